@@ -1,0 +1,3 @@
+export const DEV_PORTS: { app: number; api: number; content: number };
+export function defineValues(env?: Record<string, string | undefined>): Record<string, string>;
+export function viteDefine(env?: Record<string, string | undefined>): Record<string, string>;

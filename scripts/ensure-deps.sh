@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Installs what the project needs and is missing: npm packages, and for the browser tests
+# Debian's chromium with the CJK fonts (the pages are Chinese).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+node_deps() {
+  if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] || [ ! -f node_modules/.package-lock.json ]; then
+    echo "Installing npm packages (npm ci)…"
+    npm ci --no-audit --no-fund
+  fi
+}
+
+browser_deps() {
+  local missing=()
+  if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
+  if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then missing+=(fonts-noto-cjk); fi
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" -eq 0 ]; then
+    echo "Installing ${missing[*]} with apt…"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" fontconfig >/dev/null
+  else
+    echo "The browser tests need Debian packages: ${missing[*]}." >&2
+    echo "Install them as root: sudo apt-get install -y ${missing[*]}" >&2
+    echo "(or set CHROMIUM_PATH to a Chromium binary)" >&2
+    exit 1
+  fi
+}
+
+case "${1:-node}" in
+  node) node_deps ;;
+  browser) browser_deps ;;
+  *) echo "usage: ensure-deps.sh node|browser" >&2; exit 2 ;;
+esac

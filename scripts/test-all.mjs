@@ -1,0 +1,56 @@
+// Runs every check in turn (typecheck, lint, unit and integration tests, browser tests),
+// keeps going after a failure so one run shows everything, and ends with the one line
+// "N passed, N failed" counted over both Vitest suites.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+mkdirSync('.cache', { recursive: true });
+const failures = [];
+let passed = 0;
+let failed = 0;
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}`);
+  const started = Date.now();
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  const ok = result.status === 0;
+  console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  if (!ok) failures.push(label);
+  return ok;
+}
+
+function count(reportPath, label) {
+  try {
+    const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+    passed += report.numPassedTests ?? 0;
+    failed += report.numFailedTests ?? 0;
+    if ((report.numTotalTests ?? 0) === 0) {
+      failures.push(`${label}: no tests ran`);
+    }
+  } catch {
+    failures.push(`${label}: no report`);
+  }
+}
+
+function vitestSuite(label, config, reportPath) {
+  rmSync(reportPath, { force: true });
+  run(label, 'npx', [
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reportPath}`,
+  ]);
+  count(reportPath, label);
+}
+
+run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('lint', 'npx', ['biome', 'check', '.']);
+vitestSuite('unit and integration tests', 'vitest.config.ts', '.cache/vitest-unit.json');
+vitestSuite('browser tests', 'vitest.e2e.config.ts', '.cache/vitest-e2e.json');
+
+if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failures.length > 0 || failed > 0 ? 1 : 0);

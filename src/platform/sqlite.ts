@@ -1,0 +1,59 @@
+// The SQLite contract shared by the app (sqlite-wasm in a worker) and Node (better-sqlite3).
+// Every value is bound as a parameter; identifiers are never built from input.
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  /** Rows changed by the statement (INSERT/UPDATE/DELETE). */
+  changes: number;
+  /** Rowid of the last inserted row, 0 when none. */
+  lastInsertRowid: number;
+}
+
+/** One statement of a batch. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/**
+ * The statements available inside a transaction. They run in order on the connection
+ * that owns the transaction while other callers of the same connection wait.
+ */
+export interface SqlExecutor {
+  /** Runs one statement (or several without parameters when `params` is omitted). */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs many statements as one call (one round trip to a worker). */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+}
+
+export interface SqliteConnection extends SqlExecutor {
+  /** Path or pool name the connection was opened on. */
+  readonly path: string;
+  /**
+   * Runs `body` inside BEGIN IMMEDIATE … COMMIT; a throw rolls back and rethrows.
+   * Nested calls on the same connection run as savepoints.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpenOptions {
+  readOnly?: boolean;
+  /** Fail instead of creating a missing file. */
+  mustExist?: boolean;
+}
+
+/** Opens connections on files of the app's databases directory. */
+export interface SqliteDriver {
+  /** Short name of the implementation ("node", "web", "fake"). */
+  readonly kind: string;
+  /** Whether the journal can be switched to WAL (false in the browser pool). */
+  readonly supportsWal: boolean;
+  /** `name` is a file name inside the databases directory (for example "tolva_cook.db"). */
+  open(name: string, options?: SqliteOpenOptions): Promise<SqliteConnection>;
+  /** The form of a file name that ATTACH accepts on this driver (bound as a parameter). */
+  attachPath(name: string): string;
+}
