@@ -1,0 +1,39 @@
+// Tiny benchmark harness: repeated runs, median time, and figures printed as ratios
+// against a baseline measured in the same run (absolute times vary between machines).
+
+export interface Measurement {
+  name: string;
+  runs: number;
+  p50Ms: number;
+  minMs: number;
+}
+
+export async function measure(
+  name: string,
+  body: () => unknown | Promise<unknown>,
+  options: { runs?: number; warmup?: number } = {},
+): Promise<Measurement> {
+  const runs = options.runs ?? 20;
+  for (let i = 0; i < (options.warmup ?? 2); i++) await body();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await body();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { name, runs, p50Ms: times[Math.floor(times.length / 2)] ?? 0, minMs: times[0] ?? 0 };
+}
+
+/** Prints one table: each measurement's median and its ratio to the baseline's median. */
+export function report(title: string, baseline: Measurement, rows: readonly Measurement[]): void {
+  console.log(`\n${title}`);
+  const width = Math.max(baseline.name.length, ...rows.map((r) => r.name.length));
+  const line = (m: Measurement) =>
+    `  ${m.name.padEnd(width)}  p50 ${m.p50Ms.toFixed(3).padStart(9)} ms  x${(m.p50Ms / (baseline.p50Ms || 1e-9)).toFixed(2)} of baseline`;
+  console.log(`${line(baseline)}  (baseline)`);
+  for (const row of rows) console.log(line(row));
+}
+
+/** A benchmark file's default export. */
+export type Benchmark = () => Promise<void>;
