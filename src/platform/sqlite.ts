@@ -27,16 +27,17 @@ export interface SqlExecutor {
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** Runs many statements as one call (one round trip to a worker). */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /**
+   * Runs `body` as one unit: BEGIN IMMEDIATE … COMMIT on a connection, a SAVEPOINT on the
+   * executor of a running transaction. A throw rolls back and rethrows. While it runs, other
+   * calls on this executor wait; the body must use the executor it is given.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
 export interface SqliteConnection extends SqlExecutor {
   /** Path or pool name the connection was opened on. */
   readonly path: string;
-  /**
-   * Runs `body` inside BEGIN IMMEDIATE … COMMIT; a throw rolls back and rethrows.
-   * Nested calls on the same connection run as savepoints.
-   */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

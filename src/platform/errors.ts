@@ -1,0 +1,40 @@
+// Errors of the platform layer that callers tell apart.
+
+/** A database file name that is empty, absolute or climbs out of the databases directory. */
+export class DatabaseFileNameError extends Error {
+  override name = 'DatabaseFileNameError';
+  constructor(readonly fileName: string) {
+    super(`invalid database file name: ${JSON.stringify(fileName)}`);
+  }
+}
+
+/** A file of the databases directory that an operation needs is missing. */
+export class DatabaseFileNotFoundError extends Error {
+  override name = 'DatabaseFileNotFoundError';
+  constructor(readonly fileName: string) {
+    super(`database file not found: ${fileName}`);
+  }
+}
+
+/**
+ * Another tab holds the browser's database pool. The screen shows `userMessage`; the app
+ * never falls back to a database in memory.
+ */
+export class DatabaseLockedError extends Error {
+  override name = 'DatabaseLockedError';
+  readonly userMessage = '数据库正被另一个标签页使用，请关闭其他标签页后重试';
+  constructor(readonly detail = '') {
+    super(`database storage is held by another tab${detail ? `: ${detail}` : ''}`);
+  }
+}
+
+/** A native channel or one of its methods has no handler on this platform. */
+export class MissingNativeHandlerError extends Error {
+  override name = 'MissingNativeHandlerError';
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`no native handler for ${channel}#${method}`);
+  }
+}
