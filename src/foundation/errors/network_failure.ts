@@ -1,0 +1,67 @@
+// Pure tests that classify failed server calls, so every area decides alike.
+import { ApiException, AuthException } from '../http/api_exceptions.ts';
+import { UpsertPlanNetworkFailure } from '../../plans/upsert_plan_result.ts';
+import { diagnosticText } from './error_sink.ts';
+
+/** The session codes of the REST envelope plus the two that end a session for good. */
+export const SESSION_INVALID_CODES: ReadonlySet<string> = new Set([
+  'UNAUTHORIZED',
+  'SESSION_INVALID',
+  'SESSION_REPLACED',
+  'TOKEN_EXPIRED',
+  'PASSWORD_CHANGED',
+  'PASSWORD_RESET',
+  'ACCOUNT_DELETED',
+]);
+
+/** Searched in the lower-cased diagnostic text; the last is our transport error's type name. */
+const NETWORK_TEXT_MARKERS = [
+  'socket',
+  'connection',
+  'timed out',
+  'timeout',
+  'network',
+  'failed host lookup',
+  'transportexception',
+];
+
+export function isSessionInvalidError(error: unknown): boolean {
+  if (error instanceof AuthException || error instanceof ApiException) {
+    return error.code !== null && SESSION_INVALID_CODES.has(error.code);
+  }
+  return false;
+}
+
+/** A 401 that does not name a session code: ask the server whether the session really ended. */
+export function isUnconfirmedSessionRejection(error: unknown): boolean {
+  if (isSessionInvalidError(error)) return false;
+  if (error instanceof AuthException || error instanceof ApiException) return error.statusCode === 401;
+  return false;
+}
+
+/** A failure that may pass: network trouble, a time-out or a server-side outage. */
+export function isTransientNetworkFailure(error: unknown): boolean {
+  return classify(error, true, new Set());
+}
+
+/** Only transport trouble counts (408, NETWORK, TIMEOUT, the text markers); 5xx does not. */
+export function isTransportNetworkFailure(error: unknown): boolean {
+  return classify(error, false, new Set());
+}
+
+/** Same test as `isTransportNetworkFailure`. */
+export const isTransportFailure = isTransportNetworkFailure;
+
+function classify(error: unknown, serverOutagesCount: boolean, seen: Set<unknown>): boolean {
+  if (seen.has(error)) return false;
+  seen.add(error);
+  if (error instanceof ApiException) {
+    const status = error.statusCode ?? 0;
+    const code = (error.code ?? '').trim().toUpperCase();
+    if (status === 408 || code === 'NETWORK' || code === 'TIMEOUT') return true;
+    if (serverOutagesCount && (status >= 500 || code === 'SERVICE_UNAVAILABLE')) return true;
+  }
+  if (error instanceof UpsertPlanNetworkFailure) return classify(error.cause, serverOutagesCount, seen);
+  const text = diagnosticText(error).toLowerCase();
+  return NETWORK_TEXT_MARKERS.some((marker) => text.includes(marker));
+}
