@@ -1,0 +1,84 @@
+// The task map every optimiser pass works on, and the graph operations they share.
+import type { MutableScheduleTask } from './schedule_task.ts';
+import { compareCanonicalTaskIds } from './task_ordering.ts';
+
+/**
+ * Insertion-ordered map from task id to task. Its order is behaviour: passes take the first match
+ * in map order, append what they create, and replacing a key's value keeps that key's place.
+ */
+export type TaskMap = Map<string, MutableScheduleTask>;
+
+/** A task map in list order; a repeated id replaces the earlier task in the earlier task's place. */
+export function taskMapOf(tasks: Iterable<MutableScheduleTask>): TaskMap {
+  const map: TaskMap = new Map();
+  for (const task of tasks) map.set(task.id, task);
+  return map;
+}
+
+/**
+ * Rewrites every task's successors from the dependencies, and leaves both lists free of repeats and
+ * in canonical order. Ids that name no task stay in `dependencies` and add no successor.
+ */
+export function rebuildSuccessors(tasks: TaskMap): void {
+  for (const task of tasks.values()) task.successors = [];
+  for (const [key, task] of tasks) {
+    for (const id of task.dependencies) {
+      const target = tasks.get(id);
+      // A repeated dependency must not list its follower twice: the forward pass counts one
+      // release per successor entry against the de-duplicated dependency count.
+      if (target !== undefined && !target.successors.includes(key)) target.successors.push(key);
+    }
+  }
+  const byCanonicalOrder = (a: string, b: string) => compareCanonicalTaskIds(a, b, tasks);
+  for (const task of tasks.values()) {
+    task.dependencies = [...new Set(task.dependencies)].sort(byCanonicalOrder);
+    task.successors.sort(byCanonicalOrder);
+  }
+}
+
+/** Whether making `taskId` depend on `dependencyId` would close a dependency cycle. */
+export function wouldCreateCycle(tasks: TaskMap, taskId: string, dependencyId: string): boolean {
+  if (taskId === dependencyId) return true;
+  const stack = [dependencyId];
+  const visited = new Set<string>();
+  for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
+    const task = tasks.get(id);
+    if (visited.has(id) || task === undefined) continue;
+    visited.add(id);
+    if (id === taskId) return true;
+    for (const dep of task.dependencies) {
+      if (!visited.has(dep)) stack.push(dep);
+    }
+  }
+  return false;
+}
+
+const ON_PATH = 1;
+const FINISHED = 2;
+
+/** Whether the dependency links among the tasks of the map contain a cycle. */
+export function tasksMapHasDependencyCycle(tasks: TaskMap): boolean {
+  const marks = new Map<string, number>();
+  const dfs = (id: string): boolean => {
+    marks.set(id, ON_PATH);
+    for (const dep of tasks.get(id)?.dependencies ?? []) {
+      if (!tasks.has(dep)) continue;
+      const mark = marks.get(dep);
+      if (mark === ON_PATH) return true;
+      if (mark === undefined && dfs(dep)) return true;
+    }
+    marks.set(id, FINISHED);
+    return false;
+  };
+  for (const key of tasks.keys()) {
+    if (marks.get(key) === undefined && dfs(key)) return true;
+  }
+  return false;
+}
+
+/** The graph operations of the optimiser, under the names its passes use. */
+export const TaskGraphOptimizer = Object.freeze({
+  rebuildSuccessors,
+  wouldCreateCycle,
+  _tasksMapHasDependencyCycle: tasksMapHasDependencyCycle,
+});
