@@ -2,6 +2,14 @@
 // of sub-categories (category L2), then name. Shared by the shopping list, the recipe detail's
 // ingredient groups, the live cooking rows and the scheduler's merged washing step.
 
+import {
+  type CatalogueDatabase,
+  columnText,
+  placeholders,
+  slices,
+  trimmedIds,
+} from './catalogue_database.ts';
+
 /** The nine shopping zones in order; a zone's index is its rank. */
 export const SHOPPING_ZONES = Object.freeze([
   '蔬菜区',
@@ -162,4 +170,26 @@ export function resolveIngredientCategories(args: {
   else if (wiki && display !== '') categoryL2 = display;
   else if (fallback !== '') categoryL2 = fallback;
   return { categoryL1, categoryL2 };
+}
+
+/**
+ * The staples among the given ingredient names, lower-cased. Names match exactly (case-sensitive)
+ * in SQL; callers compare lower-cased names against the result.
+ */
+export async function loadStapleIngredientNames(
+  db: CatalogueDatabase,
+  names: Iterable<string>,
+): Promise<Set<string>> {
+  const result = new Set<string>();
+  for (const chunk of slices(trimmedIds(names, true))) {
+    const rows = await db.database.query(
+      `SELECT unique_name FROM ingredients WHERE staple != 0 AND unique_name IN (${placeholders(chunk.length)})`,
+      chunk,
+    );
+    for (const row of rows) {
+      const name = columnText(row.unique_name)?.trim().toLowerCase() ?? '';
+      if (name !== '') result.add(name);
+    }
+  }
+  return result;
 }
