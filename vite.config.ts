@@ -1,6 +1,28 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { DEV_PORTS, viteDefine } from './scripts/defines.mjs';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Test pages of the browser suite. With TOLVA_E2E_PAGES=1 (set by e2e/global-setup.ts) every
+ * `e2e/pages/<name>.html` becomes one more entry of the build, served at
+ * `/e2e/pages/<name>.html`. To add a page, put `<name>.html` there with
+ * `<script type="module" src="./<name>.ts"></script>` and write `<name>.ts` beside it;
+ * nothing else changes. The normal build has only the app's index.html.
+ */
+function buildInputs(): Record<string, string> | undefined {
+  if (process.env.TOLVA_E2E_PAGES !== '1') return undefined;
+  const inputs: Record<string, string> = { main: `${root}index.html` };
+  for (const file of readdirSync(`${root}e2e/pages`)) {
+    if (file.endsWith('.html')) inputs[`e2e-${file.slice(0, -'.html'.length)}`] = `${root}e2e/pages/${file}`;
+  }
+  return inputs;
+}
+
+const input = buildInputs();
 
 export default defineConfig({
   plugins: [react()],
@@ -9,5 +31,5 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1', port: DEV_PORTS.app, strictPort: false },
   preview: { host: '127.0.0.1', port: DEV_PORTS.app },
-  build: { target: 'es2022', sourcemap: true },
+  build: { target: 'es2022', sourcemap: true, ...(input ? { rolldownOptions: { input } } : {}) },
 });

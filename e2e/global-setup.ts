@@ -23,6 +23,8 @@ export default async function setup(project: TestProject) {
   await mkdir(contentRoot, { recursive: true });
   const content = await startContentServer({ port: 0, root: contentRoot });
   const outDir = resolve(root, '.cache/e2e-dist');
+  // The build then also holds the test pages of e2e/pages/ (see vite.config.ts).
+  process.env.TOLVA_E2E_PAGES = '1';
   const env = {
     ...process.env,
     TOLVA_API_PORT: String(api.port),

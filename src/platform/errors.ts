@@ -1,4 +1,5 @@
 // Errors of the platform layer that callers tell apart.
+import { registerErrorClass } from './common/error_registry.ts';
 
 /** A database file name that is empty, absolute or climbs out of the databases directory. */
 export class DatabaseFileNameError extends Error {
@@ -38,3 +39,8 @@ export class MissingNativeHandlerError extends Error {
     super(`no native handler for ${channel}#${method}`);
   }
 }
+
+registerErrorClass('DatabaseFileNameError', DatabaseFileNameError);
+registerErrorClass('DatabaseFileNotFoundError', DatabaseFileNotFoundError);
+registerErrorClass('DatabaseLockedError', DatabaseLockedError);
+registerErrorClass('MissingNativeHandlerError', MissingNativeHandlerError);

@@ -27,15 +27,19 @@ export interface SqlExecutor {
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** Runs many statements as one call (one round trip to a worker). */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
-  /**
-   * Runs `body` as one unit: BEGIN IMMEDIATE … COMMIT on a connection, a SAVEPOINT on the
-   * executor of a running transaction. A throw rolls back and rethrows. While it runs, other
-   * calls on this executor wait; the body must use the executor it is given.
-   */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
-export interface SqliteConnection extends SqlExecutor {
+/** An executor that can open a unit of work: the connection, or the executor of a transaction. */
+export interface SqlTransaction extends SqlExecutor {
+  /**
+   * Runs `body` as one unit: BEGIN IMMEDIATE … COMMIT on a connection (DEFERRED when it is
+   * read-only), a SAVEPOINT on the executor of a running transaction. A throw rolls back and
+   * rethrows. While it runs, other calls on this executor wait; the body must use `tx`.
+   */
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+}
+
+export interface SqliteConnection extends SqlTransaction {
   /** Path or pool name the connection was opened on. */
   readonly path: string;
   close(): Promise<void>;

@@ -1,9 +1,10 @@
+import { registerErrorClass } from './error_registry.ts';
 import type {
-  SqlExecutor,
   SqliteConnection,
   SqlRow,
   SqlRunResult,
   SqlStatement,
+  SqlTransaction,
   SqlValue,
 } from '../sqlite.ts';
 
@@ -40,12 +41,15 @@ export class SqlTransactionFinishedError extends Error {
   }
 }
 
+registerErrorClass('SqlConnectionClosedError', SqlConnectionClosedError);
+registerErrorClass('SqlTransactionFinishedError', SqlTransactionFinishedError);
+
 /**
  * One level of statements: the connection itself or an open transaction/savepoint.
  * Each level has its own queue, so a transaction holds its level until it ends while
  * the statements of its body run on the level below it.
  */
-class Level implements SqlExecutor {
+class Level implements SqlTransaction {
   private readonly queue = new SerialQueue();
   private ended = false;
 
@@ -79,7 +83,7 @@ class Level implements SqlExecutor {
     return this.guarded(() => this.raw.batch(statements));
   }
 
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.guarded(async () => {
       const savepoint = `tolva_sp_${this.depth}`;
       const outer = this.depth === 0;
@@ -156,7 +160,7 @@ class SerialConnection implements SqliteConnection {
     return this.top.batch(statements);
   }
 
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.top.transaction(body);
   }
 

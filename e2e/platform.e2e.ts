@@ -1,0 +1,54 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { launchBrowser, newPhoneContext } from './harness.ts';
+
+let browser: Browser;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPlatformPage(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${inject('appUrl')}/e2e/pages/platform.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  return page;
+}
+
+test('the SQLite and databases-directory checks pass in Chromium and data survives a reload', async () => {
+  const page = await openPlatformPage();
+  const sqlite = await page.evaluate(() => window.platformPage.sqliteChecks());
+  expect(sqlite.filter((outcome) => !outcome.ok)).toEqual([]);
+  expect(sqlite.length).toBeGreaterThan(5);
+  const fileChecks = await page.evaluate(() => window.platformPage.filesChecks());
+  expect(fileChecks.filter((outcome) => !outcome.ok)).toEqual([]);
+
+  await page.evaluate(() => window.platformPage.writeMarker('重新加载之后'));
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  expect(await page.evaluate(() => window.platformPage.readMarker())).toBe('重新加载之后');
+  await page.close();
+});
+
+test('a second tab is told the database is in use, and can open it once the first tab is gone', async () => {
+  const first = await openPlatformPage();
+  expect(await first.evaluate(() => window.platformPage.openDatabase())).toBe('ok');
+  const second = await openPlatformPage();
+  expect(await second.evaluate(() => window.platformPage.openDatabase())).toEqual({
+    name: 'DatabaseLockedError',
+    message: expect.any(String),
+    userMessage: '数据库正被另一个标签页使用，请关闭其他标签页后重试',
+  });
+  await first.close();
+  let answer: unknown = null;
+  for (let attempt = 0; attempt < 20 && answer !== 'ok'; attempt++) {
+    answer = await second.evaluate(() => window.platformPage.openDatabase());
+    if (answer !== 'ok') await second.waitForTimeout(100);
+  }
+  expect(answer).toBe('ok');
+  await second.close();
+});

@@ -1,0 +1,52 @@
+import { unwrap } from '../common/error_registry.ts';
+import { databaseFileSegments } from '../common/file_names.ts';
+import { type RawSqlConnection, serialConnection } from '../common/serial_connection.ts';
+import { DatabaseFileNameError } from '../errors.ts';
+import type { SqliteConnection, SqliteDriver, SqliteOpenOptions, SqlStatement, SqlValue } from '../sqlite.ts';
+import { type SqliteWorker, sqliteWorker } from './sqlite_worker_client.ts';
+
+class WorkerRawConnection implements RawSqlConnection {
+  constructor(
+    private readonly worker: SqliteWorker,
+    private readonly id: number,
+  ) {}
+
+  async execute(sql: string, params?: readonly SqlValue[]) {
+    return unwrap(await this.worker.execute(this.id, sql, params));
+  }
+
+  async query(sql: string, params?: readonly SqlValue[]) {
+    return unwrap(await this.worker.query(this.id, sql, params));
+  }
+
+  async batch(statements: readonly SqlStatement[]) {
+    return unwrap(await this.worker.batch(this.id, statements));
+  }
+
+  async close() {
+    unwrap(await this.worker.close(this.id));
+  }
+}
+
+/**
+ * SQLite in the browser: sqlite-wasm on the opfs-sahpool VFS in one dedicated worker.
+ * Database names are top-level names of the databases directory. The pool cannot run WAL.
+ */
+export class WebSqliteDriver implements SqliteDriver {
+  readonly kind = 'web';
+  readonly supportsWal = false;
+
+  async open(name: string, options: SqliteOpenOptions = {}): Promise<SqliteConnection> {
+    this.attachPath(name);
+    const worker = await sqliteWorker();
+    const readOnly = options.readOnly ?? false;
+    const id = unwrap(await worker.open({ name, readOnly, mustExist: options.mustExist ?? false }));
+    return serialConnection(name, new WorkerRawConnection(worker, id), { readOnly });
+  }
+
+  /** The pool's path of a database; ATTACH resolves it through the main database's VFS. */
+  attachPath(name: string): string {
+    if (databaseFileSegments(name).length !== 1) throw new DatabaseFileNameError(name);
+    return `/${name}`;
+  }
+}

@@ -1,0 +1,338 @@
+// The one worker that owns sqlite-wasm and the opfs-sahpool pool. Database files live in the
+// pool under their names; every other file (download staging, sub-folders) is a plain OPFS
+// file written through sync access handles.
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { expose } from 'comlink';
+import { databaseFileSegments } from '../common/file_names.ts';
+import { type Outcome, settle } from '../common/error_registry.ts';
+import { DatabaseFileNameError, DatabaseFileNotFoundError, DatabaseLockedError } from '../errors.ts';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
+import type { FileAnswer, FileOperation, OpenRequest, SqliteWorkerApi } from './sqlite_protocol.ts';
+
+/** Main database, seed temp file, quarantined copies, shadow, packages and their journals. */
+const POOL_CAPACITY = 24;
+const PLAIN_ROOT = 'tolva_files';
+const SQLITE_HEADER = 'SQLite format 3\u0000';
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+const connections = new Map<number, Database>();
+let nextId = 1;
+
+function isLockFailure(error: unknown, depth = 0): boolean {
+  if (depth > 4 || error === null || typeof error !== 'object') return false;
+  const candidate = error as { name?: unknown; message?: unknown; cause?: unknown };
+  if (candidate.name === 'NoModificationAllowedError' || candidate.name === 'InvalidStateError') return true;
+  if (
+    typeof candidate.message === 'string' &&
+    /NoModificationAllowed|Access Handles cannot be created/i.test(candidate.message)
+  ) {
+    return true;
+  }
+  return isLockFailure(candidate.cause, depth + 1);
+}
+
+async function init(): Promise<{ capacity: number }> {
+  if (pool) return { capacity: Number(pool.getCapacity()) };
+  sqlite3 ??= await sqlite3InitModule();
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
+  } catch (error) {
+    if (isLockFailure(error)) throw new DatabaseLockedError(String((error as Error).message ?? error));
+    throw error;
+  }
+  const capacity = await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  return { capacity };
+}
+
+function requirePool(): SAHPoolUtil {
+  if (!pool) throw new Error('database pool is not initialised');
+  return pool;
+}
+
+/** Database files are top-level names; the pool addresses them as absolute paths. */
+function poolPath(name: string): string {
+  const segments = databaseFileSegments(name);
+  if (segments.length !== 1) throw new DatabaseFileNameError(name);
+  return `/${name}`;
+}
+
+function inPool(name: string): boolean {
+  const segments = databaseFileSegments(name);
+  return segments.length === 1 && requirePool().getFileNames().includes(`/${name}`);
+}
+
+function connection(id: number): Database {
+  const db = connections.get(id);
+  if (!db) throw new Error(`no open database connection ${id}`);
+  return db;
+}
+
+function open(request: OpenRequest): number {
+  const path = poolPath(request.name);
+  const sqlite = sqlite3;
+  const vfs = requirePool().vfsName;
+  if (!sqlite) throw new Error('sqlite is not initialised');
+  if ((request.mustExist || request.readOnly) && !inPool(request.name)) {
+    throw new DatabaseFileNotFoundError(request.name);
+  }
+  const flags = request.readOnly ? 'r' : request.mustExist ? 'w' : 'c';
+  const db = new sqlite.oo1.DB({ filename: path, flags, vfs });
+  const id = nextId++;
+  connections.set(id, db);
+  return id;
+}
+
+function run(db: Database, sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
+  const sqlite = sqlite3!;
+  if (params && params.length > 0) {
+    const statement = db.prepare(sql);
+    try {
+      statement.bind(params as SqlValue[]);
+      while (statement.step()) {
+        // drain rows of statements such as PRAGMA that answer while they act
+      }
+    } finally {
+      statement.finalize();
+    }
+  } else {
+    db.exec(sql);
+  }
+  return {
+    changes: Number(db.changes()),
+    lastInsertRowid: Number(sqlite.capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+function query(db: Database, sql: string, params: readonly SqlValue[] | undefined): SqlRow[] {
+  const statement = db.prepare(sql);
+  try {
+    if (params && params.length > 0) statement.bind(params as SqlValue[]);
+    const rows: SqlRow[] = [];
+    while (statement.step()) rows.push(statement.get({}) as SqlRow);
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
+// ---- plain OPFS files ----
+
+async function plainFolder(
+  segments: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle | null> {
+  let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(PLAIN_ROOT, {
+    create: true,
+  });
+  for (const segment of segments) {
+    try {
+      folder = await folder.getDirectoryHandle(segment, { create });
+    } catch (error) {
+      if (!create && isNotFound(error)) return null;
+      throw error;
+    }
+  }
+  return folder;
+}
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function plainFile(name: string, create: boolean): Promise<FileSystemFileHandle | null> {
+  const segments = databaseFileSegments(name);
+  const folder = await plainFolder(segments.slice(0, -1), create);
+  if (!folder) return null;
+  try {
+    return await folder.getFileHandle(segments[segments.length - 1]!, { create });
+  } catch (error) {
+    if (!create && isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+/** The part of FileSystemSyncAccessHandle (worker-only, absent from the DOM typings) in use. */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+async function withHandle<T>(file: FileSystemFileHandle, body: (handle: SyncAccessHandle) => T): Promise<T> {
+  const opener = file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+  const handle = await opener.createSyncAccessHandle();
+  try {
+    return body(handle);
+  } finally {
+    handle.close();
+  }
+}
+
+async function plainRead(name: string, limit: number): Promise<Uint8Array | null> {
+  const file = await plainFile(name, false);
+  if (!file) return null;
+  return withHandle(file, (handle) => {
+    const size = Math.min(handle.getSize(), limit);
+    const buffer = new Uint8Array(size);
+    let read = 0;
+    while (read < size) {
+      const n = handle.read(buffer.subarray(read), { at: read });
+      if (n === 0) break;
+      read += n;
+    }
+    return buffer.subarray(0, read);
+  });
+}
+
+async function plainWrite(name: string, data: Uint8Array, append: boolean): Promise<void> {
+  const file = await plainFile(name, true);
+  await withHandle(file!, (handle) => {
+    let at = append ? handle.getSize() : 0;
+    if (!append) handle.truncate(0);
+    let written = 0;
+    while (written < data.length) {
+      const n = handle.write(data.subarray(written), { at });
+      written += n;
+      at += n;
+    }
+    handle.flush();
+  });
+}
+
+async function plainDelete(name: string): Promise<void> {
+  const segments = databaseFileSegments(name);
+  const folder = await plainFolder(segments.slice(0, -1), false);
+  if (!folder) return;
+  try {
+    await folder.removeEntry(segments[segments.length - 1]!, { recursive: true });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+function looksLikeDatabase(data: Uint8Array): boolean {
+  if (data.length < 512 || data.length % 512 !== 0) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) if (data[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  return true;
+}
+
+// ---- the databases directory over both stores ----
+
+async function readAll(name: string): Promise<Uint8Array> {
+  if (inPool(name)) return requirePool().exportFile(poolPath(name));
+  const data = await plainRead(name, Number.POSITIVE_INFINITY);
+  if (!data) throw new DatabaseFileNotFoundError(name);
+  return data;
+}
+
+/** A top-level database image goes into the pool (so SQLite can open it); other data is plain. */
+async function write(name: string, data: Uint8Array): Promise<void> {
+  const topLevel = databaseFileSegments(name).length === 1;
+  if (topLevel && looksLikeDatabase(data)) {
+    await requirePool().importDb(poolPath(name), data);
+    await plainDelete(name);
+  } else {
+    if (topLevel && inPool(name)) requirePool().unlink(poolPath(name));
+    await plainWrite(name, data, false);
+  }
+}
+
+async function remove(name: string): Promise<void> {
+  if (inPool(name)) requirePool().unlink(poolPath(name));
+  await plainDelete(name);
+}
+
+async function files(operation: FileOperation): Promise<FileAnswer> {
+  switch (operation.op) {
+    case 'length': {
+      if (inPool(operation.name)) return requirePool().exportFile(poolPath(operation.name)).length;
+      const file = await plainFile(operation.name, false);
+      return file ? (await file.getFile()).size : -1;
+    }
+    case 'readPrefix': {
+      if (inPool(operation.name))
+        return requirePool().exportFile(poolPath(operation.name)).slice(0, operation.bytes);
+      const data = await plainRead(operation.name, Math.max(0, operation.bytes));
+      if (!data) throw new DatabaseFileNotFoundError(operation.name);
+      return data;
+    }
+    case 'readAll':
+      return readAll(operation.name);
+    case 'write':
+      await write(operation.name, operation.data);
+      return null;
+    case 'append': {
+      if (inPool(operation.name)) {
+        const existing = await readAll(operation.name);
+        const joined = new Uint8Array(existing.length + operation.data.length);
+        joined.set(existing);
+        joined.set(operation.data, existing.length);
+        await write(operation.name, joined);
+      } else {
+        await plainWrite(operation.name, operation.data, true);
+      }
+      return null;
+    }
+    case 'rename':
+    case 'copy': {
+      const data = await readAll(operation.from);
+      databaseFileSegments(operation.to);
+      await write(operation.to, data);
+      if (operation.op === 'rename') await remove(operation.from);
+      return null;
+    }
+    case 'delete':
+      await remove(operation.name);
+      return null;
+    case 'list': {
+      const segments = databaseFileSegments(operation.folder, true);
+      const folder = await plainFolder(segments, false);
+      const names = new Set<string>();
+      if (folder) {
+        for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.add(key);
+      }
+      if (segments.length === 0) {
+        for (const path of requirePool().getFileNames()) {
+          const name = path.replace(/^\//, '');
+          if (name && !name.includes('/')) names.add(name);
+        }
+      }
+      return [...names].sort();
+    }
+    case 'mkdir':
+      await plainFolder(databaseFileSegments(operation.folder), true);
+      return null;
+  }
+}
+
+const api: SqliteWorkerApi = {
+  init: () => settle(init),
+  open: (request) => settle(() => open(request)),
+  execute: (id, sql, params) => settle(() => run(connection(id), sql, params)),
+  query: (id, sql, params) => settle(() => query(connection(id), sql, params)),
+  batch: (id, statements: readonly SqlStatement[]) =>
+    settle(() => {
+      const db = connection(id);
+      return statements.map((statement) => run(db, statement.sql, statement.params));
+    }),
+  close: (id) =>
+    settle(() => {
+      connections.get(id)?.close();
+      connections.delete(id);
+    }),
+  files: (operation) => settle(() => files(operation)),
+};
+
+expose(api);
+
+export type { Outcome };

@@ -1,0 +1,35 @@
+// Messages between the page and the worker that owns the SQLite pool (comlink calls).
+import type { Outcome } from '../common/error_registry.ts';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
+
+export interface OpenRequest {
+  /** Name in the databases directory ("tolva_cook.db"). */
+  name: string;
+  readOnly: boolean;
+  mustExist: boolean;
+}
+
+export interface SqliteWorkerApi {
+  /** Installs the pool; a pool held by another tab fails with DatabaseLockedError. */
+  init(): Promise<Outcome<{ capacity: number }>>;
+  open(request: OpenRequest): Promise<Outcome<number>>;
+  execute(id: number, sql: string, params?: readonly SqlValue[]): Promise<Outcome<SqlRunResult>>;
+  query(id: number, sql: string, params?: readonly SqlValue[]): Promise<Outcome<SqlRow[]>>;
+  batch(id: number, statements: readonly SqlStatement[]): Promise<Outcome<SqlRunResult[]>>;
+  close(id: number): Promise<Outcome<void>>;
+  files(operation: FileOperation): Promise<Outcome<FileAnswer>>;
+}
+
+export type FileOperation =
+  | { op: 'length'; name: string }
+  | { op: 'readPrefix'; name: string; bytes: number }
+  | { op: 'readAll'; name: string }
+  | { op: 'write'; name: string; data: Uint8Array }
+  | { op: 'append'; name: string; data: Uint8Array }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'copy'; from: string; to: string }
+  | { op: 'delete'; name: string }
+  | { op: 'list'; folder: string }
+  | { op: 'mkdir'; folder: string };
+
+export type FileAnswer = number | Uint8Array | string[] | null;
