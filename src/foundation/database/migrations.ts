@@ -1,0 +1,511 @@
+// Brings database files of every earlier app version to schema 39 without losing user data:
+// creation of a new file, the ladder of one step per version boundary, and the repair pass
+// that also runs at start-up until the file carries the schema-ready mark. Every step looks at
+// what exists and changes only what is missing or retired, so each may run again.
+
+import type { SqlExecutor, SqlTransaction, SqlValue } from '../../platform/sqlite.ts';
+import {
+  _addColumnIfAbsent,
+  _columnExists,
+  _createAllTables,
+  _dropPlansPrivateDateTypeUniqueIndex,
+  _ensureBrowseHistoryTable,
+  _ensureContentPackagesTable,
+  _ensureCoreQueryIndexes,
+  _ensureDiscoverTables,
+  _ensureIngredientConversionSchema,
+  _ensureIngredientsTable,
+  _ensurePlansCloudSyncStatus,
+  _ensurePlansCloudUpdatedAt,
+  _ensureRecipeDbMeta,
+  _ensureRecipesFtsTable,
+  _ensureSearchHistoryTable,
+  _ensureShoppingUnitPreferencesTrigger,
+  _ensureUserFavoritesTable,
+  _isNoSuchColumnError,
+  _migratePlansAddFamilyOwnership,
+  _quoteSqlIdentifier,
+  _tableColumns,
+  _tableExists,
+  _verifyRequiredSchema,
+  columnsSql,
+  INGREDIENTS_COLUMNS,
+  PLANS_COLUMNS_SQL,
+  RECIPES_COLUMNS,
+  SCHEMA_VERSION,
+  SchemaMigrationException,
+  WRITE_DB_META_SQL,
+} from './schema.ts';
+
+const MAX_IN_LIST = 400;
+
+async function writeSchemaVersion(db: SqlExecutor): Promise<void> {
+  await db.execute(WRITE_DB_META_SQL, ['schema_version', String(SCHEMA_VERSION)]);
+}
+
+/** A file whose stored version is 0: the whole schema at once. */
+export async function _onCreate(
+  db: SqlExecutor,
+  _version: number,
+  nowMs: number = Date.now(),
+): Promise<void> {
+  await _createAllTables(db, nowMs);
+  await _verifyRequiredSchema(db);
+  await writeSchemaVersion(db);
+}
+
+type Step = readonly [below: number, run: (db: SqlExecutor, nowMs: number) => Promise<void>];
+
+/** One step per version boundary; a step runs when the stored version is below its number. */
+const LADDER: readonly Step[] = [
+  [4, _createFirstFormTables],
+  [5, (db) => _addColumnIfAbsent(db, 'plans', 'timeline_json', 'TEXT')],
+  [6, (db) => _addColumnIfAbsent(db, 'plans', 'total_time', 'INTEGER')],
+  [7, _ensureIngredientsTable],
+  [
+    8,
+    async (db) => {
+      await _ensureRecipesFtsTable(db);
+    },
+  ],
+  [9, _ensureSearchHistoryTable],
+  [10, (db) => _addColumnIfAbsent(db, 'recipes', 'dish_sensitivity', 'TEXT')],
+  [11, _migrateRecipesSensitivityRename],
+  [
+    12,
+    async (db) => {
+      await _dedupePlansByDateAndType(db);
+      await _dropPlansPrivateDateTypeUniqueIndex(db);
+    },
+  ],
+  [13, _ensureRecipeDetailColumns],
+  [14, _ensureRecipeStatsColumns],
+  [15, _migratePlansDropTitle],
+  [16, _ensureUserFavoritesTable],
+  [
+    17,
+    async (db) => {
+      await _ensureRecipePinyinColumn(db);
+      await _ensureIngredientPinyinColumns(db);
+    },
+  ],
+  [21, _migratePlansAddSharedFamilyId],
+  [22, _ensurePlansCloudSyncStatus],
+  [23, _dropPlansPrivateDateTypeUniqueIndex],
+  [24, _migratePlansAddFamilyOwnership],
+  [25, _ensurePlansCloudUpdatedAt],
+  [26, _migratePlansDropSharedFamilyId],
+  [27, _ensurePlansFieldSyncState],
+  [28, _ensureBrowseHistoryTable],
+  [30, _ensureContentPackagesTable],
+  [31, _ensureUserFavoritesTable],
+  [33, _migrateRecipesDropUnusedColumns],
+  [34, _ensureIngredientConversionSchema],
+  [35, _migrateIngredientsDropSpuName],
+  [36, _ensureRecipeIngredientDisplayQuantity],
+  [37, _ensureIngredientPartsSchema],
+  [38, (db, nowMs) => _ensureDiscoverTables(db, true, nowMs)],
+  [39, _forgetCatalogCheck],
+];
+
+/** A file below version 39: the ladder from its version, then the repair pass and the check. */
+export async function _onUpgrade(
+  db: SqlExecutor,
+  oldVersion: number,
+  _newVersion: number,
+  nowMs: number = Date.now(),
+): Promise<void> {
+  for (const [below, run] of LADDER) {
+    if (oldVersion < below) await run(db, nowMs);
+  }
+  await _ensureRequiredBaseObjects(db, nowMs);
+  await _verifyRequiredSchema(db);
+  await writeSchemaVersion(db);
+}
+
+/**
+ * Creates every table except the four base tables (`plans`, `recipes`, `plan_recipes`,
+ * `recipe_ingredients`), which must exist, and adds every missing column and index.
+ */
+export async function _ensureRequiredBaseObjects(db: SqlExecutor, nowMs: number = Date.now()): Promise<void> {
+  await _ensureRecipeDbMeta(db);
+  await _ensureContentPackagesTable(db);
+  await _ensureSearchHistoryTable(db);
+  await _ensureIngredientsTable(db);
+  await _ensureUserFavoritesTable(db);
+  await _ensureBrowseHistoryTable(db);
+
+  await _ensureDiscoverTables(db, true, nowMs);
+
+  await _ensureRecipeDetailColumns(db);
+  await _ensureRecipeStatsColumns(db);
+  await _ensureRecipePinyinColumn(db);
+
+  await _migrateRecipesDropUnusedColumns(db);
+
+  await _ensureIngredientPinyinColumns(db);
+  await _migrateIngredientsCommerceSchema(db);
+  await _ensureIngredientConversionSchema(db);
+  await _ensureIngredientPartsSchema(db);
+  await _migrateIngredientsDropSpuName(db);
+
+  await _ensureRecipeIngredientDisplayQuantity(db);
+  await _addColumnIfAbsent(db, 'recipe_ingredients', 'label', 'TEXT');
+
+  await _ensurePlansCloudSyncStatus(db);
+  await _migratePlansAddFamilyOwnership(db);
+  await _ensurePlansCloudUpdatedAt(db);
+  await _migratePlansDropSharedFamilyId(db);
+  await _ensurePlansFieldSyncState(db);
+  await _dropPlansPrivateDateTypeUniqueIndex(db);
+
+  await _ensureCoreQueryIndexes(db);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ladder steps
+
+async function _createFirstFormTables(db: SqlExecutor): Promise<void> {
+  await _ensureRecipeDbMeta(db);
+  await db.execute(`CREATE TABLE IF NOT EXISTS plans (
+  id TEXT PRIMARY KEY NOT NULL,
+  date_ms INTEGER NOT NULL,
+  plan_type TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  shopping_checked_json TEXT,
+  timeline_json TEXT,
+  total_time INTEGER,
+  shared_family_id TEXT,
+  cloud_sync_status INTEGER NOT NULL DEFAULT 1
+)`);
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_date ON plans (date_ms)');
+  const firstFormRecipes = RECIPES_COLUMNS.filter(([name]) => name !== 'dish_name_pinyin');
+  await db.execute(`CREATE TABLE IF NOT EXISTS recipes (\n  ${columnsSql(firstFormRecipes)}\n)`);
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_recipes_standard_name ON recipes (standard_name)');
+  await db.execute(`CREATE TABLE IF NOT EXISTS plan_recipes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plan_id TEXT NOT NULL,
+  recipe_id TEXT NOT NULL,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (plan_id, recipe_id)
+)`);
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_plan_recipes_plan ON plan_recipes (plan_id)');
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_plan_recipes_recipe ON plan_recipes (recipe_id)');
+  await db.execute(`CREATE TABLE IF NOT EXISTS recipe_ingredients (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipe_id TEXT NOT NULL,
+  name TEXT,
+  amount TEXT,
+  unit TEXT
+)`);
+  await db.execute(
+    'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_recipe ON recipe_ingredients (recipe_id)',
+  );
+  await _addColumnIfAbsent(db, 'plans', 'shopping_checked_json', 'TEXT');
+  await _addColumnIfAbsent(db, 'plans', 'timeline_json', 'TEXT');
+  await _addColumnIfAbsent(db, 'plans', 'total_time', 'INTEGER');
+  for (const column of ['dish_type', 'dish_sensitivity', 'file_name', 'file_path', 'cover_path']) {
+    await _addColumnIfAbsent(db, 'recipes', column, 'TEXT');
+  }
+}
+
+export async function _migrateRecipesSensitivityRename(db: SqlExecutor): Promise<void> {
+  const columns = await _tableColumns(db, 'recipes');
+  if (columns.has('dish_sensitivity')) return;
+  if (!columns.has('sensitivity')) {
+    await _addColumnIfAbsent(db, 'recipes', 'dish_sensitivity', 'TEXT');
+    return;
+  }
+  try {
+    await db.execute('ALTER TABLE recipes RENAME COLUMN sensitivity TO dish_sensitivity');
+  } catch (error) {
+    throw new SchemaMigrationException('Failed to rename recipes.sensitivity → dish_sensitivity', error);
+  }
+}
+
+/** Keeps the newest plan of each day and type; the others go with their recipe links. */
+export async function _dedupePlansByDateAndType(db: SqlExecutor): Promise<void> {
+  const pairs = await db.query<{ date_ms: number | null; plan_type: string | null }>(
+    'SELECT date_ms, plan_type FROM plans GROUP BY date_ms, plan_type HAVING COUNT(*) > 1',
+  );
+  for (const pair of pairs) {
+    if (pair.date_ms === null || pair.plan_type === null) continue;
+    const rows = await db.query<{ id: SqlValue }>(
+      'SELECT id FROM plans WHERE date_ms = ? AND plan_type = ? ORDER BY created_at DESC',
+      [pair.date_ms, pair.plan_type],
+    );
+    const removed = rows
+      .slice(1)
+      .map((row) => row.id)
+      .filter((id): id is string => typeof id === 'string' && id !== '');
+    for (let start = 0; start < removed.length; start += MAX_IN_LIST) {
+      const ids = removed.slice(start, start + MAX_IN_LIST);
+      const placeholders = ids.map(() => '?').join(',');
+      await db.execute(`DELETE FROM plan_recipes WHERE plan_id IN (${placeholders})`, ids);
+      await db.execute(`DELETE FROM plans WHERE id IN (${placeholders})`, ids);
+    }
+  }
+}
+
+export async function _ensureRecipeDetailColumns(db: SqlExecutor): Promise<void> {
+  for (const column of ['subtitle', 'description', 'tags', 'utensils']) {
+    await _addColumnIfAbsent(db, 'recipes', column, 'TEXT');
+  }
+}
+
+export async function _ensureRecipeStatsColumns(db: SqlExecutor): Promise<void> {
+  await _addColumnIfAbsent(db, 'recipes', 'duration', 'REAL');
+  await _addColumnIfAbsent(db, 'recipes', 'money', 'REAL');
+  await _addColumnIfAbsent(db, 'recipes', 'likes', 'INTEGER NOT NULL DEFAULT 0');
+}
+
+export async function _migratePlansDropTitle(db: SqlExecutor): Promise<void> {
+  const columns = await _tableColumns(db, 'plans');
+  if (!columns.has('title')) return;
+  await db.execute('DROP TABLE IF EXISTS plans_new');
+  await db.execute(`CREATE TABLE plans_new (
+  id TEXT PRIMARY KEY NOT NULL,
+  date_ms INTEGER NOT NULL,
+  plan_type TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  shopping_checked_json TEXT,
+  timeline_json TEXT,
+  total_time INTEGER
+)`);
+  const optional = ['shopping_checked_json', 'timeline_json', 'total_time'].map((column) =>
+    columns.has(column) ? column : 'NULL',
+  );
+  await db.execute(
+    `INSERT INTO plans_new (id, date_ms, plan_type, created_at, shopping_checked_json, timeline_json, total_time)
+SELECT id, date_ms, plan_type, created_at, ${optional.join(', ')} FROM plans`,
+  );
+  await db.execute('DROP TABLE plans');
+  await db.execute('ALTER TABLE plans_new RENAME TO plans');
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_date ON plans (date_ms)');
+  await _dropPlansPrivateDateTypeUniqueIndex(db);
+  await _ensureShoppingUnitPreferencesTrigger(db);
+}
+
+export async function _ensureRecipePinyinColumn(db: SqlExecutor): Promise<void> {
+  await _addColumnIfAbsent(db, 'recipes', 'dish_name_pinyin', 'TEXT');
+}
+
+export async function _ensureIngredientPinyinColumns(db: SqlExecutor): Promise<void> {
+  await _addColumnIfAbsent(db, 'ingredients', 'name_pin', 'TEXT');
+  await _addColumnIfAbsent(db, 'ingredients', 'aliases_pinyin', "TEXT NOT NULL DEFAULT '{}'");
+}
+
+export async function _migratePlansAddSharedFamilyId(db: SqlExecutor): Promise<void> {
+  await _addColumnIfAbsent(db, 'plans', 'shared_family_id', 'TEXT');
+  await _dropPlansPrivateDateTypeUniqueIndex(db);
+}
+
+export async function _migratePlansDropSharedFamilyId(db: SqlExecutor): Promise<void> {
+  if (!(await _columnExists(db, 'plans', 'shared_family_id'))) return;
+  try {
+    await db.execute('ALTER TABLE plans DROP COLUMN shared_family_id');
+  } catch (error) {
+    if (_isNoSuchColumnError(error)) return;
+    await _rebuildPlansWithoutSharedFamilyId(db);
+  }
+  if (await _columnExists(db, 'plans', 'shared_family_id')) {
+    throw new SchemaMigrationException('Failed to drop plans.shared_family_id');
+  }
+}
+
+const REBUILT_PLANS_COLUMNS = [
+  'id',
+  'date_ms',
+  'plan_type',
+  'created_at',
+  'shopping_checked_json',
+  'timeline_json',
+  'total_time',
+  'family_id',
+  'initiator_user_id',
+  'cloud_sync_status',
+  'cloud_dirty_mask',
+  'local_revision',
+  'cloud_updated_at_ms',
+] as const;
+
+/**
+ * Rebuilds `plans` without the retired column where SQLite cannot drop it. A table that has
+ * no dirty mask yet gets the same values the field-sync step would give it: a plan waiting for
+ * upload has every field group dirty and revision 1, so it is still uploaded.
+ */
+export async function _rebuildPlansWithoutSharedFamilyId(db: SqlExecutor): Promise<void> {
+  const old = await _tableColumns(db, 'plans');
+  if (!old.has('id')) throw new SchemaMigrationException('Cannot rebuild plans: missing id column');
+  const status = old.has('cloud_sync_status') ? 'COALESCE(cloud_sync_status, 1)' : '1';
+  const pending = `(${status} = 1)`;
+  const expression = (column: (typeof REBUILT_PLANS_COLUMNS)[number]): string => {
+    switch (column) {
+      case 'cloud_sync_status':
+        return status;
+      case 'cloud_dirty_mask':
+        return old.has(column) ? 'COALESCE(cloud_dirty_mask, 0)' : `CASE WHEN ${pending} THEN 15 ELSE 0 END`;
+      case 'local_revision': {
+        const kept = old.has(column) ? 'COALESCE(local_revision, 0)' : '0';
+        return old.has('cloud_dirty_mask') ? kept : `CASE WHEN ${pending} THEN 1 ELSE ${kept} END`;
+      }
+      default:
+        return old.has(column) ? column : 'NULL';
+    }
+  };
+  const definition = PLANS_COLUMNS_SQL.replace(
+    'cloud_dirty_mask INTEGER NOT NULL DEFAULT 15',
+    'cloud_dirty_mask INTEGER NOT NULL DEFAULT 0',
+  ).replace('local_revision INTEGER NOT NULL DEFAULT 1', 'local_revision INTEGER NOT NULL DEFAULT 0');
+  await db.execute('DROP TABLE IF EXISTS plans_drop_shared_family');
+  await db.execute(`CREATE TABLE plans_drop_shared_family (\n  ${definition}\n)`);
+  await db.execute(
+    `INSERT INTO plans_drop_shared_family (${REBUILT_PLANS_COLUMNS.join(', ')})
+SELECT ${REBUILT_PLANS_COLUMNS.map(expression).join(', ')} FROM plans`,
+  );
+  await db.execute('DROP TABLE plans');
+  await db.execute('ALTER TABLE plans_drop_shared_family RENAME TO plans');
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_date ON plans (date_ms)');
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_cloud_sync ON plans (cloud_sync_status)');
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_dirty_mask ON plans (cloud_dirty_mask)');
+  await _ensureShoppingUnitPreferencesTrigger(db);
+}
+
+export async function _ensurePlansFieldSyncState(db: SqlExecutor): Promise<void> {
+  await _ensurePlansCloudSyncStatus(db);
+  const maskExisted = await _columnExists(db, 'plans', 'cloud_dirty_mask');
+  await _addColumnIfAbsent(db, 'plans', 'cloud_dirty_mask', 'INTEGER NOT NULL DEFAULT 0');
+  await _addColumnIfAbsent(db, 'plans', 'local_revision', 'INTEGER NOT NULL DEFAULT 0');
+  if (!maskExisted) {
+    await db.execute(
+      'UPDATE plans SET cloud_dirty_mask = 15, local_revision = 1 WHERE cloud_sync_status = 1',
+    );
+  }
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_dirty_mask ON plans (cloud_dirty_mask)');
+}
+
+export async function _migrateRecipesDropUnusedColumns(db: SqlExecutor): Promise<void> {
+  const old = await _tableColumns(db, 'recipes');
+  if (!old.has('detail_cover_path') && !old.has('kcal')) return;
+  const fallback = (column: string): string => {
+    if (column === 'likes') return '0';
+    if (column === 'steps_json') return "''";
+    return 'NULL';
+  };
+  const names = RECIPES_COLUMNS.map(([name]) => name);
+  const sources = names.map((name) =>
+    name === 'id' || name === 'standard_name' || old.has(name) ? _quoteSqlIdentifier(name) : fallback(name),
+  );
+  await db.execute('DROP TABLE IF EXISTS recipes_v33');
+  await db.execute(`CREATE TABLE recipes_v33 (\n  ${columnsSql(RECIPES_COLUMNS)}\n)`);
+  await db.execute(`INSERT INTO recipes_v33 (${names.join(', ')}) SELECT ${sources.join(', ')} FROM recipes`);
+  await db.execute('DROP TABLE recipes');
+  await db.execute('ALTER TABLE recipes_v33 RENAME TO recipes');
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_recipes_standard_name ON recipes (standard_name)');
+}
+
+function ingredientFallback(column: string): string {
+  switch (column) {
+    case 'aliases':
+      return "''";
+    case 'standard_unit':
+    case 'aliases_pinyin':
+    case 'processing_json':
+    case 'parts_json':
+      return "'{}'";
+    case 'staple':
+    case 'no_quantifier':
+      return '0';
+    default:
+      return 'NULL';
+  }
+}
+
+/** Rebuilds `ingredients` under `temporary` with every current column, copying what exists. */
+async function rebuildIngredients(db: SqlExecutor, temporary: string): Promise<void> {
+  const old = await _tableColumns(db, 'ingredients');
+  const names = INGREDIENTS_COLUMNS.map(([name]) => name);
+  const sources = names.map((name) =>
+    name === 'id' || name === 'unique_name' || old.has(name)
+      ? _quoteSqlIdentifier(name)
+      : ingredientFallback(name),
+  );
+  await db.execute(`DROP TABLE IF EXISTS ${temporary}`);
+  await db.execute(`CREATE TABLE ${temporary} (\n  ${columnsSql(INGREDIENTS_COLUMNS)}\n)`);
+  await db.execute(
+    `INSERT INTO ${temporary} (${names.join(', ')}) SELECT ${sources.join(', ')} FROM ingredients`,
+  );
+  await db.execute('DROP TABLE ingredients');
+  await db.execute(`ALTER TABLE ${temporary} RENAME TO ingredients`);
+}
+
+/**
+ * Retires the old commerce columns (`yield_rate` among them). The rebuild keeps the
+ * conversion and parts columns the table already has, so ingredient data installed by a
+ * content package survives; the following steps add what is still missing.
+ */
+export async function _migrateIngredientsCommerceSchema(db: SqlExecutor): Promise<void> {
+  if (!(await _tableExists(db, 'ingredients'))) {
+    await _ensureIngredientsTable(db);
+    return;
+  }
+  const columns = await _tableColumns(db, 'ingredients');
+  if (columns.has('avg_price_per_100ml') && columns.has('staple') && !columns.has('yield_rate')) return;
+  await rebuildIngredients(db, 'ingredients_v32');
+}
+
+export async function _migrateIngredientsDropSpuName(db: SqlExecutor): Promise<void> {
+  if (!(await _tableExists(db, 'ingredients'))) {
+    await _ensureIngredientsTable(db);
+    return;
+  }
+  if (!(await _tableColumns(db, 'ingredients')).has('spu_name')) return;
+  await rebuildIngredients(db, 'ingredients_v35');
+}
+
+export async function _ensureRecipeIngredientDisplayQuantity(db: SqlExecutor): Promise<void> {
+  await _addColumnIfAbsent(db, 'recipe_ingredients', 'display_quantity', 'TEXT');
+}
+
+export async function _ensureIngredientPartsSchema(db: SqlExecutor): Promise<void> {
+  await _addColumnIfAbsent(db, 'ingredients', 'parts_json', "TEXT NOT NULL DEFAULT '{}'");
+}
+
+/** Makes the next catalogue refresh check at once and unconditionally. */
+async function _forgetCatalogCheck(db: SqlExecutor): Promise<void> {
+  await db.execute('DELETE FROM recipe_db_meta WHERE key IN (?, ?, ?)', [
+    'content_catalog_etag',
+    'content_catalog_last_check_at_ms',
+    'content_catalog_last_failed_at_ms',
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One-time data fix
+
+const IMAGE_PATH_REPLACEMENTS: readonly (readonly [string, string])[] = [
+  ['tmp_image/cover_img/app/', 'assets/images/recipes/covers/'],
+  ['assets/images/cover_img/app/', 'assets/images/recipes/covers/'],
+  ['tmp_image/ingredients/', 'assets/images/ingredients/'],
+  ['tmp_image/avatars/', 'assets/images/avatars/system/'],
+  ['assets/images/avatars/128/', 'assets/images/avatars/system/128/'],
+];
+
+/** Points image paths of older catalogues at the current asset folders, in one transaction. */
+export async function _migrateLegacyImageAssetPaths(db: SqlTransaction): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const [table, column] of [
+      ['recipes', 'cover_path'],
+      ['ingredients', 'image_path'],
+    ] as const) {
+      if (!(await _columnExists(tx, table, column))) continue;
+      for (const [from, to] of IMAGE_PATH_REPLACEMENTS) {
+        await tx.execute(`UPDATE ${table} SET ${column} = replace(${column}, ?, ?) WHERE ${column} LIKE ?`, [
+          from,
+          to,
+          `%${from}%`,
+        ]);
+      }
+    }
+  });
+}

@@ -1,0 +1,74 @@
+// Helpers for the database tests: a real SQLite file in a temporary directory, and an executor
+// wrapper that makes chosen statements fail the way a limited SQLite build would.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
+import type {
+  SqlExecutor,
+  SqliteConnection,
+  SqlRow,
+  SqlStatement,
+  SqlTransaction,
+  SqlValue,
+} from '../../platform/sqlite.ts';
+
+export interface TempDatabaseDir {
+  readonly directory: string;
+  readonly driver: NodeSqliteDriver;
+  /** Opens a connection on a file of the directory; closed by `dispose`. */
+  open(name?: string): Promise<SqliteConnection>;
+  dispose(): Promise<void>;
+}
+
+export function tempDatabaseDir(): TempDatabaseDir {
+  const directory = mkdtempSync(join(tmpdir(), 'tolva-db-'));
+  const driver = new NodeSqliteDriver(directory);
+  const opened: SqliteConnection[] = [];
+  return {
+    directory,
+    driver,
+    async open(name = 'test.db') {
+      const connection = await driver.open(name);
+      opened.push(connection);
+      return connection;
+    },
+    async dispose() {
+      for (const connection of opened) await connection.close().catch(() => undefined);
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every statement whose text matches `failing` throws `error` instead of running. */
+export function failingExecutor(inner: SqlTransaction, failing: RegExp, error: () => Error): SqlTransaction {
+  const check = (sql: string) => {
+    if (failing.test(sql)) throw error();
+  };
+  return {
+    async execute(sql: string, params?: readonly SqlValue[]) {
+      check(sql);
+      return inner.execute(sql, params);
+    },
+    async query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) {
+      check(sql);
+      return inner.query<T>(sql, params);
+    },
+    async batch(statements: readonly SqlStatement[]) {
+      for (const statement of statements) check(statement.sql);
+      return inner.batch(statements);
+    },
+    transaction<T>(body: (tx: SqlTransaction) => Promise<T>) {
+      return inner.transaction((tx) => body(failingExecutor(tx, failing, error)));
+    },
+  };
+}
+
+/** The schema objects as SQLite stores them, for before/after comparisons. */
+export async function schemaSnapshot(db: SqlExecutor): Promise<string[]> {
+  const rows = await db.query<{ type: string; name: string; sql: string | null }>(
+    "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+  );
+  return rows.map((row) => `${row.type} ${row.name}: ${row.sql ?? ''}`);
+}
