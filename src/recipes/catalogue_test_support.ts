@@ -28,7 +28,6 @@ export async function openCatalogueFixture(): Promise<CatalogueFixture> {
       return connection.query<T>(sql, params);
     },
     batch: (statements) => connection.batch(statements),
-    transaction: (body) => connection.transaction(body),
   };
   return {
     dir,
