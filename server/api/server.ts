@@ -1,17 +1,58 @@
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { listen, type RunningServer } from '../listen.ts';
+import { ok } from './envelope.ts';
+import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
+import { UserStore } from './users.ts';
 
 export interface ApiServerOptions {
   port?: number;
   host?: string;
+  /** Honour the test faults (header `x-test-fault`, /__test endpoints). Never on by default. */
+  faults?: boolean;
+  users?: UserStore;
 }
 
-export function createApiApp(): Hono {
+export interface ApiServer extends RunningServer {
+  users: UserStore;
+}
+
+export function createApiApp(options: { faults?: boolean; users?: UserStore } = {}): Hono {
+  const users = options.users ?? new UserStore();
   const app = new Hono();
-  app.get('/api/health', (c) => c.json({ success: true, data: { ok: true }, error: null }));
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization', ...(options.faults ? [FAULT_HEADER] : [])],
+      maxAge: 600,
+    }),
+  );
+  if (options.faults) {
+    const queue = new FaultQueue();
+    app.use('*', faultMiddleware(queue));
+    mountFaultAdmin(app, queue);
+    // Test helper: a new user with a bearer token.
+    app.post('/__test/users', async (c) => {
+      const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown };
+      const created = users.createUserWithToken({
+        ...(typeof body.nickname === 'string' ? { nickname: body.nickname } : {}),
+        ...(typeof body.phone === 'string' ? { phone: body.phone } : {}),
+      });
+      return ok(created);
+    });
+  }
+  app.get('/api/health', () => ok({ ok: true }));
   return app;
 }
 
-export function startApiServer(options: ApiServerOptions = {}): Promise<RunningServer> {
-  return listen(createApiApp(), options.port ?? 0, options.host);
+export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
+  const users = options.users ?? new UserStore();
+  const running = await listen(
+    createApiApp({ users, faults: options.faults ?? false }),
+    options.port ?? 0,
+    options.host,
+  );
+  return { ...running, users };
 }

@@ -1,0 +1,23 @@
+// Development API server: `tsx server/api/main.ts --port 8787 [--host 127.0.0.1] [--test-faults]`.
+import { parseArgs } from 'node:util';
+import { startApiServer } from './server.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    host: { type: 'string', default: '127.0.0.1' },
+    'test-faults': { type: 'boolean', default: false },
+  },
+});
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`invalid --port: ${values.port}`);
+  process.exit(2);
+}
+const server = await startApiServer({ port, host: values.host, faults: values['test-faults'] });
+console.log(`API server on ${server.url}`);
+const stop = () => {
+  server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
