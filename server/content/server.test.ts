@@ -1,0 +1,110 @@
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Hono } from 'hono';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../listen.ts';
+import { createContentApp, parseRange, startContentServer } from './server.ts';
+
+let dir: string;
+let app: Hono;
+const BODY = '0123456789';
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'content-'));
+  await writeFile(join(dir, 'pkg.db'), BODY);
+  await writeFile(join(dir, 'empty.txt'), '');
+  await writeFile(join(dir, '..secret-sibling'), 'x');
+  await symlink('/etc/hostname', join(dir, 'escape.txt')).catch(() => {});
+  app = createContentApp(dir);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const get = (path: string, headers: Record<string, string> = {}) => app.request(path, { headers });
+
+describe('content server', () => {
+  test('serves a file with a strong ETag and CORS that exposes ETag and Content-Range', async () => {
+    const res = await get('/pkg.db');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(BODY);
+    expect(res.headers.get('etag')).toMatch(/^"[^"]+"$/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/ETag.*Content-Range/);
+  });
+
+  test('conditional and range requests', async () => {
+    const etag = (await get('/pkg.db')).headers.get('etag') ?? '';
+    // [headers, status, body, content-range]
+    const cases: [Record<string, string>, number, string, string | null][] = [
+      [{ 'if-none-match': etag }, 304, '', null],
+      [{ 'if-none-match': `"other", W/${etag}` }, 304, '', null],
+      [{ 'if-none-match': '"other"' }, 200, BODY, null],
+      [{ range: 'bytes=2-4' }, 206, '234', 'bytes 2-4/10'],
+      [{ range: 'bytes=7-' }, 206, '789', 'bytes 7-9/10'],
+      [{ range: 'bytes=-3' }, 206, '789', 'bytes 7-9/10'],
+      [{ range: 'bytes=8-100' }, 206, '89', 'bytes 8-9/10'],
+      [{ range: 'bytes=10-' }, 416, '', 'bytes */10'],
+      [{ range: 'bytes=0-1,4-5' }, 200, BODY, null],
+      [{ range: 'bytes=5-2' }, 200, BODY, null],
+      [{ range: 'bytes=3-', 'if-range': etag }, 206, '3456789', 'bytes 3-9/10'],
+      [{ range: 'bytes=3-', 'if-range': '"stale"' }, 200, BODY, null],
+      [{ range: 'bytes=3-', 'if-range': `W/${etag}` }, 200, BODY, null],
+    ];
+    for (const [headers, status, body, contentRange] of cases) {
+      const res = await get('/pkg.db', headers);
+      expect([headers, res.status]).toEqual([headers, status]);
+      expect(await res.text()).toBe(body);
+      expect(res.headers.get('content-range')).toBe(contentRange);
+    }
+  });
+
+  test('a range of an empty file is unsatisfiable', async () => {
+    const res = await get('/empty.txt', { range: 'bytes=0-' });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe('bytes */0');
+  });
+
+  test.each([
+    '/missing.db',
+    '/..%2F..%2Fetc%2Fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/escape.txt',
+    '/',
+    '/%E0%A4%A',
+  ])('%s is not served', async (path) => {
+    expect((await get(path)).status).toBe(404);
+  });
+
+  test('the ETag changes with the content', async () => {
+    const before = (await get('/pkg.db')).headers.get('etag');
+    await writeFile(join(dir, 'pkg.db'), 'changed!!!!');
+    const after = (await get('/pkg.db')).headers.get('etag');
+    await writeFile(join(dir, 'pkg.db'), BODY);
+    expect(after).not.toBe(before);
+  });
+
+  test('preflight allows the range headers', async () => {
+    const res = await app.request('/pkg.db', { method: 'OPTIONS' });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/Range.*If-Range.*If-None-Match/);
+  });
+
+  test('over a real socket a range arrives as 206 with its length', async () => {
+    const server: RunningServer = await startContentServer({ port: 0, root: dir });
+    try {
+      const res = await fetch(`${server.url}/pkg.db`, { headers: { range: 'bytes=1-2' } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get('content-length')).toBe('2');
+      expect(await res.text()).toBe('12');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('parseRange suffix longer than the file gives the whole file', () => {
+    expect(parseRange('bytes=-50', 10)).toEqual({ start: 0, end: 9 });
+    expect(parseRange('items=0-1', 10)).toBeNull();
+  });
+});
