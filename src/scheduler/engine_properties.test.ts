@@ -1,0 +1,202 @@
+// Properties every timeline must have, over seeded random task graphs and over the shipped recipes
+// (the engine runs directly on the tasks built from them, without the optimiser passes).
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DishModel, InfoInfer } from '../recipes/dish.ts';
+import { RecipeStep, Step3Schedule } from '../recipes/recipe_step.ts';
+import { buildScheduleTasksFromDishes } from './build_tasks.ts';
+import { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
+import { TIME_EPSILON } from './numbers.ts';
+import { MutableScheduleTask } from './schedule_task.ts';
+import { rebuildSuccessors, taskMapOf } from './task_graph.ts';
+import { makeTask } from './testing.ts';
+
+interface Scenario {
+  tasks: MutableScheduleTask[];
+  limitChef: number;
+  limitStove: number;
+}
+
+/** A small seeded generator (mulberry32), so every run sees the same graphs. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TYPES = ['PREP', 'BLANCH', 'COOK', 'SERVE', 'OTHER'] as const;
+const DURATIONS = [0.1, 0.5, 1, 2, 2.5, 3, 5, 8, 10, 12, 15, 16, 20, 30, 45] as const;
+
+function randomScenario(seed: number): Scenario {
+  const random = seededRandom(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const limitChef = random() < 0.8 ? 1 : 2;
+  const limitStove = 1 + Math.floor(random() * 4);
+  const tasks: MutableScheduleTask[] = [];
+  const dishCount = 1 + Math.floor(random() * 4);
+  for (let d = 0; d < dishCount; d++) {
+    const dishId = `dish${d}`;
+    const stepCount = 1 + Math.floor(random() * 8);
+    const dishSensitivity = 1 + Math.floor(random() * 4);
+    let previousStartup = false;
+    for (let s = 0; s < stepCount; s++) {
+      const id = `${dishId}_step_${s}`;
+      const previous = `${dishId}_step_${s - 1}`;
+      const dependencies = new Set<string>();
+      for (const task of tasks) {
+        if (random() < (task.dishId === dishId ? 0.3 : 0.03)) dependencies.add(task.id);
+      }
+      const strict = s > 0 && (previousStartup || random() < 0.3);
+      if (strict) dependencies.add(previous);
+      const startup = s < stepCount - 1 && random() < 0.12;
+      const rChef = startup ? 0 : random() < 0.25 ? 0 : limitChef === 2 && random() < 0.2 ? 2 : 1;
+      tasks.push(
+        makeTask(id, {
+          dishId,
+          dishName: dishId,
+          type: startup ? 'COOK' : pick(TYPES),
+          duration: startup ? 2 + Math.floor(random() * 4) : pick(DURATIONS),
+          rChef,
+          rStove: Math.min(limitStove, Math.floor(random() * 3)),
+          sensitivity: 1 + Math.floor(random() * 4),
+          dishSensitivity,
+          isInternalStartup: startup,
+          isStrict: strict,
+          strictAfterStepId: strict ? previous : '',
+          dependencies: [...dependencies],
+        }),
+      );
+      previousStartup = startup;
+    }
+  }
+  return { tasks, limitChef, limitStove };
+}
+
+function runEngine(scenario: Scenario): { core: KitchenSchedulerCore; json: string } {
+  const tasks = taskMapOf(scenario.tasks.map((task) => task.clone()));
+  rebuildSuccessors(tasks);
+  const core = new KitchenSchedulerCore(tasks, scenario.limitChef, scenario.limitStove);
+  const events = core.run(core.estimateMakespan());
+  return { core, json: JSON.stringify(events.map((event) => event.toJson())) };
+}
+
+/** Checks one timeline; returns the first broken property, or undefined. */
+function brokenProperty(scenario: Scenario): string | undefined {
+  const { core, json } = runEngine(scenario);
+  const starts = core.taskStartTimes;
+  const tasks = [...core.tasks.values()];
+  if (starts.size !== tasks.length) return `only ${starts.size} of ${tasks.length} tasks started`;
+  const endOf = (task: MutableScheduleTask) => (starts.get(task.id) ?? 0) + task.duration;
+
+  for (const at of starts.values()) {
+    let chefs = 0;
+    let stoves = 0;
+    for (const task of tasks) {
+      const start = starts.get(task.id) ?? 0;
+      if (start <= at + TIME_EPSILON / 10 && endOf(task) > at + TIME_EPSILON) {
+        chefs += task.rChef;
+        stoves += task.rStove;
+      }
+    }
+    if (chefs > core.limitChef) return `${chefs} cooks busy at ${at}`;
+    if (stoves > core.limitStove) return `${stoves} stoves busy at ${at}`;
+  }
+
+  for (const task of tasks) {
+    for (const id of task.dependencies) {
+      const dependency = core.tasks.get(id) as MutableScheduleTask;
+      if ((starts.get(task.id) ?? 0) < endOf(dependency) - TIME_EPSILON)
+        return `${task.id} starts before ${id} ends`;
+    }
+  }
+
+  const eventsByTask = new Map<string, number>();
+  for (const event of core.events) {
+    eventsByTask.set(event.taskId, (eventsByTask.get(event.taskId) ?? 0) + 1);
+    const task = core.tasks.get(event.taskId);
+    if (task === undefined || task.isInternalStartup) return `event for ${event.taskId}`;
+    if (Math.abs(event.end - event.start - task.duration - event.startupDuration) > TIME_EPSILON) {
+      return `event of ${task.id} does not last its duration and lead`;
+    }
+    if (Math.abs(event.start + event.startupDuration - (starts.get(task.id) ?? 0)) > TIME_EPSILON) {
+      return `event of ${task.id} does not start where the task starts`;
+    }
+  }
+  for (const task of tasks) {
+    const expected = task.isInternalStartup ? 0 : 1;
+    if ((eventsByTask.get(task.id) ?? 0) !== expected)
+      return `${task.id} has ${eventsByTask.get(task.id) ?? 0} events`;
+  }
+
+  if (runEngine(scenario).json !== json) return 'a second run gave different JSON';
+  return undefined;
+}
+
+const PROJECT_ROOT = join(import.meta.dirname, '..', '..');
+
+/** The shipped recipes as dishes with their steps, read through the recipe-step reader. */
+function shippedDishes(): DishModel[] {
+  const folder = join(PROJECT_ROOT, 'content', 'recipes');
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  return names.sort().map((name) => {
+    const source = JSON.parse(readFileSync(join(folder, name), 'utf8')) as Record<string, unknown>;
+    const steps = (source.steps as Record<string, unknown>[]).map((step) => RecipeStep.fromDbJson(step));
+    return new DishModel({
+      recipeId: String(source.id),
+      standardName: String(source.standard_name),
+      infoInfer: InfoInfer.fromTexts(source.dish_type as string, source.dish_sensitivity as string),
+      step3Schedule: steps.length > 0 ? new Step3Schedule(steps) : undefined,
+    });
+  });
+}
+
+function scenarioOfDishes(dishes: readonly DishModel[], limitStove: number): Scenario {
+  const tasks = buildScheduleTasksFromDishes(dishes).map((task) =>
+    MutableScheduleTask.fromWire(task.toEngineIsolateWire()),
+  );
+  const demand = Math.max(0, ...tasks.map((task) => task.rStove));
+  return { tasks, limitChef: 1, limitStove: Math.max(limitStove, demand) };
+}
+
+describe('every timeline the engine returns', () => {
+  it('holds the limits, the dependencies, one event per step and determinism on 300 random graphs', () => {
+    const failures: string[] = [];
+    for (let seed = 1; seed <= 300; seed++) {
+      const broken = brokenProperty(randomScenario(seed));
+      if (broken !== undefined) failures.push(`seed ${seed}: ${broken}`);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  const dishes = shippedDishes();
+  it.skipIf(dishes.length === 0)('holds them for the shipped recipes, alone and cooked together', () => {
+    const random = seededRandom(42);
+    const meals: DishModel[][] = dishes.map((dish) => [dish]);
+    for (let i = 0; i < 30; i++) {
+      const size = 2 + Math.floor(random() * 5);
+      meals.push(
+        Array.from({ length: size }, () => dishes[Math.floor(random() * dishes.length)] as DishModel),
+      );
+    }
+    meals.push([...dishes]);
+    const failures: string[] = [];
+    meals.forEach((meal, index) => {
+      for (const limitStove of [1, 2, 4]) {
+        const broken = brokenProperty(scenarioOfDishes(meal, limitStove));
+        if (broken !== undefined) failures.push(`meal ${index} with ${limitStove} stoves: ${broken}`);
+      }
+    });
+    expect(failures).toEqual([]);
+  });
+});

@@ -1,0 +1,271 @@
+// When several dishes cut the same ingredient the same way, the cook does it once: such cutting
+// steps become one batch step taking 0.9 of their summed time. The remaining cutting steps of
+// each ingredient are then chained in processing order (peel before slice). A result holding a
+// dependency cycle is undone as a whole.
+import { copyIngredientRow, MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
+import { rebuildSuccessors, type TaskMap, tasksMapHasDependencyCycle, wouldCreateCycle } from '../task_graph.ts';
+import { compareCanonicalTaskIds, normalizeOrderText, stableTaskIdPart } from '../task_ordering.ts';
+import { isCuttingTask, joinedBatchingKeyOf, splitCompoundCuttingSteps } from './compound_cut_split.ts';
+import {
+  buildCutStepName,
+  buildCutStepShortName,
+  CUT_TAGS,
+  englishTagsOf,
+  prepCutOrderRankByTag,
+  WHOLE_ORDER_TAG,
+} from './cut_texts.ts';
+import {
+  compareCodeUnits,
+  formatSummedAmount,
+  nameKeyOf,
+  readDecimalAmount,
+  textOf,
+  uniqueGeneratedTaskId,
+  uniqueIds,
+  VAGUE_AMOUNT,
+  VAGUE_AMOUNT_WORDS,
+  withoutSpaces,
+} from './optimizer_values.ts';
+
+const BATCH_FACTOR = 0.9;
+const SEPARATOR = '\u001f';
+
+/** Whether `from` depends on `target`, directly or through other tasks (true for equal ids). */
+export function taskDependsOnAncestor(tasks: TaskMap, from: string, target: string): boolean {
+  if (from === target) return true;
+  if (!tasks.has(from) || !tasks.has(target)) return false;
+  const visited = new Set<string>();
+  const stack = [from];
+  for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
+    if (visited.has(id)) continue;
+    visited.add(id);
+    for (const dep of tasks.get(id)?.dependencies ?? []) {
+      if (dep === target) return true;
+      if (tasks.has(dep) && !visited.has(dep)) stack.push(dep);
+    }
+  }
+  return false;
+}
+
+/** Makes `taskId` wait for `dependencyId` unless that is redundant, reversed or would close a loop. */
+export function tryAddPrepCutDependency(tasks: TaskMap, taskId: string, dependencyId: string): boolean {
+  const task = tasks.get(taskId);
+  if (taskId === dependencyId || task === undefined || !tasks.has(dependencyId)) return false;
+  if (task.dependencies.includes(dependencyId)) return false;
+  if (taskDependsOnAncestor(tasks, taskId, dependencyId) || taskDependsOnAncestor(tasks, dependencyId, taskId)) {
+    return false;
+  }
+  if (wouldCreateCycle(tasks, taskId, dependencyId)) return false;
+  task.dependencies.push(dependencyId);
+  return true;
+}
+
+/** Whether two distinct members depend on each other in either direction. */
+export function cutBatchContainsOrderedTasks(tasks: TaskMap, memberIds: readonly string[]): boolean {
+  const distinct = uniqueIds(memberIds);
+  return distinct.some((a, i) =>
+    distinct.slice(i + 1).some((b) => taskDependsOnAncestor(tasks, a, b) || taskDependsOnAncestor(tasks, b, a)),
+  );
+}
+
+export function cutUnitNormForMerge(unit: unknown): string {
+  return textOf(unit).trim().toLowerCase();
+}
+
+function isVagueOrBlank(amount: unknown): boolean {
+  const text = textOf(amount).trim();
+  return amount === null || amount === undefined || text === '' || VAGUE_AMOUNT_WORDS.has(text);
+}
+
+/** The batch's one row: the first row with the members' amounts summed when they agree in unit. */
+export function mergeCutBatchIngredientRows(rows: readonly TaskIngredientRow[]): TaskIngredientRow[] {
+  const first = rows[0];
+  if (first === undefined) return [];
+  const merged = copyIngredientRow(first);
+  if (rows.length === 1) return [merged];
+  const vague = () => {
+    merged.amount = VAGUE_AMOUNT;
+    merged.unit = null;
+    return [merged];
+  };
+  const units = new Set(rows.map((row) => cutUnitNormForMerge(row.unit)));
+  if (rows.some((row) => isVagueOrBlank(row.amount)) || units.size !== 1) return vague();
+  const numbers = rows.map((row) => readDecimalAmount(textOf(row.amount)));
+  if (numbers.some((n) => n === undefined)) return vague();
+  merged.amount = formatSummedAmount(numbers.reduce<number>((a, b) => a + (b as number), 0));
+  const unit = rows.find((row) => textOf(row.unit).trim() !== '')?.unit;
+  merged.unit = unit === undefined ? null : typeof unit === 'string' ? unit : textOf(unit);
+  return [merged];
+}
+
+interface GroupEntry {
+  taskId: string;
+  row: TaskIngredientRow;
+}
+
+interface BatchGroup {
+  nameKey: string;
+  joinedKey: string;
+  entries: GroupEntry[];
+}
+
+function processingIdPart(joinedKey: string): string {
+  const part = joinedKey.replaceAll(SEPARATOR, '_').replace(/[^A-Z0-9_]/g, '');
+  return part === '' ? 'PROC' : part;
+}
+
+/**
+ * Only steps that cut a single ingredient are batched: a batch carries one ingredient row, so a
+ * member with rows for other ingredients would lose them (the carrot of a potato-and-carrot step).
+ */
+function collectGroups(tasks: TaskMap): BatchGroup[] {
+  const groups = new Map<string, BatchGroup>();
+  for (const task of tasks.values()) {
+    const rows = task.ingredientsAdded;
+    if (!isCuttingTask(task) || rows === undefined || rows.length !== 1) continue;
+    const row = rows[0] as TaskIngredientRow;
+    if (row.name === null || row.name === undefined) continue;
+    const nameKey = nameKeyOf(row);
+    const joinedKey = joinedBatchingKeyOf(row);
+    if (nameKey === '' || joinedKey === undefined) continue;
+    const key = `${nameKey}${SEPARATOR}${SEPARATOR}${joinedKey}`;
+    const group = groups.get(key) ?? { nameKey, joinedKey, entries: [] };
+    group.entries.push({ taskId: task.id, row });
+    groups.set(key, group);
+  }
+  return [...groups.values()]
+    .filter((g) => g.entries.length >= 2)
+    .sort(
+      (a, b) =>
+        b.entries.length - a.entries.length ||
+        compareCodeUnits(normalizeOrderText(a.nameKey), normalizeOrderText(b.nameKey)) ||
+        compareCodeUnits(normalizeOrderText(a.joinedKey), normalizeOrderText(b.joinedKey)),
+    );
+}
+
+function buildBatch(tasks: TaskMap, group: BatchGroup, consumed: Map<string, string>, usedIds: Set<string>) {
+  const members: string[] = [];
+  const rows: TaskIngredientRow[] = [];
+  const dependencies = new Set<string>();
+  const dishNames = new Set<string>();
+  let durationSum = 0;
+  let dishSensitivity = Number.POSITIVE_INFINITY;
+  for (const entry of group.entries) {
+    if (consumed.has(entry.taskId)) continue;
+    const task = tasks.get(entry.taskId) as MutableScheduleTask;
+    members.push(task.id);
+    for (const dep of task.dependencies) dependencies.add(dep);
+    rows.push(copyIngredientRow(entry.row));
+    if (task.dishName !== '') dishNames.add(task.dishName);
+    durationSum += task.duration;
+    dishSensitivity = Math.min(dishSensitivity, task.dishSensitivity);
+  }
+  if (members.length < 2 || cutBatchContainsOrderedTasks(tasks, members)) return undefined;
+
+  const id = uniqueGeneratedTaskId(
+    `batch_cut_${stableTaskIdPart(group.nameKey)}_${processingIdPart(group.joinedKey)}_${members.length}`,
+    usedIds,
+  );
+  const memberSet = new Set(members);
+  const mergedRows = mergeCutBatchIngredientRows(rows);
+  const shortName = buildCutStepShortName(mergedRows);
+  const firstMember = [...members].sort(compareCodeUnits)[0] as string;
+  const memberName = (tasks.get(firstMember)?.name ?? '').trim();
+  const batch = new MutableScheduleTask({
+    id,
+    name: withoutSpaces(memberName === '' ? shortName : memberName),
+    duration: BATCH_FACTOR * durationSum,
+    rChef: 1,
+    rStove: 0,
+    type: 'PREP',
+    subType: 'CUT',
+    sensitivity: 4,
+    dishSensitivity,
+    dishName: [...dishNames].sort(compareCodeUnits).join(','),
+    dishId: '',
+    isStrict: false,
+    strictAfterStepId: '',
+    stepName: buildCutStepName(mergedRows),
+    stepShortName: shortName,
+    dependencies: [...dependencies]
+      .filter((d) => !memberSet.has(d))
+      .sort((a, b) => compareCanonicalTaskIds(a, b, tasks)),
+    ingredientsAdded: mergedRows,
+  });
+  for (const member of members) consumed.set(member, id);
+  return batch;
+}
+
+/** Chains each ingredient's remaining cutting steps in processing order, peel before slice. */
+function orderCuttingStepsByIngredient(tasks: TaskMap): void {
+  const orderMap = new Map<string, Map<string, string>>();
+  for (const task of tasks.values()) {
+    if (!isCuttingTask(task)) continue;
+    for (const row of task.ingredientsAdded ?? []) {
+      if (row.name === null || row.name === undefined) continue;
+      const nameKey = nameKeyOf(row);
+      if (nameKey === '') continue;
+      const last = englishTagsOf(row).at(-1);
+      const orderTag = last !== undefined && CUT_TAGS.has(last) ? last : WHOLE_ORDER_TAG;
+      const byTask = orderMap.get(nameKey) ?? new Map<string, string>();
+      byTask.set(task.id, orderTag);
+      orderMap.set(nameKey, byTask);
+    }
+  }
+  for (const byTask of orderMap.values()) {
+    if (byTask.size < 2 || new Set(byTask.values()).size < 2) continue;
+    const rank = (id: string) => prepCutOrderRankByTag(byTask.get(id) ?? WHOLE_ORDER_TAG);
+    const ordered = [...byTask.keys()].sort((a, b) => rank(a) - rank(b) || compareCodeUnits(a, b));
+    for (let i = 1; i < ordered.length; i++) {
+      const a = ordered[i - 1] as string;
+      const b = ordered[i] as string;
+      tryAddPrepCutDependency(tasks, b, a);
+      const later = tasks.get(b) as MutableScheduleTask;
+      if (
+        taskDependsOnAncestor(tasks, b, a) &&
+        !taskDependsOnAncestor(tasks, a, b) &&
+        later.strictAfterStepId.trim() === ''
+      ) {
+        later.strictAfterStepId = a;
+        later.isStrict = true;
+      }
+    }
+  }
+}
+
+/** Splits compound cuts, batches equal cuts across dishes and orders the rest; undone on a cycle. */
+export function mergeCuttingSteps(tasks: TaskMap): TaskMap {
+  const rollback: TaskMap = new Map([...tasks].map(([id, task]) => [id, task.clone()]));
+  splitCompoundCuttingSteps(tasks);
+
+  const consumed = new Map<string, string>();
+  const usedIds = new Set(tasks.keys());
+  const batches: MutableScheduleTask[] = [];
+  for (const group of collectGroups(tasks)) {
+    const batch = buildBatch(tasks, group, consumed, usedIds);
+    if (batch !== undefined) batches.push(batch);
+  }
+  for (const id of consumed.keys()) tasks.delete(id);
+  for (const batch of batches) tasks.set(batch.id, batch);
+
+  for (const task of tasks.values()) {
+    if (task.dependencies.length === 0) continue;
+    if (task.dependencies.some((d) => consumed.has(d))) {
+      task.dependencies = uniqueIds(task.dependencies.map((d) => consumed.get(d) ?? d));
+    }
+    const strictBatch = consumed.get(task.strictAfterStepId.trim());
+    if (strictBatch !== undefined) {
+      task.strictAfterStepId = strictBatch;
+      task.isStrict = true;
+    }
+  }
+
+  orderCuttingStepsByIngredient(tasks);
+
+  for (const task of tasks.values()) {
+    task.dependencies = uniqueIds(task.dependencies.filter((d) => d !== task.id && tasks.has(d)));
+  }
+  if (tasksMapHasDependencyCycle(tasks)) return rollback;
+  rebuildSuccessors(tasks);
+  return tasks;
+}
