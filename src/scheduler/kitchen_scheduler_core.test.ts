@@ -153,8 +153,9 @@ describe('graph checks', () => {
 
   it('ends a loop of strict links with the graph-check error', () => {
     const core = engine([makeTask('a'), makeTask('b', { strictAfterStepId: 'a', dependencies: ['a'] })]);
-    const [a, b] = [core.tasks.get('a'), core.tasks.get('b')] as MutableScheduleTask[];
-    expect(core._getStrictChainDuration(a as MutableScheduleTask)).toBe(2);
+    const a = core.tasks.get('a') as MutableScheduleTask;
+    const b = core.tasks.get('b') as MutableScheduleTask;
+    expect(core._getStrictChainDuration(a)).toBe(2);
     // Links changed after construction close the chain on itself.
     a.strictAfterStepId = 'b';
     b.successors = ['a'];
