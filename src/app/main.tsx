@@ -1,12 +1,34 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ApiConfig } from '../foundation/config/api_config.ts';
+import { isReleaseBuild } from '../foundation/config/build_defines.ts';
+import { StateError } from '../foundation/errors/error_kinds.ts';
+import {
+  installGlobalErrorHandlers,
+  onCaughtError,
+  onUncaughtError,
+  runGuardedApp,
+} from '../foundation/errors/global_handlers.ts';
+import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <HearthApp />
-    </StrictMode>,
-  );
+/** Starts the app once per page load. */
+export function main(): void {
+  runGuardedApp(() => {
+    // A misconfigured release build must never start: the check throws before any view exists,
+    // and the guarded context leaves the fatal record as the only trace.
+    if (isReleaseBuild()) ApiConfig.assertReleaseApiConfig();
+    installGlobalErrorHandlers();
+    const container = document.getElementById('root');
+    if (!container) throw new StateError('Missing #root element');
+    createRoot(container, { onCaughtError, onUncaughtError }).render(
+      <StrictMode>
+        <ErrorScreenBoundary>
+          <HearthApp />
+        </ErrorScreenBoundary>
+      </StrictMode>,
+    );
+  });
 }
+
+main();
