@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SchedulerStateError } from './errors.ts';
+import { StateError } from './errors.ts';
 import { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
 import { taskMapOf } from './task_graph.ts';
@@ -138,7 +138,7 @@ describe('graph checks', () => {
       makeTask('c', { dependencies: ['z'] }),
     ]);
     expect(() => core.estimateMakespan()).toThrow(
-      new SchedulerStateError('任务图依赖无效，缺少任务 ID: b -> x, y; c -> z'),
+      new StateError('任务图依赖无效，缺少任务 ID: b -> x, y; c -> z'),
     );
   });
 
@@ -159,7 +159,7 @@ describe('graph checks', () => {
     // Links changed after construction close the chain on itself.
     a.strictAfterStepId = 'b';
     b.successors = ['a'];
-    expect(() => core._getStrictChainDuration(a)).toThrow(SchedulerStateError);
+    expect(() => core._getStrictChainDuration(a)).toThrow(StateError);
     expect(() => core._getStrictChainDuration(a)).toThrow('存在循环依赖: a -> b -> a');
   });
 

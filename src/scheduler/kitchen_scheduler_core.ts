@@ -2,7 +2,7 @@
 // strict chains staggered as blocks) and the event-driven dispatch that turns the optimised task
 // graph into a cooking timeline for a number of cooks and stoves.
 import { BinaryHeap } from './binary_heap.ts';
-import { dependencyCycleError, missingTaskError, SchedulerStateError } from './errors.ts';
+import { dependencyCycleError, missingTaskError, StateError } from './errors.ts';
 import { roundHalfAwayFromZero, TIME_EPSILON } from './numbers.ts';
 import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
 import type { TaskMap } from './task_graph.ts';
@@ -193,7 +193,7 @@ export class KitchenSchedulerCore {
     let deadline: number;
     if (options.skipForward === true) {
       if (this.topologicalOrder === undefined) {
-        throw new SchedulerStateError('skipForward 需要已有拓扑序，请先完整跑过一次 CPM 或 estimateMakespan');
+        throw new StateError('skipForward 需要已有拓扑序，请先完整跑过一次 CPM 或 estimateMakespan');
       }
       deadline = options.projectDeadline ?? this.defaultDeadline();
     } else {
@@ -445,7 +445,7 @@ export class KitchenSchedulerCore {
       if (done.size === n) return finish();
       iterations++;
       if (iterations > maxIterations) {
-        throw new SchedulerStateError(
+        throw new StateError(
           `调度仿真超过最大迭代次数 (${maxIterations})，可能存在不可解依赖或资源死锁；已完成 ${done.size}/${n}`,
         );
       }
