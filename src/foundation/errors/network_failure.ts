@@ -1,15 +1,12 @@
 // Pure tests that classify failed server calls, so every area decides alike.
+import { SESSION_CODES } from '../http/api_envelope.ts';
 import { ApiException, AuthException } from '../http/api_exceptions.ts';
 import { UpsertPlanNetworkFailure } from '../../plans/upsert_plan_result.ts';
 import { diagnosticText } from './error_sink.ts';
 
 /** The session codes of the REST envelope plus the two that end a session for good. */
 export const SESSION_INVALID_CODES: ReadonlySet<string> = new Set([
-  'UNAUTHORIZED',
-  'SESSION_INVALID',
-  'SESSION_REPLACED',
-  'TOKEN_EXPIRED',
-  'PASSWORD_CHANGED',
+  ...SESSION_CODES,
   'PASSWORD_RESET',
   'ACCOUNT_DELETED',
 ]);
