@@ -3,7 +3,12 @@
 // each ingredient are then chained in processing order (peel before slice). A result holding a
 // dependency cycle is undone as a whole.
 import { copyIngredientRow, MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
-import { rebuildSuccessors, type TaskMap, tasksMapHasDependencyCycle, wouldCreateCycle } from '../task_graph.ts';
+import {
+  rebuildSuccessors,
+  type TaskMap,
+  tasksMapHasDependencyCycle,
+  wouldCreateCycle,
+} from '../task_graph.ts';
 import { compareCanonicalTaskIds, normalizeOrderText, stableTaskIdPart } from '../task_ordering.ts';
 import { isCuttingTask, joinedBatchingKeyOf, splitCompoundCuttingSteps } from './compound_cut_split.ts';
 import {
@@ -52,7 +57,10 @@ export function tryAddPrepCutDependency(tasks: TaskMap, taskId: string, dependen
   const task = tasks.get(taskId);
   if (taskId === dependencyId || task === undefined || !tasks.has(dependencyId)) return false;
   if (task.dependencies.includes(dependencyId)) return false;
-  if (taskDependsOnAncestor(tasks, taskId, dependencyId) || taskDependsOnAncestor(tasks, dependencyId, taskId)) {
+  if (
+    taskDependsOnAncestor(tasks, taskId, dependencyId) ||
+    taskDependsOnAncestor(tasks, dependencyId, taskId)
+  ) {
     return false;
   }
   if (wouldCreateCycle(tasks, taskId, dependencyId)) return false;
@@ -64,7 +72,9 @@ export function tryAddPrepCutDependency(tasks: TaskMap, taskId: string, dependen
 export function cutBatchContainsOrderedTasks(tasks: TaskMap, memberIds: readonly string[]): boolean {
   const distinct = uniqueIds(memberIds);
   return distinct.some((a, i) =>
-    distinct.slice(i + 1).some((b) => taskDependsOnAncestor(tasks, a, b) || taskDependsOnAncestor(tasks, b, a)),
+    distinct
+      .slice(i + 1)
+      .some((b) => taskDependsOnAncestor(tasks, a, b) || taskDependsOnAncestor(tasks, b, a)),
   );
 }
 

@@ -1,0 +1,91 @@
+import { describe, expect, test } from 'vitest';
+import { mergeBoilSteps } from './boil_merge.ts';
+import { depsOf, mapOf, snapshot, type TaskSpec } from './test_support.ts';
+
+const boil = (id: string, extra: Partial<TaskSpec> = {}): TaskSpec => ({
+  id,
+  subType: 'BOIL',
+  duration: 6,
+  rChef: 0,
+  rStove: 1,
+  dishId: id.split('_')[0],
+  dishName: `菜${id.split('_')[0]}`,
+  ...extra,
+});
+
+describe('water-boil merging', () => {
+  test('no boil: the map comes back unchanged', () => {
+    const tasks = mapOf({ id: 'a' }, { id: 'b', subType: ' BOIL' });
+    const before = snapshot(tasks);
+    expect(snapshot(mergeBoilSteps(tasks))).toEqual(before);
+  });
+
+  test('one boil becomes a set-up step and a 4-minute kettle strictly after it', () => {
+    const tasks = mergeBoilSteps(
+      mapOf({ id: 'x' }, { id: 'y' }, boil('a_step_2', { dependencies: ['y', 'x'] })),
+    );
+    expect([...tasks.keys()]).toEqual(['x', 'y', 'a_step_2', 'setup_a_step_2']);
+    expect(tasks.get('setup_a_step_2')).toMatchObject({
+      name: '烧一壶开水_启动',
+      duration: 0.5,
+      rChef: 1,
+      rStove: 0,
+      isInternalStartup: true,
+      dependencies: ['x', 'y'],
+      dishSensitivity: 3,
+    });
+    expect(tasks.get('a_step_2')).toMatchObject({
+      name: '烧一壶开水',
+      duration: 4,
+      rChef: 0,
+      rStove: 1,
+      dependencies: ['setup_a_step_2'],
+      isStrict: true,
+      strictAfterStepId: 'setup_a_step_2',
+    });
+  });
+
+  test('boils of two dishes become one kettle that every follower waits for once', () => {
+    const tasks = mergeBoilSteps(
+      mapOf(
+        boil('b_step_1', { dishSensitivity: 1 }),
+        boil('a_step_1', { subType: 'boil' }),
+        { id: 'c', dependencies: ['b_step_1', 'a_step_1', 'z'] },
+        { id: 'd', dependencies: [], isStrict: false, strictAfterStepId: ' b_step_1 ' },
+        { id: 'z' },
+      ),
+    );
+    expect([...tasks.keys()]).toEqual(['a_step_1', 'c', 'd', 'z', 'setup_a_step_1']);
+    expect(tasks.get('a_step_1')?.dishName).toBe('菜a,菜b');
+    expect(tasks.get('setup_a_step_1')?.dishSensitivity).toBe(1);
+    expect(depsOf(tasks)).toMatchObject({ c: ['a_step_1', 'z'], d: ['a_step_1'] });
+    expect(tasks.get('d')).toMatchObject({ isStrict: true, strictAfterStepId: 'a_step_1' });
+  });
+
+  test('a taken set-up id gets a number; all start-up-looking boils count as main boils', () => {
+    const tasks = mergeBoilSteps(
+      mapOf(
+        { id: 'setup_a' },
+        { id: 'setup_a_1' },
+        boil('b', { isInternalStartup: true, name: '烧水_启动', sensitivity: 1 }),
+        boil('a', { isInternalStartup: true, name: '烧水_启动', sensitivity: 3 }),
+      ),
+    );
+    expect(tasks.get('setup_a_2')).toMatchObject({ sensitivity: 1, isInternalStartup: true });
+    expect(tasks.get('a')?.isInternalStartup).toBe(false);
+  });
+
+  test('a merge that would loop (one boil waits for another through a step) leaves the map as it was', () => {
+    const tasks = mapOf(
+      boil('a_step_1'),
+      { id: 'x', dependencies: ['a_step_1'] },
+      boil('b_step_1', { dependencies: ['x'] }),
+    );
+    const before = snapshot(tasks);
+    const original = tasks.get('x');
+    const result = mergeBoilSteps(tasks);
+    expect(result).toBe(tasks);
+    expect(snapshot(result)).toEqual(before);
+    expect(result.get('x')).toBe(original);
+  });
+});

@@ -1,0 +1,105 @@
+// Every boiling of water in a meal becomes one kettle: a 4-minute "烧一壶开水" strictly after an
+// internal 0.5-minute set-up step, and every step that waited for some boiling waits for the kettle.
+import { MutableScheduleTask } from '../schedule_task.ts';
+import { type TaskMap, tasksMapHasDependencyCycle } from '../task_graph.ts';
+import { compareCanonicalTaskIds } from '../task_ordering.ts';
+import { compareCodeUnits, uniqueIds } from './optimizer_values.ts';
+
+export const KETTLE_NAME = '烧一壶开水';
+export const KETTLE_SETUP_NAME = '烧一壶开水_启动';
+const STARTUP_MARK = '_启动';
+
+function isBoilTask(task: MutableScheduleTask): boolean {
+  return task.subType.toUpperCase() === 'BOIL';
+}
+
+/** The boils that decide the kettle's template and sensitivity. */
+function mainBoils(boils: readonly MutableScheduleTask[]): MutableScheduleTask[] {
+  const byFlag = boils.filter((t) => !t.isInternalStartup);
+  if (byFlag.length > 0) return byFlag;
+  const byName = boils.filter((t) => !t.name.includes(STARTUP_MARK));
+  return byName.length > 0 ? byName : [...boils];
+}
+
+/**
+ * Merges all boiling steps into one kettle, in place. When one boil waits, through other steps,
+ * for another, the merged graph would loop and no timeline could be made: the map is then left
+ * exactly as it was.
+ */
+export function mergeBoilSteps(tasks: TaskMap): TaskMap {
+  const boils = [...tasks.values()].filter(isBoilTask);
+  if (boils.length === 0) return tasks;
+  const boilIds = new Set(boils.map((t) => t.id));
+  const mains = mainBoils(boils);
+  const template = [...mains].sort((a, b) => compareCodeUnits(a.id, b.id))[0] as MutableScheduleTask;
+  const mergedId = template.id;
+
+  const outside = uniqueIds(boils.flatMap((t) => t.dependencies.filter((d) => !boilIds.has(d)))).sort(
+    (a, b) => compareCanonicalTaskIds(a, b, tasks),
+  );
+  const dishNames = uniqueIds(boils.map((t) => t.dishName.trim()).filter((n) => n !== ''))
+    .sort(compareCodeUnits)
+    .join(',');
+
+  let setupId = `setup_${mergedId}`;
+  for (let n = 1; tasks.has(setupId) && !boilIds.has(setupId); n++) setupId = `setup_${mergedId}_${n}`;
+
+  const setup = new MutableScheduleTask({
+    id: setupId,
+    name: KETTLE_SETUP_NAME,
+    duration: 0.5,
+    rChef: 1,
+    rStove: 0,
+    type: 'PREP',
+    subType: 'BOIL',
+    sensitivity: Math.min(4, ...mains.map((t) => t.sensitivity)),
+    dishSensitivity: Math.min(3, ...boils.map((t) => t.dishSensitivity)),
+    dishId: template.dishId,
+    dishName: dishNames,
+    dependencies: outside,
+    ingredientsAdded: [],
+    isStrict: false,
+    strictAfterStepId: '',
+    isInternalStartup: true,
+  });
+  const kettle = template.clone();
+  Object.assign(kettle, {
+    name: KETTLE_NAME,
+    duration: 4,
+    type: 'PREP',
+    subType: 'BOIL',
+    dependencies: [setupId],
+    isStrict: true,
+    strictAfterStepId: setupId,
+    dishName: dishNames,
+    isInternalStartup: false,
+  });
+
+  // Work on copies so that a refused merge leaves the caller's tasks untouched.
+  const merged: TaskMap = new Map([...tasks].map(([id, t]) => [id, t.clone()]));
+  merged.set(setupId, setup);
+  merged.set(mergedId, kettle);
+  for (const [key, task] of merged) {
+    if (key === mergedId || key === setupId) continue;
+    if (task.dependencies.some((d) => boilIds.has(d))) {
+      const next: string[] = [];
+      for (const dep of task.dependencies) {
+        if (!boilIds.has(dep)) next.push(dep);
+        else if (!next.includes(mergedId)) next.push(mergedId);
+      }
+      task.dependencies = next;
+    }
+    if (boilIds.has(task.strictAfterStepId.trim())) {
+      task.strictAfterStepId = mergedId;
+      task.isStrict = true;
+      if (!task.dependencies.includes(mergedId)) task.dependencies.push(mergedId);
+    }
+  }
+  for (const id of boilIds) {
+    if (id !== mergedId && id !== setupId) merged.delete(id);
+  }
+  if (tasksMapHasDependencyCycle(merged)) return tasks;
+  tasks.clear();
+  for (const [id, task] of merged) tasks.set(id, task);
+  return tasks;
+}

@@ -1,0 +1,142 @@
+import { describe, expect, test } from 'vitest';
+import { mergeCutBatchIngredientRows, mergeCuttingSteps, taskDependsOnAncestor } from './cut_batching.ts';
+import { depsOf, mapOf, snapshot, type TaskSpec } from './test_support.ts';
+
+const cut = (id: string, rows: TaskSpec['ingredientsAdded'], extra: Partial<TaskSpec> = {}): TaskSpec => ({
+  id,
+  subType: 'CUT',
+  duration: 2,
+  dishId: id.split('_')[0],
+  dishName: `菜${id.split('_')[0]}`,
+  ingredientsAdded: rows,
+  ...extra,
+});
+const shred = (amount: string, unit = '克') => [{ name: '土豆', amount, unit, processing: ['SHRED'] }];
+
+describe('cut batching across dishes', () => {
+  test('two dishes shredding potatoes give one 4.5-minute batch', () => {
+    const tasks = mergeCuttingSteps(
+      mapOf(
+        cut('b_step_1', shred('150'), { dishSensitivity: 2, dependencies: ['b_step_0'] }),
+        cut('a_step_1', shred('200'), { duration: 3, name: '将 土豆切丝', dependencies: ['a_step_0'] }),
+        { id: 'a_step_0' },
+        { id: 'b_step_0' },
+        {
+          id: 'a_step_2',
+          type: 'COOK',
+          dependencies: ['a_step_1'],
+          isStrict: true,
+          strictAfterStepId: 'a_step_1',
+        },
+      ),
+    );
+    const id = 'batch_cut_土豆_SHRED_2';
+    expect([...tasks.keys()]).toEqual(['a_step_0', 'b_step_0', 'a_step_2', id]);
+    const batch = tasks.get(id);
+    expect(batch).toMatchObject({
+      name: '将土豆切丝',
+      duration: 4.5,
+      rChef: 1,
+      rStove: 0,
+      sensitivity: 4,
+      dishName: '菜a,菜b',
+      dishId: '',
+      dishSensitivity: 2,
+      dependencies: ['a_step_0', 'b_step_0'],
+      stepName: '土豆切成细丝（粗细2毫米）',
+      stepShortName: '土豆切丝',
+    });
+    expect(batch?.ingredientsAdded).toEqual([
+      { name: '土豆', amount: '350', unit: '克', processing: ['SHRED'] },
+    ]);
+    expect(tasks.get('a_step_2')).toMatchObject({
+      dependencies: [id],
+      strictAfterStepId: id,
+      isStrict: true,
+    });
+  });
+
+  test.each([
+    [['200', '适量'], ['克', '克'], '适量', null],
+    [['200', '100'], ['克', 'g'], '适量', null],
+    [['1.5', '0,5'], ['克', ' 克'], '2', '克'],
+    [['0.1', '0.2'], ['', 'G'], '适量', null],
+    [['0.1', '0.2'], ['G', 'g'], '0.3', 'G'],
+  ])('amounts %j in %j merge into %s %s', (amounts, units, amount, unit) => {
+    const rows = amounts.map((a, i) => ({ name: '土豆', amount: a, unit: units[i] }));
+    expect(mergeCutBatchIngredientRows(rows)).toEqual([{ name: '土豆', amount, unit }]);
+  });
+
+  test('three dishes give one batch numbered 3; a colliding id gets "_2"', () => {
+    const tasks = mergeCuttingSteps(
+      mapOf(cut('a_step_1', shred('1')), cut('b_step_1', shred('1')), cut('c_step_1', shred('1')), {
+        id: 'batch_cut_土豆_SHRED_3',
+      }),
+    );
+    expect([...tasks.keys()]).toEqual(['batch_cut_土豆_SHRED_3', 'batch_cut_土豆_SHRED_3_2']);
+    expect(tasks.get('batch_cut_土豆_SHRED_3_2')?.duration).toBeCloseTo(5.4, 10);
+  });
+
+  test('steps of one dish that depend on each other are not batched', () => {
+    const tasks = mergeCuttingSteps(
+      mapOf(cut('a_step_1', shred('1')), cut('a_step_2', shred('1'), { dependencies: ['a_step_1'] })),
+    );
+    expect([...tasks.keys()]).toEqual(['a_step_1', 'a_step_2']);
+  });
+
+  test('a two-ingredient step is not batched, so its carrot row stays in the timeline', () => {
+    const tasks = mergeCuttingSteps(
+      mapOf(
+        cut('a_step_1', [
+          ...shred('100'),
+          { name: '胡萝卜', amount: '1', unit: '根', processing: ['SHRED'] },
+        ]),
+        cut('b_step_1', shred('100')),
+      ),
+    );
+    expect(tasks.get('a_step_1')?.ingredientsAdded?.map((r) => r.name)).toEqual(['土豆', '胡萝卜']);
+    expect(tasks.has('b_step_1')).toBe(true);
+  });
+
+  test('unbatched cuts of one ingredient are chained in processing order', () => {
+    const tasks = mergeCuttingSteps(
+      mapOf(
+        cut('a_step_1', [{ name: '土豆', processing: ['SHRED'] }]),
+        cut('b_step_1', [{ name: '土豆', processing: ['PEEL'] }]),
+        cut('c_step_1', [{ name: '土豆', processing: ['ICE'] }]),
+        cut('d_step_1', [{ name: '土豆', processing: ['DICE'] }], {
+          isStrict: true,
+          strictAfterStepId: 'd_step_0',
+          dependencies: ['d_step_0'],
+        }),
+        { id: 'd_step_0' },
+      ),
+    );
+    expect(depsOf(tasks)).toMatchObject({
+      b_step_1: ['c_step_1'],
+      a_step_1: ['b_step_1'],
+      d_step_1: ['d_step_0', 'a_step_1'],
+    });
+    expect(tasks.get('a_step_1')).toMatchObject({ isStrict: true, strictAfterStepId: 'b_step_1' });
+    expect(tasks.get('d_step_1')?.strictAfterStepId).toBe('d_step_0');
+    expect(taskDependsOnAncestor(tasks, 'd_step_1', 'c_step_1')).toBe(true);
+  });
+
+  test('a result with a cycle gives back the input, split steps included', () => {
+    // Two batches that wait for each other: the potato batch through b's carrot step, the carrot
+    // batch through a's potato step.
+    const dice = [{ name: '胡萝卜', amount: '1', unit: '根', processing: ['DICE'] }];
+    const input = mapOf(
+      cut('a_step_0', [{ name: '洋葱', processing: ['PEEL', 'SLICE'] }]),
+      cut('b_step_0', [{ name: '洋葱', processing: ['PEEL'] }]),
+      cut('a_step_1', shred('1')),
+      cut('b_step_1', shred('1'), { dependencies: ['b_step_2'] }),
+      cut('a_step_2', dice, { dependencies: ['a_step_1'] }),
+      cut('b_step_2', dice),
+    );
+    const before = snapshot(input);
+    const result = mergeCuttingSteps(input);
+    expect(result.has('a_step_0')).toBe(true);
+    expect(snapshot(result)).toEqual(before);
+  });
+});
