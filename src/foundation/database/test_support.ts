@@ -1,7 +1,7 @@
 // Helpers for the database tests: a real SQLite file in a temporary directory, and an executor
 // wrapper that makes chosen statements fail the way a limited SQLite build would.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
@@ -13,6 +13,7 @@ import type {
   SqlTransaction,
   SqlValue,
 } from '../../platform/sqlite.ts';
+import { createSchemaV39 } from './schema.ts';
 
 export interface TempDatabaseDir {
   readonly directory: string;
@@ -71,4 +72,25 @@ export async function schemaSnapshot(db: SqlExecutor): Promise<string[]> {
     "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
   );
   return rows.map((row) => `${row.type} ${row.name}: ${row.sql ?? ''}`);
+}
+
+/**
+ * A small seed database as the content build writes it: schema 39, one recipe with an old
+ * cover path, one ingredient. Built in a directory of its own; returns the file's bytes.
+ */
+export async function buildTestSeed(extra: (db: SqliteConnection) => Promise<void> = async () => undefined) {
+  const directory = mkdtempSync(join(tmpdir(), 'tolva-seed-'));
+  try {
+    const db = await new NodeSqliteDriver(directory).open('seed.db');
+    await db.transaction((tx) => createSchemaV39(tx, 1));
+    await db.execute(
+      "INSERT INTO recipes (id, standard_name, steps_json, cover_path) VALUES ('seed-1', '番茄炒蛋', '[]', 'tmp_image/cover_img/app/seed-1.jpg')",
+    );
+    await db.execute("INSERT INTO ingredients (unique_name) VALUES ('番茄')");
+    await extra(db);
+    await db.close();
+    return new Uint8Array(readFileSync(join(directory, 'seed.db')));
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
 }

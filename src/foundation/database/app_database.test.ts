@@ -1,0 +1,380 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeDatabaseFiles } from '../../platform/node/files.ts';
+import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
+import type { SqliteConnection, SqliteDriver, SqliteOpenOptions } from '../../platform/sqlite.ts';
+import {
+  AppDatabase,
+  type AppDatabaseEnvironment,
+  AppDatabaseOpener,
+  DATABASE_FILE_NAME,
+} from './app_database.ts';
+import { _readDbMeta } from './meta.ts';
+import { fingerprintOf, inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
+import { buildTestSeed } from './test_support.ts';
+
+const NOW = 1_760_000_000_000;
+let seed: Uint8Array;
+let summary: string;
+
+beforeAll(async () => {
+  seed = await buildTestSeed();
+  summary = seedSummaryText(seed);
+});
+
+/** Opens through the real driver unless `fail` names an error for this open. */
+class FlakyDriver implements SqliteDriver {
+  readonly kind = 'flaky';
+  readonly supportsWal = true;
+  readonly opens: { name: string; options: SqliteOpenOptions }[] = [];
+
+  constructor(
+    private readonly inner: SqliteDriver,
+    private readonly fail: (name: string, options: SqliteOpenOptions, count: number) => Error | null,
+  ) {}
+
+  async open(name: string, options: SqliteOpenOptions = {}): Promise<SqliteConnection> {
+    this.opens.push({ name, options });
+    const error = this.fail(name, options, this.opens.filter((open) => open.name === name).length);
+    if (error) throw error;
+    return this.inner.open(name, options);
+  }
+
+  attachPath(name: string): string {
+    return this.inner.attachPath(name);
+  }
+}
+
+/** The shared connection is opened without options; checks and recovery pass some. */
+const isMainOpen = (name: string, options: SqliteOpenOptions) =>
+  name === DATABASE_FILE_NAME && !options.readOnly && !options.mustExist;
+
+interface Harness {
+  directory: string;
+  env: AppDatabaseEnvironment;
+  logs: string[];
+  reports: string[];
+  sleeps: number[];
+  seedLoads: number;
+  driver: NodeSqliteDriver;
+  files(): string[];
+  path(name?: string): string;
+  connections: SqliteConnection[];
+}
+
+let h: Harness;
+
+function harness(
+  options: {
+    driver?: (inner: NodeSqliteDriver) => SqliteDriver;
+    seed?: Uint8Array | null;
+    summary?: string | null;
+    directory?: string;
+  } = {},
+): Harness {
+  const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'tolva-open-'));
+  const inner = new NodeSqliteDriver(directory);
+  const assets = inMemorySeedAssets(
+    options.seed === undefined ? seed : options.seed,
+    options.summary === undefined ? summary : options.summary,
+  );
+  const state: Harness = {
+    directory,
+    logs: [],
+    reports: [],
+    sleeps: [],
+    seedLoads: 0,
+    driver: inner,
+    connections: [],
+    files: () => readdirSync(directory).sort(),
+    path: (name = DATABASE_FILE_NAME) => join(directory, name),
+    env: undefined as unknown as AppDatabaseEnvironment,
+  };
+  state.env = {
+    driver: options.driver ? options.driver(inner) : inner,
+    files: new NodeDatabaseFiles(directory),
+    seed: {
+      loadSummaryText: () => assets.loadSummaryText(),
+      loadSeedBytes: () => {
+        state.seedLoads += 1;
+        return assets.loadSeedBytes();
+      },
+    },
+    clock: {
+      now: () => NOW,
+      sleep: async (ms) => {
+        state.sleeps.push(ms);
+      },
+    },
+    log: (name, message) => state.logs.push(`${name}: ${message}`),
+    reportNonFatal: (error, _stack, source) => state.reports.push(`${source}: ${String(error)}`),
+  };
+  return state;
+}
+
+async function open(target: Harness = h): Promise<AppDatabase> {
+  const database = await AppDatabase.instance(target.env);
+  target.connections.push(database.database);
+  return database;
+}
+
+async function closeAll(target: Harness = h): Promise<void> {
+  for (const connection of target.connections.splice(0)) await connection.close().catch(() => undefined);
+}
+
+beforeEach(() => {
+  h = harness();
+});
+afterEach(async () => {
+  await closeAll();
+  rmSync(h.directory, { recursive: true, force: true });
+});
+
+async function meta(database: AppDatabase, key: string) {
+  return _readDbMeta(database.database, key);
+}
+
+describe('first start', () => {
+  it('installs the seed with its marks, repairs it and fixes its image paths', async () => {
+    const database = await open();
+    expect(database.ftsAvailable).toBe(true);
+    expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(seed));
+    expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
+    expect(await meta(database, 'legacy_image_asset_paths_migrated_v1')).toBe('1');
+    expect(await database.database.query('SELECT id, cover_path FROM recipes')).toEqual([
+      { id: 'seed-1', cover_path: 'assets/images/recipes/covers/seed-1.jpg' },
+    ]);
+    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([
+      { recipe_id: 'seed-1' },
+    ]);
+    expect(h.files().filter((name) => name.includes('.install.tmp') || name.includes('.corrupt.'))).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['"size" 0', JSON.stringify({ sha256: 'ab', size: 0 })],
+    ['a missing "sha256"', JSON.stringify({ size: 10 })],
+    ['bad JSON', '{'],
+    ['no summary at all', null],
+  ])('ignores a summary with %s: only the integrity check guards the install', async (_case, text) => {
+    h = harness({ summary: text });
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+    expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
+  });
+
+  it('gives two callers at the same time the same object, with the file work done once', async () => {
+    const [first, second] = await Promise.all([open(), AppDatabase.instance(h.env)]);
+    expect(second).toBe(first);
+    expect(h.seedLoads).toBe(1);
+    expect(await AppDatabase.instance(h.env)).toBe(first);
+  });
+});
+
+describe('a broken file', () => {
+  it.each([
+    ['of 100 bytes', new Uint8Array(100).fill(7)],
+    ['of 4 KB starting with other bytes', new TextEncoder().encode('PK\u0003\u0004'.padEnd(4096, 'x'))],
+  ])('%s is quarantined and replaced by the seed', async (_case, content) => {
+    writeFileSync(h.path(), content);
+    writeFileSync(h.path('tolva_cook.db-journal'), 'journal');
+    const database = await open();
+    expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}`))).toEqual(Buffer.from(content));
+    expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}-journal`), 'utf8')).toBe('journal');
+    expect(existsSync(h.path('tolva_cook.db-journal'))).toBe(false);
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+  });
+
+  it('moves a leftover write-ahead log aside when there is no main file', async () => {
+    writeFileSync(h.path('tolva_cook.db-wal'), 'stale log');
+    await open();
+    expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}-wal`), 'utf8')).toBe('stale log');
+  });
+
+  it('with a sound header but damaged pages is checked, quarantined and replaced', async () => {
+    const damaged = new Uint8Array(8192).fill(0xa5);
+    damaged.set(new TextEncoder().encode('SQLite format 3\0'));
+    writeFileSync(h.path(), damaged);
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(existsSync(h.path(`tolva_cook.db.corrupt.${NOW}`))).toBe(true);
+    expect(h.reports.map((report) => report.split(':')[0])).toContain('AppDatabase.openCorruptRecovery');
+  });
+});
+
+/** A sound database file with one plan row, as an earlier run of the app left it. */
+async function existingDatabase(): Promise<void> {
+  const first = harness({ directory: h.directory });
+  const database = await open(first);
+  await database.database.execute(
+    "INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES ('mine', 1, 'dinner', 1)",
+  );
+  await closeAll(first);
+}
+
+describe('a sound file that fails to open', () => {
+  it('opens with its data after the checkpoint recovery, without a seed', async () => {
+    await existingDatabase();
+    h = harness({
+      directory: h.directory,
+      driver: (inner) =>
+        new FlakyDriver(inner, (name, options, count) =>
+          isMainOpen(name, options) && count === 1 ? new Error('database disk image is malformed') : null,
+        ),
+    });
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([{ id: 'mine' }]);
+    expect(h.seedLoads).toBe(0);
+    expect(h.reports).toEqual(['AppDatabase.openCorruptRecovery: Error: database disk image is malformed']);
+    expect(h.files().some((name) => name.includes('.corrupt.'))).toBe(false);
+  });
+
+  it('keeps its data and passes the open error on when the file is healthy (a locked file)', async () => {
+    await existingDatabase();
+    const locked = () => new Error('database is locked');
+    h = harness({
+      directory: h.directory,
+      driver: (inner) => new FlakyDriver(inner, (_name, options) => (options.readOnly ? null : locked())),
+    });
+    await expect(open()).rejects.toThrow('database is locked');
+    expect(h.reports.filter((report) => report.startsWith('AppDatabase.walCheckpointRecovery'))).toHaveLength(
+      3,
+    );
+    expect(h.files().some((name) => name.includes('.corrupt.'))).toBe(false);
+    expect(h.seedLoads).toBe(0);
+    await closeAll();
+    const reopened = await open(harness({ directory: h.directory }));
+    expect(await reopened.database.query('SELECT id FROM plans')).toEqual([{ id: 'mine' }]);
+  });
+
+  it('does not repair again when the open fails right after a seed install', async () => {
+    h = harness({
+      driver: (inner) =>
+        new FlakyDriver(inner, (name, options) =>
+          isMainOpen(name, options) ? new Error('no memory') : null,
+        ),
+    });
+    await expect(open()).rejects.toThrow('no memory');
+    // Attempt 1 installed the seed and gave up at once; attempts 2 and 3 found a sound file.
+    expect(h.seedLoads).toBe(1);
+    expect(h.reports).toEqual([
+      'AppDatabase.openCorruptRecovery: Error: no memory',
+      'AppDatabase.openCorruptRecovery: Error: no memory',
+    ]);
+  });
+});
+
+describe('later opens', () => {
+  it('skip the repair pass and the image fix once their marks are set', async () => {
+    await existingDatabase();
+    const writer = await h.driver.open(DATABASE_FILE_NAME);
+    await writer.execute("UPDATE recipes SET cover_path = 'tmp_image/cover_img/app/again.jpg'");
+    await writer.execute('DROP INDEX idx_browse_history_sync');
+    await writer.close();
+    const database = await open();
+    expect(await database.database.query('SELECT cover_path FROM recipes')).toEqual([
+      { cover_path: 'tmp_image/cover_img/app/again.jpg' },
+    ]);
+    expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
+    expect(h.seedLoads).toBe(0);
+  });
+
+  it('run the repair pass again while the ready mark is missing', async () => {
+    await existingDatabase();
+    const writer = await h.driver.open(DATABASE_FILE_NAME);
+    await writer.execute("DELETE FROM recipe_db_meta WHERE key = 'startup_schema_ready_version'");
+    await writer.execute('DROP TABLE search_history');
+    await writer.close();
+    const database = await open();
+    expect(await database.database.query('SELECT COUNT(*) AS n FROM search_history')).toEqual([{ n: 0 }]);
+    expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
+  });
+
+  it('accept a file of a newer version unchanged, stored as 39', async () => {
+    await existingDatabase();
+    const writer = await h.driver.open(DATABASE_FILE_NAME);
+    await writer.execute('PRAGMA user_version = 41');
+    await writer.close();
+    const database = await open();
+    expect(await database.database.query('PRAGMA user_version')).toEqual([{ user_version: 39 }]);
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([{ id: 'mine' }]);
+  });
+});
+
+describe('retries', () => {
+  it('logs attempts 1 and 2, pauses 100 and 200 ms, and succeeds on attempt 3', async () => {
+    let loads = 0;
+    const env: AppDatabaseEnvironment = {
+      ...h.env,
+      seed: {
+        loadSummaryText: h.env.seed.loadSummaryText,
+        loadSeedBytes: async () => {
+          loads += 1;
+          if (loads <= 2) throw new Error('asset read failed');
+          return seed;
+        },
+      },
+    };
+    h.env = env;
+    const opener = new AppDatabaseOpener(h.env);
+    const database = await opener.instance();
+    h.connections.push(database.database);
+    expect(h.logs).toEqual([
+      'AppDatabase: AppDatabase init attempt 1/3 failed, retrying',
+      'AppDatabase: AppDatabase init attempt 2/3 failed, retrying',
+    ]);
+    expect(h.sleeps).toEqual([100, 200]);
+    expect(await opener.instance()).toBe(database);
+  });
+
+  it.each([
+    ['is unavailable', { seed: null }, 'Bundled seed database is unavailable'],
+    [
+      'has the wrong size',
+      { summary: JSON.stringify({ sha256: 'ab', size: 99 }) },
+      'Bundled seed database size mismatch',
+    ],
+    [
+      'has the wrong hash',
+      { summary: () => JSON.stringify({ sha256: '0'.repeat(64), size: seed.length }) },
+      'Bundled seed database fingerprint mismatch',
+    ],
+    [
+      'fails its integrity check',
+      { seed: () => new Uint8Array(seed.length).fill(1), summary: null },
+      'Bundled seed database failed integrity check',
+    ],
+  ])(
+    'fails after three attempts when the seed %s, leaving no temporary file',
+    async (_case, setup, message) => {
+      const resolved = Object.fromEntries(
+        Object.entries(setup).map(([key, value]) => [key, typeof value === 'function' ? value() : value]),
+      ) as { seed?: Uint8Array | null; summary?: string | null };
+      h = harness(resolved);
+      await expect(open()).rejects.toThrow(message);
+      expect(h.logs).toHaveLength(2);
+      expect(h.files().filter((name) => name.includes('.install.tmp'))).toEqual([]);
+      expect(existsSync(h.path())).toBe(false);
+    },
+  );
+});
+
+describe('ingredientsChangedEvents', () => {
+  it('delivers only events fired after a listener subscribed, with a growing revision', () => {
+    const start = AppDatabase.ingredientsRevision;
+    AppDatabase.notifyIngredientsChanged();
+    const seen: number[] = [];
+    const stop = AppDatabase.ingredientsChangedEvents.listen((revision) => seen.push(revision));
+    AppDatabase.notifyIngredientsChanged();
+    AppDatabase.notifyIngredientsChanged();
+    stop();
+    AppDatabase.notifyIngredientsChanged();
+    expect(seen).toEqual([start + 2, start + 3]);
+    expect(AppDatabase.ingredientsRevision).toBe(start + 4);
+  });
+});
