@@ -1,0 +1,72 @@
+import { describe, expect, test } from 'vitest';
+import { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
+import { optimize } from './task_graph_optimizer.ts';
+import { mapOf } from './test_support.ts';
+
+const catalog = new IngredientUnitConversionCatalog(
+  new Map([
+    ['玉米淀粉', []],
+    ['清水', []],
+  ]),
+);
+
+describe('optimiser pipeline', () => {
+  test('an empty map comes back empty', () => {
+    expect(optimize(new Map(), catalog).size).toBe(0);
+  });
+
+  test('with nothing to merge the tasks stay, lists rebuilt in canonical order', () => {
+    const tasks = mapOf(
+      { id: 'a_step_10', dishId: 'a', type: 'COOK' },
+      { id: 'a_step_2', dishId: 'a', type: 'COOK' },
+      {
+        id: 'a_step_11',
+        dishId: 'a',
+        type: 'COOK',
+        dependencies: ['a_step_10', 'a_step_2', 'a_step_10'],
+        orgDependencies: [],
+      },
+    );
+    const result = optimize(tasks, catalog);
+    expect([...result.keys()]).toEqual(['a_step_10', 'a_step_2', 'a_step_11']);
+    expect(result.get('a_step_11')).toMatchObject({
+      dependencies: ['a_step_2', 'a_step_10'],
+      orgDependencies: ['a_step_2', 'a_step_10'],
+    });
+    expect(result.get('a_step_2')?.successors).toEqual(['a_step_11']);
+  });
+
+  test('merged tasks carry the merges in their original dependencies, not the moved prerequisites', () => {
+    const tasks = mapOf(
+      {
+        id: 'a_step_0',
+        dishId: 'a',
+        subType: 'WASH',
+        ingredientsAdded: [{ name: '土豆', amount: '200', unit: 'g' }],
+      },
+      {
+        id: 'b_step_0',
+        dishId: 'b',
+        subType: 'WASH',
+        ingredientsAdded: [{ name: '土豆', amount: '100', unit: 'g' }],
+      },
+      { id: 'a_step_1', dishId: 'a', type: 'COOK', rStove: 1, dependencies: ['a_step_0'] },
+      {
+        id: 'a_step_2',
+        dishId: 'a',
+        type: 'COOK',
+        rStove: 1,
+        isStrict: true,
+        strictAfterStepId: 'a_step_1',
+        dependencies: ['a_step_1', 'b_step_0'],
+      },
+    );
+    const result = optimize(tasks, catalog);
+    expect(result.get('a_step_2')).toMatchObject({
+      dependencies: ['a_step_1'],
+      orgDependencies: ['merged_prep_wash', 'a_step_1'],
+    });
+    expect(result.get('a_step_1')?.dependencies).toEqual(['merged_prep_wash']);
+    expect(result.get('merged_prep_wash')?.name).toBe('准备食材并洗净：300g土豆');
+  });
+});
