@@ -2,6 +2,7 @@
 // keeps values as written (no validation, no de-duplication); writing emits everything a
 // reader needs to rebuild the same profile.
 
+import { registerErrorClass } from '../../platform/common/error_registry.ts';
 import {
   IngredientCookingUnit,
   type IngredientPartProfile,
@@ -67,6 +68,9 @@ export class IngredientUnitWireFormatError extends Error {
     return this.name;
   }
 }
+
+// A wire read inside a background worker fails with this same class on the calling side.
+registerErrorClass('IngredientUnitWireFormatError', IngredientUnitWireFormatError);
 
 function wireText(object: JsonObject, key: string): string {
   const value = object[key];
