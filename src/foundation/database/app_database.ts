@@ -327,11 +327,15 @@ export class AppDatabaseOpener {
     }
   }
 
+  /**
+   * A failure to read the header counts as a broken file; a failure to reach the directory at
+   * all (another tab holding the browser pool) is passed on, so nothing sound is moved aside.
+   */
   async _inspectDatabaseFileCheap(path: string): Promise<_DatabaseFileState> {
+    const length = await this.files.length(path);
+    if (length < 0) return 'missing';
+    if (length < MIN_DATABASE_BYTES) return 'obviouslyInvalid';
     try {
-      const length = await this.files.length(path);
-      if (length < 0) return 'missing';
-      if (length < MIN_DATABASE_BYTES) return 'obviouslyInvalid';
       const prefix = await this.files.readPrefix(path, SQLITE_HEADER.length);
       return startsWithSqliteHeader(prefix) ? 'plausible' : 'obviouslyInvalid';
     } catch {

@@ -1,0 +1,112 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { fingerprintOf, seedSummaryText } from '../src/foundation/database/seed_assets.ts';
+import { buildTestSeed } from '../src/foundation/database/test_support.ts';
+import { AppPage, launchBrowser, newPhoneContext } from './harness.ts';
+
+class DatabasePage extends AppPage {
+  async ready(): Promise<this> {
+    await this.open('/e2e/pages/database.html');
+    await this.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    return this;
+  }
+
+  openDatabase() {
+    return this.page.evaluate(() => window.databasePage.open());
+  }
+
+  message(): Promise<string> {
+    return this.page.locator('#message').innerText();
+  }
+}
+
+let browser: Browser;
+let seed: Uint8Array;
+let seedFetches = 0;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  seed = await buildTestSeed();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A phone context whose origin serves the test seed where the app build puts the real one. */
+async function phone(): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  await context.route('**/recipe-release/bundled/tolva_dora_fallback.db', (route) => {
+    seedFetches += 1;
+    return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(seed) });
+  });
+  await context.route('**/recipe-release/bundled/fallback_summary.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: seedSummaryText(seed) }),
+  );
+  return context;
+}
+
+async function databasePage(context: BrowserContext): Promise<DatabasePage> {
+  const page: Page = await context.newPage();
+  return new DatabasePage(page, inject('appUrl')).ready();
+}
+
+describe('the local database in Chromium', () => {
+  test('installs the seed on first open and keeps its data across a reload', async () => {
+    const app = await databasePage(await phone());
+    seedFetches = 0;
+    const first = await app.openDatabase();
+    expect(first).toMatchObject({
+      ok: true,
+      ftsAvailable: true,
+      recipes: ['seed-1'],
+      meta: {
+        startup_schema_ready_version: '39',
+        discover_catalog_baseline_initialized_v1: '0',
+        ingredients_seed_hash: fingerprintOf(seed),
+        legacy_image_asset_paths_migrated_v1: '1',
+      },
+    });
+    expect(first.files?.filter((name) => name.includes('.install.tmp'))).toEqual([]);
+    await app.page.evaluate(() => window.databasePage.addPlan('晚餐计划'));
+
+    await app.reload();
+    await app.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const again = await app.openDatabase();
+    expect(again).toMatchObject({ ok: true, plans: ['晚餐计划'], recipes: ['seed-1'] });
+    expect(seedFetches).toBe(1);
+  });
+
+  test.each([
+    ['a file that is not SQLite', false, () => Array.from({ length: 4096 }, (_, i) => (i * 31) % 251)],
+    [
+      'a file with a sound header and damaged pages',
+      true,
+      () => [...Buffer.from('SQLite format 3\0'), ...new Array<number>(8192 - 16).fill(0xa5)],
+    ],
+  ])('quarantines %s and installs the seed in its place', async (_case, openFailed, bytes) => {
+    const app = await databasePage(await phone());
+    await app.page.evaluate((content) => window.databasePage.writeFile('tolva_cook.db', content), bytes());
+    const outcome = await app.openDatabase();
+    expect(outcome).toMatchObject({ ok: true, recipes: ['seed-1'] });
+    expect(outcome.files?.filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name))).toHaveLength(1);
+    // No write-ahead log in the pool: recovery skips the checkpoint and goes on to the check.
+    expect(outcome.reports?.some((report) => report.startsWith('AppDatabase.walCheckpointRecovery'))).toBe(
+      false,
+    );
+  });
+
+  test('a second tab is told in Chinese that the database is in use', async () => {
+    const context = await phone();
+    const first = await databasePage(context);
+    expect(await first.openDatabase()).toMatchObject({ ok: true });
+    const second = await databasePage(context);
+    const outcome = await second.openDatabase();
+    expect(outcome).toMatchObject({ ok: false, error: { name: 'DatabaseLockedError' } });
+    expect(await second.message()).toBe('数据库正被另一个标签页使用，请关闭其他标签页后重试');
+  });
+});

@@ -1,0 +1,90 @@
+// Test page of the local database: the browser suite opens the app's database through the real
+// open path (sqlite-wasm pool, seed fetched from the origin) and reads plain results back.
+import { AppDatabase, type AppDatabaseEnvironment } from '../../src/foundation/database/app_database.ts';
+import { _readDbMeta } from '../../src/foundation/database/meta.ts';
+import { fetchedSeedAssets } from '../../src/foundation/database/seed_assets.ts';
+import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
+import { WebSqliteDriver } from '../../src/platform/web/sqlite.ts';
+
+const files = new WebDatabaseFiles();
+const reports: string[] = [];
+const environment: AppDatabaseEnvironment = {
+  driver: new WebSqliteDriver(),
+  files,
+  seed: fetchedSeedAssets(),
+  reportNonFatal: (error, _stack, source) => reports.push(`${source}: ${String(error)}`),
+  log: () => undefined,
+};
+
+export interface OpenOutcome {
+  ok: boolean;
+  ftsAvailable?: boolean;
+  recipes?: string[];
+  plans?: string[];
+  meta?: Record<string, string | null>;
+  files?: string[];
+  reports?: string[];
+  error?: { name: string; message: string; userMessage?: string };
+}
+
+const META_KEYS = [
+  'startup_schema_ready_version',
+  'discover_catalog_baseline_initialized_v1',
+  'ingredients_seed_hash',
+  'legacy_image_asset_paths_migrated_v1',
+];
+
+const databasePage = {
+  async open(): Promise<OpenOutcome> {
+    const message = document.getElementById('message')!;
+    try {
+      const database = await AppDatabase.instance(environment);
+      const db = database.database;
+      const meta: Record<string, string | null> = {};
+      for (const key of META_KEYS) meta[key] = await _readDbMeta(db, key);
+      const recipes = await db.query<{ id: string }>('SELECT id FROM recipes ORDER BY id');
+      const plans = await db.query<{ id: string }>('SELECT id FROM plans ORDER BY id');
+      message.textContent = '';
+      return {
+        ok: true,
+        ftsAvailable: database.ftsAvailable,
+        recipes: recipes.map((row) => row.id),
+        plans: plans.map((row) => row.id),
+        meta,
+        files: await files.list(),
+        reports,
+      };
+    } catch (error) {
+      const e = error as Error & { userMessage?: string };
+      // The screen shows the platform's Chinese text; never a database in memory instead.
+      message.textContent = e.userMessage ?? '数据加载失败，请重启应用';
+      return {
+        ok: false,
+        error: { name: e.name, message: e.message, ...(e.userMessage ? { userMessage: e.userMessage } : {}) },
+      };
+    }
+  },
+  async addPlan(id: string): Promise<void> {
+    const database = await AppDatabase.instance(environment);
+    await database.database.execute(
+      'INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES (?, 0, ?, 0)',
+      [id, 'dinner'],
+    );
+  },
+  /** Replaces the database file (before any open on this page load). */
+  async writeFile(name: string, bytes: number[]): Promise<void> {
+    await files.write(name, new Uint8Array(bytes));
+  },
+  async reset(): Promise<void> {
+    for (const name of await files.list()) await files.delete(name);
+  },
+};
+
+declare global {
+  interface Window {
+    databasePage: typeof databasePage;
+  }
+}
+
+window.databasePage = databasePage;
+document.getElementById('status')!.textContent = 'ready';
