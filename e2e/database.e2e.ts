@@ -95,9 +95,8 @@ describe('the local database in Chromium', () => {
     expect(outcome).toMatchObject({ ok: true, recipes: ['seed-1'] });
     expect(outcome.files?.filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name))).toHaveLength(1);
     // No write-ahead log in the pool: recovery skips the checkpoint and goes on to the check.
-    expect(outcome.reports?.some((report) => report.startsWith('AppDatabase.walCheckpointRecovery'))).toBe(
-      false,
-    );
+    const sources = outcome.reports?.map((report) => report.split(':')[0]);
+    expect(sources).toEqual(openFailed ? ['AppDatabase.openCorruptRecovery'] : []);
   });
 
   test('a second tab is told in Chinese that the database is in use', async () => {
