@@ -34,7 +34,7 @@ function keyedEntries(loaded: ReadonlyMap<string, IngredientWiki>): Map<string, 
 }
 
 function sameEntry(a: IngredientWiki | undefined, b: IngredientWiki | undefined): boolean {
-  return a === b || (a !== undefined && a.sameAs(b));
+  return a === b || a?.sameAs(b) === true;
 }
 
 export interface IngredientWikiCacheAtoms {
@@ -78,9 +78,9 @@ export function createIngredientWikiCache(deps: {
   const build = atom(async (get): Promise<IngredientWikiMap> => {
     get(deps.ingredientsRevision);
     const names = [...get(requestedNames)];
-    const loader = get(deps.loader);
+    // Without names nothing is loaded, so the database is not even opened.
     if (names.length === 0) return new Map();
-    const load = await loader;
+    const load = await get(deps.loader);
     return keyedEntries(await load(names));
   });
   const settled = unwrap(build, pendingFallback);

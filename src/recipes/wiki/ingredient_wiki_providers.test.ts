@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { AppDatabase } from '../../foundation/database/app_database.ts';
+import {
+  appDatabaseEnvironmentProvider,
+  appDatabaseProvider,
+  ingredientsRevisionProvider,
+} from '../../foundation/database/providers.ts';
+import { inMemorySeedAssets, seedSummaryText } from '../../foundation/database/seed_assets.ts';
+import { buildTestSeed } from '../../foundation/database/test_support.ts';
+import { createTestStore } from '../../foundation/state/test_store.ts';
+import { NodeDatabaseFiles } from '../../platform/node/files.ts';
+import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
+import {
+  IngredientWikiCacheNotifier,
+  ingredientWikiCacheNotifierProvider,
+  ingredientWikiCacheProvider,
+  ingredientWikiForNameProvider,
+  ingredientWikiLoaderProvider,
+} from './ingredient_wiki_providers.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function storeOverSeed() {
+  const seed = await buildTestSeed(async (db) => {
+    await db.execute(
+      "INSERT INTO ingredients (unique_name, category_l1, category_l2, image_path) VALUES ('Bok Choy', '蔬菜区', '绿叶菜', 'a.png')",
+    );
+  });
+  const directory = mkdtempSync(join(tmpdir(), 'tolva-wiki-'));
+  cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
+  const { store } = createTestStore();
+  store.set(appDatabaseEnvironmentProvider, {
+    driver: new NodeSqliteDriver(directory),
+    files: new NodeDatabaseFiles(directory),
+    seed: inMemorySeedAssets(seed, seedSummaryText(seed)),
+    clock: { now: () => 1, sleep: async () => undefined },
+    log: () => undefined,
+    reportNonFatal: () => undefined,
+  });
+  const database = await store.get(appDatabaseProvider);
+  cleanups.push(() => database.database.close());
+  return { store, database };
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+test('rows follow their entries through merges and an ingredients change', async () => {
+  const { store, database } = await storeOverSeed();
+  const notifier = store.get(ingredientWikiCacheNotifierProvider);
+  expect(store.get(ingredientWikiCacheNotifierProvider)).toBe(notifier);
+  const row = ingredientWikiForNameProvider(' bok choy ');
+  const seen: (string | undefined)[] = [];
+  cleanups.push(store.sub(row, () => seen.push(store.get(row)?.categoryL2)));
+  await notifier.build();
+
+  const revision = store.get(ingredientsRevisionProvider);
+  const loaded = await store.get(ingredientWikiLoaderProvider)(['Bok Choy', '番茄', '没有']);
+  expect([...loaded.keys()].sort()).toEqual(['Bok Choy', '番茄']);
+  notifier.mergeBatch(loaded, revision);
+  expect(store.get(row)?.imagePaths).toEqual(['a.png']);
+  expect(
+    store.get(ingredientWikiCacheProvider).value?.has(IngredientWikiCacheNotifier.keyOf('Bok Choy')),
+  ).toBe(true);
+
+  await database.database.execute(
+    "UPDATE ingredients SET category_l2 = '叶菜' WHERE unique_name = 'Bok Choy'",
+  );
+  AppDatabase.notifyIngredientsChanged();
+  expect(store.get(ingredientsRevisionProvider)).toBe(revision + 1);
+  await notifier.build();
+  await flush();
+  expect(store.get(row)?.categoryL2).toBe('叶菜');
+
+  // A batch loaded before the change arrives late: it is dropped.
+  notifier.mergeBatch(loaded, revision);
+  expect(store.get(row)?.categoryL2).toBe('叶菜');
+  expect(seen).toEqual(['绿叶菜', '叶菜']);
+});
