@@ -12,7 +12,13 @@ import {
   DATABASE_FILE_NAME,
 } from './app_database.ts';
 import { _readDbMeta } from './meta.ts';
-import { fingerprintOf, inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
+import {
+  fingerprintOf,
+  inMemorySeedAssets,
+  SEED_DATABASE_ASSET,
+  SEED_SUMMARY_ASSET,
+  seedSummaryText,
+} from './seed_assets.ts';
 import { buildTestSeed } from './test_support.ts';
 
 const NOW = 1_760_000_000_000;
@@ -376,5 +382,22 @@ describe('ingredientsChangedEvents', () => {
     AppDatabase.notifyIngredientsChanged();
     expect(seen).toEqual([start + 2, start + 3]);
     expect(AppDatabase.ingredientsRevision).toBe(start + 4);
+  });
+});
+
+const SHIPPED_SEED = join(import.meta.dirname, '../../..', SEED_DATABASE_ASSET);
+const SHIPPED_SUMMARY = join(import.meta.dirname, '../../..', SEED_SUMMARY_ASSET);
+
+describe.skipIf(!existsSync(SHIPPED_SEED) || !existsSync(SHIPPED_SUMMARY))('the shipped seed', () => {
+  it('matches its summary and opens as a complete schema-39 database', async () => {
+    const shipped = new Uint8Array(readFileSync(SHIPPED_SEED));
+    h = harness({ seed: shipped, summary: readFileSync(SHIPPED_SUMMARY, 'utf8') });
+    const database = await open();
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(shipped));
+    const [counts] = await database.database.query<{ recipes: number; ingredients: number }>(
+      'SELECT (SELECT COUNT(*) FROM recipes) AS recipes, (SELECT COUNT(*) FROM ingredients) AS ingredients',
+    );
+    expect(counts?.recipes).toBeGreaterThan(0);
+    expect(counts?.ingredients).toBeGreaterThan(0);
   });
 });
