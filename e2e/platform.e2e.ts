@@ -52,3 +52,38 @@ test('a second tab is told the database is in use, and can open it once the firs
   expect(answer).toBe('ok');
   await second.close();
 });
+
+test('the secure store keeps only ciphertext under a key script cannot export, and reads it after a reload', async () => {
+  const page = await openPlatformPage();
+  const secret = '{"token":"秘密-token-0123456789"}';
+  expect(
+    await page.evaluate(
+      (value) => window.platformPage.secureStoreWrite('hearth_auth_accounts_v1', value),
+      secret,
+    ),
+  ).toEqual({
+    entries: 1,
+    plainTextStored: false,
+    sealedLength: new TextEncoder().encode(secret).length + 16,
+    keyExtractable: false,
+    exportRefused: true,
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  expect(await page.evaluate(() => window.platformPage.secureStoreRead('hearth_auth_accounts_v1'))).toBe(
+    secret,
+  );
+  expect(await page.evaluate(() => window.platformPage.secureStoreRead('absent'))).toBeNull();
+  await page.close();
+});
+
+test('web workers take and return plain values, rethrow the same error class and reject on a crash', async () => {
+  const page = await openPlatformPage();
+  expect(await page.evaluate(() => window.platformPage.workerChecks())).toEqual({
+    summary: { count: 2, joined: '葱、姜', total: 11 },
+    refusedIsClass: true,
+    refusedFields: { limit: 3, items: ['盐', '糖'] },
+    crashedIsClass: true,
+  });
+  await page.close();
+});

@@ -11,7 +11,7 @@ function isMissing(error: unknown): boolean {
 
 /** The databases directory on node:fs. Writes are fsynced before they resolve. */
 export class NodeDatabaseFiles implements DatabaseFiles {
-  readonly kind = 'node';
+  readonly kind: string = 'node';
 
   constructor(readonly directory: string) {
     if (!isAbsolute(directory)) throw new RangeError(`databases directory must be absolute: ${directory}`);

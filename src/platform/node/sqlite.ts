@@ -102,8 +102,8 @@ class NodeRawConnection implements RawSqlConnection {
 
 /** SQLite through better-sqlite3 on files of one databases directory. */
 export class NodeSqliteDriver implements SqliteDriver {
-  readonly kind = 'node';
-  readonly supportsWal = true;
+  readonly kind: string = 'node';
+  readonly supportsWal: boolean = true;
 
   constructor(readonly directory: string) {
     if (!isAbsolute(directory)) throw new RangeError(`databases directory must be absolute: ${directory}`);

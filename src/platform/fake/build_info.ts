@@ -1,0 +1,5 @@
+import type { BuildInfo } from '../build_info.ts';
+
+export function fakeBuildInfo(buildNumber = 1, channel = 'official'): BuildInfo {
+  return { kind: 'fake', buildNumber, channel };
+}

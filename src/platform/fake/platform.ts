@@ -1,0 +1,80 @@
+import type { Platform } from '../platform.ts';
+import { FakeBattery } from './battery.ts';
+import { fakeBuildInfo } from './build_info.ts';
+import { FakeClock } from './clock.ts';
+import { FakeConnectivity } from './connectivity.ts';
+import { FakeDatabaseFiles, FakeSqliteDriver, temporaryDatabasesDirectory } from './databases.ts';
+import { FakeAppLifecycle } from './lifecycle.ts';
+import { FakeLogSink } from './log_sink.ts';
+import { FakeNativeChannels } from './native_channels.ts';
+import { FakePreferences } from './preferences.ts';
+import { FakeSecureStore } from './secure_store.ts';
+import { FakeWorkerRunner } from './worker_runner.ts';
+
+/** The fakes of one test; the database directory is made only when SQLite or files are used. */
+export interface FakeServices {
+  readonly sqlite: FakeSqliteDriver;
+  readonly databaseFiles: FakeDatabaseFiles;
+  readonly preferences: FakePreferences;
+  readonly secureStore: FakeSecureStore;
+  readonly workers: FakeWorkerRunner;
+  readonly clock: FakeClock;
+  readonly log: FakeLogSink;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly connectivity: FakeConnectivity;
+  readonly battery: FakeBattery;
+  readonly buildInfo: ReturnType<typeof fakeBuildInfo>;
+  readonly nativeChannels: FakeNativeChannels;
+}
+
+function lazy<T>(make: () => T): () => T {
+  let value: { v: T } | null = null;
+  return () => {
+    value ??= { v: make() };
+    return value.v;
+  };
+}
+
+export function fakeServices(): FakeServices {
+  const directory = lazy(temporaryDatabasesDirectory);
+  const sqlite = lazy(() => new FakeSqliteDriver(directory()));
+  const files = lazy(() => new FakeDatabaseFiles(directory()));
+  const others = {
+    preferences: new FakePreferences(),
+    secureStore: new FakeSecureStore(),
+    workers: new FakeWorkerRunner(),
+    clock: new FakeClock(),
+    log: new FakeLogSink(),
+    lifecycle: new FakeAppLifecycle(),
+    connectivity: new FakeConnectivity(),
+    battery: new FakeBattery(),
+    buildInfo: fakeBuildInfo(),
+    nativeChannels: new FakeNativeChannels(),
+  };
+  return {
+    ...others,
+    get sqlite() {
+      return sqlite();
+    },
+    get databaseFiles() {
+      return files();
+    },
+  };
+}
+
+export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
+  return {
+    sqlite: () => fakes.sqlite,
+    databaseFiles: () => fakes.databaseFiles,
+    preferences: () => fakes.preferences,
+    secureStore: () => fakes.secureStore,
+    workers: () => fakes.workers,
+    clock: () => fakes.clock,
+    log: () => fakes.log,
+    lifecycle: () => fakes.lifecycle,
+    connectivity: () => fakes.connectivity,
+    battery: () => fakes.battery,
+    buildInfo: () => fakes.buildInfo,
+    nativeChannels: () => fakes.nativeChannels,
+  };
+}

@@ -1,0 +1,6 @@
+import { BufferedLogSink } from '../common/buffered_log_sink.ts';
+import type { LogSink } from '../log_sink.ts';
+
+export function nodeLogSink(): LogSink {
+  return new BufferedLogSink('node', true);
+}

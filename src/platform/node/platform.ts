@@ -1,0 +1,33 @@
+import { join } from 'node:path';
+import type { Platform } from '../platform.ts';
+import { nodeBattery } from './battery.ts';
+import { nodeBuildInfo } from './build_info.ts';
+import { nodeClock } from './clock.ts';
+import { nodeConnectivity } from './connectivity.ts';
+import { NodeDatabaseFiles } from './files.ts';
+import { nodeAppLifecycle } from './lifecycle.ts';
+import { nodeLogSink } from './log_sink.ts';
+import { nodeNativeChannels } from './native_channels.ts';
+import { nodePreferences } from './preferences.ts';
+import { nodeSecureStore } from './secure_store.ts';
+import { NodeSqliteDriver } from './sqlite.ts';
+import { NodeWorkerRunner } from './worker_runner.ts';
+
+/** Node's services over one data directory: databases in it, preferences in a JSON file. */
+export function nodePlatform(options: { dataDirectory: string }): Platform {
+  const databases = join(options.dataDirectory, 'databases');
+  return {
+    sqlite: () => new NodeSqliteDriver(databases),
+    databaseFiles: () => new NodeDatabaseFiles(databases),
+    preferences: () => nodePreferences(join(options.dataDirectory, 'preferences.json')),
+    secureStore: () => nodeSecureStore(),
+    workers: () => new NodeWorkerRunner(),
+    clock: () => nodeClock,
+    log: () => nodeLogSink(),
+    lifecycle: () => nodeAppLifecycle(),
+    connectivity: () => nodeConnectivity(),
+    battery: () => nodeBattery(),
+    buildInfo: () => nodeBuildInfo(),
+    nativeChannels: () => nodeNativeChannels(),
+  };
+}

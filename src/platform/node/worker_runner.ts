@@ -1,0 +1,32 @@
+import { Worker } from 'node:worker_threads';
+import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+import { runOnce } from '../common/comlink_runner.ts';
+import { type WorkerEntry, type WorkerRunner, WorkerCrashedError } from '../worker_runner.ts';
+
+const BOOT = new URL('./worker_boot.mjs', import.meta.url);
+
+/** worker_threads: each run starts the entry through the tsx boot file. */
+export class NodeWorkerRunner implements WorkerRunner {
+  readonly kind = 'node';
+
+  run<Api, K extends keyof Api & string>(
+    entry: WorkerEntry<Api>,
+    method: K,
+    ...args: unknown[]
+  ): Promise<never> {
+    const module = new URL(entry.nodeModule.path, entry.nodeModule.base).href;
+    const worker = new Worker(BOOT, { workerData: { entry: module } });
+    const crashed = new Promise<never>((_, reject) => {
+      worker.once('error', (error) =>
+        reject(new WorkerCrashedError(entry.name, String(error?.message ?? error))),
+      );
+      worker.once('exit', (code) => reject(new WorkerCrashedError(entry.name, `exited with code ${code}`)));
+    });
+    return runOnce(
+      entry,
+      { endpoint: nodeEndpoint(worker), crashed, terminate: () => worker.terminate() },
+      method,
+      args,
+    );
+  }
+}

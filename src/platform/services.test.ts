@@ -1,0 +1,276 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { deserializeError, registerErrorClass, serializeError } from './common/error_registry.ts';
+import { buildInfoFromDefines } from './common/defines_build_info.ts';
+import { MissingNativeHandlerError } from './errors.ts';
+import { FakeClock } from './fake/clock.ts';
+import { FakeConnectivity } from './fake/connectivity.ts';
+import { FakeAppLifecycle } from './fake/lifecycle.ts';
+import { FakeNativeChannels } from './fake/native_channels.ts';
+import { FakePreferences } from './fake/preferences.ts';
+import type { AppLifecycleState } from './lifecycle.ts';
+import { DISK_SPACE_CHANNEL, EXTERNAL_URL_CHANNEL, GALLERY_CHANNEL } from './native_channels.ts';
+import { nodePreferences } from './node/preferences.ts';
+import type { Preferences } from './preferences.ts';
+import { webBattery } from './web/battery.ts';
+import { webConnectivity } from './web/connectivity.ts';
+import { webAppLifecycle } from './web/lifecycle.ts';
+import { type NativeHost, webNativeChannels } from './web/native_channels.ts';
+import { webPreferences } from './web/preferences.ts';
+
+/** A Storage like the browser's, optionally full. */
+class MemoryStorage implements Storage {
+  private readonly map = new Map<string, string>();
+  full = false;
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.map.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+  setItem(key: string, value: string) {
+    if (this.full) throw new DOMException('full', 'QuotaExceededError');
+    this.map.set(key, value);
+  }
+}
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'tolva-prefs-'));
+
+describe.each<[string, () => Preferences]>([
+  ['fake', () => new FakePreferences()],
+  ['node file', () => nodePreferences(join(tempDir(), 'prefs.json'))],
+  ['web', () => webPreferences(new MemoryStorage())],
+])('%s preferences', (_kind, make) => {
+  test('typed values round trip and a key read as another type is null', async () => {
+    const prefs = make();
+    expect(await prefs.setString('privacy_consent_accepted', 'yes')).toBe(true);
+    expect(await prefs.setNumber('app_update_last_prompted_at_ms', 1_767_000_000_123)).toBe(true);
+    expect(await prefs.setBoolean('flag', false)).toBe(true);
+    expect(await prefs.setStringList('ingredient_image_download_failed_urls_v1', ['a', 'b'])).toBe(true);
+    expect(await prefs.getString('privacy_consent_accepted')).toBe('yes');
+    expect(await prefs.getNumber('app_update_last_prompted_at_ms')).toBe(1_767_000_000_123);
+    expect(await prefs.getBoolean('flag')).toBe(false);
+    expect(await prefs.getStringList('ingredient_image_download_failed_urls_v1')).toEqual(['a', 'b']);
+    expect(await prefs.getNumber('privacy_consent_accepted')).toBeNull();
+    expect(await prefs.getString('missing')).toBeNull();
+    expect(await prefs.keys()).toEqual([
+      'app_update_last_prompted_at_ms',
+      'flag',
+      'ingredient_image_download_failed_urls_v1',
+      'privacy_consent_accepted',
+    ]);
+    expect(await prefs.remove('flag')).toBe(true);
+    expect(await prefs.getBoolean('flag')).toBeNull();
+  });
+});
+
+describe('set reports whether it wrote', () => {
+  test('a full browser storage, a refusing fake and an unwritable file answer false and keep the old value', async () => {
+    const storage = new MemoryStorage();
+    const web = webPreferences(storage);
+    await web.setString('k', 'old');
+    storage.full = true;
+    expect(await web.setString('k', 'new')).toBe(false);
+    expect(await web.getString('k')).toBe('old');
+
+    const fake = new FakePreferences();
+    fake.refuseWrites = true;
+    expect(await fake.setBoolean('k', true)).toBe(false);
+    expect(await fake.getBoolean('k')).toBeNull();
+
+    const blocker = join(tempDir(), 'not-a-folder');
+    writeFileSync(blocker, '');
+    const file = nodePreferences(join(blocker, 'prefs.json'));
+    expect(await file.setNumber('k', 1)).toBe(false);
+    expect(await file.getNumber('k')).toBeNull();
+  });
+
+  test('the node file keeps values for the next process', async () => {
+    const path = join(tempDir(), 'prefs.json');
+    await nodePreferences(path).setStringList('list', ['番茄']);
+    expect(await nodePreferences(path).getStringList('list')).toEqual(['番茄']);
+  });
+});
+
+describe('lifecycle', () => {
+  test('a move passes every state in between', () => {
+    const lifecycle = new FakeAppLifecycle();
+    const seen: AppLifecycleState[] = [];
+    lifecycle.subscribe((state) => seen.push(state));
+    lifecycle.moveTo('paused');
+    lifecycle.moveTo('resumed');
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  });
+
+  test('the browser maps visibilitychange, pagehide and pageshow', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const win = new EventTarget();
+    const lifecycle = webAppLifecycle({ document: doc, window: win as Window });
+    const seen: AppLifecycleState[] = [];
+    lifecycle.subscribe((state) => seen.push(state));
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    win.dispatchEvent(new Event('pagehide'));
+    doc.visibilityState = 'visible';
+    win.dispatchEvent(new Event('pageshow'));
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    expect(lifecycle.state).toBe('resumed');
+  });
+});
+
+describe('connectivity', () => {
+  test('the browser reports online state and connection type, and only real changes', () => {
+    const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+    const nav = { onLine: true, connection };
+    const win = new EventTarget();
+    const connectivity = webConnectivity({ navigator: nav, window: win as Window });
+    expect(connectivity.current()).toEqual({ online: true, type: 'wifi' });
+    const seen: unknown[] = [];
+    connectivity.subscribe((state) => seen.push(state));
+    nav.onLine = false;
+    win.dispatchEvent(new Event('offline'));
+    win.dispatchEvent(new Event('offline'));
+    nav.onLine = true;
+    connection.type = 'cellular';
+    win.dispatchEvent(new Event('online'));
+    connection.type = 'something-new';
+    connection.dispatchEvent(new Event('change'));
+    expect(seen).toEqual([
+      { online: false, type: 'none' },
+      { online: true, type: 'cellular' },
+      { online: true, type: 'unknown' },
+    ]);
+  });
+
+  test('without the Network Information API the type is unknown; the fake is set by tests', () => {
+    const connectivity = webConnectivity({
+      navigator: { onLine: true },
+      window: new EventTarget() as Window,
+    });
+    expect(connectivity.current()).toEqual({ online: true, type: 'unknown' });
+    const fake = new FakeConnectivity();
+    const seen: boolean[] = [];
+    fake.subscribe((state) => seen.push(state.online));
+    fake.set({ online: false, type: 'none' });
+    expect(seen).toEqual([false]);
+  });
+});
+
+test.each([
+  ['not offered', {}, -1],
+  ['reported', { getBattery: async () => ({ level: 0.424 }) }, 42],
+  ['failing', { getBattery: async () => Promise.reject(new Error('denied')) }, -1],
+])('battery level %s', async (_case, host, expected) => {
+  expect(await webBattery(host).level()).toBe(expected);
+});
+
+test.each([
+  [{ APP_BUILD: '37', APP_CHANNEL: ' official ' }, 37, 'official'],
+  [{ APP_BUILD: '3.1' }, 0, ''],
+  [{}, 0, ''],
+])('build info from defines %j', (defines, buildNumber, channel) => {
+  expect(buildInfoFromDefines('test', defines)).toMatchObject({ buildNumber, channel });
+});
+
+describe('native channels', () => {
+  test('an unregistered channel or method throws the no-handler error', async () => {
+    const channels = new FakeNativeChannels();
+    await expect(
+      channels.invoke(EXTERNAL_URL_CHANNEL, 'open', { url: 'https://example.com' }),
+    ).rejects.toThrow(MissingNativeHandlerError);
+    channels.register(GALLERY_CHANNEL, {});
+    const error = await channels
+      .invoke(GALLERY_CHANNEL, 'savePng', { bytes: new Uint8Array(), name: 'a' })
+      .catch((e) => e);
+    expect(error).toMatchObject({
+      channel: GALLERY_CHANNEL,
+      method: 'savePng',
+      message: expect.stringContaining('no native handler'),
+    });
+  });
+
+  test('the browser opens only web addresses, with noopener', async () => {
+    const opened: string[][] = [];
+    const host: NativeHost = { open: (...args) => opened.push(args), download: () => undefined };
+    const channels = webNativeChannels(host);
+    expect(await channels.invoke(EXTERNAL_URL_CHANNEL, 'open', { url: 'https://example.com/a' })).toBe(true);
+    expect(await channels.invoke(EXTERNAL_URL_CHANNEL, 'open', { url: 'javascript:alert(1)' })).toBe(false);
+    expect(await channels.invoke(EXTERNAL_URL_CHANNEL, 'open', { url: 'not a url' })).toBe(false);
+    expect(opened).toEqual([['https://example.com/a', '_blank', 'noopener,noreferrer']]);
+  });
+
+  test('free space is quota minus usage, unavailable without an estimate; pictures download as PNG', async () => {
+    const downloads: [number, string, string][] = [];
+    const host: NativeHost = {
+      open: () => null,
+      estimate: async () => ({ quota: 1000, usage: 250 }),
+      download: (bytes, name, type) => downloads.push([bytes.length, name, type]),
+    };
+    expect(
+      await webNativeChannels(host).invoke(DISK_SPACE_CHANNEL, 'availableBytesForPath', { path: '/' }),
+    ).toBe(750);
+    const bare = webNativeChannels({ open: () => null, download: () => undefined });
+    await expect(bare.invoke(DISK_SPACE_CHANNEL, 'availableBytesForPath', { path: '/' })).rejects.toThrow(
+      MissingNativeHandlerError,
+    );
+    expect(
+      await webNativeChannels(host).invoke(GALLERY_CHANNEL, 'savePng', {
+        bytes: new Uint8Array(3),
+        name: '小票',
+      }),
+    ).toBe(true);
+    expect(downloads).toEqual([[3, '小票.png', 'image/png']]);
+  });
+});
+
+describe('fake clock', () => {
+  test('timers fire in due order as time advances; intervals repeat until cancelled', () => {
+    const clock = new FakeClock(0);
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push(`late@${clock.now()}`), 250);
+    const tick = clock.setInterval(() => fired.push(`tick@${clock.now()}`), 100);
+    const cancelled = clock.setTimeout(() => fired.push('never'), 50);
+    cancelled.cancel();
+    clock.advance(320);
+    tick.cancel();
+    clock.advance(1000);
+    expect(fired).toEqual(['tick@100', 'tick@200', 'late@250', 'tick@300']);
+    expect(clock.now()).toBe(1320);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('error registry', () => {
+  class PlanNetworkFailure extends Error {
+    override name = 'PlanNetworkFailure';
+    constructor(readonly attempt: number) {
+      super('network failure');
+    }
+  }
+  registerErrorClass('PlanNetworkFailure', PlanNetworkFailure);
+
+  test('registered classes come back with fields and cause; unknown ones keep name and fields', () => {
+    const original = new PlanNetworkFailure(2);
+    original.cause = new TypeError('Failed to fetch');
+    const rebuilt = deserializeError(structuredClone(serializeError(original)));
+    expect(rebuilt).toBeInstanceOf(PlanNetworkFailure);
+    expect(rebuilt).toMatchObject({ attempt: 2, message: 'network failure' });
+    expect((rebuilt.cause as Error).name).toBe('TypeError');
+
+    const unknown = Object.assign(new Error('odd'), { name: 'OddError', code: 7, handle: () => 1 });
+    const plain = deserializeError(serializeError(unknown));
+    expect(plain).toMatchObject({ name: 'OddError', message: 'odd', code: 7 });
+    expect('handle' in plain).toBe(false);
+  });
+});

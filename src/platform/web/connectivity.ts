@@ -1,0 +1,33 @@
+import { ConnectivityHolder } from '../common/connectivity_state.ts';
+import type { Connectivity, ConnectionType, ConnectivityState } from '../connectivity.ts';
+
+/** The Network Information API where the browser has it (Chromium on Android). */
+interface NetworkInformation {
+  type?: string;
+  addEventListener(type: 'change', listener: () => void): void;
+}
+
+export interface ConnectivityHost {
+  navigator: { onLine: boolean; connection?: NetworkInformation };
+  window: Pick<Window, 'addEventListener'>;
+}
+
+const KNOWN: readonly ConnectionType[] = ['wifi', 'cellular', 'ethernet', 'bluetooth', 'other', 'none'];
+
+function read(host: ConnectivityHost): ConnectivityState {
+  if (!host.navigator.onLine) return { online: false, type: 'none' };
+  const reported = host.navigator.connection?.type as ConnectionType | undefined;
+  const type = reported && KNOWN.includes(reported) ? reported : 'unknown';
+  return { online: type !== 'none', type };
+}
+
+export function webConnectivity(
+  host: ConnectivityHost = { navigator: navigator as ConnectivityHost['navigator'], window },
+): Connectivity {
+  const holder = new ConnectivityHolder('web', read(host));
+  const refresh = () => holder.set(read(host));
+  host.window.addEventListener('online', refresh);
+  host.window.addEventListener('offline', refresh);
+  host.navigator.connection?.addEventListener('change', refresh);
+  return holder;
+}

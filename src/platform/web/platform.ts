@@ -1,0 +1,31 @@
+import type { Platform } from '../platform.ts';
+import { webBattery } from './battery.ts';
+import { webBuildInfo } from './build_info.ts';
+import { webClock } from './clock.ts';
+import { webConnectivity } from './connectivity.ts';
+import { WebDatabaseFiles } from './files.ts';
+import { webAppLifecycle } from './lifecycle.ts';
+import { webLogSink } from './log_sink.ts';
+import { webNativeChannels } from './native_channels.ts';
+import { webPreferences } from './preferences.ts';
+import { WebSecureStore } from './secure_store.ts';
+import { WebSqliteDriver } from './sqlite.ts';
+import { WebWorkerRunner } from './worker_runner.ts';
+
+/** The browser's services. */
+export function webPlatform(): Platform {
+  return {
+    sqlite: () => new WebSqliteDriver(),
+    databaseFiles: () => new WebDatabaseFiles(),
+    preferences: () => webPreferences(),
+    secureStore: () => new WebSecureStore(),
+    workers: () => new WebWorkerRunner(),
+    clock: () => webClock,
+    log: () => webLogSink(),
+    lifecycle: () => webAppLifecycle(),
+    connectivity: () => webConnectivity(),
+    battery: () => webBattery(),
+    buildInfo: () => webBuildInfo(),
+    nativeChannels: () => webNativeChannels(),
+  };
+}
