@@ -432,6 +432,16 @@ export class KitchenSchedulerCore {
     const doneFinish = new Map<string, number>();
     const running = new BinaryHeap<FinishHeapItem>((a, b) => a.compareTo(b));
     const built: TimelineEvent[] = [];
+    // Nothing a key reads changes while the kitchen is simulated, so each task's key is built once.
+    const keys = new Map<string, CanonicalTaskKey>();
+    const keyOf = (task: MutableScheduleTask): CanonicalTaskKey => {
+      let key = keys.get(task.id);
+      if (key === undefined) {
+        key = canonicalTaskKey(task);
+        keys.set(task.id, key);
+      }
+      return key;
+    };
     let chefsInUse = 0;
     let stovesInUse = 0;
     let now = 0;
@@ -504,7 +514,7 @@ export class KitchenSchedulerCore {
       for (const task of ready) {
         const priority = this._getPriorityScore(task, stovesInUse, this.strictReadyIds.has(task.id), now);
         if (priority.score <= -1) continue;
-        candidates.push({ task, priority, key: canonicalTaskKey(task) });
+        candidates.push({ task, priority, key: keyOf(task) });
       }
       const inertiaDish = this.lastStartedDishId;
       candidates.sort((a, b) => this.compareRank(a, b, inertiaDish));
