@@ -401,3 +401,22 @@ describe.skipIf(!existsSync(SHIPPED_SEED) || !existsSync(SHIPPED_SUMMARY))('the 
     expect(counts?.ingredients).toBeGreaterThan(0);
   });
 });
+
+describe('_quarantineCorruptDatabaseIfPresent', () => {
+  it('copies and deletes where a rename fails, with one time stamp for every side file', async () => {
+    writeFileSync(h.path(), 'main');
+    writeFileSync(h.path('tolva_cook.db-shm'), 'shm');
+    const files = new NodeDatabaseFiles(h.directory);
+    const noRename: AppDatabaseEnvironment = {
+      ...h.env,
+      files: Object.assign(Object.create(files) as NodeDatabaseFiles, {
+        rename: async () => {
+          throw new Error('EXDEV: cross-device link not permitted');
+        },
+      }),
+    };
+    await new AppDatabaseOpener(noRename)._quarantineCorruptDatabaseIfPresent(DATABASE_FILE_NAME);
+    expect(h.files()).toEqual([`tolva_cook.db.corrupt.${NOW}`, `tolva_cook.db.corrupt.${NOW}-shm`]);
+    expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}-shm`), 'utf8')).toBe('shm');
+  });
+});
