@@ -1,3 +1,4 @@
+import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiConfig } from '../foundation/config/api_config.ts';
@@ -9,12 +10,19 @@ import {
   onUncaughtError,
   runGuardedApp,
 } from '../foundation/errors/global_handlers.ts';
+import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { installPlatform, logSinkProvider } from '../foundation/state/platform_providers.ts';
+import { createAppStore } from '../foundation/state/store.ts';
+import { webPlatform } from '../platform/web/platform.ts';
 import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
 
 /** Starts the app once per page load. */
 export function main(): void {
   runGuardedApp(() => {
+    installPlatform(webPlatform());
+    const store = createAppStore();
+    setErrorLogSink(store.get(logSinkProvider));
     // A misconfigured release build must never start: the check throws before any view exists,
     // and the guarded context leaves the fatal record as the only trace.
     if (isReleaseBuild()) ApiConfig.assertReleaseApiConfig();
@@ -23,9 +31,11 @@ export function main(): void {
     if (!container) throw new StateError('Missing #root element');
     createRoot(container, { onCaughtError, onUncaughtError }).render(
       <StrictMode>
-        <ErrorScreenBoundary>
-          <HearthApp />
-        </ErrorScreenBoundary>
+        <Provider store={store}>
+          <ErrorScreenBoundary>
+            <HearthApp />
+          </ErrorScreenBoundary>
+        </Provider>
       </StrictMode>,
     );
   });

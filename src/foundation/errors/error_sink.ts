@@ -1,20 +1,15 @@
-// The one error sink: every error the app keeps a trace of becomes one log record.
+// The one error sink: every error the app keeps a trace of becomes one record of the platform
+// log. Until the entry connects the platform's log sink, records go to the console.
+import type { LogRecord, LogSink as PlatformLogSink } from '../../platform/log_sink.ts';
 
 export const FATAL_LEVEL = 1000;
 export const NON_FATAL_LEVEL = 900;
 export const DEFAULT_ERROR_SOURCE = 'AppError';
 
-export interface ErrorLogRecord {
-  message: string;
-  loggerName: string;
-  level: number;
-  error: unknown;
-  stack: string | null;
-}
+export type ErrorLogRecord = LogRecord;
 
-export interface LogSink {
-  write(record: ErrorLogRecord): void;
-}
+/** What the error sink needs of a log: the platform's `LogSink`, or a test recorder. */
+export type LogSink = Pick<PlatformLogSink, 'write'>;
 
 const consoleSink: LogSink = {
   write(record) {

@@ -154,15 +154,14 @@ describe('deadline bookkeeping', () => {
     }
   });
 
-  test('the provider creates one shared client per store, replaceable in tests', () => {
+  test('the provider makes one 15 s client per store; a test puts its own in first', () => {
     const store = createStore();
     const first = store.get(httpClientProvider);
     expect(first.timeoutMs).toBe(15_000);
     expect(store.get(httpClientProvider)).toBe(first);
+    const other = createStore();
     const fake = new TimeoutHttpClient(new FetchHttpClient(), { timeoutMs: 5 });
-    store.set(httpClientProvider, fake);
-    expect(store.get(httpClientProvider)).toBe(fake);
-    store.set(httpClientProvider, null);
-    expect(store.get(httpClientProvider)).toBe(first);
+    other.set(httpClientProvider, fake);
+    expect(other.get(httpClientProvider)).toBe(fake);
   });
 });
