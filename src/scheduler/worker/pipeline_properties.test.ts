@@ -1,0 +1,118 @@
+// Every timeline the whole pipeline (request, optimiser, engine) makes from the shipped recipes
+// keeps the kitchen's limits and the steps' order, drops no ingredient and is deterministic.
+import { describe, expect, it } from 'vitest';
+import type { DishModel } from '../../recipes/dish.ts';
+import { TIME_EPSILON } from '../numbers.ts';
+import type { MutableScheduleTask } from '../schedule_task.ts';
+import { dishesToScheduleWire } from './dish_wire.ts';
+import { shippedDishes, shippedUnitCatalog } from './shipped_content_fixture.ts';
+import { StoveCapacityException } from './stove_capacity_exception.ts';
+import { computeTimelineEventsIsolate, engineRequestOf, runScheduleEngine } from './timeline_compute.ts';
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 0x100000000;
+  };
+}
+
+const catalogWire = shippedUnitCatalog().toWire();
+
+function requestOf(meal: readonly DishModel[], limitStove: number) {
+  return { dishes: dishesToScheduleWire(meal), limitStove, ingredientUnitCatalog: catalogWire };
+}
+
+/** Names of every ingredient an input step other than an internal start-up step adds. */
+function inputIngredientNames(meal: readonly DishModel[]): Set<string> {
+  const names = new Set<string>();
+  for (const dish of meal) {
+    for (const step of dish.step3Schedule?.steps ?? []) {
+      if (step.isInternalStartup === true) continue;
+      for (const row of step.ingredientsAdded) {
+        const name = row.name?.trim() ?? '';
+        if (name !== '') names.add(name);
+      }
+    }
+  }
+  return names;
+}
+
+/** The first broken property of one meal's timeline, or undefined. */
+function brokenProperty(meal: readonly DishModel[], limitStove: number): string | undefined {
+  const request = requestOf(meal, limitStove);
+  const demand = Math.max(
+    0,
+    ...meal.flatMap((d) => d.step3Schedule?.steps ?? []).map((s) => s.resources?.stove ?? 0),
+  );
+  if (demand > limitStove) {
+    try {
+      computeTimelineEventsIsolate(request);
+      return `no refusal for ${demand} stoves`;
+    } catch (error) {
+      return error instanceof StoveCapacityException && error.requiredStoves === demand
+        ? undefined
+        : String(error);
+    }
+  }
+  const core = runScheduleEngine(engineRequestOf(request));
+  const tasks = [...core.tasks.values()];
+  const starts = core.taskStartTimes;
+  if (starts.size !== tasks.length) return `only ${starts.size} of ${tasks.length} tasks started`;
+  const endOf = (task: MutableScheduleTask) => (starts.get(task.id) ?? 0) + task.duration;
+  for (const at of starts.values()) {
+    let chefs = 0;
+    let stoves = 0;
+    for (const task of tasks) {
+      const start = starts.get(task.id) ?? 0;
+      if (start <= at + TIME_EPSILON / 10 && endOf(task) > at + TIME_EPSILON) {
+        chefs += task.rChef;
+        stoves += task.rStove;
+      }
+    }
+    if (chefs > 1) return `${chefs} cooks busy at ${at}`;
+    if (stoves > limitStove) return `${stoves} stoves busy at ${at}`;
+  }
+  for (const task of tasks) {
+    for (const id of task.dependencies) {
+      const dependency = core.tasks.get(id);
+      if (dependency === undefined) return `${task.id} waits for missing ${id}`;
+      if ((starts.get(task.id) ?? 0) < endOf(dependency) - TIME_EPSILON)
+        return `${task.id} starts before ${id} ends`;
+    }
+  }
+  const json = JSON.stringify(core.events.map((event) => event.toJson()));
+  const named = new Set(
+    core.events.flatMap((event) => event.ingredientsAdded.map((row) => row.name?.trim() ?? '')),
+  );
+  const dropped = [...inputIngredientNames(meal)].filter((name) => !named.has(name));
+  if (dropped.length > 0) return `ingredients missing from the timeline: ${dropped.join(', ')}`;
+  if (JSON.stringify(computeTimelineEventsIsolate(request)) !== json)
+    return 'a second run gave different JSON';
+  return undefined;
+}
+
+describe('timelines of the whole pipeline', () => {
+  const dishes = shippedDishes();
+  it.skipIf(dishes.length === 0)('hold on the shipped recipes alone, together and in random meals', () => {
+    const random = seededRandom(7);
+    const meals: [DishModel[], number][] = dishes.map((dish) => [[dish], 2]);
+    meals.push([[...dishes], 4]);
+    for (let i = 0; i < 40; i++) {
+      const pool = [...dishes];
+      const size = 1 + Math.floor(random() * Math.min(12, pool.length));
+      const meal = Array.from(
+        { length: size },
+        () => pool.splice(Math.floor(random() * pool.length), 1)[0] as DishModel,
+      );
+      meals.push([meal, 1 + Math.floor(random() * 4)]);
+    }
+    const failures: string[] = [];
+    for (const [meal, stoves] of meals) {
+      const broken = brokenProperty(meal, stoves);
+      if (broken !== undefined)
+        failures.push(`${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${broken}`);
+    }
+    expect(failures).toEqual([]);
+  });
+});
