@@ -1,6 +1,17 @@
-import { describe, expect, test } from 'vitest';
-import { formatJinLiang, formatMetric, roundHalfEven } from './ingredient_quantities.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadContentSources } from '../../../content/build.ts';
+import { ingredientRow } from '../../../content/rows.ts';
+import { createSchemaV39 } from '../../foundation/database/schema.ts';
+import { type TempDatabaseDir, tempDatabaseDir } from '../../foundation/database/test_support.ts';
+import {
+  type CookQuantityOptions,
+  formatJinLiang,
+  formatMetric,
+  roundHalfEven,
+} from './ingredient_quantities.ts';
 import { IngredientUnitConversionCatalog } from './ingredient_unit_conversion_catalog.ts';
+import { insertIngredientRows } from './ingredient_rows_test_support.ts';
+import { loadIngredientUnitConversionCatalog } from './load_ingredient_unit_catalog.ts';
 
 type UnitRow = [name: string, amount: string, standard: string, standardName?: string];
 
@@ -10,6 +21,8 @@ const unitRow = ([unit_name, unit_amount, unit_amount_standard, unit_name_standa
   unit_amount_standard,
   unit_name_standard,
 });
+const JIN_LIANG: UnitRow = ['斤两', '', '', ''];
+const GRAMS: UnitRow = ['g', '', '', ''];
 
 function ingredient(
   name: string,
@@ -24,60 +37,76 @@ function ingredient(
   };
 }
 
-const catalog = IngredientUnitConversionCatalog.fromDatabaseRows([
-  ingredient('鸡蛋', [['个', '1', '50']]),
-  ingredient(
-    '土豆',
-    [['个', '1', '200']],
-    [
-      ['个', '1', '200'],
-      ['斤两', '', '', ''],
-      ['g', '', '', ''],
-    ],
-  ),
+// Shared names carry the same units as the shipped ingredients, so one table runs on both.
+// The Part-only examples live on ingredients the app does not ship (糖粉, 基围虾, 牛奶).
+const fixture = IngredientUnitConversionCatalog.fromDatabaseRows([
+  ingredient('鸡蛋', [['个', '1', '50']], [JIN_LIANG, GRAMS, ['个', '1', '50']], {
+    parts_json: JSON.stringify({
+      danhuang: { name: '蛋黄', standard_unit: { cook: [unitRow(['个', '1', '18'])] } },
+    }),
+  }),
+  ingredient('土豆', [['个', '1', '200']], [JIN_LIANG, GRAMS, ['个', '1', '200']]),
   ingredient('大蒜', [
     ['瓣', '1', '5'],
     ['头', '1', '50'],
   ]),
-  ingredient('生姜', [['片', '1', '3']]),
+  ingredient('生姜', [
+    ['片', '1', '3'],
+    ['块', '1', '20'],
+  ]),
+  ingredient('盐', [
+    ['勺尖', '1', '0.5'],
+    ['茶勺', '1', '5'],
+    ['勺', '1', '15'],
+  ]),
+  ingredient('干辣椒', [['根', '1', '0.5']]),
+  ingredient('黄冰糖', [['颗', '1', '5']]),
+  ingredient('绿豆芽', [['把', '1', '100']], [JIN_LIANG, GRAMS, ['把', '1', '100']]),
   ingredient(
-    '白糖',
+    '小葱',
+    [
+      ['根', '1', '10'],
+      ['把', '1', '100'],
+    ],
+    [],
+    { parts_json: JSON.stringify({ congbai: { name: '葱白' } }) },
+  ),
+  ingredient('米饭', [['碗', '1', '200']]),
+  ingredient(
+    '生抽',
+    [['勺', '1', '15', 'ml']],
+    [
+      ['ml', '', '', ''],
+      ['瓶', '1', '500', 'ml'],
+    ],
+  ),
+  ingredient(
+    '糖粉',
     [
       ['勺尖', '1', '1'],
       ['茶勺', '1', '5'],
     ],
-    [['茶勺', '1', '5']],
+    [
+      ['勺尖', '1', '1'],
+      ['茶勺', '1', '5'],
+    ],
   ),
   ingredient('基围虾', [['只', '1', '10']], [], { category_l2: '虾' }),
-  ingredient('小白菜', [['把', '1', '100']], [['把', '1', '100']]),
-  ingredient(
-    '牛奶',
-    [['杯', '1', '250', 'ml']],
-    [
-      ['斤两', '', '', ''],
-      ['ml', '', '', ''],
-      ['杯', '1', '250', 'ml'],
-    ],
-  ),
-  ingredient('盐', [['勺尖', '1', '1']], [['勺尖', '1', '1']]),
-  ingredient(
-    '肋排',
-    [
-      ['块', '1', '30'],
-      ['根', '1', '80'],
-    ],
-    [],
-    {
-      parts_json: JSON.stringify({
-        p1: { name: '排骨段' },
-        p2: { name: '脆骨', standard_unit: { cook: [] } },
-      }),
-    },
-  ),
+  ingredient('牛奶', [['杯', '1', '250', 'ml']], [JIN_LIANG, ['ml', '', '', ''], ['杯', '1', '250', 'ml']]),
 ]);
+const FIXTURE_ONLY = new Set(['糖粉', '基围虾', '牛奶']);
+const ABSENT = '无此食材';
 
-// Each case: amount, unit, ingredient, expected friendly cooking quantity, and options.
-const cookCases: [amount: unknown, unit: unknown, name: string, expected: string, opts?: object][] = [
+const only = (...names: string[]): CookQuantityOptions => ({ allowedUnitNames: new Set(names) });
+
+// amount, unit, ingredient, expected friendly cooking quantity, options.
+const cookCases: [
+  amount: unknown,
+  unit: unknown,
+  name: string,
+  expected: string,
+  opts?: CookQuantityOptions,
+][] = [
   ['适量', 'g', '鸡蛋', '适量g'],
   [undefined, undefined, '鸡蛋', '—'],
   ['2', '个', '鸡蛋', '2个'],
@@ -90,17 +119,25 @@ const cookCases: [amount: unknown, unit: unknown, name: string, expected: string
   ['1/2', '斤', '土豆', '1个'],
   [30, 'g', '大蒜', '6瓣'],
   [120, 'g', '大蒜', '24瓣'],
-  [40, 'g', '生姜', '13.5片'],
-  [0.8, 'g', '白糖', '1勺尖'],
-  [3, 'g', '白糖', '2/3茶勺'],
-  [12, 'g', '白糖', '2茶勺'],
+  [40, 'g', '生姜', '13.5片', only('片')],
+  [40, 'g', '生姜', '2块'],
+  [0.8, 'g', '糖粉', '1勺尖'],
+  [3, 'g', '糖粉', '2/3茶勺'],
+  [12, 'g', '糖粉', '2茶勺'],
+  [0.4, 'g', '盐', '1勺尖'],
+  [3, 'g', '盐', '2/3茶勺', only('勺尖', '茶勺')],
+  [12, 'g', '盐', '2茶勺', only('勺尖', '茶勺')],
   [35, 'g', '基围虾', '4只'],
-  [25, 'g', '鸡蛋', '25g', { allowedUnitNames: new Set() }],
-  [25, 'g', '鸡蛋', '25g', { partName: '蛋黄' }],
+  [1.7, 'g', '干辣椒', '3根'],
+  [12, 'g', '黄冰糖', '2颗'],
+  [30, 'g', '绿豆芽', '1把'],
+  [25, 'g', '鸡蛋', '25g', only()],
+  [25, 'g', '鸡蛋', '25g', { partName: '蛋壳' }],
+  [9, 'g', '鸡蛋', '1/2个', { partName: ' 蛋黄 ' }],
+  [20, 'g', '小葱', '2根', { partName: '葱白' }],
   ['1,5', '两', '鸡蛋', '1.5个'],
-  [12.5, 'g', '无此食材', '12g'],
-  [60, ' G ', '肋排', '2块', { partName: ' 排骨段 ' }],
-  [60, 'g', '肋排', '60g', { partName: '脆骨' }],
+  [' 1 / 2 ', ' KG ', '土豆', '2.5个'],
+  [12.5, 'g', ABSENT, '12g'],
   [500, 'ml', '鸡蛋', '500ml'],
   ['1e999', 'g', '鸡蛋', 'g'],
   ['Infinity', 'g', '鸡蛋', 'g'],
@@ -110,14 +147,138 @@ const cookCases: [amount: unknown, unit: unknown, name: string, expected: string
   [true, 'g', '鸡蛋', 'g'],
 ];
 
-describe('cookQuantity', () => {
-  test.each(cookCases)('%s %s of %s gives %s', (amount, unit, name, expected, opts) => {
-    expect(catalog.cookQuantity(amount, name, unit, opts).displayQuantity).toBe(expected);
-  });
+// amount, unit, ingredient, expected [key, label] options.
+const shoppingCases: [amount: unknown, unit: unknown, name: string, expected: [string, string][]][] = [
+  [
+    300,
+    'g',
+    '土豆',
+    [
+      ['jin_liang', '6两'],
+      ['metric', '300g'],
+      ['unit:个', '1.5个'],
+    ],
+  ],
+  [
+    90,
+    'g',
+    '土豆',
+    [
+      ['jin_liang', '2两'],
+      ['metric', '90g'],
+      ['unit:个', '1/2个'],
+    ],
+  ],
+  [
+    60,
+    'g',
+    '土豆',
+    [
+      ['jin_liang', '1两'],
+      ['metric', '60g'],
+      ['unit:个', '1/3个'],
+    ],
+  ],
+  [
+    1260,
+    'g',
+    '土豆',
+    [
+      ['jin_liang', '2斤5两'],
+      ['metric', '1260g'],
+      ['unit:个', '6.5个'],
+    ],
+  ],
+  [
+    30,
+    'g',
+    '绿豆芽',
+    [
+      ['jin_liang', '1两'],
+      ['metric', '30g'],
+      ['unit:把', '1把'],
+    ],
+  ],
+  [12, 'g', '糖粉', [['unit:茶勺', '2茶勺']]],
+  [
+    0.5,
+    'g',
+    '糖粉',
+    [
+      ['unit:勺尖', '1勺尖'],
+      ['unit:茶勺', '1/3茶勺'],
+    ],
+  ],
+  [
+    500,
+    'ml',
+    '牛奶',
+    [
+      ['metric', '500ml'],
+      ['unit:杯', '2杯'],
+    ],
+  ],
+  [
+    500,
+    'ml',
+    '生抽',
+    [
+      ['metric', '500ml'],
+      ['unit:瓶', '1瓶'],
+    ],
+  ],
+  [300, 'g', '米饭', [['original', '300g']]],
+  [2, '斤', ABSENT, [['original', '1000g']]],
+  ['适量', null, '土豆', [['original', '适量']]],
+  ['1e999', 'g', '土豆', [['original', 'g']]],
+];
+
+let dir: TempDatabaseDir;
+let shipped: IngredientUnitConversionCatalog;
+
+beforeAll(async () => {
+  // The shipped ingredients as the seed build writes them, read back by the app's loader.
+  const { ingredients } = await loadContentSources();
+  dir = tempDatabaseDir();
+  const connection = await dir.open();
+  await createSchemaV39(connection);
+  await insertIngredientRows(connection, ingredients.map(ingredientRow));
+  shipped = await loadIngredientUnitConversionCatalog(
+    { database: connection },
+    ingredients.map((source) => source.unique_name),
+  );
+});
+afterAll(() => dir.dispose());
+
+const catalogues: [string, () => IngredientUnitConversionCatalog][] = [
+  ['small fixtures', () => fixture],
+  ['shipped ingredients', () => shipped],
+];
+
+describe.each(catalogues)('on %s', (label, catalogue) => {
+  const applies = (name: string) => label === 'small fixtures' || !FIXTURE_ONLY.has(name);
+
+  test.each(cookCases.filter(([, , name]) => applies(name)))(
+    'cookQuantity %s %s of %s gives %s',
+    (amount, unit, name, expected, opts) => {
+      if (name !== ABSENT) expect(catalogue().contains(name)).toBe(true);
+      expect(catalogue().cookQuantity(amount, name, unit, opts).displayQuantity).toBe(expected);
+    },
+  );
+
+  test.each(shoppingCases.filter(([, , name]) => applies(name)))(
+    'shoppingQuantityOptions %s %s of %s',
+    (amount, unit, name, expected) => {
+      if (name !== ABSENT) expect(catalogue().contains(name)).toBe(true);
+      const options = catalogue().shoppingQuantityOptions(amount, name, unit);
+      expect(options.map((o) => [o.key, o.label])).toEqual(expected);
+      expect(Object.isFrozen(options)).toBe(true);
+    },
+  );
 
   test('friendlyDescription reads grams and never shows a non-finite number', () => {
-    expect(catalog.friendlyDescription(' 鸡蛋 ', 25)).toBe('1/2个');
-    expect(catalog.friendlyDescription('鸡蛋', Number.NaN)).toBe('g');
+    expect(catalogue().friendlyDescription(' 鸡蛋 ', 25)).toBe('1/2个');
+    expect(catalogue().friendlyDescription('鸡蛋', Number.NaN)).toBe('g');
   });
 });
 
@@ -146,63 +307,5 @@ describe('number helpers', () => {
     [1260, '2斤5两'],
   ])('formatJinLiang(%s) = %s', (grams, expected) => {
     expect(formatJinLiang(grams)).toBe(expected);
-  });
-});
-
-const shoppingCases: [amount: unknown, unit: unknown, name: string, expected: [string, string][]][] = [
-  [
-    300,
-    'g',
-    '土豆',
-    [
-      ['unit:个', '1.5个'],
-      ['jin_liang', '6两'],
-      ['metric', '300g'],
-    ],
-  ],
-  [
-    90,
-    'g',
-    '土豆',
-    [
-      ['unit:个', '1/2个'],
-      ['jin_liang', '2两'],
-      ['metric', '90g'],
-    ],
-  ],
-  [
-    60,
-    'g',
-    '土豆',
-    [
-      ['unit:个', '1/3个'],
-      ['jin_liang', '1两'],
-      ['metric', '60g'],
-    ],
-  ],
-  [30, 'g', '小白菜', [['unit:把', '1把']]],
-  [12, 'g', '白糖', [['unit:茶勺', '2茶勺']]],
-  [
-    500,
-    'ml',
-    '牛奶',
-    [
-      ['metric', '500ml'],
-      ['unit:杯', '2杯'],
-    ],
-  ],
-  [300, 'g', '鸡蛋', [['original', '300g']]],
-  [2, '斤', '无此食材', [['original', '1000g']]],
-  ['适量', null, '土豆', [['original', '适量']]],
-  [5, 'g', '盐', [['original', '5g']]],
-  [0.5, 'g', '盐', [['unit:勺尖', '1勺尖']]],
-  ['1e999', 'g', '土豆', [['original', 'g']]],
-];
-
-describe('shoppingQuantityOptions', () => {
-  test.each(shoppingCases)('%s %s of %s', (amount, unit, name, expected) => {
-    const options = catalog.shoppingQuantityOptions(amount, name, unit);
-    expect(options.map((o) => [o.key, o.label])).toEqual(expected);
-    expect(Object.isFrozen(options)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite.ts';
 
-export type IngredientRowFixture = { unique_name: string } & Record<string, SqlValue>;
+export type IngredientRowFixture = Readonly<Record<string, SqlValue>>;
 
 export async function insertIngredientRows(
   db: SqlExecutor,
