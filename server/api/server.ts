@@ -17,6 +17,10 @@ export interface ApiServer extends RunningServer {
   users: UserStore;
 }
 
+/**
+ * The API double. Endpoints answer in the REST envelope (`ok`, `fail` of ./envelope.ts) and guard
+ * signed-in routes with `requireUser(users)` of ./users.ts; later areas mount their routes here.
+ */
 export function createApiApp(options: { faults?: boolean; users?: UserStore } = {}): Hono {
   const users = options.users ?? new UserStore();
   const app = new Hono();
