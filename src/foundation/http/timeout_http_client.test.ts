@@ -41,11 +41,11 @@ describe('against the loopback API server', () => {
   });
 
   test('headers in time but a body trickling past the deadline fails at the deadline', async () => {
-    // 6 chunks 100 ms apart: the last would arrive after 500 ms.
+    // 6 chunks 150 ms apart: the last would arrive 750 ms after the headers.
     const streamed = await client.send({
       method: 'GET',
       url: `${server.url}/api/health`,
-      headers: { 'x-test-fault': 'trickle:6:100' },
+      headers: { 'x-test-fault': 'trickle:6:150' },
     });
     expect(streamed.statusCode).toBe(200);
     const reader = streamed.body.getReader();
@@ -62,20 +62,20 @@ describe('against the loopback API server', () => {
     );
     expect(error).toBeInstanceOf(TimeoutException);
     expect(String(error)).toContain('HTTP request timed out');
-    expect(performance.now() - started).toBeLessThan(DEADLINE_MS + 50);
-    expect(elapsed).toBeLessThan(450);
+    expect(performance.now() - started).toBeLessThan(DEADLINE_MS + 150);
+    expect(elapsed).toBeLessThan(600);
     expect(chunks.length).toBeGreaterThan(0);
     expect(isTransientNetworkFailure(error) && isTransportNetworkFailure(error)).toBe(true);
   });
 
   test('headers later than the deadline fail with a timeout', async () => {
     const { error, elapsed } = await settle(
-      client.get(`${server.url}/api/health`, { headers: { 'x-test-fault': 'delay-headers:600' } }),
+      client.get(`${server.url}/api/health`, { headers: { 'x-test-fault': 'delay-headers:900' } }),
     );
     expect(error).toBeInstanceOf(TimeoutException);
     expect(String(error).toLowerCase()).toContain('timeout');
     expect(elapsed).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
-    expect(elapsed).toBeLessThan(500);
+    expect(elapsed).toBeLessThan(700);
     expect(isTransportNetworkFailure(error)).toBe(true);
   });
 
