@@ -9,6 +9,8 @@ import { type AppStore, storeProvider } from './store.ts';
  */
 export abstract class Notifier<S> {
   readonly stateAtom: PrimitiveAtom<S>;
+  private cleanups: (() => void)[] = [];
+  private disposed = false;
 
   protected constructor(
     protected readonly store: AppStore,
@@ -21,14 +23,31 @@ export abstract class Notifier<S> {
     return this.store.get(this.stateAtom);
   }
 
-  /** Publishes `next` unless it is the very same value. */
+  /** Publishes `next` unless it is the very same value or the notifier is disposed. */
   protected setState(next: S): void {
-    if (Object.is(next, this.state)) return;
+    if (this.disposed || Object.is(next, this.state)) return;
     this.store.set(this.stateAtom, Object.freeze(next));
   }
 
   protected update(change: (current: S) => S): void {
     this.setState(change(this.state));
+  }
+
+  /** Runs `cleanup` (cancel a timer, drop a subscription) when the notifier is disposed. */
+  protected onDispose(cleanup: () => void): void {
+    if (this.disposed) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Ends a page-scoped notifier: its clean-ups run once, later changes are ignored. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
   }
 
   /** Calls `listener` with each new state; answers the function that unsubscribes. */

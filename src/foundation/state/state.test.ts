@@ -52,8 +52,9 @@ interface Counter {
 }
 
 class CounterNotifier extends Notifier<Counter> {
-  constructor(store: AppStore, label: string) {
+  constructor(store: AppStore, label: string, cleanups: string[] = []) {
     super(store, { count: 0, label });
+    this.onDispose(() => cleanups.push('timer'));
   }
 
   increment(): void {
@@ -87,6 +88,18 @@ describe('notifiers', () => {
     expect(before).toEqual({ count: 0, label: '灶台' });
     expect(Object.isFrozen(counter.state)).toBe(true);
     expect(store.get(counterProvider)).toBe(counter);
+  });
+
+  test('a disposed page notifier runs its clean-ups once and publishes nothing more', () => {
+    const { store } = createTestStore();
+    const cleanups: string[] = [];
+    const page = new CounterNotifier(store, '本页', cleanups);
+    page.increment();
+    page.dispose();
+    page.dispose();
+    page.increment();
+    expect(page.state.count).toBe(1);
+    expect(cleanups).toEqual(['timer']);
   });
 
   test('subscribe reports states until unsubscribed', () => {
