@@ -6,6 +6,8 @@ import type { WireMap } from '../schedule_task.ts';
 import './stove_capacity_exception.ts';
 import type { TimelineComputeRequest } from './timeline_compute.ts';
 
+export type { TimelineComputeRequest };
+
 // The engine's graph-check and iteration-limit failures; its name is the class's own.
 registerErrorClass(StateError.name, StateError);
 

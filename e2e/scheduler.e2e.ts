@@ -1,0 +1,73 @@
+// The scheduling worker in Chromium: a real Web Worker gives the same event JSON as
+// worker_threads in Node, and its failures arrive as their own classes.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
+import { dishesToScheduleWire } from '../src/scheduler/worker/dish_wire.ts';
+import {
+  GOLDEN_MEAL_IDS,
+  shippedDishes,
+  shippedUnitCatalog,
+} from '../src/scheduler/worker/shipped_content_fixture.ts';
+import {
+  computeTimelineEvents,
+  type TimelineComputeRequest,
+} from '../src/scheduler/worker/timeline_worker.ts';
+import { launchBrowser, newPhoneContext } from './harness.ts';
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const context = await newPhoneContext(browser);
+  page = await context.newPage();
+  await page.goto(`${inject('appUrl')}/e2e/pages/scheduler.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function compute(request: TimelineComputeRequest) {
+  return page.evaluate((r) => window.schedulerPage.compute(r), request);
+}
+
+test('the golden three-dish meal gives byte-identical event JSON in Chromium and in Node', async () => {
+  const dishes = shippedDishes();
+  const meal = GOLDEN_MEAL_IDS.flatMap((id) => dishes.filter((dish) => dish.recipeId === id));
+  expect(meal).toHaveLength(3);
+  const request: TimelineComputeRequest = {
+    dishes: dishesToScheduleWire(meal),
+    limitStove: 2,
+    ingredientUnitCatalog: shippedUnitCatalog().toWire(),
+  };
+  const node = JSON.stringify(await computeTimelineEvents(new NodeWorkerRunner(), request));
+  const answer = await compute(request);
+  expect(answer).toEqual({ ok: true, json: node });
+  expect(JSON.parse(node).length).toBeGreaterThan(10);
+});
+
+test('a stove shortage reaches the page as its own class with the stove count and the text', async () => {
+  const answer = await compute({
+    dishes: [{ md5: 'a', standard_name: '菜', steps: [{ type: 'COOK', resources: { chef: 1, stove: 2 } }] }],
+    limitStove: 1,
+  });
+  expect(answer).toEqual({
+    ok: false,
+    name: 'StoveCapacityException',
+    message: '所选菜谱有步骤需要同时使用 2 个灶台，请调整灶台数量或更换菜品。',
+    isStoveCapacity: true,
+    requiredStoves: 2,
+  });
+});
+
+test('a malformed request fails with a clear error instead of hanging', async () => {
+  const answer = await compute({
+    dishes: [{ md5: 'a', standard_name: '菜', steps: 'x' }],
+  } as unknown as TimelineComputeRequest);
+  expect(answer).toMatchObject({
+    ok: false,
+    name: 'TypeError',
+    message: 'Dish wire key "steps" must be a list',
+  });
+});
