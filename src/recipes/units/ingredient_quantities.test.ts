@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { loadContentSources } from '../../../content/build.ts';
+import type { IngredientSource } from '../../../content/model.ts';
 import { ingredientRow } from '../../../content/rows.ts';
 import { createSchemaV39 } from '../../foundation/database/schema.ts';
 import { type TempDatabaseDir, tempDatabaseDir } from '../../foundation/database/test_support.ts';
@@ -238,7 +239,9 @@ let shipped: IngredientUnitConversionCatalog;
 
 beforeAll(async () => {
   // The shipped ingredients as the seed build writes them, read back by the app's loader.
-  const { ingredients } = await loadContentSources();
+  const ingredients = JSON.parse(
+    readFileSync(new URL('../../../content/ingredients.json', import.meta.url), 'utf8'),
+  ) as IngredientSource[];
   dir = tempDatabaseDir();
   const connection = await dir.open();
   await createSchemaV39(connection);
@@ -248,7 +251,7 @@ beforeAll(async () => {
     ingredients.map((source) => source.unique_name),
   );
 });
-afterAll(() => dir.dispose());
+afterAll(() => dir?.dispose());
 
 const catalogues: [string, () => IngredientUnitConversionCatalog][] = [
   ['small fixtures', () => fixture],
