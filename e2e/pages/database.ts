@@ -1,20 +1,24 @@
 // Test page of the local database: the browser suite opens the app's database through the real
 // open path (sqlite-wasm pool, seed fetched from the origin) and reads plain results back.
-import { AppDatabase, type AppDatabaseEnvironment } from '../../src/foundation/database/app_database.ts';
+import type { AppDatabase } from '../../src/foundation/database/app_database.ts';
 import { _readDbMeta } from '../../src/foundation/database/meta.ts';
-import { fetchedSeedAssets } from '../../src/foundation/database/seed_assets.ts';
+import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
+import { setErrorLogSink } from '../../src/foundation/errors/error_sink.ts';
+import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
+import { createAppStore } from '../../src/foundation/state/store.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
-import { WebSqliteDriver } from '../../src/platform/web/sqlite.ts';
+import { webPlatform } from '../../src/platform/web/platform.ts';
 
+// The app's own wiring: the browser platform and one store; the seed comes from the origin.
+installPlatform(webPlatform());
+const store = createAppStore();
 const files = new WebDatabaseFiles();
 const reports: string[] = [];
-const environment: AppDatabaseEnvironment = {
-  driver: new WebSqliteDriver(),
-  files,
-  seed: fetchedSeedAssets(),
-  reportNonFatal: (error, _stack, source) => reports.push(`${source}: ${String(error)}`),
-  log: () => undefined,
-};
+setErrorLogSink({ write: (record) => reports.push(`${record.loggerName}: ${record.message}`) });
+
+function database(): Promise<AppDatabase> {
+  return store.get(appDatabaseProvider);
+}
 
 export interface OpenOutcome {
   ok: boolean;
@@ -38,8 +42,8 @@ const databasePage = {
   async open(): Promise<OpenOutcome> {
     const message = document.getElementById('message')!;
     try {
-      const database = await AppDatabase.instance(environment);
-      const db = database.database;
+      const opened = await database();
+      const db = opened.database;
       const meta: Record<string, string | null> = {};
       for (const key of META_KEYS) meta[key] = await _readDbMeta(db, key);
       const recipes = await db.query<{ id: string }>('SELECT id FROM recipes ORDER BY id');
@@ -47,7 +51,7 @@ const databasePage = {
       message.textContent = '';
       return {
         ok: true,
-        ftsAvailable: database.ftsAvailable,
+        ftsAvailable: opened.ftsAvailable,
         recipes: recipes.map((row) => row.id),
         plans: plans.map((row) => row.id),
         meta,
@@ -65,8 +69,7 @@ const databasePage = {
     }
   },
   async addPlan(id: string): Promise<void> {
-    const database = await AppDatabase.instance(environment);
-    await database.database.execute(
+    await (await database()).database.execute(
       'INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES (?, 0, ?, 0)',
       [id, 'dinner'],
     );

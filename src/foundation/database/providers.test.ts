@@ -1,25 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createStore } from 'jotai/vanilla';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NodeDatabaseFiles } from '../../platform/node/files.ts';
-import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
 import { PlanPersistenceService } from '../../plans/plan_persistence_service.ts';
-import { AppDatabase, type AppDatabaseEnvironment } from './app_database.ts';
+import { createTestStore, override } from '../state/test_store.ts';
+import { AppDatabase } from './app_database.ts';
 import { _deleteDbMeta, _readDbMeta, _writeDbMeta } from './meta.ts';
 import {
-  appDatabaseEnvironmentProvider,
   appDatabaseProvider,
+  bundledSeedAssetsProvider,
   ftsAvailableProvider,
   ingredientsRevisionProvider,
   planPersistenceServiceProvider,
 } from './providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
+import { type BundledSeedAssets, inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
 import { buildTestSeed, failingExecutor } from './test_support.ts';
 
 let seed: Uint8Array;
-const directories: string[] = [];
 const opened: AppDatabase[] = [];
 
 beforeAll(async () => {
@@ -27,36 +22,17 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const database of opened.splice(0)) await database.database.close();
-  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
 });
 
-function environment(
-  withSeed: Uint8Array | null,
-  loads: { count: number } = { count: 0 },
-): AppDatabaseEnvironment {
-  const directory = mkdtempSync(join(tmpdir(), 'tolva-providers-'));
-  directories.push(directory);
-  const assets = inMemorySeedAssets(withSeed, withSeed ? seedSummaryText(withSeed) : null);
-  return {
-    driver: new NodeSqliteDriver(directory),
-    files: new NodeDatabaseFiles(directory),
-    seed: {
-      loadSummaryText: assets.loadSummaryText,
-      loadSeedBytes: () => {
-        loads.count += 1;
-        return assets.loadSeedBytes();
-      },
-    },
-    clock: { now: () => 1, sleep: async () => undefined },
-    log: () => undefined,
-    reportNonFatal: () => undefined,
-  };
+/** A test store on the fake platform (real SQLite in a temporary directory, fake clock and log). */
+function storeWithSeed(assets: BundledSeedAssets) {
+  const { store, fakes } = createTestStore({ overrides: [override(bundledSeedAssetsProvider, assets)] });
+  return { store, fakes };
 }
 
 describe('database providers', () => {
   it('open the database on first read and derive the flag and the plan service from it', async () => {
-    const store = createStore();
-    store.set(appDatabaseEnvironmentProvider, environment(seed));
+    const { store } = storeWithSeed(inMemorySeedAssets(seed, seedSummaryText(seed)));
     const [fts, service] = await Promise.all([
       store.get(ftsAvailableProvider),
       store.get(planPersistenceServiceProvider),
@@ -69,19 +45,30 @@ describe('database providers', () => {
     expect(await store.get(planPersistenceServiceProvider)).toBe(service);
   });
 
-  it('keep a failed open as their error without asking again', async () => {
-    const loads = { count: 0 };
-    const store = createStore();
-    store.set(appDatabaseEnvironmentProvider, environment(null, loads));
-    await expect(store.get(appDatabaseProvider)).rejects.toThrow('Bundled seed database is unavailable');
-    await expect(store.get(ftsAvailableProvider)).rejects.toThrow('Bundled seed database is unavailable');
-    expect(loads.count).toBe(3);
-  });
-
-  it('fail clearly when no environment was set', async () => {
-    await expect(createStore().get(appDatabaseProvider)).rejects.toThrow(
-      'The database environment is not set',
+  it('keep a failed open as their error without asking again, after retries on the platform clock', async () => {
+    let loads = 0;
+    const { store, fakes } = storeWithSeed({
+      loadSummaryText: async () => '{}',
+      loadSeedBytes: async () => {
+        loads += 1;
+        throw new Error('not shipped');
+      },
+    });
+    const result = store.get(appDatabaseProvider).then(
+      () => 'opened',
+      (error: unknown) => String(error),
     );
+    for (let step = 0; step < 20 && loads < 3; step++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      fakes.clock.advance(100);
+    }
+    expect(await result).toBe('StateError: Bundled seed database is unavailable');
+    await expect(store.get(ftsAvailableProvider)).rejects.toThrow('Bundled seed database is unavailable');
+    expect(loads).toBe(3);
+    expect(fakes.log.records().map((record) => [record.loggerName, record.message])).toEqual([
+      ['AppDatabase', 'AppDatabase init attempt 1/3 failed, retrying'],
+      ['AppDatabase', 'AppDatabase init attempt 2/3 failed, retrying'],
+    ]);
   });
 });
 
@@ -106,7 +93,8 @@ describe('ingredientsRevisionProvider', () => {
 
 describe('meta', () => {
   it('reads an absent key as none, keeps one row per key and reads a failure as none', async () => {
-    const database = await AppDatabase.instance(environment(seed));
+    const { store } = storeWithSeed(inMemorySeedAssets(seed, seedSummaryText(seed)));
+    const database = await store.get(appDatabaseProvider);
     opened.push(database);
     const db = database.database;
     expect(await _readDbMeta(db, 'favorites_owner_user_id')).toBeNull();

@@ -1,23 +1,65 @@
 // The database as the state container publishes it. Each provider is created on first read and
-// kept for the life of its store; a failed open stays the provider's error (nothing asks again).
+// kept for the life of its store (the app has one); a failed open stays the provider's error,
+// and nothing asks for the database again.
 
 import { atom } from 'jotai/vanilla';
+import type { Clock } from '../../platform/clock.ts';
+import type { LogSink } from '../../platform/log_sink.ts';
 import { createRandomGenerator, PlanPersistenceService } from '../../plans/plan_persistence_service.ts';
-import { StateError } from '../errors/error_kinds.ts';
-import { AppDatabase, type AppDatabaseEnvironment } from './app_database.ts';
+import {
+  clockProvider,
+  databaseFilesProvider,
+  logSinkProvider,
+  sqliteDriverProvider,
+} from '../state/platform_providers.ts';
+import { serviceProvider } from '../state/service_provider.ts';
+import {
+  AppDatabase,
+  type AppDatabaseEnvironment,
+  type DatabaseClock,
+  type DatabaseLog,
+} from './app_database.ts';
+import { type BundledSeedAssets, fetchedSeedAssets } from './seed_assets.ts';
+
+/** Level of plain diagnostic records (below the error sink's 900 and 1000). */
+export const DIAGNOSTIC_LOG_LEVEL = 800;
+
+export function databaseClockOf(clock: Clock): DatabaseClock {
+  return {
+    now: () => clock.now(),
+    sleep: (ms) =>
+      new Promise<void>((resolve) => {
+        clock.setTimeout(resolve, ms);
+      }),
+  };
+}
+
+export function databaseLogOf(sink: LogSink): DatabaseLog {
+  return (loggerName, message, error, stack) =>
+    sink.write({ message, loggerName, level: DIAGNOSTIC_LOG_LEVEL, error, stack });
+}
 
 /**
- * The platform the database lives on (driver, files, seed assets). The app entry sets it once
- * before anything reads the database; tests set one over a temporary directory.
+ * The seed database and its summary. The app fetches them from its own origin; Node tools and
+ * tests set assets read from disk or built in memory.
  */
-export const appDatabaseEnvironmentProvider = atom<AppDatabaseEnvironment | null>(null);
+export const bundledSeedAssetsProvider = serviceProvider<BundledSeedAssets>(() => fetchedSeedAssets());
+
+/** What the open runs on: the platform's SQLite, databases directory, clock and log. */
+export const appDatabaseEnvironmentProvider = serviceProvider(
+  (get): AppDatabaseEnvironment => ({
+    driver: get(sqliteDriverProvider),
+    files: get(databaseFilesProvider),
+    seed: get(bundledSeedAssetsProvider),
+    clock: databaseClockOf(get(clockProvider)),
+    log: databaseLogOf(get(logSinkProvider)),
+  }),
+);
 
 /** The opened database; the first read opens it. */
-export const appDatabaseProvider = atom(async (get): Promise<AppDatabase> => {
-  const environment = get(appDatabaseEnvironmentProvider);
-  if (!environment) throw new StateError('The database environment is not set');
-  return AppDatabase.instance(environment);
-});
+export const appDatabaseProvider = atom(
+  (get): Promise<AppDatabase> => AppDatabase.instance(get(appDatabaseEnvironmentProvider)),
+);
 
 /** Whether the full-text table exists. */
 export const ftsAvailableProvider = atom(async (get) => (await get(appDatabaseProvider)).ftsAvailable);
@@ -35,8 +77,9 @@ export function nextIngredientsRevision(state: number, published: number): numbe
 const ingredientsRevisionState = atom<number | null>(null);
 
 /**
- * The ingredients revision notifier. It starts from the process-wide revision and, while mounted,
- * follows `AppDatabase.ingredientsChangedEvents`; a remount catches up with missed events.
+ * The ingredients revision notifier. It starts from the process-wide revision and, while
+ * mounted, follows `AppDatabase.ingredientsChangedEvents`; a remount catches up with missed
+ * events.
  */
 export const ingredientsRevisionProvider = atom(
   (get) => get(ingredientsRevisionState) ?? AppDatabase.ingredientsRevision,
