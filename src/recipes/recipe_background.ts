@@ -6,14 +6,23 @@ import type { SqlRow } from '../platform/sqlite.ts';
 import { parseRecipeCardRowsWire, type RecipeCardWire } from './recipe_card_wire.ts';
 import { type JsonMap, parseManyStepsJsonWire, parseStepsJsonWire } from './recipe_step.ts';
 
-/** The functions the recipe worker runs; every call answers asynchronously. */
+/** The functions the recipe worker runs; the worker entry exposes exactly this object. */
+export const recipeWorkerApi = Object.freeze({
+  parseStepsJsonWire,
+  parseManyStepsJsonWire,
+  parseRecipeCardRowsWire,
+});
+
+export type RecipeWorkerApi = typeof recipeWorkerApi;
+
+/** The same functions as the catalogue reads call them: every call answers asynchronously. */
 export interface RecipeBackground {
   parseStepsJsonWire(text: string): Promise<JsonMap[]>;
   parseManyStepsJsonWire(texts: Record<string, string>): Promise<Record<string, JsonMap[]>>;
   parseRecipeCardRowsWire(rows: SqlRow[]): Promise<RecipeCardWire[]>;
 }
 
-/** The same functions on the calling thread (the worker entry exposes this object). */
+/** The functions on the calling thread, for callers that have no worker. */
 export const inProcessRecipeBackground: RecipeBackground = {
   parseStepsJsonWire: async (text) => parseStepsJsonWire(text),
   parseManyStepsJsonWire: async (texts) => parseManyStepsJsonWire(texts),
