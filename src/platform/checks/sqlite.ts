@@ -217,7 +217,14 @@ export function sqliteContractChecks(driver: SqliteDriver, files: DatabaseFiles)
         await reader.close();
         await rejects(reader.query('SELECT 1'), 'closed connection');
         await files.delete('contract_absent.db');
-        await rejects(driver.open('contract_absent.db', { mustExist: true }), 'missing file with mustExist');
+        for (const options of [{ mustExist: true }, { readOnly: true }]) {
+          const missing = await rejects(driver.open('contract_absent.db', options), 'missing file');
+          same(
+            errorName(missing),
+            'DatabaseFileNotFoundError',
+            `missing file with ${JSON.stringify(options)}`,
+          );
+        }
         same(await files.exists('contract_absent.db'), false, 'mustExist created nothing');
       },
     },

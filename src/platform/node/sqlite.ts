@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { type RawSqlConnection, serialConnection } from '../common/serial_connection.ts';
+import { DatabaseFileNotFoundError } from '../errors.ts';
 import type {
   SqliteConnection,
   SqliteDriver,
@@ -117,6 +119,9 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async open(name: string, options: SqliteOpenOptions = {}): Promise<SqliteConnection> {
     const path = this.pathOf(name);
+    if ((options.mustExist || options.readOnly) && path !== MEMORY && !existsSync(path)) {
+      throw new DatabaseFileNotFoundError(name);
+    }
     const db = new Database(path, {
       readonly: options.readOnly ?? false,
       fileMustExist: options.mustExist ?? false,

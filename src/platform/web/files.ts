@@ -1,11 +1,10 @@
-import { unwrap } from '../common/error_registry.ts';
 import { databaseFileSegments } from '../common/file_names.ts';
 import type { DatabaseFiles } from '../files.ts';
 import type { FileAnswer, FileOperation } from './sqlite_protocol.ts';
 import { sqliteWorker } from './sqlite_worker_client.ts';
 
 async function call(operation: FileOperation): Promise<FileAnswer> {
-  return unwrap(await (await sqliteWorker()).files(operation));
+  return (await sqliteWorker()).call((api) => api.files(operation));
 }
 
 /**

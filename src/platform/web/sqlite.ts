@@ -1,4 +1,3 @@
-import { unwrap } from '../common/error_registry.ts';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { type RawSqlConnection, serialConnection } from '../common/serial_connection.ts';
 import { DatabaseFileNameError } from '../errors.ts';
@@ -11,20 +10,20 @@ class WorkerRawConnection implements RawSqlConnection {
     private readonly id: number,
   ) {}
 
-  async execute(sql: string, params?: readonly SqlValue[]) {
-    return unwrap(await this.worker.execute(this.id, sql, params));
+  execute(sql: string, params?: readonly SqlValue[]) {
+    return this.worker.call((api) => api.execute(this.id, sql, params));
   }
 
-  async query(sql: string, params?: readonly SqlValue[]) {
-    return unwrap(await this.worker.query(this.id, sql, params));
+  query(sql: string, params?: readonly SqlValue[]) {
+    return this.worker.call((api) => api.query(this.id, sql, params));
   }
 
-  async batch(statements: readonly SqlStatement[]) {
-    return unwrap(await this.worker.batch(this.id, statements));
+  batch(statements: readonly SqlStatement[]) {
+    return this.worker.call((api) => api.batch(this.id, statements));
   }
 
-  async close() {
-    unwrap(await this.worker.close(this.id));
+  close() {
+    return this.worker.call((api) => api.close(this.id));
   }
 }
 
@@ -40,7 +39,9 @@ export class WebSqliteDriver implements SqliteDriver {
     this.attachPath(name);
     const worker = await sqliteWorker();
     const readOnly = options.readOnly ?? false;
-    const id = unwrap(await worker.open({ name, readOnly, mustExist: options.mustExist ?? false }));
+    const id = await worker.call((api) =>
+      api.open({ name, readOnly, mustExist: options.mustExist ?? false }),
+    );
     return serialConnection(name, new WorkerRawConnection(worker, id), { readOnly });
   }
 

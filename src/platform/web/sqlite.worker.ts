@@ -8,7 +8,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { expose } from 'comlink';
 import { databaseFileSegments } from '../common/file_names.ts';
-import { type Outcome, settle } from '../common/error_registry.ts';
+import { settle } from '../common/error_registry.ts';
 import { DatabaseFileNameError, DatabaseFileNotFoundError, DatabaseLockedError } from '../errors.ts';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
 import type { FileAnswer, FileOperation, OpenRequest, SqliteWorkerApi } from './sqlite_protocol.ts';
@@ -334,5 +334,3 @@ const api: SqliteWorkerApi = {
 };
 
 expose(api);
-
-export type { Outcome };
