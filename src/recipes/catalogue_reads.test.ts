@@ -83,6 +83,20 @@ describe('cards', () => {
     expect(cold?.infoInfer?.dishSensitivity).toBeUndefined();
   });
 
+  it('reads a non-finite price as absent and a non-finite like count as 0', async () => {
+    await fixture.connection.execute(
+      "INSERT INTO recipes (id, standard_name, money, likes, steps_json) VALUES ('r-inf', '无穷', 9e999, 9e999, '')",
+    );
+    await fixture.connection.execute(
+      "INSERT INTO recipes (id, standard_name, money, steps_json) VALUES ('r-inf-text', '无穷', 'Infinity', '')",
+    );
+    const cards = await loadDishCardsByIds(fixture.db, ['r-inf', 'r-inf-text']);
+    expect(cards.map((card) => [card.money, card.likes])).toEqual([
+      [undefined, 0],
+      [undefined, 0],
+    ]);
+  });
+
   it('reads all ids trimmed without empty ones', async () => {
     expect(await loadRecipeIdsFromDb(fixture.db)).toEqual(
       new Set(['r-tomato', 'r-rice', 'r-cold', 'r-blank-name']),

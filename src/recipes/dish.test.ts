@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DishModel, InfoInfer } from './dish.ts';
 import { IngredientItem } from './ingredient_item.ts';
-import { RecipeDetail, RecipeDetailIngredientRow } from './recipe_detail.ts';
+import {
+  compareRecipeDetailIngredientRows,
+  RecipeDetail,
+  RecipeDetailIngredientRow,
+} from './recipe_detail.ts';
 import { RecipeStep, Step3Schedule } from './recipe_step.ts';
 
 const dish = (coverPath?: string) => new DishModel({ recipeId: 'r1', standardName: '番茄炒蛋', coverPath });
@@ -80,6 +84,27 @@ describe('RecipeDetailIngredientRow', () => {
   ])('amountLabel of %j is %j', (quantity, expected) => {
     const row = RecipeDetailIngredientRow.fromIngredientItem(new IngredientItem({ name: '盐', ...quantity }));
     expect(row.amountLabel).toBe(expected);
+  });
+
+  it('sorts rows by zone, sub-category and name', () => {
+    const row = (name: string, categoryL1: string, categoryL2?: string) =>
+      RecipeDetailIngredientRow.fromIngredientItem(new IngredientItem({ name }), {
+        categoryL1,
+        categoryL2,
+        displayCategory: categoryL2 ?? '未分类',
+      });
+    const rows = [
+      row('盐', '干货调料区', '盐糖/调味料'),
+      row('猪肉', '肉禽区', '猪肉'),
+      row('葱', '蔬菜区', '葱姜蒜/佐料类'),
+      row('菠菜', '蔬菜区', '绿叶菜'),
+    ];
+    expect(rows.sort(compareRecipeDetailIngredientRows).map((r) => r.name)).toEqual([
+      '菠菜',
+      '葱',
+      '猪肉',
+      '盐',
+    ]);
   });
 
   it('names a blank line "—" and orders it without an entry', () => {
