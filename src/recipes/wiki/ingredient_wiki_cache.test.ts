@@ -101,6 +101,8 @@ describe('ingredient encyclopedia cache', () => {
     t.store.get(t.cache.state);
     const beef = wiki('牛肉');
     t.store.set(t.cache.mergeBatch, new Map([['牛肉', beef]]), t.revision());
+    expect(t.store.get(t.cache.state)).toMatchObject({ status: 'loading' });
+    expect(t.store.get(t.cache.forName('菠菜'))).toBeDefined();
     const after = await t.settledState();
     expect([after.status, after.value?.get('牛肉'), after.value?.has('菠菜')]).toEqual(['data', beef, true]);
   });

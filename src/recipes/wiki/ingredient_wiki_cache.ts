@@ -57,7 +57,10 @@ export interface IngredientWikiCacheAtoms {
 
 interface Overlay {
   readonly revision: number;
+  /** Merged under `revision`: laid over that revision's build. */
   readonly entries: ReadonlyMap<string, IngredientWiki>;
+  /** Merged under older revisions: shown only until the current build settles. */
+  readonly earlier: ReadonlyMap<string, IngredientWiki>;
 }
 
 const PENDING = Symbol('pending');
@@ -100,7 +103,7 @@ export function createIngredientWikiCache(deps: {
       } catch {
         previous = undefined;
       }
-      return over(previous, merged?.entries);
+      return over(over(previous, merged?.earlier), merged?.entries);
     };
     const current = merged?.revision === revision ? merged.entries : undefined;
     let settledValue: IngredientWikiMap | typeof PENDING;
@@ -122,14 +125,18 @@ export function createIngredientWikiCache(deps: {
       if (entries.size === 0) return;
       const names = get(requestedNames);
       const previous = get(overlay);
-      const next = new Map(previous?.revision === revision ? previous.entries : []);
+      const sameRevision = previous?.revision === revision;
+      const next = new Map(sameRevision ? previous.entries : []);
+      const earlier = sameRevision
+        ? previous.earlier
+        : new Map([...(previous?.earlier ?? []), ...(previous?.entries ?? [])]);
       for (const [name, entry] of entries) {
         names.add(entry.uniqueName);
         for (const key of [ingredientWikiKeyOf(name), ingredientWikiKeyOf(entry.uniqueName)]) {
           if (key !== '') next.set(key, entry);
         }
       }
-      set(overlay, { revision, entries: next });
+      set(overlay, { revision, entries: next, earlier });
     },
   );
 
