@@ -5,6 +5,7 @@ import { createTestStore, override } from '../state/test_store.ts';
 import { AppDatabase } from './app_database.ts';
 import { _deleteDbMeta, _readDbMeta, _writeDbMeta } from './meta.ts';
 import {
+  appDatabaseOpenHooksProvider,
   appDatabaseProvider,
   bundledSeedAssetsProvider,
   ftsAvailableProvider,
@@ -43,6 +44,26 @@ describe('database providers', () => {
     expect(service).toBeInstanceOf(PlanPersistenceService);
     expect(service.database).toBe(database);
     expect(await store.get(planPersistenceServiceProvider)).toBe(service);
+  });
+
+  it('await the stale-download clean-up and start the background refresh at the end of the open', async () => {
+    const steps: string[] = [];
+    const { store } = createTestStore({
+      overrides: [
+        override(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed))),
+        override(appDatabaseOpenHooksProvider, {
+          cleanupStaleArtifactDownloads: async (database) => {
+            await database.database.query('SELECT 1');
+            steps.push('cleanup');
+          },
+          refreshRecipeContentInBackground: () => {
+            steps.push('refresh');
+          },
+        }),
+      ],
+    });
+    opened.push(await store.get(appDatabaseProvider));
+    expect(steps).toEqual(['cleanup', 'refresh']);
   });
 
   it('keep a failed open as their error without asking again, after retries on the platform clock', async () => {

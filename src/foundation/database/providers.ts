@@ -45,6 +45,14 @@ export function databaseLogOf(sink: LogSink): DatabaseLog {
  */
 export const bundledSeedAssetsProvider = serviceProvider<BundledSeedAssets>(() => fetchedSeedAssets());
 
+/** What the catalogue subsystem does at the end of the open (none until it sets its own). */
+export type AppDatabaseOpenHooks = Pick<
+  AppDatabaseEnvironment,
+  'cleanupStaleArtifactDownloads' | 'refreshRecipeContentInBackground'
+>;
+
+export const appDatabaseOpenHooksProvider = serviceProvider<AppDatabaseOpenHooks>(() => ({}));
+
 /** What the open runs on: the platform's SQLite, databases directory, clock and log. */
 export const appDatabaseEnvironmentProvider = serviceProvider(
   (get): AppDatabaseEnvironment => ({
@@ -53,6 +61,7 @@ export const appDatabaseEnvironmentProvider = serviceProvider(
     seed: get(bundledSeedAssetsProvider),
     clock: databaseClockOf(get(clockProvider)),
     log: databaseLogOf(get(logSinkProvider)),
+    ...get(appDatabaseOpenHooksProvider),
   }),
 );
 
