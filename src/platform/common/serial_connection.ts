@@ -47,7 +47,7 @@ registerErrorClass('SqlTransactionFinishedError', SqlTransactionFinishedError);
 /**
  * One level of statements: the connection itself or an open transaction/savepoint.
  * Each level has its own queue, so a transaction holds its level until it ends while
- * the statements of its body run on the level below it.
+ * the statements of its body run on a level of their own.
  */
 class Level implements SqlTransaction {
   private readonly queue = new SerialQueue();
