@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { DEV_PORTS, viteDefine } from './scripts/defines.mjs';
+import { seedAssetsPlugin } from './scripts/seed-assets-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -25,11 +26,17 @@ function buildInputs(): Record<string, string> | undefined {
 const input = buildInputs();
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), seedAssetsPlugin(root)],
   define: viteDefine(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1', port: DEV_PORTS.app, strictPort: false },
   preview: { host: '127.0.0.1', port: DEV_PORTS.app },
-  build: { target: 'es2022', sourcemap: true, ...(input ? { rolldownOptions: { input } } : {}) },
+  // The bundle goes to dist/app: dist/ also holds the content build's seed and content tree.
+  build: {
+    outDir: 'dist/app',
+    target: 'es2022',
+    sourcemap: true,
+    ...(input ? { rolldownOptions: { input } } : {}),
+  },
 });

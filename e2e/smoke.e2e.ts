@@ -2,9 +2,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { AppPage, launchBrowser, newPhoneContext } from './harness.ts';
 
-class PlaceholderPage extends AppPage {
-  placeholderText(): Promise<string> {
-    return this.text('placeholder');
+class CataloguePage extends AppPage {
+  async waitForCatalogue(): Promise<string> {
+    await this.page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+    return this.text('catalogue-status');
+  }
+
+  recipeNames(): Promise<string[]> {
+    return this.page.getByTestId('recipe-card').allInnerTexts();
   }
 }
 
@@ -16,12 +21,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('the app opens on a phone-sized page with its Chinese text', async () => {
+test('the first start installs the shipped seed and lists its recipes, and a reload keeps them', async () => {
   const context = await newPhoneContext(browser);
-  const app = new PlaceholderPage(await context.newPage(), inject('appUrl'));
+  const app = new CataloguePage(await context.newPage(), inject('appUrl'));
   await app.open();
-  expect(await app.placeholderText()).toBe('应用正在准备中');
   expect(await app.page.title()).toBe('zov');
   expect(app.page.viewportSize()).toEqual({ width: 390, height: 844 });
+  expect(await app.waitForCatalogue()).toBe('本机菜谱 20 道');
+  const names = await app.recipeNames();
+  expect(names).toHaveLength(20);
+  expect(names.map((n) => n.trim())).toContain('番茄炒蛋');
+
+  await app.reload();
+  expect(await app.waitForCatalogue()).toBe('本机菜谱 20 道');
   await context.close();
 });

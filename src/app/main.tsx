@@ -11,9 +11,14 @@ import {
   runGuardedApp,
 } from '../foundation/errors/global_handlers.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
-import { installPlatform, logSinkProvider } from '../foundation/state/platform_providers.ts';
+import {
+  installPlatform,
+  logSinkProvider,
+  workerRunnerProvider,
+} from '../foundation/state/platform_providers.ts';
 import { createAppStore } from '../foundation/state/store.ts';
 import { webPlatform } from '../platform/web/platform.ts';
+import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
 import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
 
@@ -23,6 +28,8 @@ export function main(): void {
     installPlatform(webPlatform());
     const store = createAppStore();
     setErrorLogSink(store.get(logSinkProvider));
+    // Recipe steps and cards are parsed in background workers, off the UI thread.
+    setRecipeWorkerRunner(store.get(workerRunnerProvider));
     // A misconfigured release build must never start: the check throws before any view exists,
     // and the guarded context leaves the fatal record as the only trace.
     if (isReleaseBuild()) ApiConfig.assertReleaseApiConfig();
