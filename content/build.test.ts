@@ -52,6 +52,8 @@ describe('content build', () => {
     const forced = await buildContent({ outDir, force: true });
     expect(forced.skipped).toBe(false);
     expect(forced.summary.sha256).toBe(summary.sha256);
+    await rm(join(outDir, 'content', 'assets', 'images', 'ingredients'), { recursive: true });
+    expect((await buildContent({ outDir })).skipped).toBe(false);
   });
 
   it('seeds schema 39 with the 20 fallback recipes, their lines and every ingredient', async () => {

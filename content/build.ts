@@ -242,12 +242,14 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   const hash = await inputHash(contentDir);
   const stampFile = join(outDir, STAMP_PATH);
   const summaryFile = join(outDir, SEED_SUMMARY_PATH);
-  if (
-    !options.force &&
-    existsSync(stampFile) &&
-    existsSync(join(outDir, SEED_DB_PATH)) &&
-    existsSync(summaryFile)
-  ) {
+  const outputs = [
+    stampFile,
+    join(outDir, SEED_DB_PATH),
+    summaryFile,
+    join(outDir, 'content', RECIPE_IMAGE_DIR),
+    join(outDir, 'content', INGREDIENT_IMAGE_DIR),
+  ];
+  if (!options.force && outputs.every((file) => existsSync(file))) {
     if ((await readFile(stampFile, 'utf8')).trim() === hash) {
       log('content: up to date');
       return { skipped: true, summary: JSON.parse(await readFile(summaryFile, 'utf8')) as SeedSummary };
