@@ -53,11 +53,40 @@ function allowedCookUnitNames(
   return new Set(units.map((u) => u.name).filter((n) => n !== '片'));
 }
 
+/** Catalogue reads of one enrichment, kept per ingredient name (a merged step repeats names). */
+class NameFacts {
+  readonly #catalog: IngredientUnitConversionCatalog;
+  readonly #cookNames = new Map<string, string>();
+  readonly #forms = new Map<string, readonly string[]>();
+
+  constructor(catalog: IngredientUnitConversionCatalog) {
+    this.#catalog = catalog;
+  }
+
+  cookName(name: string): string {
+    let value = this.#cookNames.get(name);
+    if (value === undefined) {
+      value = this.#catalog.profileFor(name)?.cookName.trim() ?? '';
+      this.#cookNames.set(name, value);
+    }
+    return value;
+  }
+
+  protectedForms(name: string): readonly string[] {
+    let value = this.#forms.get(name);
+    if (value === undefined) {
+      value = [...this.#catalog.protectedFormNamesFor(name)];
+      this.#forms.set(name, value);
+    }
+    return value;
+  }
+}
+
 /** Names of the step's other ingredients, which must not be rewritten as part of this one. */
 function coingredientProtectedPhrases(
   row: Readonly<TaskIngredientRow>,
   rows: readonly TaskIngredientRow[],
-  catalog: IngredientUnitConversionCatalog,
+  facts: NameFacts,
 ): string[] {
   const phrases = new Set<string>();
   for (const other of rows) {
@@ -65,9 +94,9 @@ function coingredientProtectedPhrases(
     const name = nameOf(other);
     if (name === '') continue;
     phrases.add(name);
-    const cookName = catalog.profileFor(name)?.cookName.trim() ?? '';
+    const cookName = facts.cookName(name);
     if (cookName !== '') phrases.add(cookName);
-    for (const form of catalog.protectedFormNamesFor(name)) phrases.add(form);
+    for (const form of facts.protectedForms(name)) phrases.add(form);
     const part = textOf(other.part).trim();
     if (part !== '') phrases.add(part);
   }
@@ -142,6 +171,7 @@ function enrichTask(
   subType: string,
   stepName: string,
   catalog: IngredientUnitConversionCatalog,
+  facts: NameFacts,
 ): string {
   let text = stepName;
   const byLength = [...rows].sort((a, b) => nameOf(b).length - nameOf(a).length);
@@ -156,13 +186,9 @@ function enrichTask(
     }).displayQuantity;
     row.display_quantity = quantity;
     if (part !== '' && !resolution.found) continue;
-    const profile = catalog.profileFor(name);
-    const cookName = profile?.cookName.trim() ?? '';
+    const cookName = facts.cookName(name);
     const phrases = [
-      ...new Set([
-        ...catalog.protectedFormNamesFor(name),
-        ...coingredientProtectedPhrases(row, rows, catalog),
-      ]),
+      ...new Set([...facts.protectedForms(name), ...coingredientProtectedPhrases(row, rows, facts)]),
     ];
     const label = resolution.displayName?.trim() ?? '';
     let target = name;
@@ -193,10 +219,11 @@ function enrichTask(
 
 /** Adds cooking quantities to the rows and texts of every cutting and washing step, in place. */
 export function enrich(tasks: TaskMap, catalog: IngredientUnitConversionCatalog): void {
+  const facts = new NameFacts(catalog);
   for (const task of tasks.values()) {
     const subType = task.subType.trim().toUpperCase();
     if (task.type.trim().toUpperCase() !== 'PREP' || (subType !== 'CUT' && subType !== 'WASH')) continue;
-    const text = enrichTask(task.ingredientsAdded ?? [], subType, task.stepName, catalog);
+    const text = enrichTask(task.ingredientsAdded ?? [], subType, task.stepName, catalog, facts);
     task.stepName = text;
     const shortName = task.stepShortName.trim();
     if (subType === 'WASH' && shortName !== '') {

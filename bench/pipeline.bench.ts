@@ -1,0 +1,181 @@
+// The whole timeline computation as the app runs it: a request of 1 to 40 shipped dishes goes into
+// a background worker and event JSON comes back. Measured with the worker's start included and
+// excluded, with the makespan against a lower bound, and with the time the merging passes save.
+import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
+import type { DishModel } from '../src/recipes/dish.ts';
+import { buildScheduleTasksFromDishes } from '../src/scheduler/build_tasks.ts';
+import { KitchenSchedulerCore } from '../src/scheduler/kitchen_scheduler_core.ts';
+import { MutableScheduleTask } from '../src/scheduler/schedule_task.ts';
+import { rebuildSuccessors, type TaskMap, taskMapOf } from '../src/scheduler/task_graph.ts';
+import { dishesToScheduleWire } from '../src/scheduler/worker/dish_wire.ts';
+import {
+  mealOf,
+  shippedDishes,
+  shippedUnitCatalog,
+} from '../src/scheduler/worker/shipped_content_fixture.ts';
+import {
+  computeTimelineEventsIsolate,
+  engineRequestOf,
+  runScheduleEngine,
+} from '../src/scheduler/worker/timeline_compute.ts';
+import {
+  computeTimelineEvents,
+  type TimelineComputeRequest,
+} from '../src/scheduler/worker/timeline_worker.ts';
+import { defineWorker } from '../src/platform/worker_runner.ts';
+import { type Measurement, measure, report } from './harness.ts';
+
+const timingWorker = defineWorker<{
+  timedCompute(request: TimelineComputeRequest): { ms: number; events: number };
+}>({
+  name: 'pipeline-timing',
+  startWeb: () => new Worker(new URL('./pipeline_timing.worker.ts', import.meta.url), { type: 'module' }),
+  nodeModule: { base: import.meta.url, path: './pipeline_timing.worker.ts' },
+});
+
+/** Median of the computation's own time inside fresh workers (cold code, start excluded). */
+async function coldInWorker(
+  runner: NodeWorkerRunner,
+  name: string,
+  request: TimelineComputeRequest,
+  runs: number,
+) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++)
+    times.push(((await runner.run(timingWorker, 'timedCompute', request)) as { ms: number }).ms);
+  times.sort((a, b) => a - b);
+  return { name, runs, p50Ms: times[Math.floor(runs / 2)] ?? 0, minMs: times[0] ?? 0 };
+}
+
+const MEAL_SIZES = [1, 5, 10, 20, 40] as const;
+const TARGET_DISHES = 6;
+const TARGET_MS = 50;
+
+/** The largest of the longest dependency path and the cook and stove work spread over their counts. */
+function lowerBound(tasks: TaskMap, limitChef: number, limitStove: number): number {
+  const finish = new Map<string, number>();
+  const pathEnd = (id: string): number => {
+    const known = finish.get(id);
+    if (known !== undefined) return known;
+    finish.set(id, 0);
+    const task = tasks.get(id) as MutableScheduleTask;
+    let start = 0;
+    for (const dependency of task.dependencies)
+      if (tasks.has(dependency)) start = Math.max(start, pathEnd(dependency));
+    finish.set(id, start + task.duration);
+    return start + task.duration;
+  };
+  let longest = 0;
+  let cookWork = 0;
+  let stoveWork = 0;
+  for (const task of tasks.values()) {
+    longest = Math.max(longest, pathEnd(task.id));
+    cookWork += task.duration * task.rChef;
+    stoveWork += task.duration * task.rStove;
+  }
+  return Math.max(longest, cookWork / limitChef, stoveWork / limitStove);
+}
+
+function makespanOf(core: KitchenSchedulerCore): number {
+  let end = 0;
+  for (const [id, start] of core.taskStartTimes)
+    end = Math.max(end, start + (core.tasks.get(id)?.duration ?? 0));
+  return end;
+}
+
+/** The engine on the tasks as built, without any optimiser pass. */
+function unoptimised(meal: readonly DishModel[], limitStove: number): KitchenSchedulerCore {
+  const tasks = taskMapOf(
+    buildScheduleTasksFromDishes(meal).map((task) =>
+      MutableScheduleTask.fromWire(task.toEngineIsolateWire()),
+    ),
+  );
+  rebuildSuccessors(tasks);
+  const core = new KitchenSchedulerCore(tasks, 1, limitStove);
+  core.run(core.estimateMakespan());
+  return core;
+}
+
+/** In this thread, with the worker boundary's copies of request and answer. */
+function inThread(request: TimelineComputeRequest): unknown {
+  return structuredClone(computeTimelineEventsIsolate(structuredClone(request)));
+}
+
+export default async function run(): Promise<void> {
+  const dishes = shippedDishes();
+  if (dishes.length === 0) {
+    console.log('pipeline: no shipped recipes with steps under content/recipes; nothing to measure');
+    return;
+  }
+  const catalog = shippedUnitCatalog().toWire();
+  const runner = new NodeWorkerRunner();
+  const requestFor = (size: number): TimelineComputeRequest => {
+    const meal = mealOf(dishes, size);
+    const demand = Math.max(
+      0,
+      ...meal.flatMap((d) => d.step3Schedule?.steps ?? []).map((s) => s.resources?.stove ?? 0),
+    );
+    return {
+      dishes: dishesToScheduleWire(meal),
+      limitStove: Math.max(2, demand),
+      ingredientUnitCatalog: catalog,
+    };
+  };
+
+  const workerStart = await measure('worker start and round trip (empty request)', () =>
+    computeTimelineEvents(runner, { dishes: [] }),
+  );
+  const withStart: Measurement[] = [];
+  const withoutStart: Measurement[] = [];
+  const quality: string[] = [];
+  for (const size of MEAL_SIZES) {
+    const request = requestFor(size);
+    const runs = size >= 20 ? 8 : 20;
+    withStart.push(
+      await measure(`${size} dishes in a worker`, () => computeTimelineEvents(runner, request), { runs }),
+    );
+    withoutStart.push(
+      await measure(`${size} dishes, worker start excluded`, () => inThread(request), { runs }),
+    );
+
+    const limitStove = request.limitStove ?? 2;
+    const optimised = runScheduleEngine(engineRequestOf(request));
+    const plain = unoptimised(mealOf(dishes, size), limitStove);
+    const boundWith = lowerBound(optimised.tasks, 1, limitStove);
+    const boundWithout = lowerBound(plain.tasks, 1, limitStove);
+    const spanWith = makespanOf(optimised);
+    const spanWithout = makespanOf(plain);
+    quality.push(
+      `  ${String(size).padStart(2)} dishes, ${limitStove} stoves: ` +
+        `without passes ${plain.tasks.size} tasks, bound ${boundWithout.toFixed(1)}, makespan ${spanWithout.toFixed(1)}; ` +
+        `with passes ${optimised.tasks.size} tasks, bound ${boundWith.toFixed(1)}, makespan ${spanWith.toFixed(1)} ` +
+        `(x${(spanWith / (boundWith || 1)).toFixed(3)} of bound); passes save ${(spanWithout - spanWith).toFixed(1)} min`,
+    );
+  }
+  const cold: Measurement[] = [];
+  for (const size of MEAL_SIZES) {
+    cold.push(await coldInWorker(runner, `${size} dishes, inside a fresh worker`, requestFor(size), 8));
+  }
+  report('timeline pipeline, request in, events out (1 cook)', workerStart, [
+    ...withStart,
+    ...withoutStart,
+    ...cold,
+  ]);
+
+  const target = await measure(
+    `${TARGET_DISHES} dishes, worker start excluded`,
+    () => inThread(requestFor(TARGET_DISHES)),
+    {
+      runs: 30,
+    },
+  );
+  const coldTarget = await coldInWorker(runner, `${TARGET_DISHES} dishes`, requestFor(TARGET_DISHES), 15);
+  const verdict = (ms: number) => (ms < TARGET_MS ? 'meets' : 'MISSES');
+  console.log(
+    `\ntarget ${TARGET_MS} ms for ${TARGET_DISHES} dishes, worker start excluded: ` +
+      `${coldTarget.p50Ms.toFixed(2)} ms inside a fresh worker (${verdict(coldTarget.p50Ms)}), ` +
+      `${target.p50Ms.toFixed(2)} ms warm in this thread (${verdict(target.p50Ms)})`,
+  );
+  console.log('\nmakespan in minutes against a lower bound (longest path, cook work, stove work / stoves):');
+  for (const line of quality) console.log(line);
+}
