@@ -23,19 +23,21 @@ function requestOf(meal: readonly DishModel[], limitStove: number) {
   return { dishes: dishesToScheduleWire(meal), limitStove, ingredientUnitCatalog: catalogWire };
 }
 
-/** Names of every ingredient an input step other than an internal start-up step adds. */
-function inputIngredientNames(meal: readonly DishModel[]): Set<string> {
-  const names = new Set<string>();
+const key = (type: string, dish: string, ingredient: string) => `${type} / ${dish} / ${ingredient}`;
+
+/** Every ingredient an input step other than an internal start-up step adds, by step type and dish. */
+function inputIngredients(meal: readonly DishModel[]): Set<string> {
+  const keys = new Set<string>();
   for (const dish of meal) {
     for (const step of dish.step3Schedule?.steps ?? []) {
       if (step.isInternalStartup === true) continue;
       for (const row of step.ingredientsAdded) {
         const name = row.name?.trim() ?? '';
-        if (name !== '') names.add(name);
+        if (name !== '') keys.add(key(step.type?.trim() || 'PREP', dish.standardName, name));
       }
     }
   }
-  return names;
+  return keys;
 }
 
 /** The first broken property of one meal's timeline, or undefined. */
@@ -82,10 +84,18 @@ function brokenProperty(meal: readonly DishModel[], limitStove: number): string 
     }
   }
   const json = JSON.stringify(core.events.map((event) => event.toJson()));
+  // Merged and batched steps name all their dishes, joined with ","; the merged washing step's
+  // list stops after 200 code units, so a full-length one stands for every dish.
+  const allDishes = meal.map((dish) => dish.standardName);
+  const dishesOf = (name: string) => (name.length >= 200 ? allDishes : name.split(','));
   const named = new Set(
-    core.events.flatMap((event) => event.ingredientsAdded.map((row) => row.name?.trim() ?? '')),
+    core.events.flatMap((event) =>
+      dishesOf(event.dishName).flatMap((dish) =>
+        event.ingredientsAdded.map((row) => key(event.type, dish, row.name?.trim() ?? '')),
+      ),
+    ),
   );
-  const dropped = [...inputIngredientNames(meal)].filter((name) => !named.has(name));
+  const dropped = [...inputIngredients(meal)].filter((name) => !named.has(name));
   if (dropped.length > 0) return `ingredients missing from the timeline: ${dropped.join(', ')}`;
   if (JSON.stringify(computeTimelineEventsIsolate(request)) !== json)
     return 'a second run gave different JSON';
