@@ -84,18 +84,51 @@ describe('cut batching across dishes', () => {
     expect([...tasks.keys()]).toEqual(['a_step_1', 'a_step_2']);
   });
 
-  test('a two-ingredient step is not batched, so its carrot row stays in the timeline', () => {
+  test('a two-ingredient step gives its potato to the batch and keeps its carrot with its share of time', () => {
     const tasks = mergeCuttingSteps(
       mapOf(
-        cut('a_step_1', [
-          ...shred('100'),
-          { name: '胡萝卜', amount: '1', unit: '根', processing: ['SHRED'] },
-        ]),
+        cut(
+          'a_step_1',
+          [...shred('100'), { name: '胡萝卜', amount: '1', unit: '根', processing: ['SHRED'] }],
+          {
+            name: '土豆和胡萝卜切丝',
+          },
+        ),
         cut('b_step_1', shred('100')),
+        {
+          id: 'a_step_2',
+          type: 'COOK',
+          dependencies: ['a_step_1'],
+          isStrict: true,
+          strictAfterStepId: 'a_step_1',
+        },
+        {
+          id: 'b_step_2',
+          type: 'COOK',
+          dependencies: ['b_step_1'],
+          isStrict: true,
+          strictAfterStepId: 'b_step_1',
+        },
       ),
     );
-    expect(tasks.get('a_step_1')?.ingredientsAdded?.map((r) => r.name)).toEqual(['土豆', '胡萝卜']);
-    expect(tasks.has('b_step_1')).toBe(true);
+    const id = 'batch_cut_土豆_SHRED_2';
+    expect([...tasks.keys()]).toEqual(['a_step_1', 'a_step_2', 'b_step_2', id]);
+    expect(tasks.get(id)).toMatchObject({
+      name: '土豆切丝',
+      ingredientsAdded: [{ name: '土豆', amount: '200' }],
+    });
+    expect(tasks.get(id)?.duration).toBeCloseTo(2.7, 10);
+    expect(tasks.get('a_step_1')).toMatchObject({
+      duration: 1,
+      name: '胡萝卜切成细丝（粗细2毫米）',
+      stepShortName: '胡萝卜切丝',
+      ingredientsAdded: [{ name: '胡萝卜', amount: '1', unit: '根', processing: ['SHRED'] }],
+    });
+    expect(tasks.get('a_step_2')).toMatchObject({
+      dependencies: [id, 'a_step_1'],
+      strictAfterStepId: 'a_step_1',
+    });
+    expect(tasks.get('b_step_2')).toMatchObject({ dependencies: [id], strictAfterStepId: id });
   });
 
   test('unbatched cuts of one ingredient are chained in processing order', () => {

@@ -110,6 +110,7 @@ export function mergeCutBatchIngredientRows(rows: readonly TaskIngredientRow[]):
 
 interface GroupEntry {
   taskId: string;
+  rowIndex: number;
   row: TaskIngredientRow;
 }
 
@@ -119,29 +120,28 @@ interface BatchGroup {
   entries: GroupEntry[];
 }
 
+const entryKey = (entry: GroupEntry) => `${entry.taskId}${SEPARATOR}${entry.rowIndex}`;
+
 function processingIdPart(joinedKey: string): string {
   const part = joinedKey.replaceAll(SEPARATOR, '_').replace(/[^A-Z0-9_]/g, '');
   return part === '' ? 'PROC' : part;
 }
 
-/**
- * Only steps that cut a single ingredient are batched: a batch carries one ingredient row, so a
- * member with rows for other ingredients would lose them (the carrot of a potato-and-carrot step).
- */
+/** Every ingredient row of every cutting step, grouped by ingredient and processing. */
 function collectGroups(tasks: TaskMap): BatchGroup[] {
   const groups = new Map<string, BatchGroup>();
   for (const task of tasks.values()) {
-    const rows = task.ingredientsAdded;
-    if (!isCuttingTask(task) || rows === undefined || rows.length !== 1) continue;
-    const row = rows[0] as TaskIngredientRow;
-    if (row.name === null || row.name === undefined) continue;
-    const nameKey = nameKeyOf(row);
-    const joinedKey = joinedBatchingKeyOf(row);
-    if (nameKey === '' || joinedKey === undefined) continue;
-    const key = `${nameKey}${SEPARATOR}${SEPARATOR}${joinedKey}`;
-    const group = groups.get(key) ?? { nameKey, joinedKey, entries: [] };
-    group.entries.push({ taskId: task.id, row });
-    groups.set(key, group);
+    if (!isCuttingTask(task)) continue;
+    (task.ingredientsAdded ?? []).forEach((row, rowIndex) => {
+      if (row.name === null || row.name === undefined) return;
+      const nameKey = nameKeyOf(row);
+      const joinedKey = joinedBatchingKeyOf(row);
+      if (nameKey === '' || joinedKey === undefined) return;
+      const key = `${nameKey}${SEPARATOR}${SEPARATOR}${joinedKey}`;
+      const group = groups.get(key) ?? { nameKey, joinedKey, entries: [] };
+      group.entries.push({ taskId: task.id, rowIndex, row });
+      groups.set(key, group);
+    });
   }
   return [...groups.values()]
     .filter((g) => g.entries.length >= 2)
@@ -153,34 +153,39 @@ function collectGroups(tasks: TaskMap): BatchGroup[] {
     );
 }
 
+/** A row's share of its step's time: steps take equally long for each of their ingredients. */
+function rowShare(task: MutableScheduleTask): number {
+  return task.duration / Math.max(1, task.ingredientsAdded?.length ?? 1);
+}
+
 function buildBatch(tasks: TaskMap, group: BatchGroup, consumed: Map<string, string>, usedIds: Set<string>) {
-  const members: string[] = [];
+  const entries = group.entries.filter((entry) => !consumed.has(entryKey(entry)));
+  const members = uniqueIds(entries.map((entry) => entry.taskId));
+  if (members.length < 2 || cutBatchContainsOrderedTasks(tasks, members)) return undefined;
   const rows: TaskIngredientRow[] = [];
   const dependencies = new Set<string>();
   const dishNames = new Set<string>();
   let durationSum = 0;
   let dishSensitivity = Number.POSITIVE_INFINITY;
-  for (const entry of group.entries) {
-    if (consumed.has(entry.taskId)) continue;
+  for (const entry of entries) {
     const task = tasks.get(entry.taskId) as MutableScheduleTask;
-    members.push(task.id);
     for (const dep of task.dependencies) dependencies.add(dep);
     rows.push(copyIngredientRow(entry.row));
     if (task.dishName !== '') dishNames.add(task.dishName);
-    durationSum += task.duration;
+    durationSum += rowShare(task);
     dishSensitivity = Math.min(dishSensitivity, task.dishSensitivity);
   }
-  if (members.length < 2 || cutBatchContainsOrderedTasks(tasks, members)) return undefined;
 
   const id = uniqueGeneratedTaskId(
-    `batch_cut_${stableTaskIdPart(group.nameKey)}_${processingIdPart(group.joinedKey)}_${members.length}`,
+    `batch_cut_${stableTaskIdPart(group.nameKey)}_${processingIdPart(group.joinedKey)}_${entries.length}`,
     usedIds,
   );
   const memberSet = new Set(members);
   const mergedRows = mergeCutBatchIngredientRows(rows);
   const shortName = buildCutStepShortName(mergedRows);
-  const firstMember = [...members].sort(compareCodeUnits)[0] as string;
-  const memberName = (tasks.get(firstMember)?.name ?? '').trim();
+  // A member's own name describes the batch only when that member cuts nothing else.
+  const firstMember = tasks.get([...members].sort(compareCodeUnits)[0] as string);
+  const memberName = firstMember?.ingredientsAdded?.length === 1 ? firstMember.name.trim() : '';
   const batch = new MutableScheduleTask({
     id,
     name: withoutSpaces(memberName === '' ? shortName : memberName),
@@ -202,8 +207,40 @@ function buildBatch(tasks: TaskMap, group: BatchGroup, consumed: Map<string, str
       .sort((a, b) => compareCanonicalTaskIds(a, b, tasks)),
     ingredientsAdded: mergedRows,
   });
-  for (const member of members) consumed.set(member, id);
+  for (const entry of entries) consumed.set(entryKey(entry), id);
   return batch;
+}
+
+/**
+ * What stands for each step that gave rows to batches: its batches, and the step itself when it
+ * keeps rows for other ingredients (the carrot of a potato-and-carrot step stays, with its share
+ * of the time). Steps that gave every row away are removed.
+ */
+function applyBatches(tasks: TaskMap, consumed: ReadonlyMap<string, string>): Map<string, string[]> {
+  const replacements = new Map<string, string[]>();
+  for (const task of [...tasks.values()]) {
+    const rows = task.ingredientsAdded ?? [];
+    const batchIds: string[] = [];
+    const kept: TaskIngredientRow[] = [];
+    rows.forEach((row, rowIndex) => {
+      const batchId = consumed.get(entryKey({ taskId: task.id, rowIndex, row }));
+      if (batchId === undefined) kept.push(row);
+      else if (!batchIds.includes(batchId)) batchIds.push(batchId);
+    });
+    if (batchIds.length === 0) continue;
+    if (kept.length === 0) {
+      tasks.delete(task.id);
+      replacements.set(task.id, batchIds);
+      continue;
+    }
+    task.duration = rowShare(task) * kept.length;
+    task.ingredientsAdded = kept;
+    task.stepName = buildCutStepName(kept);
+    task.stepShortName = buildCutStepShortName(kept);
+    task.name = withoutSpaces(task.stepName || task.stepShortName || task.name);
+    replacements.set(task.id, [...batchIds, task.id]);
+  }
+  return replacements;
 }
 
 /** Chains each ingredient's remaining cutting steps in processing order, peel before slice. */
@@ -255,17 +292,18 @@ export function mergeCuttingSteps(tasks: TaskMap): TaskMap {
     const batch = buildBatch(tasks, group, consumed, usedIds);
     if (batch !== undefined) batches.push(batch);
   }
-  for (const id of consumed.keys()) tasks.delete(id);
+  const replacements = applyBatches(tasks, consumed);
   for (const batch of batches) tasks.set(batch.id, batch);
 
   for (const task of tasks.values()) {
     if (task.dependencies.length === 0) continue;
-    if (task.dependencies.some((d) => consumed.has(d))) {
-      task.dependencies = uniqueIds(task.dependencies.map((d) => consumed.get(d) ?? d));
+    if (task.dependencies.some((d) => replacements.has(d))) {
+      task.dependencies = uniqueIds(task.dependencies.flatMap((d) => replacements.get(d) ?? [d]));
     }
-    const strictBatch = consumed.get(task.strictAfterStepId.trim());
-    if (strictBatch !== undefined) {
-      task.strictAfterStepId = strictBatch;
+    const strict = task.strictAfterStepId.trim();
+    const strictReplacement = tasks.has(strict) ? undefined : replacements.get(strict)?.at(-1);
+    if (strictReplacement !== undefined) {
+      task.strictAfterStepId = strictReplacement;
       task.isStrict = true;
     }
   }
