@@ -12,6 +12,7 @@ import {
   mealOf,
   shippedDishes,
   shippedUnitCatalog,
+  unitCatalogWireFor,
 } from '../src/scheduler/worker/shipped_content_fixture.ts';
 import {
   computeTimelineEventsIsolate,
@@ -107,7 +108,7 @@ export default async function run(): Promise<void> {
     console.log('pipeline: no shipped recipes with steps under content/recipes; nothing to measure');
     return;
   }
-  const catalog = shippedUnitCatalog().toWire();
+  const catalog = shippedUnitCatalog();
   const runner = new NodeWorkerRunner();
   const requestFor = (size: number): TimelineComputeRequest => {
     const meal = mealOf(dishes, size);
@@ -118,7 +119,7 @@ export default async function run(): Promise<void> {
     return {
       dishes: dishesToScheduleWire(meal),
       limitStove: Math.max(2, demand),
-      ingredientUnitCatalog: catalog,
+      ingredientUnitCatalog: unitCatalogWireFor(meal, catalog),
     };
   };
 

@@ -49,6 +49,24 @@ export function shippedUnitCatalog(): IngredientUnitConversionCatalog {
   return IngredientUnitConversionCatalog.fromDatabaseRows(ingredients.map(ingredientRow));
 }
 
+/**
+ * The catalogue wire for exactly the ingredients a meal's steps name, with corn starch and water,
+ * as the app loads it for one timeline.
+ */
+export function unitCatalogWireFor(
+  meal: readonly DishModel[],
+  catalog: IngredientUnitConversionCatalog = shippedUnitCatalog(),
+): Record<string, unknown> {
+  const names = new Set(['玉米淀粉', '清水']);
+  for (const dish of meal) {
+    for (const step of dish.step3Schedule?.steps ?? []) {
+      for (const row of step.ingredientsAdded) if (row.name?.trim()) names.add(row.name.trim());
+    }
+  }
+  const wire = catalog.toWire();
+  return Object.fromEntries(Object.entries(wire).filter(([name]) => names.has(name)));
+}
+
 /** `size` dishes taken from `dishes` in turn; a repeat gets its own recipe id. */
 export function mealOf(dishes: readonly DishModel[], size: number): DishModel[] {
   return Array.from({ length: size }, (_, i) => {
