@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { mergeBoilSteps } from './boil_merge.ts';
 import { snapshotOrgDependencies } from './org_dependencies.ts';
 import { mapOf } from './test_support.ts';
 
@@ -46,5 +47,21 @@ describe('original dependencies and start-up folding', () => {
     );
     snapshotOrgDependencies(tasks);
     expect(tasks.get('m')?.orgDependencies).toEqual(['s']);
+  });
+
+  test('after the boil merge a passive kettle shows what every boiling step waited for', () => {
+    const tasks = mergeBoilSteps(
+      mapOf(
+        { id: 'x' },
+        { id: 'y' },
+        { id: 'a_step_1', subType: 'BOIL', rChef: 0, rStove: 1, dependencies: ['x'] },
+        { id: 'b_step_1', subType: 'BOIL', rChef: 0, rStove: 1, dependencies: ['y'] },
+      ),
+    );
+    snapshotOrgDependencies(tasks);
+    expect(tasks.get('a_step_1')).toMatchObject({
+      dependencies: ['setup_a_step_1'],
+      orgDependencies: ['x', 'y'],
+    });
   });
 });
