@@ -87,3 +87,13 @@ test('web workers take and return plain values, rethrow the same error class and
   });
   await page.close();
 });
+
+test('error kinds keep their class names in the minified bundle', async () => {
+  const page = await openPlatformPage();
+  expect(await page.evaluate(() => window.platformPage.errorTexts())).toEqual([
+    'StateError: Missing #root element',
+    'TimeoutException after 15000 ms: HTTP request timed out',
+    'ApiResponseFormatException',
+  ]);
+  await page.close();
+});

@@ -1,5 +1,7 @@
 // Test page of the platform layer: the browser suite calls `window.platformPage.*` through
 // page.evaluate and reads plain results back.
+import { StateError, TimeoutException } from '../../src/foundation/errors/error_kinds.ts';
+import { ApiResponseFormatException } from '../../src/foundation/http/api_exceptions.ts';
 import { filesContractChecks } from '../../src/platform/checks/files.ts';
 import { type CheckOutcome, runChecks } from '../../src/platform/checks/check.ts';
 import {
@@ -91,6 +93,12 @@ const platformPage = {
       crashedIsClass: crashed instanceof WorkerCrashedError,
     };
   },
+  /** Diagnostic texts of the app's error kinds as this (minified) bundle makes them. */
+  errorTexts: (): string[] => [
+    String(new StateError('Missing #root element')),
+    String(new TimeoutException('HTTP request timed out', 15000)),
+    String(new ApiResponseFormatException()),
+  ],
   sqliteChecks: (): Promise<CheckOutcome[]> => runChecks(sqliteContractChecks(driver, files)),
   filesChecks: (): Promise<CheckOutcome[]> => runChecks(filesContractChecks(files)),
   writeMarker: (value: string) => writePersistenceMarker(driver, value),

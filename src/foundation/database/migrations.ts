@@ -16,6 +16,7 @@ import {
   _ensureIngredientConversionSchema,
   _ensureIngredientsTable,
   _ensurePlansCloudSyncStatus,
+  _ensurePlanRecipesTable,
   _ensurePlansCloudUpdatedAt,
   _ensureRecipeDbMeta,
   _ensureRecipesFtsTable,
@@ -182,15 +183,8 @@ async function _createFirstFormTables(db: SqlExecutor): Promise<void> {
   const firstFormRecipes = RECIPES_COLUMNS.filter(([name]) => name !== 'dish_name_pinyin');
   await db.execute(`CREATE TABLE IF NOT EXISTS recipes (\n  ${columnsSql(firstFormRecipes)}\n)`);
   await db.execute('CREATE INDEX IF NOT EXISTS idx_recipes_standard_name ON recipes (standard_name)');
-  await db.execute(`CREATE TABLE IF NOT EXISTS plan_recipes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  plan_id TEXT NOT NULL,
-  recipe_id TEXT NOT NULL,
-  sort_order INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (plan_id, recipe_id)
-)`);
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plan_recipes_plan ON plan_recipes (plan_id)');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plan_recipes_recipe ON plan_recipes (recipe_id)');
+  // The plan-recipe links have kept their first form.
+  await _ensurePlanRecipesTable(db);
   await db.execute(`CREATE TABLE IF NOT EXISTS recipe_ingredients (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   recipe_id TEXT NOT NULL,

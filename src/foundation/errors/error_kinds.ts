@@ -1,5 +1,14 @@
 // The generic error kinds. Each carries a fixed English message that is logged, never shown;
 // the diagnostic text (`toString`) is the class name followed by that message.
+import { registerErrorClass } from '../../platform/common/error_registry.ts';
+
+/**
+ * Gives an error class its own name for good. A minified bundle renames classes, yet the
+ * diagnostic texts and the worker error registry go by these names, in every bundle alike.
+ */
+export function fixErrorClassName(errorClass: object, name: string): void {
+  Object.defineProperty(errorClass, 'name', { value: name, configurable: true });
+}
 
 abstract class GenericError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -65,4 +74,17 @@ export class TimeoutException extends GenericError {
     const after = this.durationMs === null ? '' : ` after ${this.durationMs} ms`;
     return `${this.name}${after}: ${this.message}`;
   }
+}
+
+for (const [name, errorClass] of [
+  ['FormatException', FormatException],
+  ['StateError', StateError],
+  ['ArgumentError', ArgumentError],
+  ['HttpException', HttpException],
+  ['FileSystemException', FileSystemException],
+  ['TimeoutException', TimeoutException],
+] as const) {
+  fixErrorClassName(errorClass, name);
+  // Thrown inside a worker, each kind reaches the caller as the same class.
+  registerErrorClass(name, errorClass);
 }

@@ -1,5 +1,6 @@
 // Exceptions of REST calls. `message` is the text shown to the user; the diagnostic text
 // (`toString`) is only the class name, so failure tests never read a message.
+import { fixErrorClassName } from '../errors/error_kinds.ts';
 
 export interface ApiExceptionFields {
   code?: string | null;
@@ -57,3 +58,6 @@ export class AuthException extends Error {
     return this.name;
   }
 }
+
+fixErrorClassName(ApiException, 'ApiException');
+fixErrorClassName(ApiResponseFormatException, 'ApiResponseFormatException');
