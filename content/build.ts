@@ -47,6 +47,11 @@ const BUILD_CODE = [
   'src/recipes/processing_tags.ts',
   'src/recipes/shopping_zones.ts',
   'src/recipes/value_readings.ts',
+  'src/recipes/units/ingredient_quantities.ts',
+  'src/recipes/units/ingredient_unit_rows.ts',
+  'src/recipes/units/ingredient_unit_types.ts',
+  'src/recipes/units/unit_values.ts',
+  'src/scheduler/optimizer/cut_texts.ts',
   'node_modules/pinyin-pro/package.json',
 ];
 

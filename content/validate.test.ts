@@ -269,6 +269,12 @@ describe('content validation', () => {
       /ingredient 盐\|standard_unit\.cook\[0\]\.unit_amount_standard\|must be one number/,
     ],
     [
+      // The app's unit reader takes no fractions, so such a unit would be silently dropped.
+      'a cooking unit the app cannot read',
+      { standard_unit: { cook: [unit('勺', '1/2')], shopping: [] } },
+      /ingredient 盐\|standard_unit\.cook\[0\]\|does not convert/,
+    ],
+    [
       'a missing price',
       { avg_price_per_500g: undefined },
       /ingredient 盐\|avg_price_per_500g\|an ingredient that is bought needs an average price/,

@@ -6,6 +6,10 @@
 
 import { PREP_CUT_LIBRARY_ENTRIES } from '../src/recipes/processing_tags.ts';
 import { SHOPPING_ZONE_SUB_CATEGORIES, SHOPPING_ZONES } from '../src/recipes/shopping_zones.ts';
+import { VAGUE_AMOUNTS } from '../src/recipes/units/ingredient_quantities.ts';
+import { isMetricSelfMapping, parseConvertedUnit } from '../src/recipes/units/ingredient_unit_rows.ts';
+import { parseDecimalText } from '../src/recipes/value_readings.ts';
+import { DECORATIVE_CUT_TAGS, PRE_TREATMENT_TAGS, SHAPE_TAGS } from '../src/scheduler/optimizer/cut_texts.ts';
 import type {
   ContentSources,
   IngredientLineSource,
@@ -46,7 +50,6 @@ export const DISH_SENSITIVITIES = ['S', 'A', 'B', 'C'] as const;
 export const STEP_TYPES = ['PREP', 'BLANCH', 'COOK', 'SERVE'] as const;
 export const STEP_SUB_TYPES = ['WASH', 'CUT', 'BOIL', 'SLURRY'] as const;
 export const HEAT_LEVELS = ['大火', '中大火', '中火', '中小火', '小火', '微火'] as const;
-export const VAGUE_AMOUNTS = ['适量', '少许', '少量', '若干', '一点点', '几滴'] as const;
 /** Units a line or a step row may use: metric ones, and household ones the ingredient defines. */
 export const METRIC_UNITS: Readonly<Record<string, { base: 'g' | 'ml'; factor: number }>> = {
   克: { base: 'g', factor: 1 },
@@ -54,50 +57,11 @@ export const METRIC_UNITS: Readonly<Record<string, { base: 'g' | 'ml'; factor: n
   毫升: { base: 'ml', factor: 1 },
   升: { base: 'ml', factor: 1000 },
 };
-/** Units of `unit_name_standard` in unit rows (the catalogue's library units). */
-const LIBRARY_UNITS: Readonly<Record<string, { base: 'g' | 'ml'; factor: number }>> = {
-  '': { base: 'g', factor: 1 },
-  g: { base: 'g', factor: 1 },
-  克: { base: 'g', factor: 1 },
-  kg: { base: 'g', factor: 1000 },
-  千克: { base: 'g', factor: 1000 },
-  公斤: { base: 'g', factor: 1000 },
-  斤: { base: 'g', factor: 500 },
-  市斤: { base: 'g', factor: 500 },
-  两: { base: 'g', factor: 50 },
-  ml: { base: 'ml', factor: 1 },
-  毫升: { base: 'ml', factor: 1 },
-  l: { base: 'ml', factor: 1000 },
-  升: { base: 'ml', factor: 1000 },
-};
-const METRIC_SELF_NAMES = ['g', 'ml', '克', '毫升', '克/毫升'];
-
-const PRE_TREATMENT_TAGS = new Set(['PEEL', 'TRIM_END', 'REMOVE_SEED', 'DEBONE', 'TRIM_ROOT', 'SOAK']);
+// Which processing field a word belongs in follows the cutting passes' own groups.
+const PRE_TREATMENT = new Set(PRE_TREATMENT_TAGS);
 const NON_CUT_TAGS = new Set(['ICE', 'BOIL', 'WARM', 'HOT']);
-const DECORATIVE_TAGS = new Set(['SCORE_SHELL', 'CROSS_CUT', 'FLOWER_CUT', 'ACCORDION_CUT']);
-const SHAPE_TAGS = new Set([
-  'TIE',
-  'SOAK',
-  'SMASH',
-  'DEKERNEL',
-  'MANUAL_PREP',
-  'BALL',
-  'SEGMENT',
-  'SMALL_SEGMENT',
-  'ROLLING_CUT',
-  'CHUNK',
-  'THICK_SLICE',
-  'RING',
-  'SLICE',
-  'THIN_SLICE',
-  'STRIP',
-  'SHRED',
-  'DICE',
-  'MINCE',
-  'MASH',
-  'CRUSH',
-  'MIX',
-]);
+const DECORATIVE = new Set(DECORATIVE_CUT_TAGS);
+const SHAPE = new Set(SHAPE_TAGS);
 const LIBRARY = new Map<string, string>(PREP_CUT_LIBRARY_ENTRIES.map(([word, tag]) => [word, tag]));
 /** Short Chinese labels of the processing tags; processing rules of an ingredient are keyed by them. */
 export const PROCESSING_LABELS: ReadonlySet<string> = new Set(PREP_CUT_LIBRARY_ENTRIES.map(([word]) => word));
@@ -222,16 +186,13 @@ export function parseAmountNumber(text: string): number | undefined {
 export function unitRowMetric(
   row: Record<string, unknown>,
 ): { base: 'g' | 'ml'; amount: number } | undefined {
-  const standard = typeof row.unit_amount_standard === 'string' ? row.unit_amount_standard.trim() : '';
-  const a = parseAmountNumber(standard);
+  // The reader takes an unreadable unit amount as 1; a source must say what it means.
   const amountText = typeof row.unit_amount === 'string' ? row.unit_amount.trim() : '';
-  const b = amountText === '' ? 1 : parseAmountNumber(amountText);
-  const library =
-    LIBRARY_UNITS[
-      (typeof row.unit_name_standard === 'string' ? row.unit_name_standard : '').trim().toLowerCase()
-    ];
-  if (a === undefined || b === undefined || library === undefined) return undefined;
-  return { base: library.base, amount: (a / b) * library.factor };
+  const count = amountText === '' ? 1 : parseDecimalText(amountText);
+  if (count === undefined || count <= 0) return undefined;
+  const unit = parseConvertedUnit(row);
+  if (unit === undefined) return undefined;
+  return { base: unit.metricUnit === 'ml' ? 'ml' : 'g', amount: unit.metricAmount };
 }
 
 function checkStandardUnit(
@@ -273,14 +234,14 @@ function checkStandardUnit(
       if (seen.has(name)) report(`${at}.unit_name`, `"${name}" is listed twice`);
       seen.add(name);
       const bare = row.unit_amount === undefined && row.unit_amount_standard === undefined;
-      if (listKey === 'shopping' && (name === '斤两' || METRIC_SELF_NAMES.includes(name.toLowerCase()))) {
+      if (listKey === 'shopping' && (name === '斤两' || isMetricSelfMapping(name))) {
         if (!bare || row.unit_name_standard !== undefined) {
           report(at, `the shopping unit "${name}" takes no amounts`);
         }
         if (name === '斤两' && !priced.g) report(at, '"斤两" needs an ingredient weighed in grams');
         return;
       }
-      if (METRIC_SELF_NAMES.includes(name.toLowerCase())) {
+      if (isMetricSelfMapping(name)) {
         report(`${at}.unit_name`, `"${name}" is a metric unit, not a household unit`);
         return;
       }
@@ -444,9 +405,9 @@ function checkQuantity(
 ): boolean {
   if (!requireText(value, 'amount', prefix, report)) return false;
   const amount = value.amount as string;
-  const vague = (VAGUE_AMOUNTS as readonly string[]).includes(amount);
+  const vague = VAGUE_AMOUNTS.has(amount);
   if (!vague && parseAmountNumber(amount) === undefined) {
-    report(`${prefix}amount`, `must be a positive number or one of ${VAGUE_AMOUNTS.join(', ')}`);
+    report(`${prefix}amount`, `must be a positive number or one of ${[...VAGUE_AMOUNTS].join(', ')}`);
     return false;
   }
   if (value.unit === undefined) {
@@ -726,10 +687,10 @@ function validateSteps(
             }
             const fits =
               key === 'processing_action'
-                ? PRE_TREATMENT_TAGS.has(tag) || NON_CUT_TAGS.has(tag)
+                ? PRE_TREATMENT.has(tag) || NON_CUT_TAGS.has(tag)
                 : key === 'processing_cut'
-                  ? DECORATIVE_TAGS.has(tag)
-                  : SHAPE_TAGS.has(tag);
+                  ? DECORATIVE.has(tag)
+                  : SHAPE.has(tag);
             if (!fits) report(`${rowAt}.${key}`, `"${word}" belongs in another processing field`);
           }
         }

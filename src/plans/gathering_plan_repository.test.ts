@@ -1,25 +1,20 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createSchemaV39 } from '../foundation/database/schema.ts';
 import { type TempDatabaseDir, tempDatabaseDir } from '../foundation/database/test_support.ts';
-import type { SqliteConnection, SqlRow, SqlValue } from '../platform/sqlite.ts';
+import type { SqliteConnection } from '../platform/sqlite.ts';
+import { type RecordedQuery, recordingDatabase } from '../recipes/catalogue_test_support.ts';
 import { insertIngredientRows } from '../recipes/units/ingredient_rows_test_support.ts';
 import { GatheringPlanRepository, localMidnight } from './gathering_plan_repository.ts';
 
 let dir: TempDatabaseDir;
 let connection: SqliteConnection;
-let queries: { sql: string; params: readonly SqlValue[] | undefined }[];
+let queries: RecordedQuery[];
 
 function repository(): GatheringPlanRepository {
-  const database = {
-    execute: connection.execute.bind(connection),
-    batch: connection.batch.bind(connection),
-    transaction: connection.transaction.bind(connection),
-    query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
-      queries.push({ sql, params });
-      return connection.query<T>(sql, params);
-    },
-  };
-  return new GatheringPlanRepository({ database }, localMidnight(new Date(2026, 11, 21, 15, 30)));
+  return new GatheringPlanRepository(
+    recordingDatabase(connection, queries),
+    localMidnight(new Date(2026, 11, 21, 15, 30)),
+  );
 }
 
 beforeEach(async () => {

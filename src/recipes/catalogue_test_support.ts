@@ -1,17 +1,37 @@
-// Test helpers: a temporary database with the app's schema, fixture rows and a query counter.
+// Test helpers: a temporary database with the app's schema, fixture rows and a query recorder.
 
 import { createSchemaV39 } from '../foundation/database/schema.ts';
 import { type TempDatabaseDir, tempDatabaseDir } from '../foundation/database/test_support.ts';
 import type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from '../platform/sqlite.ts';
 import type { CatalogueDatabase } from './catalogue_database.ts';
 
+/** One query run through a recording database. */
+export interface RecordedQuery {
+  readonly sql: string;
+  readonly params: readonly SqlValue[] | undefined;
+}
+
+/** `inner` as the reads see it, appending every query run through it to `queries`. */
+export function recordingDatabase(inner: SqlExecutor, queries: RecordedQuery[]): CatalogueDatabase {
+  return {
+    database: {
+      execute: (sql, params) => inner.execute(sql, params),
+      query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
+        queries.push({ sql, params });
+        return inner.query<T>(sql, params);
+      },
+      batch: (statements) => inner.batch(statements),
+    },
+  };
+}
+
 export interface CatalogueFixture {
   readonly dir: TempDatabaseDir;
   readonly connection: SqliteConnection;
-  /** The database as the reads see it; counts the queries run through it. */
+  /** The database as the reads see it; records the queries run through it. */
   readonly db: CatalogueDatabase;
-  /** Texts of the queries run through `db` since the last `resetQueries`. */
-  readonly queries: string[];
+  /** The queries run through `db` since the last `resetQueries`. */
+  readonly queries: RecordedQuery[];
   resetQueries(): void;
   dispose(): Promise<void>;
 }
@@ -20,19 +40,11 @@ export async function openCatalogueFixture(): Promise<CatalogueFixture> {
   const dir = tempDatabaseDir();
   const connection = await dir.open();
   await createSchemaV39(connection);
-  const queries: string[] = [];
-  const counting: SqlExecutor = {
-    execute: (sql, params) => connection.execute(sql, params),
-    query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
-      queries.push(sql);
-      return connection.query<T>(sql, params);
-    },
-    batch: (statements) => connection.batch(statements),
-  };
+  const queries: RecordedQuery[] = [];
   return {
     dir,
     connection,
-    db: { database: counting },
+    db: recordingDatabase(connection, queries),
     queries,
     resetQueries: () => {
       queries.length = 0;

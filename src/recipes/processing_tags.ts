@@ -2,6 +2,8 @@
 // upper-case English tags ("PEEL", "SHRED") derived from the Chinese words recipe data uses.
 // Everything here is pure and safe to call inside a worker.
 
+import { textFormOf as textForm } from './value_readings.ts';
+
 /** Chinese processing word to English tag, in the library's fixed order. */
 export const PREP_CUT_LIBRARY_ENTRIES: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['冰', 'ICE'],
@@ -51,8 +53,6 @@ export const PROCESSING_KEY_SEPARATOR = '\u001f';
 export const PROCESSING_TEXT_KEYS = ['processing_action', 'processing_cut', 'processing_shape'] as const;
 
 /** An ingredient row as stored in the step JSON: a plain text-keyed map. */
-import { textFormOf as textForm } from './value_readings.ts';
-
 export type ProcessingRow = Readonly<Record<string, unknown>>;
 
 function knownTagsOf(library: ReadonlyMap<string, string>): Set<string> {

@@ -18,12 +18,27 @@ export function textFormOf(value: unknown): string {
   }
 }
 
+const NON_FINITE_WORD = /^[+-]?(?:infinity|nan)$/i;
+
+/**
+ * How a decimal text reads: a finite number, a number that cannot be used (an overflow such as
+ * 1e999, Infinity, NaN), or no number at all.
+ */
+export type DecimalReading = { kind: 'finite'; value: number } | { kind: 'nonFinite' } | { kind: 'none' };
+
+/** Reads a decimal number in text, surrounding blanks allowed. */
+export function readDecimalText(text: string): DecimalReading {
+  const trimmed = text.trim();
+  if (NON_FINITE_WORD.test(trimmed)) return { kind: 'nonFinite' };
+  if (!DECIMAL_TEXT.test(trimmed)) return { kind: 'none' };
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? { kind: 'finite', value } : { kind: 'nonFinite' };
+}
+
 /** A decimal number in text, surrounding blanks allowed; undefined when unparsable or non-finite. */
 export function parseDecimalText(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!DECIMAL_TEXT.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : undefined;
+  const reading = readDecimalText(text);
+  return reading.kind === 'finite' ? reading.value : undefined;
 }
 
 /** A decimal integer in text, surrounding blanks allowed; undefined when unparsable or too large. */

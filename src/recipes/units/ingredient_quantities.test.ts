@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { IngredientSource } from '../../../content/model.ts';
-import { ingredientRow } from '../../../content/rows.ts';
-import { createSchemaV39 } from '../../foundation/database/schema.ts';
+import { SEED_DATABASE_ASSET } from '../../foundation/database/seed_assets.ts';
 import { type TempDatabaseDir, tempDatabaseDir } from '../../foundation/database/test_support.ts';
 import {
   type CookQuantityOptions,
@@ -11,7 +10,6 @@ import {
   roundHalfEven,
 } from './ingredient_quantities.ts';
 import { IngredientUnitConversionCatalog } from './ingredient_unit_conversion_catalog.ts';
-import { insertIngredientRows } from './ingredient_rows_test_support.ts';
 import { loadIngredientUnitConversionCatalog } from './load_ingredient_unit_catalog.ts';
 
 type UnitRow = [name: string, amount: string, standard: string, standardName?: string];
@@ -93,6 +91,7 @@ const fixture = IngredientUnitConversionCatalog.fromDatabaseRows([
     ],
   ),
   ingredient('基围虾', [['只', '1', '10']], [], { category_l2: '虾' }),
+  ingredient('鲜虾', [['只', '1', '25']], [], { category_l2: '虾' }),
   ingredient('牛奶', [['杯', '1', '250', 'ml']], [JIN_LIANG, ['ml', '', '', ''], ['杯', '1', '250', 'ml']]),
 ]);
 const FIXTURE_ONLY = new Set(['糖粉', '基围虾', '牛奶']);
@@ -129,6 +128,8 @@ const cookCases: [
   [3, 'g', '盐', '2/3茶勺', only('勺尖', '茶勺')],
   [12, 'g', '盐', '2茶勺', only('勺尖', '茶勺')],
   [35, 'g', '基围虾', '4只'],
+  // Whole counts round halves up (2.5 → 3), unlike metric amounts.
+  [62.5, 'g', '鲜虾', '3只'],
   [1.7, 'g', '干辣椒', '3根'],
   [12, 'g', '黄冰糖', '2颗'],
   [30, 'g', '绿豆芽', '1把'],
@@ -238,17 +239,18 @@ let dir: TempDatabaseDir;
 let shipped: IngredientUnitConversionCatalog;
 
 beforeAll(async () => {
-  // The shipped ingredients as the seed build writes them, read back by the app's loader.
-  const ingredients = JSON.parse(
-    readFileSync(new URL('../../../content/ingredients.json', import.meta.url), 'utf8'),
-  ) as IngredientSource[];
+  // The ingredients exactly as the app ships them: the seed the content build writes (run by
+  // `make test` before the tests), read back by the app's loader.
+  if (!existsSync(SEED_DATABASE_ASSET)) {
+    throw new Error(`the shipped seed is missing: build it with "npx tsx content/build.ts"`);
+  }
   dir = tempDatabaseDir();
-  const connection = await dir.open();
-  await createSchemaV39(connection);
-  await insertIngredientRows(connection, ingredients.map(ingredientRow));
+  copyFileSync(SEED_DATABASE_ASSET, join(dir.directory, 'seed.db'));
+  const connection = await dir.open('seed.db');
+  const rows = await connection.query<{ unique_name: string }>('SELECT unique_name FROM ingredients');
   shipped = await loadIngredientUnitConversionCatalog(
     { database: connection },
-    ingredients.map((source) => source.unique_name),
+    rows.map((row) => row.unique_name),
   );
 });
 afterAll(() => dir?.dispose());

@@ -2,8 +2,10 @@
 // quantity in the ingredient's own units (1/2个, 1.5个, 1勺尖) and the shopping choices
 // (grams, 斤 and 两, household units). Pure functions of their arguments.
 
+import { type MetricBase, normalizeLibraryMetricUnit } from './ingredient_unit_rows.ts';
 import type { IngredientCookingUnit, IngredientUnitProfile } from './ingredient_unit_types.ts';
-import { readNumberText, textOf } from './unit_values.ts';
+import { readDecimalText } from '../value_readings.ts';
+import { textOf } from './unit_values.ts';
 
 export interface IngredientCookQuantityResult {
   readonly displayQuantity: string;
@@ -23,12 +25,8 @@ interface QuantityAnchor {
   readonly penalty: number;
 }
 
-interface MetricBase {
-  readonly unit: 'g' | 'ml';
-  readonly factor: number;
-}
-
-const VAGUE_AMOUNTS = new Set(['适量', '少许', '少量', '若干', '一点点', '几滴']);
+/** Amounts that name no number; they are shown as written. */
+export const VAGUE_AMOUNTS: ReadonlySet<string> = new Set(['适量', '少许', '少量', '若干', '一点点', '几滴']);
 const BEYOND_TEN_INGREDIENTS = new Set(['大蒜', '小葱', '生姜']);
 const FRACTION = /^([+-]?\d+(?:\.\d+)?)\s*\/\s*([+-]?\d+(?:\.\d+)?)$/;
 
@@ -54,7 +52,7 @@ function readAmount(amount: unknown): AmountReading {
     const value = numerator / denominator;
     return Number.isFinite(value) ? { kind: 'number', value } : { kind: 'nonFinite' };
   }
-  const reading = readNumberText(text.replaceAll(',', '.'));
+  const reading = readDecimalText(text.replaceAll(',', '.'));
   if (reading.kind === 'finite') return { kind: 'number', value: reading.value };
   return reading.kind === 'nonFinite' ? { kind: 'nonFinite' } : { kind: 'none' };
 }
@@ -65,29 +63,10 @@ export function parseAmount(amount: unknown): number | undefined {
   return reading.kind === 'number' ? reading.value : undefined;
 }
 
+/** The unit of an amount as grams or millilitres; unlike a library unit, empty text is no unit. */
 export function ingredientMetricBase(unit: unknown): MetricBase | undefined {
-  switch (textOf(unit).trim().toLowerCase()) {
-    case 'g':
-    case '克':
-      return { unit: 'g', factor: 1 };
-    case 'kg':
-    case '千克':
-    case '公斤':
-      return { unit: 'g', factor: 1000 };
-    case '斤':
-    case '市斤':
-      return { unit: 'g', factor: 500 };
-    case '两':
-      return { unit: 'g', factor: 50 };
-    case 'ml':
-    case '毫升':
-      return { unit: 'ml', factor: 1 };
-    case 'l':
-    case '升':
-      return { unit: 'ml', factor: 1000 };
-    default:
-      return undefined;
-  }
+  const text = textOf(unit).trim();
+  return text === '' ? undefined : normalizeLibraryMetricUnit(text);
 }
 
 export function formatOriginal(amount: unknown, unit: unknown): string {

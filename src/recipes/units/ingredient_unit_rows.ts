@@ -14,17 +14,11 @@ import {
   shoppingUnit,
   unitProfile,
 } from './ingredient_unit_types.ts';
-import {
-  asBool,
-  decodeJson,
-  hasKey,
-  isJsonObject,
-  type JsonObject,
-  parseFiniteNumber,
-  textOf,
-} from './unit_values.ts';
+import { asBool, decodeJson, hasKey, isJsonObject, type JsonObject, textOf } from './unit_values.ts';
+import { parseDecimalText } from '../value_readings.ts';
 
-interface MetricBase {
+/** Grams or millilitres, and how many of them one unit holds. */
+export interface MetricBase {
   readonly unit: 'g' | 'ml';
   readonly factor: number;
 }
@@ -77,10 +71,10 @@ export function parseConvertedUnit(
   const name = field(row, 'unit_name');
   const standard = field(row, 'unit_amount_standard');
   if (RANGE_MARKS.some((mark) => standard.includes(mark))) return undefined;
-  const a = parseFiniteNumber(standard);
+  const a = parseDecimalText(standard);
   const amountText = field(row, 'unit_amount');
   if (requireUnitAmount && amountText === '') return undefined;
-  const b = parseFiniteNumber(amountText) ?? 1;
+  const b = parseDecimalText(amountText) ?? 1;
   const base = normalizeLibraryMetricUnit(field(row, 'unit_name_standard'));
   if (name === '' || isMetricSelfMapping(name) || a === undefined || !(a > 0) || !(b > 0) || !base) {
     return undefined;

@@ -6,7 +6,8 @@ import {
   type TempDatabaseDir,
   tempDatabaseDir,
 } from '../../foundation/database/test_support.ts';
-import type { SqliteConnection, SqlRow, SqlValue } from '../../platform/sqlite.ts';
+import type { SqliteConnection } from '../../platform/sqlite.ts';
+import { type RecordedQuery, recordingDatabase } from '../catalogue_test_support.ts';
 import { DishModel } from '../dish.ts';
 import { IngredientItem } from '../ingredient_item.ts';
 import { IngredientAdded, RecipeStep, Step3Schedule } from '../recipe_step.ts';
@@ -60,19 +61,9 @@ describe('ingredientUnitNamesFromDishes', () => {
 describe('loadIngredientUnitConversionCatalog', () => {
   let dir: TempDatabaseDir;
   let connection: SqliteConnection;
-  let queries: { sql: string; params: readonly SqlValue[] | undefined }[];
+  let queries: RecordedQuery[];
   let records: ErrorLogRecord[];
-  const db = () => ({
-    database: {
-      execute: connection.execute.bind(connection),
-      batch: connection.batch.bind(connection),
-      transaction: connection.transaction.bind(connection),
-      query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
-        queries.push({ sql, params });
-        return connection.query<T>(sql, params);
-      },
-    },
-  });
+  const db = () => recordingDatabase(connection, queries);
 
   beforeEach(async () => {
     dir = tempDatabaseDir();

@@ -1,6 +1,8 @@
 // Value readings shared by the unit catalogue readers. Catalogue data arrives as SQLite
 // column values, decoded JSON or a worker wire, so every reader is tolerant of shape.
 
+import { textFormOf } from '../value_readings.ts';
+
 export type JsonObject = Record<string, unknown>;
 
 /** A plain text-keyed object (not a list, not null, not a typed array or class instance). */
@@ -16,37 +18,7 @@ export function hasKey(object: JsonObject, key: string): boolean {
 
 /** The text form of a value: absent is empty text, numbers and booleans their usual form. */
 export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  if (isJsonObject(value) || Array.isArray(value)) return JSON.stringify(value);
-  return String(value);
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const NON_FINITE_WORD = /^[+-]?(?:infinity|nan)$/i;
-
-/**
- * Outcome of reading a number from text: `value` when it is a finite number, `nonFinite`
- * when the text is a number that cannot be used (an overflow such as 1e999, Infinity, NaN),
- * nothing when it is not a number at all.
- */
-export type NumberReading = { kind: 'finite'; value: number } | { kind: 'nonFinite' } | { kind: 'none' };
-
-export function readNumberText(text: string): NumberReading {
-  const t = text.trim();
-  if (t === '') return { kind: 'none' };
-  if (NON_FINITE_WORD.test(t)) return { kind: 'nonFinite' };
-  if (!DECIMAL.test(t)) return { kind: 'none' };
-  const value = Number(t);
-  return Number.isFinite(value) ? { kind: 'finite', value } : { kind: 'nonFinite' };
-}
-
-/** A finite number from text, or undefined (non-finite numbers count as absent). */
-export function parseFiniteNumber(text: string): number | undefined {
-  const reading = readNumberText(text);
-  return reading.kind === 'finite' ? reading.value : undefined;
+  return value === null || value === undefined ? '' : textFormOf(value);
 }
 
 /** Stored flags: booleans as is, numbers non-zero, texts "1"/"true"; nothing is false. */

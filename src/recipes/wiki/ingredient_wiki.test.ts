@@ -64,6 +64,12 @@ describe('IngredientWiki.fromMap', () => {
       avg_price_per_100ml: null,
     });
     expect([entry.avgPricePer500g, entry.avgPricePer100ml]).toEqual([12, undefined]);
+    const endless = IngredientWiki.fromMap({
+      unique_name: 'x',
+      avg_price_per_500g: Number.POSITIVE_INFINITY,
+      avg_price_per_100ml: Number.NaN,
+    });
+    expect([endless.avgPricePer500g, endless.avgPricePer100ml]).toEqual([undefined, undefined]);
     expect(() => IngredientWiki.fromMap({ unique_name: 'x', avg_price_per_500g: '12' })).toThrow(TypeError);
     expect(() => IngredientWiki.fromMap({ unique_name: 3 })).toThrow(TypeError);
     expect(() => IngredientWiki.fromMap({ unique_name: 'x', category_l2: 1 })).toThrow(TypeError);

@@ -32,7 +32,8 @@ function optionalPrice(row: Row, key: string): number | undefined {
   if (typeof value === 'bigint') return Number(value);
   if (typeof value !== 'number')
     throw new TypeError(`ingredient ${key} must be a number, got ${typeof value}`);
-  return value;
+  // A stored 1e999 reads back as Infinity: no price is better than an endless one.
+  return Number.isFinite(value) ? value : undefined;
 }
 
 function standardUnitsOf(value: unknown): readonly unknown[] {
