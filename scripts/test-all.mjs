@@ -24,6 +24,12 @@ function count(reportPath, label) {
     const report = JSON.parse(readFileSync(reportPath, 'utf8'));
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
+    // A file that fails before its tests run (an import error, a failing hook) has no failed
+    // test of its own: it counts as one failure, so the last line never reads "0 failed".
+    for (const file of report.testResults ?? []) {
+      const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+      if (file.status === 'failed' && failedTests.length === 0) failed += 1;
+    }
     if ((report.numTotalTests ?? 0) === 0) {
       failures.push(`${label}: no tests ran`);
     }
