@@ -42,6 +42,7 @@ describe('against the loopback API server', () => {
 
   test('headers in time but a body trickling past the deadline fails at the deadline', async () => {
     // 6 chunks 150 ms apart: the last would arrive 750 ms after the headers.
+    const sentAt = performance.now();
     const streamed = await client.send({
       method: 'GET',
       url: `${server.url}/api/health`,
@@ -50,8 +51,7 @@ describe('against the loopback API server', () => {
     expect(streamed.statusCode).toBe(200);
     const reader = streamed.body.getReader();
     const chunks: number[] = [];
-    const started = performance.now();
-    const { error, elapsed } = await settle(
+    const { error } = await settle(
       (async () => {
         for (;;) {
           const { done, value } = await reader.read();
@@ -62,8 +62,10 @@ describe('against the loopback API server', () => {
     );
     expect(error).toBeInstanceOf(TimeoutException);
     expect(String(error)).toContain('HTTP request timed out');
-    expect(performance.now() - started).toBeLessThan(DEADLINE_MS + 150);
-    expect(elapsed).toBeLessThan(600);
+    // At the deadline counted from the send: neither before it nor at the next chunk after it.
+    const failedAfter = performance.now() - sentAt;
+    expect(failedAfter).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
+    expect(failedAfter).toBeLessThan(DEADLINE_MS + 140);
     expect(chunks.length).toBeGreaterThan(0);
     expect(isTransientNetworkFailure(error) && isTransportNetworkFailure(error)).toBe(true);
   });
