@@ -202,6 +202,18 @@ describe('a broken file', () => {
     expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}-wal`), 'utf8')).toBe('stale log');
   });
 
+  it('cut short (a half-written copy of a used database) is quarantined and replaced', async () => {
+    await existingDatabase();
+    const whole = readFileSync(h.path());
+    writeFileSync(h.path(), whole.subarray(0, whole.length / 2));
+    h = harness({ directory: h.directory });
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([]);
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}`)).length).toBe(whole.length / 2);
+    expect(h.seedLoads).toBe(1);
+  });
+
   it('with a sound header but damaged pages is checked, quarantined and replaced', async () => {
     const damaged = new Uint8Array(8192).fill(0xa5);
     damaged.set(new TextEncoder().encode('SQLite format 3\0'));
