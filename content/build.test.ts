@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeStep } from '../src/recipes/recipe_step.ts';
 import {
+  BUILD_CODE,
   buildContent,
   loadContentSources,
   SEED_DB_PATH,
@@ -30,7 +31,31 @@ function openSeed(): Database.Database {
   return new Database(join(outDir, SEED_DB_PATH), { readonly: true });
 }
 
+/** Every file the build runs, followed through its relative value imports. */
+async function buildImportClosure(): Promise<string[]> {
+  const root = resolve(import.meta.dirname, '..');
+  const seen = new Set<string>();
+  const pending = ['content/build.ts'];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const text = await readFile(join(root, file), 'utf8');
+    for (const match of text.matchAll(/^import\s+(type\s)?[^;]*?from\s+'(\.[^']+)'/gm)) {
+      if (match[1] === undefined && match[2] !== undefined) {
+        pending.push(relative(root, resolve(dirname(join(root, file)), match[2])));
+      }
+    }
+  }
+  return [...seen];
+}
+
 describe('content build', () => {
+  it('rebuilds when any code it runs changes: the stamp hashes its whole import closure', async () => {
+    const closure = await buildImportClosure();
+    expect(closure).toContain('src/recipes/recipe_step.ts');
+    expect(closure.filter((file) => !BUILD_CODE.includes(file))).toEqual([]);
+  });
+
   it('writes a summary whose size and SHA-256 match the seed file', async () => {
     const bytes = await readFile(join(outDir, SEED_DB_PATH));
     const written = JSON.parse(await readFile(join(outDir, SEED_SUMMARY_PATH), 'utf8')) as SeedSummary;

@@ -36,22 +36,25 @@ export const SEED_SUMMARY_PATH = 'recipe-release/bundled/fallback_summary.json';
 const STAMP_PATH = 'recipe-release/.content-build-stamp';
 
 /** Code the outputs depend on besides the sources; a change rebuilds. */
-const BUILD_CODE = [
+export const BUILD_CODE = [
   'content/build.ts',
   'content/images.ts',
   'content/model.ts',
   'content/rows.ts',
   'content/validate.ts',
   'src/foundation/database/schema.ts',
-  'src/recipes/recipe_step.ts',
+  'src/recipes/catalogue_database.ts',
   'src/recipes/processing_tags.ts',
+  'src/recipes/recipe_step.ts',
   'src/recipes/shopping_zones.ts',
-  'src/recipes/value_readings.ts',
   'src/recipes/units/ingredient_quantities.ts',
   'src/recipes/units/ingredient_unit_rows.ts',
   'src/recipes/units/ingredient_unit_types.ts',
   'src/recipes/units/unit_values.ts',
+  'src/recipes/value_readings.ts',
+  'src/scheduler/numbers.ts',
   'src/scheduler/optimizer/cut_texts.ts',
+  'src/scheduler/optimizer/optimizer_values.ts',
   'node_modules/pinyin-pro/package.json',
 ];
 

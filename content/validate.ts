@@ -4,7 +4,7 @@
 // start with one cook, dependencies that point backwards, strict chains with a predecessor,
 // start-up steps with a follower) and for the unit catalogue (units that convert).
 
-import { PREP_CUT_LIBRARY_ENTRIES } from '../src/recipes/processing_tags.ts';
+import { PREP_CUT_LIBRARY_ENTRIES, processingSegments } from '../src/recipes/processing_tags.ts';
 import { SHOPPING_ZONE_SUB_CATEGORIES, SHOPPING_ZONES } from '../src/recipes/shopping_zones.ts';
 import { VAGUE_AMOUNTS } from '../src/recipes/units/ingredient_quantities.ts';
 import { isMetricSelfMapping, parseConvertedUnit } from '../src/recipes/units/ingredient_unit_rows.ts';
@@ -387,14 +387,6 @@ function validateIngredients(
   return facts;
 }
 
-function splitWords(text: string): string[] {
-  return text
-    .replaceAll('，', ',')
-    .split(',')
-    .map((word) => word.trim())
-    .filter((word) => word !== '');
-}
-
 /** Checks a quantity (amount and unit) against the ingredient's units; returns whether it is numeric. */
 function checkQuantity(
   value: Record<string, unknown>,
@@ -678,7 +670,7 @@ function validateSteps(
         for (const key of ['processing_action', 'processing_cut', 'processing_shape'] as const) {
           if (row[key] === undefined) continue;
           if (!requireText(row, key, `${rowAt}.`, report)) continue;
-          for (const word of splitWords(row[key] as string)) {
+          for (const word of processingSegments(row[key] as string)) {
             words += 1;
             const tag = LIBRARY.get(word);
             if (tag === undefined) {

@@ -113,6 +113,15 @@ function toJsonValue(list: readonly string[] | null | undefined): string[] | und
   return [...list];
 }
 
+/** The words of one processing field: split on "," or "，", trimmed, blanks dropped. */
+export function processingSegments(text: string): string[] {
+  return text
+    .replaceAll('，', ',')
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
 function buildEnglishProcessingList(row: ProcessingRow): string[] {
   const library = getPrepCutLibrary();
   const knownTags = knownTagsOf(library);
@@ -120,12 +129,7 @@ function buildEnglishProcessingList(row: ProcessingRow): string[] {
   for (const key of PROCESSING_TEXT_KEYS) {
     const value = row[key];
     if (value === null || value === undefined) continue;
-    const text = textForm(value).trim();
-    if (text === '') continue;
-    for (const piece of text.replaceAll('，', ',').split(',')) {
-      const segment = piece.trim();
-      if (segment !== '') segments.push(segment);
-    }
+    segments.push(...processingSegments(textForm(value)));
   }
   if (segments.length === 0) {
     const listed = parseList(row.processing);

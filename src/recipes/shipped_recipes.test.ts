@@ -22,7 +22,7 @@ import {
   loadRecipeStepsBatch,
 } from './catalogue_reads.ts';
 import type { DishModel } from './dish.ts';
-import { OptimizerJsonAdapter } from './processing_tags.ts';
+import { OptimizerJsonAdapter, processingSegments } from './processing_tags.ts';
 import { parseStepsJsonWire } from './recipe_step.ts';
 
 const FALLBACK_RECIPE_COUNT = 20;
@@ -109,9 +109,8 @@ describe('the shipped fallback recipes', () => {
           for (const key of ['processing_action', 'processing_cut', 'processing_shape']) {
             const text = item[key];
             if (typeof text !== 'string') continue;
-            for (const word of text.replaceAll('，', ',').split(',')) {
-              const trimmed = word.trim();
-              if (trimmed !== '' && !library.has(trimmed)) unknown.push(`${String(row.id)}: ${trimmed}`);
+            for (const word of processingSegments(text)) {
+              if (!library.has(word)) unknown.push(`${String(row.id)}: ${word}`);
             }
           }
         }
