@@ -31,29 +31,48 @@ function openSeed(): Database.Database {
   return new Database(join(outDir, SEED_DB_PATH), { readonly: true });
 }
 
-/** Every file the build runs, followed through its relative value imports. */
-async function buildImportClosure(): Promise<string[]> {
-  const root = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '..');
+
+/**
+ * The modules reached from `entries` through value imports, re-exports and worker entries
+ * (`new URL('./x.ts', import.meta.url)`), with the packages they import by name.
+ */
+async function importClosure(
+  entries: readonly string[],
+): Promise<{ files: string[]; packages: Set<string> }> {
   const seen = new Set<string>();
-  const pending = ['content/build.ts'];
+  const packages = new Set<string>();
+  const pending = [...entries];
+  const statement = /^(?:import|export)\s+(type\s)?[^;]*?from\s+'([^']+)'|new URL\('(\.[^']+)'/gm;
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    if (seen.has(file)) continue;
+    if (seen.has(file) || !/\.tsx?$/.test(file)) continue;
     seen.add(file);
-    const text = await readFile(join(root, file), 'utf8');
-    for (const match of text.matchAll(/^import\s+(type\s)?[^;]*?from\s+'(\.[^']+)'/gm)) {
-      if (match[1] === undefined && match[2] !== undefined) {
-        pending.push(relative(root, resolve(dirname(join(root, file)), match[2])));
-      }
+    const text = (await readFile(join(ROOT, file), 'utf8'))
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/^\s*\/\/.*$/gm, '');
+    for (const match of text.matchAll(statement)) {
+      const target = match[2] ?? match[3];
+      if (match[1] !== undefined || target === undefined) continue;
+      if (target.startsWith('.')) pending.push(relative(ROOT, resolve(dirname(join(ROOT, file)), target)));
+      else packages.add(target);
     }
   }
-  return [...seen];
+  return { files: [...seen], packages };
 }
 
 describe('content build', () => {
   it('rebuilds when any code it runs changes: the stamp hashes its whole import closure', async () => {
-    const closure = await buildImportClosure();
-    expect(closure).toContain('src/recipes/recipe_step.ts');
-    expect(closure.filter((file) => !BUILD_CODE.includes(file))).toEqual([]);
+    const { files } = await importClosure(['content/build.ts']);
+    expect(files).toContain('src/recipes/recipe_step.ts');
+    expect(files.filter((file) => !BUILD_CODE.includes(file))).toEqual([]);
+  });
+
+  it('leaves pinyin to the build: the app and its workers reach neither pinyin-pro nor the build', async () => {
+    const { files, packages } = await importClosure(['src/app/main.tsx']);
+    expect(files).toContain('src/recipes/steps_worker.ts');
+    expect(files.filter((file) => file.startsWith('content/'))).toEqual([]);
+    expect(packages).not.toContain('pinyin-pro');
+    expect(packages).toContain('jotai/vanilla');
   });
 
   it('writes a summary whose size and SHA-256 match the seed file', async () => {
