@@ -2,7 +2,7 @@
 // every one of its 20 recipes reads back through the catalogue reads with steps and lines.
 // The seed comes from `npx tsx content/build.ts` (run by `make test` before the tests).
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +26,16 @@ import { OptimizerJsonAdapter, processingSegments } from './processing_tags.ts';
 import { parseStepsJsonWire } from './recipe_step.ts';
 
 const FALLBACK_RECIPE_COUNT = 20;
+const RECIPE_SOURCES = 'content/recipes';
+
+/** What this test reads of a recipe source file. */
+interface RecipeSourceShape {
+  id: string;
+  standard_name: string;
+  fallback: boolean;
+  ingredients: { name: string; amount: string; unit?: string }[];
+  steps: { step_idx: number; type: string; dependencies: number[] }[];
+}
 
 let directory: string;
 let database: AppDatabase;
@@ -71,10 +81,23 @@ describe('the shipped fallback recipes', () => {
     for (const card of cards) expect(card.standardName).not.toBe('');
   });
 
-  it('each read back with ingredient lines and steps', () => {
-    for (const dish of dishes) {
-      expect(dish.ingredients.length, dish.standardName).toBeGreaterThan(0);
-      expect(dish.step3Schedule?.steps.length ?? 0, dish.standardName).toBeGreaterThan(0);
+  it('each read back with the lines and steps of its source, in order', () => {
+    const sources = readdirSync(RECIPE_SOURCES)
+      .filter((file) => file.endsWith('.json'))
+      .map((file) => JSON.parse(readFileSync(join(RECIPE_SOURCES, file), 'utf8')) as RecipeSourceShape)
+      .filter((source) => source.fallback);
+    expect(sources).toHaveLength(FALLBACK_RECIPE_COUNT);
+    for (const source of sources) {
+      const dish = dishes.find((candidate) => candidate.recipeId === source.id);
+      expect(dish?.standardName, source.id).toBe(source.standard_name);
+      expect(
+        dish?.ingredients.map((line) => [line.name, line.amount, line.unit]),
+        source.id,
+      ).toEqual(source.ingredients.map((line) => [line.name, line.amount, line.unit]));
+      expect(
+        dish?.step3Schedule?.steps.map((step) => [step.stepIdx, step.type, step.dependencies]),
+        source.id,
+      ).toEqual(source.steps.map((step) => [step.step_idx, step.type, step.dependencies]));
     }
   });
 
