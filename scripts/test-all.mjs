@@ -1,6 +1,6 @@
 // Runs every check in turn (typecheck, lint, unit and integration tests, browser tests),
 // keeps going after a failure so one run shows everything, and ends with the one line
-// "N passed, N failed" counted over both Vitest suites.
+// "N passed, N failed" counted over both Vitest suites, the typecheck and the lint.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -52,8 +52,14 @@ function vitestSuite(label, config, reportPath) {
   count(reportPath, label);
 }
 
-run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('lint', 'npx', ['biome', 'check', '.']);
+// The typecheck and the lint count as one check each, so a failure of either shows in the last line.
+for (const [label, args] of [
+  ['typecheck', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', ['biome', 'check', '.']],
+]) {
+  if (run(label, 'npx', args)) passed += 1;
+  else failed += 1;
+}
 vitestSuite('unit and integration tests', 'vitest.config.ts', '.cache/vitest-unit.json');
 vitestSuite('browser tests', 'vitest.e2e.config.ts', '.cache/vitest-e2e.json');
 
