@@ -2,11 +2,7 @@
 // a background worker and event JSON comes back. Measured with the worker's start included and
 // excluded, with the makespan against a lower bound, and with the time the merging passes save.
 import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
-import type { DishModel } from '../src/recipes/dish.ts';
 import { buildScheduleTasksFromDishes } from '../src/scheduler/build_tasks.ts';
-import { KitchenSchedulerCore } from '../src/scheduler/kitchen_scheduler_core.ts';
-import { MutableScheduleTask } from '../src/scheduler/schedule_task.ts';
-import { rebuildSuccessors, type TaskMap, taskMapOf } from '../src/scheduler/task_graph.ts';
 import { dishesToScheduleWire } from '../src/scheduler/worker/dish_wire.ts';
 import {
   mealOf,
@@ -25,6 +21,7 @@ import {
 } from '../src/scheduler/worker/timeline_worker.ts';
 import { defineWorker } from '../src/platform/worker_runner.ts';
 import { type Measurement, measure, report } from './harness.ts';
+import { engineWithoutPasses, lowerBound, makespanOf } from './schedule_quality.ts';
 
 const timingWorker = defineWorker<{
   timedCompute(request: TimelineComputeRequest): { ms: number; events: number };
@@ -51,51 +48,6 @@ async function coldInWorker(
 const MEAL_SIZES = [1, 5, 10, 20, 40] as const;
 const TARGET_DISHES = 6;
 const TARGET_MS = 50;
-
-/** The largest of the longest dependency path and the cook and stove work spread over their counts. */
-function lowerBound(tasks: TaskMap, limitChef: number, limitStove: number): number {
-  const finish = new Map<string, number>();
-  const pathEnd = (id: string): number => {
-    const known = finish.get(id);
-    if (known !== undefined) return known;
-    finish.set(id, 0);
-    const task = tasks.get(id) as MutableScheduleTask;
-    let start = 0;
-    for (const dependency of task.dependencies)
-      if (tasks.has(dependency)) start = Math.max(start, pathEnd(dependency));
-    finish.set(id, start + task.duration);
-    return start + task.duration;
-  };
-  let longest = 0;
-  let cookWork = 0;
-  let stoveWork = 0;
-  for (const task of tasks.values()) {
-    longest = Math.max(longest, pathEnd(task.id));
-    cookWork += task.duration * task.rChef;
-    stoveWork += task.duration * task.rStove;
-  }
-  return Math.max(longest, cookWork / limitChef, stoveWork / limitStove);
-}
-
-function makespanOf(core: KitchenSchedulerCore): number {
-  let end = 0;
-  for (const [id, start] of core.taskStartTimes)
-    end = Math.max(end, start + (core.tasks.get(id)?.duration ?? 0));
-  return end;
-}
-
-/** The engine on the tasks as built, without any optimiser pass. */
-function unoptimised(meal: readonly DishModel[], limitStove: number): KitchenSchedulerCore {
-  const tasks = taskMapOf(
-    buildScheduleTasksFromDishes(meal).map((task) =>
-      MutableScheduleTask.fromWire(task.toEngineIsolateWire()),
-    ),
-  );
-  rebuildSuccessors(tasks);
-  const core = new KitchenSchedulerCore(tasks, 1, limitStove);
-  core.run(core.estimateMakespan());
-  return core;
-}
 
 /** In this thread, with the worker boundary's copies of request and answer. */
 function inThread(request: TimelineComputeRequest): unknown {
@@ -141,7 +93,11 @@ export default async function run(): Promise<void> {
 
     const limitStove = request.limitStove ?? 2;
     const optimised = runScheduleEngine(engineRequestOf(request));
-    const plain = unoptimised(mealOf(dishes, size), limitStove);
+    const plain = engineWithoutPasses(
+      buildScheduleTasksFromDishes(mealOf(dishes, size)).map((task) => task.toEngineIsolateWire()),
+      1,
+      limitStove,
+    );
     const boundWith = lowerBound(optimised.tasks, 1, limitStove);
     const boundWithout = lowerBound(plain.tasks, 1, limitStove);
     const spanWith = makespanOf(optimised);

@@ -1,33 +1,19 @@
 // Properties every timeline must have, over seeded random task graphs and over the shipped recipes
 // (the engine runs directly on the tasks built from them, without the optimiser passes).
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DishModel, InfoInfer } from '../recipes/dish.ts';
-import { RecipeStep, Step3Schedule } from '../recipes/recipe_step.ts';
+import type { DishModel } from '../recipes/dish.ts';
 import { buildScheduleTasksFromDishes } from './build_tasks.ts';
 import { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import { MutableScheduleTask } from './schedule_task.ts';
 import { rebuildSuccessors, taskMapOf } from './task_graph.ts';
-import { makeTask } from './testing.ts';
+import { brokenKitchenRule, makeTask, seededRandom } from './testing.ts';
+import { shippedDishes } from './worker/shipped_content_fixture.ts';
 
 interface Scenario {
   tasks: MutableScheduleTask[];
   limitChef: number;
   limitStove: number;
-}
-
-/** A small seeded generator (mulberry32), so every run sees the same graphs. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const TYPES = ['PREP', 'BLANCH', 'COOK', 'SERVE', 'OTHER'] as const;
@@ -89,32 +75,10 @@ function runEngine(scenario: Scenario): { core: KitchenSchedulerCore; json: stri
 /** Checks one timeline; returns the first broken property, or undefined. */
 function brokenProperty(scenario: Scenario): string | undefined {
   const { core, json } = runEngine(scenario);
-  const starts = core.taskStartTimes;
+  const broken = brokenKitchenRule(core);
+  if (broken !== undefined) return broken;
   const tasks = [...core.tasks.values()];
-  if (starts.size !== tasks.length) return `only ${starts.size} of ${tasks.length} tasks started`;
-  const endOf = (task: MutableScheduleTask) => (starts.get(task.id) ?? 0) + task.duration;
-
-  for (const at of starts.values()) {
-    let chefs = 0;
-    let stoves = 0;
-    for (const task of tasks) {
-      const start = starts.get(task.id) ?? 0;
-      if (start <= at + TIME_EPSILON / 10 && endOf(task) > at + TIME_EPSILON) {
-        chefs += task.rChef;
-        stoves += task.rStove;
-      }
-    }
-    if (chefs > core.limitChef) return `${chefs} cooks busy at ${at}`;
-    if (stoves > core.limitStove) return `${stoves} stoves busy at ${at}`;
-  }
-
-  for (const task of tasks) {
-    for (const id of task.dependencies) {
-      const dependency = core.tasks.get(id) as MutableScheduleTask;
-      if ((starts.get(task.id) ?? 0) < endOf(dependency) - TIME_EPSILON)
-        return `${task.id} starts before ${id} ends`;
-    }
-  }
+  const starts = core.taskStartTimes;
 
   const eventsByTask = new Map<string, number>();
   for (const event of core.events) {
@@ -136,29 +100,6 @@ function brokenProperty(scenario: Scenario): string | undefined {
 
   if (runEngine(scenario).json !== json) return 'a second run gave different JSON';
   return undefined;
-}
-
-const PROJECT_ROOT = join(import.meta.dirname, '..', '..');
-
-/** The shipped recipes as dishes with their steps, read through the recipe-step reader. */
-function shippedDishes(): DishModel[] {
-  const folder = join(PROJECT_ROOT, 'content', 'recipes');
-  let names: string[];
-  try {
-    names = readdirSync(folder).filter((name) => name.endsWith('.json'));
-  } catch {
-    return [];
-  }
-  return names.sort().map((name) => {
-    const source = JSON.parse(readFileSync(join(folder, name), 'utf8')) as Record<string, unknown>;
-    const steps = (source.steps as Record<string, unknown>[]).map((step) => RecipeStep.fromDbJson(step));
-    return new DishModel({
-      recipeId: String(source.id),
-      standardName: String(source.standard_name),
-      infoInfer: InfoInfer.fromTexts(source.dish_type as string, source.dish_sensitivity as string),
-      step3Schedule: steps.length > 0 ? new Step3Schedule(steps) : undefined,
-    });
-  });
 }
 
 function scenarioOfDishes(dishes: readonly DishModel[], limitStove: number): Scenario {

@@ -97,15 +97,19 @@ describe('building tasks from recipe steps', () => {
   });
 
   it.each([
-    [{ letter: 'a' }, 2, 2],
-    [undefined, 3, 3],
-    [{ letter: 'S' }, 1, 1],
-    [{ type: 'cold', letter: 'S' }, 4, 1],
-  ])('dish information %o gives cook-task sensitivity %d and dish level %d', (info, sensitivity, level) => {
-    const [task] = buildScheduleTasksFromDishes([dish([{ type: 'COOK', actual_duration_min: 1 }], info)]);
-    expect(task?.sensitivity).toBe(sensitivity);
-    expect(task?.dishSensitivity).toBe(level);
-  });
+    [{ letter: 'a' }, 2, 2, 10],
+    [undefined, 3, 3, 30],
+    [{ letter: 'S' }, 1, 1, 2],
+    [{ type: 'cold', letter: 'S' }, 4, 1, 999],
+  ])(
+    'dish information %o gives cook-task sensitivity %d, dish level %d and allowance %d',
+    (info, sensitivity, level, allowance) => {
+      const [task] = buildScheduleTasksFromDishes([dish([{ type: 'COOK', actual_duration_min: 1 }], info)]);
+      expect(task?.sensitivity).toBe(sensitivity);
+      expect(task?.dishSensitivity).toBe(level);
+      expect(task?.maxEarlyFinish).toBe(allowance);
+    },
+  );
 
   it('skips dishes without steps', () => {
     const empty = new DishModel({ recipeId: 'x', standardName: 'x' });
@@ -219,8 +223,9 @@ describe('task wire', () => {
     copy.dependencies.push('z');
     copy.orgDependencies.push('z');
     copy.successors.push('z');
-    (copy.ingredientsAdded?.[0]?.processing as string[]).push('X');
-    if (copy.ingredientsAdded?.[0]) copy.ingredientsAdded[0].name = '姜';
+    const copiedRow = copy.ingredientsAdded?.[0] ?? {};
+    (copiedRow.processing as string[]).push('X');
+    copiedRow.name = '姜';
     expect(task).toMatchObject({
       dependencies: ['a'],
       orgDependencies: ['a'],

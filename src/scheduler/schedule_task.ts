@@ -2,9 +2,9 @@
 // worker boundary, and the mutable working copy the optimiser passes and the engine operate on.
 import { ProcessingJson } from '../recipes/processing_tags.ts';
 import { roundHalfAwayFromZero } from './numbers.ts';
+import { isPlainMap, type WireMap, wireReader } from './wire_values.ts';
 
-/** A plain text-keyed map, the only shape that crosses the worker boundary. */
-export type WireMap = Record<string, unknown>;
+export type { WireMap };
 
 /** One ingredient row of a mutable task: the wire row as a plain map. */
 export type TaskIngredientRow = Record<string, unknown>;
@@ -46,24 +46,7 @@ export function sensitivityLevelOfLetter(letter: string | null | undefined): num
   }
 }
 
-function wireTypeError(key: string, expected: string, value: unknown): TypeError {
-  const got = value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value;
-  return new TypeError(`Task wire key "${key}" must be ${expected}, got ${got}`);
-}
-
-function optionalText(map: WireMap, key: string): string | undefined {
-  const value = map[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw wireTypeError(key, 'text', value);
-  return value;
-}
-
-function optionalNumber(map: WireMap, key: string): number | undefined {
-  const value = map[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'number') throw wireTypeError(key, 'a number', value);
-  return value;
-}
+const { typeError: wireTypeError, optionalText, optionalNumber } = wireReader('Task wire');
 
 function optionalInt(map: WireMap, key: string): number | undefined {
   const value = optionalNumber(map, key);
@@ -82,10 +65,6 @@ function optionalIdList(map: WireMap, key: string): string[] | undefined {
   if (value === null || value === undefined) return undefined;
   if (!Array.isArray(value)) throw wireTypeError(key, 'a list', value);
   return value.map((id) => String(id));
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A copy of a row map that shares no list with the original ("__proto__" stays a plain key). */
@@ -248,29 +227,79 @@ export interface ScheduleTaskInit {
   chainFutureStoveTime?: number | undefined;
 }
 
+/** The fields both task forms carry, with the defaults of a freshly built task resolved. */
+interface TaskFields {
+  id: string;
+  name: string;
+  duration: number;
+  rChef: number;
+  rStove: number;
+  type: string;
+  subType: string;
+  heatLevel: string | undefined;
+  stepShortName: string;
+  stepName: string;
+  sensitivity: number;
+  dishSensitivity: number;
+  dishId: string;
+  dishName: string;
+  isStrict: boolean;
+  strictAfterStepId: string;
+  dependencies: string[];
+  orgDependencies: string[];
+  isInternalStartup: boolean;
+  maxEarlyFinish: number;
+}
+
+/** Both id lists as new copies; the original dependencies default to the dependencies. */
+function taskFieldsOf(init: Omit<ScheduleTaskInit, 'ingredientsAdded'>): TaskFields {
+  return {
+    id: init.id,
+    name: init.name,
+    duration: init.duration,
+    rChef: init.rChef,
+    rStove: init.rStove,
+    type: init.type,
+    subType: init.subType,
+    heatLevel: init.heatLevel,
+    stepShortName: init.stepShortName ?? '',
+    stepName: init.stepName ?? '',
+    sensitivity: init.sensitivity,
+    dishSensitivity: init.dishSensitivity,
+    dishId: init.dishId ?? '',
+    dishName: init.dishName,
+    isStrict: init.isStrict,
+    strictAfterStepId: init.strictAfterStepId ?? '',
+    dependencies: [...init.dependencies],
+    orgDependencies: [...(init.orgDependencies ?? init.dependencies)],
+    isInternalStartup: init.isInternalStartup ?? false,
+    maxEarlyFinish: init.maxEarlyFinish ?? initialMaxEarlyFinish(init.sensitivity, init.duration),
+  };
+}
+
 /** A task as built from a recipe step: immutable, with its rows as typed values. */
 export class ScheduleTask {
-  readonly id: string;
-  readonly name: string;
-  readonly duration: number;
-  readonly rChef: number;
-  readonly rStove: number;
-  readonly type: string;
-  readonly subType: string;
-  readonly heatLevel: string | undefined;
-  readonly stepShortName: string;
-  readonly stepName: string;
-  readonly sensitivity: number;
-  readonly dishSensitivity: number;
-  readonly dishId: string;
-  readonly dishName: string;
-  readonly isStrict: boolean;
-  readonly strictAfterStepId: string;
-  readonly dependencies: readonly string[];
-  readonly orgDependencies: readonly string[];
+  declare readonly id: string;
+  declare readonly name: string;
+  declare readonly duration: number;
+  declare readonly rChef: number;
+  declare readonly rStove: number;
+  declare readonly type: string;
+  declare readonly subType: string;
+  declare readonly heatLevel: string | undefined;
+  declare readonly stepShortName: string;
+  declare readonly stepName: string;
+  declare readonly sensitivity: number;
+  declare readonly dishSensitivity: number;
+  declare readonly dishId: string;
+  declare readonly dishName: string;
+  declare readonly isStrict: boolean;
+  declare readonly strictAfterStepId: string;
+  declare readonly dependencies: readonly string[];
+  declare readonly orgDependencies: readonly string[];
+  declare readonly isInternalStartup: boolean;
+  declare readonly maxEarlyFinish: number;
   readonly ingredientsAdded: readonly TaskIngredientAdded[];
-  readonly isInternalStartup: boolean;
-  readonly maxEarlyFinish: number;
   readonly successors: readonly string[] = Object.freeze([]);
   readonly est = 0;
   readonly lst = Number.POSITIVE_INFINITY;
@@ -282,27 +311,11 @@ export class ScheduleTask {
       ingredientsAdded: readonly TaskIngredientAdded[];
     },
   ) {
-    this.id = init.id;
-    this.name = init.name;
-    this.duration = init.duration;
-    this.rChef = init.rChef;
-    this.rStove = init.rStove;
-    this.type = init.type;
-    this.subType = init.subType;
-    this.heatLevel = init.heatLevel;
-    this.stepShortName = init.stepShortName ?? '';
-    this.stepName = init.stepName ?? '';
-    this.sensitivity = init.sensitivity;
-    this.dishSensitivity = init.dishSensitivity;
-    this.dishId = init.dishId ?? '';
-    this.dishName = init.dishName;
-    this.isStrict = init.isStrict;
-    this.strictAfterStepId = init.strictAfterStepId ?? '';
-    this.dependencies = Object.freeze([...init.dependencies]);
-    this.orgDependencies = Object.freeze([...(init.orgDependencies ?? init.dependencies)]);
+    const fields = taskFieldsOf(init);
+    Object.freeze(fields.dependencies);
+    Object.freeze(fields.orgDependencies);
+    Object.assign(this, fields);
     this.ingredientsAdded = Object.freeze([...init.ingredientsAdded]);
-    this.isInternalStartup = init.isInternalStartup ?? false;
-    this.maxEarlyFinish = init.maxEarlyFinish ?? initialMaxEarlyFinish(init.sensitivity, init.duration);
     Object.freeze(this);
   }
 
@@ -344,27 +357,27 @@ export class ScheduleTask {
 
 /** The engine's working copy of a task: every field assignable. */
 export class MutableScheduleTask {
-  id: string;
-  name: string;
-  duration: number;
-  rChef: number;
-  rStove: number;
-  type: string;
-  subType: string;
-  heatLevel: string | undefined;
-  stepShortName: string;
-  stepName: string;
-  sensitivity: number;
-  dishSensitivity: number;
-  dishId: string;
-  dishName: string;
-  isStrict: boolean;
-  strictAfterStepId: string;
-  dependencies: string[];
-  orgDependencies: string[];
+  declare id: string;
+  declare name: string;
+  declare duration: number;
+  declare rChef: number;
+  declare rStove: number;
+  declare type: string;
+  declare subType: string;
+  declare heatLevel: string | undefined;
+  declare stepShortName: string;
+  declare stepName: string;
+  declare sensitivity: number;
+  declare dishSensitivity: number;
+  declare dishId: string;
+  declare dishName: string;
+  declare isStrict: boolean;
+  declare strictAfterStepId: string;
+  declare dependencies: string[];
+  declare orgDependencies: string[];
+  declare isInternalStartup: boolean;
+  declare maxEarlyFinish: number;
   ingredientsAdded: TaskIngredientRow[] | undefined;
-  isInternalStartup: boolean;
-  maxEarlyFinish: number;
   successors: string[];
   est: number;
   lst: number;
@@ -372,28 +385,9 @@ export class MutableScheduleTask {
   chainFutureStoveTime: number;
 
   constructor(init: ScheduleTaskInit & { ingredientsAdded: TaskIngredientRow[] | undefined }) {
-    this.id = init.id;
-    this.name = init.name;
-    this.duration = init.duration;
-    this.rChef = init.rChef;
-    this.rStove = init.rStove;
-    this.type = init.type;
-    this.subType = init.subType;
-    this.heatLevel = init.heatLevel;
-    this.stepShortName = init.stepShortName ?? '';
-    this.stepName = init.stepName ?? '';
-    this.sensitivity = init.sensitivity;
-    this.dishSensitivity = init.dishSensitivity;
-    this.dishId = init.dishId ?? '';
-    this.dishName = init.dishName;
-    this.isStrict = init.isStrict;
-    this.strictAfterStepId = init.strictAfterStepId ?? '';
-    this.dependencies = [...init.dependencies];
-    this.orgDependencies = [...(init.orgDependencies ?? init.dependencies)];
+    Object.assign(this, taskFieldsOf(init));
     this.ingredientsAdded = init.ingredientsAdded;
-    this.isInternalStartup = init.isInternalStartup ?? false;
     this.successors = [...(init.successors ?? [])];
-    this.maxEarlyFinish = init.maxEarlyFinish ?? initialMaxEarlyFinish(init.sensitivity, init.duration);
     this.est = init.est ?? 0;
     this.lst = init.lst ?? Number.POSITIVE_INFINITY;
     this.status = init.status ?? 'PENDING';

@@ -1,4 +1,7 @@
-// Small builders for scheduler tests: tasks with sensible defaults and wired task maps.
+// Scheduler test support: tasks with sensible defaults, wired task maps, a seeded random source
+// and the check of the kitchen's rules on a computed timeline.
+import type { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
+import { TIME_EPSILON } from './numbers.ts';
 import { MutableScheduleTask, type ScheduleTaskInit, type TaskIngredientRow } from './schedule_task.ts';
 import { rebuildSuccessors, type TaskMap, taskMapOf } from './task_graph.ts';
 
@@ -32,4 +35,52 @@ export function wiredGraph(...tasks: MutableScheduleTask[]): TaskMap {
   const map = taskMapOf(tasks);
   rebuildSuccessors(map);
   return map;
+}
+
+/** A small seeded generator (mulberry32), so every run draws the same graphs and meals. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The first kitchen rule the engine's last dispatch broke: a task that never started, more cooks
+ * or stoves in use than the limits at some start, or a task starting before one of its
+ * dependencies ended. Undefined when it kept them all.
+ */
+export function brokenKitchenRule(core: KitchenSchedulerCore): string | undefined {
+  const tasks = [...core.tasks.values()];
+  const starts = core.taskStartTimes;
+  if (starts.size !== tasks.length) return `only ${starts.size} of ${tasks.length} tasks started`;
+  const endOf = (task: MutableScheduleTask) => (starts.get(task.id) ?? 0) + task.duration;
+  // What is in use only grows when a task starts, so checking at every start covers every moment.
+  for (const at of starts.values()) {
+    let chefs = 0;
+    let stoves = 0;
+    for (const task of tasks) {
+      const start = starts.get(task.id) ?? 0;
+      if (start <= at + TIME_EPSILON / 10 && endOf(task) > at + TIME_EPSILON) {
+        chefs += task.rChef;
+        stoves += task.rStove;
+      }
+    }
+    if (chefs > core.limitChef) return `${chefs} cooks busy at ${at}`;
+    if (stoves > core.limitStove) return `${stoves} stoves busy at ${at}`;
+  }
+  for (const task of tasks) {
+    for (const id of task.dependencies) {
+      const dependency = core.tasks.get(id);
+      if (dependency === undefined) return `${task.id} waits for missing ${id}`;
+      if ((starts.get(task.id) ?? 0) < endOf(dependency) - TIME_EPSILON) {
+        return `${task.id} starts before ${id} ends`;
+      }
+    }
+  }
+  return undefined;
 }

@@ -1,7 +1,8 @@
 // One scheduled step of the cooking timeline and its stored JSON form, shared by every subsystem
 // that stores, uploads or navigates a timeline.
 import { roundHalfAwayFromZero } from './numbers.ts';
-import { PreparedIngredient, TaskIngredientAdded, type WireMap } from './schedule_task.ts';
+import { PreparedIngredient, TaskIngredientAdded } from './schedule_task.ts';
+import { isPlainMap, type WireMap, wireReader } from './wire_values.ts';
 
 /** Stored timelines written with an older version than this are recomputed. */
 export const NAV_CACHE_VERSION = 9;
@@ -46,34 +47,7 @@ export interface TimelineEventInit {
   orgDependencyTaskIds: readonly string[];
 }
 
-function eventTypeError(key: string, expected: string, value: unknown): TypeError {
-  const got = value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value;
-  return new TypeError(`Timeline event key "${key}" must be ${expected}, got ${got}`);
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function optionalText(map: Readonly<WireMap>, key: string): string | undefined {
-  const value = map[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw eventTypeError(key, 'text', value);
-  return value;
-}
-
-function optionalNumber(map: Readonly<WireMap>, key: string): number | undefined {
-  const value = map[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'number') throw eventTypeError(key, 'a number', value);
-  return value;
-}
-
-function requiredNumber(map: Readonly<WireMap>, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number') throw eventTypeError(key, 'a number', value);
-  return value;
-}
+const { optionalText, optionalNumber, requiredNumber } = wireReader('Timeline event');
 
 function idList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];

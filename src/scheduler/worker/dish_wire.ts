@@ -2,7 +2,7 @@
 // and the ordered steps in their stored JSON form.
 import { DishModel, InfoInfer } from '../../recipes/dish.ts';
 import { RecipeStep, Step3Schedule } from '../../recipes/recipe_step.ts';
-import type { WireMap } from '../schedule_task.ts';
+import { isPlainMap, type WireMap } from '../wire_values.ts';
 
 export interface DishScheduleWire {
   md5: string;
@@ -10,10 +10,6 @@ export interface DishScheduleWire {
   dish_type: string | null;
   dish_sensitivity: string | null;
   steps: WireMap[];
-}
-
-export function isPlainMap(value: unknown): value is WireMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function dishToScheduleWire(dish: DishModel): DishScheduleWire {

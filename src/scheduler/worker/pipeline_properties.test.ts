@@ -2,20 +2,11 @@
 // keeps the kitchen's limits and the steps' order, drops no ingredient and is deterministic.
 import { describe, expect, it } from 'vitest';
 import type { DishModel } from '../../recipes/dish.ts';
-import { TIME_EPSILON } from '../numbers.ts';
-import type { MutableScheduleTask } from '../schedule_task.ts';
+import { brokenKitchenRule, seededRandom } from '../testing.ts';
 import { dishesToScheduleWire } from './dish_wire.ts';
 import { shippedDishes, shippedUnitCatalog } from './shipped_content_fixture.ts';
 import { StoveCapacityException } from './stove_capacity_exception.ts';
 import { computeTimelineEventsIsolate, engineRequestOf, runScheduleEngine } from './timeline_compute.ts';
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 0x100000000;
-  };
-}
 
 const catalogWire = shippedUnitCatalog().toWire();
 
@@ -58,31 +49,8 @@ function brokenProperty(meal: readonly DishModel[], limitStove: number): string 
     }
   }
   const core = runScheduleEngine(engineRequestOf(request));
-  const tasks = [...core.tasks.values()];
-  const starts = core.taskStartTimes;
-  if (starts.size !== tasks.length) return `only ${starts.size} of ${tasks.length} tasks started`;
-  const endOf = (task: MutableScheduleTask) => (starts.get(task.id) ?? 0) + task.duration;
-  for (const at of starts.values()) {
-    let chefs = 0;
-    let stoves = 0;
-    for (const task of tasks) {
-      const start = starts.get(task.id) ?? 0;
-      if (start <= at + TIME_EPSILON / 10 && endOf(task) > at + TIME_EPSILON) {
-        chefs += task.rChef;
-        stoves += task.rStove;
-      }
-    }
-    if (chefs > 1) return `${chefs} cooks busy at ${at}`;
-    if (stoves > limitStove) return `${stoves} stoves busy at ${at}`;
-  }
-  for (const task of tasks) {
-    for (const id of task.dependencies) {
-      const dependency = core.tasks.get(id);
-      if (dependency === undefined) return `${task.id} waits for missing ${id}`;
-      if ((starts.get(task.id) ?? 0) < endOf(dependency) - TIME_EPSILON)
-        return `${task.id} starts before ${id} ends`;
-    }
-  }
+  const broken = brokenKitchenRule(core);
+  if (broken !== undefined) return broken;
   const json = JSON.stringify(core.events.map((event) => event.toJson()));
   // Merged and batched steps name all their dishes, joined with ","; the merged washing step's
   // list stops after 200 code units, so a full-length one stands for every dish.

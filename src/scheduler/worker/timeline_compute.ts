@@ -9,7 +9,8 @@ import { roundHalfAwayFromZero } from '../numbers.ts';
 import { MutableScheduleTask, type WireMap } from '../schedule_task.ts';
 import type { TaskMap } from '../task_graph.ts';
 import { optimize } from '../optimizer/task_graph_optimizer.ts';
-import { type DishScheduleWire, isPlainMap, tryDishFromScheduleWire } from './dish_wire.ts';
+import { isPlainMap } from '../wire_values.ts';
+import { type DishScheduleWire, tryDishFromScheduleWire } from './dish_wire.ts';
 import { StoveCapacityException } from './stove_capacity_exception.ts';
 
 /** What the main side sends: plain values only. */
