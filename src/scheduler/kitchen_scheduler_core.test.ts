@@ -245,6 +245,34 @@ describe('dispatch', () => {
     ]);
   });
 
+  it('starts one strict-chain leader at a moment; the next waits while its chain would overrun the hand-off', () => {
+    const urgent = { duration: 5, lst: 0, maxEarlyFinish: 30 };
+    const follower = (id: string, after: string) =>
+      makeTask(id, {
+        dishId: id[0],
+        ...urgent,
+        duration: 1,
+        strictAfterStepId: after,
+        dependencies: [after],
+      });
+    const core = engine(
+      [
+        makeTask('a_step_0', { dishId: 'a', ...urgent }),
+        follower('a_step_1', 'a_step_0'),
+        makeTask('b_step_0', { dishId: 'b', ...urgent }),
+        follower('b_step_1', 'b_step_0'),
+      ],
+      2,
+    );
+    // Two cooks, but b's chain (6 minutes) would still run when a's follower needs the cook at 5.
+    expect(dispatchAsIs(core)).toEqual([
+      ['a_step_0', 0, 5],
+      ['a_step_1', 5, 6],
+      ['b_step_0', 5, 10],
+      ['b_step_1', 10, 11],
+    ]);
+  });
+
   it('folds an internal start-up step into the start of its strict follower', () => {
     const core = engine([
       makeTask('d_step_0', { duration: 3, isInternalStartup: true, rChef: 0, rStove: 1 }),

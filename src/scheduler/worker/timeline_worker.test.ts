@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { NodeWorkerRunner } from '../../platform/node/worker_runner.ts';
+import { StateError } from '../errors.ts';
 import { dishesToScheduleWire } from './dish_wire.ts';
 import { GOLDEN_MEAL_IDS, shippedDishes, shippedUnitCatalog } from './shipped_content_fixture.ts';
 import { StoveCapacityException } from './stove_capacity_exception.ts';
@@ -37,6 +38,20 @@ describe('the scheduling worker in worker_threads', () => {
     expect(error).toMatchObject({
       requiredStoves: 3,
       message: '所选菜谱有步骤需要同时使用 3 个灶台，请调整灶台数量或更换菜品。',
+    });
+  });
+
+  test('a dependency loop arrives as the graph-check state error, not a hang', async () => {
+    const loop = [
+      { step_idx: 1, type: 'COOK', dependencies: [2] },
+      { step_idx: 2, type: 'COOK', dependencies: [1] },
+    ];
+    const error = await computeTimelineEvents(runner, {
+      dishes: [{ md5: 'a', standard_name: '菜', steps: loop }],
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(error).toMatchObject({
+      message: '任务图依赖无效，存在循环依赖: a_step_0 -> a_step_1 -> a_step_0',
     });
   });
 
