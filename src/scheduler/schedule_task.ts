@@ -156,18 +156,7 @@ export class TaskIngredientAdded {
 }
 
 /** The row a recipe step adds, as a task carries it: blank quantities count as absent. */
-export function taskIngredientFromStepRow(row: {
-  name?: string | undefined;
-  amount?: string | undefined;
-  unit?: string | undefined;
-  displayQuantity?: string | undefined;
-  processing?: readonly string[] | undefined;
-  processingAction?: string | undefined;
-  processingCut?: string | undefined;
-  processingShape?: string | undefined;
-  processingGlobal?: string | undefined;
-  part?: string | undefined;
-}): TaskIngredientAdded {
+export function taskIngredientFromStepRow(row: TaskIngredientAddedInit): TaskIngredientAdded {
   return new TaskIngredientAdded({
     name: blankToNone(row.name),
     amount: blankToNone(row.amount),
@@ -228,28 +217,19 @@ export interface ScheduleTaskInit {
 }
 
 /** The fields both task forms carry, with the defaults of a freshly built task resolved. */
-interface TaskFields {
-  id: string;
-  name: string;
-  duration: number;
-  rChef: number;
-  rStove: number;
-  type: string;
-  subType: string;
-  heatLevel: string | undefined;
-  stepShortName: string;
-  stepName: string;
-  sensitivity: number;
-  dishSensitivity: number;
-  dishId: string;
-  dishName: string;
-  isStrict: boolean;
-  strictAfterStepId: string;
-  dependencies: string[];
-  orgDependencies: string[];
-  isInternalStartup: boolean;
-  maxEarlyFinish: number;
-}
+type TaskFields = Required<
+  Omit<
+    ScheduleTaskInit,
+    | 'heatLevel'
+    | 'dependencies'
+    | 'orgDependencies'
+    | 'successors'
+    | 'est'
+    | 'lst'
+    | 'status'
+    | 'chainFutureStoveTime'
+  >
+> & { heatLevel: string | undefined; dependencies: string[]; orgDependencies: string[] };
 
 /** Both id lists as new copies; the original dependencies default to the dependencies. */
 function taskFieldsOf(init: Omit<ScheduleTaskInit, 'ingredientsAdded'>): TaskFields {
