@@ -109,6 +109,15 @@ describe('navigation unit enrichment', () => {
     ],
     ['no amount adds no dash', '土豆切丝', [{ name: '土豆' }], '土豆切丝'],
     [
+      'rows of one ingredient in two units each keep their own mention',
+      '400克土豆，1个土豆',
+      [
+        { name: '土豆', amount: '400', unit: '克' },
+        { name: '土豆', amount: '1', unit: '个' },
+      ],
+      '2个土豆，1个土豆',
+    ],
+    [
       'ginger chunks are never counted in slices',
       '生姜切块',
       [{ name: '生姜', amount: '10', unit: 'g', processing_shape: '切块' }],

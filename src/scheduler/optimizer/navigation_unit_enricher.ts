@@ -148,20 +148,28 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Puts the quantity in front of the first unprotected occurrence of the target, replacing one written there. */
+/**
+ * Puts the quantity in front of the first unprotected occurrence of the target, replacing one
+ * written there; `skip` passes over that many unprotected occurrences first.
+ */
 export function applyPrefix(
   text: string,
   target: string,
   quantity: string,
   phrases: readonly string[],
+  skip = 0,
 ): string {
   if (target === '' || !text.includes(target)) return text;
   const pattern = new RegExp(QUANTITY_PREFIX + escapeRegExp(target), 'gi');
+  let passed = 0;
   for (const match of text.matchAll(pattern)) {
     const end = match.index + match[0].length;
-    if (!isProtected(text, target, end - target.length, end, phrases)) {
-      return text.slice(0, match.index) + quantity + target + text.slice(end);
+    if (isProtected(text, target, end - target.length, end, phrases)) continue;
+    if (passed < skip) {
+      passed++;
+      continue;
     }
+    return text.slice(0, match.index) + quantity + target + text.slice(end);
   }
   return text;
 }
@@ -174,6 +182,9 @@ function enrichTask(
   facts: NameFacts,
 ): string {
   let text = stepName;
+  // Rows of one ingredient in different units (300克 and 1个 土豆 in a merged washing step) each
+  // own one mention of it, in row order, so a later row never overwrites an earlier row's quantity.
+  const prefixedBefore = new Map<string, number>();
   const byLength = [...rows].sort((a, b) => nameOf(b).length - nameOf(a).length);
   for (const row of byLength) {
     const name = nameOf(row);
@@ -211,7 +222,9 @@ function enrichTask(
       target = cookName;
     }
     if (!resolution.noQuantifier && quantity.trim() !== '' && quantity !== NO_QUANTITY) {
-      text = applyPrefix(text, target, quantity, phrases);
+      const before = prefixedBefore.get(target) ?? 0;
+      text = applyPrefix(text, target, quantity, phrases, before);
+      prefixedBefore.set(target, before + 1);
     }
   }
   return text;
