@@ -4,10 +4,9 @@ import { describe, expect, it } from 'vitest';
 import type { DishModel } from '../recipes/dish.ts';
 import { buildScheduleTasksFromDishes } from './build_tasks.ts';
 import { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
-import { TIME_EPSILON } from './numbers.ts';
 import { MutableScheduleTask } from './schedule_task.ts';
 import { rebuildSuccessors, taskMapOf } from './task_graph.ts';
-import { brokenKitchenRule, makeTask, seededRandom } from './testing.ts';
+import { brokenTimelineRule, makeTask, seededRandom } from './testing.ts';
 import { shippedDishes } from './worker/shipped_content_fixture.ts';
 
 interface Scenario {
@@ -75,29 +74,8 @@ function runEngine(scenario: Scenario): { core: KitchenSchedulerCore; json: stri
 /** Checks one timeline; returns the first broken property, or undefined. */
 function brokenProperty(scenario: Scenario): string | undefined {
   const { core, json } = runEngine(scenario);
-  const broken = brokenKitchenRule(core);
+  const broken = brokenTimelineRule(core);
   if (broken !== undefined) return broken;
-  const tasks = [...core.tasks.values()];
-  const starts = core.taskStartTimes;
-
-  const eventsByTask = new Map<string, number>();
-  for (const event of core.events) {
-    eventsByTask.set(event.taskId, (eventsByTask.get(event.taskId) ?? 0) + 1);
-    const task = core.tasks.get(event.taskId);
-    if (task === undefined || task.isInternalStartup) return `event for ${event.taskId}`;
-    if (Math.abs(event.end - event.start - task.duration - event.startupDuration) > TIME_EPSILON) {
-      return `event of ${task.id} does not last its duration and lead`;
-    }
-    if (Math.abs(event.start + event.startupDuration - (starts.get(task.id) ?? 0)) > TIME_EPSILON) {
-      return `event of ${task.id} does not start where the task starts`;
-    }
-  }
-  for (const task of tasks) {
-    const expected = task.isInternalStartup ? 0 : 1;
-    if ((eventsByTask.get(task.id) ?? 0) !== expected)
-      return `${task.id} has ${eventsByTask.get(task.id) ?? 0} events`;
-  }
-
   if (runEngine(scenario).json !== json) return 'a second run gave different JSON';
   return undefined;
 }

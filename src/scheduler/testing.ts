@@ -50,11 +50,11 @@ export function seededRandom(seed: number): () => number {
 }
 
 /**
- * The first kitchen rule the engine's last dispatch broke: a task that never started, more cooks
- * or stoves in use than the limits at some start, or a task starting before one of its
- * dependencies ended. Undefined when it kept them all.
+ * The first rule the engine's last dispatch broke: a task that never started, more cooks or stoves
+ * in use than the limits at some start, a task starting before one of its dependencies ended, or
+ * a step without exactly one event of its own length. Undefined when it kept them all.
  */
-export function brokenKitchenRule(core: KitchenSchedulerCore): string | undefined {
+export function brokenTimelineRule(core: KitchenSchedulerCore): string | undefined {
   const tasks = [...core.tasks.values()];
   const starts = core.taskStartTimes;
   if (starts.size !== tasks.length) return `only ${starts.size} of ${tasks.length} tasks started`;
@@ -81,6 +81,23 @@ export function brokenKitchenRule(core: KitchenSchedulerCore): string | undefine
         return `${task.id} starts before ${id} ends`;
       }
     }
+  }
+  // Every shown step has exactly one event, from its start (less a folded start-up lead) to its end.
+  const eventsByTask = new Map<string, number>();
+  for (const event of core.events) {
+    eventsByTask.set(event.taskId, (eventsByTask.get(event.taskId) ?? 0) + 1);
+    const task = core.tasks.get(event.taskId);
+    if (task === undefined || task.isInternalStartup) return `event for ${event.taskId}`;
+    if (Math.abs(event.end - event.start - task.duration - event.startupDuration) > TIME_EPSILON) {
+      return `event of ${task.id} does not last its duration and lead`;
+    }
+    if (Math.abs(event.start + event.startupDuration - (starts.get(task.id) ?? 0)) > TIME_EPSILON) {
+      return `event of ${task.id} does not start where the task starts`;
+    }
+  }
+  for (const task of tasks) {
+    const count = eventsByTask.get(task.id) ?? 0;
+    if (count !== (task.isInternalStartup ? 0 : 1)) return `${task.id} has ${count} events`;
   }
   return undefined;
 }

@@ -2,7 +2,7 @@
 // keeps the kitchen's limits and the steps' order, drops no ingredient and is deterministic.
 import { describe, expect, it } from 'vitest';
 import type { DishModel } from '../../recipes/dish.ts';
-import { brokenKitchenRule, seededRandom } from '../testing.ts';
+import { brokenTimelineRule, seededRandom } from '../testing.ts';
 import { dishesToScheduleWire } from './dish_wire.ts';
 import { shippedDishes, shippedUnitCatalog } from './shipped_content_fixture.ts';
 import { StoveCapacityException } from './stove_capacity_exception.ts';
@@ -49,7 +49,7 @@ function brokenProperty(meal: readonly DishModel[], limitStove: number): string 
     }
   }
   const core = runScheduleEngine(engineRequestOf(request));
-  const broken = brokenKitchenRule(core);
+  const broken = brokenTimelineRule(core);
   if (broken !== undefined) return broken;
   const json = JSON.stringify(core.events.map((event) => event.toJson()));
   // Merged and batched steps name all their dishes, joined with ","; the merged washing step's
