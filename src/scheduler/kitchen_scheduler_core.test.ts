@@ -164,9 +164,9 @@ describe('graph checks', () => {
   });
 
   it('ends with the iteration limit when a step needs more cooks than there are', () => {
-    const core = engine([makeTask('big', { rChef: 2, duration: 5 })]);
+    const core = engine([makeTask('big', { rChef: 2, duration: 5 }), makeTask('small')]);
     expect(() => core.estimateMakespan()).toThrow(
-      '调度仿真超过最大迭代次数 (1000)，可能存在不可解依赖或资源死锁；已完成 0/1',
+      '调度仿真超过最大迭代次数 (2000)，可能存在不可解依赖或资源死锁；已完成 1/2',
     );
   });
 });
