@@ -2,12 +2,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { fingerprintOf, seedSummaryText } from '../src/foundation/database/seed_assets.ts';
 import { buildTestSeed } from '../src/foundation/database/test_support.ts';
-import { AppPage, launchBrowser, newPhoneContext } from './harness.ts';
+import { AppPage, launchBrowser, newPhoneContext, waitForTestPage } from './harness.ts';
 
 class DatabasePage extends AppPage {
   async ready(): Promise<this> {
     await this.open('/e2e/pages/database.html');
-    await this.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    await waitForTestPage(this.page);
     return this;
   }
 
@@ -75,7 +75,7 @@ describe('the local database in Chromium', () => {
     await app.page.evaluate(() => window.databasePage.addPlan('晚餐计划'));
 
     await app.reload();
-    await app.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    await waitForTestPage(app.page);
     const again = await app.openDatabase();
     expect(again).toMatchObject({ ok: true, plans: ['晚餐计划'], recipes: ['seed-1'] });
     expect(seedFetches).toBe(1);

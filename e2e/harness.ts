@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 /** Finds the machine's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Never downloads one. */
 export function chromiumPath(): string {
@@ -59,4 +60,36 @@ export class AppPage {
   text(testId: string): Promise<string> {
     return this.page.getByTestId(testId).innerText();
   }
+}
+
+/** Waits until a test page under e2e/pages/ has set its status line to "ready". */
+export async function waitForTestPage(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+}
+
+/** Opens the test page `e2e/pages/<name>.html` of the built app and waits until it is ready. */
+export async function openTestPage(page: Page, name: string, baseUrl = inject('appUrl')): Promise<void> {
+  await page.goto(`${baseUrl}/e2e/pages/${name}.html`);
+  await waitForTestPage(page);
+}
+
+/**
+ * One browser with one phone page on a test page for a whole test file: registers the hooks and
+ * returns a getter for the page.
+ */
+export function sharedTestPage(name: string): () => Page {
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await (await newPhoneContext(browser)).newPage();
+    await openTestPage(page, name);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!page) throw new Error(`test page ${name} is not open`);
+    return page;
+  };
 }

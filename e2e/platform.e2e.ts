@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext } from './harness.ts';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, newPhoneContext, openTestPage, waitForTestPage } from './harness.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -14,8 +14,7 @@ afterAll(async () => {
 
 async function openPlatformPage(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${inject('appUrl')}/e2e/pages/platform.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await openTestPage(page, 'platform');
   return page;
 }
 
@@ -29,7 +28,7 @@ test('the SQLite and databases-directory checks pass in Chromium and data surviv
 
   await page.evaluate(() => window.platformPage.writeMarker('重新加载之后'));
   await page.reload();
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await waitForTestPage(page);
   expect(await page.evaluate(() => window.platformPage.readMarker())).toBe('重新加载之后');
   await page.close();
 });
@@ -69,7 +68,7 @@ test('the secure store keeps only ciphertext under a key script cannot export, a
     exportRefused: true,
   });
   await page.reload();
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await waitForTestPage(page);
   expect(await page.evaluate(() => window.platformPage.secureStoreRead('hearth_auth_accounts_v1'))).toBe(
     secret,
   );

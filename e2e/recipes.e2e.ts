@@ -1,24 +1,12 @@
 // The recipe parsing in Chromium: the worker entry is built by Vite and answers in a Web Worker
 // with the same plain values as in Node.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
 import type { SqlRow } from '../src/platform/sqlite.ts';
 import { workerRecipeBackground } from '../src/recipes/steps_worker_client.ts';
-import { launchBrowser, newPhoneContext } from './harness.ts';
+import { sharedTestPage } from './harness.ts';
 
-let browser: Browser;
-let page: Page;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  const context = await newPhoneContext(browser);
-  page = await context.newPage();
-  await page.goto(`${inject('appUrl')}/e2e/pages/recipes.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const page = sharedTestPage('recipes');
 
 const STEPS = JSON.stringify([
   {
@@ -34,13 +22,13 @@ const STEPS = JSON.stringify([
 test('steps texts parse in a Web Worker exactly as in Node', async () => {
   const texts = { a: STEPS, b: 'not json', c: '[]' };
   const node = await workerRecipeBackground(new NodeWorkerRunner()).parseManyStepsJsonWire(texts);
-  const browserAnswer = await page.evaluate((t) => window.recipesPage.parseMany(t), texts);
+  const browserAnswer = await page().evaluate((t) => window.recipesPage.parseMany(t), texts);
   expect(browserAnswer).toEqual(node);
   expect(Object.keys(browserAnswer)).toEqual(['a']);
 });
 
 test('parsed steps read and write back with tags, cut dependencies and no non-finite duration', async () => {
-  const written = await page.evaluate((t) => window.recipesPage.roundTrip(t), STEPS);
+  const written = await page().evaluate((t) => window.recipesPage.roundTrip(t), STEPS);
   expect(written).toEqual([
     {
       step_idx: 1,
@@ -60,7 +48,7 @@ test('card rows parse in a Web Worker', async () => {
     { id: ' r1 ', standard_name: ' 米饭 ', dish_type: null, dish_sensitivity: 'C', likes: 2.5, money: '3.5' },
     { id: 'r2', standard_name: '  ' },
   ];
-  const cards = await page.evaluate((r) => window.recipesPage.parseCards(r), rows);
+  const cards = await page().evaluate((r) => window.recipesPage.parseCards(r), rows);
   expect(cards).toEqual([
     { recipeId: 'r1', standardName: '米饭', dishSensitivity: 'C', likes: 3, money: 3.5 },
   ]);

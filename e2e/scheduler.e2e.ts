@@ -1,7 +1,6 @@
 // The scheduling worker in Chromium: a real Web Worker gives the same event JSON as
 // worker_threads in Node, and its failures arrive as their own classes.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
 import { dishesToScheduleWire } from '../src/scheduler/worker/dish_wire.ts';
 import {
@@ -13,23 +12,12 @@ import {
   computeTimelineEvents,
   type TimelineComputeRequest,
 } from '../src/scheduler/worker/timeline_worker.ts';
-import { launchBrowser, newPhoneContext } from './harness.ts';
+import { sharedTestPage } from './harness.ts';
 
-let browser: Browser;
-let page: Page;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  const context = await newPhoneContext(browser);
-  page = await context.newPage();
-  await page.goto(`${inject('appUrl')}/e2e/pages/scheduler.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const page = sharedTestPage('scheduler');
 
 function compute(request: TimelineComputeRequest) {
-  return page.evaluate((r) => window.schedulerPage.compute(r), request);
+  return page().evaluate((r) => window.schedulerPage.compute(r), request);
 }
 
 test('the golden three-dish meal gives byte-identical event JSON in Chromium and in Node', async () => {
