@@ -21,8 +21,13 @@ export async function measure(
     await body();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return { name, runs, p50Ms: times[Math.floor(times.length / 2)] ?? 0, minMs: times[0] ?? 0 };
+  return summarize(name, times);
+}
+
+/** Median and minimum of times measured elsewhere (for example inside a worker). */
+export function summarize(name: string, timesMs: readonly number[]): Measurement {
+  const times = [...timesMs].sort((a, b) => a - b);
+  return { name, runs: times.length, p50Ms: times[Math.floor(times.length / 2)] ?? 0, minMs: times[0] ?? 0 };
 }
 
 /** Prints one table: each measurement's median and its ratio to the baseline's median. */

@@ -20,7 +20,7 @@ import {
   type TimelineComputeRequest,
 } from '../src/scheduler/worker/timeline_worker.ts';
 import { defineWorker } from '../src/platform/worker_runner.ts';
-import { type Measurement, measure, report } from './harness.ts';
+import { type Measurement, measure, report, summarize } from './harness.ts';
 import { engineWithoutPasses, lowerBound, makespanOf } from './schedule_quality.ts';
 
 const timingWorker = defineWorker<{
@@ -41,8 +41,7 @@ async function coldInWorker(
   const times: number[] = [];
   for (let i = 0; i < runs; i++)
     times.push(((await runner.run(timingWorker, 'timedCompute', request)) as { ms: number }).ms);
-  times.sort((a, b) => a - b);
-  return { name, runs, p50Ms: times[Math.floor(runs / 2)] ?? 0, minMs: times[0] ?? 0 };
+  return summarize(name, times);
 }
 
 const MEAL_SIZES = [1, 5, 10, 20, 40] as const;
