@@ -8,8 +8,8 @@ import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.t
 import type { TaskMap } from './task_graph.ts';
 import {
   type CanonicalTaskKey,
+  canonicalTaskIdComparator,
   canonicalTaskKey,
-  compareCanonicalTaskIds,
   quantizeScheduleScore,
 } from './task_ordering.ts';
 import { TimelineEvent } from './timeline_event.ts';
@@ -245,7 +245,7 @@ export class KitchenSchedulerCore {
       task.est = 0;
       inDegree.set(task.id, task.dependencies.length);
     }
-    const queue = new BinaryHeap<string>((a, b) => compareCanonicalTaskIds(a, b, tasks));
+    const queue = new BinaryHeap<string>(canonicalTaskIdComparator(tasks));
     for (const [id, degree] of inDegree) if (degree === 0) queue.push(id);
     const order: string[] = [];
     let critical = 0;
@@ -335,12 +335,14 @@ export class KitchenSchedulerCore {
         sens: tail.dishSensitivity,
       });
     }
+    const tailKeys = new Map(tails.map((tail) => [tail.task, canonicalTaskKey(tail.task)]));
+    const keyOf = (task: MutableScheduleTask) => tailKeys.get(task) as CanonicalTaskKey;
     tails.sort(
       (a, b) =>
         a.typeRank - b.typeRank ||
         a.sens - b.sens ||
         a.chefDuration - b.chefDuration ||
-        canonicalTaskKey(a.task).compareTo(canonicalTaskKey(b.task)),
+        keyOf(a.task).compareTo(keyOf(b.task)),
     );
     const offsets = new Map<string, number>();
     let before = 0;
@@ -442,6 +444,18 @@ export class KitchenSchedulerCore {
       }
       return key;
     };
+    // The tasks still waiting, in map order; a task leaves the list once it has started.
+    let pending = [...tasks.values()].filter((task) => task.status === 'PENDING');
+    // Finished tasks stay finished, so each task's dependencies are read past the ones already
+    // found done instead of all over again in every round.
+    const doneDependencies = new Map<MutableScheduleTask, number>();
+    const dependenciesDone = (task: MutableScheduleTask): boolean => {
+      const dependencies = task.dependencies;
+      let at = doneDependencies.get(task) ?? 0;
+      while (at < dependencies.length && done.has(dependencies[at] as string)) at++;
+      doneDependencies.set(task, at);
+      return at === dependencies.length;
+    };
     let chefsInUse = 0;
     let stovesInUse = 0;
     let now = 0;
@@ -498,9 +512,8 @@ export class KitchenSchedulerCore {
       }
 
       const ready: MutableScheduleTask[] = [];
-      for (const task of tasks.values()) {
-        if (task.status !== 'PENDING') continue;
-        if (!task.dependencies.every((id) => done.has(id))) continue;
+      for (const task of pending) {
+        if (task.status !== 'PENDING' || !dependenciesDone(task)) continue;
         if (
           task.rChef < 1 ||
           !Number.isFinite(handOff) ||
@@ -549,7 +562,10 @@ export class KitchenSchedulerCore {
           built.push(this.eventOf(task, start, chefsInUse, stovesInUse));
         }
       }
-      if (started) continue;
+      if (started) {
+        pending = pending.filter((task) => task.status === 'PENDING');
+        continue;
+      }
 
       // Nothing could start: advance to the next moment something can change.
       let next = Number.POSITIVE_INFINITY;

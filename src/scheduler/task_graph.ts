@@ -1,6 +1,6 @@
 // The task map every optimiser pass works on, and the graph operations they share.
 import type { MutableScheduleTask } from './schedule_task.ts';
-import { compareCanonicalTaskIds } from './task_ordering.ts';
+import { canonicalTaskIdComparator } from './task_ordering.ts';
 
 /**
  * Insertion-ordered map from task id to task. Its order is behaviour: passes take the first match
@@ -29,7 +29,8 @@ export function rebuildSuccessors(tasks: TaskMap): void {
       if (target !== undefined && !target.successors.includes(key)) target.successors.push(key);
     }
   }
-  const byCanonicalOrder = (a: string, b: string) => compareCanonicalTaskIds(a, b, tasks);
+  // Only the link lists change from here on, so every task's key can be built once.
+  const byCanonicalOrder = canonicalTaskIdComparator(tasks);
   for (const task of tasks.values()) {
     task.dependencies = [...new Set(task.dependencies)].sort(byCanonicalOrder);
     task.successors.sort(byCanonicalOrder);

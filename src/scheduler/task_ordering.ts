@@ -129,6 +129,31 @@ export function canonicalTaskKey(task: OrderedTask): CanonicalTaskKey {
   );
 }
 
+/**
+ * The comparison of `compareCanonicalTaskIds` over one map, building each task's key once. Only
+ * for a stretch of work during which no task's id, dish or ingredient rows change (one sort, one
+ * topological pass).
+ */
+export function canonicalTaskIdComparator(
+  tasks: ReadonlyMap<string, OrderedTask>,
+): (a: string, b: string) => number {
+  const keys = new Map<string, CanonicalTaskKey | null>();
+  const keyOf = (id: string): CanonicalTaskKey | null => {
+    let key = keys.get(id);
+    if (key === undefined) {
+      const task = tasks.get(id);
+      key = task === undefined ? null : canonicalTaskKey(task);
+      keys.set(id, key);
+    }
+    return key;
+  };
+  return (a, b) => {
+    const ka = keyOf(a);
+    const kb = keyOf(b);
+    return ka === null || kb === null ? compareText(a, b) : ka.compareTo(kb);
+  };
+}
+
 /** Compares two ids through their tasks' keys; as plain texts when either names no task. */
 export function compareCanonicalTaskIds(
   a: string,

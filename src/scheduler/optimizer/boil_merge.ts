@@ -2,7 +2,7 @@
 // internal 0.5-minute set-up step, and every step that waited for some boiling waits for the kettle.
 import { MutableScheduleTask } from '../schedule_task.ts';
 import { type TaskMap, tasksMapHasDependencyCycle } from '../task_graph.ts';
-import { compareCanonicalTaskIds } from '../task_ordering.ts';
+import { canonicalTaskIdComparator } from '../task_ordering.ts';
 import { compareCodeUnits, uniqueIds } from './optimizer_values.ts';
 
 export const KETTLE_NAME = '烧一壶开水';
@@ -35,7 +35,7 @@ export function mergeBoilSteps(tasks: TaskMap): TaskMap {
   const mergedId = template.id;
 
   const outside = uniqueIds(boils.flatMap((t) => t.dependencies.filter((d) => !boilIds.has(d)))).sort(
-    (a, b) => compareCanonicalTaskIds(a, b, tasks),
+    canonicalTaskIdComparator(tasks),
   );
   const dishNames = uniqueIds(boils.map((t) => t.dishName.trim()).filter((n) => n !== ''))
     .sort(compareCodeUnits)

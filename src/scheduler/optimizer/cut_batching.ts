@@ -9,7 +9,7 @@ import {
   tasksMapHasDependencyCycle,
   wouldCreateCycle,
 } from '../task_graph.ts';
-import { compareCanonicalTaskIds, normalizeOrderText, stableTaskIdPart } from '../task_ordering.ts';
+import { canonicalTaskIdComparator, normalizeOrderText, stableTaskIdPart } from '../task_ordering.ts';
 import { isCuttingTask, joinedBatchingKeyOf, splitCompoundCuttingSteps } from './compound_cut_split.ts';
 import {
   buildCutStepName,
@@ -202,9 +202,7 @@ function buildBatch(tasks: TaskMap, group: BatchGroup, consumed: Map<string, str
     strictAfterStepId: '',
     stepName: buildCutStepName(mergedRows),
     stepShortName: shortName,
-    dependencies: [...dependencies]
-      .filter((d) => !memberSet.has(d))
-      .sort((a, b) => compareCanonicalTaskIds(a, b, tasks)),
+    dependencies: [...dependencies].filter((d) => !memberSet.has(d)).sort(canonicalTaskIdComparator(tasks)),
     ingredientsAdded: mergedRows,
   });
   for (const entry of entries) consumed.set(entryKey(entry), id);

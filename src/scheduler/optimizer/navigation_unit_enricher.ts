@@ -8,9 +8,37 @@ import type { TaskMap } from '../task_graph.ts';
 import { labelOfTag } from './cut_texts.ts';
 import { textOf } from './optimizer_values.ts';
 
+/** Amount words that may stand in front of a name, in the order they are tried. */
+const QUANTITY_WORDS = ['适量', '少许', '少量', '若干', '小半', '大半', '半'];
+/** Units that may follow a number in front of a name, in the order they are tried. */
+const QUANTITY_UNITS = [
+  'g',
+  'ml',
+  '克',
+  '毫升',
+  '茶勺',
+  '汤匙',
+  '大勺',
+  '勺尖',
+  '勺',
+  '片',
+  '根',
+  '个',
+  '瓣',
+  '粒',
+  '滴',
+  '把',
+  '段',
+  '块',
+  '颗',
+  '条',
+  '市斤',
+  '斤',
+  '两',
+];
+
 /** An optional quantity already written in front of a name: a vague amount, or a number with a unit. */
-const QUANTITY_PREFIX =
-  '(?:适量|少许|少量|若干|小半|大半|半|\\d+(?:/\\d+)?(?:\\.\\d+)?(?:g|ml|克|毫升|茶勺|汤匙|大勺|勺尖|勺|片|根|个|瓣|粒|滴|把|段|块|颗|条|市斤|斤|两)?)?';
+const QUANTITY_PREFIX = `(?:${QUANTITY_WORDS.join('|')}|\\d+(?:/\\d+)?(?:\\.\\d+)?(?:${QUANTITY_UNITS.join('|')})?)?`;
 
 /** What a row shows when it has neither amount nor unit; never written into a step text. */
 const NO_QUANTITY = '—';
@@ -148,6 +176,111 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** Patterns per target, for targets the hand matcher below does not take. */
+const prefixPatterns = new Map<string, RegExp>();
+const MAX_CACHED_PATTERNS = 512;
+
+function prefixPatternOf(target: string): RegExp {
+  let pattern = prefixPatterns.get(target);
+  if (pattern === undefined) {
+    if (prefixPatterns.size >= MAX_CACHED_PATTERNS) prefixPatterns.clear();
+    pattern = new RegExp(QUANTITY_PREFIX + escapeRegExp(target), 'gi');
+    prefixPatterns.set(target, pattern);
+  }
+  pattern.lastIndex = 0;
+  return pattern;
+}
+
+// The same search by hand, for targets made only of CJK ideographs (almost every ingredient
+// name): such a target matches only itself even without regard to case, so no pattern has to be
+// compiled for it. The alternatives are tried in the pattern's order, with its backtracking.
+const QUANTITY_WORD_STARTS = new Set(QUANTITY_WORDS.map((word) => word.charCodeAt(0)));
+
+function isIdeograph(code: number): boolean {
+  return code >= 0x3400 && code <= 0x9fff;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function onlyIdeographs(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!isIdeograph(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/** Whether `word` is written at `at`; ASCII letters compare without case, as in the pattern. */
+function wordAt(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    const a = text.charCodeAt(at + i);
+    const b = word.charCodeAt(i);
+    if (a !== b && !((a | 0x20) === b && b >= 0x61 && b <= 0x7a)) return false;
+  }
+  return true;
+}
+
+function digitsFrom(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+  return end - at;
+}
+
+/** Ends of an optional mark-and-digits group at `at`: longest first, the empty choice last. */
+function markedDigitsEnds(text: string, at: number, mark: string): number[] {
+  const ends: number[] = [];
+  if (text[at] === mark) for (let n = digitsFrom(text, at + 1); n >= 1; n--) ends.push(at + 1 + n);
+  ends.push(at);
+  return ends;
+}
+
+/** The end of the match starting at `at`, trying the quantities in order and then none. */
+function prefixedMatchEnd(text: string, at: number, target: string): number | undefined {
+  const code = text.charCodeAt(at);
+  if (QUANTITY_WORD_STARTS.has(code)) {
+    for (const word of QUANTITY_WORDS) {
+      if (wordAt(text, at, word) && text.startsWith(target, at + word.length)) {
+        return at + word.length + target.length;
+      }
+    }
+  } else if (isDigit(code)) {
+    for (let n = digitsFrom(text, at); n >= 1; n--) {
+      for (const fractionEnd of markedDigitsEnds(text, at + n, '/')) {
+        for (const decimalEnd of markedDigitsEnds(text, fractionEnd, '.')) {
+          for (const unit of QUANTITY_UNITS) {
+            if (wordAt(text, decimalEnd, unit) && text.startsWith(target, decimalEnd + unit.length)) {
+              return decimalEnd + unit.length + target.length;
+            }
+          }
+          if (text.startsWith(target, decimalEnd)) return decimalEnd + target.length;
+        }
+      }
+    }
+  }
+  return text.startsWith(target, at) ? at + target.length : undefined;
+}
+
+/** Start and end of every match of an optional quantity and the target, left to right. */
+function* prefixedMatches(text: string, target: string): Generator<[number, number]> {
+  if (!onlyIdeographs(target)) {
+    const pattern = prefixPatternOf(target);
+    // A match always holds the target, so it is never empty and the search always moves on.
+    for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+      yield [match.index, match.index + match[0].length];
+    }
+    return;
+  }
+  for (let at = 0; at + target.length <= text.length; ) {
+    const end = prefixedMatchEnd(text, at, target);
+    if (end === undefined) {
+      at++;
+    } else {
+      yield [at, end];
+      at = end;
+    }
+  }
+}
+
 /**
  * Puts the quantity in front of the first unprotected occurrence of the target, replacing one
  * written there; `skip` passes over that many unprotected occurrences first.
@@ -160,16 +293,14 @@ export function applyPrefix(
   skip = 0,
 ): string {
   if (target === '' || !text.includes(target)) return text;
-  const pattern = new RegExp(QUANTITY_PREFIX + escapeRegExp(target), 'gi');
   let passed = 0;
-  for (const match of text.matchAll(pattern)) {
-    const end = match.index + match[0].length;
+  for (const [start, end] of prefixedMatches(text, target)) {
     if (isProtected(text, target, end - target.length, end, phrases)) continue;
     if (passed < skip) {
       passed++;
       continue;
     }
-    return text.slice(0, match.index) + quantity + target + text.slice(end);
+    return text.slice(0, start) + quantity + target + text.slice(end);
   }
   return text;
 }

@@ -3,7 +3,7 @@
 // cook and follows one inherits, as its original dependencies, what the start-up step waited for.
 import type { MutableScheduleTask } from '../schedule_task.ts';
 import type { TaskMap } from '../task_graph.ts';
-import { compareCanonicalTaskIds } from '../task_ordering.ts';
+import { canonicalTaskIdComparator } from '../task_ordering.ts';
 
 const STARTUP_MARK = '_启动';
 
@@ -55,7 +55,7 @@ export function mergeStartupOrgDependenciesIntoMain(
     const strictTask = tasks.get(strict);
     return startupSet.has(strict) || (strictTask !== undefined && isInternalStartupTask(strictTask));
   };
-  const sortedStartups = [...startupSet].sort((a, b) => compareCanonicalTaskIds(a, b, tasks));
+  const sortedStartups = [...startupSet].sort(canonicalTaskIdComparator(tasks));
   for (const id of sortedStartups) {
     for (const dep of tasks.get(id)?.orgDependencies ?? []) addUnique(dep);
   }
