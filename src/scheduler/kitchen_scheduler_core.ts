@@ -50,6 +50,8 @@ interface Candidate {
   task: MutableScheduleTask;
   priority: PriTriple;
   key: CanonicalTaskKey;
+  /** The quantised score with the inertia bonus of the round. */
+  rankScore: number;
 }
 
 function blockTypeRank(type: string): number {
@@ -402,11 +404,11 @@ export class KitchenSchedulerCore {
   }
 
   /** Higher tier, then higher type rank, then higher quantised score with inertia, then canonical key. */
-  private compareRank(a: Candidate, b: Candidate, inertiaDish: string | undefined): number {
+  private compareRank(a: Candidate, b: Candidate): number {
     if (a.priority.tier !== b.priority.tier) return b.priority.tier - a.priority.tier;
     if (a.priority.typeRank !== b.priority.typeRank) return b.priority.typeRank - a.priority.typeRank;
-    const sa = quantizeScheduleScore(a.priority.score + this._inertiaBonus(a.task, inertiaDish));
-    const sb = quantizeScheduleScore(b.priority.score + this._inertiaBonus(b.task, inertiaDish));
+    const sa = a.rankScore;
+    const sb = b.rankScore;
     if (sa !== sb) return sa > sb ? -1 : 1;
     return a.key.compareTo(b.key);
   }
@@ -527,10 +529,16 @@ export class KitchenSchedulerCore {
       for (const task of ready) {
         const priority = this._getPriorityScore(task, stovesInUse, this.strictReadyIds.has(task.id), now);
         if (priority.score <= -1) continue;
-        candidates.push({ task, priority, key: keyOf(task) });
+        candidates.push({ task, priority, key: keyOf(task), rankScore: 0 });
       }
+      // The inertia dish stays the same through the sort, so each score is worked out once.
       const inertiaDish = this.lastStartedDishId;
-      candidates.sort((a, b) => this.compareRank(a, b, inertiaDish));
+      for (const candidate of candidates) {
+        candidate.rankScore = quantizeScheduleScore(
+          candidate.priority.score + this._inertiaBonus(candidate.task, inertiaDish),
+        );
+      }
+      candidates.sort((a, b) => this.compareRank(a, b));
 
       let started = false;
       let strictLeaderStarted = false;

@@ -270,7 +270,14 @@ function* prefixedMatches(text: string, target: string): Generator<[number, numb
     }
     return;
   }
+  const first = target.charCodeAt(0);
   for (let at = 0; at + target.length <= text.length; ) {
+    // Most places can start neither a quantity nor the target.
+    const code = text.charCodeAt(at);
+    if (code !== first && !isDigit(code) && !QUANTITY_WORD_STARTS.has(code)) {
+      at++;
+      continue;
+    }
     const end = prefixedMatchEnd(text, at, target);
     if (end === undefined) {
       at++;
