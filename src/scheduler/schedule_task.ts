@@ -3,6 +3,7 @@
 import { ProcessingJson } from '../recipes/processing_tags.ts';
 import { roundHalfAwayFromZero } from './numbers.ts';
 import { isPlainMap, type WireMap, wireReader } from './wire_values.ts';
+import { englishProcessingTagsOf } from './processing_tag_memo.ts';
 
 export type { WireMap };
 
@@ -123,7 +124,7 @@ export class TaskIngredientAdded {
       const value = map[key];
       return value === null || value === undefined ? undefined : String(value);
     };
-    const tags = ProcessingJson.buildEnglishProcessingList(map);
+    const tags = englishProcessingTagsOf(map);
     return new TaskIngredientAdded({
       name: loose('name'),
       amount: loose('amount'),

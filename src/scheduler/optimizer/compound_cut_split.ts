@@ -1,7 +1,7 @@
 // A cutting step that peels and shreds one ingredient is split into a chain of one-processing
 // pieces when another step of the meal processes that ingredient in another combination, so that
 // the shared part (the peeling) can be batched across dishes.
-import { OptimizerJsonAdapter, ProcessingJson } from '../../recipes/processing_tags.ts';
+import { OptimizerJsonAdapter } from '../../recipes/processing_tags.ts';
 import {
   copyIngredientRow,
   initialMaxEarlyFinish,
@@ -17,6 +17,7 @@ import {
   englishTagsOf,
 } from './cut_texts.ts';
 import { nameKeyOf, textOf, uniqueIds } from './optimizer_values.ts';
+import { englishProcessingTagsOf } from '../processing_tag_memo.ts';
 
 const SEPARATOR = '\u001f';
 
@@ -51,9 +52,7 @@ function singleCutRow(task: MutableScheduleTask): TaskIngredientRow | undefined 
 
 /** The sorted upper-case tags two rows must share to be cut together, joined; undefined for none. */
 export function joinedBatchingKeyOf(row: Readonly<TaskIngredientRow>): string | undefined {
-  return OptimizerJsonAdapter.processingBatchingKey(ProcessingJson.buildEnglishProcessingList(row))?.join(
-    SEPARATOR,
-  );
+  return OptimizerJsonAdapter.processingBatchingKey(englishProcessingTagsOf(row))?.join(SEPARATOR);
 }
 
 /** Shares a duration among the tags by their weights; the last piece takes the rounding rest. */
@@ -108,7 +107,7 @@ export function splitCompoundCuttingSteps(tasks: TaskMap): TaskMap {
     const row = singleCutRow(task);
     if (row === undefined) continue;
     const nameKey = nameKeyOf(row);
-    const key = OptimizerJsonAdapter.processingBatchingKey(ProcessingJson.buildEnglishProcessingList(row));
+    const key = OptimizerJsonAdapter.processingBatchingKey(englishProcessingTagsOf(row));
     if (nameKey === '' || key === undefined) continue;
     joinedKeyOf.set(task.id, key.join(SEPARATOR));
     for (const tag of new Set(key)) {

@@ -1,9 +1,9 @@
 // The vocabulary the cutting passes share: the groups of cut tags, the canonical order of a row's
 // tags, each tag's short label and descriptive text, the peel-before-slice order of cutting steps,
 // and the names of cutting steps built from their ingredient rows.
-import { ProcessingJson } from '../../recipes/processing_tags.ts';
 import type { TaskIngredientRow } from '../schedule_task.ts';
 import { textOf } from './optimizer_values.ts';
+import { englishProcessingTagsOf } from '../processing_tag_memo.ts';
 
 /** Pre-treatments, in the fixed order in which they are named. */
 export const PRE_TREATMENT_TAGS: readonly string[] = Object.freeze([
@@ -103,7 +103,7 @@ const WHOLE_RANK = -1;
 
 /** The row's English tags, trimmed and upper-cased, blanks dropped, in the row's order. */
 export function englishTagsOf(row: Readonly<TaskIngredientRow>): string[] {
-  return ProcessingJson.buildEnglishProcessingList(row)
+  return englishProcessingTagsOf(row)
     .map((tag) => tag.trim().toUpperCase())
     .filter((tag) => tag !== '');
 }

@@ -6,7 +6,7 @@ import {
   processingRule,
   unitProfile,
 } from '../../recipes/units/ingredient_unit_types.ts';
-import { enrich } from './navigation_unit_enricher.ts';
+import { applyPrefix, enrich } from './navigation_unit_enricher.ts';
 import { mapOf, type TaskSpec } from './test_support.ts';
 
 const unit = (name: string, grams: number) => new IngredientCookingUnit(name, grams, 'g');
@@ -173,4 +173,24 @@ describe('navigation unit enrichment', () => {
       expect(task?.ingredientsAdded?.[0]).not.toHaveProperty('display_quantity');
     }
   });
+});
+
+describe('quantity prefix', () => {
+  // The written quantity in front of the name is replaced whole: words, fractions, decimals and
+  // units (letters in any case), with the alternatives backtracked like a regular expression.
+  test.each([
+    ['切12克土豆丝', '土豆', 0, [], '切200克土豆丝'],
+    ['大半土豆和半土豆', '土豆', 1, [], '大半土豆和200克土豆'],
+    ['3/4个土豆', '土豆', 0, [], '200克土豆'],
+    ['1.5G土豆', '土豆', 0, [], '200克土豆'],
+    ['2片姜片', '片', 0, [], '200克片姜片'],
+    ['12土豆丝，土豆', '土豆', 0, ['土豆丝'], '12土豆丝，200克土豆'],
+    ['适量XO酱', 'XO酱', 0, [], '200克XO酱'],
+    ['少许xo酱', 'XO酱', 0, [], '少许xo酱'],
+  ] as [string, string, number, string[], string][])(
+    '%s, %s, skip %d',
+    (text, target, skip, phrases, expected) => {
+      expect(applyPrefix(text, target, '200克', phrases, skip)).toBe(expected);
+    },
+  );
 });

@@ -195,6 +195,24 @@ function prefixPatternOf(target: string): RegExp {
 // name): such a target matches only itself even without regard to case, so no pattern has to be
 // compiled for it. The alternatives are tried in the pattern's order, with its backtracking.
 const QUANTITY_WORD_STARTS = new Set(QUANTITY_WORDS.map((word) => word.charCodeAt(0)));
+const QUANTITY_STARTS = new Set([
+  ...QUANTITY_WORD_STARTS,
+  ...Array.from('0123456789', (c) => c.charCodeAt(0)),
+]);
+/** Every character a written quantity can hold, letters of the units in both cases. */
+const QUANTITY_CHARACTERS = new Set(
+  [...QUANTITY_WORDS, ...QUANTITY_UNITS, ...QUANTITY_UNITS.map((unit) => unit.toUpperCase()), '0123456789/.']
+    .join('')
+    .split('')
+    .map((c) => c.charCodeAt(0)),
+);
+
+/** The end of the run of quantity characters that starts at `at`. */
+function quantityRunEnd(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && QUANTITY_CHARACTERS.has(text.charCodeAt(end))) end++;
+  return end;
+}
 
 function isIdeograph(code: number): boolean {
   return code >= 0x3400 && code <= 0x9fff;
@@ -270,20 +288,24 @@ function* prefixedMatches(text: string, target: string): Generator<[number, numb
     }
     return;
   }
-  const first = target.charCodeAt(0);
-  for (let at = 0; at + target.length <= text.length; ) {
-    // Most places can start neither a quantity nor the target.
-    const code = text.charCodeAt(at);
-    if (code !== first && !isDigit(code) && !QUANTITY_WORD_STARTS.has(code)) {
-      at++;
-      continue;
-    }
-    const end = prefixedMatchEnd(text, at, target);
-    if (end === undefined) {
-      at++;
-    } else {
-      yield [at, end];
+  for (let at = 0; ; ) {
+    // Every match ends with the target, so none starts after its next occurrence.
+    const next = text.indexOf(target, at);
+    if (next < 0) return;
+    for (let start = at; start <= next; start++) {
+      // A quantity is written in quantity characters only, so one starting here can lead to the
+      // target only when those characters run up to the target's next occurrence.
+      if (
+        start < next &&
+        (!QUANTITY_STARTS.has(text.charCodeAt(start)) || quantityRunEnd(text, start) < next)
+      ) {
+        continue;
+      }
+      const end = prefixedMatchEnd(text, start, target);
+      if (end === undefined) continue;
+      yield [start, end];
       at = end;
+      break;
     }
   }
 }
