@@ -446,18 +446,11 @@ export class KitchenSchedulerCore {
       }
       return key;
     };
-    // The tasks still waiting, in map order; a task leaves the list once it has started.
-    let pending = [...tasks.values()].filter((task) => task.status === 'PENDING');
-    // Finished tasks stay finished, so each task's dependencies are read past the ones already
-    // found done instead of all over again in every round.
-    const doneDependencies = new Map<MutableScheduleTask, number>();
-    const dependenciesDone = (task: MutableScheduleTask): boolean => {
-      const dependencies = task.dependencies;
-      let at = doneDependencies.get(task) ?? 0;
-      while (at < dependencies.length && done.has(dependencies[at] as string)) at++;
-      doneDependencies.set(task, at);
-      return at === dependencies.length;
-    };
+    // The tasks still waiting, in map order, each with how many of its dependencies are known
+    // done: finished tasks stay finished, so those are not read again in every round.
+    let pending = [...tasks.values()]
+      .filter((task) => task.status === 'PENDING')
+      .map((task) => ({ task, doneDependencies: 0 }));
     let chefsInUse = 0;
     let stovesInUse = 0;
     let now = 0;
@@ -514,8 +507,16 @@ export class KitchenSchedulerCore {
       }
 
       const ready: MutableScheduleTask[] = [];
-      for (const task of pending) {
-        if (task.status !== 'PENDING' || !dependenciesDone(task)) continue;
+      for (const entry of pending) {
+        const task = entry.task;
+        if (task.status !== 'PENDING') continue;
+        const dependencies = task.dependencies;
+        let doneDependencies = entry.doneDependencies;
+        while (doneDependencies < dependencies.length && done.has(dependencies[doneDependencies] as string)) {
+          doneDependencies++;
+        }
+        entry.doneDependencies = doneDependencies;
+        if (doneDependencies < dependencies.length) continue;
         if (
           task.rChef < 1 ||
           !Number.isFinite(handOff) ||
@@ -571,7 +572,7 @@ export class KitchenSchedulerCore {
         }
       }
       if (started) {
-        pending = pending.filter((task) => task.status === 'PENDING');
+        pending = pending.filter((entry) => entry.task.status === 'PENDING');
         continue;
       }
 

@@ -75,13 +75,19 @@ export function mergeBoilSteps(tasks: TaskMap): TaskMap {
     isInternalStartup: false,
   });
 
-  // Work on copies so that a refused merge leaves the caller's tasks untouched.
-  const merged: TaskMap = new Map([...tasks].map(([id, t]) => [id, t.clone()]));
+  // Only the tasks whose links change are copied, so that a refused merge leaves the caller's
+  // tasks untouched; the others are taken over as they are.
+  const merged: TaskMap = new Map(tasks);
   merged.set(setupId, setup);
   merged.set(mergedId, kettle);
-  for (const [key, task] of merged) {
+  for (const [key, original] of merged) {
     if (key === mergedId || key === setupId) continue;
-    if (task.dependencies.some((d) => boilIds.has(d))) {
+    const waitsForBoil = original.dependencies.some((d) => boilIds.has(d));
+    const strictAfterBoil = boilIds.has(original.strictAfterStepId.trim());
+    if (!waitsForBoil && !strictAfterBoil) continue;
+    const task = original.clone();
+    merged.set(key, task);
+    if (waitsForBoil) {
       const next: string[] = [];
       for (const dep of task.dependencies) {
         if (!boilIds.has(dep)) next.push(dep);
@@ -89,7 +95,7 @@ export function mergeBoilSteps(tasks: TaskMap): TaskMap {
       }
       task.dependencies = next;
     }
-    if (boilIds.has(task.strictAfterStepId.trim())) {
+    if (strictAfterBoil) {
       task.strictAfterStepId = mergedId;
       task.isStrict = true;
       if (!task.dependencies.includes(mergedId)) task.dependencies.push(mergedId);

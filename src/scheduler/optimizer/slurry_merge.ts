@@ -19,6 +19,10 @@ export function compactNumber(value: number): string {
   return formatSummedAmount(value, 1e-9, 15);
 }
 
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
 /** One bowl serves two dishes alone; from three dishes on, one portion less than dishes. */
 export function slurryPortionFactor(count: number): number {
   return count <= 2 ? count : count - 1;
@@ -77,14 +81,21 @@ export function mergeSlurrySteps(tasks: TaskMap, catalog: IngredientUnitConversi
   });
   merged.maxEarlyFinish = initialMaxEarlyFinish(4, merged.duration);
 
+  // Only the tasks whose links change are copied, so that a refused merge leaves the caller's
+  // tasks untouched; the others are taken over as they are.
   const next: TaskMap = new Map();
   for (const [id, task] of tasks) {
-    if (!slurrySet.has(id)) next.set(id, task.clone());
+    if (!slurrySet.has(id)) next.set(id, task);
   }
   next.set(merged.id, merged);
-  for (const task of next.values()) {
-    task.dependencies = uniqueIds(task.dependencies.map((d) => (slurrySet.has(d) ? merged.id : d)));
-    if (slurrySet.has(task.strictAfterStepId)) {
+  for (const [id, original] of next) {
+    const dependencies = uniqueIds(original.dependencies.map((d) => (slurrySet.has(d) ? merged.id : d)));
+    const strictToMerged = slurrySet.has(original.strictAfterStepId);
+    if (original !== merged && !strictToMerged && sameIds(dependencies, original.dependencies)) continue;
+    const task = original === merged ? merged : original.clone();
+    next.set(id, task);
+    task.dependencies = dependencies;
+    if (strictToMerged) {
       task.strictAfterStepId = merged.id;
       task.isStrict = true;
       if (!task.dependencies.includes(merged.id)) task.dependencies.push(merged.id);
