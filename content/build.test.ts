@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecipeStep } from '../src/recipes/recipe_step.ts';
+import { importClosure } from './import_closure.ts';
 import {
-  BUILD_CODE,
+  buildCodeFiles,
   buildContent,
   loadContentSources,
   SEED_DB_PATH,
@@ -31,40 +32,13 @@ function openSeed(): Database.Database {
   return new Database(join(outDir, SEED_DB_PATH), { readonly: true });
 }
 
-const ROOT = resolve(import.meta.dirname, '..');
-
-/**
- * The modules reached from `entries` through value imports, re-exports and worker entries
- * (`new URL('./x.ts', import.meta.url)`), with the packages they import by name.
- */
-async function importClosure(
-  entries: readonly string[],
-): Promise<{ files: string[]; packages: Set<string> }> {
-  const seen = new Set<string>();
-  const packages = new Set<string>();
-  const pending = [...entries];
-  const statement = /^(?:import|export)\s+(type\s)?[^;]*?from\s+'([^']+)'|new URL\('(\.[^']+)'/gm;
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    if (seen.has(file) || !/\.tsx?$/.test(file)) continue;
-    seen.add(file);
-    const text = (await readFile(join(ROOT, file), 'utf8'))
-      .replace(/\/\*[\s\S]*?\*\//g, '')
-      .replace(/^\s*\/\/.*$/gm, '');
-    for (const match of text.matchAll(statement)) {
-      const target = match[2] ?? match[3];
-      if (match[1] !== undefined || target === undefined) continue;
-      if (target.startsWith('.')) pending.push(relative(ROOT, resolve(dirname(join(ROOT, file)), target)));
-      else packages.add(target);
-    }
-  }
-  return { files: [...seen], packages };
-}
-
 describe('content build', () => {
   it('rebuilds when any code it runs changes: the stamp hashes its whole import closure', async () => {
-    const { files } = await importClosure(['content/build.ts']);
-    expect(files).toContain('src/recipes/recipe_step.ts');
-    expect(files.filter((file) => !BUILD_CODE.includes(file))).toEqual([]);
+    const files = await buildCodeFiles();
+    expect(files).toEqual(expect.arrayContaining(['content/validate.ts', 'src/recipes/recipe_step.ts']));
+    // reached only through the scheduler's cutting texts, two imports away from the build
+    expect(files).toContain('src/scheduler/processing_tag_memo.ts');
+    expect(files).toContain('node_modules/pinyin-pro/package.json');
   });
 
   it('leaves pinyin to the build: the app and its workers reach neither pinyin-pro nor the build', async () => {

@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import { createSchemaV39 } from '../src/foundation/database/schema.ts';
 import type { SqlExecutor, SqlRunResult, SqlValue } from '../src/platform/sqlite.ts';
 import { tileSvg } from './images.ts';
+import { importClosure } from './import_closure.ts';
 import type { ContentSources, IngredientSource } from './model.ts';
 import {
   INGREDIENT_IMAGE_DIR,
@@ -35,28 +36,14 @@ export const SEED_DB_PATH = 'recipe-release/bundled/tolva_dora_fallback.db';
 export const SEED_SUMMARY_PATH = 'recipe-release/bundled/fallback_summary.json';
 const STAMP_PATH = 'recipe-release/.content-build-stamp';
 
-/** Code the outputs depend on besides the sources; a change rebuilds. */
-export const BUILD_CODE = [
-  'content/build.ts',
-  'content/images.ts',
-  'content/model.ts',
-  'content/rows.ts',
-  'content/validate.ts',
-  'src/foundation/database/schema.ts',
-  'src/recipes/catalogue_database.ts',
-  'src/recipes/processing_tags.ts',
-  'src/recipes/recipe_step.ts',
-  'src/recipes/shopping_zones.ts',
-  'src/recipes/units/ingredient_quantities.ts',
-  'src/recipes/units/ingredient_unit_rows.ts',
-  'src/recipes/units/ingredient_unit_types.ts',
-  'src/recipes/units/unit_values.ts',
-  'src/recipes/value_readings.ts',
-  'src/scheduler/numbers.ts',
-  'src/scheduler/optimizer/cut_texts.ts',
-  'src/scheduler/optimizer/optimizer_values.ts',
-  'node_modules/pinyin-pro/package.json',
-];
+/**
+ * Code the outputs depend on besides the sources: every module the build reaches (followed
+ * through its imports, so new code is never missed) and the pinyin package; a change rebuilds.
+ */
+export async function buildCodeFiles(): Promise<string[]> {
+  const { files } = await importClosure(['content/build.ts']);
+  return [...files, 'node_modules/pinyin-pro/package.json'];
+}
 
 export interface BuildOptions {
   /** Folder holding ingredients.json and recipes/ (default: this folder). */
@@ -96,7 +83,7 @@ async function recipeFileNames(contentDir: string): Promise<string[]> {
 async function inputHash(contentDir: string): Promise<string> {
   const hash = createHash('sha256');
   const files = [
-    ...BUILD_CODE.map((file) => join(PROJECT_ROOT, file)),
+    ...(await buildCodeFiles()).map((file) => join(PROJECT_ROOT, file)),
     join(contentDir, 'ingredients.json'),
     ...(await recipeFileNames(contentDir)).map((name) => join(contentDir, 'recipes', name)),
   ];

@@ -65,6 +65,11 @@ function getPrepCutLibrary(): Map<string, string> {
   return new Map(PREP_CUT_LIBRARY_ENTRIES);
 }
 
+// The tag reader runs for every ingredient row of every step: it reads one shared library and
+// tag set built once, while callers of `getPrepCutLibrary` still get a copy of their own.
+const SHARED_LIBRARY: ReadonlyMap<string, string> = getPrepCutLibrary();
+const SHARED_KNOWN_TAGS: ReadonlySet<string> = knownTagsOf(SHARED_LIBRARY);
+
 function processingBatchingKey(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const items: string[] = [];
@@ -123,8 +128,8 @@ export function processingSegments(text: string): string[] {
 }
 
 function buildEnglishProcessingList(row: ProcessingRow): string[] {
-  const library = getPrepCutLibrary();
-  const knownTags = knownTagsOf(library);
+  const library = SHARED_LIBRARY;
+  const knownTags = SHARED_KNOWN_TAGS;
   const segments: string[] = [];
   for (const key of PROCESSING_TEXT_KEYS) {
     const value = row[key];
