@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  _splitCommaList,
   loadDishCardsByIds,
   loadDishesWithIngredientsByIds,
   loadIngredientsByRecipeIds,
@@ -250,11 +249,9 @@ describe('recipe detail', () => {
     expect(await loadRecipeDetailFromDb(fixture.db, id)).toBeUndefined();
   });
 
-  it.each([
-    [null, []],
-    ['  ', []],
-    ['a, b ,,c', ['a', 'b', 'c']],
-  ])('_splitCommaList(%j)', (text, expected) => {
-    expect(_splitCommaList(text)).toEqual(expected);
+  it('reads tag and utensil columns that are null as empty lists', async () => {
+    const rice = await loadRecipeDetailFromDb(fixture.db, 'r-rice');
+    expect(rice?.tags).toEqual([]);
+    expect(rice?.utensils).toEqual([]);
   });
 });

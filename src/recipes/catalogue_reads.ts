@@ -26,7 +26,7 @@ import { RecipeStep, Step3Schedule } from './recipe_step.ts';
 import { recipeBackground } from './steps_worker_client.ts';
 
 /** Card rows to dishes, in order; rows without id or name are skipped. */
-export function _parseCardModels(rows: readonly SqlRow[]): DishModel[] {
+function _parseCardModels(rows: readonly SqlRow[]): DishModel[] {
   const out: DishModel[] = [];
   for (const row of rows) {
     const card = parseRecipeCardRow(row);
@@ -36,7 +36,7 @@ export function _parseCardModels(rows: readonly SqlRow[]): DishModel[] {
 }
 
 /** Tags and utensils: a comma list split into trimmed non-empty items. */
-export function _splitCommaList(text: string | null | undefined): string[] {
+function _splitCommaList(text: string | null | undefined): string[] {
   if (text === null || text === undefined || text.trim() === '') return [];
   return text
     .split(',')
@@ -54,10 +54,7 @@ function lineFromRow(row: SqlRow): IngredientItem {
 }
 
 /** Cards for ids (already trimmed), in input order; duplicates repeat, unknown ids are skipped. */
-export async function _loadRecipeCardRowsByIds(
-  db: CatalogueDatabase,
-  ids: readonly string[],
-): Promise<DishModel[]> {
+async function _loadRecipeCardRowsByIds(db: CatalogueDatabase, ids: readonly string[]): Promise<DishModel[]> {
   if (ids.length === 0) return [];
   const byId = new Map<string, DishModel>();
   for (const slice of slices(ids)) {

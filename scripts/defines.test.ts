@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { defineValues } from '../../scripts/defines.mjs';
+import { defineValues } from './defines.mjs';
 
 test('the development defines point at the loopback servers and are not a release build', () => {
   const values = defineValues({});
