@@ -80,3 +80,12 @@ export function validateReleaseCatalogSigningConfig(): void {
     );
   }
 }
+
+/**
+ * Whether every fetched catalogue must be verified: always with a catalogue address, and
+ * otherwise whenever a key is configured.
+ */
+export function requiresCatalogSignatureVerification(): boolean {
+  if (AppBuildConfig.contentUpdatesEnabled) return true;
+  return trustedSigningPublicKeys().size > 0;
+}
