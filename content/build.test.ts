@@ -36,8 +36,10 @@ describe('content build', () => {
   it('rebuilds when any code it runs changes: the stamp hashes its whole import closure', async () => {
     const files = await buildCodeFiles();
     expect(files).toEqual(expect.arrayContaining(['content/validate.ts', 'src/recipes/recipe_step.ts']));
-    // reached only through the scheduler's cutting texts, two imports away from the build
-    expect(files).toContain('src/scheduler/processing_tag_memo.ts');
+    // reached only through the unit readers, two imports away from the build
+    expect(files).toContain('src/recipes/units/unit_values.ts');
+    // the build speaks the recipes' step vocabulary, not the scheduler's code
+    expect(files.filter((file) => file.startsWith('src/scheduler/'))).toEqual([]);
     expect(files).toContain('node_modules/pinyin-pro/package.json');
   });
 

@@ -9,7 +9,14 @@ import { SHOPPING_ZONE_SUB_CATEGORIES, SHOPPING_ZONES } from '../src/recipes/sho
 import { VAGUE_AMOUNTS } from '../src/recipes/units/ingredient_quantities.ts';
 import { isMetricSelfMapping, parseConvertedUnit } from '../src/recipes/units/ingredient_unit_rows.ts';
 import { parseDecimalText } from '../src/recipes/value_readings.ts';
-import { DECORATIVE_CUT_TAGS, PRE_TREATMENT_TAGS, SHAPE_TAGS } from '../src/scheduler/optimizer/cut_texts.ts';
+import {
+  CUT_TAG_GROUPS,
+  isNonCutTag,
+  STEP_SUB_TYPES,
+  STEP_TYPES,
+  StepSubType,
+  StepType,
+} from '../src/recipes/step_vocabulary.ts';
 import type {
   ContentSources,
   IngredientLineSource,
@@ -47,8 +54,6 @@ export class ContentValidationError extends Error {
 
 export const DISH_TYPES = ['HOT', 'COLD', 'SOUP', 'STAPLE'] as const;
 export const DISH_SENSITIVITIES = ['S', 'A', 'B', 'C'] as const;
-export const STEP_TYPES = ['PREP', 'BLANCH', 'COOK', 'SERVE'] as const;
-export const STEP_SUB_TYPES = ['WASH', 'CUT', 'BOIL', 'SLURRY'] as const;
 export const HEAT_LEVELS = ['大火', '中大火', '中火', '中小火', '小火', '微火'] as const;
 /** Units a line or a step row may use: metric ones, and household ones the ingredient defines. */
 export const METRIC_UNITS: Readonly<Record<string, { base: 'g' | 'ml'; factor: number }>> = {
@@ -57,11 +62,6 @@ export const METRIC_UNITS: Readonly<Record<string, { base: 'g' | 'ml'; factor: n
   毫升: { base: 'ml', factor: 1 },
   升: { base: 'ml', factor: 1000 },
 };
-// Which processing field a word belongs in follows the cutting passes' own groups.
-const PRE_TREATMENT = new Set(PRE_TREATMENT_TAGS);
-const NON_CUT_TAGS = new Set(['ICE', 'BOIL', 'WARM', 'HOT']);
-const DECORATIVE = new Set(DECORATIVE_CUT_TAGS);
-const SHAPE = new Set(SHAPE_TAGS);
 const LIBRARY = new Map<string, string>(PREP_CUT_LIBRARY_ENTRIES.map(([word, tag]) => [word, tag]));
 /** Short Chinese labels of the processing tags; processing rules of an ingredient are keyed by them. */
 export const PROCESSING_LABELS: ReadonlySet<string> = new Set(PREP_CUT_LIBRARY_ENTRIES.map(([word]) => word));
@@ -546,7 +546,7 @@ function validateSteps(
     if (subType !== undefined) {
       if (!(STEP_SUB_TYPES as readonly unknown[]).includes(subType)) {
         report(`${prefix}sub_type`, `must be one of ${STEP_SUB_TYPES.join(', ')}`);
-      } else if (type !== 'PREP') {
+      } else if (type !== StepType.prep) {
         report(`${prefix}sub_type`, `${String(subType)} belongs to a PREP step`);
       }
     }
@@ -569,8 +569,12 @@ function validateSteps(
         stove = resources.stove;
       }
     }
-    if (type === 'BLANCH' && stove === 0) report(`${prefix}resources`, 'a blanching step needs a stove');
-    if ((subType === 'WASH' || subType === 'CUT' || subType === 'SLURRY') && (chef !== 1 || stove !== 0)) {
+    if (type === StepType.blanch && stove === 0)
+      report(`${prefix}resources`, 'a blanching step needs a stove');
+    if (
+      (subType === StepSubType.wash || subType === StepSubType.cut || subType === StepSubType.slurry) &&
+      (chef !== 1 || stove !== 0)
+    ) {
       report(`${prefix}resources`, `a ${String(subType)} step takes the cook and no stove`);
     }
 
@@ -633,7 +637,7 @@ function validateSteps(
     }
     if (step.is_internal_startup === true) {
       startups.push(position + 1);
-      if (type !== 'COOK' && type !== 'PREP')
+      if (type !== StepType.cook && type !== StepType.prep)
         report(`${prefix}type`, 'a start-up step is a COOK or PREP step');
     }
 
@@ -677,19 +681,21 @@ function validateSteps(
               report(`${rowAt}.${key}`, `"${word}" is not a processing word of the prep-cut library`);
               continue;
             }
+            // Which processing field a word belongs in follows the cut groups the cutting passes use.
             const fits =
               key === 'processing_action'
-                ? PRE_TREATMENT.has(tag) || NON_CUT_TAGS.has(tag)
+                ? CUT_TAG_GROUPS.preTreatment.has(tag) || isNonCutTag(tag)
                 : key === 'processing_cut'
-                  ? DECORATIVE.has(tag)
-                  : SHAPE.has(tag);
+                  ? CUT_TAG_GROUPS.decorative.has(tag)
+                  : CUT_TAG_GROUPS.shape.has(tag);
             if (!fits) report(`${rowAt}.${key}`, `"${word}" belongs in another processing field`);
           }
         }
-        if (subType === 'CUT' && words === 0) {
+        if (subType === StepSubType.cut && words === 0) {
           report(`${rowAt}`, 'a cutting step names how each ingredient is processed');
         }
-        if (subType === 'WASH' && words > 0) report(rowAt, 'a washing step does not process ingredients');
+        if (subType === StepSubType.wash && words > 0)
+          report(rowAt, 'a washing step does not process ingredients');
         const prepared = row.prepared_by_step_idx;
         if (prepared !== undefined) {
           if (
@@ -711,10 +717,10 @@ function validateSteps(
       });
     }
     if (typeof idx === 'number') rowNamesByIdx.set(idx, rowNames);
-    if ((subType === 'WASH' || subType === 'CUT') && rowNames.size === 0) {
+    if ((subType === StepSubType.wash || subType === StepSubType.cut) && rowNames.size === 0) {
       report(`${prefix}ingredients_added`, `a ${String(subType)} step lists the ingredients it handles`);
     }
-    if (subType === 'SLURRY' && !(rowNames.has('玉米淀粉') && rowNames.has('清水'))) {
+    if (subType === StepSubType.slurry && !(rowNames.has('玉米淀粉') && rowNames.has('清水'))) {
       report(`${prefix}ingredients_added`, 'a slurry step mixes 玉米淀粉 with 清水');
     }
     positionByIdx.set(position + 1, position);
@@ -730,7 +736,7 @@ function validateSteps(
     }
   }
   const last = steps[steps.length - 1];
-  if (isObject(last) && last.type !== 'SERVE')
+  if (isObject(last) && last.type !== StepType.serve)
     report(`steps[${steps.length - 1}].type`, 'the last step serves the dish');
   for (let idx = 1; idx < steps.length; idx += 1) {
     if (!neededBy.has(idx)) {

@@ -2,10 +2,11 @@
 // upper-case English tags ("PEEL", "SHRED") derived from the Chinese words recipe data uses.
 // Everything here is pure and safe to call inside a worker.
 
+import type { ProcessingTag } from './step_vocabulary.ts';
 import { textFormOf as textForm } from './value_readings.ts';
 
 /** Chinese processing word to English tag, in the library's fixed order. */
-export const PREP_CUT_LIBRARY_ENTRIES: ReadonlyArray<readonly [string, string]> = Object.freeze([
+export const PREP_CUT_LIBRARY_ENTRIES: ReadonlyArray<readonly [string, ProcessingTag]> = Object.freeze([
   ['冰', 'ICE'],
   ['切丁', 'DICE'],
   ['切丝', 'SHRED'],
@@ -44,7 +45,7 @@ export const PREP_CUT_LIBRARY_ENTRIES: ReadonlyArray<readonly [string, string]> 
 ] as const);
 
 /** The tag any segment of recipe data gets when it is neither a known tag nor a library word. */
-export const FALLBACK_PROCESSING_TAG = 'CHUNK';
+export const FALLBACK_PROCESSING_TAG: ProcessingTag = 'CHUNK';
 
 /** Separator between tags when a batching key is joined into one text. */
 export const PROCESSING_KEY_SEPARATOR = '\u001f';

@@ -1,4 +1,5 @@
 // Turns the recipe steps of the chosen dishes into schedule tasks, one task per step.
+import { StepType } from '../recipes/step_vocabulary.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import { ScheduleTask, sensitivityLevelOfLetter, taskIngredientFromStepRow } from './schedule_task.ts';
 
@@ -33,7 +34,7 @@ export function buildScheduleTasksFromDishes(dishes: readonly DishModel[]): Sche
 
     steps.forEach((step, position) => {
       const id = stepTaskId(dishId, position);
-      const type = nonEmptyTrimmed(step.type) ?? 'PREP';
+      const type = nonEmptyTrimmed(step.type) ?? StepType.prep;
       const dependencies = new Set<string>();
       for (const stepIdx of step.dependencies) {
         const target = positionOfStepIdx.get(stepIdx);
@@ -61,7 +62,7 @@ export function buildScheduleTasksFromDishes(dishes: readonly DishModel[]): Sche
           heatLevel: step.heatLevel,
           stepShortName: shortName ?? name,
           stepName: stepName ?? '',
-          sensitivity: type === 'PREP' || isCold ? 4 : Math.min(dishLevel, 4),
+          sensitivity: type === StepType.prep || isCold ? 4 : Math.min(dishLevel, 4),
           dishSensitivity: dishLevel,
           dishId,
           dishName: dish.standardName,

@@ -1,5 +1,6 @@
 // Every boiling of water in a meal becomes one kettle: a 4-minute "烧一壶开水" strictly after an
 // internal 0.5-minute set-up step, and every step that waited for some boiling waits for the kettle.
+import { StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import { MutableScheduleTask } from '../schedule_task.ts';
 import { type TaskMap, tasksMapHasDependencyCycle } from '../task_graph.ts';
 import { canonicalTaskIdComparator } from '../task_ordering.ts';
@@ -10,7 +11,7 @@ export const KETTLE_SETUP_NAME = '烧一壶开水_启动';
 const STARTUP_MARK = '_启动';
 
 function isBoilTask(task: MutableScheduleTask): boolean {
-  return task.subType.toUpperCase() === 'BOIL';
+  return task.subType.toUpperCase() === StepSubType.boil;
 }
 
 /** The boils that decide the kettle's template and sensitivity. */
@@ -50,8 +51,8 @@ export function mergeBoilSteps(tasks: TaskMap): TaskMap {
     duration: 0.5,
     rChef: 1,
     rStove: 0,
-    type: 'PREP',
-    subType: 'BOIL',
+    type: StepType.prep,
+    subType: StepSubType.boil,
     sensitivity: Math.min(4, ...mains.map((t) => t.sensitivity)),
     dishSensitivity: Math.min(3, ...boils.map((t) => t.dishSensitivity)),
     dishId: template.dishId,
@@ -66,8 +67,8 @@ export function mergeBoilSteps(tasks: TaskMap): TaskMap {
   Object.assign(kettle, {
     name: KETTLE_NAME,
     duration: 4,
-    type: 'PREP',
-    subType: 'BOIL',
+    type: StepType.prep,
+    subType: StepSubType.boil,
     dependencies: [setupId],
     isStrict: true,
     strictAfterStepId: setupId,

@@ -2,6 +2,7 @@
 // pieces when another step of the meal processes that ingredient in another combination, so that
 // the shared part (the peeling) can be batched across dishes.
 import { OptimizerJsonAdapter } from '../../recipes/processing_tags.ts';
+import { CUT_TAG_GROUPS, StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import {
   copyIngredientRow,
   initialMaxEarlyFinish,
@@ -9,13 +10,7 @@ import {
   type TaskIngredientRow,
 } from '../schedule_task.ts';
 import { rebuildSuccessors, type TaskMap } from '../task_graph.ts';
-import {
-  buildCutStepName,
-  buildCutStepShortName,
-  CUT_TAG_GROUPS,
-  cutProcessingLabel,
-  englishTagsOf,
-} from './cut_texts.ts';
+import { buildCutStepName, buildCutStepShortName, cutProcessingLabel, englishTagsOf } from './cut_texts.ts';
 import { nameKeyOf, textOf, uniqueIds } from './optimizer_values.ts';
 import { englishProcessingTagsOf } from '../processing_tag_memo.ts';
 
@@ -40,7 +35,7 @@ const DURATION_WEIGHTS: ReadonlyMap<string, number> = new Map([
 ]);
 
 export function isCuttingTask(task: MutableScheduleTask): boolean {
-  return task.type === 'PREP' && task.subType === 'CUT';
+  return task.type === StepType.prep && task.subType === StepSubType.cut;
 }
 
 /** The only row of a cutting task that has exactly one, else undefined. */

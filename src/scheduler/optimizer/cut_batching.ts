@@ -2,6 +2,7 @@
 // steps become one batch step taking 0.9 of their summed time. The remaining cutting steps of
 // each ingredient are then chained in processing order (peel before slice). A result holding a
 // dependency cycle is undone as a whole.
+import { isCutTag, StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import { copyIngredientRow, MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
 import {
   rebuildSuccessors,
@@ -14,7 +15,6 @@ import { isCuttingTask, joinedBatchingKeyOf, splitCompoundCuttingSteps } from '.
 import {
   buildCutStepName,
   buildCutStepShortName,
-  CUT_TAGS,
   englishTagsOf,
   prepCutOrderRankByTag,
   WHOLE_ORDER_TAG,
@@ -192,8 +192,8 @@ function buildBatch(tasks: TaskMap, group: BatchGroup, consumed: Map<string, str
     duration: BATCH_FACTOR * durationSum,
     rChef: 1,
     rStove: 0,
-    type: 'PREP',
-    subType: 'CUT',
+    type: StepType.prep,
+    subType: StepSubType.cut,
     sensitivity: 4,
     dishSensitivity,
     dishName: [...dishNames].sort(compareCodeUnits).join(','),
@@ -251,7 +251,7 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
       const nameKey = nameKeyOf(row);
       if (nameKey === '') continue;
       const last = englishTagsOf(row).at(-1);
-      const orderTag = last !== undefined && CUT_TAGS.has(last) ? last : WHOLE_ORDER_TAG;
+      const orderTag = last !== undefined && isCutTag(last) ? last : WHOLE_ORDER_TAG;
       const byTask = orderMap.get(nameKey) ?? new Map<string, string>();
       byTask.set(task.id, orderTag);
       orderMap.set(nameKey, byTask);

@@ -3,7 +3,6 @@ import {
   buildCutIngredientStepName,
   buildCutStepName,
   buildCutStepShortName,
-  CUT_TAGS,
   cutProcessingLabel,
   normalizedCutProcessing,
   prepCutOrderRankByTag,
@@ -45,7 +44,6 @@ describe('cut step texts', () => {
   });
 
   test('labels and prep-cut ranks', () => {
-    expect(CUT_TAGS.size).toBe(30);
     expect(cutProcessingLabel('THIN_SLICE')).toBe('切薄片');
     expect(cutProcessingLabel('UNKNOWN')).toBe('UNKNOWN');
     expect(['WHOLE', 'PEEL', 'TIE', 'SMASH', 'MIX', 'ICE', 'NOPE'].map(prepCutOrderRankByTag)).toEqual([

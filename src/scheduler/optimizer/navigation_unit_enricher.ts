@@ -2,6 +2,7 @@
 // friendly cooking quantity under "display_quantity", and the step text puts that quantity in
 // front of the ingredient's name, using the name of the processed form or part where the unit
 // catalogue has one.
+import { StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import type { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import type { TaskIngredientRow } from '../schedule_task.ts';
 import type { TaskMap } from '../task_graph.ts';
@@ -74,7 +75,7 @@ function allowedCookUnitNames(
   name: string,
   subType: string,
 ): ReadonlySet<string> | undefined {
-  if (subType !== 'CUT' || name !== '生姜') return undefined;
+  if (subType !== StepSubType.cut || name !== '生姜') return undefined;
   const method = processingMethod(row);
   if (method !== '切块' && method !== '滚刀块') return undefined;
   const units = catalog.profileFor(name)?.cookingUnits ?? [];
@@ -350,7 +351,11 @@ function enrichTask(
     const name = nameOf(row);
     if (name === '') continue;
     const part = textOf(row.part).trim();
-    const resolution = catalog.resolveProcessing(name, part, subType === 'WASH' ? processingMethod(row) : '');
+    const resolution = catalog.resolveProcessing(
+      name,
+      part,
+      subType === StepSubType.wash ? processingMethod(row) : '',
+    );
     const quantity = catalog.cookQuantity(row.amount, name, row.unit, {
       allowedUnitNames: allowedCookUnitNames(catalog, row, name, subType),
       partName: part,
@@ -395,11 +400,15 @@ export function enrich(tasks: TaskMap, catalog: IngredientUnitConversionCatalog)
   const facts = new NameFacts(catalog);
   for (const task of tasks.values()) {
     const subType = task.subType.trim().toUpperCase();
-    if (task.type.trim().toUpperCase() !== 'PREP' || (subType !== 'CUT' && subType !== 'WASH')) continue;
+    if (
+      task.type.trim().toUpperCase() !== StepType.prep ||
+      (subType !== StepSubType.cut && subType !== StepSubType.wash)
+    )
+      continue;
     const text = enrichTask(task.ingredientsAdded ?? [], subType, task.stepName, catalog, facts);
     task.stepName = text;
     const shortName = task.stepShortName.trim();
-    if (subType === 'WASH' && shortName !== '') {
+    if (subType === StepSubType.wash && shortName !== '') {
       task.name = text.trim() !== '' ? `${task.stepShortName}：${text}` : task.stepShortName;
     }
   }

@@ -1,5 +1,6 @@
 // Every dish that thickens its sauce mixes its own starch slurry; the cook mixes one bowl for all,
 // with its own amounts of corn starch and water.
+import { StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import type { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import { initialMaxEarlyFinish, type MutableScheduleTask } from '../schedule_task.ts';
 import { rebuildSuccessors, type TaskMap, tasksMapHasDependencyCycle } from '../task_graph.ts';
@@ -11,7 +12,7 @@ const STARCH_GRAMS_PER_PORTION = 12;
 const WATER_GRAMS_PER_PORTION = 36;
 
 function isSlurryTask(task: MutableScheduleTask): boolean {
-  return task.subType.trim().toUpperCase() === 'SLURRY';
+  return task.subType.trim().toUpperCase() === StepSubType.slurry;
 }
 
 /** A weight as written in a row: an integer when within 1e-9 of one, else up to 15 decimals. */
@@ -62,8 +63,8 @@ export function mergeSlurrySteps(tasks: TaskMap, catalog: IngredientUnitConversi
     duration: Math.max(...slurries.map((t) => t.duration)) * factor * 0.9,
     rChef: 1,
     rStove: 0,
-    type: 'PREP',
-    subType: 'SLURRY',
+    type: StepType.prep,
+    subType: StepSubType.slurry,
     isInternalStartup: false,
     dishName: uniqueIds(slurries.map((t) => t.dishName.trim()).filter((n) => n !== ''))
       .sort(compareCodeUnits)

@@ -1,5 +1,6 @@
 // The cook washes everything at once: all washing steps of a meal become one step "准备食材并洗净"
 // whose ingredient list is everything washed, ordered by shopping zone, equal ingredients summed.
+import { StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import {
   compareIngredientsByCategoryOrder,
   resolveIngredientCategories,
@@ -22,7 +23,7 @@ export const MERGED_WASH_SHORT_NAME = '准备食材并洗净';
 const MAX_DISH_NAME_LENGTH = 200;
 
 export function isWashTask(task: MutableScheduleTask): boolean {
-  return task.type === 'PREP' && task.subType.toUpperCase() === 'WASH';
+  return task.type === StepType.prep && task.subType.toUpperCase() === StepSubType.wash;
 }
 
 /** The summed amount of a group of rows; "适量" when none of them holds a number. */
@@ -168,8 +169,8 @@ export function mergeWashPrepSteps(tasks: TaskMap, catalog: IngredientUnitConver
     duration: 1,
     rChef: 1,
     rStove: 0,
-    type: 'PREP',
-    subType: 'WASH',
+    type: StepType.prep,
+    subType: StepSubType.wash,
     sensitivity: 4,
     dishSensitivity: Math.min(...washTasks.map((t) => t.dishSensitivity)),
     dishName: mergedDishName(washTasks),
