@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { listen, type RunningServer } from '../listen.ts';
+import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
 import { ok } from './envelope.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { UserStore } from './users.ts';
@@ -11,18 +12,23 @@ export interface ApiServerOptions {
   /** Honour the test faults (header `x-test-fault`, /__test endpoints). Never on by default. */
   faults?: boolean;
   users?: UserStore;
+  releases?: AppReleaseStore;
 }
 
 export interface ApiServer extends RunningServer {
   users: UserStore;
+  releases: AppReleaseStore;
 }
 
 /**
  * The API double. Endpoints answer in the REST envelope (`ok`, `fail` of ./envelope.ts) and guard
  * signed-in routes with `requireUser(users)` of ./users.ts; later areas mount their routes here.
  */
-export function createApiApp(options: { faults?: boolean; users?: UserStore } = {}): Hono {
+export function createApiApp(
+  options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore } = {},
+): Hono {
   const users = options.users ?? new UserStore();
+  const releases = options.releases ?? new AppReleaseStore();
   const app = new Hono();
   app.use(
     '*',
@@ -37,6 +43,7 @@ export function createApiApp(options: { faults?: boolean; users?: UserStore } = 
     const queue = new FaultQueue();
     app.use('*', faultMiddleware(queue));
     mountFaultAdmin(app, queue);
+    mountAppVersionAdmin(app, releases);
     // Test helper: a new user with a bearer token.
     app.post('/__test/users', async (c) => {
       const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown };
@@ -48,15 +55,17 @@ export function createApiApp(options: { faults?: boolean; users?: UserStore } = 
     });
   }
   app.get('/api/health', () => ok({ ok: true }));
+  mountAppVersion(app, releases);
   return app;
 }
 
 export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
   const users = options.users ?? new UserStore();
+  const releases = options.releases ?? new AppReleaseStore();
   const running = await listen(
-    createApiApp({ users, faults: options.faults ?? false }),
+    createApiApp({ users, releases, faults: options.faults ?? false }),
     options.port ?? 0,
     options.host,
   );
-  return { ...running, users };
+  return { ...running, users, releases };
 }

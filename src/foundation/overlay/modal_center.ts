@@ -1,0 +1,85 @@
+// Modal layers above the screens: bottom sheets and dialogs, each answering its opener with a
+// result when it closes. The screen layer draws the entries; this only keeps their order.
+import { Notifier, notifierProvider } from '../state/notifier.ts';
+import type { AppStore } from '../state/store.ts';
+
+export type ModalKind = 'sheet' | 'dialog';
+
+export interface ModalEntry {
+  readonly id: number;
+  readonly kind: ModalKind;
+  /** The view the screen layer built. */
+  readonly content: unknown;
+  /** Whether a tap on the barrier or the back gesture closes it (without an answer). */
+  readonly dismissible: boolean;
+}
+
+export interface ModalState {
+  readonly entries: readonly ModalEntry[];
+}
+
+export class ModalCenter extends Notifier<ModalState> {
+  private nextId = 1;
+  private readonly settle = new Map<number, (result: unknown) => void>();
+
+  constructor(store: AppStore) {
+    super(store, { entries: [] });
+  }
+
+  /** Opens a layer on top; `result` settles with the value it closes with (undefined: no answer). */
+  open<T>(
+    kind: ModalKind,
+    content: unknown,
+    options: { dismissible?: boolean } = {},
+  ): {
+    id: number;
+    result: Promise<T | undefined>;
+  } {
+    const id = this.nextId++;
+    const result = new Promise<T | undefined>((resolve) => {
+      this.settle.set(id, resolve as (value: unknown) => void);
+    });
+    const entry: ModalEntry = { id, kind, content, dismissible: options.dismissible ?? true };
+    this.update((state) => ({ entries: [...state.entries, entry] }));
+    return { id, result };
+  }
+
+  /** Closes the layer with `result`; a layer already closed is left alone. */
+  close(id: number, result?: unknown): void {
+    const resolve = this.settle.get(id);
+    if (!resolve) return;
+    this.settle.delete(id);
+    this.update((state) => ({ entries: state.entries.filter((entry) => entry.id !== id) }));
+    resolve(result);
+  }
+
+  /** A tap on the barrier or the back gesture: closes without an answer when the layer allows it. */
+  dismiss(id: number): boolean {
+    const entry = this.state.entries.find((item) => item.id === id);
+    if (!entry?.dismissible) return false;
+    this.close(id, undefined);
+    return true;
+  }
+
+  setDismissible(id: number, dismissible: boolean): void {
+    this.update((state) => ({
+      entries: state.entries.map((entry) =>
+        entry.id === id && entry.dismissible !== dismissible ? { ...entry, dismissible } : entry,
+      ),
+    }));
+  }
+
+  get top(): ModalEntry | undefined {
+    return this.state.entries.at(-1);
+  }
+}
+
+export const modalCenterProvider = notifierProvider(({ store }) => new ModalCenter(store));
+
+export const REMOVE_MEMBER_HINT = '仅被移出的成员会收到通知';
+
+/** The title of the member-removal dialog; a blank name reads "该成员". */
+export function removeMemberDialogTitle(name: string | null | undefined): string {
+  const trimmed = name?.trim() ?? '';
+  return `移出群成员${trimmed === '' ? '该成员' : trimmed}?`;
+}
