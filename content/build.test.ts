@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CREATED_SCHEMA_FILE, storedSchemaText } from '../src/foundation/database/test_support.ts';
+import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
 import { RecipeStep } from '../src/recipes/recipe_step.ts';
 import { importClosure } from './import_closure.ts';
 import {
@@ -100,6 +102,19 @@ describe('content build', () => {
       expect(ids.some((id) => nonFallback.includes(id))).toBe(false);
     } finally {
       db.close();
+    }
+  });
+
+  it('stores the schema exactly as a new database of the app does, object by object', async () => {
+    const seedDir = join(outDir, SEED_DB_PATH, '..');
+    const db = await new NodeSqliteDriver(seedDir).open(basename(SEED_DB_PATH), {
+      readOnly: true,
+      mustExist: true,
+    });
+    try {
+      expect(await storedSchemaText(db)).toBe(readFileSync(CREATED_SCHEMA_FILE, 'utf8'));
+    } finally {
+      await db.close();
     }
   });
 

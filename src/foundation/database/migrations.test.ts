@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlExecutor, SqliteConnection, SqlTransaction } from '../../platform/sqlite.ts';
 import {
@@ -8,8 +10,17 @@ import {
   _onUpgrade,
 } from './migrations.ts';
 import { _createAllTables, _indexExists, _tableColumns, SchemaMigrationException } from './schema.ts';
-import { failingExecutor, schemaSnapshot, type TempDatabaseDir, tempDatabaseDir } from './test_support.ts';
+import {
+  CREATED_SCHEMA_FILE,
+  failingExecutor,
+  schemaSnapshot,
+  storedSchemaText,
+  type TempDatabaseDir,
+  tempDatabaseDir,
+} from './test_support.ts';
 import { openAtSchemaVersion, readUserVersion } from './versioned_open.ts';
+
+const UPGRADED_SCHEMA_FILE = join(import.meta.dirname, 'schema_39_upgraded.sql');
 
 let dir: TempDatabaseDir;
 beforeEach(() => {
@@ -357,6 +368,37 @@ describe('migration of older files to 39', () => {
       });
       await db.close();
     }
+  });
+
+  it('leaves each older file with exactly the tables and indexes it always got', async () => {
+    // Columns added by the ladder sit at the end of their table's statement, so an upgraded file
+    // stores other text than a new one; files that end alike are grouped.
+    const outcomes = new Map<string, string[]>();
+    for (let version = 1; version <= 38; version++) {
+      for (const rebuild of version >= 21 && version < 26 ? [false, true] : [false]) {
+        const name = `v${version}${rebuild ? '-rebuilt' : ''}.db`;
+        await writeFile(version, olderSchema(version), name);
+        const db = await openAtSchemaVersion(
+          dir.driver,
+          name,
+          39,
+          upgradeOnly(rebuild ? cannotDropColumns : undefined),
+        );
+        const text = await storedSchemaText(db);
+        await db.close();
+        outcomes.set(text, [...(outcomes.get(text) ?? []), name.replace('.db', '')]);
+      }
+    }
+    const report = [...outcomes]
+      .map(([text, files]) => `==== upgraded from ${files.join(', ')}\n\n${text}`)
+      .join('\n');
+    expect(report).toBe(readFileSync(UPGRADED_SCHEMA_FILE, 'utf8'));
+  });
+
+  it('creates a new file exactly as schema 39 always was', async () => {
+    const db = await openAtSchemaVersion(dir.driver, 'new.db', 39, upgradeOnly());
+    expect(await storedSchemaText(db)).toBe(readFileSync(CREATED_SCHEMA_FILE, 'utf8'));
+    await db.close();
   });
 
   it('rolls the whole migration back when a step fails', async () => {

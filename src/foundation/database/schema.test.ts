@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection } from '../../platform/sqlite.ts';
 import {
@@ -13,7 +14,14 @@ import {
   REQUIRED_TABLES,
   SchemaMigrationException,
 } from './schema.ts';
-import { failingExecutor, schemaSnapshot, type TempDatabaseDir, tempDatabaseDir } from './test_support.ts';
+import {
+  CREATED_SCHEMA_FILE,
+  failingExecutor,
+  schemaSnapshot,
+  storedSchemaText,
+  type TempDatabaseDir,
+  tempDatabaseDir,
+} from './test_support.ts';
 
 let dir: TempDatabaseDir;
 let db: SqliteConnection;
@@ -49,6 +57,11 @@ describe('the full schema', () => {
     expect(await db.query("SELECT value FROM recipe_db_meta WHERE key = 'schema_version'")).toEqual([
       { value: '39' },
     ]);
+  });
+
+  it('is stored exactly as schema 39 always was, object by object', async () => {
+    await db.transaction((tx) => createSchemaV39(tx, 3));
+    expect(await storedSchemaText(db)).toBe(readFileSync(CREATED_SCHEMA_FILE, 'utf8'));
   });
 
   it('is unchanged when every creator runs again', async () => {

@@ -75,6 +75,23 @@ export async function schemaSnapshot(db: SqlExecutor): Promise<string[]> {
 }
 
 /**
+ * Every object of `sqlite_master` (autoindexes and full-text shadow tables too) as text: its
+ * type, name and table, then the statement SQLite keeps. Sorted by type and name, since a
+ * VACUUM (the seed build ends with one) writes the objects anew in an order of its own.
+ */
+export async function storedSchemaText(db: SqlExecutor): Promise<string> {
+  const rows = await db.query<{ type: string; name: string; tbl_name: string; sql: string | null }>(
+    'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name',
+  );
+  return rows
+    .map((row) => `-- ${row.type} ${row.name} on ${row.tbl_name}\n${row.sql ?? '(none)'}\n`)
+    .join('\n');
+}
+
+/** Schema 39 as a new database stores it; the seed build and every creation must match it. */
+export const CREATED_SCHEMA_FILE = join(import.meta.dirname, 'schema_39_created.sql');
+
+/**
  * A small seed database as the content build writes it: schema 39, one recipe with an old
  * cover path, one ingredient. Built in a directory of its own; returns the file's bytes.
  */
