@@ -23,7 +23,8 @@ let summary: SeedSummary;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'content-out-'));
-  summary = (await buildContent({ outDir, force: true })).summary;
+  // Tests sign with a key of their own, never the developer's.
+  summary = (await buildContent({ outDir, force: true, keysDir: join(outDir, 'keys') })).summary;
 });
 
 afterAll(async () => {
@@ -69,13 +70,13 @@ describe('content build', () => {
   });
 
   it('skips an unchanged build and rebuilds the same bytes when forced', async () => {
-    const again = await buildContent({ outDir });
+    const again = await buildContent({ outDir, keysDir: join(outDir, 'keys') });
     expect(again.skipped).toBe(true);
-    const forced = await buildContent({ outDir, force: true });
+    const forced = await buildContent({ outDir, force: true, keysDir: join(outDir, 'keys') });
     expect(forced.skipped).toBe(false);
     expect(forced.summary.sha256).toBe(summary.sha256);
     await rm(join(outDir, 'content', 'assets', 'images', 'ingredients'), { recursive: true });
-    expect((await buildContent({ outDir })).skipped).toBe(false);
+    expect((await buildContent({ outDir, keysDir: join(outDir, 'keys') })).skipped).toBe(false);
   });
 
   it('seeds schema 39 with the 20 fallback recipes, their lines and every ingredient', async () => {

@@ -1,6 +1,7 @@
 // Builds what the app ships from the readable content sources: the seed database with the
 // 20 fallback recipes and every ingredient, its summary (size and SHA-256, which the app checks
-// before installing it), and a generated picture per recipe and ingredient for the content server.
+// before installing it), a generated picture per recipe and ingredient for the content server,
+// and the signed content release that the content server publishes (see release.ts).
 //
 //   npx tsx content/build.ts [--force]
 //
@@ -18,6 +19,14 @@ import { createSchemaV39 } from '../src/foundation/database/schema.ts';
 import type { SqlExecutor, SqlRunResult, SqlValue } from '../src/platform/sqlite.ts';
 import { tileSvg } from './images.ts';
 import { importClosure } from './import_closure.ts';
+import {
+  CATALOG_FILE,
+  loadOrCreateDevSigningKey,
+  RELEASE_DIR,
+  type ReleaseSummary,
+  savedDevSigningPublicKey,
+  writeReleases,
+} from './release.ts';
 import type { ContentSources, IngredientSource } from './model.ts';
 import {
   INGREDIENT_IMAGE_DIR,
@@ -35,6 +44,8 @@ const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const SEED_DB_PATH = 'recipe-release/bundled/tolva_dora_fallback.db';
 export const SEED_SUMMARY_PATH = 'recipe-release/bundled/fallback_summary.json';
 const STAMP_PATH = 'recipe-release/.content-build-stamp';
+/** Where the development signing key is kept: git-ignored, never committed. */
+export const DEV_KEYS_DIR = join(PROJECT_ROOT, '.dev-keys');
 
 /**
  * Code the outputs depend on besides the sources: every module the build reaches (followed
@@ -52,6 +63,8 @@ export interface BuildOptions {
   outDir?: string;
   /** Build even when the stamp matches. */
   force?: boolean;
+  /** Folder of the catalogue signing key, made there on first use (default: .dev-keys/). */
+  keysDir?: string;
   log?: (line: string) => void;
 }
 
@@ -68,6 +81,8 @@ export interface SeedSummary {
 export interface BuildResult {
   skipped: boolean;
   summary: SeedSummary;
+  /** Absent when the build was skipped. */
+  release?: ReleaseSummary;
 }
 
 function sha256Hex(data: string | Uint8Array): string {
@@ -80,8 +95,10 @@ async function recipeFileNames(contentDir: string): Promise<string[]> {
   return (await readdir(dir)).filter((name) => name.endsWith('.json')).sort();
 }
 
-async function inputHash(contentDir: string): Promise<string> {
+async function inputHash(contentDir: string, publicKeyB64: string): Promise<string> {
   const hash = createHash('sha256');
+  // A new signing key re-signs the release.
+  hash.update(publicKeyB64).update('\0');
   const files = [
     ...(await buildCodeFiles()).map((file) => join(PROJECT_ROOT, file)),
     join(contentDir, 'ingredients.json'),
@@ -234,7 +251,8 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   const contentDir = options.contentDir ?? import.meta.dirname;
   const outDir = options.outDir ?? join(PROJECT_ROOT, 'dist');
   const log = options.log ?? (() => {});
-  const hash = await inputHash(contentDir);
+  const keysDir = options.keysDir ?? DEV_KEYS_DIR;
+  let hash = await inputHash(contentDir, await savedDevSigningPublicKey(keysDir));
   const stampFile = join(outDir, STAMP_PATH);
   const summaryFile = join(outDir, SEED_SUMMARY_PATH);
   const outputs = [
@@ -243,6 +261,7 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
     summaryFile,
     join(outDir, 'content', RECIPE_IMAGE_DIR),
     join(outDir, 'content', INGREDIENT_IMAGE_DIR),
+    join(outDir, 'content', CATALOG_FILE),
   ];
   if (!options.force && outputs.every((file) => existsSync(file))) {
     if ((await readFile(stampFile, 'utf8')).trim() === hash) {
@@ -252,6 +271,9 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   }
 
   const sources = await loadContentSources(contentDir);
+  // Made only once the sources are known to build, and hashed in when it is new.
+  const key = await loadOrCreateDevSigningKey(keysDir);
+  hash = await inputHash(contentDir, key.publicKeyB64);
   const temp = join(outDir, `.content-build-${process.pid}-${Date.now()}`);
   await mkdir(temp, { recursive: true });
   try {
@@ -275,6 +297,8 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
     await writeFile(summaryTemp, `${JSON.stringify(summary, null, 2)}\n`);
     const imagesTemp = join(temp, 'images');
     await writeImages(imagesTemp, sources);
+    const releaseTemp = join(temp, 'release');
+    const release = await writeReleases(releaseTemp, sources, key);
 
     await mkdir(dirname(join(outDir, SEED_DB_PATH)), { recursive: true });
     await rename(dbFile, join(outDir, SEED_DB_PATH));
@@ -282,12 +306,14 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
     const imageRoot = join(outDir, 'content');
     await replaceDir(join(imagesTemp, 'recipes'), join(imageRoot, RECIPE_IMAGE_DIR));
     await replaceDir(join(imagesTemp, 'ingredients'), join(imageRoot, INGREDIENT_IMAGE_DIR));
+    await replaceDir(join(releaseTemp, RELEASE_DIR), join(imageRoot, RELEASE_DIR));
     await writeFile(stampFile, `${hash}\n`);
     log(
       `content: seed with ${summary.recipeCount} recipes and ${summary.ingredientCount} ingredients ` +
-        `(${summary.size} bytes), ${sources.recipes.length + sources.ingredients.length} pictures`,
+        `(${summary.size} bytes), ${sources.recipes.length + sources.ingredients.length} pictures, ` +
+        `release ${release.catalogVersion} with ${release.packages} packages`,
     );
-    return { skipped: false, summary };
+    return { skipped: false, summary, release };
   } finally {
     await rm(temp, { recursive: true, force: true });
   }

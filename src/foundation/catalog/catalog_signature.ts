@@ -1,5 +1,6 @@
 // Ed25519 verification of a content catalogue against the keys the build trusts.
 import { verifyAsync } from '@noble/ed25519';
+import { isLosslessNumber } from 'lossless-json';
 import { canonicalJsonBytes } from './canonical_json.ts';
 import { decodeBase64 } from './signing_keys.ts';
 
@@ -38,7 +39,7 @@ export class RecipeContentCatalogSignature {
     const fail = (message: string) => new RecipeContentCatalogSignatureException(message);
     if (trustedKeys.size === 0) throw fail('No trusted catalog signing public keys configured');
     const block = catalog.signature;
-    if (typeof block !== 'object' || block === null || Array.isArray(block)) {
+    if (typeof block !== 'object' || block === null || Array.isArray(block) || isLosslessNumber(block)) {
       throw fail('Catalog signature is missing');
     }
     const { algorithm, keyId, value } = block as Record<string, unknown>;
