@@ -1,0 +1,435 @@
+// The dispatch: an event-driven list scheduler that simulates the kitchen from minute 0. Tasks
+// finish, the tasks whose dependencies are done become ready, the ready tasks are ranked by a
+// priority that favours tight slack, sensitive dishes, waiting stove work and strict hand-overs,
+// and are started greedily within the cook and stove limits.
+import { BinaryHeap } from './binary_heap.ts';
+import { StateError } from './errors.ts';
+import { TIME_EPSILON } from './numbers.ts';
+import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
+import { strictChainDuration, strictFollowerOf, validateTaskGraph } from './scheduling_window.ts';
+import type { TaskMap } from './task_graph.ts';
+import { type CanonicalTaskKey, canonicalTaskKey, quantizeScheduleScore } from './task_ordering.ts';
+import { TimelineEvent } from './timeline_event.ts';
+
+/** The terms of a ready task's score; a higher score starts first. */
+const PRIORITY_WEIGHTS = Object.freeze({
+  /** What every task within its allowance starts from. */
+  base: 20000,
+  /** Score lost per minute of slack, by the task's sensitivity (1 is the most sensitive). */
+  slackPerMinuteSensitivity1: 800,
+  slackPerMinuteSensitivity2: 400,
+  slackPerMinuteOther: 50,
+  /** Per minute of cook-free stove work waiting behind the task. */
+  futureStoveMinute: 500,
+  /** Preparation first, blanching next, so the stoves are fed early. */
+  prepStep: 2000,
+  blanchStep: 500,
+  /** Another preparation step right after one: the cook stays at the board. */
+  prepAfterPrep: 3000,
+  /** Work off the stove while a stove is busy. */
+  offStoveWhileStoveBusy: 1500,
+  /** A task of the dish started last; the extra 0.00001 lets it beat another dish's task 10 points up. */
+  sameDishInertia: 10.00001,
+});
+
+/** Tolerance on the early-finish allowance before a task is held back. */
+const ALLOWANCE_TOLERANCE = 0.000001;
+/** Rounds of the simulation allowed per task before the dispatch gives up. */
+const ITERATIONS_PER_TASK = 1000;
+
+/** What the dispatch reads of the engine and the simulation state it carries across rounds. */
+export interface DispatchEngine {
+  readonly tasks: TaskMap;
+  readonly limitChef: number;
+  readonly limitStove: number;
+  /** Switches the type rank on: preparation before blanching before cooking. */
+  readonly prepFirst: boolean;
+  lastStartedDishId: string | undefined;
+  lastChefTaskType: string | undefined;
+  strictReadyIds: Set<string>;
+  /** Filled with the start of every task, internal start-up tasks included. */
+  readonly taskStartTimes: Map<string, number>;
+}
+
+export interface DispatchOutcome {
+  /** When the last task finished (0 for an empty task map). */
+  finishedAt: number;
+  /** The events of the started tasks in start order; empty with events off. */
+  events: TimelineEvent[];
+}
+
+/** A running task in the finish-time heap. */
+class _FinishHeapItem {
+  constructor(
+    readonly finishTime: number,
+    readonly taskId: string,
+    readonly key: CanonicalTaskKey,
+  ) {}
+
+  /** Finish times within the tolerance count as equal and fall back to the canonical key. */
+  compareTo(other: _FinishHeapItem): number {
+    const diff = this.finishTime - other.finishTime;
+    if (Math.abs(diff) > TIME_EPSILON) return diff < 0 ? -1 : 1;
+    return this.key.compareTo(other.key);
+  }
+}
+
+/** Priority of a ready task: tier 2 strict-ready, 1 normal, 0 without a finite latest start. */
+interface _PriTriple {
+  tier: number;
+  typeRank: number;
+  score: number;
+}
+
+interface Candidate {
+  task: MutableScheduleTask;
+  priority: _PriTriple;
+  key: CanonicalTaskKey;
+  /** The quantised score with the inertia bonus of the round. */
+  rankScore: number;
+}
+
+function dispatchTypeRank(type: string): number {
+  switch (type) {
+    case 'PREP':
+      return 3;
+    case 'BLANCH':
+      return 2;
+    case 'COOK':
+      return 1;
+    default:
+      return 0;
+  }
+}
+
+function slackWeight(sensitivity: number): number {
+  if (sensitivity === 1) return PRIORITY_WEIGHTS.slackPerMinuteSensitivity1;
+  if (sensitivity === 2) return PRIORITY_WEIGHTS.slackPerMinuteSensitivity2;
+  return PRIORITY_WEIGHTS.slackPerMinuteOther;
+}
+
+function _inertiaBonus(task: MutableScheduleTask, lastDish: string | undefined): number {
+  return lastDish !== undefined && lastDish !== '' && task.dishId !== '' && task.dishId === lastDish
+    ? PRIORITY_WEIGHTS.sameDishInertia
+    : 0;
+}
+
+function _getPriorityScore(
+  engine: DispatchEngine,
+  task: MutableScheduleTask,
+  stovesInUse: number,
+  isStrictReady: boolean,
+  now: number,
+): _PriTriple {
+  const typeRank = engine.prepFirst ? dispatchTypeRank(task.type) : 0;
+  if (isStrictReady) return { tier: 2, typeRank, score: Number.POSITIVE_INFINITY };
+  const slack = task.lst - now;
+  if (!Number.isFinite(slack)) return { tier: 0, typeRank, score: 0 };
+  if (task.type !== 'SERVE' && slack - (task.maxEarlyFinish + ALLOWANCE_TOLERANCE) > TIME_EPSILON) {
+    return { tier: 1, typeRank, score: -1 };
+  }
+  let score =
+    PRIORITY_WEIGHTS.base -
+    slack * slackWeight(task.sensitivity) +
+    PRIORITY_WEIGHTS.futureStoveMinute * task.chainFutureStoveTime;
+  if (task.type === 'PREP') score += PRIORITY_WEIGHTS.prepStep;
+  else if (task.type === 'BLANCH') score += PRIORITY_WEIGHTS.blanchStep;
+  if (engine.lastChefTaskType === 'PREP' && task.type === 'PREP') score += PRIORITY_WEIGHTS.prepAfterPrep;
+  if (stovesInUse >= 1 && task.rStove < 1) score += PRIORITY_WEIGHTS.offStoveWhileStoveBusy;
+  return { tier: 1, typeRank, score };
+}
+
+/** Higher tier, then higher type rank, then higher quantised score with inertia, then canonical key. */
+function cmpRankDesc(a: Candidate, b: Candidate): number {
+  if (a.priority.tier !== b.priority.tier) return b.priority.tier - a.priority.tier;
+  if (a.priority.typeRank !== b.priority.typeRank) return b.priority.typeRank - a.priority.typeRank;
+  const sa = a.rankScore;
+  const sb = b.rankScore;
+  if (sa !== sb) return sa > sb ? -1 : 1;
+  return a.key.compareTo(b.key);
+}
+
+/** A task still waiting, with how many of its dependencies (in list order) are known done. */
+interface PendingEntry {
+  task: MutableScheduleTask;
+  doneDependencies: number;
+}
+
+/** One simulation of the kitchen: the per-dispatch state and the steps of one round. */
+class KitchenSimulation {
+  private readonly tasks: TaskMap;
+  private readonly done = new Set<string>();
+  /** Finish times of the running tasks, in the order they started. */
+  private readonly runningFinish = new Map<string, number>();
+  private readonly doneFinish = new Map<string, number>();
+  private readonly running = new BinaryHeap<_FinishHeapItem>((a, b) => a.compareTo(b));
+  private readonly events: TimelineEvent[] = [];
+  // Nothing a key reads changes while the kitchen is simulated, so each task's key is built once.
+  private readonly keys = new Map<string, CanonicalTaskKey>();
+  // Finished tasks stay finished, so the dependencies known done are not read again every round.
+  private pending: PendingEntry[];
+  private chefsInUse = 0;
+  private stovesInUse = 0;
+  private now = 0;
+
+  constructor(
+    private readonly engine: DispatchEngine,
+    private readonly emitEvents: boolean,
+  ) {
+    this.tasks = engine.tasks;
+    this.pending = [...this.tasks.values()]
+      .filter((task) => task.status === 'PENDING')
+      .map((task) => ({ task, doneDependencies: 0 }));
+  }
+
+  run(): DispatchOutcome {
+    const n = this.tasks.size;
+    const maxIterations = n * ITERATIONS_PER_TASK;
+    for (let iterations = 1; ; iterations++) {
+      if (this.done.size === n) return this.outcome();
+      if (iterations > maxIterations) {
+        throw new StateError(
+          `调度仿真超过最大迭代次数 (${maxIterations})，可能存在不可解依赖或资源死锁；已完成 ${this.done.size}/${n}`,
+        );
+      }
+      this.markStrictReady(this.finishDueTasks());
+      const ready = this.readyTasks(this.handOffTime());
+      if (this.startCandidates(this.rankedCandidates(ready))) {
+        this.pending = this.pending.filter((entry) => entry.task.status === 'PENDING');
+        continue;
+      }
+      if (!this.advanceTime(ready)) return this.outcome();
+    }
+  }
+
+  private outcome(): DispatchOutcome {
+    return { finishedAt: this.now, events: this.emitEvents ? this.events : [] };
+  }
+
+  private keyOf(task: MutableScheduleTask): CanonicalTaskKey {
+    let key = this.keys.get(task.id);
+    if (key === undefined) {
+      key = canonicalTaskKey(task);
+      this.keys.set(task.id, key);
+    }
+    return key;
+  }
+
+  /** Takes every running task that finishes by now off the heap and frees its cooks and stoves. */
+  private finishDueTasks(): MutableScheduleTask[] {
+    const finished: MutableScheduleTask[] = [];
+    for (
+      let head = this.running.peek();
+      head !== undefined && head.finishTime <= this.now + TIME_EPSILON;
+      head = this.running.peek()
+    ) {
+      this.running.pop();
+      const task = this.tasks.get(head.taskId) as MutableScheduleTask;
+      task.status = 'DONE';
+      this.done.add(task.id);
+      this.doneFinish.set(task.id, head.finishTime);
+      this.runningFinish.delete(task.id);
+      this.chefsInUse -= task.rChef;
+      this.stovesInUse -= task.rStove;
+      finished.push(task);
+    }
+    return finished;
+  }
+
+  /** The strict followers of the finished tasks are handed over: they rank above everything. */
+  private markStrictReady(finished: readonly MutableScheduleTask[]): void {
+    for (const task of finished) {
+      for (const successorId of task.successors) {
+        const successor = this.tasks.get(successorId);
+        if (successor !== undefined && successor.strictAfterStepId.trim() === task.id) {
+          this.engine.strictReadyIds.add(successorId);
+        }
+      }
+    }
+  }
+
+  /** The moment the cook must be free for a strict follower of a running task. */
+  private handOffTime(): number {
+    const tasks = this.tasks;
+    let handOff = Number.POSITIVE_INFINITY;
+    for (const [id, finishTime] of this.runningFinish) {
+      const task = tasks.get(id) as MutableScheduleTask;
+      const cookFollows = task.successors.some((successorId) => {
+        const successor = tasks.get(successorId);
+        return successor !== undefined && successor.rChef > 0 && successor.strictAfterStepId.trim() === id;
+      });
+      if (cookFollows && handOff - finishTime > TIME_EPSILON) handOff = finishTime;
+    }
+    return handOff;
+  }
+
+  /** Waiting tasks whose dependencies are done and whose strict chain ends by the hand-off. */
+  private readyTasks(handOff: number): MutableScheduleTask[] {
+    const ready: MutableScheduleTask[] = [];
+    for (const entry of this.pending) {
+      const task = entry.task;
+      if (task.status !== 'PENDING') continue;
+      const dependencies = task.dependencies;
+      let doneDependencies = entry.doneDependencies;
+      while (
+        doneDependencies < dependencies.length &&
+        this.done.has(dependencies[doneDependencies] as string)
+      ) {
+        doneDependencies++;
+      }
+      entry.doneDependencies = doneDependencies;
+      if (doneDependencies < dependencies.length) continue;
+      if (
+        task.rChef < 1 ||
+        !Number.isFinite(handOff) ||
+        this.now + strictChainDuration(this.tasks, task) - handOff <= TIME_EPSILON
+      ) {
+        ready.push(task);
+      }
+    }
+    return ready;
+  }
+
+  /** The ready tasks that score above the cut-off, best first. */
+  private rankedCandidates(ready: readonly MutableScheduleTask[]): Candidate[] {
+    const engine = this.engine;
+    const candidates: Candidate[] = [];
+    for (const task of ready) {
+      const priority = _getPriorityScore(
+        engine,
+        task,
+        this.stovesInUse,
+        engine.strictReadyIds.has(task.id),
+        this.now,
+      );
+      if (priority.score <= -1) continue;
+      candidates.push({ task, priority, key: this.keyOf(task), rankScore: 0 });
+    }
+    // The inertia dish stays the same through the sort, so each score is worked out once.
+    const inertiaDish = engine.lastStartedDishId;
+    for (const candidate of candidates) {
+      candidate.rankScore = quantizeScheduleScore(
+        candidate.priority.score + _inertiaBonus(candidate.task, inertiaDish),
+      );
+    }
+    candidates.sort(cmpRankDesc);
+    return candidates;
+  }
+
+  /**
+   * Starts the candidates that fit, in rank order; at most one task that leads a strict chain
+   * starts at a moment. Whether any started.
+   */
+  private startCandidates(candidates: readonly Candidate[]): boolean {
+    const engine = this.engine;
+    let started = false;
+    let strictLeaderStarted = false;
+    for (const { task, key } of candidates) {
+      if (
+        this.chefsInUse + task.rChef > engine.limitChef ||
+        this.stovesInUse + task.rStove > engine.limitStove
+      ) {
+        continue;
+      }
+      const leadsStrictChain = strictFollowerOf(this.tasks, task) !== undefined;
+      if (leadsStrictChain && strictLeaderStarted) continue;
+      if (leadsStrictChain) strictLeaderStarted = true;
+      this.start(task, key);
+      started = true;
+    }
+    return started;
+  }
+
+  private start(task: MutableScheduleTask, key: CanonicalTaskKey): void {
+    const engine = this.engine;
+    let latestDependency: number | undefined;
+    for (const id of task.dependencies) {
+      const at = this.doneFinish.get(id);
+      if (at !== undefined && (latestDependency === undefined || at - latestDependency > TIME_EPSILON)) {
+        latestDependency = at;
+      }
+    }
+    const now = this.now;
+    const start = latestDependency !== undefined && latestDependency > now ? latestDependency : now;
+    engine.lastStartedDishId = task.dishId === '' ? undefined : task.dishId;
+    task.status = 'RUNNING';
+    this.running.push(new _FinishHeapItem(start + task.duration, task.id, key));
+    this.runningFinish.set(task.id, start + task.duration);
+    engine.strictReadyIds.delete(task.id);
+    if (task.rChef > 0) engine.lastChefTaskType = task.type;
+    this.chefsInUse += task.rChef;
+    this.stovesInUse += task.rStove;
+    engine.taskStartTimes.set(task.id, start);
+    if (this.emitEvents && !task.isInternalStartup) {
+      this.events.push(this.eventOf(task, start));
+    }
+  }
+
+  /**
+   * Nothing could start: moves `now` to the next moment something can change (at most a minute
+   * while only cook-free work runs). False when nothing is left to wait for.
+   */
+  private advanceTime(ready: readonly MutableScheduleTask[]): boolean {
+    const now = this.now;
+    let next = Number.POSITIVE_INFINITY;
+    const head = this.running.peek();
+    if (head !== undefined) next = head.finishTime;
+    for (const task of ready) {
+      if (this.chefsInUse < this.engine.limitChef || task.rChef < 1) {
+        const release = task.lst - task.maxEarlyFinish;
+        if (Number.isFinite(release) && release - now > TIME_EPSILON && release < next) next = release;
+      }
+    }
+    if (Number.isFinite(next)) {
+      if (head !== undefined) {
+        const cookBusy = [...this.runningFinish.keys()].some((id) => (this.tasks.get(id)?.rChef ?? 0) > 0);
+        if (!cookBusy) next = Math.min(next, now + 1);
+      }
+      this.now = next - now > TIME_EPSILON ? next : now + 1;
+      return true;
+    }
+    if (this.done.size === this.tasks.size) return false;
+    this.now = now + 1;
+    return true;
+  }
+
+  /** The timeline event of a task started at `start`, with the cooks and stoves in use after it. */
+  private eventOf(task: MutableScheduleTask, start: number): TimelineEvent {
+    const predecessor = this.tasks.get(task.strictAfterStepId.trim());
+    const startupLead = predecessor?.isInternalStartup === true ? predecessor.duration : 0;
+    return new TimelineEvent({
+      start: start - startupLead,
+      end: start + task.duration,
+      action: task.name,
+      type: task.type,
+      dishName: task.dishName,
+      chefBusy: this.chefsInUse,
+      stovesBusy: this.stovesInUse,
+      rChef: task.rChef,
+      rStove: task.rStove,
+      subType: task.subType,
+      heatLevel: task.heatLevel,
+      stepShortName: task.stepShortName,
+      stepName: task.stepName,
+      ingredientsAdded: (task.ingredientsAdded ?? []).map((row) => TaskIngredientAdded.fromJson(row)),
+      dishSensitivity: task.dishSensitivity,
+      startupDuration: startupLead,
+      taskId: task.id,
+      dependencyTaskIds: [...task.dependencies],
+      orgDependencyTaskIds: [...task.orgDependencies],
+    });
+  }
+}
+
+/**
+ * Simulates the kitchen over the engine's tasks with the latest starts and allowances they carry.
+ * The task statuses and the engine's simulation state must be reset before. Raises the graph-check
+ * error for a dependency that names no task and the iteration-limit error for a wait that never
+ * resolves (a dependency cycle, a step needing more cooks than there are).
+ */
+export function runDispatch(engine: DispatchEngine, emitEvents: boolean): DispatchOutcome {
+  engine.taskStartTimes.clear();
+  if (engine.tasks.size === 0) return { finishedAt: 0, events: [] };
+  validateTaskGraph(engine.tasks);
+  return new KitchenSimulation(engine, emitEvents).run();
+}
