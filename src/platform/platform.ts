@@ -4,6 +4,7 @@ import type { BuildInfo } from './build_info.ts';
 import type { Clock } from './clock.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { DatabaseFiles } from './files.ts';
+import type { ImageCacheStore } from './image_cache_store.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { LogSink } from './log_sink.ts';
 import type { NativeChannels } from './native_channels.ts';
@@ -25,6 +26,7 @@ export interface PlatformServices {
   battery: Battery;
   buildInfo: BuildInfo;
   nativeChannels: NativeChannels;
+  imageCache: ImageCacheStore;
 }
 
 /** How to make each service; each factory runs at most once per store, on first read. */

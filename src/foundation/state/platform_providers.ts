@@ -39,3 +39,4 @@ export const connectivityProvider = platformService('connectivity');
 export const batteryProvider = platformService('battery');
 export const buildInfoProvider = platformService('buildInfo');
 export const nativeChannelsProvider = platformService('nativeChannels');
+export const imageCacheStoreProvider = platformService('imageCache');

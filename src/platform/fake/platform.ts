@@ -4,6 +4,7 @@ import { fakeBuildInfo } from './build_info.ts';
 import { FakeClock } from './clock.ts';
 import { FakeConnectivity } from './connectivity.ts';
 import { FakeDatabaseFiles, FakeSqliteDriver, temporaryDatabasesDirectory } from './databases.ts';
+import { FakeImageCacheStore } from './image_cache_store.ts';
 import { FakeAppLifecycle } from './lifecycle.ts';
 import { FakeLogSink } from './log_sink.ts';
 import { FakeNativeChannels } from './native_channels.ts';
@@ -25,6 +26,7 @@ export interface FakeServices {
   readonly battery: FakeBattery;
   readonly buildInfo: ReturnType<typeof fakeBuildInfo>;
   readonly nativeChannels: FakeNativeChannels;
+  readonly imageCache: FakeImageCacheStore;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -50,6 +52,7 @@ export function fakeServices(): FakeServices {
     battery: new FakeBattery(),
     buildInfo: fakeBuildInfo(),
     nativeChannels: new FakeNativeChannels(),
+    imageCache: new FakeImageCacheStore(),
   };
   return {
     ...others,
@@ -76,5 +79,6 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     battery: () => fakes.battery,
     buildInfo: () => fakes.buildInfo,
     nativeChannels: () => fakes.nativeChannels,
+    imageCache: () => fakes.imageCache,
   };
 }

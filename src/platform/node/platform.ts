@@ -5,6 +5,7 @@ import { nodeBuildInfo } from './build_info.ts';
 import { nodeClock } from './clock.ts';
 import { nodeConnectivity } from './connectivity.ts';
 import { NodeDatabaseFiles } from './files.ts';
+import { nodeImageCacheStore } from './image_cache_store.ts';
 import { nodeAppLifecycle } from './lifecycle.ts';
 import { nodeLogSink } from './log_sink.ts';
 import { nodeNativeChannels } from './native_channels.ts';
@@ -29,5 +30,6 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     battery: () => nodeBattery(),
     buildInfo: () => nodeBuildInfo(),
     nativeChannels: () => nodeNativeChannels(),
+    imageCache: () => nodeImageCacheStore(),
   };
 }

@@ -4,6 +4,7 @@ import { webBuildInfo } from './build_info.ts';
 import { webClock } from './clock.ts';
 import { webConnectivity } from './connectivity.ts';
 import { WebDatabaseFiles } from './files.ts';
+import { WebImageCacheStore } from './image_cache_store.ts';
 import { webAppLifecycle } from './lifecycle.ts';
 import { webLogSink } from './log_sink.ts';
 import { webNativeChannels } from './native_channels.ts';
@@ -11,6 +12,9 @@ import { webPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebSqliteDriver } from './sqlite.ts';
 import { WebWorkerRunner } from './worker_runner.ts';
+
+/** The Cache Storage cache of content pictures. */
+export const CONTENT_IMAGE_CACHE_NAME = 'tolva_content_images_v1';
 
 /** The browser's services. */
 export function webPlatform(): Platform {
@@ -27,5 +31,6 @@ export function webPlatform(): Platform {
     battery: () => webBattery(),
     buildInfo: () => webBuildInfo(),
     nativeChannels: () => webNativeChannels(),
+    imageCache: () => new WebImageCacheStore(CONTENT_IMAGE_CACHE_NAME),
   };
 }
