@@ -2,6 +2,8 @@ import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiConfig } from '../foundation/config/api_config.ts';
+import { AppDatabase } from '../foundation/database/app_database.ts';
+import { appDatabaseEnvironmentProvider } from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import {
@@ -45,6 +47,13 @@ export function main(): void {
         </Provider>
       </StrictMode>,
     );
+    // Once the first frame is on screen, the full-text index catches up with the catalogue (the
+    // seed's first, or an update's) in the background, if the frame asked for the database.
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        void AppDatabase.syncFtsAfterFirstFrameIfDatabaseStarted(store.get(appDatabaseEnvironmentProvider));
+      }, 0);
+    });
   });
 }
 

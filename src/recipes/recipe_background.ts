@@ -1,16 +1,19 @@
-// The recipe parsing that is moved off the UI loop: steps texts and whole-catalogue card rows.
+// The recipe work that is moved off the UI loop: steps texts, whole-catalogue card rows and the
+// text preparation of full-text index pages.
 // Only plain values cross: texts and rows in, lists of plain maps out; typed values are built by
 // the caller.
 
 import type { SqlRow } from '../platform/sqlite.ts';
 import { parseRecipeCardRowsWire, type RecipeCardWire } from './recipe_card_wire.ts';
 import { type JsonMap, parseManyStepsJsonWire, parseStepsJsonWire } from './recipe_step.ts';
+import { type FtsPreparedRow, prepareRecipesFtsRowsWire } from './search/fts_rows.ts';
 
 /** The functions the recipe worker runs; the worker entry exposes exactly this object. */
 export const recipeWorkerApi = Object.freeze({
   parseStepsJsonWire,
   parseManyStepsJsonWire,
   parseRecipeCardRowsWire,
+  prepareRecipesFtsRowsWire,
 });
 
 export type RecipeWorkerApi = typeof recipeWorkerApi;
@@ -20,6 +23,7 @@ export interface RecipeBackground {
   parseStepsJsonWire(text: string): Promise<JsonMap[]>;
   parseManyStepsJsonWire(texts: Record<string, string>): Promise<Record<string, JsonMap[]>>;
   parseRecipeCardRowsWire(rows: SqlRow[]): Promise<RecipeCardWire[]>;
+  prepareRecipesFtsRowsWire(rows: SqlRow[]): Promise<FtsPreparedRow[]>;
 }
 
 /** The functions on the calling thread, for callers that have no worker. */
@@ -27,4 +31,5 @@ export const inProcessRecipeBackground: RecipeBackground = {
   parseStepsJsonWire: async (text) => parseStepsJsonWire(text),
   parseManyStepsJsonWire: async (texts) => parseManyStepsJsonWire(texts),
   parseRecipeCardRowsWire: async (rows) => parseRecipeCardRowsWire(rows),
+  prepareRecipesFtsRowsWire: async (rows) => prepareRecipesFtsRowsWire(rows),
 };

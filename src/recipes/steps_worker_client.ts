@@ -20,6 +20,7 @@ export function workerRecipeBackground(runner: WorkerRunner): RecipeBackground {
     parseStepsJsonWire: (text) => runner.run(recipeWorker, 'parseStepsJsonWire', text),
     parseManyStepsJsonWire: (texts) => runner.run(recipeWorker, 'parseManyStepsJsonWire', texts),
     parseRecipeCardRowsWire: (rows) => runner.run(recipeWorker, 'parseRecipeCardRowsWire', rows),
+    prepareRecipesFtsRowsWire: (rows) => runner.run(recipeWorker, 'prepareRecipesFtsRowsWire', rows),
   };
 }
 
@@ -42,4 +43,5 @@ export const recipeBackground: RecipeBackground = {
   parseStepsJsonWire: (text) => current().parseStepsJsonWire(text),
   parseManyStepsJsonWire: (texts) => current().parseManyStepsJsonWire(texts),
   parseRecipeCardRowsWire: (rows) => current().parseRecipeCardRowsWire(rows),
+  prepareRecipesFtsRowsWire: (rows) => current().prepareRecipesFtsRowsWire(rows),
 };

@@ -10,6 +10,7 @@ import { StateError } from '../errors/error_kinds.ts';
 import { reportNonFatal } from '../errors/error_sink.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
+import { type FtsSyncEvents, ftsSyncEvents, syncFtsIfNeeded } from './fts_sync.ts';
 import {
   _readDbMetaBestEffort,
   _writeDbMeta,
@@ -133,6 +134,33 @@ export class AppDatabase {
     return opener.instance();
   }
 
+  /**
+   * Brings the full-text index up to date in the background, or joins the sync under way (which
+   * then runs once more). Completes when the index is current or after a failed run; never fails.
+   */
+  syncFtsIfNeeded(): Promise<void> {
+    return syncFtsIfNeeded(this);
+  }
+
+  /** Fires after every full-text sync run, successful or not. */
+  static get ftsSyncEvents(): FtsSyncEvents {
+    return ftsSyncEvents;
+  }
+
+  /**
+   * The sync after the first frame: on the database when it is open, after the open when one is
+   * under way, not at all when nothing has asked for the database yet. Never fails.
+   */
+  static async syncFtsAfterFirstFrameIfDatabaseStarted(environment: AppDatabaseEnvironment): Promise<void> {
+    try {
+      const started = openers.get(environment)?.started();
+      if (!started) return;
+      await (await started).syncFtsIfNeeded();
+    } catch {
+      // A failed open is the open's own error; the sync simply does not happen.
+    }
+  }
+
   /** Fires the new ingredients revision after a catalogue commit changed the ingredients. */
   static get ingredientsChangedEvents(): BroadcastStream<number> {
     return ingredientsChanged;
@@ -169,6 +197,8 @@ function startsWithSqliteHeader(prefix: Uint8Array): boolean {
 export class AppDatabaseOpener {
   private opened: AppDatabase | null = null;
   private inFlight: Promise<AppDatabase> | null = null;
+  /** The latest call of `instance` still trying (between attempts too). */
+  private attempts: Promise<AppDatabase> | null = null;
   private readonly driver: SqliteDriver;
   private readonly files: DatabaseFiles;
   private readonly clock: DatabaseClock;
@@ -183,8 +213,23 @@ export class AppDatabaseOpener {
     this.report = env.reportNonFatal ?? reportNonFatal;
   }
 
+  /** The open database, the open under way, or null when the open was never asked for. */
+  started(): AppDatabase | Promise<AppDatabase> | null {
+    return this.opened ?? this.inFlight ?? this.attempts;
+  }
+
   /** The open database, or the last open error after three attempts. */
-  async instance(): Promise<AppDatabase> {
+  instance(): Promise<AppDatabase> {
+    const run = this.openWithRetries();
+    this.attempts = run;
+    const settle = () => {
+      if (this.attempts === run) this.attempts = null;
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  private async openWithRetries(): Promise<AppDatabase> {
     if (this.opened) return this.opened;
     for (let attempt = 1; ; attempt++) {
       if (this.opened) return this.opened;

@@ -13,6 +13,8 @@ import {
   sqliteDriverProvider,
 } from '../state/platform_providers.ts';
 import { serviceProvider } from '../state/service_provider.ts';
+import { storeProvider } from '../state/store.ts';
+import { isFtsIndexReady } from '../../recipes/search/fts_index.ts';
 import {
   AppDatabase,
   type AppDatabaseEnvironment,
@@ -72,6 +74,25 @@ export const appDatabaseProvider = atom(
 
 /** Whether the full-text table exists. */
 export const ftsAvailableProvider = atom(async (get) => (await get(appDatabaseProvider)).ftsAvailable);
+
+const ftsReadinessBuild = atom(0);
+
+/**
+ * Whether search may use the full-text index now. Without FTS5 it is false and nothing listens;
+ * otherwise the next full-text sync run (successful or not) makes it read the readiness again.
+ */
+export const ftsIndexReadyProvider = atom(async (get, { signal }) => {
+  get(ftsReadinessBuild);
+  const store = get(storeProvider);
+  const database = await get(appDatabaseProvider);
+  if (!database.ftsAvailable || signal.aborted) return false;
+  const stop = AppDatabase.ftsSyncEvents.listen(() => {
+    stop();
+    store.set(ftsReadinessBuild, (build) => build + 1);
+  });
+  signal.addEventListener('abort', stop, { once: true });
+  return isFtsIndexReady(database);
+});
 
 /** The meal-plan write service over the opened database, with a random generator of its own. */
 export const planPersistenceServiceProvider = atom(

@@ -1,0 +1,239 @@
+// The full-text index of the recipes, `recipes_fts`, and the revision protocol that keeps it in
+// step with the catalogue.
+//
+// Every catalogue install marks the source as changed inside its own transaction. A sync does
+// nothing while the index is current; otherwise it rebuilds the whole index page by page into
+// a side table and swaps that in, but only when no newer change was marked while it was
+// building. Until a swap, searches keep reading the previous index.
+
+import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite.ts';
+import type { RecipeBackground } from '../recipe_background.ts';
+import { recipeBackground } from '../steps_worker_client.ts';
+import type { FtsPreparedRow } from './fts_rows.ts';
+import { IngredientSuggestionCatalog } from './ingredient_suggestions.ts';
+
+/** What the index needs of the open database (`AppDatabase` has it). */
+export interface FtsDatabase {
+  readonly database: SqlTransaction;
+  /** Whether the full-text table could be created when the database opened. */
+  readonly ftsAvailable: boolean;
+}
+
+export const FTS_TABLE = 'recipes_fts';
+export const FTS_BUILD_TABLE = 'recipes_fts_build';
+const FTS_STAGING_TABLE = '_recipes_fts_staging';
+
+/** Version of the row format; an index built with another one is rebuilt. */
+export const FTS_SCHEMA_VERSION = '3';
+
+export const META_FTS_SOURCE_REVISION = 'fts_source_revision';
+export const META_FTS_DIRTY = 'fts_dirty';
+export const META_FTS_APPLIED_REVISION = 'fts_applied_revision';
+export const META_FTS_SCHEMA_VERSION = 'fts_schema_version';
+export const META_FTS_RECIPE_COUNT = 'fts_recipe_count';
+export const META_FTS_INGREDIENT_COUNT = 'fts_ingredient_count';
+
+/** Recipes per source page; one transaction appends one page. */
+export const FTS_PAGE_SIZE = 200;
+/** Staging inserts per batch call. */
+export const FTS_INSERT_BATCH = 400;
+
+const FTS_COLUMNS_SQL = "id UNINDEXED, name, ingredients, tokenize = 'unicode61'";
+const WRITE_META_SQL = 'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)';
+
+export interface FtsSyncMeta {
+  readonly sourceRevision?: string;
+  readonly appliedRevision?: string;
+  readonly schemaVersion?: string;
+  readonly dirty: boolean;
+}
+
+async function tableExists(db: SqlExecutor, name: string): Promise<boolean> {
+  const rows = await db.query(
+    "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1",
+    [name],
+  );
+  return rows.length > 0;
+}
+
+async function _readFtsSyncMeta(db: SqlExecutor): Promise<FtsSyncMeta> {
+  const rows = await db.query<{ key: string; value: string }>(
+    'SELECT key, value FROM recipe_db_meta WHERE key IN (?, ?, ?, ?)',
+    [META_FTS_SOURCE_REVISION, META_FTS_APPLIED_REVISION, META_FTS_DIRTY, META_FTS_SCHEMA_VERSION],
+  );
+  const values = new Map<string, string>();
+  for (const row of rows) values.set(String(row.key ?? '').trim(), String(row.value ?? '').trim());
+  const meta: {
+    sourceRevision?: string;
+    appliedRevision?: string;
+    schemaVersion?: string;
+    dirty: boolean;
+  } = { dirty: values.get(META_FTS_DIRTY) !== '0' };
+  const source = values.get(META_FTS_SOURCE_REVISION);
+  const applied = values.get(META_FTS_APPLIED_REVISION);
+  const schema = values.get(META_FTS_SCHEMA_VERSION);
+  if (source !== undefined) meta.sourceRevision = source;
+  if (applied !== undefined) meta.appliedRevision = applied;
+  if (schema !== undefined) meta.schemaVersion = schema;
+  return meta;
+}
+
+function isCurrent(meta: FtsSyncMeta): boolean {
+  return (
+    !meta.dirty &&
+    meta.sourceRevision !== undefined &&
+    meta.appliedRevision === meta.sourceRevision &&
+    meta.schemaVersion === FTS_SCHEMA_VERSION
+  );
+}
+
+/**
+ * Marks the index as behind the catalogue. Call it with the executor of the transaction that
+ * changes the catalogue (a catalogue install), then ask the database for a full-text sync once
+ * that transaction has committed. Also drops the cached ingredient suggestion list.
+ */
+export async function markRecipesFtsSourceChanged(executor: SqlExecutor): Promise<void> {
+  await executor.execute(
+    'CREATE TABLE IF NOT EXISTS recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+  );
+  const raised = await executor.execute(
+    'UPDATE recipe_db_meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = ?',
+    [META_FTS_SOURCE_REVISION],
+  );
+  if (raised.changes === 0) {
+    await executor.execute('INSERT OR IGNORE INTO recipe_db_meta (key, value) VALUES (?, ?)', [
+      META_FTS_SOURCE_REVISION,
+      '1',
+    ]);
+  }
+  await executor.execute(WRITE_META_SQL, [META_FTS_DIRTY, '1']);
+  IngredientSuggestionCatalog.dropCached();
+}
+
+/** Whether search may use the index now: it exists and was built from the current catalogue. */
+export async function isFtsIndexReady(db: FtsDatabase): Promise<boolean> {
+  if (!db.ftsAvailable) return false;
+  if (!(await tableExists(db.database, FTS_TABLE))) return false;
+  return isCurrent(await _readFtsSyncMeta(db.database));
+}
+
+/**
+ * Brings the index up to date, or leaves it alone while it is current. The text preparation of
+ * each page runs in `background` (the recipe worker in the app). Failures reach the caller;
+ * the previous index then stays live.
+ */
+export async function syncRecipesToFtsIncremental(
+  db: FtsDatabase,
+  background: Pick<RecipeBackground, 'prepareRecipesFtsRowsWire'> = recipeBackground,
+): Promise<void> {
+  const executor = db.database;
+  if (!(await tableExists(executor, FTS_TABLE))) return;
+  let meta = await _readFtsSyncMeta(executor);
+  if (meta.sourceRevision === undefined) {
+    await executor.transaction((tx) => markRecipesFtsSourceChanged(tx));
+    meta = await _readFtsSyncMeta(executor);
+  }
+  if (isCurrent(meta)) return;
+  const recipeCount = await countRows(executor, 'SELECT COUNT(*) AS c FROM recipes');
+  const ingredientCount = await countRows(executor, 'SELECT COUNT(*) AS c FROM recipe_ingredients');
+  await _syncRecipesToFtsFull(db, ingredientCount, recipeCount, meta.sourceRevision ?? '', background);
+}
+
+async function countRows(db: SqlExecutor, sql: string): Promise<number> {
+  const rows = await db.query<{ c: number }>(sql);
+  return Number(rows[0]?.c ?? 0);
+}
+
+// One page of source rows: recipes after the last id of the previous page, with their lines
+// as one JSON array each. Paging by the last id reads the same pages as LIMIT/OFFSET would
+// without walking the skipped groups again on every page.
+const SOURCE_PAGE_SQL = `SELECT r.id AS id, r.standard_name AS standard_name, r.dish_name_pinyin AS dish_name_pinyin,
+  json_group_array(json_array(ri.name, i.aliases, i.dora_name, i.name_pin, i.aliases_pinyin))
+    FILTER (WHERE ri.recipe_id IS NOT NULL) AS ingredient_lines
+FROM recipes r
+LEFT JOIN recipe_ingredients ri ON ri.recipe_id = r.id
+LEFT JOIN ingredients i ON i.unique_name = ri.name
+WHERE r.id > ?
+GROUP BY r.id
+ORDER BY r.id
+LIMIT ?`;
+
+async function _syncRecipesToFtsFull(
+  db: FtsDatabase,
+  ingredientCount: number,
+  recipeCount: number,
+  sourceRevision: string,
+  background: Pick<RecipeBackground, 'prepareRecipesFtsRowsWire'> = recipeBackground,
+): Promise<void> {
+  const executor = db.database;
+  try {
+    await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
+    await executor.execute(`CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})`);
+    let after = '';
+    for (;;) {
+      const page = await executor.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
+      if (page.length === 0) break;
+      const prepared = await background.prepareRecipesFtsRowsWire(page);
+      await executor.transaction((tx) => _appendPreparedRowsToFtsBuild(tx, prepared));
+      if (page.length < FTS_PAGE_SIZE) break;
+      after = String(page[page.length - 1]!.id);
+    }
+    const swapped = await executor.transaction(async (tx) => {
+      const rows = await tx.query<{ value: string }>(
+        'SELECT CAST(value AS TEXT) AS value FROM recipe_db_meta WHERE key = ? LIMIT 1',
+        [META_FTS_SOURCE_REVISION],
+      );
+      const current = rows[0]?.value;
+      if (current === undefined || current === null || String(current).trim() !== sourceRevision)
+        return false;
+      await tx.execute(`DROP TABLE IF EXISTS ${FTS_TABLE}`);
+      await tx.execute(`ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}`);
+      await tx.batch([
+        { sql: WRITE_META_SQL, params: [META_FTS_RECIPE_COUNT, String(recipeCount)] },
+        { sql: WRITE_META_SQL, params: [META_FTS_INGREDIENT_COUNT, String(ingredientCount)] },
+        { sql: WRITE_META_SQL, params: [META_FTS_SCHEMA_VERSION, FTS_SCHEMA_VERSION] },
+        { sql: WRITE_META_SQL, params: [META_FTS_APPLIED_REVISION, sourceRevision] },
+        { sql: WRITE_META_SQL, params: [META_FTS_DIRTY, '0'] },
+      ]);
+      return true;
+    });
+    if (!swapped) await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
+  } catch (error) {
+    await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`).catch(() => undefined);
+    await _dropFtsStagingTable(executor).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Appends one prepared page to the build table through a temporary staging table. */
+async function _appendPreparedRowsToFtsBuild(
+  tx: SqlExecutor,
+  rows: readonly FtsPreparedRow[],
+): Promise<void> {
+  await _dropFtsStagingTable(tx);
+  await tx.execute(
+    `CREATE TEMP TABLE ${FTS_STAGING_TABLE} (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, ingredients TEXT NOT NULL)`,
+  );
+  await _insertFtsStagingRows(tx, rows);
+  if (rows.length > 0) {
+    await tx.execute(
+      `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients) SELECT id, name, ingredients FROM ${FTS_STAGING_TABLE}`,
+    );
+  }
+  await _dropFtsStagingTable(tx);
+}
+
+async function _insertFtsStagingRows(tx: SqlExecutor, rows: readonly FtsPreparedRow[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += FTS_INSERT_BATCH) {
+    await tx.batch(
+      rows.slice(start, start + FTS_INSERT_BATCH).map((row) => ({
+        sql: `INSERT INTO ${FTS_STAGING_TABLE} (id, name, ingredients) VALUES (?, ?, ?)`,
+        params: [row.id, row.name, row.ingredients],
+      })),
+    );
+  }
+}
+
+async function _dropFtsStagingTable(executor: SqlExecutor): Promise<void> {
+  await executor.execute(`DROP TABLE IF EXISTS ${FTS_STAGING_TABLE}`);
+}
