@@ -29,12 +29,15 @@ import {
   _tableColumns,
   _tableExists,
   _verifyRequiredSchema,
-  columnsSql,
-  INGREDIENTS_COLUMNS,
-  PLANS_COLUMNS_SQL,
-  RECIPES_COLUMNS,
+  addDeclaredColumn,
+  type ColumnDeclaration,
+  columnDeclaration,
+  columnsOf,
+  createTableSql,
+  ensureIndexes,
   SCHEMA_VERSION,
   SchemaMigrationException,
+  tableDeclaration,
   WRITE_DB_META_SQL,
 } from './schema.ts';
 
@@ -60,8 +63,8 @@ type Step = readonly [below: number, run: (db: SqlExecutor, nowMs: number) => Pr
 /** One step per version boundary; a step runs when the stored version is below its number. */
 const LADDER: readonly Step[] = [
   [4, _createFirstFormTables],
-  [5, (db) => _addColumnIfAbsent(db, 'plans', 'timeline_json', 'TEXT')],
-  [6, (db) => _addColumnIfAbsent(db, 'plans', 'total_time', 'INTEGER')],
+  [5, (db) => addDeclaredColumn(db, 'plans', 'timeline_json')],
+  [6, (db) => addDeclaredColumn(db, 'plans', 'total_time')],
   [7, _ensureIngredientsTable],
   [
     8,
@@ -70,7 +73,7 @@ const LADDER: readonly Step[] = [
     },
   ],
   [9, _ensureSearchHistoryTable],
-  [10, (db) => _addColumnIfAbsent(db, 'recipes', 'dish_sensitivity', 'TEXT')],
+  [10, (db) => addDeclaredColumn(db, 'recipes', 'dish_sensitivity')],
   [11, _migrateRecipesSensitivityRename],
   [
     12,
@@ -151,7 +154,7 @@ export async function _ensureRequiredBaseObjects(db: SqlExecutor, nowMs: number 
   await _migrateIngredientsDropSpuName(db);
 
   await _ensureRecipeIngredientDisplayQuantity(db);
-  await _addColumnIfAbsent(db, 'recipe_ingredients', 'label', 'TEXT');
+  await addDeclaredColumn(db, 'recipe_ingredients', 'label');
 
   await _ensurePlansCloudSyncStatus(db);
   await _migratePlansAddFamilyOwnership(db);
@@ -166,40 +169,44 @@ export async function _ensureRequiredBaseObjects(db: SqlExecutor, nowMs: number 
 // ---------------------------------------------------------------------------------------------
 // Ladder steps
 
+/** A plans column of older versions, dropped at version 26. */
+const SHARED_FAMILY_ID: ColumnDeclaration = { name: 'shared_family_id', definition: 'TEXT', check: 'no' };
+
+/** The plans columns of the first schema, with the retired shared_family_id among them. */
+const FIRST_FORM_PLANS_COLUMNS: readonly ColumnDeclaration[] = [
+  ...columnsOf('plans', [
+    'id',
+    'date_ms',
+    'plan_type',
+    'created_at',
+    'shopping_checked_json',
+    'timeline_json',
+    'total_time',
+  ]),
+  SHARED_FAMILY_ID,
+  columnDeclaration('plans', 'cloud_sync_status'),
+];
+
 async function _createFirstFormTables(db: SqlExecutor): Promise<void> {
   await _ensureRecipeDbMeta(db);
-  await db.execute(`CREATE TABLE IF NOT EXISTS plans (
-  id TEXT PRIMARY KEY NOT NULL,
-  date_ms INTEGER NOT NULL,
-  plan_type TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  shopping_checked_json TEXT,
-  timeline_json TEXT,
-  total_time INTEGER,
-  shared_family_id TEXT,
-  cloud_sync_status INTEGER NOT NULL DEFAULT 1
-)`);
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_date ON plans (date_ms)');
-  const firstFormRecipes = RECIPES_COLUMNS.filter(([name]) => name !== 'dish_name_pinyin');
-  await db.execute(`CREATE TABLE IF NOT EXISTS recipes (\n  ${columnsSql(firstFormRecipes)}\n)`);
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_recipes_standard_name ON recipes (standard_name)');
+  await db.execute(createTableSql(tableDeclaration('plans'), { columns: FIRST_FORM_PLANS_COLUMNS }));
+  await ensureIndexes(db, 'idx_plans_date');
+  const recipes = tableDeclaration('recipes');
+  const firstFormRecipes = recipes.columns.filter(({ name }) => name !== 'dish_name_pinyin');
+  await db.execute(createTableSql(recipes, { columns: firstFormRecipes }));
+  await ensureIndexes(db, 'idx_recipes_standard_name');
   // The plan-recipe links have kept their first form.
   await _ensurePlanRecipesTable(db);
-  await db.execute(`CREATE TABLE IF NOT EXISTS recipe_ingredients (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  recipe_id TEXT NOT NULL,
-  name TEXT,
-  amount TEXT,
-  unit TEXT
-)`);
+  const lines = tableDeclaration('recipe_ingredients');
   await db.execute(
-    'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_recipe ON recipe_ingredients (recipe_id)',
+    createTableSql(lines, { columns: columnsOf(lines.name, ['id', 'recipe_id', 'name', 'amount', 'unit']) }),
   );
-  await _addColumnIfAbsent(db, 'plans', 'shopping_checked_json', 'TEXT');
-  await _addColumnIfAbsent(db, 'plans', 'timeline_json', 'TEXT');
-  await _addColumnIfAbsent(db, 'plans', 'total_time', 'INTEGER');
+  await ensureIndexes(db, 'idx_recipe_ingredients_recipe');
+  for (const column of ['shopping_checked_json', 'timeline_json', 'total_time']) {
+    await addDeclaredColumn(db, 'plans', column);
+  }
   for (const column of ['dish_type', 'dish_sensitivity', 'file_name', 'file_path', 'cover_path']) {
-    await _addColumnIfAbsent(db, 'recipes', column, 'TEXT');
+    await addDeclaredColumn(db, 'recipes', column);
   }
 }
 
@@ -207,7 +214,7 @@ export async function _migrateRecipesSensitivityRename(db: SqlExecutor): Promise
   const columns = await _tableColumns(db, 'recipes');
   if (columns.has('dish_sensitivity')) return;
   if (!columns.has('sensitivity')) {
-    await _addColumnIfAbsent(db, 'recipes', 'dish_sensitivity', 'TEXT');
+    await addDeclaredColumn(db, 'recipes', 'dish_sensitivity');
     return;
   }
   try {
@@ -243,29 +250,24 @@ export async function _dedupePlansByDateAndType(db: SqlExecutor): Promise<void> 
 
 export async function _ensureRecipeDetailColumns(db: SqlExecutor): Promise<void> {
   for (const column of ['subtitle', 'description', 'tags', 'utensils']) {
-    await _addColumnIfAbsent(db, 'recipes', column, 'TEXT');
+    await addDeclaredColumn(db, 'recipes', column);
   }
 }
 
 export async function _ensureRecipeStatsColumns(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'recipes', 'duration', 'REAL');
-  await _addColumnIfAbsent(db, 'recipes', 'money', 'REAL');
-  await _addColumnIfAbsent(db, 'recipes', 'likes', 'INTEGER NOT NULL DEFAULT 0');
+  for (const column of ['duration', 'money', 'likes']) await addDeclaredColumn(db, 'recipes', column);
 }
 
 export async function _migratePlansDropTitle(db: SqlExecutor): Promise<void> {
   const columns = await _tableColumns(db, 'plans');
   if (!columns.has('title')) return;
   await db.execute('DROP TABLE IF EXISTS plans_new');
-  await db.execute(`CREATE TABLE plans_new (
-  id TEXT PRIMARY KEY NOT NULL,
-  date_ms INTEGER NOT NULL,
-  plan_type TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  shopping_checked_json TEXT,
-  timeline_json TEXT,
-  total_time INTEGER
-)`);
+  await db.execute(
+    createTableSql(tableDeclaration('plans'), {
+      name: 'plans_new',
+      columns: FIRST_FORM_PLANS_COLUMNS.slice(0, 7),
+    }),
+  );
   const optional = ['shopping_checked_json', 'timeline_json', 'total_time'].map((column) =>
     columns.has(column) ? column : 'NULL',
   );
@@ -275,22 +277,22 @@ SELECT id, date_ms, plan_type, created_at, ${optional.join(', ')} FROM plans`,
   );
   await db.execute('DROP TABLE plans');
   await db.execute('ALTER TABLE plans_new RENAME TO plans');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_date ON plans (date_ms)');
+  await ensureIndexes(db, 'idx_plans_date');
   await _dropPlansPrivateDateTypeUniqueIndex(db);
   await _ensureShoppingUnitPreferencesTrigger(db);
 }
 
 export async function _ensureRecipePinyinColumn(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'recipes', 'dish_name_pinyin', 'TEXT');
+  await addDeclaredColumn(db, 'recipes', 'dish_name_pinyin');
 }
 
 export async function _ensureIngredientPinyinColumns(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'ingredients', 'name_pin', 'TEXT');
-  await _addColumnIfAbsent(db, 'ingredients', 'aliases_pinyin', "TEXT NOT NULL DEFAULT '{}'");
+  await addDeclaredColumn(db, 'ingredients', 'name_pin');
+  await addDeclaredColumn(db, 'ingredients', 'aliases_pinyin');
 }
 
 export async function _migratePlansAddSharedFamilyId(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'plans', 'shared_family_id', 'TEXT');
+  await _addColumnIfAbsent(db, 'plans', SHARED_FAMILY_ID.name, SHARED_FAMILY_ID.definition);
   await _dropPlansPrivateDateTypeUniqueIndex(db);
 }
 
@@ -307,22 +309,6 @@ export async function _migratePlansDropSharedFamilyId(db: SqlExecutor): Promise<
   }
 }
 
-const REBUILT_PLANS_COLUMNS = [
-  'id',
-  'date_ms',
-  'plan_type',
-  'created_at',
-  'shopping_checked_json',
-  'timeline_json',
-  'total_time',
-  'family_id',
-  'initiator_user_id',
-  'cloud_sync_status',
-  'cloud_dirty_mask',
-  'local_revision',
-  'cloud_updated_at_ms',
-] as const;
-
 /**
  * Rebuilds `plans` without the retired column where SQLite cannot drop it. A table that has
  * no dirty mask yet gets the same values the field-sync step would give it: a plan waiting for
@@ -333,7 +319,7 @@ export async function _rebuildPlansWithoutSharedFamilyId(db: SqlExecutor): Promi
   if (!old.has('id')) throw new SchemaMigrationException('Cannot rebuild plans: missing id column');
   const status = old.has('cloud_sync_status') ? 'COALESCE(cloud_sync_status, 1)' : '1';
   const pending = `(${status} = 1)`;
-  const expression = (column: (typeof REBUILT_PLANS_COLUMNS)[number]): string => {
+  const expression = (column: string): string => {
     switch (column) {
       case 'cloud_sync_status':
         return status;
@@ -347,35 +333,36 @@ export async function _rebuildPlansWithoutSharedFamilyId(db: SqlExecutor): Promi
         return old.has(column) ? column : 'NULL';
     }
   };
-  const definition = PLANS_COLUMNS_SQL.replace(
-    'cloud_dirty_mask INTEGER NOT NULL DEFAULT 15',
-    'cloud_dirty_mask INTEGER NOT NULL DEFAULT 0',
-  ).replace('local_revision INTEGER NOT NULL DEFAULT 1', 'local_revision INTEGER NOT NULL DEFAULT 0');
+  // The kept columns carry the defaults of migrated plans (mask and revision 0).
+  const plans = tableDeclaration('plans');
+  const kept = plans.columns.map((declared) => ({
+    ...declared,
+    definition: declared.added ?? declared.definition,
+  }));
+  const names = kept.map(({ name }) => name);
   await db.execute('DROP TABLE IF EXISTS plans_drop_shared_family');
-  await db.execute(`CREATE TABLE plans_drop_shared_family (\n  ${definition}\n)`);
+  await db.execute(createTableSql(plans, { name: 'plans_drop_shared_family', columns: kept }));
   await db.execute(
-    `INSERT INTO plans_drop_shared_family (${REBUILT_PLANS_COLUMNS.join(', ')})
-SELECT ${REBUILT_PLANS_COLUMNS.map(expression).join(', ')} FROM plans`,
+    `INSERT INTO plans_drop_shared_family (${names.join(', ')})
+SELECT ${names.map(expression).join(', ')} FROM plans`,
   );
   await db.execute('DROP TABLE plans');
   await db.execute('ALTER TABLE plans_drop_shared_family RENAME TO plans');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_date ON plans (date_ms)');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_cloud_sync ON plans (cloud_sync_status)');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_dirty_mask ON plans (cloud_dirty_mask)');
+  await ensureIndexes(db, 'idx_plans_date', 'idx_plans_cloud_sync', 'idx_plans_dirty_mask');
   await _ensureShoppingUnitPreferencesTrigger(db);
 }
 
 export async function _ensurePlansFieldSyncState(db: SqlExecutor): Promise<void> {
   await _ensurePlansCloudSyncStatus(db);
   const maskExisted = await _columnExists(db, 'plans', 'cloud_dirty_mask');
-  await _addColumnIfAbsent(db, 'plans', 'cloud_dirty_mask', 'INTEGER NOT NULL DEFAULT 0');
-  await _addColumnIfAbsent(db, 'plans', 'local_revision', 'INTEGER NOT NULL DEFAULT 0');
+  await addDeclaredColumn(db, 'plans', 'cloud_dirty_mask');
+  await addDeclaredColumn(db, 'plans', 'local_revision');
   if (!maskExisted) {
     await db.execute(
       'UPDATE plans SET cloud_dirty_mask = 15, local_revision = 1 WHERE cloud_sync_status = 1',
     );
   }
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_dirty_mask ON plans (cloud_dirty_mask)');
+  await ensureIndexes(db, 'idx_plans_dirty_mask');
 }
 
 export async function _migrateRecipesDropUnusedColumns(db: SqlExecutor): Promise<void> {
@@ -386,16 +373,17 @@ export async function _migrateRecipesDropUnusedColumns(db: SqlExecutor): Promise
     if (column === 'steps_json') return "''";
     return 'NULL';
   };
-  const names = RECIPES_COLUMNS.map(([name]) => name);
+  const recipes = tableDeclaration('recipes');
+  const names = recipes.columns.map(({ name }) => name);
   const sources = names.map((name) =>
     name === 'id' || name === 'standard_name' || old.has(name) ? _quoteSqlIdentifier(name) : fallback(name),
   );
   await db.execute('DROP TABLE IF EXISTS recipes_v33');
-  await db.execute(`CREATE TABLE recipes_v33 (\n  ${columnsSql(RECIPES_COLUMNS)}\n)`);
+  await db.execute(createTableSql(recipes, { name: 'recipes_v33' }));
   await db.execute(`INSERT INTO recipes_v33 (${names.join(', ')}) SELECT ${sources.join(', ')} FROM recipes`);
   await db.execute('DROP TABLE recipes');
   await db.execute('ALTER TABLE recipes_v33 RENAME TO recipes');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_recipes_standard_name ON recipes (standard_name)');
+  await ensureIndexes(db, 'idx_recipes_standard_name');
 }
 
 function ingredientFallback(column: string): string {
@@ -418,14 +406,15 @@ function ingredientFallback(column: string): string {
 /** Rebuilds `ingredients` under `temporary` with every current column, copying what exists. */
 async function rebuildIngredients(db: SqlExecutor, temporary: string): Promise<void> {
   const old = await _tableColumns(db, 'ingredients');
-  const names = INGREDIENTS_COLUMNS.map(([name]) => name);
+  const ingredients = tableDeclaration('ingredients');
+  const names = ingredients.columns.map(({ name }) => name);
   const sources = names.map((name) =>
     name === 'id' || name === 'unique_name' || old.has(name)
       ? _quoteSqlIdentifier(name)
       : ingredientFallback(name),
   );
   await db.execute(`DROP TABLE IF EXISTS ${temporary}`);
-  await db.execute(`CREATE TABLE ${temporary} (\n  ${columnsSql(INGREDIENTS_COLUMNS)}\n)`);
+  await db.execute(createTableSql(ingredients, { name: temporary }));
   await db.execute(
     `INSERT INTO ${temporary} (${names.join(', ')}) SELECT ${sources.join(', ')} FROM ingredients`,
   );
@@ -458,11 +447,11 @@ export async function _migrateIngredientsDropSpuName(db: SqlExecutor): Promise<v
 }
 
 export async function _ensureRecipeIngredientDisplayQuantity(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'recipe_ingredients', 'display_quantity', 'TEXT');
+  await addDeclaredColumn(db, 'recipe_ingredients', 'display_quantity');
 }
 
 export async function _ensureIngredientPartsSchema(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'ingredients', 'parts_json', "TEXT NOT NULL DEFAULT '{}'");
+  await addDeclaredColumn(db, 'ingredients', 'parts_json');
 }
 
 /** Makes the next catalogue refresh check at once and unconditionally. */

@@ -10,9 +10,9 @@ import {
   _tableExists,
   _verifyRequiredSchema,
   createSchemaV39,
-  REQUIRED_INDEXES,
-  REQUIRED_TABLES,
+  INDEXES,
   SchemaMigrationException,
+  TABLES,
 } from './schema.ts';
 import {
   CREATED_SCHEMA_FILE,
@@ -48,7 +48,8 @@ describe('the full schema', () => {
   it('is created on an empty database and passes the check, full-text table included', async () => {
     await _createAllTables(db);
     expect(await verifyError()).toBe('passed');
-    for (const table of [...REQUIRED_TABLES, 'recipes_fts']) expect(await _tableExists(db, table)).toBe(true);
+    for (const table of [...TABLES.map(({ name }) => name), 'recipes_fts'])
+      expect(await _tableExists(db, table)).toBe(true);
   });
 
   it('stamps version 39 in the user version and the meta table for the seed build', async () => {
@@ -154,7 +155,7 @@ describe('_verifyRequiredSchema', () => {
   });
 
   it('checks every index in order', async () => {
-    for (const index of REQUIRED_INDEXES) await db.execute(`DROP INDEX ${index}`);
+    for (const { name } of INDEXES) await db.execute(`DROP INDEX ${name}`);
     expect(await verifyError()).toBe('Missing required index: idx_plans_date');
   });
 });

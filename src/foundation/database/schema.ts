@@ -1,6 +1,6 @@
-// The one schema of the local database, version 39: creators for every table, index and the
-// trigger, the introspection helpers the migrations are built from, and the final check that
-// every creation, migration and start-up repair ends with.
+// The one schema of the local database, version 39: one declaration per table and index (the
+// registry below), the creators built from it, the introspection helpers the migrations are
+// built from, and the final check that every creation, migration and start-up repair ends with.
 //
 // Every creator uses IF NOT EXISTS and may run any number of times. Identifiers in the SQL
 // below are constants of this module; values are always bound parameters.
@@ -99,196 +99,406 @@ export async function _addColumnIfAbsent(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Table definitions (the current form of each table)
+// The registry: one declaration per table, index and trigger of schema 39. The creators, the
+// ladder steps, the repair pass and the final check all build their statements from it, and
+// the statements come out exactly as schema 39 has always stored them (a new database, the
+// content seed and every upgraded file keep the same text in `sqlite_master`).
 
-export const PLANS_COLUMNS_SQL = `id TEXT PRIMARY KEY NOT NULL,
-  date_ms INTEGER NOT NULL,
-  plan_type TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  shopping_checked_json TEXT,
-  timeline_json TEXT,
-  total_time INTEGER,
-  family_id TEXT,
-  initiator_user_id TEXT,
-  cloud_sync_status INTEGER NOT NULL DEFAULT 1,
-  cloud_dirty_mask INTEGER NOT NULL DEFAULT 15,
-  local_revision INTEGER NOT NULL DEFAULT 1,
-  cloud_updated_at_ms INTEGER`;
+export interface ColumnDeclaration {
+  readonly name: string;
+  /** Type and constraints in a newly created table. */
+  readonly definition: string;
+  /** The definition when a ladder step adds the column to an older table, where it differs. */
+  readonly added?: string;
+  /** Whether the final check requires the column; "last" names it after the table's others. */
+  readonly check: 'yes' | 'no' | 'last';
+}
 
-/** Columns of `recipes` in table order with their definitions. */
-export const RECIPES_COLUMNS: readonly (readonly [string, string])[] = [
-  ['id', 'TEXT PRIMARY KEY NOT NULL'],
-  ['standard_name', 'TEXT NOT NULL'],
-  ['dish_name_pinyin', 'TEXT'],
-  ['dish_type', 'TEXT'],
-  ['dish_sensitivity', 'TEXT'],
-  ['file_name', 'TEXT'],
-  ['file_path', 'TEXT'],
-  ['cover_path', 'TEXT'],
-  ['subtitle', 'TEXT'],
-  ['description', 'TEXT'],
-  ['tags', 'TEXT'],
-  ['utensils', 'TEXT'],
-  ['duration', 'REAL'],
-  ['money', 'REAL'],
-  ['likes', 'INTEGER NOT NULL DEFAULT 0'],
-  ['steps_json', 'TEXT NOT NULL'],
+export interface TableDeclaration {
+  readonly name: string;
+  readonly columns: readonly ColumnDeclaration[];
+  /** Table constraints, after the columns. */
+  readonly constraints: readonly string[];
+  /** The statement is written on one line (the meta table always was). */
+  readonly oneLine?: true;
+}
+
+export interface IndexDeclaration {
+  readonly name: string;
+  readonly table: string;
+  /** The indexed columns as written between the parentheses. */
+  readonly on: string;
+}
+
+function column(
+  name: string,
+  definition: string,
+  options: { readonly added?: string; readonly check?: 'no' | 'last' } = {},
+): ColumnDeclaration {
+  return {
+    name,
+    definition,
+    check: options.check ?? 'yes',
+    ...(options.added ? { added: options.added } : {}),
+  };
+}
+
+function table(
+  name: string,
+  columns: readonly ColumnDeclaration[],
+  constraints: readonly string[] = [],
+): TableDeclaration {
+  return { name, columns, constraints };
+}
+
+/** Every table the app needs, in the order the final check looks for them. */
+export const TABLES: readonly TableDeclaration[] = [
+  {
+    ...table('recipe_db_meta', [
+      column('key', 'TEXT PRIMARY KEY NOT NULL'),
+      column('value', 'TEXT NOT NULL'),
+    ]),
+    oneLine: true,
+  },
+  table('content_packages', [
+    column('installation_id', 'TEXT PRIMARY KEY NOT NULL'),
+    column('package_type', 'TEXT NOT NULL'),
+    column('package_id', 'TEXT NOT NULL'),
+    column('version', 'TEXT NOT NULL'),
+    column('sha256', 'TEXT NOT NULL'),
+    column('sequence', 'INTEGER'),
+    column('installed_at', 'INTEGER NOT NULL'),
+  ]),
+  table('plans', [
+    column('id', 'TEXT PRIMARY KEY NOT NULL'),
+    column('date_ms', 'INTEGER NOT NULL'),
+    column('plan_type', 'TEXT NOT NULL'),
+    column('created_at', 'INTEGER NOT NULL'),
+    column('shopping_checked_json', 'TEXT', { check: 'no' }),
+    column('timeline_json', 'TEXT'),
+    column('total_time', 'INTEGER'),
+    column('family_id', 'TEXT'),
+    column('initiator_user_id', 'TEXT'),
+    column('cloud_sync_status', 'INTEGER NOT NULL DEFAULT 1'),
+    // Plans of older files get these with 0; the meal-plan subsystem writes both for new rows.
+    column('cloud_dirty_mask', 'INTEGER NOT NULL DEFAULT 15', { added: 'INTEGER NOT NULL DEFAULT 0' }),
+    column('local_revision', 'INTEGER NOT NULL DEFAULT 1', { added: 'INTEGER NOT NULL DEFAULT 0' }),
+    column('cloud_updated_at_ms', 'INTEGER'),
+  ]),
+  table('recipes', [
+    column('id', 'TEXT PRIMARY KEY NOT NULL'),
+    column('standard_name', 'TEXT NOT NULL'),
+    column('dish_name_pinyin', 'TEXT', { check: 'last' }),
+    column('dish_type', 'TEXT', { check: 'no' }),
+    column('dish_sensitivity', 'TEXT'),
+    column('file_name', 'TEXT', { check: 'no' }),
+    column('file_path', 'TEXT', { check: 'no' }),
+    column('cover_path', 'TEXT', { check: 'no' }),
+    column('subtitle', 'TEXT'),
+    column('description', 'TEXT'),
+    column('tags', 'TEXT'),
+    column('utensils', 'TEXT'),
+    column('duration', 'REAL'),
+    column('money', 'REAL'),
+    column('likes', 'INTEGER NOT NULL DEFAULT 0'),
+    column('steps_json', 'TEXT NOT NULL'),
+  ]),
+  table(
+    'plan_recipes',
+    [
+      column('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
+      column('plan_id', 'TEXT NOT NULL'),
+      column('recipe_id', 'TEXT NOT NULL'),
+      column('sort_order', 'INTEGER NOT NULL DEFAULT 0'),
+    ],
+    ['UNIQUE (plan_id, recipe_id)'],
+  ),
+  table('recipe_ingredients', [
+    column('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
+    column('recipe_id', 'TEXT NOT NULL'),
+    column('name', 'TEXT'),
+    column('amount', 'TEXT'),
+    column('unit', 'TEXT'),
+    column('display_quantity', 'TEXT'),
+    column('label', 'TEXT'),
+  ]),
+  table('ingredients', [
+    column('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
+    column('unique_name', 'TEXT NOT NULL UNIQUE'),
+    column('aliases', "TEXT NOT NULL DEFAULT ''"),
+    column('category_l1', 'TEXT', { check: 'no' }),
+    column('category_l2', 'TEXT', { check: 'no' }),
+    column('standard_unit', "TEXT NOT NULL DEFAULT '{}'", { check: 'no' }),
+    column('english_name', 'TEXT', { check: 'no' }),
+    column('name_pin', 'TEXT'),
+    column('aliases_pinyin', "TEXT NOT NULL DEFAULT '{}'"),
+    column('selection_guide', 'TEXT', { check: 'no' }),
+    column('avg_price_per_500g', 'REAL'),
+    column('avg_price_per_100ml', 'REAL'),
+    column('staple', 'INTEGER NOT NULL DEFAULT 0 CHECK (staple IN (0, 1))'),
+    column('image_path', 'TEXT'),
+    column('dora_name', 'TEXT'),
+    column('processing_json', "TEXT NOT NULL DEFAULT '{}'"),
+    // SQLite cannot add a column with a CHECK constraint to a table that has rows.
+    column('no_quantifier', 'INTEGER NOT NULL DEFAULT 0 CHECK (no_quantifier IN (0, 1))', {
+      added: 'INTEGER NOT NULL DEFAULT 0',
+    }),
+    column('parts_json', "TEXT NOT NULL DEFAULT '{}'"),
+  ]),
+  table('search_history', [
+    column('id', 'INTEGER PRIMARY KEY AUTOINCREMENT'),
+    column('keyword', 'TEXT NOT NULL UNIQUE'),
+    column('updated_at', 'INTEGER NOT NULL'),
+  ]),
+  table(
+    'user_favorites',
+    [
+      column('id', 'TEXT PRIMARY KEY NOT NULL'),
+      column('recipe_id', 'TEXT NOT NULL'),
+      column('is_deleted', 'INTEGER NOT NULL DEFAULT 0'),
+      column('updated_at', 'INTEGER NOT NULL'),
+      column('sync_status', 'INTEGER NOT NULL DEFAULT 1'),
+      column('mutation_seq', 'INTEGER NOT NULL DEFAULT 0'),
+      column('operation_id', "TEXT NOT NULL DEFAULT ''"),
+    ],
+    ['UNIQUE (recipe_id)'],
+  ),
+  table('browse_history', [
+    column('recipe_id', 'TEXT PRIMARY KEY NOT NULL'),
+    column('last_viewed_at', 'INTEGER NOT NULL'),
+    column('sync_status', 'INTEGER NOT NULL DEFAULT 1'),
+  ]),
+  table(
+    'shopping_unit_preferences',
+    [
+      column('plan_id', 'TEXT NOT NULL'),
+      column('ingredient_name', 'TEXT NOT NULL'),
+      column('unit_key', 'TEXT NOT NULL'),
+    ],
+    ['PRIMARY KEY (plan_id, ingredient_name)'],
+  ),
+  table('discover_catalog_recipes', [
+    column('recipe_id', 'TEXT PRIMARY KEY NOT NULL'),
+    column('first_seen_catalog_version', 'TEXT'),
+    column('first_seen_at', 'INTEGER NOT NULL'),
+    column('is_new_eligible', 'INTEGER NOT NULL DEFAULT 0'),
+  ]),
+  table(
+    'discover_user_recipe_state',
+    [
+      column('owner_key', 'TEXT NOT NULL'),
+      column('recipe_id', 'TEXT NOT NULL'),
+      column('exposure_count', 'INTEGER NOT NULL DEFAULT 0'),
+      column('last_exposure_epoch', 'TEXT'),
+      column('last_opened_at', 'INTEGER'),
+      column('last_added_at', 'INTEGER'),
+    ],
+    ['PRIMARY KEY (owner_key, recipe_id)'],
+  ),
+  table('discover_order_state', [
+    column('owner_key', 'TEXT PRIMARY KEY NOT NULL'),
+    column('local_date', 'TEXT NOT NULL'),
+    column('refresh_nonce', 'INTEGER NOT NULL DEFAULT 0'),
+  ]),
 ];
 
-/** Columns of `ingredients` in table order with their definitions. */
-export const INGREDIENTS_COLUMNS: readonly (readonly [string, string])[] = [
-  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
-  ['unique_name', 'TEXT NOT NULL UNIQUE'],
-  ['aliases', "TEXT NOT NULL DEFAULT ''"],
-  ['category_l1', 'TEXT'],
-  ['category_l2', 'TEXT'],
-  ['standard_unit', "TEXT NOT NULL DEFAULT '{}'"],
-  ['english_name', 'TEXT'],
-  ['name_pin', 'TEXT'],
-  ['aliases_pinyin', "TEXT NOT NULL DEFAULT '{}'"],
-  ['selection_guide', 'TEXT'],
-  ['avg_price_per_500g', 'REAL'],
-  ['avg_price_per_100ml', 'REAL'],
-  ['staple', 'INTEGER NOT NULL DEFAULT 0 CHECK (staple IN (0, 1))'],
-  ['image_path', 'TEXT'],
-  ['dora_name', 'TEXT'],
-  ['processing_json', "TEXT NOT NULL DEFAULT '{}'"],
-  ['no_quantifier', 'INTEGER NOT NULL DEFAULT 0 CHECK (no_quantifier IN (0, 1))'],
-  ['parts_json', "TEXT NOT NULL DEFAULT '{}'"],
+/** The order in which the final check looks for missing columns, table by table. */
+export const COLUMN_CHECK_ORDER: readonly string[] = [
+  'plans',
+  'recipes',
+  'ingredients',
+  'shopping_unit_preferences',
+  'user_favorites',
+  'browse_history',
+  'recipe_db_meta',
+  'content_packages',
+  'plan_recipes',
+  'recipe_ingredients',
+  'search_history',
+  'discover_catalog_recipes',
+  'discover_user_recipe_state',
+  'discover_order_state',
 ];
 
-export function columnsSql(columns: readonly (readonly [string, string])[]): string {
-  return columns.map(([name, definition]) => `${name} ${definition}`).join(',\n  ');
+/** Every index the app needs, in the order the final check looks for them. */
+export const INDEXES: readonly IndexDeclaration[] = [
+  { name: 'idx_plans_date', table: 'plans', on: 'date_ms' },
+  { name: 'idx_plans_cloud_sync', table: 'plans', on: 'cloud_sync_status' },
+  { name: 'idx_plans_dirty_mask', table: 'plans', on: 'cloud_dirty_mask' },
+  { name: 'idx_recipes_standard_name', table: 'recipes', on: 'standard_name' },
+  { name: 'idx_plan_recipes_plan', table: 'plan_recipes', on: 'plan_id' },
+  { name: 'idx_plan_recipes_recipe', table: 'plan_recipes', on: 'recipe_id' },
+  { name: 'idx_recipe_ingredients_recipe', table: 'recipe_ingredients', on: 'recipe_id' },
+  { name: 'idx_search_history_updated_at', table: 'search_history', on: 'updated_at DESC' },
+  { name: 'idx_user_favorites_sync', table: 'user_favorites', on: 'sync_status' },
+  { name: 'idx_browse_history_viewed_at', table: 'browse_history', on: 'last_viewed_at DESC' },
+  { name: 'idx_browse_history_sync', table: 'browse_history', on: 'sync_status' },
+  { name: 'idx_content_packages_type_sequence', table: 'content_packages', on: 'package_type, sequence' },
+  { name: 'idx_shopping_unit_preferences_plan', table: 'shopping_unit_preferences', on: 'plan_id' },
+  { name: 'idx_discover_user_recipe_owner', table: 'discover_user_recipe_state', on: 'owner_key' },
+];
+
+/** Unique indexes of a plan's day and type from older versions; dropped wherever plans are made. */
+export const RETIRED_PLAN_INDEXES: readonly string[] = ['idx_plans_date_type', 'idx_plans_private_date_type'];
+
+/** Deleting a plan deletes its unit choices. It lives on `plans`: every rebuild of plans makes it again. */
+export const SHOPPING_UNIT_PREFERENCES_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS trg_plans_delete_shopping_unit_preferences
+AFTER DELETE ON plans
+BEGIN
+  DELETE FROM shopping_unit_preferences WHERE plan_id = OLD.id;
+END`;
+
+/** The optional full-text table; fails on an SQLite build without FTS5. */
+export const RECIPES_FTS_TABLE_SQL =
+  "CREATE VIRTUAL TABLE IF NOT EXISTS recipes_fts USING fts5(id UNINDEXED, name, ingredients, tokenize = 'unicode61')";
+
+export function tableDeclaration(name: string): TableDeclaration {
+  const found = TABLES.find((declared) => declared.name === name);
+  if (!found) throw new RangeError(`no table ${name} in schema ${SCHEMA_VERSION}`);
+  return found;
+}
+
+export function columnDeclaration(tableName: string, name: string): ColumnDeclaration {
+  const found = tableDeclaration(tableName).columns.find((declared) => declared.name === name);
+  if (!found) throw new RangeError(`no column ${tableName}.${name} in schema ${SCHEMA_VERSION}`);
+  return found;
+}
+
+/** The columns of a table named in `names`, in table order. */
+export function columnsOf(tableName: string, names: readonly string[]): ColumnDeclaration[] {
+  return names.map((name) => columnDeclaration(tableName, name));
+}
+
+/**
+ * The CREATE TABLE statement of a declared table. A rebuild writes the same table under a
+ * temporary `name` (without IF NOT EXISTS: a leftover is dropped first); an older form of a
+ * table gives its own `columns`.
+ */
+export function createTableSql(
+  declared: TableDeclaration,
+  options: { readonly name?: string; readonly columns?: readonly ColumnDeclaration[] } = {},
+): string {
+  const head =
+    options.name === undefined
+      ? `CREATE TABLE IF NOT EXISTS ${declared.name}`
+      : `CREATE TABLE ${options.name}`;
+  const parts = [
+    ...(options.columns ?? declared.columns).map(
+      (declaredColumn) => `${declaredColumn.name} ${declaredColumn.definition}`,
+    ),
+    ...declared.constraints,
+  ];
+  return declared.oneLine ? `${head} (${parts.join(', ')})` : `${head} (\n  ${parts.join(',\n  ')}\n)`;
+}
+
+export function createIndexSql(name: string): string {
+  const declared = INDEXES.find((index) => index.name === name);
+  if (!declared) throw new RangeError(`no index ${name} in schema ${SCHEMA_VERSION}`);
+  return `CREATE INDEX IF NOT EXISTS ${declared.name} ON ${declared.table} (${declared.on})`;
+}
+
+/** The columns the final check requires of a table, in the order it names missing ones. */
+export function checkedColumns(declared: TableDeclaration): string[] {
+  return [
+    ...declared.columns.filter((c) => c.check === 'yes'),
+    ...declared.columns.filter((c) => c.check === 'last'),
+  ].map((c) => c.name);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Creators
 
+/** Creates a declared table in its current form, without its indexes. */
+export async function ensureTable(db: SqlExecutor, name: string): Promise<void> {
+  await db.execute(createTableSql(tableDeclaration(name)));
+}
+
+/** Creates declared indexes, in the order given. */
+export async function ensureIndexes(db: SqlExecutor, ...names: readonly string[]): Promise<void> {
+  for (const name of names) await db.execute(createIndexSql(name));
+}
+
+/** Adds a declared column to an older table, with the definition a ladder step gives it. */
+export async function addDeclaredColumn(db: SqlExecutor, table: string, column: string): Promise<void> {
+  const declared = columnDeclaration(table, column);
+  await _addColumnIfAbsent(db, table, column, declared.added ?? declared.definition);
+}
+
 export async function _ensureRecipeDbMeta(db: SqlExecutor): Promise<void> {
-  await db.execute(
-    'CREATE TABLE IF NOT EXISTS recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
-  );
+  await ensureTable(db, 'recipe_db_meta');
 }
 
 export async function _ensureContentPackagesTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS content_packages (
-  installation_id TEXT PRIMARY KEY NOT NULL,
-  package_type TEXT NOT NULL,
-  package_id TEXT NOT NULL,
-  version TEXT NOT NULL,
-  sha256 TEXT NOT NULL,
-  sequence INTEGER,
-  installed_at INTEGER NOT NULL
-)`);
-  await db.execute(
-    'CREATE INDEX IF NOT EXISTS idx_content_packages_type_sequence ON content_packages (package_type, sequence)',
-  );
+  await ensureTable(db, 'content_packages');
+  await ensureIndexes(db, 'idx_content_packages_type_sequence');
 }
 
 export async function _ensurePlansTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS plans (\n  ${PLANS_COLUMNS_SQL}\n)`);
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_date ON plans (date_ms)');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_dirty_mask ON plans (cloud_dirty_mask)');
+  await ensureTable(db, 'plans');
+  await ensureIndexes(db, 'idx_plans_date', 'idx_plans_dirty_mask');
 }
 
 export async function _dropPlansPrivateDateTypeUniqueIndex(db: SqlExecutor): Promise<void> {
-  await db.execute('DROP INDEX IF EXISTS idx_plans_date_type');
-  await db.execute('DROP INDEX IF EXISTS idx_plans_private_date_type');
+  for (const index of RETIRED_PLAN_INDEXES) await db.execute(`DROP INDEX IF EXISTS ${index}`);
 }
 
 export async function _ensurePlansCloudSyncStatus(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'plans', 'cloud_sync_status', 'INTEGER NOT NULL DEFAULT 1');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_cloud_sync ON plans (cloud_sync_status)');
+  await addDeclaredColumn(db, 'plans', 'cloud_sync_status');
+  await ensureIndexes(db, 'idx_plans_cloud_sync');
 }
 
 export async function _migratePlansAddFamilyOwnership(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'plans', 'family_id', 'TEXT');
-  await _addColumnIfAbsent(db, 'plans', 'initiator_user_id', 'TEXT');
+  await addDeclaredColumn(db, 'plans', 'family_id');
+  await addDeclaredColumn(db, 'plans', 'initiator_user_id');
 }
 
 export async function _ensurePlansCloudUpdatedAt(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'plans', 'cloud_updated_at_ms', 'INTEGER');
+  await addDeclaredColumn(db, 'plans', 'cloud_updated_at_ms');
 }
 
 export async function _ensureRecipesTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS recipes (\n  ${columnsSql(RECIPES_COLUMNS)}\n)`);
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_recipes_standard_name ON recipes (standard_name)');
+  await ensureTable(db, 'recipes');
+  await ensureIndexes(db, 'idx_recipes_standard_name');
 }
 
 export async function _ensurePlanRecipesTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS plan_recipes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  plan_id TEXT NOT NULL,
-  recipe_id TEXT NOT NULL,
-  sort_order INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (plan_id, recipe_id)
-)`);
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plan_recipes_plan ON plan_recipes (plan_id)');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plan_recipes_recipe ON plan_recipes (recipe_id)');
+  await ensureTable(db, 'plan_recipes');
+  await ensureIndexes(db, 'idx_plan_recipes_plan', 'idx_plan_recipes_recipe');
 }
 
 export async function _ensureRecipeIngredientsTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS recipe_ingredients (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  recipe_id TEXT NOT NULL,
-  name TEXT,
-  amount TEXT,
-  unit TEXT,
-  display_quantity TEXT,
-  label TEXT
-)`);
-  await db.execute(
-    'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_recipe ON recipe_ingredients (recipe_id)',
-  );
+  await ensureTable(db, 'recipe_ingredients');
+  await ensureIndexes(db, 'idx_recipe_ingredients_recipe');
 }
 
 export async function _ensureIngredientsTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS ingredients (\n  ${columnsSql(INGREDIENTS_COLUMNS)}\n)`);
+  await ensureTable(db, 'ingredients');
 }
 
 export async function _ensureIngredientConversionSchema(db: SqlExecutor): Promise<void> {
-  await _addColumnIfAbsent(db, 'ingredients', 'dora_name', 'TEXT');
-  await _addColumnIfAbsent(db, 'ingredients', 'processing_json', "TEXT NOT NULL DEFAULT '{}'");
-  await _addColumnIfAbsent(db, 'ingredients', 'no_quantifier', 'INTEGER NOT NULL DEFAULT 0');
-  await db.execute(`CREATE TABLE IF NOT EXISTS shopping_unit_preferences (
-  plan_id TEXT NOT NULL,
-  ingredient_name TEXT NOT NULL,
-  unit_key TEXT NOT NULL,
-  PRIMARY KEY (plan_id, ingredient_name)
-)`);
-  await db.execute(
-    'CREATE INDEX IF NOT EXISTS idx_shopping_unit_preferences_plan ON shopping_unit_preferences (plan_id)',
-  );
+  for (const column of ['dora_name', 'processing_json', 'no_quantifier']) {
+    await addDeclaredColumn(db, 'ingredients', column);
+  }
+  await ensureTable(db, 'shopping_unit_preferences');
+  await ensureIndexes(db, 'idx_shopping_unit_preferences_plan');
   await _ensureShoppingUnitPreferencesTrigger(db);
 }
 
 /** The trigger lives on `plans`, so every rebuild of that table must create it again. */
 export async function _ensureShoppingUnitPreferencesTrigger(db: SqlExecutor): Promise<void> {
   if (!(await _tableExists(db, 'shopping_unit_preferences'))) return;
-  await db.execute(`CREATE TRIGGER IF NOT EXISTS trg_plans_delete_shopping_unit_preferences
-AFTER DELETE ON plans
-BEGIN
-  DELETE FROM shopping_unit_preferences WHERE plan_id = OLD.id;
-END`);
+  await db.execute(SHOPPING_UNIT_PREFERENCES_TRIGGER_SQL);
 }
 
 export async function _ensureSearchHistoryTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS search_history (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  keyword TEXT NOT NULL UNIQUE,
-  updated_at INTEGER NOT NULL
-)`);
-  await db.execute(
-    'CREATE INDEX IF NOT EXISTS idx_search_history_updated_at ON search_history (updated_at DESC)',
-  );
+  await ensureTable(db, 'search_history');
+  await ensureIndexes(db, 'idx_search_history_updated_at');
 }
 
 /** Creates the optional full-text table; false when this SQLite build cannot (no FTS5). */
 export async function _ensureRecipesFtsTable(db: SqlExecutor): Promise<boolean> {
   try {
-    await db.execute(
-      "CREATE VIRTUAL TABLE IF NOT EXISTS recipes_fts USING fts5(id UNINDEXED, name, ingredients, tokenize = 'unicode61')",
-    );
+    await db.execute(RECIPES_FTS_TABLE_SQL);
     return true;
   } catch {
     return false;
@@ -296,31 +506,15 @@ export async function _ensureRecipesFtsTable(db: SqlExecutor): Promise<boolean> 
 }
 
 export async function _ensureUserFavoritesTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS user_favorites (
-  id TEXT PRIMARY KEY NOT NULL,
-  recipe_id TEXT NOT NULL,
-  is_deleted INTEGER NOT NULL DEFAULT 0,
-  updated_at INTEGER NOT NULL,
-  sync_status INTEGER NOT NULL DEFAULT 1,
-  mutation_seq INTEGER NOT NULL DEFAULT 0,
-  operation_id TEXT NOT NULL DEFAULT '',
-  UNIQUE (recipe_id)
-)`);
-  await _addColumnIfAbsent(db, 'user_favorites', 'mutation_seq', 'INTEGER NOT NULL DEFAULT 0');
-  await _addColumnIfAbsent(db, 'user_favorites', 'operation_id', "TEXT NOT NULL DEFAULT ''");
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_user_favorites_sync ON user_favorites (sync_status)');
+  await ensureTable(db, 'user_favorites');
+  await addDeclaredColumn(db, 'user_favorites', 'mutation_seq');
+  await addDeclaredColumn(db, 'user_favorites', 'operation_id');
+  await ensureIndexes(db, 'idx_user_favorites_sync');
 }
 
 export async function _ensureBrowseHistoryTable(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS browse_history (
-  recipe_id TEXT PRIMARY KEY NOT NULL,
-  last_viewed_at INTEGER NOT NULL,
-  sync_status INTEGER NOT NULL DEFAULT 1
-)`);
-  await db.execute(
-    'CREATE INDEX IF NOT EXISTS idx_browse_history_viewed_at ON browse_history (last_viewed_at DESC)',
-  );
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_browse_history_sync ON browse_history (sync_status)');
+  await ensureTable(db, 'browse_history');
+  await ensureIndexes(db, 'idx_browse_history_viewed_at', 'idx_browse_history_sync');
 }
 
 /**
@@ -332,29 +526,10 @@ export async function _ensureDiscoverTables(
   markBaseline: boolean,
   nowMs: number = Date.now(),
 ): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS discover_catalog_recipes (
-  recipe_id TEXT PRIMARY KEY NOT NULL,
-  first_seen_catalog_version TEXT,
-  first_seen_at INTEGER NOT NULL,
-  is_new_eligible INTEGER NOT NULL DEFAULT 0
-)`);
-  await db.execute(`CREATE TABLE IF NOT EXISTS discover_user_recipe_state (
-  owner_key TEXT NOT NULL,
-  recipe_id TEXT NOT NULL,
-  exposure_count INTEGER NOT NULL DEFAULT 0,
-  last_exposure_epoch TEXT,
-  last_opened_at INTEGER,
-  last_added_at INTEGER,
-  PRIMARY KEY (owner_key, recipe_id)
-)`);
-  await db.execute(`CREATE TABLE IF NOT EXISTS discover_order_state (
-  owner_key TEXT PRIMARY KEY NOT NULL,
-  local_date TEXT NOT NULL,
-  refresh_nonce INTEGER NOT NULL DEFAULT 0
-)`);
-  await db.execute(
-    'CREATE INDEX IF NOT EXISTS idx_discover_user_recipe_owner ON discover_user_recipe_state (owner_key)',
-  );
+  await ensureTable(db, 'discover_catalog_recipes');
+  await ensureTable(db, 'discover_user_recipe_state');
+  await ensureTable(db, 'discover_order_state');
+  await ensureIndexes(db, 'idx_discover_user_recipe_owner');
   if (await _tableExists(db, 'recipes')) {
     await db.execute(
       `INSERT OR IGNORE INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
@@ -368,12 +543,13 @@ SELECT id, NULL, ?, 0 FROM recipes`,
 }
 
 export async function _ensureCoreQueryIndexes(db: SqlExecutor): Promise<void> {
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plans_date ON plans (date_ms)');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_recipes_standard_name ON recipes (standard_name)');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plan_recipes_plan ON plan_recipes (plan_id)');
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_plan_recipes_recipe ON plan_recipes (recipe_id)');
-  await db.execute(
-    'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_recipe ON recipe_ingredients (recipe_id)',
+  await ensureIndexes(
+    db,
+    'idx_plans_date',
+    'idx_recipes_standard_name',
+    'idx_plan_recipes_plan',
+    'idx_plan_recipes_recipe',
+    'idx_recipe_ingredients_recipe',
   );
 }
 
@@ -413,128 +589,16 @@ export async function createSchemaV39(db: SqlExecutor, nowMs: number = Date.now(
 // ---------------------------------------------------------------------------------------------
 // The final check
 
-export const REQUIRED_TABLES: readonly string[] = [
-  'recipe_db_meta',
-  'content_packages',
-  'plans',
-  'recipes',
-  'plan_recipes',
-  'recipe_ingredients',
-  'ingredients',
-  'search_history',
-  'user_favorites',
-  'browse_history',
-  'shopping_unit_preferences',
-  'discover_catalog_recipes',
-  'discover_user_recipe_state',
-  'discover_order_state',
-];
-
-export const REQUIRED_COLUMNS: readonly (readonly [string, readonly string[]])[] = [
-  [
-    'plans',
-    [
-      'id',
-      'date_ms',
-      'plan_type',
-      'created_at',
-      'timeline_json',
-      'total_time',
-      'family_id',
-      'initiator_user_id',
-      'cloud_sync_status',
-      'cloud_dirty_mask',
-      'local_revision',
-      'cloud_updated_at_ms',
-    ],
-  ],
-  [
-    'recipes',
-    [
-      'id',
-      'standard_name',
-      'dish_sensitivity',
-      'subtitle',
-      'description',
-      'tags',
-      'utensils',
-      'duration',
-      'money',
-      'likes',
-      'steps_json',
-      'dish_name_pinyin',
-    ],
-  ],
-  [
-    'ingredients',
-    [
-      'id',
-      'unique_name',
-      'aliases',
-      'name_pin',
-      'aliases_pinyin',
-      'avg_price_per_500g',
-      'avg_price_per_100ml',
-      'staple',
-      'image_path',
-      'dora_name',
-      'processing_json',
-      'no_quantifier',
-      'parts_json',
-    ],
-  ],
-  ['shopping_unit_preferences', ['plan_id', 'ingredient_name', 'unit_key']],
-  [
-    'user_favorites',
-    ['id', 'recipe_id', 'is_deleted', 'updated_at', 'sync_status', 'mutation_seq', 'operation_id'],
-  ],
-  ['browse_history', ['recipe_id', 'last_viewed_at', 'sync_status']],
-  ['recipe_db_meta', ['key', 'value']],
-  [
-    'content_packages',
-    ['installation_id', 'package_type', 'package_id', 'version', 'sha256', 'sequence', 'installed_at'],
-  ],
-  ['plan_recipes', ['id', 'plan_id', 'recipe_id', 'sort_order']],
-  ['recipe_ingredients', ['id', 'recipe_id', 'name', 'amount', 'unit', 'display_quantity', 'label']],
-  ['search_history', ['id', 'keyword', 'updated_at']],
-  [
-    'discover_catalog_recipes',
-    ['recipe_id', 'first_seen_catalog_version', 'first_seen_at', 'is_new_eligible'],
-  ],
-  [
-    'discover_user_recipe_state',
-    ['owner_key', 'recipe_id', 'exposure_count', 'last_exposure_epoch', 'last_opened_at', 'last_added_at'],
-  ],
-  ['discover_order_state', ['owner_key', 'local_date', 'refresh_nonce']],
-];
-
-export const REQUIRED_INDEXES: readonly string[] = [
-  'idx_plans_date',
-  'idx_plans_cloud_sync',
-  'idx_plans_dirty_mask',
-  'idx_recipes_standard_name',
-  'idx_plan_recipes_plan',
-  'idx_plan_recipes_recipe',
-  'idx_recipe_ingredients_recipe',
-  'idx_search_history_updated_at',
-  'idx_user_favorites_sync',
-  'idx_browse_history_viewed_at',
-  'idx_browse_history_sync',
-  'idx_content_packages_type_sequence',
-  'idx_shopping_unit_preferences_plan',
-  'idx_discover_user_recipe_owner',
-];
-
 /** Fails with a `SchemaMigrationException` naming the first problem found. */
 export async function _verifyRequiredSchema(db: SqlExecutor): Promise<void> {
-  for (const table of REQUIRED_TABLES) {
-    if (!(await _tableExists(db, table))) {
-      throw new SchemaMigrationException(`Missing required table: ${table}`);
+  for (const { name } of TABLES) {
+    if (!(await _tableExists(db, name))) {
+      throw new SchemaMigrationException(`Missing required table: ${name}`);
     }
   }
-  for (const [table, required] of REQUIRED_COLUMNS) {
+  for (const table of COLUMN_CHECK_ORDER) {
     const present = await _tableColumns(db, table);
-    const missing = required.filter((column) => !present.has(column));
+    const missing = checkedColumns(tableDeclaration(table)).filter((column) => !present.has(column));
     if (missing.length > 0) {
       throw new SchemaMigrationException(`Table ${table} missing columns: ${missing.join(', ')}`);
     }
@@ -542,9 +606,9 @@ export async function _verifyRequiredSchema(db: SqlExecutor): Promise<void> {
   if (await _columnExists(db, 'plans', 'shared_family_id')) {
     throw new SchemaMigrationException('plans.shared_family_id should have been dropped (schema v26)');
   }
-  for (const index of REQUIRED_INDEXES) {
-    if (!(await _indexExists(db, index))) {
-      throw new SchemaMigrationException(`Missing required index: ${index}`);
+  for (const { name } of INDEXES) {
+    if (!(await _indexExists(db, name))) {
+      throw new SchemaMigrationException(`Missing required index: ${name}`);
     }
   }
 }
