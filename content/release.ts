@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { canonicalJsonBytes } from '../src/foundation/catalog/canonical_json.ts';
 import { fallbackRecipeIdsDigest } from '../src/foundation/catalog/catalog_format.ts';
 import { CATALOG_SIGNING_KEY_ID } from '../src/foundation/catalog/signing_keys.ts';
-import { columnsSql, INGREDIENTS_COLUMNS, RECIPES_COLUMNS } from '../src/foundation/database/schema.ts';
+import { createTableSql, tableDeclaration } from '../src/foundation/database/schema.ts';
 import type { ContentSources, IngredientSource, RecipeSource } from './model.ts';
 import { ingredientRow, type Row, recipeIngredientRows, recipeRow } from './rows.ts';
 
@@ -90,15 +90,10 @@ export interface PublishedPackage {
   file: string;
 }
 
-const RECIPE_INGREDIENTS_SQL = `CREATE TABLE recipe_ingredients (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  recipe_id TEXT NOT NULL,
-  name TEXT,
-  amount TEXT,
-  unit TEXT,
-  display_quantity TEXT,
-  label TEXT
-)`;
+/** A package table has the columns of the app's own table of that name. */
+function packageTableSql(name: string): string {
+  return createTableSql(tableDeclaration(name), { name });
+}
 
 function insertRows(db: Database.Database, table: string, rows: readonly Row[]) {
   const first = rows[0];
@@ -129,13 +124,13 @@ async function writePackage(
     db.pragma('journal_mode = DELETE');
     db.exec('BEGIN');
     if (plan.packageType === 'ingredients') {
-      db.exec(`CREATE TABLE ingredients (\n  ${columnsSql(INGREDIENTS_COLUMNS)}\n)`);
+      db.exec(packageTableSql('ingredients'));
       insertRows(db, 'ingredients', sources.ingredients.map(ingredientRow));
       rowCounts = { ingredients: count(db, 'ingredients') };
     } else {
       const recipes = plan.recipes ?? [];
-      db.exec(`CREATE TABLE recipes (\n  ${columnsSql(RECIPES_COLUMNS)}\n)`);
-      db.exec(RECIPE_INGREDIENTS_SQL);
+      db.exec(packageTableSql('recipes'));
+      db.exec(packageTableSql('recipe_ingredients'));
       db.exec('CREATE TABLE recipe_tombstones (recipe_id TEXT PRIMARY KEY NOT NULL)');
       insertRows(
         db,
