@@ -76,10 +76,3 @@ export function tasksMapHasDependencyCycle(tasks: TaskMap): boolean {
   }
   return false;
 }
-
-/** The graph operations of the optimiser, under the names its passes use. */
-export const TaskGraphOptimizer = Object.freeze({
-  rebuildSuccessors,
-  wouldCreateCycle,
-  _tasksMapHasDependencyCycle: tasksMapHasDependencyCycle,
-});

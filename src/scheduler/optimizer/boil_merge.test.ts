@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { mergeBoilSteps } from './boil_merge.ts';
-import { depsOf, mapOf, snapshot, type TaskSpec } from './test_support.ts';
+import { depsOf, mapOf, snapshot, type TaskShape } from './test_support.ts';
 
-const boil = (id: string, extra: Partial<TaskSpec> = {}): TaskSpec => ({
+const boil = (id: string, extra: Partial<TaskShape> = {}): TaskShape => ({
   id,
   subType: 'BOIL',
   duration: 6,

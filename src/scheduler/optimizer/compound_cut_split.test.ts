@@ -4,9 +4,9 @@ import {
   splitCompoundCuttingSteps,
   splitCuttingDuration,
 } from './compound_cut_split.ts';
-import { depsOf, mapOf, type TaskSpec } from './test_support.ts';
+import { depsOf, mapOf, type TaskShape } from './test_support.ts';
 
-const cut = (id: string, rows: TaskSpec['ingredientsAdded'], extra: Partial<TaskSpec> = {}): TaskSpec => ({
+const cut = (id: string, rows: TaskShape['ingredientsAdded'], extra: Partial<TaskShape> = {}): TaskShape => ({
   id,
   subType: 'CUT',
   duration: 3,

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { mergeCutBatchIngredientRows, mergeCuttingSteps, taskDependsOnAncestor } from './cut_batching.ts';
-import { depsOf, mapOf, snapshot, type TaskSpec } from './test_support.ts';
+import { depsOf, mapOf, snapshot, type TaskShape } from './test_support.ts';
 
-const cut = (id: string, rows: TaskSpec['ingredientsAdded'], extra: Partial<TaskSpec> = {}): TaskSpec => ({
+const cut = (id: string, rows: TaskShape['ingredientsAdded'], extra: Partial<TaskShape> = {}): TaskShape => ({
   id,
   subType: 'CUT',
   duration: 2,

@@ -53,7 +53,7 @@ export function taskDependsOnAncestor(tasks: TaskMap, from: string, target: stri
 }
 
 /** Makes `taskId` wait for `dependencyId` unless that is redundant, reversed or would close a loop. */
-export function tryAddPrepCutDependency(tasks: TaskMap, taskId: string, dependencyId: string): boolean {
+function tryAddPrepCutDependency(tasks: TaskMap, taskId: string, dependencyId: string): boolean {
   const task = tasks.get(taskId);
   if (taskId === dependencyId || task === undefined || !tasks.has(dependencyId)) return false;
   if (task.dependencies.includes(dependencyId)) return false;
@@ -69,7 +69,7 @@ export function tryAddPrepCutDependency(tasks: TaskMap, taskId: string, dependen
 }
 
 /** Whether two distinct members depend on each other in either direction. */
-export function cutBatchContainsOrderedTasks(tasks: TaskMap, memberIds: readonly string[]): boolean {
+function cutBatchContainsOrderedTasks(tasks: TaskMap, memberIds: readonly string[]): boolean {
   const distinct = uniqueIds(memberIds);
   return distinct.some((a, i) =>
     distinct
@@ -78,7 +78,7 @@ export function cutBatchContainsOrderedTasks(tasks: TaskMap, memberIds: readonly
   );
 }
 
-export function cutUnitNormForMerge(unit: unknown): string {
+function cutUnitNormForMerge(unit: unknown): string {
   return textOf(unit).trim().toLowerCase();
 }
 

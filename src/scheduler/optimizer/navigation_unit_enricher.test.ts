@@ -7,7 +7,7 @@ import {
   unitProfile,
 } from '../../recipes/units/ingredient_unit_types.ts';
 import { applyPrefix, enrich } from './navigation_unit_enricher.ts';
-import { mapOf, type TaskSpec } from './test_support.ts';
+import { mapOf, type TaskShape } from './test_support.ts';
 
 const unit = (name: string, grams: number) => new IngredientCookingUnit(name, grams, 'g');
 const catalog = IngredientUnitConversionCatalog.fromProfiles(
@@ -51,8 +51,8 @@ const catalog = IngredientUnitConversionCatalog.fromProfiles(
 const step = (
   subType: string,
   stepName: string,
-  rows: TaskSpec['ingredientsAdded'],
-  extra: Partial<TaskSpec> = {},
+  rows: TaskShape['ingredientsAdded'],
+  extra: Partial<TaskShape> = {},
 ) => mapOf({ id: 't', subType, stepName, ingredientsAdded: rows, ...extra });
 
 function enriched(tasks: ReturnType<typeof mapOf>) {

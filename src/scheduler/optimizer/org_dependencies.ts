@@ -7,7 +7,7 @@ import { canonicalTaskIdComparator } from '../task_ordering.ts';
 
 const STARTUP_MARK = '_启动';
 
-export function isInternalStartupTask(task: MutableScheduleTask): boolean {
+function isInternalStartupTask(task: MutableScheduleTask): boolean {
   return task.isInternalStartup || task.name.includes(STARTUP_MARK);
 }
 
@@ -65,7 +65,7 @@ export function mergeStartupOrgDependenciesIntoMain(
   main.orgDependencies = result;
 }
 
-export function foldStartupOrgDependenciesIntoPassiveMains(tasks: TaskMap): void {
+function foldStartupOrgDependenciesIntoPassiveMains(tasks: TaskMap): void {
   const folded = new Set<string>();
   for (const [key, startup] of tasks) {
     if (!isInternalStartupTask(startup)) continue;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import { IngredientCookingUnit } from '../../recipes/units/ingredient_unit_types.ts';
 import { compactNumber, mergeSlurrySteps } from './slurry_merge.ts';
-import { mapOf, snapshot, type TaskSpec } from './test_support.ts';
+import { mapOf, snapshot, type TaskShape } from './test_support.ts';
 
 const catalog = new IngredientUnitConversionCatalog(
   new Map([
@@ -10,7 +10,7 @@ const catalog = new IngredientUnitConversionCatalog(
     ['清水', []],
   ]),
 );
-const slurry = (id: string, duration: number, extra: Partial<TaskSpec> = {}): TaskSpec => ({
+const slurry = (id: string, duration: number, extra: Partial<TaskShape> = {}): TaskShape => ({
   id,
   subType: 'SLURRY',
   duration,
@@ -42,13 +42,13 @@ describe('starch-slurry merging', () => {
     [3, [1, 2, 1], '24', '72', 3.6],
     [4, [1, 1, 1, 1], '36', '108', 2.7],
   ])('%i slurry steps', (count, durations, starch, water, duration) => {
-    const specs = durations.map((d, i) => slurry(`${'zyxw'[i]}_step_1`, d));
+    const shapes = durations.map((d, i) => slurry(`${'zyxw'[i]}_step_1`, d));
     const tasks = mergeSlurrySteps(
-      mapOf(...specs, { id: 'serve', dependencies: ['z_step_1', 'y_step_1'] }),
+      mapOf(...shapes, { id: 'serve', dependencies: ['z_step_1', 'y_step_1'] }),
       catalog,
     );
     expect(tasks.size).toBe(2);
-    const merged = tasks.get(specs.map((s) => s.id).sort()[0] as string);
+    const merged = tasks.get(shapes.map((s) => s.id).sort()[0] as string);
     expect(merged?.ingredientsAdded?.map((r) => r.amount)).toEqual([starch, water]);
     expect(merged?.duration).toBeCloseTo(duration, 10);
     expect(merged?.dishId).toBe('');
@@ -106,8 +106,8 @@ describe('starch-slurry merging', () => {
       ],
       catalog,
     ],
-  ])('no merge: %s', (_, specs, cat) => {
-    const tasks = mapOf(...(specs as TaskSpec[]));
+  ])('no merge: %s', (_, shapes, cat) => {
+    const tasks = mapOf(...(shapes as TaskShape[]));
     const before = snapshot(tasks);
     expect(snapshot(mergeSlurrySteps(tasks, cat))).toEqual(before);
   });

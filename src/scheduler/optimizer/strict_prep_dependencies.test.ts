@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { injectStrictPrepDependencies } from './strict_prep_dependencies.ts';
-import { depsOf, mapOf, type TaskSpec } from './test_support.ts';
+import { depsOf, mapOf, type TaskShape } from './test_support.ts';
 
-const strict = (id: string, after: string, ...more: string[]): TaskSpec => ({
+const strict = (id: string, after: string, ...more: string[]): TaskShape => ({
   id,
   isStrict: true,
   strictAfterStepId: after,
@@ -10,7 +10,7 @@ const strict = (id: string, after: string, ...more: string[]): TaskSpec => ({
 });
 
 describe('strict prep dependencies', () => {
-  test.each<[string, TaskSpec[], Record<string, string[]>]>([
+  test.each<[string, TaskShape[], Record<string, string[]>]>([
     ['nothing strict', [{ id: 'a' }, { id: 'b', dependencies: ['a'] }], { a: [], b: ['a'] }],
     [
       'an outside dependency moves to the chain start',
@@ -47,8 +47,8 @@ describe('strict prep dependencies', () => {
       [{ id: 'c' }, { id: 'd' }, { id: 'a' }, strict('b1', 'a', 'c'), strict('b2', 'a', 'd')],
       { a: ['c', 'd'], b1: ['a'], b2: ['a'] },
     ],
-  ])('%s', (_, specs, expected) => {
-    expect(depsOf(injectStrictPrepDependencies(mapOf(...specs)))).toMatchObject(expected);
+  ])('%s', (_, shapes, expected) => {
+    expect(depsOf(injectStrictPrepDependencies(mapOf(...shapes)))).toMatchObject(expected);
   });
 
   test('a loop of strict links ends', () => {

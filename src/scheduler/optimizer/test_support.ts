@@ -2,11 +2,12 @@
 import { MutableScheduleTask, type ScheduleTaskInit, type TaskIngredientRow } from '../schedule_task.ts';
 import type { TaskMap } from '../task_graph.ts';
 
-export type TaskSpec = Partial<ScheduleTaskInit> & { id: string; ingredientsAdded?: TaskIngredientRow[] };
+/** A task by its id and the fields that differ from the defaults of a built step. */
+export type TaskShape = Partial<ScheduleTaskInit> & { id: string; ingredientsAdded?: TaskIngredientRow[] };
 
-export function task(spec: TaskSpec): MutableScheduleTask {
+export function task(shape: TaskShape): MutableScheduleTask {
   return new MutableScheduleTask({
-    name: spec.id,
+    name: shape.id,
     duration: 1,
     rChef: 1,
     rStove: 0,
@@ -17,13 +18,13 @@ export function task(spec: TaskSpec): MutableScheduleTask {
     dishName: '',
     isStrict: false,
     dependencies: [],
-    ...spec,
-    ingredientsAdded: spec.ingredientsAdded,
+    ...shape,
+    ingredientsAdded: shape.ingredientsAdded,
   });
 }
 
-export function mapOf(...specs: TaskSpec[]): TaskMap {
-  return new Map(specs.map((spec) => [spec.id, task(spec)]));
+export function mapOf(...shapes: TaskShape[]): TaskMap {
+  return new Map(shapes.map((shape) => [shape.id, task(shape)]));
 }
 
 /** The map's dependency lists, for compact assertions. */

@@ -1,12 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import { unitProfile } from '../../recipes/units/ingredient_unit_types.ts';
-import { mapOf, type TaskSpec } from './test_support.ts';
+import { mapOf, type TaskShape } from './test_support.ts';
 import { flattenMergeWashIngredients, mergeWashAmounts, mergeWashPrepSteps } from './wash_merge.ts';
 import { task } from './test_support.ts';
 
 const empty = IngredientUnitConversionCatalog.empty;
-const wash = (id: string, rows: TaskSpec['ingredientsAdded'], extra: Partial<TaskSpec> = {}): TaskSpec => ({
+const wash = (
+  id: string,
+  rows: TaskShape['ingredientsAdded'],
+  extra: Partial<TaskShape> = {},
+): TaskShape => ({
   id,
   subType: 'WASH',
   dishId: id.split('_')[0],
@@ -141,9 +145,9 @@ describe('wash-step merging', () => {
   });
 
   test('the dish name of many dishes stops after 200 code units', () => {
-    const specs = Array.from({ length: 20 }, (_, i) =>
+    const shapes = Array.from({ length: 20 }, (_, i) =>
       wash(`d${i}_step_0`, [], { dishName: `很长很长的菜名第${String(i).padStart(2, '0')}道菜` }),
     );
-    expect(mergeWashPrepSteps(mapOf(...specs), empty).get('merged_prep_wash')?.dishName).toHaveLength(200);
+    expect(mergeWashPrepSteps(mapOf(...shapes), empty).get('merged_prep_wash')?.dishName).toHaveLength(200);
   });
 });
