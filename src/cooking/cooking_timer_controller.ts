@@ -1,0 +1,707 @@
+// The engine of the live cooking session: the preparation screen, one step after another with a
+// foreground countdown that advances on its own, background stove timers for passive steps, wait
+// steps while a dependency still simmers, pause, and debounced manual navigation.
+//
+// Every timer is a stored wall-clock end time; a one-second ticker (and the page, when it comes
+// back from the background) reconciles them against the clock, so a late or missed tick only
+// delays the next reconcile and time spent asleep is caught up in one go.
+import type { Clock, TimerHandle } from '../platform/clock.ts';
+import { StoveHeatLevel } from './cooking_focus_zone.ts';
+import { BackgroundTask, formatMmSs, NavigationStep } from './navigation_step.ts';
+import { resolveStoveBoardViewState, type StoveBoardViewState } from './stove_board_view_state.ts';
+
+export const PREPARATION_TIME_LABEL = '准备中';
+/** Manual step changes closer together than this are taken for one press. */
+export const MANUAL_NAV_DEBOUNCE_MS = 400;
+const TICK_MS = 1000;
+
+export interface CookingTimerControllerOptions {
+  /** The app's clock (`clockProvider`); tests give the fake clock. */
+  clock: Clock;
+  steps: readonly NavigationStep[];
+  stoveCount: number;
+  /** Called once per background timer that runs out, with the finished timer. */
+  onBackgroundFinished?: (task: BackgroundTask) => void;
+  /** Called when the session's progress is cleared by going back to the preparation screen. */
+  onSessionReset?: () => void;
+}
+
+/** Whole seconds from `now` until `at` (epoch milliseconds), truncated toward zero. */
+/**
+ * Everything the live views read, frozen; the same object until the next notification, so a
+ * React page can hand `subscribe` and `snapshot` to useSyncExternalStore.
+ */
+export interface CookingSessionSnapshot {
+  readonly revision: number;
+  readonly currentIndex: number;
+  readonly prepAcknowledged: boolean;
+  readonly sessionStarted: boolean;
+  readonly isPaused: boolean;
+  readonly isFinished: boolean;
+  readonly activeRemainingSec: number;
+  readonly activeTimeLabel: string;
+  readonly displayStep: NavigationStep | undefined;
+  readonly stoveBoardStep: NavigationStep | undefined;
+  readonly isWaitOverlayActive: boolean;
+  readonly canGoNext: boolean;
+  readonly isLastStep: boolean;
+  readonly backgroundTasks: readonly BackgroundTask[];
+  readonly board: StoveBoardViewState;
+}
+
+function wholeSecondsUntil(at: number, now: number): number {
+  return Math.trunc((at - now) / 1000);
+}
+
+function isRunning(task: BackgroundTask): boolean {
+  return task.hudVisible && !task.timerPaused && !task.forceCompleted && task.endAt !== undefined;
+}
+
+export class CookingTimerController {
+  readonly steps: readonly NavigationStep[];
+  readonly stoveCount: number;
+  private readonly clock: Clock;
+  private readonly onBackgroundFinished: ((task: BackgroundTask) => void) | undefined;
+  private readonly onSessionReset: (() => void) | undefined;
+  /** Step indices some step depends on: their finished timers stay until that step is left. */
+  private readonly referencedIndices: ReadonlySet<number>;
+
+  private ticker: TimerHandle | undefined;
+  private readonly hudRevealAt = new Map<number, number>();
+  private readonly waitDismissedIndices = new Set<number>();
+  private disposed = false;
+  private _sessionStarted = false;
+  private _prepAcknowledged = false;
+  private _isPaused = true;
+  private _isFinished = false;
+  private _currentIndex = 0;
+  private _activeRemainingSec: number;
+  private activeEndAt: number | undefined;
+  private lastManualNavAt: number | undefined;
+  private readonly backgroundPool = new Map<number, BackgroundTask>();
+  private readonly listeners = new Set<() => void>();
+  private _revision = 0;
+  private cachedSnapshot: CookingSessionSnapshot | undefined;
+
+  constructor(options: CookingTimerControllerOptions) {
+    this.clock = options.clock;
+    this.steps = Object.freeze([...options.steps]);
+    this.stoveCount = options.stoveCount;
+    this.onBackgroundFinished = options.onBackgroundFinished;
+    this.onSessionReset = options.onSessionReset;
+    this.referencedIndices = new Set(this.steps.flatMap((step) => step.dependencyIndices));
+    this._activeRemainingSec = this.steps[0]?.displayDurationSec ?? 0;
+  }
+
+  // ---- readable state
+
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+  get prepAcknowledged(): boolean {
+    return this._prepAcknowledged;
+  }
+  get sessionStarted(): boolean {
+    return this._sessionStarted;
+  }
+  get isPaused(): boolean {
+    return this._isPaused;
+  }
+  get isFinished(): boolean {
+    return this._isFinished;
+  }
+  get activeRemainingSec(): number {
+    return this._activeRemainingSec;
+  }
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+  /** Grows by one with every notification: a cheap "has anything changed" for the views. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  private get onPreparationScreen(): boolean {
+    return this._currentIndex === 0 && !this._prepAcknowledged;
+  }
+
+  /** Started, not finished and past the preparation screen (paused or not). */
+  private get sessionRuns(): boolean {
+    return this._sessionStarted && !this._isFinished && !this.onPreparationScreen;
+  }
+
+  /** What the step card shows: step 0 on the preparation screen, a wait step while blocked. */
+  get displayStep(): NavigationStep | undefined {
+    if (this.onPreparationScreen) return this.steps[0];
+    const step = this.steps[this._currentIndex];
+    if (step === undefined) return undefined;
+    const blocking = this._blockingBackgroundFor(this._currentIndex);
+    const blockingStep = blocking && this.steps[blocking.navIndex];
+    if (blocking === undefined || blockingStep === undefined) return step;
+    return NavigationStep.waitingOverlay(this._currentIndex, blockingStep, blocking.remainingSec);
+  }
+
+  /** The step the stove board follows: while a wait shows, the step before the waiting one. */
+  get stoveBoardStep(): NavigationStep | undefined {
+    if (this.isWaitOverlayActive && this._currentIndex > 0) return this.steps[this._currentIndex - 1];
+    return this.steps[this._currentIndex];
+  }
+
+  get isWaitOverlayActive(): boolean {
+    return (
+      this._sessionStarted &&
+      this._prepAcknowledged &&
+      this._blockingBackgroundFor(this._currentIndex) !== undefined
+    );
+  }
+
+  get canGoNext(): boolean {
+    if (this.onPreparationScreen) return false;
+    if (this.isWaitOverlayActive) return true;
+    return this._currentIndex < this.steps.length - 1;
+  }
+
+  get isLastStep(): boolean {
+    if (this.steps.length === 0 || this.onPreparationScreen || this.isWaitOverlayActive) return false;
+    return this._currentIndex >= this.steps.length - 1;
+  }
+
+  get activeTimeLabel(): string {
+    return this.onPreparationScreen ? PREPARATION_TIME_LABEL : formatMmSs(this._activeRemainingSec);
+  }
+
+  /** The background timers by step index, in the order they were handed over. */
+  get backgroundTasks(): ReadonlyMap<number, BackgroundTask> {
+    return new Map(this.backgroundPool);
+  }
+
+  get snapshot(): CookingSessionSnapshot {
+    if (this.cachedSnapshot?.revision === this._revision) return this.cachedSnapshot;
+    const backgroundTasks = Object.freeze([...this.backgroundPool.values()]);
+    const isWaitOverlayActive = this.isWaitOverlayActive;
+    const stoveBoardStep = this.stoveBoardStep;
+    this.cachedSnapshot = Object.freeze({
+      revision: this._revision,
+      currentIndex: this._currentIndex,
+      prepAcknowledged: this._prepAcknowledged,
+      sessionStarted: this._sessionStarted,
+      isPaused: this._isPaused,
+      isFinished: this._isFinished,
+      activeRemainingSec: this._activeRemainingSec,
+      activeTimeLabel: this.activeTimeLabel,
+      displayStep: this.displayStep,
+      stoveBoardStep,
+      isWaitOverlayActive,
+      canGoNext: this.canGoNext,
+      isLastStep: this.isLastStep,
+      backgroundTasks,
+      board: resolveStoveBoardViewState(backgroundTasks, stoveBoardStep, isWaitOverlayActive),
+    });
+    return this.cachedSnapshot;
+  }
+
+  /** Calls `listener` after every change; answers the function that unsubscribes. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  // ---- operations
+
+  /** Leaves the preparation screen ("我准备好了") and starts the first step's countdown. */
+  acknowledgePrep(): void {
+    if (this.steps.length === 0 || this.disposed) return;
+    const now = this.clock.now();
+    if (this.onPreparationScreen) {
+      this._clearSessionProgress();
+      this.onSessionReset?.();
+    }
+    this._prepAcknowledged = true;
+    this._sessionStarted = true;
+    this._isPaused = false;
+    this._isFinished = false;
+    this._goToStep(this.steps.length >= 2 ? 1 : 0, false);
+    this._syncActiveTimerForCurrent(true, now);
+    this._startTicker();
+    this._reconcile(now);
+  }
+
+  nextStep(): void {
+    if (this.disposed) return;
+    const now = this.clock.now();
+    const resumed = this._resumeIfPausedForNavigation(now);
+    if (this.isWaitOverlayActive) {
+      this._dismissWaitForCurrentStep(now);
+      if (this.sessionRuns && !this._isPaused) this._ensureSessionTicker();
+      this.reconcileWallClock();
+      this._notify();
+      return;
+    }
+    if (this.canGoNext) {
+      if (!this._allowManualStepNav(now)) {
+        if (resumed) this._notify();
+        return;
+      }
+      this.waitDismissedIndices.delete(this._currentIndex + 1);
+      this._goToStep(this._currentIndex + 1, true);
+      if (this.sessionRuns && !this._isPaused) {
+        this._startTicker();
+        this.reconcileWallClock();
+      }
+      this._notify();
+      return;
+    }
+    if (this._sessionStarted && this._prepAcknowledged && this._currentIndex >= this.steps.length - 1) {
+      this._isFinished = true;
+      this._stopTicker();
+      this._notify();
+    } else if (resumed) {
+      this._notify();
+    }
+  }
+
+  previousStep(): void {
+    if (this.disposed || this._currentIndex === 0) return;
+    const now = this.clock.now();
+    if (
+      this.waitDismissedIndices.has(this._currentIndex) &&
+      this._hasPausedDependentsFor(this._currentIndex)
+    ) {
+      // The dismissed wait comes back instead of a step back.
+      this._resumePausedDependentsFor(this._currentIndex, now);
+      this._syncActiveTimerForCurrent(false, now);
+      this.reconcileWallClock();
+      this._notify();
+      return;
+    }
+    if (!this._allowManualStepNav(now)) return;
+    if (this._currentIndex === 1) {
+      this._prepAcknowledged = false;
+      this._clearSessionProgress();
+      this.onSessionReset?.();
+    }
+    this._goToStep(this._currentIndex - 1, true);
+    if (this.sessionRuns && !this._isPaused) {
+      this._startTicker();
+      this.reconcileWallClock();
+    } else if (this.onPreparationScreen) {
+      this._stopTicker();
+    }
+    this._notify();
+  }
+
+  togglePause(): void {
+    if (this.disposed || !this.sessionRuns) return;
+    const now = this.clock.now();
+    if (this._isPaused) {
+      this._resumeSession(now);
+      // A countdown paused with under a second left resumes as run out.
+      this._reconcile(now);
+    } else {
+      this._pauseSession(now);
+    }
+    this._notify();
+  }
+
+  /** Pauses the foreground countdown when it runs (the app went to the background). */
+  pauseIfRunning(): void {
+    if (this.disposed || !this.sessionRuns || this._isPaused) return;
+    this._pauseSession(this.clock.now());
+    this._notify();
+  }
+
+  /** Catches every timer up with the wall clock now (the page came back, for instance). */
+  reconcileWallClock(): void {
+    if (!this.disposed) this._reconcile(this.clock.now());
+  }
+
+  /** Back to the preparation screen with nothing running. */
+  resetToInitial(): void {
+    if (this.disposed) return;
+    this._stopTicker();
+    this._clearSessionProgress();
+    this._sessionStarted = false;
+    this._prepAcknowledged = false;
+    this._isPaused = true;
+    this._currentIndex = 0;
+    this._activeRemainingSec = this.steps[0]?.displayDurationSec ?? 0;
+    this._notify();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._stopTicker();
+    this.hudRevealAt.clear();
+    this.listeners.clear();
+  }
+
+  // ---- reconcile
+
+  private _reconcile(now: number): void {
+    if (this.disposed || !this._sessionStarted || this._isFinished || this.onPreparationScreen) return;
+    this._reconcilePassiveHudReveals(now);
+    const waitedBefore = this.isWaitOverlayActive;
+    this._reconcileBackgroundPool(now);
+    if (this.disposed) return;
+    if (waitedBefore && !this.isWaitOverlayActive) this._syncActiveTimerForCurrent(true, now);
+    const expired = this._reconcileForegroundActive(now);
+    if (this.disposed) return;
+    if (expired && !this.isWaitOverlayActive) {
+      this._onActiveExpired(now);
+      if (this.disposed) return;
+    }
+    this._notify();
+  }
+
+  /**
+   * Reveals the hidden timers whose attended part is over. A timer counts from the moment it
+   * was due to be revealed, not from the reconcile that noticed it: after the phone slept, the
+   * pot has been simmering all along.
+   */
+  private _reconcilePassiveHudReveals(now: number): void {
+    for (const [index, revealAt] of this.hudRevealAt) {
+      if (revealAt > now) continue;
+      this.hudRevealAt.delete(index);
+      const task = this.backgroundPool.get(index);
+      if (task === undefined) continue;
+      this.backgroundPool.set(
+        index,
+        task.copyWith({ hudVisible: true, endAt: revealAt + task.remainingSec * 1000 }),
+      );
+    }
+  }
+
+  /** Counts the running timers down; each one that ran out finishes exactly once. */
+  private _reconcileBackgroundPool(now: number): void {
+    const due: number[] = [];
+    for (const [index, task] of this.backgroundPool) {
+      if (!isRunning(task)) continue;
+      const endAt = task.endAt as number;
+      if (endAt <= now) {
+        due.push(index);
+        continue;
+      }
+      const remainingSec = Math.max(0, wholeSecondsUntil(endAt, now));
+      if (remainingSec !== task.remainingSec) this.backgroundPool.set(index, task.copyWith({ remainingSec }));
+    }
+    for (const index of due) {
+      this.hudRevealAt.delete(index);
+      const task = this.backgroundPool.get(index);
+      if (task === undefined) continue;
+      const finished = task.copyWith({ remainingSec: 0, clearEndAt: true });
+      this.backgroundPool.set(index, finished);
+      if (!this.disposed) this.onBackgroundFinished?.(finished);
+    }
+  }
+
+  /** Counts the foreground down; answers whether it ran out. */
+  private _reconcileForegroundActive(now: number): boolean {
+    if (this._isPaused) return false;
+    const blocking =
+      this._sessionStarted && this._prepAcknowledged
+        ? this._blockingBackgroundFor(this._currentIndex)
+        : undefined;
+    if (blocking !== undefined) {
+      this._activeRemainingSec = blocking.remainingSec;
+      this.activeEndAt = undefined;
+      return false;
+    }
+    if (this.activeEndAt === undefined) return false;
+    if (this.activeEndAt <= now) {
+      this._activeRemainingSec = 0;
+      this.activeEndAt = undefined;
+      return true;
+    }
+    const seconds = wholeSecondsUntil(this.activeEndAt, now);
+    this._activeRemainingSec = seconds < 1 ? 0 : seconds;
+    return false;
+  }
+
+  private _syncActiveTimerForCurrent(restart: boolean, now: number = this.clock.now()): void {
+    const display = this.displayStep;
+    if (display === undefined) return;
+    if (restart) {
+      this._activeRemainingSec = display.displayDurationSec;
+      this.activeEndAt =
+        this._sessionStarted && this._prepAcknowledged && !this._isPaused
+          ? now + this._activeRemainingSec * 1000
+          : undefined;
+    } else if (display.isWaitOverlay) {
+      const blocking = this._blockingBackgroundFor(this._currentIndex);
+      if (blocking !== undefined) this._activeRemainingSec = blocking.remainingSec;
+    }
+  }
+
+  /** One expiry moves at most one step; the next countdown starts now. */
+  private _onActiveExpired(now: number): void {
+    if (this._currentIndex >= this.steps.length - 1) {
+      this._isFinished = true;
+      this._stopTicker();
+      return;
+    }
+    this._goToStep(this._currentIndex + 1, false);
+    if (this.sessionRuns && !this._isPaused) this._syncActiveTimerForCurrent(true, now);
+  }
+
+  // ---- moving between steps
+
+  private _goToStep(target: number, manual: boolean): void {
+    if (target < 0 || target >= this.steps.length) {
+      this._isFinished = true;
+      this._stopTicker();
+      return;
+    }
+    const now = this.clock.now();
+    if (target === this._currentIndex) return;
+    const oldIndex = this._currentIndex;
+    const left = this.steps[oldIndex];
+    const remembered = this._activeRemainingSec;
+    this._currentIndex = target;
+    const back = target < oldIndex;
+    const live = this._sessionStarted && this._prepAcknowledged;
+    if (live) {
+      if (back) {
+        this._pruneBackgroundAfterNavigationIndex(target);
+        if (left?.isPassive) this._removeBackground(oldIndex);
+        this._resumePausedDependentsFor(target, now);
+      } else {
+        this._dismissCompletedBackgroundForLeavingStep(oldIndex);
+        if (left?.isPassive) this._handoffPassiveToBackground(oldIndex, left, remembered, now, manual);
+      }
+    }
+    this._syncActiveTimerForCurrent(true, now);
+    if (live && this.steps[target]?.isPassive) {
+      // Going back, the cook does the passive step in the foreground again.
+      if (back) this._removeBackground(target);
+      else this._suppressBackgroundHud(target);
+    }
+  }
+
+  private _removeBackground(index: number): void {
+    this.hudRevealAt.delete(index);
+    this.backgroundPool.delete(index);
+  }
+
+  /**
+   * Hands a passive step over to its stove timer. Moved on by hand or after its countdown ran
+   * out, the timer shows at once; moved on early, it stays hidden until the attended part is over.
+   */
+  private _handoffPassiveToBackground(
+    index: number,
+    step: NavigationStep,
+    foregroundRemaining: number,
+    now: number,
+    manual: boolean,
+  ): void {
+    this.hudRevealAt.delete(index);
+    const length = step.backgroundDurationSec;
+    const revealNow = manual || foregroundRemaining < 1;
+    this.backgroundPool.set(
+      index,
+      new BackgroundTask({
+        navIndex: index,
+        zone: step.focusZone,
+        stoves: step.stoves,
+        dishName: step.dishName,
+        title: step.action,
+        shortName: step.shortName,
+        heatLevel: step.heatLevel,
+        iconAsset: StoveHeatLevel.resolveStoveIconAsset(step.heatLevel, step.rStove, step.type),
+        isPassive: step.isPassive,
+        dishSensitivity: step.dishSensitivity,
+        hudVisible: revealNow,
+        timerPaused: false,
+        forceCompleted: false,
+        forceCompletedAtNavIndex: undefined,
+        endAt: revealNow ? now + length * 1000 : undefined,
+        remainingSec: length,
+        totalSec: length,
+      }),
+    );
+    if (!revealNow) this.hudRevealAt.set(index, now + foregroundRemaining * 1000);
+  }
+
+  private _suppressBackgroundHud(index: number): void {
+    this.hudRevealAt.delete(index);
+    const task = this.backgroundPool.get(index);
+    if (task !== undefined)
+      this.backgroundPool.set(index, task.copyWith({ hudVisible: false, clearEndAt: true }));
+  }
+
+  /** Leaving a step clears the finished timers it waited for and those nothing waits for. */
+  private _dismissCompletedBackgroundForLeavingStep(index: number): void {
+    const step = this.steps[index];
+    if (step === undefined) return;
+    for (const dependency of step.dependencyIndices) {
+      const task = this.backgroundPool.get(dependency);
+      if (task === undefined || !task.hudVisible) continue;
+      if (task.remainingSec < 1) this._removeBackground(dependency);
+      else if (task.forceCompleted) this.backgroundPool.set(dependency, task.copyWith({ hudVisible: false }));
+    }
+    for (const [taskIndex, task] of this.backgroundPool) {
+      if (!task.hudVisible || !(task.remainingSec <= 0 || task.forceCompleted)) continue;
+      if (!this.referencedIndices.has(taskIndex)) this._removeBackground(taskIndex);
+    }
+  }
+
+  private _pruneBackgroundAfterNavigationIndex(target: number): void {
+    for (const index of [...this.backgroundPool.keys()])
+      if (index > target) this.backgroundPool.delete(index);
+    for (const index of [...this.hudRevealAt.keys()]) if (index > target) this.hudRevealAt.delete(index);
+    for (const index of [...this.waitDismissedIndices])
+      if (index > target) this.waitDismissedIndices.delete(index);
+  }
+
+  // ---- waits
+
+  /** The running dependency timer with the most time left, which the step at `index` waits for. */
+  private _blockingBackgroundFor(index: number): BackgroundTask | undefined {
+    const step = this.steps[index];
+    if (step === undefined || this.waitDismissedIndices.has(index) || step.dependencyIndices.length === 0) {
+      return undefined;
+    }
+    let blocking: BackgroundTask | undefined;
+    for (const dependency of step.dependencyIndices) {
+      const task = this.backgroundPool.get(dependency);
+      if (task === undefined || !isRunning(task) || task.remainingSec < 1) continue;
+      if (blocking === undefined || task.remainingSec > blocking.remainingSec) blocking = task;
+    }
+    return blocking;
+  }
+
+  /** The cook goes on without waiting: the awaited timers freeze until Previous brings them back. */
+  private _dismissWaitForCurrentStep(now: number): void {
+    const index = this._currentIndex;
+    this.waitDismissedIndices.add(index);
+    for (const dependency of this.steps[index]?.dependencyIndices ?? []) {
+      const task = this.backgroundPool.get(dependency);
+      if (task === undefined || task.forceCompleted) continue;
+      const remainingSec =
+        task.endAt === undefined ? task.remainingSec : Math.max(0, wholeSecondsUntil(task.endAt, now));
+      this.hudRevealAt.delete(dependency);
+      this.backgroundPool.set(
+        dependency,
+        task.copyWith({
+          remainingSec,
+          hudVisible: true,
+          timerPaused: true,
+          forceCompleted: true,
+          forceCompletedAtNavIndex: index,
+          clearEndAt: true,
+        }),
+      );
+    }
+    this._syncActiveTimerForCurrent(true, now);
+  }
+
+  private _isResumableFor(task: BackgroundTask, index: number): boolean {
+    return task.forceCompleted ? task.forceCompletedAtNavIndex === index : task.timerPaused;
+  }
+
+  private _resumePausedDependentsFor(index: number, now: number): void {
+    let resumed = false;
+    for (const dependency of this.steps[index]?.dependencyIndices ?? []) {
+      const task = this.backgroundPool.get(dependency);
+      if (task === undefined || task.remainingSec <= 0 || !this._isResumableFor(task, index)) continue;
+      this.backgroundPool.set(
+        dependency,
+        task.copyWith({
+          hudVisible: true,
+          timerPaused: false,
+          forceCompleted: false,
+          clearForceCompletedAtNavIndex: true,
+          endAt: now + task.remainingSec * 1000,
+        }),
+      );
+      resumed = true;
+    }
+    if (resumed) this.waitDismissedIndices.delete(index);
+  }
+
+  private _hasPausedDependentsFor(index: number): boolean {
+    return (this.steps[index]?.dependencyIndices ?? []).some((dependency) => {
+      const task = this.backgroundPool.get(dependency);
+      return task !== undefined && task.remainingSec >= 1 && this._isResumableFor(task, index);
+    });
+  }
+
+  // ---- pause and navigation helpers
+
+  private _allowManualStepNav(now: number): boolean {
+    if (this.lastManualNavAt !== undefined && now - this.lastManualNavAt < MANUAL_NAV_DEBOUNCE_MS)
+      return false;
+    this.lastManualNavAt = now;
+    return true;
+  }
+
+  private _pauseSession(now: number): void {
+    this._reconcile(now);
+    if (this.disposed) return;
+    if (this.activeEndAt !== undefined) {
+      this._activeRemainingSec = Math.max(0, wholeSecondsUntil(this.activeEndAt, now));
+    }
+    this.activeEndAt = undefined;
+    this._isPaused = true;
+    this._ensureSessionTicker();
+  }
+
+  /**
+   * Resumes the foreground countdown. A countdown paused with under a second left was stored
+   * as 0: it resumes as run out, so the next reconcile moves on instead of leaving the step stuck.
+   */
+  private _resumeSession(now: number): void {
+    this._isPaused = false;
+    if (this._activeRemainingSec > 0) this.activeEndAt = now + this._activeRemainingSec * 1000;
+    else if (!this.isWaitOverlayActive) this.activeEndAt = now;
+    this._ensureSessionTicker();
+  }
+
+  /** Answers whether it resumed. */
+  private _resumeIfPausedForNavigation(now: number): boolean {
+    if (!this._isPaused || !this.sessionRuns) return false;
+    this._resumeSession(now);
+    return true;
+  }
+
+  // ---- ticker and progress
+
+  private _ensureSessionTicker(): void {
+    if (this.sessionRuns) this._startTicker();
+  }
+
+  private _startTicker(): void {
+    if (this.ticker !== undefined || this.disposed) return;
+    this.ticker = this.clock.setInterval(() => this._onTick(), TICK_MS);
+  }
+
+  private _stopTicker(): void {
+    this.ticker?.cancel();
+    this.ticker = undefined;
+  }
+
+  private _onTick(): void {
+    this._reconcile(this.clock.now());
+  }
+
+  private _clearSessionProgress(): void {
+    this._clearWallClockState();
+    this.backgroundPool.clear();
+    this.waitDismissedIndices.clear();
+    this._isFinished = false;
+  }
+
+  private _clearWallClockState(): void {
+    this.hudRevealAt.clear();
+    this.activeEndAt = undefined;
+    this.lastManualNavAt = undefined;
+  }
+
+  private _notify(): void {
+    if (this.disposed) return;
+    this._revision += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
