@@ -10,6 +10,7 @@ import {
   seedSummaryText,
 } from '../src/foundation/database/seed_assets.ts';
 import { buildTestSeed } from '../src/foundation/database/test_support.ts';
+import { nodeClock } from '../src/platform/node/clock.ts';
 import { NodeDatabaseFiles } from '../src/platform/node/files.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
 import { measure, report } from './harness.ts';
@@ -36,6 +37,7 @@ function environment(directory: string, seed: Uint8Array, summary: string): AppD
     driver: new NodeSqliteDriver(directory),
     files: new NodeDatabaseFiles(directory),
     seed: inMemorySeedAssets(seed, summary),
+    clock: nodeClock,
     log: () => undefined,
     reportNonFatal: () => undefined,
   };

@@ -20,7 +20,7 @@ function repository(): GatheringPlanRepository {
 beforeEach(async () => {
   dir = tempDatabaseDir();
   connection = await dir.open();
-  await createSchemaV39(connection);
+  await createSchemaV39(connection, 0);
   queries = [];
 });
 afterEach(() => dir.dispose());

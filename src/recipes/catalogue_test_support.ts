@@ -39,7 +39,7 @@ export interface CatalogueFixture {
 export async function openCatalogueFixture(): Promise<CatalogueFixture> {
   const dir = tempDatabaseDir();
   const connection = await dir.open();
-  await createSchemaV39(connection);
+  await createSchemaV39(connection, 0);
   const queries: RecordedQuery[] = [];
   return {
     dir,

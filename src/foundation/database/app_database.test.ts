@@ -19,7 +19,7 @@ import {
   SEED_SUMMARY_ASSET,
   seedSummaryText,
 } from './seed_assets.ts';
-import { buildTestSeed } from './test_support.ts';
+import { buildTestSeed, JumpingClock } from './test_support.ts';
 
 const NOW = 1_760_000_000_000;
 let seed: Uint8Array;
@@ -62,7 +62,7 @@ interface Harness {
   env: AppDatabaseEnvironment;
   logs: string[];
   reports: string[];
-  sleeps: number[];
+  clock: JumpingClock;
   seedLoads: number;
   driver: NodeSqliteDriver;
   files(): string[];
@@ -90,7 +90,7 @@ function harness(
     directory,
     logs: [],
     reports: [],
-    sleeps: [],
+    clock: new JumpingClock(NOW),
     seedLoads: 0,
     driver: inner,
     connections: [],
@@ -108,12 +108,7 @@ function harness(
         return assets.loadSeedBytes();
       },
     },
-    clock: {
-      now: () => NOW,
-      sleep: async (ms) => {
-        state.sleeps.push(ms);
-      },
-    },
+    clock: state.clock,
     log: (name, message) => state.logs.push(`${name}: ${message}`),
     reportNonFatal: (error, _stack, source) => state.reports.push(`${source}: ${String(error)}`),
   };
@@ -153,9 +148,10 @@ describe('first start', () => {
     expect(await database.database.query('SELECT id, cover_path FROM recipes')).toEqual([
       { id: 'seed-1', cover_path: 'assets/images/recipes/covers/seed-1.jpg' },
     ]);
-    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([
-      { recipe_id: 'seed-1' },
-    ]);
+    // the baseline rows carry the time of the platform clock
+    expect(
+      await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
+    ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
     expect(h.files().filter((name) => name.includes('.install.tmp') || name.includes('.corrupt.'))).toEqual(
       [],
     );
@@ -346,7 +342,7 @@ describe('retries', () => {
       'AppDatabase: AppDatabase init attempt 1/3 failed, retrying',
       'AppDatabase: AppDatabase init attempt 2/3 failed, retrying',
     ]);
-    expect(h.sleeps).toEqual([100, 200]);
+    expect(h.clock.pauses).toEqual([100, 200]);
     expect(await opener.instance()).toBe(database);
   });
 

@@ -8,6 +8,7 @@
 
 import { StateError } from '../errors/error_kinds.ts';
 import { reportNonFatal } from '../errors/error_sink.ts';
+import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
 import { type FtsSyncEvents, ftsSyncEvents, syncFtsIfNeeded } from './fts_sync.ts';
@@ -47,16 +48,6 @@ const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
 /** The verdict of the cheap inspection before SQLite opens the file. */
 export type _DatabaseFileState = 'missing' | 'obviouslyInvalid' | 'plausible';
 
-export interface DatabaseClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-export const systemClock: DatabaseClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
 /** A diagnostic record (not an error report): a logger name, a text, the error and its stack. */
 export type DatabaseLog = (name: string, message: string, error: unknown, stack: string | null) => void;
 
@@ -69,7 +60,8 @@ export interface AppDatabaseEnvironment {
   readonly driver: SqliteDriver;
   readonly files: DatabaseFiles;
   readonly seed: BundledSeedAssets;
-  readonly clock?: DatabaseClock;
+  /** Time of the quarantine names and the baseline rows, and the pauses between attempts. */
+  readonly clock: Clock;
   readonly log?: DatabaseLog;
   readonly reportNonFatal?: (error: unknown, stack: string | null, source: string) => void;
   /** Removes download and shadow files of an interrupted catalogue update; awaited. */
@@ -201,14 +193,14 @@ export class AppDatabaseOpener {
   private attempts: Promise<AppDatabase> | null = null;
   private readonly driver: SqliteDriver;
   private readonly files: DatabaseFiles;
-  private readonly clock: DatabaseClock;
+  private readonly clock: Clock;
   private readonly log: DatabaseLog;
   private readonly report: (error: unknown, stack: string | null, source: string) => void;
 
   constructor(private readonly env: AppDatabaseEnvironment) {
     this.driver = env.driver;
     this.files = env.files;
-    this.clock = env.clock ?? systemClock;
+    this.clock = env.clock;
     this.log = env.log ?? consoleLog;
     this.report = env.reportNonFatal ?? reportNonFatal;
   }
@@ -244,9 +236,15 @@ export class AppDatabaseOpener {
           error,
           stackOf(error),
         );
-        await this.clock.sleep(FIRST_RETRY_DELAY_MS * 2 ** (attempt - 1));
+        await this.pause(FIRST_RETRY_DELAY_MS * 2 ** (attempt - 1));
       }
     }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.clock.setTimeout(resolve, ms);
+    });
   }
 
   private _beginInit(): Promise<AppDatabase> {

@@ -171,7 +171,7 @@ async function writeFile(version: number, statements: readonly string[], name = 
 /** A version-38 file: the current tables, with the catalogue-check keys of that time. */
 async function writeV38(extra: (db: SqlExecutor) => Promise<void> = async () => undefined): Promise<void> {
   const db = await dir.driver.open('old.db');
-  await _createAllTables(db);
+  await _createAllTables(db, 0);
   await db.execute(`INSERT INTO recipe_db_meta (key, value) VALUES ('content_catalog_etag', '"e1"'),
     ('content_catalog_last_check_at_ms', '5'), ('content_catalog_last_failed_at_ms', '6'),
     ('content_catalog_version', '2024.1')`);
@@ -437,12 +437,12 @@ describe('the repair pass', () => {
 
   it('creates a missing table, but fails on a missing base table', async () => {
     const db = await dir.open();
-    await _createAllTables(db);
+    await _createAllTables(db, 0);
     await db.execute('DROP TABLE user_favorites');
-    await _ensureRequiredBaseObjects(db);
+    await _ensureRequiredBaseObjects(db, 0);
     expect((await _tableColumns(db, 'user_favorites')).size).toBe(7);
     await db.execute('DROP TABLE recipe_ingredients');
-    await expect(_ensureRequiredBaseObjects(db)).rejects.toThrow(
+    await expect(_ensureRequiredBaseObjects(db, 0)).rejects.toThrow(
       'Cannot ADD COLUMN recipe_ingredients.display_quantity: table does not exist',
     );
   });
@@ -469,7 +469,7 @@ describe('_migrateLegacyImageAssetPaths', () => {
     ['tmpXimage/ingredients/f.png', 'tmpXimage/ingredients/f.png'],
   ])('rewrites %s in both columns', async (old, expected) => {
     const db = await dir.open();
-    await _createAllTables(db);
+    await _createAllTables(db, 0);
     await db.execute(
       "INSERT INTO recipes (id, standard_name, steps_json, cover_path) VALUES ('r', 'x', '[]', ?)",
       [old],

@@ -48,11 +48,7 @@ async function writeSchemaVersion(db: SqlExecutor): Promise<void> {
 }
 
 /** A file whose stored version is 0: the whole schema at once. */
-export async function _onCreate(
-  db: SqlExecutor,
-  _version: number,
-  nowMs: number = Date.now(),
-): Promise<void> {
+export async function _onCreate(db: SqlExecutor, _version: number, nowMs: number): Promise<void> {
   await _createAllTables(db, nowMs);
   await _verifyRequiredSchema(db);
   await writeSchemaVersion(db);
@@ -117,7 +113,7 @@ export async function _onUpgrade(
   db: SqlExecutor,
   oldVersion: number,
   _newVersion: number,
-  nowMs: number = Date.now(),
+  nowMs: number,
 ): Promise<void> {
   for (const [below, run] of LADDER) {
     if (oldVersion < below) await run(db, nowMs);
@@ -131,7 +127,7 @@ export async function _onUpgrade(
  * Creates every table except the four base tables (`plans`, `recipes`, `plan_recipes`,
  * `recipe_ingredients`), which must exist, and adds every missing column and index.
  */
-export async function _ensureRequiredBaseObjects(db: SqlExecutor, nowMs: number = Date.now()): Promise<void> {
+export async function _ensureRequiredBaseObjects(db: SqlExecutor, nowMs: number): Promise<void> {
   await _ensureRecipeDbMeta(db);
   await _ensureContentPackagesTable(db);
   await _ensureSearchHistoryTable(db);

@@ -3,7 +3,6 @@
 // and nothing asks for the database again.
 
 import { atom } from 'jotai/vanilla';
-import type { Clock } from '../../platform/clock.ts';
 import type { LogSink } from '../../platform/log_sink.ts';
 import { createRandomGenerator, PlanPersistenceService } from '../../plans/plan_persistence_service.ts';
 import {
@@ -15,26 +14,11 @@ import {
 import { serviceProvider } from '../state/service_provider.ts';
 import { storeProvider } from '../state/store.ts';
 import { isFtsIndexReady } from '../../recipes/search/fts_index.ts';
-import {
-  AppDatabase,
-  type AppDatabaseEnvironment,
-  type DatabaseClock,
-  type DatabaseLog,
-} from './app_database.ts';
+import { AppDatabase, type AppDatabaseEnvironment, type DatabaseLog } from './app_database.ts';
 import { type BundledSeedAssets, fetchedSeedAssets } from './seed_assets.ts';
 
 /** Level of plain diagnostic records (below the error sink's 900 and 1000). */
 export const DIAGNOSTIC_LOG_LEVEL = 800;
-
-export function databaseClockOf(clock: Clock): DatabaseClock {
-  return {
-    now: () => clock.now(),
-    sleep: (ms) =>
-      new Promise<void>((resolve) => {
-        clock.setTimeout(resolve, ms);
-      }),
-  };
-}
 
 export function databaseLogOf(sink: LogSink): DatabaseLog {
   return (loggerName, message, error, stack) =>
@@ -61,7 +45,7 @@ export const appDatabaseEnvironmentProvider = serviceProvider(
     driver: get(sqliteDriverProvider),
     files: get(databaseFilesProvider),
     seed: get(bundledSeedAssetsProvider),
-    clock: databaseClockOf(get(clockProvider)),
+    clock: get(clockProvider),
     log: databaseLogOf(get(logSinkProvider)),
     ...get(appDatabaseOpenHooksProvider),
   }),

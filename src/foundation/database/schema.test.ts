@@ -46,14 +46,14 @@ async function verifyError(): Promise<string> {
 
 describe('the full schema', () => {
   it('is created on an empty database and passes the check, full-text table included', async () => {
-    await _createAllTables(db);
+    await _createAllTables(db, 0);
     expect(await verifyError()).toBe('passed');
     for (const table of [...TABLES.map(({ name }) => name), 'recipes_fts'])
       expect(await _tableExists(db, table)).toBe(true);
   });
 
   it('stamps version 39 in the user version and the meta table for the seed build', async () => {
-    await db.transaction((tx) => createSchemaV39(tx));
+    await db.transaction((tx) => createSchemaV39(tx, 0));
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 39 }]);
     expect(await db.query("SELECT value FROM recipe_db_meta WHERE key = 'schema_version'")).toEqual([
       { value: '39' },
@@ -73,7 +73,7 @@ describe('the full schema', () => {
   });
 
   it('keeps defaults and checks of a newly created table', async () => {
-    await _createAllTables(db);
+    await _createAllTables(db, 0);
     await db.execute("INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES ('p', 1, 'dinner', 2)");
     expect(
       await db.query('SELECT cloud_sync_status, cloud_dirty_mask, local_revision FROM plans WHERE id = ?', [
@@ -94,7 +94,7 @@ describe('the full schema', () => {
   });
 
   it('deletes the unit choices of a deleted plan through the trigger', async () => {
-    await _createAllTables(db);
+    await _createAllTables(db, 0);
     await db.execute(
       "INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES ('a', 1, 'x', 1), ('b', 1, 'y', 1)",
     );
@@ -109,7 +109,7 @@ describe('the full schema', () => {
 
   it('passes without FTS5, only the full-text table missing', async () => {
     const noFts = failingExecutor(db, /fts5/i, () => new Error('no such module: fts5'));
-    await _createAllTables(noFts);
+    await _createAllTables(noFts, 0);
     expect(await _ensureRecipesFtsTable(noFts)).toBe(false);
     expect(await verifyError()).toBe('passed');
     expect(await _tableExists(db, 'recipes_fts')).toBe(false);
@@ -118,7 +118,7 @@ describe('the full schema', () => {
 
 describe('_verifyRequiredSchema', () => {
   beforeEach(async () => {
-    await _createAllTables(db);
+    await _createAllTables(db, 0);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('_verifyRequiredSchema', () => {
 
 describe('_addColumnIfAbsent', () => {
   it('leaves an existing column and its table untouched', async () => {
-    await _createAllTables(db);
+    await _createAllTables(db, 0);
     const before = await schemaSnapshot(db);
     await _addColumnIfAbsent(db, 'recipes', 'likes', 'TEXT');
     expect(await schemaSnapshot(db)).toEqual(before);
@@ -186,7 +186,7 @@ describe('_addColumnIfAbsent', () => {
 
 describe('_ensureDiscoverTables', () => {
   it('records present recipes as baseline rows and leaves the meta key unset without markBaseline', async () => {
-    await _createAllTables(db);
+    await _createAllTables(db, 0);
     await db.execute(
       "INSERT INTO recipes (id, standard_name, steps_json) VALUES ('r1', '鱼', '[]'), ('r2', '汤', '[]')",
     );

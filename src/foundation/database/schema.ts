@@ -524,7 +524,7 @@ export async function _ensureBrowseHistoryTable(db: SqlExecutor): Promise<void> 
 export async function _ensureDiscoverTables(
   db: SqlExecutor,
   markBaseline: boolean,
-  nowMs: number = Date.now(),
+  nowMs: number,
 ): Promise<void> {
   await ensureTable(db, 'discover_catalog_recipes');
   await ensureTable(db, 'discover_user_recipe_state');
@@ -554,7 +554,7 @@ export async function _ensureCoreQueryIndexes(db: SqlExecutor): Promise<void> {
 }
 
 /** Builds the whole schema on an empty database. */
-export async function _createAllTables(db: SqlExecutor, nowMs: number = Date.now()): Promise<void> {
+export async function _createAllTables(db: SqlExecutor, nowMs: number): Promise<void> {
   await _ensureRecipeDbMeta(db);
   await _ensureContentPackagesTable(db);
   await _ensurePlansTable(db);
@@ -579,7 +579,7 @@ export async function _createAllTables(db: SqlExecutor, nowMs: number = Date.now
  * SQLite user version and the "schema_version" meta key), as the app's own creation does.
  * The content build uses it to write the seed database. Run it inside a transaction.
  */
-export async function createSchemaV39(db: SqlExecutor, nowMs: number = Date.now()): Promise<void> {
+export async function createSchemaV39(db: SqlExecutor, nowMs: number): Promise<void> {
   await _createAllTables(db, nowMs);
   await _verifyRequiredSchema(db);
   await db.execute(WRITE_DB_META_SQL, ['schema_version', String(SCHEMA_VERSION)]);

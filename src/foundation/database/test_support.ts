@@ -4,6 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FakeClock } from '../../platform/fake/clock.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
 import type {
   SqlExecutor,
@@ -40,6 +41,21 @@ export function tempDatabaseDir(): TempDatabaseDir {
       rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fake clock whose time jumps to each timer as soon as it is set, so the open's pauses
+ * between attempts pass at once; `pauses` lists their lengths.
+ */
+export class JumpingClock extends FakeClock {
+  readonly pauses: number[] = [];
+
+  override setTimeout(callback: () => void, ms: number) {
+    this.pauses.push(ms);
+    const handle = super.setTimeout(callback, ms);
+    queueMicrotask(() => this.advance(ms));
+    return handle;
+  }
 }
 
 /** Every statement whose text matches `failing` throws `error` instead of running. */

@@ -10,6 +10,7 @@ import {
   SEED_DATABASE_ASSET,
   SEED_SUMMARY_ASSET,
 } from '../../foundation/database/seed_assets.ts';
+import { JumpingClock } from '../../foundation/database/test_support.ts';
 import { NodeDatabaseFiles } from '../../platform/node/files.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite.ts';
@@ -96,6 +97,7 @@ export async function openShippedDatabase(): Promise<ShippedDatabase> {
       new Uint8Array(readFileSync(SEED_DATABASE_ASSET)),
       readFileSync(SEED_SUMMARY_ASSET, 'utf8'),
     ),
+    clock: new JumpingClock(),
     log: () => undefined,
     reportNonFatal: (error, _stack, source) => {
       throw new Error(`${source}: ${String(error)}`);

@@ -78,7 +78,7 @@ describe('loadIngredientUnitConversionCatalog', () => {
   });
 
   test('loads exactly the ingredients of the dishes, the slurry pair included', async () => {
-    await createSchemaV39(connection);
+    await createSchemaV39(connection, 0);
     await insertIngredientRows(connection, [
       { unique_name: '玉米淀粉', standard_unit: units(10), category_l1: '干货调料区' },
       { unique_name: '清水', standard_unit: units(15) },
@@ -121,7 +121,7 @@ describe('loadIngredientUnitConversionCatalog', () => {
     [
       'a failing query',
       async () => {
-        await createSchemaV39(connection);
+        await createSchemaV39(connection, 0);
         return { database: failingExecutor(connection, /^SELECT/, () => new Error('disk I/O error')) };
       },
     ],

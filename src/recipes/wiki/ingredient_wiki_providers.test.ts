@@ -9,7 +9,7 @@ import {
   ingredientsRevisionProvider,
 } from '../../foundation/database/providers.ts';
 import { inMemorySeedAssets, seedSummaryText } from '../../foundation/database/seed_assets.ts';
-import { buildTestSeed } from '../../foundation/database/test_support.ts';
+import { buildTestSeed, JumpingClock } from '../../foundation/database/test_support.ts';
 import { createTestStore } from '../../foundation/state/test_store.ts';
 import { NodeDatabaseFiles } from '../../platform/node/files.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
@@ -39,7 +39,7 @@ async function storeOverSeed() {
     driver: new NodeSqliteDriver(directory),
     files: new NodeDatabaseFiles(directory),
     seed: inMemorySeedAssets(seed, seedSummaryText(seed)),
-    clock: { now: () => 1, sleep: async () => undefined },
+    clock: new JumpingClock(1),
     log: () => undefined,
     reportNonFatal: () => undefined,
   });
