@@ -63,11 +63,14 @@ export class StoveHeatLevel {
     Object.freeze(this);
   }
 
-  /** The level of a stored heat word: the trimmed text must be one of the four words exactly. */
+  /**
+   * The level of a stored heat text: the trimmed text is one of the four words or one of their
+   * labels exactly (the shipped recipes store the labels, "大火"); anything else has no level.
+   */
   static tryParse(text: string | null | undefined): StoveHeatLevel | undefined {
     if (text === null || text === undefined) return undefined;
     const word = text.trim();
-    return StoveHeatLevel.values.find((level) => level.word === word);
+    return StoveHeatLevel.values.find((level) => level.word === word || level.label === word);
   }
 
   /** The icon a stove shows for a step: blanching on one burner has its own, else the flame. */

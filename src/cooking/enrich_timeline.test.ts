@@ -242,9 +242,20 @@ describe('heat levels and flame icons', () => {
     expect(StoveHeatLevel.tryParse(word)).toMatchObject({ label, iconAsset: icon });
   });
 
-  it.each([[undefined], [null], [''], ['大火'], ['微'], ['中 小']])('%s is no heat level', (text) => {
-    expect(StoveHeatLevel.tryParse(text)).toBeUndefined();
+  it.each([
+    ['大火', '大火'],
+    [' 中小火 ', '中小火'],
+    ['小火', '小火'],
+  ])('the stored label %s is %s too', (text, label) => {
+    expect(StoveHeatLevel.tryParse(text)?.label).toBe(label);
   });
+
+  it.each([[undefined], [null], [''], ['微火'], ['中大火'], ['微'], ['中 小']])(
+    '%s is no heat level',
+    (text) => {
+      expect(StoveHeatLevel.tryParse(text)).toBeUndefined();
+    },
+  );
 
   it.each([
     { heat: '大', rStove: 1, type: ' blanch ', icon: 'assets/icon/blanch.webp' },

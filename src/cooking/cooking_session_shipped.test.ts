@@ -1,0 +1,260 @@
+// Sessions of shipped recipes, scheduled by the real scheduler and cooked under the fake clock.
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/fake/clock.ts';
+import type { DishModel } from '../recipes/dish.ts';
+import { TimelineEvent } from '../scheduler/timeline_event.ts';
+import { dishesToScheduleWire } from '../scheduler/worker/dish_wire.ts';
+import {
+  GOLDEN_MEAL_IDS,
+  shippedDishes,
+  unitCatalogWireFor,
+} from '../scheduler/worker/shipped_content_fixture.ts';
+import { computeTimelineEventsIsolate } from '../scheduler/worker/timeline_compute.ts';
+import { CookingFocusZone } from './cooking_focus_zone.ts';
+import { CookingTimerController } from './cooking_timer_controller.ts';
+import { enrichTimeline } from './enrich_timeline.ts';
+import type { BackgroundTask, NavigationStep } from './navigation_step.ts';
+import { preparedIngredientSources } from './step_ingredients.ts';
+import { type StoveZoneState, STRIP_CAPACITY } from './stove_board_view_state.ts';
+
+const dishes = shippedDishes();
+const byId = (ids: readonly string[]) =>
+  ids.map((id) => dishes.find((dish) => dish.recipeId === id) as DishModel);
+
+/** The meal's timeline as the cooking tab gets it, with prepared-ingredient notes. */
+function timelineOf(meal: readonly DishModel[], stoves: number): TimelineEvent[] {
+  const sources = preparedIngredientSources(meal);
+  const maps = computeTimelineEventsIsolate({
+    dishes: dishesToScheduleWire(meal),
+    limitStove: stoves,
+    ingredientUnitCatalog: unitCatalogWireFor(meal),
+  });
+  return maps.map((map) => TimelineEvent.fromJson(map, sources.get(String(map.task_id)) ?? []));
+}
+
+const zoneText = (zone: StoveZoneState) =>
+  zone.mode === 'idle'
+    ? '-'
+    : zone.mode === 'active'
+      ? `炒 ${zone.dishName} ${zone.heatLevel ?? ''}`
+      : `炖 ${zone.dishName} ${zone.heatLevel ?? ''} ${zone.remainingSec}/${zone.totalSec}`;
+
+interface Walk {
+  controller: CookingTimerController;
+  /** One line per shown step (and wait): seconds, index, card title, left, right, strip. */
+  lines: string[];
+  /** Indices in the order they became current. */
+  visited: number[];
+  finishedTimers: number[];
+  /** Steps whose background timer ever appeared. */
+  handedOver: Set<number>;
+  seconds: number;
+  /** Running timers that occupied neither drawn burner and were missing from a strip with room. */
+  unseen: string[];
+  /** Moments where a timer of an attended step, or of the current step, was counting. */
+  doubleForeground: string[];
+}
+
+function walk(steps: readonly NavigationStep[], stoves: number): Walk {
+  const clock = new FakeClock();
+  const start = clock.now();
+  const finishedTimers: number[] = [];
+  const controller = new CookingTimerController({
+    clock,
+    steps,
+    stoveCount: stoves,
+    onBackgroundFinished: (task) => finishedTimers.push(task.navIndex),
+  });
+  controller.resetToInitial();
+  const result: Walk = {
+    controller,
+    lines: [],
+    visited: [],
+    finishedTimers,
+    handedOver: new Set(),
+    seconds: 0,
+    unseen: [],
+    doubleForeground: [],
+  };
+  let shownKey = '';
+  controller.subscribe(() => {
+    const snap = controller.snapshot;
+    const at = (clock.now() - start) / 1000;
+    if (result.visited.at(-1) !== snap.currentIndex) result.visited.push(snap.currentIndex);
+    const running = snap.backgroundTasks.filter(
+      (t: BackgroundTask) => t.hudVisible && t.endAt !== undefined && !t.timerPaused,
+    );
+    for (const task of snap.backgroundTasks) result.handedOver.add(task.navIndex);
+    for (const task of running) {
+      const step = steps[task.navIndex];
+      if (!step?.isPassive || (task.navIndex === snap.currentIndex && !snap.isFinished)) {
+        result.doubleForeground.push(`${at}s: ${task.navIndex} while on ${snap.currentIndex}`);
+      }
+      const onBoard = [CookingFocusZone.leftStove, CookingFocusZone.rightStove].some((zone) =>
+        task.occupies(zone),
+      );
+      const inStrip = snap.board.strip.items.some((item) => item.label === task.hudLabel);
+      if (task.remainingSec >= 1 && !onBoard && !inStrip && snap.board.strip.items.length < STRIP_CAPACITY) {
+        result.unseen.push(`${at}s: ${task.hudLabel}`);
+      }
+    }
+    const key = `${snap.currentIndex}/${snap.isWaitOverlayActive}`;
+    if (key === shownKey) return;
+    shownKey = key;
+    const strip = snap.board.strip.items.map(
+      (item) => `${item.label}${item.done ? '✓' : ''} ${item.remainingSec}`,
+    );
+    result.lines.push(
+      [
+        `${at}s #${snap.currentIndex} ${snap.displayStep?.displayShortName} ${snap.activeTimeLabel}`,
+        zoneText(snap.board.left),
+        zoneText(snap.board.right),
+        strip.join(', '),
+      ].join(' | '),
+    );
+  });
+  controller.acknowledgePrep();
+  for (let tick = 0; tick < 24 * 3600 && !controller.isFinished; tick++) clock.advance(1000);
+  result.seconds = (clock.now() - start) / 1000;
+  return result;
+}
+
+describe('golden three-dish session on two stoves', () => {
+  const meal = byId(GOLDEN_MEAL_IDS);
+  const steps = enrichTimeline(timelineOf(meal, 2), 2);
+
+  it('assigns the stoves and keeps each dish on its own', () => {
+    const stoveSteps = steps.filter((step) => step.stoves.length > 0);
+    const zonesOf = (dish: string) =>
+      new Set(stoveSteps.filter((s) => s.dishName === dish).map((s) => s.focusZone.code));
+    expect(zonesOf('红烧肉')).toEqual(new Set(['LEFT_STOVE']));
+    expect(zonesOf('麻婆豆腐')).toEqual(new Set(['RIGHT_STOVE']));
+    expect(
+      steps.filter((s) => s.subType === 'CUT').every((s) => s.focusZone === CookingFocusZone.board),
+    ).toBe(true);
+  });
+
+  it('notes on each prepared ingredient what the step that prepared it took in', () => {
+    const notes = steps
+      .filter((step) => step.preparedIngredients.length > 0)
+      .map(
+        (step) =>
+          `${step.displayShortName}: ${step.preparedIngredients.map((p) => `${p.name}←${p.inputNames.join('+')}`).join('; ')}`,
+      );
+    expect(notes).toEqual([
+      '焯水: 五花肉←五花肉',
+      '煸炒五花肉: 五花肉←五花肉+料酒+清水',
+      '泡土豆丝: 土豆←土豆',
+      '加料炖煮: 生姜←生姜+小葱; 小葱←生姜+小葱',
+      '焯豆腐: 嫩豆腐←嫩豆腐',
+      '炒红油: 大蒜←大蒜+生姜+小葱; 生姜←大蒜+生姜+小葱',
+      '烧豆腐: 嫩豆腐←嫩豆腐+盐+清水',
+      '装盘: 小葱←大蒜+生姜+小葱',
+      '爆香: 大蒜←大蒜+干辣椒; 干辣椒←大蒜+干辣椒',
+      '炒土豆丝: 土豆←土豆+清水',
+      '下青椒调味: 青椒←青椒',
+    ]);
+    const noted = steps.find((step) => step.displayShortName === '加料炖煮') as NavigationStep;
+    expect(noted.preparedIngredients.map((p) => p.row)).toEqual([
+      noted.ingredientsAdded[0],
+      noted.ingredientsAdded[1],
+    ]);
+  });
+
+  it('shows the burners and the timer strip at every moment of the session', () => {
+    const result = walk(steps, 2);
+    expect(result.lines).toEqual([
+      '0s #1 切五花肉 04:00 | - | - | ',
+      '240s #2 焯水 00:00 | 炒 红烧肉 大火 | - | ',
+      '241s #3 烧开水 00:30 | 炖 红烧肉 大火 480/480 | - | ',
+      '271s #4 切葱姜 01:00 | 炖 红烧肉 大火 450/480 | - | 烧开水 240',
+      '331s #5 豆腐切块 02:00 | 炖 红烧肉 大火 390/480 | - | 烧开水 180',
+      '451s #6 切蒜片和辣椒 01:00 | 炖 红烧肉 大火 270/480 | - | 烧开水 60',
+      '511s #7 切配料 02:00 | 炖 红烧肉 大火 210/480 | - | 烧开水✓ 0',
+      '631s #8 调配水淀粉 00:54 | 炖 红烧肉 大火 90/480 | - | 烧开水✓ 0',
+      '685s #9 土豆切丝 05:00 | 炖 红烧肉 大火 36/480 | - | 烧开水✓ 0',
+      '985s #10 煸炒五花肉 06:00 | 炒 红烧肉 中小火 | - | 烧开水✓ 0',
+      '1345s #11 泡土豆丝 00:00 | - | - | 烧开水✓ 0',
+      '1346s #12 炒糖色 03:00 | 炒 红烧肉 小火 | - | 烧开水✓ 0, 泡土豆丝 600',
+      '1526s #13 加料炖煮 03:00 | 炒 红烧肉 大火 | - | 烧开水✓ 0, 泡土豆丝 420',
+      '1706s #14 小火慢炖 00:00 | 炒 红烧肉 小火 | - | 泡土豆丝 240',
+      '1707s #15 青椒切丝 02:00 | 炖 红烧肉 小火 3600/3600 | - | 泡土豆丝 239',
+      '1827s #16 焯豆腐 00:00 | 炖 红烧肉 小火 3480/3600 | 炒 麻婆豆腐 小火 | 泡土豆丝 119',
+      '1828s #17 炒牛肉末 04:00 | 炖 红烧肉 小火 3479/3600 | 炒 麻婆豆腐 中火 | 泡土豆丝 118',
+      '2068s #18 炒红油 01:00 | 炖 红烧肉 小火 3239/3600 | 炒 麻婆豆腐 小火 | ',
+      '2128s #19 烧豆腐 00:00 | 炖 红烧肉 小火 3179/3600 | 炒 麻婆豆腐 中火 | ',
+      '2129s #20 等待烧豆腐完成 05:00 | 炖 红烧肉 小火 3178/3600 | 炖 麻婆豆腐 中火 300/300 | ',
+      '2429s #20 勾芡 02:00 | 炖 红烧肉 小火 2878/3600 | 炒 麻婆豆腐 中火 | 烧豆腐✓ 0',
+      '2549s #21 装盘 01:00 | 炖 红烧肉 小火 2758/3600 | - | ',
+      '2609s #22 爆香 02:00 | 炖 红烧肉 小火 2698/3600 | 炒 青椒土豆丝 小火 | ',
+      '2729s #23 炒土豆丝 02:00 | 炖 红烧肉 小火 2578/3600 | 炒 青椒土豆丝 大火 | ',
+      '2849s #24 下青椒调味 01:00 | 炖 红烧肉 小火 2458/3600 | 炒 青椒土豆丝 大火 | ',
+      '2909s #25 装盘 01:00 | 炖 红烧肉 小火 2398/3600 | - | ',
+      '2969s #26 等待小火慢炖完成 38:58 | 炖 红烧肉 小火 2338/3600 | - | ',
+      '5307s #26 收汁 05:00 | 炒 红烧肉 大火 | - | 小火慢炖✓ 0',
+      '5607s #27 装盘 01:00 | - | - | ',
+    ]);
+    expect(result.controller.isFinished).toBe(true);
+    expect(result.seconds).toBe(5667);
+  });
+
+  it('on one stove the right burner never lights', () => {
+    const single = walk(enrichTimeline(timelineOf(meal, 1), 1), 1);
+    expect(single.lines.every((line) => line.split(' | ')[2] === '-')).toBe(true);
+    expect(single.controller.isFinished).toBe(true);
+  });
+});
+
+describe('a timer on a third stove', () => {
+  it('shows in the strip while it runs, since the board draws two burners', () => {
+    const meal = byId(['hongshao_rou', 'kele_jichi', 'mapo_doufu', 'qingchao_shanghaiqing']);
+    const steps = enrichTimeline(timelineOf(meal, 3), 3);
+    const onThird = steps.filter(
+      (step) => step.isPassive && step.stoves.includes(CookingFocusZone.thirdStove),
+    );
+    expect(onThird.map((step) => step.displayShortName)).toContain('焯豆腐');
+    const result = walk(steps, 3);
+    expect(result.lines.some((line) => /焯豆腐 \d+/.test(line.split(' | ')[3] ?? ''))).toBe(true);
+    expect(result.unseen).toEqual([]);
+  });
+});
+
+describe('every shipped meal on one to four stoves', () => {
+  // Meals of three or four dishes taken across the shipped recipes.
+  const meals = Array.from({ length: 8 }, (_, i) =>
+    Array.from({ length: 3 + (i % 2) }, (_, j) => dishes[(i * 5 + j * 11) % dishes.length] as DishModel),
+  );
+
+  it.each(
+    meals.flatMap((meal) =>
+      [1, 2, 3, 4].map((stoves) => ({ meal, stoves, name: meal.map((d) => d.recipeId).join('+') })),
+    ),
+  )(
+    '$name on $stoves stoves: every step once, one foreground step at a time, finished',
+    ({ meal, stoves }) => {
+      let events: TimelineEvent[];
+      try {
+        events = timelineOf(meal, stoves);
+      } catch (error) {
+        // A dish whose step needs more burners than there are is refused by the scheduler.
+        expect((error as Error).name).toBe('StoveCapacityException');
+        return;
+      }
+      const steps = enrichTimeline(events, stoves);
+      const result = walk(steps, stoves);
+      expect(result.controller.isFinished).toBe(true);
+      // Steps come one after the other; a passive step without an attended part can be handed
+      // over in the very reconcile that reached it, so it shows as a timer instead of a card.
+      const walked = new Set([...result.visited, ...result.handedOver]);
+      const expected = steps.length === 1 ? [0] : steps.map((step) => step.index).slice(1);
+      expect(expected.filter((index) => !walked.has(index))).toEqual([]);
+      const first = result.visited[0] as number;
+      expect(result.visited).toEqual(Array.from({ length: result.visited.length }, (_, i) => first + i));
+      expect(result.visited.at(-1)).toBe(steps.length - 1);
+      expect(result.doubleForeground).toEqual([]);
+      expect(result.unseen).toEqual([]);
+      expect(new Set(result.finishedTimers).size).toBe(result.finishedTimers.length);
+      for (const index of result.finishedTimers) expect(steps[index]?.isPassive).toBe(true);
+    },
+  );
+});
