@@ -1,0 +1,294 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { failingExecutor } from '../../foundation/database/test_support.ts';
+import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
+import { fetchSearchSuggestions, type SearchDatabase, searchRecipes } from './dish_search.ts';
+import { isFtsIndexReady, markRecipesFtsSourceChanged, syncRecipesToFtsIncremental } from './fts_index.ts';
+import {
+  insertIngredients,
+  insertLines,
+  insertPinyinRecipes,
+  openShippedDatabase,
+  type ShippedDatabase,
+} from './search_test_support.ts';
+
+const ids = (dishes: readonly { recipeId: string }[]) => dishes.map((dish) => dish.recipeId);
+
+describe('search on the shipped seed', () => {
+  let shipped: ShippedDatabase;
+  beforeAll(async () => {
+    shipped = await openShippedDatabase();
+  });
+  afterAll(() => shipped.dispose());
+
+  // Query, the recipes it must find (in any order), and the one that must come first.
+  const TABLE: [label: string, query: string, expected: string[], first?: string][] = [
+    ['whole name', '番茄炒蛋', ['fanqie_chao_dan'], 'fanqie_chao_dan'],
+    ['name with spaces around it', '  麻婆豆腐 ', ['mapo_doufu'], 'mapo_doufu'],
+    [
+      'one character',
+      '蛋',
+      ['dan_chaofan', 'fanqie_chao_dan', 'jiucai_chao_jidan', 'shuizhu_roupian', 'zicai_danhua_tang'],
+    ],
+    ['middle substring', '炒上海', ['qingchao_shanghaiqing']],
+    ['full pinyin', 'fanqiechaodan', ['fanqie_chao_dan']],
+    ['full pinyin in capitals', 'FanQieChaoDan', ['fanqie_chao_dan']],
+    ['pinyin initials', 'mpdf', ['mapo_doufu']],
+    ['part of a pinyin', 'huanggua', ['liangban_huanggua', 'pai_huanggua']],
+    ['ingredient', '番茄', ['fanqie_chao_dan']],
+    ['ingredient alias', '西红柿', ['fanqie_chao_dan']],
+    ['ingredient alias pinyin', 'xihongshi', ['fanqie_chao_dan']],
+    ['ingredient in two dishes', '土豆', ['qingjiao_tudou_si', 'tudou_dun_niurou']],
+    // Neither a name, a phrase of the index nor an ingredient: only the split into 番茄 + 鸡蛋.
+    ['ingredients run together', '番茄鸡蛋', ['fanqie_chao_dan']],
+    [
+      'meat word for its category',
+      '猪肉',
+      ['donggua_paigu_tang', 'hongshao_rou', 'shuizhu_roupian', 'yuxiang_rousi'],
+    ],
+    ['two keywords, every one must match', '土豆 牛肉', ['tudou_dun_niurou']],
+    ['no hits', '巧克力', []],
+    ['no hits in pinyin', 'qiaokeli', []],
+  ];
+
+  describe.each([
+    ['before the index is ready', false],
+    ['with the index ready', true],
+  ])('%s', (_label, ready) => {
+    beforeAll(async () => {
+      if (ready) await syncRecipesToFtsIncremental(shipped.database);
+      expect(await isFtsIndexReady(shipped.database)).toBe(ready);
+    });
+
+    it.each(TABLE)('%s: %s', async (_name, query, expected, first) => {
+      const found = ids(await searchRecipes(shipped.database, query, ready));
+      expect([...found].sort()).toEqual([...expected].sort());
+      if (first !== undefined) expect(found[0]).toBe(first);
+    });
+
+    it.each([
+      '"',
+      '番茄"',
+      '"番茄" OR "土豆"',
+      "it's",
+      '%',
+      '_',
+      '%%_\\',
+      '*',
+      'fan*',
+      'NEAR',
+      'NEAR(番茄 土豆)',
+      'AND',
+      'OR 番茄',
+      '番茄 AND 土豆',
+      '(',
+      ')',
+      '(番茄',
+      '番茄)',
+      '{番茄:1}',
+      '🍅',
+      '🍅 番茄',
+      '   ',
+      '\t\n',
+      'recipes_fts:番茄',
+      '^番茄',
+      "'; DROP TABLE recipes; --",
+    ])('the hostile query %j answers without an SQL error', async (query) => {
+      const found = await searchRecipes(shipped.database, query, ready);
+      expect(Array.isArray(found)).toBe(true);
+      expect(await fetchSearchSuggestions(shipped.database, query)).toBeInstanceOf(Array);
+      expect(await shipped.database.database.query('SELECT COUNT(*) AS c FROM recipes')).toEqual([{ c: 20 }]);
+    });
+
+    it.each([
+      ['%', []],
+      ['_', []],
+      ['番茄"', ['fanqie_chao_dan']],
+      // The emoji matches nothing; the ideographs of all keywords in order still find the dish.
+      ['🍅 番茄', ['fanqie_chao_dan']],
+    ])('%j is matched as written, wildcards and quotes included', async (query, expected) => {
+      expect(ids(await searchRecipes(shipped.database, query, ready))).toEqual(expected);
+    });
+  });
+});
+
+describe('search layers', () => {
+  let fixture: CatalogueFixture;
+  let db: SearchDatabase;
+
+  beforeEach(async () => {
+    fixture = await openCatalogueFixture();
+    db = { database: fixture.connection, ftsAvailable: true };
+  });
+  afterEach(() => fixture.dispose());
+
+  it('a blank query answers at once and runs no query', async () => {
+    const counted = { database: fixture.db.database as never, ftsAvailable: true };
+    fixture.resetQueries();
+    expect(await searchRecipes(counted, ' \t ', true)).toEqual([]);
+    expect(await fetchSearchSuggestions(counted, '  ')).toEqual([]);
+    expect(fixture.queries).toEqual([]);
+  });
+
+  it('splits into the fewest ingredient names and puts those recipes right after the ranked layers', async () => {
+    await insertIngredients(fixture.connection, [
+      { unique_name: '番茄' },
+      { unique_name: '鸡蛋' },
+      { unique_name: '鸡' },
+      { unique_name: '蛋' },
+    ]);
+    await insertPinyinRecipes(fixture.connection, [
+      ['both', '家常小炒'],
+      ['only_egg', '蛋羹'],
+      ['three', '番茄鸡蛋汤'],
+      ['split_three', '小鸡炖番茄蛋'],
+    ]);
+    await insertLines(fixture.connection, [
+      ['both', '番茄'],
+      ['both', '鸡蛋'],
+      ['only_egg', '鸡蛋'],
+      // Reached only by the three-term split, which is not taken.
+      ['split_three', '番茄'],
+      ['split_three', '鸡'],
+      ['split_three', '蛋'],
+    ]);
+    expect(ids(await searchRecipes(db, '番茄鸡蛋', false))).toEqual(['both', 'three']);
+    await syncRecipesToFtsIncremental(db);
+    // The full-text phrase ranks the name match first; it also meets the ingredient names where
+    // the lines follow each other in the index text.
+    expect(ids(await searchRecipes(db, '番茄鸡蛋', true))).toEqual(['three', 'both', 'split_three']);
+  });
+
+  it('a keyword that is itself an ingredient, or that one term covers, is not split', async () => {
+    await insertIngredients(fixture.connection, [{ unique_name: '番茄' }, { unique_name: '番茄酱' }]);
+    await insertPinyinRecipes(fixture.connection, [
+      ['sauce', '薯条'],
+      ['tomato', '凉拌'],
+    ]);
+    await insertLines(fixture.connection, [
+      ['sauce', '番茄酱'],
+      ['tomato', '番茄'],
+    ]);
+    for (const ready of [false, true]) {
+      if (ready) await syncRecipesToFtsIncremental(db);
+      // 番茄酱 is no term of its own split, and 番茄 alone covers neither keyword.
+      expect(ids(await searchRecipes(db, '番茄酱', ready))).toEqual(['sauce']);
+      expect(ids(await searchRecipes(db, '番茄汁', ready))).toEqual([]);
+    }
+  });
+
+  it('two keywords are not split; their characters are looked for in order, joined', async () => {
+    await insertIngredients(fixture.connection, [{ unique_name: '番茄' }, { unique_name: '鸡蛋' }]);
+    await insertPinyinRecipes(fixture.connection, [['a', '番茄焖鸡蛋饼']]);
+    fixture.resetQueries();
+    const recorded = { database: fixture.db.database as never, ftsAvailable: true };
+    expect(ids(await searchRecipes(recorded, '番茄 鸡蛋 番茄', false))).toEqual(['a']);
+    expect(fixture.queries.some((q) => q.sql.startsWith('SELECT unique_name, aliases, dora_name FROM'))).toBe(
+      false,
+    );
+    expect(fixture.queries.some((q) => q.params?.includes('%番%茄%鸡%蛋%'))).toBe(true);
+  });
+
+  it('finds an ingredient through its cook name, alias or pinyin, and in-order characters of a name', async () => {
+    await insertIngredients(fixture.connection, [
+      { unique_name: '上海青', dora_name: '小青菜', aliases: '油菜', name_pin: 'shanghaiqing,shq' },
+      { unique_name: '番茄', aliases_pinyin: '{"西红柿": "xihongshi,xhs"}' },
+    ]);
+    await insertPinyinRecipes(fixture.connection, [
+      ['greens', '清炒时蔬'],
+      ['tomato', '凉拌'],
+    ]);
+    await insertLines(fixture.connection, [
+      ['greens', '上海青'],
+      ['tomato', '番茄'],
+    ]);
+    for (const ready of [false, true]) {
+      if (ready) await syncRecipesToFtsIncremental(db);
+      for (const query of ['小青菜', '油菜', 'shq', 'shanghai']) {
+        expect(ids(await searchRecipes(db, query, ready)), query).toEqual(['greens']);
+      }
+      expect(ids(await searchRecipes(db, 'xhs', ready))).toEqual(['tomato']);
+      // 清 and 蔬 with other characters between them.
+      expect(ids(await searchRecipes(db, '清蔬', ready))).toEqual(['greens']);
+    }
+  });
+
+  it('never lists a recipe twice and stops at 50', async () => {
+    const rows: [string, string, string][] = [];
+    for (let i = 0; i < 70; i++)
+      rows.push([`r${String(i).padStart(2, '0')}`, `红烧菜${i}`, `hongshaocai${i}`]);
+    await insertPinyinRecipes(fixture.connection, rows);
+    for (const ready of [false, true]) {
+      if (ready) await syncRecipesToFtsIncremental(db);
+      const found = ids(await searchRecipes(db, '红烧', ready));
+      expect(found).toHaveLength(50);
+      expect(new Set(found).size).toBe(50);
+    }
+  });
+
+  it('answers from the LIKE layers when the full-text layer fails', async () => {
+    await insertPinyinRecipes(fixture.connection, [['a', '蒜蓉西兰花', 'suanrongxilanhua,srxlh']]);
+    await syncRecipesToFtsIncremental(db);
+    const broken = {
+      database: failingExecutor(fixture.connection, /MATCH/, () => new Error('fts5: syntax error')),
+      ftsAvailable: true,
+    };
+    expect(ids(await searchRecipes(broken, '西兰花', true))).toEqual(['a']);
+    expect(await fetchSearchSuggestions(broken, 'srx')).toEqual(['蒜蓉西兰花']);
+  });
+
+  it('searches the old index while a change is marked and not yet rebuilt', async () => {
+    await insertPinyinRecipes(fixture.connection, [['a', '白灼虾']]);
+    await syncRecipesToFtsIncremental(db);
+    await fixture.connection.transaction(async (tx) => {
+      await tx.execute("INSERT INTO recipes (id, standard_name, steps_json) VALUES ('b', '油焖大虾', '[]')");
+      await markRecipesFtsSourceChanged(tx);
+    });
+    expect(await isFtsIndexReady(db)).toBe(false);
+    expect(ids(await searchRecipes(db, '虾', false)).sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('suggestions', () => {
+  let fixture: CatalogueFixture;
+  let db: SearchDatabase;
+
+  beforeEach(async () => {
+    fixture = await openCatalogueFixture();
+    db = { database: fixture.connection, ftsAvailable: true };
+  });
+  afterEach(() => fixture.dispose());
+
+  it('ranks names that start with the prefix before full-text and pinyin finds, shorter first', async () => {
+    await insertPinyinRecipes(fixture.connection, [
+      ['a', '土豆烧牛肉', 'tudoushaoniurou,tdsnr'],
+      ['b', '土豆丝', 'tudousi,tds'],
+      ['c', '青椒土豆丝', 'qingjiaotudousi,qjtds'],
+      ['d', '酸辣藕丁', 'suanlaouding,slod'],
+    ]);
+    await insertIngredients(fixture.connection, [{ unique_name: '土豆', name_pin: 'tudou,td' }]);
+    // Pinyin prefix suggestions before the index is ready: prefix of a form only.
+    expect(await fetchSearchSuggestions(db, '土豆')).toEqual(['土豆丝', '土豆烧牛肉', '土豆']);
+    expect(await fetchSearchSuggestions(db, 'tud')).toEqual(['土豆丝', '土豆烧牛肉', '土豆']);
+    await syncRecipesToFtsIncremental(db);
+    expect(await fetchSearchSuggestions(db, '土豆')).toEqual(['土豆丝', '土豆烧牛肉', '青椒土豆丝', '土豆']);
+    // Full-text prefix of the initials (rank 1), then the ingredient by its pinyin.
+    expect(await fetchSearchSuggestions(db, 'TD ')).toEqual(['土豆丝', '土豆烧牛肉', '土豆']);
+  });
+
+  it('never exceeds ten: ten dish names leave no room for ingredient terms', async () => {
+    const rows: [string, string][] = [];
+    for (let i = 0; i < 12; i++) rows.push([`r${i}`, `鸡蛋${'饼'.repeat(i + 1)}`]);
+    await insertPinyinRecipes(fixture.connection, rows);
+    await insertIngredients(fixture.connection, [{ unique_name: '鸡蛋' }]);
+    const list = await fetchSearchSuggestions(db, '鸡蛋');
+    expect(list).toHaveLength(10);
+    expect(list).not.toContain('鸡蛋');
+    expect(list[0]).toBe('鸡蛋饼');
+  });
+
+  it('adds no ingredient term that equals a dish name apart from letter case', async () => {
+    await insertPinyinRecipes(fixture.connection, [['a', 'Pasta']]);
+    await insertIngredients(fixture.connection, [{ unique_name: 'pasta' }, { unique_name: 'pastasauce' }]);
+    expect(await fetchSearchSuggestions(db, 'pas')).toEqual(['Pasta', 'pastasauce']);
+  });
+});

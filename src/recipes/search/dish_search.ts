@@ -1,0 +1,446 @@
+// Dish search over the local catalogue: a submitted query gives at most 50 dish cards, a typed
+// prefix at most 10 suggestions, and the device keeps the last submitted keywords.
+//
+// Search is layered. With the full-text index ready, a ranked full-text match comes first, then
+// recipes holding ingredients that match every keyword, recipes whose pinyin matches every
+// keyword, recipes found by splitting one run of Chinese text into ingredient names, and
+// recipes whose name holds the query's ideographs in order. Before the index is ready, or when
+// the full-text layer fails, a LIKE search over names, pinyin and ingredients stands in for
+// the first three layers.
+//
+// Typed text only ever reaches SQL as bound values: LIKE patterns escape their wildcards and
+// full-text queries are quoted phrases, so no query can change what a statement does.
+
+import type { SqlRow, SqlValue } from '../../platform/sqlite.ts';
+import { columnText, MAX_IN_LIST_PLACEHOLDERS, placeholders, slices } from '../catalogue_database.ts';
+import { DishModel } from '../dish.ts';
+import { type FtsDatabase, isFtsIndexReady } from './fts_index.ts';
+import { hasCommonHan, spaceChineseForFts } from './fts_text.ts';
+import { IngredientSuggestionCatalog } from './ingredient_suggestions.ts';
+import {
+  aliasesPinyinJsonMatchesKeyword,
+  containsLikePattern,
+  escapeLike,
+  LIKE_ESCAPE_SQL,
+  looseChineseLikePattern,
+  normalizePinyinQuery,
+  pinyinLikePattern,
+  pinyinPrefixLikePatterns,
+  pinyinTokensMatchKeyword,
+  textMatchesKeyword,
+} from './search_text.ts';
+
+/** What search needs of the open database (`AppDatabase` has it). */
+export type SearchDatabase = FtsDatabase;
+
+export const MAX_SEARCH_RESULTS = 50;
+export const MAX_SUGGESTIONS = 10;
+const FTS_SUGGESTION_LIMIT = 20;
+const PINYIN_SUGGESTION_LIMIT = 30;
+
+/** Keywords that also stand for every ingredient of their meat category. */
+export const MEAT_WORDS: readonly string[] = ['猪肉', '牛肉', '羊肉', '鸡肉', '鸭肉'];
+
+const CARD_COLUMNS = 'r.id AS id, r.standard_name AS standard_name, r.cover_path AS cover_path';
+const BY_NAME_LENGTH = 'ORDER BY LENGTH(r.standard_name), r.standard_name';
+// Column weights of the ranking: id (no tokens), name, ingredients.
+const FTS_RANK = 'bm25(recipes_fts, 0.0, 5.0, 1.0)';
+
+// ---------------------------------------------------------------------------------------------
+// Keywords and patterns
+
+/** The query's pieces without white space, trimmed, in order, repeats dropped. */
+function _searchKeywords(query: string): string[] {
+  const seen = new Set<string>();
+  for (const piece of query.trim().split(/\s+/)) {
+    const keyword = piece.trim();
+    if (keyword !== '') seen.add(keyword);
+  }
+  return [...seen];
+}
+
+/** One phrase of a full-text query: the text spaced like the index, embedded quotes doubled. */
+function ftsPhrase(text: string): string {
+  return `"${spaceChineseForFts(text).replaceAll('"', '""')}"`;
+}
+
+function _tokenizeForFts(keywords: readonly string[]): string {
+  return keywords.map(ftsPhrase).join(' AND ');
+}
+
+function isWideHan(code: number): boolean {
+  return code >= 0x3400 && code <= 0x9fff;
+}
+
+/** At least two code units, every one of them a Han ideograph of U+3400 to U+9FFF. */
+function isChineseRun(text: string): boolean {
+  if (text.length < 2) return false;
+  for (let i = 0; i < text.length; i++) if (!isWideHan(text.charCodeAt(i))) return false;
+  return true;
+}
+
+function countWideHan(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) if (isWideHan(text.charCodeAt(i))) count += 1;
+  return count;
+}
+
+function trimmed(value: SqlValue | undefined): string {
+  return (columnText(value) ?? '').trim();
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** "name IN (…) OR name IN (…)": the names in slices of at most 400 placeholders. */
+function nameInLists(column: string, names: readonly string[]): { sql: string; params: string[] } {
+  const parts = slices(names, MAX_IN_LIST_PLACEHOLDERS).map(
+    (slice) => `${column} IN (${placeholders(slice.length)})`,
+  );
+  return { sql: `(${parts.join(' OR ')})`, params: [...names] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ingredient names of a keyword
+
+/** The unique names of the ingredients a keyword means, in row order. */
+async function _ingredientUniqueNamesMatchingKeyword(db: SearchDatabase, keyword: string): Promise<string[]> {
+  const k = keyword.trim();
+  if (k === '') return [];
+  const contains = containsLikePattern(k);
+  const loose = looseChineseLikePattern(k);
+  const pinyin = pinyinLikePattern(k);
+  const meat = MEAT_WORDS.includes(k) ? k : null;
+  const like = (column: string) =>
+    `${column} LIKE ? ${LIKE_ESCAPE_SQL} OR ${column} LIKE ? ${LIKE_ESCAPE_SQL}`;
+  const params: SqlValue[] = [contains, loose, contains, loose, contains, loose, pinyin, pinyin];
+  let sql = `SELECT unique_name, aliases, dora_name, name_pin, aliases_pinyin, category_l2 FROM ingredients
+    WHERE ${like('unique_name')} OR ${like('dora_name')} OR ${like('aliases')}
+      OR LOWER(name_pin) LIKE ? ${LIKE_ESCAPE_SQL} OR aliases_pinyin LIKE ? ${LIKE_ESCAPE_SQL}`;
+  if (meat !== null) {
+    sql += ' OR category_l2 = ?';
+    params.push(meat);
+  }
+  const rows = await db.database.query(sql, params);
+  const names = new Set<string>();
+  for (const row of rows) {
+    const name = trimmed(row.unique_name);
+    if (name === '') continue;
+    if (ingredientRowMatches(row, name, k, meat)) names.add(name);
+  }
+  return [...names];
+}
+
+function ingredientRowMatches(row: SqlRow, name: string, k: string, meat: string | null): boolean {
+  if (meat !== null && trimmed(row.category_l2) === meat) return true;
+  if (textMatchesKeyword(name, k)) return true;
+  const doraName = trimmed(row.dora_name);
+  if (doraName !== '' && textMatchesKeyword(doraName, k)) return true;
+  const aliases = (columnText(row.aliases) ?? '').split(',');
+  if (aliases.some((alias) => alias.trim() !== '' && textMatchesKeyword(alias.trim(), k))) return true;
+  const namePin = trimmed(row.name_pin);
+  if (namePin !== '' && pinyinTokensMatchKeyword(namePin, k)) return true;
+  return aliasesPinyinJsonMatchesKeyword(trimmed(row.aliases_pinyin), k);
+}
+
+/**
+ * One run of Chinese text split into ingredient names, the covering with the fewest terms; none
+ * unless at least two terms cover the whole text.
+ */
+async function _segmentConcatenatedIngredientKeywords(
+  db: SearchDatabase,
+  keyword: string,
+): Promise<string[]> {
+  const k = keyword.trim();
+  if (!isChineseRun(k)) return [];
+  const rows = await db.database.query('SELECT unique_name, aliases, dora_name FROM ingredients');
+  const terms = new Set<string>();
+  const offer = (term: string) => {
+    const t = term.trim();
+    if (t !== '' && t.length < k.length && k.includes(t)) terms.add(t);
+  };
+  for (const meat of MEAT_WORDS) offer(meat);
+  for (const row of rows) {
+    offer(columnText(row.unique_name) ?? '');
+    offer(columnText(row.dora_name) ?? '');
+    for (const alias of (columnText(row.aliases) ?? '').split(',')) offer(alias);
+  }
+  if (terms.size < 2) return [];
+  const sorted = [...terms].sort((a, b) => b.length - a.length || compareCodeUnits(a, b));
+  const best: (string[] | undefined)[] = new Array(k.length + 1);
+  best[0] = [];
+  for (let i = 0; i < k.length; i++) {
+    const here = best[i];
+    if (here === undefined) continue;
+    for (const term of sorted) {
+      if (!k.startsWith(term, i)) continue;
+      const end = i + term.length;
+      const known = best[end];
+      if (known === undefined || known.length > here.length + 1) best[end] = [...here, term];
+    }
+  }
+  const segments = best[k.length];
+  return segments !== undefined && segments.length >= 2 ? segments : [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sub-searches
+
+function _rowsToDishCards(rows: readonly SqlRow[]): DishModel[] {
+  const out: DishModel[] = [];
+  for (const row of rows) {
+    const id = trimmed(row.id);
+    const name = trimmed(row.standard_name);
+    if (id === '' || name === '') continue;
+    const cover = columnText(row.cover_path);
+    out.push(
+      new DishModel({
+        recipeId: id,
+        standardName: name,
+        ...(cover !== undefined ? { coverPath: cover } : {}),
+      }),
+    );
+  }
+  return out;
+}
+
+async function cards(db: SearchDatabase, sql: string, params: readonly SqlValue[]): Promise<DishModel[]> {
+  return _rowsToDishCards(await db.database.query(sql, params));
+}
+
+function searchByFullText(db: SearchDatabase, keywords: readonly string[]): Promise<DishModel[]> {
+  return cards(
+    db,
+    `SELECT ${CARD_COLUMNS} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
+     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${MAX_SEARCH_RESULTS}`,
+    [_tokenizeForFts(keywords)],
+  );
+}
+
+async function _searchRecipesByIngredientWiki(
+  db: SearchDatabase,
+  terms: readonly string[],
+): Promise<DishModel[]> {
+  if (terms.length === 0) return [];
+  const tests: string[] = [];
+  const params: SqlValue[] = [];
+  for (const term of terms) {
+    const names = await _ingredientUniqueNamesMatchingKeyword(db, term);
+    if (names.length === 0) return [];
+    const list = nameInLists('ri.name', names);
+    tests.push(`EXISTS (SELECT 1 FROM recipe_ingredients ri WHERE ri.recipe_id = r.id AND ${list.sql})`);
+    params.push(...list.params);
+  }
+  return cards(
+    db,
+    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${tests.join(' AND ')} ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
+    params,
+  );
+}
+
+function _searchRecipesByDishNamePinyin(
+  db: SearchDatabase,
+  keywords: readonly string[],
+): Promise<DishModel[]> {
+  if (keywords.length === 0) return Promise.resolve([]);
+  const tests = keywords.map(() => `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`);
+  return cards(
+    db,
+    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${tests.join(' AND ')} ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
+    keywords.map(pinyinLikePattern),
+  );
+}
+
+function _searchRecipesByOrderedDishName(db: SearchDatabase, text: string): Promise<DishModel[]> {
+  const t = text.trim();
+  if (countWideHan(t) < 2) return Promise.resolve([]);
+  return cards(
+    db,
+    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
+     ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
+    [looseChineseLikePattern(t)],
+  );
+}
+
+async function _searchRecipesByLike(db: SearchDatabase, keywords: readonly string[]): Promise<DishModel[]> {
+  if (keywords.length === 0) return [];
+  const groups: string[] = [];
+  const params: SqlValue[] = [];
+  const nameFirst: string[] = [];
+  const nameFirstParams: SqlValue[] = [];
+  for (const k of keywords) {
+    const contains = containsLikePattern(k);
+    const loose = looseChineseLikePattern(k);
+    const tests = [
+      `r.standard_name LIKE ? ${LIKE_ESCAPE_SQL} OR r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`,
+      `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`,
+      `EXISTS (SELECT 1 FROM recipe_ingredients ri WHERE ri.recipe_id = r.id
+         AND (ri.name LIKE ? ${LIKE_ESCAPE_SQL} OR ri.name LIKE ? ${LIKE_ESCAPE_SQL}))`,
+    ];
+    params.push(contains, loose, pinyinLikePattern(k), contains, loose);
+    const names = await _ingredientUniqueNamesMatchingKeyword(db, k);
+    if (names.length > 0) {
+      const list = nameInLists('ri.name', names);
+      tests.push(`EXISTS (SELECT 1 FROM recipe_ingredients ri WHERE ri.recipe_id = r.id AND ${list.sql})`);
+      params.push(...list.params);
+    }
+    groups.push(`(${tests.join(' OR ')})`);
+    nameFirst.push(`r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`);
+    nameFirstParams.push(contains);
+  }
+  return cards(
+    db,
+    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${groups.join(' AND ')}
+     ORDER BY CASE WHEN ${nameFirst.join(' OR ')} THEN 0 ELSE 1 END, LENGTH(r.standard_name), r.standard_name
+     LIMIT ${MAX_SEARCH_RESULTS}`,
+    [...params, ...nameFirstParams],
+  );
+}
+
+/** `a`, then the dishes of `b` not yet taken, at most 50 in all. */
+function _mergeDishSearchResults(a: readonly DishModel[], b: readonly DishModel[]): DishModel[] {
+  if (b.length === 0) return a.slice(0, MAX_SEARCH_RESULTS);
+  const taken = new Set<string>();
+  const out: DishModel[] = [];
+  for (const dish of [...a, ...b]) {
+    if (out.length >= MAX_SEARCH_RESULTS) break;
+    if (taken.has(dish.recipeId)) continue;
+    taken.add(dish.recipeId);
+    out.push(dish);
+  }
+  return out;
+}
+
+/**
+ * At most 50 dish cards for a submitted query, best first. `indexReady` says whether the
+ * full-text index may be used (the caller reads `ftsIndexReadyProvider`); search never starts
+ * a sync. A query that finds nothing gives an empty list.
+ */
+export async function searchRecipes(
+  db: SearchDatabase,
+  query: string,
+  indexReady: boolean,
+): Promise<DishModel[]> {
+  const keywords = _searchKeywords(query);
+  if (keywords.length === 0) return [];
+  const segments =
+    keywords.length === 1 ? await _segmentConcatenatedIngredientKeywords(db, keywords[0]!) : [];
+  const segmentResults = segments.length > 0 ? await _searchRecipesByIngredientWiki(db, segments) : [];
+  const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
+  const withoutIndex = async () =>
+    _mergeDishSearchResults(
+      segmentResults,
+      _mergeDishSearchResults(await _searchRecipesByLike(db, keywords), ordered),
+    );
+  if (!indexReady) return withoutIndex();
+  let layered: DishModel[];
+  try {
+    const fullText = await searchByFullText(db, keywords);
+    const byIngredient = await _searchRecipesByIngredientWiki(db, keywords);
+    const byPinyin = await _searchRecipesByDishNamePinyin(db, keywords);
+    layered = _mergeDishSearchResults(
+      _mergeDishSearchResults(_mergeDishSearchResults(fullText, byIngredient), byPinyin),
+      _mergeDishSearchResults(segmentResults, ordered),
+    );
+  } catch {
+    // The full-text layer is best effort: the LIKE layers answer instead, unreported.
+    return withoutIndex();
+  }
+  return layered;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Suggestions
+
+type Ranks = Map<string, number>;
+
+function offerRank(ranks: Ranks, text: string, rank: number): void {
+  const known = ranks.get(text);
+  if (known === undefined || rank < known) ranks.set(text, rank);
+}
+
+/** The full-text query of a typed prefix: a phrase for Chinese, a prefix phrase for pinyin. */
+function _suggestionFtsMatchQuery(prefix: string): string | null {
+  const p = prefix.trim();
+  if (p === '') return null;
+  if (hasCommonHan(p)) return ftsPhrase(p);
+  const q = normalizePinyinQuery(p);
+  return q === '' ? null : `"${q.replaceAll('"', '""')}"*`;
+}
+
+async function _addPinyinPrefixSuggestions(db: SearchDatabase, p: string, ranks: Ranks): Promise<void> {
+  const patterns = pinyinPrefixLikePatterns(p);
+  if (patterns.length === 0) return;
+  const rows = await db.database.query(
+    `SELECT standard_name, dish_name_pinyin FROM recipes
+     WHERE dish_name_pinyin LIKE ? ${LIKE_ESCAPE_SQL} OR dish_name_pinyin LIKE ? ${LIKE_ESCAPE_SQL}
+     LIMIT ${PINYIN_SUGGESTION_LIMIT}`,
+    patterns,
+  );
+  const q = normalizePinyinQuery(p);
+  for (const row of rows) {
+    const name = trimmed(row.standard_name);
+    const pinyin = trimmed(row.dish_name_pinyin);
+    if (name === '' || pinyin === '' || !pinyinTokensMatchKeyword(pinyin, q)) continue;
+    offerRank(ranks, name, name.startsWith(p) ? 0 : 2);
+  }
+}
+
+async function _addFtsNameSuggestions(db: SearchDatabase, p: string, ranks: Ranks): Promise<void> {
+  const match = _suggestionFtsMatchQuery(p);
+  if (match === null) return;
+  let rows: SqlRow[];
+  try {
+    rows = await db.database.query(
+      `SELECT r.standard_name AS standard_name FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
+       WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${FTS_SUGGESTION_LIMIT}`,
+      [match],
+    );
+  } catch {
+    await _addPinyinPrefixSuggestions(db, p, ranks);
+    return;
+  }
+  for (const row of rows) {
+    const name = trimmed(row.standard_name);
+    if (name !== '') offerRank(ranks, name, name.startsWith(p) ? 0 : 1);
+  }
+}
+
+async function _ingredientWikiSuggestionTerms(db: SearchDatabase, p: string): Promise<string[]> {
+  const catalog = await IngredientSuggestionCatalog.obtain(db);
+  return [...new Set(catalog.suggestionTerms(p))];
+}
+
+/** At most ten suggestions for a typed prefix: dish names first, then ingredient terms. */
+export async function fetchSearchSuggestions(db: SearchDatabase, prefix: string): Promise<string[]> {
+  const p = prefix.trim();
+  if (p === '') return [];
+  const ranks: Ranks = new Map();
+  const starts = await db.database.query(
+    `SELECT standard_name FROM recipes WHERE standard_name LIKE ? ${LIKE_ESCAPE_SQL}
+     ORDER BY LENGTH(standard_name), standard_name LIMIT ${MAX_SUGGESTIONS}`,
+    [`${escapeLike(p)}%`],
+  );
+  for (const row of starts) {
+    const name = trimmed(row.standard_name);
+    if (name !== '') offerRank(ranks, name, 0);
+  }
+  if (await isFtsIndexReady(db)) await _addFtsNameSuggestions(db, p, ranks);
+  else await _addPinyinPrefixSuggestions(db, p, ranks);
+  const list = [...ranks]
+    .sort(([a, rankA], [b, rankB]) => rankA - rankB || a.length - b.length || compareCodeUnits(a, b))
+    .slice(0, MAX_SUGGESTIONS)
+    .map(([text]) => text);
+  const terms = await _ingredientWikiSuggestionTerms(db, p);
+  if (terms.length === 0) return list;
+  const present = new Set(list.map((text) => text.toLowerCase()));
+  for (const term of terms) {
+    if (list.length >= MAX_SUGGESTIONS) break;
+    const lower = term.toLowerCase();
+    if (present.has(lower)) continue;
+    present.add(lower);
+    list.push(term);
+  }
+  return list;
+}
