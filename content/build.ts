@@ -37,7 +37,8 @@ import {
   recipeIngredientRows,
   recipeRow,
 } from './rows.ts';
-import { type ContentIssue, ContentValidationError, validateContent } from './validate.ts';
+import { ContentValidationError, validateContent } from './validate.ts';
+import type { ContentIssue } from './validate_fields.ts';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 

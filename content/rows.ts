@@ -13,7 +13,7 @@ import type {
   RecipeSource,
   StandardUnitSource,
 } from './model.ts';
-import { METRIC_UNITS, parseAmountNumber, unitRowMetric } from './validate.ts';
+import { METRIC_UNITS, parseAmountNumber, unitRowMetric } from './amounts.ts';
 
 export const RECIPE_IMAGE_DIR = 'assets/images/recipes';
 export const INGREDIENT_IMAGE_DIR = 'assets/images/ingredients';
