@@ -8,6 +8,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '0' },
     host: { type: 'string', default: '127.0.0.1' },
     root: { type: 'string', default: 'dist/content' },
+    faults: { type: 'boolean', default: false },
   },
 });
 const port = Number(values.port);
@@ -16,7 +17,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 await mkdir(values.root, { recursive: true });
-const server = await startContentServer({ port, host: values.host, root: values.root });
+const server = await startContentServer({
+  port,
+  host: values.host,
+  root: values.root,
+  faults: values.faults,
+});
 console.log(`content server on ${server.url}, serving ${values.root}`);
 const stop = () => {
   server.close().then(() => process.exit(0));

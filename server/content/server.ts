@@ -7,12 +7,15 @@ import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { Hono } from 'hono';
 import { listen, type RunningServer } from '../listen.ts';
+import { ContentFaultQueue, cutBody, dropConnection, mountContentFaultAdmin } from './faults.ts';
 
 export interface ContentServerOptions {
   port?: number;
   host?: string;
   /** Folder whose files are served. */
   root: string;
+  /** Mounts the fault switches of faults.ts (tests only). */
+  faults?: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -67,10 +70,11 @@ interface CachedTag {
   etag: string;
 }
 
-export function createContentApp(root: string): Hono {
+export function createContentApp(root: string, faults: ContentFaultQueue | null = null): Hono {
   const base = resolve(root);
   const tags = new Map<string, CachedTag>();
   const app = new Hono();
+  if (faults) mountContentFaultAdmin(app, faults);
 
   async function strongEtag(path: string, size: number, mtimeMs: number): Promise<string> {
     const cached = tags.get(path);
@@ -110,16 +114,19 @@ export function createContentApp(root: string): Hono {
       headers: {
         ...CORS_HEADERS,
         'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Allow-Headers': 'Range, If-Range, If-None-Match',
+        'Access-Control-Allow-Headers': 'Range, If-Range, If-None-Match, Content-Type',
         'Access-Control-Max-Age': '600',
       },
     });
   });
 
   app.on(['GET', 'HEAD'], '/*', async (c) => {
+    const fault = faults?.take(new URL(c.req.url).pathname) ?? null;
+    if (fault?.status !== undefined)
+      return new Response(null, { status: fault.status, headers: CORS_HEADERS });
     const file = await locate(new URL(c.req.url).pathname);
     if (!file) return c.text('not found', 404, CORS_HEADERS);
-    const etag = await strongEtag(file.path, file.size, file.mtimeMs);
+    const etag = fault?.etag ?? (await strongEtag(file.path, file.size, file.mtimeMs));
     const headers: Record<string, string> = {
       ...CORS_HEADERS,
       ETag: etag,
@@ -133,7 +140,9 @@ export function createContentApp(root: string): Hono {
     }
     const rangeHeader = c.req.header('range');
     const ifRange = c.req.header('if-range');
-    const rangeApplies = rangeHeader !== undefined && (ifRange === undefined || ifRange.trim() === etag);
+    const rangeApplies =
+      rangeHeader !== undefined &&
+      (ifRange === undefined || ifRange.trim() === etag || fault?.ignoreIfRange === true);
     const range = rangeApplies ? parseRange(rangeHeader, file.size) : null;
     if (range === 'unsatisfiable') {
       return new Response(null, {
@@ -142,10 +151,15 @@ export function createContentApp(root: string): Hono {
       });
     }
     const head = c.req.method === 'HEAD';
-    const body = (start: number, end: number) =>
-      head || end < start
-        ? null
-        : (Readable.toWeb(createReadStream(file.path, { start, end })) as ReadableStream<Uint8Array>);
+    const body = (start: number, end: number) => {
+      if (head || end < start) return null;
+      const stream = Readable.toWeb(
+        createReadStream(file.path, { start, end }),
+      ) as ReadableStream<Uint8Array>;
+      return fault?.cutAfter === undefined
+        ? stream
+        : cutBody(stream, fault.cutAfter, () => dropConnection(c));
+    };
     if (range) {
       return new Response(body(range.start, range.end), {
         status: 206,
@@ -165,5 +179,6 @@ export function createContentApp(root: string): Hono {
 }
 
 export function startContentServer(options: ContentServerOptions): Promise<RunningServer> {
-  return listen(createContentApp(options.root), options.port ?? 0, options.host);
+  const faults = options.faults ? new ContentFaultQueue() : null;
+  return listen(createContentApp(options.root, faults), options.port ?? 0, options.host);
 }

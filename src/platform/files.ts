@@ -1,6 +1,14 @@
 // Files of the app's databases directory: node:fs in Node, the OPFS pool (and plain OPFS
 // for staging) in the browser. Names are relative to the directory; "a/b" addresses a sub-folder.
 
+export interface FileInfo {
+  kind: 'file' | 'directory' | 'other';
+  /** Byte length of a file (0 for other entries). */
+  size: number;
+  /** Last modification in milliseconds since the epoch; null where the store keeps no time. */
+  modifiedMs: number | null;
+}
+
 export interface DatabaseFiles {
   readonly kind: string;
   exists(name: string): Promise<boolean>;
@@ -20,4 +28,10 @@ export interface DatabaseFiles {
   /** Names of the entries directly inside a folder ('' for the databases directory). */
   list(folder?: string): Promise<string[]>;
   mkdir(folder: string): Promise<void>;
+  /** What the entry is, without following links; null when it is missing. */
+  stat(name: string): Promise<FileInfo | null>;
+  /** SHA-256 of the file as 64 lower-case hexadecimal digits, read as a stream, never whole. */
+  sha256Hex(name: string): Promise<string>;
+  /** The platform's own address of a name ('' for the directory), for host channels. */
+  platformPath(name?: string): string;
 }

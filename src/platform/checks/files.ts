@@ -1,6 +1,6 @@
 // Behaviour every databases-directory implementation must show (Node and Chromium).
 import type { DatabaseFiles } from '../files.ts';
-import { type ContractCheck, errorName, rejects, same } from './check.ts';
+import { type ContractCheck, errorName, rejects, same, truthy } from './check.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -84,6 +84,40 @@ export function filesContractChecks(files: DatabaseFiles): ContractCheck[] {
         for (const name of ['../escape.bin', '/etc/passwd', 'a/../../b', 'a//b', '', 'a\\b']) {
           same(errorName(await rejects(files.write(name, bytes(1)), name)), 'DatabaseFileNameError', name);
         }
+      },
+    },
+    {
+      name: 'stat tells files from folders and keeps the time; SHA-256 is streamed',
+      run: async () => {
+        await files.delete('files_stat');
+        same(await files.stat('files_stat'), null, 'missing');
+        await files.mkdir('files_stat/inner');
+        same((await files.stat('files_stat/inner'))?.kind, 'directory', 'folder');
+        // three chunks and a bit: the hash must carry across chunk ends
+        const big = new Uint8Array(3 * (1 << 20) + 17);
+        for (let i = 0; i < big.length; i++) big[i] = (i * 31 + 7) & 255;
+        await files.write('files_stat/big.bin', big);
+        const info = await files.stat('files_stat/big.bin');
+        same([info?.kind, info?.size], ['file', big.length], 'file');
+        truthy(typeof info?.modifiedMs === 'number' && info.modifiedMs > 1.6e12, 'modification time');
+        same(
+          await files.sha256Hex('files_stat/big.bin'),
+          '27f3f0120d4a72b66e7b58152c631644bd689231ebd4487469b59226f1be13af',
+          'sha256 of a large file',
+        );
+        await files.write('files_stat/empty.bin', new Uint8Array(0));
+        same(
+          await files.sha256Hex('files_stat/empty.bin'),
+          'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+          'sha256 of an empty file',
+        );
+        same(
+          errorName(await rejects(files.sha256Hex('files_stat/none.bin'), 'hash missing')),
+          'DatabaseFileNotFoundError',
+          'hash of a missing file',
+        );
+        truthy(files.platformPath('files_stat').endsWith('files_stat'), 'platform path');
+        await files.delete('files_stat');
       },
     },
   ];

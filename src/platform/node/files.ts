@@ -1,9 +1,10 @@
-import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { DatabaseFileNotFoundError } from '../errors.ts';
-import type { DatabaseFiles } from '../files.ts';
+import type { DatabaseFiles, FileInfo } from '../files.ts';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -151,5 +152,30 @@ export class NodeDatabaseFiles implements DatabaseFiles {
 
   async mkdir(folder: string): Promise<void> {
     await mkdir(this.pathOf(folder), { recursive: true });
+  }
+
+  async stat(name: string): Promise<FileInfo | null> {
+    try {
+      const info = await lstat(this.pathOf(name, true));
+      const kind = info.isFile() ? 'file' : info.isDirectory() ? 'directory' : 'other';
+      return { kind, size: kind === 'file' ? info.size : 0, modifiedMs: info.mtimeMs };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async sha256Hex(name: string): Promise<string> {
+    const path = this.pathOf(name);
+    return this.missingAs(name, async () => {
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }))
+        hash.update(chunk as Buffer);
+      return hash.digest('hex');
+    });
+  }
+
+  platformPath(name = ''): string {
+    return this.pathOf(name, true);
   }
 }

@@ -1,5 +1,5 @@
 import { databaseFileSegments } from '../common/file_names.ts';
-import type { DatabaseFiles } from '../files.ts';
+import type { DatabaseFiles, FileInfo } from '../files.ts';
 import type { FileAnswer, FileOperation } from './sqlite_protocol.ts';
 import { sqliteWorker } from './sqlite_worker_client.ts';
 
@@ -70,5 +70,21 @@ export class WebDatabaseFiles implements DatabaseFiles {
   async mkdir(folder: string): Promise<void> {
     databaseFileSegments(folder);
     await call({ op: 'mkdir', folder });
+  }
+
+  async stat(name: string): Promise<FileInfo | null> {
+    databaseFileSegments(name, true);
+    return (await call({ op: 'stat', name })) as FileInfo | null;
+  }
+
+  /** Hashed inside the SQLite worker, chunk by chunk from the file, so no bytes cross over. */
+  async sha256Hex(name: string): Promise<string> {
+    databaseFileSegments(name);
+    return (await call({ op: 'sha256', name })) as string;
+  }
+
+  platformPath(name = ''): string {
+    databaseFileSegments(name, true);
+    return `opfs:/${name}`;
   }
 }

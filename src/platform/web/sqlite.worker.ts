@@ -7,9 +7,11 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { expose } from 'comlink';
+import { createSHA256 } from 'hash-wasm';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { settle } from '../common/error_registry.ts';
 import { DatabaseFileNameError, DatabaseFileNotFoundError, DatabaseLockedError } from '../errors.ts';
+import type { FileInfo } from '../files.ts';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
 import type { FileAnswer, FileOperation, OpenRequest, SqliteWorkerApi } from './sqlite_protocol.ts';
 
@@ -219,6 +221,53 @@ async function plainDelete(name: string): Promise<void> {
   }
 }
 
+const HASH_CHUNK = 1 << 20;
+
+/** SHA-256 of a plain file, read a chunk at a time through its sync access handle. */
+async function plainSha256(name: string): Promise<string | null> {
+  const file = await plainFile(name, false);
+  if (!file) return null;
+  const hasher = await createSHA256();
+  hasher.init();
+  const buffer = new Uint8Array(HASH_CHUNK);
+  await withHandle(file, (handle) => {
+    const size = handle.getSize();
+    let at = 0;
+    while (at < size) {
+      const n = handle.read(buffer, { at });
+      if (n === 0) break;
+      hasher.update(buffer.subarray(0, n));
+      at += n;
+    }
+  });
+  return hasher.digest('hex');
+}
+
+/** Files and folders of the plain store, without following anything; pool images keep no time. */
+async function statEntry(name: string): Promise<FileInfo | null> {
+  const segments = databaseFileSegments(name, true);
+  if (segments.length === 0) return { kind: 'directory', size: 0, modifiedMs: null };
+  if (inPool(name)) {
+    return { kind: 'file', size: requirePool().exportFile(poolPath(name)).length, modifiedMs: null };
+  }
+  const folder = await plainFolder(segments.slice(0, -1), false);
+  if (!folder) return null;
+  const last = segments[segments.length - 1]!;
+  try {
+    const file = await (await folder.getFileHandle(last)).getFile();
+    return { kind: 'file', size: file.size, modifiedMs: file.lastModified };
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+  try {
+    await folder.getDirectoryHandle(last);
+    return { kind: 'directory', size: 0, modifiedMs: null };
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
 function looksLikeDatabase(data: Uint8Array): boolean {
   if (data.length < 512 || data.length % 512 !== 0) return false;
   for (let i = 0; i < SQLITE_HEADER.length; i++) if (data[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
@@ -312,6 +361,19 @@ async function files(operation: FileOperation): Promise<FileAnswer> {
     case 'mkdir':
       await plainFolder(databaseFileSegments(operation.folder), true);
       return null;
+    case 'stat':
+      return statEntry(operation.name);
+    case 'sha256': {
+      if (inPool(operation.name)) {
+        const hasher = await createSHA256();
+        hasher.init();
+        hasher.update(requirePool().exportFile(poolPath(operation.name)));
+        return hasher.digest('hex');
+      }
+      const digest = await plainSha256(operation.name);
+      if (digest === null) throw new DatabaseFileNotFoundError(operation.name);
+      return digest;
+    }
   }
 }
 

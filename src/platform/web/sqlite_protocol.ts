@@ -1,5 +1,6 @@
 // Messages between the page and the worker that owns the SQLite pool (comlink calls).
 import type { Outcome } from '../common/error_registry.ts';
+import type { FileInfo } from '../files.ts';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
 
 export interface OpenRequest {
@@ -30,6 +31,8 @@ export type FileOperation =
   | { op: 'copy'; from: string; to: string }
   | { op: 'delete'; name: string }
   | { op: 'list'; folder: string }
-  | { op: 'mkdir'; folder: string };
+  | { op: 'mkdir'; folder: string }
+  | { op: 'stat'; name: string }
+  | { op: 'sha256'; name: string };
 
-export type FileAnswer = number | Uint8Array | string[] | null;
+export type FileAnswer = number | Uint8Array | string[] | string | FileInfo | null;
