@@ -10,6 +10,7 @@ import {
   openShippedDatabase,
   type ShippedDatabase,
 } from './search_test_support.ts';
+import { HOSTILE_QUERIES, LITERAL_QUERIES, SHIPPED_SEARCH_CASES } from './shipped_search_cases.ts';
 
 const ids = (dishes: readonly { recipeId: string }[]) => dishes.map((dish) => dish.recipeId);
 
@@ -20,36 +21,6 @@ describe('search on the shipped seed', () => {
   });
   afterAll(() => shipped.dispose());
 
-  // Query, the recipes it must find (in any order), and the one that must come first.
-  const TABLE: [label: string, query: string, expected: string[], first?: string][] = [
-    ['whole name', '番茄炒蛋', ['fanqie_chao_dan'], 'fanqie_chao_dan'],
-    ['name with spaces around it', '  麻婆豆腐 ', ['mapo_doufu'], 'mapo_doufu'],
-    [
-      'one character',
-      '蛋',
-      ['dan_chaofan', 'fanqie_chao_dan', 'jiucai_chao_jidan', 'shuizhu_roupian', 'zicai_danhua_tang'],
-    ],
-    ['middle substring', '炒上海', ['qingchao_shanghaiqing']],
-    ['full pinyin', 'fanqiechaodan', ['fanqie_chao_dan']],
-    ['full pinyin in capitals', 'FanQieChaoDan', ['fanqie_chao_dan']],
-    ['pinyin initials', 'mpdf', ['mapo_doufu']],
-    ['part of a pinyin', 'huanggua', ['liangban_huanggua', 'pai_huanggua']],
-    ['ingredient', '番茄', ['fanqie_chao_dan']],
-    ['ingredient alias', '西红柿', ['fanqie_chao_dan']],
-    ['ingredient alias pinyin', 'xihongshi', ['fanqie_chao_dan']],
-    ['ingredient in two dishes', '土豆', ['qingjiao_tudou_si', 'tudou_dun_niurou']],
-    // Neither a name, a phrase of the index nor an ingredient: only the split into 番茄 + 鸡蛋.
-    ['ingredients run together', '番茄鸡蛋', ['fanqie_chao_dan']],
-    [
-      'meat word for its category',
-      '猪肉',
-      ['donggua_paigu_tang', 'hongshao_rou', 'shuizhu_roupian', 'yuxiang_rousi'],
-    ],
-    ['two keywords, every one must match', '土豆 牛肉', ['tudou_dun_niurou']],
-    ['no hits', '巧克力', []],
-    ['no hits in pinyin', 'qiaokeli', []],
-  ];
-
   describe.each([
     ['before the index is ready', false],
     ['with the index ready', true],
@@ -59,55 +30,25 @@ describe('search on the shipped seed', () => {
       expect(await isFtsIndexReady(shipped.database)).toBe(ready);
     });
 
-    it.each(TABLE)('%s: %s', async (_name, query, expected, first) => {
+    it.each(SHIPPED_SEARCH_CASES)('%s: %s', async (_name, query, expected, first) => {
       const found = ids(await searchRecipes(shipped.database, query, ready));
       expect([...found].sort()).toEqual([...expected].sort());
       if (first !== undefined) expect(found[0]).toBe(first);
     });
 
-    it.each([
-      '"',
-      '番茄"',
-      '"番茄" OR "土豆"',
-      "it's",
-      '%',
-      '_',
-      '%%_\\',
-      '*',
-      'fan*',
-      'NEAR',
-      'NEAR(番茄 土豆)',
-      'AND',
-      'OR 番茄',
-      '番茄 AND 土豆',
-      '(',
-      ')',
-      '(番茄',
-      '番茄)',
-      '{番茄:1}',
-      '🍅',
-      '🍅 番茄',
-      '   ',
-      '\t\n',
-      'recipes_fts:番茄',
-      '^番茄',
-      "'; DROP TABLE recipes; --",
-    ])('the hostile query %j answers without an SQL error', async (query) => {
+    it.each(HOSTILE_QUERIES)('the hostile query %j answers without an SQL error', async (query) => {
       const found = await searchRecipes(shipped.database, query, ready);
       expect(Array.isArray(found)).toBe(true);
       expect(await fetchSearchSuggestions(shipped.database, query)).toBeInstanceOf(Array);
       expect(await shipped.database.database.query('SELECT COUNT(*) AS c FROM recipes')).toEqual([{ c: 20 }]);
     });
 
-    it.each([
-      ['%', []],
-      ['_', []],
-      ['番茄"', ['fanqie_chao_dan']],
-      // The emoji matches nothing; the ideographs of all keywords in order still find the dish.
-      ['🍅 番茄', ['fanqie_chao_dan']],
-    ])('%j is matched as written, wildcards and quotes included', async (query, expected) => {
-      expect(ids(await searchRecipes(shipped.database, query, ready))).toEqual(expected);
-    });
+    it.each(LITERAL_QUERIES)(
+      '%j is matched as written, wildcards and quotes included',
+      async (query, expected) => {
+        expect(ids(await searchRecipes(shipped.database, query, ready))).toEqual(expected);
+      },
+    );
   });
 });
 

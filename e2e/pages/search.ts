@@ -1,0 +1,85 @@
+// Test page of dish search: the app's database opens through the real open path (sqlite-wasm
+// pool, the shipped seed from the origin), the full-text pages are prepared in a Web Worker, and
+// the browser suite calls search, suggestions and history through page.evaluate.
+import { AppDatabase } from '../../src/foundation/database/app_database.ts';
+import { appDatabaseProvider, ftsIndexReadyProvider } from '../../src/foundation/database/providers.ts';
+import { setErrorLogSink } from '../../src/foundation/errors/error_sink.ts';
+import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
+import { createAppStore } from '../../src/foundation/state/store.ts';
+import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
+import { webPlatform } from '../../src/platform/web/platform.ts';
+import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
+import { fetchSearchSuggestions, searchRecipes } from '../../src/recipes/search/dish_search.ts';
+import { fetchRecentSearchHistory, recordSearchKeyword } from '../../src/recipes/search/search_history.ts';
+import { setRecipeWorkerRunner } from '../../src/recipes/steps_worker_client.ts';
+
+installPlatform(webPlatform());
+const store = createAppStore();
+const reports: string[] = [];
+setErrorLogSink({ write: (record) => reports.push(`${record.loggerName}: ${record.message}`) });
+let workerPages = 0;
+const runner = new WebWorkerRunner();
+setRecipeWorkerRunner({
+  kind: runner.kind,
+  run: (entry, method, ...args) => {
+    if (method === 'prepareRecipesFtsRowsWire') workerPages += 1;
+    return runner.run(entry, method, ...args);
+  },
+});
+
+const database = (): Promise<AppDatabase> => store.get(appDatabaseProvider);
+
+const searchPage = {
+  async state() {
+    const db = await database();
+    return {
+      ftsAvailable: db.ftsAvailable,
+      ready: await store.get(ftsIndexReadyProvider),
+      workerPages,
+      reports,
+    };
+  },
+  async sync() {
+    const db = await database();
+    let events = 0;
+    const stop = AppDatabase.ftsSyncEvents.listen(() => {
+      events += 1;
+    });
+    await db.syncFtsIfNeeded();
+    stop();
+    return events;
+  },
+  async search(query: string, ready: boolean): Promise<{ ids?: string[]; error?: string }> {
+    try {
+      return { ids: (await searchRecipes(await database(), query, ready)).map((dish) => dish.recipeId) };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  },
+  async suggest(prefix: string): Promise<{ terms?: string[]; error?: string }> {
+    try {
+      return { terms: await fetchSearchSuggestions(await database(), prefix) };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  },
+  async record(keyword: string, nowMs: number) {
+    await recordSearchKeyword(await database(), keyword, nowMs);
+  },
+  async history() {
+    return fetchRecentSearchHistory(await database());
+  },
+  async reset() {
+    const files = new WebDatabaseFiles();
+    for (const name of await files.list()) await files.delete(name);
+  },
+};
+
+declare global {
+  interface Window {
+    searchPage: typeof searchPage;
+  }
+}
+
+window.searchPage = searchPage;
+document.getElementById('status')!.textContent = 'ready';
