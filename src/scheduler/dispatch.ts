@@ -2,6 +2,7 @@
 // finish, the tasks whose dependencies are done become ready, the ready tasks are ranked by a
 // priority that favours tight slack, sensitive dishes, waiting stove work and strict hand-overs,
 // and are started greedily within the cook and stove limits.
+import { StepType } from '../recipes/step_vocabulary.ts';
 import { BinaryHeap } from './binary_heap.ts';
 import { StateError } from './errors.ts';
 import { TIME_EPSILON } from './numbers.ts';
@@ -91,11 +92,11 @@ interface Candidate {
 
 function dispatchTypeRank(type: string): number {
   switch (type) {
-    case 'PREP':
+    case StepType.prep:
       return 3;
-    case 'BLANCH':
+    case StepType.blanch:
       return 2;
-    case 'COOK':
+    case StepType.cook:
       return 1;
     default:
       return 0;
@@ -125,16 +126,17 @@ function _getPriorityScore(
   if (isStrictReady) return { tier: 2, typeRank, score: Number.POSITIVE_INFINITY };
   const slack = task.lst - now;
   if (!Number.isFinite(slack)) return { tier: 0, typeRank, score: 0 };
-  if (task.type !== 'SERVE' && slack - (task.maxEarlyFinish + ALLOWANCE_TOLERANCE) > TIME_EPSILON) {
+  if (task.type !== StepType.serve && slack - (task.maxEarlyFinish + ALLOWANCE_TOLERANCE) > TIME_EPSILON) {
     return { tier: 1, typeRank, score: -1 };
   }
   let score =
     PRIORITY_WEIGHTS.base -
     slack * slackWeight(task.sensitivity) +
     PRIORITY_WEIGHTS.futureStoveMinute * task.chainFutureStoveTime;
-  if (task.type === 'PREP') score += PRIORITY_WEIGHTS.prepStep;
-  else if (task.type === 'BLANCH') score += PRIORITY_WEIGHTS.blanchStep;
-  if (engine.lastChefTaskType === 'PREP' && task.type === 'PREP') score += PRIORITY_WEIGHTS.prepAfterPrep;
+  if (task.type === StepType.prep) score += PRIORITY_WEIGHTS.prepStep;
+  else if (task.type === StepType.blanch) score += PRIORITY_WEIGHTS.blanchStep;
+  if (engine.lastChefTaskType === StepType.prep && task.type === StepType.prep)
+    score += PRIORITY_WEIGHTS.prepAfterPrep;
   if (stovesInUse >= 1 && task.rStove < 1) score += PRIORITY_WEIGHTS.offStoveWhileStoveBusy;
   return { tier: 1, typeRank, score };
 }

@@ -3,6 +3,7 @@
 // treated as blocks whose latest finishes are staggered back from the deadline, each block by the
 // cook time of the blocks ordered before it. Also the graph facts the dispatch reads: each task's
 // future stove load, the length of its strict chain and the check that every dependency exists.
+import { StepType } from '../recipes/step_vocabulary.ts';
 import { BinaryHeap } from './binary_heap.ts';
 import { dependencyCycleError, missingTaskError, StateError } from './errors.ts';
 import { roundHalfAwayFromZero, TIME_EPSILON } from './numbers.ts';
@@ -20,13 +21,13 @@ const FIRST_TAIL_ALLOWANCE = 999;
 /** Rank of a block in the staggering order by its type: served dishes finish closest to the deadline. */
 function blockTypeRank(type: string): number {
   switch (type) {
-    case 'SERVE':
+    case StepType.serve:
       return 1;
-    case 'COOK':
+    case StepType.cook:
       return 2;
-    case 'BLANCH':
+    case StepType.blanch:
       return 3;
-    case 'PREP':
+    case StepType.prep:
       return 4;
     default:
       return 5;
@@ -195,7 +196,7 @@ export class ScheduleWindow {
         lst = Number.isFinite(bound) ? bound : deadline - task.duration;
       }
       task.lst = Math.max(0, lst);
-      if (task.type !== 'PREP') {
+      if (task.type !== StepType.prep) {
         task.maxEarlyFinish =
           task.id === firstTail
             ? FIRST_TAIL_ALLOWANCE
@@ -262,12 +263,12 @@ export class ScheduleWindow {
       let serves = false;
       for (const member of members) {
         if (member.rChef > 0) chefDuration += member.duration;
-        if (member.type === 'SERVE') serves = true;
+        if (member.type === StepType.serve) serves = true;
       }
       tails.push({
         task: tail,
         chefDuration,
-        typeRank: blockTypeRank(serves ? 'SERVE' : tail.type),
+        typeRank: blockTypeRank(serves ? StepType.serve : tail.type),
         sens: tail.dishSensitivity,
       });
     }
