@@ -457,6 +457,29 @@ describe('manual navigation', () => {
     expect(s.c.activeTimeLabel).toBe('00:10');
   });
 
+  it('Previous onto a passive step without attended part stays there until Next', () => {
+    const s = session([
+      wash,
+      { name: 'a', sec: 60 },
+      { name: '泡', sec: 600, passive: true },
+      { name: 'b', sec: 60 },
+    ]);
+    s.c.acknowledgePrep();
+    s.wait(61); // the passive step shows for one tick, then goes to its stove timer
+    expect(s.c.currentIndex).toBe(3);
+    s.c.previousStep();
+    s.wait(5);
+    expect([s.c.currentIndex, s.c.activeTimeLabel, s.task(2)]).toEqual([2, '00:00', undefined]);
+    s.c.previousStep();
+    expect(s.c.currentIndex).toBe(1);
+    s.wait(1);
+    s.c.nextStep();
+    s.wait(1);
+    s.c.nextStep();
+    expect(s.c.currentIndex).toBe(3);
+    expect(s.task(2)).toMatchObject({ hudVisible: true, remainingSec: 599 });
+  });
+
   it('reset goes back to the preparation screen with nothing running', () => {
     const s = session([wash, { name: '炖', sec: 300, passive: true, leadSec: 10 }, { name: 'a', sec: 60 }]);
     s.c.acknowledgePrep();

@@ -283,6 +283,9 @@ export class CookingTimerController {
       this.onSessionReset?.();
     }
     this._goToStep(this._currentIndex - 1, true);
+    // A step without a countdown of its own (a passive step with no attended part) would run
+    // out on the next reconcile and send the cook forward again: going back, it waits for Next.
+    if (!this.onPreparationScreen && this.displayStep?.displayDurationSec === 0) this.activeEndAt = undefined;
     if (this.sessionRuns && !this._isPaused) {
       this._startTicker();
       this.reconcileWallClock();
