@@ -108,3 +108,64 @@ describe('content server', () => {
     expect(parseRange('items=0-1', 10)).toBeNull();
   });
 });
+
+describe('fault switches', () => {
+  test('parsing', async () => {
+    const { parseContentFault } = await import('./faults.ts');
+    expect(parseContentFault('cut:5+etag:"x"')).toEqual({ cutAfter: 5, etag: '"x"' });
+    expect(parseContentFault('ignore-if-range')).toEqual({ ignoreIfRange: true });
+    for (const bad of ['cut:-1', 'status:99', 'etag:', 'explode', 'ignore-if-range:1']) {
+      expect([bad, parseContentFault(bad)]).toEqual([bad, null]);
+    }
+  });
+
+  test('faults queued over HTTP shape the next requests of their path only', async () => {
+    const server = await startContentServer({ port: 0, root: dir, faults: true });
+    try {
+      const queue = (fault: string, times = 1) =>
+        fetch(`${server.url}/__test/faults`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ path: '/pkg.db', fault, times }),
+        });
+      expect((await queue('nonsense')).status).toBe(400);
+      const real = (await fetch(`${server.url}/pkg.db`)).headers.get('etag') ?? '';
+
+      await queue('status:503', 2);
+      expect((await fetch(`${server.url}/empty.txt`)).status).toBe(200);
+      expect((await fetch(`${server.url}/pkg.db`)).status).toBe(503);
+      expect((await fetch(`${server.url}/pkg.db`)).status).toBe(503);
+      expect((await fetch(`${server.url}/pkg.db`)).status).toBe(200);
+
+      await queue('etag:"moved"');
+      const moved = await fetch(`${server.url}/pkg.db`, { headers: { range: 'bytes=2-', 'if-range': real } });
+      expect([moved.status, moved.headers.get('etag'), await moved.text()]).toEqual([200, '"moved"', BODY]);
+
+      await queue('etag:"moved"+ignore-if-range');
+      const broken = await fetch(`${server.url}/pkg.db`, {
+        headers: { range: 'bytes=2-', 'if-range': real },
+      });
+      expect([broken.status, broken.headers.get('etag'), await broken.text()]).toEqual([
+        206,
+        '"moved"',
+        '23456789',
+      ]);
+
+      await queue('cut:4');
+      const cut = await fetch(`${server.url}/pkg.db`);
+      const reader = cut.body!.getReader();
+      const received: number[] = [];
+      const failure = await (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return 'ended';
+          received.push(...value);
+        }
+      })().catch((error: Error) => error.name);
+      expect([received.length, failure]).toEqual([4, 'TypeError']);
+      expect(await (await fetch(`${server.url}/pkg.db`)).text()).toBe(BODY);
+    } finally {
+      await server.close();
+    }
+  });
+});
