@@ -15,7 +15,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { createSchemaV39 } from '../src/foundation/database/schema.ts';
+import { createSchemaV39 } from '../src/foundation/database/migrations.ts';
 import type { SqlExecutor, SqlRunResult, SqlValue } from '../src/platform/sqlite.ts';
 import { tileSvg } from './images.ts';
 import { importClosure } from './import_closure.ts';

@@ -1,7 +1,7 @@
 // Test page of the local database: the browser suite opens the app's database through the real
 // open path (sqlite-wasm pool, seed fetched from the origin) and reads plain results back.
 import type { AppDatabase } from '../../src/foundation/database/app_database.ts';
-import { _readDbMeta } from '../../src/foundation/database/meta.ts';
+import { dbMeta } from '../../src/foundation/database/meta.ts';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { setErrorLogSink } from '../../src/foundation/errors/error_sink.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
@@ -45,7 +45,7 @@ const databasePage = {
       const opened = await database();
       const db = opened.database;
       const meta: Record<string, string | null> = {};
-      for (const key of META_KEYS) meta[key] = await _readDbMeta(db, key);
+      for (const key of META_KEYS) meta[key] = await dbMeta.read(db, key);
       const recipes = await db.query<{ id: string }>('SELECT id FROM recipes ORDER BY id');
       const plans = await db.query<{ id: string }>('SELECT id FROM plans ORDER BY id');
       message.textContent = '';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createSchemaV39 } from '../foundation/database/schema.ts';
+import { createSchemaV39 } from '../foundation/database/migrations.ts';
 import { type TempDatabaseDir, tempDatabaseDir } from '../foundation/database/test_support.ts';
 import type { SqliteConnection } from '../platform/sqlite.ts';
 import { type RecordedQuery, recordingDatabase } from '../recipes/catalogue_test_support.ts';

@@ -1,6 +1,6 @@
 // Test helpers: a temporary database with the app's schema, fixture rows and a query recorder.
 
-import { createSchemaV39 } from '../foundation/database/schema.ts';
+import { createSchemaV39 } from '../foundation/database/migrations.ts';
 import { type TempDatabaseDir, tempDatabaseDir } from '../foundation/database/test_support.ts';
 import type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from '../platform/sqlite.ts';
 import type { CatalogueDatabase } from './catalogue_database.ts';

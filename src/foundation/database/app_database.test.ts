@@ -11,7 +11,7 @@ import {
   AppDatabaseOpener,
   DATABASE_FILE_NAME,
 } from './app_database.ts';
-import { _readDbMeta } from './meta.ts';
+import { dbMeta } from './meta.ts';
 import {
   fingerprintOf,
   inMemorySeedAssets,
@@ -134,7 +134,7 @@ afterEach(async () => {
 });
 
 async function meta(database: AppDatabase, key: string) {
-  return _readDbMeta(database.database, key);
+  return dbMeta.read(database.database, key);
 }
 
 describe('first start', () => {

@@ -13,21 +13,14 @@ import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
 import { type FtsSyncEvents, ftsSyncEvents, syncFtsIfNeeded } from './fts_sync.ts';
 import {
-  _readDbMetaBestEffort,
-  _writeDbMeta,
+  dbMeta,
   META_DISCOVER_BASELINE_INITIALIZED,
   META_INGREDIENTS_SEED_HASH,
   META_LEGACY_IMAGE_PATHS_MIGRATED,
   META_STARTUP_SCHEMA_READY_VERSION,
 } from './meta.ts';
-import {
-  _ensureRequiredBaseObjects,
-  _migrateLegacyImageAssetPaths,
-  _migratePlansDropSharedFamilyId,
-  _onCreate,
-  _onUpgrade,
-} from './migrations.ts';
-import { _ensureRecipesFtsTable, _verifyRequiredSchema, SCHEMA_VERSION } from './schema.ts';
+import { schemaMigrations } from './migrations.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 import {
   type BundledSeedAssets,
   type BundledSeedSummary,
@@ -266,11 +259,12 @@ export class AppDatabaseOpener {
   }
 
   private openAtVersion(file: string): Promise<SqliteConnection> {
-    const nowMs = () => this.clock.now();
-    return openAtSchemaVersion(this.driver, file, SCHEMA_VERSION, {
-      onCreate: (tx, version) => _onCreate(tx, version, nowMs()),
-      onUpgrade: (tx, oldVersion, newVersion) => _onUpgrade(tx, oldVersion, newVersion, nowMs()),
-    });
+    return openAtSchemaVersion(
+      this.driver,
+      file,
+      SCHEMA_VERSION,
+      schemaMigrations.callbacks(() => this.clock.now()),
+    );
   }
 
   private async _openAndConfigure(): Promise<AppDatabase> {
@@ -328,19 +322,17 @@ export class AppDatabaseOpener {
     seeded: boolean,
     summary: BundledSeedSummary | null,
   ): Promise<AppDatabase> {
-    if ((await _readDbMetaBestEffort(db, META_STARTUP_SCHEMA_READY_VERSION)) !== String(SCHEMA_VERSION)) {
-      await db.transaction((tx) => _migratePlansDropSharedFamilyId(tx));
-      await _ensureRequiredBaseObjects(db, this.clock.now());
-      await _verifyRequiredSchema(db);
-      await _writeDbMeta(db, META_STARTUP_SCHEMA_READY_VERSION, String(SCHEMA_VERSION));
+    if ((await dbMeta.readBestEffort(db, META_STARTUP_SCHEMA_READY_VERSION)) !== String(SCHEMA_VERSION)) {
+      await schemaMigrations.repairAtStartup(db, this.clock.now());
+      await dbMeta.write(db, META_STARTUP_SCHEMA_READY_VERSION, String(SCHEMA_VERSION));
     }
-    if (seeded) await _writeDbMeta(db, META_DISCOVER_BASELINE_INITIALIZED, '0');
-    if ((await _readDbMetaBestEffort(db, META_LEGACY_IMAGE_PATHS_MIGRATED)) !== '1') {
-      await _migrateLegacyImageAssetPaths(db);
-      await _writeDbMeta(db, META_LEGACY_IMAGE_PATHS_MIGRATED, '1');
+    if (seeded) await dbMeta.write(db, META_DISCOVER_BASELINE_INITIALIZED, '0');
+    if ((await dbMeta.readBestEffort(db, META_LEGACY_IMAGE_PATHS_MIGRATED)) !== '1') {
+      await schemaMigrations.fixLegacyImageAssetPaths(db);
+      await dbMeta.write(db, META_LEGACY_IMAGE_PATHS_MIGRATED, '1');
     }
     await this._recordBundledIngredientsInitialization(db, seeded, summary?.fingerprint ?? null);
-    const ftsAvailable = await _ensureRecipesFtsTable(db);
+    const ftsAvailable = await schemaMigrations.ensureFullTextTable(db);
     const database = new AppDatabase(db, ftsAvailable, this.driver, this.files);
     await this.env.cleanupStaleArtifactDownloads?.(database);
     const refresh = this.env.refreshRecipeContentInBackground;
@@ -479,6 +471,6 @@ export class AppDatabaseOpener {
     seeded: boolean,
     fingerprint: string | null,
   ): Promise<void> {
-    if (seeded && fingerprint !== null) await _writeDbMeta(db, META_INGREDIENTS_SEED_HASH, fingerprint);
+    if (seeded && fingerprint !== null) await dbMeta.write(db, META_INGREDIENTS_SEED_HASH, fingerprint);
   }
 }

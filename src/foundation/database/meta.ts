@@ -11,7 +11,7 @@ export const META_LEGACY_IMAGE_PATHS_MIGRATED = 'legacy_image_asset_paths_migrat
 export const META_INGREDIENTS_SEED_HASH = 'ingredients_seed_hash';
 export const META_DISCOVER_BASELINE_INITIALIZED = 'discover_catalog_baseline_initialized_v1';
 
-export async function _readDbMeta(db: SqlExecutor, key: string): Promise<string | null> {
+async function _readDbMeta(db: SqlExecutor, key: string): Promise<string | null> {
   try {
     const rows = await db.query<{ value: string }>('SELECT value FROM recipe_db_meta WHERE key = ? LIMIT 1', [
       key,
@@ -24,14 +24,26 @@ export async function _readDbMeta(db: SqlExecutor, key: string): Promise<string 
 }
 
 /** The read the open uses; never fails. */
-export function _readDbMetaBestEffort(db: SqlExecutor, key: string): Promise<string | null> {
+function _readDbMetaBestEffort(db: SqlExecutor, key: string): Promise<string | null> {
   return _readDbMeta(db, key);
 }
 
-export async function _writeDbMeta(db: SqlExecutor, key: string, value: string): Promise<void> {
+async function _writeDbMeta(db: SqlExecutor, key: string, value: string): Promise<void> {
   await db.execute(WRITE_DB_META_SQL, [key, value]);
 }
 
-export async function _deleteDbMeta(db: SqlExecutor, key: string): Promise<void> {
+async function _deleteDbMeta(db: SqlExecutor, key: string): Promise<void> {
   await db.execute('DELETE FROM recipe_db_meta WHERE key = ?', [key]);
 }
+
+/** The meta operations of one database; the only way other modules reach `recipe_db_meta`. */
+export const dbMeta = {
+  /** The key's value, or null when absent or when the read fails. */
+  read: _readDbMeta,
+  /** The read the open uses; never fails. */
+  readBestEffort: _readDbMetaBestEffort,
+  /** Upserts the key; a failure is passed on. */
+  write: _writeDbMeta,
+  /** Deletes the key; a failure is passed on. */
+  delete: _deleteDbMeta,
+};

@@ -2,14 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlExecutor, SqliteConnection, SqlTransaction } from '../../platform/sqlite.ts';
-import {
-  _ensureRequiredBaseObjects,
-  _migrateLegacyImageAssetPaths,
-  _migratePlansDropSharedFamilyId,
-  _onCreate,
-  _onUpgrade,
-} from './migrations.ts';
-import { _createAllTables, _indexExists, _tableColumns, SchemaMigrationException } from './schema.ts';
+import { createSchemaV39, schemaMigrations } from './migrations.ts';
+import { SchemaMigrationException } from './schema.ts';
 import {
   CREATED_SCHEMA_FILE,
   failingExecutor,
@@ -19,6 +13,16 @@ import {
   tempDatabaseDir,
 } from './test_support.ts';
 import { openAtSchemaVersion, readUserVersion } from './versioned_open.ts';
+
+async function columnNames(db: SqlExecutor, table: string): Promise<Set<string>> {
+  const rows = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);
+  return new Set(rows.map((row) => row.name));
+}
+
+async function indexExists(db: SqlExecutor, index: string): Promise<boolean> {
+  const rows = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [index]);
+  return rows.length > 0;
+}
 
 const UPGRADED_SCHEMA_FILE = join(import.meta.dirname, 'schema_39_upgraded.sql');
 
@@ -171,7 +175,7 @@ async function writeFile(version: number, statements: readonly string[], name = 
 /** A version-38 file: the current tables, with the catalogue-check keys of that time. */
 async function writeV38(extra: (db: SqlExecutor) => Promise<void> = async () => undefined): Promise<void> {
   const db = await dir.driver.open('old.db');
-  await _createAllTables(db, 0);
+  await createSchemaV39(db, 0);
   await db.execute(`INSERT INTO recipe_db_meta (key, value) VALUES ('content_catalog_etag', '"e1"'),
     ('content_catalog_last_check_at_ms', '5'), ('content_catalog_last_failed_at_ms', '6'),
     ('content_catalog_version', '2024.1')`);
@@ -180,10 +184,13 @@ async function writeV38(extra: (db: SqlExecutor) => Promise<void> = async () => 
   await db.close();
 }
 
-const upgradeOnly = (wrap: (tx: SqlTransaction) => SqlTransaction = (tx) => tx) => ({
-  onCreate: (tx: SqlTransaction, version: number) => _onCreate(tx, version, 7000),
-  onUpgrade: (tx: SqlTransaction, from: number, to: number) => _onUpgrade(wrap(tx), from, to, 7000),
-});
+const upgradeOnly = (wrap: (tx: SqlTransaction) => SqlTransaction = (tx) => tx) => {
+  const callbacks = schemaMigrations.callbacks(() => 7000);
+  return {
+    onCreate: (tx: SqlTransaction, version: number) => callbacks.onCreate(wrap(tx), version),
+    onUpgrade: (tx: SqlTransaction, from: number, to: number) => callbacks.onUpgrade(wrap(tx), from, to),
+  };
+};
 
 async function migrate(wrap?: (tx: SqlTransaction) => SqlTransaction): Promise<SqliteConnection> {
   const db = await openAtSchemaVersion(dir.driver, 'old.db', 39, upgradeOnly(wrap));
@@ -211,9 +218,9 @@ describe('migration of older files to 39', () => {
     ).toEqual([
       { id: 'p1', date_ms: 100, plan_type: 'dinner', created_at: 10, shopping_checked_json: '{"葱":true}' },
     ]);
-    expect((await _tableColumns(db, 'plans')).has('title')).toBe(false);
-    expect((await _tableColumns(db, 'recipes')).has('kcal')).toBe(false);
-    expect(await _indexExists(db, 'idx_plans_date_type')).toBe(false);
+    expect((await columnNames(db, 'plans')).has('title')).toBe(false);
+    expect((await columnNames(db, 'recipes')).has('kcal')).toBe(false);
+    expect(await indexExists(db, 'idx_plans_date_type')).toBe(false);
     expect(await db.query('SELECT plan_id, recipe_id FROM plan_recipes')).toEqual([
       { plan_id: 'p1', recipe_id: 'r1' },
     ]);
@@ -241,7 +248,7 @@ describe('migration of older files to 39', () => {
     expect(await db.query('SELECT id, dish_sensitivity FROM recipes')).toEqual([
       { id: 'r1', dish_sensitivity: 'A' },
     ]);
-    expect((await _tableColumns(db, 'recipes')).has('sensitivity')).toBe(false);
+    expect((await columnNames(db, 'recipes')).has('sensitivity')).toBe(false);
   });
 
   it('keeps the newest plan of a day and type in a version-11 file, with its recipe links', async () => {
@@ -279,9 +286,9 @@ describe('migration of older files to 39', () => {
         timeline_json: null,
       },
     ]);
-    expect((await _tableColumns(db, 'plans')).has('shared_family_id')).toBe(false);
+    expect((await columnNames(db, 'plans')).has('shared_family_id')).toBe(false);
     for (const index of ['idx_plans_date', 'idx_plans_cloud_sync', 'idx_plans_dirty_mask']) {
-      expect(await _indexExists(db, index)).toBe(true);
+      expect(await indexExists(db, index)).toBe(true);
     }
   });
 
@@ -305,7 +312,7 @@ describe('migration of older files to 39', () => {
         parts_json, staple, yield_rate) VALUES ('鸡', '鸡肉', '整鸡', '{"cut":1}', 1, '{"wing":{}}', 1, 0.8)`);
     });
     const db = await migrate();
-    expect((await _tableColumns(db, 'ingredients')).has('yield_rate')).toBe(false);
+    expect((await columnNames(db, 'ingredients')).has('yield_rate')).toBe(false);
     expect(
       await db.query(
         'SELECT unique_name, aliases, dora_name, processing_json, no_quantifier, parts_json, staple FROM ingredients',
@@ -326,7 +333,7 @@ describe('migration of older files to 39', () => {
   it('drops spu_name of a version-34 ingredients table, keeping every row and other column', async () => {
     await writeOlderFile('v34');
     const db = await migrate();
-    expect((await _tableColumns(db, 'ingredients')).has('spu_name')).toBe(false);
+    expect((await columnNames(db, 'ingredients')).has('spu_name')).toBe(false);
     expect(
       await db.query(
         'SELECT id, unique_name, category_l1, english_name, avg_price_per_500g, image_path, dora_name, parts_json FROM ingredients',
@@ -430,19 +437,19 @@ describe('the repair pass', () => {
       await db.query('SELECT * FROM discover_catalog_recipes'),
     ];
     const before = await dump();
-    await _ensureRequiredBaseObjects(db, 9999);
-    await _ensureRequiredBaseObjects(db, 9999);
+    await schemaMigrations.repairAtStartup(db, 9999);
+    await schemaMigrations.repairAtStartup(db, 9999);
     expect(await dump()).toEqual(before);
   });
 
   it('creates a missing table, but fails on a missing base table', async () => {
     const db = await dir.open();
-    await _createAllTables(db, 0);
+    await createSchemaV39(db, 0);
     await db.execute('DROP TABLE user_favorites');
-    await _ensureRequiredBaseObjects(db, 0);
-    expect((await _tableColumns(db, 'user_favorites')).size).toBe(7);
+    await schemaMigrations.repairAtStartup(db, 0);
+    expect((await columnNames(db, 'user_favorites')).size).toBe(7);
     await db.execute('DROP TABLE recipe_ingredients');
-    await expect(_ensureRequiredBaseObjects(db, 0)).rejects.toThrow(
+    await expect(schemaMigrations.repairAtStartup(db, 0)).rejects.toThrow(
       'Cannot ADD COLUMN recipe_ingredients.display_quantity: table does not exist',
     );
   });
@@ -450,15 +457,15 @@ describe('the repair pass', () => {
   it('cannot rebuild a plans table without an id column', async () => {
     const db = await dir.open();
     await db.execute('CREATE TABLE plans (plan_key TEXT, shared_family_id TEXT)');
-    const failure = await _migratePlansDropSharedFamilyId(cannotDropColumns(db)).catch(
-      (error: unknown) => error,
-    );
+    const failure = await schemaMigrations
+      .repairAtStartup(cannotDropColumns(db), 0)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SchemaMigrationException);
     expect((failure as Error).message).toBe('Cannot rebuild plans: missing id column');
   });
 });
 
-describe('_migrateLegacyImageAssetPaths', () => {
+describe('the one-time fix of image paths', () => {
   it.each([
     ['tmp_image/cover_img/app/a.jpg', 'assets/images/recipes/covers/a.jpg'],
     ['assets/images/cover_img/app/a.jpg', 'assets/images/recipes/covers/a.jpg'],
@@ -469,13 +476,13 @@ describe('_migrateLegacyImageAssetPaths', () => {
     ['tmpXimage/ingredients/f.png', 'tmpXimage/ingredients/f.png'],
   ])('rewrites %s in both columns', async (old, expected) => {
     const db = await dir.open();
-    await _createAllTables(db, 0);
+    await createSchemaV39(db, 0);
     await db.execute(
       "INSERT INTO recipes (id, standard_name, steps_json, cover_path) VALUES ('r', 'x', '[]', ?)",
       [old],
     );
     await db.execute("INSERT INTO ingredients (unique_name, image_path) VALUES ('i', ?)", [old]);
-    await _migrateLegacyImageAssetPaths(db);
+    await schemaMigrations.fixLegacyImageAssetPaths(db);
     expect(
       await db.query('SELECT cover_path AS path FROM recipes UNION ALL SELECT image_path FROM ingredients'),
     ).toEqual([{ path: expected }, { path: expected }]);

@@ -1,45 +1,82 @@
 // Brings database files of every earlier app version to schema 39 without losing user data:
 // creation of a new file, the ladder of one step per version boundary, and the repair pass
-// that also runs at start-up until the file carries the schema-ready mark. Every step looks at
-// what exists and changes only what is missing or retired, so each may run again.
+// that also runs at start-up until the file carries the schema-ready mark, all built from the
+// creators and introspection helpers below and ended by the final check. Every step looks at
+// what exists and changes only what is missing or retired, so each may run again. The
+// statements come from the declarations of schema.ts.
 
 import type { SqlExecutor, SqlTransaction, SqlValue } from '../../platform/sqlite.ts';
 import {
-  _addColumnIfAbsent,
-  _columnExists,
-  _createAllTables,
-  _dropPlansPrivateDateTypeUniqueIndex,
-  _ensureBrowseHistoryTable,
-  _ensureContentPackagesTable,
-  _ensureCoreQueryIndexes,
-  _ensureDiscoverTables,
-  _ensureIngredientConversionSchema,
-  _ensureIngredientsTable,
-  _ensurePlansCloudSyncStatus,
-  _ensurePlanRecipesTable,
-  _ensurePlansCloudUpdatedAt,
-  _ensureRecipeDbMeta,
-  _ensureRecipesFtsTable,
-  _ensureSearchHistoryTable,
-  _ensureShoppingUnitPreferencesTrigger,
-  _ensureUserFavoritesTable,
-  _isNoSuchColumnError,
-  _migratePlansAddFamilyOwnership,
-  _quoteSqlIdentifier,
-  _tableColumns,
-  _tableExists,
-  _verifyRequiredSchema,
-  addDeclaredColumn,
+  COLUMN_CHECK_ORDER,
   type ColumnDeclaration,
+  checkedColumns,
   columnDeclaration,
   columnsOf,
+  createIndexSql,
   createTableSql,
-  ensureIndexes,
+  INDEXES,
+  RECIPES_FTS_TABLE_SQL,
+  RETIRED_PLAN_INDEXES,
   SCHEMA_VERSION,
   SchemaMigrationException,
+  SHOPPING_UNIT_PREFERENCES_TRIGGER_SQL,
+  TABLES,
   tableDeclaration,
   WRITE_DB_META_SQL,
 } from './schema.ts';
+import type { SchemaCallbacks } from './versioned_open.ts';
+
+// ---------------------------------------------------------------------------------------------
+// The way in: everything else in this module is private to it.
+
+/**
+ * Writes the complete current schema on an empty database and stamps it as version 39 (the
+ * SQLite user version and the "schema_version" meta key), as the app's own creation does.
+ * The content build uses it to write the seed database. Run it inside a transaction.
+ */
+export async function createSchemaV39(db: SqlExecutor, nowMs: number): Promise<void> {
+  await _createAllTables(db, nowMs);
+  await _verifyRequiredSchema(db);
+  await writeSchemaVersion(db);
+  await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+}
+
+/** What the open of the app's database runs on a file. `now` gives the time of baseline rows. */
+export const schemaMigrations = {
+  /** Creation of a new file and the ladder of an older one, for `openAtSchemaVersion`. */
+  callbacks(now: () => number): SchemaCallbacks {
+    return {
+      onCreate: (tx, version) => _onCreate(tx, version, now()),
+      onUpgrade: (tx, oldVersion, newVersion) => _onUpgrade(tx, oldVersion, newVersion, now()),
+    };
+  },
+
+  /**
+   * The start-up repair of a file that lacks the schema-ready mark: the retired plans column
+   * goes in a transaction of its own, then the repair pass runs statement by statement (each
+   * step may run again, so a failure is finished by the next open) and the final check.
+   */
+  async repairAtStartup(db: SqlTransaction, nowMs: number): Promise<void> {
+    await db.transaction((tx) => _migratePlansDropSharedFamilyId(tx));
+    await _ensureRequiredBaseObjects(db, nowMs);
+    await _verifyRequiredSchema(db);
+  },
+
+  /** Fails with a `SchemaMigrationException` naming the first missing or retired object. */
+  verify(db: SqlExecutor): Promise<void> {
+    return _verifyRequiredSchema(db);
+  },
+
+  /** The one-time fix of image paths of older catalogues, in one transaction. */
+  fixLegacyImageAssetPaths(db: SqlTransaction): Promise<void> {
+    return _migrateLegacyImageAssetPaths(db);
+  },
+
+  /** Creates the optional full-text table; false when this SQLite build has no FTS5. */
+  ensureFullTextTable(db: SqlExecutor): Promise<boolean> {
+    return _ensureRecipesFtsTable(db);
+  },
+};
 
 const MAX_IN_LIST = 400;
 
@@ -47,8 +84,273 @@ async function writeSchemaVersion(db: SqlExecutor): Promise<void> {
   await db.execute(WRITE_DB_META_SQL, ['schema_version', String(SCHEMA_VERSION)]);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Introspection
+
+async function _tableExists(db: SqlExecutor, table: string): Promise<boolean> {
+  const rows = await db.query(
+    "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1",
+    [table],
+  );
+  return rows.length > 0;
+}
+
+async function _indexExists(db: SqlExecutor, index: string): Promise<boolean> {
+  const rows = await db.query(
+    "SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = ? LIMIT 1",
+    [index],
+  );
+  return rows.length > 0;
+}
+
+async function _tableColumns(db: SqlExecutor, table: string): Promise<Set<string>> {
+  const rows = await db.query<{ name: string }>(`PRAGMA table_info(${_quoteSqlIdentifier(table)})`);
+  const names = new Set<string>();
+  for (const row of rows) {
+    const name = String(row.name ?? '').trim();
+    if (name !== '') names.add(name);
+  }
+  return names;
+}
+
+async function _columnExists(db: SqlExecutor, table: string, column: string): Promise<boolean> {
+  if (!(await _tableExists(db, table))) return false;
+  return (await _tableColumns(db, table)).has(column);
+}
+
+function _isDuplicateColumnError(error: unknown): boolean {
+  const text = errorText(error).toLowerCase();
+  return text.includes('duplicate column name') || text.includes('duplicate column');
+}
+
+function _isNoSuchColumnError(error: unknown): boolean {
+  return errorText(error).toLowerCase().includes('no such column');
+}
+
+function _quoteSqlIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+async function _addColumnIfAbsent(
+  db: SqlExecutor,
+  table: string,
+  column: string,
+  definition: string,
+): Promise<void> {
+  if (!(await _tableExists(db, table))) {
+    throw new SchemaMigrationException(`Cannot ADD COLUMN ${table}.${column}: table does not exist`);
+  }
+  if ((await _tableColumns(db, table)).has(column)) return;
+  try {
+    await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  } catch (error) {
+    if (_isDuplicateColumnError(error)) return;
+    throw new SchemaMigrationException(`Failed to ADD COLUMN ${table}.${column}`, error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creators
+
+/** Creates a declared table in its current form, without its indexes. */
+async function ensureTable(db: SqlExecutor, name: string): Promise<void> {
+  await db.execute(createTableSql(tableDeclaration(name)));
+}
+
+/** Creates declared indexes, in the order given. */
+async function ensureIndexes(db: SqlExecutor, ...names: readonly string[]): Promise<void> {
+  for (const name of names) await db.execute(createIndexSql(name));
+}
+
+/** Adds a declared column to an older table, with the definition a ladder step gives it. */
+async function addDeclaredColumn(db: SqlExecutor, table: string, column: string): Promise<void> {
+  const declared = columnDeclaration(table, column);
+  await _addColumnIfAbsent(db, table, column, declared.added ?? declared.definition);
+}
+
+async function _ensureRecipeDbMeta(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'recipe_db_meta');
+}
+
+async function _ensureContentPackagesTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'content_packages');
+  await ensureIndexes(db, 'idx_content_packages_type_sequence');
+}
+
+async function _ensurePlansTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'plans');
+  await ensureIndexes(db, 'idx_plans_date', 'idx_plans_dirty_mask');
+}
+
+async function _dropPlansPrivateDateTypeUniqueIndex(db: SqlExecutor): Promise<void> {
+  for (const index of RETIRED_PLAN_INDEXES) await db.execute(`DROP INDEX IF EXISTS ${index}`);
+}
+
+async function _ensurePlansCloudSyncStatus(db: SqlExecutor): Promise<void> {
+  await addDeclaredColumn(db, 'plans', 'cloud_sync_status');
+  await ensureIndexes(db, 'idx_plans_cloud_sync');
+}
+
+async function _migratePlansAddFamilyOwnership(db: SqlExecutor): Promise<void> {
+  await addDeclaredColumn(db, 'plans', 'family_id');
+  await addDeclaredColumn(db, 'plans', 'initiator_user_id');
+}
+
+async function _ensurePlansCloudUpdatedAt(db: SqlExecutor): Promise<void> {
+  await addDeclaredColumn(db, 'plans', 'cloud_updated_at_ms');
+}
+
+async function _ensureRecipesTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'recipes');
+  await ensureIndexes(db, 'idx_recipes_standard_name');
+}
+
+async function _ensurePlanRecipesTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'plan_recipes');
+  await ensureIndexes(db, 'idx_plan_recipes_plan', 'idx_plan_recipes_recipe');
+}
+
+async function _ensureRecipeIngredientsTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'recipe_ingredients');
+  await ensureIndexes(db, 'idx_recipe_ingredients_recipe');
+}
+
+async function _ensureIngredientsTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'ingredients');
+}
+
+async function _ensureIngredientConversionSchema(db: SqlExecutor): Promise<void> {
+  for (const column of ['dora_name', 'processing_json', 'no_quantifier']) {
+    await addDeclaredColumn(db, 'ingredients', column);
+  }
+  await ensureTable(db, 'shopping_unit_preferences');
+  await ensureIndexes(db, 'idx_shopping_unit_preferences_plan');
+  await _ensureShoppingUnitPreferencesTrigger(db);
+}
+
+/** The trigger lives on `plans`, so every rebuild of that table must create it again. */
+async function _ensureShoppingUnitPreferencesTrigger(db: SqlExecutor): Promise<void> {
+  if (!(await _tableExists(db, 'shopping_unit_preferences'))) return;
+  await db.execute(SHOPPING_UNIT_PREFERENCES_TRIGGER_SQL);
+}
+
+async function _ensureSearchHistoryTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'search_history');
+  await ensureIndexes(db, 'idx_search_history_updated_at');
+}
+
+/** Creates the optional full-text table; false when this SQLite build cannot (no FTS5). */
+async function _ensureRecipesFtsTable(db: SqlExecutor): Promise<boolean> {
+  try {
+    await db.execute(RECIPES_FTS_TABLE_SQL);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function _ensureUserFavoritesTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'user_favorites');
+  await addDeclaredColumn(db, 'user_favorites', 'mutation_seq');
+  await addDeclaredColumn(db, 'user_favorites', 'operation_id');
+  await ensureIndexes(db, 'idx_user_favorites_sync');
+}
+
+async function _ensureBrowseHistoryTable(db: SqlExecutor): Promise<void> {
+  await ensureTable(db, 'browse_history');
+  await ensureIndexes(db, 'idx_browse_history_viewed_at', 'idx_browse_history_sync');
+}
+
+/**
+ * Creates the discover tables and records every recipe present as a baseline row (never
+ * marked new). With `markBaseline` the meta key says that the baseline exists.
+ */
+async function _ensureDiscoverTables(db: SqlExecutor, markBaseline: boolean, nowMs: number): Promise<void> {
+  await ensureTable(db, 'discover_catalog_recipes');
+  await ensureTable(db, 'discover_user_recipe_state');
+  await ensureTable(db, 'discover_order_state');
+  await ensureIndexes(db, 'idx_discover_user_recipe_owner');
+  if (await _tableExists(db, 'recipes')) {
+    await db.execute(
+      `INSERT OR IGNORE INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
+SELECT id, NULL, ?, 0 FROM recipes`,
+      [nowMs],
+    );
+  }
+  if (markBaseline) {
+    await db.execute(WRITE_DB_META_SQL, ['discover_catalog_baseline_initialized_v1', '1']);
+  }
+}
+
+async function _ensureCoreQueryIndexes(db: SqlExecutor): Promise<void> {
+  await ensureIndexes(
+    db,
+    'idx_plans_date',
+    'idx_recipes_standard_name',
+    'idx_plan_recipes_plan',
+    'idx_plan_recipes_recipe',
+    'idx_recipe_ingredients_recipe',
+  );
+}
+
+/** Builds the whole schema on an empty database. */
+async function _createAllTables(db: SqlExecutor, nowMs: number): Promise<void> {
+  await _ensureRecipeDbMeta(db);
+  await _ensureContentPackagesTable(db);
+  await _ensurePlansTable(db);
+  await _dropPlansPrivateDateTypeUniqueIndex(db);
+  await _ensurePlansCloudSyncStatus(db);
+  await _migratePlansAddFamilyOwnership(db);
+  await _ensurePlansCloudUpdatedAt(db);
+  await _ensureRecipesTable(db);
+  await _ensurePlanRecipesTable(db);
+  await _ensureRecipeIngredientsTable(db);
+  await _ensureIngredientsTable(db);
+  await _ensureIngredientConversionSchema(db);
+  await _ensureSearchHistoryTable(db);
+  await _ensureRecipesFtsTable(db);
+  await _ensureUserFavoritesTable(db);
+  await _ensureBrowseHistoryTable(db);
+  await _ensureDiscoverTables(db, false, nowMs);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The final check
+
+/** Fails with a `SchemaMigrationException` naming the first problem found. */
+async function _verifyRequiredSchema(db: SqlExecutor): Promise<void> {
+  for (const { name } of TABLES) {
+    if (!(await _tableExists(db, name))) {
+      throw new SchemaMigrationException(`Missing required table: ${name}`);
+    }
+  }
+  for (const table of COLUMN_CHECK_ORDER) {
+    const present = await _tableColumns(db, table);
+    const missing = checkedColumns(tableDeclaration(table)).filter((column) => !present.has(column));
+    if (missing.length > 0) {
+      throw new SchemaMigrationException(`Table ${table} missing columns: ${missing.join(', ')}`);
+    }
+  }
+  if (await _columnExists(db, 'plans', 'shared_family_id')) {
+    throw new SchemaMigrationException('plans.shared_family_id should have been dropped (schema v26)');
+  }
+  for (const { name } of INDEXES) {
+    if (!(await _indexExists(db, name))) {
+      throw new SchemaMigrationException(`Missing required index: ${name}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creation, the ladder and the repair pass
+
 /** A file whose stored version is 0: the whole schema at once. */
-export async function _onCreate(db: SqlExecutor, _version: number, nowMs: number): Promise<void> {
+async function _onCreate(db: SqlExecutor, _version: number, nowMs: number): Promise<void> {
   await _createAllTables(db, nowMs);
   await _verifyRequiredSchema(db);
   await writeSchemaVersion(db);
@@ -109,7 +411,7 @@ const LADDER: readonly Step[] = [
 ];
 
 /** A file below version 39: the ladder from its version, then the repair pass and the check. */
-export async function _onUpgrade(
+async function _onUpgrade(
   db: SqlExecutor,
   oldVersion: number,
   _newVersion: number,
@@ -127,7 +429,7 @@ export async function _onUpgrade(
  * Creates every table except the four base tables (`plans`, `recipes`, `plan_recipes`,
  * `recipe_ingredients`), which must exist, and adds every missing column and index.
  */
-export async function _ensureRequiredBaseObjects(db: SqlExecutor, nowMs: number): Promise<void> {
+async function _ensureRequiredBaseObjects(db: SqlExecutor, nowMs: number): Promise<void> {
   await _ensureRecipeDbMeta(db);
   await _ensureContentPackagesTable(db);
   await _ensureSearchHistoryTable(db);
@@ -206,7 +508,7 @@ async function _createFirstFormTables(db: SqlExecutor): Promise<void> {
   }
 }
 
-export async function _migrateRecipesSensitivityRename(db: SqlExecutor): Promise<void> {
+async function _migrateRecipesSensitivityRename(db: SqlExecutor): Promise<void> {
   const columns = await _tableColumns(db, 'recipes');
   if (columns.has('dish_sensitivity')) return;
   if (!columns.has('sensitivity')) {
@@ -221,7 +523,7 @@ export async function _migrateRecipesSensitivityRename(db: SqlExecutor): Promise
 }
 
 /** Keeps the newest plan of each day and type; the others go with their recipe links. */
-export async function _dedupePlansByDateAndType(db: SqlExecutor): Promise<void> {
+async function _dedupePlansByDateAndType(db: SqlExecutor): Promise<void> {
   const pairs = await db.query<{ date_ms: number | null; plan_type: string | null }>(
     'SELECT date_ms, plan_type FROM plans GROUP BY date_ms, plan_type HAVING COUNT(*) > 1',
   );
@@ -244,17 +546,17 @@ export async function _dedupePlansByDateAndType(db: SqlExecutor): Promise<void> 
   }
 }
 
-export async function _ensureRecipeDetailColumns(db: SqlExecutor): Promise<void> {
+async function _ensureRecipeDetailColumns(db: SqlExecutor): Promise<void> {
   for (const column of ['subtitle', 'description', 'tags', 'utensils']) {
     await addDeclaredColumn(db, 'recipes', column);
   }
 }
 
-export async function _ensureRecipeStatsColumns(db: SqlExecutor): Promise<void> {
+async function _ensureRecipeStatsColumns(db: SqlExecutor): Promise<void> {
   for (const column of ['duration', 'money', 'likes']) await addDeclaredColumn(db, 'recipes', column);
 }
 
-export async function _migratePlansDropTitle(db: SqlExecutor): Promise<void> {
+async function _migratePlansDropTitle(db: SqlExecutor): Promise<void> {
   const columns = await _tableColumns(db, 'plans');
   if (!columns.has('title')) return;
   await db.execute('DROP TABLE IF EXISTS plans_new');
@@ -278,21 +580,21 @@ SELECT id, date_ms, plan_type, created_at, ${optional.join(', ')} FROM plans`,
   await _ensureShoppingUnitPreferencesTrigger(db);
 }
 
-export async function _ensureRecipePinyinColumn(db: SqlExecutor): Promise<void> {
+async function _ensureRecipePinyinColumn(db: SqlExecutor): Promise<void> {
   await addDeclaredColumn(db, 'recipes', 'dish_name_pinyin');
 }
 
-export async function _ensureIngredientPinyinColumns(db: SqlExecutor): Promise<void> {
+async function _ensureIngredientPinyinColumns(db: SqlExecutor): Promise<void> {
   await addDeclaredColumn(db, 'ingredients', 'name_pin');
   await addDeclaredColumn(db, 'ingredients', 'aliases_pinyin');
 }
 
-export async function _migratePlansAddSharedFamilyId(db: SqlExecutor): Promise<void> {
+async function _migratePlansAddSharedFamilyId(db: SqlExecutor): Promise<void> {
   await _addColumnIfAbsent(db, 'plans', SHARED_FAMILY_ID.name, SHARED_FAMILY_ID.definition);
   await _dropPlansPrivateDateTypeUniqueIndex(db);
 }
 
-export async function _migratePlansDropSharedFamilyId(db: SqlExecutor): Promise<void> {
+async function _migratePlansDropSharedFamilyId(db: SqlExecutor): Promise<void> {
   if (!(await _columnExists(db, 'plans', 'shared_family_id'))) return;
   try {
     await db.execute('ALTER TABLE plans DROP COLUMN shared_family_id');
@@ -310,7 +612,7 @@ export async function _migratePlansDropSharedFamilyId(db: SqlExecutor): Promise<
  * no dirty mask yet gets the same values the field-sync step would give it: a plan waiting for
  * upload has every field group dirty and revision 1, so it is still uploaded.
  */
-export async function _rebuildPlansWithoutSharedFamilyId(db: SqlExecutor): Promise<void> {
+async function _rebuildPlansWithoutSharedFamilyId(db: SqlExecutor): Promise<void> {
   const old = await _tableColumns(db, 'plans');
   if (!old.has('id')) throw new SchemaMigrationException('Cannot rebuild plans: missing id column');
   const status = old.has('cloud_sync_status') ? 'COALESCE(cloud_sync_status, 1)' : '1';
@@ -348,7 +650,7 @@ SELECT ${names.map(expression).join(', ')} FROM plans`,
   await _ensureShoppingUnitPreferencesTrigger(db);
 }
 
-export async function _ensurePlansFieldSyncState(db: SqlExecutor): Promise<void> {
+async function _ensurePlansFieldSyncState(db: SqlExecutor): Promise<void> {
   await _ensurePlansCloudSyncStatus(db);
   const maskExisted = await _columnExists(db, 'plans', 'cloud_dirty_mask');
   await addDeclaredColumn(db, 'plans', 'cloud_dirty_mask');
@@ -361,7 +663,7 @@ export async function _ensurePlansFieldSyncState(db: SqlExecutor): Promise<void>
   await ensureIndexes(db, 'idx_plans_dirty_mask');
 }
 
-export async function _migrateRecipesDropUnusedColumns(db: SqlExecutor): Promise<void> {
+async function _migrateRecipesDropUnusedColumns(db: SqlExecutor): Promise<void> {
   const old = await _tableColumns(db, 'recipes');
   if (!old.has('detail_cover_path') && !old.has('kcal')) return;
   const fallback = (column: string): string => {
@@ -423,7 +725,7 @@ async function rebuildIngredients(db: SqlExecutor, temporary: string): Promise<v
  * conversion and parts columns the table already has, so ingredient data installed by a
  * content package survives; the following steps add what is still missing.
  */
-export async function _migrateIngredientsCommerceSchema(db: SqlExecutor): Promise<void> {
+async function _migrateIngredientsCommerceSchema(db: SqlExecutor): Promise<void> {
   if (!(await _tableExists(db, 'ingredients'))) {
     await _ensureIngredientsTable(db);
     return;
@@ -433,7 +735,7 @@ export async function _migrateIngredientsCommerceSchema(db: SqlExecutor): Promis
   await rebuildIngredients(db, 'ingredients_v32');
 }
 
-export async function _migrateIngredientsDropSpuName(db: SqlExecutor): Promise<void> {
+async function _migrateIngredientsDropSpuName(db: SqlExecutor): Promise<void> {
   if (!(await _tableExists(db, 'ingredients'))) {
     await _ensureIngredientsTable(db);
     return;
@@ -442,11 +744,11 @@ export async function _migrateIngredientsDropSpuName(db: SqlExecutor): Promise<v
   await rebuildIngredients(db, 'ingredients_v35');
 }
 
-export async function _ensureRecipeIngredientDisplayQuantity(db: SqlExecutor): Promise<void> {
+async function _ensureRecipeIngredientDisplayQuantity(db: SqlExecutor): Promise<void> {
   await addDeclaredColumn(db, 'recipe_ingredients', 'display_quantity');
 }
 
-export async function _ensureIngredientPartsSchema(db: SqlExecutor): Promise<void> {
+async function _ensureIngredientPartsSchema(db: SqlExecutor): Promise<void> {
   await addDeclaredColumn(db, 'ingredients', 'parts_json');
 }
 
@@ -471,7 +773,7 @@ const IMAGE_PATH_REPLACEMENTS: readonly (readonly [string, string])[] = [
 ];
 
 /** Points image paths of older catalogues at the current asset folders, in one transaction. */
-export async function _migrateLegacyImageAssetPaths(db: SqlTransaction): Promise<void> {
+async function _migrateLegacyImageAssetPaths(db: SqlTransaction): Promise<void> {
   await db.transaction(async (tx) => {
     for (const [table, column] of [
       ['recipes', 'cover_path'],

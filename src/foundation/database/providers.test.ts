@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlanPersistenceService } from '../../plans/plan_persistence_service.ts';
 import { createTestStore, override } from '../state/test_store.ts';
 import { AppDatabase } from './app_database.ts';
-import { _deleteDbMeta, _readDbMeta, _writeDbMeta } from './meta.ts';
+import { dbMeta } from './meta.ts';
 import {
   appDatabaseOpenHooksProvider,
   appDatabaseProvider,
@@ -118,16 +118,16 @@ describe('meta', () => {
     const database = await store.get(appDatabaseProvider);
     opened.push(database);
     const db = database.database;
-    expect(await _readDbMeta(db, 'favorites_owner_user_id')).toBeNull();
-    await _writeDbMeta(db, 'favorites_owner_user_id', 'u1');
-    await _writeDbMeta(db, 'favorites_owner_user_id', 'u2');
+    expect(await dbMeta.read(db, 'favorites_owner_user_id')).toBeNull();
+    await dbMeta.write(db, 'favorites_owner_user_id', 'u1');
+    await dbMeta.write(db, 'favorites_owner_user_id', 'u2');
     expect(await db.query("SELECT value FROM recipe_db_meta WHERE key = 'favorites_owner_user_id'")).toEqual([
       { value: 'u2' },
     ]);
     const broken = failingExecutor(db, /recipe_db_meta/, () => new Error('disk I/O error'));
-    expect(await _readDbMeta(broken, 'favorites_owner_user_id')).toBeNull();
-    await expect(_writeDbMeta(broken, 'k', 'v')).rejects.toThrow('disk I/O error');
-    await _deleteDbMeta(db, 'favorites_owner_user_id');
-    expect(await _readDbMeta(db, 'favorites_owner_user_id')).toBeNull();
+    expect(await dbMeta.read(broken, 'favorites_owner_user_id')).toBeNull();
+    await expect(dbMeta.write(broken, 'k', 'v')).rejects.toThrow('disk I/O error');
+    await dbMeta.delete(db, 'favorites_owner_user_id');
+    expect(await dbMeta.read(db, 'favorites_owner_user_id')).toBeNull();
   });
 });

@@ -1,19 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteConnection } from '../../platform/sqlite.ts';
-import {
-  _addColumnIfAbsent,
-  _createAllTables,
-  _ensureDiscoverTables,
-  _ensureRecipesFtsTable,
-  _quoteSqlIdentifier,
-  _tableExists,
-  _verifyRequiredSchema,
-  createSchemaV39,
-  INDEXES,
-  SchemaMigrationException,
-  TABLES,
-} from './schema.ts';
+import type { SqlExecutor, SqliteConnection, SqlTransaction } from '../../platform/sqlite.ts';
+import { createSchemaV39, schemaMigrations } from './migrations.ts';
+import { createTableSql, INDEXES, SchemaMigrationException, TABLES, tableDeclaration } from './schema.ts';
 import {
   CREATED_SCHEMA_FILE,
   failingExecutor,
@@ -21,6 +10,7 @@ import {
   storedSchemaText,
   type TempDatabaseDir,
   tempDatabaseDir,
+  watchedExecutor,
 } from './test_support.ts';
 
 let dir: TempDatabaseDir;
@@ -34,9 +24,19 @@ afterEach(async () => {
   await dir.dispose();
 });
 
+async function tableExists(target: SqlExecutor, table: string): Promise<boolean> {
+  const rows = await target.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+  return rows.length > 0;
+}
+
+/** A new database of the app: the whole schema, stamped as version 39. */
+function create(target: SqlTransaction = db, nowMs = 0): Promise<void> {
+  return target.transaction((tx) => createSchemaV39(tx, nowMs));
+}
+
 async function verifyError(): Promise<string> {
   try {
-    await _verifyRequiredSchema(db);
+    await schemaMigrations.verify(db);
   } catch (error) {
     expect(error).toBeInstanceOf(SchemaMigrationException);
     return (error as Error).message;
@@ -46,14 +46,15 @@ async function verifyError(): Promise<string> {
 
 describe('the full schema', () => {
   it('is created on an empty database and passes the check, full-text table included', async () => {
-    await _createAllTables(db, 0);
+    await create();
     expect(await verifyError()).toBe('passed');
-    for (const table of [...TABLES.map(({ name }) => name), 'recipes_fts'])
-      expect(await _tableExists(db, table)).toBe(true);
+    for (const table of [...TABLES.map(({ name }) => name), 'recipes_fts']) {
+      expect(await tableExists(db, table)).toBe(true);
+    }
   });
 
   it('stamps version 39 in the user version and the meta table for the seed build', async () => {
-    await db.transaction((tx) => createSchemaV39(tx, 0));
+    await create();
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 39 }]);
     expect(await db.query("SELECT value FROM recipe_db_meta WHERE key = 'schema_version'")).toEqual([
       { value: '39' },
@@ -61,19 +62,19 @@ describe('the full schema', () => {
   });
 
   it('is stored exactly as schema 39 always was, object by object', async () => {
-    await db.transaction((tx) => createSchemaV39(tx, 3));
+    await create(db, 3);
     expect(await storedSchemaText(db)).toBe(readFileSync(CREATED_SCHEMA_FILE, 'utf8'));
   });
 
   it('is unchanged when every creator runs again', async () => {
-    await _createAllTables(db, 1000);
+    await create(db, 1000);
     const before = await schemaSnapshot(db);
-    await _createAllTables(db, 2000);
+    await create(db, 2000);
     expect(await schemaSnapshot(db)).toEqual(before);
   });
 
   it('keeps defaults and checks of a newly created table', async () => {
-    await _createAllTables(db, 0);
+    await create();
     await db.execute("INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES ('p', 1, 'dinner', 2)");
     expect(
       await db.query('SELECT cloud_sync_status, cloud_dirty_mask, local_revision FROM plans WHERE id = ?', [
@@ -94,7 +95,7 @@ describe('the full schema', () => {
   });
 
   it('deletes the unit choices of a deleted plan through the trigger', async () => {
-    await _createAllTables(db, 0);
+    await create();
     await db.execute(
       "INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES ('a', 1, 'x', 1), ('b', 1, 'y', 1)",
     );
@@ -109,16 +110,16 @@ describe('the full schema', () => {
 
   it('passes without FTS5, only the full-text table missing', async () => {
     const noFts = failingExecutor(db, /fts5/i, () => new Error('no such module: fts5'));
-    await _createAllTables(noFts, 0);
-    expect(await _ensureRecipesFtsTable(noFts)).toBe(false);
+    await create(noFts);
+    expect(await schemaMigrations.ensureFullTextTable(noFts)).toBe(false);
     expect(await verifyError()).toBe('passed');
-    expect(await _tableExists(db, 'recipes_fts')).toBe(false);
+    expect(await tableExists(db, 'recipes_fts')).toBe(false);
   });
 });
 
-describe('_verifyRequiredSchema', () => {
+describe('the final check', () => {
   beforeEach(async () => {
-    await _createAllTables(db, 0);
+    await create();
   });
 
   it.each([
@@ -160,53 +161,76 @@ describe('_verifyRequiredSchema', () => {
   });
 });
 
-describe('_addColumnIfAbsent', () => {
-  it('leaves an existing column and its table untouched', async () => {
-    await _createAllTables(db, 0);
+describe('column additions of the repair pass', () => {
+  beforeEach(async () => {
+    await create();
+  });
+
+  it('leave an existing column and its table untouched', async () => {
     const before = await schemaSnapshot(db);
-    await _addColumnIfAbsent(db, 'recipes', 'likes', 'TEXT');
+    await schemaMigrations.repairAtStartup(db, 0);
     expect(await schemaSnapshot(db)).toEqual(before);
   });
 
-  it('fails on a missing table and wraps other failures, but takes a duplicate column as done', async () => {
-    await expect(_addColumnIfAbsent(db, 'nothing', 'x', 'TEXT')).rejects.toThrow(
-      'Cannot ADD COLUMN nothing.x: table does not exist',
+  it('fail on a missing table and wrap other failures, but take a duplicate column as done', async () => {
+    await db.execute('DROP TABLE recipe_ingredients');
+    await expect(schemaMigrations.repairAtStartup(db, 0)).rejects.toThrow(
+      'Cannot ADD COLUMN recipe_ingredients.display_quantity: table does not exist',
     );
-    await db.execute('CREATE TABLE t (a TEXT)');
-    const duplicate = failingExecutor(db, /ALTER TABLE/, () => new Error('duplicate column name: b'));
-    await expect(_addColumnIfAbsent(duplicate, 't', 'b', 'TEXT')).resolves.toBeUndefined();
-    const broken = failingExecutor(db, /ALTER TABLE/, () => new Error('disk I/O error'));
-    const failure = await _addColumnIfAbsent(broken, 't', 'b', 'TEXT').catch((error: unknown) => error);
+    await db.execute('DROP TABLE recipes');
+    await create();
+    await db.execute('ALTER TABLE recipes DROP COLUMN tags');
+    const addedElsewhere = watchedExecutor(db, {
+      after: (sql) => {
+        if (/ADD COLUMN tags/.test(sql)) throw new Error('duplicate column name: tags');
+      },
+    });
+    await expect(schemaMigrations.repairAtStartup(addedElsewhere, 0)).resolves.toBeUndefined();
+    await db.execute('ALTER TABLE recipes DROP COLUMN tags');
+    const broken = failingExecutor(db, /ADD COLUMN tags/, () => new Error('disk I/O error'));
+    const failure = await schemaMigrations.repairAtStartup(broken, 0).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SchemaMigrationException);
     expect(String(failure)).toBe(
-      'SchemaMigrationException: Failed to ADD COLUMN t.b (Error: disk I/O error)',
+      'SchemaMigrationException: Failed to ADD COLUMN recipes.tags (Error: disk I/O error)',
     );
   });
 });
 
-describe('_ensureDiscoverTables', () => {
-  it('records present recipes as baseline rows and leaves the meta key unset without markBaseline', async () => {
-    await _createAllTables(db, 0);
+describe('the discover baseline', () => {
+  it('records present recipes on creation but marks the baseline only in the repair pass', async () => {
+    await db.execute(createTableSql(tableDeclaration('recipes')));
     await db.execute(
       "INSERT INTO recipes (id, standard_name, steps_json) VALUES ('r1', '鱼', '[]'), ('r2', '汤', '[]')",
     );
-    await _ensureDiscoverTables(db, false, 5000);
+    await create(db, 5000);
     expect(await db.query('SELECT * FROM discover_catalog_recipes ORDER BY recipe_id')).toEqual([
       { recipe_id: 'r1', first_seen_catalog_version: null, first_seen_at: 5000, is_new_eligible: 0 },
       { recipe_id: 'r2', first_seen_catalog_version: null, first_seen_at: 5000, is_new_eligible: 0 },
     ]);
-    expect(await db.query('SELECT * FROM recipe_db_meta')).toEqual([]);
-    await _ensureDiscoverTables(db, true, 6000);
+    expect(await db.query('SELECT key, value FROM recipe_db_meta')).toEqual([
+      { key: 'schema_version', value: '39' },
+    ]);
+    await schemaMigrations.repairAtStartup(db, 6000);
     expect(await db.query('SELECT first_seen_at FROM discover_catalog_recipes')).toEqual([
       { first_seen_at: 5000 },
       { first_seen_at: 5000 },
     ]);
-    expect(await db.query('SELECT key, value FROM recipe_db_meta')).toEqual([
+    expect(await db.query('SELECT key, value FROM recipe_db_meta ORDER BY key')).toEqual([
       { key: 'discover_catalog_baseline_initialized_v1', value: '1' },
+      { key: 'schema_version', value: '39' },
     ]);
   });
 });
 
-it('quotes identifiers by doubling inner quotes', () => {
-  expect(_quoteSqlIdentifier('a"b')).toBe('"a""b"');
+it('copies the columns of a rebuilt table by their quoted names', async () => {
+  await create();
+  await db.execute('ALTER TABLE recipes ADD COLUMN kcal REAL');
+  await db.execute("INSERT INTO recipes (id, standard_name, steps_json, kcal) VALUES ('r', '鱼', '[]', 1)");
+  const statements: string[] = [];
+  await schemaMigrations.repairAtStartup(watchedExecutor(db, { before: (sql) => statements.push(sql) }), 0);
+  expect(statements.find((sql) => sql.startsWith('INSERT INTO recipes_v33'))).toContain(
+    'SELECT "id", "standard_name", "dish_name_pinyin", "dish_type",',
+  );
+  expect(await db.query('SELECT id, standard_name FROM recipes')).toEqual([{ id: 'r', standard_name: '鱼' }]);
+  expect(await tableExists(db, 'recipes_v33')).toBe(false);
 });

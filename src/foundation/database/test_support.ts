@@ -14,7 +14,7 @@ import type {
   SqlTransaction,
   SqlValue,
 } from '../../platform/sqlite.ts';
-import { createSchemaV39 } from './schema.ts';
+import { createSchemaV39 } from './migrations.ts';
 
 export interface TempDatabaseDir {
   readonly directory: string;
@@ -78,6 +78,36 @@ export function failingExecutor(inner: SqlTransaction, failing: RegExp, error: (
     },
     transaction<T>(body: (tx: SqlTransaction) => Promise<T>) {
       return inner.transaction((tx) => body(failingExecutor(tx, failing, error)));
+    },
+  };
+}
+
+/**
+ * Calls `before` ahead of each statement and `after` once it ran; either may throw in its
+ * place, as a failing disk or another connection that got there first would.
+ */
+export function watchedExecutor(
+  inner: SqlTransaction,
+  hooks: { before?: (sql: string) => void; after?: (sql: string) => void },
+): SqlTransaction {
+  const run = async <T>(sql: string, body: () => Promise<T>): Promise<T> => {
+    hooks.before?.(sql);
+    const result = await body();
+    hooks.after?.(sql);
+    return result;
+  };
+  return {
+    execute: (sql: string, params?: readonly SqlValue[]) => run(sql, () => inner.execute(sql, params)),
+    query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
+      run(sql, () => inner.query<T>(sql, params)),
+    async batch(statements: readonly SqlStatement[]) {
+      for (const statement of statements) hooks.before?.(statement.sql);
+      const result = await inner.batch(statements);
+      for (const statement of statements) hooks.after?.(statement.sql);
+      return result;
+    },
+    transaction<T>(body: (tx: SqlTransaction) => Promise<T>) {
+      return inner.transaction((tx) => body(watchedExecutor(tx, hooks)));
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type ErrorLogRecord, setErrorLogSink } from '../../foundation/errors/error_sink.ts';
-import { createSchemaV39 } from '../../foundation/database/schema.ts';
+import { createSchemaV39 } from '../../foundation/database/migrations.ts';
 import {
   failingExecutor,
   type TempDatabaseDir,
