@@ -18,7 +18,7 @@ const root = resolve(import.meta.dirname, '..');
 
 // Builds the app once against servers on free loopback ports and serves the bundle.
 export default async function setup(project: TestProject) {
-  const api = await startApiServer({ port: 0 });
+  const api = await startApiServer({ port: 0, faults: true });
   const contentRoot = resolve(root, 'dist/content');
   await mkdir(contentRoot, { recursive: true });
   const content = await startContentServer({ port: 0, root: contentRoot });

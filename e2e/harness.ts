@@ -93,3 +93,20 @@ export function sharedTestPage(name: string): () => Page {
     return page;
   };
 }
+
+/** Saves a screenshot of the page under .cache/screenshots/<name>.png (to look at after a run). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = `.cache/screenshots/${name}.png`;
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Sends the app's own API server test requests (release settings, queued faults). */
+export async function apiTestRequest(method: string, path: string, body?: unknown): Promise<void> {
+  const response = await fetch(inject('apiUrl') + path, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+}

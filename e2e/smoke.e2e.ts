@@ -26,6 +26,8 @@ test('the first start installs the shipped seed and lists its recipes, and a rel
   const app = new CataloguePage(await context.newPage(), inject('appUrl'));
   await app.open();
   expect(await app.page.title()).toBe('zov');
+  // A new user agrees to the personal-information notice first.
+  await app.page.getByRole('button', { name: '同意', exact: true }).click();
   expect(app.page.viewportSize()).toEqual({ width: 390, height: 844 });
   expect(await app.waitForCatalogue()).toBe('本机菜谱 20 道');
   const names = await app.recipeNames();

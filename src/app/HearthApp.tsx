@@ -1,5 +1,70 @@
-import { SeedCataloguePage } from '../home/ui/SeedCataloguePage.tsx';
+import { ConfigProvider } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { useStore } from 'jotai/react';
+import { type CSSProperties, type ReactNode, useMemo } from 'react';
+import { BrowserRouter, Route, Routes } from 'react-router';
+import {
+  PRIVACY_GUIDE_ROUTE,
+  RegisterLicensePage,
+  USER_AGREEMENT_ROUTE,
+} from '../account/ui/agreement_pages.tsx';
+import { ShoppingListPage } from '../cart/ui/ShoppingListPage.tsx';
+import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
+import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
+import { PrivacyConsentGate } from '../foundation/ui/PrivacyConsentGate.tsx';
+import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
+import { HomePage } from '../home/ui/HomePage.tsx';
+import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
+
+export const APP_TITLE = 'zov';
+/** The seed colour of the app's colour scheme. */
+export const SEED_COLOUR = '#1A1A1A';
+
+/** The colour scheme from the seed colour, as antd-mobile's theme variables. */
+const THEME = {
+  '--adm-color-primary': SEED_COLOUR,
+  '--adm-color-text': '#1A1A1A',
+  '--adm-color-background': '#ffffff',
+} as CSSProperties;
+
+/**
+ * Everything the navigator shows sits in this one frame, built once for the app: the place of
+ * the catalogue resume listener, which wraps the navigator for the life of the app.
+ */
+function AppFrame({ children }: { children?: ReactNode }) {
+  return (
+    <div style={{ ...THEME, minHeight: '100dvh' }}>{children ?? <div style={{ width: 0, height: 0 }} />}</div>
+  );
+}
 
 export function HearthApp() {
-  return <SeedCataloguePage />;
+  const store = useStore();
+  const externalUrls = store.get(externalUrlServiceProvider);
+  // The root route's three views are built once.
+  const root = useMemo(
+    () => (
+      <PrivacyConsentGate>
+        <AppUpdateStartupCheck externalUrls={externalUrls}>
+          <HomePage />
+        </AppUpdateStartupCheck>
+      </PrivacyConsentGate>
+    ),
+    [externalUrls],
+  );
+  return (
+    <ConfigProvider locale={zhCN}>
+      <BrowserRouter>
+        <AppFrame>
+          <Routes>
+            <Route path="/" element={root} />
+            <Route path="/shopping_list" element={<ShoppingListPage embedded={false} />} />
+            <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
+            <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
+          </Routes>
+        </AppFrame>
+        <ToastOverlay />
+        <ModalLayer />
+      </BrowserRouter>
+    </ConfigProvider>
+  );
 }

@@ -1,31 +1,35 @@
+import { unstableSetRender } from 'antd-mobile';
 import { Provider } from 'jotai/react';
-import { StrictMode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiConfig } from '../foundation/config/api_config.ts';
 import { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseEnvironmentProvider } from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
+import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import {
   installGlobalErrorHandlers,
   onCaughtError,
   onUncaughtError,
   runGuardedApp,
 } from '../foundation/errors/global_handlers.ts';
-import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import {
   installPlatform,
   logSinkProvider,
   workerRunnerProvider,
 } from '../foundation/state/platform_providers.ts';
-import { createAppStore } from '../foundation/state/store.ts';
+import { type AppStore, createAppStore } from '../foundation/state/store.ts';
 import { webPlatform } from '../platform/web/platform.ts';
 import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
 import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
 
-/** Starts the app once per page load. */
-export function main(): void {
+/**
+ * The guarded start-up with `view` as the root: the app's entry passes `HearthApp`; browser test
+ * pages pass views of their own and get the same start-up around them.
+ */
+export function startApp(view: (store: AppStore) => ReactNode): void {
   runGuardedApp(() => {
     installPlatform(webPlatform());
     const store = createAppStore();
@@ -38,12 +42,16 @@ export function main(): void {
     installGlobalErrorHandlers();
     const container = document.getElementById('root');
     if (!container) throw new StateError('Missing #root element');
+    // antd-mobile's imperative layers render through this on React 19.
+    unstableSetRender((node, target) => {
+      const root = createRoot(target);
+      root.render(node);
+      return async () => root.unmount();
+    });
     createRoot(container, { onCaughtError, onUncaughtError }).render(
       <StrictMode>
         <Provider store={store}>
-          <ErrorScreenBoundary>
-            <HearthApp />
-          </ErrorScreenBoundary>
+          <ErrorScreenBoundary>{view(store)}</ErrorScreenBoundary>
         </Provider>
       </StrictMode>,
     );
@@ -57,4 +65,7 @@ export function main(): void {
   });
 }
 
-main();
+/** Starts the app once per page load. */
+export function main(): void {
+  startApp(() => <HearthApp />);
+}

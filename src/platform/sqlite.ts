@@ -61,4 +61,9 @@ export interface SqliteDriver {
   open(name: string, options?: SqliteOpenOptions): Promise<SqliteConnection>;
   /** The form of a file name that ATTACH accepts on this driver (bound as a parameter). */
   attachPath(name: string): string;
+  /**
+   * Resolves when the storage that another tab held (`DatabaseLockedError`) may be free again,
+   * so an open can be retried. Absent where storage is never shared.
+   */
+  whenAvailable?(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import {
   ftsAvailableProvider,
   ingredientsRevisionProvider,
   planPersistenceServiceProvider,
+  retryAppDatabaseOpenProvider,
 } from './providers.ts';
 import { type BundledSeedAssets, inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
 import { buildTestSeed, failingExecutor } from './test_support.ts';
@@ -90,6 +91,36 @@ describe('database providers', () => {
       ['AppDatabase', 'AppDatabase init attempt 1/3 failed, retrying'],
       ['AppDatabase', 'AppDatabase init attempt 2/3 failed, retrying'],
     ]);
+  });
+});
+
+describe('opening again after a failed open', () => {
+  it('a retry opens anew once the cause is gone, and keeps an open database', async () => {
+    let shipped = false;
+    const real = inMemorySeedAssets(seed, seedSummaryText(seed));
+    const { store, fakes } = storeWithSeed({
+      loadSummaryText: () => real.loadSummaryText(),
+      loadSeedBytes: async () => {
+        if (!shipped) throw new Error('held elsewhere');
+        return real.loadSeedBytes();
+      },
+    });
+    const failed = store.get(appDatabaseProvider).then(
+      () => 'opened',
+      () => 'failed',
+    );
+    for (let step = 0; step < 20; step++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      fakes.clock.advance(100);
+    }
+    expect(await failed).toBe('failed');
+    shipped = true;
+    store.set(retryAppDatabaseOpenProvider);
+    const database = await store.get(appDatabaseProvider);
+    opened.push(database);
+    expect(await database.database.query('SELECT COUNT(*) AS n FROM recipes')).toEqual([{ n: 1 }]);
+    store.set(retryAppDatabaseOpenProvider);
+    expect(await store.get(appDatabaseProvider)).toBe(database);
   });
 });
 

@@ -51,10 +51,22 @@ export const appDatabaseEnvironmentProvider = serviceProvider(
   }),
 );
 
+const appDatabaseOpenRound = atom(0);
+
 /** The opened database; the first read opens it. */
-export const appDatabaseProvider = atom(
-  (get): Promise<AppDatabase> => AppDatabase.instance(get(appDatabaseEnvironmentProvider)),
-);
+export const appDatabaseProvider = atom((get): Promise<AppDatabase> => {
+  get(appDatabaseOpenRound);
+  return AppDatabase.instance(get(appDatabaseEnvironmentProvider));
+});
+
+/**
+ * After a failed open (another tab held the database), makes the next read of
+ * `appDatabaseProvider` open again. Only for a failed open: a new round of an open database
+ * hands out the same database in a new promise.
+ */
+export const retryAppDatabaseOpenProvider = atom(null, (get, set) => {
+  set(appDatabaseOpenRound, get(appDatabaseOpenRound) + 1);
+});
 
 /** Whether the full-text table exists. */
 export const ftsAvailableProvider = atom(async (get) => (await get(appDatabaseProvider)).ftsAvailable);

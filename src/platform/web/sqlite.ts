@@ -2,7 +2,7 @@ import { databaseFileSegments } from '../common/file_names.ts';
 import { type RawSqlConnection, serialConnection } from '../common/serial_connection.ts';
 import { DatabaseFileNameError } from '../errors.ts';
 import type { SqliteConnection, SqliteDriver, SqliteOpenOptions, SqlStatement, SqlValue } from '../sqlite.ts';
-import { type SqliteWorker, sqliteWorker } from './sqlite_worker_client.ts';
+import { type SqliteWorker, sqliteWorker, whenDatabaseStorageFree } from './sqlite_worker_client.ts';
 
 class WorkerRawConnection implements RawSqlConnection {
   constructor(
@@ -49,5 +49,9 @@ export class WebSqliteDriver implements SqliteDriver {
   attachPath(name: string): string {
     if (databaseFileSegments(name).length !== 1) throw new DatabaseFileNameError(name);
     return `/${name}`;
+  }
+
+  whenAvailable(): Promise<void> {
+    return whenDatabaseStorageFree();
   }
 }

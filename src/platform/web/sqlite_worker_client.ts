@@ -2,7 +2,47 @@
 import { type Remote, wrap } from 'comlink';
 import { type Outcome, unwrap } from '../common/error_registry.ts';
 import type { SqliteWorkerApi } from './sqlite_protocol.ts';
-import '../errors.ts';
+import { DatabaseLockedError } from '../errors.ts';
+
+/**
+ * The Web Lock that the tab holding the database pool keeps for its life. Another tab sees it
+ * taken at once, and waits on it to take over when that tab closes.
+ */
+export const DATABASE_LOCK_NAME = 'tolva_cook.db';
+
+type Release = () => void;
+let heldLock: Release | null = null;
+
+function lockManager(): LockManager | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.locks;
+}
+
+/** Takes the lock if it is free: its release, null when another tab holds it, 'none' without Web Locks. */
+function takeLock(): Promise<Release | null | 'none'> {
+  const manager = lockManager();
+  if (!manager) return Promise.resolve('none');
+  return new Promise((resolve) => {
+    manager
+      .request(DATABASE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(() => resolve('none'));
+  });
+}
+
+/**
+ * Resolves once no other tab holds the database lock (it closed). Without Web Locks it never
+ * resolves: the screen's retry action is the way back then.
+ */
+export function whenDatabaseStorageFree(): Promise<void> {
+  const manager = lockManager();
+  if (!manager) return new Promise<void>(() => undefined);
+  return manager.request(DATABASE_LOCK_NAME, () => undefined).then(() => undefined);
+}
 
 export class SqliteWorkerCrashedError extends Error {
   override name = 'SqliteWorkerCrashedError';
@@ -19,6 +59,11 @@ export interface SqliteWorker {
 let ready: Promise<SqliteWorker> | null = null;
 
 async function start(): Promise<SqliteWorker> {
+  if (!heldLock) {
+    const taken = await takeLock();
+    if (taken === null) throw new DatabaseLockedError('the database lock is held by another tab');
+    if (taken !== 'none') heldLock = taken;
+  }
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
     type: 'module',
     name: 'tolva-sqlite',
@@ -41,6 +86,9 @@ async function start(): Promise<SqliteWorker> {
   } catch (error) {
     // A failed pool cannot be retried in the same worker: the next attempt starts a new one.
     worker.terminate();
+    // Without the pool this tab must not keep other tabs waiting.
+    heldLock?.();
+    heldLock = null;
     throw error;
   }
   return client;

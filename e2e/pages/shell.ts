@@ -1,0 +1,73 @@
+// Test page of the app shell: the app's own start-up around views of the test's choosing
+// (`?view=throws` or `?view=layers`); the browser suite calls `window.shellPage.*`.
+import { createElement, type ReactNode } from 'react';
+import { startApp } from '../../src/app/main.tsx';
+import { showFamilyToast, showNetworkUnstableToast } from '../../src/foundation/overlay/toast_center.ts';
+import type { AppStore } from '../../src/foundation/state/store.ts';
+import { showFamilyRemoveMemberDialog } from '../../src/foundation/ui/dialogs.tsx';
+import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
+import { FamilySheetHeader, showFamilyBottomSheet } from '../../src/foundation/ui/sheets.tsx';
+
+let appStore: AppStore | null = null;
+
+function Throws(): ReactNode {
+  throw new Error('a view that cannot be built');
+}
+
+function store(): AppStore {
+  if (!appStore) throw new Error('not started');
+  return appStore;
+}
+
+const layers = () =>
+  createElement(
+    'div',
+    { style: { padding: 16 } },
+    createElement('h1', { style: { fontSize: 20 } }, '页面'),
+    createElement('p', null, '提示、底部弹层和确认框浮在页面上方。'),
+    createElement(ToastOverlay),
+    createElement(ModalLayer),
+  );
+
+const shellPage = {
+  toast(text: string): void {
+    showFamilyToast(store(), text);
+  },
+  networkUnstable(): void {
+    showNetworkUnstableToast(store());
+  },
+  /** Opens a sheet; its result lands in `window.shellPage.lastResult` when it closes. */
+  sheet(): void {
+    void showFamilyBottomSheet<string>(
+      store(),
+      createElement(
+        'div',
+        { style: { paddingBottom: 24 } },
+        createElement(FamilySheetHeader, { title: '选择菜品' }),
+        createElement('p', { style: { padding: '0 20px', color: '#4B5563' } }, '底部弹层的内容'),
+      ),
+    ).then((result) => {
+      shellPage.lastResult = result === undefined ? 'closed' : result;
+    });
+  },
+  dialog(name: string): void {
+    void showFamilyRemoveMemberDialog(store(), name).then((answer) => {
+      shellPage.lastResult = answer === undefined ? 'no answer' : String(answer);
+    });
+  },
+  lastResult: '' as string,
+};
+
+declare global {
+  interface Window {
+    shellPage: typeof shellPage;
+  }
+}
+window.shellPage = shellPage;
+
+const view = new URLSearchParams(location.search).get('view');
+startApp((created) => {
+  appStore = created;
+  return view === 'throws' ? createElement(Throws) : layers();
+});
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,301 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import {
+  apiTestRequest,
+  AppPage,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  waitForTestPage,
+} from './harness.ts';
+
+/** The app seen by a new user: consent card, home placeholder, prompts. */
+class ShellApp extends AppPage {
+  consentCard() {
+    return this.page.getByTestId('consent-card');
+  }
+
+  async accept(): Promise<void> {
+    await this.page.getByRole('button', { name: '同意', exact: true }).click();
+  }
+
+  async waitForHome(): Promise<void> {
+    await this.page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  }
+
+  dialog() {
+    return this.page.getByTestId('app-dialog');
+  }
+}
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function phone(): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  return context;
+}
+
+/** A context whose first start has the consent already given (as after an earlier start). */
+async function consentedPhone(): Promise<BrowserContext> {
+  const context = await phone();
+  await context.addInitScript(() => {
+    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
+  });
+  return context;
+}
+
+async function app(context: BrowserContext, path = '/'): Promise<ShellApp> {
+  const shell = new ShellApp(await context.newPage(), inject('appUrl'));
+  await shell.open(path);
+  return shell;
+}
+
+describe('the consent gate', () => {
+  test('the first start asks; "不同意" closes and the next start asks again; "同意" opens the catalogue for good', async () => {
+    const context = await phone();
+    const shell = await app(context);
+    await shell.consentCard().waitFor();
+    expect(await shell.page.title()).toBe('zov');
+    await expect.poll(() => shell.consentCard().innerText()).toContain('欢迎使用zov！');
+    await screenshot(shell.page, 'consent-card');
+
+    await shell.page.getByRole('button', { name: '不同意' }).click();
+    await shell.page.getByTestId('app-closed').waitFor();
+    expect(await shell.page.getByTestId('recipe-list').count()).toBe(0);
+    await shell.reload();
+    await shell.consentCard().waitFor();
+
+    await shell.page.getByRole('link', { name: '《隐私政策》' }).click();
+    await shell.page.getByTestId('privacy-guide').waitFor();
+    await shell.page.goBack();
+    await shell.consentCard().waitFor();
+
+    await shell.accept();
+    await shell.waitForHome();
+    expect(await shell.page.getByTestId('recipe-card').count()).toBe(20);
+    await shell.reload();
+    await shell.waitForHome();
+    expect(await shell.consentCard().count()).toBe(0);
+  });
+});
+
+describe('the home placeholder', () => {
+  test('lists the catalogue cards with their covers from the content server, kept in Cache Storage', async () => {
+    const shell = await app(await consentedPhone());
+    await shell.waitForHome();
+    await expect
+      .poll(
+        () =>
+          shell.page
+            .locator('[data-testid="cover-image"]')
+            .evaluateAll(
+              (images) =>
+                images.filter(
+                  (image) =>
+                    (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+                ).length,
+            ),
+        { timeout: 15_000 },
+      )
+      .toBe(20);
+    await screenshot(shell.page, 'home-covers');
+    const cached = await shell.page.evaluate(async () => {
+      const cache = await caches.open('tolva_content_images_v1');
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    expect(cached).toHaveLength(20);
+    expect(cached.every((path) => path.startsWith('/assets/images/recipes/'))).toBe(true);
+  });
+
+  test('covers that failed while the network was down load again once it returns', async () => {
+    const context = await consentedPhone();
+    await context.route('**/assets/images/recipes/**', (route) => route.abort('internetdisconnected'));
+    const shell = await app(context);
+    await shell.waitForHome();
+    await expect.poll(() => shell.page.getByTestId('cover-placeholder').count()).toBe(20);
+    expect(await shell.page.getByTestId('cover-image').count()).toBe(0);
+    await screenshot(shell.page, 'home-covers-offline');
+    await context.setOffline(true);
+    await context.unroute('**/assets/images/recipes/**');
+    await context.setOffline(false);
+    await expect.poll(() => shell.page.getByTestId('cover-image').count(), { timeout: 10_000 }).toBe(20);
+    expect(await shell.page.getByTestId('cover-placeholder').count()).toBe(0);
+  });
+
+  test('the shopping list route has its own frame and goes back', async () => {
+    const shell = await app(await consentedPhone());
+    await shell.waitForHome();
+    await shell.open('/shopping_list');
+    const list = shell.page.getByTestId('shopping-list');
+    await list.waitFor();
+    expect(await list.getAttribute('data-embedded')).toBe('false');
+    expect(await list.innerText()).toContain('采购清单');
+    await shell.page.locator('.adm-nav-bar-back').click();
+    await shell.waitForHome();
+  });
+});
+
+describe('the update check', () => {
+  const HOUR = 3_600_000;
+  beforeEach(async () => {
+    await apiTestRequest('DELETE', '/__test/app-version');
+  });
+  afterAll(async () => {
+    await apiTestRequest('DELETE', '/__test/app-version');
+  });
+
+  async function startAt(context: BrowserContext, time: number): Promise<ShellApp> {
+    const page: Page = await context.newPage();
+    await page.clock.install({ time });
+    const shell = new ShellApp(page, inject('appUrl'));
+    await shell.open();
+    await shell.waitForHome();
+    return shell;
+  }
+
+  test('an optional update prompts once a day per latest build', async () => {
+    await apiTestRequest('PUT', '/__test/app-version', { latestBuild: 5, latestVersion: '1.4.0' });
+    const context = await consentedPhone();
+    const start = Date.UTC(2026, 11, 1, 8);
+    const first = await startAt(context, start);
+    await first.dialog().waitFor();
+    expect(await first.dialog().innerText()).toContain('发现新版本');
+    expect(await first.dialog().innerText()).toContain('zov 1.4.0 已发布，是否前往应用商店更新？');
+    await screenshot(first.page, 'update-optional');
+    await first.page.getByRole('button', { name: '稍后更新' }).click();
+    await expect.poll(() => first.dialog().count()).toBe(0);
+    await first.page.close();
+
+    const later = await startAt(context, start + 23 * HOUR);
+    await later.page.waitForTimeout(500);
+    expect(await later.dialog().count()).toBe(0);
+    await later.page.close();
+
+    const nextDay = await startAt(context, start + 25 * HOUR);
+    await nextDay.dialog().waitFor();
+    await nextDay.page.close();
+
+    await apiTestRequest('PUT', '/__test/app-version', { latestBuild: 6, latestVersion: '1.5.0' });
+    const newBuild = await startAt(context, start + 25 * HOUR + 60_000);
+    await newBuild.dialog().waitFor();
+    expect(await newBuild.dialog().innerText()).toContain('zov 1.5.0');
+  });
+
+  test('a forced update prompts every start, ignores the barrier and stays after the store opened', async () => {
+    await apiTestRequest('PUT', '/__test/app-version', {
+      latestBuild: 5,
+      latestVersion: '2.0.0',
+      minimumBuild: 5,
+    });
+    const context = await consentedPhone();
+    const shell = await startAt(context, Date.UTC(2026, 11, 1, 8));
+    await shell.dialog().waitFor();
+    expect(await shell.dialog().innerText()).toContain('需要更新');
+    expect(await shell.dialog().innerText()).toContain('更新后才能继续使用。');
+    expect(await shell.page.getByRole('button', { name: '稍后更新' }).count()).toBe(0);
+    await screenshot(shell.page, 'update-forced');
+    await shell.page.mouse.click(20, 20);
+    expect(await shell.dialog().count()).toBe(1);
+    await context.route('https://apps.example.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>应用商店</title>' }),
+    );
+    const store = context.waitForEvent('page');
+    await shell.page.getByRole('button', { name: '立即更新' }).click();
+    const storePage = await store;
+    await storePage.waitForLoadState();
+    expect(storePage.url()).toBe('https://apps.example.com/zov');
+    expect(await shell.dialog().count()).toBe(1);
+    await shell.reload();
+    await shell.dialog().waitFor();
+  });
+
+  test('no update, no prompt', async () => {
+    const shell = await app(await consentedPhone());
+    await shell.waitForHome();
+    await shell.page.waitForTimeout(500);
+    expect(await shell.dialog().count()).toBe(0);
+  });
+});
+
+describe('layers and the error screen', () => {
+  async function shellPage(view: string): Promise<Page> {
+    const page = await (await phone()).newPage();
+    await page.goto(`${inject('appUrl')}/e2e/pages/shell.html?view=${view}`);
+    await waitForTestPage(page);
+    return page;
+  }
+
+  test('a view that throws is replaced by the error screen and recorded as fatal', async () => {
+    const page = await shellPage('throws');
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.reload();
+    await page.getByTestId('error-screen').waitFor();
+    expect(await page.getByTestId('error-screen').innerText()).toContain('页面出了点问题');
+    expect(await page.getByTestId('error-screen').innerText()).toContain('请返回重试；若反复出现请重启应用');
+    await screenshot(page, 'error-screen');
+    await expect.poll(() => logs.join('\n')).toContain('a view that cannot be built');
+  });
+
+  test('one toast at a time, the sheet with its header and the member-removal dialog', async () => {
+    const page = await shellPage('layers');
+    await page.evaluate(() => window.shellPage.toast('已加入今天的晚餐'));
+    await page.getByTestId('app-toast').waitFor();
+    await page.evaluate(() => window.shellPage.toast('已保存'));
+    expect(await page.getByTestId('app-toast').allInnerTexts()).toEqual(['已保存']);
+    await screenshot(page, 'toast');
+    await page.getByTestId('app-toast').waitFor({ state: 'detached', timeout: 4000 });
+
+    await page.evaluate(() => window.shellPage.networkUnstable());
+    await page.getByTestId('app-toast').waitFor();
+    await page.getByTestId('app-toast').waitFor({ state: 'detached', timeout: 4000 });
+    await page.evaluate(() => window.shellPage.networkUnstable());
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId('app-toast').count()).toBe(0);
+
+    await page.evaluate(() => window.shellPage.sheet());
+    await page.getByTestId('app-sheet').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'sheet');
+    await page.getByTestId('sheet-close').click();
+    await expect.poll(() => page.evaluate(() => window.shellPage.lastResult)).toBe('closed');
+
+    await page.evaluate(() => window.shellPage.dialog('   '));
+    await page.getByTestId('app-dialog').waitFor();
+    expect(await page.getByTestId('app-dialog').innerText()).toContain('移出群成员该成员?');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'dialog');
+    await page.getByRole('button', { name: '移出' }).click();
+    await expect.poll(() => page.evaluate(() => window.shellPage.lastResult)).toBe('true');
+  });
+});
+
+describe('a second tab', () => {
+  test('is told the database is in use, retries, and takes over once the first tab closes', async () => {
+    const context = await consentedPhone();
+    const first = await app(context);
+    await first.waitForHome();
+    const second = await app(context);
+    const locked = second.page.getByTestId('database-locked');
+    await locked.waitFor({ timeout: 15_000 });
+    expect(await locked.innerText()).toContain('数据库正被另一个标签页使用，请关闭其他标签页后重试');
+    await screenshot(second.page, 'second-tab');
+    await second.page.getByRole('button', { name: '重试' }).click();
+    await locked.waitFor({ timeout: 15_000 });
+
+    await first.page.close();
+    await second.waitForHome();
+    expect(await second.page.getByTestId('recipe-card').count()).toBe(20);
+  });
+});

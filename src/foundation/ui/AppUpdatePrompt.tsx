@@ -1,0 +1,149 @@
+// The update dialog and the start-up check that shows it at most once a day (every time when forced).
+import { useStore } from 'jotai/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { modalCenterProvider } from '../overlay/modal_center.ts';
+import { showFamilyToast } from '../overlay/toast_center.ts';
+import { clockProvider, preferencesProvider } from '../state/platform_providers.ts';
+import type { AppStore } from '../state/store.ts';
+import { type AppUpdateInfo, shouldShowUpdatePrompt } from '../update/app_update_service.ts';
+import type { ExternalUrlService } from '../update/external_url_service.ts';
+import { appUpdateServiceProvider } from '../update/update_providers.ts';
+import { useModalLayer } from './OverlayLayer.tsx';
+
+function AppUpdateDialog({ info, externalUrls }: { info: AppUpdateInfo; externalUrls: ExternalUrlService }) {
+  const store = useStore();
+  const layer = useModalLayer();
+  const [opening, setOpening] = useState(false);
+  const underWay = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const openStore = async () => {
+    if (underWay.current) return;
+    underWay.current = true;
+    setOpening(true);
+    try {
+      await externalUrls.openStoreUrl(info.storeUrl ?? '');
+      // A forced update leaves nothing to go back to: the dialog stays.
+      if (!info.forceUpdate) layer.close();
+    } catch {
+      if (mounted.current) showFamilyToast(store, '无法打开应用商店，请稍后重试', 'center');
+    } finally {
+      if (mounted.current) {
+        underWay.current = false;
+        setOpening(false);
+      }
+    }
+  };
+
+  const button = {
+    flex: 1,
+    height: 44,
+    borderRadius: 10,
+    fontSize: 15,
+    border: 'none',
+  } as const;
+  return (
+    <div style={{ background: '#ffffff', borderRadius: 12, padding: '22px 20px 18px' }}>
+      <div style={{ fontSize: 18, fontWeight: 600, color: '#111827', textAlign: 'center' }}>
+        {info.forceUpdate ? '需要更新' : '发现新版本'}
+      </div>
+      <div
+        style={{
+          fontSize: 14,
+          color: '#4B5563',
+          lineHeight: 1.6,
+          margin: '12px 0 20px',
+          textAlign: 'center',
+        }}
+      >
+        {`zov ${info.latestVersion} 已发布，${info.forceUpdate ? '更新后才能继续使用。' : '是否前往应用商店更新？'}`}
+      </div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        {!info.forceUpdate && (
+          <button
+            type="button"
+            disabled={opening}
+            onClick={() => layer.close()}
+            style={{ ...button, background: '#F3F4F6', color: '#374151' }}
+          >
+            稍后更新
+          </button>
+        )}
+        <button
+          type="button"
+          disabled={opening}
+          onClick={openStore}
+          style={{ ...button, background: '#111827', color: '#ffffff', opacity: opening ? 0.6 : 1 }}
+        >
+          {opening ? '正在打开…' : '立即更新'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Shows the update dialog when an update with a store address exists; completes when it closes. */
+export async function showAppUpdatePrompt(
+  store: AppStore,
+  info: AppUpdateInfo,
+  externalUrls: ExternalUrlService,
+): Promise<void> {
+  if (!info.updateAvailable || !info.storeUrl) return;
+  await store
+    .get(modalCenterProvider)
+    .open('dialog', <AppUpdateDialog info={info} externalUrls={externalUrls} />, {
+      dismissible: !info.forceUpdate,
+    }).result;
+}
+
+/** Shows its child unchanged and, once after the first frame, checks for an update. */
+export function AppUpdateStartupCheck({
+  children,
+  externalUrls,
+}: {
+  children: ReactNode;
+  externalUrls: ExternalUrlService;
+}) {
+  const store = useStore();
+  const started = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      const frame = requestAnimationFrame(() => {
+        void (async () => {
+          try {
+            const info = await store.get(appUpdateServiceProvider).checkForUpdate();
+            if (!mounted.current || !info.updateAvailable) return;
+            const show = await shouldShowUpdatePrompt(
+              info,
+              store.get(preferencesProvider),
+              store.get(clockProvider),
+            );
+            if (!show || !mounted.current) return;
+            await showAppUpdatePrompt(store, info, externalUrls);
+          } catch {
+            // The start-up check fails silently: no toast, no report.
+          }
+        })();
+      });
+      return () => {
+        mounted.current = false;
+        cancelAnimationFrame(frame);
+        // StrictMode runs effects twice: a frame cancelled this way lets the next run start it.
+        started.current = false;
+      };
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [store, externalUrls]);
+  return <>{children}</>;
+}

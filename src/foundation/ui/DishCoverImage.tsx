@@ -1,0 +1,179 @@
+// The picture of every recipe cover and ingredient: from the content server through the disk
+// cache, or a shipped asset, with a placeholder while it loads and when it fails. A failed
+// network picture loads again on the network-recovery signals.
+import { useStore } from 'jotai/react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { contentImageCacheProvider } from '../images/content_image_cache.ts';
+import {
+  dishCoverIsAbsoluteLocalPath,
+  dishCoverIsHttpUrl,
+  resolveContentImagePath,
+} from '../images/content_image_paths.ts';
+import { contentImageNetworkRecoveryProvider } from '../images/network_recovery.ts';
+
+const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+
+export function DishCoverPlaceholder() {
+  return (
+    <div
+      data-testid="cover-placeholder"
+      style={{
+        ...FILL,
+        background: '#F3F4F6',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <svg width="32" height="32" viewBox="0 0 24 24" fill="#D1D5DB" role="img">
+        <title>无图片</title>
+        <path d="M21 5v11.17l-2-2V5H7.83l-2-2H19c1.1 0 2 .9 2 2zM2.81 2.81 1.39 4.22 3 5.83V19c0 1.1.9 2 2 2h13.17l1.61 1.61 1.41-1.41L2.81 2.81zM5 19V7.83l7.07 7.07L11 16.17 9 13.5 6 17.5h9.17l2 2H5z" />
+      </svg>
+    </div>
+  );
+}
+
+export interface DishCoverImageProps {
+  path: string | null | undefined;
+  placeholder?: ReactNode;
+  loadingPlaceholder?: ReactNode;
+  /** Show a picture already in the disk cache without asking the network first. */
+  preferCachedFile?: boolean;
+  /** 512 on cards, 1024 on the recipe hero. */
+  maxDecodePixels?: number;
+  alt?: string;
+  style?: CSSProperties;
+}
+
+function Frame({ children, style }: { children: ReactNode; style?: CSSProperties | undefined }) {
+  return <div style={{ position: 'relative', overflow: 'hidden', ...style }}>{children}</div>;
+}
+
+type NetworkState = { kind: 'loading' } | { kind: 'ready'; src: string } | { kind: 'failed' };
+
+function NetworkCoverImage({
+  url,
+  placeholder,
+  loadingPlaceholder,
+  preferCachedFile,
+  alt,
+}: {
+  url: string;
+  placeholder: ReactNode;
+  loadingPlaceholder: ReactNode;
+  preferCachedFile: boolean;
+  alt: string;
+}) {
+  const store = useStore();
+  const [reloadCount, setReloadCount] = useState(0);
+  const [state, setState] = useState<NetworkState>({ kind: 'loading' });
+  const [shown, setShown] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    setState({ kind: 'loading' });
+    setShown(false);
+    const cache = store.get(contentImageCacheProvider);
+    // A reload after a failure goes to the network; the first load may take the cached file.
+    const image =
+      reloadCount > 0
+        ? cache.download(url)
+        : preferCachedFile
+          ? cache.lookup(url).then((hit) => hit ?? cache.getFile(url))
+          : cache.getFile(url);
+    image.then(
+      (picture) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(
+          new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.contentType }),
+        );
+        setState({ kind: 'ready', src: objectUrl });
+      },
+      () => {
+        if (live) setState({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [store, url, reloadCount, preferCachedFile]);
+
+  const failed = state.kind === 'failed';
+  useEffect(() => {
+    if (!failed) return;
+    // While failed, every retry signal loads the picture afresh.
+    return store
+      .get(contentImageNetworkRecoveryProvider)
+      .retrySignals(() => setReloadCount((count) => count + 1));
+  }, [store, failed]);
+
+  useEffect(() => {
+    store.get(contentImageNetworkRecoveryProvider);
+  }, [store]);
+
+  return (
+    <>
+      {state.kind !== 'ready' || !shown ? (state.kind === 'failed' ? placeholder : loadingPlaceholder) : null}
+      {state.kind === 'ready' && (
+        <img
+          src={state.src}
+          alt={alt}
+          data-testid="cover-image"
+          data-reload={reloadCount}
+          onLoad={() => setShown(true)}
+          onError={() => setState({ kind: 'failed' })}
+          style={{
+            ...FILL,
+            objectFit: 'cover',
+            opacity: shown ? 1 : 0,
+            transition: shown ? 'opacity 250ms ease-out' : 'opacity 120ms ease-in',
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+function AssetImage({ src, placeholder, alt }: { src: string; placeholder: ReactNode; alt: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <>{placeholder}</>;
+  return <img src={src} alt={alt} onError={() => setFailed(true)} style={{ ...FILL, objectFit: 'cover' }} />;
+}
+
+/**
+ * A cover filling its box (cover fit, cropped). `maxDecodePixels` is for platforms that decode
+ * at a chosen size; the browser decodes pictures itself and scales them to the box.
+ */
+export function DishCoverImage({
+  path,
+  placeholder = <DishCoverPlaceholder />,
+  loadingPlaceholder,
+  preferCachedFile = false,
+  alt = '',
+  style,
+}: DishCoverImageProps) {
+  const trimmed = path?.trim() ?? '';
+  if (trimmed === '') return <Frame style={style}>{placeholder}</Frame>;
+  const resolved = resolveContentImagePath(trimmed);
+  let body: ReactNode;
+  if (dishCoverIsHttpUrl(resolved)) {
+    body = (
+      <NetworkCoverImage
+        key={resolved}
+        url={resolved}
+        placeholder={placeholder}
+        loadingPlaceholder={loadingPlaceholder ?? placeholder}
+        preferCachedFile={preferCachedFile}
+        alt={alt}
+      />
+    );
+  } else if (dishCoverIsAbsoluteLocalPath(resolved)) {
+    // A page cannot read the device's files: a local path from catalogue data shows the placeholder.
+    body = placeholder;
+  } else {
+    body = <AssetImage key={resolved} src={`/${resolved}`} placeholder={placeholder} alt={alt} />;
+  }
+  return <Frame style={style}>{body}</Frame>;
+}

@@ -1,0 +1,141 @@
+// The app-wide layers above the navigator: the one toast, then sheets and dialogs in order.
+import { CenterPopup, Popup } from 'antd-mobile';
+import { useAtomValue, useStore } from 'jotai/react';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { type ModalEntry, modalCenterProvider } from '../overlay/modal_center.ts';
+import { type ToastAlignment, toastCenterProvider } from '../overlay/toast_center.ts';
+import type { AppStore } from '../state/store.ts';
+
+export function ToastOverlay() {
+  const store = useStore();
+  const center = store.get(toastCenterProvider);
+  const { current } = useAtomValue(center.stateAtom);
+  useEffect(() => center.attachOverlay(), [center]);
+  if (!current) return null;
+  const centred = current.alignment === 'center';
+  return (
+    <div
+      key={current.id}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        // Touches pass through to the screen below.
+        pointerEvents: 'none',
+        zIndex: 3000,
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: centred ? 'center' : 'flex-end',
+        padding: centred ? '0 24px' : '0 24px calc(env(safe-area-inset-bottom) + 120px)',
+      }}
+    >
+      <div
+        data-testid="app-toast"
+        role="status"
+        style={{
+          background: '#ffffff',
+          borderRadius: 12,
+          boxShadow: '0 6px 20px rgba(17, 24, 39, 0.14)',
+          padding: '10px 16px',
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
+        {current.content.kind === 'text' ? (
+          <div
+            style={{
+              color: '#111827',
+              fontSize: 14,
+              lineHeight: 1.35,
+              textAlign: 'center',
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {current.content.text}
+          </div>
+        ) : (
+          (current.content.view as ReactNode)
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Shows any view as the toast, with neither throttle nor priority. */
+export function showFamilyToastContent(
+  store: AppStore,
+  content: ReactNode,
+  alignment: ToastAlignment = 'bottom',
+): void {
+  store.get(toastCenterProvider).showContent({ kind: 'view', view: content }, alignment);
+}
+
+export interface ModalLayerHandle {
+  /** Closes this layer with `result` (undefined: no answer). */
+  close(result?: unknown): void;
+  /** Whether the layer may be closed without an answer. */
+  readonly dismissible: boolean;
+  setDismissible(dismissible: boolean): void;
+}
+
+const ModalLayerContext = createContext<ModalLayerHandle | null>(null);
+
+/** The sheet or dialog the calling view is drawn in. */
+export function useModalLayer(): ModalLayerHandle {
+  const handle = useContext(ModalLayerContext);
+  if (!handle) throw new Error('useModalLayer outside a sheet or dialog');
+  return handle;
+}
+
+function ModalView({ entry }: { entry: ModalEntry }) {
+  const store = useStore();
+  const center = store.get(modalCenterProvider);
+  const handle: ModalLayerHandle = {
+    close: (result) => center.close(entry.id, result),
+    dismissible: entry.dismissible,
+    setDismissible: (dismissible) => center.setDismissible(entry.id, dismissible),
+  };
+  const content = (
+    <ModalLayerContext.Provider value={handle}>{entry.content as ReactNode}</ModalLayerContext.Provider>
+  );
+  const dismiss = () => center.dismiss(entry.id);
+  if (entry.kind === 'sheet') {
+    return (
+      <Popup
+        visible
+        position="bottom"
+        onMaskClick={dismiss}
+        bodyStyle={{
+          background: '#ffffff',
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          maxHeight: '100dvh',
+          overflowY: 'auto',
+        }}
+      >
+        <div data-testid="app-sheet">{content}</div>
+      </Popup>
+    );
+  }
+  return (
+    <CenterPopup
+      visible
+      onMaskClick={dismiss}
+      maskStyle={{ background: 'rgba(0, 0, 0, 0.54)' }}
+      style={{ '--border-radius': '12px', '--max-width': '300px', '--min-width': '280px' }}
+    >
+      <div data-testid="app-dialog">{content}</div>
+    </CenterPopup>
+  );
+}
+
+export function ModalLayer() {
+  const center = useStore().get(modalCenterProvider);
+  const { entries } = useAtomValue(center.stateAtom);
+  return (
+    <>
+      {entries.map((entry) => (
+        <ModalView key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}

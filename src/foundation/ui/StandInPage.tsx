@@ -1,0 +1,39 @@
+// A pushed page with its own frame and back action, for screens whose content comes later.
+import { NavBar } from 'antd-mobile';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+
+/** Pops the route; with nothing to go back to (opened directly), goes to the home screen. */
+export function usePopRoute(): () => void {
+  const navigate = useNavigate();
+  return () => {
+    const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (index > 0) void navigate(-1);
+    else void navigate('/', { replace: true });
+  };
+}
+
+export function StandInPage({
+  testId,
+  title,
+  text,
+  children,
+}: {
+  testId: string;
+  title: string;
+  text: string;
+  children?: ReactNode;
+}) {
+  const back = usePopRoute();
+  return (
+    <div data-testid={testId} style={{ minHeight: '100dvh', background: '#ffffff' }}>
+      <NavBar onBack={back} backIcon>
+        {title}
+      </NavBar>
+      <p style={{ margin: 0, padding: '32px 24px', color: '#6B7280', fontSize: 15, textAlign: 'center' }}>
+        {text}
+      </p>
+      {children}
+    </div>
+  );
+}

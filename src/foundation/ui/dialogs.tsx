@@ -1,0 +1,41 @@
+// The confirm dialog of member removal.
+import { modalCenterProvider, REMOVE_MEMBER_HINT, removeMemberDialogTitle } from '../overlay/modal_center.ts';
+import type { AppStore } from '../state/store.ts';
+import { useModalLayer } from './OverlayLayer.tsx';
+
+const HAIRLINE = '0.5px solid #E5E7EB';
+
+function ConfirmDialogBody({ title }: { title: string }) {
+  const layer = useModalLayer();
+  const button = { flex: 1, height: 50, border: 'none', background: 'none', fontSize: 16 } as const;
+  return (
+    <div style={{ background: '#ffffff', borderRadius: 12, overflow: 'hidden' }}>
+      <div style={{ padding: '24px 20px 20px', textAlign: 'center' }}>
+        <div style={{ fontSize: 17, fontWeight: 600, color: '#111827' }}>{title}</div>
+        <div style={{ fontSize: 14, color: '#6B7280', marginTop: 8 }}>{REMOVE_MEMBER_HINT}</div>
+      </div>
+      <div style={{ display: 'flex', borderTop: HAIRLINE }}>
+        <button type="button" style={{ ...button, color: '#111827' }} onClick={() => layer.close(false)}>
+          取消
+        </button>
+        <div style={{ borderLeft: HAIRLINE }} />
+        <button
+          type="button"
+          style={{ ...button, color: '#FA5151', fontWeight: 600 }}
+          onClick={() => layer.close(true)}
+        >
+          移出
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Yields true for "移出", false for "取消", and nothing when the barrier is tapped. */
+export function showFamilyWeChatConfirmDialog(store: AppStore, title: string): Promise<boolean | undefined> {
+  return store.get(modalCenterProvider).open<boolean>('dialog', <ConfirmDialogBody title={title} />).result;
+}
+
+export function showFamilyRemoveMemberDialog(store: AppStore, name: string): Promise<boolean | undefined> {
+  return showFamilyWeChatConfirmDialog(store, removeMemberDialogTitle(name));
+}

@@ -1,0 +1,67 @@
+// The bottom-sheet convention of every screen and its header row.
+import type { ReactNode } from 'react';
+import { modalCenterProvider } from '../overlay/modal_center.ts';
+import type { AppStore } from '../state/store.ts';
+import { useModalLayer } from './OverlayLayer.tsx';
+
+/** A modal bottom sheet, white with top corners rounded by 20, up to the full height; yields its result. */
+export function showFamilyBottomSheet<T>(store: AppStore, child: ReactNode): Promise<T | undefined> {
+  return store.get(modalCenterProvider).open<T>('sheet', child).result;
+}
+
+function CloseIcon() {
+  return (
+    <svg
+      width="22"
+      height="22"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      role="img"
+    >
+      <title>关闭</title>
+      <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function FamilySheetHeader({
+  title,
+  onClose,
+  icon,
+  extra = [],
+}: {
+  title: ReactNode;
+  onClose?: () => void;
+  icon?: ReactNode;
+  extra?: readonly ReactNode[];
+}) {
+  const layer = useModalLayer();
+  const close = () => {
+    if (onClose) onClose();
+    else if (layer.dismissible) layer.close();
+  };
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', padding: '16px 12px 8px 20px', gap: 8 }}>
+      <div style={{ flex: 1, fontSize: 18, fontWeight: 600, color: '#111827' }}>{title}</div>
+      {extra}
+      <button
+        type="button"
+        aria-label="关闭"
+        data-testid="sheet-close"
+        onClick={close}
+        style={{
+          border: 'none',
+          background: 'none',
+          padding: 8,
+          color: '#9CA3AF',
+          fontSize: 22,
+          lineHeight: 0,
+        }}
+      >
+        {icon ?? <CloseIcon />}
+      </button>
+    </div>
+  );
+}
