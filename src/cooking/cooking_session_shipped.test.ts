@@ -49,7 +49,7 @@ interface Walk {
   /** Steps whose background timer ever appeared. */
   handedOver: Set<number>;
   seconds: number;
-  /** Running timers that occupied neither drawn burner and were missing from a strip with room. */
+  /** Running timers on neither drawn burner missing from the strip (at the board: when it had room). */
   unseen: string[];
   /** Moments where a timer of an attended step, or of the current step, was counting. */
   doubleForeground: string[];
@@ -94,7 +94,8 @@ function walk(steps: readonly NavigationStep[], stoves: number): Walk {
         task.occupies(zone),
       );
       const inStrip = snap.board.strip.items.some((item) => item.label === task.hudLabel);
-      if (task.remainingSec >= 1 && !onBoard && !inStrip && snap.board.strip.items.length < STRIP_CAPACITY) {
+      const roomLeft = snap.board.strip.items.length < STRIP_CAPACITY;
+      if (task.remainingSec >= 1 && !onBoard && !inStrip && (roomLeft || task.stoves.length > 0)) {
         result.unseen.push(`${at}s: ${task.hudLabel}`);
       }
     }

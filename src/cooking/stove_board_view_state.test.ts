@@ -173,6 +173,23 @@ describe('stove board view state', () => {
     ]);
   });
 
+  it('a running timer on a third or fourth stove keeps its chip when more than four want one', () => {
+    const { fourthStove } = CookingFocusZone;
+    const tasks = [
+      timer(1, board, { remainingSec: 0, endAt: undefined }),
+      timer(2, other, { remainingSec: 0, endAt: undefined }),
+      timer(3, board, { remainingSec: 5 }),
+      timer(4, thirdStove, { remainingSec: 300 }),
+      timer(5, fourthStove, { remainingSec: 200 }),
+    ];
+    expect(strip(resolveStoveBoardViewState(tasks, undefined, false))).toEqual([
+      '炖1✓ 0',
+      '炖2✓ 0',
+      '炖5 200',
+      '炖4 300',
+    ]);
+  });
+
   it('a simmering stove without an icon takes the flame of its heat', () => {
     const state = resolveStoveBoardViewState(
       [timer(1, rightStove, { heatLevel: '中火', iconAsset: undefined })],

@@ -121,8 +121,8 @@ function resolveStove(
 
 /**
  * The board over the background timers (in pool order), the step it follows and whether a
- * wait step shows. A running timer that occupies neither drawn burner (one on a third or fourth
- * stove) joins the strip, so that no running timer goes unseen.
+ * wait step shows. The board draws two burners only: a running timer on a third or fourth stove
+ * joins the strip, so that it is never shown nowhere.
  */
 export function resolveStoveBoardViewState(
   tasks: Iterable<BackgroundTask>,
@@ -139,8 +139,13 @@ export function resolveStoveBoardViewState(
     (task) => task.isPassive && (isDone(task) || (live.includes(task) && offBoard(task))),
   );
   stripTasks.sort((a, b) => a.remainingSec - b.remainingSec || a.navIndex - b.navIndex);
+  // A running timer on an undrawn burner has no other place to show: it keeps its chip ahead of
+  // the others when there are more than four; the chips stay in their order.
+  const undrawn = (task: BackgroundTask) => live.includes(task) && task.stoves.length > 0 && offBoard(task);
+  const kept = new Set(stripTasks.filter(undrawn).slice(0, STRIP_CAPACITY));
+  for (const task of stripTasks) if (kept.size < STRIP_CAPACITY) kept.add(task);
   const items = stripTasks
-    .slice(0, STRIP_CAPACITY)
+    .filter((task) => kept.has(task))
     .map(
       (task): BoardHudItem =>
         Object.freeze({ label: task.hudLabel, remainingSec: task.remainingSec, done: isDone(task) }),
