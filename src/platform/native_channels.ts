@@ -1,7 +1,6 @@
 // Channels to the host application: named methods the platform may or may not provide.
 // Invoking a channel or method without a handler throws MissingNativeHandlerError
 // ("no native handler"), which callers catch and treat as the feature being unavailable.
-export { MissingNativeHandlerError } from './errors.ts';
 
 export const EXTERNAL_URL_CHANNEL = 'tolva_cook/external_url';
 export const DISK_SPACE_CHANNEL = 'tolva_cook/disk_space';

@@ -9,7 +9,6 @@ import { type HttpClient, readResponse } from '../http/http_client.ts';
 import { clockProvider, imageCacheStoreProvider, preferencesProvider } from '../state/platform_providers.ts';
 import { serviceProvider } from '../state/service_provider.ts';
 
-export const CONTENT_IMAGE_CACHE_KEY = 'tolva_content_images_v1';
 export const STALE_AFTER_MS = 14 * 86_400_000;
 export const MAX_CACHE_ENTRIES = 500;
 export const DISK_BUDGET_BYTES = 200 * 1024 * 1024;

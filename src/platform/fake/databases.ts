@@ -34,13 +34,3 @@ export class FakeSqliteDriver extends NodeSqliteDriver {
 export class FakeDatabaseFiles extends NodeDatabaseFiles {
   override readonly kind = 'fake';
 }
-
-/** A driver and a files view over one fresh directory. */
-export function fakeDatabases(options: { supportsWal?: boolean } = {}) {
-  const directory = temporaryDatabasesDirectory();
-  return {
-    directory,
-    sqlite: new FakeSqliteDriver(directory, options),
-    files: new FakeDatabaseFiles(directory),
-  };
-}
