@@ -21,7 +21,8 @@ export default async function setup(project: TestProject) {
   const api = await startApiServer({ port: 0, faults: true });
   const contentRoot = resolve(root, 'dist/content');
   await mkdir(contentRoot, { recursive: true });
-  const content = await startContentServer({ port: 0, root: contentRoot });
+  // Fault switches on: browser tests break downloads off to see them resume.
+  const content = await startContentServer({ port: 0, root: contentRoot, faults: true });
   const outDir = resolve(root, '.cache/e2e-dist');
   // The build then also holds the test pages of e2e/pages/ (see vite.config.ts).
   process.env.TOLVA_E2E_PAGES = '1';

@@ -268,6 +268,22 @@ async function statEntry(name: string): Promise<FileInfo | null> {
   }
 }
 
+/** Moves a plain file to a name inside a sub-folder; false when this is not such a move. */
+async function plainMove(from: string, to: string): Promise<boolean> {
+  const target = databaseFileSegments(to);
+  if (target.length < 2 || inPool(from)) return false;
+  const source = await plainFile(from, false);
+  if (!source) throw new DatabaseFileNotFoundError(from);
+  const mover = source as unknown as {
+    move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
+  };
+  if (typeof mover.move !== 'function') return false;
+  const folder = await plainFolder(target.slice(0, -1), true);
+  await plainDelete(to);
+  await mover.move(folder!, target[target.length - 1]!);
+  return true;
+}
+
 function looksLikeDatabase(data: Uint8Array): boolean {
   if (data.length < 512 || data.length % 512 !== 0) return false;
   for (let i = 0; i < SQLITE_HEADER.length; i++) if (data[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
@@ -333,6 +349,9 @@ async function files(operation: FileOperation): Promise<FileAnswer> {
     }
     case 'rename':
     case 'copy': {
+      // Within the plain store (download staging) a file moves as it is: a package of 100 MiB
+      // is never read into memory for it.
+      if (operation.op === 'rename' && (await plainMove(operation.from, operation.to))) return null;
       const data = await readAll(operation.from);
       databaseFileSegments(operation.to);
       await write(operation.to, data);
