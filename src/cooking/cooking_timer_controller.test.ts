@@ -7,7 +7,7 @@ import { CookingTimerController } from './cooking_timer_controller.ts';
 import { enrichTimeline } from './enrich_timeline.ts';
 import type { BackgroundTask } from './navigation_step.ts';
 
-interface StepSpec {
+interface StepShape {
   name: string;
   /** Scheduled length in seconds. */
   sec: number;
@@ -20,35 +20,35 @@ interface StepSpec {
 }
 
 /** Steps one after another on the timeline, named by task id = short name. */
-function stepsOf(specs: StepSpec[], stoveCount = 4) {
+function stepsOf(shapes: StepShape[], stoveCount = 4) {
   let start = 0;
-  const events = specs.map((spec) => {
+  const events = shapes.map((shape) => {
     const event = TimelineEvent.fromJson({
       Start: start / 60,
-      End: (start + spec.sec) / 60,
-      Action: spec.name,
+      End: (start + shape.sec) / 60,
+      Action: shape.name,
       Type: 'COOK',
-      dish_name: spec.name,
-      r_chef: spec.passive ? 0 : 1,
-      r_stove: spec.stove ?? 0,
-      heat_level: spec.heat ?? null,
-      step_short_name: spec.name,
-      startup_duration: (spec.leadSec ?? 0) / 60,
-      task_id: spec.name,
-      org_dependency_task_ids: spec.after ?? [],
+      dish_name: shape.name,
+      r_chef: shape.passive ? 0 : 1,
+      r_stove: shape.stove ?? 0,
+      heat_level: shape.heat ?? null,
+      step_short_name: shape.name,
+      startup_duration: (shape.leadSec ?? 0) / 60,
+      task_id: shape.name,
+      org_dependency_task_ids: shape.after ?? [],
     });
-    start += spec.sec;
+    start += shape.sec;
     return event;
   });
   return enrichTimeline(events, stoveCount);
 }
 
-function session(specs: StepSpec[], clock = new FakeClock()) {
+function session(shapes: StepShape[], clock = new FakeClock()) {
   const finished: BackgroundTask[] = [];
   let resets = 0;
   const controller = new CookingTimerController({
     clock,
-    steps: stepsOf(specs),
+    steps: stepsOf(shapes),
     stoveCount: 4,
     onBackgroundFinished: (task) => finished.push(task),
     onSessionReset: () => {
@@ -71,7 +71,7 @@ function session(specs: StepSpec[], clock = new FakeClock()) {
   };
 }
 
-const wash: StepSpec = { name: '洗菜', sec: 60 };
+const wash: StepShape = { name: '洗菜', sec: 60 };
 
 describe('preparation screen', () => {
   it('shows step 0 without a running timer until the cook is ready', () => {
@@ -156,7 +156,7 @@ describe('automatic advance', () => {
 });
 
 describe('background stove timers', () => {
-  const stew: StepSpec = { name: '炖', sec: 300, passive: true, leadSec: 60, stove: 1, heat: '小' };
+  const stew: StepShape = { name: '炖', sec: 300, passive: true, leadSec: 60, stove: 1, heat: '小' };
 
   it('Next during the attended part hands the step over at once with its whole background length', () => {
     const s = session([wash, stew, { name: '切', sec: 600 }]);
@@ -241,7 +241,7 @@ describe('background stove timers', () => {
 
 describe('waiting for background timers', () => {
   // Two passive steps with 10 s attended leads; at 20 s their timers have 90 s and 40 s left.
-  const specs: StepSpec[] = [
+  const shapes: StepShape[] = [
     wash,
     { name: '炖肉', sec: 110, passive: true, leadSec: 10, stove: 1, heat: '小' },
     { name: '煮蛋', sec: 50, passive: true, leadSec: 10, stove: 1, heat: '中' },
@@ -249,7 +249,7 @@ describe('waiting for background timers', () => {
   ];
 
   function blocked() {
-    const s = session(specs);
+    const s = session(shapes);
     s.c.acknowledgePrep();
     s.wait(20);
     return s;
@@ -311,7 +311,7 @@ describe('waiting for background timers', () => {
 });
 
 describe('pause', () => {
-  const specs: StepSpec[] = [
+  const shapes: StepShape[] = [
     wash,
     { name: '焖', sec: 40, passive: true, leadSec: 10 },
     { name: '切', sec: 60 },
@@ -319,7 +319,7 @@ describe('pause', () => {
   ];
 
   it('freezes the foreground only; background timers keep going and finish; Next resumes and moves on', () => {
-    const s = session(specs);
+    const s = session(shapes);
     s.c.acknowledgePrep();
     s.wait(10); // the passive step is handed over with 30 s left
     s.wait(10);
@@ -333,7 +333,7 @@ describe('pause', () => {
   });
 
   it('resumes where it stopped', () => {
-    const s = session(specs);
+    const s = session(shapes);
     s.c.acknowledgePrep();
     s.wait(15);
     s.c.pauseIfRunning();
@@ -359,7 +359,7 @@ describe('pause', () => {
 });
 
 describe('manual navigation', () => {
-  const specs: StepSpec[] = [
+  const shapes: StepShape[] = [
     wash,
     { name: 'a', sec: 60 },
     { name: 'b', sec: 60 },
@@ -373,7 +373,7 @@ describe('manual navigation', () => {
     [400, 3],
     [500, 3],
   ])('two Next presses %i ms apart end on step %i', (gapMs, index) => {
-    const s = session(specs);
+    const s = session(shapes);
     s.c.acknowledgePrep();
     s.c.nextStep();
     s.clock.advance(gapMs);
@@ -383,7 +383,7 @@ describe('manual navigation', () => {
   });
 
   it('a Previous refused by the debounce changes nothing', () => {
-    const s = session(specs);
+    const s = session(shapes);
     s.c.acknowledgePrep();
     s.c.nextStep();
     const before = [s.notified(), s.c.currentIndex, s.c.activeTimeLabel];
@@ -393,7 +393,7 @@ describe('manual navigation', () => {
   });
 
   it('Previous restarts the earlier step; Next on the last step finishes', () => {
-    const s = session(specs);
+    const s = session(shapes);
     s.c.acknowledgePrep();
     s.wait(10);
     s.c.nextStep();
