@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { canonicalJsonBytes } from '../src/foundation/catalog/canonical_json.ts';
 import { fallbackRecipeIdsDigest } from '../src/foundation/catalog/catalog_format.ts';
 import { CATALOG_SIGNING_KEY_ID } from '../src/foundation/catalog/signing_keys.ts';
-import { createTableSql, tableDeclaration } from '../src/foundation/database/schema.ts';
+import { createTableSql, type TableName, tableDeclaration } from '../src/foundation/database/schema.ts';
 import type { ContentSources, IngredientSource, RecipeSource } from './model.ts';
 import { ingredientRow, type Row, recipeIngredientRows, recipeRow } from './rows.ts';
 
@@ -91,7 +91,7 @@ export interface PublishedPackage {
 }
 
 /** A package table has the columns of the app's own table of that name. */
-function packageTableSql(name: string): string {
+function packageTableSql(name: TableName): string {
   return createTableSql(tableDeclaration(name), { name });
 }
 

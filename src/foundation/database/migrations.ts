@@ -9,6 +9,7 @@ import type { SqlExecutor, SqlTransaction, SqlValue } from '../../platform/sqlit
 import {
   COLUMN_CHECK_ORDER,
   type ColumnDeclaration,
+  type IndexName,
   checkedColumns,
   columnDeclaration,
   columnsOf,
@@ -21,6 +22,7 @@ import {
   SchemaMigrationException,
   SHOPPING_UNIT_PREFERENCES_TRIGGER_SQL,
   TABLES,
+  type TableName,
   tableDeclaration,
   WRITE_DB_META_SQL,
 } from './schema.ts';
@@ -158,17 +160,17 @@ async function _addColumnIfAbsent(
 // Creators
 
 /** Creates a declared table in its current form, without its indexes. */
-async function ensureTable(db: SqlExecutor, name: string): Promise<void> {
+async function ensureTable(db: SqlExecutor, name: TableName): Promise<void> {
   await db.execute(createTableSql(tableDeclaration(name)));
 }
 
 /** Creates declared indexes, in the order given. */
-async function ensureIndexes(db: SqlExecutor, ...names: readonly string[]): Promise<void> {
+async function ensureIndexes(db: SqlExecutor, ...names: readonly IndexName[]): Promise<void> {
   for (const name of names) await db.execute(createIndexSql(name));
 }
 
 /** Adds a declared column to an older table, with the definition a ladder step gives it. */
-async function addDeclaredColumn(db: SqlExecutor, table: string, column: string): Promise<void> {
+async function addDeclaredColumn(db: SqlExecutor, table: TableName, column: string): Promise<void> {
   const declared = columnDeclaration(table, column);
   await _addColumnIfAbsent(db, table, column, declared.added ?? declared.definition);
 }
@@ -497,7 +499,9 @@ async function _createFirstFormTables(db: SqlExecutor): Promise<void> {
   await _ensurePlanRecipesTable(db);
   const lines = tableDeclaration('recipe_ingredients');
   await db.execute(
-    createTableSql(lines, { columns: columnsOf(lines.name, ['id', 'recipe_id', 'name', 'amount', 'unit']) }),
+    createTableSql(lines, {
+      columns: columnsOf('recipe_ingredients', ['id', 'recipe_id', 'name', 'amount', 'unit']),
+    }),
   );
   await ensureIndexes(db, 'idx_recipe_ingredients_recipe');
   for (const column of ['shopping_checked_json', 'timeline_json', 'total_time']) {

@@ -42,8 +42,8 @@ export interface ColumnDeclaration {
   readonly check: 'yes' | 'no' | 'last';
 }
 
-export interface TableDeclaration {
-  readonly name: string;
+export interface TableDeclaration<Name extends string = string> {
+  readonly name: Name;
   readonly columns: readonly ColumnDeclaration[];
   /** Table constraints, after the columns. */
   readonly constraints: readonly string[];
@@ -53,7 +53,7 @@ export interface TableDeclaration {
 
 export interface IndexDeclaration {
   readonly name: string;
-  readonly table: string;
+  readonly table: TableName;
   /** The indexed columns as written between the parentheses. */
   readonly on: string;
 }
@@ -71,16 +71,16 @@ function column(
   };
 }
 
-function table(
-  name: string,
+function table<const Name extends string>(
+  name: Name,
   columns: readonly ColumnDeclaration[],
   constraints: readonly string[] = [],
-): TableDeclaration {
+): TableDeclaration<Name> {
   return { name, columns, constraints };
 }
 
 /** Every table the app needs, in the order the final check looks for them. */
-export const TABLES: readonly TableDeclaration[] = [
+export const TABLES = [
   {
     ...table('recipe_db_meta', [
       column('key', 'TEXT PRIMARY KEY NOT NULL'),
@@ -228,10 +228,13 @@ export const TABLES: readonly TableDeclaration[] = [
     column('local_date', 'TEXT NOT NULL'),
     column('refresh_nonce', 'INTEGER NOT NULL DEFAULT 0'),
   ]),
-];
+] as const satisfies readonly TableDeclaration[];
+
+/** A table of schema 39; a misspelt name fails the typecheck. */
+export type TableName = (typeof TABLES)[number]['name'];
 
 /** The order in which the final check looks for missing columns, table by table. */
-export const COLUMN_CHECK_ORDER: readonly string[] = [
+export const COLUMN_CHECK_ORDER: readonly TableName[] = [
   'plans',
   'recipes',
   'ingredients',
@@ -249,7 +252,7 @@ export const COLUMN_CHECK_ORDER: readonly string[] = [
 ];
 
 /** Every index the app needs, in the order the final check looks for them. */
-export const INDEXES: readonly IndexDeclaration[] = [
+export const INDEXES = [
   { name: 'idx_plans_date', table: 'plans', on: 'date_ms' },
   { name: 'idx_plans_cloud_sync', table: 'plans', on: 'cloud_sync_status' },
   { name: 'idx_plans_dirty_mask', table: 'plans', on: 'cloud_dirty_mask' },
@@ -264,7 +267,10 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { name: 'idx_content_packages_type_sequence', table: 'content_packages', on: 'package_type, sequence' },
   { name: 'idx_shopping_unit_preferences_plan', table: 'shopping_unit_preferences', on: 'plan_id' },
   { name: 'idx_discover_user_recipe_owner', table: 'discover_user_recipe_state', on: 'owner_key' },
-];
+] as const satisfies readonly IndexDeclaration[];
+
+/** An index of schema 39; a misspelt name fails the typecheck. */
+export type IndexName = (typeof INDEXES)[number]['name'];
 
 /** Unique indexes of a plan's day and type from older versions; dropped wherever plans are made. */
 export const RETIRED_PLAN_INDEXES: readonly string[] = ['idx_plans_date_type', 'idx_plans_private_date_type'];
@@ -280,20 +286,20 @@ END`;
 export const RECIPES_FTS_TABLE_SQL =
   "CREATE VIRTUAL TABLE IF NOT EXISTS recipes_fts USING fts5(id UNINDEXED, name, ingredients, tokenize = 'unicode61')";
 
-export function tableDeclaration(name: string): TableDeclaration {
-  const found = TABLES.find((declared) => declared.name === name);
+export function tableDeclaration(name: TableName): TableDeclaration {
+  const found: TableDeclaration | undefined = TABLES.find((declared) => declared.name === name);
   if (!found) throw new RangeError(`no table ${name} in schema ${SCHEMA_VERSION}`);
   return found;
 }
 
-export function columnDeclaration(tableName: string, name: string): ColumnDeclaration {
+export function columnDeclaration(tableName: TableName, name: string): ColumnDeclaration {
   const found = tableDeclaration(tableName).columns.find((declared) => declared.name === name);
   if (!found) throw new RangeError(`no column ${tableName}.${name} in schema ${SCHEMA_VERSION}`);
   return found;
 }
 
 /** The columns of a table named in `names`, in table order. */
-export function columnsOf(tableName: string, names: readonly string[]): ColumnDeclaration[] {
+export function columnsOf(tableName: TableName, names: readonly string[]): ColumnDeclaration[] {
   return names.map((name) => columnDeclaration(tableName, name));
 }
 
@@ -319,8 +325,8 @@ export function createTableSql(
   return declared.oneLine ? `${head} (${parts.join(', ')})` : `${head} (\n  ${parts.join(',\n  ')}\n)`;
 }
 
-export function createIndexSql(name: string): string {
-  const declared = INDEXES.find((index) => index.name === name);
+export function createIndexSql(name: IndexName): string {
+  const declared: IndexDeclaration | undefined = INDEXES.find((index) => index.name === name);
   if (!declared) throw new RangeError(`no index ${name} in schema ${SCHEMA_VERSION}`);
   return `CREATE INDEX IF NOT EXISTS ${declared.name} ON ${declared.table} (${declared.on})`;
 }
