@@ -229,8 +229,8 @@ describe('the update check', () => {
 });
 
 describe('layers and the error screen', () => {
-  async function shellPage(view: string): Promise<Page> {
-    const page = await (await phone()).newPage();
+  async function shellPage(view: string, context?: BrowserContext): Promise<Page> {
+    const page = await (context ?? (await phone())).newPage();
     await page.goto(`${inject('appUrl')}/e2e/pages/shell.html?view=${view}`);
     await waitForTestPage(page);
     return page;
@@ -278,6 +278,79 @@ describe('layers and the error screen', () => {
     await screenshot(page, 'dialog');
     await page.getByRole('button', { name: '移出' }).click();
     await expect.poll(() => page.evaluate(() => window.shellPage.lastResult)).toBe('true');
+  });
+});
+
+describe('the update dialog on a host that cannot open the store', () => {
+  test('shows the failure toast and enables the buttons again', async () => {
+    const page = await (await phone()).newPage();
+    await page.goto(`${inject('appUrl')}/e2e/pages/shell.html?view=layers`);
+    await waitForTestPage(page);
+    await page.evaluate(() => window.shellPage.updatePrompt(false));
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByTestId('app-toast').waitFor();
+    expect(await page.getByTestId('app-toast').innerText()).toBe('无法打开应用商店，请稍后重试');
+    await screenshot(page, 'update-open-failed');
+    expect(await page.getByRole('button', { name: '立即更新' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: '稍后更新' }).click();
+    await expect.poll(() => page.evaluate(() => window.shellPage.lastResult)).toBe('update dialog closed');
+  });
+});
+
+describe('ingredient picture prefetch', () => {
+  /** A phone whose connection type and battery level the test sets before the page starts. */
+  async function device(type: string, battery: number): Promise<Page> {
+    const context = await phone();
+    await context.addInitScript(
+      ({ type, battery }) => {
+        const connection = Object.assign(new EventTarget(), { type });
+        Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
+        Object.defineProperty(navigator, 'getBattery', {
+          value: async () => ({ level: battery }),
+          configurable: true,
+        });
+      },
+      { type, battery },
+    );
+    const page = await context.newPage();
+    await page.goto(`${inject('appUrl')}/e2e/pages/shell.html?view=layers`);
+    await waitForTestPage(page);
+    return page;
+  }
+
+  const PATHS = ['baicu', 'baihujiaofen', 'bailuobo', 'baicu', 'no-such-picture'].map(
+    (name) => `assets/images/ingredients/${name}.svg`,
+  );
+
+  test('on Wi-Fi with enough battery the pictures land in the disk cache and the failure is remembered', async () => {
+    const page = await device('wifi', 0.8);
+    const report = await page.evaluate((paths) => window.shellPage.prefetch(paths), PATHS);
+    expect(report.requested).toBe(4);
+    expect(report.cached).toBe(3);
+    expect(report.failed).toHaveLength(1);
+    expect(report.failed[0]).toMatch(/no-such-picture\.svg$/);
+    const cached = await page.evaluate(async () => {
+      const cache = await caches.open('tolva_content_images_v1');
+      return (await cache.keys()).map((request) => new URL(request.url).pathname).sort();
+    });
+    expect(cached).toEqual([
+      '/assets/images/ingredients/baicu.svg',
+      '/assets/images/ingredients/baihujiaofen.svg',
+      '/assets/images/ingredients/bailuobo.svg',
+    ]);
+    const stored = await page.evaluate(() =>
+      localStorage.getItem('tolva.pref.ingredient_image_download_failed_urls_v1'),
+    );
+    expect(stored).toContain('no-such-picture.svg');
+  });
+
+  test.each([
+    ['on mobile data', 'cellular', 0.8],
+    ['at 19 % battery', 'wifi', 0.19],
+  ])('%s nothing is fetched', async (_name, type, battery) => {
+    const page = await device(type, battery);
+    const report = await page.evaluate((paths) => window.shellPage.prefetch(paths), PATHS);
+    expect(report).toEqual({ requested: 0, cached: 0, failed: [] });
   });
 });
 

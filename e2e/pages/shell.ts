@@ -2,7 +2,15 @@
 // (`?view=throws` or `?view=layers`); the browser suite calls `window.shellPage.*`.
 import { createElement, type ReactNode } from 'react';
 import { startApp } from '../../src/app/main.tsx';
+import {
+  type IngredientImageCacheReport,
+  ingredientImageCacheServiceProvider,
+} from '../../src/foundation/images/ingredient_image_prefetch.ts';
 import { showFamilyToast, showNetworkUnstableToast } from '../../src/foundation/overlay/toast_center.ts';
+import { nativeChannelsProvider } from '../../src/foundation/state/platform_providers.ts';
+import { showAppUpdatePrompt } from '../../src/foundation/ui/AppUpdatePrompt.tsx';
+import { externalUrlServiceProvider } from '../../src/foundation/update/update_providers.ts';
+import { EXTERNAL_URL_CHANNEL } from '../../src/platform/native_channels.ts';
 import type { AppStore } from '../../src/foundation/state/store.ts';
 import { showFamilyRemoveMemberDialog } from '../../src/foundation/ui/dialogs.tsx';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
@@ -54,6 +62,33 @@ const shellPage = {
     void showFamilyRemoveMemberDialog(store(), name).then((answer) => {
       shellPage.lastResult = answer === undefined ? 'no answer' : String(answer);
     });
+  },
+  /** The update dialog over a host that answers `opened` to every store address. */
+  updatePrompt(opened: boolean): void {
+    store()
+      .get(nativeChannelsProvider)
+      .register(EXTERNAL_URL_CHANNEL, { open: async () => opened });
+    void showAppUpdatePrompt(
+      store(),
+      {
+        latestVersion: '1.4.0',
+        latestBuild: 5,
+        updateAvailable: true,
+        forceUpdate: false,
+        message: '新版本',
+        storeUrl: 'https://apps.example.com/zov',
+      },
+      store().get(externalUrlServiceProvider),
+    ).then(() => {
+      shellPage.lastResult = 'update dialog closed';
+    });
+  },
+  /** One prefetch job of ingredient pictures; the report comes back as plain values. */
+  async prefetch(
+    paths: string[],
+  ): Promise<Omit<IngredientImageCacheReport, 'failures'> & { failed: string[] }> {
+    const report = await store().get(ingredientImageCacheServiceProvider).cacheAll(paths);
+    return { requested: report.requested, cached: report.cached, failed: report.failures.map((f) => f.url) };
   },
   lastResult: '' as string,
 };

@@ -10,15 +10,13 @@ import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { DatabaseLockedError } from '../../platform/errors.ts';
 import { loadRecipeCardsFromDb } from '../../recipes/catalogue_reads.ts';
 import type { DishModel } from '../../recipes/dish.ts';
+import { HOME_READY_MARK } from '../startup_marks.ts';
 
 type LoadState =
   | { kind: 'loading' }
   | { kind: 'ready'; dishes: readonly DishModel[] }
   | { kind: 'locked'; message: string }
   | { kind: 'failed'; message: string };
-
-/** Marks the moment the first screen can be used (the start-up benchmark reads it). */
-export const HOME_READY_MARK = 'tolva-home-ready';
 
 export function HomePage() {
   const store = useStore();
