@@ -51,6 +51,8 @@ describe('buildEnglishProcessingList', () => {
       ['CHUNK', 'SOAK', 'SOAK'],
     ],
     ['known tag in lower case', { processing_cut: 'thin_slice' }, ['THIN_SLICE']],
+    ['listed tag in lower case with blanks around', { processing: [' peel '] }, ['PEEL']],
+    ['a word with a blank inside is no library word', { processing_shape: '切 丝' }, ['CHUNK']],
     ['duplicates kept, empty pieces dropped', { processing_cut: '切片,,切片 ,' }, ['SLICE', 'SLICE']],
     ['non-text field read through its text form', { processing_action: 12 }, ['CHUNK']],
     ['no processing at all', { name: '葱' }, []],
@@ -84,14 +86,6 @@ describe('plain processing list', () => {
     expect(ProcessingJson.toJsonValue([])).toBeUndefined();
     expect(ProcessingJson.toJsonValue(undefined)).toBeUndefined();
     expect(ProcessingJson.toJsonValue(['PEEL'])).toEqual(['PEEL']);
-  });
-
-  it('maps one segment', () => {
-    const library = OptimizerJsonAdapter.getPrepCutLibrary();
-    const known = new Set(library.values());
-    expect(ProcessingJson._mapSegmentToEnglish('  ', library, known)).toBe('');
-    expect(ProcessingJson._mapSegmentToEnglish(' peel ', library, known)).toBe('PEEL');
-    expect(ProcessingJson._mapSegmentToEnglish('切 丝', library, known)).toBe('CHUNK');
   });
 });
 

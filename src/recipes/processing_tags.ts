@@ -84,6 +84,7 @@ function processingBatchingKey(value: unknown): string[] | undefined {
   return items.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/** The tag of one segment, or '' for a blank one. */
 function mapSegmentToEnglish(
   segment: string,
   library: ReadonlyMap<string, string>,
@@ -153,8 +154,6 @@ function buildEnglishProcessingList(row: ProcessingRow): string[] {
 export const ProcessingJson = Object.freeze({
   /** The row's English tags in the order the row names them, duplicates kept; never undefined. */
   buildEnglishProcessingList,
-  /** The tag of one segment, or '' for a blank one. */
-  _mapSegmentToEnglish: mapSegmentToEnglish,
   /** The plain processing list as stored (texts trimmed, blanks dropped), or undefined. */
   parseList,
   /** The list to store, or undefined when there is nothing to store (writers then omit the key). */
