@@ -151,12 +151,6 @@ function cmpRankDesc(a: Candidate, b: Candidate): number {
   return a.key.compareTo(b.key);
 }
 
-/** A task still waiting, with how many of its dependencies (in list order) are known done. */
-interface PendingEntry {
-  task: MutableScheduleTask;
-  doneDependencies: number;
-}
-
 /** One simulation of the kitchen: the per-dispatch state and the steps of one round. */
 class KitchenSimulation {
   private readonly tasks: TaskMap;
@@ -166,10 +160,18 @@ class KitchenSimulation {
   private readonly doneFinish = new Map<string, number>();
   private readonly running = new BinaryHeap<_FinishHeapItem>((a, b) => a.compareTo(b));
   private readonly events: TimelineEvent[] = [];
-  // Nothing a key reads changes while the kitchen is simulated, so each task's key is built once.
+  // Nothing a key, a strict chain or a hand-over reads changes while the kitchen is simulated, so
+  // each is worked out once per task.
   private readonly keys = new Map<string, CanonicalTaskKey>();
-  // Finished tasks stay finished, so the dependencies known done are not read again every round.
-  private pending: PendingEntry[];
+  private readonly chainDurations = new Map<string, number>();
+  private readonly leadsChain = new Map<string, boolean>();
+  private readonly cookFollows = new Map<string, boolean>();
+  /** The waiting tasks that wait for each task, once per time they list it. */
+  private readonly dependants = new Map<string, MutableScheduleTask[]>();
+  /** How many of each waiting task's dependency entries have not finished. */
+  private readonly unfinished = new Map<MutableScheduleTask, number>();
+  /** Waiting tasks whose dependencies have all finished; their order does not matter (ranks are total). */
+  private released: MutableScheduleTask[] = [];
   private chefsInUse = 0;
   private stovesInUse = 0;
   private now = 0;
@@ -179,9 +181,16 @@ class KitchenSimulation {
     private readonly emitEvents: boolean,
   ) {
     this.tasks = engine.tasks;
-    this.pending = [...this.tasks.values()]
-      .filter((task) => task.status === 'PENDING')
-      .map((task) => ({ task, doneDependencies: 0 }));
+    for (const task of this.tasks.values()) {
+      if (task.status !== 'PENDING') continue;
+      this.unfinished.set(task, task.dependencies.length);
+      if (task.dependencies.length === 0) this.released.push(task);
+      for (const id of task.dependencies) {
+        const list = this.dependants.get(id);
+        if (list === undefined) this.dependants.set(id, [task]);
+        else list.push(task);
+      }
+    }
   }
 
   run(): DispatchOutcome {
@@ -197,7 +206,7 @@ class KitchenSimulation {
       this.markStrictReady(this.finishDueTasks());
       const ready = this.readyTasks(this.handOffTime());
       if (this.startCandidates(this.rankedCandidates(ready))) {
-        this.pending = this.pending.filter((entry) => entry.task.status === 'PENDING');
+        this.released = this.released.filter((task) => task.status === 'PENDING');
         continue;
       }
       if (!this.advanceTime(ready)) return this.outcome();
@@ -217,6 +226,32 @@ class KitchenSimulation {
     return key;
   }
 
+  /** Whether the task's cooks and stoves are free now. */
+  private fits(task: MutableScheduleTask): boolean {
+    return (
+      this.chefsInUse + task.rChef <= this.engine.limitChef &&
+      this.stovesInUse + task.rStove <= this.engine.limitStove
+    );
+  }
+
+  private chainDuration(task: MutableScheduleTask): number {
+    let duration = this.chainDurations.get(task.id);
+    if (duration === undefined) {
+      duration = strictChainDuration(this.tasks, task);
+      this.chainDurations.set(task.id, duration);
+    }
+    return duration;
+  }
+
+  private leadsStrictChain(task: MutableScheduleTask): boolean {
+    let leads = this.leadsChain.get(task.id);
+    if (leads === undefined) {
+      leads = strictFollowerOf(this.tasks, task) !== undefined;
+      this.leadsChain.set(task.id, leads);
+    }
+    return leads;
+  }
+
   /** Takes every running task that finishes by now off the heap and frees its cooks and stoves. */
   private finishDueTasks(): MutableScheduleTask[] {
     const finished: MutableScheduleTask[] = [];
@@ -234,6 +269,11 @@ class KitchenSimulation {
       this.chefsInUse -= task.rChef;
       this.stovesInUse -= task.rStove;
       finished.push(task);
+      for (const dependant of this.dependants.get(task.id) ?? []) {
+        const left = (this.unfinished.get(dependant) ?? 0) - 1;
+        this.unfinished.set(dependant, left);
+        if (left === 0) this.released.push(dependant);
+      }
     }
     return finished;
   }
@@ -255,11 +295,15 @@ class KitchenSimulation {
     const tasks = this.tasks;
     let handOff = Number.POSITIVE_INFINITY;
     for (const [id, finishTime] of this.runningFinish) {
-      const task = tasks.get(id) as MutableScheduleTask;
-      const cookFollows = task.successors.some((successorId) => {
-        const successor = tasks.get(successorId);
-        return successor !== undefined && successor.rChef > 0 && successor.strictAfterStepId.trim() === id;
-      });
+      let cookFollows = this.cookFollows.get(id);
+      if (cookFollows === undefined) {
+        const task = tasks.get(id) as MutableScheduleTask;
+        cookFollows = task.successors.some((successorId) => {
+          const successor = tasks.get(successorId);
+          return successor !== undefined && successor.rChef > 0 && successor.strictAfterStepId.trim() === id;
+        });
+        this.cookFollows.set(id, cookFollows);
+      }
       if (cookFollows && handOff - finishTime > TIME_EPSILON) handOff = finishTime;
     }
     return handOff;
@@ -267,27 +311,10 @@ class KitchenSimulation {
 
   /** Waiting tasks whose dependencies are done and whose strict chain ends by the hand-off. */
   private readyTasks(handOff: number): MutableScheduleTask[] {
+    if (!Number.isFinite(handOff)) return [...this.released];
     const ready: MutableScheduleTask[] = [];
-    for (const entry of this.pending) {
-      const task = entry.task;
-      if (task.status !== 'PENDING') continue;
-      const dependencies = task.dependencies;
-      let doneDependencies = entry.doneDependencies;
-      while (
-        doneDependencies < dependencies.length &&
-        this.done.has(dependencies[doneDependencies] as string)
-      ) {
-        doneDependencies++;
-      }
-      entry.doneDependencies = doneDependencies;
-      if (doneDependencies < dependencies.length) continue;
-      if (
-        task.rChef < 1 ||
-        !Number.isFinite(handOff) ||
-        this.now + strictChainDuration(this.tasks, task) - handOff <= TIME_EPSILON
-      ) {
-        ready.push(task);
-      }
+    for (const task of this.released) {
+      if (task.rChef < 1 || this.now + this.chainDuration(task) - handOff <= TIME_EPSILON) ready.push(task);
     }
     return ready;
   }
@@ -297,6 +324,9 @@ class KitchenSimulation {
     const engine = this.engine;
     const candidates: Candidate[] = [];
     for (const task of ready) {
+      // Starting only ever takes cooks and stoves, so a task that does not fit now cannot start
+      // in this round whatever its rank; leaving it out changes nothing but the work.
+      if (!this.fits(task)) continue;
       const priority = _getPriorityScore(
         engine,
         task,
@@ -323,17 +353,11 @@ class KitchenSimulation {
    * starts at a moment. Whether any started.
    */
   private startCandidates(candidates: readonly Candidate[]): boolean {
-    const engine = this.engine;
     let started = false;
     let strictLeaderStarted = false;
     for (const { task, key } of candidates) {
-      if (
-        this.chefsInUse + task.rChef > engine.limitChef ||
-        this.stovesInUse + task.rStove > engine.limitStove
-      ) {
-        continue;
-      }
-      const leadsStrictChain = strictFollowerOf(this.tasks, task) !== undefined;
+      if (!this.fits(task)) continue;
+      const leadsStrictChain = this.leadsStrictChain(task);
       if (leadsStrictChain && strictLeaderStarted) continue;
       if (leadsStrictChain) strictLeaderStarted = true;
       this.start(task, key);
@@ -384,7 +408,13 @@ class KitchenSimulation {
     }
     if (Number.isFinite(next)) {
       if (head !== undefined) {
-        const cookBusy = [...this.runningFinish.keys()].some((id) => (this.tasks.get(id)?.rChef ?? 0) > 0);
+        let cookBusy = false;
+        for (const id of this.runningFinish.keys()) {
+          if ((this.tasks.get(id)?.rChef ?? 0) > 0) {
+            cookBusy = true;
+            break;
+          }
+        }
         if (!cookBusy) next = Math.min(next, now + 1);
       }
       this.now = next - now > TIME_EPSILON ? next : now + 1;

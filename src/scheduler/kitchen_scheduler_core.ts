@@ -54,13 +54,32 @@ export class KitchenSchedulerCore implements DispatchEngine {
 
   /** The final run: the window for the deadline, then the dispatch with events. */
   run(deadline: number | undefined): TimelineEvent[] {
+    this.finalWindow(deadline);
+    this._runDispatchLoop(true);
+    return this.events;
+  }
+
+  /**
+   * The final run without building events: when the last task finishes. It schedules exactly as
+   * `run` with the same deadline does; the optimiser uses it to compare task graphs.
+   */
+  makespanFor(deadline: number | undefined): number {
+    this.finalWindow(deadline);
+    this._runDispatchLoop(false);
+    let end = 0;
+    for (const [id, start] of this.taskStartTimes) {
+      const finish = start + (this.tasks.get(id)?.duration ?? 0);
+      if (finish > end) end = finish;
+    }
+    return end;
+  }
+
+  private finalWindow(deadline: number | undefined): void {
     this._resetSimulationState();
     if (deadline === undefined || !Number.isFinite(deadline)) this._calculateScheduleWindow();
     else if (this.topologicalOrder === undefined)
       this._calculateScheduleWindow({ projectDeadline: deadline });
     else this._calculateScheduleWindow({ projectDeadline: deadline, skipForward: true });
-    this._runDispatchLoop(true);
-    return this.events;
   }
 
   private _calculateScheduleWindow(options: ScheduleWindowOptions = {}): void {

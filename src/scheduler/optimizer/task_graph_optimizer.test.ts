@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
-import { optimize } from './task_graph_optimizer.ts';
+import { kitchenMakespanJudge } from './makespan_judge.ts';
+import { type MakespanJudge, optimize } from './task_graph_optimizer.ts';
 import { mapOf } from './test_support.ts';
 
 const catalog = new IngredientUnitConversionCatalog(
@@ -68,5 +69,61 @@ describe('optimiser pipeline', () => {
     });
     expect(result.get('a_step_1')?.dependencies).toEqual(['merged_prep_wash']);
     expect(result.get('merged_prep_wash')?.name).toBe('准备食材并洗净：300g土豆');
+  });
+});
+
+describe('optimiser pipeline with a judge of the kitchen', () => {
+  const judge = kitchenMakespanJudge(1, 2, undefined);
+  /** One dish boils water for 2 minutes before it cooks; two dishes wash potatoes first. */
+  const meal = () =>
+    mapOf(
+      {
+        id: 'a_step_0',
+        dishId: 'a',
+        subType: 'WASH',
+        ingredientsAdded: [{ name: '土豆', amount: '1', unit: '个' }],
+      },
+      {
+        id: 'b_step_0',
+        dishId: 'b',
+        subType: 'WASH',
+        ingredientsAdded: [{ name: '土豆', amount: '2', unit: '个' }],
+      },
+      {
+        id: 'a_step_1',
+        dishId: 'a',
+        subType: 'BOIL',
+        duration: 2,
+        rChef: 0,
+        rStove: 1,
+        dependencies: ['a_step_0'],
+      },
+      { id: 'a_step_2', dishId: 'a', type: 'COOK', rStove: 1, dependencies: ['a_step_1'] },
+      { id: 'b_step_1', dishId: 'b', type: 'COOK', rStove: 1, dependencies: ['b_step_0'] },
+    );
+
+  test('undoes the merge that makes the meal longer and keeps the one that costs no time', () => {
+    const unguarded = optimize(meal(), catalog);
+    expect(unguarded.get('a_step_1')).toMatchObject({ name: '烧一壶开水', duration: 4 });
+    const guarded = optimize(meal(), catalog, judge);
+    expect(judge(guarded)).toBeLessThan(judge(unguarded));
+    expect(judge(guarded)).toBeLessThanOrEqual(judge(meal()));
+    expect(guarded.get('a_step_1')).toMatchObject({ subType: 'BOIL', duration: 2 });
+    expect(guarded.has('setup_a_step_1')).toBe(false);
+    expect(guarded.has('merged_prep_wash')).toBe(true);
+  });
+
+  test('undoes a pass whose graph cannot be scheduled, and keeps every pass when the input cannot be', () => {
+    let calls = 0;
+    // Only the graph as given can be scheduled: every pass that changes it is undone.
+    const onlyInput: MakespanJudge = (graph) => {
+      if (calls++ > 0) throw new Error('cannot schedule');
+      return judge(graph);
+    };
+    expect([...optimize(meal(), catalog, onlyInput).keys()].sort()).toEqual([...meal().keys()].sort());
+    const never: MakespanJudge = () => {
+      throw new Error('cannot schedule');
+    };
+    expect([...optimize(meal(), catalog, never).keys()]).toEqual([...optimize(meal(), catalog).keys()]);
   });
 });

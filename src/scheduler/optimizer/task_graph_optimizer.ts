@@ -2,7 +2,9 @@
 // schedules: merges and batches preparation across dishes, records the original dependencies for
 // the cooking navigation, moves the prerequisites of strict chains in front of them, rebuilds the
 // successor lists and adds cooking quantities to the step texts. The order of the passes matters.
+// A pass that would make the meal longer in the kitchen at hand is undone.
 import type { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
+import { TIME_EPSILON } from '../numbers.ts';
 import { rebuildSuccessors, type TaskMap } from '../task_graph.ts';
 import { mergeBoilSteps } from './boil_merge.ts';
 import { mergeCuttingSteps } from './cut_batching.ts';
@@ -12,14 +14,101 @@ import { mergeSlurrySteps } from './slurry_merge.ts';
 import { injectStrictPrepDependencies } from './strict_prep_dependencies.ts';
 import { mergeWashPrepSteps } from './wash_merge.ts';
 
-/** Runs every pass in its fixed order; the caller continues with the returned map. */
-export function optimize(tasks: TaskMap, catalog: IngredientUnitConversionCatalog): TaskMap {
-  let map = mergeWashPrepSteps(tasks, catalog);
-  map = mergeCuttingSteps(map);
-  map = mergeBoilSteps(map);
-  map = mergeSlurrySteps(map, catalog);
+/**
+ * How long the meal of a task graph takes in the kitchen the timeline is for. It must leave the
+ * graph as it finds it; a graph it cannot schedule may throw.
+ */
+export type MakespanJudge = (graph: TaskMap) => number;
+
+/**
+ * Keeps a pass only when the meal does not get longer: each pass that changes the graph is
+ * measured against the graph kept so far and undone when its result takes longer. A merge that
+ * costs no time is kept. When even the graph as given cannot be scheduled, every pass is kept and
+ * the failure is left to the engine.
+ */
+class LengtheningGuard {
+  private constructor(
+    private readonly judge: MakespanJudge,
+    /** The makespan and the fingerprint of the graph kept so far (the map each pass receives). */
+    private kept: number,
+    private keptFingerprint: string,
+  ) {}
+
+  static over(tasks: TaskMap, judge: MakespanJudge): LengtheningGuard | undefined {
+    try {
+      return new LengtheningGuard(judge, judge(tasks), scheduleFingerprint(tasks));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The pass's result, or a copy of the map as it was before when the result takes longer. */
+  apply(map: TaskMap, pass: (map: TaskMap) => TaskMap): TaskMap {
+    const before = cloneTaskMap(map);
+    const after = pass(map);
+    const fingerprint = scheduleFingerprint(after);
+    if (fingerprint === this.keptFingerprint) return after;
+    let makespan: number;
+    try {
+      makespan = this.judge(after);
+    } catch {
+      // The pass made a graph the engine cannot finish (a merge that closed a loop).
+      return before;
+    }
+    if (makespan - this.kept > TIME_EPSILON) return before;
+    this.kept = makespan;
+    this.keptFingerprint = fingerprint;
+    return after;
+  }
+}
+
+function cloneTaskMap(tasks: TaskMap): TaskMap {
+  const copy: TaskMap = new Map();
+  for (const [id, task] of tasks) copy.set(id, task.clone());
+  return copy;
+}
+
+/** Everything of a graph that the engine's schedule depends on, as one text. */
+function scheduleFingerprint(tasks: TaskMap): string {
+  const parts: unknown[] = [];
+  for (const [id, task] of tasks) {
+    parts.push(
+      id,
+      task.duration,
+      task.rChef,
+      task.rStove,
+      task.type,
+      task.sensitivity,
+      task.dishSensitivity,
+      task.dishId,
+      task.maxEarlyFinish,
+      task.isInternalStartup,
+      task.strictAfterStepId,
+      task.dependencies,
+      (task.ingredientsAdded ?? []).map((row) => [row.name, row.processing]),
+    );
+  }
+  return JSON.stringify(parts);
+}
+
+/**
+ * Runs every pass in its fixed order; the caller continues with the returned map. With a judge, a
+ * pass that would make the meal longer is undone (see `LengtheningGuard`).
+ */
+export function optimize(
+  tasks: TaskMap,
+  catalog: IngredientUnitConversionCatalog,
+  judge?: MakespanJudge,
+): TaskMap {
+  const guard = judge === undefined ? undefined : LengtheningGuard.over(tasks, judge);
+  const step = (map: TaskMap, pass: (map: TaskMap) => TaskMap) =>
+    guard === undefined ? pass(map) : guard.apply(map, pass);
+  let map = step(tasks, (m) => mergeWashPrepSteps(m, catalog));
+  map = step(map, mergeCuttingSteps);
+  map = step(map, mergeBoilSteps);
+  map = step(map, (m) => mergeSlurrySteps(m, catalog));
   snapshotOrgDependencies(map);
-  map = injectStrictPrepDependencies(map);
+  map = step(map, injectStrictPrepDependencies);
   rebuildSuccessors(map);
   NavigationUnitEnricher.enrich(map, catalog);
   return map;

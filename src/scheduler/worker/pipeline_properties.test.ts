@@ -1,7 +1,13 @@
 // Every timeline the whole pipeline (request, optimiser, engine) makes from the shipped recipes
-// keeps the kitchen's limits and the steps' order, drops no ingredient and is deterministic.
+// keeps the kitchen's limits and the steps' order, drops no ingredient, is deterministic and is
+// never longer than the same meal scheduled without the optimiser passes.
 import { describe, expect, it } from 'vitest';
 import type { DishModel } from '../../recipes/dish.ts';
+import type { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
+import { TIME_EPSILON } from '../numbers.ts';
+import { kitchenMakespanJudge } from '../optimizer/makespan_judge.ts';
+import { MutableScheduleTask } from '../schedule_task.ts';
+import { taskMapOf } from '../task_graph.ts';
 import { brokenTimelineRule, seededRandom } from '../testing.ts';
 import { dishesToScheduleWire } from './dish_wire.ts';
 import { shippedDishes, shippedUnitCatalog } from './shipped_content_fixture.ts';
@@ -70,27 +76,59 @@ function brokenProperty(meal: readonly DishModel[], limitStove: number): string 
   return undefined;
 }
 
+/** Every shipped recipe alone on 2 stoves, all of them together on 4, and 40 random meals. */
+function mealsOf(dishes: readonly DishModel[]): [DishModel[], number][] {
+  const random = seededRandom(7);
+  const meals: [DishModel[], number][] = dishes.map((dish) => [[dish], 2]);
+  meals.push([[...dishes], 4]);
+  for (let i = 0; i < 40; i++) {
+    const pool = [...dishes];
+    const size = 1 + Math.floor(random() * Math.min(12, pool.length));
+    const meal = Array.from(
+      { length: size },
+      () => pool.splice(Math.floor(random() * pool.length), 1)[0] as DishModel,
+    );
+    meals.push([meal, 1 + Math.floor(random() * 4)]);
+  }
+  return meals;
+}
+
+function lastFinish(core: KitchenSchedulerCore): number {
+  let end = 0;
+  for (const [id, start] of core.taskStartTimes)
+    end = Math.max(end, start + (core.tasks.get(id)?.duration ?? 0));
+  return end;
+}
+
 describe('timelines of the whole pipeline', () => {
   const dishes = shippedDishes();
   it.skipIf(dishes.length === 0)('hold on the shipped recipes alone, together and in random meals', () => {
-    const random = seededRandom(7);
-    const meals: [DishModel[], number][] = dishes.map((dish) => [[dish], 2]);
-    meals.push([[...dishes], 4]);
-    for (let i = 0; i < 40; i++) {
-      const pool = [...dishes];
-      const size = 1 + Math.floor(random() * Math.min(12, pool.length));
-      const meal = Array.from(
-        { length: size },
-        () => pool.splice(Math.floor(random() * pool.length), 1)[0] as DishModel,
-      );
-      meals.push([meal, 1 + Math.floor(random() * 4)]);
-    }
     const failures: string[] = [];
-    for (const [meal, stoves] of meals) {
+    for (const [meal, stoves] of mealsOf(dishes)) {
       const broken = brokenProperty(meal, stoves);
       if (broken !== undefined)
         failures.push(`${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${broken}`);
     }
     expect(failures).toEqual([]);
+  });
+
+  it.skipIf(dishes.length === 0)('are never longer than the same meals scheduled without the passes', () => {
+    const longer: string[] = [];
+    for (const [meal, stoves] of mealsOf(dishes)) {
+      const request = requestOf(meal, stoves);
+      const engineRequest = engineRequestOf(request);
+      if (engineRequest === undefined) continue;
+      const demand = Math.max(0, ...engineRequest.tasks.map((wire) => Number(wire.r_stove ?? 0)));
+      if (demand > stoves) continue;
+      const withPasses = lastFinish(runScheduleEngine(engineRequest));
+      const raw = taskMapOf(engineRequest.tasks.map((wire) => MutableScheduleTask.fromWire(wire)));
+      const withoutPasses = kitchenMakespanJudge(1, stoves, undefined)(raw);
+      if (withPasses - withoutPasses > TIME_EPSILON) {
+        longer.push(
+          `${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${withPasses} > ${withoutPasses}`,
+        );
+      }
+    }
+    expect(longer).toEqual([]);
   });
 });

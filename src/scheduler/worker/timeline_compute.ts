@@ -8,6 +8,7 @@ import { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
 import { roundHalfAwayFromZero } from '../numbers.ts';
 import { MutableScheduleTask, type WireMap } from '../schedule_task.ts';
 import type { TaskMap } from '../task_graph.ts';
+import { kitchenMakespanJudge } from '../optimizer/makespan_judge.ts';
 import { optimize } from '../optimizer/task_graph_optimizer.ts';
 import { isPlainMap } from '../wire_values.ts';
 import { type DishScheduleWire, tryDishFromScheduleWire } from './dish_wire.ts';
@@ -66,12 +67,12 @@ export function runScheduleEngine(engineRequest: unknown): KitchenSchedulerCore 
   if (limitStove < demand) throw new StoveCapacityException(demand);
 
   const catalog = IngredientUnitConversionCatalog.fromWire(request.ingredientUnitCatalog);
-  const graph = optimize(tasks, catalog);
   const limitChef = roundHalfAwayFromZero(optionalFiniteNumber(request, 'limitChef') ?? DEFAULT_CHEFS);
+  const target = optionalFiniteNumber(request, 'targetDeadline');
+  const graph = optimize(tasks, catalog, kitchenMakespanJudge(limitChef, limitStove, target));
   const core = new KitchenSchedulerCore(graph, limitChef, limitStove);
   const estimate = core.estimateMakespan();
-  const deadline = optionalFiniteNumber(request, 'targetDeadline') ?? estimate;
-  core.run(deadline);
+  core.run(target ?? estimate);
   return core;
 }
 
