@@ -46,8 +46,36 @@ let pending: PendingCatalogUpdate | null = null;
 
 const errorText = (error: unknown) => `${(error as Error).name}: ${(error as Error).message}`;
 
+const BENCH_FILE = `${STAGING_DIRECTORY}/bench.bin`;
+
 const catalogPage = {
   log: () => [...log],
+  /**
+   * SHA-256 of a staged file of `mib` MiB as the download checks it (streamed inside the SQLite
+   * worker) and of the same bytes in one WebCrypto digest; answers both lists of times in ms.
+   */
+  async hashBench(mib: number, runs: number) {
+    const bytes = new Uint8Array(mib << 20);
+    for (let i = 0; i < bytes.length; i += 4093) bytes[i] = i & 255;
+    await files.delete(BENCH_FILE);
+    for (let at = 0; at < bytes.length; at += 8 << 20)
+      await files.append(BENCH_FILE, bytes.subarray(at, at + (8 << 20)));
+    const streamed: number[] = [];
+    const digest: number[] = [];
+    let streamedHex = '';
+    let digestHex = '';
+    for (let run = -1; run < runs; run++) {
+      let start = performance.now();
+      streamedHex = await files.sha256Hex(BENCH_FILE);
+      if (run >= 0) streamed.push(performance.now() - start);
+      start = performance.now();
+      const whole = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      digestHex = Array.from(whole, (b) => b.toString(16).padStart(2, '0')).join('');
+      if (run >= 0) digest.push(performance.now() - start);
+    }
+    await files.delete(BENCH_FILE);
+    return { streamed, digest, same: streamedHex === digestHex };
+  },
   async reset(): Promise<void> {
     log.length = 0;
     await files.delete(STAGING_DIRECTORY);

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { DatabaseFileNotFoundError } from '../errors.ts';
 import type { DatabaseFiles, FileInfo } from '../files.ts';
+
+const HASH_CHUNK_BYTES = 4 << 20;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -169,8 +171,18 @@ export class NodeDatabaseFiles implements DatabaseFiles {
     const path = this.pathOf(name);
     return this.missingAs(name, async () => {
       const hash = createHash('sha256');
-      for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }))
-        hash.update(chunk as Buffer);
+      const handle = await open(path, 'r');
+      try {
+        // One buffer read into again and again: no allocation per chunk.
+        const buffer = new Uint8Array(HASH_CHUNK_BYTES);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          hash.update(buffer.subarray(0, bytesRead));
+        }
+      } finally {
+        await handle.close();
+      }
       return hash.digest('hex');
     });
   }
