@@ -1,6 +1,8 @@
 // Where a step of the live session happens (a stove, the cutting board or elsewhere) and the
 // heat words of the stoves with their labels and flame icons.
 
+import { StepType } from '../recipes/step_vocabulary.ts';
+
 export class CookingFocusZone {
   static readonly leftStove = new CookingFocusZone('leftStove', 'LEFT_STOVE', 1);
   static readonly rightStove = new CookingFocusZone('rightStove', 'RIGHT_STOVE', 2);
@@ -79,7 +81,7 @@ export class StoveHeatLevel {
     rStove: number,
     type: string | null | undefined,
   ): string | undefined {
-    if ((type ?? '').trim().toUpperCase() === 'BLANCH' && rStove === 1) return BLANCH_ICON_ASSET;
+    if ((type ?? '').trim().toUpperCase() === StepType.blanch && rStove === 1) return BLANCH_ICON_ASSET;
     return StoveHeatLevel.tryParse(heatLevel)?.iconAsset;
   }
 }

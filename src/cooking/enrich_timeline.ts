@@ -1,5 +1,6 @@
 // Turns the scheduler's timeline events into the cook's navigation steps, handing out the
 // household's burners to the steps that need one.
+import { StepSubType } from '../recipes/step_vocabulary.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import type { TimelineEvent } from '../scheduler/timeline_event.ts';
 import { CookingFocusZone } from './cooking_focus_zone.ts';
@@ -72,7 +73,8 @@ export function enrichTimeline(events: readonly TimelineEvent[], stoveCount: num
 
     const key = event.subType.trim().toUpperCase();
     const assigned = stovesByIndex.get(index) ?? [];
-    const focusZone = key === 'CUT' ? CookingFocusZone.board : (assigned[0] ?? CookingFocusZone.other);
+    const focusZone =
+      key === StepSubType.cut ? CookingFocusZone.board : (assigned[0] ?? CookingFocusZone.other);
     const onStove = focusZone.isStove;
 
     return new NavigationStep({
@@ -92,7 +94,7 @@ export function enrichTimeline(events: readonly TimelineEvent[], stoveCount: num
       subType: event.subType,
       heatLevel: event.heatLevel,
       shortName: event.stepShortName,
-      description: key === 'WASH' ? '' : event.stepName,
+      description: key === StepSubType.wash ? '' : event.stepName,
       ingredientsAdded: event.ingredientsAdded,
       preparedIngredients: event.preparedIngredients,
       dishSensitivity: event.dishSensitivity,
