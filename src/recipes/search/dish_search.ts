@@ -93,7 +93,11 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** "name IN (…) OR name IN (…)": the names in slices of at most 400 placeholders. */
+/**
+ * "name IN (…) OR name IN (…)": the names in slices of at most 400 placeholders. The recipes'
+ * lines are tested as one uncorrelated `r.id IN (SELECT recipe_id …)`: SQLite reads the lines
+ * once instead of once per recipe.
+ */
 function nameInLists(column: string, names: readonly string[]): { sql: string; params: string[] } {
   const parts = slices(names, MAX_IN_LIST_PLACEHOLDERS).map(
     (slice) => `${column} IN (${placeholders(slice.length)})`,
@@ -223,18 +227,30 @@ async function _searchRecipesByIngredientWiki(
   terms: readonly string[],
 ): Promise<DishModel[]> {
   if (terms.length === 0) return [];
-  const tests: string[] = [];
-  const params: SqlValue[] = [];
+  const perTerm: string[][] = [];
   for (const term of terms) {
     const names = await _ingredientUniqueNamesMatchingKeyword(db, term);
     if (names.length === 0) return [];
-    const list = nameInLists('ri.name', names);
-    tests.push(`EXISTS (SELECT 1 FROM recipe_ingredients ri WHERE ri.recipe_id = r.id AND ${list.sql})`);
-    params.push(...list.params);
+    perTerm.push(names);
+  }
+  // One pass over the lines: a recipe qualifies when, for every term, one of its lines is one
+  // of that term's names.
+  const all = nameInLists('ri.name', [...new Set(perTerm.flat())]);
+  const params: SqlValue[] = [...all.params];
+  let having = '';
+  if (perTerm.length > 1) {
+    const tests = perTerm.map((names) => {
+      const list = nameInLists('ri.name', names);
+      params.push(...list.params);
+      return `MAX(${list.sql}) = 1`;
+    });
+    having = ` GROUP BY ri.recipe_id HAVING ${tests.join(' AND ')}`;
   }
   return cards(
     db,
-    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${tests.join(' AND ')} ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
+    `SELECT ${CARD_COLUMNS} FROM recipes r
+     WHERE r.id IN (SELECT ri.recipe_id FROM recipe_ingredients ri WHERE ${all.sql}${having})
+     ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
     params,
   );
 }
@@ -272,19 +288,23 @@ async function _searchRecipesByLike(db: SearchDatabase, keywords: readonly strin
   for (const k of keywords) {
     const contains = containsLikePattern(k);
     const loose = looseChineseLikePattern(k);
+    // Lines by their own text or by the names of the ingredients the keyword means, read in
+    // one pass over the lines.
+    const names = await _ingredientUniqueNamesMatchingKeyword(db, k);
+    const patterns = loose === contains ? [contains] : [contains, loose];
+    const lineTests = patterns.map(() => `ri.name LIKE ? ${LIKE_ESCAPE_SQL}`);
+    const lineParams: SqlValue[] = [...patterns];
+    if (names.length > 0) {
+      const list = nameInLists('ri.name', names);
+      lineTests.push(list.sql);
+      lineParams.push(...list.params);
+    }
     const tests = [
       `r.standard_name LIKE ? ${LIKE_ESCAPE_SQL} OR r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`,
       `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`,
-      `EXISTS (SELECT 1 FROM recipe_ingredients ri WHERE ri.recipe_id = r.id
-         AND (ri.name LIKE ? ${LIKE_ESCAPE_SQL} OR ri.name LIKE ? ${LIKE_ESCAPE_SQL}))`,
+      `r.id IN (SELECT ri.recipe_id FROM recipe_ingredients ri WHERE ${lineTests.join(' OR ')})`,
     ];
-    params.push(contains, loose, pinyinLikePattern(k), contains, loose);
-    const names = await _ingredientUniqueNamesMatchingKeyword(db, k);
-    if (names.length > 0) {
-      const list = nameInLists('ri.name', names);
-      tests.push(`EXISTS (SELECT 1 FROM recipe_ingredients ri WHERE ri.recipe_id = r.id AND ${list.sql})`);
-      params.push(...list.params);
-    }
+    params.push(contains, loose, pinyinLikePattern(k), ...lineParams);
     groups.push(`(${tests.join(' OR ')})`);
     nameFirst.push(`r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`);
     nameFirstParams.push(contains);
