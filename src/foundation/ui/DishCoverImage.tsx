@@ -114,7 +114,7 @@ function NetworkCoverImage({
   }, [store]);
 
   return (
-    <>
+    <div data-cover-state={state.kind === 'ready' && !shown ? 'loading' : state.kind} style={FILL}>
       {state.kind !== 'ready' || !shown ? (state.kind === 'failed' ? placeholder : loadingPlaceholder) : null}
       {state.kind === 'ready' && (
         <img
@@ -132,7 +132,7 @@ function NetworkCoverImage({
           }}
         />
       )}
-    </>
+    </div>
   );
 }
 
