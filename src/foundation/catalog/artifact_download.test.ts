@@ -227,6 +227,38 @@ describe('package download', () => {
     expect(client.log).toEqual(['200']);
   });
 
+  test('verification names the package, and a complete file that fails it is replaced', async () => {
+    const { service, files, client, catalogUri } = setup();
+    const pkg = await published(4000);
+    const id = pkg.artifact.installationId;
+    const complete = staged(artifactDownloadFileName(id));
+    const cases: [Uint8Array | null, string][] = [
+      [null, `StateError: Content artifact file is missing: ${id}`],
+      [
+        pkg.bytes.subarray(0, 3999),
+        `StateError: Content artifact size mismatch before install: ${id} (3999 != 4000)`,
+      ],
+      [packageBytes(4000, 7), `StateError: Content artifact SHA-256 mismatch before install: ${id}`],
+    ];
+    for (const [bytes, expected] of cases) {
+      await files.delete(complete);
+      if (bytes) await files.write(complete, bytes);
+      expect(await outcome(service.verifyDownloadedArtifactFile(pkg.artifact, complete))).toBe(expected);
+    }
+    const result = await service.downloadArtifact(catalogUri, pkg.artifact);
+    expect(sha256Hex(await files.readAll(result.file))).toBe(sha256Hex(pkg.bytes));
+    expect(client.log).toEqual(['200']);
+  });
+
+  test('a closed service downloads nothing', async () => {
+    const { service, catalogUri } = setup();
+    const pkg = await published(10);
+    service.close();
+    expect(await outcome(service.downloadArtifact(catalogUri, pkg.artifact))).toBe(
+      'StateError: Catalog service is closed',
+    );
+  });
+
   test('a resumed request answered 200 overwrites the partial file from byte 0', async () => {
     const { service, files, client, catalogUri } = setup();
     const pkg = await published(800_000);

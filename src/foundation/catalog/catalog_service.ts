@@ -327,7 +327,7 @@ export class RecipeContentCatalogService {
   }
 
   /** Downloads one package into staging, resuming what an earlier run received. */
-  downloadArtifact(catalogUri: URL, artifact: RecipeContentArtifact): Promise<StagedArtifact> {
+  async downloadArtifact(catalogUri: URL, artifact: RecipeContentArtifact): Promise<StagedArtifact> {
     if (this.closed) throw new StateError('Catalog service is closed');
     return downloadArtifact(
       { client: this.packageClient, files: this.deps.files, clock: this.deps.clock },
