@@ -410,3 +410,17 @@ describe('budgets', () => {
     expect(await node.availableBytesForPath('/no/such/folder')).toBeNull();
   });
 });
+
+describe('service per run', () => {
+  test('the factory makes a new service over the platform of the store each time', async () => {
+    const { createTestStore } = await import('../state/test_store.ts');
+    const { recipeContentCatalogServiceFactoryProvider } = await import('./catalog_service_provider.ts');
+    const { store, fakes } = createTestStore();
+    const make = store.get(recipeContentCatalogServiceFactoryProvider);
+    const [a, b] = [make(), make()];
+    expect(a).not.toBe(b);
+    expect(a.databasesDirectoryPath()).toBe(fakes.databaseFiles.platformPath(''));
+    a.close();
+    b.close();
+  });
+});

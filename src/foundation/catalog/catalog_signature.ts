@@ -1,8 +1,8 @@
 // Ed25519 verification of a content catalogue against the keys the build trusts.
 import { verifyAsync } from '@noble/ed25519';
 import { isLosslessNumber } from 'lossless-json';
-import { canonicalJsonBytes } from './canonical_json.ts';
-import { decodeBase64 } from './signing_keys.ts';
+import { canonicalJsonBytes, canonicalJsonString } from './canonical_json.ts';
+import { decodeBase64, decodePublicKeyB64 } from './signing_keys.ts';
 
 /** A content catalogue whose signature does not hold; nothing of it may be used. */
 export class RecipeContentCatalogSignatureException extends Error {
@@ -21,6 +21,10 @@ function nonBlankText(value: unknown): value is string {
 
 export class RecipeContentCatalogSignature {
   private constructor() {}
+
+  static readonly canonicalJsonString = canonicalJsonString;
+  static readonly canonicalJsonBytes = canonicalJsonBytes;
+  static readonly decodePublicKeyB64 = decodePublicKeyB64;
 
   /** A copy of the catalogue without its `signature` key: the signed part. */
   static unsignedCatalogJson(catalog: Readonly<Record<string, unknown>>): Record<string, unknown> {
