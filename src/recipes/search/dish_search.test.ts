@@ -233,3 +233,23 @@ describe('suggestions', () => {
     expect(await fetchSearchSuggestions(db, 'pas')).toEqual(['Pasta', 'pastasauce']);
   });
 });
+
+describe('without FTS5', () => {
+  it('searches and suggests through the LIKE layers, even when told the index is ready', async () => {
+    const fixture = await openCatalogueFixture();
+    try {
+      await fixture.connection.execute('DROP TABLE recipes_fts');
+      await insertPinyinRecipes(fixture.connection, [['a', '可乐鸡翅', 'kelejichi,kljc']]);
+      const db = { database: fixture.connection, ftsAvailable: false };
+      await syncRecipesToFtsIncremental(db);
+      expect(await isFtsIndexReady(db)).toBe(false);
+      for (const ready of [false, true]) {
+        expect(ids(await searchRecipes(db, '鸡翅', ready))).toEqual(['a']);
+        expect(ids(await searchRecipes(db, 'klj', ready))).toEqual(['a']);
+      }
+      expect(await fetchSearchSuggestions(db, 'kele')).toEqual(['可乐鸡翅']);
+    } finally {
+      await fixture.dispose();
+    }
+  });
+});

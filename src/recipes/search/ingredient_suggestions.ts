@@ -61,7 +61,9 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-let cached: IngredientSuggestionCatalog | null = null;
+// The process has one database; remembering whose list it is keeps a second one (a tool, a
+// test) from being answered with the first one's ingredients under an equal stamp.
+let cached: { catalog: IngredientSuggestionCatalog; source: SqlExecutor } | null = null;
 
 /** Every ingredient's names for the suggestion list, built for one catalogue stamp. */
 export class IngredientSuggestionCatalog {
@@ -75,7 +77,7 @@ export class IngredientSuggestionCatalog {
     const db = database.database;
     const stamp = await catalogueStamp(db);
     const current = cached;
-    if (current !== null && current.stamp === stamp) return current;
+    if (current !== null && current.source === db && current.catalog.stamp === stamp) return current.catalog;
     const rows = await db.query(
       'SELECT unique_name, aliases, dora_name, name_pin, aliases_pinyin FROM ingredients',
     );
@@ -83,7 +85,7 @@ export class IngredientSuggestionCatalog {
       rows.map((row) => new _IngredientSuggestionEntry(row)),
       stamp,
     );
-    cached = built;
+    cached = { catalog: built, source: db };
     return built;
   }
 
