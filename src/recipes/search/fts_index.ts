@@ -6,6 +6,7 @@
 // a side table and swaps that in, but only when no newer change was marked while it was
 // building. Until a swap, searches keep reading the previous index.
 
+import { dbMeta } from '../../foundation/database/meta.ts';
 import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite.ts';
 import type { RecipeBackground } from '../recipe_background.ts';
 import { recipeBackground } from '../steps_worker_client.ts';
@@ -39,7 +40,6 @@ export const FTS_PAGE_SIZE = 200;
 export const FTS_INSERT_BATCH = 400;
 
 const FTS_COLUMNS_SQL = "id UNINDEXED, name, ingredients, tokenize = 'unicode61'";
-const WRITE_META_SQL = 'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)';
 
 export interface FtsSyncMeta {
   readonly sourceRevision?: string;
@@ -56,6 +56,8 @@ async function tableExists(db: SqlExecutor, name: string): Promise<boolean> {
   return rows.length > 0;
 }
 
+// The four keys are read in one query, and a mark raises the revision in place: both need
+// more than the single-key reads and writes of `dbMeta`.
 async function _readFtsSyncMeta(db: SqlExecutor): Promise<FtsSyncMeta> {
   const rows = await db.query<{ key: string; value: string }>(
     'SELECT key, value FROM recipe_db_meta WHERE key IN (?, ?, ?, ?)',
@@ -106,7 +108,7 @@ export async function markRecipesFtsSourceChanged(executor: SqlExecutor): Promis
       '1',
     ]);
   }
-  await executor.execute(WRITE_META_SQL, [META_FTS_DIRTY, '1']);
+  await dbMeta.write(executor, META_FTS_DIRTY, '1');
   IngredientSuggestionCatalog.dropCached();
 }
 
@@ -188,13 +190,11 @@ async function _syncRecipesToFtsFull(
         return false;
       await tx.execute(`DROP TABLE IF EXISTS ${FTS_TABLE}`);
       await tx.execute(`ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}`);
-      await tx.batch([
-        { sql: WRITE_META_SQL, params: [META_FTS_RECIPE_COUNT, String(recipeCount)] },
-        { sql: WRITE_META_SQL, params: [META_FTS_INGREDIENT_COUNT, String(ingredientCount)] },
-        { sql: WRITE_META_SQL, params: [META_FTS_SCHEMA_VERSION, FTS_SCHEMA_VERSION] },
-        { sql: WRITE_META_SQL, params: [META_FTS_APPLIED_REVISION, sourceRevision] },
-        { sql: WRITE_META_SQL, params: [META_FTS_DIRTY, '0'] },
-      ]);
+      await dbMeta.write(tx, META_FTS_RECIPE_COUNT, String(recipeCount));
+      await dbMeta.write(tx, META_FTS_INGREDIENT_COUNT, String(ingredientCount));
+      await dbMeta.write(tx, META_FTS_SCHEMA_VERSION, FTS_SCHEMA_VERSION);
+      await dbMeta.write(tx, META_FTS_APPLIED_REVISION, sourceRevision);
+      await dbMeta.write(tx, META_FTS_DIRTY, '0');
       return true;
     });
     if (!swapped) await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
