@@ -1,0 +1,483 @@
+// A catalogue update never edits the live catalogue package by package. It copies the four
+// catalogue tables of the main database into a separate file, the shadow database, applies the
+// downloaded packages to it one after another, checks the result as a whole, and only then
+// merges it into the main database in one transaction (catalog_commit.ts). A failure anywhere
+// leaves the main database as it was; the shadow is simply thrown away.
+//
+// Rows move between files by INSERT ... SELECT over attachments, never through the app's memory.
+
+import type { Clock } from '../../platform/clock.ts';
+import type { DatabaseFiles } from '../../platform/files.ts';
+import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
+import { attachDatabase, detachDatabase } from '../database/attach.ts';
+import { StateError } from '../errors/error_kinds.ts';
+import type { StagedArtifact } from './artifact_download.ts';
+import {
+  FALLBACK_OVERRIDE_PREFIX,
+  FALLBACK_RECIPE_COUNT,
+  type RecipeContentArtifact,
+  type RecipeContentCatalog,
+} from './catalog_format.ts';
+import type { PendingCatalogUpdate } from './catalog_service.ts';
+
+/** The catalogue tables, always handled in this order. */
+export const CATALOG_TABLES = ['ingredients', 'recipes', 'recipe_ingredients', 'content_packages'] as const;
+export type CatalogTable = (typeof CATALOG_TABLES)[number];
+
+export const SHADOW_FILE_PREFIX = 'tolva_dora_v3_shadow_';
+export const SHADOW_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+const MAIN_ALIAS = 'catalog_main';
+const PACKAGE_ALIAS = 'content_v3';
+
+/** What the shadow install needs of the open main database. */
+export interface CatalogMainDatabase {
+  readonly database: SqliteConnection;
+  readonly driver: SqliteDriver;
+  readonly files: DatabaseFiles;
+}
+
+/** What the shadow install needs of the run's catalogue service. */
+export interface ArtifactSource {
+  downloadArtifact(catalogUri: URL, artifact: RecipeContentArtifact): Promise<StagedArtifact>;
+  verifyDownloadedArtifactFile(artifact: RecipeContentArtifact, file: string): Promise<void>;
+}
+
+/** Merges a validated shadow into the main database (catalog_commit.ts in the app). */
+export type ShadowCommit = (
+  shadowFile: string,
+  catalog: RecipeContentCatalog,
+  fullRebuild: boolean,
+) => Promise<void>;
+
+/** A name between double quotes, each double quote inside doubled. */
+export function _quoteSqlIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** "tolva_dora_v3_shadow_<microseconds>.db" in the databases directory. */
+export function shadowDatabaseFileName(clock: Clock): string {
+  return `${SHADOW_FILE_PREFIX}${Math.trunc(clock.now()) * 1000}.db`;
+}
+
+async function bestEffort(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // clean-up only
+  }
+}
+
+/** Creates the four catalogue tables and their indexes on the shadow, as the main database has them. */
+export async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecutor): Promise<void> {
+  for (const table of CATALOG_TABLES) {
+    const rows = await main.query<{ sql: string | null }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [table],
+    );
+    const sql = rows[0]?.sql;
+    if (typeof sql !== 'string' || sql.trim() === '') {
+      throw new StateError(`Missing v3 catalog shadow table: ${table}`);
+    }
+    await shadow.execute(sql);
+  }
+  for (const table of CATALOG_TABLES) {
+    const indexes = await main.query<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name",
+      [table],
+    );
+    for (const index of indexes) await shadow.execute(index.sql);
+  }
+}
+
+/** Copies every catalogue row of the main database into the shadow. */
+export async function _seedV3CatalogShadowFromMain(
+  shadow: SqliteConnection,
+  driver: SqliteDriver,
+  mainFile: string,
+): Promise<void> {
+  await attachDatabase(shadow, driver, mainFile, MAIN_ALIAS);
+  try {
+    await shadow.transaction(async (tx) => {
+      for (const table of CATALOG_TABLES) {
+        const quoted = _quoteSqlIdentifier(table);
+        await tx.execute(`DELETE FROM main.${quoted}`);
+        await tx.execute(`INSERT INTO main.${quoted} SELECT * FROM ${MAIN_ALIAS}.${quoted}`);
+      }
+    });
+  } finally {
+    await bestEffort(() => detachDatabase(shadow, MAIN_ALIAS));
+  }
+}
+
+function artifactRank(artifact: RecipeContentArtifact): number {
+  if (artifact.packageType === 'ingredients') return 0;
+  if (artifact.packageType === 'recipe-base') return 1;
+  return 2 + (artifact.sequence ?? 0);
+}
+
+/** The ingredients first, then the recipe base, then the shards by sequence. */
+export function _sortedV3Artifacts(artifacts: readonly RecipeContentArtifact[]): RecipeContentArtifact[] {
+  return artifacts
+    .map((artifact, index) => ({ artifact, index }))
+    .sort((a, b) => artifactRank(a.artifact) - artifactRank(b.artifact) || a.index - b.index)
+    .map(({ artifact }) => artifact);
+}
+
+async function tableColumns(db: SqlExecutor, schema: 'main' | typeof PACKAGE_ALIAS, table: string) {
+  const rows = await db.query<{ name: string }>(`PRAGMA ${schema}.table_info(${_quoteSqlIdentifier(table)})`);
+  return rows.map((row) => String(row.name ?? '')).filter((name) => name !== '');
+}
+
+/**
+ * The package's columns of `table` when they fit the shadow's: nothing the shadow lacks, nothing
+ * missing but the allowed, in the shadow's order.
+ */
+export async function _matchingPackageColumns(
+  shadow: SqlExecutor,
+  table: string,
+  options: {
+    allowedMissingPackageColumns?: ReadonlySet<string>;
+    ignoredPackageColumns?: ReadonlySet<string>;
+  } = {},
+): Promise<string[]> {
+  const allowedMissing = options.allowedMissingPackageColumns ?? new Set<string>();
+  const ignored = options.ignoredPackageColumns ?? new Set<string>();
+  const shadowColumns = await tableColumns(shadow, 'main', table);
+  const packageColumns = (await tableColumns(shadow, PACKAGE_ALIAS, table)).filter(
+    (name) => !ignored.has(name),
+  );
+  const known = new Set(shadowColumns);
+  const offered = new Set(packageColumns);
+  const inShadowOrder = shadowColumns.filter((name) => offered.has(name));
+  const fits =
+    shadowColumns.length > 0 &&
+    packageColumns.every((name) => known.has(name)) &&
+    shadowColumns.every((name) => offered.has(name) || allowedMissing.has(name)) &&
+    inShadowOrder.every((name, i) => packageColumns[i] === name);
+  if (!fits) throw new StateError(`Incompatible v3 content table: ${table}`);
+  return packageColumns;
+}
+
+/** Copies the package's rows of `table` into the shadow. */
+export async function _insertAttachedTable(
+  tx: SqlExecutor,
+  table: string,
+  columns: readonly string[],
+  options: { omittedColumns?: ReadonlySet<string>; replace?: boolean } = {},
+): Promise<void> {
+  const omitted = options.omittedColumns ?? new Set<string>();
+  const list = columns
+    .filter((name) => !omitted.has(name))
+    .map(_quoteSqlIdentifier)
+    .join(', ');
+  const quoted = _quoteSqlIdentifier(table);
+  await tx.execute(
+    `INSERT ${options.replace ? 'OR REPLACE ' : ''}INTO ${quoted} (${list}) SELECT ${list} FROM ${PACKAGE_ALIAS}.${quoted}`,
+  );
+}
+
+async function count(
+  db: SqlExecutor,
+  sql: string,
+  params: readonly (string | number)[] = [],
+): Promise<number> {
+  const rows = await db.query<{ count: number }>(sql, params);
+  return Number(rows[0]?.count ?? 0);
+}
+
+/** The package's table holds as many rows as its catalogue entry says. */
+export async function _validateV3RowCount(
+  shadow: SqlExecutor,
+  artifact: RecipeContentArtifact,
+  table: string,
+): Promise<void> {
+  const expected = artifact.rowCounts.get(table);
+  if (expected === undefined) throw new StateError(`Missing row count for ${table}`);
+  const actual = await count(
+    shadow,
+    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.${_quoteSqlIdentifier(table)}`,
+  );
+  if (actual !== expected) throw new StateError(`Content artifact row count mismatch: ${table}`);
+}
+
+export async function _recordInstalledArtifact(
+  tx: SqlExecutor,
+  artifact: RecipeContentArtifact,
+  installedAtMs: number,
+): Promise<void> {
+  await tx.execute(
+    `INSERT OR REPLACE INTO content_packages
+      (installation_id, package_type, package_id, version, sha256, sequence, installed_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      artifact.installationId,
+      artifact.packageType,
+      artifact.packageId,
+      artifact.version,
+      artifact.sha256,
+      artifact.packageType === 'ingredients' ? null : artifact.sequence,
+      installedAtMs,
+    ],
+  );
+}
+
+export async function _installV3Ingredients(
+  shadow: SqliteConnection,
+  artifact: RecipeContentArtifact,
+  now: number,
+): Promise<void> {
+  const columns = await _matchingPackageColumns(shadow, 'ingredients', {
+    allowedMissingPackageColumns: new Set(['parts_json']),
+  });
+  await _validateV3RowCount(shadow, artifact, 'ingredients');
+  await shadow.transaction(async (tx) => {
+    await tx.execute('DELETE FROM ingredients');
+    await _insertAttachedTable(tx, 'ingredients', columns);
+    await _recordInstalledArtifact(tx, artifact, now);
+  });
+}
+
+const PACKAGE_RECIPES = `SELECT id FROM ${PACKAGE_ALIAS}.recipes`;
+const PACKAGE_TOMBSTONES = `SELECT recipe_id FROM ${PACKAGE_ALIAS}.recipe_tombstones`;
+
+function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
+export async function _installV3Recipes(
+  shadow: SqliteConnection,
+  artifact: RecipeContentArtifact,
+  fallbackIds: readonly string[],
+  fullRebuildBase: boolean,
+  now: number,
+): Promise<void> {
+  const recipeColumns = await _matchingPackageColumns(shadow, 'recipes', {
+    ignoredPackageColumns: new Set(['detail_cover_path', 'kcal']),
+  });
+  const lineColumns = await _matchingPackageColumns(shadow, 'recipe_ingredients', {
+    allowedMissingPackageColumns: new Set(['label']),
+  });
+  const tombstoneColumns = await tableColumns(shadow, PACKAGE_ALIAS, 'recipe_tombstones');
+  if (tombstoneColumns.length !== 1 || tombstoneColumns[0] !== 'recipe_id') {
+    throw new StateError('Incompatible recipe tombstone table');
+  }
+  for (const table of ['recipes', 'recipe_ingredients', 'recipe_tombstones']) {
+    await _validateV3RowCount(shadow, artifact, table);
+  }
+  const unrelated = await count(
+    shadow,
+    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipe_ingredients WHERE recipe_id NOT IN (${PACKAGE_RECIPES})`,
+  );
+  if (unrelated > 0) throw new StateError('Recipe artifact contains unrelated ingredient rows');
+  const overlap = await count(
+    shadow,
+    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipes WHERE id IN (${PACKAGE_TOMBSTONES})`,
+  );
+  if (overlap > 0) throw new StateError('Recipe artifact recipes overlap its tombstones');
+  const fallback = [...new Set(fallbackIds)];
+  if (fallback.length !== FALLBACK_RECIPE_COUNT || fallbackIds.length !== FALLBACK_RECIPE_COUNT) {
+    throw new StateError('Invalid fallback recipe set');
+  }
+  const inFallback = `(${placeholders(fallback.length)})`;
+  const fallbackTombstones = await count(
+    shadow,
+    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipe_tombstones WHERE recipe_id IN ${inFallback}`,
+    fallback,
+  );
+  if (fallbackTombstones > 0) throw new StateError('Recipe artifact tombstones APK fallback recipes');
+  const fallbackInPackage = await count(
+    shadow,
+    `SELECT COUNT(DISTINCT id) AS count FROM ${PACKAGE_ALIAS}.recipes WHERE id IN ${inFallback}`,
+    fallback,
+  );
+  const isOverrideShard =
+    artifact.packageType === 'recipe-shard' && artifact.packageId.startsWith(FALLBACK_OVERRIDE_PREFIX);
+  if (isOverrideShard) {
+    const recipes = await count(shadow, `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipes`);
+    const tombstones = await count(
+      shadow,
+      `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipe_tombstones`,
+    );
+    if (
+      fallbackInPackage !== FALLBACK_RECIPE_COUNT ||
+      recipes !== FALLBACK_RECIPE_COUNT ||
+      tombstones !== 0
+    ) {
+      throw new StateError('Fallback override shard must contain exactly all fallback recipes');
+    }
+  } else if (fallbackInPackage > 0) {
+    throw new StateError('Only fallback-overrides recipe shards may update APK fallback recipes');
+  }
+
+  await shadow.transaction(async (tx) => {
+    if (fullRebuildBase) {
+      const installed = await count(
+        tx,
+        `SELECT COUNT(DISTINCT id) AS count FROM recipes WHERE id IN ${inFallback}`,
+        fallback,
+      );
+      if (installed !== FALLBACK_RECIPE_COUNT) {
+        throw new StateError('Installed fallback recipes do not match the catalog');
+      }
+      await tx.execute(`DELETE FROM recipe_ingredients WHERE recipe_id NOT IN ${inFallback}`, fallback);
+      await tx.execute(`DELETE FROM recipes WHERE id NOT IN ${inFallback}`, fallback);
+      await tx.execute("DELETE FROM content_packages WHERE package_type IN ('recipe-base', 'recipe-shard')");
+    }
+    await tx.execute(
+      `DELETE FROM recipe_ingredients WHERE recipe_id IN (${PACKAGE_RECIPES}) OR recipe_id IN (${PACKAGE_TOMBSTONES})`,
+    );
+    await tx.execute(`DELETE FROM recipes WHERE id IN (${PACKAGE_TOMBSTONES})`);
+    await _insertAttachedTable(tx, 'recipes', recipeColumns, { replace: true });
+    await _insertAttachedTable(tx, 'recipe_ingredients', lineColumns, { omittedColumns: new Set(['id']) });
+    const orphans = await count(
+      tx,
+      'SELECT COUNT(*) AS count FROM recipe_ingredients WHERE recipe_id NOT IN (SELECT id FROM recipes)',
+    );
+    if (orphans > 0) throw new StateError('Recipe artifact produced orphan ingredient rows');
+    await _recordInstalledArtifact(tx, artifact, now);
+  });
+}
+
+/**
+ * The file SQLite can ATTACH for a staged package. Where the driver attaches only top-level
+ * names (the browser pool), the package is copied to one beside the shadow, which the stale
+ * clean-up also removes after a crash; `temporary` says whether it must be deleted afterwards.
+ */
+async function attachableFile(
+  main: CatalogMainDatabase,
+  staged: StagedArtifact,
+  shadowFile: string,
+  index: number,
+): Promise<{ file: string; temporary: boolean }> {
+  try {
+    main.driver.attachPath(staged.file);
+    return { file: staged.file, temporary: false };
+  } catch {
+    const file = `${shadowFile.replace(/\.db$/, '')}.package${index}.db`;
+    await main.files.delete(file);
+    await main.files.copy(staged.file, file);
+    return { file, temporary: true };
+  }
+}
+
+/** Verifies, attaches, checks and installs one downloaded package on the shadow. */
+export async function _installV3Artifact(
+  main: CatalogMainDatabase,
+  source: ArtifactSource,
+  shadow: SqliteConnection,
+  shadowFile: string,
+  staged: StagedArtifact,
+  index: number,
+  fallbackIds: readonly string[],
+  fullRebuild: boolean,
+  now: number,
+): Promise<void> {
+  const { artifact } = staged;
+  await source.verifyDownloadedArtifactFile(artifact, staged.file);
+  const attachable = await attachableFile(main, staged, shadowFile, index);
+  try {
+    await attachDatabase(shadow, main.driver, attachable.file, PACKAGE_ALIAS);
+    try {
+      const check = await shadow.query(`PRAGMA ${PACKAGE_ALIAS}.integrity_check`);
+      const first = check[0];
+      if (first === undefined || Object.values(first)[0] !== 'ok') {
+        throw new StateError('Downloaded v3 content database is corrupt');
+      }
+      if (artifact.packageType === 'ingredients') {
+        await _installV3Ingredients(shadow, artifact, now);
+      } else {
+        await _installV3Recipes(
+          shadow,
+          artifact,
+          fallbackIds,
+          fullRebuild && artifact.packageType === 'recipe-base',
+          now,
+        );
+      }
+    } finally {
+      await bestEffort(() => detachDatabase(shadow, PACKAGE_ALIAS));
+    }
+  } finally {
+    if (attachable.temporary) await bestEffort(() => main.files.delete(attachable.file));
+  }
+}
+
+/** The shadow must hold exactly the catalogue's number of recipes. */
+export async function _validateV3CatalogShadow(
+  shadow: SqlExecutor,
+  expectedRecipeCount: number,
+): Promise<void> {
+  const recipes = await count(shadow, 'SELECT COUNT(*) AS count FROM recipes');
+  if (recipes !== expectedRecipeCount) {
+    throw new StateError('Content catalog produced an unexpected recipe count');
+  }
+}
+
+/** Deletes the shadow, its companions and package copies beside it; never fails. */
+export async function _deleteShadowDatabaseFiles(files: DatabaseFiles, shadowFile: string): Promise<void> {
+  for (const suffix of ['', ...SHADOW_COMPANION_SUFFIXES]) {
+    await bestEffort(() => files.delete(shadowFile + suffix));
+  }
+  const stem = shadowFile.replace(/\.db$/, '');
+  try {
+    for (const name of await files.list('')) {
+      if (name.startsWith(`${stem}.package`)) await bestEffort(() => files.delete(name));
+    }
+  } catch {
+    // nothing more to remove
+  }
+}
+
+/**
+ * Builds the new catalogue in a shadow database from the installed one and the planned
+ * packages, validates it and hands it to `commit`. Downloaded package files are deleted after
+ * a commit and kept after a failure, for the next run to reuse.
+ */
+export async function _applyV3CatalogShadowUpdateStreaming(
+  main: CatalogMainDatabase,
+  source: ArtifactSource,
+  pending: PendingCatalogUpdate,
+  clock: Clock,
+  commit: ShadowCommit,
+): Promise<void> {
+  const { catalog, plan } = pending;
+  const shadowFile = shadowDatabaseFileName(clock);
+  const downloaded: string[] = [];
+  let shadow: SqliteConnection | null = null;
+  try {
+    await _deleteShadowDatabaseFiles(main.files, shadowFile);
+    shadow = await main.driver.open(shadowFile);
+    // A crashed shadow is discarded whole, so it needs no durable writes of its own.
+    await bestEffort(() => shadow!.execute('PRAGMA synchronous = OFF'));
+    await _createV3CatalogShadowSchema(shadow, main.database);
+    await _seedV3CatalogShadowFromMain(shadow, main.driver, main.database.path);
+    const artifacts = _sortedV3Artifacts(plan.artifacts);
+    for (const [index, artifact] of artifacts.entries()) {
+      const staged = await source.downloadArtifact(pending.catalogUri, artifact);
+      downloaded.push(staged.file);
+      await _installV3Artifact(
+        main,
+        source,
+        shadow,
+        shadowFile,
+        staged,
+        index,
+        catalog.fallbackRecipeIds,
+        plan.fullRebuild,
+        clock.now(),
+      );
+    }
+    await _validateV3CatalogShadow(shadow, catalog.expectedRecipeCount);
+    // Closed before the merge, so the main connection is the only one on the file then.
+    const closing = shadow;
+    shadow = null;
+    await closing.close();
+    await commit(shadowFile, catalog, plan.fullRebuild);
+  } catch (error) {
+    if (shadow) await bestEffort(() => shadow!.close());
+    await _deleteShadowDatabaseFiles(main.files, shadowFile);
+    throw error;
+  }
+  await _deleteShadowDatabaseFiles(main.files, shadowFile);
+  for (const file of downloaded) await bestEffort(() => main.files.delete(file));
+}
