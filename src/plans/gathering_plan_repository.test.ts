@@ -2,9 +2,10 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createSchemaV39 } from '../foundation/database/migrations.ts';
 import { type TempDatabaseDir, tempDatabaseDir } from '../foundation/database/test_support.ts';
 import type { SqliteConnection } from '../platform/sqlite.ts';
-import { type RecordedQuery, recordingDatabase } from '../recipes/catalogue_test_support.ts';
+import type { RecordedQuery } from '../recipes/catalogue_test_support.ts';
 import { insertIngredientRows } from '../recipes/units/ingredient_rows_test_support.ts';
 import { GatheringPlanRepository, localMidnight } from './gathering_plan_repository.ts';
+import { recordingPlanDatabase } from './plan_test_support.ts';
 
 let dir: TempDatabaseDir;
 let connection: SqliteConnection;
@@ -12,7 +13,7 @@ let queries: RecordedQuery[];
 
 function repository(): GatheringPlanRepository {
   return new GatheringPlanRepository(
-    recordingDatabase(connection, queries),
+    recordingPlanDatabase(connection, queries),
     localMidnight(new Date(2026, 11, 21, 15, 30)),
   );
 }

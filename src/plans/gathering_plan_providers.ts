@@ -1,0 +1,82 @@
+// The plan repository as the app's providers publish it, and the plan day anchor: the local
+// calendar day that decides which plans count as today or later and how their titles read. The
+// anchor moves one second after each local midnight and whenever the home screen refreshes it on
+// return to the foreground; every reader of the repository then reads again.
+
+import { atom } from 'jotai/vanilla';
+import { appDatabaseProvider, databaseLogOf } from '../foundation/database/providers.ts';
+import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
+import {
+  clockProvider,
+  logSinkProvider,
+  workerRunnerProvider,
+} from '../foundation/state/platform_providers.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import type { Clock, TimerHandle } from '../platform/clock.ts';
+import type { GatheringPlanRecord } from './gathering_plan_record.ts';
+import { GatheringPlanRepository } from './gathering_plan_repository.ts';
+import { planMirrorRevisionProvider } from './plan_mirror_revision.ts';
+import { addLocalDays, localDayOf } from './plan_persist_parsing.ts';
+
+const AFTER_MIDNIGHT_MS = 1000;
+
+export class PlanTitleAnchorNotifier extends Notifier<Date> {
+  #timer: TimerHandle | null = null;
+
+  constructor(
+    store: AppStore,
+    private readonly clock: Clock,
+  ) {
+    const now = clock.now();
+    super(store, localDayOf(new Date(now)));
+    this.onDispose(() => this.#timer?.cancel());
+    this.#scheduleNextMidnight(this.state, now);
+  }
+
+  /** Moves the anchor to the day of `now` (the clock's time by default) and re-arms the timer. */
+  refresh(options: { now?: number } = {}): void {
+    const now = options.now ?? this.clock.now();
+    const day = localDayOf(new Date(now));
+    if (day.getTime() !== this.state.getTime()) this.setState(day);
+    this.#scheduleNextMidnight(day, now);
+  }
+
+  #scheduleNextMidnight(day: Date, now: number): void {
+    this.#timer?.cancel();
+    if (this.isDisposed) return;
+    const difference = addLocalDays(day, 1).getTime() - now;
+    const delay = difference < 0 ? 0 : difference + AFTER_MIDNIGHT_MS;
+    this.#timer = this.clock.setTimeout(() => this.refresh(), delay);
+  }
+}
+
+export const planTitleAnchorProvider = notifierProvider(
+  ({ get, store }) => new PlanTitleAnchorNotifier(store, get(clockProvider)),
+);
+
+/** The anchor day: local midnight of today, as the anchor notifier holds it. */
+export const planTitleAnchorDayProvider = stateOf(planTitleAnchorProvider);
+
+/** A new repository whenever the database or the anchor day changes. */
+export const gatheringPlanRepositoryProvider = atom(async (get) => {
+  const anchorDay = get(planTitleAnchorDayProvider);
+  const database = await get(appDatabaseProvider);
+  return new GatheringPlanRepository(database, anchorDay, {
+    workers: get(workerRunnerProvider),
+    log: databaseLogOf(get(logSinkProvider)),
+  });
+});
+
+const allGatheringPlansBuild = atom(0);
+
+/** Every plan from the anchor day on; re-read on the mirror revision and on invalidation. */
+export const allGatheringPlansProvider = atom(async (get): Promise<GatheringPlanRecord[]> => {
+  get(allGatheringPlansBuild);
+  get(planMirrorRevisionProvider);
+  return (await get(gatheringPlanRepositoryProvider)).listAllPlansOrderedForDisplay();
+});
+
+/** Makes the next read of `allGatheringPlansProvider` read the tables again. */
+export const invalidateAllGatheringPlansProvider = atom(null, (get, set) => {
+  set(allGatheringPlansBuild, get(allGatheringPlansBuild) + 1);
+});
