@@ -155,6 +155,22 @@ describe('cut batching across dishes', () => {
     expect(taskDependsOnAncestor(tasks, 'd_step_1', 'c_step_1')).toBe(true);
   });
 
+  test.each([
+    [{}, { batch_cut_土豆_SHRED_2: ['c_step_1'] }],
+    [{ order: false }, { batch_cut_土豆_SHRED_2: [] }],
+    [{ batch: false }, { a_step_1: ['c_step_1'], b_step_1: ['a_step_1'] }],
+  ])('runs only the parts asked for: %o', (parts, dependencies) => {
+    const tasks = mergeCuttingSteps(
+      mapOf(
+        cut('a_step_1', shred('1')),
+        cut('b_step_1', shred('2')),
+        cut('c_step_1', [{ name: '土豆', processing: ['PEEL'] }]),
+      ),
+      parts,
+    );
+    expect(depsOf(tasks)).toEqual({ c_step_1: [], ...dependencies });
+  });
+
   test('a result with a cycle gives back the input, split steps included', () => {
     // Two batches that wait for each other: the potato batch through b's carrot step, the carrot
     // batch through a's potato step.

@@ -278,15 +278,27 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
   }
 }
 
-/** Splits compound cuts, batches equal cuts across dishes and orders the rest; undone on a cycle. */
-export function mergeCuttingSteps(tasks: TaskMap): TaskMap {
+/** Which parts of the cutting pass run; both by default. */
+export interface CuttingPassParts {
+  /** Batch equal cuts of one ingredient into one step. */
+  batch?: boolean;
+  /** Chain the remaining cuts of each ingredient in processing order, across dishes. */
+  order?: boolean;
+}
+
+/**
+ * Splits compound cuts, batches equal cuts across dishes and orders the rest; undone on a cycle.
+ * The optimiser may leave out the batching or the ordering when the whole pass makes the meal
+ * longer.
+ */
+export function mergeCuttingSteps(tasks: TaskMap, parts: CuttingPassParts = {}): TaskMap {
   const rollback: TaskMap = new Map([...tasks].map(([id, task]) => [id, task.clone()]));
   splitCompoundCuttingSteps(tasks);
 
   const consumed = new Map<string, string>();
   const usedIds = new Set(tasks.keys());
   const batches: MutableScheduleTask[] = [];
-  for (const group of collectGroups(tasks)) {
+  for (const group of parts.batch === false ? [] : collectGroups(tasks)) {
     const batch = buildBatch(tasks, group, consumed, usedIds);
     if (batch !== undefined) batches.push(batch);
   }
@@ -306,7 +318,7 @@ export function mergeCuttingSteps(tasks: TaskMap): TaskMap {
     }
   }
 
-  orderCuttingStepsByIngredient(tasks);
+  if (parts.order !== false) orderCuttingStepsByIngredient(tasks);
 
   for (const task of tasks.values()) {
     task.dependencies = uniqueIds(task.dependencies.filter((d) => d !== task.id && tasks.has(d)));

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import { kitchenMakespanJudge } from './makespan_judge.ts';
 import { type MakespanJudge, optimize } from './task_graph_optimizer.ts';
-import { mapOf } from './test_support.ts';
+import { depsOf, mapOf } from './test_support.ts';
 
 const catalog = new IngredientUnitConversionCatalog(
   new Map([
@@ -125,5 +125,26 @@ describe('optimiser pipeline with a judge of the kitchen', () => {
       throw new Error('cannot schedule');
     };
     expect([...optimize(meal(), catalog, never).keys()]).toEqual([...optimize(meal(), catalog).keys()]);
+  });
+
+  test('falls back to batching the cuts without chaining them when the chain is what costs', () => {
+    const shred = (amount: string) => [{ name: '土豆', amount, unit: '克', processing: ['SHRED'] }];
+    const cuts = () =>
+      mapOf(
+        { id: 'a_step_1', dishId: 'a', subType: 'CUT', ingredientsAdded: shred('100') },
+        { id: 'b_step_1', dishId: 'b', subType: 'CUT', ingredientsAdded: shred('200') },
+        {
+          id: 'c_step_1',
+          dishId: 'c',
+          subType: 'CUT',
+          ingredientsAdded: [{ name: '土豆', processing: ['PEEL'] }],
+        },
+      );
+    // A judge for which every strict link costs a minute.
+    const links: MakespanJudge = (graph) =>
+      [...graph.values()].filter((t) => t.strictAfterStepId !== '').length;
+    expect(links(optimize(cuts(), catalog))).toBe(1);
+    const result = optimize(cuts(), catalog, links);
+    expect(depsOf(result)).toEqual({ c_step_1: [], batch_cut_土豆_SHRED_2: [] });
   });
 });

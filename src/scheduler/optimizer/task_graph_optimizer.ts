@@ -42,23 +42,35 @@ class LengtheningGuard {
     }
   }
 
-  /** The pass's result, or a copy of the map as it was before when the result takes longer. */
-  apply(map: TaskMap, pass: (map: TaskMap) => TaskMap): TaskMap {
+  /**
+   * The result of the first of the passes whose graph does not take longer, each tried on the map
+   * as it was before; a copy of that map when every one does.
+   */
+  apply(map: TaskMap, ...passes: ((map: TaskMap) => TaskMap)[]): TaskMap {
     const before = cloneTaskMap(map);
-    const after = pass(map);
-    const fingerprint = scheduleFingerprint(after);
-    if (fingerprint === this.keptFingerprint) return after;
-    let makespan: number;
+    let input = map;
+    for (const pass of passes) {
+      const after = pass(input);
+      const fingerprint = scheduleFingerprint(after);
+      if (fingerprint === this.keptFingerprint) return after;
+      const makespan = this.makespanOf(after);
+      if (makespan !== undefined && makespan - this.kept <= TIME_EPSILON) {
+        this.kept = makespan;
+        this.keptFingerprint = fingerprint;
+        return after;
+      }
+      input = cloneTaskMap(before);
+    }
+    return before;
+  }
+
+  private makespanOf(graph: TaskMap): number | undefined {
     try {
-      makespan = this.judge(after);
+      return this.judge(graph);
     } catch {
       // The pass made a graph the engine cannot finish (a merge that closed a loop).
-      return before;
+      return undefined;
     }
-    if (makespan - this.kept > TIME_EPSILON) return before;
-    this.kept = makespan;
-    this.keptFingerprint = fingerprint;
-    return after;
   }
 }
 
@@ -101,10 +113,17 @@ export function optimize(
   judge?: MakespanJudge,
 ): TaskMap {
   const guard = judge === undefined ? undefined : LengtheningGuard.over(tasks, judge);
-  const step = (map: TaskMap, pass: (map: TaskMap) => TaskMap) =>
-    guard === undefined ? pass(map) : guard.apply(map, pass);
+  // With a guard, a pass may come with lesser forms that are tried, in order, when it lengthens the meal.
+  const step = (map: TaskMap, pass: (map: TaskMap) => TaskMap, ...lesser: ((map: TaskMap) => TaskMap)[]) =>
+    guard === undefined ? pass(map) : guard.apply(map, pass, ...lesser);
   let map = step(tasks, (m) => mergeWashPrepSteps(m, catalog));
-  map = step(map, mergeCuttingSteps);
+  // Chaining one ingredient's cuts across dishes makes long chains: the batches may pay without it.
+  map = step(
+    map,
+    (m) => mergeCuttingSteps(m),
+    (m) => mergeCuttingSteps(m, { order: false }),
+    (m) => mergeCuttingSteps(m, { batch: false }),
+  );
   map = step(map, mergeBoilSteps);
   map = step(map, (m) => mergeSlurrySteps(m, catalog));
   snapshotOrgDependencies(map);
