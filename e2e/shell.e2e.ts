@@ -163,8 +163,10 @@ describe('the update check', () => {
     const page: Page = await context.newPage();
     await page.clock.install({ time });
     const shell = new ShellApp(page, inject('appUrl'));
+    const checked = page.waitForResponse((response) => response.url().includes('/api/app-version'));
     await shell.open();
     await shell.waitForHome();
+    await checked;
     return shell;
   }
 

@@ -5,7 +5,7 @@ import { modalCenterProvider } from '../overlay/modal_center.ts';
 import { showFamilyToast } from '../overlay/toast_center.ts';
 import { clockProvider, preferencesProvider } from '../state/platform_providers.ts';
 import type { AppStore } from '../state/store.ts';
-import { type AppUpdateInfo, shouldShowUpdatePrompt } from '../update/app_update_service.ts';
+import { type AppUpdateInfo, runStartupUpdateCheck } from '../update/app_update_service.ts';
 import type { ExternalUrlService } from '../update/external_url_service.ts';
 import { appUpdateServiceProvider } from '../update/update_providers.ts';
 import { useModalLayer } from './OverlayLayer.tsx';
@@ -118,21 +118,13 @@ export function AppUpdateStartupCheck({
     if (!started.current) {
       started.current = true;
       const frame = requestAnimationFrame(() => {
-        void (async () => {
-          try {
-            const info = await store.get(appUpdateServiceProvider).checkForUpdate();
-            if (!mounted.current || !info.updateAvailable) return;
-            const show = await shouldShowUpdatePrompt(
-              info,
-              store.get(preferencesProvider),
-              store.get(clockProvider),
-            );
-            if (!show || !mounted.current) return;
-            await showAppUpdatePrompt(store, info, externalUrls);
-          } catch {
-            // The start-up check fails silently: no toast, no report.
-          }
-        })();
+        void runStartupUpdateCheck({
+          service: store.get(appUpdateServiceProvider),
+          preferences: store.get(preferencesProvider),
+          clock: store.get(clockProvider),
+          isLive: () => mounted.current,
+          prompt: (info) => showAppUpdatePrompt(store, info, externalUrls),
+        });
       });
       return () => {
         mounted.current = false;

@@ -15,6 +15,7 @@ import {
   LAST_PROMPTED_AT_KEY,
   LAST_PROMPTED_BUILD_KEY,
   readAppUpdateInfo,
+  runStartupUpdateCheck,
   shouldShowUpdatePrompt,
 } from './app_update_service.ts';
 import { ExternalUrlService, OpenUrlFailedError } from './external_url_service.ts';
@@ -98,7 +99,13 @@ describe('the check against the API double', () => {
     await server.close();
   });
   beforeEach(() => {
-    server.releases.set({ latestBuild: 58, latestVersion: '1.4.0', minimumBuild: 1, enabled: true });
+    server.releases.set({
+      latestBuild: 58,
+      latestVersion: '1.4.0',
+      minimumBuild: 1,
+      enabled: true,
+      storeUrl: 'https://apps.example.com/zov',
+    });
   });
 
   const service = (build: string, channel = ' Official ', client: HttpClient = new FetchHttpClient()) =>
@@ -138,6 +145,36 @@ describe('the check against the API double', () => {
       '无法读取当前应用构建号',
     );
     expect(sent).toBe(0);
+  });
+
+  test('the start-up check prompts once, skips without an update or a view, and swallows failures', async () => {
+    const clock = new FakeClock();
+    const preferences = new FakePreferences();
+    const prompted: number[] = [];
+    const run = (build: string, isLive = () => true) =>
+      runStartupUpdateCheck({
+        service: new AppUpdateService(
+          new FetchHttpClient(),
+          async () => ({ buildNumber: build }),
+          clock,
+          'official',
+        ),
+        preferences,
+        clock,
+        isLive,
+        prompt: async (info) => {
+          prompted.push(info.latestBuild);
+        },
+      });
+    expect(await run('57', () => false)).toBe('skipped');
+    expect(await run('57')).toBe('prompted');
+    expect(await run('57')).toBe('skipped');
+    expect(await run('58')).toBe('skipped');
+    expect(await run('0')).toBe('failed');
+    server.releases.set({ storeUrl: 'http://apps.example.com/zov' });
+    clock.advance(25 * 3_600_000);
+    expect(await run('57')).toBe('failed');
+    expect(prompted).toEqual([58]);
   });
 
   test('an answer later than 8 seconds fails with a timeout', async () => {

@@ -179,3 +179,27 @@ export async function shouldShowUpdatePrompt(
     return true;
   }
 }
+
+/**
+ * The start-up check: asks the server and, when an update exists and the once-a-day rule
+ * allows it, shows the prompt. `isLive` tells whether the view that started it still exists.
+ * Every failure ends the check silently.
+ */
+export async function runStartupUpdateCheck(options: {
+  service: AppUpdateService;
+  preferences: Preferences;
+  clock: Clock;
+  isLive: () => boolean;
+  prompt: (info: AppUpdateInfo) => Promise<void>;
+}): Promise<'prompted' | 'skipped' | 'failed'> {
+  try {
+    const info = await options.service.checkForUpdate();
+    if (!options.isLive() || !info.updateAvailable) return 'skipped';
+    const show = await shouldShowUpdatePrompt(info, options.preferences, options.clock);
+    if (!show || !options.isLive()) return 'skipped';
+    await options.prompt(info);
+    return 'prompted';
+  } catch {
+    return 'failed';
+  }
+}
