@@ -431,3 +431,28 @@ describe('staging clean-up', () => {
     expect((await files.stat('content_v3_folder'))?.kind).toBe('directory');
   });
 });
+
+describe('database open', () => {
+  test('opening the database first clears stale shadow and download files', async () => {
+    const { createTestStore, override } = await import('../state/test_store.ts');
+    const { appDatabaseProvider, bundledSeedAssetsProvider } = await import('../database/providers.ts');
+    const { inMemorySeedAssets, seedSummaryText } = await import('../database/seed_assets.ts');
+    const { buildTestSeed } = await import('../database/test_support.ts');
+    const seed = await buildTestSeed();
+    const { store, fakes } = createTestStore({
+      overrides: [override(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)))],
+    });
+    const files = fakes.databaseFiles;
+    await files.write('tolva_dora_v3_shadow_9.db', new Uint8Array([1]));
+    await files.write(`${STAGING_DIRECTORY}/content_v3_download_x.part`, new Uint8Array([1]));
+    const old = (fakes.clock.now() - 8 * 86_400_000) / 1000;
+    await utimes(files.platformPath(`${STAGING_DIRECTORY}/content_v3_download_x.part`), old, old);
+    const database = await store.get(appDatabaseProvider);
+    try {
+      expect(await files.exists('tolva_dora_v3_shadow_9.db')).toBe(false);
+      expect(await files.list(STAGING_DIRECTORY)).toEqual([]);
+    } finally {
+      await database.database.close();
+    }
+  });
+});

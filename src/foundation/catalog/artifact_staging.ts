@@ -69,12 +69,13 @@ async function _cleanupArtifactFilesIn(
   }
   for (const name of names) {
     const path = folder === '' ? name : `${folder}/${name}`;
+    const shadow = withShadows && _isShadowDatabaseName(name);
+    // Only names of ours are looked at: the main database is never even stat'ed.
+    if (!shadow && !name.startsWith(STAGED_PREFIX)) continue;
     try {
       const info = await files.stat(path);
       if (info?.kind !== 'file') continue;
-      const stale =
-        (withShadows && _isShadowDatabaseName(name)) ||
-        (name.startsWith(STAGED_PREFIX) && info.modifiedMs !== null && info.modifiedMs < cutoffMs);
+      const stale = shadow || (info.modifiedMs !== null && info.modifiedMs < cutoffMs);
       if (stale && (await _deleteBestEffort(files, path))) removed += 1;
     } catch {
       // a file whose time cannot be read is left alone
@@ -90,7 +91,9 @@ async function _cleanupArtifactFilesIn(
 export async function cleanupStaleArtifactDownloads(files: DatabaseFiles, clock: Clock): Promise<number> {
   const cutoff = clock.now() - STALE_DOWNLOAD_AGE_MS;
   let removed = await _cleanupArtifactFilesIn(files, '', cutoff, true);
-  if ((await files.stat(STAGING_DIRECTORY))?.kind === 'directory') {
+  // Never fails: the database open awaits it.
+  const staging = await files.stat(STAGING_DIRECTORY).catch(() => null);
+  if (staging?.kind === 'directory') {
     removed += await _cleanupArtifactFilesIn(files, STAGING_DIRECTORY, cutoff, false);
   }
   return removed;

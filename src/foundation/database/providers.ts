@@ -4,6 +4,7 @@
 
 import { atom } from 'jotai/vanilla';
 import type { LogSink } from '../../platform/log_sink.ts';
+import { cleanupStaleArtifactDownloads } from '../catalog/artifact_staging.ts';
 import { createRandomGenerator, PlanPersistenceService } from '../../plans/plan_persistence_service.ts';
 import {
   clockProvider,
@@ -31,13 +32,22 @@ export function databaseLogOf(sink: LogSink): DatabaseLog {
  */
 export const bundledSeedAssetsProvider = serviceProvider<BundledSeedAssets>(() => fetchedSeedAssets());
 
-/** What the catalogue subsystem does at the end of the open (none until it sets its own). */
+/** What the catalogue subsystem does at the end of the open. */
 export type AppDatabaseOpenHooks = Pick<
   AppDatabaseEnvironment,
   'cleanupStaleArtifactDownloads' | 'refreshRecipeContentInBackground'
 >;
 
-export const appDatabaseOpenHooksProvider = serviceProvider<AppDatabaseOpenHooks>(() => ({}));
+/** The open first clears stale download and shadow files; the background refresh is not set yet. */
+export const appDatabaseOpenHooksProvider = serviceProvider<AppDatabaseOpenHooks>((get) => {
+  const files = get(databaseFilesProvider);
+  const clock = get(clockProvider);
+  return {
+    cleanupStaleArtifactDownloads: async () => {
+      await cleanupStaleArtifactDownloads(files, clock);
+    },
+  };
+});
 
 /** What the open runs on: the platform's SQLite, databases directory, clock and log. */
 export const appDatabaseEnvironmentProvider = serviceProvider(
