@@ -49,12 +49,20 @@ const FTS_RANK = 'bm25(recipes_fts, 0.0, 5.0, 1.0)';
 // ---------------------------------------------------------------------------------------------
 // Keywords and patterns
 
+/**
+ * Keywords of one query that reach SQL. Every keyword adds its own tests to one statement, so
+ * a pasted wall of words could pass SQLite's limits on bound values and expression depth; words
+ * past these are ignored.
+ */
+export const MAX_SEARCH_KEYWORDS = 32;
+
 /** The query's pieces without white space, trimmed, in order, repeats dropped. */
 function _searchKeywords(query: string): string[] {
   const seen = new Set<string>();
   for (const piece of query.trim().split(/\s+/)) {
     const keyword = piece.trim();
     if (keyword !== '') seen.add(keyword);
+    if (seen.size >= MAX_SEARCH_KEYWORDS) break;
   }
   return [...seen];
 }

@@ -129,7 +129,7 @@ export async function syncRecipesToFtsIncremental(
   background: Pick<RecipeBackground, 'prepareRecipesFtsRowsWire'> = recipeBackground,
 ): Promise<void> {
   const executor = db.database;
-  if (!(await tableExists(executor, FTS_TABLE))) return;
+  if (!db.ftsAvailable || !(await tableExists(executor, FTS_TABLE))) return;
   let meta = await _readFtsSyncMeta(executor);
   if (meta.sourceRevision === undefined) {
     await executor.transaction((tx) => markRecipesFtsSourceChanged(tx));

@@ -59,6 +59,9 @@ export const HOSTILE_QUERIES: string[] = [
   'recipes_fts:番茄',
   '^番茄',
   "'; DROP TABLE recipes; --",
+  // More keywords than one statement could hold tests for.
+  Array.from({ length: 1500 }, (_, i) => `菜${i}`).join(' '),
+  '番'.repeat(2000),
 ];
 
 /** Queries matched as written, wildcards and quotes included, with the recipes they find. */
