@@ -102,7 +102,8 @@ export const ftsIndexReadyProvider = atom(async (get, { signal }) => {
 
 /** The meal-plan write service over the opened database, with a random generator of its own. */
 export const planPersistenceServiceProvider = atom(
-  async (get) => new PlanPersistenceService(await get(appDatabaseProvider), createRandomGenerator()),
+  async (get) =>
+    new PlanPersistenceService(await get(appDatabaseProvider), createRandomGenerator(), get(clockProvider)),
 );
 
 /** The ingredients revision only grows: an event counts only when it is greater than the state. */
