@@ -69,6 +69,9 @@ describe('the consent gate', () => {
     expect(await shell.page.title()).toBe('zov');
     await expect.poll(() => shell.consentCard().innerText()).toContain('欢迎使用zov！');
     await screenshot(shell.page, 'consent-card');
+    await shell.page.evaluate(() => history.back());
+    await shell.page.waitForTimeout(300);
+    expect(await shell.consentCard().count()).toBe(1);
 
     await shell.page.getByRole('button', { name: '不同意' }).click();
     await shell.page.getByTestId('app-closed').waitFor();
@@ -179,8 +182,9 @@ describe('the update check', () => {
     expect(await first.dialog().innerText()).toContain('发现新版本');
     expect(await first.dialog().innerText()).toContain('zov 1.4.0 已发布，是否前往应用商店更新？');
     await screenshot(first.page, 'update-optional');
-    await first.page.getByRole('button', { name: '稍后更新' }).click();
+    await first.page.evaluate(() => history.back());
     await expect.poll(() => first.dialog().count()).toBe(0);
+    expect(new URL(first.page.url()).pathname).toBe('/');
     await first.page.close();
 
     const later = await startAt(context, start + 23 * HOUR);
@@ -190,6 +194,8 @@ describe('the update check', () => {
 
     const nextDay = await startAt(context, start + 25 * HOUR);
     await nextDay.dialog().waitFor();
+    await nextDay.page.getByRole('button', { name: '稍后更新' }).click();
+    await expect.poll(() => nextDay.dialog().count()).toBe(0);
     await nextDay.page.close();
 
     await apiTestRequest('PUT', '/__test/app-version', { latestBuild: 6, latestVersion: '1.5.0' });
@@ -212,6 +218,8 @@ describe('the update check', () => {
     expect(await shell.page.getByRole('button', { name: '稍后更新' }).count()).toBe(0);
     await screenshot(shell.page, 'update-forced');
     await shell.page.mouse.click(20, 20);
+    await shell.page.evaluate(() => history.back());
+    await shell.page.waitForTimeout(300);
     expect(await shell.dialog().count()).toBe(1);
     await context.route('https://apps.example.com/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>应用商店</title>' }),
@@ -276,6 +284,14 @@ describe('layers and the error screen', () => {
     await screenshot(page, 'sheet');
     await page.getByTestId('sheet-close').click();
     await expect.poll(() => page.evaluate(() => window.shellPage.lastResult)).toBe('closed');
+    await page.evaluate(() => {
+      window.shellPage.lastResult = '';
+      window.shellPage.sheet();
+    });
+    await page.getByTestId('app-sheet').waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.evaluate(() => window.shellPage.lastResult)).toBe('closed');
+    await page.getByTestId('app-sheet').waitFor({ state: 'detached' });
 
     await page.evaluate(() => window.shellPage.dialog('   '));
     await page.getByTestId('app-dialog').waitFor();

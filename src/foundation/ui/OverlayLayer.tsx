@@ -5,6 +5,7 @@ import { createContext, type ReactNode, useContext, useEffect } from 'react';
 import { type ModalEntry, modalCenterProvider } from '../overlay/modal_center.ts';
 import { type ToastAlignment, toastCenterProvider } from '../overlay/toast_center.ts';
 import type { AppStore } from '../state/store.ts';
+import { useBackGesture } from './back_gesture.ts';
 
 export function ToastOverlay() {
   const store = useStore();
@@ -131,6 +132,13 @@ function ModalView({ entry }: { entry: ModalEntry }) {
 export function ModalLayer() {
   const center = useStore().get(modalCenterProvider);
   const { entries } = useAtomValue(center.stateAtom);
+  // The back gesture closes the topmost layer when it may be dismissed, and does nothing otherwise.
+  useBackGesture(entries.length > 0, () => {
+    const top = center.top;
+    if (!top) return false;
+    if (top.dismissible) center.dismiss(top.id);
+    return center.state.entries.length > 0;
+  });
   return (
     <>
       {entries.map((entry) => (

@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import { openPrivacyPolicyPage, openUserAgreementPage } from '../../account/ui/agreement_pages.tsx';
 import { acceptPrivacyConsent, loadPrivacyConsent } from '../consent/privacy_consent.ts';
 import { preferencesProvider } from '../state/platform_providers.ts';
+import { useBackGesture } from './back_gesture.ts';
 
 type GateState = 'unknown' | 'accepted' | 'notAccepted' | 'closed';
 
@@ -147,6 +148,9 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
     await acceptPrivacyConsent(store.get(preferencesProvider));
     setState('accepted');
   };
+
+  // The back gesture leaves the consent card in place.
+  useBackGesture(state === 'notAccepted', () => true);
 
   if (state === 'accepted') return <>{children}</>;
   if (state === 'closed') return <ClosedAppScreen />;
