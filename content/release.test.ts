@@ -18,6 +18,7 @@ import {
   loadOrCreateDevSigningKey,
   OVERRIDE_CATALOG_FILE,
   type ReleaseSummary,
+  RETIRE_CATALOG_FILE,
 } from './release.ts';
 
 let outDir: string;
@@ -49,7 +50,7 @@ describe('content release', () => {
     expect((await loadOrCreateDevSigningKey(keysDir)).publicKeyB64).toBe(release.publicKeyB64);
   });
 
-  test.each([CATALOG_FILE, OVERRIDE_CATALOG_FILE])(
+  test.each([CATALOG_FILE, OVERRIDE_CATALOG_FILE, RETIRE_CATALOG_FILE])(
     '%s verifies, parses and names files that match it',
     async (file) => {
       const json = await readCatalog(file);
@@ -117,5 +118,18 @@ describe('content release', () => {
       first.recipeShards.map((s) => s.sha256),
     );
     expect(catalog.catalogVersion).not.toBe(first.catalogVersion);
+  });
+
+  test('the third release retires one recipe of the base with a shard of one tombstone', async () => {
+    const catalog = RecipeContentCatalog.fromJson(await readCatalog(RETIRE_CATALOG_FILE));
+    const first = RecipeContentCatalog.fromJson(await readCatalog(CATALOG_FILE));
+    const retire = catalog.recipeShards.at(-1)!;
+    expect([
+      retire.packageId,
+      retire.rowCounts.get('recipes'),
+      retire.rowCounts.get('recipe_tombstones'),
+    ]).toEqual(['retire-0001', 0, 1]);
+    expect(catalog.expectedRecipeCount).toBe(first.expectedRecipeCount - 1);
+    expect(catalog.recipeBase.sha256).toBe(first.recipeBase.sha256);
   });
 });

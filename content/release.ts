@@ -20,6 +20,8 @@ export const RELEASE_DIR = 'releases/content-v3';
 export const CATALOG_FILE = `${RELEASE_DIR}/latest-labels.json`;
 /** The second release: the same packages plus a shard that replaces the 20 fallback recipes. */
 export const OVERRIDE_CATALOG_FILE = `${RELEASE_DIR}/overrides/latest-labels.json`;
+/** A third release: the first one plus a shard that retires one recipe of the base for good. */
+export const RETIRE_CATALOG_FILE = `${RELEASE_DIR}/retire/latest-labels.json`;
 export const DEV_KEY_FILE = 'content-catalog-signing.json';
 
 export interface SigningKey {
@@ -174,7 +176,11 @@ async function writePackage(
 }
 
 /** How the shipped recipes beyond the seed are split into the base and the shards. */
-export function releasePlans(sources: ContentSources): { main: PackagePlan[]; overrides: PackagePlan } {
+export function releasePlans(sources: ContentSources): {
+  main: PackagePlan[];
+  overrides: PackagePlan;
+  retire: PackagePlan;
+} {
   const recipes = sources.recipes.map(({ recipe }) => recipe);
   const fallback = recipes.filter((recipe) => recipe.fallback);
   const shipped = recipes.filter((recipe) => !recipe.fallback);
@@ -205,6 +211,13 @@ export function releasePlans(sources: ContentSources): { main: PackagePlan[]; ov
       sequence: 3,
       recipes: fallback.map((recipe) => ({ ...recipe, likes: recipe.likes + 1 })),
     },
+    retire: {
+      packageType: 'recipe-shard',
+      packageId: 'retire-0001',
+      sequence: 3,
+      recipes: [],
+      tombstones: baseRecipes.slice(-1).map((recipe) => recipe.id),
+    },
   };
 }
 
@@ -227,20 +240,21 @@ export async function writeReleases(
   const published: PublishedPackage[] = [];
   for (const plan of plans.main) published.push(await writePackage(packagesDir, plan, sources, ingredients));
   const override = await writePackage(packagesDir, plans.overrides, sources, ingredients);
+  const retire = await writePackage(packagesDir, plans.retire, sources, ingredients);
 
   const fallbackIds = sources.recipes.filter(({ recipe }) => recipe.fallback).map(({ recipe }) => recipe.id);
   const recipeCount = sources.recipes.length;
   const digest = createHash('sha256');
   for (const { entry } of [...published, override]) digest.update(String(entry.sha256));
   const version = `dev-${digest.digest('hex').slice(0, 12)}`;
-  const catalog = (packages: PublishedPackage[], prefix: string, suffix: string) => {
+  const catalog = (packages: PublishedPackage[], prefix: string, suffix: string, retired = 0) => {
     const withRef = (p: PublishedPackage) => ({ ...p.entry, databaseUrl: `${prefix}${p.file}` });
     const [ingredientPackage, base, ...shards] = packages;
     return {
       schemaVersion: 3,
       catalogVersion: `${version}${suffix}`,
       minAppBuild: 1,
-      expectedRecipeCount: recipeCount,
+      expectedRecipeCount: recipeCount - retired,
       fallbackRecipeIds: [...fallbackIds].sort(),
       fallbackRecipeIdsSha256: fallbackRecipeIdsDigest(fallbackIds),
       ingredientSnapshot: withRef(ingredientPackage!),
@@ -254,6 +268,11 @@ export async function writeReleases(
   };
   await writeCatalog(CATALOG_FILE, catalog(published, 'packages/', ''));
   await writeCatalog(OVERRIDE_CATALOG_FILE, catalog([...published, override], '../packages/', '-overrides'));
+  const retiredCount = plans.retire.tombstones?.length ?? 0;
+  await writeCatalog(
+    RETIRE_CATALOG_FILE,
+    catalog([...published, retire], '../packages/', '-retire', retiredCount),
+  );
   return {
     catalogVersion: version,
     expectedRecipeCount: recipeCount,
