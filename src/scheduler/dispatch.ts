@@ -9,7 +9,12 @@ import { TIME_EPSILON } from './numbers.ts';
 import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
 import { strictChainDuration, strictFollowerOf, validateTaskGraph } from './scheduling_window.ts';
 import type { TaskMap } from './task_graph.ts';
-import { type CanonicalTaskKey, canonicalTaskKey, quantizeScheduleScore } from './task_ordering.ts';
+import {
+  type CanonicalKeyMemo,
+  type CanonicalTaskKey,
+  memoizedCanonicalKey,
+  quantizeScheduleScore,
+} from './task_ordering.ts';
 import { TimelineEvent } from './timeline_event.ts';
 
 /** The terms of a ready task's score; a higher score starts first. */
@@ -50,6 +55,8 @@ export interface DispatchEngine {
   strictReadyIds: Set<string>;
   /** Filled with the start of every task, internal start-up tasks included. */
   readonly taskStartTimes: Map<string, number>;
+  /** Canonical keys of the tasks, shared by the engine's window and dispatches. */
+  readonly canonicalKeys?: CanonicalKeyMemo;
 }
 
 export interface DispatchOutcome {
@@ -162,7 +169,7 @@ class KitchenSimulation {
   private readonly events: TimelineEvent[] = [];
   // Nothing a key, a strict chain or a hand-over reads changes while the kitchen is simulated, so
   // each is worked out once per task.
-  private readonly keys = new Map<string, CanonicalTaskKey>();
+  private readonly keys: CanonicalKeyMemo;
   private readonly chainDurations = new Map<string, number>();
   private readonly leadsChain = new Map<string, boolean>();
   private readonly cookFollows = new Map<string, boolean>();
@@ -181,6 +188,7 @@ class KitchenSimulation {
     private readonly emitEvents: boolean,
   ) {
     this.tasks = engine.tasks;
+    this.keys = engine.canonicalKeys ?? new Map();
     for (const task of this.tasks.values()) {
       if (task.status !== 'PENDING') continue;
       this.unfinished.set(task, task.dependencies.length);
@@ -218,12 +226,7 @@ class KitchenSimulation {
   }
 
   private keyOf(task: MutableScheduleTask): CanonicalTaskKey {
-    let key = this.keys.get(task.id);
-    if (key === undefined) {
-      key = canonicalTaskKey(task);
-      this.keys.set(task.id, key);
-    }
-    return key;
+    return memoizedCanonicalKey(this.keys, this.tasks, task.id) as CanonicalTaskKey;
   }
 
   /** Whether the task's cooks and stoves are free now. */

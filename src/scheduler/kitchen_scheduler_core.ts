@@ -6,6 +6,7 @@ import { type DispatchEngine, runDispatch } from './dispatch.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import { precomputeChainMetrics, ScheduleWindow, type ScheduleWindowOptions } from './scheduling_window.ts';
 import type { TaskMap } from './task_graph.ts';
+import type { CanonicalKeyMemo } from './task_ordering.ts';
 import type { TimelineEvent } from './timeline_event.ts';
 
 /** A task that runs without the cook for longer than this turns the preparation-first rank off. */
@@ -23,13 +24,22 @@ export class KitchenSchedulerCore implements DispatchEngine {
   strictReadyIds = new Set<string>();
   /** Start of every task in the last dispatch, internal start-up tasks included. */
   readonly taskStartTimes = new Map<string, number>();
+  /** The tasks do not change while the engine works on them, so each key is built once. */
+  readonly canonicalKeys: CanonicalKeyMemo;
   private readonly window: ScheduleWindow;
 
-  constructor(tasks: TaskMap, limitChef: number, limitStove: number) {
+  /** `canonicalKeys` may hold keys of these tasks built before (when their successors were rebuilt). */
+  constructor(
+    tasks: TaskMap,
+    limitChef: number,
+    limitStove: number,
+    canonicalKeys: CanonicalKeyMemo = new Map(),
+  ) {
     this.tasks = tasks;
+    this.canonicalKeys = canonicalKeys;
     this.limitChef = limitChef;
     this.limitStove = limitStove;
-    this.window = new ScheduleWindow(tasks);
+    this.window = new ScheduleWindow(tasks, this.canonicalKeys);
     precomputeChainMetrics(tasks);
     let prepFirst = true;
     for (const task of tasks.values()) {

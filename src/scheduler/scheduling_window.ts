@@ -9,7 +9,12 @@ import { dependencyCycleError, missingTaskError, StateError } from './errors.ts'
 import { roundHalfAwayFromZero, TIME_EPSILON } from './numbers.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
 import type { TaskMap } from './task_graph.ts';
-import { type CanonicalTaskKey, canonicalTaskIdComparator, canonicalTaskKey } from './task_ordering.ts';
+import {
+  type CanonicalKeyMemo,
+  type CanonicalTaskKey,
+  canonicalTaskIdComparator,
+  memoizedCanonicalKey,
+} from './task_ordering.ts';
 
 /** Share of the total cook time added to the critical path for the default deadline. */
 const DEADLINE_SLACK_RATIO = 0.05;
@@ -118,7 +123,11 @@ export class ScheduleWindow {
   topologicalOrder: string[] | undefined;
   private criticalPathLength = 0;
 
-  constructor(readonly tasks: TaskMap) {}
+  constructor(
+    readonly tasks: TaskMap,
+    /** Canonical keys shared with whoever else orders these tasks while they stay unchanged. */
+    private readonly keys: CanonicalKeyMemo = new Map(),
+  ) {}
 
   /** Writes `est` (in a full pass), `lst` and `maxEarlyFinish` of the tasks. */
   calculate(options: ScheduleWindowOptions = {}): void {
@@ -147,7 +156,7 @@ export class ScheduleWindow {
       task.est = 0;
       inDegree.set(task.id, task.dependencies.length);
     }
-    const queue = new BinaryHeap<string>(canonicalTaskIdComparator(tasks));
+    const queue = new BinaryHeap<string>(canonicalTaskIdComparator(tasks, this.keys));
     for (const [id, degree] of inDegree) if (degree === 0) queue.push(id);
     const order: string[] = [];
     let critical = 0;
@@ -272,8 +281,8 @@ export class ScheduleWindow {
         sens: tail.dishSensitivity,
       });
     }
-    const tailKeys = new Map(tails.map((tail) => [tail.task, canonicalTaskKey(tail.task)]));
-    const keyOf = (task: MutableScheduleTask) => tailKeys.get(task) as CanonicalTaskKey;
+    const keyOf = (task: MutableScheduleTask) =>
+      memoizedCanonicalKey(this.keys, tasks, task.id) as CanonicalTaskKey;
     tails.sort(
       (a, b) =>
         a.typeRank - b.typeRank ||

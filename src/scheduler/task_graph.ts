@@ -1,6 +1,6 @@
 // The task map every optimiser pass works on, and the graph operations they share.
 import type { MutableScheduleTask } from './schedule_task.ts';
-import { canonicalTaskIdComparator } from './task_ordering.ts';
+import { type CanonicalKeyMemo, canonicalTaskIdComparator } from './task_ordering.ts';
 
 /**
  * Insertion-ordered map from task id to task. Its order is behaviour: passes take the first match
@@ -17,9 +17,10 @@ export function taskMapOf(tasks: Iterable<MutableScheduleTask>): TaskMap {
 
 /**
  * Rewrites every task's successors from the dependencies, and leaves both lists free of repeats and
- * in canonical order. Ids that name no task stay in `dependencies` and add no successor.
+ * in canonical order. Ids that name no task stay in `dependencies` and add no successor. `keys` may
+ * hold canonical keys of these tasks built before (they do not depend on the links).
  */
-export function rebuildSuccessors(tasks: TaskMap): void {
+export function rebuildSuccessors(tasks: TaskMap, keys: CanonicalKeyMemo = new Map()): void {
   for (const task of tasks.values()) task.successors = [];
   for (const [key, task] of tasks) {
     for (const id of task.dependencies) {
@@ -30,7 +31,7 @@ export function rebuildSuccessors(tasks: TaskMap): void {
     }
   }
   // Only the link lists change from here on, so every task's key can be built once.
-  const byCanonicalOrder = canonicalTaskIdComparator(tasks);
+  const byCanonicalOrder = canonicalTaskIdComparator(tasks, keys);
   for (const task of tasks.values()) {
     task.dependencies = [...new Set(task.dependencies)].sort(byCanonicalOrder);
     task.successors.sort(byCanonicalOrder);

@@ -130,26 +130,35 @@ export function canonicalTaskKey(task: OrderedTask): CanonicalTaskKey {
 }
 
 /**
- * The comparison of `compareCanonicalTaskIds` over one map, building each task's key once. Only
- * for a stretch of work during which no task's id, dish or ingredient rows change (one sort, one
- * topological pass).
+ * Canonical keys by task id, each built once: only for a stretch of work during which no task's
+ * id, dish or ingredient rows change (one sort, one topological pass, one engine's runs). An id
+ * that names no task maps to null.
  */
+export type CanonicalKeyMemo = Map<string, CanonicalTaskKey | null>;
+
+/** The key of the task with the id, from the memo or built into it. */
+export function memoizedCanonicalKey(
+  memo: CanonicalKeyMemo,
+  tasks: ReadonlyMap<string, OrderedTask>,
+  id: string,
+): CanonicalTaskKey | null {
+  let key = memo.get(id);
+  if (key === undefined) {
+    const task = tasks.get(id);
+    key = task === undefined ? null : canonicalTaskKey(task);
+    memo.set(id, key);
+  }
+  return key;
+}
+
+/** The comparison of `compareCanonicalTaskIds` over one map, building each task's key once. */
 export function canonicalTaskIdComparator(
   tasks: ReadonlyMap<string, OrderedTask>,
+  memo: CanonicalKeyMemo = new Map(),
 ): (a: string, b: string) => number {
-  const keys = new Map<string, CanonicalTaskKey | null>();
-  const keyOf = (id: string): CanonicalTaskKey | null => {
-    let key = keys.get(id);
-    if (key === undefined) {
-      const task = tasks.get(id);
-      key = task === undefined ? null : canonicalTaskKey(task);
-      keys.set(id, key);
-    }
-    return key;
-  };
   return (a, b) => {
-    const ka = keyOf(a);
-    const kb = keyOf(b);
+    const ka = memoizedCanonicalKey(memo, tasks, a);
+    const kb = memoizedCanonicalKey(memo, tasks, b);
     return ka === null || kb === null ? compareText(a, b) : ka.compareTo(kb);
   };
 }

@@ -2,6 +2,7 @@
 import { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
 import { MutableScheduleTask } from '../schedule_task.ts';
 import { rebuildSuccessors, type TaskMap } from '../task_graph.ts';
+import type { CanonicalKeyMemo } from '../task_ordering.ts';
 import type { MakespanJudge } from './task_graph_optimizer.ts';
 
 /**
@@ -17,8 +18,9 @@ export function kitchenMakespanJudge(
     const copy: TaskMap = new Map();
     // The engine reads the rows but never changes them, so the copy shares them.
     for (const [id, task] of graph) copy.set(id, new MutableScheduleTask({ ...task }));
-    rebuildSuccessors(copy);
-    const core = new KitchenSchedulerCore(copy, limitChef, limitStove);
+    const keys: CanonicalKeyMemo = new Map();
+    rebuildSuccessors(copy, keys);
+    const core = new KitchenSchedulerCore(copy, limitChef, limitStove, keys);
     const estimate = core.estimateMakespan();
     return core.makespanFor(target ?? estimate);
   };
