@@ -114,7 +114,7 @@ describe('pictures from the content server', () => {
     await server.close();
   });
 
-  test('a picture is downloaded once, then served from the cache; a stale one is fetched again', async () => {
+  test('a picture is downloaded once, then served from the cache with its use recorded hourly; a stale one is fetched again', async () => {
     const clock = new FakeClock();
     const store = new SizedStore();
     const cache = cacheOver(store, clock);
@@ -124,6 +124,13 @@ describe('pictures from the content server', () => {
     expect(new TextDecoder().decode(image.bytes)).toContain('<svg');
     expect(image.contentType).toBe('image/svg+xml');
     expect((await cache.lookup(url))?.bytes).toEqual(image.bytes);
+    const firstUse = (await store.read(url))?.entry.touchedAtMs;
+    clock.advance(10 * 60_000);
+    await cache.lookup(url);
+    expect((await store.read(url))?.entry.touchedAtMs).toBe(firstUse);
+    clock.advance(60 * 60_000);
+    await cache.lookup(url);
+    expect((await store.read(url))?.entry.touchedAtMs).toBe(clock.now());
     clock.advance(STALE_AFTER_MS + 1);
     expect(await cache.lookup(url)).toBeNull();
   });

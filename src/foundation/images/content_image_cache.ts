@@ -13,6 +13,8 @@ export const STALE_AFTER_MS = 14 * 86_400_000;
 export const MAX_CACHE_ENTRIES = 500;
 export const DISK_BUDGET_BYTES = 200 * 1024 * 1024;
 export const TRIM_TARGET_BYTES = 180 * 1024 * 1024;
+/** The least time between two recorded uses of one picture. */
+export const TOUCH_INTERVAL_MS = 3_600_000;
 export const CATALOG_VERSION_KEY = 'content_image_cache_catalog_version_v1';
 
 export class ContentImageCache {
@@ -35,7 +37,11 @@ export class ContentImageCache {
     try {
       const found = await this.store.read(url);
       if (!found || this.isStale(found.entry)) return null;
-      await this.store.touch(url, this.clock.now()).catch(() => undefined);
+      // Touching rewrites the stored picture; the eviction works in days, so once an hour is enough.
+      const touched = found.entry.touchedAtMs;
+      if (touched === null || this.clock.now() - touched >= TOUCH_INTERVAL_MS) {
+        await this.store.touch(url, this.clock.now()).catch(() => undefined);
+      }
       return found.image;
     } catch {
       return null;
