@@ -60,6 +60,13 @@ test('Chromium fetches the signed catalogue, resumes a cut download and stages v
   expect(log[4]).toMatch(/^206 bytes=\d+- if-range$/);
   expect(log.slice(5)).toEqual(entries.slice(2).map(() => '200'));
 
+  const stagedBase = done.ok!.find((s) => s.id === 'recipe-base:base')!;
+  const counts = await page.evaluate(
+    ([file]) => window.catalogPage.openStaged(file!, 'catalog_e2e_base.db'),
+    [stagedBase.file],
+  );
+  expect(counts).toEqual(base.rowCounts);
+
   const wrong = await page.evaluate(() => window.catalogPage.stageWithWrongDigest());
   expect(wrong.error).toBe('StateError: Content artifact SHA-256 mismatch before install: recipe-base:base');
   expect(wrong.staging.filter((name: string) => !name.endsWith('.tmp') || name.includes('download'))).toEqual(

@@ -16,6 +16,7 @@ import {
 import { webClock } from '../../src/platform/web/clock.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webNativeChannels } from '../../src/platform/web/native_channels.ts';
+import { WebSqliteDriver } from '../../src/platform/web/sqlite.ts';
 
 const files = new WebDatabaseFiles();
 const log: string[] = [];
@@ -129,6 +130,25 @@ const catalogPage = {
       return { error: errorText(error), staging: await files.list(STAGING_DIRECTORY) };
     } finally {
       catalog.close();
+    }
+  },
+  /**
+   * Moves a staged package into the pool under a top-level name (streamed, as an install does
+   * before it attaches one) and answers the row counts SQLite reads from it.
+   */
+  async openStaged(file: string, name: string): Promise<Record<string, number>> {
+    await files.rename(file, name);
+    const db = await new WebSqliteDriver().open(name, { readOnly: true });
+    try {
+      const counts: Record<string, number> = {};
+      for (const table of ['recipes', 'recipe_ingredients', 'recipe_tombstones']) {
+        const rows = await db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+        counts[table] = Number(rows[0]?.n ?? -1);
+      }
+      return counts;
+    } finally {
+      await db.close();
+      await files.delete(name);
     }
   },
   /** The recipe base with a digest it does not have: refused, and nothing of it kept. */

@@ -169,11 +169,14 @@ interface SyncAccessHandle {
   close(): void;
 }
 
-async function withHandle<T>(file: FileSystemFileHandle, body: (handle: SyncAccessHandle) => T): Promise<T> {
+async function withHandle<T>(
+  file: FileSystemFileHandle,
+  body: (handle: SyncAccessHandle) => T | Promise<T>,
+): Promise<T> {
   const opener = file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> };
   const handle = await opener.createSyncAccessHandle();
   try {
-    return body(handle);
+    return await body(handle);
   } finally {
     handle.close();
   }
@@ -284,6 +287,34 @@ async function plainMove(from: string, to: string): Promise<boolean> {
   return true;
 }
 
+const IMPORT_CHUNK = 1 << 20;
+
+/**
+ * Imports a plain file that holds an SQLite image into the pool under a top-level name, a chunk
+ * at a time (a verified content package, to be attached); false when this is not such a copy.
+ */
+async function streamIntoPool(from: string, to: string): Promise<boolean> {
+  if (databaseFileSegments(to).length !== 1 || inPool(from)) return false;
+  const source = await plainFile(from, false);
+  if (!source) return false;
+  const file = await source.getFile();
+  if (file.size < 512 || file.size % 512 !== 0) return false;
+  const header = new Uint8Array(await file.slice(0, SQLITE_HEADER.length).arrayBuffer());
+  for (let i = 0; i < SQLITE_HEADER.length; i++) if (header[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  await withHandle(source, async (handle) => {
+    const size = handle.getSize();
+    let at = 0;
+    await requirePool().importDb(poolPath(to), () => {
+      if (at >= size) return undefined;
+      const chunk = new Uint8Array(Math.min(IMPORT_CHUNK, size - at));
+      const n = handle.read(chunk, { at });
+      at += n;
+      return n === 0 ? undefined : chunk.subarray(0, n);
+    });
+  });
+  return true;
+}
+
 function looksLikeDatabase(data: Uint8Array): boolean {
   if (data.length < 512 || data.length % 512 !== 0) return false;
   for (let i = 0; i < SQLITE_HEADER.length; i++) if (data[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
@@ -352,6 +383,10 @@ async function files(operation: FileOperation): Promise<FileAnswer> {
       // Within the plain store (download staging) a file moves as it is: a package of 100 MiB
       // is never read into memory for it.
       if (operation.op === 'rename' && (await plainMove(operation.from, operation.to))) return null;
+      if (await streamIntoPool(operation.from, operation.to)) {
+        if (operation.op === 'rename') await plainDelete(operation.from);
+        return null;
+      }
       const data = await readAll(operation.from);
       databaseFileSegments(operation.to);
       await write(operation.to, data);
