@@ -3,8 +3,7 @@ import { Provider } from 'jotai/react';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiConfig } from '../foundation/config/api_config.ts';
-import { AppDatabase } from '../foundation/database/app_database.ts';
-import { appDatabaseEnvironmentProvider } from '../foundation/database/providers.ts';
+import { installRecipeContentRefresh } from '../foundation/catalog/catalog_refresh.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
@@ -20,6 +19,7 @@ import {
   workerRunnerProvider,
 } from '../foundation/state/platform_providers.ts';
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
+import { RecipeContentResumeListener } from '../foundation/ui/RecipeContentResumeListener.tsx';
 import { webPlatform } from '../platform/web/platform.ts';
 import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
 import { ErrorScreenBoundary } from './ErrorScreen.tsx';
@@ -33,6 +33,8 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
   runGuardedApp(() => {
     installPlatform(webPlatform());
     const store = createAppStore();
+    // The database open cleans up stale downloads and starts the catalogue refresh.
+    installRecipeContentRefresh(store);
     setErrorLogSink(store.get(logSinkProvider));
     // Recipe steps and cards are parsed in background workers, off the UI thread.
     setRecipeWorkerRunner(store.get(workerRunnerProvider));
@@ -51,17 +53,12 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
     createRoot(container, { onCaughtError, onUncaughtError }).render(
       <StrictMode>
         <Provider store={store}>
-          <ErrorScreenBoundary>{view(store)}</ErrorScreenBoundary>
+          <ErrorScreenBoundary>
+            <RecipeContentResumeListener>{view(store)}</RecipeContentResumeListener>
+          </ErrorScreenBoundary>
         </Provider>
       </StrictMode>,
     );
-    // Once the first frame is on screen, the full-text index catches up with the catalogue (the
-    // seed's first, or an update's) in the background, if the frame asked for the database.
-    requestAnimationFrame(() => {
-      setTimeout(() => {
-        void AppDatabase.syncFtsAfterFirstFrameIfDatabaseStarted(store.get(appDatabaseEnvironmentProvider));
-      }, 0);
-    });
   });
 }
 

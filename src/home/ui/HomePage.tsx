@@ -1,11 +1,14 @@
 // The home screen as it stands until the four tabs are built: the recipe cards of the catalogue
 // on this device (installed from the seed on the first start), each with its cover.
 import { Button } from 'antd-mobile';
-import { useStore } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
+import { recipeContentSyncProvider } from '../../foundation/catalog/catalog_refresh.ts';
 import { appDatabaseProvider, retryAppDatabaseOpenProvider } from '../../foundation/database/providers.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { stateOf } from '../../foundation/state/notifier.ts';
 import { sqliteDriverProvider } from '../../foundation/state/platform_providers.ts';
+import { RecipeContentSyncIndicator } from '../../foundation/ui/RecipeContentSyncIndicator.tsx';
 import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { DatabaseLockedError } from '../../platform/errors.ts';
 import { loadRecipeCardsFromDb } from '../../recipes/catalogue_reads.ts';
@@ -22,11 +25,15 @@ export function HomePage() {
   const store = useStore();
   const [state, setState] = useState<LoadState>({ kind: 'loading' });
   const [round, setRound] = useState(0);
+  // A catalogue update that installed raises the revision: the cards are read again.
+  const sync = useAtomValue(stateOf(recipeContentSyncProvider));
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new catalogue revision reads the cards again
   useEffect(() => {
     let live = true;
     if (round > 0) store.set(retryAppDatabaseOpenProvider);
-    setState({ kind: 'loading' });
+    // Cards on screen stay while a new catalogue is read.
+    setState((current) => (current.kind === 'ready' ? current : { kind: 'loading' }));
     (async () => {
       try {
         const db = await store.get(appDatabaseProvider);
@@ -53,7 +60,7 @@ export function HomePage() {
     return () => {
       live = false;
     };
-  }, [store, round]);
+  }, [store, round, sync.catalogRevision]);
 
   useEffect(() => {
     if (state.kind === 'ready') performance.mark(HOME_READY_MARK);
@@ -69,6 +76,7 @@ export function HomePage() {
       }}
     >
       <h1 style={{ fontSize: 22, margin: '8px 0 4px', color: '#1A1A1A' }}>今天吃什么</h1>
+      <RecipeContentSyncIndicator isUpdating={sync.isUpdating} />
       {state.kind === 'loading' && <p data-testid="catalogue-status">正在准备菜谱…</p>}
       {state.kind === 'failed' && (
         <p data-testid="catalogue-status" role="alert" style={{ color: '#c62828' }}>
