@@ -43,6 +43,11 @@ afterAll(async () => {
 async function phone(): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
+  // These tests look at the shell over the seed's 20 recipes: the catalogue update that the
+  // first start would install from the content server is kept out (install.e2e.ts covers it).
+  await context.route('**/releases/content-v3/latest-labels.json', (route) =>
+    route.abort('internetdisconnected'),
+  );
   return context;
 }
 

@@ -1,0 +1,48 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { launchBrowser, newPhoneContext, openTestPage, screenshot } from './harness.ts';
+
+let browser: Browser;
+let page: Page;
+const catalogFile = resolve(import.meta.dirname, '../dist/content/releases/content-v3/latest-labels.json');
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await (await newPhoneContext(browser)).newPage();
+  await openTestPage(page, 'install');
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('Chromium installs the release over the seed in a shadow database in the pool and commits it', async () => {
+  const published = JSON.parse(await readFile(catalogFile, 'utf8'));
+  const result = await page.evaluate(() => window.installPage.start());
+  expect(result.reports).toEqual([]);
+  expect(result.recipes).toBe(published.expectedRecipeCount);
+  expect(result.states).toEqual(['true/0', 'false/1']);
+  expect(result.catalogVersion).toBe(published.catalogVersion);
+  expect(result.installing).toBeNull();
+  expect(result.ftsReady).toBe(true);
+  expect(result.incomplete).toBe(false);
+  // No shadow database or package copy is left in the pool, nor a package in staging.
+  expect(result.files.filter((name: string) => name.startsWith('tolva_dora_v3_shadow_'))).toEqual([]);
+  expect(result.staging).toEqual([]);
+});
+
+test('the app shows the larger catalogue after its first start without anything done', async () => {
+  const published = JSON.parse(await readFile(catalogFile, 'utf8'));
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(() => {
+    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
+  });
+  const app = await context.newPage();
+  await app.goto(`${inject('appUrl')}/`);
+  await expect
+    .poll(() => app.getByTestId('recipe-card').count(), { timeout: 30_000 })
+    .toBe(published.expectedRecipeCount);
+  await screenshot(app, 'home-after-install');
+  await context.close();
+});
