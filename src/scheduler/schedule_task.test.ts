@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { DishModel, InfoInfer } from '../recipes/dish.ts';
 import { RecipeStep, Step3Schedule } from '../recipes/recipe_step.ts';
 import { buildScheduleTasksFromDishes } from './build_tasks.ts';
-import { initialMaxEarlyFinish, MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
+import {
+  copyIngredientRow,
+  initialMaxEarlyFinish,
+  MutableScheduleTask,
+  TaskIngredientAdded,
+  type TaskIngredientRow,
+} from './schedule_task.ts';
 import { makeTask } from './testing.ts';
 
 function dish(steps: Record<string, unknown>[], info?: { type?: string; letter?: string }): DishModel {
@@ -233,6 +239,14 @@ describe('task wire', () => {
       ingredientsAdded: [{ name: '葱', processing: ['MINCE'] }],
     });
     expect(copy).toMatchObject({ lst: 7, maxEarlyFinish: 3 });
+  });
+
+  it('copies a row read from JSON key for key, a "__proto__" key as a plain key', () => {
+    const row = JSON.parse('{"name":"葱","__proto__":{"x":1},"amount":"1"}') as TaskIngredientRow;
+    const copy = copyIngredientRow(row);
+    expect(Object.keys(copy)).toEqual(['name', '__proto__', 'amount']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect((copy as { x?: number }).x).toBeUndefined();
   });
 });
 

@@ -70,7 +70,22 @@ function optionalIdList(map: WireMap, key: string): string[] | undefined {
 
 /** A copy of a row map that shares no list with the original ("__proto__" stays a plain key). */
 export function copyIngredientRow(row: Readonly<TaskIngredientRow>): TaskIngredientRow {
-  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Array.isArray(v) ? [...v] : v]));
+  // The optimiser copies every row of a meal several times, so this avoids the entry lists.
+  const copy: TaskIngredientRow = {};
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    const copied = Array.isArray(value) ? [...value] : value;
+    // A plain assignment to "__proto__" would change the copy's prototype instead.
+    if (key === '__proto__')
+      Object.defineProperty(copy, key, {
+        value: copied,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else copy[key] = copied;
+  }
+  return copy;
 }
 
 function blankToNone(value: string | undefined): string | undefined {
