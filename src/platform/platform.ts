@@ -8,9 +8,11 @@ import type { ImageCacheStore } from './image_cache_store.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { LogSink } from './log_sink.ts';
 import type { NativeChannels } from './native_channels.ts';
+import type { Haptics } from './haptics.ts';
 import type { Preferences } from './preferences.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { SqliteDriver } from './sqlite.ts';
+import type { ScreenWakeLock } from './wake_lock.ts';
 import type { WorkerRunner } from './worker_runner.ts';
 
 export interface PlatformServices {
@@ -27,6 +29,8 @@ export interface PlatformServices {
   buildInfo: BuildInfo;
   nativeChannels: NativeChannels;
   imageCache: ImageCacheStore;
+  wakeLock: ScreenWakeLock;
+  haptics: Haptics;
 }
 
 /** How to make each service; each factory runs at most once per store, on first read. */

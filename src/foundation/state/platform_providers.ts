@@ -40,3 +40,5 @@ export const batteryProvider = platformService('battery');
 export const buildInfoProvider = platformService('buildInfo');
 export const nativeChannelsProvider = platformService('nativeChannels');
 export const imageCacheStoreProvider = platformService('imageCache');
+export const screenWakeLockProvider = platformService('wakeLock');
+export const hapticsProvider = platformService('haptics');

@@ -3,6 +3,7 @@ import { FakeBattery } from './battery.ts';
 import { fakeBuildInfo } from './build_info.ts';
 import { FakeClock } from './clock.ts';
 import { FakeConnectivity } from './connectivity.ts';
+import { FakeHaptics } from './haptics.ts';
 import { FakeDatabaseFiles, FakeSqliteDriver, temporaryDatabasesDirectory } from './databases.ts';
 import { FakeImageCacheStore } from './image_cache_store.ts';
 import { FakeAppLifecycle } from './lifecycle.ts';
@@ -10,6 +11,7 @@ import { FakeLogSink } from './log_sink.ts';
 import { FakeNativeChannels } from './native_channels.ts';
 import { FakePreferences } from './preferences.ts';
 import { FakeSecureStore } from './secure_store.ts';
+import { FakeScreenWakeLock } from './wake_lock.ts';
 import { FakeWorkerRunner } from './worker_runner.ts';
 
 /** The fakes of one test; the database directory is made only when SQLite or files are used. */
@@ -27,6 +29,8 @@ export interface FakeServices {
   readonly buildInfo: ReturnType<typeof fakeBuildInfo>;
   readonly nativeChannels: FakeNativeChannels;
   readonly imageCache: FakeImageCacheStore;
+  readonly wakeLock: FakeScreenWakeLock;
+  readonly haptics: FakeHaptics;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -53,6 +57,8 @@ export function fakeServices(): FakeServices {
     buildInfo: fakeBuildInfo(),
     nativeChannels: new FakeNativeChannels(),
     imageCache: new FakeImageCacheStore(),
+    wakeLock: new FakeScreenWakeLock(),
+    haptics: new FakeHaptics(),
   };
   return {
     ...others,
@@ -80,5 +86,7 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     buildInfo: () => fakes.buildInfo,
     nativeChannels: () => fakes.nativeChannels,
     imageCache: () => fakes.imageCache,
+    wakeLock: () => fakes.wakeLock,
+    haptics: () => fakes.haptics,
   };
 }

@@ -5,6 +5,7 @@ import { nodeBuildInfo } from './build_info.ts';
 import { nodeClock } from './clock.ts';
 import { nodeConnectivity } from './connectivity.ts';
 import { NodeDatabaseFiles } from './files.ts';
+import { nodeHaptics } from './haptics.ts';
 import { nodeImageCacheStore } from './image_cache_store.ts';
 import { nodeAppLifecycle } from './lifecycle.ts';
 import { nodeLogSink } from './log_sink.ts';
@@ -12,6 +13,7 @@ import { nodeNativeChannels } from './native_channels.ts';
 import { nodePreferences } from './preferences.ts';
 import { nodeSecureStore } from './secure_store.ts';
 import { NodeSqliteDriver } from './sqlite.ts';
+import { nodeScreenWakeLock } from './wake_lock.ts';
 import { NodeWorkerRunner } from './worker_runner.ts';
 
 /** Node's services over one data directory: databases in it, preferences in a JSON file. */
@@ -31,5 +33,7 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     buildInfo: () => nodeBuildInfo(),
     nativeChannels: () => nodeNativeChannels(),
     imageCache: () => nodeImageCacheStore(),
+    wakeLock: () => nodeScreenWakeLock(),
+    haptics: () => nodeHaptics(),
   };
 }

@@ -3,6 +3,7 @@ import { webBattery } from './battery.ts';
 import { webBuildInfo } from './build_info.ts';
 import { webClock } from './clock.ts';
 import { webConnectivity } from './connectivity.ts';
+import { webHaptics } from './haptics.ts';
 import { WebDatabaseFiles } from './files.ts';
 import { WebImageCacheStore } from './image_cache_store.ts';
 import { webAppLifecycle } from './lifecycle.ts';
@@ -11,6 +12,7 @@ import { webNativeChannels } from './native_channels.ts';
 import { webPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebSqliteDriver } from './sqlite.ts';
+import { webScreenWakeLock } from './wake_lock.ts';
 import { WebWorkerRunner } from './worker_runner.ts';
 
 /** The Cache Storage cache of content pictures. */
@@ -32,5 +34,7 @@ export function webPlatform(): Platform {
     buildInfo: () => webBuildInfo(),
     nativeChannels: () => webNativeChannels(),
     imageCache: () => new WebImageCacheStore(CONTENT_IMAGE_CACHE_NAME),
+    wakeLock: () => webScreenWakeLock(),
+    haptics: () => webHaptics(),
   };
 }
