@@ -7,10 +7,8 @@ import { insertIngredientLines, insertRecipes } from '../recipes/catalogue_test_
 import { DishModel } from '../recipes/dish.ts';
 import { IngredientItem } from '../recipes/ingredient_item.ts';
 import { insertIngredientRows } from '../recipes/units/ingredient_rows_test_support.ts';
-import { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import {
-  _compareSpecChange,
   formatPlanId,
   MissingRecipesException,
   PlanPersistenceService,
@@ -240,18 +238,28 @@ describe('updating a plan keeps the bought flags that are still valid', () => {
   });
 });
 
-test.each<[Line[], Line[], string]>([
-  [[['x', '300', 'g']], [['x', '500', 'g']], 'increased'],
-  [[['x', '500', 'g']], [['x', '300', 'g']], 'decreased'],
-  [[['x', '2', '个']], [['x', '2', '个']], 'unchanged'],
-  [[['x', '2', '个']], [['x', '3', '只']], 'changedUnknown'],
-  [[['x', '约2', '勺']], [['x', '约3', '勺']], 'increased'],
-  [[['x', '2.0', '勺']], [['x', '2', '勺']], 'changedUnknown'],
-  [[['x', '少许', '勺']], [['x', '2', '勺']], 'changedUnknown'],
-])('quantity %j to %j is %s', ([[, a1, u1] = ['', '', '']], [[, a2, u2] = ['', '', '']], change) => {
-  const item = (amount: string, unit: string) =>
-    new IngredientModel({ id: 'x', name: 'x', planId: 'p', amount, unit });
-  expect(_compareSpecChange(item(a1, u1), item(a2, u2))).toBe(change);
+// The quantity comparison decides whether a bought flag survives: only a quantity that grew
+// clears it, whatever else changed.
+test.each<
+  [before: [amount: string, unit: string], after: [amount: string, unit: string], stillBought: boolean]
+>([
+  [['300', 'g'], ['500', 'g'], false],
+  [['500', 'g'], ['300', 'g'], true],
+  [['2', '个'], ['2', '个'], true],
+  [['2', '个'], ['3', '只'], true],
+  [['约2', '勺'], ['约3', '勺'], false],
+  [['2.0', '勺'], ['2', '勺'], true],
+  [['少许', '勺'], ['2', '勺'], true],
+])('a bought ingredient going from %j to %j stays bought: %s', async ([a1, u1], [a2, u2], bought) => {
+  const recipeId = `celery_${a1}${u1}_${a2}${u2}`;
+  await insertRecipes(fx.connection, [{ id: recipeId, standard_name: recipeId }]);
+  await insertIngredientLines(fx.connection, [[recipeId, '芹菜', a1, u1]]);
+  await insertPlans(fx.connection, [
+    { id: 'p', date_ms: TODAY, plan_type: '晚餐', shopping_checked_json: '{"p::芹菜":true}' },
+  ]);
+  await linkRecipes(fx.connection, 'p', [recipeId]);
+  await service.addRecipesToPlanBatch([dish(recipeId, [['芹菜', a2, u2]])], '明天 晚餐', { planId: 'p' });
+  expect(JSON.parse(String((await plan('p'))?.shopping_checked_json))).toEqual({ 'p::芹菜': bought });
 });
 
 test('a dish listed twice is linked once, at its later position', async () => {

@@ -59,7 +59,7 @@ export class MissingRecipesException extends Error {
   }
 }
 
-export type SpecChange = 'increased' | 'decreased' | 'unchanged' | 'changedUnknown';
+type SpecChange = 'increased' | 'decreased' | 'unchanged' | 'changedUnknown';
 
 export interface PlanWriteOptions {
   /** Replaces the label's day (a local-midnight value). */
@@ -92,7 +92,7 @@ function firstNumber(text: string): number | undefined {
 }
 
 /** How an ingredient's quantity changed between the old and the new dishes of a plan. */
-export function _compareSpecChange(before: IngredientModel, after: IngredientModel): SpecChange {
+function _compareSpecChange(before: IngredientModel, after: IngredientModel): SpecChange {
   if (shoppingIngredientQuantityIncreased(before, after)) return 'increased';
   const amountBefore = before.amount?.trim() ?? '';
   const amountAfter = after.amount?.trim() ?? '';
@@ -135,7 +135,7 @@ export class PlanPersistenceService {
     return this.database.database;
   }
 
-  _newPlanId(now: number): string {
+  private _newPlanId(now: number): string {
     return formatPlanId(now, this.random.nextInt(65536));
   }
 
@@ -273,7 +273,7 @@ export class PlanPersistenceService {
   }
 
   /** Raises `MissingRecipesException` when a dish is not in the local catalogue. */
-  async _assertRecipesExist(tx: SqlExecutor, dishes: readonly DishModel[]): Promise<void> {
+  private async _assertRecipesExist(tx: SqlExecutor, dishes: readonly DishModel[]): Promise<void> {
     const ids = [...new Set(dishes.map((dish) => dish.recipeId.trim()).filter((id) => id !== ''))];
     const found = new Set<string>();
     for (const chunk of slices(ids)) {
@@ -287,7 +287,11 @@ export class PlanPersistenceService {
     if (missing.length > 0) throw new MissingRecipesException(missing);
   }
 
-  async _replacePlanRecipes(tx: SqlExecutor, planId: string, dishes: readonly DishModel[]): Promise<void> {
+  private async _replacePlanRecipes(
+    tx: SqlExecutor,
+    planId: string,
+    dishes: readonly DishModel[],
+  ): Promise<void> {
     await tx.batch(
       dishes.map((dish, i) => ({
         sql: 'INSERT OR REPLACE INTO plan_recipes (plan_id, recipe_id, sort_order) VALUES (?, ?, ?)',
@@ -296,7 +300,7 @@ export class PlanPersistenceService {
     );
   }
 
-  async _updateExistingPlan(
+  private async _updateExistingPlan(
     tx: SqlExecutor,
     update: {
       now: number;
@@ -339,7 +343,7 @@ export class PlanPersistenceService {
    * The flags that stay valid after the plan's dishes change: an ingredient still needed keeps
    * its flag, except that a bought non-staple whose quantity grew is to be bought again.
    */
-  async _mergeCheckedStateOnPlanUpdate(
+  private async _mergeCheckedStateOnPlanUpdate(
     tx: SqlExecutor,
     dishes: readonly DishModel[],
     checkedJson: string | null,
@@ -390,7 +394,7 @@ export class PlanPersistenceService {
 }
 
 /** Flag keys under the old id's prefix moved to the new id; other keys and non-object text stay. */
-export function _remapCheckedJson(text: string | null, from: string, to: string): string | null {
+function _remapCheckedJson(text: string | null, from: string, to: string): string | null {
   if (text === null || text.trim() === '') return text;
   let flags: Map<string, unknown>;
   try {
