@@ -89,19 +89,40 @@ export async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: Sq
   }
 }
 
-/** Copies every catalogue row of the main database into the shadow. */
+/**
+ * Copies every catalogue row of the main database into the shadow. Given `rebuildKeeping` (a
+ * full rebuild whose recipe base is in the plan), only the rows that the rebuild keeps are
+ * copied: the recipes of those ids with their lines and the non-recipe package records. The base
+ * install would delete every other recipe row and recipe package record first, so the shadow
+ * ends the same, without copying and deleting the whole recipe catalogue on the way.
+ */
 export async function _seedV3CatalogShadowFromMain(
   shadow: SqliteConnection,
   driver: SqliteDriver,
   mainFile: string,
+  rebuildKeeping: readonly string[] | null = null,
 ): Promise<void> {
   await attachDatabase(shadow, driver, mainFile, MAIN_ALIAS);
   try {
+    const kept = rebuildKeeping ? `(${rebuildKeeping.map(() => '?').join(', ')})` : '';
+    const filters: Record<CatalogTable, { where: string; params: readonly string[] }> = {
+      ingredients: { where: '', params: [] },
+      recipes: rebuildKeeping
+        ? { where: ` WHERE id IN ${kept}`, params: rebuildKeeping }
+        : { where: '', params: [] },
+      recipe_ingredients: rebuildKeeping
+        ? { where: ` WHERE recipe_id IN ${kept}`, params: rebuildKeeping }
+        : { where: '', params: [] },
+      content_packages: rebuildKeeping
+        ? { where: " WHERE package_type NOT IN ('recipe-base', 'recipe-shard')", params: [] }
+        : { where: '', params: [] },
+    };
     await shadow.transaction(async (tx) => {
       for (const table of CATALOG_TABLES) {
         const quoted = _quoteSqlIdentifier(table);
+        const { where, params } = filters[table];
         await tx.execute(`DELETE FROM main.${quoted}`);
-        await tx.execute(`INSERT INTO main.${quoted} SELECT * FROM ${MAIN_ALIAS}.${quoted}`);
+        await tx.execute(`INSERT INTO main.${quoted} SELECT * FROM ${MAIN_ALIAS}.${quoted}${where}`, params);
       }
     });
   } finally {
@@ -450,7 +471,14 @@ export async function _applyV3CatalogShadowUpdateStreaming(
     // A crashed shadow is discarded whole, so it needs no durable writes of its own.
     await bestEffort(() => shadow!.execute('PRAGMA synchronous = OFF'));
     await _createV3CatalogShadowSchema(shadow, main.database);
-    await _seedV3CatalogShadowFromMain(shadow, main.driver, main.database.path);
+    const rebuildsBase = plan.fullRebuild && plan.artifacts.some((a) => a.packageType === 'recipe-base');
+    const fallback = [...new Set(catalog.fallbackRecipeIds)];
+    await _seedV3CatalogShadowFromMain(
+      shadow,
+      main.driver,
+      main.database.path,
+      rebuildsBase && fallback.length === FALLBACK_RECIPE_COUNT ? fallback : null,
+    );
     const artifacts = _sortedV3Artifacts(plan.artifacts);
     for (const [index, artifact] of artifacts.entries()) {
       const staged = await source.downloadArtifact(pending.catalogUri, artifact);
