@@ -1,13 +1,13 @@
 // Dish search in Chromium on the shipped seed: before the index exists the LIKE layers answer,
 // the full-text index then rebuilds with its pages prepared in a Web Worker (FTS5 of the
 // sqlite-wasm build), and the same table of queries finds the same recipes as in Node.
-import { expect, test } from 'vitest';
+import { expect, inject, test } from 'vitest';
 import {
   HOSTILE_QUERIES,
   LITERAL_QUERIES,
   SHIPPED_SEARCH_CASES,
 } from '../src/recipes/search/shipped_search_cases.ts';
-import { sharedTestPage, waitForTestPage } from './harness.ts';
+import { launchBrowser, newPhoneContext, sharedTestPage, waitForTestPage } from './harness.ts';
 
 const page = sharedTestPage('search');
 
@@ -63,4 +63,37 @@ test('the index and the history survive a reload', async () => {
     ready: true,
     workerPages: 0,
   });
+});
+
+test('the app builds the index of the seed it installs, and catches up on a later start', async () => {
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser);
+    const appUrl = inject('appUrl');
+    let first = true;
+    // One tab holds the database: each round shows the app, closes it and reads the index state
+    // on the test page. The first round installs the seed behind the consent card; closing the
+    // tab may cut the rebuild short, and the next start of the app picks it up again.
+    await expect
+      .poll(
+        async () => {
+          const app = await context.newPage();
+          await app.goto(`${appUrl}/`);
+          if (first) await app.getByText('同意', { exact: true }).click();
+          first = false;
+          await app.getByText('番茄炒蛋').first().waitFor();
+          await app.close();
+          const check = await context.newPage();
+          await check.goto(`${appUrl}/e2e/pages/search.html`);
+          await waitForTestPage(check);
+          const { ready } = await check.evaluate(() => window.searchPage.state());
+          await check.close();
+          return ready;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  } finally {
+    await browser.close();
+  }
 });

@@ -4,6 +4,7 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiConfig } from '../foundation/config/api_config.ts';
 import { installRecipeContentRefresh } from '../foundation/catalog/catalog_refresh.ts';
+import { fullTextSyncAfterOpenProvider } from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
@@ -33,6 +34,10 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
   runGuardedApp(() => {
     installPlatform(webPlatform());
     const store = createAppStore();
+    // The full-text index catches up with the catalogue (a fresh seed, an interrupted rebuild)
+    // in the background as soon as the database is open. Set before anything reads the open's
+    // environment.
+    store.set(fullTextSyncAfterOpenProvider, true);
     // The database open cleans up stale downloads and starts the catalogue refresh.
     installRecipeContentRefresh(store);
     setErrorLogSink(store.get(logSinkProvider));

@@ -61,6 +61,12 @@ export interface AppDatabaseEnvironment {
   readonly cleanupStaleArtifactDownloads?: (database: AppDatabase) => Promise<void>;
   /** Starts the background catalogue refresh without forced recovery; not awaited. */
   readonly refreshRecipeContentInBackground?: (database: AppDatabase) => void;
+  /**
+   * Starts the full-text sync in the background once the database is open (the app sets it:
+   * its first screen opens the database only after the consent card, later than its first
+   * frame). A current index costs one meta read.
+   */
+  readonly syncFullTextAfterOpen?: boolean;
 }
 
 export type IngredientsChangedListener = (revision: number) => void;
@@ -343,6 +349,7 @@ export class AppDatabaseOpener {
         this.report(error, stackOf(error), 'AppDatabase.refreshRecipeContentInBackground');
       }
     }
+    if (this.env.syncFullTextAfterOpen && ftsAvailable) void database.syncFtsIfNeeded();
     return database;
   }
 

@@ -16,9 +16,11 @@ import {
   bundledSeedAssetsProvider,
   ftsAvailableProvider,
   ftsIndexReadyProvider,
+  fullTextSyncAfterOpenProvider,
 } from './providers.ts';
 import { inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
 import { buildTestSeed, failingExecutor } from './test_support.ts';
+import { markRecipesFtsSourceChanged } from '../../recipes/search/fts_index.ts';
 
 let seed: Uint8Array;
 const records: ErrorLogRecord[] = [];
@@ -101,28 +103,40 @@ describe('readiness providers', () => {
     });
   }
 
-  it('reads the readiness afresh after every sync run, also a failed one', async () => {
+  it('syncs after the open when asked to, and reads the readiness afresh after every run', async () => {
     const { store } = storeWithSeed();
-    expect(await store.get(ftsIndexReadyProvider)).toBe(false);
+    store.set(fullTextSyncAfterOpenProvider, true);
     const database = await store.get(appDatabaseProvider);
     opened.push(database);
+    // Joins the sync the open started (or finds the index already current).
+    await database.syncFtsIfNeeded();
+    expect(await store.get(ftsIndexReadyProvider)).toBe(true);
+    expect(await database.database.query('SELECT id FROM recipes_fts')).toEqual([{ id: 'seed-1' }]);
 
+    await database.database.transaction((tx) => markRecipesFtsSourceChanged(tx));
+    // No sync ran since the mark: the provider keeps its last answer.
+    expect(await store.get(ftsIndexReadyProvider)).toBe(true);
     await syncFtsIfNeeded(database, async () => {
       throw new Error('disk I/O error');
     });
     expect(await store.get(ftsIndexReadyProvider)).toBe(false);
-
     await database.syncFtsIfNeeded();
     expect(await store.get(ftsIndexReadyProvider)).toBe(true);
-    expect(await database.database.query('SELECT id FROM recipes_fts')).toEqual([{ id: 'seed-1' }]);
   });
 
-  it('the first-frame sync runs only once the database was asked for', async () => {
-    const { store } = storeWithSeed();
+  it('the first-frame sync waits for an open under way and does nothing before one', async () => {
+    const first = storeWithSeed();
+    const seeded = await first.store.get(appDatabaseProvider);
+    await seeded.database.close();
+
+    // The same files, opened again: nothing syncs by itself until the first frame asks.
+    const { store } = createTestStore({
+      fakes: first.fakes,
+      overrides: [override(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)))],
+    });
     const environment = store.get(appDatabaseEnvironmentProvider);
     await AppDatabase.syncFtsAfterFirstFrameIfDatabaseStarted(environment);
     const opening = store.get(appDatabaseProvider);
-    // The open is under way: the sync waits for it.
     await AppDatabase.syncFtsAfterFirstFrameIfDatabaseStarted(environment);
     const database = await opening;
     opened.push(database);

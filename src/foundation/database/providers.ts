@@ -49,6 +49,12 @@ export const appDatabaseOpenHooksProvider = serviceProvider<AppDatabaseOpenHooks
   };
 });
 
+/**
+ * Whether the open starts the full-text sync in the background. The app turns it on; tools and
+ * tests that open databases leave it off and sync when they mean to.
+ */
+export const fullTextSyncAfterOpenProvider = serviceProvider<boolean>(() => false);
+
 /** What the open runs on: the platform's SQLite, databases directory, clock and log. */
 export const appDatabaseEnvironmentProvider = serviceProvider(
   (get): AppDatabaseEnvironment => ({
@@ -58,6 +64,7 @@ export const appDatabaseEnvironmentProvider = serviceProvider(
     clock: get(clockProvider),
     log: databaseLogOf(get(logSinkProvider)),
     ...get(appDatabaseOpenHooksProvider),
+    syncFullTextAfterOpen: get(fullTextSyncAfterOpenProvider),
   }),
 );
 
