@@ -100,7 +100,7 @@ function stackOf(error: unknown): string | null {
 }
 
 /** A stored time: an integer of at least 1 after trimming, else none. */
-export function _parseMetaTimestampMs(value: string | null): number | null {
+function _parseMetaTimestampMs(value: string | null): number | null {
   const text = value?.trim() ?? '';
   if (!/^[+-]?\d+$/.test(text)) return null;
   const ms = Number(text);
@@ -307,7 +307,7 @@ export class RecipeContentRefresher {
   }
 
   /** At most one forced recovery per 20 s. */
-  _claimForcedIncompleteRecoverySlot(): boolean {
+  private _claimForcedIncompleteRecoverySlot(): boolean {
     const now = this.deps.clock.now();
     const last = this.lastForcedRecoveryAtMs;
     if (last !== null && last <= now && now - last < FORCED_RECOVERY_INTERVAL_MS) return false;
@@ -315,7 +315,7 @@ export class RecipeContentRefresher {
     return true;
   }
 
-  async _localCatalogLooksIncomplete(db: SqlExecutor): Promise<boolean> {
+  private async _localCatalogLooksIncomplete(db: SqlExecutor): Promise<boolean> {
     if (((await dbMeta.read(db, META_INSTALLING_VERSION))?.trim() ?? '') !== '') return true;
     const version = (await dbMeta.read(db, META_CONTENT_CATALOG_VERSION))?.trim() ?? '';
     const expected = parseCount(await dbMeta.read(db, META_CONTENT_EXPECTED_RECIPE_COUNT));
@@ -332,7 +332,7 @@ export class RecipeContentRefresher {
     return false;
   }
 
-  _scheduleIncompleteCatalogRetry(): void {
+  private _scheduleIncompleteCatalogRetry(): void {
     if (this.retryTimer) return;
     const delay = RETRY_DELAYS_MS[Math.min(this.retryAttempt, RETRY_DELAYS_MS.length - 1)]!;
     this.retryAttempt += 1;
@@ -342,14 +342,14 @@ export class RecipeContentRefresher {
     }, delay);
   }
 
-  _cancelIncompleteCatalogRetry(): void {
+  private _cancelIncompleteCatalogRetry(): void {
     this.retryTimer?.cancel();
     this.retryTimer = null;
     this.retryAttempt = 0;
   }
 
   /** One update run that never fails: one retry after a failure, then a report. */
-  async _updateRecipeContentV3BestEffort(
+  private async _updateRecipeContentV3BestEffort(
     database: AppDatabase,
     incomplete: boolean,
     attempt = 0,
@@ -425,7 +425,7 @@ export class RecipeContentRefresher {
     }
   }
 
-  async _commitCatalogEtag(db: SqlExecutor, etag: string | null): Promise<void> {
+  private async _commitCatalogEtag(db: SqlExecutor, etag: string | null): Promise<void> {
     const value = etag?.trim() ?? '';
     if (value !== '') await dbMeta.write(db, META_CATALOG_ETAG, value);
   }

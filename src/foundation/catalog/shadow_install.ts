@@ -68,7 +68,7 @@ async function bestEffort(step: () => Promise<unknown>): Promise<void> {
 }
 
 /** Creates the four catalogue tables and their indexes on the shadow, as the main database has them. */
-export async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecutor): Promise<void> {
+async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecutor): Promise<void> {
   for (const table of CATALOG_TABLES) {
     const rows = await main.query<{ sql: string | null }>(
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
@@ -96,7 +96,7 @@ export async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: Sq
  * install would delete every other recipe row and recipe package record first, so the shadow
  * ends the same, without copying and deleting the whole recipe catalogue on the way.
  */
-export async function _seedV3CatalogShadowFromMain(
+async function _seedV3CatalogShadowFromMain(
   shadow: SqliteConnection,
   driver: SqliteDriver,
   mainFile: string,
@@ -153,7 +153,7 @@ async function tableColumns(db: SqlExecutor, schema: 'main' | typeof PACKAGE_ALI
  * The package's columns of `table` when they fit the shadow's: nothing the shadow lacks, nothing
  * missing but the allowed, in the shadow's order.
  */
-export async function _matchingPackageColumns(
+async function _matchingPackageColumns(
   shadow: SqlExecutor,
   table: string,
   options: {
@@ -180,7 +180,7 @@ export async function _matchingPackageColumns(
 }
 
 /** Copies the package's rows of `table` into the shadow. */
-export async function _insertAttachedTable(
+async function _insertAttachedTable(
   tx: SqlExecutor,
   table: string,
   columns: readonly string[],
@@ -207,7 +207,7 @@ async function count(
 }
 
 /** The package's table holds as many rows as its catalogue entry says. */
-export async function _validateV3RowCount(
+async function _validateV3RowCount(
   shadow: SqlExecutor,
   artifact: RecipeContentArtifact,
   table: string,
@@ -221,7 +221,7 @@ export async function _validateV3RowCount(
   if (actual !== expected) throw new StateError(`Content artifact row count mismatch: ${table}`);
 }
 
-export async function _recordInstalledArtifact(
+async function _recordInstalledArtifact(
   tx: SqlExecutor,
   artifact: RecipeContentArtifact,
   installedAtMs: number,
@@ -242,7 +242,7 @@ export async function _recordInstalledArtifact(
   );
 }
 
-export async function _installV3Ingredients(
+async function _installV3Ingredients(
   shadow: SqliteConnection,
   artifact: RecipeContentArtifact,
   now: number,
@@ -265,7 +265,7 @@ function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
 
-export async function _installV3Recipes(
+async function _installV3Recipes(
   shadow: SqliteConnection,
   artifact: RecipeContentArtifact,
   fallbackIds: readonly string[],
@@ -382,7 +382,7 @@ async function attachableFile(
 }
 
 /** Verifies, attaches, checks and installs one downloaded package on the shadow. */
-export async function _installV3Artifact(
+async function _installV3Artifact(
   main: CatalogMainDatabase,
   source: ArtifactSource,
   shadow: SqliteConnection,
@@ -424,10 +424,7 @@ export async function _installV3Artifact(
 }
 
 /** The shadow must hold exactly the catalogue's number of recipes. */
-export async function _validateV3CatalogShadow(
-  shadow: SqlExecutor,
-  expectedRecipeCount: number,
-): Promise<void> {
+async function _validateV3CatalogShadow(shadow: SqlExecutor, expectedRecipeCount: number): Promise<void> {
   const recipes = await count(shadow, 'SELECT COUNT(*) AS count FROM recipes');
   if (recipes !== expectedRecipeCount) {
     throw new StateError('Content catalog produced an unexpected recipe count');
@@ -435,7 +432,7 @@ export async function _validateV3CatalogShadow(
 }
 
 /** Deletes the shadow, its companions and package copies beside it; never fails. */
-export async function _deleteShadowDatabaseFiles(files: DatabaseFiles, shadowFile: string): Promise<void> {
+async function _deleteShadowDatabaseFiles(files: DatabaseFiles, shadowFile: string): Promise<void> {
   for (const suffix of ['', ...SHADOW_COMPANION_SUFFIXES]) {
     await bestEffort(() => files.delete(shadowFile + suffix));
   }
