@@ -298,6 +298,20 @@ describe('catalogue install against the development content server', () => {
     await run.stop();
   });
 
+  test('a first attempt cut off is retried within the run, which then counts as a success and reports nothing', async () => {
+    useCatalog(CATALOG_FILE);
+    const published = JSON.parse(await readFile(join(outDir, 'content', CATALOG_FILE), 'utf8'));
+    const base = published.recipeBase;
+    await queueFault(`/releases/content-v3/${base.databaseUrl}`, `cut:${Math.floor(base.size / 3)}`, 1);
+    const run = await start(newDirectory());
+    expect(run.reports).toEqual([]);
+    expect(run.client.log.filter((line) => line.startsWith('206 '))).toHaveLength(1);
+    expect(await recipeCount(run.database)).toBe(release.expectedRecipeCount);
+    expect(await dbMeta.read(run.database.database, 'content_catalog_last_failed_at_ms')).toBeNull();
+    expect(await dbMeta.read(run.database.database, 'content_catalog_last_check_at_ms')).not.toBeNull();
+    await run.stop();
+  });
+
   test.each([
     ['between the shadow install and the commit', '^ATTACH DATABASE \\? AS catalog_shadow'],
     ['during the commit', '^INSERT INTO "recipes"'],
