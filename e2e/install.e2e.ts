@@ -38,11 +38,21 @@ test('the app shows the larger catalogue after its first start without anything 
   await context.addInitScript(() => {
     localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
   });
+  // The packages arrive slowly enough to see the update under way.
+  await context.route('**/releases/content-v3/packages/**', async (route) => {
+    await new Promise((done) => setTimeout(done, 700));
+    await route.continue();
+  });
   const app = await context.newPage();
   await app.goto(`${inject('appUrl')}/`);
+  const updating = app.getByRole('status', { name: '正在更新菜谱' });
+  await updating.waitFor({ state: 'visible', timeout: 15_000 });
+  expect(await app.getByTestId('recipe-card').count()).toBe(20);
+  await screenshot(app, 'home-updating');
   await expect
     .poll(() => app.getByTestId('recipe-card').count(), { timeout: 30_000 })
     .toBe(published.expectedRecipeCount);
+  await updating.waitFor({ state: 'detached' });
   await screenshot(app, 'home-after-install');
   await context.close();
 });
