@@ -5,9 +5,12 @@ import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
 import { dishesToScheduleWire } from '../src/scheduler/worker/dish_wire.ts';
 import {
   GOLDEN_MEAL_IDS,
+  mealOf,
   shippedDishes,
   shippedUnitCatalog,
+  unitCatalogWireFor,
 } from '../src/scheduler/worker/shipped_content_fixture.ts';
+import { computeTimelineEventsIsolate } from '../src/scheduler/worker/timeline_compute.ts';
 import {
   computeTimelineEvents,
   type TimelineComputeRequest,
@@ -34,6 +37,29 @@ test('the golden three-dish meal gives byte-identical event JSON in Chromium and
   expect(answer).toEqual({ ok: true, json: node });
   expect(JSON.parse(node).length).toBeGreaterThan(10);
 });
+
+test.each([
+  [1, 1],
+  [6, 1],
+  [12, 4],
+])(
+  'a meal of %i dishes on %i stoves, where the optimiser measures and undoes passes, is byte-identical too',
+  async (size, stoves) => {
+    const dishes = shippedDishes();
+    const meal = mealOf(dishes, size);
+    const demand = Math.max(
+      0,
+      ...meal.flatMap((d) => d.step3Schedule?.steps ?? []).map((s) => s.resources?.stove ?? 0),
+    );
+    const request: TimelineComputeRequest = {
+      dishes: dishesToScheduleWire(meal),
+      limitStove: Math.max(stoves, demand),
+      ingredientUnitCatalog: unitCatalogWireFor(meal),
+    };
+    const node = JSON.stringify(computeTimelineEventsIsolate(request));
+    expect(await compute(request)).toEqual({ ok: true, json: node });
+  },
+);
 
 test('a stove shortage reaches the page as its own class with the stove count and the text', async () => {
   const answer = await compute({
