@@ -7,7 +7,6 @@ import {
   mergeShoppingIngredientRows,
   type ShoppingIngredientRow,
   shoppingIngredientQuantityIncreased,
-  shoppingMergeKeyFromPlanIds,
 } from './shopping_ingredient_merge.ts';
 
 type Line = [amount: string | null, unit: string | null];
@@ -53,15 +52,15 @@ describe('merging lines of one ingredient', () => {
         ['2', '个'],
         ['1', '只'],
       ],
-      '2',
-      '个',
+      '2个 + 1只',
+      undefined,
     ],
     [
       [
         ['2', null],
         ['100', 'g'],
       ],
-      '2',
+      '2 + 100g',
       undefined,
     ],
     [
@@ -69,16 +68,16 @@ describe('merging lines of one ingredient', () => {
         ['适量', null],
         ['100', 'g'],
       ],
-      '100',
-      'g',
+      '适量 + 100g',
+      undefined,
     ],
     [
       [
         ['100', 'g'],
         ['适量', null],
       ],
-      '100',
-      'g',
+      '100g + 适量',
+      undefined,
     ],
     [[['适量', '克']], '适量', undefined],
     [
@@ -86,15 +85,15 @@ describe('merging lines of one ingredient', () => {
         ['少许', '勺'],
         ['适量', null],
       ],
-      '少许',
-      '勺',
+      '少许勺 + 适量',
+      undefined,
     ],
     [
       [
         ['1/2', '个'],
         ['1', '个'],
       ],
-      '1',
+      '1.5',
       '个',
     ],
     [
@@ -102,7 +101,7 @@ describe('merging lines of one ingredient', () => {
         ['1', '个'],
         ['1/2', '个'],
       ],
-      '1',
+      '1.5',
       '个',
     ],
     [
@@ -121,11 +120,58 @@ describe('merging lines of one ingredient', () => {
       '3',
       '个',
     ],
+    [[['1/2', '个']], '1/2', '个'],
+    [
+      [
+        ['1/0', '个'],
+        ['1', '个'],
+      ],
+      '1/0个 + 1个',
+      undefined,
+    ],
+    [
+      [
+        ['适量', null],
+        ['适量', '克'],
+      ],
+      '适量',
+      undefined,
+    ],
+    [
+      [
+        ['1', '斤'],
+        ['2', '个'],
+        ['1', '两'],
+        ['1', '个'],
+        ['200', 'ml'],
+      ],
+      '550g + 3个 + 200ml',
+      undefined,
+    ],
   ])('%j gives %s %s', (lines, amount, unit) => {
     const [item, ...rest] = mergeShoppingIngredientRows('p1', rows(lines));
     expect(rest).toEqual([]);
     expect(item?.amount).toBe(amount);
     expect(item?.unit).toBe(unit);
+  });
+
+  test('no amount is lost: the parts of an item add up to every line', () => {
+    const [item] = mergeShoppingIngredientRows(
+      'p1',
+      rows([
+        ['2', '个'],
+        ['1', '只'],
+        ['300', '克'],
+        ['1', '个'],
+        ['1', '斤'],
+      ]),
+    );
+    expect(item?.quantityParts).toEqual([
+      { amount: '3', unit: '个' },
+      { amount: '1', unit: '只' },
+      { amount: '800', unit: 'g' },
+    ]);
+    expect(item?.specLabel).toBe('3个 + 1只 + 800g');
   });
 
   test('names merge case-blind under the first spelling; ids, sources and order', () => {
@@ -213,11 +259,67 @@ test.each<[before: Line, after: Line, increased: boolean]>([
   expect(shoppingIngredientQuantityIncreased(item(a1, u1), item(a2, u2))).toBe(increased);
 });
 
-test.each<[string[], string]>([
-  [[], ''],
-  [[' ', ''], ''],
-  [[' b '], 'b'],
-  [['plan_2', ' plan_10', 'plan_1'], 'm:plan_1,plan_10,plan_2'],
-])('merge key of %j is %j', (ids, key) => {
-  expect(shoppingMergeKeyFromPlanIds(ids)).toBe(key);
+test.each<[before: Line[], after: Line[], increased: boolean]>([
+  [
+    [
+      ['2', '个'],
+      ['1', '只'],
+    ],
+    [
+      ['3', '个'],
+      ['1', '只'],
+    ],
+    true,
+  ],
+  [
+    [['2', '个']],
+    [
+      ['2', '个'],
+      ['1', '只'],
+    ],
+    true,
+  ],
+  [
+    [
+      ['2', '个'],
+      ['1', '只'],
+    ],
+    [['2', '个']],
+    false,
+  ],
+  [
+    [
+      ['2', '个'],
+      ['1', '只'],
+    ],
+    [
+      ['2', '个'],
+      ['1', '只'],
+    ],
+    false,
+  ],
+  [
+    [
+      ['1', '斤'],
+      ['2', '个'],
+    ],
+    [
+      ['600', 'g'],
+      ['2', '个'],
+    ],
+    true,
+  ],
+  [
+    [['2', '个']],
+    [
+      ['3', '只'],
+      ['适量', null],
+    ],
+    false,
+  ],
+])('merged quantity %j to %j increased: %s', (before, after, increased) => {
+  const [earlier] = mergeShoppingIngredientRows('p', rows(before));
+  const [current] = mergeShoppingIngredientRows('p', rows(after));
+  if (!earlier || !current) throw new Error('no item');
+  expect(shoppingIngredientQuantityIncreased(earlier, current)).toBe(increased);
 });

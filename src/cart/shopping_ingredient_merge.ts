@@ -5,7 +5,11 @@
 
 import { isBoughtValue } from '../plans/bought_flags.ts';
 import type { DishModel } from '../recipes/dish.ts';
-import { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
+import {
+  IngredientModel,
+  joinQuantityParts,
+  type ShoppingQuantityPart,
+} from '../recipes/wiki/ingredient_model.ts';
 import { UNCATEGORISED } from '../recipes/wiki/ingredient_wiki.ts';
 
 /** One ingredient line of one dish of a plan, as the plan loaders read it. */
@@ -64,17 +68,34 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** One amount of a bucket; `value` is its number when it has one. */
+interface BucketPart {
+  amount: string;
+  unit: string | undefined;
+  value: number | undefined;
+}
+
 class _MergeBucket {
   readonly sourceDishNames = new Set<string>();
-  amount: string | undefined;
-  unit: string | undefined;
+  /** Amounts in first-seen order; numbers of units that convert share one part. */
+  readonly parts: BucketPart[] = [];
   isOptional = true;
 
   constructor(readonly name: string) {}
 
-  /** An amount that merging can add: not empty, not 适量, a plain decimal number. */
+  /**
+   * An amount that merging can add: a plain decimal number or a fraction such as 1/2; not
+   * empty text, 适量, a range, a decimal comma or a word.
+   */
   static _parseNum(amount: string | undefined): number | undefined {
     if (amount === undefined || amount === '' || amount === VAGUE_AMOUNT) return undefined;
+    const fraction = FRACTION.exec(amount);
+    if (fraction) {
+      const denominator = Number(fraction[2]);
+      if (denominator === 0) return undefined;
+      const value = Number(fraction[1]) / denominator;
+      return Number.isFinite(value) ? value : undefined;
+    }
     return plainDecimal(amount);
   }
 
@@ -92,41 +113,55 @@ class _MergeBucket {
     const unit = unitText === '' ? undefined : unitText;
     const n = _MergeBucket._parseNum(amount);
     if (n === undefined) {
-      if (this.amount === undefined) {
-        this.amount = amount;
-        this.unit = amount === VAGUE_AMOUNT ? undefined : unit;
-      }
+      // A text amount is kept once, beside whatever else the other dishes need.
+      const textUnit = amount === VAGUE_AMOUNT ? undefined : unit;
+      const same = this.parts.some(
+        (p) => p.value === undefined && p.amount === amount && p.unit === textUnit,
+      );
+      if (!same) this.parts.push({ amount, unit: textUnit, value: undefined });
       return;
     }
-    const m = _MergeBucket._parseNum(this.amount);
-    if (m === undefined) {
-      this.amount = formatNumber(n);
-      this.unit = unit;
+    const sameUnit = this.parts.find((p) => p.value !== undefined && (p.unit ?? '') === (unit ?? ''));
+    if (sameUnit?.value !== undefined) {
+      sameUnit.value += n;
+      sameUnit.amount = formatNumber(sameUnit.value);
       return;
     }
-    if ((this.unit ?? '') === (unit ?? '')) {
-      this.amount = formatNumber(m + n);
-      return;
-    }
-    const mine = comparableUnit(this.unit);
     const theirs = comparableUnit(unit);
-    if (mine.base !== theirs.base || (mine.base !== 'g' && mine.base !== 'ml')) return;
-    this.amount = formatNumber(m * mine.factor + n * theirs.factor);
-    this.unit = mine.base;
+    if (theirs.base === 'g' || theirs.base === 'ml') {
+      const convertible = this.parts.find(
+        (p) => p.value !== undefined && comparableUnit(p.unit).base === theirs.base,
+      );
+      if (convertible?.value !== undefined) {
+        // Mixed weights end in grams and mixed volumes in millilitres.
+        convertible.value = convertible.value * comparableUnit(convertible.unit).factor + n * theirs.factor;
+        convertible.amount = formatNumber(convertible.value);
+        convertible.unit = theirs.base;
+        return;
+      }
+    }
+    // A number written as a fraction stays as written until something is added to it.
+    this.parts.push({ amount: FRACTION.test(amount) ? amount : formatNumber(n), unit, value: n });
   }
 
   toIngredientModel(listKey: string, bought: boolean): IngredientModel {
+    const parts: ShoppingQuantityPart[] = this.parts.map((p) =>
+      p.unit === undefined ? { amount: p.amount } : { amount: p.amount, unit: p.unit },
+    );
+    const [first] = parts;
+    const single = parts.length <= 1;
     return new IngredientModel({
       id: IngredientModel.stableIngredientId(this.name, listKey),
       name: this.name,
       category: UNCATEGORISED,
-      amount: this.amount,
-      unit: this.unit,
+      amount: single ? first?.amount : joinQuantityParts(parts),
+      unit: single ? first?.unit : undefined,
       isBought: bought,
       staple: false,
       isOptional: this.isOptional,
       planId: listKey,
       sourceDishNames: [...this.sourceDishNames].sort(compareCodeUnits),
+      quantityParts: parts,
     });
   }
 }
@@ -204,25 +239,39 @@ function _parseComparableAmount(amount: string | undefined): number | undefined 
   return plainDecimal(text.replaceAll(',', '.'));
 }
 
-/** Whether the quantity grew, comparing in one base unit; false when it cannot be compared. */
+/** The numeric amounts of an item summed per base unit (grams, millilitres or the unit itself). */
+function totalsByBase(item: IngredientModel): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const part of item.quantityParts) {
+    const value = _parseComparableAmount(part.amount);
+    if (value === undefined) continue;
+    const unit = comparableUnit(part.unit);
+    totals.set(unit.base, (totals.get(unit.base) ?? 0) + value * unit.factor);
+  }
+  return totals;
+}
+
+/**
+ * Whether the quantity grew, comparing in one base unit. Amounts in units that do not convert
+ * into each other are not comparable (2 个 and 3 只): false. An item of several parts grew when
+ * a part it shares with the earlier quantity grew, or when it gained a part in a new unit.
+ */
 export function shoppingIngredientQuantityIncreased(
   before: IngredientModel,
   after: IngredientModel,
 ): boolean {
-  const earlier = _parseComparableAmount(before.amount);
-  const current = _parseComparableAmount(after.amount);
-  if (earlier === undefined || current === undefined) return false;
-  const earlierUnit = comparableUnit(before.unit);
-  const currentUnit = comparableUnit(after.unit);
-  if (earlierUnit.base !== currentUnit.base) return false;
-  return current * currentUnit.factor > earlier * earlierUnit.factor + 1e-9;
-}
-
-/** The shopping-list key of a set of plans: "", the one id, or "m:" and the sorted ids. */
-export function shoppingMergeKeyFromPlanIds(planIds: Iterable<string>): string {
-  const ids = [...planIds].map((id) => id.trim()).filter((id) => id !== '');
-  ids.sort(compareCodeUnits);
-  if (ids.length === 0) return '';
-  if (ids.length === 1) return ids[0] ?? '';
-  return 'm:' + ids.join(',');
+  const earlier = totalsByBase(before);
+  const current = totalsByBase(after);
+  let shared = false;
+  let gained = false;
+  for (const [base, value] of current) {
+    const previous = earlier.get(base);
+    if (previous === undefined) {
+      gained = true;
+      continue;
+    }
+    shared = true;
+    if (value > previous + 1e-9) return true;
+  }
+  return shared && gained;
 }

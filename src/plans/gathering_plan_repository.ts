@@ -7,8 +7,8 @@
 import {
   mergeShoppingIngredientRows,
   type ShoppingIngredientRow,
-  shoppingMergeKeyFromPlanIds,
 } from '../cart/shopping_ingredient_merge.ts';
+import { shoppingMergeKeyFromPlanIds } from '../cart/shopping_list_keys.ts';
 import { ArgumentError, StateError } from '../foundation/errors/error_kinds.ts';
 import type { SqlRow, SqlTransaction } from '../platform/sqlite.ts';
 import type { WorkerRunner } from '../platform/worker_runner.ts';

@@ -2,6 +2,22 @@
 
 import { UNCATEGORISED } from './ingredient_wiki.ts';
 
+/** One amount of a shopping item in one unit (the unit absent when the line named none). */
+export interface ShoppingQuantityPart {
+  readonly amount: string;
+  readonly unit?: string;
+}
+
+/** How a part reads on screen: amount and unit without a space ("2个", "适量"). */
+export function quantityPartLabel(part: ShoppingQuantityPart): string {
+  return part.amount.trim() + (part.unit?.trim() ?? '');
+}
+
+/** Parts that do not convert into one unit, shown side by side: "2个 + 1只". */
+export function joinQuantityParts(parts: readonly ShoppingQuantityPart[]): string {
+  return parts.map(quantityPartLabel).join(' + ');
+}
+
 export interface IngredientModelInit {
   id: string;
   name: string;
@@ -15,6 +31,12 @@ export interface IngredientModelInit {
   isOptional?: boolean;
   planId: string;
   sourceDishNames?: readonly string[];
+  /**
+   * Every amount of the item, one per unit that could not be converted into another. Left out,
+   * it is the one part of `amount` and `unit` (none without an amount). With two or more parts,
+   * `amount` is their joined text and `unit` is absent.
+   */
+  quantityParts?: readonly ShoppingQuantityPart[];
 }
 
 export type IngredientModelJson = {
@@ -45,6 +67,7 @@ export class IngredientModel {
   readonly isOptional: boolean;
   readonly planId: string;
   readonly sourceDishNames: readonly string[];
+  readonly quantityParts: readonly ShoppingQuantityPart[];
 
   constructor(init: IngredientModelInit) {
     this.id = init.id;
@@ -59,6 +82,13 @@ export class IngredientModel {
     this.isOptional = init.isOptional ?? false;
     this.planId = init.planId;
     this.sourceDishNames = Object.freeze([...(init.sourceDishNames ?? [])]);
+    this.quantityParts = Object.freeze(
+      (init.quantityParts ?? defaultParts(init.amount, init.unit)).map((part) =>
+        Object.freeze(
+          part.unit === undefined ? { amount: part.amount } : { amount: part.amount, unit: part.unit },
+        ),
+      ),
+    );
     Object.freeze(this);
   }
 
@@ -117,6 +147,12 @@ export class IngredientModel {
       isOptional: this.isOptional,
       planId: this.planId,
       sourceDishNames: this.sourceDishNames,
+      quantityParts: this.quantityParts,
     });
   }
+}
+
+function defaultParts(amount: string | undefined, unit: string | undefined): ShoppingQuantityPart[] {
+  if (amount === undefined || amount.trim() === '') return [];
+  return [unit === undefined ? { amount } : { amount, unit }];
 }
