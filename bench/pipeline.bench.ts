@@ -17,7 +17,7 @@ import {
   shippedDishes,
   shippedUnitCatalog,
   unitCatalogWireFor,
-} from '../src/scheduler/worker/shipped_content_fixture.ts';
+} from '../content/shipped_content_fixture.ts';
 import { engineRequestOf, runScheduleEngine } from '../src/scheduler/worker/timeline_compute.ts';
 import {
   computeTimelineEvents,
@@ -100,11 +100,8 @@ const p50 = (times: readonly number[]) => summarize('', times).p50Ms;
 const ms = (value: number | undefined) => (value === undefined ? '      -' : value.toFixed(2).padStart(7));
 
 export default async function run(): Promise<void> {
+  // Throws when content/recipes has no recipe with steps: a benchmark never measures nothing.
   const dishes = shippedDishes();
-  if (dishes.length === 0) {
-    console.log('pipeline: no shipped recipes with steps under content/recipes; nothing to measure');
-    return;
-  }
   const catalog = shippedUnitCatalog();
   const runner = new NodeWorkerRunner();
   const requestFor = (size: number, stoves: number): TimelineComputeRequest => {

@@ -1,7 +1,7 @@
 // Scheduling engine on meals of 1 to 40 dishes built from the shipped recipes: engine time (from
 // task wire to event JSON, without the optimiser passes), and the makespan against a lower bound.
 import { buildScheduleTasksFromDishes } from '../src/scheduler/build_tasks.ts';
-import { mealOf, shippedDishes } from '../src/scheduler/worker/shipped_content_fixture.ts';
+import { mealOf, shippedDishes } from '../content/shipped_content_fixture.ts';
 import { measure, report } from './harness.ts';
 import { engineWithoutPasses, lateStrictFollowers, lowerBound, makespanOf } from './schedule_quality.ts';
 
@@ -10,11 +10,8 @@ const LIMIT_CHEF = 1;
 const LIMIT_STOVE = 2;
 
 export default async function run(): Promise<void> {
+  // Throws when content/recipes has no recipe with steps: a benchmark never measures nothing.
   const dishes = shippedDishes();
-  if (dishes.length === 0) {
-    console.log('scheduler: no shipped recipes with steps under content/recipes; nothing to measure');
-    return;
-  }
   const rows = [];
   const quality: string[] = [];
   for (const size of MEAL_SIZES) {

@@ -7,6 +7,7 @@
 // under 10 ms.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { markCatalogueSourceChanged } from '../src/foundation/catalog/catalogue_change_marks.ts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,7 +18,7 @@ import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
 import type { SqliteConnection } from '../src/platform/sqlite.ts';
 import { inProcessRecipeBackground } from '../src/recipes/recipe_background.ts';
 import { fetchSearchSuggestions, searchRecipes } from '../src/recipes/search/dish_search.ts';
-import { markRecipesFtsSourceChanged, syncRecipesToFtsIncremental } from '../src/recipes/search/fts_index.ts';
+import { syncRecipesToFtsIncremental } from '../src/recipes/search/fts_index.ts';
 import { spaceChineseForFts } from '../src/recipes/search/fts_text.ts';
 import { workerRecipeBackground } from '../src/recipes/steps_worker_client.ts';
 
@@ -156,7 +157,7 @@ export default async function run(): Promise<void> {
     const db = { database: connection, ftsAvailable: true };
 
     const rebuild = async (background: typeof inProcessRecipeBackground) => {
-      await connection.transaction((tx) => markRecipesFtsSourceChanged(tx));
+      await connection.transaction((tx) => markCatalogueSourceChanged(tx));
       const start = performance.now();
       await syncRecipesToFtsIncremental(db, background);
       return performance.now() - start;

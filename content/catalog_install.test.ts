@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startContentServer } from '../server/content/server.ts';
 import type { RunningServer } from '../server/listen.ts';
 import {
+  catalogueChangeFollowUpProvider,
   contentHttpClientProvider,
   installRecipeContentRefresh,
   META_INSTALLING_VERSION,
@@ -35,6 +36,7 @@ import { FakeNativeChannels } from '../src/platform/fake/native_channels.ts';
 import { NodeDatabaseFiles } from '../src/platform/node/files.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
 import { isFtsIndexReady } from '../src/recipes/search/fts_index.ts';
+import { syncFtsIfNeeded } from '../src/recipes/search/fts_sync.ts';
 import { buildContent, SEED_DB_PATH, SEED_SUMMARY_PATH } from './build.ts';
 import {
   CATALOG_FILE,
@@ -106,6 +108,7 @@ async function start(directory: string, options: { refresh?: boolean; at?: numbe
     nativeChannels: new FakeNativeChannels(),
     log: () => {},
     reportNonFatal: (error, _stack, source) => reports.push(`${source}: ${String(error)}`),
+    afterCatalogueChanged: syncFtsIfNeeded,
   });
   const database = await AppDatabase.instance({
     driver: new NodeSqliteDriver(directory),
@@ -117,7 +120,7 @@ async function start(directory: string, options: { refresh?: boolean; at?: numbe
   });
   await settle(refresher);
   // The full-text sync the refresh started ends before the test goes on.
-  await database.syncFtsIfNeeded();
+  await syncFtsIfNeeded(database);
   return { database, refresher, client, reports, stop: () => database.database.close() };
 }
 
@@ -170,6 +173,8 @@ describe('catalogue install against the development content server', () => {
       overrides: [
         override(bundledSeedAssetsProvider, inMemorySeedAssets(seed, summary)),
         override(contentHttpClientProvider, client),
+        // What wireAreas sets in the app: an installed change syncs the full-text index.
+        override(catalogueChangeFollowUpProvider, syncFtsIfNeeded),
       ],
     });
     const refresher = installRecipeContentRefresh(store);
@@ -193,7 +198,7 @@ describe('catalogue install against the development content server', () => {
       expect(await refresher.isRecipeCatalogIncomplete(database)).toBe(false);
       expect(refresher.retryPending).toBe(false);
       // The sync that the refresh started brings the index up to date with the new recipes.
-      await database.syncFtsIfNeeded();
+      await syncFtsIfNeeded(database);
       expect(await isFtsIndexReady(database)).toBe(true);
       expect(await db.query('SELECT COUNT(*) AS n FROM recipes_fts')).toEqual([
         { n: release.expectedRecipeCount },
@@ -292,7 +297,7 @@ describe('catalogue install against the development content server', () => {
     expect(await dumpWithout(run.database, 'content_catalog_last_failed_at_ms')).toEqual(before);
     // Network recovery: a forced recovery of the incomplete catalogue resumes the download.
     await run.refresher.refreshRecipeContentIfDue();
-    await run.database.syncFtsIfNeeded();
+    await syncFtsIfNeeded(run.database);
     expect(run.client.log.some((line) => line.startsWith('206 '))).toBe(true);
     expect(await recipeCount(run.database)).toBe(release.expectedRecipeCount);
     await run.stop();

@@ -9,7 +9,7 @@ import {
   shippedDishes,
   shippedUnitCatalog,
   unitCatalogWireFor,
-} from '../src/scheduler/worker/shipped_content_fixture.ts';
+} from '../content/shipped_content_fixture.ts';
 import { computeTimelineEventsIsolate } from '../src/scheduler/worker/timeline_compute.ts';
 import {
   computeTimelineEvents,

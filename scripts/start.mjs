@@ -59,7 +59,13 @@ function stopAll(code) {
     children.map((child) =>
       child.exitCode !== null || child.signalCode !== null ? null : new Promise((r) => child.once('exit', r)),
     ),
-  ).then(() => process.exit(code));
+  ).then(
+    () => process.exit(code),
+    (error) => {
+      console.error('could not wait for the servers to stop:', error);
+      process.exit(code || 1);
+    },
+  );
 }
 
 for (const service of services) {

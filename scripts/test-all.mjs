@@ -1,6 +1,6 @@
-// Runs every check in turn (typecheck, lint, unit and integration tests, browser tests),
-// keeps going after a failure so one run shows everything, and ends with the one line
-// "N passed, N failed" counted over both Vitest suites, the typecheck and the lint.
+// Runs every check in turn (typecheck, lint, layer rules, unit and integration tests, browser
+// tests), keeps going after a failure so one run shows everything, and ends with the one line
+// "N passed, N failed" counted over both Vitest suites, the typecheck, the lint and the layer rules.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -52,12 +52,14 @@ function vitestSuite(label, config, reportPath) {
   count(reportPath, label);
 }
 
-// The typecheck and the lint count as one check each, so a failure of either shows in the last line.
-for (const [label, args] of [
-  ['typecheck', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['lint', ['biome', 'check', '.']],
+// The typecheck, the lint and the layer rules (.dependency-cruiser.cjs, `npm run layers`) count
+// as one check each, so a failure of any shows in the last line.
+for (const [label, cmd, args] of [
+  ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['biome', 'check', '.']],
+  ['layer rules', 'npm', ['run', '--silent', 'layers']],
 ]) {
-  if (run(label, 'npx', args)) passed += 1;
+  if (run(label, cmd, args)) passed += 1;
   else failed += 1;
 }
 vitestSuite('unit and integration tests', 'vitest.config.ts', '.cache/vitest-unit.json');

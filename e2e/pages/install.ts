@@ -1,6 +1,9 @@
 // Test page of the catalogue install: the app's own wiring in the browser (sqlite-wasm pool, the
 // seed from the origin, the refresh the open starts) against the e2e content server.
-import { installRecipeContentRefresh } from '../../src/foundation/catalog/catalog_refresh.ts';
+import {
+  catalogueChangeFollowUpProvider,
+  installRecipeContentRefresh,
+} from '../../src/foundation/catalog/catalog_refresh.ts';
 import { dbMeta } from '../../src/foundation/database/meta.ts';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { setErrorLogSink } from '../../src/foundation/errors/error_sink.ts';
@@ -9,12 +12,15 @@ import { createAppStore } from '../../src/foundation/state/store.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { isFtsIndexReady } from '../../src/recipes/search/fts_index.ts';
+import { syncFtsIfNeeded } from '../../src/recipes/search/fts_sync.ts';
 
 installPlatform(webPlatform());
 const store = createAppStore();
 const files = new WebDatabaseFiles();
 const reports: string[] = [];
 setErrorLogSink({ write: (record) => reports.push(`${record.loggerName}: ${String(record.error)}`) });
+// As the app wires it: an installed change syncs the full-text index.
+store.set(catalogueChangeFollowUpProvider, syncFtsIfNeeded);
 const refresher = installRecipeContentRefresh(store);
 const states: string[] = [];
 refresher.recipeContentSyncEvents.listen((s) => states.push(`${s.isUpdating}/${s.catalogRevision}`));
@@ -26,7 +32,7 @@ const installPage = {
     const started = performance.now();
     for (let task = refresher.runningRefresh; task; task = refresher.runningRefresh) await task;
     const installMs = performance.now() - started;
-    await database.syncFtsIfNeeded();
+    await syncFtsIfNeeded(database);
     const db = database.database;
     const count = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM recipes');
     return {

@@ -1,17 +1,15 @@
 // Test page of the meal plans on the browser database: the app's database opens on the shipped
 // seed in the sqlite-wasm pool, plans are written and read through the app's providers, the
 // timeline is computed in the scheduling Web Worker, and the scene lives in localStorage.
-import {
-  appDatabaseProvider,
-  planPersistenceServiceProvider,
-} from '../../src/foundation/database/providers.ts';
+import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
+import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
 import { gatheringPlanRepositoryProvider } from '../../src/plans/gathering_plan_providers.ts';
-import { applyPlanContextChange } from '../../src/plans/plan_context_switch.ts';
+import { applyPlanContextChange } from '../../src/cart/plan_context_switch.ts';
 import { planStateProvider } from '../../src/plans/plan_provider.ts';
 import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from '../../src/plans/plan_scene.ts';
 import { loadRecipeStepsBatch } from '../../src/recipes/catalogue_reads.ts';

@@ -1,8 +1,8 @@
 // Test page of dish search: the app's database opens through the real open path (sqlite-wasm
 // pool, the shipped seed from the origin), the full-text pages are prepared in a Web Worker, and
 // the browser suite calls search, suggestions and history through page.evaluate.
-import { AppDatabase } from '../../src/foundation/database/app_database.ts';
-import { appDatabaseProvider, ftsIndexReadyProvider } from '../../src/foundation/database/providers.ts';
+import type { AppDatabase } from '../../src/foundation/database/app_database.ts';
+import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { setErrorLogSink } from '../../src/foundation/errors/error_sink.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
@@ -10,6 +10,8 @@ import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
 import { fetchSearchSuggestions, searchRecipes } from '../../src/recipes/search/dish_search.ts';
+import { ftsIndexReadyProvider } from '../../src/recipes/search/fts_providers.ts';
+import { ftsSyncEvents, syncFtsIfNeeded } from '../../src/recipes/search/fts_sync.ts';
 import { fetchRecentSearchHistory, recordSearchKeyword } from '../../src/recipes/search/search_history.ts';
 import { setRecipeWorkerRunner } from '../../src/recipes/steps_worker_client.ts';
 
@@ -42,10 +44,10 @@ const searchPage = {
   async sync() {
     const db = await database();
     let events = 0;
-    const stop = AppDatabase.ftsSyncEvents.listen(() => {
+    const stop = ftsSyncEvents.listen(() => {
       events += 1;
     });
-    await db.syncFtsIfNeeded();
+    await syncFtsIfNeeded(db);
     stop();
     return events;
   },

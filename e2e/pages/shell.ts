@@ -46,7 +46,7 @@ const shellPage = {
   },
   /** Opens a sheet; its result lands in `window.shellPage.lastResult` when it closes. */
   sheet(): void {
-    void showFamilyBottomSheet<string>(
+    showFamilyBottomSheet<string>(
       store(),
       createElement(
         'div',
@@ -54,21 +54,31 @@ const shellPage = {
         createElement(FamilySheetHeader, { title: '选择菜品' }),
         createElement('p', { style: { padding: '0 20px', color: '#4B5563' } }, '底部弹层的内容'),
       ),
-    ).then((result) => {
-      shellPage.lastResult = result === undefined ? 'closed' : result;
-    });
+    ).then(
+      (result) => {
+        shellPage.lastResult = result === undefined ? 'closed' : result;
+      },
+      (error: unknown) => {
+        shellPage.lastResult = `failed: ${String(error)}`;
+      },
+    );
   },
   dialog(name: string): void {
-    void showFamilyRemoveMemberDialog(store(), name).then((answer) => {
-      shellPage.lastResult = answer === undefined ? 'no answer' : String(answer);
-    });
+    showFamilyRemoveMemberDialog(store(), name).then(
+      (answer) => {
+        shellPage.lastResult = answer === undefined ? 'no answer' : String(answer);
+      },
+      (error: unknown) => {
+        shellPage.lastResult = `failed: ${String(error)}`;
+      },
+    );
   },
   /** The update dialog over a host that answers `opened` to every store address. */
   updatePrompt(opened: boolean): void {
     store()
       .get(nativeChannelsProvider)
       .register(EXTERNAL_URL_CHANNEL, { open: async () => opened });
-    void showAppUpdatePrompt(
+    showAppUpdatePrompt(
       store(),
       {
         latestVersion: '1.4.0',
@@ -79,9 +89,14 @@ const shellPage = {
         storeUrl: 'https://apps.example.com/zov',
       },
       store().get(externalUrlServiceProvider),
-    ).then(() => {
-      shellPage.lastResult = 'update dialog closed';
-    });
+    ).then(
+      () => {
+        shellPage.lastResult = 'update dialog closed';
+      },
+      (error: unknown) => {
+        shellPage.lastResult = `failed: ${String(error)}`;
+      },
+    );
   },
   /** One prefetch job of ingredient pictures; the report comes back as plain values. */
   async prefetch(

@@ -17,7 +17,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const server = await startApiServer({ port, host: values.host, faults: values['test-faults'] });
 console.log(`API server on ${server.url}`);
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('API server did not close cleanly:', error);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -25,7 +25,13 @@ const server = await startContentServer({
 });
 console.log(`content server on ${server.url}, serving ${values.root}`);
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('content server did not close cleanly:', error);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -11,7 +11,7 @@ import {
 import { ShoppingListPage } from '../cart/ui/ShoppingListPage.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
-import { PrivacyConsentGate } from '../foundation/ui/PrivacyConsentGate.tsx';
+import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
 import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
 import { HomePage } from '../home/ui/HomePage.tsx';
 import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';

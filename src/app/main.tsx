@@ -20,11 +20,13 @@ import {
   workerRunnerProvider,
 } from '../foundation/state/platform_providers.ts';
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
-import { RecipeContentResumeListener } from '../foundation/ui/RecipeContentResumeListener.tsx';
 import { webPlatform } from '../platform/web/platform.ts';
+import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
+import { wireAreas } from './area_wiring.ts';
 import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
+import { RecipeContentResumeListener } from './RecipeContentResumeListener.tsx';
 
 /**
  * The guarded start-up with `view` as the root: the app's entry passes `HearthApp`; browser test
@@ -34,10 +36,11 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
   runGuardedApp(() => {
     installPlatform(webPlatform());
     const store = createAppStore();
-    // The full-text index catches up with the catalogue (a fresh seed, an interrupted rebuild)
-    // in the background as soon as the database is open. Set before anything reads the open's
-    // environment.
-    store.set(fullTextSyncAfterOpenProvider, true);
+    wireAreas(store);
+    // The full-text index (recipes) catches up with the catalogue (a fresh seed, an interrupted
+    // rebuild) in the background as soon as the database is open. Set before anything reads the
+    // open's environment.
+    store.set(fullTextSyncAfterOpenProvider, syncFtsIfNeeded);
     // The database open cleans up stale downloads and starts the catalogue refresh.
     installRecipeContentRefresh(store);
     setErrorLogSink(store.get(logSinkProvider));

@@ -4,11 +4,7 @@ import { FakeClock } from '../platform/fake/clock.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import { dishesToScheduleWire } from '../scheduler/worker/dish_wire.ts';
-import {
-  GOLDEN_MEAL_IDS,
-  shippedDishes,
-  unitCatalogWireFor,
-} from '../scheduler/worker/shipped_content_fixture.ts';
+import { GOLDEN_MEAL_IDS, shippedDishes, unitCatalogWireFor } from '../../content/shipped_content_fixture.ts';
 import { computeTimelineEventsIsolate } from '../scheduler/worker/timeline_compute.ts';
 import { CookingFocusZone } from './cooking_focus_zone.ts';
 import { CookingTimerController } from './cooking_timer_controller.ts';

@@ -8,7 +8,11 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { StoveHeatLevel } from './cooking_focus_zone.ts';
 import { BackgroundTask, formatMmSs, NavigationStep } from './navigation_step.ts';
-import { resolveStoveBoardViewState, type StoveBoardViewState } from './stove_board_view_state.ts';
+import {
+  resolveStoveBoardViewState,
+  type StoveBoardSource,
+  type StoveBoardViewState,
+} from './stove_board_view_state.ts';
 
 export const PREPARATION_TIME_LABEL = '准备中';
 /** Manual step changes closer together than this are taken for one press. */
@@ -57,7 +61,7 @@ function isRunning(task: BackgroundTask): boolean {
   return task.hudVisible && !task.timerPaused && !task.forceCompleted && task.endAt !== undefined;
 }
 
-export class CookingTimerController {
+export class CookingTimerController implements StoveBoardSource {
   readonly steps: readonly NavigationStep[];
   readonly stoveCount: number;
   private readonly clock: Clock;

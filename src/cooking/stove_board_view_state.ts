@@ -2,7 +2,6 @@
 // cooking the followed step or simmering a background timer, and a strip of up to four timer
 // chips for finished or dismissed timers and timers that run away from those two burners.
 import { CookingFocusZone, StoveHeatLevel } from './cooking_focus_zone.ts';
-import type { CookingTimerController } from './cooking_timer_controller.ts';
 import type { BackgroundTask, NavigationStep } from './navigation_step.ts';
 
 export const STRIP_CAPACITY = 4;
@@ -157,7 +156,17 @@ export function resolveStoveBoardViewState(
   });
 }
 
-export function resolveFromController(controller: CookingTimerController): StoveBoardViewState {
+/**
+ * What the board reads of the timer controller; `CookingTimerController` has it (declared here
+ * so that the controller, which resolves the board, and the board need not import each other).
+ */
+export interface StoveBoardSource {
+  readonly backgroundTasks: ReadonlyMap<number, BackgroundTask>;
+  readonly stoveBoardStep: NavigationStep | undefined;
+  readonly isWaitOverlayActive: boolean;
+}
+
+export function resolveFromController(controller: StoveBoardSource): StoveBoardViewState {
   return resolveStoveBoardViewState(
     controller.backgroundTasks.values(),
     controller.stoveBoardStep,

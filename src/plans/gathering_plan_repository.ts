@@ -3,12 +3,11 @@
 // plans with their bought flags, unit choices, encyclopedia entries and the cached cooking
 // timeline. Reads run on the database directly; every write is one transaction of its own and
 // marks the dirty bits it changed.
+// The encyclopedia loader (recipes) reads its entries through it: it implements the reader that
+// recipes defines.
 
-import {
-  mergeShoppingIngredientRows,
-  type ShoppingIngredientRow,
-} from '../cart/shopping_ingredient_merge.ts';
-import { shoppingMergeKeyFromPlanIds } from '../cart/shopping_list_keys.ts';
+import { mergeShoppingIngredientRows, type ShoppingIngredientRow } from './shopping_ingredient_merge.ts';
+import { shoppingMergeKeyFromPlanIds } from './shopping_list_keys.ts';
 import { ArgumentError, StateError } from '../foundation/errors/error_kinds.ts';
 import type { SqlRow, SqlTransaction } from '../platform/sqlite.ts';
 import type { WorkerRunner } from '../platform/worker_runner.ts';
@@ -21,6 +20,7 @@ import {
 } from '../recipes/units/load_ingredient_unit_catalog.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
+import type { IngredientWikiReader, IngredientWikiReaders } from '../recipes/wiki/ingredient_wiki_reader.ts';
 import type { WireMap } from '../scheduler/schedule_task.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import { dishesToScheduleWire } from '../scheduler/worker/dish_wire.ts';
@@ -102,7 +102,7 @@ function maxEventEnd(events: readonly WireMap[]): number {
   return max;
 }
 
-export class GatheringPlanRepository {
+export class GatheringPlanRepository implements IngredientWikiReader {
   readonly #db: PlanDatabase;
   readonly #workers: WorkerRunner | undefined;
   readonly #log: PlanRepositoryLog;
@@ -469,3 +469,10 @@ export class GatheringPlanRepository {
 export function localMidnight(now: Date): Date {
   return localDayOf(now);
 }
+
+/**
+ * The encyclopedia's readers: a repository for each load, anchored on the local midnight of
+ * the load's day. `wireAreas` sets them into `ingredientWikiReadersProvider`.
+ */
+export const gatheringPlanWikiReaders: IngredientWikiReaders = (database, now) =>
+  new GatheringPlanRepository(database, localMidnight(now));

@@ -3,13 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { currentUserProvider } from '../account/current_user.ts';
-import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { createTestStore, override } from '../foundation/state/test_store.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
 import { nodePreferences } from '../platform/node/preferences.ts';
-import { applyPlanContextChange } from './plan_context_switch.ts';
 import { DEFAULT_PLAN_STATE, planProvider, planStateProvider } from './plan_provider.ts';
 import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from './plan_scene.ts';
 import { loadSceneContext, PersistedSceneProject, saveSceneContext } from './scene_context_store.ts';
@@ -30,35 +27,6 @@ describe('the plan context', () => {
     notifier.setPlanContext('', {});
     expect(published).toHaveLength(3);
     expect(store.get(planStateProvider).label).toBe('');
-  });
-
-  test('a change switches the cart first, then the context, then the collaboration', () => {
-    const { store } = createTestStore();
-    const order: string[] = [];
-    store
-      .get(cartProvider)
-      .subscribe((cart) => order.push(`cart:${cart.context.label}:${store.get(planStateProvider).label}`));
-    store.get(planProvider).subscribe((plan) => order.push(`plan:${plan.label}`));
-    applyPlanContextChange(store, ' 明天 午餐 ', null, ' fp1 ', null);
-    expect(order).toEqual(['cart:明天 午餐:今天 晚餐', 'plan:明天 午餐']);
-    expect(store.get(cartStateProvider).selectedDishes.size).toBe(0);
-    expect(store.get(familyCollabActionsProvider).lastPlanContext).toEqual({
-      day: null,
-      familyPlanId: 'fp1',
-      label: ' 明天 午餐 ',
-    });
-
-    applyPlanContextChange(store, '明天 午餐', null, 'fp1', null);
-    expect(order).toHaveLength(2);
-    applyPlanContextChange(store, '🎂 生日', 99, null, 'g1', { syncFamilyCollab: false });
-    expect(store.get(planStateProvider)).toEqual({
-      label: '🎂 生日',
-      effectiveAtMs: 99,
-      familyPlanId: null,
-      privateProjectId: 'g1',
-    });
-    expect(store.get(cartStateProvider).context.privateProjectId).toBe('g1');
-    expect(store.get(familyCollabActionsProvider).lastPlanContext?.label).toBe('明天 午餐');
   });
 });
 
@@ -179,10 +147,16 @@ describe('the saved scene', () => {
     const first = createTestStore({
       overrides: [override(preferencesProvider, nodePreferences(file))],
     }).store;
-    applyPlanContextChange(first, '🎂 生日', 1766419200000, null, 'g1');
+    first.get(planProvider).setPlanContext('🎂 生日', {
+      effectiveAtMs: 1766419200000,
+      familyPlanId: null,
+      privateProjectId: 'g1',
+    });
     await saveCurrentPlanScene(first, [projects[0] as PersistedSceneProject]);
     first.set(currentUserProvider, { id: 'u1' });
-    applyPlanContextChange(first, '明天 早餐', null, null, null);
+    first
+      .get(planProvider)
+      .setPlanContext('明天 早餐', { effectiveAtMs: null, familyPlanId: null, privateProjectId: null });
     await saveCurrentPlanScene(first);
 
     const guest = createTestStore({

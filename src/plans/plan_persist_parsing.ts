@@ -3,7 +3,7 @@
 // title again. Days are local calendar days: they are moved and compared by year, month and day,
 // never by adding 24 hours, so a daylight-saving change cannot shift "明天".
 
-import { formatTicketDate } from '../cooking/ticket_date_formatter.ts';
+import { formatTicketDate } from './ticket_date_formatter.ts';
 
 export const UNNAMED_PLAN_TYPE = '未命名计划';
 export const DEFAULT_PLAN_CONTEXT_LABEL = '今天 晚餐';

@@ -8,7 +8,7 @@ import {
   mergeShoppingIngredientRows,
   type ShoppingIngredientRow,
   shoppingIngredientQuantityIncreased,
-} from '../cart/shopping_ingredient_merge.ts';
+} from './shopping_ingredient_merge.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { ArgumentError } from '../foundation/errors/error_kinds.ts';
 import type { Clock } from '../platform/clock.ts';

@@ -3,7 +3,7 @@ import { ArgumentError, StateError } from '../foundation/errors/error_kinds.ts';
 import { NodeWorkerRunner } from '../platform/node/worker_runner.ts';
 import type { WorkerRunner } from '../platform/worker_runner.ts';
 import { DishModel } from '../recipes/dish.ts';
-import { GOLDEN_MEAL_IDS, shippedDishes } from '../scheduler/worker/shipped_content_fixture.ts';
+import { GOLDEN_MEAL_IDS, shippedDishes } from '../../content/shipped_content_fixture.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { insertPlans, openPlanFixture, type PlanFixture, syncStateOf } from './plan_test_support.ts';
 
@@ -47,26 +47,25 @@ beforeEach(async () => {
 });
 
 describe('cached timelines', () => {
-  test.skipIf(meal.length === 0)(
-    'computed once in the scheduling worker, stored with its bit, then read from the cache',
-    async () => {
-      const { runner, counter } = countingRunner();
-      const repo = new GatheringPlanRepository(fx.db, new Date(), { workers: runner });
-      const events = await repo.getOrComputeTimeline(' p1 ', meal);
-      expect(events.length).toBeGreaterThan(10);
-      const stored = await cache();
-      const ends = (JSON.parse(String(stored?.json)) as { End: number }[]).map((e) => e.End);
-      expect(stored?.total).toBe(Math.ceil(Math.max(...ends)));
-      expect(await syncStateOf(fx.connection, 'p1')).toEqual({ mask: 8, status: 1, revision: 3 });
+  test('computed once in the scheduling worker, stored with its bit, then read from the cache', async () => {
+    expect(meal).toHaveLength(GOLDEN_MEAL_IDS.length);
+    const { runner, counter } = countingRunner();
+    const repo = new GatheringPlanRepository(fx.db, new Date(), { workers: runner });
+    const events = await repo.getOrComputeTimeline(' p1 ', meal);
+    expect(events.length).toBeGreaterThan(10);
+    const stored = await cache();
+    const ends = (JSON.parse(String(stored?.json)) as { End: number }[]).map((e) => e.End);
+    expect(stored?.total).toBe(Math.ceil(Math.max(...ends)));
+    expect(await syncStateOf(fx.connection, 'p1')).toEqual({ mask: 8, status: 1, revision: 3 });
 
-      const again = await repo.getOrComputeTimeline('p1', meal);
-      expect(counter.runs).toBe(1);
-      expect(again.map((e) => e.taskId)).toEqual(events.map((e) => e.taskId));
-      expect(await syncStateOf(fx.connection, 'p1')).toEqual({ mask: 8, status: 1, revision: 3 });
-    },
-  );
+    const again = await repo.getOrComputeTimeline('p1', meal);
+    expect(counter.runs).toBe(1);
+    expect(again.map((e) => e.taskId)).toEqual(events.map((e) => e.taskId));
+    expect(await syncStateOf(fx.connection, 'p1')).toEqual({ mask: 8, status: 1, revision: 3 });
+  });
 
-  test.skipIf(meal.length === 0)('a timeline of an older version is computed again', async () => {
+  test('a timeline of an older version is computed again', async () => {
+    expect(meal).toHaveLength(GOLDEN_MEAL_IDS.length);
     await fx.connection.execute(
       `UPDATE plans SET timeline_json = '[{"Start":0,"End":3,"task_id":"a"}]', total_time = 3 WHERE id = 'p1'`,
     );

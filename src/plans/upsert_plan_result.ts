@@ -1,8 +1,11 @@
+import type { NetworkFailureWithCause } from '../foundation/errors/network_failure.ts';
+
 /**
  * A plan upload that failed for a network reason, an unexpected error or for want of a token.
- * `cause` is the error behind it (a `StateError` "missing auth token" when there was no token).
+ * `cause` is the error behind it (a `StateError` "missing auth token" when there was no token);
+ * following the cause convention, the network-failure tests judge it by that cause.
  */
-export class UpsertPlanNetworkFailure {
+export class UpsertPlanNetworkFailure implements NetworkFailureWithCause {
   readonly kind = 'network';
   constructor(readonly cause: unknown) {}
 

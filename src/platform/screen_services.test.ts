@@ -10,14 +10,17 @@ function wakeLockHost(options: { refuse?: Error } = {}) {
       async request() {
         if (options.refuse) throw options.refuse;
         const listeners: (() => void)[] = [];
+        const releaseNow = () => {
+          sentinel.released = true;
+          for (const listener of listeners) listener();
+        };
         const sentinel = {
           released: false,
           async release() {
-            sentinel.released = true;
-            for (const listener of listeners) listener();
+            releaseNow();
           },
           drop() {
-            void sentinel.release();
+            releaseNow();
           },
           addEventListener(_type: 'release', listener: () => void) {
             listeners.push(listener);

@@ -7,7 +7,7 @@ import { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
 import { MutableScheduleTask } from './schedule_task.ts';
 import { rebuildSuccessors, taskMapOf } from './task_graph.ts';
 import { brokenTimelineRule, makeTask, seededRandom } from './testing.ts';
-import { shippedDishes } from './worker/shipped_content_fixture.ts';
+import { shippedDishes } from '../../content/shipped_content_fixture.ts';
 
 interface Scenario {
   tasks: MutableScheduleTask[];
@@ -98,8 +98,8 @@ describe('every timeline the engine returns', () => {
     expect(failures).toEqual([]);
   });
 
-  const dishes = shippedDishes();
-  it.skipIf(dishes.length === 0)('holds them for the shipped recipes, alone and cooked together', () => {
+  it('holds them for the shipped recipes, alone and cooked together', () => {
+    const dishes = shippedDishes();
     const random = seededRandom(42);
     const meals: DishModel[][] = dishes.map((dish) => [dish]);
     for (let i = 0; i < 30; i++) {

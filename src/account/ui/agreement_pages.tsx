@@ -1,17 +1,18 @@
 // The user agreement and privacy guide pages the consent card links to. Their full texts come
 // with the account and me tab screens; until then these pages say so and go back.
 import type { NavigateFunction } from 'react-router';
+import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { StandInPage } from '../../foundation/ui/StandInPage.tsx';
 
 export const USER_AGREEMENT_ROUTE = '/user_agreement';
 export const PRIVACY_GUIDE_ROUTE = '/privacy_guide';
 
 export function openUserAgreementPage(navigate: NavigateFunction): void {
-  void navigate(USER_AGREEMENT_ROUTE);
+  navigateTo(navigate, USER_AGREEMENT_ROUTE);
 }
 
 export function openPrivacyPolicyPage(navigate: NavigateFunction): void {
-  void navigate(PRIVACY_GUIDE_ROUTE);
+  navigateTo(navigate, PRIVACY_GUIDE_ROUTE);
 }
 
 export function RegisterLicensePage() {

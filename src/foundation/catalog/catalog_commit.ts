@@ -9,7 +9,7 @@ import type { SqlExecutor, SqlValue } from '../../platform/sqlite.ts';
 import { attachDatabase, detachDatabase } from '../database/attach.ts';
 import { META_DISCOVER_BASELINE_INITIALIZED } from '../database/meta.ts';
 import { StateError } from '../errors/error_kinds.ts';
-import { markRecipesFtsSourceChanged } from '../../recipes/search/fts_index.ts';
+import { markCatalogueSourceChanged } from './catalogue_change_marks.ts';
 import {
   INGREDIENTS_INSTALLATION_ID,
   RECIPE_BASE_INSTALLATION_ID,
@@ -300,7 +300,7 @@ export async function _commitV3CatalogShadowToMain(
         ]);
       }
       await tx.execute(WRITE_META_SQL, [META_CONTENT_PACKAGE_MODE, CONTENT_PACKAGE_MODE]);
-      if (recipesChanged || ingredientsChanged) await markRecipesFtsSourceChanged(tx);
+      if (recipesChanged || ingredientsChanged) await markCatalogueSourceChanged(tx);
     });
     outcome = { recipesChanged, ingredientsChanged };
   } finally {

@@ -79,7 +79,7 @@ async function settle(): Promise<void> {
 }
 
 async function refreshNow(force = false): Promise<void> {
-  void refresher._refreshRecipeContentInBackground(database, { forceIncompleteRecovery: force });
+  await refresher._refreshRecipeContentInBackground(database, { forceIncompleteRecovery: force });
   await settle();
 }
 
@@ -256,7 +256,7 @@ describe('catalogue refresh', () => {
   test('refreshRecipeContentIfDue does nothing before the database is open', async () => {
     await refresher.refreshRecipeContentIfDue();
     expect(runs).toEqual([]);
-    refresher.openHooks().refreshRecipeContentInBackground?.(database);
+    await refresher.openHooks().refreshRecipeContentInBackground?.(database);
     await settle();
     await refresher.refreshRecipeContentIfDue();
     expect(runs.length).toBeGreaterThan(0);

@@ -71,6 +71,11 @@ export interface RecipeContentRefreshDependencies {
   readonly onCatalogVersionApplied?: (version: string) => Promise<void>;
   /** Whether the build has content updates on (a catalogue address). */
   readonly isEnabled?: () => boolean;
+  /**
+   * What follows an installed change on a database with FTS5, not awaited: the app brings the
+   * recipes' full-text index up to date (`catalogueChangeFollowUpProvider`, set by `wireAreas`).
+   */
+  readonly afterCatalogueChanged?: (database: AppDatabase) => Promise<void>;
 }
 
 class Broadcast<T> implements BroadcastStream<T> {
@@ -208,9 +213,8 @@ export class RecipeContentRefresher {
           this.report(error, stackOf(error), 'RecipeContent.cleanupStaleArtifactDownloads');
         }
       },
-      refreshRecipeContentInBackground: (database) => {
-        void this._refreshRecipeContentInBackground(database);
-      },
+      // Not awaited by the open; it never rejects (a failed run is reported inside).
+      refreshRecipeContentInBackground: (database) => this._refreshRecipeContentInBackground(database),
     };
   }
 
@@ -239,13 +243,16 @@ export class RecipeContentRefresher {
       this.report(error, stackOf(error), BACKGROUND_REFRESH_SOURCE);
     });
     this.refreshTask = run;
-    void run.then(() => {
-      if (this.refreshTask === run) this.refreshTask = null;
-      if (this.forcedRecoveryRequested) {
-        this.forcedRecoveryRequested = false;
-        void this._refreshRecipeContentInBackground(database, { forceIncompleteRecovery: true });
-      }
-    });
+    run
+      .then(() => {
+        if (this.refreshTask === run) this.refreshTask = null;
+        if (this.forcedRecoveryRequested) {
+          this.forcedRecoveryRequested = false;
+          return this._refreshRecipeContentInBackground(database, { forceIncompleteRecovery: true });
+        }
+        return undefined;
+      })
+      .catch((error: unknown) => this.report(error, stackOf(error), BACKGROUND_REFRESH_SOURCE));
     return run;
   }
 
@@ -289,7 +296,12 @@ export class RecipeContentRefresher {
         } else {
           await dbMeta.write(db, META_LAST_FAILED_AT, String(clock.now()));
         }
-        if (changed && database.ftsAvailable) void database.syncFtsIfNeeded();
+        if (changed && database.ftsAvailable) {
+          // Not awaited: the index catches up in the background (the app's hook syncs it).
+          this.deps
+            .afterCatalogueChanged?.(database)
+            .catch((error: unknown) => this.report(error, stackOf(error), BACKGROUND_REFRESH_SOURCE));
+        }
       }
     } catch (error) {
       this.report(error, stackOf(error), BACKGROUND_REFRESH_SOURCE);
@@ -338,7 +350,9 @@ export class RecipeContentRefresher {
     this.retryAttempt += 1;
     this.retryTimer = this.deps.clock.setTimeout(() => {
       this.retryTimer = null;
-      void this.refreshRecipeContentIfDue();
+      this.refreshRecipeContentIfDue().catch((error: unknown) =>
+        this.report(error, stackOf(error), BACKGROUND_REFRESH_SOURCE),
+      );
     }, delay);
   }
 
@@ -442,6 +456,15 @@ export class RecipeContentSyncNotifier extends Notifier<RecipeContentSyncState> 
 /** The plain HTTP client of catalogue and package requests (the service sets the deadlines). */
 export const contentHttpClientProvider = serviceProvider<HttpClient>(() => new FetchHttpClient());
 
+/**
+ * What follows an installed catalogue change, not awaited. Foundation knows no full-text index:
+ * the app sets the recipes' sync here (`wireAreas` in src/app/area_wiring.ts); until then nothing
+ * follows.
+ */
+export const catalogueChangeFollowUpProvider = serviceProvider<(database: AppDatabase) => Promise<void>>(
+  () => async () => undefined,
+);
+
 export const recipeContentRefresherProvider = serviceProvider((get) => {
   const images = get(contentImageCacheProvider);
   return new RecipeContentRefresher({
@@ -450,6 +473,7 @@ export const recipeContentRefresherProvider = serviceProvider((get) => {
     nativeChannels: get(nativeChannelsProvider),
     log: databaseLogOf(get(logSinkProvider)),
     onCatalogVersionApplied: (version) => images.onCatalogVersionApplied(version),
+    afterCatalogueChanged: get(catalogueChangeFollowUpProvider),
   });
 });
 

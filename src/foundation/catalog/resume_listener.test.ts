@@ -100,7 +100,7 @@ describe('catalogue resume listener', () => {
 
   test('several resumes and signals while one refresh runs share it: at most one at a time', async () => {
     const stop = listen();
-    void refresher._refreshRecipeContentInBackground(database);
+    const first = refresher._refreshRecipeContentInBackground(database);
     await settle();
     expect(runs).toBe(1);
     for (let i = 0; i < 3; i++) {
@@ -118,6 +118,7 @@ describe('catalogue resume listener', () => {
     expect(runs).toBe(2);
     release();
     await settle();
+    await first;
     expect(overlapped).toBe(false);
     stop();
   });
@@ -129,10 +130,11 @@ describe('catalogue resume listener', () => {
     expect(ftsSyncs).toBe(1);
     stop();
     expect(frame).toBeNull();
-    void refresher._refreshRecipeContentInBackground(database);
+    const refreshing = refresher._refreshRecipeContentInBackground(database);
     await settle();
     release();
     await settle();
+    await refreshing;
     const before = runs;
     lifecycle.moveTo('hidden');
     lifecycle.moveTo('resumed');

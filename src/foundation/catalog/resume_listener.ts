@@ -3,6 +3,7 @@
 // and the full-text sync starts once after the first frame. Nothing here opens the database;
 // each call only acts on an open that has happened or is under way.
 import type { AppLifecycle } from '../../platform/lifecycle.ts';
+import { reportNonFatal } from '../errors/error_sink.ts';
 
 export interface RecipeContentResumeDependencies {
   readonly lifecycle: Pick<AppLifecycle, 'subscribe'>;
@@ -20,14 +21,19 @@ export interface RecipeContentResumeDependencies {
 export function startRecipeContentResumeListener(deps: RecipeContentResumeDependencies): () => void {
   let listening = true;
   const refresh = () => {
-    // Failures are handled inside the refresh.
-    void deps.refreshRecipeContentIfDue().catch(() => undefined);
+    // Failures are handled inside the refresh; anything else goes to the error sink.
+    deps
+      .refreshRecipeContentIfDue()
+      .catch((error: unknown) => reportNonFatal(error, null, 'RecipeContent.resumeRefresh'));
   };
   const stopLifecycle = deps.lifecycle.subscribe((state) => {
     if (state === 'resumed') refresh();
   });
   const cancelFrame = deps.afterNextFrame(() => {
-    if (listening) void deps.syncFtsAfterFirstFrame().catch(() => undefined);
+    if (!listening) return;
+    deps
+      .syncFtsAfterFirstFrame()
+      .catch((error: unknown) => reportNonFatal(error, null, 'RecipeContent.ftsSyncAfterFirstFrame'));
   });
   const stopSignals = deps.retrySignals(refresh);
   return () => {

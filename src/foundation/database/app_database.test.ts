@@ -396,8 +396,14 @@ describe('ingredientsChangedEvents', () => {
 const SHIPPED_SEED = join(import.meta.dirname, '../../..', SEED_DATABASE_ASSET);
 const SHIPPED_SUMMARY = join(import.meta.dirname, '../../..', SEED_SUMMARY_ASSET);
 
-describe.skipIf(!existsSync(SHIPPED_SEED) || !existsSync(SHIPPED_SUMMARY))('the shipped seed', () => {
+describe('the shipped seed', () => {
   it('matches its summary and opens as a complete schema-39 database', async () => {
+    // `make test` builds the seed before the tests; a missing one is a failure, never a skip.
+    if (!existsSync(SHIPPED_SEED) || !existsSync(SHIPPED_SUMMARY)) {
+      throw new Error(
+        `the shipped seed is missing: build it with "npx tsx content/build.ts" (${SHIPPED_SEED})`,
+      );
+    }
     const shipped = new Uint8Array(readFileSync(SHIPPED_SEED));
     h = harness({ seed: shipped, summary: readFileSync(SHIPPED_SUMMARY, 'utf8') });
     const database = await open();

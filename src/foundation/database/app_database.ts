@@ -11,7 +11,6 @@ import { reportNonFatal } from '../errors/error_sink.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
-import { type FtsSyncEvents, ftsSyncEvents, syncFtsIfNeeded } from './fts_sync.ts';
 import {
   dbMeta,
   META_DISCOVER_BASELINE_INITIALIZED,
@@ -59,14 +58,18 @@ export interface AppDatabaseEnvironment {
   readonly reportNonFatal?: (error: unknown, stack: string | null, source: string) => void;
   /** Removes download and shadow files of an interrupted catalogue update; awaited. */
   readonly cleanupStaleArtifactDownloads?: (database: AppDatabase) => Promise<void>;
-  /** Starts the background catalogue refresh without forced recovery; not awaited. */
-  readonly refreshRecipeContentInBackground?: (database: AppDatabase) => void;
   /**
-   * Starts the full-text sync in the background once the database is open (the app sets it:
-   * its first screen opens the database only after the consent card, later than its first
-   * frame). A current index costs one meta read.
+   * Starts the background catalogue refresh without forced recovery; not awaited. A throw or a
+   * rejection goes to `reportNonFatal`.
    */
-  readonly syncFullTextAfterOpen?: boolean;
+  readonly refreshRecipeContentInBackground?: (database: AppDatabase) => void | Promise<void>;
+  /**
+   * Starts the full-text sync in the background once the database is open, when the table
+   * exists; not awaited, a rejection goes to `reportNonFatal`. The app sets the recipes' sync
+   * (its first screen opens the database only after the consent card, later than its first
+   * frame); a current index costs one meta read.
+   */
+  readonly syncFullTextAfterOpen?: (database: AppDatabase) => Promise<void>;
 }
 
 export type IngredientsChangedListener = (revision: number) => void;
@@ -126,30 +129,11 @@ export class AppDatabase {
   }
 
   /**
-   * Brings the full-text index up to date in the background, or joins the sync under way (which
-   * then runs once more). Completes when the index is current or after a failed run; never fails.
+   * The database of `environment` when something has asked for it: open, or its open under
+   * way (a promise); null when nothing has asked yet. Asks for nothing itself.
    */
-  syncFtsIfNeeded(): Promise<void> {
-    return syncFtsIfNeeded(this);
-  }
-
-  /** Fires after every full-text sync run, successful or not. */
-  static get ftsSyncEvents(): FtsSyncEvents {
-    return ftsSyncEvents;
-  }
-
-  /**
-   * The sync after the first frame: on the database when it is open, after the open when one is
-   * under way, not at all when nothing has asked for the database yet. Never fails.
-   */
-  static async syncFtsAfterFirstFrameIfDatabaseStarted(environment: AppDatabaseEnvironment): Promise<void> {
-    try {
-      const started = openers.get(environment)?.started();
-      if (!started) return;
-      await (await started).syncFtsIfNeeded();
-    } catch {
-      // A failed open is the open's own error; the sync simply does not happen.
-    }
+  static started(environment: AppDatabaseEnvironment): AppDatabase | Promise<AppDatabase> | null {
+    return openers.get(environment)?.started() ?? null;
   }
 
   /** Fires the new ingredients revision after a catalogue commit changed the ingredients. */
@@ -343,13 +327,21 @@ export class AppDatabaseOpener {
     await this.env.cleanupStaleArtifactDownloads?.(database);
     const refresh = this.env.refreshRecipeContentInBackground;
     if (refresh) {
-      try {
-        refresh(database);
-      } catch (error) {
+      const report = (error: unknown) =>
         this.report(error, stackOf(error), 'AppDatabase.refreshRecipeContentInBackground');
+      try {
+        // The open does not wait for the refresh; its failure, thrown or rejected, is reported.
+        Promise.resolve(refresh(database)).catch(report);
+      } catch (error) {
+        report(error);
       }
     }
-    if (this.env.syncFullTextAfterOpen && ftsAvailable) void database.syncFtsIfNeeded();
+    const syncFullText = this.env.syncFullTextAfterOpen;
+    if (syncFullText && ftsAvailable) {
+      syncFullText(database).catch((error: unknown) =>
+        this.report(error, stackOf(error), 'AppDatabase.syncFullTextAfterOpen'),
+      );
+    }
     return database;
   }
 

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai/vanilla';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PlanPersistenceService } from '../../plans/plan_persistence_service.ts';
+import { type ErrorLogRecord, setErrorLogSink } from '../errors/error_sink.ts';
 import { createTestStore, override } from '../state/test_store.ts';
 import { AppDatabase } from './app_database.ts';
 import { dbMeta } from './meta.ts';
@@ -10,7 +10,6 @@ import {
   bundledSeedAssetsProvider,
   ftsAvailableProvider,
   ingredientsRevisionProvider,
-  planPersistenceServiceProvider,
   retryAppDatabaseOpenProvider,
 } from './providers.ts';
 import { type BundledSeedAssets, inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
@@ -33,18 +32,13 @@ function storeWithSeed(assets: BundledSeedAssets) {
 }
 
 describe('database providers', () => {
-  it('open the database on first read and derive the flag and the plan service from it', async () => {
+  it('open the database on first read and derive the flag from it', async () => {
     const { store } = storeWithSeed(inMemorySeedAssets(seed, seedSummaryText(seed)));
-    const [fts, service] = await Promise.all([
-      store.get(ftsAvailableProvider),
-      store.get(planPersistenceServiceProvider),
-    ]);
+    const fts = await store.get(ftsAvailableProvider);
     const database = await store.get(appDatabaseProvider);
     opened.push(database);
     expect(fts).toBe(true);
-    expect(service).toBeInstanceOf(PlanPersistenceService);
-    expect(service.database).toBe(database);
-    expect(await store.get(planPersistenceServiceProvider)).toBe(service);
+    expect(await store.get(appDatabaseProvider)).toBe(database);
   });
 
   it('await the stale-download clean-up and start the background refresh at the end of the open', async () => {
@@ -65,6 +59,36 @@ describe('database providers', () => {
     });
     opened.push(await store.get(appDatabaseProvider));
     expect(steps).toEqual(['cleanup', 'refresh']);
+  });
+
+  it('hand a failed background refresh, thrown or rejected, to the error sink and open all the same', async () => {
+    const records: ErrorLogRecord[] = [];
+    setErrorLogSink({ write: (record) => records.push(record) });
+    try {
+      for (const refresh of [
+        async () => {
+          throw new Error('refresh rejected');
+        },
+        () => {
+          throw new Error('refresh threw');
+        },
+      ]) {
+        const { store } = createTestStore({
+          overrides: [
+            override(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed))),
+            override(appDatabaseOpenHooksProvider, { refreshRecipeContentInBackground: refresh }),
+          ],
+        });
+        opened.push(await store.get(appDatabaseProvider));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(records.map((record) => [record.loggerName, record.message])).toEqual([
+        ['AppDatabase.refreshRecipeContentInBackground', 'Error: refresh rejected'],
+        ['AppDatabase.refreshRecipeContentInBackground', 'Error: refresh threw'],
+      ]);
+    } finally {
+      setErrorLogSink(null);
+    }
   });
 
   it('keep a failed open as their error without asking again, after retries on the platform clock', async () => {

@@ -5,7 +5,6 @@
 import { atom } from 'jotai/vanilla';
 import type { LogSink } from '../../platform/log_sink.ts';
 import { cleanupStaleArtifactDownloads } from '../catalog/artifact_staging.ts';
-import { createRandomGenerator, PlanPersistenceService } from '../../plans/plan_persistence_service.ts';
 import {
   clockProvider,
   databaseFilesProvider,
@@ -13,8 +12,6 @@ import {
   sqliteDriverProvider,
 } from '../state/platform_providers.ts';
 import { serviceProvider } from '../state/service_provider.ts';
-import { storeProvider } from '../state/store.ts';
-import { isFtsIndexReady } from '../../recipes/search/fts_index.ts';
 import { AppDatabase, type AppDatabaseEnvironment, type DatabaseLog } from './app_database.ts';
 import { type BundledSeedAssets, fetchedSeedAssets } from './seed_assets.ts';
 
@@ -50,10 +47,13 @@ export const appDatabaseOpenHooksProvider = serviceProvider<AppDatabaseOpenHooks
 });
 
 /**
- * Whether the open starts the full-text sync in the background. The app turns it on; tools and
- * tests that open databases leave it off and sync when they mean to.
+ * The full-text sync the open starts in the background. Foundation knows no full-text index:
+ * the app sets the recipes' sync (`wireAreas`); tools and tests that open databases leave none
+ * and sync when they mean to.
  */
-export const fullTextSyncAfterOpenProvider = serviceProvider<boolean>(() => false);
+export const fullTextSyncAfterOpenProvider = serviceProvider<
+  ((database: AppDatabase) => Promise<void>) | undefined
+>(() => undefined);
 
 /** What the open runs on: the platform's SQLite, databases directory, clock and log. */
 export const appDatabaseEnvironmentProvider = serviceProvider(
@@ -87,31 +87,6 @@ export const retryAppDatabaseOpenProvider = atom(null, (get, set) => {
 
 /** Whether the full-text table exists. */
 export const ftsAvailableProvider = atom(async (get) => (await get(appDatabaseProvider)).ftsAvailable);
-
-const ftsReadinessBuild = atom(0);
-
-/**
- * Whether search may use the full-text index now. Without FTS5 it is false and nothing listens;
- * otherwise the next full-text sync run (successful or not) makes it read the readiness again.
- */
-export const ftsIndexReadyProvider = atom(async (get, { signal }) => {
-  get(ftsReadinessBuild);
-  const store = get(storeProvider);
-  const database = await get(appDatabaseProvider);
-  if (!database.ftsAvailable || signal.aborted) return false;
-  const stop = AppDatabase.ftsSyncEvents.listen(() => {
-    stop();
-    store.set(ftsReadinessBuild, (build) => build + 1);
-  });
-  signal.addEventListener('abort', stop, { once: true });
-  return isFtsIndexReady(database);
-});
-
-/** The meal-plan write service over the opened database, with a random generator of its own. */
-export const planPersistenceServiceProvider = atom(
-  async (get) =>
-    new PlanPersistenceService(await get(appDatabaseProvider), createRandomGenerator(), get(clockProvider)),
-);
 
 /** The ingredients revision only grows: an event counts only when it is greater than the state. */
 export function nextIngredientsRevision(state: number, published: number): number {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { UpsertPlanNetworkFailure } from '../../plans/upsert_plan_result.ts';
 import { ApiException, ApiResponseFormatException, AuthException } from '../http/api_exceptions.ts';
 import { TransportException } from '../http/transport_exception.ts';
 import { StateError, TimeoutException } from './error_kinds.ts';
@@ -18,6 +17,7 @@ import {
   isTransportFailure,
   isTransportNetworkFailure,
   isUnconfirmedSessionRejection,
+  type NetworkFailureWithCause,
 } from './network_failure.ts';
 
 let records: ErrorLogRecord[] = [];
@@ -67,6 +67,8 @@ describe('failure tests', () => {
   const api = (statusCode: number | null, code: string | null, message = 'm') =>
     new ApiException(message, { statusCode, code });
   const socketError = new Error('SocketException: Connection reset by peer');
+  /** An area's failure value under the cause convention (the plan upload's is one). */
+  const wrapped = (cause: unknown): NetworkFailureWithCause => ({ kind: 'network', cause });
   // [case, error, transient, transport]
   test.each<[string, unknown, boolean, boolean]>([
     ['503 with an unknown code', api(503, 'OTHER'), true, false],
@@ -95,15 +97,16 @@ describe('failure tests', () => {
     ['failed host lookup text', 'Failed host lookup: api', true, true],
     ['plain error', new Error('boom'), false, false],
     ['null', null, false, false],
-    ['plan upload failure from a socket error', new UpsertPlanNetworkFailure(socketError), true, true],
-    ['plan upload failure from a 409', new UpsertPlanNetworkFailure(api(409, 'CONFLICT')), false, false],
-    ['plan upload failure from a 503', new UpsertPlanNetworkFailure(api(503, null)), true, false],
+    ['network failure value from a socket error', wrapped(socketError), true, true],
+    ['network failure value from a 409', wrapped(api(409, 'CONFLICT')), false, false],
+    ['network failure value from a 503', wrapped(api(503, null)), true, false],
     [
-      'plan upload failure for want of a token',
-      new UpsertPlanNetworkFailure(new StateError('missing auth token')),
+      'network failure value for want of a token',
+      wrapped(new StateError('missing auth token')),
       false,
       false,
     ],
+    ['a value of another kind is judged by its text', { kind: 'other', cause: socketError }, false, false],
   ])('%s', (_name, error, transient, transport) => {
     expect(isTransientNetworkFailure(error)).toBe(transient);
     expect(isTransportNetworkFailure(error)).toBe(transport);
@@ -112,9 +115,9 @@ describe('failure tests', () => {
 
   test('a chain of causes that loops back ends', () => {
     const holder: { cause: unknown } = { cause: null };
-    const failure = new UpsertPlanNetworkFailure(holder);
+    const failure = wrapped(holder);
     holder.cause = failure;
-    const looping = new UpsertPlanNetworkFailure(new UpsertPlanNetworkFailure(null));
+    const looping = wrapped(wrapped(null));
     Object.defineProperty(looping.cause as object, 'cause', { value: looping });
     expect(isTransientNetworkFailure(looping)).toBe(false);
     expect(isTransportNetworkFailure(looping)).toBe(false);

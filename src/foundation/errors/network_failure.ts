@@ -1,8 +1,28 @@
 // Pure tests that classify failed server calls, so every area decides alike.
 import { SESSION_CODES } from '../http/api_envelope.ts';
 import { ApiException, AuthException } from '../http/api_exceptions.ts';
-import { UpsertPlanNetworkFailure } from '../../plans/upsert_plan_result.ts';
 import { diagnosticText } from './error_sink.ts';
+
+/**
+ * The cause convention for network failures. A failure value that an area makes for a server
+ * call that did not go through (a plan upload, say) has `kind: 'network'` and the error behind
+ * it as `cause`; the tests below judge such a value by its cause alone, so every area's
+ * wrapper is classified like the error it wraps.
+ */
+export interface NetworkFailureWithCause {
+  readonly kind: 'network';
+  readonly cause: unknown;
+}
+
+/** Whether `value` follows the cause convention for network failures. */
+export function isNetworkFailureWithCause(value: unknown): value is NetworkFailureWithCause {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { kind?: unknown }).kind === 'network' &&
+    'cause' in value
+  );
+}
 
 /** The session codes of the REST envelope plus the two that end a session for good. */
 export const SESSION_INVALID_CODES: ReadonlySet<string> = new Set([
@@ -58,7 +78,7 @@ function classify(error: unknown, serverOutagesCount: boolean, seen: Set<unknown
     if (status === 408 || code === 'NETWORK' || code === 'TIMEOUT') return true;
     if (serverOutagesCount && (status >= 500 || code === 'SERVICE_UNAVAILABLE')) return true;
   }
-  if (error instanceof UpsertPlanNetworkFailure) return classify(error.cause, serverOutagesCount, seen);
+  if (isNetworkFailureWithCause(error)) return classify(error.cause, serverOutagesCount, seen);
   const text = diagnosticText(error).toLowerCase();
   return NETWORK_TEXT_MARKERS.some((marker) => text.includes(marker));
 }

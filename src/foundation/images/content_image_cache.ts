@@ -4,6 +4,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { CachedImage, ImageCacheEntry, ImageCacheStore } from '../../platform/image_cache_store.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { HttpException } from '../errors/error_kinds.ts';
+import { reportNonFatal } from '../errors/error_sink.ts';
 import { httpClientProvider } from '../http/http_client_provider.ts';
 import { type HttpClient, readResponse } from '../http/http_client.ts';
 import { clockProvider, imageCacheStoreProvider, preferencesProvider } from '../state/platform_providers.ts';
@@ -76,7 +77,15 @@ export class ContentImageCache {
     } catch {
       // A full disk still shows the picture this once.
     }
-    void this.enforceDiskBudget();
+    // Not awaited: the picture is shown at once. The trim catches its own failures; anything
+    // else goes to the error sink.
+    this.enforceDiskBudget().catch((error: unknown) =>
+      reportNonFatal(
+        error,
+        error instanceof Error ? error.stack : null,
+        'ContentImageCache.enforceDiskBudget',
+      ),
+    );
     return image;
   }
 

@@ -178,7 +178,10 @@ export class IngredientImageCacheService {
       );
     }
     if (failures.length > 0) this._logAndReportPrefetchFailures(cached, failures, urls.size);
-    void this.options.enforceDiskBudget().catch(() => undefined);
+    // Not awaited: the report does not wait for the trim, whose failure goes to the error sink.
+    this.options
+      .enforceDiskBudget()
+      .catch((error: unknown) => reportNonFatal(error, null, 'IngredientImageCache.enforceDiskBudget'));
     return { requested: urls.size, cached, failures: Object.freeze(failures) };
   }
 

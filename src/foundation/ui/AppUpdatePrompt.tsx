@@ -1,6 +1,7 @@
 // The update dialog and the start-up check that shows it at most once a day (every time when forced).
 import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { reportNonFatal } from '../errors/error_sink.ts';
 import { modalCenterProvider } from '../overlay/modal_center.ts';
 import { showFamilyToast } from '../overlay/toast_center.ts';
 import { clockProvider, preferencesProvider } from '../state/platform_providers.ts';
@@ -118,13 +119,14 @@ export function AppUpdateStartupCheck({
     if (!started.current) {
       started.current = true;
       const frame = requestAnimationFrame(() => {
-        void runStartupUpdateCheck({
+        // The check answers 'failed' rather than rejecting; anything else goes to the error sink.
+        runStartupUpdateCheck({
           service: store.get(appUpdateServiceProvider),
           preferences: store.get(preferencesProvider),
           clock: store.get(clockProvider),
           isLive: () => mounted.current,
           prompt: (info) => showAppUpdatePrompt(store, info, externalUrls),
-        });
+        }).catch((error: unknown) => reportNonFatal(error, null, 'AppUpdate.startupCheck'));
       });
       return () => {
         mounted.current = false;

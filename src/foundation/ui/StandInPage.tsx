@@ -2,14 +2,15 @@
 import { NavBar } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { navigateTo } from './navigation.ts';
 
 /** Pops the route; with nothing to go back to (opened directly), goes to the home screen. */
 export function usePopRoute(): () => void {
   const navigate = useNavigate();
   return () => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) void navigate(-1);
-    else void navigate('/', { replace: true });
+    if (index > 0) navigateTo(navigate, -1);
+    else navigateTo(navigate, '/', { replace: true });
   };
 }
 

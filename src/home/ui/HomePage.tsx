@@ -34,29 +34,32 @@ export function HomePage() {
     if (round > 0) store.set(retryAppDatabaseOpenProvider);
     // Cards on screen stay while a new catalogue is read.
     setState((current) => (current.kind === 'ready' ? current : { kind: 'loading' }));
-    (async () => {
-      try {
-        const db = await store.get(appDatabaseProvider);
-        const dishes = await loadRecipeCardsFromDb(db);
+    const load = async () => loadRecipeCardsFromDb(await store.get(appDatabaseProvider));
+    load().then(
+      (dishes) => {
         if (!live) return;
         setState({ kind: 'ready', dishes });
-      } catch (error) {
+      },
+      (error: unknown) => {
         if (!live) return;
         if (error instanceof DatabaseLockedError) {
           setState({ kind: 'locked', message: error.userMessage });
           // Take over by ourselves as soon as the other tab lets go of the database.
-          void store
+          store
             .get(sqliteDriverProvider)
             .whenAvailable?.()
-            .then(() => {
-              if (live) setRound((value) => value + 1);
-            });
+            .then(
+              () => {
+                if (live) setRound((value) => value + 1);
+              },
+              (waitError: unknown) => reportNonFatal(waitError, null, 'Home.waitForDatabase'),
+            );
           return;
         }
         reportNonFatal(error, error instanceof Error ? error.stack : undefined, 'Home.loadCatalogue');
         setState({ kind: 'failed', message: '菜谱加载失败，请重启应用后重试' });
-      }
-    })();
+      },
+    );
     return () => {
       live = false;
     };

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { markCatalogueSourceChanged } from '../../foundation/catalog/catalogue_change_marks.ts';
 import { failingExecutor } from '../../foundation/database/test_support.ts';
 import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
 import { fetchSearchSuggestions, type SearchDatabase, searchRecipes } from './dish_search.ts';
-import { isFtsIndexReady, markRecipesFtsSourceChanged, syncRecipesToFtsIncremental } from './fts_index.ts';
+import { isFtsIndexReady, syncRecipesToFtsIncremental } from './fts_index.ts';
 import {
   insertIngredients,
   insertLines,
@@ -182,7 +183,7 @@ describe('search layers', () => {
     await syncRecipesToFtsIncremental(db);
     await fixture.connection.transaction(async (tx) => {
       await tx.execute("INSERT INTO recipes (id, standard_name, steps_json) VALUES ('b', '油焖大虾', '[]')");
-      await markRecipesFtsSourceChanged(tx);
+      await markCatalogueSourceChanged(tx);
     });
     expect(await isFtsIndexReady(db)).toBe(false);
     expect(ids(await searchRecipes(db, '虾', false)).sort()).toEqual(['a', 'b']);

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { markCatalogueSourceChanged } from '../../foundation/catalog/catalogue_change_marks.ts';
 import { failingExecutor } from '../../foundation/database/test_support.ts';
 import { NodeWorkerRunner } from '../../platform/node/worker_runner.ts';
 import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite.ts';
 import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
 import { workerRecipeBackground } from '../steps_worker_client.ts';
-import {
-  type FtsDatabase,
-  isFtsIndexReady,
-  markRecipesFtsSourceChanged,
-  syncRecipesToFtsIncremental,
-} from './fts_index.ts';
+import { type FtsDatabase, isFtsIndexReady, syncRecipesToFtsIncremental } from './fts_index.ts';
 import { prepareRecipesFtsRowsWire } from './fts_rows.ts';
 import { ftsMeta, insertIngredients, insertLines, insertPinyinRecipes } from './search_test_support.ts';
 
@@ -131,8 +127,8 @@ describe('full-text sync', () => {
     expect(counted.pages()).toBe(1);
     expect((await indexRows()).map((row) => row.id)).toEqual(['a', 'b']);
 
-    await fixture.connection.transaction((tx) => markRecipesFtsSourceChanged(tx));
-    await fixture.connection.transaction((tx) => markRecipesFtsSourceChanged(tx));
+    await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
+    await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
     expect(await ftsMeta(fixture.connection)).toMatchObject({ fts_source_revision: '3', fts_dirty: '1' });
     await syncRecipesToFtsIncremental(db);
     expect(await ftsMeta(fixture.connection)).toMatchObject({ fts_applied_revision: '3', fts_dirty: '0' });
@@ -163,13 +159,13 @@ describe('full-text sync', () => {
     await insertPinyinRecipes(fixture.connection, [['old', '旧菜']]);
     await syncRecipesToFtsIncremental(db);
     await insertPinyinRecipes(fixture.connection, [['new', '新菜']]);
-    await fixture.connection.transaction((tx) => markRecipesFtsSourceChanged(tx));
+    await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
 
     let marked = false;
     await syncRecipesToFtsIncremental(db, {
       async prepareRecipesFtsRowsWire(rows) {
         // An install commits between the page read and its append.
-        if (!marked) await fixture.connection.transaction((tx) => markRecipesFtsSourceChanged(tx));
+        if (!marked) await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
         marked = true;
         return prepareRecipesFtsRowsWire(rows);
       },
@@ -195,7 +191,7 @@ describe('full-text sync', () => {
   ])('a failure in %s leaves no side table and the old index live', async (_label, failing) => {
     await insertPinyinRecipes(fixture.connection, [['old', '旧菜']]);
     await syncRecipesToFtsIncremental(db);
-    await fixture.connection.transaction((tx) => markRecipesFtsSourceChanged(tx));
+    await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
     const broken: FtsDatabase = {
       database: failingExecutor(fixture.connection, failing, () => new Error('disk I/O error')),
       ftsAvailable: true,
@@ -216,7 +212,7 @@ describe('full-text sync', () => {
 
   it('creates the revision with "1" on a meta table that lacks it', async () => {
     await fixture.connection.execute('DROP TABLE recipe_db_meta');
-    await fixture.connection.transaction((tx) => markRecipesFtsSourceChanged(tx));
+    await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
     expect(await ftsMeta(fixture.connection)).toEqual({ fts_dirty: '1', fts_source_revision: '1' });
   });
 });

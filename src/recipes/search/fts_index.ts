@@ -1,17 +1,22 @@
 // The full-text index of the recipes, `recipes_fts`, and the revision protocol that keeps it in
 // step with the catalogue.
 //
-// Every catalogue install marks the source as changed inside its own transaction. A sync does
+// Every catalogue install marks the source as changed inside its own transaction
+// (`markCatalogueSourceChanged` in foundation/catalog/catalogue_change_marks.ts). A sync does
 // nothing while the index is current; otherwise it rebuilds the whole index page by page into
 // a side table and swaps that in, but only when no newer change was marked while it was
 // building. Until a swap, searches keep reading the previous index.
 
+import {
+  META_FTS_DIRTY,
+  META_FTS_SOURCE_REVISION,
+  markCatalogueSourceChanged,
+} from '../../foundation/catalog/catalogue_change_marks.ts';
 import { dbMeta } from '../../foundation/database/meta.ts';
 import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite.ts';
 import type { RecipeBackground } from '../recipe_background.ts';
 import { recipeBackground } from '../steps_worker_client.ts';
 import type { FtsPreparedRow } from './fts_rows.ts';
-import { IngredientSuggestionCatalog } from './ingredient_suggestions.ts';
 
 /** What the index needs of the open database (`AppDatabase` has it). */
 export interface FtsDatabase {
@@ -27,8 +32,6 @@ const FTS_STAGING_TABLE = '_recipes_fts_staging';
 /** Version of the row format; an index built with another one is rebuilt. */
 export const FTS_SCHEMA_VERSION = '3';
 
-export const META_FTS_SOURCE_REVISION = 'fts_source_revision';
-export const META_FTS_DIRTY = 'fts_dirty';
 export const META_FTS_APPLIED_REVISION = 'fts_applied_revision';
 export const META_FTS_SCHEMA_VERSION = 'fts_schema_version';
 export const META_FTS_RECIPE_COUNT = 'fts_recipe_count';
@@ -56,8 +59,8 @@ async function tableExists(db: SqlExecutor, name: string): Promise<boolean> {
   return rows.length > 0;
 }
 
-// The four keys are read in one query, and a mark raises the revision in place: both need
-// more than the single-key reads and writes of `dbMeta`.
+// The four keys are read in one query: that needs more than the single-key reads of `dbMeta`.
+// The catalogue's mark (`markCatalogueSourceChanged`) raises the source revision in place.
 async function _readFtsSyncMeta(db: SqlExecutor): Promise<FtsSyncMeta> {
   const rows = await db.query<{ key: string; value: string }>(
     'SELECT key, value FROM recipe_db_meta WHERE key IN (?, ?, ?, ?)',
@@ -89,29 +92,6 @@ function isCurrent(meta: FtsSyncMeta): boolean {
   );
 }
 
-/**
- * Marks the index as behind the catalogue. Call it with the executor of the transaction that
- * changes the catalogue (a catalogue install), then ask the database for a full-text sync once
- * that transaction has committed. Also drops the cached ingredient suggestion list.
- */
-export async function markRecipesFtsSourceChanged(executor: SqlExecutor): Promise<void> {
-  await executor.execute(
-    'CREATE TABLE IF NOT EXISTS recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
-  );
-  const raised = await executor.execute(
-    'UPDATE recipe_db_meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = ?',
-    [META_FTS_SOURCE_REVISION],
-  );
-  if (raised.changes === 0) {
-    await executor.execute('INSERT OR IGNORE INTO recipe_db_meta (key, value) VALUES (?, ?)', [
-      META_FTS_SOURCE_REVISION,
-      '1',
-    ]);
-  }
-  await dbMeta.write(executor, META_FTS_DIRTY, '1');
-  IngredientSuggestionCatalog.dropCached();
-}
-
 /** Whether search may use the index now: it exists and was built from the current catalogue. */
 export async function isFtsIndexReady(db: FtsDatabase): Promise<boolean> {
   if (!db.ftsAvailable) return false;
@@ -132,7 +112,7 @@ export async function syncRecipesToFtsIncremental(
   if (!db.ftsAvailable || !(await tableExists(executor, FTS_TABLE))) return;
   let meta = await _readFtsSyncMeta(executor);
   if (meta.sourceRevision === undefined) {
-    await executor.transaction((tx) => markRecipesFtsSourceChanged(tx));
+    await executor.transaction((tx) => markCatalogueSourceChanged(tx));
     meta = await _readFtsSyncMeta(executor);
   }
   if (isCurrent(meta)) return;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { markCatalogueSourceChanged } from '../../foundation/catalog/catalogue_change_marks.ts';
 import { failingExecutor } from '../../foundation/database/test_support.ts';
 import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
-import { markRecipesFtsSourceChanged } from './fts_index.ts';
 import { IngredientSuggestionCatalog } from './ingredient_suggestions.ts';
 import { insertIngredients } from './search_test_support.ts';
 
@@ -68,7 +68,7 @@ describe('ingredient suggestion terms', () => {
     expect(await IngredientSuggestionCatalog.obtain({ database: fixture.connection })).toBe(first);
     await fixture.connection.transaction(async (tx) => {
       await tx.execute("UPDATE ingredients SET aliases = '洋茄子' WHERE unique_name = '番茄'");
-      await markRecipesFtsSourceChanged(tx);
+      await markCatalogueSourceChanged(tx);
     });
     expect(await terms('洋茄')).toEqual(['洋茄子', '番茄']);
     // A new ingredient changes the stamp by itself.

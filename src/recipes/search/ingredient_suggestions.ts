@@ -1,6 +1,7 @@
 // The ingredient side of the search suggestions: every ingredient's names, read once per
 // catalogue stamp and kept for the process, matched in memory on each typed prefix.
 
+import { onCatalogueSourceChanged } from '../../foundation/catalog/catalogue_change_marks.ts';
 import type { SqlExecutor } from '../../platform/sqlite.ts';
 import { aliasesPinyinValues } from './fts_text.ts';
 import { pinyinTokensMatchKeyword, textMatchesKeyword } from './search_text.ts';
@@ -89,7 +90,7 @@ export class IngredientSuggestionCatalog {
     return built;
   }
 
-  /** Forgets the cached list; every catalogue change calls it, so the next request rebuilds. */
+  /** Forgets the cached list; every catalogue change mark calls it, so the next request rebuilds. */
   static dropCached(): void {
     cached = null;
   }
@@ -133,3 +134,6 @@ async function catalogueStamp(db: SqlExecutor): Promise<string> {
     return 'unavailable';
   }
 }
+
+// A catalogue change (its mark, inside the installing transaction) drops the cached list.
+onCatalogueSourceChanged(() => IngredientSuggestionCatalog.dropCached());

@@ -10,7 +10,7 @@ import { MutableScheduleTask } from '../schedule_task.ts';
 import { taskMapOf } from '../task_graph.ts';
 import { brokenTimelineRule, seededRandom } from '../testing.ts';
 import { dishesToScheduleWire } from './dish_wire.ts';
-import { shippedDishes, shippedUnitCatalog } from './shipped_content_fixture.ts';
+import { shippedDishes, shippedUnitCatalog } from '../../../content/shipped_content_fixture.ts';
 import { StoveCapacityException } from './stove_capacity_exception.ts';
 import { computeTimelineEventsIsolate, engineRequestOf, runScheduleEngine } from './timeline_compute.ts';
 
@@ -101,8 +101,8 @@ function lastFinish(core: KitchenSchedulerCore): number {
 }
 
 describe('timelines of the whole pipeline', () => {
-  const dishes = shippedDishes();
-  it.skipIf(dishes.length === 0)('hold on the shipped recipes alone, together and in random meals', () => {
+  it('hold on the shipped recipes alone, together and in random meals', () => {
+    const dishes = shippedDishes();
     const failures: string[] = [];
     for (const [meal, stoves] of mealsOf(dishes)) {
       const broken = brokenProperty(meal, stoves);
@@ -112,7 +112,8 @@ describe('timelines of the whole pipeline', () => {
     expect(failures).toEqual([]);
   });
 
-  it.skipIf(dishes.length === 0)('are never longer than the same meals scheduled without the passes', () => {
+  it('are never longer than the same meals scheduled without the passes', () => {
+    const dishes = shippedDishes();
     const longer: string[] = [];
     for (const [meal, stoves] of mealsOf(dishes)) {
       const request = requestOf(meal, stoves);

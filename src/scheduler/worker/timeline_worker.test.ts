@@ -2,29 +2,30 @@ import { describe, expect, test } from 'vitest';
 import { NodeWorkerRunner } from '../../platform/node/worker_runner.ts';
 import { StateError } from '../errors.ts';
 import { dishesToScheduleWire } from './dish_wire.ts';
-import { GOLDEN_MEAL_IDS, shippedDishes, shippedUnitCatalog } from './shipped_content_fixture.ts';
+import {
+  GOLDEN_MEAL_IDS,
+  shippedDishes,
+  shippedUnitCatalog,
+} from '../../../content/shipped_content_fixture.ts';
 import { StoveCapacityException } from './stove_capacity_exception.ts';
 import { computeTimelineEventsIsolate } from './timeline_compute.ts';
 import { computeTimelineEvents, type TimelineComputeRequest } from './timeline_worker.ts';
 
 const runner = new NodeWorkerRunner();
-const dishes = shippedDishes();
 
 describe('the scheduling worker in worker_threads', () => {
-  test.skipIf(dishes.length === 0)(
-    'gives the same event JSON as the computation in this thread',
-    async () => {
-      const meal = GOLDEN_MEAL_IDS.map((id) => dishes.find((dish) => dish.recipeId === id));
-      expect(meal.every((dish) => dish !== undefined)).toBe(true);
-      const request: TimelineComputeRequest = {
-        dishes: dishesToScheduleWire(meal.filter((dish) => dish !== undefined)),
-        ingredientUnitCatalog: shippedUnitCatalog().toWire(),
-      };
-      const events = await computeTimelineEvents(runner, request);
-      expect(events.length).toBeGreaterThan(10);
-      expect(JSON.stringify(events)).toBe(JSON.stringify(computeTimelineEventsIsolate(request)));
-    },
-  );
+  test('gives the same event JSON as the computation in this thread', async () => {
+    const dishes = shippedDishes();
+    const meal = GOLDEN_MEAL_IDS.map((id) => dishes.find((dish) => dish.recipeId === id));
+    expect(meal.every((dish) => dish !== undefined)).toBe(true);
+    const request: TimelineComputeRequest = {
+      dishes: dishesToScheduleWire(meal.filter((dish) => dish !== undefined)),
+      ingredientUnitCatalog: shippedUnitCatalog().toWire(),
+    };
+    const events = await computeTimelineEvents(runner, request);
+    expect(events.length).toBeGreaterThan(10);
+    expect(JSON.stringify(events)).toBe(JSON.stringify(computeTimelineEventsIsolate(request)));
+  });
 
   test('a stove shortage arrives as its own class with the stove count and the text', async () => {
     const request: TimelineComputeRequest = {

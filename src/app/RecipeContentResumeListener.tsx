@@ -1,11 +1,11 @@
 import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect } from 'react';
-import { recipeContentRefresherProvider } from '../catalog/catalog_refresh.ts';
-import { startRecipeContentResumeListener } from '../catalog/resume_listener.ts';
-import { AppDatabase } from '../database/app_database.ts';
-import { appDatabaseEnvironmentProvider } from '../database/providers.ts';
-import { contentImageNetworkRecoveryProvider } from '../images/network_recovery.ts';
-import { appLifecycleProvider } from '../state/platform_providers.ts';
+import { recipeContentRefresherProvider } from '../foundation/catalog/catalog_refresh.ts';
+import { startRecipeContentResumeListener } from '../foundation/catalog/resume_listener.ts';
+import { appDatabaseEnvironmentProvider } from '../foundation/database/providers.ts';
+import { contentImageNetworkRecoveryProvider } from '../foundation/images/network_recovery.ts';
+import { appLifecycleProvider } from '../foundation/state/platform_providers.ts';
+import { syncFtsAfterFirstFrameIfDatabaseStarted } from '../recipes/search/fts_sync.ts';
 
 /** Once after the next frame is on screen; answers the cancel. */
 function afterNextFrame(callback: () => void): () => void {
@@ -20,7 +20,8 @@ function afterNextFrame(callback: () => void): () => void {
 }
 
 /**
- * Shows `children` unchanged; while mounted, asks for a catalogue refresh on every return to the
+ * Shows `children` unchanged (the app composes it: it joins the catalogue refresh with the
+ * recipes' full-text sync); while mounted, asks for a catalogue refresh on every return to the
  * foreground and every network recovery, and starts the full-text sync once after the first frame.
  */
 export function RecipeContentResumeListener({ children }: { children?: ReactNode }) {
@@ -33,7 +34,7 @@ export function RecipeContentResumeListener({ children }: { children?: ReactNode
         refreshRecipeContentIfDue: () =>
           store.get(recipeContentRefresherProvider).refreshRecipeContentIfDue(),
         syncFtsAfterFirstFrame: () =>
-          AppDatabase.syncFtsAfterFirstFrameIfDatabaseStarted(store.get(appDatabaseEnvironmentProvider)),
+          syncFtsAfterFirstFrameIfDatabaseStarted(store.get(appDatabaseEnvironmentProvider)),
         afterNextFrame,
       }),
     [store],

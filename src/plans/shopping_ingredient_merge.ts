@@ -1,9 +1,10 @@
 // Turning the ingredient lines of a plan's dishes (or of several merged plans) into shopping
 // items: lines of the same ingredient merge into one item with a combined quantity, weights and
 // volumes of different units are added in grams or millilitres, and stored bought flags are
-// applied. Pure functions.
+// applied. Pure functions. They sit with the plans, whose repository merges the lines it reads
+// and whose bought flags they apply; the shopping list (cart) builds on them.
 
-import { isBoughtValue } from '../plans/bought_flags.ts';
+import { isBoughtValue } from './bought_flags.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import {
   IngredientModel,

@@ -5,22 +5,27 @@ import {
   temporaryDatabasesDirectory,
 } from '../../platform/fake/databases.ts';
 import type { SqliteConnection, SqliteOpenOptions } from '../../platform/sqlite.ts';
-import { type ErrorLogRecord, setErrorLogSink } from '../errors/error_sink.ts';
-import { databaseFilesProvider, sqliteDriverProvider } from '../state/platform_providers.ts';
-import { createTestStore, override } from '../state/test_store.ts';
-import { AppDatabase } from './app_database.ts';
-import { FTS_SYNC_SOURCE, syncFtsIfNeeded } from './fts_sync.ts';
+import { markCatalogueSourceChanged } from '../../foundation/catalog/catalogue_change_marks.ts';
+import type { AppDatabase } from '../../foundation/database/app_database.ts';
 import {
   appDatabaseEnvironmentProvider,
   appDatabaseProvider,
   bundledSeedAssetsProvider,
   ftsAvailableProvider,
-  ftsIndexReadyProvider,
   fullTextSyncAfterOpenProvider,
-} from './providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
-import { buildTestSeed, failingExecutor } from './test_support.ts';
-import { markRecipesFtsSourceChanged } from '../../recipes/search/fts_index.ts';
+} from '../../foundation/database/providers.ts';
+import { inMemorySeedAssets, seedSummaryText } from '../../foundation/database/seed_assets.ts';
+import { buildTestSeed, failingExecutor } from '../../foundation/database/test_support.ts';
+import { type ErrorLogRecord, setErrorLogSink } from '../../foundation/errors/error_sink.ts';
+import { databaseFilesProvider, sqliteDriverProvider } from '../../foundation/state/platform_providers.ts';
+import { createTestStore, override } from '../../foundation/state/test_store.ts';
+import { ftsIndexReadyProvider } from './fts_providers.ts';
+import {
+  FTS_SYNC_SOURCE,
+  ftsSyncEvents,
+  syncFtsAfterFirstFrameIfDatabaseStarted,
+  syncFtsIfNeeded,
+} from './fts_sync.ts';
 
 let seed: Uint8Array;
 const records: ErrorLogRecord[] = [];
@@ -58,7 +63,7 @@ describe('full-text sync trigger', () => {
       if (runs === 1) await first.promise;
     };
     const events = vi.fn();
-    const stop = AppDatabase.ftsSyncEvents.listen(events);
+    const stop = ftsSyncEvents.listen(events);
 
     const callers = [syncFtsIfNeeded(database, sync)];
     for (let i = 0; i < 3; i++) callers.push(syncFtsIfNeeded(database, sync));
@@ -76,7 +81,7 @@ describe('full-text sync trigger', () => {
 
   it('reports a failed run, still fires the event and completes normally', async () => {
     const events = vi.fn();
-    const stop = AppDatabase.ftsSyncEvents.listen(events);
+    const stop = ftsSyncEvents.listen(events);
     await expect(
       syncFtsIfNeeded(anyDatabase(), async () => {
         throw new Error('database is locked');
@@ -105,22 +110,22 @@ describe('readiness providers', () => {
 
   it('syncs after the open when asked to, and reads the readiness afresh after every run', async () => {
     const { store } = storeWithSeed();
-    store.set(fullTextSyncAfterOpenProvider, true);
+    store.set(fullTextSyncAfterOpenProvider, syncFtsIfNeeded);
     const database = await store.get(appDatabaseProvider);
     opened.push(database);
     // Joins the sync the open started (or finds the index already current).
-    await database.syncFtsIfNeeded();
+    await syncFtsIfNeeded(database);
     expect(await store.get(ftsIndexReadyProvider)).toBe(true);
     expect(await database.database.query('SELECT id FROM recipes_fts')).toEqual([{ id: 'seed-1' }]);
 
-    await database.database.transaction((tx) => markRecipesFtsSourceChanged(tx));
+    await database.database.transaction((tx) => markCatalogueSourceChanged(tx));
     // No sync ran since the mark: the provider keeps its last answer.
     expect(await store.get(ftsIndexReadyProvider)).toBe(true);
     await syncFtsIfNeeded(database, async () => {
       throw new Error('disk I/O error');
     });
     expect(await store.get(ftsIndexReadyProvider)).toBe(false);
-    await database.syncFtsIfNeeded();
+    await syncFtsIfNeeded(database);
     expect(await store.get(ftsIndexReadyProvider)).toBe(true);
   });
 
@@ -135,9 +140,9 @@ describe('readiness providers', () => {
       overrides: [override(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)))],
     });
     const environment = store.get(appDatabaseEnvironmentProvider);
-    await AppDatabase.syncFtsAfterFirstFrameIfDatabaseStarted(environment);
+    await syncFtsAfterFirstFrameIfDatabaseStarted(environment);
     const opening = store.get(appDatabaseProvider);
-    await AppDatabase.syncFtsAfterFirstFrameIfDatabaseStarted(environment);
+    await syncFtsAfterFirstFrameIfDatabaseStarted(environment);
     const database = await opening;
     opened.push(database);
     expect(await store.get(ftsIndexReadyProvider)).toBe(true);
@@ -151,7 +156,7 @@ describe('readiness providers', () => {
         return { ...limited, path: inner.path, close: () => inner.close() };
       }
     }
-    const listen = vi.spyOn(AppDatabase.ftsSyncEvents, 'listen');
+    const listen = vi.spyOn(ftsSyncEvents, 'listen');
     const { store } = storeWithSeed(new NoFts5Driver(temporaryDatabasesDirectory()));
     expect(await store.get(ftsAvailableProvider)).toBe(false);
     expect(await store.get(ftsIndexReadyProvider)).toBe(false);

@@ -1,5 +1,6 @@
 // Texts shared by the plan tickets of the cooking tab and the receipts of the shopping screens:
-// the day, the short plan title and the compact dish-menu label. Pure functions.
+// the day, the short plan title and the compact dish-menu label. Pure functions. They sit with
+// the plans, whose parsing uses the day, below the cooking and shopping areas that show them.
 
 const TICKET_DAY_WORDS: ReadonlySet<string> = new Set([
   '今天',

@@ -1,11 +1,12 @@
 // The one entry point that switches the plan context and keeps the cart and the family
 // collaboration in step: the cart first, so it never shows the old meal's dishes under the new
-// label, then the context, then the collaboration.
+// label, then the context, then the collaboration. It sits with the cart, which builds on the
+// plan context (plans) it switches.
 
-import { cartProvider } from '../cart/cart_notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
-import { planProvider, planStateOf } from './plan_provider.ts';
+import { planProvider, planStateOf } from '../plans/plan_provider.ts';
+import { cartProvider } from './cart_notifier.ts';
 
 export function applyPlanContextChange(
   store: AppStore,

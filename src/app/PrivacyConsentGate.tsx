@@ -1,11 +1,13 @@
-// Guards the app until the personal-information notice is accepted on this device.
+// Guards the app until the personal-information notice is accepted on this device. It sits in
+// the app, which composes it with the account area's agreement pages it links to.
 import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { openPrivacyPolicyPage, openUserAgreementPage } from '../../account/ui/agreement_pages.tsx';
-import { acceptPrivacyConsent, loadPrivacyConsent } from '../consent/privacy_consent.ts';
-import { preferencesProvider } from '../state/platform_providers.ts';
-import { useBackGesture } from './back_gesture.ts';
+import { openPrivacyPolicyPage, openUserAgreementPage } from '../account/ui/agreement_pages.tsx';
+import { acceptPrivacyConsent, loadPrivacyConsent } from '../foundation/consent/privacy_consent.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { preferencesProvider } from '../foundation/state/platform_providers.ts';
+import { useBackGesture } from '../foundation/ui/back_gesture.ts';
 
 type GateState = 'unknown' | 'accepted' | 'notAccepted' | 'closed';
 
@@ -136,17 +138,22 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let live = true;
-    void loadPrivacyConsent(store.get(preferencesProvider)).then((accepted) => {
-      if (live) setState(accepted ? 'accepted' : 'notAccepted');
-    });
+    loadPrivacyConsent(store.get(preferencesProvider)).then(
+      (accepted) => {
+        if (live) setState(accepted ? 'accepted' : 'notAccepted');
+      },
+      (error: unknown) => reportNonFatal(error, null, 'PrivacyConsent.load'),
+    );
     return () => {
       live = false;
     };
   }, [store]);
 
-  const accept = async () => {
-    await acceptPrivacyConsent(store.get(preferencesProvider));
-    setState('accepted');
+  const accept = () => {
+    acceptPrivacyConsent(store.get(preferencesProvider)).then(
+      () => setState('accepted'),
+      (error: unknown) => reportNonFatal(error, null, 'PrivacyConsent.accept'),
+    );
   };
 
   // The back gesture leaves the consent card in place.
@@ -180,7 +187,7 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
       >
         {/* The free height splits 32.5 : 67.5, which places the card 35 % of the way from the centre to the top. */}
         <div style={{ flexGrow: 0.325 }} />
-        <ConsentCard onAccept={() => void accept()} onDecline={() => setState('closed')} />
+        <ConsentCard onAccept={accept} onDecline={() => setState('closed')} />
         <div style={{ flexGrow: 0.675 }} />
       </div>
     </div>

@@ -1,8 +1,9 @@
 // The full-text sync trigger: one single-flight sync per database, with at most one queued
 // rerun, and the process-wide event that every sync run fires, successful or not.
 
-import { reportNonFatal } from '../errors/error_sink.ts';
-import { type FtsDatabase, syncRecipesToFtsIncremental } from '../../recipes/search/fts_index.ts';
+import { AppDatabase, type AppDatabaseEnvironment } from '../../foundation/database/app_database.ts';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { type FtsDatabase, syncRecipesToFtsIncremental } from './fts_index.ts';
 
 export const FTS_SYNC_SOURCE = 'RecipeContent.ftsSync';
 
@@ -13,6 +14,7 @@ export interface FtsSyncEvents {
 
 const listeners = new Set<() => void>();
 
+/** Fires after every full-text sync run, successful or not. */
 export const ftsSyncEvents: FtsSyncEvents = {
   listen(listener) {
     const entry = () => listener();
@@ -51,8 +53,9 @@ async function runOnce(database: FtsDatabase, sync: (db: FtsDatabase) => Promise
 }
 
 /**
- * Starts the sync of `database` or joins the running one. A request during a run makes it run
- * once more after the current run (never more than once). The task never fails.
+ * Brings the full-text index of `database` up to date in the background, or joins the sync
+ * under way. A request during a run makes it run once more after the current run (never more
+ * than once). Completes when the index is current or after a failed run; never fails.
  */
 export function syncFtsIfNeeded(
   database: FtsDatabase,
@@ -82,4 +85,20 @@ export function syncFtsIfNeeded(
   };
   current.task = run();
   return current.task;
+}
+
+/**
+ * The sync after the first frame: on the database when it is open, after the open when one is
+ * under way, not at all when nothing has asked for the database yet. Never fails.
+ */
+export async function syncFtsAfterFirstFrameIfDatabaseStarted(
+  environment: AppDatabaseEnvironment,
+): Promise<void> {
+  try {
+    const started = AppDatabase.started(environment);
+    if (!started) return;
+    await syncFtsIfNeeded(await started);
+  } catch {
+    // A failed open is the open's own error; the sync simply does not happen.
+  }
 }

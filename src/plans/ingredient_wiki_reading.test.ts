@@ -2,24 +2,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { AppDatabase } from '../../foundation/database/app_database.ts';
+import { AppDatabase } from '../foundation/database/app_database.ts';
 import {
   appDatabaseEnvironmentProvider,
   appDatabaseProvider,
   ingredientsRevisionProvider,
-} from '../../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../../foundation/database/seed_assets.ts';
-import { buildTestSeed, JumpingClock } from '../../foundation/database/test_support.ts';
-import { createTestStore } from '../../foundation/state/test_store.ts';
-import { NodeDatabaseFiles } from '../../platform/node/files.ts';
-import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
+} from '../foundation/database/providers.ts';
+import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
+import { buildTestSeed, JumpingClock } from '../foundation/database/test_support.ts';
+import { createTestStore } from '../foundation/state/test_store.ts';
+import { NodeDatabaseFiles } from '../platform/node/files.ts';
+import { NodeSqliteDriver } from '../platform/node/sqlite.ts';
 import {
   IngredientWikiCacheNotifier,
   ingredientWikiCacheNotifierProvider,
   ingredientWikiCacheProvider,
   ingredientWikiForNameProvider,
   ingredientWikiLoaderProvider,
-} from './ingredient_wiki_providers.ts';
+  ingredientWikiReadersProvider,
+} from '../recipes/wiki/ingredient_wiki_providers.ts';
+import { gatheringPlanWikiReaders } from './gathering_plan_repository.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -35,6 +37,8 @@ async function storeOverSeed() {
   const directory = mkdtempSync(join(tmpdir(), 'tolva-wiki-'));
   cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
   const { store } = createTestStore();
+  // What wireAreas sets in the app: the encyclopedia reads through the meal-plan tables.
+  store.set(ingredientWikiReadersProvider, gatheringPlanWikiReaders);
   store.set(appDatabaseEnvironmentProvider, {
     driver: new NodeSqliteDriver(directory),
     files: new NodeDatabaseFiles(directory),
@@ -50,7 +54,7 @@ async function storeOverSeed() {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-test('rows follow their entries through merges and an ingredients change', async () => {
+test('encyclopedia rows read through the plan repository follow their entries through merges and an ingredients change', async () => {
   const { store, database } = await storeOverSeed();
   const notifier = store.get(ingredientWikiCacheNotifierProvider);
   expect(store.get(ingredientWikiCacheNotifierProvider)).toBe(notifier);

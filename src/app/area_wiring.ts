@@ -1,0 +1,16 @@
+// The composition of the areas: where a lower layer defines an interface and a higher one
+// implements it, the app hands the implementation over here, once per store.
+
+import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import { gatheringPlanWikiReaders } from '../plans/gathering_plan_repository.ts';
+import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
+import { ingredientWikiReadersProvider } from '../recipes/wiki/ingredient_wiki_providers.ts';
+
+/** Sets every cross-area implementation into a fresh store, before anything reads it. */
+export function wireAreas(store: AppStore): void {
+  // The encyclopedia (recipes) reads its entries through the meal-plan tables (plans).
+  store.set(ingredientWikiReadersProvider, gatheringPlanWikiReaders);
+  // An installed catalogue change (foundation) brings the full-text index (recipes) up to date.
+  store.set(catalogueChangeFollowUpProvider, syncFtsIfNeeded);
+}
