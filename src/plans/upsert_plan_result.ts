@@ -13,3 +13,23 @@ export class UpsertPlanNetworkFailure implements NetworkFailureWithCause {
     return 'UpsertPlanNetworkFailure';
   }
 }
+
+/** A plan upload the server refused for the session; `cause` is the refusal. */
+export class UpsertPlanAuthFailure {
+  readonly kind = 'auth';
+  constructor(readonly cause: unknown) {}
+
+  toString(): string {
+    return 'UpsertPlanAuthFailure';
+  }
+}
+
+/** A plan upload the server refused for another reason; `cause` is the refusal. */
+export class UpsertPlanBusinessFailure {
+  readonly kind = 'business';
+  constructor(readonly cause: unknown) {}
+
+  toString(): string {
+    return 'UpsertPlanBusinessFailure';
+  }
+}
