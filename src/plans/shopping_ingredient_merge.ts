@@ -88,7 +88,7 @@ class _MergeBucket {
    * An amount that merging can add: a plain decimal number or a fraction such as 1/2; not
    * empty text, 适量, a range, a decimal comma or a word.
    */
-  static _parseNum(amount: string | undefined): number | undefined {
+  private static _parseNum(amount: string | undefined): number | undefined {
     if (amount === undefined || amount === '' || amount === VAGUE_AMOUNT) return undefined;
     const fraction = FRACTION.exec(amount);
     if (fraction) {

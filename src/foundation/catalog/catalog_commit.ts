@@ -50,10 +50,7 @@ interface TableInfoRow {
   [key: string]: SqlValue;
 }
 
-export async function _catalogTableSyncPlan(
-  db: SqlExecutor,
-  table: CatalogTable,
-): Promise<CatalogTableSyncPlan> {
+async function _catalogTableSyncPlan(db: SqlExecutor, table: CatalogTable): Promise<CatalogTableSyncPlan> {
   const quoted = _quoteSqlIdentifier(table);
   const read = async (schema: string) =>
     (await db.query<TableInfoRow>(`PRAGMA ${schema}.table_info(${quoted})`)).filter(
@@ -84,7 +81,7 @@ export async function _catalogTableSyncPlan(
  * EXCEPT sorts both sides once, so the test grows with n log n; a correlated NOT EXISTS over
  * every column would compare each row with every other one.
  */
-export async function _catalogTableContentChanged(
+async function _catalogTableContentChanged(
   db: SqlExecutor,
   plan: CatalogTableSyncPlan,
   options: { ignorePrimaryKeyColumns?: boolean } = {},
@@ -101,10 +98,7 @@ export async function _catalogTableContentChanged(
 }
 
 /** Whether the installed records of the given package types differ (installed_at aside). */
-export async function _catalogPackageSetChanged(
-  db: SqlExecutor,
-  packageTypes: readonly string[],
-): Promise<boolean> {
+async function _catalogPackageSetChanged(db: SqlExecutor, packageTypes: readonly string[]): Promise<boolean> {
   const types = packageTypes.map(() => '?').join(', ');
   const missing = (from: string, other: string) =>
     `EXISTS (SELECT 1 FROM ${from}.content_packages AS a WHERE a.package_type IN (${types}) AND NOT EXISTS (
@@ -118,7 +112,7 @@ export async function _catalogPackageSetChanged(
   return Number(rows[0]?.changed ?? 0) === 1;
 }
 
-export async function _deleteCatalogRowsMissingFromShadow(
+async function _deleteCatalogRowsMissingFromShadow(
   tx: SqlExecutor,
   plan: CatalogTableSyncPlan,
 ): Promise<void> {
@@ -132,10 +126,7 @@ export async function _deleteCatalogRowsMissingFromShadow(
   );
 }
 
-export async function _upsertCatalogRowsFromShadow(
-  tx: SqlExecutor,
-  plan: CatalogTableSyncPlan,
-): Promise<void> {
+async function _upsertCatalogRowsFromShadow(tx: SqlExecutor, plan: CatalogTableSyncPlan): Promise<void> {
   const table = _quoteSqlIdentifier(plan.table);
   const key = new Set(plan.primaryKeyColumns);
   const columns = plan.columns.map(_quoteSqlIdentifier);
@@ -154,7 +145,7 @@ export async function _upsertCatalogRowsFromShadow(
 }
 
 /** Local ingredients whose unique name the new catalogue gives to another id go first. */
-export async function _deleteIngredientUniqueNameConflicts(tx: SqlExecutor): Promise<void> {
+async function _deleteIngredientUniqueNameConflicts(tx: SqlExecutor): Promise<void> {
   await tx.execute(
     `DELETE FROM ingredients WHERE EXISTS (SELECT 1 FROM ${SHADOW_ALIAS}.ingredients AS source
       WHERE source.unique_name = ingredients.unique_name AND source.id IS NOT ingredients.id)`,
@@ -173,7 +164,7 @@ async function tableExists(tx: SqlExecutor, name: string): Promise<boolean> {
  * Removes the recipes that `idQuery` yields from plans (marking the plans' recipe lists as
  * unsent), favourites (as deletions waiting to be sent) and browse history.
  */
-export async function _purgeDanglingRefsForRecipeIds(
+async function _purgeDanglingRefsForRecipeIds(
   tx: SqlExecutor,
   idQuery: string,
   now: number,

@@ -14,7 +14,6 @@ import {
 import {
   isSessionInvalidError,
   isTransientNetworkFailure,
-  isTransportFailure,
   isTransportNetworkFailure,
   isUnconfirmedSessionRejection,
   type NetworkFailureWithCause,
@@ -110,7 +109,6 @@ describe('failure tests', () => {
   ])('%s', (_name, error, transient, transport) => {
     expect(isTransientNetworkFailure(error)).toBe(transient);
     expect(isTransportNetworkFailure(error)).toBe(transport);
-    expect(isTransportFailure(error)).toBe(transport);
   });
 
   test('a chain of causes that loops back ends', () => {

@@ -66,9 +66,6 @@ export function isTransportNetworkFailure(error: unknown): boolean {
   return classify(error, false, new Set());
 }
 
-/** Same test as `isTransportNetworkFailure`. */
-export const isTransportFailure = isTransportNetworkFailure;
-
 function classify(error: unknown, serverOutagesCount: boolean, seen: Set<unknown>): boolean {
   if (seen.has(error)) return false;
   seen.add(error);
