@@ -76,6 +76,8 @@ test('clean-ups remove exactly the keys of their owner', async () => {
     'private_cart_snapshot_rev_ms:u1',
     'private_cart_snapshot_ids:u12:100:DINNER',
     'private_cart_bound_plan_id:u12',
+    'private_cart_snapshot_ids:u2:100:G:x:u1:',
+    'private_cart_bound_plan_id:u2:100:晚宴:u1:',
     'family_cart_outbox:u1',
     'family_cart_cache_ids:u1:fp',
     'family_cart_cache_ver:u1:fp',
@@ -90,7 +92,9 @@ test('clean-ups remove exactly the keys of their owner', async () => {
     'draft_cart_idsX',
     'family_cart_cache_ids:u12:fp',
     'private_cart_bound_plan_id:u12',
+    'private_cart_bound_plan_id:u2:100:晚宴:u1:',
     'private_cart_snapshot_ids:u12:100:DINNER',
+    'private_cart_snapshot_ids:u2:100:G:x:u1:',
   ]);
   const guest = await withKeys(['draft_cart_ids', 'draft_cart_bound_plan_id', 'draft_cart_ids_1_DINNER']);
   await clearPrivateCartPrefsForUser(guest, null);

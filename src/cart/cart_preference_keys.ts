@@ -180,12 +180,10 @@ export async function clearPrivateCartPrefsForUser(
       (p) => `${p}:${id}`,
     ),
   );
-  const marker = `:${id}:`;
-  await removeWhere(
-    preferences,
-    (key) =>
-      legacy.has(key) || (key.includes(marker) && slotPrefixes.some((prefix) => key.startsWith(prefix))),
-  );
+  // Only the exact forms "prefix:id:…": a key of another user whose meal slot happens to hold
+  // ":id:" (a gathering's project id, a plan title) is not this user's.
+  const owned = slotPrefixes.map((prefix) => `${prefix}:${id}:`);
+  await removeWhere(preferences, (key) => legacy.has(key) || owned.some((prefix) => key.startsWith(prefix)));
 }
 
 /** Removes a user's family cart outbox and caches; nothing for a blank id. */

@@ -11,10 +11,12 @@ describe('the plan context switch', () => {
     const order: string[] = [];
     store
       .get(cartProvider)
-      .subscribe((cart) => order.push(`cart:${cart.context.label}:${store.get(planStateProvider).label}`));
+      .subscribe((cart) =>
+        order.push(`cart:${cart.value?.slotMealSlot}:${store.get(planStateProvider).label}`),
+      );
     store.get(planProvider).subscribe((plan) => order.push(`plan:${plan.label}`));
     applyPlanContextChange(store, ' 明天 午餐 ', null, ' fp1 ', null);
-    expect(order).toEqual(['cart:明天 午餐:今天 晚餐', 'plan:明天 午餐']);
+    expect(order).toEqual(['cart:LUNCH:今天 晚餐', 'plan:明天 午餐']);
     expect(store.get(cartStateProvider).selectedDishes.size).toBe(0);
     expect(store.get(familyCollabActionsProvider).lastPlanContext).toEqual({
       day: null,
@@ -31,7 +33,7 @@ describe('the plan context switch', () => {
       familyPlanId: null,
       privateProjectId: 'g1',
     });
-    expect(store.get(cartStateProvider).context.privateProjectId).toBe('g1');
+    expect(store.get(cartStateProvider)).toMatchObject({ slotDateMs: 99, slotMealSlot: 'G:g1' });
     expect(store.get(familyCollabActionsProvider).lastPlanContext?.label).toBe('明天 午餐');
   });
 });
