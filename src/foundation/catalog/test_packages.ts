@@ -89,55 +89,55 @@ export class InstallFixture implements ArtifactSource {
   }
 
   /** Writes a package file into staging and answers its catalogue entry as JSON. */
-  async makePackage(spec: TestPackage): Promise<Record<string, unknown>> {
+  async makePackage(contents: TestPackage): Promise<Record<string, unknown>> {
     const file = `content_v3_staging/test_${++this.count}.tmp`;
     await this.files.mkdir('content_v3_staging');
     const db = await this.driver.open(file);
     let rowCounts: Record<string, number>;
     try {
-      if (spec.type === 'ingredients') {
+      if (contents.type === 'ingredients') {
         await db.execute(createTableSql(tableDeclaration('ingredients'), { name: 'ingredients' }));
-        for (const name of spec.ingredients ?? []) {
+        for (const name of contents.ingredients ?? []) {
           await db.execute('INSERT INTO ingredients (unique_name) VALUES (?)', [name]);
         }
-        rowCounts = { ingredients: spec.ingredients?.length ?? 0 };
+        rowCounts = { ingredients: contents.ingredients?.length ?? 0 };
       } else {
         await db.execute(createTableSql(tableDeclaration('recipes'), { name: 'recipes' }));
         await db.execute(
           createTableSql(tableDeclaration('recipe_ingredients'), { name: 'recipe_ingredients' }),
         );
         await db.execute('CREATE TABLE recipe_tombstones (recipe_id TEXT PRIMARY KEY NOT NULL)');
-        await insertRecipes(db, spec.recipes ?? []);
-        for (const id of spec.tombstones ?? []) {
+        await insertRecipes(db, contents.recipes ?? []);
+        for (const id of contents.tombstones ?? []) {
           await db.execute('INSERT INTO recipe_tombstones (recipe_id) VALUES (?)', [id]);
         }
         rowCounts = {
-          recipes: spec.recipes?.length ?? 0,
-          recipe_ingredients: (spec.recipes ?? []).reduce((n, r) => n + (r.lines?.length ?? 0), 0),
-          recipe_tombstones: spec.tombstones?.length ?? 0,
+          recipes: contents.recipes?.length ?? 0,
+          recipe_ingredients: (contents.recipes ?? []).reduce((n, r) => n + (r.lines?.length ?? 0), 0),
+          recipe_tombstones: contents.tombstones?.length ?? 0,
         };
       }
-      await spec.alter?.(db);
+      await contents.alter?.(db);
     } finally {
       await db.close();
     }
     const bytes = await this.files.readAll(file);
     const entry: Record<string, unknown> = {
-      packageType: spec.type,
+      packageType: contents.type,
       schemaVersion: 3,
-      packageId: spec.packageId,
-      version: spec.version ?? '1',
-      databaseUrl: `packages/${spec.packageId}.db`,
+      packageId: contents.packageId,
+      version: contents.version ?? '1',
+      databaseUrl: `packages/${contents.packageId}.db`,
       size: bytes.length,
       sha256: sha256Hex(bytes),
-      rowCounts: { ...rowCounts, ...spec.rowCounts },
-      ...(spec.type === 'ingredients'
+      rowCounts: { ...rowCounts, ...contents.rowCounts },
+      ...(contents.type === 'ingredients'
         ? {}
-        : { sequence: spec.sequence ?? (spec.type === 'recipe-base' ? 0 : 1) }),
+        : { sequence: contents.sequence ?? (contents.type === 'recipe-base' ? 0 : 1) }),
     };
     const artifact = RecipeContentArtifact.fromJson(
       parseJsonLossless(JSON.stringify(entry)) as Record<string, unknown>,
-      spec.type,
+      contents.type,
     );
     this.staged.set(artifact.installationId, { artifact, file, bytes });
     return entry;
