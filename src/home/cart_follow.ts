@@ -1,0 +1,164 @@
+// The cart follows the meal context: when the user picks another context, comes back to the
+// canteen or signs in, the cart of the context's slot is brought in line with what is already
+// planned for it. Requests carry a number; every wait is followed by a check that no newer
+// request was made and the plan context is still the one asked for, so a slow load for an older
+// context never reaches the cart of a newer one.
+
+import type { DishModel } from '../recipes/dish.ts';
+import type { PlanState } from '../plans/plan_provider.ts';
+
+/** The cart's slot: local midnight of its day and its meal slot ("DINNER", "G:" + project id). */
+export interface CartSlot {
+  readonly dateMs: number;
+  readonly mealSlot: string;
+}
+
+export interface CartSnapshot {
+  readonly slotDateMs: number;
+  readonly slotMealSlot: string;
+  readonly boundPlanId: string;
+  readonly isDirty: boolean;
+  readonly dishCount: number;
+}
+
+export interface PlanRowForCart {
+  readonly id: string;
+  readonly dateMs: number | null;
+  readonly planType: string;
+  readonly familyId: string | null;
+}
+
+/** What the follower needs of the cart, the plans and the family collaboration. */
+export interface CartFollowPort {
+  planState(): PlanState;
+  /** The cart slot of a context, or null for an unnamed one. */
+  slotOf(label: string, day: number | null, privateProjectId: string | null): CartSlot | null;
+  /** The stored day and plan type of a label. */
+  planFieldsOf(label: string, day: number | null): { dayMs: number; planType: string };
+  /** True when the family collaboration took charge of the context. */
+  syncFamilyForPlanContext(day: number | null, familyPlanId: string | null, label: string): Promise<boolean>;
+  isSignedIn(): boolean;
+  cartLoading(): boolean;
+  cart(): CartSnapshot;
+  /** Resolves when the cart of the current slot has loaded. */
+  cartLoaded(): Promise<unknown>;
+  planRow(planId: string): Promise<PlanRowForCart | null>;
+  findLatestPlanIdByDateAndType(dayMs: number, planType: string): Promise<string | null>;
+  loadPlanDishes(planId: string): Promise<DishModel[]>;
+  allowContextOverwrite(): void;
+  clearCartLocally(): void;
+  syncFromDbIfNecessary(planId: string, dishes: readonly DishModel[], slot: CartSlot): void;
+  /** Loads the cart of the current slot afresh. */
+  reloadCart(): Promise<unknown>;
+}
+
+function trimmed(text: string | null | undefined): string {
+  return text?.trim() ?? '';
+}
+
+export class CartFollower {
+  #requests = 0;
+  #live = true;
+
+  constructor(private readonly port: CartFollowPort) {}
+
+  /** The number of the newest request. */
+  get requestNumber(): number {
+    return this.#requests;
+  }
+
+  /** Ends the follower with its screen: running requests stop at their next check. */
+  dispose(): void {
+    this.#live = false;
+  }
+
+  /** Never fails; any error ends the request and leaves the cart as it is. */
+  async syncCartFromExistingPlanLabel(
+    day: number | null,
+    familyPlanId: string | null,
+    label: string,
+    privateProjectId: string | null,
+  ): Promise<void> {
+    this.#requests += 1;
+    const request = this.#requests;
+    const port = this.port;
+    const wanted = {
+      label: trimmed(label),
+      day,
+      familyPlanId: trimmed(familyPlanId),
+      privateProjectId: trimmed(privateProjectId),
+    };
+    const current = () => {
+      if (!this.#live || this.#requests !== request) return false;
+      const plan = port.planState();
+      return (
+        trimmed(plan.label) === wanted.label &&
+        plan.effectiveAtMs === wanted.day &&
+        trimmed(plan.familyPlanId) === wanted.familyPlanId &&
+        trimmed(plan.privateProjectId) === wanted.privateProjectId
+      );
+    };
+    try {
+      const handled = await port.syncFamilyForPlanContext(day, familyPlanId, label);
+      if (!current() || handled) return;
+      if (wanted.label === '') {
+        const cart = port.cart();
+        if (port.cartLoading() || (cart.isDirty && cart.dishCount > 0) || port.isSignedIn()) return;
+        port.allowContextOverwrite();
+        port.clearCartLocally();
+        return;
+      }
+      const slot = port.slotOf(wanted.label, day, wanted.privateProjectId || null);
+      const fields = port.planFieldsOf(wanted.label, day);
+      let target: string | null = null;
+      if (wanted.privateProjectId !== '') {
+        const row = await port.planRow(wanted.privateProjectId);
+        if (!current()) return;
+        target = row ? row.id : null;
+      } else {
+        const bound = trimmed(port.cart().boundPlanId);
+        if (bound !== '') {
+          const row = await port.planRow(bound);
+          if (!current()) return;
+          if (
+            row &&
+            row.dateMs === fields.dayMs &&
+            trimmed(row.planType) === fields.planType &&
+            trimmed(row.familyId) === ''
+          ) {
+            target = row.id;
+          }
+        }
+        if (target === null) {
+          target = await port.findLatestPlanIdByDateAndType(fields.dayMs, fields.planType);
+          if (!current()) return;
+        }
+      }
+      const cartIsOfSlot = () => {
+        const cart = port.cart();
+        return slot !== null && cart.slotDateMs === slot.dateMs && cart.slotMealSlot === slot.mealSlot;
+      };
+      if (target !== null) {
+        await port.cartLoaded().catch(() => undefined);
+        if (!current()) return;
+        const dishes = await port.loadPlanDishes(target);
+        if (!current()) return;
+        const ofSlot = cartIsOfSlot();
+        const cart = port.cart();
+        if (wanted.privateProjectId !== '' && dishes.length === 0 && ofSlot && cart.dishCount > 0) return;
+        if (ofSlot && cart.isDirty && cart.dishCount > 0) return;
+        if (slot !== null && current()) port.syncFromDbIfNecessary(target, dishes, slot);
+        return;
+      }
+      if (cartIsOfSlot()) {
+        if (port.cart().dishCount > 0) return;
+        await port.cartLoaded().catch(() => undefined);
+        return;
+      }
+      if (!current()) return;
+      await port.reloadCart().catch(() => undefined);
+    } catch {
+      // The cart stays as the cart module left it.
+    }
+  }
+}

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { cartStateProvider } from '../cart/cart_notifier.ts';
+import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
+import { readBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
+import type { AppDatabase } from '../foundation/database/app_database.ts';
+import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
+import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
+import { buildTestSeed } from '../foundation/database/test_support.ts';
+import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
+import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import { createTestStore, override } from '../foundation/state/test_store.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
+import { FakePreferences } from '../platform/fake/preferences.ts';
+import { planStateProvider } from '../plans/plan_provider.ts';
+import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
+import { saveSceneContext } from '../plans/scene_context_store.ts';
+import { describeInTimeZones } from '../plans/time_zone_test_support.ts';
+import { projectLabel } from './meal_context.ts';
+import { type PlanContextAnnouncement, MealContextSelector } from './meal_context_selector.ts';
+
+let seed: Uint8Array;
+const opened: AppDatabase[] = [];
+beforeAll(async () => {
+  seed = await buildTestSeed();
+});
+afterAll(async () => {
+  for (const database of opened) await database.database.close();
+});
+
+interface Harness {
+  store: AppStore;
+  clock: FakeClock;
+  preferences: FakePreferences;
+  announced: [string, PlanContextAnnouncement][];
+  selector: MealContextSelector;
+  cleared: string[];
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((resolve) => setImmediate(resolve));
+};
+
+async function startSelector(
+  options: { now?: Date; preferences?: FakePreferences; restore?: boolean } = {},
+): Promise<Harness> {
+  const clock = new FakeClock((options.now ?? new Date(2026, 2, 7, 18)).getTime());
+  const preferences = options.preferences ?? new FakePreferences();
+  const { store } = createTestStore({
+    overrides: [
+      override(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed))),
+      override(clockProvider, clock),
+      override(preferencesProvider, preferences),
+    ],
+  });
+  const announced: [string, PlanContextAnnouncement][] = [];
+  const cleared: string[] = [];
+  const selector = new MealContextSelector(store, {
+    restoreSavedScene: options.restore ?? true,
+    onPlanContextChanged: (label, values) => {
+      announced.push([label, values]);
+      applyPlanContextChange(
+        store,
+        label,
+        values.effectiveAtMs,
+        values.familyPlanId,
+        values.privateProjectId,
+        {
+          syncFamilyCollab: false,
+        },
+      );
+    },
+    clearGatheringCart: async (dayMs, id) => {
+      cleared.push(`${dayMs}:${id}`);
+    },
+  });
+  selector.start();
+  await flush();
+  return { store, clock, preferences, announced, selector, cleared };
+}
+
+async function databaseOf(store: AppStore): Promise<AppDatabase> {
+  const database = await store.get(appDatabaseProvider);
+  if (!opened.includes(database)) opened.push(database);
+  return database;
+}
+
+const NONE = { effectiveAtMs: null, familyPlanId: null, privateProjectId: null };
+
+describeInTimeZones('the meal-context selector', () => {
+  test('a first start shows and announces 今天 晚餐; 明天 午餐 is announced, switches the cart and survives a restart', async () => {
+    const first = await startSelector();
+    expect(first.announced).toEqual([['今天 晚餐', NONE]]);
+    first.selector.selectDay(1);
+    first.selector.selectMeal(1);
+    expect(first.announced.map(([label]) => label)).toEqual(['今天 晚餐', '明天 晚餐', '明天 午餐']);
+    expect(first.store.get(planStateProvider).label).toBe('明天 午餐');
+    expect(first.store.get(cartStateProvider).slotMealSlot).toBe('LUNCH');
+    expect(first.store.get(cartStateProvider).slotDateMs).toBe(new Date(2026, 2, 8).getTime());
+    await flush();
+    first.selector.dispose();
+
+    const again = await startSelector({ preferences: first.preferences });
+    expect(again.selector.currentContextLabel).toBe('明天 午餐');
+    expect(again.announced).toEqual([['明天 午餐', NONE]]);
+    expect(again.store.get(planStateProvider).label).toBe('明天 午餐');
+  });
+
+  test('at local midnight a selected 明天 午餐 becomes 今天 午餐 and is announced again', async () => {
+    const { selector, clock, announced, store } = await startSelector({ now: new Date(2026, 2, 7, 23, 50) });
+    selector.selectDay(1);
+    selector.selectMeal(1);
+    clock.advance(new Date(2026, 2, 8, 0, 0, 2).getTime() - clock.now());
+    await flush();
+    expect(selector.currentContextLabel).toBe('今天 午餐');
+    expect(selector.state.days[0]?.dateText).toBe('3/8');
+    expect(announced.at(-1)).toEqual(['今天 午餐', NONE]);
+    expect(store.get(planStateProvider).label).toBe('今天 午餐');
+  });
+
+  test('a saved weekday that is now 明天 matches no day: the saved label, then 今天 晚餐 is announced', async () => {
+    const preferences = new FakePreferences();
+    await saveSceneContext(preferences, {
+      label: '周三 午餐',
+      effectiveAtMs: null,
+      familyPlanId: null,
+      privateProjectId: null,
+      sessionProjects: [],
+      userId: null,
+    });
+    const { announced, selector } = await startSelector({ now: new Date(2026, 2, 3, 9), preferences });
+    expect(announced.map(([label]) => label)).toEqual(['周三 午餐', '今天 晚餐']);
+    expect(selector.currentContextLabel).toBe('今天 晚餐');
+  });
+
+  test('a context set elsewhere is adopted without an announcement', async () => {
+    const { store, selector, announced } = await startSelector();
+    const database = await databaseOf(store);
+    await insertPlans(database.database, [
+      { id: 'party', date_ms: new Date(2026, 2, 9).getTime(), plan_type: '聚餐' },
+    ]);
+    await selector.refreshProjects({ reload: true });
+    applyPlanContextChange(store, '🍻 聚餐', new Date(2026, 2, 9).getTime(), null, 'party');
+    applyPlanContextChange(store, '周一 早餐', null, null, null);
+    expect(selector.currentContextLabel).toBe('周一 早餐');
+    applyPlanContextChange(store, '🍻 聚餐', new Date(2026, 2, 9).getTime(), null, 'party');
+    await flush();
+    expect(selector.state.selectedProject?.id).toBe('party');
+    expect(selector.state.selectedProject?.countdownLabel).toBe('2天后');
+    expect(announced).toHaveLength(1);
+  });
+
+  test('creating 生日 for tomorrow selects 🎂 生日 · 1天后 with its own cart slot and plan row', async () => {
+    const { store, selector, announced, preferences } = await startSelector();
+    const tomorrow = new Date(2026, 2, 8);
+    expect(await selector.createGathering({ title: ' 生日 ', date: tomorrow })).toBe(true);
+    await flush();
+    const project = selector.state.selectedProject;
+    expect(project && `${projectLabel(project)} · ${project.countdownLabel}`).toBe('🎂 生日 · 1天后');
+    const id = project?.id ?? '';
+    expect(id).toMatch(/^plan_\d+_[0-9a-f]{4}$/);
+    expect(announced.at(-1)).toEqual([
+      '🎂 生日',
+      { effectiveAtMs: tomorrow.getTime(), familyPlanId: null, privateProjectId: id },
+    ]);
+    expect(store.get(cartStateProvider).slotMealSlot).toBe(`G:${id}`);
+    const database = await databaseOf(store);
+    expect(await database.database.query('SELECT plan_type, date_ms FROM plans WHERE id = ?', [id])).toEqual([
+      { plan_type: '生日', date_ms: tomorrow.getTime() },
+    ]);
+    expect(await readBoundPlanIdPrefs(preferences, null, tomorrow.getTime(), `G:${id}`)).toBe(id);
+    expect(selector.offeredProjects.map((offered) => offered.id)).toEqual([id]);
+  });
+
+  test('deleting the selected gathering removes its plan rows, then clears its cart, and returns to 今天 晚餐', async () => {
+    const { store, selector, cleared, announced } = await startSelector();
+    await selector.createGathering({ title: '生日', date: new Date(2026, 2, 8) });
+    await flush();
+    const project = selector.state.selectedProject;
+    if (!project) throw new Error('no project selected');
+    const database = await databaseOf(store);
+    await linkRecipes(database.database, project.id, ['r1']);
+    await selector.deleteProject(project);
+    await flush();
+    expect(await database.database.query('SELECT id FROM plans WHERE id = ?', [project.id])).toEqual([]);
+    expect(
+      await database.database.query('SELECT plan_id FROM plan_recipes WHERE plan_id = ?', [project.id]),
+    ).toEqual([]);
+    expect(cleared).toEqual([`${new Date(2026, 2, 8).getTime()}:${project.id}`]);
+    expect(selector.offeredProjects).toEqual([]);
+    expect(announced.at(-1)).toEqual(['今天 晚餐', NONE]);
+  });
+
+  test('a failed deletion keeps the gathering offered and its cart untouched', async () => {
+    const { store, selector, cleared } = await startSelector();
+    await selector.createGathering({ title: '聚餐', date: new Date(2026, 2, 10) });
+    await flush();
+    const project = selector.state.selectedProject;
+    if (!project) throw new Error('no project selected');
+    const database = await databaseOf(store);
+    await database.database.execute(
+      "CREATE TEMP TRIGGER refuse_plan_delete BEFORE DELETE ON plans BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    try {
+      await selector.deleteProject(project);
+    } finally {
+      await database.database.execute('DROP TRIGGER refuse_plan_delete');
+    }
+    expect(cleared).toEqual([]);
+    expect(selector.offeredProjects.map((offered) => offered.id)).toEqual([project.id]);
+    expect(selector.currentContextLabel).toBe('🍻 聚餐');
+  });
+
+  test('a title of 65 characters is refused with the failure toast and nothing is stored', async () => {
+    const { store, selector } = await startSelector();
+    const toasts = store.get(toastCenterProvider);
+    toasts.attachOverlay();
+    expect(await selector.createGathering({ title: '聚'.repeat(65), date: new Date(2026, 2, 8) })).toBe(
+      false,
+    );
+    const database = await databaseOf(store);
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([]);
+    expect(toasts.state.current).toMatchObject({
+      content: { kind: 'text', text: '暂时无法创建聚餐，请稍后重试' },
+      alignment: 'center',
+    });
+    expect(selector.currentContextLabel).toBe('今天 晚餐');
+  });
+});

@@ -1,0 +1,600 @@
+// The meal-context selector's state and behaviour, apart from its view: which day and meal or
+// which gathering is chosen, the announcement of every change to the host (which turns it into
+// the plan context), the saved scene and its restore, contexts set elsewhere, the midnight
+// rollover, a change of user, the creation and the deletion of gatherings.
+
+import { currentUserProvider } from '../account/current_user.ts';
+import { guestCartIdsKey, writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { showFamilyToast } from '../foundation/overlay/toast_center.ts';
+import { Notifier } from '../foundation/state/notifier.ts';
+import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
+import {
+  allGatheringPlansProvider,
+  gatheringPlanRepositoryProvider,
+  invalidateAllGatheringPlansProvider,
+  planTitleAnchorProvider,
+} from '../plans/gathering_plan_providers.ts';
+import { createRandomGenerator, formatPlanId } from '../plans/plan_persistence_service.ts';
+import {
+  addLocalDays,
+  effectiveAtMsFromLocalDate,
+  gatheringProjectEmojiForPlanType,
+  localDayOf,
+  planEffectiveDayDiff,
+  resolvePlanPersistFields,
+  stripFamilyCollabTitleSuffix,
+} from '../plans/plan_persist_parsing.ts';
+import { type PlanState, planStateProvider } from '../plans/plan_provider.ts';
+import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
+import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from '../plans/plan_scene.ts';
+import { PersistedSceneProject } from '../plans/scene_context_store.ts';
+import { HOME_TAB_CANTEEN, homeNavTabProvider } from './home_nav.ts';
+import {
+  type DayItem,
+  DEFAULT_PLAN_CONTEXT_LABEL,
+  DINNER_INDEX,
+  computeNextDays,
+  dayMealOfLabel,
+  displayProjects,
+  formatCountdownForPlanDate,
+  isGatheringSceneLabel,
+  MEAL_TYPES,
+  parseContextLabel,
+  projectLabel,
+  projectNameOfLabel,
+  type SceneProjectContext,
+  sceneProject,
+  textHash,
+} from './meal_context.ts';
+
+export const CREATE_GATHERING_FAILED = '暂时无法创建聚餐，请稍后重试';
+
+export interface PlanContextAnnouncement {
+  readonly effectiveAtMs: number | null;
+  readonly familyPlanId: string | null;
+  readonly privateProjectId: string | null;
+}
+
+export type OnPlanContextChanged = (label: string, values: PlanContextAnnouncement) => void;
+
+export interface SelectorState {
+  readonly dayAnchor: Date;
+  readonly days: readonly DayItem[];
+  readonly selectedDayIndex: number;
+  readonly selectedMealIndex: number;
+  readonly selectedProject: SceneProjectContext | null;
+  readonly sessionProjects: readonly SceneProjectContext[];
+  readonly hiddenProjectIds: ReadonlySet<string>;
+  readonly sceneReady: boolean;
+  /** The local plans as last loaded (empty until the first load). */
+  readonly records: readonly GatheringPlanRecord[];
+  readonly projectsExpanded: boolean;
+}
+
+export interface CreatePlanResult {
+  readonly title: string;
+  /** Local midnight of the chosen day. */
+  readonly date: Date;
+}
+
+/** Where the selector clears a deleted gathering's cart. */
+export type GatheringCartClearer = (dayMs: number, projectId: string) => Promise<void>;
+
+function trimmedOrNull(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+function codePointCount(text: string): number {
+  return [...text].length;
+}
+
+/** The id and the plan type must each be 1 to 64 units long; the day within the years 2000 to 2100. */
+export function isValidCreateGatheringPayload(dayMs: number, id: string, planType: string): boolean {
+  const fits = (text: string) => text.trim().length >= 1 && text.trim().length <= 64;
+  return fits(id) && fits(planType) && dayMs > 946_684_799_999 && dayMs < 4_133_980_800_000;
+}
+
+export class MealContextSelector extends Notifier<SelectorState> {
+  #lastAnnouncedLabel: string | null = null;
+  #lastUserId: string | null | undefined = undefined;
+  #announcePending = false;
+  readonly #clearGatheringCart: GatheringCartClearer;
+
+  constructor(
+    store: AppStore,
+    private readonly options: {
+      restoreSavedScene: boolean;
+      onPlanContextChanged: OnPlanContextChanged;
+      clearGatheringCart?: GatheringCartClearer;
+    },
+  ) {
+    const anchor = store.get(planTitleAnchorProvider).state;
+    super(store, {
+      dayAnchor: anchor,
+      days: computeNextDays(anchor),
+      selectedDayIndex: 0,
+      selectedMealIndex: DINNER_INDEX,
+      selectedProject: null,
+      sessionProjects: [],
+      hiddenProjectIds: new Set(),
+      sceneReady: false,
+      records: [],
+      projectsExpanded: false,
+    });
+    this.#clearGatheringCart = options.clearGatheringCart ?? ((day, id) => this.#clearCartPrefs(day, id));
+  }
+
+  get #now(): Date {
+    return new Date(this.store.get(clockProvider).now());
+  }
+
+  get lastAnnouncedLabel(): string | null {
+    return this.#lastAnnouncedLabel;
+  }
+
+  get currentContextLabel(): string {
+    const s = this.state;
+    if (s.selectedProject) return projectLabel(s.selectedProject);
+    return `${s.days[s.selectedDayIndex]?.label ?? '今天'} ${MEAL_TYPES[s.selectedMealIndex]?.name ?? '晚餐'}`;
+  }
+
+  get currentEffectiveAtMs(): number | null {
+    const project = this.state.selectedProject;
+    return project ? effectiveAtMsFromLocalDate(project.date) : null;
+  }
+
+  /** The projects the dropdown offers now. */
+  get offeredProjects(): SceneProjectContext[] {
+    const s = this.state;
+    return displayProjects({
+      records: s.records,
+      sessionProjects: s.sessionProjects,
+      hiddenProjectIds: s.hiddenProjectIds,
+      now: this.#now,
+    });
+  }
+
+  /** Subscribes to the plan context, the day anchor, the user and the tab; the first steps run after the frame. */
+  start(): void {
+    const store = this.store;
+    const anchor = store.get(planTitleAnchorProvider);
+    this.onDispose(anchor.subscribe((day) => this.onDayAnchorChanged(day)));
+    let lastPlan = store.get(planStateProvider);
+    this.onDispose(
+      store.sub(planStateProvider, () => {
+        const next = store.get(planStateProvider);
+        if (next === lastPlan) return;
+        lastPlan = next;
+        this.applyExternalPlanState(next);
+      }),
+    );
+    if (this.options.restoreSavedScene) {
+      this.onDispose(
+        store.sub(currentUserProvider, () => this.onAccountChanged(store.get(currentUserProvider)?.id)),
+      );
+      this.onDispose(
+        store.sub(homeNavTabProvider, () => {
+          if (store.get(homeNavTabProvider) !== HOME_TAB_CANTEEN) return;
+          this.#afterFrame(() => this.applyExternalPlanState(store.get(planStateProvider)));
+        }),
+      );
+    }
+    void this.refreshProjects();
+    this.#afterFrame(() => {
+      this.#lastUserId = trimmedOrNull(store.get(currentUserProvider)?.id);
+      if (this.options.restoreSavedScene) {
+        void this.restoreSceneFromPrefs();
+        return;
+      }
+      this.#set({ sceneReady: true });
+      const plan = store.get(planStateProvider);
+      this.applyExternalPlanState(plan);
+      this.#lastAnnouncedLabel = plan.label.trim();
+    });
+  }
+
+  /** Reads the local plans again; a failure keeps the last list. */
+  async refreshProjects(options: { reload?: boolean } = {}): Promise<void> {
+    if (options.reload) this.store.set(invalidateAllGatheringPlansProvider);
+    try {
+      const records = await this.store.get(allGatheringPlansProvider);
+      if (this.isDisposed) return;
+      this.#set({ records });
+    } catch {
+      // The last loaded plans stay.
+    }
+  }
+
+  setProjectsExpanded(expanded: boolean): void {
+    this.#set({ projectsExpanded: expanded });
+  }
+
+  selectDay(index: number): void {
+    if (index < 0 || index >= this.state.days.length) return;
+    this.#set({ selectedDayIndex: index, selectedProject: null });
+    this.#announceCurrent();
+  }
+
+  selectMeal(index: number): void {
+    if (index < 0 || index >= MEAL_TYPES.length) return;
+    this.#set({ selectedMealIndex: index, selectedProject: null });
+    this.#announceCurrent();
+  }
+
+  selectProject(project: SceneProjectContext): void {
+    if (this.isDisposed) return;
+    this.#set({ selectedProject: project });
+    this.#announceCurrent();
+  }
+
+  #announceCurrent(): void {
+    const label = this.currentContextLabel;
+    this.#lastAnnouncedLabel = label;
+    this.notifyPlanContextChanged(label);
+  }
+
+  /** Announces the label with the selection's values, then saves the scene. */
+  notifyPlanContextChanged(label: string): void {
+    if (this.isDisposed) return;
+    const project = this.state.selectedProject;
+    const id = trimmedOrNull(project?.id);
+    this.options.onPlanContextChanged(label, {
+      effectiveAtMs: this.currentEffectiveAtMs,
+      familyPlanId: project?.isFamilyPlan ? id : null,
+      privateProjectId: project && !project.isFamilyPlan ? id : null,
+    });
+    void this.persistSceneContext();
+  }
+
+  /** Saves the plan context (which the host has just set from the announcement) with the session projects. */
+  async persistSceneContext(): Promise<void> {
+    if (!this.state.sceneReady) return;
+    const projects = this.state.sessionProjects
+      .filter((project) => !project.isFamilyPlan)
+      .map(
+        (project) =>
+          new PersistedSceneProject(
+            project.id,
+            project.name,
+            project.emoji,
+            effectiveAtMsFromLocalDate(project.date),
+            false,
+          ),
+      );
+    try {
+      await saveCurrentPlanScene(this.store, projects);
+    } catch {
+      // The selection and the announcement stand.
+    }
+  }
+
+  resetToDefaultDailyContext(): void {
+    this.#set({ selectedProject: null, selectedDayIndex: 0, selectedMealIndex: DINNER_INDEX });
+  }
+
+  /** Restores the saved scene of the signed-in user or the guest. */
+  async restoreSceneFromPrefs(): Promise<void> {
+    let scene = null;
+    try {
+      scene = await restorePlanContextFromSavedScene(this.store);
+    } catch {
+      scene = null;
+    }
+    if (this.isDisposed) return;
+    if (scene === null) {
+      this.#set({ sceneReady: true });
+      this.#announceCurrent();
+      return;
+    }
+    const now = this.#now;
+    const sessionProjects = scene.sessionProjects.map((saved) =>
+      sceneProject(
+        {
+          id: saved.id,
+          name: saved.name,
+          emoji: saved.emoji,
+          date: new Date(saved.effectiveAtMs),
+          isFamilyPlan: saved.isFamilyCollab,
+        },
+        now,
+      ),
+    );
+    this.#set({ sessionProjects });
+    this.applyRestoredPlanLabel(scene.label, scene.effectiveAtMs, scene.familyPlanId, scene.privateProjectId);
+    const label = scene.label.trim();
+    this.#lastAnnouncedLabel = label;
+    this.#set({
+      sceneReady: true,
+      projectsExpanded: sessionProjects.length > 0 || this.state.projectsExpanded,
+    });
+    this.notifyPlanContextChanged(label);
+    this.#checkAnnounceAfterChange();
+  }
+
+  /** Selects what a saved scene names; the first rule that applies wins. */
+  applyRestoredPlanLabel(
+    label: string,
+    effectiveAtMs: number | null,
+    familyPlanId: string | null,
+    privateProjectId: string | null,
+  ): void {
+    const trimmed = label.trim();
+    const s = this.state;
+    const now = this.#now;
+    const dayMeal = dayMealOfLabel(trimmed, s.days);
+    if (dayMeal) {
+      this.#set({ selectedDayIndex: dayMeal.day, selectedMealIndex: dayMeal.meal, selectedProject: null });
+      return;
+    }
+    const pid = trimmedOrNull(privateProjectId);
+    const saved = pid === null ? undefined : s.sessionProjects.find((project) => project.id.trim() === pid);
+    if (saved) {
+      this.#set({ selectedProject: saved });
+      return;
+    }
+    const day = new Date(effectiveAtMs ?? effectiveAtMsFromLocalDate(now));
+    const fid = trimmedOrNull(familyPlanId);
+    if (fid !== null) {
+      const name = projectNameOfLabel(trimmed);
+      this.#set({ selectedProject: sceneProject({ id: fid, name, date: day, isFamilyPlan: true }, now) });
+      return;
+    }
+    const byLabel = s.sessionProjects.find((project) => projectLabel(project) === trimmed);
+    if (byLabel) {
+      this.#set({ selectedProject: byLabel });
+      return;
+    }
+    const parsed = parseContextLabel(trimmed);
+    if (trimmed === '' || parsed.dayWord !== null || !isGatheringSceneLabel(trimmed)) return;
+    const name = projectNameOfLabel(trimmed);
+    const dayMs = effectiveAtMsFromLocalDate(day);
+    const first = parsed.words[0] ?? '';
+    const project = sceneProject(
+      {
+        id: pid ?? `plan_restored_${dayMs}_${textHash(name)}_${textHash(trimmed)}`,
+        name,
+        emoji:
+          parsed.words.length >= 2 && codePointCount(first) <= 2
+            ? first
+            : gatheringProjectEmojiForPlanType(name),
+        date: day,
+        isFamilyPlan: (parsed.words.length >= 2 ? parsed.rest : first).includes(' · 🏠'),
+      },
+      now,
+    );
+    const sessionProjects =
+      project.isFamilyPlan || s.sessionProjects.some((entry) => entry.id === project.id)
+        ? s.sessionProjects
+        : [...s.sessionProjects, project];
+    this.#set({ selectedProject: project, sessionProjects });
+  }
+
+  /** Follows a plan context set elsewhere without announcing it. */
+  applyExternalPlanState(state: PlanState): void {
+    if (this.isDisposed) return;
+    const label = state.label.trim();
+    if (label === '') return;
+    const pid = state.privateProjectId?.trim() ?? '';
+    const fid = state.familyPlanId?.trim() ?? '';
+    const s = this.state;
+    const cur = s.selectedProject?.id.trim() ?? '';
+    if ((pid !== '' && pid === cur) || (fid !== '' && fid === cur)) return;
+    if (pid === '' && fid === '' && s.selectedProject === null && this.currentContextLabel === label) return;
+    const adopt = (changes: Partial<SelectorState>) => {
+      this.#lastAnnouncedLabel = label;
+      this.#set(changes, { announce: false });
+    };
+    const dayMeal = dayMealOfLabel(label, s.days);
+    if (dayMeal) {
+      adopt({ selectedDayIndex: dayMeal.day, selectedMealIndex: dayMeal.meal, selectedProject: null });
+      return;
+    }
+    const offered = this.offeredProjects;
+    if (pid !== '' || fid !== '') {
+      const key = pid !== '' ? pid : fid;
+      const match =
+        offered.find((project) => project.id === key) ??
+        s.sessionProjects.find((project) => project.id === key);
+      if (match) {
+        adopt({ selectedProject: match });
+        return;
+      }
+    }
+    const byLabel = offered.find((project) => projectLabel(project) === label);
+    if (byLabel) {
+      adopt({ selectedProject: byLabel });
+      return;
+    }
+    const parsed = parseContextLabel(label);
+    if (parsed.dayWord !== null || !isGatheringSceneLabel(label)) return;
+    const now = this.#now;
+    const name = projectNameOfLabel(label);
+    const day = new Date(state.effectiveAtMs ?? effectiveAtMsFromLocalDate(now));
+    adopt({
+      selectedProject: sceneProject(
+        {
+          id: pid || fid || `ext_${effectiveAtMsFromLocalDate(day)}_${textHash(name)}`,
+          name,
+          emoji: parsed.words.length >= 2 ? (parsed.words[0] ?? '') : gatheringProjectEmojiForPlanType(name),
+          date: day,
+          isFamilyPlan: fid !== '',
+        },
+        now,
+      ),
+    });
+  }
+
+  /** After midnight the selection keeps its calendar day: 明天 becomes 今天. */
+  onDayAnchorChanged(day: Date): void {
+    const next = localDayOf(day);
+    const s = this.state;
+    if (next.getTime() === s.dayAnchor.getTime()) return;
+    const selected = addLocalDays(s.dayAnchor, s.selectedDayIndex);
+    const index = Math.min(6, Math.max(0, planEffectiveDayDiff(selected.getTime(), next)));
+    const now = this.#now;
+    const refresh = (project: SceneProjectContext) => sceneProject(project, now);
+    this.#set(
+      {
+        dayAnchor: next,
+        days: computeNextDays(next),
+        selectedDayIndex: index,
+        selectedProject: s.selectedProject ? refresh(s.selectedProject) : null,
+        sessionProjects: s.sessionProjects.map(refresh),
+      },
+      { announce: false },
+    );
+    if (s.selectedProject === null && this.options.restoreSavedScene) {
+      this.#lastAnnouncedLabel = this.currentContextLabel;
+      this.#afterFrame(() => this.notifyPlanContextChanged(this.currentContextLabel));
+    }
+  }
+
+  /** Another user (or the guest) gets their own scene. */
+  onAccountChanged(userId: string | null | undefined): void {
+    const id = trimmedOrNull(userId);
+    if (this.#lastUserId === undefined || id === this.#lastUserId) return;
+    this.#lastUserId = id;
+    this.#set({
+      selectedProject: null,
+      selectedDayIndex: 0,
+      selectedMealIndex: DINNER_INDEX,
+      sessionProjects: [],
+      hiddenProjectIds: new Set(),
+      sceneReady: false,
+    });
+    this.#afterFrame(() => void this.restoreSceneFromPrefs());
+  }
+
+  /**
+   * Creates the empty private gathering of a dialog result, binds its cart slot, selects and
+   * announces it. Answers false (with the failure toast shown) when nothing was created.
+   */
+  async createGathering(result: CreatePlanResult): Promise<boolean> {
+    const store = this.store;
+    const title = result.title.trim();
+    const random = createRandomGenerator();
+    let id = formatPlanId(store.get(clockProvider).now(), random.nextInt(0x10000));
+    const day = localDayOf(result.date);
+    const now = this.#now;
+    const emoji = gatheringProjectEmojiForPlanType(title);
+    const label = `${emoji} ${title}`;
+    const dayMs = effectiveAtMsFromLocalDate(day);
+    const planType = stripFamilyCollabTitleSuffix(
+      resolvePlanPersistFields(label, { now, effectiveAtMsOverride: dayMs }).planType,
+    );
+    if (!isValidCreateGatheringPayload(dayMs, id, planType)) {
+      showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+      return false;
+    }
+    try {
+      const persistence = await store.get(planPersistenceServiceProvider);
+      id = await persistence.ensureEmptyPrivateGatheringPlan(dayMs, id, label);
+    } catch (error) {
+      reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering');
+      if (!this.isDisposed) showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+      return false;
+    }
+    let bindFailed = false;
+    try {
+      await writeBoundPlanIdPrefs(
+        store.get(preferencesProvider),
+        store.get(currentUserProvider)?.id ?? null,
+        id,
+        dayMs,
+        `G:${id}`,
+      );
+    } catch (error) {
+      reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering.prefs');
+      bindFailed = true;
+    }
+    if (this.isDisposed) return true;
+    const project = sceneProject({ id, name: title, emoji, date: day }, now);
+    this.#set({ sessionProjects: [...this.state.sessionProjects, project], projectsExpanded: true });
+    this.selectProject(project);
+    void this.refreshProjects({ reload: true });
+    if (bindFailed) showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+    return true;
+  }
+
+  /** Deletes a private gathering with its plan rows; a failure offers it again. */
+  async deleteProject(project: SceneProjectContext): Promise<void> {
+    const id = project.id.trim();
+    if (id === '' || project.isFamilyPlan) return;
+    const hidden = new Set(this.state.hiddenProjectIds);
+    hidden.add(id);
+    this.#set({
+      hiddenProjectIds: hidden,
+      sessionProjects: this.state.sessionProjects.filter((entry) => entry.id.trim() !== id),
+    });
+    const hasLocalPlan = this.state.records.some((record) => record.id === project.id);
+    const wasSelected = this.state.selectedProject?.id.trim() === id;
+    const dayMs = effectiveAtMsFromLocalDate(project.date);
+    const unhide = () => {
+      const next = new Set(this.state.hiddenProjectIds);
+      next.delete(id);
+      this.#set({ hiddenProjectIds: next });
+    };
+    try {
+      if (hasLocalPlan) {
+        // The plan goes first: a failed deletion leaves the gathering with its dishes.
+        await (await this.store.get(gatheringPlanRepositoryProvider)).deletePlanById(project.id);
+        await this.refreshProjects({ reload: true });
+      }
+      await this.#clearGatheringCart(dayMs, id);
+    } catch {
+      unhide();
+      return;
+    }
+    unhide();
+    if (this.isDisposed) return;
+    if (wasSelected) {
+      this.resetToDefaultDailyContext();
+      this.#announceCurrent();
+    } else {
+      await this.persistSceneContext();
+    }
+  }
+
+  async #clearCartPrefs(dayMs: number, projectId: string): Promise<void> {
+    const preferences = this.store.get(preferencesProvider);
+    const slot = `G:${projectId}`;
+    await writeBoundPlanIdPrefs(
+      preferences,
+      this.store.get(currentUserProvider)?.id ?? null,
+      null,
+      dayMs,
+      slot,
+    );
+    await preferences.remove(guestCartIdsKey(dayMs, slot));
+  }
+
+  #set(changes: Partial<SelectorState>, options: { announce?: boolean } = {}): void {
+    if (this.isDisposed) return;
+    this.setState({ ...this.state, ...changes });
+    if (options.announce ?? true) this.#checkAnnounceAfterChange();
+  }
+
+  /** A selection changed without an announcement (a deletion, a reset) still reaches the host. */
+  #checkAnnounceAfterChange(): void {
+    if (!this.options.restoreSavedScene || !this.state.sceneReady || this.#announcePending) return;
+    if (this.#lastAnnouncedLabel === this.currentContextLabel) return;
+    this.#announcePending = true;
+    this.#afterFrame(() => {
+      this.#announcePending = false;
+      if (!this.state.sceneReady || this.#lastAnnouncedLabel === this.currentContextLabel) return;
+      this.#announceCurrent();
+    });
+  }
+
+  #afterFrame(step: () => void): void {
+    void Promise.resolve().then(() => {
+      if (!this.isDisposed) step();
+    });
+  }
+}
+
+export { DEFAULT_PLAN_CONTEXT_LABEL, formatCountdownForPlanDate };
