@@ -3,6 +3,7 @@ import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
 import { cartStateProvider, isDishInCartProvider, slotOfPlanState } from './cart_notifier.ts';
+import { fillEmptyCartFromExistingPlan } from './cart_plan_fill.ts';
 import type { CartState } from './cart_state.ts';
 import { selectedPlanIdProvider } from './shopping_selection_state.ts';
 import {
@@ -345,5 +346,40 @@ describe('what screens read', () => {
     for (const id of ['r1', 'r2', 'r3', 'r4']) await h.cart.addDish(dish(id));
     expect(h.store.get(cartStateProvider).totalPriceYuan).toBe(50.5);
     expect(h.store.get(cartStateProvider).count).toBe(4);
+  });
+});
+
+describe('filling an empty cart from an existing plan of the slot', () => {
+  test('takes the newest private plan of the day and meal, or the gathering’s plan; a chosen dish stays', async () => {
+    const h = await harness();
+    await insertPlans(h.database.database, [
+      { id: 'old', date_ms: dayOf(24), plan_type: '午餐', created_at: 1 },
+      { id: 'new', date_ms: dayOf(24), plan_type: '午餐', created_at: 2 },
+      { id: 'fam', date_ms: dayOf(24), plan_type: '午餐', created_at: 3, family_id: 'f1' },
+      { id: 'g1', date_ms: dayOf(26), plan_type: '生日' },
+    ]);
+    await linkRecipes(h.database.database, 'new', ['r3', 'r1']);
+    await linkRecipes(h.database.database, 'g1', ['r4']);
+    expect(await fillEmptyCartFromExistingPlan(h.store)).toBeNull();
+
+    h.switchTo('明天 午餐');
+    expect(await fillEmptyCartFromExistingPlan(h.store)).toBe('new');
+    expect(h.store.get(cartStateProvider)).toMatchObject({
+      keys: ['r3', 'r1'],
+      boundPlanId: 'new',
+      isDirty: false,
+    });
+
+    h.switchTo('🎂 生日', { effectiveAtMs: dayOf(26), privateProjectId: 'g1' });
+    expect(await fillEmptyCartFromExistingPlan(h.store)).toBe('g1');
+    expect(h.dishIds()).toEqual(['r4']);
+
+    h.switchTo('今天 晚餐');
+    await settle(h.cart);
+    await h.cart.addDish(dish('r2'));
+    await insertPlans(h.database.database, [{ id: 'dinner', date_ms: dayOf(23), plan_type: '晚餐' }]);
+    await linkRecipes(h.database.database, 'dinner', ['r1']);
+    expect(await fillEmptyCartFromExistingPlan(h.store)).toBeNull();
+    expect(h.dishIds()).toEqual(['r2']);
   });
 });
