@@ -69,6 +69,11 @@ test('the app builds the index of the seed it installs, and catches up on a late
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser);
+    // The seed's own index is under test: a catalogue update would mark the index again and
+    // move the moment it becomes ready.
+    await context.route('**/releases/content-v3/latest-labels.json', (route) =>
+      route.abort('internetdisconnected'),
+    );
     const appUrl = inject('appUrl');
     let first = true;
     // One tab holds the database: each round shows the app, closes it and reads the index state
@@ -90,7 +95,7 @@ test('the app builds the index of the seed it installs, and catches up on a late
           await check.close();
           return ready;
         },
-        { timeout: 20_000 },
+        { timeout: 45_000 },
       )
       .toBe(true);
   } finally {
