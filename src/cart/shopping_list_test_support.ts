@@ -64,6 +64,8 @@ export interface EncyclopediaRow {
   readonly l2?: string;
   readonly staple?: boolean;
   readonly image?: string;
+  /** The `standard_unit` JSON text (cooking and shopping units). */
+  readonly units?: string;
 }
 
 export async function insertEncyclopedia(
@@ -72,8 +74,16 @@ export async function insertEncyclopedia(
 ): Promise<void> {
   await database.database.batch(
     rows.map((row) => ({
-      sql: 'INSERT OR REPLACE INTO ingredients (unique_name, category_l1, category_l2, staple, image_path) VALUES (?, ?, ?, ?, ?)',
-      params: [row.name, row.l1 ?? null, row.l2 ?? null, row.staple ? 1 : 0, row.image ?? null],
+      sql: `INSERT OR REPLACE INTO ingredients (unique_name, category_l1, category_l2, staple, image_path, standard_unit)
+            VALUES (?, ?, ?, ?, ?, ?)`,
+      params: [
+        row.name,
+        row.l1 ?? null,
+        row.l2 ?? null,
+        row.staple ? 1 : 0,
+        row.image ?? null,
+        row.units ?? '{}',
+      ],
     })),
   );
 }
