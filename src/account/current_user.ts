@@ -3,6 +3,7 @@
 // user signs in; everything keyed per user reads them, so nothing else changes then.
 
 import { atom } from 'jotai/vanilla';
+import { ScheduleConfig } from '../scheduler/worker/schedule_config.ts';
 
 /** The fields of the signed-in user's profile that per-user keys and caches read. */
 export interface CurrentUser {
@@ -10,6 +11,8 @@ export interface CurrentUser {
   readonly id: string;
   readonly nickname?: string;
   readonly avatarUrl?: string;
+  /** How many stoves the household cooks on at once, as the profile stores it. */
+  readonly stoveCount?: unknown;
 }
 
 /** The owner name of data kept while nobody is signed in. */
@@ -26,3 +29,11 @@ export function ownerKeyOf(userId: string | null | undefined): string {
   const trimmed = userId?.trim() ?? '';
   return trimmed === '' ? GUEST_OWNER : trimmed;
 }
+
+/**
+ * The stove count every kitchen timeline of the user is laid out for: the profile's count when
+ * it is 1 to 4, else 2 (always 2 for the guest). Readers rebuild only when the number changes.
+ */
+export const cookingStoveCountProvider = atom((get) =>
+  ScheduleConfig.normalizeStoveCount(get(currentUserProvider)?.stoveCount),
+);

@@ -6,13 +6,10 @@
 import { atom } from 'jotai/vanilla';
 import { appDatabaseProvider, databaseLogOf } from '../foundation/database/providers.ts';
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
-import {
-  clockProvider,
-  logSinkProvider,
-  workerRunnerProvider,
-} from '../foundation/state/platform_providers.ts';
+import { clockProvider, logSinkProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
+import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { GatheringPlanRecord } from './gathering_plan_record.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from './plan_mirror_revision.ts';
@@ -62,7 +59,7 @@ export const gatheringPlanRepositoryProvider = atom(async (get) => {
   const anchorDay = get(planTitleAnchorDayProvider);
   const database = await get(appDatabaseProvider);
   return new GatheringPlanRepository(database, anchorDay, {
-    workers: get(workerRunnerProvider),
+    timelines: get(schedulerWorkerProvider),
     log: databaseLogOf(get(logSinkProvider)),
   });
 });

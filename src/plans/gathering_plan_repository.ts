@@ -24,7 +24,7 @@ import type { IngredientWikiReader, IngredientWikiReaders } from '../recipes/wik
 import type { WireMap } from '../scheduler/schedule_task.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import { dishesToScheduleWire } from '../scheduler/worker/dish_wire.ts';
-import { computeTimelineEvents } from '../scheduler/worker/timeline_worker.ts';
+import { computeTimelineEvents, type TimelineComputer } from '../scheduler/worker/timeline_worker.ts';
 import {
   boughtFlagKey,
   boughtFlagsPreview,
@@ -61,8 +61,10 @@ export interface PlanDatabase {
 export type PlanRepositoryLog = (name: string, message: string, error: unknown, stack: string | null) => void;
 
 export interface GatheringPlanRepositoryOptions {
-  /** Runs the timeline computation off the UI loop; needed only when a timeline is computed. */
-  readonly workers?: WorkerRunner;
+  /** The long-lived scheduling worker that computes timelines off the UI loop. */
+  readonly timelines?: TimelineComputer;
+  /** Without `timelines`: each computation in a fresh worker of this runner. */
+  readonly workers?: Pick<WorkerRunner, 'kind' | 'run'>;
   readonly log?: PlanRepositoryLog;
 }
 
@@ -104,7 +106,7 @@ function maxEventEnd(events: readonly WireMap[]): number {
 
 export class GatheringPlanRepository implements IngredientWikiReader {
   readonly #db: PlanDatabase;
-  readonly #workers: WorkerRunner | undefined;
+  readonly #timelines: TimelineComputer | undefined;
   readonly #log: PlanRepositoryLog;
   /** Local midnight of the day plan titles and "today or later" lists are reckoned from. */
   readonly anchorDay: Date;
@@ -112,7 +114,10 @@ export class GatheringPlanRepository implements IngredientWikiReader {
   constructor(db: PlanDatabase, anchorDay: Date, options: GatheringPlanRepositoryOptions = {}) {
     this.#db = db;
     this.anchorDay = localDayOf(anchorDay);
-    this.#workers = options.workers;
+    const workers = options.workers;
+    this.#timelines =
+      options.timelines ??
+      (workers ? { compute: (request) => computeTimelineEvents(workers, request) } : undefined);
     this.#log = options.log ?? consoleLog;
   }
 
@@ -411,13 +416,13 @@ export class GatheringPlanRepository implements IngredientWikiReader {
       await this.#storeTimeline(id, '[]', 0, cached, cachedTotal);
       return [];
     }
-    const workers = this.#workers;
-    if (!workers) throw new StateError('no worker runner for the timeline computation');
+    const timelines = this.#timelines;
+    if (!timelines) throw new StateError('no worker runner for the timeline computation');
     const catalog = await loadIngredientUnitConversionCatalog(
       this.#db,
       ingredientUnitNamesFromDishes(dishes),
     );
-    const events = await computeTimelineEvents(workers, {
+    const events = await timelines.compute({
       dishes: dishesToScheduleWire(dishes),
       ingredientUnitCatalog: catalog.toWire(),
     });

@@ -15,7 +15,7 @@ const meal = GOLDEN_MEAL_IDS.flatMap((id) => dishes.filter((dish) => dish.recipe
 /** The real worker runner, counting the computations it starts. */
 function countingRunner(inner: WorkerRunner = new NodeWorkerRunner()) {
   const counter = { runs: 0 };
-  const runner: WorkerRunner = {
+  const runner: Pick<WorkerRunner, 'kind' | 'run'> = {
     kind: 'counting',
     run: (entry, method, ...args) => {
       counter.runs += 1;
@@ -25,7 +25,7 @@ function countingRunner(inner: WorkerRunner = new NodeWorkerRunner()) {
   return { runner, counter };
 }
 
-function eventRunner(events: Record<string, unknown>[]): WorkerRunner {
+function eventRunner(events: Record<string, unknown>[]): Pick<WorkerRunner, 'kind' | 'run'> {
   return { kind: 'answer', run: async () => structuredClone(events) as never };
 }
 

@@ -41,6 +41,19 @@ export interface WorkerRunner {
     method: K,
     ...args: Arguments<Api[K]>
   ): Promise<Answer<Api[K]>>;
+  /**
+   * Starts a worker that stays up and answers one call after another until it is closed. It is
+   * never restarted by the runner: after a crash every pending and later call rejects.
+   */
+  open<Api>(entry: WorkerEntry<Api>): OpenWorker<Api>;
+}
+
+/** A started worker that answers many calls. */
+export interface OpenWorker<Api> {
+  call<K extends keyof Api & string>(method: K, ...args: Arguments<Api[K]>): Promise<Answer<Api[K]>>;
+  /** Rejects with `WorkerCrashedError` when the worker dies or is closed; never resolves. */
+  readonly crashed: Promise<never>;
+  close(): Promise<void>;
 }
 
 /** The worker died (uncaught error, exit) before it answered. */

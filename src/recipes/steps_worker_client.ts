@@ -15,7 +15,7 @@ export const recipeWorker = defineWorker<RecipeWorkerApi>({
 });
 
 /** The recipe parsing in workers started by `runner`. */
-export function workerRecipeBackground(runner: WorkerRunner): RecipeBackground {
+export function workerRecipeBackground(runner: Pick<WorkerRunner, 'kind' | 'run'>): RecipeBackground {
   return {
     parseStepsJsonWire: (text) => runner.run(recipeWorker, 'parseStepsJsonWire', text),
     parseManyStepsJsonWire: (texts) => runner.run(recipeWorker, 'parseManyStepsJsonWire', texts),
@@ -30,7 +30,7 @@ let configured: RecipeBackground | undefined;
  * Sets the runner the catalogue reads use for their parses. Until one is set (tools and tests
  * that never start a worker) the parses run on the calling thread.
  */
-export function setRecipeWorkerRunner(runner: WorkerRunner | undefined): void {
+export function setRecipeWorkerRunner(runner: Pick<WorkerRunner, 'kind' | 'run'> | undefined): void {
   configured = runner ? workerRecipeBackground(runner) : undefined;
 }
 

@@ -18,6 +18,8 @@ export interface FixtureApi {
   summarise(input: { words: string[]; bytes: Uint8Array }): { count: number; joined: string; total: number };
   refuse(limit: number): never;
   crash(): Promise<never>;
+  /** Counts the calls this worker answered: the same worker answers 1, 2, 3… */
+  tally(): number;
 }
 
 export const fixtureWorker = defineWorker<FixtureApi>({

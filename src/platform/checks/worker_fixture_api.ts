@@ -1,6 +1,12 @@
 import { type FixtureApi, FixtureQuotaError } from './worker_fixture.ts';
 
+let tallied = 0;
+
 export const fixtureApi: FixtureApi = {
+  tally: () => {
+    tallied += 1;
+    return tallied;
+  },
   summarise: ({ words, bytes }) => ({
     count: words.length,
     joined: words.join('、'),

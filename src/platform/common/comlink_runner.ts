@@ -1,5 +1,5 @@
 import { type Endpoint, releaseProxy, wrap } from 'comlink';
-import type { WorkerEntry } from '../worker_runner.ts';
+import { type OpenWorker, type WorkerEntry, WorkerCrashedError } from '../worker_runner.ts';
 import { type Outcome, unwrap } from './error_registry.ts';
 
 export interface StartedWorker {
@@ -27,4 +27,31 @@ export async function runOnce<Api>(
     remote[releaseProxy]();
     await started.terminate();
   }
+}
+
+/**
+ * A worker kept for many calls. A crash rejects the pending calls and every later one and ends
+ * the worker (a Web Worker survives an uncaught error, but its pending answer never comes).
+ */
+export function openStarted<Api>(entry: WorkerEntry<Api>, started: StartedWorker): OpenWorker<Api> {
+  const remote = wrap<Record<string, (...a: unknown[]) => Promise<Outcome<unknown>>>>(started.endpoint);
+  let ended = false;
+  const end = async () => {
+    if (ended) return;
+    ended = true;
+    remote[releaseProxy]();
+    await started.terminate();
+  };
+  started.crashed.catch(() => end());
+  return {
+    crashed: started.crashed,
+    async call(method, ...args) {
+      if (ended) throw new WorkerCrashedError(entry.name, 'the worker has ended');
+      const call = remote[method];
+      if (!call) throw new Error(`worker ${entry.name} has no function ${method}`);
+      const outcome = await Promise.race([call(...args), started.crashed]);
+      return unwrap(outcome) as never;
+    },
+    close: end,
+  };
 }

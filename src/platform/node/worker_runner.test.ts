@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { KeptWorker } from '../common/kept_worker.ts';
 import { FakeWorkerRunner } from '../fake/worker_runner.ts';
 import { FixtureQuotaError, fixtureWorker } from '../checks/worker_fixture.ts';
 import { fixtureApi } from '../checks/worker_fixture_api.ts';
@@ -38,4 +39,43 @@ test('a worker that crashes rejects instead of hanging', async () => {
   const error = await new NodeWorkerRunner().run(fixtureWorker, 'crash').catch((e: unknown) => e);
   expect(error).toBeInstanceOf(WorkerCrashedError);
   expect((error as WorkerCrashedError).detail).toContain('worker blew up');
+});
+
+describe('a kept worker', () => {
+  test('is started by the first call and answers the later ones warm', async () => {
+    const kept = new KeptWorker(new NodeWorkerRunner(), fixtureWorker);
+    expect(kept.isRunning).toBe(false);
+    expect([await kept.call('tally'), await kept.call('tally'), await kept.call('tally')]).toEqual([1, 2, 3]);
+    expect(kept.starts).toBe(1);
+    const refused = await kept.call('refuse', 2).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(FixtureQuotaError);
+    expect(await kept.call('tally')).toBe(4);
+    await kept.close();
+    expect(kept.isRunning).toBe(false);
+  });
+
+  test('a crash rejects the pending call and a new worker takes the next one', async () => {
+    const kept = new KeptWorker(new NodeWorkerRunner(), fixtureWorker);
+    expect(await kept.call('tally')).toBe(1);
+    const crashed = await kept.call('crash').catch((e: unknown) => e);
+    expect(crashed).toBeInstanceOf(WorkerCrashedError);
+    // Replaced at once, since the crashed worker had answered before.
+    await vi.waitFor(() => expect(kept.starts).toBe(2));
+    expect(await kept.call('tally')).toBe(1);
+    expect(kept.starts).toBe(2);
+    await kept.close();
+  });
+
+  test('a worker that dies before its first answer is started again only by the next call', async () => {
+    const hangs = { ...fixtureApi, crash: () => new Promise<never>(() => undefined) };
+    const fake = new FakeWorkerRunner().register(fixtureWorker, hangs);
+    const kept = new KeptWorker(fake, fixtureWorker);
+    const pending = kept.call('crash').catch((e: unknown) => e);
+    fake.crash('fixture');
+    expect(await pending).toBeInstanceOf(WorkerCrashedError);
+    await Promise.resolve();
+    expect(fake.opened).toEqual(['fixture']);
+    await kept.call('summarise', { words: [], bytes: new Uint8Array() });
+    expect(fake.opened).toEqual(['fixture', 'fixture']);
+  });
 });

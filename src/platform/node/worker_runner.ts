@@ -1,11 +1,28 @@
 import { Worker } from 'node:worker_threads';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import { runOnce } from '../common/comlink_runner.ts';
-import { type WorkerEntry, type WorkerRunner, WorkerCrashedError } from '../worker_runner.ts';
+import { openStarted, runOnce, type StartedWorker } from '../common/comlink_runner.ts';
+import {
+  type OpenWorker,
+  type WorkerEntry,
+  type WorkerRunner,
+  WorkerCrashedError,
+} from '../worker_runner.ts';
 
 const BOOT = new URL('./worker_boot.mjs', import.meta.url);
 
-/** worker_threads: each run starts the entry through the tsx boot file. */
+function start<Api>(entry: WorkerEntry<Api>): StartedWorker {
+  const module = new URL(entry.nodeModule.path, entry.nodeModule.base).href;
+  const worker = new Worker(BOOT, { workerData: { entry: module } });
+  const crashed = new Promise<never>((_, reject) => {
+    worker.once('error', (error) =>
+      reject(new WorkerCrashedError(entry.name, String(error?.message ?? error))),
+    );
+    worker.once('exit', (code) => reject(new WorkerCrashedError(entry.name, `exited with code ${code}`)));
+  });
+  return { endpoint: nodeEndpoint(worker), crashed, terminate: () => worker.terminate() };
+}
+
+/** worker_threads: each worker starts the entry through the tsx boot file. */
 export class NodeWorkerRunner implements WorkerRunner {
   readonly kind = 'node';
 
@@ -14,19 +31,10 @@ export class NodeWorkerRunner implements WorkerRunner {
     method: K,
     ...args: unknown[]
   ): Promise<never> {
-    const module = new URL(entry.nodeModule.path, entry.nodeModule.base).href;
-    const worker = new Worker(BOOT, { workerData: { entry: module } });
-    const crashed = new Promise<never>((_, reject) => {
-      worker.once('error', (error) =>
-        reject(new WorkerCrashedError(entry.name, String(error?.message ?? error))),
-      );
-      worker.once('exit', (code) => reject(new WorkerCrashedError(entry.name, `exited with code ${code}`)));
-    });
-    return runOnce(
-      entry,
-      { endpoint: nodeEndpoint(worker), crashed, terminate: () => worker.terminate() },
-      method,
-      args,
-    );
+    return runOnce(entry, start(entry), method, args);
+  }
+
+  open<Api>(entry: WorkerEntry<Api>): OpenWorker<Api> {
+    return openStarted(entry, start(entry));
   }
 }

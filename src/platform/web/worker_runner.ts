@@ -1,7 +1,26 @@
-import { runOnce } from '../common/comlink_runner.ts';
-import { type WorkerEntry, type WorkerRunner, WorkerCrashedError } from '../worker_runner.ts';
+import { openStarted, runOnce, type StartedWorker } from '../common/comlink_runner.ts';
+import {
+  type OpenWorker,
+  type WorkerEntry,
+  type WorkerRunner,
+  WorkerCrashedError,
+} from '../worker_runner.ts';
 
-/** Module Web Workers: each run starts the entry and terminates it after the answer. */
+function start<Api>(entry: WorkerEntry<Api>): StartedWorker {
+  const worker = entry.startWeb();
+  const crashed = new Promise<never>((_, reject) => {
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      reject(new WorkerCrashedError(entry.name, event.message || 'uncaught error'));
+    });
+    worker.addEventListener('messageerror', () =>
+      reject(new WorkerCrashedError(entry.name, 'unreadable message')),
+    );
+  });
+  return { endpoint: worker, crashed, terminate: () => worker.terminate() };
+}
+
+/** Module Web Workers: a run starts the entry and terminates it after the answer. */
 export class WebWorkerRunner implements WorkerRunner {
   readonly kind = 'web';
 
@@ -10,16 +29,10 @@ export class WebWorkerRunner implements WorkerRunner {
     method: K,
     ...args: unknown[]
   ): Promise<never> {
-    const worker = entry.startWeb();
-    const crashed = new Promise<never>((_, reject) => {
-      worker.addEventListener('error', (event) => {
-        event.preventDefault();
-        reject(new WorkerCrashedError(entry.name, event.message || 'uncaught error'));
-      });
-      worker.addEventListener('messageerror', () =>
-        reject(new WorkerCrashedError(entry.name, 'unreadable message')),
-      );
-    });
-    return runOnce(entry, { endpoint: worker, crashed, terminate: () => worker.terminate() }, method, args);
+    return runOnce(entry, start(entry), method, args);
+  }
+
+  open<Api>(entry: WorkerEntry<Api>): OpenWorker<Api> {
+    return openStarted(entry, start(entry));
   }
 }
