@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { invalidatePlanDishesProvider, planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { type PlanTimelineUpload, planTimelineUploadProvider } from '../plans/plan_timeline_upload.ts';
@@ -19,9 +20,7 @@ import { openTimelineStore, THREE_STOVE_RECIPE, type TimelineStore } from './tim
 import {
   cookingPreviewSnapshotProvider,
   cookingPreviewTimelineProvider,
-  invalidatePlanDishesProvider,
   invalidateTimelineProvider,
-  planDishesProvider,
   PREVIEW_STEPS_MISSING_MESSAGE,
   recipeCatalogProvider,
   recipeCatalogSnapshotProvider,

@@ -1,7 +1,8 @@
-// The providers that give the app a plan's dishes, the plan's cooking timeline, the cooking
-// preview's timeline with its frozen snapshot, and the catalogue's recipe cards. No timeline is
-// computed on the UI loop: every computation runs in the one long-lived scheduling worker, and
-// the plan timeline goes through the plan repository's cache. Entries live until invalidated.
+// The providers that give the app a plan's cooking timeline (over the dishes of
+// `planDishesProvider`), the cooking preview's timeline with its frozen snapshot, and the
+// catalogue's recipe cards. No timeline is computed on the UI loop: every computation runs in the
+// one long-lived scheduling worker, and the plan timeline goes through the plan repository's
+// cache. Entries live until invalidated.
 
 import { atomFamily } from 'jotai-family';
 import { atom } from 'jotai/vanilla';
@@ -12,13 +13,9 @@ import { StateError } from '../foundation/errors/error_kinds.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { stateOf } from '../foundation/state/notifier.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
-import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
+import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { planTimelineUploadProvider } from '../plans/plan_timeline_upload.ts';
-import {
-  loadPlanDishesWithIngredientsFromDb,
-  loadRecipeCardsFromDb,
-  loadRecipeStepsBatch,
-} from '../recipes/catalogue_reads.ts';
+import { loadRecipeCardsFromDb, loadRecipeStepsBatch } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import {
   ingredientUnitNamesFromDishes,
@@ -40,32 +37,7 @@ export function timelineTotalMinutes(events: readonly TimelineEvent[]): number {
   return events.length === 0 ? 0 : Math.ceil(max);
 }
 
-/** A counter per key; raising it makes the entry of that key evaluate again. */
-function buildCounters() {
-  const counters = atomFamily((_key: string) => atom(0));
-  const invalidate = atom(null, (get, set, key: string) => {
-    const counter = counters(key.trim());
-    set(counter, get(counter) + 1);
-  });
-  return { counters, invalidate };
-}
-
-const planDishesBuilds = buildCounters();
-const timelineBuilds = buildCounters();
-
-/** The plan's dishes with their ingredient lines and without steps, in plan order. */
-export const planDishesProvider = atomFamily((planId: string) =>
-  atom(async (get): Promise<DishModel[]> => {
-    get(planMirrorRevisionProvider);
-    const id = planId.trim();
-    get(planDishesBuilds.counters(id));
-    if (id === '') return [];
-    return loadPlanDishesWithIngredientsFromDb(await get(appDatabaseProvider), id);
-  }),
-);
-
-/** Write the plan id: its dishes are read again. */
-export const invalidatePlanDishesProvider = planDishesBuilds.invalidate;
+const timelineBuilds = atomFamily((_planId: string) => atom(0));
 
 /**
  * The plan's timeline for one cook and two stoves: the repository's cache, or computed and
@@ -73,7 +45,7 @@ export const invalidatePlanDishesProvider = planDishesBuilds.invalidate;
  */
 export const timelineProvider = atomFamily((planId: string) =>
   atom(async (get): Promise<TimelineEvent[]> => {
-    get(timelineBuilds.counters(planId.trim()));
+    get(timelineBuilds(planId.trim()));
     const dishes = await get(planDishesProvider(planId));
     const database = await get(appDatabaseProvider);
     const withSteps = await loadRecipeStepsBatch(database, dishes);
@@ -93,7 +65,10 @@ export const timelineProvider = atomFamily((planId: string) =>
 );
 
 /** Write the plan id: its timeline is read (or computed) again. */
-export const invalidateTimelineProvider = timelineBuilds.invalidate;
+export const invalidateTimelineProvider = atom(null, (get, set, planId: string) => {
+  const counter = timelineBuilds(planId.trim());
+  set(counter, get(counter) + 1);
+});
 
 /** A new, empty snapshot per plan for every sign-in token: a sign-in or out drops the previews. */
 export const cookingPreviewSnapshotProvider = atomFamily((_planId: string) =>

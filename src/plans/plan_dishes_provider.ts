@@ -1,5 +1,6 @@
 // The dishes of one plan with their ingredient lines, in plan order, read from the local plan
-// tables; read again whenever downloaded plan data changed the tables.
+// tables; read again whenever downloaded plan data changed the tables, and when a writer of the
+// plan invalidates the entry.
 
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
@@ -8,11 +9,20 @@ import { loadPlanDishesWithIngredientsFromDb } from '../recipes/catalogue_reads.
 import type { DishModel } from '../recipes/dish.ts';
 import { planMirrorRevisionProvider } from './plan_mirror_revision.ts';
 
+const planDishesBuilds = atomFamily((_planId: string) => atom(0));
+
 export const planDishesProvider = atomFamily((planId: string) =>
   atom(async (get): Promise<DishModel[]> => {
     get(planMirrorRevisionProvider);
     const id = planId.trim();
+    get(planDishesBuilds(id));
     if (id === '') return [];
     return loadPlanDishesWithIngredientsFromDb(await get(appDatabaseProvider), id);
   }),
 );
+
+/** Write a plan id: the dishes of that plan are read again. */
+export const invalidatePlanDishesProvider = atom(null, (get, set, planId: string) => {
+  const counter = planDishesBuilds(planId.trim());
+  set(counter, get(counter) + 1);
+});
