@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { _commitV3CatalogShadowToMain } from '../src/foundation/catalog/catalog_commit.ts';
+import { commitCatalogShadowToMain } from '../src/foundation/catalog/catalog_commit.ts';
 import { parseJsonLossless } from '../src/foundation/catalog/canonical_json.ts';
 import { RecipeContentCatalog } from '../src/foundation/catalog/catalog_format.ts';
 import {
@@ -15,7 +15,7 @@ import {
   RecipeContentDownloadPlan,
 } from '../src/foundation/catalog/catalog_service.ts';
 import {
-  _applyV3CatalogShadowUpdateStreaming,
+  applyCatalogShadowUpdateStreaming,
   type ArtifactSource,
 } from '../src/foundation/catalog/shadow_install.ts';
 import { sha256Hex, TEST_FALLBACK_IDS, testCatalogBody } from '../src/foundation/catalog/test_release.ts';
@@ -222,15 +222,9 @@ export default async function run(): Promise<void> {
       const connection = await driver.open('tolva_cook.db');
       try {
         const main = { database: connection, driver, files };
-        await _applyV3CatalogShadowUpdateStreaming(
-          main,
-          source,
-          pending,
-          nodeClock,
-          async (shadow, c, full) => {
-            await _commitV3CatalogShadowToMain(main, shadow, c, full, nodeClock, () => {});
-          },
-        );
+        await applyCatalogShadowUpdateStreaming(main, source, pending, nodeClock, async (shadow, c, full) => {
+          await commitCatalogShadowToMain(main, shadow, c, full, nodeClock, () => {});
+        });
       } finally {
         await connection.close();
       }

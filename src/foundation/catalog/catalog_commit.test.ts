@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqliteConnection } from '../../platform/sqlite.ts';
 import { failingExecutor } from '../database/test_support.ts';
-import { _commitV3CatalogShadowToMain, type CatalogCommitOutcome } from './catalog_commit.ts';
+import { type CatalogCommitOutcome, commitCatalogShadowToMain } from './catalog_commit.ts';
 import type { PendingCatalogUpdate } from './catalog_service.ts';
-import { _applyV3CatalogShadowUpdateStreaming, type CatalogMainDatabase } from './shadow_install.ts';
+import { applyCatalogShadowUpdateStreaming, type CatalogMainDatabase } from './shadow_install.ts';
 import { catalogDump, InstallFixture, type TestRecipe } from './test_packages.ts';
 
 let fx: InstallFixture;
@@ -27,9 +27,9 @@ function install(
   pending: PendingCatalogUpdate,
   main: CatalogMainDatabase = fx.mainDatabase(),
 ): Promise<void> {
-  return _applyV3CatalogShadowUpdateStreaming(main, fx, pending, fx.clock, async (shadow, catalog, full) => {
+  return applyCatalogShadowUpdateStreaming(main, fx, pending, fx.clock, async (shadow, catalog, full) => {
     outcomes.push(
-      await _commitV3CatalogShadowToMain(main, shadow, catalog, full, fx.clock, () => {
+      await commitCatalogShadowToMain(main, shadow, catalog, full, fx.clock, () => {
         ingredientEvents += 1;
       }),
     );

@@ -8,6 +8,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite.ts';
 import { attachDatabase, detachDatabase } from '../database/attach.ts';
 import { META_DISCOVER_BASELINE_INITIALIZED } from '../database/meta.ts';
+import { quoteSqlIdentifier } from '../database/sql_identifier.ts';
 import { StateError } from '../errors/error_kinds.ts';
 import { markCatalogueSourceChanged } from './catalogue_change_marks.ts';
 import {
@@ -15,7 +16,7 @@ import {
   RECIPE_BASE_INSTALLATION_ID,
   type RecipeContentCatalog,
 } from './catalog_format.ts';
-import { _quoteSqlIdentifier, type CatalogMainDatabase, type CatalogTable } from './shadow_install.ts';
+import type { CatalogMainDatabase, CatalogTable } from './shadow_install.ts';
 
 const SHADOW_ALIAS = 'catalog_shadow';
 
@@ -51,7 +52,7 @@ interface TableInfoRow {
 }
 
 async function _catalogTableSyncPlan(db: SqlExecutor, table: CatalogTable): Promise<CatalogTableSyncPlan> {
-  const quoted = _quoteSqlIdentifier(table);
+  const quoted = quoteSqlIdentifier(table);
   const read = async (schema: string) =>
     (await db.query<TableInfoRow>(`PRAGMA ${schema}.table_info(${quoted})`)).filter(
       (row) => String(row.name ?? '') !== '',
@@ -88,8 +89,8 @@ async function _catalogTableContentChanged(
 ): Promise<boolean> {
   const key = new Set(plan.primaryKeyColumns);
   const compared = options.ignorePrimaryKeyColumns ? plan.columns.filter((c) => !key.has(c)) : plan.columns;
-  const list = compared.map(_quoteSqlIdentifier).join(', ');
-  const table = _quoteSqlIdentifier(plan.table);
+  const list = compared.map(quoteSqlIdentifier).join(', ');
+  const table = quoteSqlIdentifier(plan.table);
   const side = (schema: string) => `SELECT ${list} FROM ${schema}.${table}`;
   const rows = await db.query<{ changed: number }>(
     `SELECT (EXISTS (${side('main')} EXCEPT ${side(SHADOW_ALIAS)}) OR EXISTS (${side(SHADOW_ALIAS)} EXCEPT ${side('main')})) AS changed`,
@@ -116,9 +117,9 @@ async function _deleteCatalogRowsMissingFromShadow(
   tx: SqlExecutor,
   plan: CatalogTableSyncPlan,
 ): Promise<void> {
-  const table = _quoteSqlIdentifier(plan.table);
+  const table = quoteSqlIdentifier(plan.table);
   const match = plan.primaryKeyColumns
-    .map(_quoteSqlIdentifier)
+    .map(quoteSqlIdentifier)
     .map((k) => `source.${k} IS ${table}.${k}`)
     .join(' AND ');
   await tx.execute(
@@ -127,11 +128,11 @@ async function _deleteCatalogRowsMissingFromShadow(
 }
 
 async function _upsertCatalogRowsFromShadow(tx: SqlExecutor, plan: CatalogTableSyncPlan): Promise<void> {
-  const table = _quoteSqlIdentifier(plan.table);
+  const table = quoteSqlIdentifier(plan.table);
   const key = new Set(plan.primaryKeyColumns);
-  const columns = plan.columns.map(_quoteSqlIdentifier);
-  const others = plan.columns.filter((c) => !key.has(c)).map(_quoteSqlIdentifier);
-  const conflict = plan.primaryKeyColumns.map(_quoteSqlIdentifier).join(', ');
+  const columns = plan.columns.map(quoteSqlIdentifier);
+  const others = plan.columns.filter((c) => !key.has(c)).map(quoteSqlIdentifier);
+  const conflict = plan.primaryKeyColumns.map(quoteSqlIdentifier).join(', ');
   const select = columns.map((c) => `source.${c}`).join(', ');
   const action =
     others.length === 0
@@ -228,7 +229,7 @@ async function discoverBookkeeping(tx: SqlExecutor, catalogVersion: string, now:
  * Makes the main catalogue equal to the shadow in one transaction. A failure rolls everything
  * back and fires nothing; `onIngredientsChanged` runs after a commit that changed ingredients.
  */
-export async function _commitV3CatalogShadowToMain(
+async function _commitV3CatalogShadowToMain(
   main: CatalogMainDatabase,
   shadowFile: string,
   catalog: RecipeContentCatalog,
@@ -300,3 +301,6 @@ export async function _commitV3CatalogShadowToMain(
   if (outcome.ingredientsChanged) onIngredientsChanged();
   return outcome;
 }
+
+/** The catalogue commit, for the update driver and the install benchmark. */
+export const commitCatalogShadowToMain = _commitV3CatalogShadowToMain;

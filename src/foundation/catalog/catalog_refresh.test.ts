@@ -9,7 +9,6 @@ import { createSchemaV39 } from '../database/migrations.ts';
 import { tempDatabaseDir, type TempDatabaseDir } from '../database/test_support.ts';
 import { FetchHttpClient } from '../http/http_client.ts';
 import {
-  _shouldRunCatalogCheck,
   type CatalogUpdateOutcome,
   META_INSTALLING_VERSION,
   META_LAST_CHECK_AT,
@@ -45,7 +44,22 @@ beforeEach(async () => {
   reports = [];
   states = [];
   nextOutcome = async () => ({ changed: false, succeeded: true });
-  refresher = new RecipeContentRefresher({
+  refresher = newRefresher();
+  refresher.recipeContentSyncEvents.listen((s) => states.push(`${s.isUpdating}/${s.catalogRevision}`));
+  // The refresher learns of the database from the open's hook; with content updates off that
+  // first refresh does nothing, so every test starts from an open database and no run.
+  enabled = false;
+  await refresher.openHooks().refreshRecipeContentInBackground?.(database);
+  await settle();
+  enabled = true;
+});
+afterEach(async () => {
+  await dir.dispose();
+});
+
+/** A refresher whose update runs are recorded (as ms after NOW) and answered by `nextOutcome`. */
+function newRefresher(): RecipeContentRefresher {
+  const created = new RecipeContentRefresher({
     clock,
     http: new FetchHttpClient(),
     nativeChannels: new FakeNativeChannels(),
@@ -53,15 +67,12 @@ beforeEach(async () => {
     reportNonFatal: (error, _stack, source) => reports.push(`${source}: ${String(error)}`),
     isEnabled: () => enabled,
   });
-  refresher.runUpdate = async () => {
+  created.runUpdate = async () => {
     runs.push(clock.now() - NOW);
     return nextOutcome();
   };
-  refresher.recipeContentSyncEvents.listen((s) => states.push(`${s.isUpdating}/${s.catalogRevision}`));
-});
-afterEach(async () => {
-  await dir.dispose();
-});
+  return created;
+}
 
 /** Makes the installed catalogue whole: version, expected count, both package records. */
 async function markComplete(): Promise<void> {
@@ -78,30 +89,38 @@ async function settle(): Promise<void> {
   for (let task = refresher.runningRefresh; task; task = refresher.runningRefresh) await task;
 }
 
+/**
+ * A refresh as the app asks for one: plain as from the database open, or with forced recovery
+ * of an incomplete catalogue as on resume and network recovery.
+ */
+function requestRefresh(force = false): Promise<void> {
+  if (force) return refresher.refreshRecipeContentIfDue();
+  return Promise.resolve(refresher.openHooks().refreshRecipeContentInBackground?.(database));
+}
+
 async function refreshNow(force = false): Promise<void> {
-  await refresher._refreshRecipeContentInBackground(database, { forceIncompleteRecovery: force });
+  await requestRefresh(force);
   await settle();
 }
 
 describe('due rules', () => {
-  const check = (
-    now: number,
+  /** Stores the case's catalogue state and times, asks for a refresh now and tells whether it ran. */
+  const check = async (
     options: Partial<{
       forced: boolean;
       installing: string;
-      failure: number | null;
-      lastCheck: number | null;
+      failure: number;
+      lastCheck: number;
       incomplete: boolean;
     }>,
-  ) =>
-    _shouldRunCatalogCheck(
-      now,
-      options.forced ?? false,
-      options.installing ?? '',
-      options.failure ?? null,
-      options.lastCheck ?? null,
-      options.incomplete ?? false,
-    );
+  ) => {
+    if (!options.incomplete) await markComplete();
+    if (options.installing) await dbMeta.write(connection, META_INSTALLING_VERSION, options.installing);
+    if (options.failure) await dbMeta.write(connection, META_LAST_FAILED_AT, String(options.failure));
+    if (options.lastCheck) await dbMeta.write(connection, META_LAST_CHECK_AT, String(options.lastCheck));
+    await refreshNow(options.forced ?? false);
+    return runs.length > 0;
+  };
 
   test.each([
     ['never checked', {}, true],
@@ -127,8 +146,8 @@ describe('due rules', () => {
       true,
     ],
     ['an interrupted install, checked a minute ago', { installing: 'v2', lastCheck: NOW - MIN }, true],
-  ] as const)('%s: due %s', (_name, options, due) => {
-    expect(check(NOW, options)).toBe(due);
+  ] as const)('%s: due %s', async (_name, options, due) => {
+    expect(await check(options)).toBe(due);
   });
 });
 
@@ -193,14 +212,10 @@ describe('catalogue refresh', () => {
       new Promise((resolve) => {
         release = () => resolve({ changed: false, succeeded: true });
       });
-    const first = refresher._refreshRecipeContentInBackground(database, { forceIncompleteRecovery: true });
+    const first = requestRefresh(true);
     await Promise.resolve();
     while (runs.length === 0) await new Promise<void>((r) => setImmediate(r));
-    const joined = [
-      refresher._refreshRecipeContentInBackground(database),
-      refresher._refreshRecipeContentInBackground(database, { forceIncompleteRecovery: true }),
-      refresher._refreshRecipeContentInBackground(database, { forceIncompleteRecovery: true }),
-    ];
+    const joined = [requestRefresh(), requestRefresh(true), requestRefresh(true)];
     expect(joined.every((task) => task === first)).toBe(true);
     nextOutcome = async () => ({ changed: false, succeeded: true });
     clock.advance(25_000);
@@ -254,11 +269,12 @@ describe('catalogue refresh', () => {
   });
 
   test('refreshRecipeContentIfDue does nothing before the database is open', async () => {
-    await refresher.refreshRecipeContentIfDue();
+    const unopened = newRefresher();
+    await unopened.refreshRecipeContentIfDue();
     expect(runs).toEqual([]);
-    await refresher.openHooks().refreshRecipeContentInBackground?.(database);
-    await settle();
-    await refresher.refreshRecipeContentIfDue();
+    await unopened.openHooks().refreshRecipeContentInBackground?.(database);
+    for (let task = unopened.runningRefresh; task; task = unopened.runningRefresh) await task;
+    await unopened.refreshRecipeContentIfDue();
     expect(runs.length).toBeGreaterThan(0);
     expect(reports).toEqual([]);
   });

@@ -22,14 +22,14 @@ import { serviceProvider } from '../state/service_provider.ts';
 import type { AppStore } from '../state/store.ts';
 import { cleanupStaleArtifactDownloads } from './artifact_staging.ts';
 import {
-  _commitV3CatalogShadowToMain,
+  commitCatalogShadowToMain,
   META_CONTENT_CATALOG_VERSION,
   META_CONTENT_EXPECTED_RECIPE_COUNT,
   META_CONTENT_FULL_CATALOG_INSTALLED_VERSION,
 } from './catalog_commit.ts';
 import { INGREDIENTS_INSTALLATION_ID, RECIPE_BASE_INSTALLATION_ID } from './catalog_format.ts';
 import { RecipeContentCatalogService } from './catalog_service.ts';
-import { _applyV3CatalogShadowUpdateStreaming } from './shadow_install.ts';
+import { applyCatalogShadowUpdateStreaming } from './shadow_install.ts';
 
 export const META_LAST_CHECK_AT = 'content_catalog_last_check_at_ms';
 export const META_LAST_FAILED_AT = 'content_catalog_last_failed_at_ms';
@@ -138,7 +138,7 @@ export function isCatalogCheckDue(
 }
 
 /** Whether a refresh should ask the server now. */
-export function _shouldRunCatalogCheck(
+function _shouldRunCatalogCheck(
   now: number,
   forced: boolean,
   installingVersion: string,
@@ -229,7 +229,7 @@ export class RecipeContentRefresher {
   }
 
   /** Starts a refresh, or answers the running one (a forced request then runs once more after it). */
-  _refreshRecipeContentInBackground(
+  private _refreshRecipeContentInBackground(
     database: AppDatabase,
     options: { forceIncompleteRecovery?: boolean } = {},
   ): Promise<void> {
@@ -406,17 +406,11 @@ export class RecipeContentRefresher {
       );
       await dbMeta.write(db, META_INSTALLING_VERSION, update.catalog.catalogVersion);
       const main = { database: db, driver: database.driver, files: database.files };
-      await _applyV3CatalogShadowUpdateStreaming(
-        main,
-        service,
-        update,
-        clock,
-        async (shadow, catalog, full) => {
-          await _commitV3CatalogShadowToMain(main, shadow, catalog, full, clock, () => {
-            AppDatabase.notifyIngredientsChanged();
-          });
-        },
-      );
+      await applyCatalogShadowUpdateStreaming(main, service, update, clock, async (shadow, catalog, full) => {
+        await commitCatalogShadowToMain(main, shadow, catalog, full, clock, () => {
+          AppDatabase.notifyIngredientsChanged();
+        });
+      });
       await this._commitCatalogEtag(db, prepared.etag);
       await this.deps.onCatalogVersionApplied?.(update.catalog.catalogVersion);
       await dbMeta.delete(db, META_INSTALLING_VERSION);

@@ -100,7 +100,7 @@ describe('catalogue resume listener', () => {
 
   test('several resumes and signals while one refresh runs share it: at most one at a time', async () => {
     const stop = listen();
-    const first = refresher._refreshRecipeContentInBackground(database);
+    const first = refresher.openHooks().refreshRecipeContentInBackground?.(database);
     await settle();
     expect(runs).toBe(1);
     for (let i = 0; i < 3; i++) {
@@ -130,7 +130,7 @@ describe('catalogue resume listener', () => {
     expect(ftsSyncs).toBe(1);
     stop();
     expect(frame).toBeNull();
-    const refreshing = refresher._refreshRecipeContentInBackground(database);
+    const refreshing = refresher.openHooks().refreshRecipeContentInBackground?.(database);
     await settle();
     release();
     await settle();

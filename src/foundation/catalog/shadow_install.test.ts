@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlExecutor } from '../../platform/sqlite.ts';
-import { _commitV3CatalogShadowToMain } from './catalog_commit.ts';
+import { commitCatalogShadowToMain } from './catalog_commit.ts';
 import type { PendingCatalogUpdate } from './catalog_service.ts';
-import {
-  _applyV3CatalogShadowUpdateStreaming,
-  _quoteSqlIdentifier,
-  _sortedV3Artifacts,
-} from './shadow_install.ts';
+import { applyCatalogShadowUpdateStreaming } from './shadow_install.ts';
 import { catalogDump, fallbackRecipes, InstallFixture, type TestRecipe } from './test_packages.ts';
 
 let fx: InstallFixture;
@@ -26,8 +22,8 @@ const recipes = (prefix: string, n: number, lines = ['番茄', '鸡蛋']): TestR
 
 function install(pending: PendingCatalogUpdate): Promise<void> {
   const main = fx.mainDatabase();
-  return _applyV3CatalogShadowUpdateStreaming(main, fx, pending, fx.clock, (shadow, catalog, full) =>
-    _commitV3CatalogShadowToMain(main, shadow, catalog, full, fx.clock, () => {
+  return applyCatalogShadowUpdateStreaming(main, fx, pending, fx.clock, (shadow, catalog, full) =>
+    commitCatalogShadowToMain(main, shadow, catalog, full, fx.clock, () => {
       ingredientEvents += 1;
     }).then(() => undefined),
   );
@@ -72,13 +68,9 @@ async function firstRelease() {
 describe('shadow catalogue install', () => {
   test('a first full install builds the catalogue beside the main database and commits it', async () => {
     const { pending } = await firstRelease();
-    expect(_sortedV3Artifacts(pending.plan.artifacts).map((a) => a.installationId)).toEqual([
-      'ingredients:ingredients',
-      'recipe-base:base',
-      'recipe-shard:s1',
-    ]);
     await install(pending);
     const db = fx.mainDatabase().database;
+    // The plan names the shard first and the ingredients last; packages install in rank order.
     expect(fx.downloads).toEqual(['ingredients:ingredients', 'recipe-base:base', 'recipe-shard:s1']);
     expect(await db.query('SELECT COUNT(*) AS n FROM recipes')).toEqual([{ n: 35 }]);
     expect(await db.query('SELECT COUNT(*) AS n FROM recipe_ingredients')).toEqual([{ n: 20 + 30 }]);
@@ -367,10 +359,5 @@ describe('shadow catalogue install', () => {
     // The shadow is gone; the downloaded packages stay for the next run.
     expect((await fx.files.list('')).filter((name) => name.startsWith('tolva_dora_v3_shadow_'))).toEqual([]);
     expect((await fx.files.list('content_v3_staging')).length).toBeGreaterThan(0);
-  });
-
-  test('identifiers are quoted with their double quotes doubled', () => {
-    expect(_quoteSqlIdentifier('recipes')).toBe('"recipes"');
-    expect(_quoteSqlIdentifier('a"b')).toBe('"a""b"');
   });
 });

@@ -10,6 +10,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
 import { attachDatabase, detachDatabase } from '../database/attach.ts';
+import { quoteSqlIdentifier } from '../database/sql_identifier.ts';
 import { StateError } from '../errors/error_kinds.ts';
 import type { StagedArtifact } from './artifact_download.ts';
 import {
@@ -48,11 +49,6 @@ export type ShadowCommit = (
   catalog: RecipeContentCatalog,
   fullRebuild: boolean,
 ) => Promise<void>;
-
-/** A name between double quotes, each double quote inside doubled. */
-export function _quoteSqlIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
 
 /** "tolva_dora_v3_shadow_<microseconds>.db" in the databases directory. */
 export function shadowDatabaseFileName(clock: Clock): string {
@@ -119,7 +115,7 @@ async function _seedV3CatalogShadowFromMain(
     };
     await shadow.transaction(async (tx) => {
       for (const table of CATALOG_TABLES) {
-        const quoted = _quoteSqlIdentifier(table);
+        const quoted = quoteSqlIdentifier(table);
         const { where, params } = filters[table];
         await tx.execute(`DELETE FROM main.${quoted}`);
         await tx.execute(`INSERT INTO main.${quoted} SELECT * FROM ${MAIN_ALIAS}.${quoted}${where}`, params);
@@ -137,7 +133,7 @@ function artifactRank(artifact: RecipeContentArtifact): number {
 }
 
 /** The ingredients first, then the recipe base, then the shards by sequence. */
-export function _sortedV3Artifacts(artifacts: readonly RecipeContentArtifact[]): RecipeContentArtifact[] {
+function _sortedV3Artifacts(artifacts: readonly RecipeContentArtifact[]): RecipeContentArtifact[] {
   return artifacts
     .map((artifact, index) => ({ artifact, index }))
     .sort((a, b) => artifactRank(a.artifact) - artifactRank(b.artifact) || a.index - b.index)
@@ -145,7 +141,7 @@ export function _sortedV3Artifacts(artifacts: readonly RecipeContentArtifact[]):
 }
 
 async function tableColumns(db: SqlExecutor, schema: 'main' | typeof PACKAGE_ALIAS, table: string) {
-  const rows = await db.query<{ name: string }>(`PRAGMA ${schema}.table_info(${_quoteSqlIdentifier(table)})`);
+  const rows = await db.query<{ name: string }>(`PRAGMA ${schema}.table_info(${quoteSqlIdentifier(table)})`);
   return rows.map((row) => String(row.name ?? '')).filter((name) => name !== '');
 }
 
@@ -189,9 +185,9 @@ async function _insertAttachedTable(
   const omitted = options.omittedColumns ?? new Set<string>();
   const list = columns
     .filter((name) => !omitted.has(name))
-    .map(_quoteSqlIdentifier)
+    .map(quoteSqlIdentifier)
     .join(', ');
-  const quoted = _quoteSqlIdentifier(table);
+  const quoted = quoteSqlIdentifier(table);
   await tx.execute(
     `INSERT ${options.replace ? 'OR REPLACE ' : ''}INTO ${quoted} (${list}) SELECT ${list} FROM ${PACKAGE_ALIAS}.${quoted}`,
   );
@@ -216,7 +212,7 @@ async function _validateV3RowCount(
   if (expected === undefined) throw new StateError(`Missing row count for ${table}`);
   const actual = await count(
     shadow,
-    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.${_quoteSqlIdentifier(table)}`,
+    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.${quoteSqlIdentifier(table)}`,
   );
   if (actual !== expected) throw new StateError(`Content artifact row count mismatch: ${table}`);
 }
@@ -451,7 +447,7 @@ async function _deleteShadowDatabaseFiles(files: DatabaseFiles, shadowFile: stri
  * packages, validates it and hands it to `commit`. Downloaded package files are deleted after
  * a commit and kept after a failure, for the next run to reuse.
  */
-export async function _applyV3CatalogShadowUpdateStreaming(
+async function _applyV3CatalogShadowUpdateStreaming(
   main: CatalogMainDatabase,
   source: ArtifactSource,
   pending: PendingCatalogUpdate,
@@ -506,3 +502,6 @@ export async function _applyV3CatalogShadowUpdateStreaming(
   await _deleteShadowDatabaseFiles(main.files, shadowFile);
   for (const file of downloaded) await bestEffort(() => main.files.delete(file));
 }
+
+/** The shadow install, for the update driver and the install benchmark. */
+export const applyCatalogShadowUpdateStreaming = _applyV3CatalogShadowUpdateStreaming;

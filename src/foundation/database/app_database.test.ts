@@ -416,21 +416,27 @@ describe('the shipped seed', () => {
   });
 });
 
-describe('_quarantineCorruptDatabaseIfPresent', () => {
+describe('the quarantine of a broken file', () => {
   it('copies and deletes where a rename fails, with one time stamp for every side file', async () => {
     writeFileSync(h.path(), 'main');
     writeFileSync(h.path('tolva_cook.db-shm'), 'shm');
     const files = new NodeDatabaseFiles(h.directory);
-    const noRename: AppDatabaseEnvironment = {
+    h.env = {
       ...h.env,
       files: Object.assign(Object.create(files) as NodeDatabaseFiles, {
-        rename: async () => {
-          throw new Error('EXDEV: cross-device link not permitted');
+        rename: async (from: string, to: string) => {
+          if (to.includes('.corrupt.')) throw new Error('EXDEV: cross-device link not permitted');
+          return files.rename(from, to);
         },
       }),
     };
-    await new AppDatabaseOpener(noRename)._quarantineCorruptDatabaseIfPresent(DATABASE_FILE_NAME);
-    expect(h.files()).toEqual([`tolva_cook.db.corrupt.${NOW}`, `tolva_cook.db.corrupt.${NOW}-shm`]);
+    const database = await open();
+    expect(h.files().filter((name) => name.includes('.corrupt.'))).toEqual([
+      `tolva_cook.db.corrupt.${NOW}`,
+      `tolva_cook.db.corrupt.${NOW}-shm`,
+    ]);
+    expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}`), 'utf8')).toBe('main');
     expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}-shm`), 'utf8')).toBe('shm');
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
   });
 });

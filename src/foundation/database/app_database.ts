@@ -38,7 +38,7 @@ const MIN_DATABASE_BYTES = 512;
 const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
 
 /** The verdict of the cheap inspection before SQLite opens the file. */
-export type _DatabaseFileState = 'missing' | 'obviouslyInvalid' | 'plausible';
+type _DatabaseFileState = 'missing' | 'obviouslyInvalid' | 'plausible';
 
 /** A diagnostic record (not an error report): a logger name, a text, the error and its stack. */
 export type DatabaseLog = (name: string, message: string, error: unknown, stack: string | null) => void;
@@ -345,7 +345,7 @@ export class AppDatabaseOpener {
     return database;
   }
 
-  async _loadBundledSeedSummary(): Promise<BundledSeedSummary | null> {
+  private async _loadBundledSeedSummary(): Promise<BundledSeedSummary | null> {
     try {
       return parseSeedSummary(await this.env.seed.loadSummaryText());
     } catch {
@@ -353,7 +353,7 @@ export class AppDatabaseOpener {
     }
   }
 
-  async _loadBundledSeedBytes(): Promise<Uint8Array | null> {
+  private async _loadBundledSeedBytes(): Promise<Uint8Array | null> {
     try {
       return await this.env.seed.loadSeedBytes();
     } catch {
@@ -365,7 +365,7 @@ export class AppDatabaseOpener {
    * A failure to read the header counts as a broken file; a failure to reach the directory at
    * all (another tab holding the browser pool) is passed on, so nothing sound is moved aside.
    */
-  async _inspectDatabaseFileCheap(path: string): Promise<_DatabaseFileState> {
+  private async _inspectDatabaseFileCheap(path: string): Promise<_DatabaseFileState> {
     const length = await this.files.length(path);
     if (length < 0) return 'missing';
     if (length < MIN_DATABASE_BYTES) return 'obviouslyInvalid';
@@ -378,7 +378,7 @@ export class AppDatabaseOpener {
   }
 
   /** Moves the file and its side files to "<name>.corrupt.<ms><suffix>", one time stamp for all. */
-  async _quarantineCorruptDatabaseIfPresent(file: string): Promise<void> {
+  private async _quarantineCorruptDatabaseIfPresent(file: string): Promise<void> {
     const target = `${file}.corrupt.${this.clock.now()}`;
     for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) {
       const source = file + suffix;
@@ -392,7 +392,7 @@ export class AppDatabaseOpener {
     }
   }
 
-  async _installBundledSeedDatabase(
+  private async _installBundledSeedDatabase(
     file: string,
     bytes: Uint8Array,
     fingerprint: string | null,
@@ -419,7 +419,7 @@ export class AppDatabaseOpener {
     }
   }
 
-  async _fingerprintDatabaseFile(file: string): Promise<string> {
+  private async _fingerprintDatabaseFile(file: string): Promise<string> {
     return fingerprintOf(await this.files.readAll(file));
   }
 
@@ -439,7 +439,7 @@ export class AppDatabaseOpener {
     }
   }
 
-  async _isDatabaseFileHealthy(path: string): Promise<boolean> {
+  private async _isDatabaseFileHealthy(path: string): Promise<boolean> {
     try {
       if ((await this.files.length(path)) < MIN_DATABASE_BYTES) return false;
     } catch {
@@ -449,7 +449,7 @@ export class AppDatabaseOpener {
   }
 
   /** The browser pool runs no write-ahead log, so there is nothing to recover there. */
-  async _tryWalCheckpointRecovery(path: string): Promise<boolean> {
+  private async _tryWalCheckpointRecovery(path: string): Promise<boolean> {
     if (!this.driver.supportsWal) return false;
     let db: SqliteConnection | null = null;
     try {
@@ -465,7 +465,7 @@ export class AppDatabaseOpener {
     }
   }
 
-  async _recordBundledIngredientsInitialization(
+  private async _recordBundledIngredientsInitialization(
     db: SqliteConnection,
     seeded: boolean,
     fingerprint: string | null,

@@ -26,6 +26,7 @@ import {
   tableDeclaration,
   WRITE_DB_META_SQL,
 } from './schema.ts';
+import { quoteSqlIdentifier } from './sql_identifier.ts';
 import type { SchemaCallbacks } from './versioned_open.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -106,7 +107,7 @@ async function _indexExists(db: SqlExecutor, index: string): Promise<boolean> {
 }
 
 async function _tableColumns(db: SqlExecutor, table: string): Promise<Set<string>> {
-  const rows = await db.query<{ name: string }>(`PRAGMA table_info(${_quoteSqlIdentifier(table)})`);
+  const rows = await db.query<{ name: string }>(`PRAGMA table_info(${quoteSqlIdentifier(table)})`);
   const names = new Set<string>();
   for (const row of rows) {
     const name = String(row.name ?? '').trim();
@@ -127,10 +128,6 @@ function _isDuplicateColumnError(error: unknown): boolean {
 
 function _isNoSuchColumnError(error: unknown): boolean {
   return errorText(error).toLowerCase().includes('no such column');
-}
-
-function _quoteSqlIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 function errorText(error: unknown): string {
@@ -678,7 +675,7 @@ async function _migrateRecipesDropUnusedColumns(db: SqlExecutor): Promise<void> 
   const recipes = tableDeclaration('recipes');
   const names = recipes.columns.map(({ name }) => name);
   const sources = names.map((name) =>
-    name === 'id' || name === 'standard_name' || old.has(name) ? _quoteSqlIdentifier(name) : fallback(name),
+    name === 'id' || name === 'standard_name' || old.has(name) ? quoteSqlIdentifier(name) : fallback(name),
   );
   await db.execute('DROP TABLE IF EXISTS recipes_v33');
   await db.execute(createTableSql(recipes, { name: 'recipes_v33' }));
@@ -712,7 +709,7 @@ async function rebuildIngredients(db: SqlExecutor, temporary: string): Promise<v
   const names = ingredients.columns.map(({ name }) => name);
   const sources = names.map((name) =>
     name === 'id' || name === 'unique_name' || old.has(name)
-      ? _quoteSqlIdentifier(name)
+      ? quoteSqlIdentifier(name)
       : ingredientFallback(name),
   );
   await db.execute(`DROP TABLE IF EXISTS ${temporary}`);
