@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
-import { cartStateProvider, isDishInCartProvider, slotOfPlanState } from './cart_notifier.ts';
+import { currentUserProvider } from '../account/current_user.ts';
+import {
+  cartStateProvider,
+  cartValueProvider,
+  isDishInCartProvider,
+  slotOfPlanState,
+} from './cart_notifier.ts';
 import { fillEmptyCartFromExistingPlan } from './cart_plan_fill.ts';
 import type { CartState } from './cart_state.ts';
 import { selectedPlanIdProvider } from './shopping_selection_state.ts';
@@ -381,5 +387,44 @@ describe('filling an empty cart from an existing plan of the slot', () => {
     await linkRecipes(h.database.database, 'dinner', ['r1']);
     expect(await fillEmptyCartFromExistingPlan(h.store)).toBeNull();
     expect(h.dishIds()).toEqual(['r2']);
+  });
+});
+
+describe('who the cart belongs to and failed loads', () => {
+  test('a signed-in cart lives on the user’s local snapshot per slot; signing in shows that user’s cart', async () => {
+    const preferences = new FakePreferences();
+    await preferences.setStringList('draft_cart_ids', ['r4']);
+    const guest = await harness({ preferences });
+    await guest.cart.addDish(dish('r1'));
+    guest.store.set(currentUserProvider, { id: ' u1 ' });
+    await settle(guest.cart);
+    expect(guest.dishIds()).toEqual([]);
+    await guest.cart.addDish(dish('r2'));
+    await settle(guest.cart);
+    const snapshot = `private_cart_snapshot_ids:u1:${dayOf(23)}:DINNER`;
+    expect(await preferences.getStringList(snapshot)).toEqual(['r2']);
+    expect(await preferences.getNumber(`private_cart_snapshot_version:u1:${dayOf(23)}:DINNER`)).toBe(0);
+    // The guest's own draft of the slot stays for the guest.
+    expect(await preferences.getStringList(DINNER)).toEqual(['r4', 'r1']);
+
+    const reloaded = await harness({ preferences, userId: 'u1' });
+    expect(reloaded.dishIds()).toEqual(['r2']);
+    reloaded.store.set(currentUserProvider, null);
+    await settle(reloaded.cart);
+    expect(reloaded.dishIds()).toEqual(['r4', 'r1']);
+  });
+
+  test('a load whose preferences fail holds the error; screens see the empty cart of the slot', async () => {
+    class BrokenPreferences extends FakePreferences {
+      override async getStringList(): Promise<string[] | null> {
+        throw new Error('storage gone');
+      }
+    }
+    const h = await harness({ preferences: new BrokenPreferences() });
+    const value = h.store.get(cartValueProvider);
+    expect(value.status).toBe('error');
+    expect(h.store.get(cartStateProvider)).toMatchObject({ count: 0, slotMealSlot: 'DINNER' });
+    await h.cart.addDish(dish('r1'));
+    expect(h.dishIds()).toEqual([]);
   });
 });

@@ -106,7 +106,7 @@ export async function openCartHarness(
 /** Lets background work (preference writes, scheduled reloads) run to its end. */
 export async function settle(cart: CartNotifier): Promise<void> {
   for (let i = 0; i < 5; i++) {
-    await cart.future;
+    await cart.future.catch(() => undefined);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
