@@ -8,11 +8,14 @@ import { DishModel } from '../recipes/dish.ts';
 import { IngredientItem } from '../recipes/ingredient_item.ts';
 import {
   planHasShoppingListProvider,
+  invalidateShoppingNavPlansProvider,
   releaseShoppingList,
   type ShoppingChecksCloud,
   shoppingChecksCloudProvider,
   shoppingListLayoutProvider,
+  shoppingFamilyGroupIdsKeyProvider,
   shoppingListProvider,
+  shoppingNavPlansProvider,
 } from './shopping_list_providers.ts';
 import {
   insertDishes,
@@ -222,6 +225,22 @@ describe('the merged list of a plan and of a merged key, from the database', () 
     expect(await s.store.get(planHasShoppingListProvider(' full '))).toBe(true);
     expect(await s.store.get(planHasShoppingListProvider('  '))).toBe(false);
   });
+});
+
+test('receipts: plans with dishes, private or of a group the user is in', async () => {
+  const s = await shoppingStore();
+  await insertDishes(s.database, { 'shop-r': [['葱', '1', '根']] });
+  await insertPlansWithDishes(s.database, { own: ['shop-r'], empty: [], fam: ['shop-r'], left: ['shop-r'] });
+  await s.database.database.execute("UPDATE plans SET family_id = 'g1' WHERE id = 'fam'");
+  await s.database.database.execute("UPDATE plans SET family_id = ' g2 ' WHERE id = 'left'");
+  const ids = async () => (await s.store.get(shoppingNavPlansProvider)).map((plan) => plan.id);
+  expect(await ids()).toEqual(['own']);
+  s.store.set(shoppingFamilyGroupIdsKeyProvider, 'g1|g3');
+  expect(await ids()).toEqual(['own', 'fam']);
+  await s.database.database.execute("UPDATE plans SET family_id = 'g3' WHERE id = 'left'");
+  expect(await ids()).toEqual(['own', 'fam']);
+  s.store.set(invalidateShoppingNavPlansProvider);
+  expect(await ids()).toEqual(['own', 'fam', 'left']);
 });
 
 describe('bought ticks', () => {

@@ -6,7 +6,7 @@
 import { atom, type Atom } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import { authTokenProvider } from '../account/current_user.ts';
+import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { appDatabaseProvider, ingredientsRevisionProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
@@ -23,6 +23,7 @@ import {
   allGatheringPlansProvider,
   gatheringPlanRepositoryProvider,
 } from '../plans/gathering_plan_providers.ts';
+import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import type { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { isMergeShoppingKey, parseMergeShoppingPlanIds } from '../plans/shopping_list_keys.ts';
@@ -345,3 +346,30 @@ export const ingredientImagePrefetchProvider = atomFamily((planId: string) =>
     return get(ingredientImageCacheServiceProvider).cacheAll(imagePathsOf(entries), cancellation);
   }),
 );
+
+/**
+ * The ids of the user's family groups, sorted and joined by "|" (the empty text without any).
+ * The family membership state publishes it; as one text it wakes the receipts only when the
+ * membership itself changes.
+ */
+export const shoppingFamilyGroupIdsKeyProvider = atom('');
+
+const shoppingNavPlansBuild = atom(0);
+
+/** The receipts of the shopping screen: plans from today on with dishes, private or of the user's groups. */
+export const shoppingNavPlansProvider = atom(async (get): Promise<readonly GatheringPlanRecord[]> => {
+  get(shoppingNavPlansBuild);
+  get(planMirrorRevisionProvider);
+  get(currentUserProvider);
+  const groupsKey = get(shoppingFamilyGroupIdsKeyProvider);
+  const groups = new Set(groupsKey === '' ? [] : groupsKey.split('|'));
+  await get(allGatheringPlansProvider);
+  const repository = await get(gatheringPlanRepositoryProvider);
+  const plans = await repository.listGeneratedPlansOrderedForDisplay();
+  return Object.freeze(plans.filter((plan) => plan.familyId === null || groups.has(plan.familyId)));
+});
+
+/** Makes the next read of `shoppingNavPlansProvider` read the tables again. */
+export const invalidateShoppingNavPlansProvider = atom(null, (get, set) => {
+  set(shoppingNavPlansBuild, get(shoppingNavPlansBuild) + 1);
+});
