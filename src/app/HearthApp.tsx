@@ -9,6 +9,7 @@ import {
   USER_AGREEMENT_ROUTE,
 } from '../account/ui/agreement_pages.tsx';
 import { ShoppingListPage } from '../cart/ui/ShoppingListPage.tsx';
+import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
 import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
@@ -58,6 +59,7 @@ export function HearthApp() {
           <Routes>
             <Route path="/" element={root} />
             <Route path="/shopping_list" element={<ShoppingListPage embedded={false} />} />
+            <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
             <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
             <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
           </Routes>

@@ -96,6 +96,11 @@ export class CookingLivePageSession {
     this.notifier.dispose();
   }
 
+  /** The page was closed: callbacks that arrive later (a dialog's answer) are dropped. */
+  get isClosed(): boolean {
+    return this.disposed;
+  }
+
   get holdsWakeLock(): boolean {
     return this.wakeLockHeld;
   }

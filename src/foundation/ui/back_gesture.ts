@@ -28,10 +28,28 @@ function layTrap(): void {
   window.history.pushState({ ...state, [TRAP_FLAG]: true }, '', window.location.href);
 }
 
+/** Waiting for our own `history.back()` calls to land (see `whenHistorySettled`). */
+let settledWaiters: (() => void)[] = [];
+
+/**
+ * Resolves once the history entry a just-closed layer took back off is gone: a screen that
+ * navigates right after a dialog answered waits for it, or the late step back would undo its
+ * navigation.
+ */
+export function whenHistorySettled(): Promise<void> {
+  if (pendingBacks === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
 function onPopState(): void {
   if (pendingBacks > 0) {
     pendingBacks -= 1;
     if (layers.length > 0 && !onTrapEntry()) layTrap();
+    if (pendingBacks === 0) {
+      const waiters = settledWaiters;
+      settledWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
     return;
   }
   const top = layers.at(-1);

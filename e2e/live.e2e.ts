@@ -1,0 +1,198 @@
+// The live cooking session of a three-dish plan of shipped recipes, opened from the app's live
+// route with the plan's id. The page's clock is Playwright's: time runs as usual, and a minute
+// away is a jump of the clock, never a real wait. Vibrations are counted in the page.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, newPhoneContext, openTestPage, screenshot } from './harness.ts';
+
+const MEAL: [string, string][] = [
+  ['qingjiao_tudou_si', '青椒土豆丝'],
+  ['mapo_doufu', '麻婆豆腐'],
+  ['hongshao_rou', '红烧肉'],
+];
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await context.addInitScript(() => {
+    const counted: unknown[] = [];
+    (window as unknown as { vibrations: unknown[] }).vibrations = counted;
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => counted.push(pattern) > 0,
+    });
+  });
+  page = await context.newPage();
+  await page.clock.install();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const title = () => page.getByTestId('step-title').innerText();
+const timeLabel = () => page.getByTestId('active-time').innerText();
+const vibrations = () =>
+  page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length);
+const leftRemaining = async () => Number(await page.getByTestId('stove-left').getAttribute('data-remaining'));
+
+async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Presses "下一步" once the 400 ms debounce allows it, and waits for the card to change. */
+async function next(): Promise<void> {
+  const before = `${await title()}|${await page.getByTestId('step-section-header').innerText()}`;
+  await page.clock.runFor(450);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect
+    .poll(async () => `${await title()}|${await page.getByTestId('step-section-header').innerText()}`)
+    .not.toBe(before);
+}
+
+describe('live cooking of a three-dish plan', () => {
+  test('opens full-screen on the preparation screen of the plan from the live route', async () => {
+    await openTestPage(page, 'live');
+    const planId = await page.evaluate((meal) => window.livePage.createPlan(meal), MEAL);
+    expect(planId).toMatch(/^plan_/);
+    await page.goto(`${inject('appUrl')}/cooking/live?planId=${encodeURIComponent(planId)}`);
+    await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
+    const box = await page.getByTestId('cooking-live-page').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    expect(await timeLabel()).toBe('准备中');
+    expect(await page.getByTestId('step-section-header').innerText()).toMatch(/^总步骤区 1\/\d+$/);
+    expect(await page.getByRole('button', { name: '我准备好了' }).count()).toBe(1);
+    // Only "退出" on the preparation screen.
+    expect(await page.getByTestId('live-pause').count()).toBe(0);
+    expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('idle');
+    await screenshot(page, 'live-prep');
+  });
+
+  test('"我准备好了" starts the session: step card, countdown and the water timers in the strip', async () => {
+    await page.getByRole('button', { name: '我准备好了' }).click();
+    await expect.poll(title, { timeout: 5_000 }).toBe('切五花肉');
+    await expect.poll(timeLabel).toMatch(/^0[34]:\d\d$/);
+    const strip = page.getByTestId('strip-item');
+    await expect.poll(() => strip.count()).toBe(2);
+    expect(await strip.first().innerText()).toMatch(/烧开水\s+0[45]:\d\d/);
+    expect(await page.getByTestId('ingredient-chip').allInnerTexts()).toContain('五花肉 500g');
+    expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('false');
+    await screenshot(page, 'live-started');
+  });
+
+  test('a simmer shows on its burner with a running ring', async () => {
+    // The blanching has no attended part: it goes to the background as soon as it is reached.
+    while ((await title()) !== '豆腐切块') await next();
+    expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('backgroundSimmer');
+    const ring = page.getByTestId('countdown-ring');
+    const before = Number(await ring.getAttribute('data-progress'));
+    const simmer = await leftRemaining();
+    await page.clock.runFor(5_000);
+    await expect.poll(async () => Number(await ring.getAttribute('data-progress'))).toBeLessThan(before);
+    expect(await leftRemaining()).toBeLessThanOrEqual(simmer - 5);
+    await screenshot(page, 'live-simmer-ring');
+  });
+
+  test('pause freezes the countdown and resume runs it again', async () => {
+    await page.getByTestId('live-pause').click();
+    expect(await page.getByTestId('live-pause').innerText()).toContain('继续');
+    const frozen = await timeLabel();
+    const simmer = await leftRemaining();
+    await page.clock.runFor(3_000);
+    expect(await timeLabel()).toBe(frozen);
+    // The stove timers go on while the cook pauses.
+    await expect.poll(leftRemaining).toBeLessThanOrEqual(simmer - 3);
+    await screenshot(page, 'live-paused');
+    await page.getByTestId('live-pause').click();
+    expect(await page.getByTestId('live-pause').innerText()).toContain('暂停');
+    await page.clock.runFor(2_000);
+    await expect.poll(timeLabel).not.toBe(frozen);
+  });
+
+  test('a minute hidden pauses the session; showing it again is a minute further in one step', async () => {
+    const simmer = await leftRemaining();
+    await setVisibility('hidden');
+    expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('true');
+    const frozen = await timeLabel();
+    await page.clock.fastForward(60_000);
+    await setVisibility('visible');
+    await expect.poll(leftRemaining).toBeLessThanOrEqual(simmer - 60);
+    expect(await leftRemaining()).toBeGreaterThanOrEqual(simmer - 62);
+    expect(await timeLabel()).toBe(frozen);
+    await page.getByTestId('live-pause').click();
+    expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('false');
+  });
+
+  test('each finished stove timer taps once and the board marks it done', async () => {
+    expect(await vibrations()).toBe(0);
+    const done = page.locator('[data-testid="strip-item"][data-done="true"]');
+    expect(await done.count()).toBe(0);
+    // The water was put on at the start: five minutes are over after this jump.
+    await page.clock.fastForward(240_000);
+    await page.clock.runFor(2_000);
+    await expect.poll(() => done.count()).toBe(2);
+    expect(await vibrations()).toBe(2);
+    expect(await page.getByTestId('live-session').getAttribute('data-completed-pulse')).toBe('2');
+    await screenshot(page, 'live-timers-done');
+  });
+
+  test('the step card underlines the ingredients an earlier step prepared and notes what went in', async () => {
+    // A wait on the way is dismissed by the same press.
+    for (let i = 0; i < 20 && (await title()) !== '煸炒五花肉'; i++) await next();
+    expect(await page.getByTestId('prepared-underline').allInnerTexts()).toContain('五花肉');
+    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉，料酒，清水）']);
+    expect(await page.getByTestId('prepared-chip').first().innerText()).toMatch(/^🥣 五花肉/);
+    expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('active');
+    expect(
+      await page.getByTestId('stove-left-burner').evaluate((el) => getComputedStyle(el).animationName),
+    ).toBe('tolva-burner-pulse');
+    await screenshot(page, 'live-prepared-underline');
+  });
+
+  test('a step waiting on a stove timer shows "等待…完成"; "下一步" dismisses the wait; the feed follows', async () => {
+    for (let i = 0; i < 40 && !(await title()).startsWith('等待'); i++) await next();
+    const waiting = await title();
+    expect(waiting).toMatch(/^等待.+完成$/);
+    expect(await page.getByTestId('current-step-card').getAttribute('data-wait')).toBe('true');
+    expect(await page.getByTestId('step-description').innerText()).toBe('休息一会儿吧，可以清理下灶台~');
+    // The current row of the feed is in view, the feed having scrolled to it.
+    await page.clock.runFor(600);
+    await expect.poll(() => page.getByTestId('step-feed').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const feed = await page.getByTestId('step-feed').boundingBox();
+    const row = await page.locator('[data-testid="feed-row"][data-current="true"]').boundingBox();
+    expect(feed && row && row.y >= feed.y && row.y + row.height <= feed.y + feed.height).toBe(true);
+    await screenshot(page, 'live-wait');
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect.poll(title).not.toBe(waiting);
+    expect(await page.getByTestId('current-step-card').getAttribute('data-wait')).toBe('false');
+  });
+
+  test('exit asks first; "继续做饭" stays, "退出" leaves the session', async () => {
+    await page.getByTestId('live-exit').click();
+    const dialog = page.getByTestId('live-exit-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('退出做饭？');
+    await screenshot(page, 'live-exit-dialog');
+    await dialog.getByRole('button', { name: '继续做饭' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByTestId('live-session').count()).toBe(1);
+    await page.getByTestId('live-exit').click();
+    await dialog.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => page.getByTestId('cooking-live-page').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('an unknown plan id says so instead of spinning', async () => {
+    await page.goto(`${inject('appUrl')}/cooking/live?planId=nope`);
+    await page.getByTestId('cooking-live-failed').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('cooking-live-failed').innerText()).toContain('没有找到这份计划的菜');
+  });
+});

@@ -1,0 +1,150 @@
+// The full-screen page of the live cooking session: the stove board, the current step card, the
+// step counter and the feed, with the floating exit and pause bar. It closes with true when the
+// cook finished and with nothing when the cook left.
+import { SpinLoading } from 'antd-mobile';
+import { useAtomValue, useStore } from 'jotai/react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
+import { whenHistorySettled } from '../../foundation/ui/back_gesture.ts';
+import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
+import { CookingLivePageSession } from '../cooking_live_page_session.ts';
+import type { NavigationStep } from '../navigation_step.ts';
+import { LIVE_PAGE_BACKGROUND } from './cooking_nav_theme.ts';
+import { CurrentStepCard } from './CurrentStepCard.tsx';
+import { LiveNavBottomBar } from './LiveNavBottomBar.tsx';
+import { StepFeedList, StepSectionHeader } from './StepFeed.tsx';
+import { StoveBoardHeader } from './StoveBoardHeader.tsx';
+
+export const EXIT_DIALOG_TITLE = '退出做饭？';
+export const EXIT_DIALOG_HINT = '本次进度不会保存';
+
+const HAIRLINE = '0.5px solid #E5E7EB';
+
+function ExitConfirmDialog() {
+  const layer = useModalLayer();
+  const button = { flex: 1, height: 50, border: 'none', background: 'none', fontSize: 16 } as const;
+  return (
+    <div
+      data-testid="live-exit-dialog"
+      style={{ background: '#ffffff', borderRadius: 12, overflow: 'hidden' }}
+    >
+      <div style={{ padding: '24px 20px 20px', textAlign: 'center' }}>
+        <div style={{ fontSize: 17, fontWeight: 600, color: '#111827' }}>{EXIT_DIALOG_TITLE}</div>
+        <div style={{ fontSize: 14, color: '#6B7280', marginTop: 8 }}>{EXIT_DIALOG_HINT}</div>
+      </div>
+      <div style={{ display: 'flex', borderTop: HAIRLINE }}>
+        <button type="button" style={{ ...button, color: '#111827' }} onClick={() => layer.close(false)}>
+          继续做饭
+        </button>
+        <div style={{ borderLeft: HAIRLINE }} />
+        <button
+          type="button"
+          style={{ ...button, color: '#FA5151', fontWeight: 600 }}
+          onClick={() => layer.close(true)}
+        >
+          退出
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function CookingLiveNavigationPage({
+  steps,
+  stoveCount,
+  onClose,
+}: {
+  steps: readonly NavigationStep[];
+  stoveCount: number;
+  /** true when the cook finished, undefined when the cook left. */
+  onClose: (finished: true | undefined) => void;
+}) {
+  const store = useStore();
+  // One session per showing of the page; a new one when the page is shown again.
+  const [page, setPage] = useState<CookingLivePageSession | undefined>(undefined);
+  useEffect(() => {
+    const session = new CookingLivePageSession(store, { steps, stoveCount });
+    setPage(session);
+    void session.open();
+    return () => session.dispose();
+  }, [store, steps, stoveCount]);
+
+  if (page === undefined) return <LivePageFrame />;
+  return <LivePageContent page={page} stoveCount={stoveCount} onClose={onClose} />;
+}
+
+function LivePageFrame({ children }: { children?: ReactNode }) {
+  return (
+    <div
+      data-testid="cooking-live-page"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: LIVE_PAGE_BACKGROUND,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        zIndex: 100,
+      }}
+    >
+      {children ?? (
+        <div
+          data-testid="live-loading"
+          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <SpinLoading color="primary" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function LivePageContent({
+  page,
+  stoveCount,
+  onClose,
+}: {
+  page: CookingLivePageSession;
+  stoveCount: number;
+  onClose: (finished: true | undefined) => void;
+}) {
+  const store = useStore();
+  const state = useAtomValue(page.notifier.stateAtom);
+  const controller = state.controller;
+  const session = state.session;
+  if (controller === undefined || session === undefined) return <LivePageFrame />;
+
+  const exit = async () => {
+    const leave = await store.get(modalCenterProvider).open<boolean>('dialog', <ExitConfirmDialog />).result;
+    if (leave !== true) return;
+    await whenHistorySettled();
+    if (!page.isClosed) onClose(undefined);
+  };
+
+  return (
+    <LivePageFrame>
+      <div
+        data-testid="live-session"
+        data-completed-pulse={state.completedPulse}
+        style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
+        <StoveBoardHeader session={session} stoveCount={stoveCount} />
+        <CurrentStepCard
+          controller={controller}
+          session={session}
+          onFinish={() => {
+            if (!page.isClosed) onClose(true);
+          }}
+        />
+        <div style={{ height: 8, flex: 'none' }} />
+        <StepSectionHeader session={session} stepCount={controller.steps.length} />
+        <StepFeedList controller={controller} session={session} />
+      </div>
+      <LiveNavBottomBar
+        session={session}
+        onExit={() => void exit()}
+        onTogglePause={() => controller.togglePause()}
+      />
+    </LivePageFrame>
+  );
+}
