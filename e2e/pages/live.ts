@@ -1,6 +1,6 @@
 // Set-up page of the live cooking tests: writes a plan of shipped recipes through the app's plan
 // writes on the browser database, so the app's live route can open it.
-import { planPersistenceServiceProvider } from '../../src/foundation/database/providers.ts';
+import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
