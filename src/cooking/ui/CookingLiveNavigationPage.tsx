@@ -4,6 +4,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useState } from 'react';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import { whenHistorySettled } from '../../foundation/ui/back_gesture.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
@@ -65,7 +66,7 @@ export function CookingLiveNavigationPage({
   useEffect(() => {
     const session = new CookingLivePageSession(store, { steps, stoveCount });
     setPage(session);
-    void session.open();
+    session.open().catch((error: unknown) => reportNonFatal(error, null, 'CookingHero.openSession'));
     return () => session.dispose();
   }, [store, steps, stoveCount]);
 
@@ -142,7 +143,9 @@ function LivePageContent({
       </div>
       <LiveNavBottomBar
         session={session}
-        onExit={() => void exit()}
+        onExit={() => {
+          exit().catch((error: unknown) => reportNonFatal(error, null, 'CookingHero.exit'));
+        }}
         onTogglePause={() => controller.togglePause()}
       />
     </LivePageFrame>
