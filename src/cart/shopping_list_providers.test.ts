@@ -1,10 +1,16 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { override } from '../foundation/state/test_store.ts';
+import { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { DishModel } from '../recipes/dish.ts';
+import {
+  extraMergedPlanIdsProvider,
+  selectedPlanIdProvider,
+  shoppingListQueryKeyProvider,
+} from './shopping_selection_state.ts';
 import { IngredientItem } from '../recipes/ingredient_item.ts';
 import {
   planHasShoppingListProvider,
@@ -295,6 +301,52 @@ describe('bought ticks', () => {
     expect(reloaded.notifier).not.toBe(notifier);
     expect(reloaded.items.map((i) => [i.name, i.isBought])).toEqual(shown);
     expect(await storedChecks(s.database, 'p1')).toMatchObject({ 'p1::土豆': expect.any(Boolean) });
+  });
+
+  test('a tick while the list rebuilds is not undone by the rebuild', async () => {
+    const s = await tickFixture();
+    const { notifier } = await listOf(s, 'p1');
+    // Hold the rebuild after it read the items (and their old flags).
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const original = GatheringPlanRepository.prototype.resolveIngredientsWikiForNames;
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const spy = vi
+      .spyOn(GatheringPlanRepository.prototype, 'resolveIngredientsWikiForNames')
+      .mockImplementationOnce(async function (this: GatheringPlanRepository, names) {
+        reached();
+        await gate;
+        return original.call(this, names);
+      });
+    try {
+      s.store.set(planMirrorRevisionProvider, 2);
+      await held;
+      await notifier.updateIngredientBought('p1::葱', '葱', true);
+      release();
+      await notifier.ready;
+      await rebuilt(notifier);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(notifier.state.status).toBe('data');
+    expect(notifier.state.value?.find((i) => i.name === '葱')?.isBought).toBe(true);
+  });
+
+  test('the selection A with B and B with A share one list', async () => {
+    const s = await tickFixture();
+    s.store.set(selectedPlanIdProvider, 'p2');
+    s.store.set(extraMergedPlanIdsProvider, new Set(['p1']));
+    const first = s.store.get(shoppingListProvider(s.store.get(shoppingListQueryKeyProvider)));
+    s.store.set(selectedPlanIdProvider, 'p1');
+    s.store.set(extraMergedPlanIdsProvider, new Set(['p2']));
+    expect(s.store.get(shoppingListQueryKeyProvider)).toBe('m:p1,p2');
+    expect(s.store.get(shoppingListProvider(s.store.get(shoppingListQueryKeyProvider)))).toBe(first);
+    await first.ready;
   });
 
   test('a changed amount notifies the layout; flags read again only move flags', async () => {

@@ -181,6 +181,8 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     const planIds = planIdsOfListKey(this.listKey);
     const repository = await this.store.get(gatheringPlanRepositoryProvider);
     await repository.updateIngredientStatus(planIds, name, bought);
+    // A build that started before this write may have read the old flag: build once more.
+    if (this.state.status === 'loading') this.#queueRebuild();
     const list = this.#list();
     if (list !== undefined) {
       this.#publishList(
