@@ -32,16 +32,16 @@ export const DAY_WORDS: readonly string[] = Object.freeze([
 ]);
 const DAY_WORD_SET: ReadonlySet<string> = new Set(DAY_WORDS);
 
+/** The three meal slots in their order; the selection is the index. */
 export interface MealType {
   readonly key: 'breakfast' | 'lunch' | 'dinner';
   readonly name: string;
-  readonly icon: string;
 }
 
 export const MEAL_TYPES: readonly MealType[] = Object.freeze([
-  Object.freeze({ key: 'breakfast', name: '早餐', icon: '☕' }),
-  Object.freeze({ key: 'lunch', name: '午餐', icon: '☀️' }),
-  Object.freeze({ key: 'dinner', name: '晚餐', icon: '🌙' }),
+  Object.freeze({ key: 'breakfast', name: '早餐' }),
+  Object.freeze({ key: 'lunch', name: '午餐' }),
+  Object.freeze({ key: 'dinner', name: '晚餐' }),
 ] as const);
 
 export const DINNER_INDEX = 2;

@@ -1,144 +1,300 @@
-// The home screen as it stands until the four tabs are built: the recipe cards of the catalogue
-// on this device (installed from the seed on the first start), each with its cover.
-import { Button } from 'antd-mobile';
+// The home screen: four tabs built on their first visit and kept alive afterwards, the bottom
+// bar with its canteen re-tap guard, and the canteen tab with the meal-context header over the
+// recipe grid. A change of meal context moves the cart to the context's slot.
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
-import { recipeContentSyncProvider } from '../../foundation/catalog/catalog_refresh.ts';
-import { appDatabaseProvider, retryAppDatabaseOpenProvider } from '../../foundation/database/providers.ts';
-import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { stateOf } from '../../foundation/state/notifier.ts';
-import { sqliteDriverProvider } from '../../foundation/state/platform_providers.ts';
-import { RecipeContentSyncIndicator } from '../../foundation/ui/RecipeContentSyncIndicator.tsx';
-import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
-import { DatabaseLockedError } from '../../platform/errors.ts';
-import { loadRecipeCardsFromDb } from '../../recipes/catalogue_reads.ts';
-import type { DishModel } from '../../recipes/dish.ts';
-import { HOME_READY_MARK } from '../startup_marks.ts';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { cartProvider, cartStateProvider } from '../../cart/cart_notifier.ts';
+import { applyPlanContextChange } from '../../cart/plan_context_switch.ts';
+import { ShoppingListPage } from '../../cart/ui/ShoppingListPage.tsx';
+import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { CartFollower } from '../cart_follow.ts';
+import { storeCartFollowPort } from '../cart_follow_port.ts';
+import {
+  bottomNavTap,
+  CanteenNavRefreshGuard,
+  HOME_TAB_CANTEEN,
+  HOME_TAB_LABELS,
+  homeNavTabProvider,
+} from '../home_nav.ts';
+import { startHomeShell } from '../home_shell.ts';
+import type { PlanContextAnnouncement } from '../meal_context_selector.ts';
+import { CanteenRecipeGrid } from './CanteenRecipeGrid.tsx';
+import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
 
-type LoadState =
-  | { kind: 'loading' }
-  | { kind: 'ready'; dishes: readonly DishModel[] }
-  | { kind: 'locked'; message: string }
-  | { kind: 'failed'; message: string };
+const ICON_PATHS: readonly string[] = [
+  // rounded home
+  'M4 11.5 12 5l8 6.5V19a1.5 1.5 0 0 1-1.5 1.5H15v-5h-6v5H5.5A1.5 1.5 0 0 1 4 19z',
+  // outlined shopping cart
+  'M3 4h2.2l2.2 10.5h10.2L20 7H6.3M9.5 19.5a1 1 0 1 0 0 .01M16.5 19.5a1 1 0 1 0 0 .01',
+  // outlined restaurant menu
+  'M7 3v8M4.5 3v5a2.5 2.5 0 0 0 5 0V3M7 11v10M17 3c-2 1.5-2.5 4-2.5 7h2.5v11',
+  // rounded person outline
+  'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4.5 20.5c.8-3.6 3.9-5.5 7.5-5.5s6.7 1.9 7.5 5.5',
+];
+
+function NavIcon({ index, colour }: { index: number; colour: string }) {
+  return (
+    <svg width={26} height={26} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path
+        d={ICON_PATHS[index]}
+        stroke={colour}
+        strokeWidth={1.8}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function AppBottomNav({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  return (
+    <nav
+      data-testid="home-bottom-nav"
+      style={{
+        height: 72,
+        background: '#ffffff',
+        borderTop: '1px solid #EEEEEE',
+        display: 'flex',
+        flexShrink: 0,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      {HOME_TAB_LABELS.map((label, index) => {
+        const selected = index === current;
+        const colour = selected ? '#1A1A1A' : '#999999';
+        return (
+          <button
+            key={label}
+            type="button"
+            data-testid={`home-tab-${index}`}
+            aria-selected={selected}
+            onClick={() => onTap(index)}
+            style={{
+              flex: 1,
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              color: colour,
+              fontSize: 10,
+              fontWeight: selected ? 700 : 500,
+            }}
+          >
+            <NavIcon index={index} colour={colour} />
+            {label}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function Placeholder({
+  testId,
+  title,
+  text,
+  children,
+}: {
+  testId: string;
+  title: string;
+  text: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div data-testid={testId} style={{ padding: '64px 24px', textAlign: 'center', color: '#6B7280' }}>
+      <div style={{ fontSize: 17, color: '#111827', marginBottom: 8, fontWeight: 600 }}>{title}</div>
+      <div style={{ fontSize: 14, lineHeight: 1.6 }}>{text}</div>
+      {children}
+    </div>
+  );
+}
+
+function CookingTabPlaceholder() {
+  return <Placeholder testId="cooking-tab" title="做饭" text="生成采购清单后，在这里按步骤开始做饭。" />;
+}
+
+function MeTabPlaceholder() {
+  return (
+    <Placeholder testId="me-tab" title="游客" text="登录后可以同步菜单、收藏和家庭协作。">
+      <button
+        type="button"
+        data-testid="me-sign-in"
+        style={{
+          marginTop: 20,
+          padding: '10px 28px',
+          borderRadius: 22,
+          border: 'none',
+          background: '#1A1A1A',
+          color: '#ffffff',
+          fontSize: 15,
+        }}
+      >
+        登录 / 注册
+      </button>
+    </Placeholder>
+  );
+}
+
+function CanteenTab({
+  gridKey,
+  onTitleTap,
+  onPlanContextChanged,
+}: {
+  gridKey: number;
+  onTitleTap: () => void;
+  onPlanContextChanged: (label: string, values: PlanContextAnnouncement) => void;
+}) {
+  const cart = useAtomValue(cartStateProvider);
+  return (
+    <div
+      data-testid="canteen-tab"
+      data-cart-slot={`${cart.slotDateMs}:${cart.slotMealSlot}`}
+      data-cart-dishes={cart.selectedDishes.size}
+    >
+      <header
+        style={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 5,
+          background: '#ffffff',
+          paddingTop: 'env(safe-area-inset-top)',
+        }}
+      >
+        <div style={{ height: 44, display: 'flex', alignItems: 'center', padding: '0 12px' }}>
+          <div style={{ width: 24 }} />
+          <button
+            type="button"
+            data-testid="canteen-title"
+            onClick={onTitleTap}
+            style={{
+              flex: 1,
+              border: 'none',
+              background: 'transparent',
+              fontSize: 17,
+              fontWeight: 700,
+              color: '#1A1A1A',
+            }}
+          >
+            发现
+          </button>
+          <div style={{ width: 24 }} />
+        </div>
+        <div style={{ height: 1, background: '#F0F0F0' }} />
+        <HeaderSceneSelector restoreSavedScene onPlanContextChanged={onPlanContextChanged} />
+      </header>
+      <CanteenRecipeGrid key={gridKey} />
+    </div>
+  );
+}
 
 export function HomePage() {
   const store = useStore();
-  const [state, setState] = useState<LoadState>({ kind: 'loading' });
-  const [round, setRound] = useState(0);
-  // A catalogue update that installed raises the revision: the cards are read again.
-  const sync = useAtomValue(stateOf(recipeContentSyncProvider));
+  const tab = useAtomValue(homeNavTabProvider);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([HOME_TAB_CANTEEN]));
+  const [gridKey, setGridKey] = useState(0);
+  const guard = useRef<CanteenNavRefreshGuard | null>(null);
+  guard.current ??= new CanteenNavRefreshGuard(store.get(clockProvider));
+  const follower = useRef<CartFollower | null>(null);
+  const refreshing = useRef(false);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new catalogue revision reads the cards again
   useEffect(() => {
-    let live = true;
-    if (round > 0) store.set(retryAppDatabaseOpenProvider);
-    // Cards on screen stay while a new catalogue is read.
-    setState((current) => (current.kind === 'ready' ? current : { kind: 'loading' }));
-    const load = async () => loadRecipeCardsFromDb(await store.get(appDatabaseProvider));
-    load().then(
-      (dishes) => {
-        if (!live) return;
-        setState({ kind: 'ready', dishes });
-      },
-      (error: unknown) => {
-        if (!live) return;
-        if (error instanceof DatabaseLockedError) {
-          setState({ kind: 'locked', message: error.userMessage });
-          // Take over by ourselves as soon as the other tab lets go of the database.
-          store
-            .get(sqliteDriverProvider)
-            .whenAvailable?.()
-            .then(
-              () => {
-                if (live) setRound((value) => value + 1);
-              },
-              (waitError: unknown) => reportNonFatal(waitError, null, 'Home.waitForDatabase'),
-            );
-          return;
-        }
-        reportNonFatal(error, error instanceof Error ? error.stack : undefined, 'Home.loadCatalogue');
-        setState({ kind: 'failed', message: '菜谱加载失败，请重启应用后重试' });
-      },
-    );
+    let mounted = true;
+    const current = new CartFollower(storeCartFollowPort(store));
+    follower.current = current;
+    const stop = startHomeShell(store, { follower: current, mounted: () => mounted });
     return () => {
-      live = false;
+      mounted = false;
+      stop();
+      current.dispose();
     };
-  }, [store, round, sync.catalogRevision]);
+  }, [store]);
 
   useEffect(() => {
-    if (state.kind === 'ready') performance.mark(HOME_READY_MARK);
-  }, [state.kind]);
+    setVisited((seen) => (seen.has(tab) ? seen : new Set([...seen, tab])));
+  }, [tab]);
+
+  const refreshCanteen = useCallback(() => {
+    if (refreshing.current) return;
+    refreshing.current = true;
+    try {
+      window.scrollTo({
+        top: 0,
+        behavior: window.scrollY > Math.max(240, 0.6 * window.innerHeight) ? 'auto' : 'smooth',
+      });
+      setGridKey((key) => key + 1);
+    } finally {
+      refreshing.current = false;
+    }
+  }, []);
+
+  const onTap = (index: number) => {
+    const action = bottomNavTap(
+      index,
+      store.get(homeNavTabProvider),
+      guard.current as CanteenNavRefreshGuard,
+    );
+    if (action.kind === 'select') store.set(homeNavTabProvider, action.index);
+    else if (action.kind === 'refresh') void Promise.resolve().then(refreshCanteen);
+  };
+
+  const onPlanContextChanged = useCallback(
+    (label: string, values: PlanContextAnnouncement) => {
+      applyPlanContextChange(
+        store,
+        label,
+        values.effectiveAtMs,
+        values.familyPlanId,
+        values.privateProjectId,
+        {
+          syncFamilyCollab: false,
+        },
+      );
+      void follower.current
+        ?.syncCartFromExistingPlanLabel(
+          values.effectiveAtMs,
+          values.familyPlanId,
+          label,
+          values.privateProjectId,
+        )
+        .then(() => store.get(cartProvider).syncCurrentCartWithCloud())
+        .catch(() => undefined);
+    },
+    [store],
+  );
+
+  const tabs: readonly (() => ReactNode)[] = [
+    () => (
+      <CanteenTab gridKey={gridKey} onTitleTap={refreshCanteen} onPlanContextChanged={onPlanContextChanged} />
+    ),
+    () => <ShoppingListPage embedded onBack={() => store.set(homeNavTabProvider, HOME_TAB_CANTEEN)} />,
+    () => <CookingTabPlaceholder />,
+    () => <MeTabPlaceholder />,
+  ];
 
   return (
-    <main
-      style={{
-        padding: '16px 16px 32px',
-        background: '#fafafa',
-        minHeight: '100dvh',
-        boxSizing: 'border-box',
-      }}
+    <div
+      data-testid="home-page"
+      style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: '#fafafa' }}
     >
-      <h1 style={{ fontSize: 22, margin: '8px 0 4px', color: '#1A1A1A' }}>今天吃什么</h1>
-      <RecipeContentSyncIndicator isUpdating={sync.isUpdating} />
-      {state.kind === 'loading' && <p data-testid="catalogue-status">正在准备菜谱…</p>}
-      {state.kind === 'failed' && (
-        <p data-testid="catalogue-status" role="alert" style={{ color: '#c62828' }}>
-          {state.message}
-        </p>
-      )}
-      {state.kind === 'locked' && (
-        <div data-testid="database-locked" style={{ marginTop: 24, textAlign: 'center' }}>
-          <p
-            data-testid="catalogue-status"
-            role="alert"
-            style={{ color: '#374151', fontSize: 15, lineHeight: 1.6 }}
+      <div style={{ flex: 1, paddingBottom: 72 }}>
+        {tabs.map((build, index) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the four tabs never move
+            key={index}
+            data-testid={`home-tab-page-${index}`}
+            data-built={visited.has(index) || index === tab}
+            style={{ display: index === tab ? 'block' : 'none' }}
           >
-            {state.message}
-          </p>
-          <Button color="primary" fill="outline" onClick={() => setRound((value) => value + 1)}>
-            重试
-          </Button>
-        </div>
-      )}
-      {state.kind === 'ready' && (
-        <>
-          <p data-testid="catalogue-status" style={{ color: '#666', margin: '0 0 12px' }}>
-            本机菜谱 {state.dishes.length} 道
-          </p>
-          <ul
-            data-testid="recipe-list"
-            style={{
-              listStyle: 'none',
-              padding: 0,
-              margin: 0,
-              display: 'grid',
-              gridTemplateColumns: '1fr 1fr',
-              gap: 12,
-            }}
-          >
-            {state.dishes.map((dish) => (
-              <li
-                key={dish.recipeId}
-                data-testid="recipe-card"
-                style={{
-                  background: '#fff',
-                  borderRadius: 12,
-                  overflow: 'hidden',
-                  boxShadow: '0 1px 3px #0002',
-                }}
-              >
-                <DishCoverImage
-                  path={dish.coverPath}
-                  alt={dish.standardName}
-                  maxDecodePixels={512}
-                  style={{ width: '100%', aspectRatio: '4 / 3' }}
-                />
-                <div style={{ padding: '8px 10px', fontSize: 15 }}>{dish.standardName}</div>
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
-    </main>
+            {visited.has(index) || index === tab ? build() : null}
+          </div>
+        ))}
+      </div>
+      <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10 }}>
+        <AppBottomNav current={tab} onTap={onTap} />
+      </div>
+    </div>
   );
 }

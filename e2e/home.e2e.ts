@@ -1,0 +1,208 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { AppPage, launchBrowser, newPhoneContext, screenshot } from './harness.ts';
+
+/** The home screen after the consent: four tabs, the canteen header and its dropdown. */
+class HomeApp extends AppPage {
+  async waitForCanteen(): Promise<void> {
+    await this.page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  }
+
+  header() {
+    return this.page.getByTestId('scene-header');
+  }
+
+  tab(index: number) {
+    return this.page.getByTestId(`home-tab-${index}`);
+  }
+
+  tabPage(index: number) {
+    return this.page.getByTestId(`home-tab-page-${index}`);
+  }
+
+  dropdown() {
+    return this.page.getByTestId('scene-dropdown');
+  }
+
+  async openDropdown(): Promise<void> {
+    await this.header().click();
+    await this.dropdown().waitFor();
+  }
+
+  cartSlot(): Promise<string | null> {
+    return this.page.getByTestId('canteen-tab').getAttribute('data-cart-slot');
+  }
+
+  /** Marks the DOM node so a test can tell whether it was built again. */
+  mark(testId: string): Promise<void> {
+    return this.page.getByTestId(testId).evaluate((node) => {
+      (node as unknown as { kept?: boolean }).kept = true;
+    });
+  }
+
+  isMarked(testId: string): Promise<boolean> {
+    return this.page
+      .getByTestId(testId)
+      .evaluate((node) => (node as unknown as { kept?: boolean }).kept === true);
+  }
+}
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function consentedPhone(): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  await context.route('**/releases/content-v3/latest-labels.json', (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await context.addInitScript(() => {
+    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
+  });
+  return context;
+}
+
+async function openHome(context: BrowserContext): Promise<HomeApp> {
+  const home = new HomeApp(await context.newPage(), inject('appUrl'));
+  await home.open('/');
+  await home.waitForCanteen();
+  return home;
+}
+
+/** Local midnight of today plus `days`, in the page's zone. */
+function dayMs(page: Page, days: number): Promise<number> {
+  return page.evaluate((n) => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate() + n).getTime();
+  }, days);
+}
+
+describe('the home shell', () => {
+  test('opens on the canteen for 今天 晚餐; tabs are built on their first visit and kept; a quick re-tap does not refresh', async () => {
+    const home = await openHome(await consentedPhone());
+    await expect.poll(() => home.header().innerText()).toMatch(/正在为\s*今天 晚餐\s*▼?\s*挑菜/);
+    expect(await home.tab(0).getAttribute('aria-selected')).toBe('true');
+    for (const index of [1, 2, 3]) expect(await home.tabPage(index).getAttribute('data-built')).toBe('false');
+    await screenshot(home.page, 'home-canteen');
+
+    await home.tab(1).click();
+    await home.page.getByTestId('shopping-list').waitFor();
+    await home.mark('shopping-list');
+    await home.tab(3).click();
+    await home.page.getByTestId('me-sign-in').waitFor();
+    await screenshot(home.page, 'home-me-tab');
+    await home.tab(2).click();
+    await home.page.getByTestId('cooking-tab').waitFor();
+    await home.tab(1).click();
+    expect(await home.isMarked('shopping-list')).toBe(true);
+    expect(await home.tabPage(2).getAttribute('data-built')).toBe('true');
+
+    await home.mark('recipe-list');
+    await home.tab(0).click();
+    await home.tab(0).click();
+    await home.page.waitForTimeout(200);
+    expect(await home.isMarked('recipe-list')).toBe(true);
+    await home.page.waitForTimeout(800);
+    await home.tab(0).click();
+    await expect.poll(() => home.isMarked('recipe-list').catch(() => true)).toBe(false);
+    await home.page.getByTestId('recipe-list').waitFor();
+  });
+
+  test('the selector lists seven days by meal; 明天 午餐 moves the cart to its own slot with its dishes and survives a reload', async () => {
+    const context = await consentedPhone();
+    const home = await openHome(context);
+    const tomorrow = await dayMs(home.page, 1);
+    // The guest's draft for tomorrow's lunch, as an earlier visit left it.
+    await home.page.evaluate((day) => {
+      localStorage.setItem(
+        `tolva.pref.draft_cart_ids_${day}_LUNCH`,
+        JSON.stringify({ t: 'l', v: ['gongbao_jiding'] }),
+      );
+    }, tomorrow);
+    await home.openDropdown();
+    const days = home.page.getByTestId('scene-day');
+    expect(await days.count()).toBe(7);
+    expect(await days.nth(0).innerText()).toContain('今天');
+    expect(await days.nth(1).innerText()).toContain('明天');
+    expect(await home.page.getByTestId('scene-meal').allInnerTexts()).toEqual([
+      expect.stringContaining('早餐'),
+      expect.stringContaining('午餐'),
+      expect.stringContaining('晚餐'),
+    ]);
+    await screenshot(home.page, 'home-selector-open');
+    await days.nth(1).click();
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('明天 晚餐');
+    await home.page.getByTestId('scene-meal').nth(1).click();
+    await home.dropdown().waitFor({ state: 'detached' });
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('明天 午餐');
+    await expect.poll(() => home.cartSlot()).toBe(`${tomorrow}:LUNCH`);
+    await expect.poll(() => home.page.getByTestId('canteen-tab').getAttribute('data-cart-dishes')).toBe('1');
+    await screenshot(home.page, 'home-tomorrow-lunch');
+
+    await home.reload();
+    await home.waitForCanteen();
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('明天 午餐');
+    await expect.poll(() => home.cartSlot()).toBe(`${tomorrow}:LUNCH`);
+  });
+
+  test('a gathering 生日 for tomorrow shows 🎂 生日 · 1天后 with its own cart; swiping it away deletes it', async () => {
+    const home = await openHome(await consentedPhone());
+    const tomorrow = await dayMs(home.page, 1);
+    const tomorrowText = await home.page.evaluate((ms) => {
+      const d = new Date(ms);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    }, tomorrow);
+    await home.openDropdown();
+    await home.page.getByTestId('scene-projects-header').click();
+    await home.page.getByTestId('scene-add-plan').click();
+    const dialog = home.page.getByTestId('create-plan-dialog');
+    await dialog.waitFor();
+    expect(await home.page.getByTestId('create-plan-confirm').isDisabled()).toBe(true);
+    await home.page.getByTestId('create-plan-date').click();
+    await home.page.getByTestId('plan-calendar').waitFor();
+    expect(await home.page.getByTestId('calendar-prev').isDisabled()).toBe(true);
+    await screenshot(home.page, 'home-create-calendar');
+    if ((await home.page.locator(`[data-date="${tomorrowText}"]`).count()) === 0) {
+      await home.page.getByTestId('calendar-next').click();
+    }
+    await home.page.locator(`[data-date="${tomorrowText}"]`).click();
+    expect(await home.page.getByTestId('create-plan-date').innerText()).toBe(tomorrowText);
+    await home.page.getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
+    expect(await home.page.getByTestId('create-plan-title').inputValue()).toBe('生日');
+    await screenshot(home.page, 'home-create-dialog');
+    await home.page.getByTestId('create-plan-confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+    await home.dropdown().waitFor({ state: 'detached' });
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('🎂 生日');
+    await expect.poll(() => home.cartSlot()).toMatch(new RegExp(`^${tomorrow}:G:plan_\\d+_[0-9a-f]{4}$`));
+
+    await home.openDropdown();
+    const row = home.page.getByTestId('project-row');
+    await expect.poll(() => row.count()).toBe(1);
+    expect((await row.innerText()).replace(/\s+/g, ' ')).toMatch(/🎂 生日 1天后/);
+    await screenshot(home.page, 'home-gathering-listed');
+
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the row has no box');
+    await home.page.mouse.move(box.x + box.width - 40, box.y + box.height / 2);
+    await home.page.mouse.down();
+    await home.page.mouse.move(box.x + box.width - 70, box.y + box.height / 2, { steps: 6 });
+    await home.page.mouse.up();
+    await expect.poll(() => row.getAttribute('data-revealed')).toBe('true');
+    await screenshot(home.page, 'home-gathering-swiped');
+    await home.page.getByTestId('project-delete').click();
+    await expect.poll(() => row.count()).toBe(0);
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('今天 晚餐');
+    await screenshot(home.page, 'home-gathering-deleted');
+  });
+});

@@ -1,0 +1,80 @@
+// What the home screen does when a tab is entered and when the app comes back to the front: the
+// one place that turns those moments into calls on the sync services of other areas. The family
+// poller only records its pulses and there is no session monitor before sign-in exists; they
+// plug in here.
+
+import { currentUserProvider } from '../account/current_user.ts';
+import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
+import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
+import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
+import { appLifecycleProvider, clockProvider } from '../foundation/state/platform_providers.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import {
+  invalidateAllGatheringPlansProvider,
+  planTitleAnchorProvider,
+} from '../plans/gathering_plan_providers.ts';
+import { planStateProvider } from '../plans/plan_provider.ts';
+import type { CartFollower } from './cart_follow.ts';
+import { HOME_TAB_CANTEEN, HOME_TAB_COOKING, HOME_TAB_SHOPPING, homeNavTabProvider } from './home_nav.ts';
+
+export interface HomeShellHooks {
+  /** The follower that loads the cart of the context on return to the canteen. */
+  readonly follower: CartFollower;
+  /** Whether the home screen is still shown. */
+  readonly mounted: () => boolean;
+}
+
+function afterFrame(step: () => void): void {
+  void Promise.resolve().then(step);
+}
+
+/** Subscribes the tab listener and the lifecycle fan-out; answers the function that ends both. */
+export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => void {
+  let previousTab: number | null = null;
+  const onTab = () => {
+    const next = store.get(homeNavTabProvider);
+    const previous = previousTab;
+    previousTab = next;
+    const writeShopping = () => {
+      if (hooks.mounted()) store.set(shoppingWorkspaceActiveProvider, next === HOME_TAB_SHOPPING);
+    };
+    if (previous === null) store.get(clockProvider).setTimeout(writeShopping, 0);
+    else writeShopping();
+    if (next === HOME_TAB_COOKING && previous !== HOME_TAB_COOKING && previous !== null) {
+      store.get(familyCollabSyncProvider).pulse();
+    }
+    if (next === HOME_TAB_CANTEEN && previous !== null && previous !== HOME_TAB_CANTEEN) {
+      afterFrame(() => {
+        if (!hooks.mounted()) return;
+        const cart = store.get(cartStateProvider);
+        if (cart.isDirty && cart.selectedDishes.size > 0) return;
+        const plan = store.get(planStateProvider);
+        void hooks.follower.syncCartFromExistingPlanLabel(
+          plan.effectiveAtMs,
+          plan.familyPlanId,
+          plan.label,
+          plan.privateProjectId,
+        );
+      });
+    }
+  };
+  onTab();
+  const stopTab = store.sub(homeNavTabProvider, onTab);
+  const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
+    if (state !== 'resumed') return;
+    store.get(planTitleAnchorProvider).refresh();
+    if (store.get(currentUserProvider) !== null) {
+      store
+        .get(cartProvider)
+        .syncCurrentCartWithCloud()
+        .catch(() => undefined);
+    }
+    if (store.get(shoppingWorkspaceActiveProvider)) return;
+    store.set(invalidateAllGatheringPlansProvider);
+    store.get(familyCollabSyncProvider).pulse();
+  });
+  return () => {
+    stopTab();
+    stopLifecycle();
+  };
+}
