@@ -126,9 +126,9 @@ export class RecipeContentCatalogService {
   private closed = false;
 
   constructor(private readonly deps: CatalogServiceDependencies) {
-    const now = () => deps.clock.now();
-    this.catalogClient = new TimeoutHttpClient(deps.http, { timeoutMs: CATALOG_REQUEST_TIMEOUT_MS, now });
-    this.packageClient = new TimeoutHttpClient(deps.http, { timeoutMs: PACKAGE_REQUEST_TIMEOUT_MS, now });
+    const clock = deps.clock;
+    this.catalogClient = new TimeoutHttpClient(deps.http, { timeoutMs: CATALOG_REQUEST_TIMEOUT_MS, clock });
+    this.packageClient = new TimeoutHttpClient(deps.http, { timeoutMs: PACKAGE_REQUEST_TIMEOUT_MS, clock });
     this.diskSpace = new DiskSpaceService(deps.nativeChannels);
   }
 

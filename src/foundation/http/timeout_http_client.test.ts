@@ -1,83 +1,112 @@
 import { createStore } from 'jotai/vanilla';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type ApiServer, startApiServer } from '../../../server/api/server.ts';
+import { FakeClock } from '../../platform/fake/clock.ts';
 import { TimeoutException } from '../errors/error_kinds.ts';
 import { isTransientNetworkFailure, isTransportNetworkFailure } from '../errors/network_failure.ts';
 import { parseApiResponseData } from './api_envelope.ts';
 import { ApiResponseFormatException } from './api_exceptions.ts';
-import { FetchHttpClient, type HttpClient, type StreamedResponse } from './http_client.ts';
+import { FetchHttpClient, type HttpClient, readResponse, type StreamedResponse } from './http_client.ts';
 import { httpClientProvider } from './http_client_provider.ts';
+import { clockProvider } from '../state/platform_providers.ts';
 import { TimeoutHttpClient } from './timeout_http_client.ts';
 import { TransportException } from './transport_exception.ts';
 
+// The server answers in real time; the deadline runs on a fake clock that moves only when a
+// test says so, so how busy the machine is never decides an outcome.
 const DEADLINE_MS = 300;
 let server: ApiServer;
+let clock: FakeClock;
 let client: TimeoutHttpClient;
 
 beforeAll(async () => {
   server = await startApiServer({ port: 0, faults: true });
-  client = new TimeoutHttpClient(new FetchHttpClient(), { timeoutMs: DEADLINE_MS });
 });
 afterAll(async () => {
-  client.close();
   await server.close();
 });
+beforeEach(() => {
+  clock = new FakeClock(0);
+  client = new TimeoutHttpClient(new FetchHttpClient(), { timeoutMs: DEADLINE_MS, clock });
+});
+afterEach(() => {
+  client.close();
+});
 
-async function settle(promise: Promise<unknown>): Promise<{ error: unknown; elapsed: number }> {
-  const started = performance.now();
+async function settle(promise: Promise<unknown>): Promise<{ error: unknown }> {
   const error = await promise.then(
     () => null,
     (e: unknown) => e,
   );
-  return { error, elapsed: performance.now() - started };
+  return { error };
+}
+
+/** Lets every continuation already queued run; no network event gets in between. */
+async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** The failure of `promise` once it has one, or null while it is pending or fulfilled. */
+function failureOf(promise: Promise<unknown>): () => unknown {
+  let failure: unknown = null;
+  promise.catch((error: unknown) => {
+    failure = error;
+  });
+  return () => failure;
 }
 
 describe('against the loopback API server', () => {
   test('an answer within the deadline is read whole and parsed', async () => {
-    const response = await client.get(`${server.url}/api/health`, {
+    const streamed = await client.send({
+      method: 'GET',
+      url: `${server.url}/api/health`,
       headers: { 'x-test-fault': 'trickle:3:20' },
     });
+    // The rest of the body arrives 1 ms before the deadline.
+    clock.advance(DEADLINE_MS - 1);
+    const response = await readResponse(streamed);
     await expect(parseApiResponseData(response)).resolves.toEqual({ ok: true });
   });
 
   test('headers in time but a body trickling past the deadline fails at the deadline', async () => {
-    // 6 chunks 150 ms apart: the last would arrive 750 ms after the headers.
-    const sentAt = performance.now();
-    const streamed = await client.send({
+    // 6 chunks 150 ms apart: the body is still arriving whatever the fake clock says.
+    const sending = client.send({
       method: 'GET',
       url: `${server.url}/api/health`,
       headers: { 'x-test-fault': 'trickle:6:150' },
     });
+    // The headers take 100 ms: the deadline counts from the send, not from the headers.
+    clock.advance(100);
+    const streamed = await sending;
     expect(streamed.statusCode).toBe(200);
     const reader = streamed.body.getReader();
-    const chunks: number[] = [];
-    const { error } = await settle(
-      (async () => {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          chunks.push(value.length);
-        }
-      })(),
-    );
+    const first = await reader.read();
+    expect(first.done).toBe(false);
+    const failure = failureOf(reader.closed);
+    clock.advance(DEADLINE_MS - 101);
+    await flushMicrotasks();
+    expect(failure()).toBeNull();
+    clock.advance(1);
+    await flushMicrotasks();
+    const error = failure();
     expect(error).toBeInstanceOf(TimeoutException);
     expect(String(error)).toContain('HTTP request timed out');
-    // At the deadline counted from the send: neither before it nor at the next chunk after it.
-    const failedAfter = performance.now() - sentAt;
-    expect(failedAfter).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
-    expect(failedAfter).toBeLessThan(DEADLINE_MS + 140);
-    expect(chunks.length).toBeGreaterThan(0);
+    await expect(reader.read()).rejects.toBe(error);
     expect(isTransientNetworkFailure(error) && isTransportNetworkFailure(error)).toBe(true);
   });
 
   test('headers later than the deadline fail with a timeout', async () => {
-    const { error, elapsed } = await settle(
-      client.get(`${server.url}/api/health`, { headers: { 'x-test-fault': 'delay-headers:900' } }),
-    );
+    const answer = client.get(`${server.url}/api/health`, {
+      headers: { 'x-test-fault': 'delay-headers:900' },
+    });
+    const failure = failureOf(answer);
+    clock.advance(DEADLINE_MS - 1);
+    await flushMicrotasks();
+    expect(failure()).toBeNull();
+    clock.advance(1);
+    const { error } = await settle(answer);
     expect(error).toBeInstanceOf(TimeoutException);
     expect(String(error).toLowerCase()).toContain('timeout');
-    expect(elapsed).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
-    expect(elapsed).toBeLessThan(700);
     expect(isTransportNetworkFailure(error)).toBe(true);
   });
 
@@ -103,11 +132,11 @@ describe('against the loopback API server', () => {
 });
 
 describe('deadline bookkeeping', () => {
-  function streamOf(chunks: string[], intervalMs: number): ReadableStream<Uint8Array> {
+  function streamOf(clock: FakeClock, chunks: string[], intervalMs: number): ReadableStream<Uint8Array> {
     let index = 0;
     return new ReadableStream({
       async pull(controller) {
-        if (index > 0) await new Promise((r) => setTimeout(r, intervalMs));
+        if (index > 0) await new Promise<void>((r) => clock.setTimeout(r, intervalMs));
         const chunk = chunks[index++];
         if (chunk === undefined) controller.close();
         else controller.enqueue(new TextEncoder().encode(chunk));
@@ -116,53 +145,56 @@ describe('deadline bookkeeping', () => {
   }
 
   test('with headers after 14 s and a 3 s body the failure comes at 15 s', async () => {
-    vi.useFakeTimers({ now: 0 });
-    try {
-      const fakeInner: HttpClient = {
-        send: () =>
-          new Promise<StreamedResponse>((resolve) =>
-            setTimeout(
-              () =>
-                resolve({
-                  statusCode: 200,
-                  reasonPhrase: 'OK',
-                  contentLength: null,
-                  headers: new Headers(),
-                  isRedirect: false,
-                  persistentConnection: true,
-                  request: { method: 'GET', url: 'http://x/' },
-                  url: 'http://x/',
-                  body: streamOf(['a', 'b', 'c', 'd'], 1000),
-                }),
-              14_000,
-            ),
+    const clock = new FakeClock(0);
+    const fakeInner: HttpClient = {
+      send: () =>
+        new Promise<StreamedResponse>((resolve) =>
+          clock.setTimeout(
+            () =>
+              resolve({
+                statusCode: 200,
+                reasonPhrase: 'OK',
+                contentLength: null,
+                headers: new Headers(),
+                isRedirect: false,
+                persistentConnection: true,
+                request: { method: 'GET', url: 'http://x/' },
+                url: 'http://x/',
+                body: streamOf(clock, ['a', 'b', 'c', 'd'], 1000),
+              }),
+            14_000,
           ),
-        close: () => {},
-      };
-      const timed = new TimeoutHttpClient(fakeInner);
-      let failedAt = -1;
-      const done = timed.get('http://x/').catch((error: unknown) => {
-        failedAt = Date.now();
-        return error;
-      });
-      await vi.advanceTimersByTimeAsync(20_000);
-      const error = await done;
-      expect(String(error)).toContain('HTTP request timed out');
-      expect(failedAt).toBe(15_000);
-      expect(timed.remainingUntil(19_000)).toBe(0);
-      expect(timed.remainingUntil(Date.now() + 5)).toBe(5);
-    } finally {
-      vi.useRealTimers();
+        ),
+      close: () => {},
+    };
+    const timed = new TimeoutHttpClient(fakeInner, { clock });
+    let failedAt = -1;
+    const done = timed.get('http://x/').catch((error: unknown) => {
+      failedAt = clock.now();
+      return error;
+    });
+    // In 100 ms steps, each followed by whatever the fired timers set going.
+    while (clock.now() < 20_000) {
+      clock.advance(100);
+      await flushMicrotasks();
     }
+    const error = await done;
+    expect(String(error)).toContain('HTTP request timed out');
+    expect(failedAt).toBe(15_000);
+    expect(timed.remainingUntil(19_000)).toBe(0);
+    expect(timed.remainingUntil(clock.now() + 5)).toBe(5);
   });
 
-  test('the provider makes one 15 s client per store; a test puts its own in first', () => {
+  test("the provider makes one 15 s client per store on the store's clock; a test puts its own in first", () => {
     const store = createStore();
+    const clock = new FakeClock(1_000);
+    store.set(clockProvider, clock);
     const first = store.get(httpClientProvider);
     expect(first.timeoutMs).toBe(15_000);
+    expect(first.remainingUntil(1_005)).toBe(5);
     expect(store.get(httpClientProvider)).toBe(first);
     const other = createStore();
-    const fake = new TimeoutHttpClient(new FetchHttpClient(), { timeoutMs: 5 });
+    const fake = new TimeoutHttpClient(new FetchHttpClient(), { timeoutMs: 5, clock });
     other.set(httpClientProvider, fake);
     expect(other.get(httpClientProvider)).toBe(fake);
   });

@@ -1,4 +1,6 @@
 // The shared client: one deadline per request, over the response headers and the whole body.
+// The deadline's time and its timers come from one clock, so a test moves both at once.
+import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import { TimeoutException } from '../errors/error_kinds.ts';
 import {
   type HttpBody,
@@ -15,8 +17,8 @@ export const BODY_TIMEOUT_MESSAGE = 'HTTP request timed out';
 export interface TimeoutHttpClientOptions {
   /** The whole allowance of one request, in milliseconds. */
   timeoutMs?: number;
-  /** Current time in milliseconds since the epoch. */
-  now?: () => number;
+  /** The time and the timers of every deadline. */
+  clock: Clock;
 }
 
 export interface RequestOptions {
@@ -27,28 +29,28 @@ export interface RequestOptions {
 
 export class TimeoutHttpClient implements HttpClient {
   readonly timeoutMs: number;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(
     readonly inner: HttpClient,
-    options: TimeoutHttpClientOptions = {},
+    options: TimeoutHttpClientOptions,
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
   }
 
   /** Milliseconds left until `deadline`, never negative. */
   remainingUntil(deadline: number): number {
-    return Math.max(0, deadline - this.now());
+    return Math.max(0, deadline - this.clock.now());
   }
 
   async send(request: HttpRequest): Promise<StreamedResponse> {
-    const deadline = this.now() + this.timeoutMs;
+    const deadline = this.clock.now() + this.timeoutMs;
     const abort = new AbortController();
     const signal = request.signal ? AbortSignal.any([request.signal, abort.signal]) : abort.signal;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const headersLate = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         const error = new TimeoutException(
           `HTTP request timeout: no response headers within ${this.timeoutMs} ms`,
           this.timeoutMs,
@@ -61,7 +63,7 @@ export class TimeoutHttpClient implements HttpClient {
     try {
       inner = await Promise.race([this.inner.send({ ...request, signal }), headersLate]);
     } finally {
-      clearTimeout(timer);
+      timer?.cancel();
     }
     return { ...inner, body: this.boundBodyStream(inner.body, deadline, this.timeoutMs) };
   }
@@ -76,11 +78,11 @@ export class TimeoutHttpClient implements HttpClient {
     timeoutMs: number,
   ): ReadableStream<Uint8Array> {
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     let closed = false;
     let output: ReadableStreamDefaultController<Uint8Array>;
     const cancelTimer = () => {
-      clearTimeout(timer);
+      timer?.cancel();
       timer = undefined;
     };
     const fail = () => {
@@ -94,7 +96,7 @@ export class TimeoutHttpClient implements HttpClient {
     const arm = () => {
       cancelTimer();
       const remaining = this.remainingUntil(deadline);
-      if (remaining > 0) timer = setTimeout(fail, remaining);
+      if (remaining > 0) timer = this.clock.setTimeout(fail, remaining);
       else fail();
     };
     return new ReadableStream<Uint8Array>({
@@ -122,7 +124,7 @@ export class TimeoutHttpClient implements HttpClient {
           cancelTimer();
           closed = true;
           controller.close();
-        } else if (this.now() < deadline) {
+        } else if (this.clock.now() < deadline) {
           arm();
           controller.enqueue(chunk.value);
         } else {
