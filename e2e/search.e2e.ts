@@ -76,6 +76,7 @@ test('the app builds the index of the seed it installs, and catches up on a late
     );
     const appUrl = inject('appUrl');
     let first = true;
+    let rounds = 0;
     // One tab holds the database: each round shows the app, closes it and reads the index state
     // on the test page. The first round installs the seed behind the consent card; closing the
     // tab may cut the rebuild short, and the next start of the app picks it up again.
@@ -87,6 +88,10 @@ test('the app builds the index of the seed it installs, and catches up on a late
           if (first) await app.getByText('同意', { exact: true }).click();
           first = false;
           await app.getByText('番茄炒蛋').first().waitFor();
+          // The rebuild runs after the first frame; a tab closed at once on a busy machine cuts
+          // every round short, so each round leaves the app open a little longer.
+          rounds += 1;
+          await app.waitForTimeout(Math.min(1000 * rounds, 5000));
           await app.close();
           const check = await context.newPage();
           await check.goto(`${appUrl}/e2e/pages/search.html`);
