@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { cartStateProvider } from '../cart/cart_notifier.ts';
+import { buildCartSeed, dayOf, openCartHarness, settle } from '../cart/cart_test_support.ts';
+import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
+import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
+import type { AppDatabase } from '../foundation/database/app_database.ts';
+import { planTitleAnchorDayProvider } from '../plans/gathering_plan_providers.ts';
+import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
+import { CartFollower } from './cart_follow.ts';
+import { storeCartFollowPort } from './cart_follow_port.ts';
+import { HOME_TAB_CANTEEN, HOME_TAB_COOKING, HOME_TAB_SHOPPING, homeNavTabProvider } from './home_nav.ts';
+import { startHomeShell } from './home_shell.ts';
+
+let seed: Uint8Array;
+const opened: AppDatabase[] = [];
+beforeAll(async () => {
+  seed = await buildCartSeed();
+});
+afterAll(async () => {
+  for (const database of opened) await database.database.close();
+});
+
+async function harness() {
+  const h = await openCartHarness(seed);
+  opened.push(h.database);
+  return h;
+}
+
+test('a chosen 明天 午餐 loads the dishes of its newest plan into its own cart and binds it', async () => {
+  const h = await harness();
+  await insertPlans(h.database.database, [
+    { id: 'older', date_ms: dayOf(24), plan_type: '午餐', created_at: 1 },
+    { id: 'newest', date_ms: dayOf(24), plan_type: '午餐', created_at: 2 },
+    { id: 'dinner', date_ms: dayOf(24), plan_type: '晚餐', created_at: 3 },
+  ]);
+  await linkRecipes(h.database.database, 'newest', ['r1', 'r2']);
+  await linkRecipes(h.database.database, 'dinner', ['r4']);
+  const follower = new CartFollower(storeCartFollowPort(h.store));
+  h.switchTo('明天 午餐');
+  await follower.syncCartFromExistingPlanLabel(null, null, '明天 午餐', null);
+  await settle(h.cart);
+  const cart = h.store.get(cartStateProvider);
+  expect([cart.slotDateMs, cart.slotMealSlot, cart.boundPlanId]).toEqual([dayOf(24), 'LUNCH', 'newest']);
+  expect(cart.keys).toEqual(['r1', 'r2']);
+
+  // A quick second choice wins over the first, whose load is still running.
+  h.switchTo('明天 晚餐');
+  const stale = follower.syncCartFromExistingPlanLabel(null, null, '明天 晚餐', null);
+  h.switchTo('今天 晚餐');
+  await Promise.all([stale, follower.syncCartFromExistingPlanLabel(null, null, '今天 晚餐', null)]);
+  await settle(h.cart);
+  expect([h.store.get(cartStateProvider).slotDateMs, h.store.get(cartStateProvider).keys]).toEqual([
+    dayOf(23),
+    [],
+  ]);
+});
+
+test('tabs and resume: the shopping flag, one family pulse per cooking entry, the cart reload on return, the anchor on resume', async () => {
+  const h = await harness();
+  await insertPlans(h.database.database, [{ id: 'tonight', date_ms: dayOf(23), plan_type: '晚餐' }]);
+  await linkRecipes(h.database.database, 'tonight', ['r3']);
+  const follower = new CartFollower(storeCartFollowPort(h.store));
+  let mounted = true;
+  const stop = startHomeShell(h.store, { follower, mounted: () => mounted });
+  h.clock.advance(0);
+  expect(h.store.get(shoppingWorkspaceActiveProvider)).toBe(false);
+  const pulses = () => h.store.get(familyCollabSyncProvider).pulseRequests;
+
+  h.store.set(homeNavTabProvider, HOME_TAB_SHOPPING);
+  expect(h.store.get(shoppingWorkspaceActiveProvider)).toBe(true);
+  h.store.set(homeNavTabProvider, HOME_TAB_COOKING);
+  h.store.set(homeNavTabProvider, HOME_TAB_COOKING);
+  expect([h.store.get(shoppingWorkspaceActiveProvider), pulses()]).toEqual([false, 1]);
+
+  h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
+  await settle(h.cart);
+  expect(follower.requestNumber).toBe(1);
+  expect(h.store.get(cartStateProvider).boundPlanId).toBe('tonight');
+
+  // Resume outside the shopping tab pulses the family sync; on the shopping tab it does not.
+  h.fakes.lifecycle.moveTo('hidden');
+  h.clock.advance(24 * 3_600_000);
+  h.fakes.lifecycle.moveTo('resumed');
+  expect(h.store.get(planTitleAnchorDayProvider).getTime()).toBe(dayOf(24));
+  expect(pulses()).toBe(2);
+  h.store.set(homeNavTabProvider, HOME_TAB_SHOPPING);
+  h.fakes.lifecycle.moveTo('hidden');
+  h.fakes.lifecycle.moveTo('resumed');
+  expect(pulses()).toBe(2);
+
+  stop();
+  mounted = false;
+  h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
+  await settle(h.cart);
+  expect(follower.requestNumber).toBe(1);
+});
