@@ -1,0 +1,47 @@
+// The live steps of a stored plan of shipped recipes, on the seed, with the real scheduling worker.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
+import { override } from '../foundation/state/test_store.ts';
+import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
+import { planTimelineUploadProvider } from '../plans/plan_timeline_upload.ts';
+import { CookingFocusZone } from './cooking_focus_zone.ts';
+import { LivePlanNotFoundError, loadLiveStepsForPlan } from './live_plan_steps.ts';
+import { openTimelineStore, type TimelineStore } from './timeline_test_support.ts';
+
+let t: TimelineStore;
+beforeAll(async () => {
+  t = await openTimelineStore([
+    override(planTimelineUploadProvider, { putTimelineToCloud: async () => undefined }),
+  ]);
+  await insertPlans(t.database.database, [
+    { id: 'p_live', date_ms: 1, plan_type: '晚餐' },
+    { id: 'p_empty', date_ms: 1, plan_type: '午餐' },
+  ]);
+  await linkRecipes(t.database.database, 'p_live', GOLDEN_MEAL_IDS);
+});
+afterAll(() => t.dispose());
+
+describe('live steps of a stored plan', () => {
+  test('the plan timeline on two stoves, with the notes of prepared ingredients', async () => {
+    const { steps, stoveCount } = await loadLiveStepsForPlan(t.store, ' p_live ');
+    expect(stoveCount).toBe(2);
+    expect(steps.map((step) => step.index)).toEqual(steps.map((_, i) => i));
+    const zones = new Set(steps.flatMap((step) => step.stoves));
+    expect(
+      [...zones].every((zone) => zone === CookingFocusZone.leftStove || zone === CookingFocusZone.rightStove),
+    ).toBe(true);
+    const fried = steps.find((step) => step.displayShortName === '煸炒五花肉');
+    expect(fried?.preparedIngredients.map((p) => [p.name, p.inputNames])).toEqual([
+      ['五花肉', ['五花肉', '料酒', '清水']],
+    ]);
+    // Read again, the cached timeline gives the same steps without a second computation.
+    const computed = t.scheduler.requests.length;
+    const again = await loadLiveStepsForPlan(t.store, 'p_live');
+    expect(again.steps.map((s) => s.action)).toEqual(steps.map((s) => s.action));
+    expect(t.scheduler.requests.length).toBe(computed);
+  });
+
+  test.each(['p_empty', 'nope', '  '])('plan %j without dishes is not found', async (id) => {
+    await expect(loadLiveStepsForPlan(t.store, id)).rejects.toBeInstanceOf(LivePlanNotFoundError);
+  });
+});
