@@ -131,17 +131,17 @@ describe('the home placeholder', () => {
     await context.route('**/assets/images/recipes/**', (route) => route.abort('internetdisconnected'));
     const shell = await app(context);
     await shell.waitForHome();
-    await expect.poll(() => shell.page.locator('[data-cover-state="failed"]').count()).toBe(20);
+    // Waits are for what the page shows; their limits only bound a failing run.
+    const patience = { timeout: 20_000 };
+    await expect.poll(() => shell.page.locator('[data-cover-state="failed"]').count(), patience).toBe(20);
     expect(await shell.page.getByTestId('cover-image').count()).toBe(0);
     await screenshot(shell.page, 'home-covers-offline');
     await context.setOffline(true);
     await context.unroute('**/assets/images/recipes/**');
     await context.setOffline(false);
-    await expect.poll(() => shell.page.getByTestId('cover-image').count(), { timeout: 10_000 }).toBe(20);
+    await expect.poll(() => shell.page.getByTestId('cover-image').count(), patience).toBe(20);
     // The placeholder stays until each picture has decoded.
-    await expect
-      .poll(() => shell.page.locator('[data-cover-state="ready"]').count(), { timeout: 10_000 })
-      .toBe(20);
+    await expect.poll(() => shell.page.locator('[data-cover-state="ready"]').count(), patience).toBe(20);
     expect(await shell.page.getByTestId('cover-placeholder').count()).toBe(0);
   });
 

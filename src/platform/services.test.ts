@@ -153,6 +153,26 @@ describe('connectivity', () => {
     ]);
   });
 
+  test('a drop is seen although the browser is online again when its offline event is handled', () => {
+    const nav = { onLine: true };
+    const win = new EventTarget();
+    const connectivity = webConnectivity({ navigator: nav, window: win as Window });
+    const seen: unknown[] = [];
+    connectivity.subscribe((state) => seen.push(state));
+    // Gone and back before either event ran; then the reverse, back and gone again.
+    win.dispatchEvent(new Event('offline'));
+    win.dispatchEvent(new Event('online'));
+    nav.onLine = false;
+    win.dispatchEvent(new Event('online'));
+    win.dispatchEvent(new Event('offline'));
+    expect(seen).toEqual([
+      { online: false, type: 'none' },
+      { online: true, type: 'unknown' },
+      { online: false, type: 'none' },
+    ]);
+    expect(connectivity.current()).toEqual({ online: false, type: 'none' });
+  });
+
   test('without the Network Information API the type is unknown; the fake is set by tests', () => {
     const connectivity = webConnectivity({
       navigator: { onLine: true },

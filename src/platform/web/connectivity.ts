@@ -27,7 +27,10 @@ export function webConnectivity(
   const holder = new ConnectivityHolder('web', read(host));
   const refresh = () => holder.set(read(host));
   host.window.addEventListener('online', refresh);
-  host.window.addEventListener('offline', refresh);
+  // The event itself says the network went away: by the time it is handled the browser may
+  // be online again, and reading navigator.onLine then would lose the drop (and the retries
+  // that follow the 'online' event after it).
+  host.window.addEventListener('offline', () => holder.set({ online: false, type: 'none' }));
   host.navigator.connection?.addEventListener('change', refresh);
   return holder;
 }
