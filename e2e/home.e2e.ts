@@ -205,4 +205,75 @@ describe('the home shell', () => {
     await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('今天 晚餐');
     await screenshot(home.page, 'home-gathering-deleted');
   });
+
+  test('the dialog follows the typing; a short swipe snaps back, a longer one uncovers one row at a time', async () => {
+    const home = await openHome(await consentedPhone());
+    const today = await home.page.evaluate(() => {
+      const d = new Date();
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    });
+    await home.openDropdown();
+    // No gathering yet: the section starts collapsed and its header shows the add row.
+    expect(await home.page.getByTestId('scene-add-plan').count()).toBe(0);
+    await home.page.getByTestId('scene-projects-header').click();
+    for (const title of ['生日', '聚餐']) {
+      await home.page.getByTestId('scene-add-plan').click();
+      expect(await home.page.getByTestId('create-plan-date').innerText()).toBe(today);
+      const confirm = home.page.getByTestId('create-plan-confirm');
+      await home.page.getByTestId('create-plan-title').fill('   ');
+      expect(await confirm.isDisabled()).toBe(true);
+      await home.page.getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
+      expect(
+        await home.page
+          .getByTestId('create-plan-chip')
+          .filter({ hasText: '生日' })
+          .getAttribute('aria-pressed'),
+      ).toBe('true');
+      await home.page.getByTestId('create-plan-title').fill('生日派对');
+      expect(
+        await home.page
+          .getByTestId('create-plan-chip')
+          .filter({ hasText: '生日' })
+          .getAttribute('aria-pressed'),
+      ).toBe('false');
+      await home.page.getByTestId('create-plan-title').fill(title);
+      await confirm.click();
+      await home.dropdown().waitFor({ state: 'detached' });
+      await home.openDropdown();
+    }
+    const rows = home.page.getByTestId('project-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect((await rows.allInnerTexts()).map((text) => text.replace(/\s+/g, ' '))).toEqual([
+      expect.stringContaining('生日 今天'),
+      expect.stringContaining('聚餐 今天'),
+    ]);
+    const drag = async (index: number, dx: number) => {
+      const box = await rows.nth(index).boundingBox();
+      if (!box) throw new Error('the row has no box');
+      const y = box.y + box.height / 2;
+      await home.page.mouse.move(box.x + box.width - 60, y);
+      await home.page.mouse.down();
+      await home.page.mouse.move(box.x + box.width - 60 + dx, y, { steps: 6 });
+      await home.page.mouse.up();
+    };
+    await drag(0, -18);
+    await home.page.waitForTimeout(250);
+    expect(await rows.nth(0).getAttribute('data-revealed')).toBe('false');
+    await drag(0, -25);
+    await expect.poll(() => rows.nth(0).getAttribute('data-revealed')).toBe('true');
+    await drag(1, -30);
+    await expect.poll(() => rows.nth(1).getAttribute('data-revealed')).toBe('true');
+    expect(await rows.nth(0).getAttribute('data-revealed')).toBe('false');
+    await screenshot(home.page, 'home-two-gatherings');
+    // A tap on the uncovered row only covers it again; the selection stays.
+    await rows.nth(1).click();
+    await expect.poll(() => rows.nth(1).getAttribute('data-revealed')).toBe('false');
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('聚餐');
+    expect(await home.dropdown().count()).toBe(1);
+    // Tapping the other gathering selects it and closes the dropdown.
+    await rows.nth(0).click();
+    await home.dropdown().waitFor({ state: 'detached' });
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('生日');
+  });
 });

@@ -227,4 +227,22 @@ describeInTimeZones('the meal-context selector', () => {
     });
     expect(selector.currentContextLabel).toBe('今天 晚餐');
   });
+
+  test('in mirroring mode the selector starts from the plan context, announces only picks and follows no tab or user', async () => {
+    const preferences = new FakePreferences();
+    await saveSceneContext(preferences, {
+      label: '明天 早餐',
+      effectiveAtMs: null,
+      familyPlanId: null,
+      privateProjectId: null,
+      sessionProjects: [],
+      userId: null,
+    });
+    const { store, selector, announced } = await startSelector({ preferences, restore: false });
+    expect([selector.currentContextLabel, announced]).toEqual(['今天 晚餐', []]);
+    applyPlanContextChange(store, '周一 午餐', null, null, null);
+    expect([selector.currentContextLabel, announced]).toEqual(['周一 午餐', []]);
+    selector.selectMeal(0);
+    expect(announced).toEqual([['周一 早餐', NONE]]);
+  });
 });
