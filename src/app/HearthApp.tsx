@@ -15,6 +15,8 @@ import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
 import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
 import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
 import { HomePage } from '../home/ui/HomePage.tsx';
+import { SearchPage } from '../home/ui/SearchPage.tsx';
+import { SEARCH_ROUTE } from '../home/ui/search_route.ts';
 import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
 
 export const APP_TITLE = 'zov';
@@ -58,6 +60,7 @@ export function HearthApp() {
         <AppFrame>
           <Routes>
             <Route path="/" element={root} />
+            <Route path={SEARCH_ROUTE} element={<SearchPage />} />
             <Route path="/shopping_list" element={<ShoppingListPage embedded={false} />} />
             <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
             <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />

@@ -20,6 +20,7 @@ import { startHomeShell } from '../home_shell.ts';
 import type { PlanContextAnnouncement } from '../meal_context_selector.ts';
 import { CanteenRecipeGrid } from './CanteenRecipeGrid.tsx';
 import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
+import { SearchEntryButton } from './SearchEntryButton.tsx';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -180,7 +181,7 @@ function CanteenTab({
           >
             发现
           </button>
-          <div style={{ width: 24 }} />
+          <SearchEntryButton />
         </div>
         <div style={{ height: 1, background: '#F0F0F0' }} />
         <HeaderSceneSelector restoreSavedScene onPlanContextChanged={onPlanContextChanged} />

@@ -1,0 +1,2 @@
+/** The route of the full-screen recipe search. */
+export const SEARCH_ROUTE = '/search';
