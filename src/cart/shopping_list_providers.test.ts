@@ -20,6 +20,7 @@ import {
   shoppingChecksCloudProvider,
   shoppingListLayoutProvider,
   shoppingFamilyGroupIdsKeyProvider,
+  ingredientImagePrefetchProvider,
   shoppingListProvider,
   shoppingNavPlansProvider,
 } from './shopping_list_providers.ts';
@@ -247,6 +248,27 @@ test('receipts: plans with dishes, private or of a group the user is in', async 
   expect(await ids()).toEqual(['own', 'fam']);
   s.store.set(invalidateShoppingNavPlansProvider);
   expect(await ids()).toEqual(['own', 'fam', 'left']);
+});
+
+test('picture prefetch of a plan: nothing for a blank id, and a new mirror revision cancels the job it replaces', async () => {
+  const s = await shoppingStore();
+  await insertEncyclopedia(s.database, [{ name: '菠菜', image: 'images/ingredients/spinach.webp' }]);
+  await insertDishes(s.database, { 'shop-p': [['菠菜', '1', '把']] });
+  await insertPlansWithDishes(s.database, { pic: ['shop-p'] });
+  expect(await s.store.get(ingredientImagePrefetchProvider(' '))).toEqual({
+    requested: 0,
+    cached: 0,
+    failures: [],
+  });
+  const unsubscribe = s.store.sub(ingredientImagePrefetchProvider('pic'), () => undefined);
+  expect(await s.store.get(ingredientImagePrefetchProvider('pic'))).toMatchObject({ requested: 1 });
+  s.store.set(planMirrorRevisionProvider, 4);
+  await s.store.get(ingredientImagePrefetchProvider('pic'));
+  unsubscribe();
+  expect(s.prefetches.map((p) => [p.paths, p.cancellation.cancelled])).toEqual([
+    [['images/ingredients/spinach.webp'], true],
+    [['images/ingredients/spinach.webp'], false],
+  ]);
 });
 
 describe('bought ticks', () => {

@@ -334,20 +334,25 @@ export const planHasShoppingListProvider = atomFamily((planId: string) =>
 );
 
 /** Caches the pictures of a plan's ingredients; a recomputation cancels the job it replaces. */
-export const ingredientImagePrefetchProvider = atomFamily((planId: string) =>
-  atom(async (get, { signal }): Promise<IngredientImageCacheReport> => {
+export const ingredientImagePrefetchProvider = atomFamily((planId: string) => {
+  // The job of the latest computation, one holder per store.
+  const latest = atom(() => ({ current: null as IngredientImagePrefetchCancellation | null }));
+  return atom(async (get, { signal }): Promise<IngredientImageCacheReport> => {
     get(planMirrorRevisionProvider);
+    const holder = get(latest);
+    holder.current?.cancel();
+    const cancellation = new IngredientImagePrefetchCancellation();
+    holder.current = cancellation;
+    signal.addEventListener('abort', () => cancellation.cancel());
     const id = planId.trim();
     if (id === '') return EMPTY_PREFETCH_REPORT;
     const repository = await get(gatheringPlanRepositoryProvider);
     const items = await repository.loadIngredientsForPlan(id);
     const entries = await repository.resolveIngredientsWikiForNames(items.map((item) => item.name));
-    const cancellation = new IngredientImagePrefetchCancellation();
     if (signal.aborted) cancellation.cancel();
-    signal.addEventListener('abort', () => cancellation.cancel());
     return get(ingredientImageCacheServiceProvider).cacheAll(imagePathsOf(entries), cancellation);
-  }),
-);
+  });
+});
 
 /**
  * The ids of the user's family groups, sorted and joined by "|" (the empty text without any).
