@@ -8,7 +8,7 @@ import { appDatabaseProvider, ingredientsRevisionProvider } from '../foundation/
 import { Notifier, notifierProvider } from '../foundation/state/notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
-import { isMergeShoppingKey, parseMergeShoppingPlanIds } from '../plans/shopping_list_keys.ts';
+import { parseMergeShoppingPlanIds } from '../plans/shopping_list_keys.ts';
 import type { IngredientShoppingQuantityOption } from '../recipes/units/ingredient_quantities.ts';
 import { loadIngredientUnitConversionCatalog } from '../recipes/units/load_ingredient_unit_catalog.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
@@ -86,7 +86,7 @@ export class ShoppingQuantityPresentationsNotifier extends Notifier<
 
   /** The plans of the key: the anchor first when it is one of them, then the others in text order. */
   _orderedPlanIds(listKey: string, anchor?: string | null): string[] {
-    const ids = isMergeShoppingKey(listKey) ? parseMergeShoppingPlanIds(listKey) : [listKey];
+    const ids = parseMergeShoppingPlanIds(listKey);
     const first = (anchor ?? this.store.get(selectedPlanIdProvider) ?? '').trim();
     const others = ids.filter((id) => id !== first).sort(compareCodeUnits);
     return first !== '' && ids.includes(first) ? [first, ...others] : others;
