@@ -43,7 +43,10 @@ class FakePort implements CartFollowPort {
       : { dateMs: DAY, mealSlot: label.split(' ')[1] ?? '' };
   planFieldsOf = (label: string) => ({ dayMs: DAY, planType: label.split(' ')[1] ?? '' });
   syncFamilyForPlanContext = async () => this.family;
-  isSignedIn = () => false;
+  user: string | null = null;
+  isSignedIn = () => this.user !== null;
+  currentUserId = () => this.user;
+  syncFamilyForCurrentContext = async () => this.family;
   cartLoading = () => false;
   cart = () => this.snapshot;
   cartLoaded = async () => undefined;
@@ -146,6 +149,21 @@ describe('the cart following the meal context', () => {
     await follower.syncCartFromExistingPlanLabel(null, null, '明天 午餐', null);
     expect(port.reloads).toBe(1);
   });
+});
+
+test('a sign-in restores the cart only while the same user is still signed in', async () => {
+  const port = new FakePort();
+  port.plansByType.set('晚餐', 'dinner-plan');
+  const follower = new CartFollower(port);
+  port.user = 'u2';
+  await follower.restoreCurrentCartAfterLogin('u1');
+  expect(follower.requestNumber).toBe(0);
+  port.user = 'u1';
+  const restore = follower.restoreCurrentCartAfterLogin(' u1 ');
+  await settle();
+  port.dishLoads.get('dinner-plan')?.resolve([dish('soup')]);
+  await restore;
+  expect(port.applied).toEqual(['dinner-plan:晚餐:soup']);
 });
 
 describe('the canteen re-tap guard', () => {

@@ -38,6 +38,10 @@ export interface CartFollowPort {
   /** True when the family collaboration took charge of the context. */
   syncFamilyForPlanContext(day: number | null, familyPlanId: string | null, label: string): Promise<boolean>;
   isSignedIn(): boolean;
+  /** The signed-in user's trimmed id, or null for the guest. */
+  currentUserId(): string | null;
+  /** The family collaboration's own re-read of the current context; true when it handles it. */
+  syncFamilyForCurrentContext(): Promise<boolean>;
   cartLoading(): boolean;
   cart(): CartSnapshot;
   /** Resolves when the cart of the current slot has loaded. */
@@ -70,6 +74,25 @@ export class CartFollower {
   /** Ends the follower with its screen: running requests stop at their next check. */
   dispose(): void {
     this.#live = false;
+  }
+
+  /**
+   * After a sign-in: the cart of the current context is restored for that user, unless another
+   * user (or nobody) is signed in by the time the restore goes on. Never fails.
+   */
+  async restoreCurrentCartAfterLogin(userId: string): Promise<void> {
+    const user = trimmed(userId);
+    const stillSignedIn = () => this.#live && this.port.currentUserId() === user;
+    if (!stillSignedIn()) return;
+    const handled = await this.port.syncFamilyForCurrentContext().catch(() => false);
+    if (!stillSignedIn() || handled) return;
+    const plan = this.port.planState();
+    await this.syncCartFromExistingPlanLabel(
+      plan.effectiveAtMs,
+      plan.familyPlanId,
+      plan.label,
+      plan.privateProjectId,
+    );
   }
 
   /** Never fails; any error ends the request and leaves the cart as it is. */

@@ -34,6 +34,8 @@ export function storeCartFollowPort(store: AppStore): CartFollowPort {
     },
     syncFamilyForPlanContext: async () => false,
     isSignedIn: () => store.get(currentUserProvider) !== null,
+    currentUserId: () => store.get(currentUserProvider)?.id.trim() || null,
+    syncFamilyForCurrentContext: async () => false,
     cartLoading: () => cart().state.status === 'loading',
     cart: () => {
       const state = store.get(cartStateProvider);

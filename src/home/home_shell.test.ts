@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { currentUserProvider } from '../account/current_user.ts';
 import { cartStateProvider } from '../cart/cart_notifier.ts';
 import { buildCartSeed, dayOf, openCartHarness, settle } from '../cart/cart_test_support.ts';
 import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
@@ -8,7 +9,13 @@ import { planTitleAnchorDayProvider } from '../plans/gathering_plan_providers.ts
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { CartFollower } from './cart_follow.ts';
 import { storeCartFollowPort } from './cart_follow_port.ts';
-import { HOME_TAB_CANTEEN, HOME_TAB_COOKING, HOME_TAB_SHOPPING, homeNavTabProvider } from './home_nav.ts';
+import {
+  HOME_TAB_CANTEEN,
+  HOME_TAB_COOKING,
+  HOME_TAB_ME,
+  HOME_TAB_SHOPPING,
+  homeNavTabProvider,
+} from './home_nav.ts';
 import { startHomeShell } from './home_shell.ts';
 
 let seed: Uint8Array;
@@ -88,9 +95,17 @@ test('tabs and resume: the shopping flag, one family pulse per cooking entry, th
   h.fakes.lifecycle.moveTo('resumed');
   expect(pulses()).toBe(2);
 
+  // Signing out shows the me tab; signing in restores the cart for that user.
+  h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
+  h.store.set(currentUserProvider, { id: 'u1' });
+  await settle(h.cart);
+  expect(follower.requestNumber).toBe(3);
+  h.store.set(currentUserProvider, null);
+  expect(h.store.get(homeNavTabProvider)).toBe(HOME_TAB_ME);
+
   stop();
   mounted = false;
   h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
   await settle(h.cart);
-  expect(follower.requestNumber).toBe(1);
+  expect(follower.requestNumber).toBe(3);
 });

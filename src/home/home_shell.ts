@@ -15,7 +15,13 @@ import {
 } from '../plans/gathering_plan_providers.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import type { CartFollower } from './cart_follow.ts';
-import { HOME_TAB_CANTEEN, HOME_TAB_COOKING, HOME_TAB_SHOPPING, homeNavTabProvider } from './home_nav.ts';
+import {
+  HOME_TAB_CANTEEN,
+  HOME_TAB_COOKING,
+  HOME_TAB_ME,
+  HOME_TAB_SHOPPING,
+  homeNavTabProvider,
+} from './home_nav.ts';
 
 export interface HomeShellHooks {
   /** The follower that loads the cart of the context on return to the canteen. */
@@ -73,7 +79,21 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     store.set(invalidateAllGatheringPlansProvider);
     store.get(familyCollabSyncProvider).pulse();
   });
+  // Signing out shows the me tab; signing in restores the cart of the context for the new user.
+  let previousUser = store.get(currentUserProvider)?.id.trim() || null;
+  const stopUser = store.sub(currentUserProvider, () => {
+    const next = store.get(currentUserProvider)?.id.trim() || null;
+    const previous = previousUser;
+    previousUser = next;
+    if (previous !== null && next === null) store.set(homeNavTabProvider, HOME_TAB_ME);
+    if (previous === null && next !== null) {
+      afterFrame(() => {
+        if (hooks.mounted()) void hooks.follower.restoreCurrentCartAfterLogin(next);
+      });
+    }
+  });
   return () => {
+    stopUser();
     stopTab();
     stopLifecycle();
   };
