@@ -6,6 +6,13 @@ import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { type PlanTimelineUpload, planTimelineUploadProvider } from '../plans/plan_timeline_upload.ts';
 import { loadPlanDishesWithIngredientsFromDb, loadRecipeStepsBatch } from '../recipes/catalogue_reads.ts';
+import {
+  type RecipeContentSyncNotifier,
+  recipeContentSyncProvider,
+  RecipeContentSyncState,
+} from '../foundation/catalog/catalog_refresh.ts';
+import { Notifier } from '../foundation/state/notifier.ts';
+import type { AppStore } from '../foundation/state/store.ts';
 import { override } from '../foundation/state/test_store.ts';
 import {
   ingredientUnitNamesFromDishes,
@@ -235,6 +242,40 @@ describe('the recipe cards', () => {
     expect(snapshot.dishes.length).toBe(21);
     expect(snapshot.byId.get(GOLDEN_MEAL_IDS[0])?.step3Schedule).toBeUndefined();
     expect(await t.store.get(recipeCatalogProvider)).toBe(snapshot.dishes);
+  });
+
+  test('are reloaded for a new catalogue revision, not for the update-running flag alone', async () => {
+    class SyncStandIn extends Notifier<RecipeContentSyncState> {
+      constructor(store: AppStore) {
+        super(store, new RecipeContentSyncState(false, 0));
+      }
+      publish(state: RecipeContentSyncState) {
+        this.setState(state);
+      }
+    }
+    let sync: SyncStandIn | undefined;
+    const own = await openTimelineStore([
+      {
+        apply: (store) => {
+          sync = new SyncStandIn(store);
+          store.set(recipeContentSyncProvider, sync as unknown as RecipeContentSyncNotifier);
+        },
+      },
+    ]);
+    try {
+      const first = await own.store.get(recipeCatalogSnapshotProvider);
+      sync?.publish(new RecipeContentSyncState(true, 0));
+      expect(await own.store.get(recipeCatalogSnapshotProvider)).toBe(first);
+      await own.database.database.execute("UPDATE recipes SET standard_name = '新名字' WHERE id = ?", [
+        GOLDEN_MEAL_IDS[0],
+      ]);
+      sync?.publish(new RecipeContentSyncState(false, 1));
+      const second = await own.store.get(recipeCatalogSnapshotProvider);
+      expect(second.revision).toBe(1);
+      expect(second.byId.get(GOLDEN_MEAL_IDS[0])?.standardName).toBe('新名字');
+    } finally {
+      await own.dispose();
+    }
   });
 });
 
