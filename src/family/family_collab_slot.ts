@@ -3,6 +3,7 @@
 // private cart of a titled plan may carry the plan type itself. Pure conversions between slots,
 // plan types and the plan context labels the meal-context selector shows.
 
+import { DAY_WORDS } from '../plans/plan_day_words.ts';
 import {
   isGatheringProjectPlanType,
   isStandardMealPlanType,
@@ -18,18 +19,6 @@ export const GATHERING_QUICK_TITLES: readonly string[] = Object.freeze([
   '节日',
   '朋友来访',
   '纪念日',
-]);
-
-const DAY_WORDS: ReadonlySet<string> = new Set([
-  '今天',
-  '明天',
-  '周一',
-  '周二',
-  '周三',
-  '周四',
-  '周五',
-  '周六',
-  '周日',
 ]);
 
 const SLOT_OF_TYPE: ReadonlyMap<string, string> = new Map([

@@ -5,6 +5,7 @@
 
 import { isGatheringSceneLabel } from '../family/family_collab_slot.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
+import { DAY_WORDS } from '../plans/plan_day_words.ts';
 import {
   addLocalDays,
   DEFAULT_PLAN_CONTEXT_LABEL,
@@ -18,19 +19,6 @@ import {
 } from '../plans/plan_persist_parsing.ts';
 
 export { DEFAULT_PLAN_CONTEXT_LABEL, isGatheringSceneLabel };
-
-export const DAY_WORDS: readonly string[] = Object.freeze([
-  '今天',
-  '明天',
-  '周一',
-  '周二',
-  '周三',
-  '周四',
-  '周五',
-  '周六',
-  '周日',
-]);
-const DAY_WORD_SET: ReadonlySet<string> = new Set(DAY_WORDS);
 
 /** The three meal slots in their order; the selection is the index. */
 export interface MealType {
@@ -125,7 +113,7 @@ export function parseContextLabel(label: string): ParsedLabel {
   const first = words[0] ?? '';
   return {
     words,
-    dayWord: DAY_WORD_SET.has(first) ? first : null,
+    dayWord: DAY_WORDS.has(first) ? first : null,
     rest: words.slice(1).join(' '),
   };
 }

@@ -3,6 +3,7 @@
 // title again. Days are local calendar days: they are moved and compared by year, month and day,
 // never by adding 24 hours, so a daylight-saving change cannot shift "明天".
 
+import { DAY_WORDS, WEEKDAY_WORDS } from './plan_day_words.ts';
 import { formatTicketDate } from './ticket_date_formatter.ts';
 
 export const UNNAMED_PLAN_TYPE = '未命名计划';
@@ -11,18 +12,6 @@ export const DEFAULT_PLAN_CONTEXT_LABEL = '今天 晚餐';
 export const FAMILY_COLLAB_TITLE_SUFFIX = ' · 🏠';
 export const STANDARD_MEAL_PLAN_TYPES: readonly string[] = Object.freeze(['早餐', '午餐', '晚餐']);
 export const DEFAULT_GATHERING_EMOJI = '🗓️';
-
-/** Index = the weekday of `Date.getDay()` (Sunday 0), which is the ISO weekday modulo 7. */
-const WEEKDAY_WORDS: readonly string[] = Object.freeze([
-  '周日',
-  '周一',
-  '周二',
-  '周三',
-  '周四',
-  '周五',
-  '周六',
-]);
-const DAY_WORDS: ReadonlySet<string> = new Set(['今天', '明天', ...WEEKDAY_WORDS]);
 
 const GATHERING_EMOJI: ReadonlyMap<string, string> = new Map([
   ['生日', '🎂'],

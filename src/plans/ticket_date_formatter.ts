@@ -2,17 +2,7 @@
 // the day, the short plan title and the compact dish-menu label. Pure functions. They sit with
 // the plans, whose parsing uses the day, below the cooking and shopping areas that show them.
 
-const TICKET_DAY_WORDS: ReadonlySet<string> = new Set([
-  '今天',
-  '明天',
-  '周一',
-  '周二',
-  '周三',
-  '周四',
-  '周五',
-  '周六',
-  '周日',
-]);
+import { DAY_WORDS } from './plan_day_words.ts';
 
 const TITLE_NAME_LIMIT = 3;
 
@@ -36,7 +26,7 @@ export function formatTicketPlanTitle(title: string): string {
   if (trimmed === '') return '';
   const words = trimmed.split(/\s+/);
   const first = words[0] ?? '';
-  if (words.length >= 2 && TICKET_DAY_WORDS.has(first)) {
+  if (words.length >= 2 && DAY_WORDS.has(first)) {
     const name = _ellipsisPlanName(words.slice(1).join(' '));
     return name === '' ? first : `${first} ${name}`;
   }

@@ -6,7 +6,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { NativeChannels } from '../../platform/native_channels.ts';
 import type { SqlExecutor } from '../../platform/sqlite.ts';
-import { AppDatabase, type BroadcastStream, type DatabaseLog } from '../database/app_database.ts';
+import { AppDatabase, type DatabaseLog } from '../database/app_database.ts';
 import { dbMeta } from '../database/meta.ts';
 import {
   type AppDatabaseOpenHooks,
@@ -18,6 +18,7 @@ import { FetchHttpClient, type HttpClient } from '../http/http_client.ts';
 import { contentImageCacheProvider } from '../images/content_image_cache.ts';
 import { Notifier, notifierProvider } from '../state/notifier.ts';
 import { clockProvider, logSinkProvider, nativeChannelsProvider } from '../state/platform_providers.ts';
+import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import { serviceProvider } from '../state/service_provider.ts';
 import type { AppStore } from '../state/store.ts';
 import { cleanupStaleArtifactDownloads } from './artifact_staging.ts';
@@ -76,28 +77,6 @@ export interface RecipeContentRefreshDependencies {
    * recipes' full-text index up to date (`catalogueChangeFollowUpProvider`, set by `wireAreas`).
    */
   readonly afterCatalogueChanged?: (database: AppDatabase) => Promise<void>;
-}
-
-class Broadcast<T> implements BroadcastStream<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-
-  listen(listener: (event: T) => void): () => void {
-    const entry = (event: T) => listener(event);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  emit(event: T, report: (error: unknown) => void): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        report(error);
-      }
-    }
-  }
 }
 
 function stackOf(error: unknown): string | null {
@@ -169,7 +148,9 @@ async function countRecipes(db: SqlExecutor): Promise<number> {
 export class RecipeContentRefresher {
   private database: AppDatabase | null = null;
   private state = new RecipeContentSyncState(false, 0);
-  private readonly events = new Broadcast<RecipeContentSyncState>();
+  private readonly events = new Broadcast<RecipeContentSyncState>((error) =>
+    this.report(error, stackOf(error), 'AppDatabase.recipeContentSyncEvents'),
+  );
   private refreshTask: Promise<void> | null = null;
   private forcedRecoveryRequested = false;
   private lastForcedRecoveryAtMs: number | null = null;
@@ -263,9 +244,7 @@ export class RecipeContentRefresher {
 
   private publish(next: RecipeContentSyncState): void {
     this.state = next;
-    this.events.emit(next, (error) =>
-      this.report(error, stackOf(error), 'AppDatabase.recipeContentSyncEvents'),
-    );
+    this.events.emit(next);
   }
 
   private isEnabled(): boolean {

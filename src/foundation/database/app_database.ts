@@ -8,6 +8,7 @@
 
 import { StateError } from '../errors/error_kinds.ts';
 import { reportNonFatal } from '../errors/error_sink.ts';
+import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
@@ -74,34 +75,9 @@ export interface AppDatabaseEnvironment {
 
 export type IngredientsChangedListener = (revision: number) => void;
 
-/** A listenable view of one process-wide stream; a listener sees only later events. */
-export interface BroadcastStream<T> {
-  listen(listener: (event: T) => void): () => void;
-}
-
-class Broadcast<T> implements BroadcastStream<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-
-  listen(listener: (event: T) => void): () => void {
-    const entry = (event: T) => listener(event);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  emit(event: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        reportNonFatal(error, null, 'AppDatabase.ingredientsChangedEvents');
-      }
-    }
-  }
-}
-
-const ingredientsChanged = new Broadcast<number>();
+const ingredientsChanged = new Broadcast<number>((error) =>
+  reportNonFatal(error, null, 'AppDatabase.ingredientsChangedEvents'),
+);
 let ingredientsRevision = 0;
 
 const openers = new WeakMap<AppDatabaseEnvironment, AppDatabaseOpener>();

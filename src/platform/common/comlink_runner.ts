@@ -1,5 +1,10 @@
 import { type Endpoint, releaseProxy, wrap } from 'comlink';
-import { type OpenWorker, type WorkerEntry, WorkerCrashedError } from '../worker_runner.ts';
+import {
+  type OpenWorker,
+  type WorkerEntry,
+  WorkerCrashedError,
+  type WorkerRunner,
+} from '../worker_runner.ts';
 import { type Outcome, unwrap } from './error_registry.ts';
 
 export interface StartedWorker {
@@ -54,4 +59,24 @@ export function openStarted<Api>(entry: WorkerEntry<Api>, started: StartedWorker
     },
     close: end,
   };
+}
+
+/** A runner over one way of starting workers: a run ends its worker after the answer, an open one stays. */
+export class StartedWorkerRunner implements WorkerRunner {
+  constructor(
+    readonly kind: string,
+    private readonly start: <Api>(entry: WorkerEntry<Api>) => StartedWorker,
+  ) {}
+
+  run<Api, K extends keyof Api & string>(
+    entry: WorkerEntry<Api>,
+    method: K,
+    ...args: unknown[]
+  ): Promise<never> {
+    return runOnce(entry, this.start(entry), method, args);
+  }
+
+  open<Api>(entry: WorkerEntry<Api>): OpenWorker<Api> {
+    return openStarted(entry, this.start(entry));
+  }
 }

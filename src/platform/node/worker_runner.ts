@@ -1,12 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import { openStarted, runOnce, type StartedWorker } from '../common/comlink_runner.ts';
-import {
-  type OpenWorker,
-  type WorkerEntry,
-  type WorkerRunner,
-  WorkerCrashedError,
-} from '../worker_runner.ts';
+import { type StartedWorker, StartedWorkerRunner } from '../common/comlink_runner.ts';
+import { type WorkerEntry, WorkerCrashedError } from '../worker_runner.ts';
 
 const BOOT = new URL('./worker_boot.mjs', import.meta.url);
 
@@ -23,18 +18,8 @@ function start<Api>(entry: WorkerEntry<Api>): StartedWorker {
 }
 
 /** worker_threads: each worker starts the entry through the tsx boot file. */
-export class NodeWorkerRunner implements WorkerRunner {
-  readonly kind = 'node';
-
-  run<Api, K extends keyof Api & string>(
-    entry: WorkerEntry<Api>,
-    method: K,
-    ...args: unknown[]
-  ): Promise<never> {
-    return runOnce(entry, start(entry), method, args);
-  }
-
-  open<Api>(entry: WorkerEntry<Api>): OpenWorker<Api> {
-    return openStarted(entry, start(entry));
+export class NodeWorkerRunner extends StartedWorkerRunner {
+  constructor() {
+    super('node', start);
   }
 }

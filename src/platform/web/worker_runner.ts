@@ -1,10 +1,5 @@
-import { openStarted, runOnce, type StartedWorker } from '../common/comlink_runner.ts';
-import {
-  type OpenWorker,
-  type WorkerEntry,
-  type WorkerRunner,
-  WorkerCrashedError,
-} from '../worker_runner.ts';
+import { type StartedWorker, StartedWorkerRunner } from '../common/comlink_runner.ts';
+import { type WorkerEntry, WorkerCrashedError } from '../worker_runner.ts';
 
 function start<Api>(entry: WorkerEntry<Api>): StartedWorker {
   const worker = entry.startWeb();
@@ -21,18 +16,8 @@ function start<Api>(entry: WorkerEntry<Api>): StartedWorker {
 }
 
 /** Module Web Workers: a run starts the entry and terminates it after the answer. */
-export class WebWorkerRunner implements WorkerRunner {
-  readonly kind = 'web';
-
-  run<Api, K extends keyof Api & string>(
-    entry: WorkerEntry<Api>,
-    method: K,
-    ...args: unknown[]
-  ): Promise<never> {
-    return runOnce(entry, start(entry), method, args);
-  }
-
-  open<Api>(entry: WorkerEntry<Api>): OpenWorker<Api> {
-    return openStarted(entry, start(entry));
+export class WebWorkerRunner extends StartedWorkerRunner {
+  constructor() {
+    super('web', start);
   }
 }
