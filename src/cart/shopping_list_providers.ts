@@ -147,7 +147,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
   }
 
   /** Staples nobody has ticked either way become bought, and that decision is stored once. */
-  async _applyStapleDefaultsAndPersist(
+  private async _applyStapleDefaultsAndPersist(
     repository: GatheringPlanRepository,
     sorted: readonly IngredientModel[],
     planIds: readonly string[],

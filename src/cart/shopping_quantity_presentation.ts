@@ -85,7 +85,7 @@ export class ShoppingQuantityPresentationsNotifier extends Notifier<
   }
 
   /** The plans of the key: the anchor first when it is one of them, then the others in text order. */
-  _orderedPlanIds(listKey: string, anchor?: string | null): string[] {
+  private _orderedPlanIds(listKey: string, anchor?: string | null): string[] {
     const ids = parseMergeShoppingPlanIds(listKey);
     const first = (anchor ?? this.store.get(selectedPlanIdProvider) ?? '').trim();
     const others = ids.filter((id) => id !== first).sort(compareCodeUnits);
