@@ -14,7 +14,7 @@ import { FakeClock } from '../platform/fake/clock.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
-import { saveSceneContext } from '../plans/scene_context_store.ts';
+import { loadSceneContext, saveSceneContext } from '../plans/scene_context_store.ts';
 import { describeInTimeZones } from '../plans/time_zone_test_support.ts';
 import { projectLabel } from './meal_context.ts';
 import { type PlanContextAnnouncement, MealContextSelector } from './meal_context_selector.ts';
@@ -244,5 +244,22 @@ describeInTimeZones('the meal-context selector', () => {
     expect([selector.currentContextLabel, announced]).toEqual(['周一 午餐', []]);
     selector.selectMeal(0);
     expect(announced).toEqual([['周一 早餐', NONE]]);
+  });
+
+  test('deleting a gathering that is not selected announces nothing and saves the shorter session list', async () => {
+    const { selector, announced, preferences } = await startSelector();
+    await selector.createGathering({ title: '生日', date: new Date(2026, 2, 8) });
+    const birthday = selector.state.selectedProject;
+    await selector.createGathering({ title: '聚餐', date: new Date(2026, 2, 9) });
+    await flush();
+    if (!birthday) throw new Error('no project created');
+    const before = announced.length;
+    await selector.deleteProject(birthday);
+    await flush();
+    expect(announced).toHaveLength(before);
+    expect(selector.currentContextLabel).toBe('🍻 聚餐');
+    const saved = await loadSceneContext(preferences, null);
+    expect(saved?.sessionProjects.map((project) => project.name)).toEqual(['聚餐']);
+    expect(saved?.label).toBe('🍻 聚餐');
   });
 });
