@@ -1,3 +1,4 @@
+import { DISCOVER_INSTALLATION_ID_KEY } from './discover_owner.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
@@ -75,7 +76,7 @@ describe('a guest cart per slot', () => {
     await settle(reloaded.cart);
     expect(reloaded.dishIds()).toEqual(['r3']);
     const [row] = await first.database.database.query(
-      "SELECT last_added_at FROM discover_user_recipe_state WHERE owner_key = '__guest__' AND recipe_id = 'r3'",
+      "SELECT last_added_at FROM discover_user_recipe_state WHERE owner_key LIKE 'guest:%' AND recipe_id = 'r3'",
     );
     expect(row?.last_added_at).toBe(first.clock.now());
   });
@@ -210,7 +211,10 @@ describe('a guest cart per slot', () => {
       currentPlanId: 'p1',
       slotMealSlot: 'DINNER',
     });
-    expect(await h.preferences.keys()).toEqual([`draft_cart_bound_plan_id_${dayOf(23)}_DINNER`]);
+    // The guest's discover installation id came with the first addition and stays.
+    expect((await h.preferences.keys()).sort()).toEqual(
+      [`draft_cart_bound_plan_id_${dayOf(23)}_DINNER`, DISCOVER_INSTALLATION_ID_KEY].sort(),
+    );
 
     h.preferences.refuseWrites = true;
     await h.cart.addDish(dish('r2'));

@@ -779,7 +779,13 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   }
 
   #recordAddition(database: AppDatabase, recipeId: string, userId: string | null): void {
-    recordDiscoverRecipeAdded(database, recipeId, userId, this.#now()).catch(() => undefined);
+    recordDiscoverRecipeAdded(
+      database,
+      this.#preferences,
+      this.store.get(clockProvider),
+      recipeId,
+      userId,
+    ).catch(() => undefined);
   }
 
   #fireAndForgetPrefs(action: string, task: () => Promise<unknown>): void {
