@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing: npm packages, and for the browser tests
-# Debian's chromium with the CJK fonts (the pages are Chinese).
+# Debian's chromium with the CJK fonts (the pages are Chinese) and the colour emoji font.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +17,8 @@ browser_deps() {
     missing+=(chromium)
   fi
   if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then missing+=(fonts-noto-cjk); fi
+  # Gathering emoji and ingredient marks are colour emoji: without the font they show as boxes.
+  if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then missing+=(fonts-noto-color-emoji); fi
   [ ${#missing[@]} -eq 0 ] && return 0
   if [ "$(id -u)" -eq 0 ]; then
     echo "Installing ${missing[*]} with apt…"
