@@ -152,8 +152,9 @@ describe('the home placeholder', () => {
     const list = shell.page.getByTestId('shopping-list');
     await list.waitFor();
     expect(await list.getAttribute('data-embedded')).toBe('false');
-    expect(await list.innerText()).toContain('采购清单');
-    await shell.page.locator('.adm-nav-bar-back').click();
+    // Without a plan the route shows the welcome page under its own back button.
+    await expect.poll(() => list.innerText()).toContain('采购清单还是空的');
+    await shell.page.getByTestId('shopping-back').click();
     await shell.waitForHome();
   });
 });

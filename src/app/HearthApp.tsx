@@ -15,9 +15,13 @@ import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
 import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
 import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
 import { HomePage } from '../home/ui/HomePage.tsx';
+import { HeaderSceneSelector } from '../home/ui/HeaderSceneSelector.tsx';
+import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
 import { SearchPage } from '../home/ui/SearchPage.tsx';
 import { SEARCH_ROUTE } from '../home/ui/search_route.ts';
 import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
+import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
+import { RecipeDetailStandIn } from './RecipeDetailStandIn.tsx';
 
 export const APP_TITLE = 'zov';
 /** The seed colour of the app's colour scheme. */
@@ -54,6 +58,27 @@ export function HearthApp() {
     ),
     [externalUrls],
   );
+  // The route form of the shopping screen; without plans its welcome page offers the selector
+  // that switches the plan context in place.
+  const shoppingRoute = (
+    <ShoppingListPage
+      embeddedInHome={false}
+      sceneSelector={
+        <HeaderSceneSelector
+          restoreSavedScene={false}
+          onPlanContextChanged={(label, values) =>
+            applyPlanContextChange(
+              store,
+              label,
+              values.effectiveAtMs,
+              values.familyPlanId,
+              values.privateProjectId,
+            )
+          }
+        />
+      }
+    />
+  );
   return (
     <ConfigProvider locale={zhCN}>
       <BrowserRouter>
@@ -61,10 +86,11 @@ export function HearthApp() {
           <Routes>
             <Route path="/" element={root} />
             <Route path={SEARCH_ROUTE} element={<SearchPage />} />
-            <Route path="/shopping_list" element={<ShoppingListPage embedded={false} />} />
+            <Route path="/shopping_list" element={shoppingRoute} />
             <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
             <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
             <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
+            <Route path={RECIPE_DETAIL_ROUTE} element={<RecipeDetailStandIn />} />
           </Routes>
         </AppFrame>
         <ToastOverlay />

@@ -14,6 +14,7 @@ import {
   CanteenNavRefreshGuard,
   HOME_TAB_CANTEEN,
   HOME_TAB_LABELS,
+  HOME_TAB_SHOPPING,
   homeNavTabProvider,
 } from '../home_nav.ts';
 import { startHomeShell } from '../home_shell.ts';
@@ -270,7 +271,16 @@ export function HomePage() {
     () => (
       <CanteenTab gridKey={gridKey} onTitleTap={refreshCanteen} onPlanContextChanged={onPlanContextChanged} />
     ),
-    () => <ShoppingListPage embedded onBack={() => store.set(homeNavTabProvider, HOME_TAB_CANTEEN)} />,
+    () => (
+      <ShoppingListPage
+        embeddedInHome
+        tabActive={tab === HOME_TAB_SHOPPING}
+        onGoToCanteen={() => store.set(homeNavTabProvider, HOME_TAB_CANTEEN)}
+        sceneSelector={
+          <HeaderSceneSelector restoreSavedScene={false} onPlanContextChanged={onPlanContextChanged} />
+        }
+      />
+    ),
     () => <CookingTabPlaceholder />,
     () => <MeTabPlaceholder />,
   ];

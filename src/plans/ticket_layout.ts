@@ -1,4 +1,5 @@
-// Ticket size for the current text scale and screen width (logical pixels).
+// Ticket size for the current text scale and screen width (logical pixels), shared by the plan
+// tickets of the cooking tab and the receipts of the shopping screen.
 
 function clampScale(textScale: number): number {
   return Math.min(2, Math.max(1, textScale));
