@@ -1,8 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { launchBrowser, newPhoneContext } from './browser.ts';
 
 export { chromiumPath, launchBrowser, newPhoneContext } from './browser.ts';
+
+/**
+ * Keeps the content server's catalogue update out of `context`: the app stays on the seed's 20
+ * recipes (install.e2e.ts covers the update).
+ */
+export async function keepSeedCatalogue(context: BrowserContext): Promise<void> {
+  await context.route('**/releases/content-v3/latest-labels.json', (route) =>
+    route.abort('internetdisconnected'),
+  );
+}
+
+/** Every start in `context` finds the privacy consent given, as an earlier start left it. */
+export async function giveConsent(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
+  });
+}
 
 /** Base of the page models: one page of the app at a base address. */
 export class AppPage {

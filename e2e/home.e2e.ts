@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { AppPage, launchBrowser, newPhoneContext, screenshot } from './harness.ts';
+import {
+  AppPage,
+  giveConsent,
+  keepSeedCatalogue,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+} from './harness.ts';
 
 /** The home screen after the consent: four tabs, the canteen header and its dropdown. */
 class HomeApp extends AppPage {
@@ -62,12 +69,8 @@ afterAll(async () => {
 async function consentedPhone(): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
-  await context.route('**/releases/content-v3/latest-labels.json', (route) =>
-    route.abort('internetdisconnected'),
-  );
-  await context.addInitScript(() => {
-    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
-  });
+  await keepSeedCatalogue(context);
+  await giveConsent(context);
   return context;
 }
 

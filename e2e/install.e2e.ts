@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, openTestPage, screenshot } from './harness.ts';
+import { giveConsent, launchBrowser, newPhoneContext, openTestPage, screenshot } from './harness.ts';
 
 let browser: Browser;
 let page: Page;
@@ -35,9 +35,7 @@ test('Chromium installs the release over the seed in a shadow database in the po
 test('the app shows the larger catalogue after its first start without anything done', async () => {
   const published = JSON.parse(await readFile(catalogFile, 'utf8'));
   const context = await newPhoneContext(browser);
-  await context.addInitScript(() => {
-    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
-  });
+  await giveConsent(context);
   // The packages arrive slowly enough to see the update under way.
   await context.route('**/releases/content-v3/packages/**', async (route) => {
     await new Promise((done) => setTimeout(done, 700));

@@ -7,7 +7,13 @@ import {
   LITERAL_QUERIES,
   SHIPPED_SEARCH_CASES,
 } from '../src/recipes/search/shipped_search_cases.ts';
-import { launchBrowser, newPhoneContext, sharedTestPage, waitForTestPage } from './harness.ts';
+import {
+  keepSeedCatalogue,
+  launchBrowser,
+  newPhoneContext,
+  sharedTestPage,
+  waitForTestPage,
+} from './harness.ts';
 
 const page = sharedTestPage('search');
 
@@ -71,9 +77,7 @@ test('the app builds the index of the seed it installs, and catches up on a late
     const context = await newPhoneContext(browser);
     // The seed's own index is under test: a catalogue update would mark the index again and
     // move the moment it becomes ready.
-    await context.route('**/releases/content-v3/latest-labels.json', (route) =>
-      route.abort('internetdisconnected'),
-    );
+    await keepSeedCatalogue(context);
     const appUrl = inject('appUrl');
     let first = true;
     let rounds = 0;

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { SHIPPED_SEARCH_CASES } from '../src/recipes/search/shipped_search_cases.ts';
-import { launchBrowser, newPhoneContext, screenshot } from './harness.ts';
+import { giveConsent, keepSeedCatalogue, launchBrowser, newPhoneContext, screenshot } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -21,13 +21,8 @@ afterAll(async () => {
 async function phone(): Promise<Page> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
-  // The seed's catalogue only: no update from the content server during the test.
-  await context.route('**/releases/content-v3/latest-labels.json', (route) =>
-    route.abort('internetdisconnected'),
-  );
-  await context.addInitScript(() => {
-    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
-  });
+  await keepSeedCatalogue(context);
+  await giveConsent(context);
   return context.newPage();
 }
 

@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, t
 import {
   apiTestRequest,
   AppPage,
+  giveConsent,
+  keepSeedCatalogue,
   launchBrowser,
   newPhoneContext,
   screenshot,
@@ -43,20 +45,15 @@ afterAll(async () => {
 async function phone(): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
-  // These tests look at the shell over the seed's 20 recipes: the catalogue update that the
-  // first start would install from the content server is kept out (install.e2e.ts covers it).
-  await context.route('**/releases/content-v3/latest-labels.json', (route) =>
-    route.abort('internetdisconnected'),
-  );
+  // These tests look at the shell over the seed's 20 recipes.
+  await keepSeedCatalogue(context);
   return context;
 }
 
 /** A context whose first start has the consent already given (as after an earlier start). */
 async function consentedPhone(): Promise<BrowserContext> {
   const context = await phone();
-  await context.addInitScript(() => {
-    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
-  });
+  await giveConsent(context);
   return context;
 }
 
