@@ -6,7 +6,8 @@
 import { currentUserProvider } from '../account/current_user.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
-import { shoppingReceiptPlansProvider, shoppingReentryStepsProvider } from './shopping_screen_sources.ts';
+import { shoppingNavPlansProvider } from './shopping_list_providers.ts';
+import { shoppingReentryStepsProvider } from './shopping_screen_sources.ts';
 import {
   normalizeShoppingSelection,
   type PersistedShoppingGroup,
@@ -239,7 +240,7 @@ export class ShoppingPageSelection {
       }
       await steps.pulseFamilySync();
       if (this.#offScreen) return;
-      const plans = await this.store.get(shoppingReceiptPlansProvider);
+      const plans = await this.store.get(shoppingNavPlansProvider);
       if (plans.length > 0) await this.ensureInitialized(plans, beforeIntent);
     } finally {
       this.#reentryRunning = false;

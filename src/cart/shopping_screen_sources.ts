@@ -1,29 +1,19 @@
-// What the shopping screen reads beyond the shopping list itself, in one place: the receipts it
-// offers, the steps of the refresh when the user comes back to it, and how a row's quantity is
-// presented. Each is the least the screen needs until its owner publishes the full provider.
+// What the shopping screen reads beyond the shopping list itself: the steps of the refresh when
+// the user comes back to it, and the dish counts of its plans.
 
-import type { Atom } from 'jotai/vanilla';
 import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
-import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
-import { allGatheringPlansProvider } from '../plans/gathering_plan_providers.ts';
+import { cartProvider } from './cart_notifier.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import type { DishModel } from '../recipes/dish.ts';
 
 /**
- * The receipts of the shopping screen: the plans from today on in display order. The family
- * membership filter and the plans-with-dishes check of the full receipts provider replace this.
- */
-export const shoppingReceiptPlansProvider: Atom<Promise<GatheringPlanRecord[]>> = atom((get) =>
-  get(allGatheringPlansProvider),
-);
-
-/**
  * The steps of the refresh when the user comes back to the shopping screen, in order: refill an
  * empty plan cache, sync the cart of the current slot, pull the plans, pulse the family sync.
- * Until the plan sync, the cloud cart and the family poller exist there is nothing to ask.
+ * The cart syncs through its notifier; the plan cache recovery, the plan pull and the family
+ * pulse plug in here when the plan sync and the family poller exist.
  */
 export interface ShoppingReentrySteps {
   recoverPlansIfCacheEmpty(): Promise<void>;
@@ -32,9 +22,11 @@ export interface ShoppingReentrySteps {
   pulseFamilySync(): Promise<void>;
 }
 
-export const shoppingReentryStepsProvider = serviceProvider<ShoppingReentrySteps>(() => ({
+export const shoppingReentryStepsProvider = serviceProvider<ShoppingReentrySteps>((get) => ({
   recoverPlansIfCacheEmpty: async () => undefined,
-  syncCurrentCart: async () => undefined,
+  syncCurrentCart: async () => {
+    await get(cartProvider).syncCurrentCartWithCloud();
+  },
   pullPlans: async () => undefined,
   pulseFamilySync: async () => undefined,
 }));

@@ -9,9 +9,13 @@ import { currentUserProvider } from '../../account/current_user.ts';
 import { showFamilyToast } from '../../foundation/overlay/toast_center.ts';
 import { type GatheringPlanRecord, sortGatheringPlansInPlace } from '../../plans/gathering_plan_record.ts';
 import type { IngredientModel } from '../../recipes/wiki/ingredient_model.ts';
-import { shoppingListLayoutProvider, shoppingListProvider } from '../shopping_list_providers.ts';
+import {
+  shoppingListLayoutProvider,
+  shoppingListProvider,
+  shoppingNavPlansProvider,
+} from '../shopping_list_providers.ts';
 import { shoppingListOrderPrefsKey, shoppingListOrderProvider } from '../shopping_list_order_store.ts';
-import { settledPlanDishesProvider, shoppingReceiptPlansProvider } from '../shopping_screen_sources.ts';
+import { settledPlanDishesProvider } from '../shopping_screen_sources.ts';
 import { extraMergedPlanIdsProvider, selectedPlanIdProvider } from '../shopping_selection_state.ts';
 import { IngredientRow, StapleIngredientTile } from './IngredientRow.tsx';
 import { useRenderProbe } from './render_probe.ts';
@@ -173,7 +177,7 @@ const ShoppingListSummary = memo(function ShoppingListSummary({
   const anchor = useAtomValue(selectedPlanIdProvider)?.trim() ?? '';
   const extras = useAtomValue(extraMergedPlanIdsProvider);
   const ids = useMemo(() => [...new Set([...(anchor === '' ? [] : [anchor]), ...extras])], [anchor, extras]);
-  const plans = useLoadedValue(shoppingReceiptPlansProvider);
+  const plans = useLoadedValue(shoppingNavPlansProvider);
   const dishCount = useDishCount(ids);
   const selectedPlans: GatheringPlanRecord[] =
     plans.status === 'data' ? plans.value.filter((plan) => ids.includes(plan.id)) : [];

@@ -17,7 +17,7 @@ import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { formatTicketDate } from '../../plans/ticket_date_formatter.ts';
 import { ShoppingPageSelection } from '../shopping_page_selection.ts';
-import { shoppingReceiptPlansProvider } from '../shopping_screen_sources.ts';
+import { shoppingNavPlansProvider } from '../shopping_list_providers.ts';
 import {
   extraMergedPlanIdsProvider,
   selectedPlanIdProvider,
@@ -156,7 +156,7 @@ export function ShoppingListPage({
   }, []);
 
   const user = useAtomValue(currentUserProvider);
-  const plansState = useLoadedValue(shoppingReceiptPlansProvider);
+  const plansState = useLoadedValue(shoppingNavPlansProvider);
   const selectedId = useAtomValue(selectedPlanIdProvider);
   const extras = useAtomValue(extraMergedPlanIdsProvider);
   const queryKey = useAtomValue(shoppingListQueryKeyProvider);
@@ -232,7 +232,7 @@ export function ShoppingListPage({
 
   const onTicketBody = useCallback(
     (planId: string, options?: { keepMerge?: boolean }) => {
-      const list = store.get(shoppingReceiptPlansProvider);
+      const list = store.get(shoppingNavPlansProvider);
       const keepMerge = options?.keepMerge ?? false;
       if (!keepMerge) collapse();
       void list.then((current) => selection.onTicketBody(planId, keepMerge, current));
@@ -241,9 +241,7 @@ export function ShoppingListPage({
   );
   const onTicketCheckbox = useCallback(
     (planId: string) => {
-      void store
-        .get(shoppingReceiptPlansProvider)
-        .then((current) => selection.onTicketCheckbox(planId, current));
+      void store.get(shoppingNavPlansProvider).then((current) => selection.onTicketCheckbox(planId, current));
     },
     [selection, store],
   );
