@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import { whenHistorySettled } from '../../foundation/ui/back_gesture.ts';
-import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
+import { ConfirmDialogBody } from '../../foundation/ui/dialogs.tsx';
 import { CookingLivePageSession } from '../cooking_live_page_session.ts';
 import type { NavigationStep } from '../navigation_step.ts';
 import { LIVE_PAGE_BACKGROUND } from './cooking_nav_theme.ts';
@@ -18,37 +18,6 @@ import { StoveBoardHeader } from './StoveBoardHeader.tsx';
 
 export const EXIT_DIALOG_TITLE = '退出做饭？';
 export const EXIT_DIALOG_HINT = '本次进度不会保存';
-
-const HAIRLINE = '0.5px solid #E5E7EB';
-
-function ExitConfirmDialog() {
-  const layer = useModalLayer();
-  const button = { flex: 1, height: 50, border: 'none', background: 'none', fontSize: 16 } as const;
-  return (
-    <div
-      data-testid="live-exit-dialog"
-      style={{ background: '#ffffff', borderRadius: 12, overflow: 'hidden' }}
-    >
-      <div style={{ padding: '24px 20px 20px', textAlign: 'center' }}>
-        <div style={{ fontSize: 17, fontWeight: 600, color: '#111827' }}>{EXIT_DIALOG_TITLE}</div>
-        <div style={{ fontSize: 14, color: '#6B7280', marginTop: 8 }}>{EXIT_DIALOG_HINT}</div>
-      </div>
-      <div style={{ display: 'flex', borderTop: HAIRLINE }}>
-        <button type="button" style={{ ...button, color: '#111827' }} onClick={() => layer.close(false)}>
-          继续做饭
-        </button>
-        <div style={{ borderLeft: HAIRLINE }} />
-        <button
-          type="button"
-          style={{ ...button, color: '#FA5151', fontWeight: 600 }}
-          onClick={() => layer.close(true)}
-        >
-          退出
-        </button>
-      </div>
-    </div>
-  );
-}
 
 export function CookingLiveNavigationPage({
   steps,
@@ -116,7 +85,18 @@ function LivePageContent({
   if (controller === undefined || session === undefined) return <LivePageFrame />;
 
   const exit = async () => {
-    const leave = await store.get(modalCenterProvider).open<boolean>('dialog', <ExitConfirmDialog />).result;
+    const leave = await store
+      .get(modalCenterProvider)
+      .open<boolean>(
+        'dialog',
+        <ConfirmDialogBody
+          testId="live-exit-dialog"
+          title={EXIT_DIALOG_TITLE}
+          hint={EXIT_DIALOG_HINT}
+          cancel="继续做饭"
+          confirm="退出"
+        />,
+      ).result;
     if (leave !== true) return;
     await whenHistorySettled();
     if (!page.isClosed) onClose(undefined);

@@ -1,22 +1,33 @@
-// The confirm dialog of member removal.
+// The two-button confirm dialog (member removal, leaving a cooking session): a title, a hint,
+// a plain button that closes the dialog with false and a red one that closes it with true.
 import { modalCenterProvider, REMOVE_MEMBER_HINT, removeMemberDialogTitle } from '../overlay/modal_center.ts';
 import type { AppStore } from '../state/store.ts';
 import { useModalLayer } from './OverlayLayer.tsx';
 
 const HAIRLINE = '0.5px solid #E5E7EB';
 
-function ConfirmDialogBody({ title }: { title: string }) {
+export interface ConfirmDialogTexts {
+  title: string;
+  hint: string;
+  /** The plain button: closes with false. */
+  cancel: string;
+  /** The red button: closes with true. */
+  confirm: string;
+  testId?: string;
+}
+
+export function ConfirmDialogBody({ title, hint, cancel, confirm, testId }: ConfirmDialogTexts) {
   const layer = useModalLayer();
   const button = { flex: 1, height: 50, border: 'none', background: 'none', fontSize: 16 } as const;
   return (
-    <div style={{ background: '#ffffff', borderRadius: 12, overflow: 'hidden' }}>
+    <div data-testid={testId} style={{ background: '#ffffff', borderRadius: 12, overflow: 'hidden' }}>
       <div style={{ padding: '24px 20px 20px', textAlign: 'center' }}>
         <div style={{ fontSize: 17, fontWeight: 600, color: '#111827' }}>{title}</div>
-        <div style={{ fontSize: 14, color: '#6B7280', marginTop: 8 }}>{REMOVE_MEMBER_HINT}</div>
+        <div style={{ fontSize: 14, color: '#6B7280', marginTop: 8 }}>{hint}</div>
       </div>
       <div style={{ display: 'flex', borderTop: HAIRLINE }}>
         <button type="button" style={{ ...button, color: '#111827' }} onClick={() => layer.close(false)}>
-          取消
+          {cancel}
         </button>
         <div style={{ borderLeft: HAIRLINE }} />
         <button
@@ -24,7 +35,7 @@ function ConfirmDialogBody({ title }: { title: string }) {
           style={{ ...button, color: '#FA5151', fontWeight: 600 }}
           onClick={() => layer.close(true)}
         >
-          移出
+          {confirm}
         </button>
       </div>
     </div>
@@ -33,7 +44,12 @@ function ConfirmDialogBody({ title }: { title: string }) {
 
 /** Yields true for "移出", false for "取消", and nothing when the barrier is tapped. */
 export function showFamilyWeChatConfirmDialog(store: AppStore, title: string): Promise<boolean | undefined> {
-  return store.get(modalCenterProvider).open<boolean>('dialog', <ConfirmDialogBody title={title} />).result;
+  return store
+    .get(modalCenterProvider)
+    .open<boolean>(
+      'dialog',
+      <ConfirmDialogBody title={title} hint={REMOVE_MEMBER_HINT} cancel="取消" confirm="移出" />,
+    ).result;
 }
 
 export function showFamilyRemoveMemberDialog(store: AppStore, name: string): Promise<boolean | undefined> {
