@@ -17,6 +17,7 @@ import {
 import { shoppingListOrderPrefsKey, shoppingListOrderProvider } from '../shopping_list_order_store.ts';
 import { settledPlanDishesProvider } from '../shopping_screen_sources.ts';
 import { extraMergedPlanIdsProvider, selectedPlanIdProvider } from '../shopping_selection_state.ts';
+import { shoppingDisplayOrder } from '../shopping_display_order.ts';
 import { IngredientRow, StapleIngredientTile } from './IngredientRow.tsx';
 import { useRenderProbe } from './render_probe.ts';
 import { showShoppingDishesSheet } from './ShoppingDishesSheet.tsx';
@@ -24,23 +25,6 @@ import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from './use_loaded_value.ts';
 
 export const ORGANIZE_FAILED = '整理失败，请重试';
-
-/** Normal rows, then optional, then organised, each in list order; staples apart, in that same order. */
-export function shoppingDisplayOrder(
-  items: readonly IngredientModel[],
-  organizedIds: ReadonlySet<string>,
-): { rows: IngredientModel[]; staples: IngredientModel[] } {
-  const normal: IngredientModel[] = [];
-  const optional: IngredientModel[] = [];
-  const organized: IngredientModel[] = [];
-  for (const item of items) {
-    if (organizedIds.has(item.id)) organized.push(item);
-    else if (item.isOptional) optional.push(item);
-    else normal.push(item);
-  }
-  const ordered = [...normal, ...optional, ...organized];
-  return { rows: ordered.filter((item) => !item.staple), staples: ordered.filter((item) => item.staple) };
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
