@@ -21,6 +21,7 @@ import { shoppingDisplayOrder } from '../shopping_display_order.ts';
 import { IngredientRow, StapleIngredientTile } from './IngredientRow.tsx';
 import { useRenderProbe } from './render_probe.ts';
 import { showShoppingDishesSheet } from './ShoppingDishesSheet.tsx';
+import { useShoppingListLease } from './shopping_list_lease.ts';
 import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from './use_loaded_value.ts';
 
@@ -61,6 +62,7 @@ export const ShoppingListBody = memo(function ShoppingListBody({
   const store = useStore();
   const probe = useRenderProbe();
   probe?.('list', listKey);
+  useShoppingListLease(listKey);
   const snapshot = useAtomValue(shoppingListLayoutProvider(listKey));
   const userId = useAtomValue(currentUserProvider)?.id ?? null;
   const orderKey = shoppingListOrderPrefsKey(userId, listKey);
