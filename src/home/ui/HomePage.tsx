@@ -6,6 +6,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { cartProvider, cartStateProvider } from '../../cart/cart_notifier.ts';
 import { applyPlanContextChange } from '../../cart/plan_context_switch.ts';
 import { ShoppingListPage } from '../../cart/ui/ShoppingListPage.tsx';
+import { CookingNavigationPage } from '../../cooking/ui/CookingNavigationPage.tsx';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { CartFollower } from '../cart_follow.ts';
 import { storeCartFollowPort } from '../cart_follow_port.ts';
@@ -112,10 +113,6 @@ function Placeholder({
       {children}
     </div>
   );
-}
-
-function CookingTabPlaceholder() {
-  return <Placeholder testId="cooking-tab" title="做饭" text="生成采购清单后，在这里按步骤开始做饭。" />;
 }
 
 function MeTabPlaceholder() {
@@ -281,7 +278,7 @@ export function HomePage() {
         }
       />
     ),
-    () => <CookingTabPlaceholder />,
+    () => <CookingNavigationPage navigation={{ openTab: (index) => store.set(homeNavTabProvider, index) }} />,
     () => <MeTabPlaceholder />,
   ];
 

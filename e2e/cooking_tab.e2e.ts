@@ -1,0 +1,92 @@
+// The cooking tab of the home screen in Chromium: the welcome ticket without plans, then a plan
+// written through the app's plan writes shows as a ticket with its duration, its timeline as a
+// receipt, and "专注模式" opens the live cooking page of that plan.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import {
+  giveConsent,
+  keepSeedCatalogue,
+  launchBrowser,
+  newPhoneContext,
+  openTestPage,
+  screenshot,
+} from './harness.ts';
+
+const MEAL: [string, string][] = [
+  ['qingjiao_tudou_si', '青椒土豆丝'],
+  ['mapo_doufu', '麻婆豆腐'],
+];
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await keepSeedCatalogue(context);
+  await giveConsent(context);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openCookingTab(): Promise<void> {
+  await page.goto(`${inject('appUrl')}/`);
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-tab-2').click();
+  await page.getByTestId('cooking-tab').waitFor();
+}
+
+describe('the cooking tab', () => {
+  test('without plans: the welcome ticket, "专注模式" disabled, "去食堂选菜" opens the canteen', async () => {
+    await openCookingTab();
+    await page.getByTestId('welcome-ticket').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('cooking-welcome').innerText()).toContain('暂无待导航的订单');
+    expect(await page.getByRole('button', { name: '专注模式' }).isDisabled()).toBe(true);
+    const card = await page.getByTestId('welcome-ticket').boundingBox();
+    expect(card?.width).toBe(128);
+    await screenshot(page, 'cooking-tab-welcome');
+    await page.getByRole('button', { name: '去食堂选菜' }).click();
+    expect(await page.getByTestId('home-tab-0').getAttribute('aria-selected')).toBe('true');
+  });
+
+  test('a written plan shows as the selected ticket with its duration and its timeline receipt', async () => {
+    await openTestPage(page, 'live');
+    const planId = await page.evaluate((meal) => window.livePage.createPlan(meal), MEAL);
+    await openCookingTab();
+    const ticket = page.getByTestId(`cookingTicket-${planId}`);
+    await ticket.waitFor({ timeout: 30_000 });
+    expect(await ticket.getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('navigationTimelineRow-0').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('ticket-duration').innerText()).toMatch(/^耗时 \d+分钟$/);
+    const rows = await page.locator('[data-testid^="navigationTimelineRow-"]').count();
+    expect(rows).toBeGreaterThan(2);
+    expect(await page.getByTestId('preview-summary').innerText()).toMatch(/^2 道菜 · \d+ 分钟$/);
+    // Both dishes appear on the receipt.
+    const receipt = await page.getByTestId('cooking-preview').innerText();
+    for (const [, name] of MEAL) expect(receipt).toContain(name);
+    await screenshot(page, 'cooking-tab-plan');
+
+    // Leaving the tab and coming back keeps the plan shown.
+    await page.getByTestId('home-tab-0').click();
+    await page.getByTestId('home-tab-2').click();
+    expect(await page.getByTestId('cooking-plan-view').getAttribute('data-shown-plan')).toBe(planId);
+
+    await page.getByRole('button', { name: '专注模式' }).click();
+    await page.waitForURL(/\/cooking\/live\?planId=/);
+    expect(new URL(page.url()).searchParams.get('planId')).toBe(planId);
+    await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('button', { name: '我准备好了' }).count()).toBe(1);
+    await screenshot(page, 'cooking-tab-focus-live');
+  });
+
+  test('"采买" opens the shopping tab on the shown plan', async () => {
+    await openCookingTab();
+    await page.getByTestId('navigationTimelineRow-0').waitFor({ timeout: 30_000 });
+    await page.getByTestId('preview-bottom-bar').getByRole('button', { name: '采买' }).click();
+    expect(await page.getByTestId('home-tab-1').getAttribute('aria-selected')).toBe('true');
+  });
+});

@@ -1,0 +1,297 @@
+// The cooking tab of the home screen: the generated plans as a strip of tickets and, for the
+// chosen plan, the preview of its cooking timeline with the bottom bar that opens the live
+// session or the plan's shopping list. Everything it remembers lives in memory for the life of the
+// tab and is dropped at a sign-in, sign-out or account switch.
+import { useAtomValue, useStore } from 'jotai/react';
+import type { Atom } from 'jotai/vanilla';
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { authTokenProvider, cookingStoveCountProvider } from '../../account/current_user.ts';
+import {
+  cookingSelectedPlanIdProvider,
+  extraMergedPlanIdsProvider,
+  selectedPlanIdProvider,
+  shoppingSelectionEntryIntentProvider,
+} from '../../cart/shopping_selection_state.ts';
+import { shoppingNavPlansProvider } from '../../cart/shopping_list_providers.ts';
+import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
+import { planDishesProvider } from '../../plans/plan_dishes_provider.ts';
+import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
+import { StoveCapacityException } from '../../scheduler/worker/stove_capacity_exception.ts';
+import { chooseCookingTabPlan } from '../cooking_tab_state.ts';
+import { loadableOf } from '../loadable_state.ts';
+import { cookingPreviewTimelineProvider, timelineTotalMinutes } from '../timeline_providers.ts';
+import { cookingLiveRouteFor } from './CookingLiveRoute.tsx';
+import { CookingTicketStrip } from './CookingTicketStrip.tsx';
+import { NavPreviewPane, PreviewBottomBar } from './NavPreviewPane.tsx';
+import { WelcomeTicketStrip } from './WelcomeTicket.tsx';
+
+const PAGE_BACKGROUND = '#F9FAFB';
+export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
+
+/** The tabs this page opens: the canteen (0) and the shopping tab (1). */
+export interface CookingTabNavigation {
+  openTab: (index: 0 | 1) => void;
+}
+
+interface Settled<T> {
+  readonly loading: boolean;
+  readonly error: unknown;
+  /** The latest value, kept through reloads and later failures. */
+  readonly value: T | undefined;
+  readonly hasValue: boolean;
+}
+
+/** An asynchronous value whose loading and error states are skipped once a value exists. */
+function useSettled<T>(source: Atom<Promise<T> | T>): Settled<T> {
+  const state = useAtomValue(loadableOf(source));
+  const last = useRef<{ source: Atom<Promise<T> | T>; value: T } | null>(null);
+  if (state.state === 'hasData') last.current = { source, value: state.data as T };
+  const kept = last.current?.source === source ? last.current : null;
+  return {
+    loading: state.state === 'loading',
+    error: state.state === 'hasError' ? state.error : null,
+    value: state.state === 'hasData' ? (state.data as T) : kept?.value,
+    hasValue: state.state === 'hasData' || kept !== null,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function CookingInitialLoader() {
+  return (
+    <div
+      data-testid="cooking-initial-loader"
+      style={{ minHeight: '60vh', background: PAGE_BACKGROUND, display: 'grid', placeItems: 'center' }}
+    >
+      <div className="adm-loading" aria-label="加载中" style={{ fontSize: 14, color: '#9CA3AF' }}>
+        加载中…
+      </div>
+    </div>
+  );
+}
+
+function CentredText({ testId, text }: { testId: string; text: string }) {
+  return (
+    <div data-testid={testId} style={{ padding: 24, textAlign: 'center', color: '#4B5563', fontSize: 14 }}>
+      {text}
+    </div>
+  );
+}
+
+function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavigation }) {
+  return (
+    <div
+      data-testid="cooking-welcome"
+      style={{
+        background: PAGE_BACKGROUND,
+        minHeight: 'calc(100dvh - 72px)',
+        paddingTop: 'env(safe-area-inset-top)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <WelcomeTicketStrip variant="navigation" />
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          paddingBottom: 48,
+          gap: 12,
+        }}
+      >
+        <div
+          style={{
+            width: 96,
+            height: 96,
+            borderRadius: 48,
+            background: '#F3F4F6',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <svg width={40} height={40} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+            <path
+              d="M6 19a2 2 0 1 0 0-.01M18 5a2 2 0 1 0 0 .01M6 17V9a3 3 0 0 1 3-3h3m0 12h3a3 3 0 0 0 3-3V7"
+              stroke="#9CA3AF"
+              strokeWidth={1.8}
+              strokeLinecap="round"
+            />
+          </svg>
+        </div>
+        <div style={{ fontSize: 16, fontWeight: 600, color: '#111827' }}>暂无待导航的订单</div>
+        <div style={{ width: 240, textAlign: 'center', fontSize: 13, color: '#6B7280', lineHeight: 1.5 }}>
+          在食堂选好菜单并生成餐次后，导航路线会出现在这里
+        </div>
+        <button
+          type="button"
+          onClick={() => navigation.openTab(0)}
+          style={{
+            width: 240,
+            height: 48,
+            borderRadius: 24,
+            border: 'none',
+            background: '#111827',
+            color: '#FFFFFF',
+            fontSize: 15,
+            fontWeight: 600,
+          }}
+        >
+          去食堂选菜
+        </button>
+      </div>
+      <PreviewBottomBar dishCount={0} onShoppingTap={() => navigation.openTab(1)} startFocus={null} />
+    </div>
+  );
+}
+
+export function CookingNavigationPage({ navigation }: { navigation: CookingTabNavigation }) {
+  return (
+    <div data-testid="cooking-tab" style={{ background: PAGE_BACKGROUND }}>
+      <CookingNavigationBody navigation={navigation} />
+    </div>
+  );
+}
+
+function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigation }) {
+  const store = useStore();
+  const navigate = useNavigate();
+  const plans = useSettled(shoppingNavPlansProvider);
+  const chosenId = useAtomValue(cookingSelectedPlanIdProvider);
+  const stoveCount = useAtomValue(cookingStoveCountProvider);
+  const token = useAtomValue(authTokenProvider);
+  const lastShown = useRef<{ plan: GatheringPlanRecord | null; events: readonly TimelineEvent[] | null }>({
+    plan: null,
+    events: null,
+  });
+  const lastToken = useRef(token);
+  if (lastToken.current !== token) {
+    lastToken.current = token;
+    lastShown.current = { plan: null, events: null };
+  }
+
+  // Plans that arrive while nothing is chosen choose the first one.
+  const planList = plans.value;
+  useEffect(() => {
+    const first = planList?.[0];
+    const chosen = store.get(cookingSelectedPlanIdProvider);
+    if (first !== undefined && (chosen === null || chosen === ''))
+      store.set(cookingSelectedPlanIdProvider, first.id);
+  }, [planList, store]);
+
+  const choice = chooseCookingTabPlan(planList ?? [], chosenId, lastShown.current.plan);
+  const shownId = choice.shownId ?? '';
+  const timeline = useSettled(cookingPreviewTimelineProvider(shownId));
+  const dishes = useSettled(planDishesProvider(shownId));
+
+  if (!plans.hasValue) {
+    if (plans.error !== null)
+      return <CentredText testId="cooking-plans-error" text={`加载计划失败：${errorText(plans.error)}`} />;
+    return <CookingInitialLoader />;
+  }
+  if (choice.shown === null) return <NavigationWelcomeEmptyPage navigation={navigation} />;
+
+  if (lastShown.current.plan?.id !== choice.shown.id) lastShown.current = { plan: null, events: null };
+  lastShown.current.plan = choice.shown;
+  const retainedEvents = choice.retained ? lastShown.current.events : null;
+  const events = retainedEvents ?? timeline.value ?? null;
+  const timelineLoading = retainedEvents === null && timeline.loading;
+  const timelineError = retainedEvents === null ? timeline.error : null;
+  const focusAllowed = !choice.retained && !timelineLoading && timelineError === null && events !== null;
+  const totalMinutes =
+    timelineLoading || timelineError !== null || events === null ? null : timelineTotalMinutes(events);
+  if (events !== null) lastShown.current.events = events;
+
+  const onSelect = (planId: string) => {
+    if (planId === shownId) return;
+    store.set(cookingSelectedPlanIdProvider, planId);
+    requestAnimationFrame(() =>
+      document.getElementById('cooking-preview-scroll')?.scrollTo({ top: 0, behavior: 'smooth' }),
+    );
+  };
+  const strip = (
+    <CookingTicketStrip
+      plans={choice.tickets}
+      shownId={shownId}
+      totalMinutes={totalMinutes}
+      onSelect={onSelect}
+    />
+  );
+
+  if (!timelineLoading && timelineError instanceof StoveCapacityException) {
+    return (
+      <div
+        data-testid="cooking-plan-view"
+        style={{ background: PAGE_BACKGROUND, paddingTop: 'env(safe-area-inset-top)' }}
+      >
+        {strip}
+        <CentredText testId="cooking-stove-capacity" text={timelineError.message} />
+      </div>
+    );
+  }
+  if (events === null) {
+    if (timelineError !== null)
+      return (
+        <CentredText
+          testId="cooking-timeline-error"
+          text={`加载导航时间线失败：${errorText(timelineError)}`}
+        />
+      );
+    return <CookingInitialLoader />;
+  }
+
+  const builtStoveCount = stoveCount;
+  const startFocus = () => {
+    const current = store.get(loadableOf(cookingPreviewTimelineProvider(shownId)));
+    if (store.get(cookingStoveCountProvider) !== builtStoveCount) return;
+    // Only the very list on screen: a recomputed list waits for the next build.
+    if (current.state !== 'hasData' || current.data !== events) return;
+    void navigate(cookingLiveRouteFor(shownId));
+  };
+  const onShoppingTap = () => {
+    if (choice.retained) return;
+    store.set(selectedPlanIdProvider, shownId);
+    store.set(extraMergedPlanIdsProvider, new Set<string>());
+    store.set(shoppingSelectionEntryIntentProvider, shownId);
+    navigation.openTab(1);
+  };
+
+  return (
+    <div
+      data-testid="cooking-plan-view"
+      data-shown-plan={shownId}
+      style={{
+        background: PAGE_BACKGROUND,
+        paddingTop: 'env(safe-area-inset-top)',
+        height: 'calc(100dvh - 72px)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {choice.retained ? (
+        <div
+          data-testid="cooking-retained-banner"
+          style={{ padding: 12, fontSize: 12, color: '#92400E', background: '#FFFBEB' }}
+        >
+          {RETAINED_PLAN_BANNER}
+        </div>
+      ) : null}
+      {strip}
+      <NavPreviewPane
+        key={shownId}
+        events={events}
+        dishCount={dishes.value?.length ?? 0}
+        totalMinutes={timelineLoading ? undefined : totalMinutes}
+        onShoppingTap={onShoppingTap}
+        // The cooking-problem report plugs in here; a retained plan reports nothing.
+        onFeedback={() => undefined}
+        startFocus={focusAllowed ? startFocus : null}
+      />
+    </div>
+  );
+}
