@@ -70,6 +70,26 @@ describe('the cooking tab', () => {
     for (const [, name] of MEAL) expect(receipt).toContain(name);
     await screenshot(page, 'cooking-tab-plan');
 
+    // The focus row and the pointer follow scrolling; the end of the list focuses the last row.
+    expect(await page.getByTestId('navigationInitialStepPointer').count()).toBe(1);
+    const preview = page.getByTestId('cooking-preview');
+    await preview.evaluate((node) => node.scrollTo({ top: 300 }));
+    await expect.poll(() => page.getByTestId('navigationScrollStepPointer').count()).toBe(1);
+    expect(await page.getByTestId('navigationInitialStepPointer').count()).toBe(0);
+    const focus = Number(await preview.getAttribute('data-focus-index'));
+    expect(focus).toBeGreaterThan(0);
+    expect(await page.getByTestId(`navigationTimelineRow-${focus}`).getAttribute('data-current')).toBe(
+      'true',
+    );
+    // The pointer is level with the focus row.
+    const row = await page.getByTestId(`navigationTimelineRow-${focus}`).boundingBox();
+    const pointer = await page.getByTestId('navigationScrollStepPointer').boundingBox();
+    expect(Math.abs((pointer?.y ?? 0) + 9 - ((row?.y ?? 0) + (row?.height ?? 0) / 2))).toBeLessThan(2);
+    await screenshot(page, 'cooking-tab-scrolled');
+    await preview.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+    await expect.poll(() => preview.getAttribute('data-focus-index')).toBe(String(rows - 1));
+    await preview.evaluate((node) => node.scrollTo({ top: 0 }));
+
     // Leaving the tab and coming back keeps the plan shown.
     await page.getByTestId('home-tab-0').click();
     await page.getByTestId('home-tab-2').click();

@@ -1,7 +1,9 @@
 // The chosen plan's cooking timeline printed as a paper receipt: a header, one row per
 // scheduled step, a footer with the error-report entry, and the bottom bar with the plan's size
 // and duration and the "采买" and "专注模式" buttons.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
+import { focusFromScroll } from '../preview_focus.ts';
 import { previewStepKey, previewStepTitle, previewTypeMark, splitDishNames } from '../preview_rows.ts';
 
 export const NO_STEPS_TEXT = '暂无调度步骤（请确认菜谱含步骤数据）';
@@ -11,13 +13,59 @@ function minuteLabel(minutes: number): string {
   return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-function TimelineRow({ index, event }: { index: number; event: TimelineEvent }) {
+/** A chevron pointing left at the focus row. */
+function StepScrollPointer({ testId, style }: { testId: string; style: React.CSSProperties }) {
+  return (
+    <svg data-testid={testId} width={12} height={18} viewBox="0 0 12 18" aria-hidden="true" style={style}>
+      <path
+        d="M10.2 2.16 3 9l7.2 6.84"
+        fill="none"
+        stroke="#111827"
+        strokeWidth={2.5}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+const TimelineRow = memo(function TimelineRow({
+  index,
+  event,
+  focused,
+  initialPointer,
+  register,
+}: {
+  index: number;
+  event: TimelineEvent;
+  focused: boolean;
+  initialPointer: boolean;
+  register: (index: number, node: HTMLDivElement | null) => void;
+}) {
   return (
     <div
+      ref={(node) => register(index, node)}
       data-testid={`navigationTimelineRow-${index}`}
+      data-current={focused}
+      data-row-index={index}
       data-step-key={previewStepKey(event)}
-      style={{ padding: '8px 8px 16px', marginBottom: 8, display: 'flex', gap: 10, borderRadius: 12 }}
+      style={{
+        position: 'relative',
+        padding: '8px 8px 16px',
+        marginBottom: 8,
+        display: 'flex',
+        gap: 10,
+        borderRadius: 12,
+        background: focused ? '#F9FAFB' : 'transparent',
+        border: `2px solid ${focused ? 'rgba(17,24,39,0.1)' : 'transparent'}`,
+      }}
     >
+      {initialPointer ? (
+        <StepScrollPointer
+          testId="navigationInitialStepPointer"
+          style={{ position: 'absolute', right: -16, top: 'calc(50% - 4px - 9px)' }}
+        />
+      ) : null}
       <div
         style={{
           width: 44,
@@ -40,7 +88,7 @@ function TimelineRow({ index, event }: { index: number; event: TimelineEvent }) 
       </div>
     </div>
   );
-}
+});
 
 export function PreviewBottomBar({
   dishCount,
@@ -141,65 +189,141 @@ export function NavPreviewPane({
   onFeedback: () => void;
   startFocus: (() => void) | null;
 }) {
+  // A step key can repeat in a timeline; its position keeps the row key unique.
+  const rowKeys = useMemo(() => events.map((event, index) => `${index}:${previewStepKey(event)}`), [events]);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const rows = useRef(new Map<number, HTMLDivElement>());
+  const lastOffset = useRef(Number.NaN);
+  const syncScheduled = useRef(false);
+  const [focusIndex, setFocusIndex] = useState(0);
+  const [pointer, setPointer] = useState<{ shown: boolean; offset: number }>({ shown: false, offset: 0 });
+  const register = useCallback((index: number, node: HTMLDivElement | null) => {
+    if (node === null) rows.current.delete(index);
+    else rows.current.set(index, node);
+  }, []);
+
+  const syncFocus = useCallback(() => {
+    syncScheduled.current = false;
+    const list = scroller.current;
+    if (list === null || events.length === 0) return;
+    const box = list.getBoundingClientRect();
+    const measured = [...rows.current.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([index, node]) => {
+        const rect = node.getBoundingClientRect();
+        return { index, centre: rect.top + rect.height / 2 };
+      });
+    const focus = focusFromScroll({
+      listTop: box.top,
+      listHeight: box.height,
+      rows: measured,
+      offset: list.scrollTop,
+      maxOffset: list.scrollHeight - list.clientHeight,
+      eventCount: events.length,
+    });
+    if (focus === null) return;
+    setFocusIndex(focus.index);
+    setPointer((current) =>
+      current.shown && Math.abs(current.offset - focus.pointerOffset) <= 0.5
+        ? current
+        : { shown: true, offset: focus.pointerOffset },
+    );
+  }, [events]);
+
+  const onScroll = () => {
+    const list = scroller.current;
+    if (list === null) return;
+    if (Math.abs(list.scrollTop - lastOffset.current) < 0.5) return;
+    lastOffset.current = list.scrollTop;
+    if (syncScheduled.current) return;
+    syncScheduled.current = true;
+    requestAnimationFrame(syncFocus);
+  };
+
+  // A new timeline starts at its first row with the initial pointer.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the reset follows the events only
+  useEffect(() => {
+    setFocusIndex(0);
+    setPointer({ shown: false, offset: 0 });
+    lastOffset.current = Number.NaN;
+  }, [events]);
+
   return (
     <>
-      <div
-        id="cooking-preview-scroll"
-        data-testid="cooking-preview"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px' }}
-      >
-        <div style={{ background: '#FFFFFF', borderRadius: '0 0 12px 12px', paddingBottom: 20 }}>
-          <div
-            style={{
-              height: 42,
-              display: 'grid',
-              placeItems: 'center',
-              fontSize: 18,
-              fontWeight: 900,
-              letterSpacing: 4,
-              fontVariantNumeric: 'tabular-nums',
-            }}
-          >
-            TolvaNav
-          </div>
-          <div style={{ height: 16 }} />
-          <div style={{ height: 1, background: '#E5E7EB' }} />
-          {events.length === 0 ? (
-            <div style={{ padding: '0 20px 16px', textAlign: 'center', fontSize: 13, color: '#9CA3AF' }}>
-              {NO_STEPS_TEXT}
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+        <div
+          ref={scroller}
+          id="cooking-preview-scroll"
+          data-testid="cooking-preview"
+          data-focus-index={focusIndex}
+          onScroll={onScroll}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px' }}
+        >
+          <div style={{ background: '#FFFFFF', borderRadius: '0 0 12px 12px', paddingBottom: 20 }}>
+            <div
+              style={{
+                height: 42,
+                display: 'grid',
+                placeItems: 'center',
+                fontSize: 18,
+                fontWeight: 900,
+                letterSpacing: 4,
+                fontVariantNumeric: 'tabular-nums',
+              }}
+            >
+              TolvaNav
             </div>
-          ) : (
-            <div style={{ padding: '12px 28px 0 20px' }}>
-              {events.map((event, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a repeated step key stays unique by its row
-                <TimelineRow key={`${index}:${previewStepKey(event)}`} index={index} event={event} />
-              ))}
+            <div style={{ height: 16 }} />
+            <div style={{ height: 1, background: '#E5E7EB' }} />
+            {events.length === 0 ? (
+              <div style={{ padding: '0 20px 16px', textAlign: 'center', fontSize: 13, color: '#9CA3AF' }}>
+                {NO_STEPS_TEXT}
+              </div>
+            ) : (
+              <div style={{ padding: '12px 28px 0 20px' }}>
+                {events.map((event, index) => (
+                  <TimelineRow
+                    key={rowKeys[index]}
+                    index={index}
+                    event={event}
+                    focused={index === focusIndex}
+                    initialPointer={!pointer.shown && index === 0}
+                    register={register}
+                  />
+                ))}
+              </div>
+            )}
+            <div style={{ height: 168 }} />
+            <div style={{ textAlign: 'center', fontSize: 11, fontWeight: 500, color: '#6B7280' }}>
+              祝你做饭顺利
             </div>
-          )}
-          <div style={{ height: 168 }} />
-          <div style={{ textAlign: 'center', fontSize: 11, fontWeight: 500, color: '#6B7280' }}>
-            祝你做饭顺利
+            <button
+              type="button"
+              data-testid="navigationCookingFeedbackEntry"
+              onClick={onFeedback}
+              style={{
+                display: 'block',
+                width: '100%',
+                marginTop: 20,
+                padding: '4px 0',
+                border: 'none',
+                background: 'transparent',
+                fontSize: 10,
+                fontWeight: 700,
+                letterSpacing: 2.5,
+                color: '#9CA3AF',
+              }}
+            >
+              报错反馈
+            </button>
           </div>
-          <button
-            type="button"
-            data-testid="navigationCookingFeedbackEntry"
-            onClick={onFeedback}
-            style={{
-              display: 'block',
-              width: '100%',
-              marginTop: 20,
-              padding: '4px 0',
-              border: 'none',
-              background: 'transparent',
-              fontSize: 10,
-              fontWeight: 700,
-              letterSpacing: 2.5,
-              color: '#9CA3AF',
-            }}
-          >
-            报错反馈
-          </button>
         </div>
+        {pointer.shown ? (
+          <StepScrollPointer
+            testId="navigationScrollStepPointer"
+            style={{ position: 'absolute', right: 28, top: pointer.offset - 9, pointerEvents: 'none' }}
+          />
+        ) : null}
       </div>
       <PreviewBottomBar
         dishCount={dishCount}
