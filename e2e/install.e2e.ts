@@ -45,7 +45,9 @@ test('the app shows the larger catalogue after its first start without anything 
   await app.goto(`${inject('appUrl')}/`);
   const updating = app.getByRole('status', { name: '正在更新菜谱' });
   await updating.waitFor({ state: 'visible', timeout: 15_000 });
-  expect(await app.getByTestId('recipe-card').count()).toBe(20);
+  // The seed's cards show while the update is under way (the feed's order is built off the UI thread).
+  await expect.poll(() => app.getByTestId('recipe-card').count(), { timeout: 5_000 }).toBe(20);
+  expect(await updating.isVisible()).toBe(true);
   await screenshot(app, 'home-updating');
   await expect
     .poll(() => app.getByTestId('recipe-card').count(), { timeout: 30_000 })

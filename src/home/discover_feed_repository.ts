@@ -40,21 +40,19 @@ export class DiscoverFeedRepository {
     ownerKey: string,
   ): Promise<DiscoverOrderIdentity> {
     const localDate = localDateKey(nowMs);
-    return this.db.database.transaction(async (tx) => {
-      const [row] = await tx.query<{ local_date: string; refresh_nonce: number | null }>(
-        'SELECT local_date, refresh_nonce FROM discover_order_state WHERE owner_key = ? LIMIT 1',
-        [ownerKey],
-      );
-      const refreshNonce =
-        row && row.local_date === localDate
-          ? (integerOrNull(row.refresh_nonce) ?? 0) + (advanceNonce ? 1 : 0)
-          : 0;
-      await tx.execute(
-        'INSERT OR REPLACE INTO discover_order_state (owner_key, local_date, refresh_nonce) VALUES (?, ?, ?)',
-        [ownerKey, localDate, refreshNonce],
-      );
-      return { localDate, refreshNonce };
-    });
+    const [row] = await this.db.database.query<{ local_date: string; refresh_nonce: number | null }>(
+      'SELECT local_date, refresh_nonce FROM discover_order_state WHERE owner_key = ? LIMIT 1',
+      [ownerKey],
+    );
+    const refreshNonce =
+      row && row.local_date === localDate
+        ? (integerOrNull(row.refresh_nonce) ?? 0) + (advanceNonce ? 1 : 0)
+        : 0;
+    await this.db.database.execute(
+      'INSERT OR REPLACE INTO discover_order_state (owner_key, local_date, refresh_nonce) VALUES (?, ?, ?)',
+      [ownerKey, localDate, refreshNonce],
+    );
+    return { localDate, refreshNonce };
   }
 
   /**

@@ -9,11 +9,11 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { stateOf } from '../../foundation/state/notifier.ts';
 import { sqliteDriverProvider } from '../../foundation/state/platform_providers.ts';
 import { RecipeContentSyncIndicator } from '../../foundation/ui/RecipeContentSyncIndicator.tsx';
-import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { DatabaseLockedError } from '../../platform/errors.ts';
 import { loadRecipeCardsFromDb } from '../../recipes/catalogue_reads.ts';
 import type { DishModel } from '../../recipes/dish.ts';
 import { HOME_READY_MARK } from '../startup_marks.ts';
+import { DiscoverGrid } from './DiscoverGrid.tsx';
 
 type LoadState =
   | { kind: 'loading' }
@@ -97,38 +97,7 @@ export function CanteenRecipeGrid() {
           <p data-testid="catalogue-status" style={{ color: '#666', margin: '0 0 12px' }}>
             本机菜谱 {state.dishes.length} 道
           </p>
-          <ul
-            data-testid="recipe-list"
-            style={{
-              listStyle: 'none',
-              padding: 0,
-              margin: 0,
-              display: 'grid',
-              gridTemplateColumns: '1fr 1fr',
-              gap: 12,
-            }}
-          >
-            {state.dishes.map((dish) => (
-              <li
-                key={dish.recipeId}
-                data-testid="recipe-card"
-                style={{
-                  background: '#fff',
-                  borderRadius: 12,
-                  overflow: 'hidden',
-                  boxShadow: '0 1px 3px #0002',
-                }}
-              >
-                <DishCoverImage
-                  path={dish.coverPath}
-                  alt={dish.standardName}
-                  maxDecodePixels={512}
-                  style={{ width: '100%', aspectRatio: '4 / 3' }}
-                />
-                <div style={{ padding: '8px 10px', fontSize: 15 }}>{dish.standardName}</div>
-              </li>
-            ))}
-          </ul>
+          <DiscoverGrid />
         </>
       )}
     </div>

@@ -22,6 +22,8 @@ import { startHomeShell } from '../home_shell.ts';
 import type { PlanContextAnnouncement } from '../meal_context_selector.ts';
 import { CanteenRecipeGrid } from './CanteenRecipeGrid.tsx';
 import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { discoverFeedProvider } from '../discover_feed.ts';
 import { SearchEntryButton } from './SearchEntryButton.tsx';
 
 const ICON_PATHS: readonly string[] = [
@@ -224,10 +226,14 @@ export function HomePage() {
         behavior: window.scrollY > Math.max(240, 0.6 * window.innerHeight) ? 'auto' : 'smooth',
       });
       setGridKey((key) => key + 1);
+      store
+        .get(discoverFeedProvider)
+        .refreshFeed()
+        .catch((error: unknown) => reportNonFatal(error, null, 'Discover.refreshFeed'));
     } finally {
       refreshing.current = false;
     }
-  }, []);
+  }, [store]);
 
   const onTap = (index: number) => {
     const action = bottomNavTap(

@@ -1,0 +1,145 @@
+// The canteen's cards in the discover order: pull-to-refresh builds the next order of the day,
+// opening a card records it, and a new recipe's card at least half visible for 500 ms is
+// reported once per showing of the feed.
+import { PullToRefresh } from 'antd-mobile';
+import { useAtomValue, useStore } from 'jotai/react';
+import { useEffect, useRef } from 'react';
+import { recipeContentRefresherProvider } from '../../foundation/catalog/catalog_refresh.ts';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
+import type { DishModel } from '../../recipes/dish.ts';
+import { discoverFeedProvider, discoverFeedValueProvider } from '../discover_feed.ts';
+import { DiscoverExposureTracker } from '../discover_exposure.ts';
+
+const THRESHOLDS = [0, 0.1, 0.25, 0.4, 0.5, 0.6, 0.75, 0.9, 1];
+
+/** Tracks the card in `ref` while it is mounted: measures on scroll through IntersectionObserver. */
+function useExposure(
+  ref: React.RefObject<HTMLElement | null>,
+  recipeId: string,
+  epoch: string,
+  enabled: boolean,
+) {
+  const store = useStore();
+  const tracker = useRef<DiscoverExposureTracker | null>(null);
+  const lastRatio = useRef(0);
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!enabled || !element) return;
+    let frame = 0;
+    const measure = () => (document.visibilityState === 'visible' ? lastRatio.current : 0);
+    const current = new DiscoverExposureTracker(
+      store.get(clockProvider),
+      () => {
+        cancelAnimationFrame(frame);
+        frame = requestAnimationFrame(() => current.updateVisibleFraction(measure()));
+      },
+      (id, e) => store.get(discoverFeedProvider).recordExposure(id, e),
+      recipeId,
+      epoch,
+    );
+    tracker.current = current;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          lastRatio.current = entry.isIntersecting ? entry.intersectionRatio : 0;
+          current.updateVisibleFraction(measure());
+        }
+      },
+      { threshold: THRESHOLDS },
+    );
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+      current.dispose();
+      tracker.current = null;
+    };
+  }, [store, ref, recipeId, epoch, enabled]);
+}
+
+function DiscoverCard({ dish, epoch, tracked }: { dish: DishModel; epoch: string; tracked: boolean }) {
+  const store = useStore();
+  const ref = useRef<HTMLLIElement>(null);
+  useExposure(ref, dish.recipeId, epoch, tracked);
+  return (
+    <li
+      ref={ref}
+      data-testid="recipe-card"
+      data-recipe-id={dish.recipeId}
+      data-new={tracked ? 'true' : undefined}
+      style={{ background: '#fff', borderRadius: 12, overflow: 'hidden', boxShadow: '0 1px 3px #0002' }}
+    >
+      <button
+        type="button"
+        onClick={() => void store.get(discoverFeedProvider).recordOpened(dish.recipeId)}
+        style={{
+          display: 'block',
+          width: '100%',
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          textAlign: 'left',
+        }}
+      >
+        <DishCoverImage
+          path={dish.coverPath}
+          alt={dish.standardName}
+          maxDecodePixels={512}
+          style={{ width: '100%', aspectRatio: '4 / 3' }}
+        />
+        <div style={{ padding: '8px 10px', fontSize: 15, color: '#1A1A1A' }}>{dish.standardName}</div>
+      </button>
+    </li>
+  );
+}
+
+export function DiscoverGrid() {
+  const store = useStore();
+  const value = useAtomValue(discoverFeedValueProvider);
+  if (value.kind === 'loading') return null;
+  if (value.kind === 'error') {
+    const error = value.error;
+    return (
+      <p data-testid="discover-error" role="alert" style={{ color: '#c62828' }}>
+        加载菜谱失败：{error instanceof Error ? error.message : String(error)}
+      </p>
+    );
+  }
+  const { state } = value;
+  const onRefresh = async () => {
+    await store.get(discoverFeedProvider).refreshFeed();
+    store
+      .get(recipeContentRefresherProvider)
+      .refreshRecipeContentIfDue()
+      .catch((error: unknown) => reportNonFatal(error, null, 'Discover.refreshCatalogue'));
+  };
+  return (
+    <PullToRefresh onRefresh={onRefresh}>
+      <ul
+        key={`discover-masonry-${state.generation}`}
+        data-testid="recipe-list"
+        data-generation={state.generation}
+        style={{
+          listStyle: 'none',
+          padding: 0,
+          margin: 0,
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: 12,
+        }}
+      >
+        {state.items.map((item) => (
+          <DiscoverCard
+            key={`discover-card-${item.dish.recipeId}`}
+            dish={item.dish}
+            epoch={state.exposureEpoch}
+            tracked={item.isNew && state.exposureEpoch !== ''}
+          />
+        ))}
+      </ul>
+    </PullToRefresh>
+  );
+}
