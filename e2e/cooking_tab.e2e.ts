@@ -103,6 +103,27 @@ describe('the cooking tab', () => {
     await screenshot(page, 'cooking-tab-focus-live');
   });
 
+  test('a second plan is a ticket of its own; choosing it shows its timeline and survives leaving the tab', async () => {
+    await openTestPage(page, 'live');
+    const second = await page.evaluate(() =>
+      window.livePage.createPlan([['hongshao_rou', '红烧肉']], '明天 午餐'),
+    );
+    await openCookingTab();
+    const ticket = page.getByTestId(`cookingTicket-${second}`);
+    await ticket.waitFor({ timeout: 30_000 });
+    expect(await ticket.getAttribute('aria-selected')).toBe('false');
+    expect(await page.locator('[data-testid^="cookingTicket-"]').count()).toBe(2);
+    await ticket.click();
+    await expect.poll(() => ticket.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByTestId('cooking-preview').innerText()).toContain('红烧肉');
+    expect(await page.getByTestId('cooking-preview').innerText()).not.toContain('麻婆豆腐');
+    await expect.poll(() => page.getByTestId('preview-summary').innerText()).toMatch(/^1 道菜 · \d+ 分钟$/);
+    await screenshot(page, 'cooking-tab-second-plan');
+    await page.getByTestId('home-tab-0').click();
+    await page.getByTestId('home-tab-2').click();
+    expect(await page.getByTestId('cooking-plan-view').getAttribute('data-shown-plan')).toBe(second);
+  });
+
   test('"采买" opens the shopping tab on the shown plan', async () => {
     await openCookingTab();
     await page.getByTestId('navigationTimelineRow-0').waitFor({ timeout: 30_000 });

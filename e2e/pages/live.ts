@@ -10,10 +10,10 @@ installPlatform(webPlatform());
 const store = createAppStore();
 
 const livePage = {
-  async createPlan(recipes: readonly [string, string][]): Promise<string> {
+  async createPlan(recipes: readonly [string, string][], contextLabel = '今天 晚餐'): Promise<string> {
     const service = await store.get(planPersistenceServiceProvider);
     const dishes = recipes.map(([recipeId, standardName]) => new DishModel({ recipeId, standardName }));
-    return (await service.addRecipesToPlanBatch(dishes, '今天 晚餐')).planId;
+    return (await service.addRecipesToPlanBatch(dishes, contextLabel)).planId;
   },
 };
 
