@@ -109,6 +109,14 @@ test('from the canteen: suggestions with their matches as text, results, and bac
   await expect.poll(() => page.getByTestId('suggestion-panel').count()).toBe(0);
   await expect.poll(() => page.getByTestId('search-progress').count()).toBe(0);
 
+  // A result opens its recipe; back returns to the search as it was.
+  expect(await search.submit('麻婆豆腐')).toEqual(['mapo_doufu']);
+  await page.getByTestId('search-result').click();
+  await page.waitForURL(/\/recipe\/mapo_doufu$/);
+  await page.goBack();
+  expect(await search.field().inputValue()).toBe('麻婆豆腐');
+  expect(await search.results()).toEqual(['mapo_doufu']);
+
   await page.getByTestId('search-back').click();
   await page.getByTestId('recipe-list').waitFor();
 });

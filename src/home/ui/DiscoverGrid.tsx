@@ -4,6 +4,9 @@
 import { PullToRefresh } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
 import { recipeContentRefresherProvider } from '../../foundation/catalog/catalog_refresh.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
@@ -62,6 +65,7 @@ function useExposure(
 
 function DiscoverCard({ dish, epoch, tracked }: { dish: DishModel; epoch: string; tracked: boolean }) {
   const store = useStore();
+  const navigate = useNavigate();
   const ref = useRef<HTMLLIElement>(null);
   useExposure(ref, dish.recipeId, epoch, tracked);
   return (
@@ -74,7 +78,10 @@ function DiscoverCard({ dish, epoch, tracked }: { dish: DishModel; epoch: string
     >
       <button
         type="button"
-        onClick={() => void store.get(discoverFeedProvider).recordOpened(dish.recipeId)}
+        onClick={() => {
+          void store.get(discoverFeedProvider).recordOpened(dish.recipeId);
+          navigateTo(navigate, recipeDetailPath(dish.recipeId));
+        }}
         style={{
           display: 'block',
           width: '100%',

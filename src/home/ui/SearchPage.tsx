@@ -4,6 +4,9 @@
 import { SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type CSSProperties, type FormEvent, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { stateOf } from '../../foundation/state/notifier.ts';
 import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
@@ -105,11 +108,24 @@ const CENTRED: CSSProperties = {
 };
 
 function SearchDishCard({ dish }: { dish: DishModel }) {
+  const navigate = useNavigate();
   return (
-    <div
+    <button
+      type="button"
       data-testid="search-result"
       data-recipe-id={dish.recipeId}
-      style={{ background: '#fff', borderRadius: 8, overflow: 'hidden', boxShadow: '0 1px 3px #0001' }}
+      onClick={() => navigateTo(navigate, recipeDetailPath(dish.recipeId))}
+      style={{
+        display: 'block',
+        width: '100%',
+        padding: 0,
+        border: 'none',
+        textAlign: 'left',
+        background: '#fff',
+        borderRadius: 8,
+        overflow: 'hidden',
+        boxShadow: '0 1px 3px #0001',
+      }}
     >
       <DishCoverImage
         path={dish.coverPath}
@@ -118,7 +134,7 @@ function SearchDishCard({ dish }: { dish: DishModel }) {
         style={{ width: '100%', aspectRatio: '4 / 3' }}
       />
       <div style={{ padding: '8px 10px', fontSize: 15, color: '#111827' }}>{dish.standardName}</div>
-    </div>
+    </button>
   );
 }
 
