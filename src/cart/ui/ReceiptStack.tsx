@@ -15,7 +15,7 @@ import { responsiveTicketHeight, responsiveTicketWidth } from '../../plans/ticke
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { formatTicketDate, formatTicketPlanTitle } from '../../plans/ticket_date_formatter.ts';
 import { ScallopEdge, SCALLOP_HEIGHT } from '../../plans/ui/ScallopEdge.tsx';
-import { TicketFamilyBadge } from '../../plans/ui/TicketFamilyBadge.tsx';
+import { TicketFamilyBadge } from '../../plans/ui/WelcomeTicket.tsx';
 import {
   anchorScrollTarget,
   formatTicketEstimatedYuan,
@@ -195,7 +195,13 @@ const PlanTicket = memo(function PlanTicket({
           >
             {checked ? <CheckIcon /> : null}
           </button>
-          <TicketFamilyBadge plan={plan} highlighted={highlighted} onClick={body} />
+          <button
+            type="button"
+            onClick={body}
+            style={{ border: 'none', background: 'none', padding: 0, maxWidth: 72, minWidth: 0 }}
+          >
+            <TicketFamilyBadge plan={plan} selected={highlighted} />
+          </button>
         </div>
         <button
           type="button"

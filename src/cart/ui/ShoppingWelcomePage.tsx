@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { planStateProvider } from '../../plans/plan_provider.ts';
-import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicketStrip.tsx';
+import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 
 /** "正在为「今天 晚餐」备菜\n先去挑几道想吃的，再回来采购吧". */
 export function shoppingEmptyHint(contextLabel: string): string {

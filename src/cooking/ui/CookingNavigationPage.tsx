@@ -24,7 +24,7 @@ import { cookingPreviewTimelineProvider, timelineTotalMinutes } from '../timelin
 import { cookingLiveRouteFor } from './CookingLiveRoute.tsx';
 import { CookingTicketStrip } from './CookingTicketStrip.tsx';
 import { NavPreviewPane, PreviewBottomBar } from './NavPreviewPane.tsx';
-import { WelcomeTicketStrip } from './WelcomeTicket.tsx';
+import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 
 const PAGE_BACKGROUND = '#F9FAFB';
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';

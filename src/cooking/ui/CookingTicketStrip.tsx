@@ -4,7 +4,7 @@ import { formatTicketDate, formatTicketPlanTitle } from '../../plans/ticket_date
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { ticketDurationLabel } from '../cooking_tab_state.ts';
 import { responsiveTicketHeight, responsiveTicketWidth } from '../../plans/ticket_layout.ts';
-import { TicketFamilyBadge } from './WelcomeTicket.tsx';
+import { TicketFamilyBadge } from '../../plans/ui/WelcomeTicket.tsx';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 

@@ -1,8 +1,8 @@
 // The family badge of a family plan's ticket and the placeholder welcome ticket of the empty
 // cooking and shopping tabs. Both are stateless.
 import { useAtomValue } from 'jotai/react';
-import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
-import { knownFamilyGroupNamesProvider, ticketFamilyName } from '../../plans/family_group_names.ts';
+import type { GatheringPlanRecord } from '../gathering_plan_record.ts';
+import { knownFamilyGroupNamesProvider, ticketFamilyName } from '../family_group_names.ts';
 
 export function TicketFamilyBadge({ plan, selected }: { plan: GatheringPlanRecord; selected: boolean }) {
   const name = ticketFamilyName(plan.familyId, useAtomValue(knownFamilyGroupNamesProvider));
