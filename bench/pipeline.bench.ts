@@ -5,10 +5,6 @@
 // computation inside a fresh worker (cold code).
 // Goals: with passes at most 1.10 times the lower bound up to 20 dishes and never longer than
 // without; a 6-dish meal under 20 ms in a warm worker.
-import { resolve } from 'node:path';
-import { build, preview } from 'vite';
-import { launchBrowser } from '../e2e/browser.ts';
-import { viteDefine } from '../scripts/defines.mjs';
 import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
 import { buildScheduleTasksFromDishes } from '../src/scheduler/build_tasks.ts';
 import { dishesToScheduleWire } from '../src/scheduler/worker/dish_wire.ts';
@@ -23,11 +19,11 @@ import {
   computeTimelineEvents,
   type TimelineComputeRequest,
 } from '../src/scheduler/worker/timeline_worker.ts';
+import { openChromiumBenchPage } from './chromium_bench_page.ts';
 import { type Measurement, measure, report, summarize } from './harness.ts';
 import { pipelineTimingWorker } from './pipeline_timing.ts';
 import { engineWithoutPasses, lowerBound, makespanOf } from './schedule_quality.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const MEAL_SIZES = [1, 5, 10, 20, 40] as const;
 const STOVES = [1, 2, 4] as const;
 const TARGET_DISHES = 6;
@@ -55,44 +51,13 @@ async function coldInWorker(
 
 /** The benchmark page in Chromium, or undefined (with the reason printed) when it cannot run. */
 async function chromiumWarmRuns(): Promise<{ warmRuns: WarmRuns; close: () => Promise<void> } | undefined> {
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  try {
-    browser = await launchBrowser();
-  } catch (error) {
-    console.log(`pipeline: Chromium timings left out: ${(error as Error).message}`);
-    return undefined;
-  }
-  const outDir = resolve(root, '.cache/bench-pipeline-dist');
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: viteDefine(process.env),
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: { pipeline: resolve(root, 'bench/pages/pipeline.html') } },
-    },
-  });
-  const server = await preview({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
-  });
-  const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-  const page = await browser.newPage();
-  await page.goto(`${appUrl}/bench/pages/pipeline.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const opened = await openChromiumBenchPage('pipeline');
+  if (opened === undefined) return undefined;
+  const { page } = opened;
   return {
     warmRuns: (request, warmups, runs) =>
       page.evaluate(([r, w, n]) => window.pipelineBench.warmRuns(r, w, n), [request, warmups, runs] as const),
-    close: async () => {
-      await browser.close();
-      await new Promise<void>((done) => server.httpServer.close(() => done()));
-    },
+    close: opened.close,
   };
 }
 

@@ -4,10 +4,6 @@
 // baseline; and how many computations a burst of 20 changes within 200 ms starts (goal: 1).
 // In Node (worker_threads) and in Chromium (a Web Worker, the sqlite-wasm database).
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { build, preview } from 'vite';
-import { launchBrowser } from '../e2e/browser.ts';
-import { viteDefine } from '../scripts/defines.mjs';
 import type { AppDatabase } from '../src/foundation/database/app_database.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../src/foundation/database/providers.ts';
 import {
@@ -23,6 +19,7 @@ import {
   loadRecipeStepsBatch,
 } from '../src/recipes/catalogue_reads.ts';
 import type { TimelineComputeRequest } from '../src/scheduler/worker/timeline_worker.ts';
+import { openChromiumBenchPage } from './chromium_bench_page.ts';
 import { summarize } from './harness.ts';
 import { pipelineTimingWorker } from './pipeline_timing.ts';
 import {
@@ -32,7 +29,6 @@ import {
   type ScenarioResult,
 } from './timelines_scenario.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const RUNS = 20;
 
 interface Side {
@@ -94,37 +90,9 @@ async function nodeSide(): Promise<{ side: Side; stoves: number }> {
 }
 
 async function chromiumSide(stoves: number): Promise<{ side: Side; close: () => Promise<void> } | undefined> {
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  try {
-    browser = await launchBrowser();
-  } catch (error) {
-    console.log(`timelines: Chromium figures left out: ${(error as Error).message}`);
-    return undefined;
-  }
-  const outDir = resolve(root, '.cache/bench-timelines-dist');
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: viteDefine(process.env),
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: { timelines: resolve(root, 'bench/pages/timelines.html') } },
-    },
-  });
-  const server = await preview({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
-  });
-  const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-  const page = await browser.newPage();
-  await page.goto(`${appUrl}/bench/pages/timelines.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const opened = await openChromiumBenchPage('timelines');
+  if (opened === undefined) return undefined;
+  const { page } = opened;
   const scenario = await page.evaluate(([s, r]) => window.timelinesBench.scenario(s, r), [
     stoves,
     RUNS,
@@ -136,10 +104,7 @@ async function chromiumSide(stoves: number): Promise<{ side: Side; close: () => 
       baseline: (request) =>
         page.evaluate(([q, r]) => window.timelinesBench.baseline(q, r), [request, RUNS] as const),
     },
-    close: async () => {
-      await browser.close();
-      await new Promise<void>((done) => server.httpServer.close(() => done()));
-    },
+    close: opened.close,
   };
 }
 
