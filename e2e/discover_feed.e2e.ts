@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { buildStableDiscoverOrderWire, DEFAULT_DISCOVER_SIGNAL } from '../src/home/discover_order.ts';
-import { launchBrowser, newPhoneContext, screenshot } from './harness.ts';
+import { launchBrowser, newPhoneContext, openTestPage, screenshot } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -75,4 +75,73 @@ test('the canteen shows the discover order of this installation and a title tap 
   // A restart on the same day keeps the day's counter.
   await page.reload();
   expect(await shownIds(page, 0)).toEqual(expected(1));
+});
+
+/** The discover tables of `page`'s origin, read on the records test page once the app left. */
+async function discoverRecords(page: Page) {
+  await openTestPage(page, 'discover_feed');
+  return page.evaluate(async () => ({
+    newIds: await window.discoverFeedPage.newRecipeIds(),
+    records: await window.discoverFeedPage.records(),
+  }));
+}
+
+/** Brings the card of `recipeId` to the middle of the screen and lets the dwell run out on the page clock. */
+async function dwellOn(page: Page, recipeId: string): Promise<void> {
+  const card = page.locator(`[data-testid="recipe-card"][data-recipe-id="${recipeId}"]`);
+  await card.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+  await page.clock.runFor(600);
+  await page.clock.runFor(100);
+}
+
+test('a new recipe half visible for the dwell is reported once per showing, and opening a card records it', async () => {
+  const page = await phone();
+  await page.clock.install();
+  await page.goto(inject('appUrl'));
+  const seedIds = await shownIds(page, 0);
+  // The seed is this device's baseline; one of its recipes is marked new in the discover list.
+  const target = seedIds[seedIds.length - 1] ?? '';
+  await openTestPage(page, 'discover_feed');
+  await page.evaluate((id) => window.discoverFeedPage.markNew(id), target);
+
+  await page.goto(inject('appUrl'));
+  const ids = await shownIds(page, 0);
+  const newCards = page.locator('[data-testid="recipe-card"][data-new="true"]');
+  expect(
+    await newCards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-recipe-id'))),
+  ).toEqual([target]);
+  await dwellOn(page, target);
+  await screenshot(page, 'discover-feed-new-card');
+  // Out of sight and back in the same showing: not counted again.
+  await page
+    .getByTestId('recipe-card')
+    .last()
+    .evaluate((node) => node.scrollIntoView({ block: 'end' }));
+  await page.clock.runFor(100);
+  const targetCard = page.locator(`[data-testid="recipe-card"][data-recipe-id="${target}"]`);
+  expect(await targetCard.evaluate((node) => node.getBoundingClientRect().bottom)).toBeLessThan(0);
+  await dwellOn(page, target);
+
+  // The next showing of the day counts the card once more.
+  await page.getByTestId('canteen-title').click();
+  await page.locator('[data-testid="recipe-list"][data-generation="1"]').waitFor({ timeout: 30_000 });
+  await dwellOn(page, target);
+
+  // Opening a card of the seed records the open.
+  const openedId = ids.find((id) => id !== target) ?? '';
+  const openedAfter = await page.evaluate(() => Date.now());
+  await page.locator(`[data-testid="recipe-card"][data-recipe-id="${openedId}"] button`).click();
+  await expect.poll(() => page.getByTestId('recipe-detail-id').innerText()).toContain(openedId);
+
+  const { newIds, records } = await discoverRecords(page);
+  expect(newIds).toEqual([target]);
+  const exposed = records.find((record) => record.recipeId === target);
+  expect(exposed?.exposureCount).toBe(2);
+  expect(exposed?.ownerKey).toMatch(/^guest:/);
+  expect(records.filter((record) => record.exposureCount > 0).map((record) => record.recipeId)).toEqual([
+    target,
+  ]);
+  const opened = records.find((record) => record.recipeId === openedId);
+  expect(opened?.exposureCount).toBe(0);
+  expect(opened?.lastOpenedAt).toBeGreaterThanOrEqual(openedAfter);
 });
