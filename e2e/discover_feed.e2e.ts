@@ -1,25 +1,14 @@
 // The canteen grid in Chromium shows the seed's recipes in the discover order of the guest of
 // this installation, and the canteen title tap builds the next order of the day.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
 import { buildStableDiscoverOrderWire, DEFAULT_DISCOVER_SIGNAL } from '../src/home/discover_order.ts';
-import { launchBrowser, newPhoneContext, openTestPage, screenshot } from './harness.ts';
+import { openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const newContext = phoneContextPerTest();
 
 async function phone(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
+  const context = await newContext();
   await context.route('**/releases/content-v3/latest-labels.json', (route) =>
     route.abort('internetdisconnected'),
   );

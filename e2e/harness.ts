@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchBrowser, newPhoneContext } from './browser.ts';
 
 export { chromiumPath, launchBrowser, newPhoneContext } from './browser.ts';
@@ -19,6 +19,30 @@ export async function giveConsent(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
   });
+}
+
+/**
+ * One browser for the test file and a maker of phone contexts in it; the contexts a test made are
+ * closed after it, the browser after the file.
+ */
+export function phoneContextPerTest(): () => Promise<BrowserContext> {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async () => {
+    if (browser === undefined) throw new Error('the browser starts before the first test');
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    return context;
+  };
 }
 
 /** Base of the page models: one page of the app at a base address. */

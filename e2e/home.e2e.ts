@@ -1,13 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import {
-  AppPage,
-  giveConsent,
-  keepSeedCatalogue,
-  launchBrowser,
-  newPhoneContext,
-  screenshot,
-} from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { AppPage, giveConsent, keepSeedCatalogue, phoneContextPerTest, screenshot } from './harness.ts';
 
 /** The home screen after the consent: four tabs, the canteen header and its dropdown. */
 class HomeApp extends AppPage {
@@ -54,21 +47,10 @@ class HomeApp extends AppPage {
   }
 }
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const newContext = phoneContextPerTest();
 
 async function consentedPhone(): Promise<BrowserContext> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
+  const context = await newContext();
   await keepSeedCatalogue(context);
   await giveConsent(context);
   return context;

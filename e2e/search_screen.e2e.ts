@@ -1,26 +1,15 @@
 // The recipe search screen in Chromium on the seed's 20 recipes: reached from the canteen, the
 // suggestions panel with its matches drawn as text, results, the same recipes as the search
 // table, and the keyword history across a restart.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
 import { SHIPPED_SEARCH_CASES } from '../src/recipes/search/shipped_search_cases.ts';
-import { giveConsent, keepSeedCatalogue, launchBrowser, newPhoneContext, screenshot } from './harness.ts';
+import { giveConsent, keepSeedCatalogue, phoneContextPerTest, screenshot } from './harness.ts';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const newContext = phoneContextPerTest();
 
 async function phone(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
+  const context = await newContext();
   await keepSeedCatalogue(context);
   await giveConsent(context);
   return context.newPage();

@@ -1,12 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import {
-  apiTestRequest,
   AppPage,
+  apiTestRequest,
   giveConsent,
   keepSeedCatalogue,
-  launchBrowser,
-  newPhoneContext,
+  phoneContextPerTest,
   screenshot,
   waitForTestPage,
 } from './harness.ts';
@@ -30,21 +29,10 @@ class ShellApp extends AppPage {
   }
 }
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const newContext = phoneContextPerTest();
 
 async function phone(): Promise<BrowserContext> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
+  const context = await newContext();
   // These tests look at the shell over the seed's 20 recipes.
   await keepSeedCatalogue(context);
   return context;
