@@ -59,7 +59,7 @@ export class MissingRecipesException extends Error {
   }
 }
 
-type SpecChange = 'increased' | 'decreased' | 'unchanged' | 'changedUnknown';
+type QuantityChange = 'increased' | 'decreased' | 'unchanged' | 'changedUnknown';
 
 export interface PlanWriteOptions {
   /** Replaces the label's day (a local-midnight value). */
@@ -92,7 +92,7 @@ function firstNumber(text: string): number | undefined {
 }
 
 /** How an ingredient's quantity changed between the old and the new dishes of a plan. */
-function _compareSpecChange(before: IngredientModel, after: IngredientModel): SpecChange {
+function _compareQuantityChange(before: IngredientModel, after: IngredientModel): QuantityChange {
   if (shoppingIngredientQuantityIncreased(before, after)) return 'increased';
   const amountBefore = before.amount?.trim() ?? '';
   const amountAfter = after.amount?.trim() ?? '';
@@ -387,7 +387,7 @@ export class PlanPersistenceService {
         continue;
       }
       const staple = staples.has(current.name.trim().toLowerCase());
-      result.set(key, staple || _compareSpecChange(earlier, current) !== 'increased');
+      result.set(key, staple || _compareQuantityChange(earlier, current) !== 'increased');
     }
     return result;
   }

@@ -3,22 +3,20 @@
 import type { CookingSessionSnapshot } from '../cooking_timer_controller.ts';
 import { CookingNavTheme } from './cooking_nav_theme.ts';
 
+// The two round buttons of the bar: an icon over its caption, no button chrome.
+const BAR_BUTTON_STYLE = {
+  border: 'none',
+  background: 'none',
+  padding: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 2,
+} as const;
+
 function ExitButton({ onTap }: { onTap: () => void }) {
   return (
-    <button
-      type="button"
-      data-testid="live-exit"
-      onClick={onTap}
-      style={{
-        border: 'none',
-        background: 'none',
-        padding: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-      }}
-    >
+    <button type="button" data-testid="live-exit" onClick={onTap} style={BAR_BUTTON_STYLE}>
       <span
         style={{
           width: 28,
@@ -48,15 +46,7 @@ function PauseResumeButton({ paused, onTap }: { paused: boolean; onTap: () => vo
       data-testid="live-pause"
       data-paused={paused ? 'true' : 'false'}
       onClick={onTap}
-      style={{
-        border: 'none',
-        background: 'none',
-        padding: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-      }}
+      style={BAR_BUTTON_STYLE}
     >
       <span
         style={{
