@@ -119,7 +119,9 @@ test('a new recipe half visible for the dwell is reported once per showing, and 
   // Opening a card of the seed records the open.
   const openedId = ids.find((id) => id !== target) ?? '';
   const openedAfter = await page.evaluate(() => Date.now());
-  await page.locator(`[data-testid="recipe-card"][data-recipe-id="${openedId}"] button`).click();
+  await page
+    .locator(`[data-testid="recipe-card"][data-recipe-id="${openedId}"] [data-testid="dish-card-name"]`)
+    .click();
   await expect.poll(() => page.getByTestId('recipe-detail-id').innerText()).toContain(openedId);
 
   const { newIds, records } = await discoverRecords(page);

@@ -100,7 +100,7 @@ test('from the canteen: suggestions with their matches as text, results, and bac
 
   // A result opens its recipe; back returns to the search as it was.
   expect(await search.submit('麻婆豆腐')).toEqual(['mapo_doufu']);
-  await page.getByTestId('search-result').click();
+  await page.getByTestId('search-result').getByTestId('dish-card-name').click();
   await page.waitForURL(/\/recipe\/mapo_doufu$/);
   await page.goBack();
   expect(await search.field().inputValue()).toBe('麻婆豆腐');

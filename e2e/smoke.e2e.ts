@@ -9,7 +9,7 @@ class CataloguePage extends AppPage {
   }
 
   recipeNames(): Promise<string[]> {
-    return this.page.getByTestId('recipe-card').allInnerTexts();
+    return this.page.getByTestId('dish-card-name').allInnerTexts();
   }
 }
 

@@ -8,6 +8,7 @@ import {
   RegisterLicensePage,
   USER_AGREEMENT_ROUTE,
 } from '../account/ui/agreement_pages.tsx';
+import { SIGN_IN_ROUTE, SignInPage } from '../account/ui/SignInPage.tsx';
 import { ShoppingListPage } from '../cart/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
@@ -90,6 +91,7 @@ export function HearthApp() {
             <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
             <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
             <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
+            <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
             <Route path={RECIPE_DETAIL_ROUTE} element={<RecipeDetailStandIn />} />
           </Routes>
         </AppFrame>

@@ -10,10 +10,10 @@ import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
 import { recipeContentRefresherProvider } from '../../foundation/catalog/catalog_refresh.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
-import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import type { DishModel } from '../../recipes/dish.ts';
 import { discoverFeedProvider, discoverFeedValueProvider } from '../discover_feed.ts';
 import { DiscoverExposureTracker } from '../discover_exposure.ts';
+import { DishCardWidget } from './DishCard.tsx';
 
 const THRESHOLDS = [0, 0.1, 0.25, 0.4, 0.5, 0.6, 0.75, 0.9, 1];
 
@@ -66,39 +66,24 @@ function useExposure(
 function DiscoverCard({ dish, epoch, tracked }: { dish: DishModel; epoch: string; tracked: boolean }) {
   const store = useStore();
   const navigate = useNavigate();
-  const ref = useRef<HTMLLIElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   useExposure(ref, dish.recipeId, epoch, tracked);
+  const onTap = () => {
+    store
+      .get(discoverFeedProvider)
+      .recordOpened(dish.recipeId)
+      .catch((error: unknown) => reportNonFatal(error, null, 'Discover.recordOpened'));
+    navigateTo(navigate, recipeDetailPath(dish.recipeId));
+  };
   return (
-    <li
-      ref={ref}
-      data-testid="recipe-card"
-      data-recipe-id={dish.recipeId}
-      data-new={tracked ? 'true' : undefined}
-      style={{ background: '#fff', borderRadius: 12, overflow: 'hidden', boxShadow: '0 1px 3px #0002' }}
-    >
-      <button
-        type="button"
-        onClick={() => {
-          void store.get(discoverFeedProvider).recordOpened(dish.recipeId);
-          navigateTo(navigate, recipeDetailPath(dish.recipeId));
-        }}
-        style={{
-          display: 'block',
-          width: '100%',
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          textAlign: 'left',
-        }}
-      >
-        <DishCoverImage
-          path={dish.coverPath}
-          alt={dish.standardName}
-          maxDecodePixels={512}
-          style={{ width: '100%', aspectRatio: '4 / 3' }}
-        />
-        <div style={{ padding: '8px 10px', fontSize: 15, color: '#1A1A1A' }}>{dish.standardName}</div>
-      </button>
+    <li style={{ minWidth: 0 }}>
+      <DishCardWidget
+        dish={dish}
+        onTap={onTap}
+        testId="recipe-card"
+        frameRef={ref}
+        frameAttributes={{ 'data-new': tracked ? 'true' : undefined }}
+      />
     </li>
   );
 }
@@ -135,7 +120,8 @@ export function DiscoverGrid() {
           margin: 0,
           display: 'grid',
           gridTemplateColumns: '1fr 1fr',
-          gap: 12,
+          alignItems: 'start',
+          gap: 8,
         }}
       >
         {state.items.map((item) => (

@@ -9,11 +9,11 @@ import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { stateOf } from '../../foundation/state/notifier.ts';
-import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import type { DishModel } from '../../recipes/dish.ts';
 import { type RecipeSearchState, recipeSearchProvider } from '../recipe_search.ts';
 import { highlightSegments } from '../search_highlight.ts';
+import { DishCardWidget } from './DishCard.tsx';
 import { SearchIcon } from './SearchEntryButton.tsx';
 
 const HISTORY_COLLAPSED = 3;
@@ -110,31 +110,11 @@ const CENTRED: CSSProperties = {
 function SearchDishCard({ dish }: { dish: DishModel }) {
   const navigate = useNavigate();
   return (
-    <button
-      type="button"
-      data-testid="search-result"
-      data-recipe-id={dish.recipeId}
-      onClick={() => navigateTo(navigate, recipeDetailPath(dish.recipeId))}
-      style={{
-        display: 'block',
-        width: '100%',
-        padding: 0,
-        border: 'none',
-        textAlign: 'left',
-        background: '#fff',
-        borderRadius: 8,
-        overflow: 'hidden',
-        boxShadow: '0 1px 3px #0001',
-      }}
-    >
-      <DishCoverImage
-        path={dish.coverPath}
-        alt={dish.standardName}
-        maxDecodePixels={512}
-        style={{ width: '100%', aspectRatio: '4 / 3' }}
-      />
-      <div style={{ padding: '8px 10px', fontSize: 15, color: '#111827' }}>{dish.standardName}</div>
-    </button>
+    <DishCardWidget
+      dish={dish}
+      testId="search-result"
+      onTap={() => navigateTo(navigate, recipeDetailPath(dish.recipeId))}
+    />
   );
 }
 
