@@ -3,6 +3,7 @@ import { currentUserProvider } from '../account/current_user.ts';
 import { cartStateProvider } from '../cart/cart_notifier.ts';
 import { buildCartSeed, dayOf, openCartHarness, settle } from '../cart/cart_test_support.ts';
 import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
+import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { planTitleAnchorDayProvider } from '../plans/gathering_plan_providers.ts';
@@ -75,11 +76,14 @@ test('tabs and resume: the shopping flag, one family pulse per cooking entry, th
 
   h.store.set(homeNavTabProvider, HOME_TAB_SHOPPING);
   expect(h.store.get(shoppingWorkspaceActiveProvider)).toBe(true);
+  expect(h.store.get(cookingTabActiveProvider)).toBe(false);
   h.store.set(homeNavTabProvider, HOME_TAB_COOKING);
   h.store.set(homeNavTabProvider, HOME_TAB_COOKING);
   expect([h.store.get(shoppingWorkspaceActiveProvider), pulses()]).toEqual([false, 1]);
+  expect(h.store.get(cookingTabActiveProvider)).toBe(true);
 
   h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
+  expect(h.store.get(cookingTabActiveProvider)).toBe(false);
   await settle(h.cart);
   expect(follower.requestNumber).toBe(1);
   expect(h.store.get(cartStateProvider).boundPlanId).toBe('tonight');

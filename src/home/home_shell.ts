@@ -6,6 +6,7 @@
 import { currentUserProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
+import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import { appLifecycleProvider, clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -46,6 +47,8 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     };
     if (previous === null) store.get(clockProvider).setTimeout(writeShopping, 0);
     else writeShopping();
+    // The receipt's timers tick only while the cooking tab is shown.
+    store.set(cookingTabActiveProvider, next === HOME_TAB_COOKING);
     if (next === HOME_TAB_COOKING && previous !== HOME_TAB_COOKING && previous !== null) {
       store.get(familyCollabSyncProvider).pulse();
     }

@@ -18,12 +18,14 @@ import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { planDishesProvider } from '../../plans/plan_dishes_provider.ts';
 import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
 import { StoveCapacityException } from '../../scheduler/worker/stove_capacity_exception.ts';
+import { CookingPreviewSnapshot } from '../cooking_preview_snapshot.ts';
 import { chooseCookingTabPlan } from '../cooking_tab_state.ts';
 import { loadableOf } from '../loadable_state.ts';
+import { cookingPreviewNowProvider, cookingTabActiveProvider } from '../preview_passive_timers.ts';
 import { cookingPreviewTimelineProvider, timelineTotalMinutes } from '../timeline_providers.ts';
 import { cookingLiveRouteFor } from './CookingLiveRoute.tsx';
 import { CookingTicketStrip } from './CookingTicketStrip.tsx';
-import { NavPreviewPane, PreviewBottomBar } from './NavPreviewPane.tsx';
+import { type NavPreviewHandle, NavPreviewPane, PreviewBottomBar } from './NavPreviewPane.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 
 const PAGE_BACKGROUND = '#F9FAFB';
@@ -165,6 +167,9 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const chosenId = useAtomValue(cookingSelectedPlanIdProvider);
   const stoveCount = useAtomValue(cookingStoveCountProvider);
   const token = useAtomValue(authTokenProvider);
+  const tabActive = useAtomValue(cookingTabActiveProvider);
+  const now = useAtomValue(cookingPreviewNowProvider);
+  const previewHandle = useRef<NavPreviewHandle | null>(null);
   const lastShown = useRef<{ plan: GatheringPlanRecord | null; events: readonly TimelineEvent[] | null }>({
     plan: null,
     events: null,
@@ -174,6 +179,15 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
     lastToken.current = token;
     lastShown.current = { plan: null, events: null };
   }
+
+  // A sign-in, sign-out or account switch and every change of the chosen plan drop the timers.
+  const seenReset = useRef({ token, chosenId });
+  useEffect(() => {
+    const seen = seenReset.current;
+    if (seen.token === token && seen.chosenId === chosenId) return;
+    seenReset.current = { token, chosenId };
+    previewHandle.current?.resetPassiveTimers();
+  }, [token, chosenId]);
 
   // Plans that arrive while nothing is chosen choose the first one.
   const planList = plans.value;
@@ -245,6 +259,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
     return <CookingInitialLoader />;
   }
 
+  const dishSignature = CookingPreviewSnapshot.signature(dishes.value ?? []);
   const builtStoveCount = stoveCount;
   const startFocus = () => {
     const current = store.get(loadableOf(cookingPreviewTimelineProvider(shownId)));
@@ -284,6 +299,11 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
       {strip}
       <NavPreviewPane
         key={shownId}
+        handle={previewHandle}
+        planId={shownId}
+        tabActive={tabActive}
+        now={now}
+        dishSignature={dishSignature}
         events={events}
         dishCount={dishes.value?.length ?? 0}
         totalMinutes={timelineLoading ? undefined : totalMinutes}

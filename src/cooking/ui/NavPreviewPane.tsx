@@ -1,10 +1,30 @@
 // The chosen plan's cooking timeline printed as a paper receipt: a header, one row per
 // scheduled step, a footer with the error-report entry, and the bottom bar with the plan's size
 // and duration and the "采买" and "专注模式" buttons.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'jotai/react';
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { appLifecycleProvider, clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
-import { focusFromScroll } from '../preview_focus.ts';
+import { focusFromScroll, timelineUpdateOf } from '../preview_focus.ts';
+import {
+  formatCountdown,
+  formatPassiveLabel,
+  PreviewPassiveTimers,
+  passiveMainDurationSec,
+  type RemainingSeconds,
+} from '../preview_passive_timers.ts';
 import { previewStepKey, previewStepTitle, previewTypeMark, splitDishNames } from '../preview_rows.ts';
+import { useCookingRenderProbe } from './render_probe.ts';
 
 export const NO_STEPS_TEXT = '暂无调度步骤（请确认菜谱含步骤数据）';
 
@@ -29,26 +49,243 @@ function StepScrollPointer({ testId, style }: { testId: string; style: React.CSS
   );
 }
 
+/** What the tab may ask of the mounted receipt. */
+export interface NavPreviewHandle {
+  resetPassiveTimers(): void;
+}
+
+/** A dial with two hands, the timers' symbol. */
+function MinimalClockIcon({ size, colour }: { size: number; colour: string }) {
+  const ring = Math.max(1.1, 0.12 * size);
+  const hand = Math.max(1.0, 0.11 * size);
+  const centre = size / 2;
+  const radius = size / 2 - 0.55 * ring;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      aria-hidden="true"
+      style={{ flexShrink: 0 }}
+    >
+      <circle cx={centre} cy={centre} r={radius} fill="none" stroke={colour} strokeWidth={ring} />
+      <path
+        d={`M${centre} ${centre}V${centre - 0.62 * radius}M${centre} ${centre}H${centre + 0.42 * radius}`}
+        stroke={colour}
+        strokeWidth={hand}
+        strokeLinecap="round"
+        fill="none"
+      />
+    </svg>
+  );
+}
+
+function useRemaining(remaining: RemainingSeconds): number | null {
+  return useSyncExternalStore(
+    remaining.subscribe,
+    () => remaining.value,
+    () => remaining.value,
+  );
+}
+
+/** The timer of a passive step: idle until tapped, then a countdown, then "完成". */
+const PassiveTimerChip = memo(function PassiveTimerChip({
+  stepKey,
+  totalSeconds,
+  remaining,
+  onStart,
+}: {
+  stepKey: string;
+  totalSeconds: number;
+  remaining: RemainingSeconds;
+  onStart: (key: string, seconds: number) => void;
+}) {
+  useCookingRenderProbe()?.('chip', stepKey);
+  const value = useRemaining(remaining);
+  const state = value === null ? 'idle' : value >= 1 ? 'running' : 'finished';
+  const label =
+    state === 'finished'
+      ? '完成'
+      : state === 'running'
+        ? formatCountdown(value ?? 0)
+        : formatPassiveLabel(totalSeconds);
+  const colour = state === 'finished' ? '#6B7280' : '#111827';
+  return (
+    <button
+      type="button"
+      data-testid="passive-timer-chip"
+      data-state={state}
+      data-step-key={stepKey}
+      onClick={state === 'idle' ? () => onStart(stepKey, totalSeconds) : undefined}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 3,
+        marginTop: 6,
+        padding: '2px 6px',
+        borderRadius: 999,
+        boxShadow: '0 1px 2px rgba(17,24,39,0.06)',
+        background: state === 'running' ? '#F9FAFB' : '#FFFFFF',
+        border: `1px solid ${state === 'running' ? '#D1D5DB' : '#E5E7EB'}`,
+        cursor: state === 'idle' ? 'pointer' : 'default',
+      }}
+    >
+      <MinimalClockIcon size={11} colour={colour} />
+      <span
+        style={{
+          fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+          fontSize: 10,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          color: colour,
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {label}
+      </span>
+    </button>
+  );
+});
+
+/** A running timer whose step the receipt no longer lists, with its close button. */
+function EndedStepRow({
+  stepKey,
+  title,
+  remaining,
+  onEnd,
+}: {
+  stepKey: string;
+  title: string;
+  remaining: RemainingSeconds;
+  onEnd: (key: string) => void;
+}) {
+  useCookingRenderProbe()?.('endedStep', stepKey);
+  const value = useRemaining(remaining);
+  if (value === null || value <= 0) return null;
+  return (
+    <div
+      data-testid="ended-step-timer"
+      data-step-key={stepKey}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '8px 16px',
+        background: '#FFFFFF',
+        borderTop: '1px solid #F3F4F6',
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div
+          style={{
+            fontSize: 14,
+            color: '#111827',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {`${title}（原步骤）`}
+        </div>
+        <div
+          data-testid="ended-step-remaining"
+          style={{ fontSize: 12, color: '#6B7280', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {formatCountdown(value)}
+        </div>
+      </div>
+      <button
+        type="button"
+        title="结束计时"
+        aria-label="结束计时"
+        onClick={() => onEnd(stepKey)}
+        style={{
+          width: 32,
+          height: 32,
+          border: 'none',
+          background: 'transparent',
+          fontSize: 18,
+          color: '#6B7280',
+        }}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
+
+function PassiveTimerAlertBar({ title, onDismiss }: { title: string; onDismiss: () => void }) {
+  return (
+    <div
+      data-testid="passive-timer-alert"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '10px 16px',
+        background: '#F5F4F0',
+        border: '1px solid #E8E4DC',
+        borderRadius: 8,
+      }}
+    >
+      <MinimalClockIcon size={14} colour="#2C2C2E" />
+      <div
+        data-testid="passive-timer-alert-title"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          marginLeft: 6,
+          marginRight: 16,
+          fontSize: 12,
+          color: '#2C2C2E',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {title}
+      </div>
+      <button
+        type="button"
+        onClick={onDismiss}
+        style={{
+          border: 'none',
+          background: 'transparent',
+          padding: 0,
+          fontSize: 12,
+          fontWeight: 500,
+          color: '#6B6560',
+        }}
+      >
+        完成
+      </button>
+    </div>
+  );
+}
+
 const TimelineRow = memo(function TimelineRow({
   index,
   event,
   focused,
   initialPointer,
   register,
+  timers,
 }: {
   index: number;
   event: TimelineEvent;
   focused: boolean;
   initialPointer: boolean;
   register: (index: number, node: HTMLDivElement | null) => void;
+  timers: PreviewPassiveTimers;
 }) {
+  const stepKey = previewStepKey(event);
+  useCookingRenderProbe()?.('row', String(index));
   return (
     <div
       ref={(node) => register(index, node)}
       data-testid={`navigationTimelineRow-${index}`}
       data-current={focused}
       data-row-index={index}
-      data-step-key={previewStepKey(event)}
+      data-step-key={stepKey}
       style={{
         position: 'relative',
         padding: '8px 8px 16px',
@@ -85,6 +322,14 @@ const TimelineRow = memo(function TimelineRow({
             {name}
           </div>
         ))}
+        {event.rChef === 0 ? (
+          <PassiveTimerChip
+            stepKey={stepKey}
+            totalSeconds={passiveMainDurationSec(event)}
+            remaining={timers.remainingOf(stepKey)}
+            onStart={timers.start}
+          />
+        ) : null}
       </div>
     </div>
   );
@@ -174,21 +419,75 @@ export function PreviewBottomBar({
   );
 }
 
+/** The alerts and the rows of ended steps: drawn again only when the timers say so. */
+function PassiveTimerPanel({ timers }: { timers: PreviewPassiveTimers }) {
+  useSyncExternalStore(
+    timers.subscribe,
+    () => timers.revision,
+    () => timers.revision,
+  );
+  useCookingRenderProbe()?.('alerts', '');
+  const ended = timers.endedStepTimers();
+  const alerts = timers.alertsNewestFirst;
+  return (
+    <>
+      {ended.map((timer) => (
+        <EndedStepRow
+          key={timer.key}
+          stepKey={timer.key}
+          title={timer.title}
+          remaining={timers.remainingOf(timer.key)}
+          onEnd={timers.endByHand}
+        />
+      ))}
+      {alerts.length > 0 ? (
+        <div
+          data-testid="passive-timer-alerts"
+          style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: '0 16px 6px' }}
+        >
+          {alerts.map((alert) => (
+            <PassiveTimerAlertBar
+              key={alert.id}
+              title={alert.title}
+              onDismiss={() => timers.dismissAlert(alert.id)}
+            />
+          ))}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
 export function NavPreviewPane({
+  planId,
+  tabActive,
   events,
+  dishSignature,
+  now,
   dishCount,
   totalMinutes,
   onShoppingTap,
   onFeedback,
   startFocus,
+  handle,
 }: {
+  planId: string;
+  /** The cooking tab is the shown home tab: timers tick only then. */
+  tabActive: boolean;
   events: readonly TimelineEvent[];
+  /** Changes when the plan's dishes change. */
+  dishSignature: string;
+  /** The timers' time source, epoch milliseconds. */
+  now: () => number;
   dishCount: number;
   totalMinutes?: number | null;
   onShoppingTap: () => void;
   onFeedback: () => void;
   startFocus: (() => void) | null;
+  handle?: Ref<NavPreviewHandle>;
 }) {
+  const store = useStore();
+  useCookingRenderProbe()?.('pane', planId);
   // A step key can repeat in a timeline; its position keeps the row key unique.
   const rowKeys = useMemo(() => events.map((event, index) => `${index}:${previewStepKey(event)}`), [events]);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -197,6 +496,27 @@ export function NavPreviewPane({
   const syncScheduled = useRef(false);
   const [focusIndex, setFocusIndex] = useState(0);
   const [pointer, setPointer] = useState<{ shown: boolean; offset: number }>({ shown: false, offset: 0 });
+  const nowRef = useRef(now);
+  nowRef.current = now;
+  const [timers] = useState(
+    () => new PreviewPassiveTimers({ now: () => nowRef.current(), clock: store.get(clockProvider) }),
+  );
+  timers.setEvents(events);
+  useImperativeHandle(handle, () => ({ resetPassiveTimers: timers.reset }), [timers]);
+
+  useEffect(() => {
+    timers.mount();
+    const stop = store.get(appLifecycleProvider).subscribe((state) => timers.onLifecycle(state));
+    return () => {
+      stop();
+      timers.dispose();
+    };
+  }, [store, timers]);
+
+  useEffect(() => {
+    timers.setTabActive(tabActive);
+  }, [timers, tabActive]);
+
   const register = useCallback((index: number, node: HTMLDivElement | null) => {
     if (node === null) rows.current.delete(index);
     else rows.current.set(index, node);
@@ -240,13 +560,24 @@ export function NavPreviewPane({
     requestAnimationFrame(syncFocus);
   };
 
-  // A new timeline starts at its first row with the initial pointer.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the reset follows the events only
+  // Another plan, other dishes or a timeline with other content starts again at the first row
+  // with every timer idle; the same timeline recomputed into a new list keeps its timers and the
+  // focus on the same step.
+  const shown = useRef({ planId, events, dishSignature, focusIndex });
+  shown.current.focusIndex = focusIndex;
   useEffect(() => {
-    setFocusIndex(0);
-    setPointer({ shown: false, offset: 0 });
-    lastOffset.current = Number.NaN;
-  }, [events]);
+    const previous = shown.current;
+    shown.current = { planId, events, dishSignature, focusIndex: previous.focusIndex };
+    const update = timelineUpdateOf(previous, shown.current, previous.focusIndex);
+    if (update.kind === 'reset') {
+      setFocusIndex(0);
+      setPointer({ shown: false, offset: 0 });
+      lastOffset.current = Number.NaN;
+      timers.reset();
+    } else if (update.kind === 'refocus') {
+      setFocusIndex(update.focusIndex);
+    }
+  }, [planId, events, dishSignature, timers]);
 
   return (
     <>
@@ -289,6 +620,7 @@ export function NavPreviewPane({
                     focused={index === focusIndex}
                     initialPointer={!pointer.shown && index === 0}
                     register={register}
+                    timers={timers}
                   />
                 ))}
               </div>
@@ -325,6 +657,7 @@ export function NavPreviewPane({
           />
         ) : null}
       </div>
+      <PassiveTimerPanel timers={timers} />
       <PreviewBottomBar
         dishCount={dishCount}
         totalMinutes={totalMinutes}

@@ -1,0 +1,80 @@
+// Test page of the cooking tab: writes plans of shipped recipes into the browser database through
+// the plan writes and, with "?mount", shows the app's home screen with a counter of how often the
+// receipt, its rows and its timer chips are drawn. It can also sign a test user in, whose profile
+// sets the household's stove count.
+import { ConfigProvider } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { currentUserProvider } from '../../src/account/current_user.ts';
+import { startApp } from '../../src/app/main.tsx';
+import { type CookingRenderPart, CookingRenderProbeContext } from '../../src/cooking/ui/render_probe.ts';
+import type { AppStore } from '../../src/foundation/state/store.ts';
+import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
+import { HomePage } from '../../src/home/ui/HomePage.tsx';
+import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
+import { DishModel } from '../../src/recipes/dish.ts';
+
+const renderCounts: Record<string, number> = {};
+const probe = (part: CookingRenderPart, id: string) => {
+  const key = `${part}:${id}`;
+  renderCounts[key] = (renderCounts[key] ?? 0) + 1;
+};
+
+function api(store: AppStore) {
+  return {
+    async createPlan(recipes: readonly [string, string][], contextLabel = '今天 晚餐'): Promise<string> {
+      const service = await store.get(planPersistenceServiceProvider);
+      const dishes = recipes.map(([recipeId, standardName]) => new DishModel({ recipeId, standardName }));
+      return (await service.addRecipesToPlanBatch(dishes, contextLabel)).planId;
+    },
+    /** A signed-in user whose profile says how many stoves the household cooks on. */
+    signIn(stoveCount: number) {
+      store.set(currentUserProvider, { id: 'cook-e2e', nickname: '测试厨师', stoveCount });
+    },
+    signOut() {
+      store.set(currentUserProvider, null);
+    },
+    /** Draw counts by part: "chip" (with the step key after a colon), "row", "pane" and the rest. */
+    renderCounts(): Record<string, number> {
+      const totals: Record<string, number> = {};
+      for (const [key, count] of Object.entries(renderCounts)) {
+        const part = key.slice(0, key.indexOf(':'));
+        totals[key] = count;
+        totals[part] = (totals[part] ?? 0) + count;
+      }
+      return totals;
+    },
+    clearRenderCounts() {
+      for (const key of Object.keys(renderCounts)) delete renderCounts[key];
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    cookingTab: ReturnType<typeof api>;
+  }
+}
+
+const mount = new URLSearchParams(location.search).has('mount');
+
+startApp((store) => {
+  window.cookingTab = api(store);
+  queueMicrotask(() => {
+    document.getElementById('status')!.textContent = 'ready';
+  });
+  if (!mount) return null;
+  return (
+    <ConfigProvider locale={zhCN}>
+      <MemoryRouter>
+        <CookingRenderProbeContext.Provider value={probe}>
+          <Routes>
+            <Route path="*" element={<HomePage />} />
+          </Routes>
+        </CookingRenderProbeContext.Provider>
+        <ToastOverlay />
+        <ModalLayer />
+      </MemoryRouter>
+    </ConfigProvider>
+  );
+});
