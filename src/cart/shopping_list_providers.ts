@@ -97,6 +97,11 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     return this.#built;
   }
 
+  /** Reads the list again (a plan it shows was just written). */
+  refresh(): void {
+    this.#queueRebuild();
+  }
+
   #queueRebuild(): void {
     if (this.#rebuildQueued || this.isDisposed) return;
     this.#rebuildQueued = true;

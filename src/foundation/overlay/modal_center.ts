@@ -3,7 +3,8 @@
 import { Notifier, notifierProvider } from '../state/notifier.ts';
 import type { AppStore } from '../state/store.ts';
 
-export type ModalKind = 'sheet' | 'dialog';
+/** 'panel' draws its own barrier and frame over the whole screen. */
+export type ModalKind = 'sheet' | 'dialog' | 'panel';
 
 export interface ModalEntry {
   readonly id: number;

@@ -99,6 +99,9 @@ function ModalView({ entry }: { entry: ModalEntry }) {
     <ModalLayerContext.Provider value={handle}>{entry.content as ReactNode}</ModalLayerContext.Provider>
   );
   const dismiss = () => center.dismiss(entry.id);
+  if (entry.kind === 'panel') {
+    return <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>{content}</div>;
+  }
   if (entry.kind === 'sheet') {
     return (
       <Popup

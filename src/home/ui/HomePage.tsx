@@ -24,6 +24,7 @@ import { CanteenRecipeGrid } from './CanteenRecipeGrid.tsx';
 import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../discover_feed.ts';
+import { BottomSummaryBar } from './BottomSummaryBar.tsx';
 import { SearchEntryButton } from './SearchEntryButton.tsx';
 
 const ICON_PATHS: readonly string[] = [
@@ -191,9 +192,21 @@ function CanteenTab({
   );
 }
 
+/** The cart bar, only over the canteen tab and only while the cart holds a dish. */
+function CanteenCartSummaryBar({ tab }: { tab: number }) {
+  const cart = useAtomValue(cartStateProvider);
+  if (tab !== HOME_TAB_CANTEEN || cart.isEmpty) return null;
+  return <BottomSummaryBar bottom={HOME_NAV_HEIGHT} />;
+}
+
+const HOME_NAV_HEIGHT = 72;
+/** Room under the canteen's last cards for the cart bar. */
+const SUMMARY_BAR_ROOM = 56;
+
 export function HomePage() {
   const store = useStore();
   const tab = useAtomValue(homeNavTabProvider);
+  const cartHasDishes = useAtomValue(cartStateProvider).isNotEmpty;
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([HOME_TAB_CANTEEN]));
   const [gridKey, setGridKey] = useState(0);
   const guard = useRef<CanteenNavRefreshGuard | null>(null);
@@ -293,7 +306,12 @@ export function HomePage() {
       data-testid="home-page"
       style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: '#fafafa' }}
     >
-      <div style={{ flex: 1, paddingBottom: 72 }}>
+      <div
+        style={{
+          flex: 1,
+          paddingBottom: HOME_NAV_HEIGHT + (tab === HOME_TAB_CANTEEN && cartHasDishes ? SUMMARY_BAR_ROOM : 0),
+        }}
+      >
         {tabs.map((build, index) => (
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: the four tabs never move
@@ -306,6 +324,7 @@ export function HomePage() {
           </div>
         ))}
       </div>
+      <CanteenCartSummaryBar tab={tab} />
       <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10 }}>
         <AppBottomNav current={tab} onTap={onTap} />
       </div>

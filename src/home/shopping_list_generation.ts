@@ -1,0 +1,221 @@
+// The cart turned into a meal plan: "生成采购清单" writes the cart's dishes as a plan on the
+// phone, sends it up, binds the cart to it, selects it for shopping, closes the sheet and opens
+// the shopping tab. One generation runs at a time; every failure ends as a toast and leaves the
+// cart as it was.
+//
+// The family collaboration branches (a participant's shared shopping plan, a family plan, a new
+// family gathering created on the server first) plug in through `familyShoppingGenerationProvider`;
+// without it a guest's or a signed-in user's private plan is generated.
+
+import { atom } from 'jotai/vanilla';
+import { currentUserProvider } from '../account/current_user.ts';
+import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
+import { showGenerateShoppingFailureToast } from '../cart/generate_shopping_failure.ts';
+import { shoppingListGenerationCoordinatorProvider } from '../cart/shopping_list_generation_coordinator.ts';
+import {
+  ingredientImagePrefetchProvider,
+  invalidateShoppingNavPlansProvider,
+  shoppingListProvider,
+} from '../cart/shopping_list_providers.ts';
+import {
+  extraMergedPlanIdsProvider,
+  selectedPlanIdProvider,
+  shoppingListQueryKeyProvider,
+  shoppingSelectionEntryIntentProvider,
+} from '../cart/shopping_selection_state.ts';
+import { draftMakespanProvider } from '../cooking/draft_makespan.ts';
+import { invalidateTimelineProvider } from '../cooking/timeline_providers.ts';
+import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
+import {
+  gatheringPlanRepositoryProvider,
+  invalidateAllGatheringPlansProvider,
+} from '../plans/gathering_plan_providers.ts';
+import {
+  mealPlanCloudServiceProvider,
+  sameMealPlanScope,
+  UpsertPlanOk,
+} from '../plans/meal_plan_cloud_service.ts';
+import { invalidatePlanDishesProvider } from '../plans/plan_dishes_provider.ts';
+import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
+import { planStateProvider } from '../plans/plan_provider.ts';
+import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
+import { UpsertPlanNetworkFailure } from '../plans/upsert_plan_result.ts';
+import type { DishModel } from '../recipes/dish.ts';
+import { HOME_TAB_SHOPPING, homeNavTabProvider } from './home_nav.ts';
+
+/** The open cart sheet as the flow sees it. */
+export interface CartSheetHandle {
+  /** Whether the sheet is still on screen. */
+  mounted(): boolean;
+  /** Closes the sheet. */
+  close(): void;
+}
+
+/** What the generation read when it started. */
+export interface GenerationInputs {
+  readonly label: string;
+  readonly effectiveAtMs: number | null;
+  readonly privateProjectId: string | null;
+  readonly dishes: readonly DishModel[];
+  readonly boundPlanId: string;
+}
+
+/**
+ * The family collaboration's part of the generation. `generate` writes, uploads and binds the
+ * plan of an active collaboration and answers the plan id to select; failures are thrown.
+ */
+export interface FamilyShoppingGeneration {
+  generate(store: AppStore, inputs: GenerationInputs, sheet: CartSheetHandle): Promise<string | null>;
+}
+
+export const familyShoppingGenerationProvider = atom<FamilyShoppingGeneration | null>(null);
+
+function trimmed(text: string | null | undefined): string {
+  return text?.trim() ?? '';
+}
+
+function isSignedIn(store: AppStore): boolean {
+  return trimmed(store.get(currentUserProvider)?.id) !== '';
+}
+
+/** The family scope of a plan, from the server's last answer or else the local row; undefined when unknown. */
+async function _planScope(store: AppStore, planId: string): Promise<string | null | undefined> {
+  const cloud = store.get(cloudPlanMetaByIdProvider).get(planId);
+  if (cloud !== undefined) return cloud.familyScopeId;
+  const database = await store.get(appDatabaseProvider);
+  const [row] = await database.database.query('SELECT family_id FROM plans WHERE id = ?', [planId]);
+  if (row === undefined) return undefined;
+  const family = row.family_id;
+  return family === null || family === undefined ? null : String(family).trim();
+}
+
+/** A private plan: the context's gathering, else the cart's bound plan when it is known and private. */
+async function _privateTargetPlanId(store: AppStore, inputs: GenerationInputs): Promise<string | null> {
+  const projectId = trimmed(inputs.privateProjectId);
+  if (projectId !== '') return projectId;
+  const bound = inputs.boundPlanId;
+  if (bound === '') return null;
+  const scope = await _planScope(store, bound);
+  return scope !== undefined && sameMealPlanScope(scope, null) ? bound : null;
+}
+
+/** Writes the private plan locally, sends it up, binds the cart; answers the plan id to select. */
+async function _generatePrivatePlan(store: AppStore, inputs: GenerationInputs): Promise<string> {
+  const persistence = await store.get(planPersistenceServiceProvider);
+  const repository = await store.get(gatheringPlanRepositoryProvider);
+  const cloud = store.get(mealPlanCloudServiceProvider);
+  const cart = store.get(cartProvider);
+  let boundPlanId = inputs.boundPlanId;
+  if (boundPlanId === '') boundPlanId = trimmed(await cart.recoverPersistedPrivateBoundPlanId());
+  const target = await _privateTargetPlanId(store, { ...inputs, boundPlanId });
+
+  const written = await persistence.persistGatheringPlan(inputs.dishes, inputs.label, {
+    effectiveAtMsOverride: inputs.effectiveAtMs,
+    familyId: null,
+    initiatorUserId: null,
+    planId: target,
+  });
+  const localId = written.planId;
+  const fields = resolvePlanPersistFields(inputs.label, {
+    now: new Date(store.get(clockProvider).now()),
+    effectiveAtMsOverride: inputs.effectiveAtMs,
+  });
+  const planType = fields.planType === '' ? UNNAMED_PLAN_TYPE : fields.planType;
+  const recipeIds = inputs.dishes.map((dish) => dish.recipeId.trim()).filter((id) => id !== '');
+  const result = await cloud.upsertPlanToCloud(fields.effectiveAtMs, localId, planType, recipeIds, {
+    familyId: null,
+    familyCollabPlanId: null,
+  });
+  // A private plan the network kept back stays marked unsent and goes up with the next flush;
+  // signed out there is no upload to wait for.
+  if (
+    isSignedIn(store) &&
+    !(result instanceof UpsertPlanOk) &&
+    !(result instanceof UpsertPlanNetworkFailure)
+  ) {
+    throw result;
+  }
+  const serverId = result instanceof UpsertPlanOk ? trimmed(result.plan.id) : '';
+  const finalId = serverId === '' ? localId : serverId;
+  await repository.clearPlanTimelineCache(finalId);
+  await cart.finalizePrivateGenerate(finalId);
+  return finalId;
+}
+
+/** The plan's dependents read again, and the plan becomes the shopping tab's selection. */
+function _refreshAndSelectForShopping(store: AppStore, planId: string): void {
+  store.get(ingredientImagePrefetchProvider(planId)).catch((error: unknown) => {
+    reportNonFatal(error, null, 'Generate.prefetchIngredientImages');
+  });
+  store.set(invalidateAllGatheringPlansProvider);
+  store.set(invalidateShoppingNavPlansProvider);
+  store.set(invalidatePlanDishesProvider, planId);
+  store.set(invalidateTimelineProvider, planId);
+  store.get(draftMakespanProvider).invalidate();
+  store.set(selectedPlanIdProvider, planId);
+  store.set(extraMergedPlanIdsProvider, new Set<string>());
+  store.set(shoppingSelectionEntryIntentProvider, planId);
+  const listKey = store.get(shoppingListQueryKeyProvider);
+  if (listKey !== '') store.get(shoppingListProvider(listKey)).refresh();
+}
+
+async function _performGenerateShoppingListAndNavigate(
+  store: AppStore,
+  sheet: CartSheetHandle,
+): Promise<void> {
+  const plan = store.get(planStateProvider);
+  const cart = store.get(cartStateProvider);
+  const dishes = cart.selectedDishList;
+  if (dishes.length === 0) return;
+  const inputs: GenerationInputs = {
+    label: plan.label,
+    effectiveAtMs: plan.effectiveAtMs,
+    privateProjectId: plan.privateProjectId,
+    dishes,
+    boundPlanId: trimmed(cart.boundPlanId),
+  };
+  try {
+    if (!isSignedIn(store)) {
+      const wiped = await store.get(mealPlanCloudServiceProvider).ensureGuestWritableLocalCache();
+      if (wiped) store.set(invalidateAllGatheringPlansProvider);
+    }
+    if (!sheet.mounted()) return;
+    let planId: string | null;
+    if (store.get(familyCollabActiveProvider)) {
+      const family = store.get(familyShoppingGenerationProvider);
+      // Without the family work on the device there is no shared plan to write into.
+      if (family === null) throw new FamilyGenerationUnavailable();
+      planId = await family.generate(store, inputs, sheet);
+      if (planId === null) return;
+    } else {
+      planId = await _generatePrivatePlan(store, inputs);
+    }
+    _refreshAndSelectForShopping(store, planId);
+    if (!sheet.mounted()) return;
+    sheet.close();
+    store.set(homeNavTabProvider, HOME_TAB_SHOPPING);
+  } catch (error) {
+    reportNonFatal(error, error instanceof Error ? (error.stack ?? null) : null, 'Generate.shoppingList');
+    if (sheet.mounted()) showGenerateShoppingFailureToast(store, error, dishes);
+  }
+}
+
+/** A family cart's generation was asked for while the family work is not on the device. */
+export class FamilyGenerationUnavailable extends Error {
+  override name = 'FamilyGenerationUnavailable';
+}
+
+/**
+ * The generate button's action: one generation at a time (a tap while one runs returns at
+ * once); failures end as a toast and never reach the caller.
+ */
+export function generateShoppingListAndNavigate(store: AppStore, sheet: CartSheetHandle): Promise<void> {
+  return store
+    .get(shoppingListGenerationCoordinatorProvider)
+    .run(() => _performGenerateShoppingListAndNavigate(store, sheet));
+}

@@ -1,0 +1,104 @@
+// The cart summary bar over the canteen tab: "已选", the dish count (or the shared cart's sync
+// state), the cost and the estimated cooking time in one line; a tap opens the cart sheet.
+import { useAtomValue, useStore } from 'jotai/react';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { cartStateProvider } from '../../cart/cart_notifier.ts';
+import { draftMakespanValueProvider } from '../../cooking/draft_makespan.ts';
+import { familyCollabActiveProvider } from '../../family/family_collab_state.ts';
+import type { AppStore } from '../../foundation/state/store.ts';
+import { cartSummaryStatusText, formatYuan, isCompactSummaryBar } from '../cart_summary.ts';
+import { openCartSheetIn } from './CartSheet.tsx';
+import { DraftMakespanLabel } from './DraftMakespanLabel.tsx';
+
+function useViewportWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+function Chevron() {
+  return (
+    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path d="M9 5l7 7-7 7" stroke="#999999" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+const LIGHT_DOT: CSSProperties = { color: '#BBBBBB', fontWeight: 400 };
+
+/** The bar itself, anchored to the bottom of the home screen's body above the tab bar. */
+export function BottomSummaryBar({ bottom = 0 }: { bottom?: number }) {
+  const store = useStore();
+  const cart = useAtomValue(cartStateProvider);
+  const estimate = useAtomValue(draftMakespanValueProvider);
+  const inCollaboration = useAtomValue(familyCollabActiveProvider);
+  const compact = isCompactSummaryBar(useViewportWidth());
+  if (cart.isEmpty) return null;
+  const status = cartSummaryStatusText({
+    inCollaboration,
+    isSyncing: cart.isSyncing,
+    pendingSyncCount: cart.pendingSyncCount,
+    count: cart.count,
+  });
+  const side = compact ? 12 : 16;
+  const gap = compact ? 4 : 8;
+  return (
+    <button
+      type="button"
+      data-testid="cart-summary-bar"
+      data-compact={compact}
+      onClick={() => BottomSummaryBar.openCartSheet(store)}
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom,
+        zIndex: 9,
+        display: 'flex',
+        alignItems: 'center',
+        gap,
+        boxSizing: 'border-box',
+        width: '100%',
+        padding: `12px ${side}px`,
+        border: 'none',
+        borderTop: '1px solid #EEEEEE',
+        background: '#ffffff',
+        boxShadow: '0 -4px 12px rgba(0, 0, 0, 0.06)',
+        textAlign: 'left',
+        color: '#1A1A1A',
+        fontSize: 15,
+      }}
+    >
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          fontWeight: 600,
+        }}
+      >
+        <span>已选</span>
+        <span data-testid="cart-summary-count">{status}</span>
+        <span style={LIGHT_DOT}>·</span>
+        <span data-testid="cart-summary-price">¥{formatYuan(cart.totalPriceYuan)}</span>
+        <span style={LIGHT_DOT}>·</span>
+        <DraftMakespanLabel value={estimate} testId="cart-summary-time" />
+      </span>
+      {compact ? null : <span style={{ color: '#999999', fontSize: 13, flexShrink: 0 }}>查看详情</span>}
+      <Chevron />
+    </button>
+  );
+}
+
+/** Opens the cart sheet over the home screen. */
+BottomSummaryBar.openCartSheet = (store: AppStore): void => {
+  openCartSheetIn(store);
+};
