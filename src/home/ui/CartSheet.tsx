@@ -341,7 +341,7 @@ function CartSheetBody() {
           }}
         >
           {generating ? <SmallSpinner size={16} /> : null}
-          {generateText}
+          <span data-testid="cart-generate-text">{generateText}</span>
         </button>
       </div>
     </div>
