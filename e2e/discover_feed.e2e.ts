@@ -122,7 +122,7 @@ test('a new recipe half visible for the dwell is reported once per showing, and 
   await page
     .locator(`[data-testid="recipe-card"][data-recipe-id="${openedId}"] [data-testid="dish-card-name"]`)
     .click();
-  await expect.poll(() => page.getByTestId('recipe-detail-id').innerText()).toContain(openedId);
+  await expect.poll(() => page.getByTestId('recipe-detail').getAttribute('data-recipe-id')).toBe(openedId);
 
   const { newIds, records } = await discoverRecords(page);
   expect(newIds).toEqual([target]);

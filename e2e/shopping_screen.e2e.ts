@@ -264,7 +264,7 @@ describe('the shopping list', () => {
     await expect.poll(() => page.getByTestId('dishes-sheet-dish').allInnerTexts()).toEqual(['紫菜蛋花汤']);
     await page.getByTestId('dishes-sheet-dish').click();
     await page.getByTestId('recipe-detail').waitFor();
-    expect(await page.getByTestId('recipe-detail-id').innerText()).toBe('zicai_danhua_tang');
+    expect(await page.getByTestId('recipe-detail').getAttribute('data-recipe-id')).toBe('zicai_danhua_tang');
     await page.goBack();
     await screen.waitForList();
     await context.close();

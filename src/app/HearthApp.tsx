@@ -18,11 +18,11 @@ import { externalUrlServiceProvider } from '../foundation/update/update_provider
 import { HomePage } from '../home/ui/HomePage.tsx';
 import { HeaderSceneSelector } from '../home/ui/HeaderSceneSelector.tsx';
 import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
+import { RecipeDetailRoute } from '../home/ui/RecipeDetailPage.tsx';
 import { SearchPage } from '../home/ui/SearchPage.tsx';
 import { SEARCH_ROUTE } from '../home/ui/search_route.ts';
 import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
-import { RecipeDetailStandIn } from './RecipeDetailStandIn.tsx';
 
 export const APP_TITLE = 'zov';
 /** The seed colour of the app's colour scheme. */
@@ -92,7 +92,7 @@ export function HearthApp() {
             <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
             <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
             <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
-            <Route path={RECIPE_DETAIL_ROUTE} element={<RecipeDetailStandIn />} />
+            <Route path={RECIPE_DETAIL_ROUTE} element={<RecipeDetailRoute />} />
           </Routes>
         </AppFrame>
         <ToastOverlay />

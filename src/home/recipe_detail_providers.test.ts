@@ -17,8 +17,14 @@ import { NodeDatabaseFiles } from '../platform/node/files.ts';
 import { NodeSqliteDriver } from '../platform/node/sqlite.ts';
 import { insertIngredientLines, insertRecipes } from '../recipes/catalogue_test_support.ts';
 import { RecipeStep } from '../recipes/recipe_step.ts';
+import { recipeCatalogSnapshotProvider } from '../cooking/timeline_providers.ts';
+import { DishModel } from '../recipes/dish.ts';
+import { RecipeDetail } from '../recipes/recipe_detail.ts';
+import { Step3Schedule } from '../recipes/recipe_step.ts';
 import {
+  dishToAddFromDetail,
   ingredientZoneTitle,
+  loadedCatalogueDish,
   recipeDetailGroupedIngredientsProvider,
   recipeDetailIngredientRowsProvider,
   recipeDetailProvider,
@@ -172,6 +178,38 @@ describe('the recipe detail providers', () => {
     sync.publish(new RecipeContentSyncState(false, 1));
     expect((await store.get(recipeDetailProvider('r-mix')))?.name).toBe('新大杂烩');
     expect(await store.get(recipeDetailProvider('r-none'))).toBeUndefined();
+  });
+});
+
+describe('the dish added from the detail', () => {
+  const steps = [
+    new RecipeStep({ stepIdx: 1, stepName: '预热', isInternalStartup: true }),
+    new RecipeStep({ stepIdx: 2, stepName: '翻炒' }),
+  ];
+  const detail = new RecipeDetail({ recipeId: 'r1', name: '炒青菜', steps, money: 6 });
+
+  test("is the detail's own dish with all its steps while the catalogue list is not loaded", async () => {
+    const { store } = await openStore();
+    expect(await loadedCatalogueDish(store, 'r-mix')).toBeUndefined();
+    const dish = dishToAddFromDetail(detail, undefined);
+    expect(dish.standardName).toBe('炒青菜');
+    expect(dish.step3Schedule?.steps.map((step) => step.stepIdx)).toEqual([1, 2]);
+  });
+
+  test("is the catalogue card once the list is loaded, given the detail's steps when it has none", async () => {
+    const { store } = await openStore();
+    await store.get(recipeCatalogSnapshotProvider);
+    const card = await loadedCatalogueDish(store, ' r-mix ');
+    expect(card?.standardName).toBe('大杂烩');
+    const fromCard = dishToAddFromDetail(detail, new DishModel({ recipeId: 'r1', standardName: '卡片名' }));
+    expect(fromCard.standardName).toBe('卡片名');
+    expect(fromCard.step3Schedule?.steps).toHaveLength(2);
+    const own = new Step3Schedule([new RecipeStep({ stepIdx: 9 })]);
+    const kept = dishToAddFromDetail(
+      detail,
+      new DishModel({ recipeId: 'r1', standardName: 'x', step3Schedule: own }),
+    );
+    expect(kept.step3Schedule).toBe(own);
   });
 });
 

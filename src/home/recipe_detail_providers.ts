@@ -5,18 +5,23 @@
 // revision that every installed update raises, so a recipe removed or rewritten by an update is
 // never shown from an older read.
 
-import { atom } from 'jotai/vanilla';
+import { type Atom, atom } from 'jotai/vanilla';
+import { unwrap } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
+import { recipeCatalogSnapshotProvider } from '../cooking/timeline_providers.ts';
 import { recipeContentSyncProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { stateOf } from '../foundation/state/notifier.ts';
+import type { AppStore } from '../foundation/state/store.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { loadRecipeDetailFromDb } from '../recipes/catalogue_reads.ts';
+import type { DishModel } from '../recipes/dish.ts';
 import {
   compareRecipeDetailIngredientRows,
   type RecipeDetail,
   RecipeDetailIngredientRow,
 } from '../recipes/recipe_detail.ts';
+import { Step3Schedule } from '../recipes/recipe_step.ts';
 import { SHOPPING_ZONES, type ShoppingZone } from '../recipes/shopping_zones.ts';
 
 const catalogRevisionProvider = atom((get) => get(stateOf(recipeContentSyncProvider)).catalogRevision);
@@ -69,3 +74,50 @@ export const recipeDetailGroupedIngredientsProvider = atomFamily((recipeId: stri
 export function ingredientZoneTitle(zone: string): string {
   return zone === '豆制品和半成品区' ? '豆制品区' : zone;
 }
+
+/**
+ * The dish the detail screen puts into the cart: the catalogue's card when the catalogue list is
+ * loaded and holds the recipe, else the detail's own dish; either way with the detail's steps
+ * (start-up steps included) when the dish carries none.
+ */
+export function dishToAddFromDetail(detail: RecipeDetail, catalogueDish: DishModel | undefined): DishModel {
+  const dish = catalogueDish ?? detail.toDishModel();
+  if (dish.step3Schedule !== undefined || detail.steps.length === 0) return dish;
+  return dish.copyWith({ step3Schedule: new Step3Schedule(detail.steps) });
+}
+
+/** The catalogue's card of the recipe when the catalogue list has already loaded; never waits for it. */
+export async function loadedCatalogueDish(store: AppStore, recipeId: string): Promise<DishModel | undefined> {
+  const pending = Symbol('pending');
+  const snapshot = await Promise.race([store.get(recipeCatalogSnapshotProvider), Promise.resolve(pending)]);
+  return snapshot === pending ? undefined : snapshot.byId.get(recipeId.trim());
+}
+
+/** An asynchronous value as a screen draws it. */
+export type Loaded<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'hasError'; readonly error: unknown }
+  | { readonly state: 'hasData'; readonly data: T };
+
+const LOADING: Loaded<never> = Object.freeze({ state: 'loading' });
+
+function loadedOf<T>(source: Atom<Promise<T>>): Atom<Loaded<T>> {
+  const settled = atom(async (get): Promise<Loaded<T>> => {
+    try {
+      return { state: 'hasData', data: await get(source) };
+    } catch (error) {
+      return { state: 'hasError', error };
+    }
+  });
+  return unwrap(settled, () => LOADING);
+}
+
+/** `recipeDetailProvider` as loading, failure or value. */
+export const recipeDetailLoadedProvider = atomFamily((recipeId: string) =>
+  loadedOf(recipeDetailProvider(recipeId)),
+);
+
+/** `recipeDetailGroupedIngredientsProvider` as loading, failure or value. */
+export const recipeDetailGroupedIngredientsLoadedProvider = atomFamily((recipeId: string) =>
+  loadedOf(recipeDetailGroupedIngredientsProvider(recipeId)),
+);
