@@ -59,6 +59,29 @@ describe('timers of the cooking tab', () => {
     expect(await chip(page, SOAK).getAttribute('data-state')).toBe('idle');
     expect(await chip(page, KETTLE).innerText()).toBe('5:00');
 
+    // Scrolling moves the focus by drawing the rows that gain and lose it, never the receipt.
+    const preview = page.getByTestId('cooking-preview');
+    await preview.evaluate((node) => node.scrollTo({ top: 120 }));
+    await page.clock.runFor(100);
+    await expect.poll(() => page.getByTestId('navigationScrollStepPointer').count()).toBe(1);
+    await clearCounts(page);
+    const before = Number(await preview.getAttribute('data-focus-index'));
+    await preview.evaluate((node) => node.scrollTo({ top: 420 }));
+    await page.clock.runFor(100);
+    await expect
+      .poll(async () => Number(await preview.getAttribute('data-focus-index')))
+      .toBeGreaterThan(before);
+    const scrolled = await counts(page);
+    expect(scrolled.pane ?? 0).toBe(0);
+    const after = Number(await preview.getAttribute('data-focus-index'));
+    expect(
+      Object.keys(scrolled)
+        .filter((key) => key.startsWith('row:'))
+        .sort(),
+    ).toEqual([`row:${after}`, `row:${before}`].sort());
+    await preview.evaluate((node) => node.scrollTo({ top: 0 }));
+    await page.clock.runFor(100);
+
     await chip(page, SOAK).click();
     await chip(page, KETTLE).click();
     expect(await chip(page, SOAK).getAttribute('data-state')).toBe('running');

@@ -27,20 +27,20 @@ export const FALLBACK_TIMER_TITLE = '计时任务';
 export const TICK_MS = 1000;
 
 /** A value that views watch; listeners run on every change to another value. */
-export class RemainingSeconds {
-  private current: number | null;
+export class WatchedValue<T> {
+  private current: T;
   private readonly listeners = new Set<() => void>();
 
-  constructor(initial: number | null) {
+  constructor(initial: T) {
     this.current = initial;
   }
 
-  get value(): number | null {
+  get value(): T {
     return this.current;
   }
 
-  set(next: number | null): void {
-    if (next === this.current) return;
+  set(next: T): void {
+    if (Object.is(next, this.current)) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
@@ -55,6 +55,9 @@ export class RemainingSeconds {
     this.listeners.clear();
   }
 }
+
+/** A timer's remaining seconds: none while idle, 0 once finished. */
+export class RemainingSeconds extends WatchedValue<number | null> {}
 
 export interface PassiveTimerAlert {
   /** The step key, "-" and the epoch milliseconds when it was raised. */

@@ -22,11 +22,14 @@ import {
   PreviewPassiveTimers,
   passiveMainDurationSec,
   type RemainingSeconds,
+  WatchedValue,
 } from '../preview_passive_timers.ts';
 import { previewStepKey, previewStepTitle, previewTypeMark, splitDishNames } from '../preview_rows.ts';
 import { useCookingRenderProbe } from './render_probe.ts';
 
 export const NO_STEPS_TEXT = '暂无调度步骤（请确认菜谱含步骤数据）';
+/** Rows this far above or below the visible list still count as near it. */
+const NEAR_MARGIN_PX = 200;
 
 function minuteLabel(minutes: number): string {
   const whole = Math.max(0, Math.round(minutes));
@@ -265,23 +268,31 @@ function PassiveTimerAlertBar({ title, onDismiss }: { title: string; onDismiss: 
 const TimelineRow = memo(function TimelineRow({
   index,
   event,
-  focused,
+  focus,
   initialPointer,
   register,
   timers,
 }: {
   index: number;
   event: TimelineEvent;
-  focused: boolean;
+  /** The focus row's index: a row draws again only when it gains or loses the focus. */
+  focus: WatchedValue<number>;
   initialPointer: boolean;
   register: (index: number, node: HTMLDivElement | null) => void;
   timers: PreviewPassiveTimers;
 }) {
+  const focused = useSyncExternalStore(
+    focus.subscribe,
+    () => focus.value === index,
+    () => focus.value === index,
+  );
   const stepKey = previewStepKey(event);
   useCookingRenderProbe()?.('row', String(index));
+  // One ref callback for the row's life, so a redraw does not unregister and register it again.
+  const ref = useCallback((node: HTMLDivElement | null) => register(index, node), [register, index]);
   return (
     <div
-      ref={(node) => register(index, node)}
+      ref={ref}
       data-testid={`navigationTimelineRow-${index}`}
       data-current={focused}
       data-row-index={index}
@@ -419,6 +430,21 @@ export function PreviewBottomBar({
   );
 }
 
+/** The pointer that follows the focus row once the list has been scrolled. */
+function FloatingPointer({ offset }: { offset: WatchedValue<number> }) {
+  const top = useSyncExternalStore(
+    offset.subscribe,
+    () => offset.value,
+    () => offset.value,
+  );
+  return (
+    <StepScrollPointer
+      testId="navigationScrollStepPointer"
+      style={{ position: 'absolute', right: 28, top: top - 9, pointerEvents: 'none' }}
+    />
+  );
+}
+
 /** The alerts and the rows of ended steps: drawn again only when the timers say so. */
 function PassiveTimerPanel({ timers }: { timers: PreviewPassiveTimers }) {
   useSyncExternalStore(
@@ -494,8 +520,10 @@ export function NavPreviewPane({
   const rows = useRef(new Map<number, HTMLDivElement>());
   const lastOffset = useRef(Number.NaN);
   const syncScheduled = useRef(false);
-  const [focusIndex, setFocusIndex] = useState(0);
-  const [pointer, setPointer] = useState<{ shown: boolean; offset: number }>({ shown: false, offset: 0 });
+  const [focus] = useState(() => new WatchedValue(0));
+  const [pointerOffset] = useState(() => new WatchedValue(0));
+  const [pointerShown, setPointerShown] = useState(false);
+  const pointerShownRef = useRef(false);
   const nowRef = useRef(now);
   nowRef.current = now;
   const [timers] = useState(
@@ -517,23 +545,71 @@ export function NavPreviewPane({
     timers.setTabActive(tabActive);
   }, [timers, tabActive]);
 
-  const register = useCallback((index: number, node: HTMLDivElement | null) => {
-    if (node === null) rows.current.delete(index);
-    else rows.current.set(index, node);
+  // Rows are measured only while they are near the visible list: a scroll frame reads the few
+  // rows around the reading line, however long the receipt.
+  const near = useRef(new Map<number, HTMLDivElement>());
+  const indexOfNode = useRef(new WeakMap<Element, number>());
+  const observer = useRef<IntersectionObserver | null>(null);
+  const scheduleSync = useRef<() => void>(() => undefined);
+  const nearObserver = useCallback((): IntersectionObserver | null => {
+    if (observer.current !== null || scroller.current === null || typeof IntersectionObserver === 'undefined')
+      return observer.current;
+    observer.current = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const index = indexOfNode.current.get(entry.target);
+          if (index === undefined) continue;
+          if (entry.isIntersecting) near.current.set(index, entry.target as HTMLDivElement);
+          else if (near.current.get(index) === entry.target) near.current.delete(index);
+        }
+        // A jump lands among rows not yet known to be near: look again once they are.
+        scheduleSync.current();
+      },
+      { root: scroller.current, rootMargin: `${NEAR_MARGIN_PX}px 0px` },
+    );
+    for (const [index, node] of rows.current) {
+      indexOfNode.current.set(node, index);
+      observer.current.observe(node);
+    }
+    return observer.current;
   }, []);
+  useEffect(() => {
+    nearObserver();
+    return () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    };
+  }, [nearObserver]);
+
+  const register = useCallback(
+    (index: number, node: HTMLDivElement | null) => {
+      if (node === null) {
+        const old = rows.current.get(index);
+        if (old !== undefined) observer.current?.unobserve(old);
+        rows.current.delete(index);
+        near.current.delete(index);
+        return;
+      }
+      rows.current.set(index, node);
+      indexOfNode.current.set(node, index);
+      nearObserver()?.observe(node);
+    },
+    [nearObserver],
+  );
 
   const syncFocus = useCallback(() => {
     syncScheduled.current = false;
     const list = scroller.current;
     if (list === null || events.length === 0) return;
     const box = list.getBoundingClientRect();
-    const measured = [...rows.current.entries()]
+    const candidates = observer.current === null ? rows.current : near.current;
+    const measured = [...candidates.entries()]
       .sort(([a], [b]) => a - b)
       .map(([index, node]) => {
         const rect = node.getBoundingClientRect();
         return { index, centre: rect.top + rect.height / 2 };
       });
-    const focus = focusFromScroll({
+    const found = focusFromScroll({
       listTop: box.top,
       listHeight: box.height,
       rows: measured,
@@ -541,43 +617,56 @@ export function NavPreviewPane({
       maxOffset: list.scrollHeight - list.clientHeight,
       eventCount: events.length,
     });
-    if (focus === null) return;
-    setFocusIndex(focus.index);
-    setPointer((current) =>
-      current.shown && Math.abs(current.offset - focus.pointerOffset) <= 0.5
-        ? current
-        : { shown: true, offset: focus.pointerOffset },
-    );
-  }, [events]);
+    if (found === null) return;
+    if (!pointerShownRef.current) {
+      pointerShownRef.current = true;
+      setPointerShown(true);
+    }
+    focus.set(found.index);
+    if (Math.abs(pointerOffset.value - found.pointerOffset) > 0.5) pointerOffset.set(found.pointerOffset);
+  }, [events, focus, pointerOffset]);
+
+  // At most one focus sync per frame, and none before the first scroll (the initial pointer stays).
+  scheduleSync.current = () => {
+    if (syncScheduled.current || Number.isNaN(lastOffset.current)) return;
+    syncScheduled.current = true;
+    requestAnimationFrame(syncFocus);
+  };
+
+  // The focus row's index on the list, for whoever inspects the page.
+  useEffect(() => {
+    const show = () => scroller.current?.setAttribute('data-focus-index', String(focus.value));
+    show();
+    return focus.subscribe(show);
+  }, [focus]);
 
   const onScroll = () => {
     const list = scroller.current;
     if (list === null) return;
     if (Math.abs(list.scrollTop - lastOffset.current) < 0.5) return;
     lastOffset.current = list.scrollTop;
-    if (syncScheduled.current) return;
-    syncScheduled.current = true;
-    requestAnimationFrame(syncFocus);
+    scheduleSync.current();
   };
 
   // Another plan, other dishes or a timeline with other content starts again at the first row
   // with every timer idle; the same timeline recomputed into a new list keeps its timers and the
   // focus on the same step.
-  const shown = useRef({ planId, events, dishSignature, focusIndex });
-  shown.current.focusIndex = focusIndex;
+  const shown = useRef({ planId, events, dishSignature });
   useEffect(() => {
     const previous = shown.current;
-    shown.current = { planId, events, dishSignature, focusIndex: previous.focusIndex };
-    const update = timelineUpdateOf(previous, shown.current, previous.focusIndex);
+    shown.current = { planId, events, dishSignature };
+    const update = timelineUpdateOf(previous, shown.current, focus.value);
     if (update.kind === 'reset') {
-      setFocusIndex(0);
-      setPointer({ shown: false, offset: 0 });
+      focus.set(0);
+      pointerOffset.set(0);
+      pointerShownRef.current = false;
+      setPointerShown(false);
       lastOffset.current = Number.NaN;
       timers.reset();
     } else if (update.kind === 'refocus') {
-      setFocusIndex(update.focusIndex);
+      focus.set(update.focusIndex);
     }
-  }, [planId, events, dishSignature, timers]);
+  }, [planId, events, dishSignature, timers, focus, pointerOffset]);
 
   return (
     <>
@@ -586,7 +675,6 @@ export function NavPreviewPane({
           ref={scroller}
           id="cooking-preview-scroll"
           data-testid="cooking-preview"
-          data-focus-index={focusIndex}
           onScroll={onScroll}
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px' }}
         >
@@ -617,8 +705,8 @@ export function NavPreviewPane({
                     key={rowKeys[index]}
                     index={index}
                     event={event}
-                    focused={index === focusIndex}
-                    initialPointer={!pointer.shown && index === 0}
+                    focus={focus}
+                    initialPointer={!pointerShown && index === 0}
                     register={register}
                     timers={timers}
                   />
@@ -650,12 +738,7 @@ export function NavPreviewPane({
             </button>
           </div>
         </div>
-        {pointer.shown ? (
-          <StepScrollPointer
-            testId="navigationScrollStepPointer"
-            style={{ position: 'absolute', right: 28, top: pointer.offset - 9, pointerEvents: 'none' }}
-          />
-        ) : null}
+        {pointerShown ? <FloatingPointer offset={pointerOffset} /> : null}
       </div>
       <PassiveTimerPanel timers={timers} />
       <PreviewBottomBar
