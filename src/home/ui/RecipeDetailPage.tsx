@@ -702,10 +702,10 @@ function RecipeDetailContent({ detail }: { detail: RecipeDetail }) {
     };
   });
 
+  // Overview rows are only shown on the overview tab, so a jump always switches tabs.
   const jumpToStep = (number: number) => {
     pendingJump.current = number;
-    if (tab !== STEPS_TAB) setTab(STEPS_TAB);
-    else setTab((current) => current); // already there: the effect runs on this render
+    setTab(STEPS_TAB);
   };
 
   const onFavorite = () => {
