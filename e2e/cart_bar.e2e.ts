@@ -76,6 +76,17 @@ describe('the cart summary bar', () => {
     await expect.poll(() => bar(page).getAttribute('data-compact')).toBe('true');
     expect(await bar(page).innerText()).not.toContain('查看详情');
     await page.setViewportSize({ width: 390, height: 844 });
+    // So does large text.
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '20px';
+      window.dispatchEvent(new Event('resize'));
+    });
+    await expect.poll(() => bar(page).getAttribute('data-compact')).toBe('true');
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '';
+      window.dispatchEvent(new Event('resize'));
+    });
+    await expect.poll(() => bar(page).getAttribute('data-compact')).toBe('false');
 
     await bar(page).click();
     await sheet(page).waitFor();
@@ -107,6 +118,14 @@ describe('the cart sheet', () => {
     // "邀请家人协作 +" says it is coming.
     await page.getByTestId('cart-sheet-invite').click();
     await expect.poll(() => page.getByText('家庭协作即将上线').count()).toBe(1);
+
+    // A name opens the recipe's detail; back returns to the canteen.
+    await lines(page).first().click();
+    await page.waitForURL(/\/recipe\//);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    await page.goBack();
+    await bar(page).click();
+    await sheet(page).waitFor();
 
     await dragHandle(page, 60);
     await expect.poll(() => sheet(page).getAttribute('data-offset')).toBe('0');

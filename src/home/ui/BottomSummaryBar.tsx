@@ -10,14 +10,22 @@ import { cartSummaryStatusText, formatYuan, isCompactSummaryBar } from '../cart_
 import { openCartSheetIn } from './CartSheet.tsx';
 import { DraftMakespanLabel } from './DraftMakespanLabel.tsx';
 
-function useViewportWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
+/** The screen width and the text scale (the root font size against the 16 px default). */
+function readScreenMetrics(): { width: number; textScale: number } {
+  return {
+    width: window.innerWidth,
+    textScale: (Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16) / 16,
+  };
+}
+
+function useScreenMetrics(): { width: number; textScale: number } {
+  const [metrics, setMetrics] = useState(readScreenMetrics);
   useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
+    const onResize = () => setMetrics(readScreenMetrics());
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  return width;
+  return metrics;
 }
 
 function Chevron() {
@@ -36,7 +44,8 @@ export function BottomSummaryBar({ bottom = 0 }: { bottom?: number }) {
   const cart = useAtomValue(cartStateProvider);
   const estimate = useAtomValue(draftMakespanValueProvider);
   const inCollaboration = useAtomValue(familyCollabActiveProvider);
-  const compact = isCompactSummaryBar(useViewportWidth());
+  const screen = useScreenMetrics();
+  const compact = isCompactSummaryBar(screen.width, screen.textScale);
   if (cart.isEmpty) return null;
   const status = cartSummaryStatusText({
     inCollaboration,
