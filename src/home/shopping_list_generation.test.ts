@@ -106,12 +106,21 @@ describe('a guest generates the shopping list', () => {
     expect(await plansOf(harness)).toHaveLength(1);
     expect(first.closes).toBe(1);
 
+    // A timeline cached for the old dishes must not survive the new ones.
+    await harness.database.database.execute(
+      "UPDATE plans SET timeline_json = '[]', total_time = 12, cloud_dirty_mask = 0",
+    );
     await harness.cart.addDish(new DishModel({ recipeId: 'r4', standardName: 'r4' }));
     harness.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
     await generateShoppingListAndNavigate(harness.store, new Sheet());
     const plans = await plansOf(harness);
     expect(plans).toHaveLength(1);
     expect(await recipesOf(harness, String(plans[0]?.id))).toEqual(['r1', 'r2', 'r4']);
+    const [cache] = await harness.database.database.query(
+      'SELECT timeline_json, total_time, cloud_dirty_mask AS mask FROM plans',
+    );
+    expect(cache).toMatchObject({ timeline_json: null, total_time: null });
+    expect(Number(cache?.mask) & PlanDirtyBits.timeline).toBe(PlanDirtyBits.timeline);
     expect(harness.store.get(homeNavTabProvider)).toBe(HOME_TAB_SHOPPING);
   });
 
