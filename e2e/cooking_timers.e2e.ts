@@ -61,16 +61,22 @@ describe('timers of the cooking tab', () => {
 
     // Scrolling moves the focus by drawing the rows that gain and lose it, never the receipt.
     const preview = page.getByTestId('cooking-preview');
+    // The page dispatches a scroll on its next frame; each look runs the clock for the focus sync.
+    const afterFrames = async <T>(read: () => Promise<T>) => {
+      await page.clock.runFor(20);
+      return read();
+    };
+    const focusIndex = async () => Number(await preview.getAttribute('data-focus-index'));
     await preview.evaluate((node) => node.scrollTo({ top: 120 }));
-    await page.clock.runFor(100);
-    await expect.poll(() => page.getByTestId('navigationScrollStepPointer').count()).toBe(1);
-    await clearCounts(page);
-    const before = Number(await preview.getAttribute('data-focus-index'));
-    await preview.evaluate((node) => node.scrollTo({ top: 420 }));
-    await page.clock.runFor(100);
     await expect
-      .poll(async () => Number(await preview.getAttribute('data-focus-index')))
-      .toBeGreaterThan(before);
+      .poll(() => afterFrames(() => page.getByTestId('navigationScrollStepPointer').count()))
+      .toBe(1);
+    await page.clock.runFor(100);
+    await clearCounts(page);
+    const before = await focusIndex();
+    await preview.evaluate((node) => node.scrollTo({ top: 420 }));
+    await expect.poll(() => afterFrames(focusIndex)).toBeGreaterThan(before);
+    await page.clock.runFor(100);
     const scrolled = await counts(page);
     expect(scrolled.pane ?? 0).toBe(0);
     const after = Number(await preview.getAttribute('data-focus-index'));
@@ -80,6 +86,7 @@ describe('timers of the cooking tab', () => {
         .sort(),
     ).toEqual([`row:${after}`, `row:${before}`].sort());
     await preview.evaluate((node) => node.scrollTo({ top: 0 }));
+    await expect.poll(() => afterFrames(focusIndex)).toBeLessThan(before);
     await page.clock.runFor(100);
 
     await chip(page, SOAK).click();
@@ -147,6 +154,25 @@ describe('timers of the cooking tab', () => {
     expect(await chip(page, KETTLE).innerText()).toBe('完成');
     await chip(page, KETTLE).click();
     expect(await chip(page, KETTLE).innerText()).toBe('完成');
+  });
+
+  test('a running timer whose step left the receipt keeps its row until closed by hand', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${inject('appUrl')}/e2e/pages/cooking_tab.html?ended`);
+    const row = page.getByTestId('ended-step-timer');
+    await row.waitFor({ timeout: 30_000 });
+    await page.clock.pauseAt(Date.now() + 1000);
+    expect(await row.innerText()).toContain('小火慢炖（原步骤）');
+    const left = page.getByTestId('ended-step-remaining');
+    const start = await left.innerText();
+    expect(start).toMatch(/^1:[23]\d$/);
+    await page.clock.runFor(1000);
+    await expect.poll(() => left.innerText()).not.toBe(start);
+    await screenshot(page, 'cooking-timers-ended-step');
+    await row.getByRole('button', { name: '结束计时' }).click();
+    await expect.poll(() => row.count()).toBe(0);
   });
 
   test('a meal beyond the household stoves shows the stove message under the tickets, never a blank pane', async () => {

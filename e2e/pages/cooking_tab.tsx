@@ -1,18 +1,24 @@
 // Test page of the cooking tab: writes plans of shipped recipes into the browser database through
 // the plan writes and, with "?mount", shows the app's home screen with a counter of how often the
 // receipt, its rows and its timer chips are drawn. It can also sign a test user in, whose profile
-// sets the household's stove count.
+// sets the household's stove count. With "?ended" it shows the row of a running timer whose step
+// the receipt no longer lists.
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { useEffect, useState } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { currentUserProvider } from '../../src/account/current_user.ts';
 import { startApp } from '../../src/app/main.tsx';
+import { PreviewPassiveTimers } from '../../src/cooking/preview_passive_timers.ts';
+import { PassiveTimerPanel } from '../../src/cooking/ui/NavPreviewPane.tsx';
 import { type CookingRenderPart, CookingRenderProbeContext } from '../../src/cooking/ui/render_probe.ts';
+import { clockProvider } from '../../src/foundation/state/platform_providers.ts';
 import type { AppStore } from '../../src/foundation/state/store.ts';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
 import { HomePage } from '../../src/home/ui/HomePage.tsx';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
+import { TimelineEvent } from '../../src/scheduler/timeline_event.ts';
 
 const renderCounts: Record<string, number> = {};
 const probe = (part: CookingRenderPart, id: string) => {
@@ -57,12 +63,45 @@ declare global {
 }
 
 const mount = new URLSearchParams(location.search).has('mount');
+const ended = new URLSearchParams(location.search).has('ended');
+
+/**
+ * The panel under the receipt with a timer whose step has left the receipt: the cooking tab
+ * itself resets every timer whenever its listed steps change, so this shows the row on its own.
+ */
+function EndedStepPanel({ store }: { store: AppStore }) {
+  const [timers] = useState(() => {
+    const made = new PreviewPassiveTimers({ now: () => Date.now(), clock: store.get(clockProvider) });
+    made.setEvents([
+      TimelineEvent.fromJson({
+        Start: 0,
+        End: 1.5,
+        Action: '炖',
+        Type: 'COOK',
+        dish_name: '红烧肉',
+        r_chef: 0,
+        task_id: 'stew',
+        step_name: '小火慢炖',
+      }),
+    ]);
+    made.setTabActive(true);
+    made.start('stew', 90);
+    made.setEvents([]);
+    return made;
+  });
+  useEffect(() => {
+    timers.mount();
+    return () => timers.dispose();
+  }, [timers]);
+  return <PassiveTimerPanel timers={timers} />;
+}
 
 startApp((store) => {
   window.cookingTab = api(store);
   queueMicrotask(() => {
     document.getElementById('status')!.textContent = 'ready';
   });
+  if (ended) return <EndedStepPanel store={store} />;
   if (!mount) return null;
   return (
     <ConfigProvider locale={zhCN}>

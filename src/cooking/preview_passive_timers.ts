@@ -287,6 +287,7 @@ export class PreviewPassiveTimers {
   /** The receipt is shown (again): timers may start and tick. */
   mount(): void {
     this.mounted = true;
+    this.ensureTicker();
   }
 
   /** The receipt is gone: the ticker stops and no view is told anything any more. */

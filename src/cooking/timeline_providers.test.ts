@@ -27,6 +27,7 @@ import { openTimelineStore, THREE_STOVE_RECIPE, type TimelineStore } from './tim
 import {
   cookingPreviewSnapshotProvider,
   cookingPreviewTimelineProvider,
+  invalidateCookingPreviewSnapshotProvider,
   invalidateTimelineProvider,
   PREVIEW_STEPS_MISSING_MESSAGE,
   recipeCatalogProvider,
@@ -183,6 +184,21 @@ describe('the cooking preview', () => {
       ]);
       t.store.set(currentUserProvider, null);
     }
+  });
+
+  test('an invalidated snapshot is replaced by an empty one and the preview is computed again', async () => {
+    const before = t.store.get(cookingPreviewSnapshotProvider(plan));
+    const first = await t.store.get(cookingPreviewTimelineProvider(plan));
+    t.store.set(invalidateCookingPreviewSnapshotProvider, 'another_plan');
+    expect(t.store.get(cookingPreviewSnapshotProvider(plan))).toBe(before);
+    t.store.set(invalidateCookingPreviewSnapshotProvider, plan);
+    const after = t.store.get(cookingPreviewSnapshotProvider(plan));
+    expect(after).not.toBe(before);
+    expect(after.events).toBeNull();
+    const again = await t.store.get(cookingPreviewTimelineProvider(plan));
+    expect(t.scheduler.requests).toHaveLength(2);
+    expect(again).not.toBe(first);
+    expect(again.map((e) => e.toJson())).toEqual(first.map((e) => e.toJson()));
   });
 
   test('a plan without dishes commits an empty preview that later reads return', async () => {

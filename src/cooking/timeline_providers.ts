@@ -70,13 +70,25 @@ export const invalidateTimelineProvider = atom(null, (get, set, planId: string) 
   set(counter, get(counter) + 1);
 });
 
-/** A new, empty snapshot per plan for every sign-in token: a sign-in or out drops the previews. */
-export const cookingPreviewSnapshotProvider = atomFamily((_planId: string) =>
+const snapshotBuilds = atomFamily((_planId: string) => atom(0));
+
+/**
+ * A new, empty snapshot per plan for every sign-in token (a sign-in or out drops the previews)
+ * and after every invalidation.
+ */
+export const cookingPreviewSnapshotProvider = atomFamily((planId: string) =>
   atom((get) => {
     get(authTokenProvider);
+    get(snapshotBuilds(planId));
     return new CookingPreviewSnapshot();
   }),
 );
+
+/** Write the plan id: its frozen preview is dropped and the next read computes it afresh. */
+export const invalidateCookingPreviewSnapshotProvider = atom(null, (get, set, planId: string) => {
+  const counter = snapshotBuilds(planId);
+  set(counter, get(counter) + 1);
+});
 
 /**
  * The cooking preview for the user's stove count: the committed events while the dishes and

@@ -15,14 +15,18 @@ import {
 } from '../../cart/shopping_selection_state.ts';
 import { shoppingNavPlansProvider } from '../../cart/shopping_list_providers.ts';
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
-import { planDishesProvider } from '../../plans/plan_dishes_provider.ts';
+import { invalidatePlanDishesProvider, planDishesProvider } from '../../plans/plan_dishes_provider.ts';
 import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
 import { StoveCapacityException } from '../../scheduler/worker/stove_capacity_exception.ts';
 import { CookingPreviewSnapshot } from '../cooking_preview_snapshot.ts';
 import { chooseCookingTabPlan } from '../cooking_tab_state.ts';
 import { loadableOf } from '../loadable_state.ts';
 import { cookingPreviewNowProvider, cookingTabActiveProvider } from '../preview_passive_timers.ts';
-import { cookingPreviewTimelineProvider, timelineTotalMinutes } from '../timeline_providers.ts';
+import {
+  cookingPreviewTimelineProvider,
+  invalidateCookingPreviewSnapshotProvider,
+  timelineTotalMinutes,
+} from '../timeline_providers.ts';
 import { cookingLiveRouteFor } from './CookingLiveRoute.tsx';
 import { CookingTicketStrip } from './CookingTicketStrip.tsx';
 import { type NavPreviewHandle, NavPreviewPane, PreviewBottomBar } from './NavPreviewPane.tsx';
@@ -180,14 +184,26 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
     lastShown.current = { plan: null, events: null };
   }
 
-  // A sign-in, sign-out or account switch and every change of the chosen plan drop the timers.
-  const seenReset = useRef({ token, chosenId });
+  // A sign-in, sign-out or account switch drops the timers; so does every change of the chosen
+  // plan, which also drops the frozen previews of both plans so the next one is computed afresh.
+  const seenToken = useRef(token);
   useEffect(() => {
-    const seen = seenReset.current;
-    if (seen.token === token && seen.chosenId === chosenId) return;
-    seenReset.current = { token, chosenId };
+    if (seenToken.current === token) return;
+    seenToken.current = token;
     previewHandle.current?.resetPassiveTimers();
-  }, [token, chosenId]);
+  }, [token]);
+  const seenChoice = useRef(chosenId);
+  useEffect(() => {
+    const previous = seenChoice.current;
+    if (previous === chosenId) return;
+    seenChoice.current = chosenId;
+    previewHandle.current?.resetPassiveTimers();
+    if (previous) store.set(invalidateCookingPreviewSnapshotProvider, previous);
+    if (chosenId) {
+      store.set(invalidateCookingPreviewSnapshotProvider, chosenId);
+      store.set(invalidatePlanDishesProvider, chosenId);
+    }
+  }, [chosenId, store]);
 
   // Plans that arrive while nothing is chosen choose the first one.
   const planList = plans.value;

@@ -446,7 +446,7 @@ function FloatingPointer({ offset }: { offset: WatchedValue<number> }) {
 }
 
 /** The alerts and the rows of ended steps: drawn again only when the timers say so. */
-function PassiveTimerPanel({ timers }: { timers: PreviewPassiveTimers }) {
+export function PassiveTimerPanel({ timers }: { timers: PreviewPassiveTimers }) {
   useSyncExternalStore(
     timers.subscribe,
     () => timers.revision,
