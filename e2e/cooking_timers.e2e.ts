@@ -34,6 +34,7 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 /** A page with the given plans written, showing the home screen with the render counter. */
 async function openHome(
   meals: readonly (readonly [string, string][])[],
+  labels: readonly string[] = [],
 ): Promise<{ page: Page; ids: string[] }> {
   const context = await newContext();
   await keepSeedCatalogue(context);
@@ -42,7 +43,10 @@ async function openHome(
   await page.clock.install();
   await openTestPage(page, 'cooking_tab');
   const ids: string[] = [];
-  for (const meal of meals) ids.push(await page.evaluate((m) => window.cookingTab.createPlan(m), meal));
+  for (const [i, meal] of meals.entries()) {
+    const label = labels[i] ?? '今天 晚餐';
+    ids.push(await page.evaluate(([m, l]) => window.cookingTab.createPlan(m, l), [meal, label] as const));
+  }
   await page.goto(`${inject('appUrl')}/e2e/pages/cooking_tab.html?mount`);
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
   return { page, ids };
@@ -50,7 +54,7 @@ async function openHome(
 
 describe('timers of the cooking tab', () => {
   test('started by hand, ticking once a second only while shown, caught up on return, alerting once', async () => {
-    const { page } = await openHome([MEAL]);
+    const { page, ids } = await openHome([MEAL, [['hongshao_rou', '红烧肉']]], ['今天 晚餐', '明天 午餐']);
     await page.getByTestId('home-tab-2').click();
     await chip(page, SOAK).waitFor({ timeout: 30_000 });
     // From here on time moves only when the test says so.
@@ -154,6 +158,17 @@ describe('timers of the cooking tab', () => {
     expect(await chip(page, KETTLE).innerText()).toBe('完成');
     await chip(page, KETTLE).click();
     expect(await chip(page, KETTLE).innerText()).toBe('完成');
+
+    // Another plan and back: every chip is idle again.
+    await page.getByTestId(`cookingTicket-${ids[1]}`).click();
+    await expect
+      .poll(() => afterFrames(() => page.getByTestId('cooking-preview').innerText()))
+      .toContain('红烧肉');
+    await page.getByTestId(`cookingTicket-${ids[0]}`).click();
+    await expect.poll(() => afterFrames(() => chip(page, SOAK).getAttribute('data-state'))).toBe('idle');
+    expect(await chip(page, SOAK).innerText()).toBe('10:00');
+    expect(await chip(page, KETTLE).innerText()).toBe('5:00');
+    expect(await page.getByTestId('passive-timer-alert').count()).toBe(0);
   });
 
   test('a running timer whose step left the receipt keeps its row until closed by hand', async () => {
