@@ -3,20 +3,12 @@
 // clears all, follows a drag of its handle, and "生成采购清单" turns into "生成中…", opens the
 // shopping tab on the new plan and reads "更新采购清单" once the plan exists.
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
-import { giveConsent, keepSeedCatalogue, phoneContextPerTest, screenshot } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { openSeedCanteen, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
-async function canteen(): Promise<Page> {
-  const context = await newContext();
-  await keepSeedCatalogue(context);
-  await giveConsent(context);
-  const page = await context.newPage();
-  await page.goto(inject('appUrl'));
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return page;
-}
+const canteen = () => openSeedCanteen(newContext);
 
 /** Adds the dishes of cards `from` to `to` (exclusive); answers their names in cart order. */
 async function addDishes(page: Page, to: number, from = 0): Promise<string[]> {

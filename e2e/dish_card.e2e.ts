@@ -2,20 +2,12 @@
 // the current context and every card of the recipe follows, the name opens the recipe, and a
 // guest's heart opens the sign-in page and changes nothing.
 import type { Page } from 'playwright-core';
-import { expect, inject, test } from 'vitest';
-import { giveConsent, keepSeedCatalogue, phoneContextPerTest, screenshot } from './harness.ts';
+import { expect, test } from 'vitest';
+import { openSeedCanteen, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
-async function canteen(): Promise<Page> {
-  const context = await newContext();
-  await keepSeedCatalogue(context);
-  await giveConsent(context);
-  const page = await context.newPage();
-  await page.goto(inject('appUrl'));
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return page;
-}
+const canteen = () => openSeedCanteen(newContext);
 
 function card(page: Page, testId: string, recipeId: string) {
   return page.locator(`[data-testid="${testId}"][data-recipe-id="${recipeId}"]`);

@@ -45,6 +45,24 @@ export function phoneContextPerTest(): () => Promise<BrowserContext> {
   };
 }
 
+/** A phone context on the seed's recipes whose starts find the consent given. */
+export async function consentedSeedContext(
+  newContext: () => Promise<BrowserContext>,
+): Promise<BrowserContext> {
+  const context = await newContext();
+  await keepSeedCatalogue(context);
+  await giveConsent(context);
+  return context;
+}
+
+/** A page of such a context, opened on the canteen once its recipe cards show. */
+export async function openSeedCanteen(newContext: () => Promise<BrowserContext>): Promise<Page> {
+  const page = await (await consentedSeedContext(newContext)).newPage();
+  await page.goto(inject('appUrl'));
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  return page;
+}
+
 /** Base of the page models: one page of the app at a base address. */
 export class AppPage {
   constructor(

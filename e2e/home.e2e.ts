@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { AppPage, giveConsent, keepSeedCatalogue, phoneContextPerTest, screenshot } from './harness.ts';
+import { AppPage, consentedSeedContext, phoneContextPerTest, screenshot } from './harness.ts';
 
 /** The home screen after the consent: four tabs, the canteen header and its dropdown. */
 class HomeApp extends AppPage {
@@ -49,12 +49,7 @@ class HomeApp extends AppPage {
 
 const newContext = phoneContextPerTest();
 
-async function consentedPhone(): Promise<BrowserContext> {
-  const context = await newContext();
-  await keepSeedCatalogue(context);
-  await giveConsent(context);
-  return context;
-}
+const consentedPhone = () => consentedSeedContext(newContext);
 
 async function openHome(context: BrowserContext): Promise<HomeApp> {
   const home = new HomeApp(await context.newPage(), inject('appUrl'));

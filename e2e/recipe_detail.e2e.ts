@@ -3,17 +3,12 @@
 // the cart of the current context with its toast, a guest's heart, and an unknown recipe.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { giveConsent, keepSeedCatalogue, phoneContextPerTest, screenshot } from './harness.ts';
+import { consentedSeedContext, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 const RECIPE = 'mapo_doufu';
 
-async function phone(): Promise<Page> {
-  const context = await newContext();
-  await keepSeedCatalogue(context);
-  await giveConsent(context);
-  return context.newPage();
-}
+const phone = async (): Promise<Page> => (await consentedSeedContext(newContext)).newPage();
 
 async function openFromCanteen(page: Page, recipeId: string): Promise<void> {
   await page.goto(inject('appUrl'));

@@ -4,16 +4,11 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { SHIPPED_SEARCH_CASES } from '../src/recipes/search/shipped_search_cases.ts';
-import { giveConsent, keepSeedCatalogue, phoneContextPerTest, screenshot } from './harness.ts';
+import { consentedSeedContext, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
-async function phone(): Promise<Page> {
-  const context = await newContext();
-  await keepSeedCatalogue(context);
-  await giveConsent(context);
-  return context.newPage();
-}
+const phone = async (): Promise<Page> => (await consentedSeedContext(newContext)).newPage();
 
 /** The search page's controls. */
 class SearchScreen {

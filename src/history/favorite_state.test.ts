@@ -1,14 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { appDatabaseEnvironmentProvider, appDatabaseProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed, JumpingClock } from '../foundation/database/test_support.ts';
+import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
-import { NodeDatabaseFiles } from '../platform/node/files.ts';
-import { NodeSqliteDriver } from '../platform/node/sqlite.ts';
 import { browseHistoryRecorderProvider, recordRecipeBrowse } from './browse_history.ts';
 import {
   favoriteRecipeIdsProvider,
@@ -33,19 +26,7 @@ async function openStore() {
       "INSERT INTO recipes (id, standard_name, steps_json, likes) VALUES ('r-liked', '红烧肉', '[]', 12345)",
     );
   });
-  const directory = mkdtempSync(join(tmpdir(), 'tolva-likes-'));
-  cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
-  const { store } = createTestStore();
-  store.set(appDatabaseEnvironmentProvider, {
-    driver: new NodeSqliteDriver(directory),
-    files: new NodeDatabaseFiles(directory),
-    seed: inMemorySeedAssets(seed, seedSummaryText(seed)),
-    clock: new JumpingClock(1),
-    log: () => undefined,
-    reportNonFatal: () => undefined,
-  });
-  const database = await store.get(appDatabaseProvider);
-  cleanups.push(() => database.database.close());
+  const { store } = await openStoreOverSeed(seed, cleanups);
   // Screens watch the counts: the catalogue's map arrives while they are subscribed.
   const ids = ['r-liked', 'seed-1', 'nope', ' ', ' r-liked '];
   for (const id of ids) cleanups.push(store.sub(recipeDisplayedLikesProvider(id), () => undefined));

@@ -1,20 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   RecipeContentSyncState,
   type RecipeContentSyncNotifier,
   recipeContentSyncProvider,
 } from '../foundation/catalog/catalog_refresh.ts';
-import { appDatabaseEnvironmentProvider, appDatabaseProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed, JumpingClock } from '../foundation/database/test_support.ts';
+import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
 import { Notifier } from '../foundation/state/notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { createTestStore } from '../foundation/state/test_store.ts';
-import { NodeDatabaseFiles } from '../platform/node/files.ts';
-import { NodeSqliteDriver } from '../platform/node/sqlite.ts';
 import { insertIngredientLines, insertRecipes } from '../recipes/catalogue_test_support.ts';
 import { RecipeStep } from '../recipes/recipe_step.ts';
 import { recipeCatalogSnapshotProvider } from '../cooking/timeline_providers.ts';
@@ -94,22 +86,12 @@ async function openStore() {
       ['r-blank', null, '2', '个'],
     ]);
   });
-  const directory = mkdtempSync(join(tmpdir(), 'tolva-detail-'));
-  cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
-  const { store } = createTestStore();
-  const sync = new SyncStandIn(store);
-  store.set(recipeContentSyncProvider, sync as unknown as RecipeContentSyncNotifier);
-  store.set(appDatabaseEnvironmentProvider, {
-    driver: new NodeSqliteDriver(directory),
-    files: new NodeDatabaseFiles(directory),
-    seed: inMemorySeedAssets(seed, seedSummaryText(seed)),
-    clock: new JumpingClock(1),
-    log: () => undefined,
-    reportNonFatal: () => undefined,
+  let sync: SyncStandIn | undefined;
+  const { store, database } = await openStoreOverSeed(seed, cleanups, (store) => {
+    sync = new SyncStandIn(store);
+    store.set(recipeContentSyncProvider, sync as unknown as RecipeContentSyncNotifier);
   });
-  const database = await store.get(appDatabaseProvider);
-  cleanups.push(() => database.database.close());
-  return { store, database, sync };
+  return { store, database, sync: sync as SyncStandIn };
 }
 
 describe('the recipe detail providers', () => {

@@ -1,18 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { AppDatabase } from '../foundation/database/app_database.ts';
-import {
-  appDatabaseEnvironmentProvider,
-  appDatabaseProvider,
-  ingredientsRevisionProvider,
-} from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed, JumpingClock } from '../foundation/database/test_support.ts';
-import { createTestStore } from '../foundation/state/test_store.ts';
-import { NodeDatabaseFiles } from '../platform/node/files.ts';
-import { NodeSqliteDriver } from '../platform/node/sqlite.ts';
+import { ingredientsRevisionProvider } from '../foundation/database/providers.ts';
+import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
 import {
   IngredientWikiCacheNotifier,
   ingredientWikiCacheNotifierProvider,
@@ -34,21 +23,10 @@ async function storeOverSeed() {
       "INSERT INTO ingredients (unique_name, category_l1, category_l2, image_path) VALUES ('Bok Choy', '蔬菜区', '绿叶菜', 'a.png')",
     );
   });
-  const directory = mkdtempSync(join(tmpdir(), 'tolva-wiki-'));
-  cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
-  const { store } = createTestStore();
-  // What wireAreas sets in the app: the encyclopedia reads through the meal-plan tables.
-  store.set(ingredientWikiReadersProvider, gatheringPlanWikiReaders);
-  store.set(appDatabaseEnvironmentProvider, {
-    driver: new NodeSqliteDriver(directory),
-    files: new NodeDatabaseFiles(directory),
-    seed: inMemorySeedAssets(seed, seedSummaryText(seed)),
-    clock: new JumpingClock(1),
-    log: () => undefined,
-    reportNonFatal: () => undefined,
+  const { store, database } = await openStoreOverSeed(seed, cleanups, (store) => {
+    // What wireAreas sets in the app: the encyclopedia reads through the meal-plan tables.
+    store.set(ingredientWikiReadersProvider, gatheringPlanWikiReaders);
   });
-  const database = await store.get(appDatabaseProvider);
-  cleanups.push(() => database.database.close());
   return { store, database };
 }
 

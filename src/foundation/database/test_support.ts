@@ -14,7 +14,12 @@ import type {
   SqlTransaction,
   SqlValue,
 } from '../../platform/sqlite.ts';
+import type { AppStore } from '../state/store.ts';
+import { createTestStore } from '../state/test_store.ts';
+import { NodeDatabaseFiles } from '../../platform/node/files.ts';
 import { createSchemaV39 } from './migrations.ts';
+import { appDatabaseEnvironmentProvider, appDatabaseProvider } from './providers.ts';
+import { inMemorySeedAssets, seedSummaryText } from './seed_assets.ts';
 
 export interface TempDatabaseDir {
   readonly directory: string;
@@ -156,4 +161,31 @@ export async function buildTestSeed(extra: (db: SqliteConnection) => Promise<voi
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
+}
+
+/**
+ * A test store whose app database opens from `seed` in a temporary directory; `prepare` sets
+ * what the store needs before the first open. The directory and the connection are handed to
+ * `cleanups`, to be run after the test.
+ */
+export async function openStoreOverSeed(
+  seed: Uint8Array,
+  cleanups: (() => Promise<void> | void)[],
+  prepare: (store: AppStore) => void = () => undefined,
+) {
+  const directory = mkdtempSync(join(tmpdir(), 'tolva-store-'));
+  cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
+  const { store } = createTestStore();
+  prepare(store);
+  store.set(appDatabaseEnvironmentProvider, {
+    driver: new NodeSqliteDriver(directory),
+    files: new NodeDatabaseFiles(directory),
+    seed: inMemorySeedAssets(seed, seedSummaryText(seed)),
+    clock: new JumpingClock(1),
+    log: () => undefined,
+    reportNonFatal: () => undefined,
+  });
+  const database = await store.get(appDatabaseProvider);
+  cleanups.push(() => database.database.close());
+  return { store, database };
 }
