@@ -1,8 +1,8 @@
 // Page of the cooking preview scroll benchmark in Chromium: the cooking tab's receipt with its
 // scroll-following focus, its pointer and its timer chips over a synthetic timeline of a given
-// length, or the same rows printed plainly (no focus, no pointer, no chips) as the baseline. It
-// scrolls the list one step per animation frame and counts the layout reads
-// (getBoundingClientRect) made meanwhile; the caller reads Chromium's own metrics around it.
+// length, or the same rows printed plainly (no focus, no pointer, no chips, no heat or prepared
+// notes) as the baseline. It scrolls the list one step per animation frame and counts the layout
+// reads (getBoundingClientRect) made meanwhile; the caller reads Chromium's own metrics around it.
 import { Provider } from 'jotai/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -65,17 +65,33 @@ function PlainReceipt({ events }: { events: readonly TimelineEvent[] }) {
                 border: '2px solid transparent',
               }}
             >
-              <div style={{ width: 44, flexShrink: 0, fontSize: 12, color: '#6B7280' }}>{String(index)}</div>
-              <div style={{ width: 20, flexShrink: 0, fontSize: 14 }}>{previewTypeMark(event.type)}</div>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontSize: 14, fontWeight: 600, color: '#111827' }}>
+              <div style={{ width: 28, flexShrink: 0, paddingTop: 2, textAlign: 'center', fontSize: 13 }}>
+                {previewTypeMark(event.type)}
+              </div>
+              <div
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'flex-start',
+                }}
+              >
+                <div style={{ background: '#F3F4F6', borderRadius: 4, padding: '2px 8px' }}>
+                  {splitDishNames(event.dishName).map((name) => (
+                    <div
+                      key={name}
+                      style={{ fontSize: 11, fontWeight: 700, color: '#4B5563', lineHeight: 1.35 }}
+                    >
+                      {name}
+                    </div>
+                  ))}
+                </div>
+                <div
+                  style={{ marginTop: 6, fontSize: 14, fontWeight: 700, color: '#111827', lineHeight: 1.35 }}
+                >
                   {previewStepTitle(event)}
                 </div>
-                {splitDishNames(event.dishName).map((name) => (
-                  <div key={name} style={{ fontSize: 11, color: '#9CA3AF', marginTop: 2 }}>
-                    {name}
-                  </div>
-                ))}
               </div>
             </div>
           ))}

@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
-import { previewStepKey, previewStepTitle, previewTypeMark, splitDishNames } from './preview_rows.ts';
+import {
+  previewHeatOf,
+  previewStepKey,
+  previewStepTitle,
+  previewTypeMark,
+  splitDishNames,
+} from './preview_rows.ts';
 
 function event(fields: Record<string, unknown>): TimelineEvent {
   return TimelineEvent.fromJson({ Start: 0, End: 1, Action: '切', Type: 'PREP', dish_name: '汤', ...fields });
@@ -46,5 +52,20 @@ describe('receipt rows', () => {
     [' 汤 ,面 ', ['汤', '面']],
   ])('dish names of %j', (text, names) => {
     expect(splitDishNames(text)).toEqual(names);
+  });
+
+  test.each([
+    ['a cooking step by its label', { Type: 'COOK', heat_level: '大火' }, { label: '大火', tint: '#EF4444' }],
+    [
+      'a blanching step by its word',
+      { Type: ' blanch ', heat_level: '中小' },
+      { label: '中小火', tint: '#FDBA74' },
+    ],
+    ['small heat', { Type: 'COOK', heat_level: '小火' }, { label: '小火', tint: '#EAB308' }],
+    ['a preparation step has none', { Type: 'PREP', heat_level: '大火' }, null],
+    ['an unknown heat has none', { Type: 'COOK', heat_level: '猛火' }, null],
+    ['no heat at all', { Type: 'COOK' }, null],
+  ])('heat: %s', (_name, fields, heat) => {
+    expect(previewHeatOf(event(fields))).toEqual(heat);
   });
 });

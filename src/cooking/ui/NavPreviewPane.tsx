@@ -24,17 +24,19 @@ import {
   type RemainingSeconds,
   WatchedValue,
 } from '../preview_passive_timers.ts';
-import { previewStepKey, previewStepTitle, previewTypeMark, splitDishNames } from '../preview_rows.ts';
+import {
+  previewHeatOf,
+  previewStepKey,
+  previewStepTitle,
+  previewTypeMark,
+  splitDishNames,
+} from '../preview_rows.ts';
+import { PreparedIngredientNote, StepTextWithPreparedIngredients } from './PreparedIngredientText.tsx';
 import { useCookingRenderProbe } from './render_probe.ts';
 
 export const NO_STEPS_TEXT = '暂无调度步骤（请确认菜谱含步骤数据）';
 /** Rows this far above or below the visible list still count as near it. */
 const NEAR_MARGIN_PX = 200;
-
-function minuteLabel(minutes: number): string {
-  const whole = Math.max(0, Math.round(minutes));
-  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
-}
 
 /** A chevron pointing left at the focus row. */
 function StepScrollPointer({ testId, style }: { testId: string; style: React.CSSProperties }) {
@@ -287,6 +289,7 @@ const TimelineRow = memo(function TimelineRow({
     () => focus.value === index,
   );
   const stepKey = previewStepKey(event);
+  const heat = previewHeatOf(event);
   useCookingRenderProbe()?.('row', String(index));
   // One ref callback for the row's life, so a redraw does not unregister and register it again.
   const ref = useCallback((node: HTMLDivElement | null) => register(index, node), [register, index]);
@@ -314,23 +317,56 @@ const TimelineRow = memo(function TimelineRow({
           style={{ position: 'absolute', right: -16, top: 'calc(50% - 4px - 9px)' }}
         />
       ) : null}
-      <div
-        style={{
-          width: 44,
-          flexShrink: 0,
-          fontSize: 12,
-          color: '#6B7280',
-          fontVariantNumeric: 'tabular-nums',
-        }}
-      >
-        {minuteLabel(event.start)}
+      <div style={{ width: 28, flexShrink: 0, paddingTop: 2, textAlign: 'center' }}>
+        <div
+          data-testid="timeline-row-mark"
+          style={
+            heat === null
+              ? { fontSize: 13 }
+              : // The mark is painted in the heat's tint alone.
+                { fontSize: 13, color: 'transparent', textShadow: `0 0 0 ${heat.tint}` }
+          }
+        >
+          {previewTypeMark(event.type)}
+        </div>
+        {heat === null ? null : (
+          <div
+            data-testid="timeline-row-heat"
+            style={{
+              fontSize: 9,
+              fontWeight: 600,
+              color: '#6B7280',
+              whiteSpace: 'nowrap',
+              letterSpacing: -0.3,
+            }}
+          >
+            {heat.label}
+          </div>
+        )}
       </div>
-      <div style={{ width: 20, flexShrink: 0, fontSize: 14 }}>{previewTypeMark(event.type)}</div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, fontWeight: 600, color: '#111827' }}>{previewStepTitle(event)}</div>
-        {splitDishNames(event.dishName).map((name) => (
-          <div key={name} style={{ fontSize: 11, color: '#9CA3AF', marginTop: 2 }}>
-            {name}
+      <div
+        style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
+        <div
+          data-testid="timeline-row-dishes"
+          style={{ background: '#F3F4F6', borderRadius: 4, padding: '2px 8px' }}
+        >
+          {splitDishNames(event.dishName).map((name, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the names of one fixed text
+            <div key={i} style={{ fontSize: 11, fontWeight: 700, color: '#4B5563', lineHeight: 1.35 }}>
+              {name}
+            </div>
+          ))}
+        </div>
+        <StepTextWithPreparedIngredients
+          text={previewStepTitle(event)}
+          prepared={event.preparedIngredients}
+          style={{ marginTop: 6, fontSize: 14, fontWeight: 700, color: '#111827', lineHeight: 1.35 }}
+        />
+        {event.preparedIngredients.map((prepared, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the prepared rows of one fixed step
+          <div key={i} style={{ marginTop: 2 }}>
+            <PreparedIngredientNote prepared={prepared} />
           </div>
         ))}
         {event.rChef === 0 ? (
