@@ -88,6 +88,10 @@ describe('the cooking tab', () => {
     await screenshot(page, 'cooking-tab-scrolled');
     await preview.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
     await expect.poll(() => preview.getAttribute('data-focus-index')).toBe(String(rows - 1));
+    // The receipt ends with the greeting, the barcode and the error-report entry.
+    expect(await page.getByTestId('navigationBarcode').isVisible()).toBe(true);
+    expect(await page.getByTestId('navigationCookingFeedbackEntry').innerText()).toBe('报错反馈');
+    await screenshot(page, 'cooking-tab-receipt-end');
     await preview.evaluate((node) => node.scrollTo({ top: 0 }));
 
     // Leaving the tab and coming back keeps the plan shown.

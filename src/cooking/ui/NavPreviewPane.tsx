@@ -466,6 +466,36 @@ export function PreviewBottomBar({
   );
 }
 
+const BARCODE_WIDTH = 224;
+const BARCODE_HEIGHT = 40;
+
+/** The receipt's barcode: 2-pixel bars every 5 pixels, the last one cut at the edge. */
+function TolvaNavBarcode() {
+  const bars: number[] = [];
+  for (let x = 0; x < BARCODE_WIDTH; x += 5) bars.push(x);
+  return (
+    <svg
+      data-testid="navigationBarcode"
+      width={BARCODE_WIDTH}
+      height={BARCODE_HEIGHT}
+      viewBox={`0 0 ${BARCODE_WIDTH} ${BARCODE_HEIGHT}`}
+      aria-hidden="true"
+      style={{ display: 'block', margin: '12px auto 0', opacity: 0.9, borderRadius: 6 }}
+    >
+      {bars.map((x) => (
+        <rect
+          key={x}
+          x={x}
+          y={0}
+          width={Math.min(2, BARCODE_WIDTH - x)}
+          height={BARCODE_HEIGHT}
+          fill="#111827"
+        />
+      ))}
+    </svg>
+  );
+}
+
 /** The pointer that follows the focus row once the list has been scrolled. */
 function FloatingPointer({ offset }: { offset: WatchedValue<number> }) {
   const top = useSyncExternalStore(
@@ -714,9 +744,20 @@ export function NavPreviewPane({
           onScroll={onScroll}
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px' }}
         >
-          <div style={{ background: '#FFFFFF', borderRadius: '0 0 12px 12px', paddingBottom: 20 }}>
+          <div
+            data-testid="cooking-receipt"
+            style={{
+              margin: '16px 0 24px',
+              background: '#FFFFFF',
+              border: '1px solid #F3F4F6',
+              borderRadius: 16,
+              boxShadow: '0 4px 14px rgba(17,24,39,0.06)',
+              padding: '20px 0 20px',
+            }}
+          >
             <div
               style={{
+                margin: '0 20px',
                 height: 42,
                 display: 'grid',
                 placeItems: 'center',
@@ -729,13 +770,13 @@ export function NavPreviewPane({
               TolvaNav
             </div>
             <div style={{ height: 16 }} />
-            <div style={{ height: 1, background: '#E5E7EB' }} />
+            <div style={{ height: 1, margin: '0 20px 16px', background: '#E5E7EB' }} />
             {events.length === 0 ? (
               <div style={{ padding: '0 20px 16px', textAlign: 'center', fontSize: 13, color: '#9CA3AF' }}>
                 {NO_STEPS_TEXT}
               </div>
             ) : (
-              <div style={{ padding: '12px 28px 0 20px' }}>
+              <div style={{ padding: '0 28px 0 20px' }}>
                 {events.map((event, index) => (
                   <TimelineRow
                     key={rowKeys[index]}
@@ -753,6 +794,7 @@ export function NavPreviewPane({
             <div style={{ textAlign: 'center', fontSize: 11, fontWeight: 500, color: '#6B7280' }}>
               祝你做饭顺利
             </div>
+            <TolvaNavBarcode />
             <button
               type="button"
               data-testid="navigationCookingFeedbackEntry"
@@ -760,7 +802,7 @@ export function NavPreviewPane({
               style={{
                 display: 'block',
                 width: '100%',
-                marginTop: 20,
+                marginTop: 8,
                 padding: '4px 0',
                 border: 'none',
                 background: 'transparent',
