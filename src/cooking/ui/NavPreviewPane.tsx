@@ -407,8 +407,10 @@ export function PreviewBottomBar({
         display: 'flex',
         alignItems: 'center',
         gap: 8,
-        padding: '12px 16px calc(12px + env(safe-area-inset-bottom))',
-        background: '#FFFFFF',
+        boxSizing: 'border-box',
+        minHeight: 'calc(64px + env(safe-area-inset-bottom))',
+        padding: '0 16px env(safe-area-inset-bottom)',
+        background: 'rgba(249,250,251,0.95)',
         borderTop: '1px solid #F3F4F6',
       }}
     >
@@ -419,7 +421,23 @@ export function PreviewBottomBar({
             <div style={{ fontSize: 11, color: '#9CA3AF', letterSpacing: 0.2 }}>选好菜单后即可开始</div>
           </>
         ) : summary === null ? (
-          <div style={{ fontSize: 12, color: '#9CA3AF' }}>…</div>
+          <span
+            data-testid="preview-summary-loading"
+            role="progressbar"
+            aria-label="加载中"
+            style={{
+              display: 'inline-block',
+              width: 12,
+              height: 12,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              border: '2px solid #E5E7EB',
+              borderTopColor: '#111827',
+              animation: 'tolva-preview-spin 0.8s linear infinite',
+            }}
+          >
+            <style>{'@keyframes tolva-preview-spin { to { transform: rotate(360deg); } }'}</style>
+          </span>
         ) : (
           <div
             data-testid="preview-summary"
