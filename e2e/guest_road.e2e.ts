@@ -55,8 +55,9 @@ const newContext = phoneContextPerTest();
 
 async function firstStart(): Promise<GuestApp> {
   const context = await newContext();
-  // The road runs on the seed's recipes: a catalogue update installing meanwhile holds the
-  // database and is covered by install.e2e.ts.
+  // The road runs on the seed's recipes: it adds dishes by their place in the canteen, and a
+  // release that completes the catalogue meanwhile rebuilds the feed in a new order. Writes while
+  // a release installs are covered by install.e2e.ts.
   await keepSeedCatalogue(context);
   const app = new GuestApp(await context.newPage(), inject('appUrl'));
   await app.open('/');

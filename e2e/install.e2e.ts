@@ -56,3 +56,21 @@ test('the app shows the larger catalogue after its first start without anything 
   await screenshot(app, 'home-after-install');
   await context.close();
 });
+
+test('dishes added while the release installs are stored, and the install still commits', async () => {
+  const published = JSON.parse(await readFile(catalogFile, 'utf8'));
+  const context = await newPhoneContext(browser);
+  const fresh = await context.newPage();
+  await openTestPage(fresh, 'install');
+  const result = await fresh.evaluate(() => window.installPage.addDishesWhileInstalling());
+  // The cart wrote on every round while the shadow was built and merged; nothing was locked out.
+  expect(result.ids).toHaveLength(3);
+  expect(result.rounds).toBeGreaterThan(0);
+  expect(result.records).toBeGreaterThan(0);
+  expect(result.reports).toEqual([]);
+  expect(result.recipes).toBe(published.expectedRecipeCount);
+  expect(result.catalogVersion).toBe(published.catalogVersion);
+  expect(result.cart).toEqual(result.ids);
+  expect(result.recorded).toEqual(result.ids);
+  await context.close();
+});

@@ -361,3 +361,42 @@ describe('shadow catalogue install', () => {
     expect((await fx.files.list('content_v3_staging')).length).toBeGreaterThan(0);
   });
 });
+
+describe.each([
+  ['a rollback journal, as in the browser', false],
+  ['a write-ahead log, as in Node', true],
+])('an update installing on a main database with %s', (_name, wal) => {
+  test("leaves the app's writes on the main database to land, never SQLITE_BUSY", async () => {
+    // Statements take turns of the event loop, as calls into the browser's worker do.
+    await fx.dispose();
+    fx = new InstallFixture({ workerTurns: true, wal });
+    await fx.openMain();
+    const { pending } = await firstRelease();
+    const db = fx.mainDatabase().database;
+    let installing = true;
+    const landed: string[] = [];
+    // Two writers, as the cart and the cooking page are, each writing until the install is over.
+    const writer = async (name: string) => {
+      for (let i = 0; installing && i < 5000; i++) {
+        const key = `probe_${name}_${i}`;
+        await db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO recipe_db_meta (key, value) VALUES (?, ?)', [key, 'x']);
+          await tx.query('SELECT COUNT(*) AS n FROM recipes');
+        });
+        await db.execute('UPDATE recipe_db_meta SET value = ? WHERE key = ?', ['y', key]);
+        landed.push(key);
+      }
+    };
+    const writers = Promise.all([writer('a'), writer('b')]);
+    const installed = install(pending).finally(() => {
+      installing = false;
+    });
+    expect(await Promise.all([outcome(installed), outcome(writers)])).toEqual(['ok', 'ok']);
+    expect(landed.length).toBeGreaterThan(10);
+    const stored = await db.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM recipe_db_meta WHERE key LIKE 'probe_%' AND value = 'y'",
+    );
+    expect(stored).toEqual([{ n: landed.length }]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM recipes')).toEqual([{ n: 35 }]);
+  });
+});

@@ -27,7 +27,7 @@ export type CatalogTable = (typeof CATALOG_TABLES)[number];
 
 export const SHADOW_FILE_PREFIX = 'tolva_dora_v3_shadow_';
 export const SHADOW_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
-const MAIN_ALIAS = 'catalog_main';
+const SEED_ALIAS = 'catalog_seed';
 const PACKAGE_ALIAS = 'content_v3';
 
 /** What the shadow install needs of the open main database. */
@@ -91,15 +91,24 @@ async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecut
  * copied: the recipes of those ids with their lines and the non-recipe package records. The base
  * install would delete every other recipe row and recipe package record first, so the shadow
  * ends the same, without copying and deleting the whole recipe catalogue on the way.
+ *
+ * The copy runs on the main connection, with the shadow attached to it, never on the shadow's
+ * connection with the main file attached: a transaction there would lock the main file from a
+ * second connection while the app goes on writing through the first, and those writes (or the
+ * copy) would fail with SQLITE_BUSY. In the browser both connections live in one worker, where
+ * no busy handler can wait for the other. On the main connection the copy simply queues with
+ * the app's own statements.
  */
 async function _seedV3CatalogShadowFromMain(
-  shadow: SqliteConnection,
-  driver: SqliteDriver,
-  mainFile: string,
+  main: CatalogMainDatabase,
+  shadowFile: string,
   rebuildKeeping: readonly string[] | null = null,
 ): Promise<void> {
-  await attachDatabase(shadow, driver, mainFile, MAIN_ALIAS);
+  const db = main.database;
+  await attachDatabase(db, main.driver, shadowFile, SEED_ALIAS);
   try {
+    // A crashed shadow is discarded whole, so it needs no durable writes of its own.
+    await bestEffort(() => db.execute(`PRAGMA ${SEED_ALIAS}.synchronous = OFF`));
     const kept = rebuildKeeping ? `(${rebuildKeeping.map(() => '?').join(', ')})` : '';
     const filters: Record<CatalogTable, { where: string; params: readonly string[] }> = {
       ingredients: { where: '', params: [] },
@@ -113,16 +122,16 @@ async function _seedV3CatalogShadowFromMain(
         ? { where: " WHERE package_type NOT IN ('recipe-base', 'recipe-shard')", params: [] }
         : { where: '', params: [] },
     };
-    await shadow.transaction(async (tx) => {
+    await db.transaction(async (tx) => {
       for (const table of CATALOG_TABLES) {
         const quoted = quoteSqlIdentifier(table);
         const { where, params } = filters[table];
-        await tx.execute(`DELETE FROM main.${quoted}`);
-        await tx.execute(`INSERT INTO main.${quoted} SELECT * FROM ${MAIN_ALIAS}.${quoted}${where}`, params);
+        await tx.execute(`DELETE FROM ${SEED_ALIAS}.${quoted}`);
+        await tx.execute(`INSERT INTO ${SEED_ALIAS}.${quoted} SELECT * FROM main.${quoted}${where}`, params);
       }
     });
   } finally {
-    await bestEffort(() => detachDatabase(shadow, MAIN_ALIAS));
+    await bestEffort(() => detachDatabase(db, SEED_ALIAS));
   }
 }
 
@@ -467,9 +476,8 @@ async function _applyV3CatalogShadowUpdateStreaming(
     const rebuildsBase = plan.fullRebuild && plan.artifacts.some((a) => a.packageType === 'recipe-base');
     const fallback = [...new Set(catalog.fallbackRecipeIds)];
     await _seedV3CatalogShadowFromMain(
-      shadow,
-      main.driver,
-      main.database.path,
+      main,
+      shadowFile,
       rebuildsBase && fallback.length === FALLBACK_RECIPE_COUNT ? fallback : null,
     );
     const artifacts = _sortedV3Artifacts(plan.artifacts);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { FakeClock } from '../../platform/fake/clock.ts';
 import { NodeDatabaseFiles } from '../../platform/node/files.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
-import type { SqlExecutor, SqliteConnection } from '../../platform/sqlite.ts';
+import { TurnTakingSqliteDriver } from '../../platform/fake/databases.ts';
+import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
 import { DATABASE_FILE_NAME } from '../database/app_database.ts';
 import { createSchemaV39 } from '../database/migrations.ts';
 import { createTableSql, tableDeclaration } from '../database/schema.ts';
@@ -63,7 +64,7 @@ export async function insertRecipes(db: SqlExecutor, recipes: readonly TestRecip
 
 export class InstallFixture implements ArtifactSource {
   readonly directory = mkdtempSync(join(tmpdir(), 'tolva-install-'));
-  readonly driver = new NodeSqliteDriver(this.directory);
+  readonly driver: SqliteDriver;
   readonly files = new NodeDatabaseFiles(this.directory);
   readonly clock = new FakeClock(1_760_000_000_000);
   readonly downloads: string[] = [];
@@ -71,9 +72,19 @@ export class InstallFixture implements ArtifactSource {
   private main: SqliteConnection | null = null;
   private count = 0;
 
+  /**
+   * `workerTurns`: every statement waits a turn of the event loop, as in the browser's worker.
+   * `wal`: the main database runs a write-ahead log, as in Node.
+   */
+  constructor(private readonly options: { workerTurns?: boolean; wal?: boolean } = {}) {
+    const driver = new NodeSqliteDriver(this.directory);
+    this.driver = options.workerTurns ? new TurnTakingSqliteDriver(driver) : driver;
+  }
+
   /** The main database with schema 39, the 20 fallback recipes and the given ingredients. */
   async openMain(ingredients: string[] = ['番茄', '鸡蛋']): Promise<CatalogMainDatabase> {
     this.main = await this.driver.open(DATABASE_FILE_NAME);
+    if (this.options.wal) await this.main.query('PRAGMA journal_mode = WAL');
     await this.main.transaction(async (tx) => {
       await createSchemaV39(tx, this.clock.now());
       await insertRecipes(tx, fallbackRecipes());
