@@ -76,15 +76,28 @@ describe('the cooking tab', () => {
     await preview.evaluate((node) => node.scrollTo({ top: 300 }));
     await expect.poll(() => page.getByTestId('navigationScrollStepPointer').count()).toBe(1);
     expect(await page.getByTestId('navigationInitialStepPointer').count()).toBe(0);
-    const focus = Number(await preview.getAttribute('data-focus-index'));
-    expect(focus).toBeGreaterThan(0);
-    expect(await page.getByTestId(`navigationTimelineRow-${focus}`).getAttribute('data-current')).toBe(
-      'true',
-    );
-    // The pointer is level with the focus row.
-    const row = await page.getByTestId(`navigationTimelineRow-${focus}`).boundingBox();
-    const pointer = await page.getByTestId('navigationScrollStepPointer').boundingBox();
-    expect(Math.abs((pointer?.y ?? 0) + 9 - ((row?.y ?? 0) + (row?.height ?? 0) / 2))).toBeLessThan(2);
+    // A jump past the rows watched near the screen settles over a few frames: read the focus,
+    // its row and the pointer at one moment, until they agree.
+    const snapshot = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="cooking-preview"]');
+        const focus = Number(list?.getAttribute('data-focus-index'));
+        const row = document.querySelector(`[data-testid="navigationTimelineRow-${focus}"]`);
+        const pointer = document.querySelector('[data-testid="navigationScrollStepPointer"]');
+        const rowBox = row?.getBoundingClientRect();
+        const pointerBox = pointer?.getBoundingClientRect();
+        return {
+          focus,
+          current: row?.getAttribute('data-current') ?? null,
+          // The pointer is level with the focus row.
+          level:
+            rowBox !== undefined &&
+            pointerBox !== undefined &&
+            Math.abs(pointerBox.y + 9 - (rowBox.y + rowBox.height / 2)) < 2,
+        };
+      });
+    await expect.poll(snapshot).toMatchObject({ current: 'true', level: true });
+    expect((await snapshot()).focus).toBeGreaterThan(0);
     await screenshot(page, 'cooking-tab-scrolled');
     await preview.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
     await expect.poll(() => preview.getAttribute('data-focus-index')).toBe(String(rows - 1));

@@ -78,7 +78,9 @@ describe('timers of the cooking tab', () => {
     await page.clock.runFor(100);
     await clearCounts(page);
     const before = await focusIndex();
-    await preview.evaluate((node) => node.scrollTo({ top: 420 }));
+    // A step shorter than the margin rows are watched in: the first frame after it already
+    // measures the rows at the new reading line, so the focus moves once.
+    await preview.evaluate((node) => node.scrollTo({ top: 280 }));
     await expect.poll(() => afterFrames(focusIndex)).toBeGreaterThan(before);
     await page.clock.runFor(100);
     const scrolled = await counts(page);
