@@ -14,8 +14,7 @@ import { createAppStore } from '../../src/foundation/state/store.ts';
 import { wireAreas } from '../../src/app/area_wiring.ts';
 import { BottomSummaryBar } from '../../src/home/ui/BottomSummaryBar.tsx';
 import { DishCardWidget } from '../../src/home/ui/DishCard.tsx';
-import type { Clock } from '../../src/platform/clock.ts';
-import { systemClock } from '../../src/platform/common/system_clock.ts';
+import { undelayedClock } from './undelayed_clock.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { loadRecipeCardsFromDb } from '../../src/recipes/catalogue_reads.ts';
 import type { DishModel } from '../../src/recipes/dish.ts';
@@ -23,13 +22,7 @@ import type { DishModel } from '../../src/recipes/dish.ts';
 installPlatform(webPlatform());
 const store = createAppStore();
 wireAreas(store);
-const host = systemClock('bench');
-const undelayed: Clock = {
-  kind: 'bench-undelayed',
-  now: host.now,
-  setTimeout: (callback) => host.setTimeout(callback, 0),
-  setInterval: host.setInterval,
-};
+const undelayed = undelayedClock();
 store.set(clockProvider, undelayed);
 
 const bareCountProvider = atom(0);

@@ -5,22 +5,14 @@ import { appDatabaseProvider, ftsAvailableProvider } from '../../src/foundation/
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
 import { databaseSearchCatalogue, RecipeSearchNotifier } from '../../src/home/recipe_search.ts';
-import type { Clock } from '../../src/platform/clock.ts';
-import { systemClock } from '../../src/platform/common/system_clock.ts';
+import { undelayedClock } from './undelayed_clock.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { fetchSearchSuggestions } from '../../src/recipes/search/dish_search.ts';
 import { ftsIndexReadyProvider } from '../../src/recipes/search/fts_providers.ts';
 
 installPlatform(webPlatform());
 const store = createAppStore();
-const host = systemClock('bench');
-/** The host's clock with every timer due at once: the suggestions without the debounce. */
-const undelayed: Clock = {
-  kind: 'bench-undelayed',
-  now: host.now,
-  setTimeout: (callback) => host.setTimeout(callback, 0),
-  setInterval: host.setInterval,
-};
+const undelayed = undelayedClock();
 const search = new RecipeSearchNotifier(
   store,
   undelayed,

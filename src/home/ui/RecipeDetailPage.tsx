@@ -31,6 +31,7 @@ import {
   stepDurationText,
 } from '../recipe_detail_steps.ts';
 import { HeartIcon } from './HeartIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 
 const RED = '#FF2442';
 const TABS = ['概览', '食材', '步骤'] as const;
@@ -50,14 +51,6 @@ const RESET: CSSProperties = {
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
 };
-
-function BackArrow() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="#ffffff" aria-hidden="true">
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
 
 function TimeIcon() {
   return (
@@ -205,7 +198,7 @@ function DetailHero({
         }}
       >
         <RoundButton onTap={back} label="返回" testId="recipe-detail-hero-back">
-          <BackArrow />
+          <BackArrowIcon size={20} colour="#ffffff" />
         </RoundButton>
         <RoundButton
           onTap={onFavorite}

@@ -15,17 +15,10 @@ import { type RecipeSearchState, recipeSearchProvider } from '../recipe_search.t
 import { highlightSegments } from '../search_highlight.ts';
 import { DishCardWidget } from './DishCard.tsx';
 import { SearchIcon } from './SearchEntryButton.tsx';
+import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 
 const HISTORY_COLLAPSED = 3;
 const PRIMARY = 'var(--adm-color-primary, #1A1A1A)';
-
-function BackIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" fill="#333333" aria-hidden="true">
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
 
 function CloseIcon() {
   return (
@@ -434,7 +427,7 @@ export function SearchPage() {
           onClick={back}
           style={{ border: 'none', background: 'transparent', padding: 8, lineHeight: 0, cursor: 'pointer' }}
         >
-          <BackIcon />
+          <BackArrowIcon size={24} colour="#333333" />
         </button>
         <div
           style={{
