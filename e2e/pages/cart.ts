@@ -6,11 +6,11 @@ import { applyPlanContextChange } from '../../src/cart/plan_context_switch.ts';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { installPlatform, preferencesProvider } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
 import { setRecipeWorkerRunner } from '../../src/recipes/steps_worker_client.ts';
+import { resetBrowserStorage } from './storage_reset.ts';
 
 installPlatform(webPlatform());
 const store = createAppStore();
@@ -63,11 +63,7 @@ const cartPage = {
     await store.get(preferencesProvider).setStringList('draft_cart_ids', ids);
     return ids;
   },
-  async reset() {
-    const files = new WebDatabaseFiles();
-    for (const name of await files.list()) await files.delete(name);
-    localStorage.clear();
-  },
+  reset: resetBrowserStorage,
 };
 
 declare global {

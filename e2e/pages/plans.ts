@@ -4,7 +4,6 @@
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
@@ -15,6 +14,7 @@ import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from '../../sr
 import { loadRecipeStepsBatch } from '../../src/recipes/catalogue_reads.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
 import { setRecipeWorkerRunner } from '../../src/recipes/steps_worker_client.ts';
+import { resetBrowserStorage } from './storage_reset.ts';
 
 installPlatform(webPlatform());
 const store = createAppStore();
@@ -85,11 +85,7 @@ const plansPage = {
     await restorePlanContextFromSavedScene(store);
     return store.get(planStateProvider);
   },
-  async reset() {
-    const files = new WebDatabaseFiles();
-    for (const name of await files.list()) await files.delete(name);
-    localStorage.clear();
-  },
+  reset: resetBrowserStorage,
 };
 
 declare global {

@@ -6,7 +6,6 @@ import { appDatabaseProvider } from '../../src/foundation/database/providers.ts'
 import { setErrorLogSink } from '../../src/foundation/errors/error_sink.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
 import { fetchSearchSuggestions, searchRecipes } from '../../src/recipes/search/dish_search.ts';
@@ -14,6 +13,7 @@ import { ftsIndexReadyProvider } from '../../src/recipes/search/fts_providers.ts
 import { ftsSyncEvents, syncFtsIfNeeded } from '../../src/recipes/search/fts_sync.ts';
 import { fetchRecentSearchHistory, recordSearchKeyword } from '../../src/recipes/search/search_history.ts';
 import { setRecipeWorkerRunner } from '../../src/recipes/steps_worker_client.ts';
+import { deleteDatabaseFiles } from './storage_reset.ts';
 
 installPlatform(webPlatform());
 const store = createAppStore();
@@ -71,10 +71,7 @@ const searchPage = {
   async history() {
     return fetchRecentSearchHistory(await database());
   },
-  async reset() {
-    const files = new WebDatabaseFiles();
-    for (const name of await files.list()) await files.delete(name);
-  },
+  reset: deleteDatabaseFiles,
 };
 
 declare global {

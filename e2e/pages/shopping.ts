@@ -7,11 +7,11 @@ import { shoppingQuantityPresentationsProvider } from '../../src/cart/shopping_q
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { shoppingMergeKeyFromPlanIds } from '../../src/plans/shopping_list_keys.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
+import { resetBrowserStorage } from './storage_reset.ts';
 
 installPlatform(webPlatform());
 const store = createAppStore();
@@ -80,11 +80,7 @@ const shoppingPage = {
     await listed(key);
     return rows(key);
   },
-  async reset() {
-    const files = new WebDatabaseFiles();
-    for (const name of await files.list()) await files.delete(name);
-    localStorage.clear();
-  },
+  reset: resetBrowserStorage,
 };
 
 declare global {

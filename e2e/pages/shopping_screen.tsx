@@ -10,9 +10,9 @@ import { ShoppingListPage } from '../../src/cart/ui/ShoppingListPage.tsx';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import type { AppStore } from '../../src/foundation/state/store.ts';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
-import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
+import { resetBrowserStorage } from './storage_reset.ts';
 
 const renderCounts: Record<string, number> = {};
 const probe = (part: string, id: string) => {
@@ -36,11 +36,7 @@ function api(store: AppStore) {
       }
       return ids;
     },
-    async reset() {
-      const files = new WebDatabaseFiles();
-      for (const name of await files.list()) await files.delete(name);
-      localStorage.clear();
-    },
+    reset: resetBrowserStorage,
     renderCounts: () => ({ ...renderCounts }),
     clearRenderCounts: () => {
       for (const key of Object.keys(renderCounts)) delete renderCounts[key];
