@@ -6,12 +6,24 @@ import { DEV_PORTS } from './defines.mjs';
 
 const HOST = '127.0.0.1';
 const CONTENT_ROOT = 'dist/content';
+// The API server's users and sessions survive a restart of `make start` (dist/ is git-ignored).
+const API_DATABASE = 'dist/dev-api/api.sqlite';
 mkdirSync(CONTENT_ROOT, { recursive: true });
 
 const services = [
   {
     name: 'API',
-    args: ['tsx', 'server/api/main.ts', '--port', String(DEV_PORTS.api), '--host', HOST],
+    args: [
+      'tsx',
+      'server/api/main.ts',
+      '--port',
+      String(DEV_PORTS.api),
+      '--host',
+      HOST,
+      '--database',
+      API_DATABASE,
+      '--seed-dev-household',
+    ],
     probe: `http://${HOST}:${DEV_PORTS.api}/api/health`,
   },
   {

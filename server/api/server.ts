@@ -1,9 +1,12 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { listen, type RunningServer } from '../listen.ts';
+import { AccountStore, consoleSmsGateway, type SmsGateway } from './accounts.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
+import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
 import { ok } from './envelope.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
+import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
 
 export interface ApiServerOptions {
@@ -13,11 +16,17 @@ export interface ApiServerOptions {
   faults?: boolean;
   users?: UserStore;
   releases?: AppReleaseStore;
+  /** The SQLite file of the accounts (and later areas); absent: a temporary file removed on close. */
+  databasePath?: string;
+  /** Where SMS codes go; the server's own console unless a test takes them. */
+  sms?: SmsGateway;
 }
 
 export interface ApiServer extends RunningServer {
   users: UserStore;
   releases: AppReleaseStore;
+  /** The codes this server sent, for tests that sign in by SMS. */
+  smsOutbox: SmsOutbox;
 }
 
 /**
@@ -25,7 +34,7 @@ export interface ApiServer extends RunningServer {
  * signed-in routes with `requireUser(users)` of ./users.ts; later areas mount their routes here.
  */
 export function createApiApp(
-  options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore } = {},
+  options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore; smsOutbox?: SmsOutbox } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
   const releases = options.releases ?? new AppReleaseStore();
@@ -35,7 +44,12 @@ export function createApiApp(
     cors({
       origin: '*',
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Authorization', ...(options.faults ? [FAULT_HEADER] : [])],
+      allowHeaders: [
+        'Content-Type',
+        'Authorization',
+        ACCOUNT_SESSION_HEADER,
+        ...(options.faults ? [FAULT_HEADER] : []),
+      ],
       maxAge: 600,
     }),
   );
@@ -44,6 +58,7 @@ export function createApiApp(
     app.use('*', faultMiddleware(queue));
     mountFaultAdmin(app, queue);
     mountAppVersionAdmin(app, releases);
+    if (options.smsOutbox) mountSmsOutboxAdmin(app, options.smsOutbox);
     // Test helper: a new user with a bearer token.
     app.post('/__test/users', async (c) => {
       const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown };
@@ -56,16 +71,31 @@ export function createApiApp(
   }
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
+  mountAuthRoutes(app, users);
   return app;
 }
 
 export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
-  const users = options.users ?? new UserStore();
+  const smsOutbox = new SmsOutbox();
+  const sms = options.sms ?? consoleSmsGateway;
+  const users =
+    options.users ??
+    new AccountStore({
+      store: ApiStore.open(options.databasePath === undefined ? {} : { path: options.databasePath }),
+      sms: (message) => {
+        smsOutbox.record(message);
+        sms(message);
+      },
+    });
   const releases = options.releases ?? new AppReleaseStore();
   const running = await listen(
-    createApiApp({ users, releases, faults: options.faults ?? false }),
+    createApiApp({ users, releases, smsOutbox, faults: options.faults ?? false }),
     options.port ?? 0,
     options.host,
   );
-  return { ...running, users, releases };
+  const close = async () => {
+    await running.close();
+    if (!options.users) users.close();
+  };
+  return { ...running, close, users, releases, smsOutbox };
 }

@@ -1,0 +1,165 @@
+// The API double's data: one SQLite file per server instance (a temporary file for a test
+// server, a file under the git-ignored build folder for `make start`), upgraded by a ladder of
+// numbered schema steps. A later area adds its tables as the next step; a file made by an
+// older server climbs the steps it lacks when it is opened.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type SqliteDatabase = Database.Database;
+
+export interface SchemaStep {
+  /** The schema version the step leads to; steps run in this order, each once. */
+  readonly version: number;
+  readonly name: string;
+  up(db: SqliteDatabase): void;
+}
+
+const ACCOUNT_TABLES = `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  avatar_url TEXT,
+  gender TEXT,
+  gender_label TEXT,
+  region TEXT,
+  birthday TEXT,
+  stove_count INTEGER NOT NULL DEFAULT 2,
+  chef_id TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  created_at_ms INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL,
+  expires_at_ms INTEGER,
+  ended_at_ms INTEGER,
+  end_code TEXT
+);
+CREATE INDEX sessions_by_user ON sessions (user_id);
+CREATE TABLE sms_codes (
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at_ms INTEGER NOT NULL,
+  expires_at_ms INTEGER NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, purpose)
+);
+CREATE TABLE sms_sends (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  sent_at_ms INTEGER NOT NULL
+);
+CREATE INDEX sms_sends_by_phone ON sms_sends (phone, sent_at_ms);
+CREATE INDEX sms_sends_by_address ON sms_sends (address, sent_at_ms);
+CREATE TABLE password_failures (
+  phone TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  first_at_ms INTEGER NOT NULL
+);
+CREATE TABLE reset_grants (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  variant TEXT NOT NULL,
+  expires_at_ms INTEGER NOT NULL,
+  used_at_ms INTEGER
+);
+CREATE TABLE avatars (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  png BLOB NOT NULL,
+  created_at_ms INTEGER NOT NULL
+);
+CREATE INDEX avatars_by_user ON avatars (user_id);
+`;
+
+/** The ladder: every table of the double, step by step. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  { version: 1, name: 'accounts', up: (db) => db.exec(ACCOUNT_TABLES) },
+];
+
+export interface ApiStoreOptions {
+  /** The database file; absent: a temporary file, removed when the store closes. */
+  path?: string;
+  steps?: readonly SchemaStep[];
+}
+
+export class ApiStore {
+  readonly db: SqliteDatabase;
+  private readonly temporaryDirectory: string | null;
+  private closed = false;
+
+  private constructor(db: SqliteDatabase, temporaryDirectory: string | null) {
+    this.db = db;
+    this.temporaryDirectory = temporaryDirectory;
+  }
+
+  static open(options: ApiStoreOptions = {}): ApiStore {
+    let path = options.path;
+    let temporary: string | null = null;
+    if (path === undefined) {
+      temporary = mkdtempSync(join(tmpdir(), 'tolva-api-'));
+      path = join(temporary, 'api.sqlite');
+    } else {
+      mkdirSync(dirname(path), { recursive: true });
+    }
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    const store = new ApiStore(db, temporary);
+    store.migrate(options.steps ?? SCHEMA_STEPS);
+    return store;
+  }
+
+  get schemaVersion(): number {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get('schema_version') as
+      | { value: string }
+      | undefined;
+    return row ? Number(row.value) : 0;
+  }
+
+  private migrate(steps: readonly SchemaStep[]): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const ordered = [...steps].sort((a, b) => a.version - b.version);
+    for (const step of ordered) {
+      if (step.version <= this.schemaVersion) continue;
+      this.db.transaction(() => {
+        step.up(this.db);
+        this.db
+          .prepare(
+            'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          )
+          .run('schema_version', String(step.version));
+      })();
+    }
+  }
+
+  /**
+   * A random secret of this store, made on first use and kept in the file, so tokens signed
+   * before a restart still verify after it. Never a built-in key.
+   */
+  secret(name: string): Buffer {
+    const key = `secret:${name}`;
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      | { value: string }
+      | undefined;
+    if (row) return Buffer.from(row.value, 'base64');
+    const value = randomBytes(32);
+    this.db
+      .prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)')
+      .run(key, value.toString('base64'));
+    return this.secret(name);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+    if (this.temporaryDirectory !== null) rmSync(this.temporaryDirectory, { recursive: true, force: true });
+  }
+}
