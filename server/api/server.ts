@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { listen, type RunningServer } from '../listen.ts';
-import { AccountStore, consoleSmsGateway, type SmsGateway } from './accounts.ts';
+import { type AccountLimits, AccountStore, consoleSmsGateway, type SmsGateway } from './accounts.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
 import { ok } from './envelope.ts';
@@ -20,6 +20,9 @@ export interface ApiServerOptions {
   databasePath?: string;
   /** Where SMS codes go; the server's own console unless a test takes them. */
   sms?: SmsGateway;
+  /** The time of the account rules (code and token expiry, limits); tests move it. */
+  now?: () => number;
+  limits?: Partial<AccountLimits>;
 }
 
 export interface ApiServer extends RunningServer {
@@ -86,6 +89,8 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
         smsOutbox.record(message);
         sms(message);
       },
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.limits ? { limits: options.limits } : {}),
     });
   const releases = options.releases ?? new AppReleaseStore();
   const running = await listen(
