@@ -1,10 +1,16 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { listen, type RunningServer } from '../listen.ts';
-import { type AccountLimits, AccountStore, consoleSmsGateway, type SmsGateway } from './accounts.ts';
+import {
+  AccountError,
+  type AccountLimits,
+  AccountStore,
+  consoleSmsGateway,
+  type SmsGateway,
+} from './accounts.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
-import { ok } from './envelope.ts';
+import { fail, ok } from './envelope.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
@@ -65,11 +71,16 @@ export function createApiApp(
     // Test helper: a new user with a bearer token.
     app.post('/__test/users', async (c) => {
       const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown };
-      const created = users.createUserWithToken({
-        ...(typeof body.nickname === 'string' ? { nickname: body.nickname } : {}),
-        ...(typeof body.phone === 'string' ? { phone: body.phone } : {}),
-      });
-      return ok(created);
+      try {
+        const created = users.createUserWithToken({
+          ...(typeof body.nickname === 'string' ? { nickname: body.nickname } : {}),
+          ...(typeof body.phone === 'string' ? { phone: body.phone } : {}),
+        });
+        return ok(created);
+      } catch (error) {
+        if (error instanceof AccountError) return fail(error.status, error.code, error.message);
+        throw error;
+      }
     });
   }
   app.get('/api/health', () => ok({ ok: true }));
