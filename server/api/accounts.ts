@@ -69,7 +69,7 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = Object.freeze({
   smsIntervalSeconds: 60,
   smsExpireSeconds: 300,
   smsDailyPerPhone: 10,
-  smsHourlyPerAddress: 60,
+  smsHourlyPerAddress: 200,
   smsMaxFailedAttempts: 5,
   passwordMaxFailures: 5,
   tokenLifetimeMs: 30 * 86_400_000,

@@ -25,9 +25,10 @@ export function requireUser(store: AccountStore): MiddlewareHandler<{ Variables:
   return async (c, next) => {
     const header = c.req.header('authorization');
     if (!header) return fail(401, 'UNAUTHORIZED', '未登录');
-    const token = BEARER.exec(header)?.[1] ?? '';
+    const token = BEARER.exec(header)?.[1];
+    if (token === undefined) return fail(401, 'SESSION_INVALID', '登录状态已失效，请重新登录');
     try {
-      const session = store.authenticate(token === '' ? 'x' : token);
+      const session = store.authenticate(token);
       c.set('user', session.user);
       c.set('token', token);
       c.set('sessionId', session.sessionId);
