@@ -9,7 +9,7 @@ import { reportNonFatal, setErrorLogSink } from '../foundation/errors/error_sink
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
-import { createTestStore, override } from '../foundation/state/test_store.ts';
+import { createTestStore } from '../foundation/state/test_store.ts';
 import { authApiProvider } from './auth_api.ts';
 import { ACCOUNTS_KEY, authTokenStorageProvider } from './auth_token_storage.ts';
 
