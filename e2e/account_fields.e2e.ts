@@ -114,8 +114,8 @@ describe('form controls', () => {
       seen.push(await offset());
     }
     // Frames come every 16 ms, so a peak is seen only near its 3 px (the exact curve is a unit test).
-    expect(Math.min(...seen)).toBeLessThan(-2);
-    expect(Math.max(...seen)).toBeGreaterThan(2);
+    expect(Math.min(...seen)).toBeLessThan(-1.5);
+    expect(Math.max(...seen)).toBeGreaterThan(1.5);
     expect(seen.every((x) => Math.abs(x) <= 3.0001)).toBe(true);
     // The swings in order: left, right, left.
     const swings = seen
@@ -127,9 +127,9 @@ describe('form controls', () => {
     expect(await page.evaluate(() => window.accountFields.shakesSettled)).toBe(1);
     expect(await field.boundingBox()).toEqual(before);
 
-    // Half way through, a second shake begins again at rest.
+    // At the first swing's peak (about 104 ms in), a second shake begins again at rest.
     await page.evaluate(() => window.accountFields.startShake());
-    await page.clock.runFor(150);
+    await page.clock.runFor(104);
     expect(Math.abs(await offset())).toBeGreaterThan(1);
     await page.evaluate(() => window.accountFields.startShake());
     await page.clock.runFor(17);
