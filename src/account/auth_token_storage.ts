@@ -332,6 +332,8 @@ export function platformAuthSecureStore(store: SecureStore): AuthSecureStore {
 
 export class AuthTokenStorage {
   private chain: Promise<unknown> = Promise.resolve();
+  /** The record whose skipped accounts were last reported, so each read does not report again. */
+  private reportedRecord: string | null = null;
 
   constructor(
     private readonly secure: AuthSecureStore,
@@ -358,7 +360,8 @@ export class AuthTokenStorage {
     if (text !== null && text.trim() !== '') {
       const parsed = SavedAccountRegistry.parse(text);
       if (parsed !== null) {
-        if (parsed.skippedAccounts > 0) {
+        if (parsed.skippedAccounts > 0 && this.reportedRecord !== text) {
+          this.reportedRecord = text;
           reportNonFatal(
             new FormatException(`${parsed.skippedAccounts} saved account(s) unreadable, skipped`),
             null,
