@@ -76,9 +76,20 @@ describe('live cooking of a three-dish plan', () => {
     await screenshot(page, 'live-prep');
   });
 
-  test('"我准备好了" starts the session: step card, countdown and the water timers in the strip', async () => {
+  test('"我准备好了" starts the session: the kettles wait for the cook, then their timers run in the strip', async () => {
     await page.getByRole('button', { name: '我准备好了' }).click();
+    // Putting the kettle on needs the cook: the step stays, showing the length of its timer.
+    await expect.poll(title, { timeout: 5_000 }).toBe('烧开水');
+    expect(await timeLabel()).toBe('05:00');
+    expect(await page.getByTestId('awaits-cook-hint').innerText()).toBe('做好后点「下一步」开始计时');
+    await page.clock.runFor(10_000);
+    expect([await title(), await timeLabel()]).toEqual(['烧开水', '05:00']);
+    expect(await page.getByTestId('strip-item').count()).toBe(0);
+    await screenshot(page, 'live-awaits-cook');
+    await next();
+    await next();
     await expect.poll(title, { timeout: 5_000 }).toBe('切五花肉');
+    expect(await page.getByTestId('awaits-cook-hint').count()).toBe(0);
     await expect.poll(timeLabel).toMatch(/^0[34]:\d\d$/);
     const strip = page.getByTestId('strip-item');
     await expect.poll(() => strip.count()).toBe(2);
@@ -89,7 +100,7 @@ describe('live cooking of a three-dish plan', () => {
   });
 
   test('a simmer shows on its burner with a running ring', async () => {
-    // The blanching has no attended part: it goes to the background as soon as it is reached.
+    // The blanching has no attended part: it goes to the background once the cook moves on.
     while ((await title()) !== '豆腐切块') await next();
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('backgroundSimmer');
     const ring = page.getByTestId('countdown-ring');
@@ -97,7 +108,7 @@ describe('live cooking of a three-dish plan', () => {
     const simmer = await leftRemaining();
     await page.clock.runFor(5_000);
     await expect.poll(async () => Number(await ring.getAttribute('data-progress'))).toBeLessThan(before);
-    expect(await leftRemaining()).toBeLessThanOrEqual(simmer - 5);
+    await expect.poll(leftRemaining).toBeLessThanOrEqual(simmer - 5);
     await screenshot(page, 'live-simmer-ring');
   });
 

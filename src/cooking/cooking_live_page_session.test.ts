@@ -60,7 +60,8 @@ describe('live cooking page session', () => {
   it('hidden pauses and lets the screen sleep; back, one reconcile catches up and taps once per timer', async () => {
     const { fakes, controller, store } = await opened();
     controller().acknowledgePrep();
-    // The passive rice minute went to the background at once; the cutting step counts down.
+    // The cook starts the rice, whose minute runs on the stove; the cutting step counts down.
+    controller().nextStep();
     fakes.clock.advance(5_000);
     fakes.lifecycle.moveTo('hidden');
     expect([fakes.wakeLock.held, controller().isPaused, controller().activeTimeLabel]).toEqual([
@@ -83,6 +84,7 @@ describe('live cooking page session', () => {
   it('a timer finishing while paused still taps; back to the preparation screen resets without a tap', async () => {
     const { fakes, controller, page } = await opened();
     controller().acknowledgePrep();
+    controller().nextStep();
     controller().togglePause();
     fakes.clock.advance(61_000);
     expect([fakes.haptics.pulses, page.notifier.state.completedPulse]).toEqual([1, 1]);

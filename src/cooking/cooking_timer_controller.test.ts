@@ -227,7 +227,7 @@ describe('background stove timers', () => {
       { name: '洗锅', sec: 60 },
     ]);
     s.c.acknowledgePrep();
-    s.wait(1); // a passive step without lead is handed over on the next reconcile
+    s.c.nextStep(); // the cook has put the pot on: its timer starts
     expect(s.c.currentIndex).toBe(2);
     s.wait(300);
     expect(s.task(1)?.remainingSec).toBe(0);
@@ -457,7 +457,7 @@ describe('manual navigation', () => {
     expect(s.c.activeTimeLabel).toBe('00:10');
   });
 
-  it('Previous onto a passive step without attended part stays there until Next', () => {
+  it('a passive step without attended part waits for Next, which starts its whole stove timer; back, it waits again', () => {
     const s = session([
       wash,
       { name: 'a', sec: 60 },
@@ -465,11 +465,26 @@ describe('manual navigation', () => {
       { name: 'b', sec: 60 },
     ]);
     s.c.acknowledgePrep();
-    s.wait(61); // the passive step shows for one tick, then goes to its stove timer
-    expect(s.c.currentIndex).toBe(3);
+    s.wait(60);
+    // The card shows the step with the length of the timer Next will start, and nothing counts.
+    expect([s.c.currentIndex, s.c.awaitsCook, s.c.activeTimeLabel, s.task(2)]).toEqual([
+      2,
+      true,
+      '10:00',
+      undefined,
+    ]);
+    s.wait(900);
+    s.c.togglePause();
+    s.c.togglePause();
+    s.wait(5);
+    expect([s.c.currentIndex, s.c.activeTimeLabel, s.task(2)]).toEqual([2, '10:00', undefined]);
+    s.c.nextStep();
+    expect([s.c.currentIndex, s.c.awaitsCook, s.c.activeTimeLabel]).toEqual([3, false, '01:00']);
+    expect(s.task(2)).toMatchObject({ hudVisible: true, remainingSec: 600, totalSec: 600 });
+    s.wait(1);
     s.c.previousStep();
     s.wait(5);
-    expect([s.c.currentIndex, s.c.activeTimeLabel, s.task(2)]).toEqual([2, '00:00', undefined]);
+    expect([s.c.currentIndex, s.c.awaitsCook, s.task(2)]).toEqual([2, true, undefined]);
     s.c.previousStep();
     expect(s.c.currentIndex).toBe(1);
     s.wait(1);
@@ -477,7 +492,28 @@ describe('manual navigation', () => {
     s.wait(1);
     s.c.nextStep();
     expect(s.c.currentIndex).toBe(3);
-    expect(s.task(2)).toMatchObject({ hudVisible: true, remainingSec: 599 });
+    expect(s.task(2)).toMatchObject({ hudVisible: true, remainingSec: 600 });
+  });
+
+  it('a wait that ends on a passive step without attended part leaves it waiting for the cook', () => {
+    const s = session([
+      wash,
+      { name: '煮', sec: 120, passive: true, leadSec: 10 },
+      { name: '焖', sec: 300, passive: true, after: ['煮'] },
+      { name: 'c', sec: 60 },
+    ]);
+    s.c.acknowledgePrep();
+    s.wait(10);
+    expect([s.c.currentIndex, s.c.isWaitOverlayActive]).toEqual([2, true]);
+    s.wait(110);
+    expect([s.c.currentIndex, s.c.isWaitOverlayActive, s.c.awaitsCook, s.c.activeTimeLabel]).toEqual([
+      2,
+      false,
+      true,
+      '05:00',
+    ]);
+    s.wait(60);
+    expect(s.c.currentIndex).toBe(2);
   });
 
   it('reset goes back to the preparation screen with nothing running', () => {
@@ -567,7 +603,9 @@ describe('wall clock', () => {
       onBackgroundFinished: () => controller.dispose(),
     });
     controller.acknowledgePrep();
-    clock.advance(2000);
+    controller.nextStep();
+    clock.advance(450);
+    controller.nextStep();
     expect(controller.backgroundTasks.size).toBe(2);
     clock.set(clock.now() + 60_000);
     controller.reconcileWallClock();

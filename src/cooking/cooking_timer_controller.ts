@@ -5,6 +5,10 @@
 // Every timer is a stored wall-clock end time; a one-second ticker (and the page, when it comes
 // back from the background) reconciles them against the clock, so a late or missed tick only
 // delays the next reconcile and time spent asleep is caught up in one go.
+//
+// A passive step whose attended part is shorter than a second still begins with the cook's hands
+// (put the pork in cold water, press the rice cooker's button): it has no countdown of its own
+// and stays the current step until the cook presses Next, which starts its stove timer.
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { StoveHeatLevel } from './cooking_focus_zone.ts';
 import { BackgroundTask, formatMmSs, NavigationStep } from './navigation_step.ts';
@@ -30,7 +34,6 @@ export interface CookingTimerControllerOptions {
   onSessionReset?: () => void;
 }
 
-/** Whole seconds from `now` until `at` (epoch milliseconds), truncated toward zero. */
 /**
  * Everything the live views read, frozen; the same object until the next notification, so a
  * React page can hand `subscribe` and `snapshot` to useSyncExternalStore.
@@ -44,6 +47,8 @@ export interface CookingSessionSnapshot {
   readonly isFinished: boolean;
   readonly activeRemainingSec: number;
   readonly activeTimeLabel: string;
+  /** The current step waits for the cook's Next before its stove timer starts. */
+  readonly awaitsCook: boolean;
   readonly displayStep: NavigationStep | undefined;
   readonly stoveBoardStep: NavigationStep | undefined;
   readonly isWaitOverlayActive: boolean;
@@ -53,8 +58,14 @@ export interface CookingSessionSnapshot {
   readonly board: StoveBoardViewState;
 }
 
+/** Whole seconds from `now` until `at` (epoch milliseconds), truncated toward zero. */
 function wholeSecondsUntil(at: number, now: number): number {
   return Math.trunc((at - now) / 1000);
+}
+
+/** A passive step whose attended part rounds to nothing: the cook starts it by moving on. */
+function waitsForCook(step: NavigationStep): boolean {
+  return !step.isWaitOverlay && step.isPassive && step.displayDurationSec === 0;
 }
 
 function isRunning(task: BackgroundTask): boolean {
@@ -170,8 +181,21 @@ export class CookingTimerController implements StoveBoardSource {
     return this._currentIndex >= this.steps.length - 1;
   }
 
+  /**
+   * The shown step is a passive one without an attended countdown: it waits for the cook's Next,
+   * which hands it to its stove timer.
+   */
+  get awaitsCook(): boolean {
+    if (!this.sessionRuns) return false;
+    const display = this.displayStep;
+    return display !== undefined && waitsForCook(display);
+  }
+
+  /** "准备中", the countdown, or, on a step that waits for the cook, the length of its stove timer. */
   get activeTimeLabel(): string {
-    return this.onPreparationScreen ? PREPARATION_TIME_LABEL : formatMmSs(this._activeRemainingSec);
+    if (this.onPreparationScreen) return PREPARATION_TIME_LABEL;
+    if (this.awaitsCook) return formatMmSs(this.steps[this._currentIndex]?.backgroundDurationSec ?? 0);
+    return formatMmSs(this._activeRemainingSec);
   }
 
   /** The background timers by step index, in the order they were handed over. */
@@ -193,6 +217,7 @@ export class CookingTimerController implements StoveBoardSource {
       isFinished: this._isFinished,
       activeRemainingSec: this._activeRemainingSec,
       activeTimeLabel: this.activeTimeLabel,
+      awaitsCook: this.awaitsCook,
       displayStep: this.displayStep,
       stoveBoardStep,
       isWaitOverlayActive,
@@ -287,9 +312,6 @@ export class CookingTimerController implements StoveBoardSource {
       this.onSessionReset?.();
     }
     this._goToStep(this._currentIndex - 1, true);
-    // A step without a countdown of its own (a passive step with no attended part) would run
-    // out on the next reconcile and send the cook forward again: going back, it waits for Next.
-    if (!this.onPreparationScreen && this.displayStep?.displayDurationSec === 0) this.activeEndAt = undefined;
     if (this.sessionRuns && !this._isPaused) {
       this._startTicker();
       this.reconcileWallClock();
@@ -432,8 +454,9 @@ export class CookingTimerController implements StoveBoardSource {
     if (display === undefined) return;
     if (restart) {
       this._activeRemainingSec = display.displayDurationSec;
+      // A step that waits for the cook has no countdown that could send the session on.
       this.activeEndAt =
-        this._sessionStarted && this._prepAcknowledged && !this._isPaused
+        this._sessionStarted && this._prepAcknowledged && !this._isPaused && !waitsForCook(display)
           ? now + this._activeRemainingSec * 1000
           : undefined;
     } else if (display.isWaitOverlay) {
@@ -662,7 +685,7 @@ export class CookingTimerController implements StoveBoardSource {
   private _resumeSession(now: number): void {
     this._isPaused = false;
     if (this._activeRemainingSec > 0) this.activeEndAt = now + this._activeRemainingSec * 1000;
-    else if (!this.isWaitOverlayActive) this.activeEndAt = now;
+    else if (!this.isWaitOverlayActive && !this.awaitsCook) this.activeEndAt = now;
     this._ensureSessionTicker();
   }
 
