@@ -5,6 +5,11 @@ import { FakeClock } from '../platform/fake/clock.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import { CookingTimerController } from './cooking_timer_controller.ts';
 import { enrichTimeline } from './enrich_timeline.ts';
+import {
+  type CookingSessionProgress,
+  readCookingSessionProgress,
+  type StoredBackgroundTask,
+} from './live_session_progress.ts';
 import type { BackgroundTask } from './navigation_step.ts';
 
 interface StepShape {
@@ -628,5 +633,107 @@ describe('snapshot', () => {
       '01:00',
       'idle',
     ]);
+  });
+});
+
+describe('stored progress', () => {
+  const view = (controller: CookingTimerController) => {
+    const { revision: _revision, ...rest } = controller.snapshot;
+    return rest;
+  };
+
+  /** A second controller on the same steps and clock, taking up the first one's progress. */
+  function resumed(s: ReturnType<typeof session>, shapes: StepShape[]) {
+    const finished: BackgroundTask[] = [];
+    const copy = new CookingTimerController({
+      clock: s.clock,
+      steps: stepsOf(shapes),
+      stoveCount: 4,
+      onBackgroundFinished: (task) => finished.push(task),
+    });
+    copy.resetToInitial();
+    // The stored form is text: what comes back is what JSON keeps.
+    const stored = JSON.parse(JSON.stringify(s.c.exportProgress()));
+    expect(
+      copy.restoreProgress(readCookingSessionProgress(stored, shapes.length) as CookingSessionProgress),
+    ).toBe(true);
+    return { copy, finished };
+  }
+
+  /** Both controllers agree now and after `seconds` more, each caught up at the same moment. */
+  function expectSame(s: ReturnType<typeof session>, shapes: StepShape[], seconds: number) {
+    const { copy, finished } = resumed(s, shapes);
+    expect(view(copy)).toEqual(view(s.c));
+    const before = s.finished.length;
+    s.wait(seconds);
+    s.c.reconcileWallClock();
+    copy.reconcileWallClock();
+    expect(view(copy)).toEqual(view(s.c));
+    expect(finished.map((t) => t.navIndex)).toEqual(s.finished.slice(before).map((t) => t.navIndex));
+    copy.dispose();
+  }
+
+  const shapes: StepShape[] = [
+    wash,
+    { name: '炖肉', sec: 110, passive: true, leadSec: 10, stove: 1, heat: '小' },
+    { name: '煮蛋', sec: 50, passive: true, leadSec: 10, stove: 2, heat: '中' },
+    { name: '收汁', sec: 120, after: ['炖肉', '煮蛋'], stove: 1, heat: '大' },
+    { name: '泡', sec: 600, passive: true },
+    { name: '拌', sec: 60 },
+  ];
+
+  it('a copy taking up the progress goes on exactly like the session, at every kind of moment', () => {
+    const s = session(shapes);
+    expectSame(s, shapes, 3); // preparation screen
+    s.c.acknowledgePrep();
+    s.wait(5);
+    expectSame(s, shapes, 3); // an attended part counting down
+    s.wait(12);
+    expect(s.c.isWaitOverlayActive).toBe(true);
+    expectSame(s, shapes, 7); // waiting on two stove timers
+    s.c.nextStep();
+    expectSame(s, shapes, 4); // the wait dismissed, both timers frozen
+    s.c.togglePause();
+    expectSame(s, shapes, 30); // paused
+    s.c.togglePause();
+    s.wait(130);
+    expect(s.c.awaitsCook).toBe(true);
+    expectSame(s, shapes, 20); // a step that waits for the cook
+    s.c.nextStep();
+    expectSame(s, shapes, 700); // the soak timer runs out meanwhile and the session finishes
+    expect(s.c.isFinished).toBe(true);
+  });
+
+  it('a hidden timer is revealed when its attended part is over, also after an hour away', () => {
+    const rice: StepShape[] = [
+      { name: '煮饭', sec: 600, passive: true, leadSec: 30 },
+      { name: '切', sec: 1200 },
+      { name: '炒', sec: 60 },
+    ];
+    const s = session(rice);
+    s.c.acknowledgePrep();
+    s.wait(10);
+    expectSame(s, rice, 25);
+    expectSame(s, rice, 3600);
+    expect([s.c.currentIndex, s.finished.map((t) => t.navIndex)]).toEqual([2, [0]]);
+  });
+
+  it('refuses progress that does not fit the steps, changing nothing', () => {
+    const s = session(shapes);
+    s.c.acknowledgePrep();
+    const progress = s.c.exportProgress();
+    const other = session(shapes);
+    other.c.acknowledgePrep();
+    other.wait(5);
+    const before = view(other.c);
+    const timerOfActiveStep = { ...progress.background[0], navIndex: 3 } as StoredBackgroundTask;
+    for (const wrong of [
+      { ...progress, currentIndex: shapes.length },
+      { ...progress, background: [timerOfActiveStep] },
+      { ...progress, waitDismissedIndices: [9] },
+    ]) {
+      expect(other.c.restoreProgress(wrong)).toBe(false);
+    }
+    expect(view(other.c)).toEqual(before);
   });
 });

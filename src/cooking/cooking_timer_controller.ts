@@ -11,7 +11,12 @@
 // and stays the current step until the cook presses Next, which starts its stove timer.
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { StoveHeatLevel } from './cooking_focus_zone.ts';
-import { BackgroundTask, formatMmSs, NavigationStep } from './navigation_step.ts';
+import {
+  type CookingSessionProgress,
+  LIVE_SESSION_PROGRESS_VERSION,
+  type StoredBackgroundTask,
+} from './live_session_progress.ts';
+import { BackgroundTask, type BackgroundTaskInit, formatMmSs, NavigationStep } from './navigation_step.ts';
 import {
   resolveStoveBoardViewState,
   type StoveBoardSource,
@@ -359,6 +364,81 @@ export class CookingTimerController implements StoveBoardSource {
     this._notify();
   }
 
+  /** Where the session stands, in the form that is stored (see `live_session_progress.ts`). */
+  exportProgress(): CookingSessionProgress {
+    const background: StoredBackgroundTask[] = [...this.backgroundPool.values()].map((task) => ({
+      navIndex: task.navIndex,
+      hudVisible: task.hudVisible,
+      timerPaused: task.timerPaused,
+      forceCompleted: task.forceCompleted,
+      forceCompletedAtNavIndex: task.forceCompletedAtNavIndex ?? null,
+      endAt: task.endAt ?? null,
+      remainingSec: task.endAt === undefined ? task.remainingSec : null,
+      totalSec: task.totalSec,
+    }));
+    return {
+      version: LIVE_SESSION_PROGRESS_VERSION,
+      currentIndex: this._currentIndex,
+      prepAcknowledged: this._prepAcknowledged,
+      sessionStarted: this._sessionStarted,
+      isPaused: this._isPaused,
+      isFinished: this._isFinished,
+      activeEndAt: this.activeEndAt ?? null,
+      activeRemainingSec: this.activeEndAt === undefined ? this._activeRemainingSec : null,
+      hudRevealAt: [...this.hudRevealAt.entries()],
+      waitDismissedIndices: [...this.waitDismissedIndices],
+      background,
+    };
+  }
+
+  /**
+   * Takes up stored progress of this very timeline and catches it up with the clock, as after a
+   * sleep: due reveals, timers that ran out meanwhile (one `onBackgroundFinished` each) and at
+   * most one expired countdown. Answers false, changing nothing, for progress that does not fit
+   * these steps (an index beyond them, a timer of a step that runs no timer).
+   */
+  restoreProgress(progress: CookingSessionProgress): boolean {
+    if (this.disposed || this.steps.length === 0) return false;
+    const fits = (index: number) => index >= 0 && index < this.steps.length;
+    if (!fits(progress.currentIndex)) return false;
+    if (!progress.background.every((task) => fits(task.navIndex) && this.steps[task.navIndex]?.isPassive))
+      return false;
+    if (![...progress.hudRevealAt.map(([index]) => index), ...progress.waitDismissedIndices].every(fits))
+      return false;
+    const now = this.clock.now();
+    this._stopTicker();
+    this._clearSessionProgress();
+    this._currentIndex = progress.currentIndex;
+    this._prepAcknowledged = progress.prepAcknowledged;
+    this._sessionStarted = progress.sessionStarted;
+    this._isPaused = progress.isPaused;
+    this._isFinished = progress.isFinished;
+    this.activeEndAt = progress.activeEndAt ?? undefined;
+    this._activeRemainingSec =
+      progress.activeRemainingSec ?? Math.max(0, wholeSecondsUntil(progress.activeEndAt ?? now, now));
+    for (const [index, at] of progress.hudRevealAt) this.hudRevealAt.set(index, at);
+    for (const index of progress.waitDismissedIndices) this.waitDismissedIndices.add(index);
+    for (const stored of progress.background) {
+      const step = this.steps[stored.navIndex] as NavigationStep;
+      this.backgroundPool.set(
+        stored.navIndex,
+        new BackgroundTask({
+          ...this._backgroundTaskOf(stored.navIndex, step, stored.totalSec),
+          hudVisible: stored.hudVisible,
+          timerPaused: stored.timerPaused,
+          forceCompleted: stored.forceCompleted,
+          forceCompletedAtNavIndex: stored.forceCompletedAtNavIndex ?? undefined,
+          endAt: stored.endAt ?? undefined,
+          remainingSec: stored.remainingSec ?? Math.max(0, wholeSecondsUntil(stored.endAt ?? now, now)),
+        }),
+      );
+    }
+    this._ensureSessionTicker();
+    this._reconcile(now);
+    this._notify();
+    return true;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -532,26 +612,35 @@ export class CookingTimerController implements StoveBoardSource {
     this.backgroundPool.set(
       index,
       new BackgroundTask({
-        navIndex: index,
-        zone: step.focusZone,
-        stoves: step.stoves,
-        dishName: step.dishName,
-        title: step.action,
-        shortName: step.shortName,
-        heatLevel: step.heatLevel,
-        iconAsset: StoveHeatLevel.resolveStoveIconAsset(step.heatLevel, step.rStove, step.type),
-        isPassive: step.isPassive,
-        dishSensitivity: step.dishSensitivity,
+        ...this._backgroundTaskOf(index, step, length),
         hudVisible: revealNow,
-        timerPaused: false,
-        forceCompleted: false,
-        forceCompletedAtNavIndex: undefined,
         endAt: revealNow ? now + length * 1000 : undefined,
-        remainingSec: length,
-        totalSec: length,
       }),
     );
     if (!revealNow) this.hudRevealAt.set(index, now + foregroundRemaining * 1000);
+  }
+
+  /** The stove timer of a passive step, hidden, at its full length, neither paused nor dismissed. */
+  private _backgroundTaskOf(index: number, step: NavigationStep, length: number): BackgroundTaskInit {
+    return {
+      navIndex: index,
+      zone: step.focusZone,
+      stoves: step.stoves,
+      dishName: step.dishName,
+      title: step.action,
+      shortName: step.shortName,
+      heatLevel: step.heatLevel,
+      iconAsset: StoveHeatLevel.resolveStoveIconAsset(step.heatLevel, step.rStove, step.type),
+      isPassive: step.isPassive,
+      dishSensitivity: step.dishSensitivity,
+      hudVisible: false,
+      timerPaused: false,
+      forceCompleted: false,
+      forceCompletedAtNavIndex: undefined,
+      endAt: undefined,
+      remainingSec: length,
+      totalSec: length,
+    };
   }
 
   private _suppressBackgroundHud(index: number): void {
