@@ -152,23 +152,24 @@ describe('golden three-dish session on two stoves', () => {
     ).toBe(true);
   });
 
-  it('notes on each prepared ingredient what the step that prepared it took in', () => {
+  it('notes on each prepared ingredient what went into it at the step that prepared it', () => {
     const notes = steps
       .filter((step) => step.preparedIngredients.length > 0)
       .map(
         (step) =>
           `${step.displayShortName}: ${step.preparedIngredients.map((p) => `${p.name}←${p.inputNames.join('+')}`).join('; ')}`,
       );
+    // Cut, washed and blanched ingredients come on their own; the soaked potato with its water.
     expect(notes).toEqual([
       '焯水: 五花肉←五花肉',
-      '煸炒五花肉: 五花肉←五花肉+料酒+清水',
-      '加料炖煮: 生姜←生姜+小葱; 小葱←生姜+小葱',
+      '煸炒五花肉: 五花肉←五花肉',
+      '加料炖煮: 生姜←生姜; 小葱←小葱',
       '泡土豆丝: 土豆←土豆',
       '焯豆腐: 嫩豆腐←嫩豆腐',
-      '炒红油: 大蒜←大蒜+生姜+小葱; 生姜←大蒜+生姜+小葱',
-      '烧豆腐: 嫩豆腐←嫩豆腐+盐+清水',
-      '装盘: 小葱←大蒜+生姜+小葱',
-      '爆香: 大蒜←大蒜+干辣椒; 干辣椒←大蒜+干辣椒',
+      '炒红油: 大蒜←大蒜; 生姜←生姜',
+      '烧豆腐: 嫩豆腐←嫩豆腐',
+      '装盘: 小葱←小葱',
+      '爆香: 大蒜←大蒜; 干辣椒←干辣椒',
       '炒土豆丝: 土豆←土豆+清水',
       '下青椒调味: 青椒←青椒',
     ]);
@@ -223,6 +224,75 @@ describe('golden three-dish session on two stoves', () => {
     const single = walk(enrichTimeline(timelineOf(meal, 1), 1), 1);
     expect(single.lines.every((line) => line.split(' | ')[2] === '-')).toBe(true);
     expect(single.controller.isFinished).toBe(true);
+  });
+});
+
+describe('prepared-ingredient notes of the shipped recipes', () => {
+  /** Every note of a timeline, by step and row: "task id / row name" → the names it lists. */
+  function notesOf(meal: readonly DishModel[]): Map<string, string> {
+    const notes = new Map<string, string>();
+    for (const event of timelineOf(meal, 2)) {
+      for (const prepared of event.preparedIngredients) {
+        notes.set(`${event.taskId} / ${prepared.name}`, prepared.inputNames.join('，'));
+      }
+    }
+    return notes;
+  }
+
+  const alone = new Map<string, string>();
+  for (const dish of dishes) for (const [key, note] of notesOf([dish])) alone.set(key, note);
+
+  it('name each ingredient once, and a marinade names what went into it', () => {
+    expect(alone.size).toBeGreaterThan(100);
+    for (const [key, note] of alone) {
+      const names = note.split('，');
+      expect(new Set(names).size, key).toBe(names.length);
+    }
+    expect(alone.get('qingzheng_luyu_step_5 / 鲈鱼')).toBe('鲈鱼，盐，料酒，生姜，小葱');
+    expect(alone.get('qingzheng_luyu_step_3 / 生姜')).toBe('生姜');
+    expect(alone.get('boluo_gulao_rou_step_9 / 青椒')).toBe('青椒');
+  });
+
+  it('read the same in every plan as in the plan of the dish alone', () => {
+    const meals = [
+      byId(['hongshao_rou', 'qingzheng_luyu', 'fanqie_chao_dan', 'suanrong_xilanhua', 'mifan']),
+      byId(['mapo_doufu', 'gongbao_jiding', 'tangcu_liji', 'jiachang_doufu']),
+      byId(['boluo_gulao_rou', 'muxu_rou', 'songren_yumi', 'shuizhu_roupian', 'suancai_yu', 'yuxiang_rousi']),
+    ];
+    for (const meal of meals) {
+      const notes = notesOf(meal);
+      expect(notes.size).toBeGreaterThan(0);
+      for (const [key, note] of notes) expect(note, key).toBe(alone.get(key));
+    }
+  });
+});
+
+describe('the starch-slurry step', () => {
+  const slurryTexts = (ids: readonly string[]) =>
+    timelineOf(byId(ids), 2)
+      .filter((event) => event.subType === 'SLURRY')
+      .map((event) => `${event.dishName}: ${event.stepShortName} ${event.stepName}`);
+
+  it('reads the same whether its dish is cooked alone or with others, merged into one bowl or not', () => {
+    const alone = new Map(
+      ['mapo_doufu', 'gongbao_jiding', 'tangcu_liji'].map((id) => [id, slurryTexts([id])[0] ?? '']),
+    );
+    expect(alone.get('mapo_doufu')).toBe(
+      '麻婆豆腐: 调配水淀粉 将4茶勺淀粉加36g清水化开，顺着一个方向搅拌均匀。',
+    );
+    for (const meal of [
+      ['mapo_doufu', 'gongbao_jiding'],
+      ['mapo_doufu', 'gongbao_jiding', 'tangcu_liji'],
+    ]) {
+      const texts = slurryTexts(meal);
+      expect(texts.length).toBeGreaterThan(0);
+      for (const text of texts) {
+        // One bowl for several dishes names them all; a dish's own bowl reads as when cooked alone.
+        if (text.split(':')[0]?.includes(','))
+          expect(text).toMatch(/^[^:]+: 调配水淀粉 将\d+茶勺淀粉加\d+g清水化开，顺着一个方向搅拌均匀。$/);
+        else expect([...alone.values()]).toContain(text);
+      }
+    }
   });
 });
 
