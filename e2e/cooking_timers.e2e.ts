@@ -193,7 +193,9 @@ describe('timers of the cooking tab', () => {
     expect(await chip(page, SOAK).getAttribute('data-state')).toBe('running');
     // The kettle ended while the page was away: it is done and raises its alert.
     await expect.poll(() => chip(page, KETTLE).innerText()).toBe('完成');
-    expect(await page.getByTestId('passive-timer-alert-title').allInnerTexts()).toEqual(['用水壶烧一壶开水备用']);
+    expect(await page.getByTestId('passive-timer-alert-title').allInnerTexts()).toEqual([
+      '用水壶烧一壶开水备用',
+    ]);
     await screenshot(page, 'cooking-timers-after-reload');
     await page.clock.runFor(1000);
     await expect.poll(() => chip(page, SOAK).innerText()).toBe('4:59');
