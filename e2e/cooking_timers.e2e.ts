@@ -173,6 +173,34 @@ describe('timers of the cooking tab', () => {
     expect(await page.getByTestId('passive-timer-alert').count()).toBe(0);
   });
 
+  test('a reload keeps the timers of the shown plan: running ones caught up, ended ones alerting', async () => {
+    const { page } = await openHome([MEAL]);
+    await page.getByTestId('home-tab-2').click();
+    await chip(page, SOAK).waitFor({ timeout: 30_000 });
+    await page.clock.pauseAt(Date.now() + 1000);
+    await chip(page, SOAK).click();
+    await chip(page, KETTLE).click();
+    await page.clock.runFor(60_000);
+    await expect.poll(() => chip(page, SOAK).innerText()).toBe('9:00');
+
+    // The tab is reloaded; five minutes go by before the cook opens the cooking tab again.
+    await page.reload();
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await page.clock.runFor(240_000);
+    await page.getByTestId('home-tab-2').click();
+    await chip(page, SOAK).waitFor({ timeout: 30_000 });
+    await expect.poll(() => chip(page, SOAK).innerText()).toBe('5:00');
+    expect(await chip(page, SOAK).getAttribute('data-state')).toBe('running');
+    // The kettle ended while the page was away: it is done and raises its alert.
+    await expect.poll(() => chip(page, KETTLE).innerText()).toBe('完成');
+    expect(await page.getByTestId('passive-timer-alert-title').allInnerTexts()).toEqual([
+      '用水壶烧一壶开水备用',
+    ]);
+    await screenshot(page, 'cooking-timers-after-reload');
+    await page.clock.runFor(1000);
+    await expect.poll(() => chip(page, SOAK).innerText()).toBe('4:59');
+  });
+
   test('a running timer whose step left the receipt keeps its row until closed by hand', async () => {
     const context = await newContext();
     const page = await context.newPage();

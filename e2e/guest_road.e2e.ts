@@ -138,7 +138,7 @@ test('a guest goes from the first start to the first cooking step', async () => 
   const preparation = await page(app).getByTestId('step-title').innerText();
   await screenshot(page(app), 'guest-road-live-ready');
   await page(app).getByRole('button', { name: '我准备好了' }).click();
-  // The preparation is done: the first cooking step runs with its countdown.
+  // The preparation is done: the next step shows with its time (a kettle waits for the cook).
   const stepIndex = async () =>
     Number(
       /^总步骤区 (\d+)\//.exec(await page(app).getByTestId('step-section-header').innerText())?.[1] ?? 0,

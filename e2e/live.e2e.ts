@@ -76,9 +76,20 @@ describe('live cooking of a three-dish plan', () => {
     await screenshot(page, 'live-prep');
   });
 
-  test('"我准备好了" starts the session: step card, countdown and the water timers in the strip', async () => {
+  test('"我准备好了" starts the session: the kettles wait for the cook, then their timers run in the strip', async () => {
     await page.getByRole('button', { name: '我准备好了' }).click();
+    // Putting the kettle on needs the cook: the step stays, showing the length of its timer.
+    await expect.poll(title, { timeout: 5_000 }).toBe('烧开水');
+    expect(await timeLabel()).toBe('05:00');
+    expect(await page.getByTestId('awaits-cook-hint').innerText()).toBe('做好后点「下一步」开始计时');
+    await page.clock.runFor(10_000);
+    expect([await title(), await timeLabel()]).toEqual(['烧开水', '05:00']);
+    expect(await page.getByTestId('strip-item').count()).toBe(0);
+    await screenshot(page, 'live-awaits-cook');
+    await next();
+    await next();
     await expect.poll(title, { timeout: 5_000 }).toBe('切五花肉');
+    expect(await page.getByTestId('awaits-cook-hint').count()).toBe(0);
     await expect.poll(timeLabel).toMatch(/^0[34]:\d\d$/);
     const strip = page.getByTestId('strip-item');
     await expect.poll(() => strip.count()).toBe(2);
@@ -89,7 +100,7 @@ describe('live cooking of a three-dish plan', () => {
   });
 
   test('a simmer shows on its burner with a running ring', async () => {
-    // The blanching has no attended part: it goes to the background as soon as it is reached.
+    // The blanching has no attended part: it goes to the background once the cook moves on.
     while ((await title()) !== '豆腐切块') await next();
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('backgroundSimmer');
     const ring = page.getByTestId('countdown-ring');
@@ -97,7 +108,7 @@ describe('live cooking of a three-dish plan', () => {
     const simmer = await leftRemaining();
     await page.clock.runFor(5_000);
     await expect.poll(async () => Number(await ring.getAttribute('data-progress'))).toBeLessThan(before);
-    expect(await leftRemaining()).toBeLessThanOrEqual(simmer - 5);
+    await expect.poll(leftRemaining).toBeLessThanOrEqual(simmer - 5);
     await screenshot(page, 'live-simmer-ring');
   });
 
@@ -148,7 +159,7 @@ describe('live cooking of a three-dish plan', () => {
     // A wait on the way is dismissed by the same press.
     for (let i = 0; i < 20 && (await title()) !== '煸炒五花肉'; i++) await next();
     expect(await page.getByTestId('prepared-underline').allInnerTexts()).toContain('五花肉');
-    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉，料酒，清水）']);
+    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉）']);
     expect(await page.getByTestId('prepared-chip').first().innerText()).toMatch(/^🥣 五花肉/);
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('active');
     expect(
@@ -175,6 +186,62 @@ describe('live cooking of a three-dish plan', () => {
     expect(await page.getByTestId('current-step-card').getAttribute('data-wait')).toBe('false');
   });
 
+  test('a reload goes on at the same step, paused, with the stove timers caught up', async () => {
+    const header = page.getByTestId('step-section-header');
+    const before = [await title(), await header.innerText()];
+    const planUrl = page.url();
+    // The pork simmers on the left burner; the phone goes to the background for two minutes.
+    expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('backgroundSimmer');
+    const simmer = await leftRemaining();
+    await setVisibility('hidden');
+    await page.clock.fastForward(120_000);
+    await page.reload();
+    await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
+    expect(page.url()).toBe(planUrl);
+    expect([await title(), await header.innerText()]).toEqual(before);
+    // The feed opens at the current row (on the next frame, which the page clock runs).
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return page.getByTestId('step-feed').evaluate((el) => el.scrollTop);
+      })
+      .toBeGreaterThan(0);
+    const feed = await page.getByTestId('step-feed').boundingBox();
+    const row = await page.locator('[data-testid="feed-row"][data-current="true"]').boundingBox();
+    expect(feed && row && row.y >= feed.y && row.y + row.height <= feed.y + feed.height).toBe(true);
+    await expect.poll(leftRemaining).toBeLessThanOrEqual(simmer - 120);
+    expect(await leftRemaining()).toBeGreaterThanOrEqual(simmer - 125);
+    // Leaving the page paused the countdown; the cook goes on with "继续".
+    expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('true');
+    const frozen = await timeLabel();
+    await page.clock.runFor(3_000);
+    expect(await timeLabel()).toBe(frozen);
+    await screenshot(page, 'live-reloaded');
+    await page.getByTestId('live-pause').click();
+    await page.clock.runFor(2_000);
+    await expect.poll(timeLabel).not.toBe(frozen);
+  });
+
+  test('the back gesture asks "退出做饭？" instead of leaving; "继续做饭" stays on the step', async () => {
+    const before = await title();
+    await page.goBack();
+    const dialog = page.getByTestId('live-exit-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('退出做饭？');
+    expect(await page.getByTestId('live-session').count()).toBe(1);
+    await screenshot(page, 'live-back-asks');
+    // Back once more closes the question, not the session.
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect([await page.getByTestId('live-session').count(), await title()]).toEqual([1, before]);
+    await page.goBack();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '继续做饭' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await title()).toBe(before);
+    expect(new URL(page.url()).pathname).toBe('/cooking/live');
+  });
+
   test('exit asks first; "继续做饭" stays, "退出" leaves the session', async () => {
     await page.getByTestId('live-exit').click();
     const dialog = page.getByTestId('live-exit-dialog');
@@ -184,10 +251,15 @@ describe('live cooking of a three-dish plan', () => {
     await dialog.getByRole('button', { name: '继续做饭' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.getByTestId('live-session').count()).toBe(1);
+    const planUrl = page.url();
     await page.getByTestId('live-exit').click();
     await dialog.getByRole('button', { name: '退出' }).click();
     await expect.poll(() => page.getByTestId('cooking-live-page').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
+    // Leaving on purpose forgets the session: the plan starts again on the preparation screen.
+    await page.goto(planUrl);
+    await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
+    expect(await timeLabel()).toBe('准备中');
   });
 
   test('an unknown plan id says so instead of spinning', async () => {

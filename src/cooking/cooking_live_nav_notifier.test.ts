@@ -27,7 +27,9 @@ describe('live cooking session holder', () => {
     notifier.loadSteps(steps, 2);
     expect(notifier.state.session?.activeTimeLabel).toBe('准备中');
     notifier.state.controller?.acknowledgePrep();
-    // The passive step without attended part was handed over at once.
+    expect(store.get(notifier.stateAtom).session?.awaitsCook).toBe(true);
+    // The cook starts the rice: its minute runs on the stove.
+    notifier.state.controller?.nextStep();
     expect(store.get(notifier.stateAtom).session?.currentIndex).toBe(2);
     clock.advance(1000);
     expect(notifier.state.session?.backgroundTasks.map((t) => t.remainingSec)).toEqual([59]);
@@ -41,6 +43,7 @@ describe('live cooking session holder', () => {
     notifier.loadSteps(steps, 2);
     const controller = notifier.state.controller;
     controller?.acknowledgePrep();
+    controller?.nextStep();
     clock.advance(61_000);
     expect(notifier.state.completedPulse).toBe(1);
     controller?.previousStep();

@@ -5,6 +5,7 @@ import { Notifier } from '../foundation/state/notifier.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { type CookingSessionSnapshot, CookingTimerController } from './cooking_timer_controller.ts';
+import type { CookingSessionProgress } from './live_session_progress.ts';
 import type { NavigationStep } from './navigation_step.ts';
 
 export interface CookingLiveNavState {
@@ -25,8 +26,11 @@ export class CookingLiveNavNotifier extends Notifier<CookingLiveNavState> {
     this.onDispose(() => this._disposeController());
   }
 
-  /** Starts a new session on the preparation screen; without steps there is none. */
-  loadSteps(steps: readonly NavigationStep[], stoveCount: number): void {
+  /**
+   * Starts a new session on the preparation screen, or where `progress` (stored progress of these
+   * very steps) left it, caught up with the clock; without steps there is none.
+   */
+  loadSteps(steps: readonly NavigationStep[], stoveCount: number, progress?: CookingSessionProgress): void {
     if (this.isDisposed) return;
     this._disposeController();
     if (steps.length === 0) {
@@ -45,6 +49,8 @@ export class CookingLiveNavNotifier extends Notifier<CookingLiveNavState> {
       if (this.state.controller === controller) this.update((s) => ({ ...s, session: controller.snapshot }));
     });
     this.setState({ controller, completedPulse: 0, session: controller.snapshot });
+    // After the state holds the controller, so that timers which ran out meanwhile are counted.
+    if (progress !== undefined) controller.restoreProgress(progress);
   }
 
   private _disposeController(): void {

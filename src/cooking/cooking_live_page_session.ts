@@ -3,6 +3,10 @@
 // the app goes to the background and reconciles it against the wall clock on return, taps once
 // per finished stove timer, and loads the steps with each step's ingredients in shopping-zone
 // order. The React page makes one when it is shown and disposes it when it goes.
+//
+// A session of a plan keeps its progress as it changes (`live_session_store.ts`): the page of the
+// same plan and timeline, opened again after a reload or a discarded tab, goes on where it was.
+// Only leaving on purpose (the cook confirmed "退出", or finished) forgets it.
 
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import {
@@ -12,11 +16,14 @@ import {
   screenWakeLockProvider,
 } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { currentUserProvider, ownerKeyOf } from '../account/current_user.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import type { IngredientCategorySource } from '../recipes/shopping_zones.ts';
 import { CookingLiveNavNotifier } from './cooking_live_nav_notifier.ts';
+import { type CookingSessionProgress, timelineFingerprint } from './live_session_progress.ts';
+import { cookingLiveSessionStoreProvider, liveSessionKey } from './live_session_store.ts';
 import type { NavigationStep } from './navigation_step.ts';
 import {
   collectIngredientNamesFromNavigationSteps,
@@ -26,6 +33,8 @@ import {
 export const COOKING_LIVE_LOG_NAME = 'CookingLiveNavigationPage';
 /** Where a failed encyclopedia read is reported; the session goes on with unsorted steps. */
 export const INGREDIENT_WIKI_FAILURE_SOURCE = 'CookingHero.resolveIngredientsWiki';
+/** Where failed reads and writes of the stored progress are reported; the session goes on. */
+export const SESSION_STORE_FAILURE_SOURCE = 'CookingHero.sessionProgress';
 /** Level of the wake lock's debug lines in the platform log (below every error record). */
 export const DEBUG_LOG_LEVEL = 500;
 
@@ -38,6 +47,16 @@ export interface CookingLivePageOptions {
   readonly stoveCount: number;
   /** Encyclopedia entries by name; the plan repository's reader unless a test gives another. */
   readonly resolveWiki?: IngredientWikiResolver;
+  /** The plan whose timeline the steps are: its session's progress is kept. Without one, nothing is. */
+  readonly planId?: string;
+}
+
+/** Stored progress could not be written (a full or refused storage). */
+export class SessionProgressNotStoredError extends Error {
+  override name = 'SessionProgressNotStoredError';
+  constructor() {
+    super('live cooking progress was not stored');
+  }
 }
 
 export class CookingLivePageSession {
@@ -45,6 +64,11 @@ export class CookingLivePageSession {
   private readonly steps: readonly NavigationStep[];
   private readonly stoveCount: number;
   private readonly resolveWiki: IngredientWikiResolver;
+  private readonly planId: string | undefined;
+  /** The key the progress is kept under while it is kept. */
+  private progressKey: string | undefined;
+  private readonly timeline: string;
+  private storeFailureReported = false;
   private readonly cleanups: (() => void)[] = [];
   private mounted = false;
   private disposed = false;
@@ -57,6 +81,9 @@ export class CookingLivePageSession {
     this.notifier = new CookingLiveNavNotifier(store);
     this.steps = options.steps;
     this.stoveCount = options.stoveCount;
+    const planId = options.planId?.trim() ?? '';
+    this.planId = planId === '' ? undefined : planId;
+    this.timeline = timelineFingerprint(options.steps);
     this.resolveWiki =
       options.resolveWiki ??
       (async (names) =>
@@ -96,6 +123,21 @@ export class CookingLivePageSession {
     this.notifier.dispose();
   }
 
+  /**
+   * The cook left on purpose (confirmed "退出", or finished): the stored progress is removed and
+   * nothing is stored any more.
+   */
+  async forgetProgress(): Promise<void> {
+    const key = this.progressKey;
+    this.progressKey = undefined;
+    if (key === undefined) return;
+    try {
+      await this.store.get(cookingLiveSessionStoreProvider).clear(key);
+    } catch (error) {
+      reportNonFatal(error, null, SESSION_STORE_FAILURE_SOURCE);
+    }
+  }
+
   /** The page was closed: callbacks that arrive later (a dialog's answer) are dropped. */
   get isClosed(): boolean {
     return this.disposed;
@@ -106,6 +148,11 @@ export class CookingLivePageSession {
   }
 
   private async _loadSortedSteps(): Promise<void> {
+    const key =
+      this.planId === undefined
+        ? undefined
+        : liveSessionKey(ownerKeyOf(this.store.get(currentUserProvider)?.id), this.planId);
+    const stored = key === undefined ? Promise.resolve(undefined) : this._loadProgress(key);
     const names = collectIngredientNamesFromNavigationSteps(this.steps);
     let wiki: ReadonlyMap<string, IngredientCategorySource> | undefined = new Map();
     if (names.size > 0) {
@@ -117,9 +164,55 @@ export class CookingLivePageSession {
         wiki = undefined;
       }
     }
+    const progress = await stored;
     if (!this.mounted) return;
     const sorted = wiki === undefined ? this.steps : sortNavigationStepsIngredients(this.steps, wiki);
-    this.notifier.loadSteps(sorted, this.stoveCount);
+    this.notifier.loadSteps(sorted, this.stoveCount, progress);
+    if (key !== undefined && this.notifier.state.controller !== undefined) this._keepProgress(key);
+  }
+
+  private async _loadProgress(key: string): Promise<CookingSessionProgress | undefined> {
+    try {
+      return await this.store
+        .get(cookingLiveSessionStoreProvider)
+        .load(key, this.timeline, this.steps.length);
+    } catch (error) {
+      // Unreadable progress starts the session afresh.
+      reportNonFatal(error, null, SESSION_STORE_FAILURE_SOURCE);
+      return undefined;
+    }
+  }
+
+  /** Stores the progress now and after every change of the session, until it is forgotten. */
+  private _keepProgress(key: string): void {
+    this.progressKey = key;
+    const sessionStore = this.store.get(cookingLiveSessionStoreProvider);
+    const save = () => {
+      const controller = this.notifier.state.controller;
+      if (this.progressKey !== key || controller === undefined) return;
+      const onPreparation = controller.currentIndex === 0 && !controller.prepAcknowledged;
+      // Back on the preparation screen there is nothing to resume.
+      const written = onPreparation
+        ? sessionStore.clear(key).then(() => true)
+        : sessionStore.save(key, this.timeline, controller.exportProgress());
+      written.then(
+        (ok) => {
+          if (ok || this.storeFailureReported) return;
+          this.storeFailureReported = true;
+          reportNonFatal(new SessionProgressNotStoredError(), null, SESSION_STORE_FAILURE_SOURCE);
+        },
+        (error: unknown) => reportNonFatal(error, null, SESSION_STORE_FAILURE_SOURCE),
+      );
+    };
+    let revision = this.notifier.state.session?.revision;
+    this.cleanups.push(
+      this.notifier.subscribe((state) => {
+        if (state.session === undefined || state.session.revision === revision) return;
+        revision = state.session.revision;
+        save();
+      }),
+    );
+    save();
   }
 
   private _onLifecycle(state: AppLifecycleState): void {

@@ -5,6 +5,11 @@ import { FakeClock } from '../platform/fake/clock.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import { CookingTimerController } from './cooking_timer_controller.ts';
 import { enrichTimeline } from './enrich_timeline.ts';
+import {
+  type CookingSessionProgress,
+  readCookingSessionProgress,
+  type StoredBackgroundTask,
+} from './live_session_progress.ts';
 import type { BackgroundTask } from './navigation_step.ts';
 
 interface StepShape {
@@ -227,7 +232,7 @@ describe('background stove timers', () => {
       { name: '洗锅', sec: 60 },
     ]);
     s.c.acknowledgePrep();
-    s.wait(1); // a passive step without lead is handed over on the next reconcile
+    s.c.nextStep(); // the cook has put the pot on: its timer starts
     expect(s.c.currentIndex).toBe(2);
     s.wait(300);
     expect(s.task(1)?.remainingSec).toBe(0);
@@ -457,7 +462,7 @@ describe('manual navigation', () => {
     expect(s.c.activeTimeLabel).toBe('00:10');
   });
 
-  it('Previous onto a passive step without attended part stays there until Next', () => {
+  it('a passive step without attended part waits for Next, which starts its whole stove timer; back, it waits again', () => {
     const s = session([
       wash,
       { name: 'a', sec: 60 },
@@ -465,11 +470,26 @@ describe('manual navigation', () => {
       { name: 'b', sec: 60 },
     ]);
     s.c.acknowledgePrep();
-    s.wait(61); // the passive step shows for one tick, then goes to its stove timer
-    expect(s.c.currentIndex).toBe(3);
+    s.wait(60);
+    // The card shows the step with the length of the timer Next will start, and nothing counts.
+    expect([s.c.currentIndex, s.c.awaitsCook, s.c.activeTimeLabel, s.task(2)]).toEqual([
+      2,
+      true,
+      '10:00',
+      undefined,
+    ]);
+    s.wait(900);
+    s.c.togglePause();
+    s.c.togglePause();
+    s.wait(5);
+    expect([s.c.currentIndex, s.c.activeTimeLabel, s.task(2)]).toEqual([2, '10:00', undefined]);
+    s.c.nextStep();
+    expect([s.c.currentIndex, s.c.awaitsCook, s.c.activeTimeLabel]).toEqual([3, false, '01:00']);
+    expect(s.task(2)).toMatchObject({ hudVisible: true, remainingSec: 600, totalSec: 600 });
+    s.wait(1);
     s.c.previousStep();
     s.wait(5);
-    expect([s.c.currentIndex, s.c.activeTimeLabel, s.task(2)]).toEqual([2, '00:00', undefined]);
+    expect([s.c.currentIndex, s.c.awaitsCook, s.task(2)]).toEqual([2, true, undefined]);
     s.c.previousStep();
     expect(s.c.currentIndex).toBe(1);
     s.wait(1);
@@ -477,7 +497,28 @@ describe('manual navigation', () => {
     s.wait(1);
     s.c.nextStep();
     expect(s.c.currentIndex).toBe(3);
-    expect(s.task(2)).toMatchObject({ hudVisible: true, remainingSec: 599 });
+    expect(s.task(2)).toMatchObject({ hudVisible: true, remainingSec: 600 });
+  });
+
+  it('a wait that ends on a passive step without attended part leaves it waiting for the cook', () => {
+    const s = session([
+      wash,
+      { name: '煮', sec: 120, passive: true, leadSec: 10 },
+      { name: '焖', sec: 300, passive: true, after: ['煮'] },
+      { name: 'c', sec: 60 },
+    ]);
+    s.c.acknowledgePrep();
+    s.wait(10);
+    expect([s.c.currentIndex, s.c.isWaitOverlayActive]).toEqual([2, true]);
+    s.wait(110);
+    expect([s.c.currentIndex, s.c.isWaitOverlayActive, s.c.awaitsCook, s.c.activeTimeLabel]).toEqual([
+      2,
+      false,
+      true,
+      '05:00',
+    ]);
+    s.wait(60);
+    expect(s.c.currentIndex).toBe(2);
   });
 
   it('reset goes back to the preparation screen with nothing running', () => {
@@ -567,7 +608,9 @@ describe('wall clock', () => {
       onBackgroundFinished: () => controller.dispose(),
     });
     controller.acknowledgePrep();
-    clock.advance(2000);
+    controller.nextStep();
+    clock.advance(450);
+    controller.nextStep();
     expect(controller.backgroundTasks.size).toBe(2);
     clock.set(clock.now() + 60_000);
     controller.reconcileWallClock();
@@ -590,5 +633,107 @@ describe('snapshot', () => {
       '01:00',
       'idle',
     ]);
+  });
+});
+
+describe('stored progress', () => {
+  const view = (controller: CookingTimerController) => {
+    const { revision: _revision, ...rest } = controller.snapshot;
+    return rest;
+  };
+
+  /** A second controller on the same steps and clock, taking up the first one's progress. */
+  function resumed(s: ReturnType<typeof session>, shapes: StepShape[]) {
+    const finished: BackgroundTask[] = [];
+    const copy = new CookingTimerController({
+      clock: s.clock,
+      steps: stepsOf(shapes),
+      stoveCount: 4,
+      onBackgroundFinished: (task) => finished.push(task),
+    });
+    copy.resetToInitial();
+    // The stored form is text: what comes back is what JSON keeps.
+    const stored = JSON.parse(JSON.stringify(s.c.exportProgress()));
+    expect(
+      copy.restoreProgress(readCookingSessionProgress(stored, shapes.length) as CookingSessionProgress),
+    ).toBe(true);
+    return { copy, finished };
+  }
+
+  /** Both controllers agree now and after `seconds` more, each caught up at the same moment. */
+  function expectSame(s: ReturnType<typeof session>, shapes: StepShape[], seconds: number) {
+    const { copy, finished } = resumed(s, shapes);
+    expect(view(copy)).toEqual(view(s.c));
+    const before = s.finished.length;
+    s.wait(seconds);
+    s.c.reconcileWallClock();
+    copy.reconcileWallClock();
+    expect(view(copy)).toEqual(view(s.c));
+    expect(finished.map((t) => t.navIndex)).toEqual(s.finished.slice(before).map((t) => t.navIndex));
+    copy.dispose();
+  }
+
+  const shapes: StepShape[] = [
+    wash,
+    { name: '炖肉', sec: 110, passive: true, leadSec: 10, stove: 1, heat: '小' },
+    { name: '煮蛋', sec: 50, passive: true, leadSec: 10, stove: 2, heat: '中' },
+    { name: '收汁', sec: 120, after: ['炖肉', '煮蛋'], stove: 1, heat: '大' },
+    { name: '泡', sec: 600, passive: true },
+    { name: '拌', sec: 60 },
+  ];
+
+  it('a copy taking up the progress goes on exactly like the session, at every kind of moment', () => {
+    const s = session(shapes);
+    expectSame(s, shapes, 3); // preparation screen
+    s.c.acknowledgePrep();
+    s.wait(5);
+    expectSame(s, shapes, 3); // an attended part counting down
+    s.wait(12);
+    expect(s.c.isWaitOverlayActive).toBe(true);
+    expectSame(s, shapes, 7); // waiting on two stove timers
+    s.c.nextStep();
+    expectSame(s, shapes, 4); // the wait dismissed, both timers frozen
+    s.c.togglePause();
+    expectSame(s, shapes, 30); // paused
+    s.c.togglePause();
+    s.wait(130);
+    expect(s.c.awaitsCook).toBe(true);
+    expectSame(s, shapes, 20); // a step that waits for the cook
+    s.c.nextStep();
+    expectSame(s, shapes, 700); // the soak timer runs out meanwhile and the session finishes
+    expect(s.c.isFinished).toBe(true);
+  });
+
+  it('a hidden timer is revealed when its attended part is over, also after an hour away', () => {
+    const rice: StepShape[] = [
+      { name: '煮饭', sec: 600, passive: true, leadSec: 30 },
+      { name: '切', sec: 1200 },
+      { name: '炒', sec: 60 },
+    ];
+    const s = session(rice);
+    s.c.acknowledgePrep();
+    s.wait(10);
+    expectSame(s, rice, 25);
+    expectSame(s, rice, 3600);
+    expect([s.c.currentIndex, s.finished.map((t) => t.navIndex)]).toEqual([2, [0]]);
+  });
+
+  it('refuses progress that does not fit the steps, changing nothing', () => {
+    const s = session(shapes);
+    s.c.acknowledgePrep();
+    const progress = s.c.exportProgress();
+    const other = session(shapes);
+    other.c.acknowledgePrep();
+    other.wait(5);
+    const before = view(other.c);
+    const timerOfActiveStep = { ...progress.background[0], navIndex: 3 } as StoredBackgroundTask;
+    for (const wrong of [
+      { ...progress, currentIndex: shapes.length },
+      { ...progress, background: [timerOfActiveStep] },
+      { ...progress, waitDismissedIndices: [9] },
+    ]) {
+      expect(other.c.restoreProgress(wrong)).toBe(false);
+    }
+    expect(view(other.c)).toEqual(before);
   });
 });

@@ -5,9 +5,18 @@
 // Every timer is a stored wall-clock end time; a one-second ticker (and the page, when it comes
 // back from the background) reconciles them against the clock, so a late or missed tick only
 // delays the next reconcile and time spent asleep is caught up in one go.
+//
+// A passive step whose attended part is shorter than a second still begins with the cook's hands
+// (put the pork in cold water, press the rice cooker's button): it has no countdown of its own
+// and stays the current step until the cook presses Next, which starts its stove timer.
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { StoveHeatLevel } from './cooking_focus_zone.ts';
-import { BackgroundTask, formatMmSs, NavigationStep } from './navigation_step.ts';
+import {
+  type CookingSessionProgress,
+  LIVE_SESSION_PROGRESS_VERSION,
+  type StoredBackgroundTask,
+} from './live_session_progress.ts';
+import { BackgroundTask, type BackgroundTaskInit, formatMmSs, NavigationStep } from './navigation_step.ts';
 import {
   resolveStoveBoardViewState,
   type StoveBoardSource,
@@ -30,7 +39,6 @@ export interface CookingTimerControllerOptions {
   onSessionReset?: () => void;
 }
 
-/** Whole seconds from `now` until `at` (epoch milliseconds), truncated toward zero. */
 /**
  * Everything the live views read, frozen; the same object until the next notification, so a
  * React page can hand `subscribe` and `snapshot` to useSyncExternalStore.
@@ -44,6 +52,8 @@ export interface CookingSessionSnapshot {
   readonly isFinished: boolean;
   readonly activeRemainingSec: number;
   readonly activeTimeLabel: string;
+  /** The current step waits for the cook's Next before its stove timer starts. */
+  readonly awaitsCook: boolean;
   readonly displayStep: NavigationStep | undefined;
   readonly stoveBoardStep: NavigationStep | undefined;
   readonly isWaitOverlayActive: boolean;
@@ -53,8 +63,14 @@ export interface CookingSessionSnapshot {
   readonly board: StoveBoardViewState;
 }
 
+/** Whole seconds from `now` until `at` (epoch milliseconds), truncated toward zero. */
 function wholeSecondsUntil(at: number, now: number): number {
   return Math.trunc((at - now) / 1000);
+}
+
+/** A passive step whose attended part rounds to nothing: the cook starts it by moving on. */
+function waitsForCook(step: NavigationStep): boolean {
+  return !step.isWaitOverlay && step.isPassive && step.displayDurationSec === 0;
 }
 
 function isRunning(task: BackgroundTask): boolean {
@@ -170,8 +186,21 @@ export class CookingTimerController implements StoveBoardSource {
     return this._currentIndex >= this.steps.length - 1;
   }
 
+  /**
+   * The shown step is a passive one without an attended countdown: it waits for the cook's Next,
+   * which hands it to its stove timer.
+   */
+  get awaitsCook(): boolean {
+    if (!this.sessionRuns) return false;
+    const display = this.displayStep;
+    return display !== undefined && waitsForCook(display);
+  }
+
+  /** "准备中", the countdown, or, on a step that waits for the cook, the length of its stove timer. */
   get activeTimeLabel(): string {
-    return this.onPreparationScreen ? PREPARATION_TIME_LABEL : formatMmSs(this._activeRemainingSec);
+    if (this.onPreparationScreen) return PREPARATION_TIME_LABEL;
+    if (this.awaitsCook) return formatMmSs(this.steps[this._currentIndex]?.backgroundDurationSec ?? 0);
+    return formatMmSs(this._activeRemainingSec);
   }
 
   /** The background timers by step index, in the order they were handed over. */
@@ -193,6 +222,7 @@ export class CookingTimerController implements StoveBoardSource {
       isFinished: this._isFinished,
       activeRemainingSec: this._activeRemainingSec,
       activeTimeLabel: this.activeTimeLabel,
+      awaitsCook: this.awaitsCook,
       displayStep: this.displayStep,
       stoveBoardStep,
       isWaitOverlayActive,
@@ -287,9 +317,6 @@ export class CookingTimerController implements StoveBoardSource {
       this.onSessionReset?.();
     }
     this._goToStep(this._currentIndex - 1, true);
-    // A step without a countdown of its own (a passive step with no attended part) would run
-    // out on the next reconcile and send the cook forward again: going back, it waits for Next.
-    if (!this.onPreparationScreen && this.displayStep?.displayDurationSec === 0) this.activeEndAt = undefined;
     if (this.sessionRuns && !this._isPaused) {
       this._startTicker();
       this.reconcileWallClock();
@@ -335,6 +362,81 @@ export class CookingTimerController implements StoveBoardSource {
     this._currentIndex = 0;
     this._activeRemainingSec = this.steps[0]?.displayDurationSec ?? 0;
     this._notify();
+  }
+
+  /** Where the session stands, in the form that is stored (see `live_session_progress.ts`). */
+  exportProgress(): CookingSessionProgress {
+    const background: StoredBackgroundTask[] = [...this.backgroundPool.values()].map((task) => ({
+      navIndex: task.navIndex,
+      hudVisible: task.hudVisible,
+      timerPaused: task.timerPaused,
+      forceCompleted: task.forceCompleted,
+      forceCompletedAtNavIndex: task.forceCompletedAtNavIndex ?? null,
+      endAt: task.endAt ?? null,
+      remainingSec: task.endAt === undefined ? task.remainingSec : null,
+      totalSec: task.totalSec,
+    }));
+    return {
+      version: LIVE_SESSION_PROGRESS_VERSION,
+      currentIndex: this._currentIndex,
+      prepAcknowledged: this._prepAcknowledged,
+      sessionStarted: this._sessionStarted,
+      isPaused: this._isPaused,
+      isFinished: this._isFinished,
+      activeEndAt: this.activeEndAt ?? null,
+      activeRemainingSec: this.activeEndAt === undefined ? this._activeRemainingSec : null,
+      hudRevealAt: [...this.hudRevealAt.entries()],
+      waitDismissedIndices: [...this.waitDismissedIndices],
+      background,
+    };
+  }
+
+  /**
+   * Takes up stored progress of this very timeline and catches it up with the clock, as after a
+   * sleep: due reveals, timers that ran out meanwhile (one `onBackgroundFinished` each) and at
+   * most one expired countdown. Answers false, changing nothing, for progress that does not fit
+   * these steps (an index beyond them, a timer of a step that runs no timer).
+   */
+  restoreProgress(progress: CookingSessionProgress): boolean {
+    if (this.disposed || this.steps.length === 0) return false;
+    const fits = (index: number) => index >= 0 && index < this.steps.length;
+    if (!fits(progress.currentIndex)) return false;
+    if (!progress.background.every((task) => fits(task.navIndex) && this.steps[task.navIndex]?.isPassive))
+      return false;
+    if (![...progress.hudRevealAt.map(([index]) => index), ...progress.waitDismissedIndices].every(fits))
+      return false;
+    const now = this.clock.now();
+    this._stopTicker();
+    this._clearSessionProgress();
+    this._currentIndex = progress.currentIndex;
+    this._prepAcknowledged = progress.prepAcknowledged;
+    this._sessionStarted = progress.sessionStarted;
+    this._isPaused = progress.isPaused;
+    this._isFinished = progress.isFinished;
+    this.activeEndAt = progress.activeEndAt ?? undefined;
+    this._activeRemainingSec =
+      progress.activeRemainingSec ?? Math.max(0, wholeSecondsUntil(progress.activeEndAt ?? now, now));
+    for (const [index, at] of progress.hudRevealAt) this.hudRevealAt.set(index, at);
+    for (const index of progress.waitDismissedIndices) this.waitDismissedIndices.add(index);
+    for (const stored of progress.background) {
+      const step = this.steps[stored.navIndex] as NavigationStep;
+      this.backgroundPool.set(
+        stored.navIndex,
+        new BackgroundTask({
+          ...this._backgroundTaskOf(stored.navIndex, step, stored.totalSec),
+          hudVisible: stored.hudVisible,
+          timerPaused: stored.timerPaused,
+          forceCompleted: stored.forceCompleted,
+          forceCompletedAtNavIndex: stored.forceCompletedAtNavIndex ?? undefined,
+          endAt: stored.endAt ?? undefined,
+          remainingSec: stored.remainingSec ?? Math.max(0, wholeSecondsUntil(stored.endAt ?? now, now)),
+        }),
+      );
+    }
+    this._ensureSessionTicker();
+    this._reconcile(now);
+    this._notify();
+    return true;
   }
 
   dispose(): void {
@@ -432,8 +534,9 @@ export class CookingTimerController implements StoveBoardSource {
     if (display === undefined) return;
     if (restart) {
       this._activeRemainingSec = display.displayDurationSec;
+      // A step that waits for the cook has no countdown that could send the session on.
       this.activeEndAt =
-        this._sessionStarted && this._prepAcknowledged && !this._isPaused
+        this._sessionStarted && this._prepAcknowledged && !this._isPaused && !waitsForCook(display)
           ? now + this._activeRemainingSec * 1000
           : undefined;
     } else if (display.isWaitOverlay) {
@@ -509,26 +612,35 @@ export class CookingTimerController implements StoveBoardSource {
     this.backgroundPool.set(
       index,
       new BackgroundTask({
-        navIndex: index,
-        zone: step.focusZone,
-        stoves: step.stoves,
-        dishName: step.dishName,
-        title: step.action,
-        shortName: step.shortName,
-        heatLevel: step.heatLevel,
-        iconAsset: StoveHeatLevel.resolveStoveIconAsset(step.heatLevel, step.rStove, step.type),
-        isPassive: step.isPassive,
-        dishSensitivity: step.dishSensitivity,
+        ...this._backgroundTaskOf(index, step, length),
         hudVisible: revealNow,
-        timerPaused: false,
-        forceCompleted: false,
-        forceCompletedAtNavIndex: undefined,
         endAt: revealNow ? now + length * 1000 : undefined,
-        remainingSec: length,
-        totalSec: length,
       }),
     );
     if (!revealNow) this.hudRevealAt.set(index, now + foregroundRemaining * 1000);
+  }
+
+  /** The stove timer of a passive step, hidden, at its full length, neither paused nor dismissed. */
+  private _backgroundTaskOf(index: number, step: NavigationStep, length: number): BackgroundTaskInit {
+    return {
+      navIndex: index,
+      zone: step.focusZone,
+      stoves: step.stoves,
+      dishName: step.dishName,
+      title: step.action,
+      shortName: step.shortName,
+      heatLevel: step.heatLevel,
+      iconAsset: StoveHeatLevel.resolveStoveIconAsset(step.heatLevel, step.rStove, step.type),
+      isPassive: step.isPassive,
+      dishSensitivity: step.dishSensitivity,
+      hudVisible: false,
+      timerPaused: false,
+      forceCompleted: false,
+      forceCompletedAtNavIndex: undefined,
+      endAt: undefined,
+      remainingSec: length,
+      totalSec: length,
+    };
   }
 
   private _suppressBackgroundHud(index: number): void {
@@ -662,7 +774,7 @@ export class CookingTimerController implements StoveBoardSource {
   private _resumeSession(now: number): void {
     this._isPaused = false;
     if (this._activeRemainingSec > 0) this.activeEndAt = now + this._activeRemainingSec * 1000;
-    else if (!this.isWaitOverlayActive) this.activeEndAt = now;
+    else if (!this.isWaitOverlayActive && !this.awaitsCook) this.activeEndAt = now;
     this._ensureSessionTicker();
   }
 

@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { AppStore } from '../foundation/state/store.ts';
+import { createTestStore } from '../foundation/state/test_store.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import {
@@ -7,6 +9,7 @@ import {
   formatPassiveLabel,
   passiveMainDurationSec,
   PreviewPassiveTimers,
+  previewTimersPersistence,
 } from './preview_passive_timers.ts';
 
 function passive(taskId: string, stepName: string, minutes: number, startup = 0): TimelineEvent {
@@ -207,5 +210,93 @@ describe('preview passive-step timers', () => {
     clock.advance(5000);
     expect(count()).toBe(0);
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('timers kept across a reload', () => {
+  function receipt(store: AppStore, clock: FakeClock, planId: string, events = [STEW, RICE]) {
+    const timers = new PreviewPassiveTimers({
+      now: () => clock.now(),
+      clock,
+      persistence: previewTimersPersistence(store),
+    });
+    timers.setEvents(events, planId);
+    timers.setTabActive(true);
+    return timers;
+  }
+
+  test('the receipt of the same plan and timeline takes them up, caught up with the clock', async () => {
+    const { store, fakes } = createTestStore();
+    const clock = fakes.clock;
+    const before = receipt(store, clock, 'plan_1');
+    await before.restored;
+    before.start('stew', 600);
+    before.start('rice', 120);
+    clock.advance(130_000);
+    const [riceAlert] = before.alertsNewestFirst;
+    before.dismissAlert(riceAlert?.id ?? '');
+    before.dispose(); // the page reloads
+    clock.set(clock.now() + 300_000);
+
+    const after = receipt(store, clock, 'plan_1');
+    await after.restored;
+    expect(after.remainingOf('stew').value).toBe(170);
+    expect([after.remainingOf('rice').value, after.alertsNewestFirst]).toEqual([0, []]);
+    expect(after.isTicking).toBe(true);
+    clock.advance(170_000);
+    expect(after.alertsNewestFirst.map((alert) => alert.title)).toEqual(['小火慢炖']);
+    // A started timer cannot be started again after the reload either.
+    after.start('rice', 120);
+    expect(after.remainingOf('rice').value).toBe(0);
+  });
+
+  test('a timer that ended while the app was away raises its alert when taken up', async () => {
+    const { store, fakes } = createTestStore();
+    const before = receipt(store, fakes.clock, 'plan_1');
+    await before.restored;
+    before.start('rice', 120);
+    before.dispose();
+    fakes.clock.set(fakes.clock.now() + 3_600_000);
+    const after = receipt(store, fakes.clock, 'plan_1');
+    await after.restored;
+    expect(after.alertsNewestFirst.map((alert) => alert.title)).toEqual(['焖饭']);
+    expect(after.remainingOf('rice').value).toBe(0);
+  });
+
+  test('another plan or another timeline starts idle; a reset forgets them', async () => {
+    const { store, fakes } = createTestStore();
+    const before = receipt(store, fakes.clock, 'plan_1');
+    await before.restored;
+    before.start('stew', 600);
+    before.dispose();
+    for (const [planId, events] of [
+      ['plan_2', [STEW, RICE]],
+      ['plan_1', [STEW]],
+    ] as const) {
+      const other = receipt(store, fakes.clock, planId, [...events]);
+      await other.restored;
+      expect(other.remainingOf('stew').value).toBeNull();
+      other.dispose();
+    }
+    const again = receipt(store, fakes.clock, 'plan_1');
+    await again.restored;
+    expect(again.remainingOf('stew').value).toBe(600);
+    again.reset();
+    again.dispose();
+    const afterReset = receipt(store, fakes.clock, 'plan_1');
+    await afterReset.restored;
+    expect(afterReset.remainingOf('stew').value).toBeNull();
+  });
+
+  test('a timer started before the stored ones were read wins over them', async () => {
+    const { store, fakes } = createTestStore();
+    const before = receipt(store, fakes.clock, 'plan_1');
+    await before.restored;
+    before.start('stew', 600);
+    before.dispose();
+    const after = receipt(store, fakes.clock, 'plan_1');
+    after.start('rice', 120);
+    await after.restored;
+    expect([after.remainingOf('stew').value, after.remainingOf('rice').value]).toEqual([null, 120]);
   });
 });

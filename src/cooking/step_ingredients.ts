@@ -1,6 +1,7 @@
 // Ingredient helpers of the navigation steps: where an added ingredient was prepared, the one
 // ingredient order inside a step, and the names a session needs encyclopedia entries for.
 import type { DishModel } from '../recipes/dish.ts';
+import { StepSubType, StepType } from '../recipes/step_vocabulary.ts';
 import {
   compareIngredientsByCategoryOrder,
   type IngredientCategorySource,
@@ -15,16 +16,31 @@ export function recipeStepKey(recipeId: string, position: number): string {
 }
 
 /**
+ * Whether a step treats each of its ingredients on its own: washing and cutting handle one
+ * ingredient after the other, blanching cooks them in water that is drained afterwards. What such
+ * a step hands on is each ingredient by itself; any other step (a marinade, a batter, a sauce)
+ * hands on everything it took in together.
+ */
+function preparesEachOnItsOwn(step: { type?: string; subType?: string }): boolean {
+  const subType = step.subType?.trim().toUpperCase() ?? '';
+  const type = step.type?.trim().toUpperCase() ?? '';
+  return subType === StepSubType.cut || subType === StepSubType.wash || type === StepType.blanch;
+}
+
+/**
  * For every recipe step that adds an ingredient an earlier step prepared, the records naming
- * what that earlier step took in, by step key. A note only points backwards: a preparing step
- * that comes later, or a step number no earlier step has, gives nothing.
+ * what went into it at that earlier step, each name once: the ingredient alone when that step
+ * treats its ingredients one by one (see `preparesEachOnItsOwn`), else everything the step took
+ * in. The note depends only on the recipe, so the same step reads the same in every plan. A note
+ * only points backwards: a preparing step that comes later, or a step number no earlier step
+ * has, gives nothing.
  */
 export function preparedIngredientSources(
   dishes: readonly DishModel[],
 ): Map<string, PreparedIngredientSource[]> {
   const out = new Map<string, PreparedIngredientSource[]>();
   for (const dish of dishes) {
-    const namesByStepIdx = new Map<number, string[]>();
+    const preparing = new Map<number, { names: readonly string[]; eachOnItsOwn: boolean }>();
     const steps = dish.step3Schedule?.steps ?? [];
     steps.forEach((step, position) => {
       const records: PreparedIngredientSource[] = [];
@@ -34,8 +50,9 @@ export function preparedIngredientSources(
         if (step.stepIdx !== undefined && step.stepIdx <= source) return;
         const name = row.name?.trim() ?? '';
         if (name === '') return;
-        const inputNames = namesByStepIdx.get(source);
-        if (inputNames === undefined || inputNames.length === 0) return;
+        const earlier = preparing.get(source);
+        if (earlier === undefined || earlier.names.length === 0) return;
+        const inputNames = earlier.eachOnItsOwn && earlier.names.includes(name) ? [name] : earlier.names;
         records.push({ inputNames: Object.freeze([...inputNames]), name, position: rowPosition });
       });
       if (records.length > 0) out.set(recipeStepKey(dish.recipeId, position), records);
@@ -43,7 +60,7 @@ export function preparedIngredientSources(
         const added = step.ingredientsAdded
           .map((row) => row.name?.trim() ?? '')
           .filter((name) => name !== '');
-        namesByStepIdx.set(step.stepIdx, added);
+        preparing.set(step.stepIdx, { names: [...new Set(added)], eachOnItsOwn: preparesEachOnItsOwn(step) });
       }
     });
   }

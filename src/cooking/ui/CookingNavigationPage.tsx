@@ -21,7 +21,11 @@ import { StoveCapacityException } from '../../scheduler/worker/stove_capacity_ex
 import { CookingPreviewSnapshot } from '../cooking_preview_snapshot.ts';
 import { chooseCookingTabPlan } from '../cooking_tab_state.ts';
 import { loadableOf } from '../loadable_state.ts';
-import { cookingPreviewNowProvider, cookingTabActiveProvider } from '../preview_passive_timers.ts';
+import {
+  cookingPreviewNowProvider,
+  cookingTabActiveProvider,
+  forgetPreviewTimers,
+} from '../preview_passive_timers.ts';
 import {
   cookingPreviewTimelineProvider,
   invalidateCookingPreviewSnapshotProvider,
@@ -191,13 +195,19 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
     if (seenToken.current === token) return;
     seenToken.current = token;
     previewHandle.current?.resetPassiveTimers();
-  }, [token]);
+    forgetPreviewTimers(store);
+  }, [token, store]);
   const seenChoice = useRef(chosenId);
   useEffect(() => {
     const previous = seenChoice.current;
     if (previous === chosenId) return;
     seenChoice.current = chosenId;
-    previewHandle.current?.resetPassiveTimers();
+    // The first choice, made when the plans arrive, switches from no plan: the receipt then has
+    // no timer the cook started, only those it takes up after a reload, which stay.
+    if (previous !== null && previous !== '') {
+      previewHandle.current?.resetPassiveTimers();
+      forgetPreviewTimers(store);
+    }
     if (previous) store.set(invalidateCookingPreviewSnapshotProvider, previous);
     if (chosenId) {
       store.set(invalidateCookingPreviewSnapshotProvider, chosenId);

@@ -1,12 +1,16 @@
 // The step the cook is doing now: dish, countdown, title with the stoves the board does not
 // show, the description with prepared ingredients underlined, the ingredient chips, and the
-// step buttons (or "我准备好了" on the preparation screen).
+// step buttons (or "我准备好了" on the preparation screen). A step whose stove timer starts when
+// the cook moves on says so above the buttons.
 import type { CSSProperties } from 'react';
 import type { CookingSessionSnapshot, CookingTimerController } from '../cooking_timer_controller.ts';
 import { ingredientChipText, plainIngredientRows, stoveLabelOf, subTypeKey } from '../live_step_texts.ts';
 import type { TaskIngredientAdded } from '../navigation_step.ts';
 import { CookingNavTheme, TABULAR } from './cooking_nav_theme.ts';
 import { PreparedIngredientNote, StepTextWithPreparedIngredients } from './PreparedIngredientText.tsx';
+
+/** Under a step whose stove timer starts when the cook moves on. */
+export const AWAITS_COOK_HINT = '做好后点「下一步」开始计时';
 
 function IngredientChip({
   row,
@@ -170,6 +174,11 @@ export function CurrentStepCard({
           </div>
         ))}
       </div>
+      {session.awaitsCook && (
+        <div data-testid="awaits-cook-hint" style={{ marginTop: 10, fontSize: 12, color: '#2563EB' }}>
+          {AWAITS_COOK_HINT}
+        </div>
+      )}
       <div style={{ marginTop: 12 }}>
         {onPrep ? (
           <button

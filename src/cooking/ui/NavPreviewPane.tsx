@@ -21,6 +21,7 @@ import {
   formatPassiveLabel,
   PreviewPassiveTimers,
   passiveMainDurationSec,
+  previewTimersPersistence,
   type RemainingSeconds,
   WatchedValue,
 } from '../preview_passive_timers.ts';
@@ -611,9 +612,14 @@ export function NavPreviewPane({
   const nowRef = useRef(now);
   nowRef.current = now;
   const [timers] = useState(
-    () => new PreviewPassiveTimers({ now: () => nowRef.current(), clock: store.get(clockProvider) }),
+    () =>
+      new PreviewPassiveTimers({
+        now: () => nowRef.current(),
+        clock: store.get(clockProvider),
+        persistence: previewTimersPersistence(store),
+      }),
   );
-  timers.setEvents(events);
+  timers.setEvents(events, planId);
   useImperativeHandle(handle, () => ({ resetPassiveTimers: timers.reset }), [timers]);
 
   useEffect(() => {

@@ -37,17 +37,27 @@ export function StepFeedList({
   // Keys (here: row elements) of indices beyond the steps are dropped before each build.
   for (const index of [...rows.current.keys()]) if (index >= steps.length) rows.current.delete(index);
 
+  const latestIndex = useRef(session.currentIndex);
+  latestIndex.current = session.currentIndex;
+  // A session taken up further on (after a reload) opens at its step.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the feed is first shown
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (latestIndex.current > 0) scrollToCurrent(latestIndex.current, 'instant');
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useEffect(() => {
     const index = session.currentIndex;
     const last = seen.current;
     seen.current = { controller, index };
     // A new controller, or the first look, only records where the session is.
     if (last === null || last.controller !== controller || last.index === index) return;
-    const frame = requestAnimationFrame(() => scrollToCurrent(index));
+    const frame = requestAnimationFrame(() => scrollToCurrent(index, 'smooth'));
     return () => cancelAnimationFrame(frame);
   });
 
-  function scrollToCurrent(index: number) {
+  function scrollToCurrent(index: number, behavior: ScrollBehavior) {
     const view = scroller.current;
     if (index < 0 || view === null) return;
     const row = rows.current.get(index);
@@ -63,7 +73,7 @@ export function StepFeedList({
             viewportHeight: height,
           });
     const clamped = Math.max(0, Math.min(top, view.scrollHeight - height));
-    view.scrollTo({ top: clamped, behavior: 'smooth' });
+    view.scrollTo({ top: clamped, behavior });
   }
 
   return (

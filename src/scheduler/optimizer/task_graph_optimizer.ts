@@ -125,7 +125,13 @@ export function optimize(
     (m) => mergeCuttingSteps(m, { batch: false }),
   );
   map = step(map, mergeBoilSteps);
-  map = step(map, (m) => mergeSlurrySteps(m, catalog));
+  // A slurry step reads the same in every meal: when one bowl for all lengthens the meal, each
+  // dish's bowl is still written the one way.
+  map = step(
+    map,
+    (m) => mergeSlurrySteps(m, catalog),
+    (m) => mergeSlurrySteps(m, catalog, { merge: false }),
+  );
   snapshotOrgDependencies(map);
   map = step(map, injectStrictPrepDependencies);
   rebuildSuccessors(map);
