@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { listen, type RunningServer } from '../listen.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
-import { ok } from './envelope.ts';
+import { answerUnmatched, guardRequests, ok } from './envelope.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { UserStore } from './users.ts';
 
@@ -22,7 +22,9 @@ export interface ApiServer extends RunningServer {
 
 /**
  * The API double. Endpoints answer in the REST envelope (`ok`, `fail` of ./envelope.ts) and guard
- * signed-in routes with `requireUser(users)` of ./users.ts; later areas mount their routes here.
+ * signed-in routes with `requireUser(users)` of ./users.ts; later areas mount their routes here,
+ * between the request guards and `answerUnmatched`. Client mistakes (a body over the limit,
+ * broken JSON, an unknown path, a wrong method) are answered in the envelope before a route runs.
  */
 export function createApiApp(
   options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore } = {},
@@ -39,6 +41,8 @@ export function createApiApp(
       maxAge: 600,
     }),
   );
+  // Before any route, so routes mounted later get the same answers to client mistakes.
+  guardRequests(app);
   if (options.faults) {
     const queue = new FaultQueue();
     app.use('*', faultMiddleware(queue));
@@ -46,16 +50,17 @@ export function createApiApp(
     mountAppVersionAdmin(app, releases);
     // Test helper: a new user with a bearer token.
     app.post('/__test/users', async (c) => {
-      const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown };
+      const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown } | null;
       const created = users.createUserWithToken({
-        ...(typeof body.nickname === 'string' ? { nickname: body.nickname } : {}),
-        ...(typeof body.phone === 'string' ? { phone: body.phone } : {}),
+        ...(typeof body?.nickname === 'string' ? { nickname: body.nickname } : {}),
+        ...(typeof body?.phone === 'string' ? { phone: body.phone } : {}),
       });
       return ok(created);
     });
   }
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
+  answerUnmatched(app);
   return app;
 }
 
