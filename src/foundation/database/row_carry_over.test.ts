@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlStatement } from '../../platform/sqlite.ts';
 import { createSchemaV39 } from './migrations.ts';
 import { carryOverUserRows } from './row_carry_over.ts';
 import { damagePage, type TempDatabaseDir, tempDatabaseDir } from './test_support.ts';
@@ -15,7 +16,7 @@ const ROWS = 3000;
 async function manyPlans(name: string): Promise<void> {
   const db = await dir.driver.open(name);
   await db.transaction((tx) => createSchemaV39(tx, 1));
-  const statements = [];
+  const statements: SqlStatement[] = [];
   for (let i = 1; i <= ROWS; i++) {
     statements.push(
       {
