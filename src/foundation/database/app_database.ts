@@ -174,6 +174,8 @@ export class AppDatabaseOpener {
   private readonly clock: Clock;
   private readonly log: DatabaseLog;
   private readonly report: (error: unknown, stack: string | null, source: string) => void;
+  /** The open under way found the mark that a read left on a damaged file. */
+  private damageMarkSeen = false;
 
   constructor(private readonly env: AppDatabaseEnvironment) {
     this.driver = env.driver;
@@ -292,10 +294,10 @@ export class AppDatabaseOpener {
       seeded = true;
     };
 
-    const damageMarked = await this.files.exists(file + DAMAGE_MARK_SUFFIX).catch(() => false);
+    this.damageMarkSeen = await this.files.exists(file + DAMAGE_MARK_SUFFIX).catch(() => false);
     if ((await this._inspectDatabaseFileCheap(file)) !== 'plausible') {
       await installSeed(null);
-    } else if (damageMarked && !(await this._isDatabaseFileHealthy(file))) {
+    } else if (this.damageMarkSeen && !(await this._isDatabaseFileHealthy(file))) {
       this.log('AppDatabase', 'Damage found by a read is confirmed: the database is rebuilt', null, null);
       await installSeed('damaged file');
     }
@@ -351,7 +353,8 @@ export class AppDatabaseOpener {
     }
     await this._recordBundledIngredientsInitialization(db, seeded, summary?.fingerprint ?? null);
     const ftsAvailable = await schemaMigrations.ensureFullTextTable(db);
-    await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
+    // The mark has done its work: the file was checked (and replaced when damaged) in this open.
+    if (this.damageMarkSeen) await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
     await this._removeOldQuarantinedCopies();
     const damage = this.damageWatch(db);
     const watched = damageWatchedConnection(db, (error) => damage.notice(error));
