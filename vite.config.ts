@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { DEV_PORTS, viteDefine } from './scripts/defines.mjs';
 import { seedAssetsPlugin } from './scripts/seed-assets-plugin.ts';
+import { SECRET_FILE_DENY, secretFilesPlugin } from './scripts/secret-files-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -26,11 +27,12 @@ function buildInputs(): Record<string, string> | undefined {
 const input = buildInputs();
 
 export default defineConfig({
-  plugins: [react(), seedAssetsPlugin(root)],
+  // The secret-file guard comes first, so no other middleware answers for those paths.
+  plugins: [secretFilesPlugin(), react(), seedAssetsPlugin(root)],
   define: viteDefine(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  server: { host: '127.0.0.1', port: DEV_PORTS.app, strictPort: false },
+  server: { host: '127.0.0.1', port: DEV_PORTS.app, strictPort: false, fs: { deny: SECRET_FILE_DENY } },
   preview: { host: '127.0.0.1', port: DEV_PORTS.app },
   // The bundle goes to dist/app: dist/ also holds the content build's seed and content tree.
   build: {

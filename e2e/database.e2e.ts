@@ -99,6 +99,24 @@ describe('the local database in Chromium', () => {
     expect(sources).toEqual(openFailed ? ['AppDatabase.openCorruptRecovery'] : []);
   });
 
+  test('a damaged page of the meta table is found, the file moved aside and the plans carried over', async () => {
+    const app = await databasePage(await phone());
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    await app.page.evaluate(() => window.databasePage.addPlan('晚餐计划'));
+    const page = await app.page.evaluate(() => window.databasePage.rootPage('recipe_db_meta'));
+
+    await app.reload();
+    await waitForTestPage(app.page);
+    await app.page.evaluate((damaged) => window.databasePage.damagePage('tolva_cook.db', damaged), page);
+    const outcome = await app.openDatabase();
+    expect(outcome).toMatchObject({ ok: true, plans: ['晚餐计划'], recipes: ['seed-1'] });
+    expect(outcome.meta?.discover_catalog_baseline_initialized_v1).toBe('0');
+    expect(outcome.files?.filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name))).toHaveLength(1);
+    expect(outcome.reports?.map((report) => report.split(':')[0])).toEqual([
+      'AppDatabase.openCorruptRecovery',
+    ]);
+  });
+
   test('a second tab is told in Chinese that the database is in use', async () => {
     const context = await phone();
     const first = await databasePage(context);

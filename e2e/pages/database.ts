@@ -74,6 +74,21 @@ const databasePage = {
       [id, 'dinner'],
     );
   },
+  /** The page that holds the root of a table of the open database. */
+  async rootPage(name: string): Promise<number> {
+    const rows = await (await database()).database.query<{ rootpage: number }>(
+      'SELECT rootpage FROM sqlite_master WHERE name = ?',
+      [name],
+    );
+    return Number(rows[0]?.rootpage);
+  },
+  /** Overwrites one page of a database file with bytes that are no page (before any open). */
+  async damagePage(name: string, page: number): Promise<void> {
+    const bytes = await files.readAll(name);
+    const size = ((bytes[16] ?? 0) << 8) | (bytes[17] ?? 0);
+    for (let at = (page - 1) * size; at < page * size; at++) bytes[at] = (at * 131 + 7) & 0xff;
+    await files.write(name, bytes);
+  },
   /** Replaces the database file (before any open on this page load). */
   async writeFile(name: string, bytes: number[]): Promise<void> {
     await files.write(name, new Uint8Array(bytes));

@@ -1,4 +1,9 @@
-// The REST envelope of the API double: {success, data, error: {code, message}}.
+// The REST envelope of the API double: {success, data, error: {code, message}}, and the layer
+// that answers every client mistake in it, for the routes of today and those mounted later.
+import type { Hono, MiddlewareHandler } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import { bodyLimit } from 'hono/body-limit';
+import { methodNotAllowed } from 'hono/method-not-allowed';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -9,9 +14,96 @@ export function ok(data: unknown, status = 200): Response {
   });
 }
 
-export function fail(status: number, code: string, message: string, data: unknown = null): Response {
+export function fail(
+  status: number,
+  code: string,
+  message: string,
+  data: unknown = null,
+  headers: Record<string, string> = {},
+): Response {
   return new Response(JSON.stringify({ success: false, data, error: { code, message } }), {
     status,
-    headers: { 'content-type': JSON_TYPE },
+    headers: { 'content-type': JSON_TYPE, ...headers },
+  });
+}
+
+/** The largest request body a route is handed; a larger one is answered 413 unread. */
+export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
+
+/**
+ * Picture uploads (an avatar, a report with up to nine pictures) come as multipart forms and may
+ * be larger; their routes still check each picture against their own limits.
+ */
+export const MAX_MULTIPART_BODY_BYTES = 24 * 1024 * 1024;
+
+function isMultipart(contentType: string | undefined): boolean {
+  return (contentType ?? '').toLowerCase().startsWith('multipart/form-data');
+}
+
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Bodies read as JSON: declared so, or sent as text (a browser's default for a string body). */
+function readsAsJson(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').toLowerCase();
+  return type === '' || type.includes('json') || type.startsWith('text/plain');
+}
+
+/**
+ * A JSON body must parse and be an object or a list; routes then read it with `c.req.json()`
+ * (the parsed text is cached) and never meet `null`, a bare number or broken text.
+ */
+const jsonBodyGuard: MiddlewareHandler = async (c, next) => {
+  if (!BODY_METHODS.has(c.req.method) || !readsAsJson(c.req.header('content-type'))) return next();
+  const text = await c.req.text();
+  if (text.trim() === '') return next();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return fail(400, 'INVALID_JSON', '请求内容不是有效的 JSON');
+  }
+  if (typeof body !== 'object' || body === null) {
+    return fail(400, 'INVALID_BODY', '请求内容必须是 JSON 对象');
+  }
+  return next();
+};
+
+/**
+ * Guards every route of `app`: the body limit (413), malformed JSON (400) and a known path
+ * asked with another method (405 with `Allow`). Mount it before the routes.
+ */
+export function guardRequests(app: Hono): void {
+  const tooLarge = () => fail(413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
+  const jsonLimit = bodyLimit({ maxSize: MAX_REQUEST_BODY_BYTES, onError: tooLarge });
+  const multipartLimit = bodyLimit({ maxSize: MAX_MULTIPART_BODY_BYTES, onError: tooLarge });
+  app.use('*', (c, next) =>
+    isMultipart(c.req.header('content-type')) ? multipartLimit(c, next) : jsonLimit(c, next),
+  );
+  app.use('*', jsonBodyGuard);
+  app.use(
+    '*',
+    methodNotAllowed({
+      app,
+      onMethodNotAllowed: (_c, methods) => {
+        const allow = [...new Set([...methods, 'OPTIONS'])].join(', ');
+        return fail(405, 'METHOD_NOT_ALLOWED', '不支持该请求方法', null, { Allow: allow });
+      },
+    }),
+  );
+}
+
+/**
+ * Unknown paths answer 404 in the envelope; a failure inside a route answers 500 in the
+ * envelope. Only that failure, a fault of the server and never of the client, is logged with
+ * its stack.
+ */
+export function answerUnmatched(app: Hono): void {
+  app.notFound(() => fail(404, 'NOT_FOUND', '接口不存在'));
+  app.onError((error, c) => {
+    if (error instanceof HTTPException && error.status < 500) {
+      return fail(error.status, 'BAD_REQUEST', '请求无效');
+    }
+    console.error(`[api] ${c.req.method} ${c.req.path} failed`, error);
+    return fail(500, 'INTERNAL_ERROR', '服务器内部错误');
   });
 }

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
-import { describe, expect, test } from 'vitest';
-import { ok } from './envelope.ts';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MAX_MULTIPART_BODY_BYTES, MAX_REQUEST_BODY_BYTES, ok } from './envelope.ts';
 import { parseFault } from './faults.ts';
 import { createApiApp } from './server.ts';
 import { type AuthVariables, requireUser, UserStore } from './users.ts';
@@ -52,7 +52,7 @@ describe('fault injection', () => {
     const app = createApiApp();
     const res = await app.request('/api/health', { headers: { 'x-test-fault': 'status:503' } });
     expect(res.status).toBe(200);
-    expect((await app.request('/__test/users', { method: 'POST' })).status).toBe(404);
+    expect((await app.request('/__test/users', { method: 'POST', body: '{}' })).status).toBe(404);
   });
 
   test('answers 5xx and malformed bodies on request', async () => {
@@ -108,5 +108,122 @@ describe('fault injection', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+});
+
+describe('client mistakes are answered in the envelope', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const json = { 'content-type': 'application/json' };
+  const big = 'x'.repeat(MAX_REQUEST_BODY_BYTES);
+  test.each<[string, string, RequestInit, number, string]>([
+    ['a null body', '/__test/users', { method: 'POST', body: 'null', headers: json }, 400, 'INVALID_BODY'],
+    ['a bare number', '/__test/users', { method: 'POST', body: '42', headers: json }, 400, 'INVALID_BODY'],
+    [
+      'broken JSON',
+      '/__test/users',
+      { method: 'POST', body: '{"nickname":', headers: json },
+      400,
+      'INVALID_JSON',
+    ],
+    ['broken JSON sent as text', '/__test/faults', { method: 'POST', body: '{' }, 400, 'INVALID_JSON'],
+    [
+      'a body over the limit',
+      '/__test/users',
+      { method: 'POST', body: `"${big}"`, headers: json },
+      413,
+      'PAYLOAD_TOO_LARGE',
+    ],
+    ['an unknown path', '/api/nothing-here', {}, 404, 'NOT_FOUND'],
+    [
+      'an unknown path written with a body',
+      '/api/nothing-here',
+      { method: 'POST', body: '{}' },
+      404,
+      'NOT_FOUND',
+    ],
+  ])('%s: %s answers %i %s, and nothing is logged', async (_case, path, init, status, code) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const res = await createApiApp({ faults: true }).request(path, init);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(await res.json()).toMatchObject({ success: false, error: { code } });
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  test('a picture form may pass the limit of a JSON body, up to its own', async () => {
+    const form = (bytes: number) => {
+      const data = new FormData();
+      data.append('avatar', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
+      return { method: 'POST', body: data };
+    };
+    const app = createApiApp({ faults: true });
+    // Past the guard, the avatar route itself answers: the caller is not signed in.
+    const under = await app.request('/api/user/avatar', form(MAX_REQUEST_BODY_BYTES + 1024));
+    expect(under.status).toBe(401);
+    const over = await app.request('/api/user/avatar', form(MAX_MULTIPART_BODY_BYTES + 1024));
+    expect(over.status).toBe(413);
+    expect(await over.json()).toMatchObject({ error: { code: 'PAYLOAD_TOO_LARGE' } });
+  });
+
+  test('a body streamed without a length is cut off at the limit', async () => {
+    const chunk = new Uint8Array(256 * 1024).fill(0x20);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += chunk.length;
+        // 50 MB would follow; the server stops reading long before.
+        if (sent > 50 * 1024 * 1024) controller.close();
+        else controller.enqueue(chunk);
+      },
+    });
+    const res = await createApiApp({ faults: true }).request('/__test/users', {
+      method: 'POST',
+      body,
+      headers: json,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(sent).toBeLessThan(4 * MAX_REQUEST_BODY_BYTES);
+  });
+
+  test.each<[string, string, string]>([
+    ['/api/health', 'DELETE', 'GET, HEAD, OPTIONS'],
+    ['/api/app-version', 'POST', 'GET, HEAD, OPTIONS'],
+    ['/__test/faults', 'GET', 'POST, DELETE, OPTIONS'],
+  ])('%s asked with %s answers 405 with Allow: %s', async (path, method, allow) => {
+    const res = await createApiApp({ faults: true }).request(path, { method });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe(allow);
+    expect(await res.json()).toMatchObject({ success: false, error: { code: 'METHOD_NOT_ALLOWED' } });
+  });
+
+  test('a route mounted later gets the same guards, and its own 404 stays a 404', async () => {
+    const app = createApiApp();
+    app.get('/api/plans/:id', () => new Response(JSON.stringify({ success: false }), { status: 404 }));
+    app.post('/api/plans', async (c) => ok(await c.req.json()));
+    expect((await app.request('/api/plans/p1')).status).toBe(404);
+    expect((await app.request('/api/plans/p1', { method: 'PUT' })).headers.get('allow')).toBe(
+      'GET, HEAD, OPTIONS',
+    );
+    expect((await app.request('/api/plans', { method: 'POST', body: 'null' })).status).toBe(400);
+    const echoed = await app.request('/api/plans', { method: 'POST', body: '{"title":"晚餐"}' });
+    expect(await echoed.json()).toMatchObject({ success: true, data: { title: '晚餐' } });
+  });
+
+  test('a failure inside a route answers 500 in the envelope and only the server logs it', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = createApiApp();
+    app.get('/api/broken', () => {
+      throw new Error('a bug');
+    });
+    const res = await app.request('/api/broken');
+    expect(res.status).toBe(500);
+    const text = await res.text();
+    expect(JSON.parse(text)).toMatchObject({ success: false, error: { code: 'INTERNAL_ERROR' } });
+    expect(text).not.toContain('a bug');
+    expect(logged).toHaveBeenCalledTimes(1);
   });
 });

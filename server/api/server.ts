@@ -10,7 +10,7 @@ import {
 } from './accounts.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
-import { fail, ok } from './envelope.ts';
+import { answerUnmatched, fail, guardRequests, ok } from './envelope.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
@@ -40,7 +40,9 @@ export interface ApiServer extends RunningServer {
 
 /**
  * The API double. Endpoints answer in the REST envelope (`ok`, `fail` of ./envelope.ts) and guard
- * signed-in routes with `requireUser(users)` of ./users.ts; later areas mount their routes here.
+ * signed-in routes with `requireUser(users)` of ./users.ts; later areas mount their routes here,
+ * between the request guards and `answerUnmatched`. Client mistakes (a body over the limit,
+ * broken JSON, an unknown path, a wrong method) are answered in the envelope before a route runs.
  */
 export function createApiApp(
   options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore; smsOutbox?: SmsOutbox } = {},
@@ -62,6 +64,8 @@ export function createApiApp(
       maxAge: 600,
     }),
   );
+  // Before any route, so routes mounted later get the same answers to client mistakes.
+  guardRequests(app);
   if (options.faults) {
     const queue = new FaultQueue();
     app.use('*', faultMiddleware(queue));
@@ -70,11 +74,11 @@ export function createApiApp(
     if (options.smsOutbox) mountSmsOutboxAdmin(app, options.smsOutbox);
     // Test helper: a new user with a bearer token.
     app.post('/__test/users', async (c) => {
-      const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown };
+      const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown } | null;
       try {
         const created = users.createUserWithToken({
-          ...(typeof body.nickname === 'string' ? { nickname: body.nickname } : {}),
-          ...(typeof body.phone === 'string' ? { phone: body.phone } : {}),
+          ...(typeof body?.nickname === 'string' ? { nickname: body.nickname } : {}),
+          ...(typeof body?.phone === 'string' ? { phone: body.phone } : {}),
         });
         return ok(created);
       } catch (error) {
@@ -86,6 +90,7 @@ export function createApiApp(
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
   mountAuthRoutes(app, users);
+  answerUnmatched(app);
   return app;
 }
 

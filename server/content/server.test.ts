@@ -91,6 +91,18 @@ describe('content server', () => {
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Range.*If-Range.*If-None-Match/);
   });
 
+  test.each(['POST', 'PUT', 'PATCH', 'DELETE'])(
+    '%s of a file or a missing path answers 405 with Allow',
+    async (method) => {
+      for (const path of ['/pkg.db', '/nothing.db', '/__test/faults']) {
+        const res = await app.request(path, { method, body: method === 'DELETE' ? null : 'x' });
+        expect(res.status).toBe(405);
+        expect(res.headers.get('allow')).toBe('GET, HEAD, OPTIONS');
+      }
+      expect(await (await get('/pkg.db')).text()).toBe(BODY);
+    },
+  );
+
   test('over a real socket a range arrives as 206 with its length', async () => {
     const server: RunningServer = await startContentServer({ port: 0, root: dir });
     try {

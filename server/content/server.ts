@@ -35,6 +35,8 @@ const CORS_HEADERS = {
   'Access-Control-Expose-Headers': 'ETag, Content-Range, Content-Length, Accept-Ranges',
 };
 
+const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
+
 export type ByteRange = { start: number; end: number };
 
 /**
@@ -113,7 +115,7 @@ export function createContentApp(root: string, faults: ContentFaultQueue | null 
       status: 204,
       headers: {
         ...CORS_HEADERS,
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Allow-Methods': ALLOWED_METHODS,
         'Access-Control-Allow-Headers': 'Range, If-Range, If-None-Match, Content-Type',
         'Access-Control-Max-Age': '600',
       },
@@ -175,6 +177,11 @@ export function createContentApp(root: string, faults: ContentFaultQueue | null 
       headers: { ...headers, 'Content-Length': String(file.size) },
     });
   });
+  // The files are read-only: any other method is refused, saying which ones are served.
+  app.all(
+    '/*',
+    () => new Response(null, { status: 405, headers: { ...CORS_HEADERS, Allow: ALLOWED_METHODS } }),
+  );
   return app;
 }
 

@@ -189,6 +189,29 @@ describe('a guest cart per slot', () => {
     expect(await preferences.getStringList(LUNCH)).toEqual(['gone']);
   });
 
+  test.each([
+    ['ids that are a number', DINNER, '{"t":"l","v":123}'],
+    ['ids that are null', DINNER, '{"t":"l","v":null}'],
+    ['ids that are an object', DINNER, '{"t":"l","v":{"a":1}}'],
+    ['ids without a value', DINNER, '{"t":"l"}'],
+    ['a bound plan id that is a number', `draft_cart_bound_plan_id_${dayOf(23)}_DINNER`, '{"t":"s","v":42}'],
+  ])(
+    'a slot whose stored %s loads empty, takes the next add and keeps it after a reload',
+    async (_case, key, text) => {
+      const preferences = new FakePreferences();
+      preferences.storeRaw(key, text);
+      const h = await harness({ preferences });
+      expect(h.store.get(cartValueProvider).status).toBe('data');
+      expect(h.dishIds()).toEqual([]);
+      await h.cart.addDish(dish('r1'));
+      await settle(h.cart);
+      expect(h.dishIds()).toEqual(['r1']);
+      expect(await preferences.getStringList(DINNER)).toEqual(['r1']);
+      const reloaded = await harness({ preferences });
+      expect(reloaded.dishIds()).toEqual(['r1']);
+    },
+  );
+
   test('an unnamed plan has no cart: adds change nothing', async () => {
     const h = await harness();
     h.switchTo('今天');

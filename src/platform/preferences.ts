@@ -1,4 +1,5 @@
 // Key-value preferences: small typed values kept across launches (localStorage in the browser).
+import type { LogSink } from './log_sink.ts';
 
 export interface Preferences {
   readonly kind: string;
@@ -15,4 +16,6 @@ export interface Preferences {
   /** Answers whether the key is absent afterwards. */
   remove(key: string): Promise<boolean>;
   keys(): Promise<string[]>;
+  /** Where a stored value of the wrong type is reported (once per key) when a read meets it. */
+  attachLog?(log: LogSink): void;
 }

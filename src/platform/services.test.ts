@@ -8,6 +8,7 @@ import { MissingNativeHandlerError } from './errors.ts';
 import { FakeClock } from './fake/clock.ts';
 import { FakeConnectivity } from './fake/connectivity.ts';
 import { FakeAppLifecycle } from './fake/lifecycle.ts';
+import { FakeLogSink } from './fake/log_sink.ts';
 import { FakeNativeChannels } from './fake/native_channels.ts';
 import { FakePreferences } from './fake/preferences.ts';
 import type { AppLifecycleState } from './lifecycle.ts';
@@ -72,6 +73,68 @@ describe.each<[string, () => Preferences]>([
     ]);
     expect(await prefs.remove('flag')).toBe(true);
     expect(await prefs.getBoolean('flag')).toBeNull();
+  });
+});
+
+describe('a stored value of the wrong type', () => {
+  type Getter = 'getString' | 'getNumber' | 'getBoolean' | 'getStringList';
+  // What older versions, other code or a damaged storage may have left under a key.
+  const cases: [Getter, string][] = [
+    ['getString', '{"t":"s","v":42}'],
+    ['getString', '{"t":"s","v":null}'],
+    ['getString', '{"t":"s"}'],
+    ['getString', '{"t":"s","v":["a"]}'],
+    ['getNumber', '{"t":"n","v":42}'],
+    ['getNumber', '{"t":"n","v":"abc"}'],
+    ['getNumber', '{"t":"n","v":""}'],
+    ['getNumber', '{"t":"n","v":" 1"}'],
+    ['getNumber', '{"t":"n","v":null}'],
+    ['getBoolean', '{"t":"b","v":"true"}'],
+    ['getBoolean', '{"t":"b","v":1}'],
+    ['getBoolean', '{"t":"b"}'],
+    ['getStringList', '{"t":"l","v":123}'],
+    ['getStringList', '{"t":"l","v":null}'],
+    ['getStringList', '{"t":"l","v":{"0":"a"}}'],
+    ['getStringList', '{"t":"l"}'],
+    ['getStringList', '{"t":"l","v":["a",1]}'],
+    ['getStringList', '{"t":"l","v":"ab"}'],
+    ['getStringList', 'null'],
+    ['getStringList', '[1,2]'],
+    ['getStringList', '{not json'],
+  ];
+
+  test.each(cases)(
+    '%s of %s reads as absent, is logged once, and a new value replaces it',
+    async (getter, text) => {
+      const storage = new MemoryStorage();
+      const prefs = webPreferences(storage);
+      const log = new FakeLogSink();
+      prefs.attachLog?.(log);
+      storage.setItem('tolva.pref.draft_cart_ids_1_DINNER', text);
+      expect(await prefs[getter]('draft_cart_ids_1_DINNER')).toBeNull();
+      expect(await prefs[getter]('draft_cart_ids_1_DINNER')).toBeNull();
+      expect(log.records().map((record) => record.message)).toEqual([
+        expect.stringContaining('"draft_cart_ids_1_DINNER"'),
+      ]);
+      expect(await prefs.setStringList('draft_cart_ids_1_DINNER', ['r1'])).toBe(true);
+      expect(await prefs.getStringList('draft_cart_ids_1_DINNER')).toEqual(['r1']);
+    },
+  );
+
+  test.each<[Getter, string, unknown]>([
+    ['getNumber', '{"t":"n","v":"NaN"}', Number.NaN],
+    ['getNumber', '{"t":"n","v":"-Infinity"}', Number.NEGATIVE_INFINITY],
+    ['getNumber', '{"t":"n","v":"1.5e-7"}', 1.5e-7],
+    ['getStringList', '{"t":"l","v":[]}', []],
+    ['getString', '{"t":"s","v":""}', ''],
+  ])('%s keeps the sound value %s', async (getter, text, value) => {
+    const storage = new MemoryStorage();
+    const prefs = webPreferences(storage);
+    const log = new FakeLogSink();
+    prefs.attachLog?.(log);
+    storage.setItem('tolva.pref.k', text);
+    expect(await prefs[getter]('k')).toEqual(value);
+    expect(log.records()).toEqual([]);
   });
 });
 

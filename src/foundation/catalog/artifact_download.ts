@@ -14,7 +14,7 @@ import {
   stagingPath,
 } from './artifact_staging.ts';
 import type { RecipeContentArtifact } from './catalog_format.ts';
-import { isAllowedContentUrl, withDeadline } from './content_transport.ts';
+import { isAllowedContentUrl, sendContentRequest, withDeadline } from './content_transport.ts';
 
 export const MAX_ARTIFACT_BYTES = 104_857_600;
 const HEADERS_TIMEOUT_MS = 15_000;
@@ -229,8 +229,8 @@ export async function downloadArtifact(
   } catch {
     resolved = null;
   }
-  if (!resolved || !isAllowedContentUrl(resolved))
-    throw new StateError('Content artifact URL must use HTTPS');
+  const refused = () => new StateError('Content artifact URL must use HTTPS');
+  if (!resolved || !isAllowedContentUrl(resolved)) throw refused();
   const url = resolved.href;
   await catalogStagingDirectory(files);
   const paths = pathsOf(artifact.installationId);
@@ -268,7 +268,8 @@ export async function downloadArtifact(
       HEADERS_TIMEOUT_MS,
       abort,
       `Content artifact request: no response headers within ${HEADERS_TIMEOUT_MS} ms`,
-      client.send({ method: 'GET', url, headers, signal: abort.signal }),
+      // A redirect is held to the rule of the address itself.
+      sendContentRequest(client, { method: 'GET', url, headers, signal: abort.signal }, refused),
     );
     const status = response.statusCode;
     let start = 0;

@@ -10,7 +10,13 @@ import { FakeNativeChannels } from '../../platform/fake/native_channels.ts';
 import { DISK_SPACE_CHANNEL } from '../../platform/native_channels.ts';
 import { nodeNativeChannels } from '../../platform/node/native_channels.ts';
 import { type DefineValues, overrideDefinesForTests } from '../config/build_defines.ts';
-import { FetchHttpClient } from '../http/http_client.ts';
+import {
+  FetchHttpClient,
+  type HttpClient,
+  type HttpRequest,
+  RedirectRefusedException,
+  type StreamedResponse,
+} from '../http/http_client.ts';
 import { parseJsonLossless } from './canonical_json.ts';
 import { RecipeContentArtifact, RecipeContentCatalog } from './catalog_format.ts';
 import { CATALOG_MAX_BYTES, RecipeContentCatalogService } from './catalog_service.ts';
@@ -264,6 +270,105 @@ describe('catalogue fetch', () => {
     expect(await outcome(service().prepareCatalogUpdate(null, null, null, new Map(), 0))).toBe(
       'StateError: Content catalog requires a newer app',
     );
+  });
+});
+
+/**
+ * A release's content host on https: every request to it is served by the loopback server, and
+ * the host redirects to `redirectTo` first. A client that sees the hop asks `redirectAllowed`;
+ * one that follows silently only reports where it ended.
+ */
+class RedirectingCdnClient implements HttpClient {
+  static readonly ORIGIN = 'https://cdn.example.test';
+  private readonly inner = new FetchHttpClient();
+  readonly fetched: string[] = [];
+
+  constructor(
+    private readonly redirectTo: (url: URL) => URL,
+    private readonly seesHops: boolean,
+  ) {}
+
+  async send(request: HttpRequest): Promise<StreamedResponse> {
+    const target = this.redirectTo(new URL(request.url));
+    if (this.seesHops && request.redirectAllowed && !request.redirectAllowed(target)) {
+      throw new RedirectRefusedException(target.href);
+    }
+    const served = `${server.url}${target.pathname}`;
+    this.fetched.push(target.href);
+    const response = await this.inner.send({ ...request, url: served });
+    return { ...response, url: target.href, isRedirect: true };
+  }
+
+  close(): void {
+    this.inner.close();
+  }
+}
+
+describe('redirects in a release build', () => {
+  const toHttp = (url: URL) => new URL(`http://mirror.example.test${url.pathname}`);
+  const toOtherHttps = (url: URL) => new URL(`https://mirror.example.test${url.pathname}`);
+
+  function releaseService(client: HttpClient) {
+    setDefines({
+      RELEASE_BUILD: '1',
+      CONTENT_CATALOG_URL: `${RedirectingCdnClient.ORIGIN}${CATALOG_PATH}`,
+    });
+    return new RecipeContentCatalogService({
+      http: client,
+      clock: new FakeClock(),
+      files: new FakeDatabaseFiles(temporaryDatabasesDirectory()),
+      nativeChannels: new FakeNativeChannels(),
+    });
+  }
+
+  test.each([
+    ['a client that sees the hop', true],
+    ['a client that follows silently', false],
+  ])(
+    'a catalogue redirected to http is refused as an http address would be (%s)',
+    async (_case, seesHops) => {
+      await publish(BODY);
+      const client = new RedirectingCdnClient(toHttp, seesHops);
+      const catalog = releaseService(client);
+      try {
+        expect(await outcome(catalog.prepareCatalogUpdate(null, null, null, new Map(), 0))).toBe(
+          'StateError: Content catalog URL must be an absolute HTTPS URL',
+        );
+      } finally {
+        catalog.close();
+      }
+    },
+  );
+
+  test.each([
+    ['a client that sees the hop', true],
+    ['a client that follows silently', false],
+  ])('a package redirected to http is refused and nothing is staged (%s)', async (_case, seesHops) => {
+    await publish(BODY);
+    await mkdir(join(root, 'releases/content-v3/packages'), { recursive: true });
+    await writeFile(join(root, 'releases/content-v3/packages/ingredients.db'), packageBytes(100, 1));
+    let redirectPackages = false;
+    const client = new RedirectingCdnClient((url) => (redirectPackages ? toHttp(url) : url), seesHops);
+    const catalog = releaseService(client);
+    try {
+      const prepared = await catalog.prepareCatalogUpdate(null, null, null, new Map(), 0);
+      const first = prepared.update?.plan.artifacts[0];
+      if (!prepared.update || !first) throw new Error('the catalogue planned no download');
+      redirectPackages = true;
+      expect(await outcome(catalog.downloadArtifact(prepared.update.catalogUri, first))).toBe(
+        'StateError: Content artifact URL must use HTTPS',
+      );
+      expect(await catalog.cleanupStaleArtifactDownloads()).toBe(0);
+      // A redirect to another https host is followed.
+      const https = new RedirectingCdnClient(toOtherHttps, seesHops);
+      const other = releaseService(https);
+      const staged = await other.downloadArtifact(prepared.update.catalogUri, first);
+      expect(staged.artifact.installationId).toBe(first.installationId);
+      expect(https.fetched.at(-1)).toMatch(/^https:\/\/mirror\.example\.test\//);
+      other.close();
+    } finally {
+      catalog.close();
+    }
   });
 });
 

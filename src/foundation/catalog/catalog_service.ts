@@ -9,7 +9,7 @@ import { readTrimmedDefine } from '../config/build_defines.ts';
 import { FileSystemException, FormatException, HttpException, StateError } from '../errors/error_kinds.ts';
 import type { HttpClient, StreamedResponse } from '../http/http_client.ts';
 import { TimeoutHttpClient } from '../http/timeout_http_client.ts';
-import { isAllowedContentUrl } from './content_transport.ts';
+import { isAllowedContentUrl, sendContentRequest } from './content_transport.ts';
 import { downloadArtifact, type StagedArtifact, verifyDownloadedArtifactFile } from './artifact_download.ts';
 import { catalogStagingDirectory, cleanupStaleArtifactDownloads } from './artifact_staging.ts';
 import { parseJsonLossless } from './canonical_json.ts';
@@ -28,6 +28,7 @@ import {
 } from './signing_keys.ts';
 
 export const CATALOG_MAX_BYTES = 524_288;
+const CATALOG_URL_REFUSED = 'Content catalog URL must be an absolute HTTPS URL';
 export const CATALOG_REQUEST_TIMEOUT_MS = 15_000;
 export const PACKAGE_REQUEST_TIMEOUT_MS = 1_800_000;
 export const DOWNLOAD_BUDGET_BYTES = 1_258_291_200;
@@ -158,7 +159,7 @@ export class RecipeContentCatalogService {
       url = null;
     }
     if (!url || !isAllowedContentUrl(url)) {
-      throw new StateError('Content catalog URL must be an absolute HTTPS URL');
+      throw new StateError(CATALOG_URL_REFUSED);
     }
     return url;
   }
@@ -185,8 +186,12 @@ export class RecipeContentCatalogService {
         currentRecipeCount,
       );
     const headers: Record<string, string> = conditional ? { 'If-None-Match': sentEtag } : {};
-    // One deadline over the headers and the whole body.
-    const response = await this.catalogClient.send({ method: 'GET', url: uri.href, headers });
+    // One deadline over the headers and the whole body; a redirect must keep to https too.
+    const response = await sendContentRequest(
+      this.catalogClient,
+      { method: 'GET', url: uri.href, headers },
+      () => new StateError(CATALOG_URL_REFUSED),
+    );
     if (response.statusCode === 304) {
       await response.body.cancel().catch(() => {});
       return CatalogPrepareResult.notModified(responseEtag(response) ?? (conditional ? sentEtag : null));

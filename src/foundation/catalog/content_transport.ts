@@ -3,6 +3,12 @@
 import type { Clock } from '../../platform/clock.ts';
 import { isReleaseBuild } from '../config/build_defines.ts';
 import { TimeoutException } from '../errors/error_kinds.ts';
+import {
+  type HttpClient,
+  type HttpRequest,
+  RedirectRefusedException,
+  type StreamedResponse,
+} from '../http/http_client.ts';
 
 function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
@@ -16,6 +22,39 @@ export function isAllowedContentUrl(url: URL): boolean {
   if (url.hostname === '') return false;
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && !isReleaseBuild() && isLoopbackHost(url.hostname);
+}
+
+function parsedOrNull(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends a content request whose redirects are held to the same rule as its address: a redirect
+ * to an address content may not come from fails with `refusal()`, as the address itself would,
+ * whether the client refused the hop or only the final address shows it.
+ */
+export async function sendContentRequest(
+  client: HttpClient,
+  request: HttpRequest,
+  refusal: () => Error,
+): Promise<StreamedResponse> {
+  let response: StreamedResponse;
+  try {
+    response = await client.send({ ...request, redirectAllowed: isAllowedContentUrl });
+  } catch (error) {
+    if (error instanceof RedirectRefusedException) throw refusal();
+    throw error;
+  }
+  const final = parsedOrNull(response.url || request.url);
+  if (!final || !isAllowedContentUrl(final)) {
+    await response.body.cancel().catch(() => undefined);
+    throw refusal();
+  }
+  return response;
 }
 
 /** Races `task` against a deadline on `clock`, aborting `abort` when the deadline passes first. */

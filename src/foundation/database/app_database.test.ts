@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDatabaseFiles } from '../../platform/node/files.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
 import type { SqliteConnection, SqliteDriver, SqliteOpenOptions } from '../../platform/sqlite.ts';
+import { DatabaseFileNotFoundError } from '../../platform/errors.ts';
 import {
   AppDatabase,
   type AppDatabaseEnvironment,
@@ -19,7 +20,7 @@ import {
   SEED_SUMMARY_ASSET,
   seedSummaryText,
 } from './seed_assets.ts';
-import { buildTestSeed, JumpingClock } from './test_support.ts';
+import { buildTestSeed, damagePage, JumpingClock, rootPageOf } from './test_support.ts';
 
 const NOW = 1_760_000_000_000;
 let seed: Uint8Array;
@@ -438,5 +439,211 @@ describe('the quarantine of a broken file', () => {
     expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}`), 'utf8')).toBe('main');
     expect(readFileSync(h.path(`tolva_cook.db.corrupt.${NOW}-shm`), 'utf8')).toBe('shm');
     expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+  });
+});
+
+/** A database as a user leaves it: plans with dishes, favourites, history, cursors in the meta table. */
+async function usedDatabase(): Promise<void> {
+  const first = harness({ directory: h.directory });
+  const database = await open(first);
+  await database.database.batch([
+    {
+      sql: "INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES ('p1', 1, '晚餐', 1), ('p2', 2, '午餐', 2)",
+    },
+    {
+      sql: "INSERT INTO plan_recipes (plan_id, recipe_id, sort_order) VALUES ('p1', 'seed-1', 0), ('p2', 'seed-1', 0)",
+    },
+    {
+      sql: "INSERT INTO shopping_unit_preferences (plan_id, ingredient_name, unit_key) VALUES ('p1', '番茄', 'g')",
+    },
+    { sql: "INSERT INTO user_favorites (id, recipe_id, updated_at) VALUES ('f1', 'seed-1', 5)" },
+    { sql: "INSERT INTO browse_history (recipe_id, last_viewed_at) VALUES ('seed-1', 6)" },
+    { sql: "INSERT INTO search_history (keyword, updated_at) VALUES ('番茄', 7)" },
+    {
+      sql: "INSERT INTO recipe_db_meta (key, value) VALUES ('favorites_owner_user_id', 'u1'), ('content_catalog_version', 'v9')",
+    },
+  ]);
+  await closeAll(first);
+}
+
+async function userRows(database: AppDatabase) {
+  const q = (sql: string) => database.database.query(sql);
+  return {
+    plans: await q('SELECT id FROM plans ORDER BY id'),
+    dishes: await q('SELECT plan_id, recipe_id FROM plan_recipes ORDER BY plan_id'),
+    units: await q('SELECT plan_id, unit_key FROM shopping_unit_preferences'),
+    favourites: await q('SELECT id FROM user_favorites'),
+    browsed: await q('SELECT recipe_id FROM browse_history'),
+    searched: await q('SELECT keyword FROM search_history'),
+    meta: await q(
+      "SELECT key, value FROM recipe_db_meta WHERE key IN ('favorites_owner_user_id', 'content_catalog_version')",
+    ),
+  };
+}
+
+/** The root page of a b-tree of the database file, read before the file is damaged. */
+async function pageOf(name: string): Promise<number> {
+  const db = await h.driver.open(DATABASE_FILE_NAME, { readOnly: true, mustExist: true });
+  try {
+    return await rootPageOf(db, name);
+  } finally {
+    await db.close();
+  }
+}
+
+const quarantined = () => h.files().filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name));
+
+describe('damaged pages', () => {
+  it('of the meta table fail the repair pass: the file is moved aside and the user rows are carried over', async () => {
+    await usedDatabase();
+    const page = await pageOf('recipe_db_meta');
+    damagePage(h.path(), page);
+    h = harness({ directory: h.directory });
+    const database = await open();
+    const rows = await userRows(database);
+    expect(rows).toMatchObject({
+      plans: [{ id: 'p1' }, { id: 'p2' }],
+      dishes: [
+        { plan_id: 'p1', recipe_id: 'seed-1' },
+        { plan_id: 'p2', recipe_id: 'seed-1' },
+      ],
+      units: [{ plan_id: 'p1', unit_key: 'g' }],
+      favourites: [{ id: 'f1' }],
+      browsed: [{ recipe_id: 'seed-1' }],
+      searched: [{ keyword: '番茄' }],
+    });
+    // The meta page itself is lost; the catalogue's keys are never carried, the seed's apply.
+    expect(rows.meta).toEqual([]);
+    expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
+    expect(quarantined()).toEqual([`tolva_cook.db.corrupt.${NOW}`]);
+    expect(h.logs).toContainEqual(
+      expect.stringMatching(
+        /^AppDatabase: Rows carried over .*: 9 carried, 1 lost .*recipe_db_meta 0 carried, 1 lost/,
+      ),
+    );
+  });
+
+  it('that only a later read meets are checked, marked, and repaired by the next open', async () => {
+    await usedDatabase();
+    const page = await pageOf('plans');
+    damagePage(h.path(), page);
+    h = harness({ directory: h.directory });
+    const first = await open();
+    await expect(first.database.query('SELECT * FROM plans')).rejects.toThrow(/malformed/);
+    await first.damage?.settled();
+    expect(first.damage?.damageFound).toBe(true);
+    expect(h.files()).toContain('tolva_cook.db.damaged');
+    expect(h.reports.map((report) => report.split(':')[0])).toEqual(['AppDatabase.damageDetected']);
+    await closeAll();
+
+    h = harness({ directory: h.directory });
+    const second = await open();
+    const rows = await userRows(second);
+    // The plans lived on the damaged page; everything else arrives.
+    expect(rows.plans).toEqual([]);
+    expect(rows).toMatchObject({ favourites: [{ id: 'f1' }], searched: [{ keyword: '番茄' }] });
+    expect(rows.dishes).toHaveLength(2);
+    expect(h.files()).not.toContain('tolva_cook.db.damaged');
+    expect(quarantined()).toHaveLength(1);
+    expect(h.logs).toContainEqual(expect.stringMatching(/plans 0 carried, (2|unknown) lost/));
+  });
+
+  it('a read error on a sound file leaves no mark', async () => {
+    await usedDatabase();
+    const database = await open();
+    await expect(database.database.query('SELECT * FROM plans WHERE id = ?', [])).rejects.toThrow();
+    database.damage?.notice(new Error('database disk image is malformed'));
+    await database.damage?.settled();
+    expect(database.damage?.damageFound).toBe(false);
+    expect(h.files()).not.toContain('tolva_cook.db.damaged');
+  });
+});
+
+describe('a sound file whose schema cannot be brought up to date', () => {
+  it('(a foreign file with its own plans table) is moved aside and replaced, keeping what fits', async () => {
+    const foreign = await h.driver.open(DATABASE_FILE_NAME);
+    await foreign.execute('CREATE TABLE plans (id TEXT PRIMARY KEY, title TEXT)');
+    await foreign.execute("INSERT INTO plans VALUES ('x', '别的应用')");
+    await foreign.execute('CREATE TABLE search_history (keyword TEXT, updated_at INTEGER)');
+    await foreign.execute("INSERT INTO search_history VALUES ('豆腐', 3)");
+    await foreign.close();
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([]);
+    expect(await database.database.query('SELECT keyword FROM search_history')).toEqual([
+      { keyword: '豆腐' },
+    ]);
+    expect(quarantined()).toHaveLength(1);
+    expect(h.logs).toContainEqual(expect.stringMatching(/plans 0 carried, 1 lost/));
+  });
+
+  it('keeps its data when the schema step failed for a reason of the moment', async () => {
+    await existingDatabase();
+    const writer = await h.driver.open(DATABASE_FILE_NAME);
+    await writer.execute("DELETE FROM recipe_db_meta WHERE key = 'startup_schema_ready_version'");
+    await writer.close();
+    h = harness({
+      directory: h.directory,
+      driver: (inner) => ({
+        kind: 'busy',
+        supportsWal: true,
+        attachPath: (name: string) => inner.attachPath(name),
+        async open(name: string, options?: SqliteOpenOptions) {
+          const connection = await inner.open(name, options);
+          if (options?.readOnly || options?.mustExist) return connection;
+          const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+          return Object.assign(Object.create(connection) as SqliteConnection, {
+            transaction: async () => {
+              throw busy;
+            },
+          });
+        },
+      }),
+    });
+    await expect(open()).rejects.toThrow('database is locked');
+    expect(quarantined()).toEqual([]);
+  });
+});
+
+describe('the first start cut short', () => {
+  it('after the seed took its place still treats it as a seed on the next start', async () => {
+    const files = new NodeDatabaseFiles(h.directory);
+    let killed = false;
+    h.env = {
+      ...h.env,
+      files: Object.assign(Object.create(files) as NodeDatabaseFiles, {
+        rename: async (from: string, to: string) => {
+          await files.rename(from, to);
+          if (to === DATABASE_FILE_NAME && !killed) {
+            killed = true;
+            throw new DatabaseFileNotFoundError('the process ended here');
+          }
+        },
+      }),
+    };
+    // The second attempt is the next start: it finds the seed in place and opens it as it is.
+    const database = await open();
+    expect(killed).toBe(true);
+    expect(h.seedLoads).toBe(1);
+    expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(seed));
+    expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
+  });
+});
+
+describe('quarantined copies', () => {
+  it('older than 7 days are removed at the next open; younger ones stay', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const old = `tolva_cook.db.corrupt.${NOW - 8 * day}`;
+    const young = `tolva_cook.db.corrupt.${NOW - 6 * day}`;
+    for (const name of [old, `${old}-wal`, young, `${young}-journal`, 'tolva_cook.db.corrupt.notes']) {
+      writeFileSync(h.path(name), 'x');
+    }
+    await open();
+    expect(h.files().filter((name) => name.includes('.corrupt.'))).toEqual([
+      young,
+      `${young}-journal`,
+      'tolva_cook.db.corrupt.notes',
+    ]);
   });
 });

@@ -2,9 +2,13 @@
 //
 // Before SQLite touches the file a cheap header read decides whether it can be used at all: a
 // missing or broken file is moved aside and replaced by the seed database shipped with the app.
-// If SQLite then fails to open a file that looked sound, a write-ahead-log checkpoint is tried,
-// then an integrity check; only a really damaged file is quarantined and replaced. After the
-// open the schema is brought to 39, the one-time fixes run and the full-text table is created.
+// If SQLite then fails to open a file that looked sound, or the configuration and repair after
+// the open fail, a write-ahead-log checkpoint is tried (for a failed open), then an integrity
+// check; a damaged file, or a sound one whose schema cannot be brought to 39 (a foreign file),
+// is quarantined and replaced, and the user's rows that can still be read are carried into the
+// replacement before it takes the file's place. Damage met later by a read is checked then and
+// repaired the same way at the next start (damage_watch.ts). After the open the schema is
+// brought to 39, the one-time fixes run and the full-text table is created.
 
 import { StateError } from '../errors/error_kinds.ts';
 import { reportNonFatal } from '../errors/error_sink.ts';
@@ -12,6 +16,7 @@ import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
+import { DatabaseDamageWatch, damageWatchedConnection, isTransientDatabaseFailure } from './damage_watch.ts';
 import {
   dbMeta,
   META_DISCOVER_BASELINE_INITIALIZED,
@@ -20,7 +25,8 @@ import {
   META_STARTUP_SCHEMA_READY_VERSION,
 } from './meta.ts';
 import { schemaMigrations } from './migrations.ts';
-import { SCHEMA_VERSION } from './schema.ts';
+import { carryOverUserRows, describeCarryOver } from './row_carry_over.ts';
+import { createTableSql, SCHEMA_VERSION, tableDeclaration, WRITE_DB_META_SQL } from './schema.ts';
 import {
   type BundledSeedAssets,
   type BundledSeedSummary,
@@ -32,6 +38,11 @@ import { openAtSchemaVersion } from './versioned_open.ts';
 export const DATABASE_FILE_NAME = 'tolva_cook.db';
 export const DATABASE_SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 export const SEED_INSTALL_SUFFIX = '.install.tmp';
+/** Left beside the database by a read that found damaged pages; the next open rebuilds then. */
+export const DAMAGE_MARK_SUFFIX = '.damaged';
+/** Quarantined copies are kept this long, for a look at what went wrong, then removed. */
+export const QUARANTINE_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+const QUARANTINED_COPY = /^tolva_cook\.db\.corrupt\.(\d+)(?:-wal|-shm|-journal)?$/;
 
 const OPEN_ATTEMPTS = 3;
 const FIRST_RETRY_DELAY_MS = 100;
@@ -40,6 +51,12 @@ const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
 
 /** The verdict of the cheap inspection before SQLite opens the file. */
 type _DatabaseFileState = 'missing' | 'obviouslyInvalid' | 'plausible';
+
+/**
+ * How far an open got before it failed: the SQLite open itself, the creation, ladder and repair
+ * of the schema, or the configuration after them.
+ */
+type OpenPhase = 'open' | 'schema' | 'configure';
 
 /** A diagnostic record (not an error report): a logger name, a text, the error and its stack. */
 export type DatabaseLog = (name: string, message: string, error: unknown, stack: string | null) => void;
@@ -92,6 +109,8 @@ export class AppDatabase {
     /** The platform the file lives on, for second connections and ATTACH. */
     readonly driver: SqliteDriver,
     readonly files: DatabaseFiles,
+    /** Watches the connection's failures for damaged pages; none on a database built by hand. */
+    readonly damage: DatabaseDamageWatch | null = null,
   ) {}
 
   /** The database opened once per environment (the app has one), shared by every caller. */
@@ -155,6 +174,8 @@ export class AppDatabaseOpener {
   private readonly clock: Clock;
   private readonly log: DatabaseLog;
   private readonly report: (error: unknown, stack: string | null, source: string) => void;
+  /** The open under way found the mark that a read left on a damaged file. */
+  private damageMarkSeen = false;
 
   constructor(private readonly env: AppDatabaseEnvironment) {
     this.driver = env.driver;
@@ -224,21 +245,43 @@ export class AppDatabaseOpener {
     return flight;
   }
 
-  private openAtVersion(file: string): Promise<SqliteConnection> {
-    return openAtSchemaVersion(
-      this.driver,
-      file,
-      SCHEMA_VERSION,
-      schemaMigrations.callbacks(() => this.clock.now()),
-    );
+  private openAtVersion(file: string, progress: { phase: OpenPhase }): Promise<SqliteConnection> {
+    const callbacks = schemaMigrations.callbacks(() => this.clock.now());
+    return openAtSchemaVersion(this.driver, file, SCHEMA_VERSION, {
+      onCreate: (tx, version) => {
+        progress.phase = 'schema';
+        return callbacks.onCreate(tx, version);
+      },
+      onUpgrade: (tx, oldVersion, newVersion) => {
+        progress.phase = 'schema';
+        return callbacks.onUpgrade(tx, oldVersion, newVersion);
+      },
+    });
+  }
+
+  /** The open and the configuration after it; `progress` tells where a failure happened. */
+  private async openConfigured(
+    file: string,
+    seeded: boolean,
+    summary: BundledSeedSummary | null,
+    progress: { phase: OpenPhase },
+  ): Promise<AppDatabase> {
+    progress.phase = 'open';
+    const db = await this.openAtVersion(file, progress);
+    progress.phase = 'configure';
+    try {
+      return await this.configure(db, seeded, summary, progress);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   private async _openAndConfigure(): Promise<AppDatabase> {
     const file = DATABASE_FILE_NAME;
     const summary = await this._loadBundledSeedSummary();
     let seeded = false;
-    const installSeed = async () => {
-      await this._quarantineCorruptDatabaseIfPresent(file);
+    const installSeed = async (carryOverFrom: 'damaged file' | null) => {
       const bytes = await this._loadBundledSeedBytes();
       if (!bytes) throw new StateError('Bundled seed database is unavailable');
       await this._installBundledSeedDatabase(
@@ -246,40 +289,48 @@ export class AppDatabaseOpener {
         bytes,
         summary?.fingerprint ?? null,
         summary?.size ?? null,
+        carryOverFrom !== null,
       );
       seeded = true;
     };
 
-    if ((await this._inspectDatabaseFileCheap(file)) !== 'plausible') await installSeed();
+    this.damageMarkSeen = await this.files.exists(file + DAMAGE_MARK_SUFFIX).catch(() => false);
+    if ((await this._inspectDatabaseFileCheap(file)) !== 'plausible') {
+      await installSeed(null);
+    } else if (this.damageMarkSeen && !(await this._isDatabaseFileHealthy(file))) {
+      this.log('AppDatabase', 'Damage found by a read is confirmed: the database is rebuilt', null, null);
+      await installSeed('damaged file');
+    }
 
-    let db: SqliteConnection;
+    const progress: { phase: OpenPhase } = { phase: 'open' };
     try {
-      db = await this.openAtVersion(file);
+      return await this.openConfigured(file, seeded, summary, progress);
     } catch (firstError) {
       if (seeded) throw firstError;
       this.report(firstError, stackOf(firstError), 'AppDatabase.openCorruptRecovery');
       let failure: unknown = firstError;
-      let reopened: SqliteConnection | null = null;
-      if (await this._tryWalCheckpointRecovery(file)) {
+      if (progress.phase === 'open' && (await this._tryWalCheckpointRecovery(file))) {
         try {
-          reopened = await this.openAtVersion(file);
+          return await this.openConfigured(file, false, summary, progress);
         } catch (secondError) {
           failure = secondError;
         }
       }
-      if (!reopened) {
-        if (await this._isDatabaseFileHealthy(file)) throw failure;
-        await installSeed();
-        reopened = await this.openAtVersion(file);
+      if (await this._isDatabaseFileHealthy(file)) {
+        // A sound file keeps its data unless its schema can never be made ours: a failure of the
+        // open itself, or one that says nothing about the file (locked, disk full), is passed on.
+        if (progress.phase !== 'schema' || isTransientDatabaseFailure(failure)) throw failure;
+        this.log(
+          'AppDatabase',
+          'The schema of the database cannot be brought up to date: it is replaced',
+          failure,
+          stackOf(failure),
+        );
+      } else {
+        this.log('AppDatabase', 'The database has damaged pages: it is replaced', failure, stackOf(failure));
       }
-      db = reopened;
-    }
-
-    try {
-      return await this.configure(db, seeded, summary);
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
+      await installSeed('damaged file');
+      return await this.openConfigured(file, true, summary, { phase: 'open' });
     }
   }
 
@@ -287,9 +338,12 @@ export class AppDatabaseOpener {
     db: SqliteConnection,
     seeded: boolean,
     summary: BundledSeedSummary | null,
+    progress: { phase: OpenPhase },
   ): Promise<AppDatabase> {
     if ((await dbMeta.readBestEffort(db, META_STARTUP_SCHEMA_READY_VERSION)) !== String(SCHEMA_VERSION)) {
+      progress.phase = 'schema';
       await schemaMigrations.repairAtStartup(db, this.clock.now());
+      progress.phase = 'configure';
       await dbMeta.write(db, META_STARTUP_SCHEMA_READY_VERSION, String(SCHEMA_VERSION));
     }
     if (seeded) await dbMeta.write(db, META_DISCOVER_BASELINE_INITIALIZED, '0');
@@ -299,7 +353,12 @@ export class AppDatabaseOpener {
     }
     await this._recordBundledIngredientsInitialization(db, seeded, summary?.fingerprint ?? null);
     const ftsAvailable = await schemaMigrations.ensureFullTextTable(db);
-    const database = new AppDatabase(db, ftsAvailable, this.driver, this.files);
+    // The mark has done its work: the file was checked (and replaced when damaged) in this open.
+    if (this.damageMarkSeen) await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
+    await this._removeOldQuarantinedCopies();
+    const damage = this.damageWatch(db);
+    const watched = damageWatchedConnection(db, (error) => damage.notice(error));
+    const database = new AppDatabase(watched, ftsAvailable, this.driver, this.files, damage);
     await this.env.cleanupStaleArtifactDownloads?.(database);
     const refresh = this.env.refreshRecipeContentInBackground;
     if (refresh) {
@@ -319,6 +378,36 @@ export class AppDatabaseOpener {
       );
     }
     return database;
+  }
+
+  /** The check of damage that a read meets; it runs on the connection the app itself uses. */
+  private damageWatch(db: SqliteConnection): DatabaseDamageWatch {
+    return new DatabaseDamageWatch({
+      check: () => integrityCheckPasses(db),
+      mark: () =>
+        this.files.write(
+          DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX,
+          new TextEncoder().encode(String(this.clock.now())),
+        ),
+      report: (error, source) => this.report(error, stackOf(error), source),
+      log: (message) => this.log('AppDatabase', message, null, null),
+    });
+  }
+
+  /** Quarantined copies older than a week go; the name holds the time of the quarantine. */
+  private async _removeOldQuarantinedCopies(): Promise<void> {
+    const cutOff = this.clock.now() - QUARANTINE_KEEP_MS;
+    let names: string[];
+    try {
+      names = await this.files.list('');
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const stamp = QUARANTINED_COPY.exec(name)?.[1];
+      if (stamp === undefined || Number(stamp) >= cutOff) continue;
+      await this.files.delete(name).catch(() => undefined);
+    }
   }
 
   private async _loadBundledSeedSummary(): Promise<BundledSeedSummary | null> {
@@ -368,11 +457,18 @@ export class AppDatabaseOpener {
     }
   }
 
+  /**
+   * Writes the seed beside the database, checks it, marks it as a seed (so that a kill after the
+   * rename can never leave a seed that looks like an older database), carries the user's rows of
+   * the file it replaces into it when asked, and only then moves that file aside and puts the
+   * seed in its place. Until that last step the old file stays where it was.
+   */
   private async _installBundledSeedDatabase(
     file: string,
     bytes: Uint8Array,
     fingerprint: string | null,
     size: number | null,
+    carryOver = false,
   ): Promise<void> {
     const temporary = file + SEED_INSTALL_SUFFIX;
     await this.files.delete(temporary);
@@ -387,11 +483,60 @@ export class AppDatabaseOpener {
       if (!(await this.integrityOk(temporary, { readOnly: true, mustExist: true }))) {
         throw new StateError('Bundled seed database failed integrity check');
       }
+      await this.markAsSeed(temporary, fingerprint);
+      if (carryOver) await this.carryOverUserRows(file, temporary);
+      await this._quarantineCorruptDatabaseIfPresent(file);
       await this.files.delete(file);
       await this.files.rename(temporary, file);
     } catch (error) {
       await this.files.delete(temporary).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /**
+   * The marks of a freshly installed seed, written into the seed file itself: the discover
+   * baseline is still to be made (the first catalogue install marks nothing new) and the seed's
+   * fingerprint. The repair pass leaves a baseline mark it finds as it is.
+   */
+  private async markAsSeed(temporary: string, fingerprint: string | null): Promise<void> {
+    const db = await this.driver.open(temporary, { mustExist: true });
+    try {
+      await db.transaction(async (tx) => {
+        await tx.execute(createTableSql(tableDeclaration('recipe_db_meta')));
+        await tx.execute(WRITE_DB_META_SQL, [META_DISCOVER_BASELINE_INITIALIZED, '0']);
+        if (fingerprint !== null)
+          await tx.execute(WRITE_DB_META_SQL, [META_INGREDIENTS_SEED_HASH, fingerprint]);
+      });
+    } finally {
+      await db.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Carries the rows of the user's tables that `from` still gives into the seed at `into`, and
+   * logs how many arrived and how many were lost. Best effort: a file that cannot be opened at
+   * all gives nothing, and the seed is installed all the same.
+   */
+  private async carryOverUserRows(from: string, into: string): Promise<void> {
+    let source: SqliteConnection | null = null;
+    let target: SqliteConnection | null = null;
+    try {
+      // Read-write, so that SQLite can roll back a journal the damaged file left behind.
+      source = await this.driver.open(from, { mustExist: true });
+      target = await this.driver.open(into, { mustExist: true });
+      const result = await carryOverUserRows(source, target);
+      this.log('AppDatabase', describeCarryOver(result), null, null);
+    } catch (error) {
+      this.log(
+        'AppDatabase',
+        'No rows could be carried over from the replaced database',
+        error,
+        stackOf(error),
+      );
+    } finally {
+      await target?.close().catch(() => undefined);
+      await source?.close().catch(() => undefined);
     }
   }
 

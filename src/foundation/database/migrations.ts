@@ -286,8 +286,14 @@ SELECT id, NULL, ?, 0 FROM recipes`,
       [nowMs],
     );
   }
+  // A mark already there stays: "0" is a seed whose baseline the first catalogue install makes,
+  // and a repair pass that runs on it (the first start was cut short) must not turn it into a
+  // baseline of the seed's recipes alone.
   if (markBaseline) {
-    await db.execute(WRITE_DB_META_SQL, ['discover_catalog_baseline_initialized_v1', '1']);
+    await db.execute('INSERT OR IGNORE INTO recipe_db_meta (key, value) VALUES (?, ?)', [
+      'discover_catalog_baseline_initialized_v1',
+      '1',
+    ]);
   }
 }
 

@@ -1,7 +1,7 @@
 // Helpers for the database tests: a real SQLite file in a temporary directory, and an executor
 // wrapper that makes chosen statements fail the way a limited SQLite build would.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../../platform/fake/clock.ts';
@@ -188,4 +188,37 @@ export async function openStoreOverSeed(
   const database = await store.get(appDatabaseProvider);
   cleanups.push(() => database.database.close());
   return { store, database };
+}
+
+/** The page size of a database file, from its header. */
+export function pageSizeOf(bytes: Uint8Array): number {
+  const size = ((bytes[16] ?? 0) << 8) | (bytes[17] ?? 0);
+  return size === 1 ? 65_536 : size;
+}
+
+/**
+ * Overwrites page `page` (numbered from 1) of a database file with bytes that are no page at all,
+ * the same bytes each time for the same page, as a failing flash cell or a torn write would.
+ */
+export function damagePage(path: string, page: number): void {
+  const bytes = new Uint8Array(readFileSync(path));
+  const size = pageSizeOf(bytes);
+  let state = (page * 2_654_435_761) >>> 0 || 1;
+  for (let at = (page - 1) * size; at < page * size && at < bytes.length; at++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[at] = state & 0xff;
+  }
+  writeFileSync(path, bytes);
+}
+
+/** The page that holds the root of a table or index (the only page of a small one). */
+export async function rootPageOf(db: SqlExecutor, name: string): Promise<number> {
+  const rows = await db.query<{ rootpage: number }>('SELECT rootpage FROM sqlite_master WHERE name = ?', [
+    name,
+  ]);
+  const page = Number(rows[0]?.rootpage);
+  if (!Number.isInteger(page) || page < 1) throw new Error(`no b-tree named ${name}`);
+  return page;
 }

@@ -11,7 +11,30 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Cancels the request (headers or body) when aborted. */
   signal?: AbortSignal;
+  /**
+   * Whether a redirect may lead to this address. Without it every redirect is followed. With it
+   * a refused address fails the request with `RedirectRefusedException`, and the request is
+   * never sent there where the platform lets each hop be seen (Node); the browser shows only
+   * the last address, which is checked (and an https page never follows a hop to http).
+   */
+  redirectAllowed?: (url: URL) => boolean;
 }
+
+/** A redirect led to an address the request did not allow. */
+export class RedirectRefusedException extends Error {
+  constructor(readonly uri: string) {
+    super('redirect to a refused address');
+    this.name = 'RedirectRefusedException';
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}, uri = ${this.uri}`;
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Hops followed before a request fails, as browsers do. */
+const MAX_REDIRECTS = 20;
 
 /** A response whose body is still arriving as a stream of byte chunks. */
 export interface StreamedResponse {
@@ -124,20 +147,15 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     const signal = request.signal ? AbortSignal.any([request.signal, controller.signal]) : controller.signal;
     this.running.add(controller);
-    let response: Response;
+    let answered: { response: Response; url: string; redirected: boolean };
     try {
-      response = await this.fetchFn(request.url, {
-        method: request.method,
-        headers: request.headers ?? {},
-        body: request.body ?? null,
-        signal,
-        redirect: 'follow',
-      });
+      answered = await this.fetchFollowing(request, signal);
     } catch (error) {
       this.running.delete(controller);
       if (error instanceof TypeError) throw new TransportException(request.url, { cause: error });
       throw error;
     }
+    const { response, url } = answered;
     const length = response.headers.get('content-length');
     const declared = length === null ? Number.NaN : Number(length);
     const settled = () => this.running.delete(controller);
@@ -146,12 +164,70 @@ export class FetchHttpClient implements HttpClient {
       reasonPhrase: response.statusText,
       contentLength: Number.isSafeInteger(declared) && declared >= 0 ? declared : null,
       headers: response.headers,
-      isRedirect: response.redirected,
+      isRedirect: answered.redirected,
       persistentConnection: response.headers.get('connection')?.toLowerCase() !== 'close',
       request,
-      url: response.url || request.url,
+      url,
       body: transportGuardedBody(response.body, request.url, settled),
     };
+  }
+
+  /** The final response and its address, every hop checked against `redirectAllowed`. */
+  private async fetchFollowing(
+    request: HttpRequest,
+    signal: AbortSignal,
+  ): Promise<{ response: Response; url: string; redirected: boolean }> {
+    const allowed = request.redirectAllowed;
+    const init = (method: string, body: HttpBody | undefined, redirect: RequestRedirect): RequestInit => ({
+      method,
+      headers: request.headers ?? {},
+      body: body ?? null,
+      signal,
+      redirect,
+    });
+    if (!allowed) {
+      const response = await this.fetchFn(request.url, init(request.method, request.body, 'follow'));
+      return { response, url: response.url || request.url, redirected: response.redirected };
+    }
+    let url = request.url;
+    let method = request.method;
+    let body = request.body;
+    for (let hop = 0; ; hop++) {
+      const response = await this.fetchFn(url, init(method, body, 'manual'));
+      if (response.type === 'opaqueredirect') {
+        // The browser hides the hops: follow there and check where the request ended.
+        await response.body?.cancel().catch(() => undefined);
+        const followed = await this.fetchFn(url, init(method, body, 'follow'));
+        const last = followed.url || url;
+        if (!allowed(new URL(last))) {
+          await followed.body?.cancel().catch(() => undefined);
+          throw new RedirectRefusedException(last);
+        }
+        return { response: followed, url: last, redirected: true };
+      }
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+        return { response, url, redirected: hop > 0 };
+      }
+      await response.body?.cancel().catch(() => undefined);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new RedirectRefusedException(location);
+      }
+      if (!allowed(next)) throw new RedirectRefusedException(next.href);
+      if (hop + 1 >= MAX_REDIRECTS) throw new TypeError(`more than ${MAX_REDIRECTS} redirects`);
+      // As fetch does: 303, and 301 or 302 of a POST, go on as a GET without the body.
+      if (
+        response.status === 303 ||
+        ((response.status === 301 || response.status === 302) && method === 'POST')
+      ) {
+        if (method !== 'HEAD') method = 'GET';
+        body = null;
+      }
+      url = next.href;
+    }
   }
 
   close(): void {

@@ -29,11 +29,16 @@ function platformService<K extends keyof PlatformServices>(name: K): ServiceProv
 
 export const sqliteDriverProvider = platformService('sqlite');
 export const databaseFilesProvider = platformService('databaseFiles');
-export const preferencesProvider = platformService('preferences');
 export const secureStoreProvider = platformService('secureStore');
 export const workerRunnerProvider = platformService('workers');
 export const clockProvider = platformService('clock');
 export const logSinkProvider = platformService('log');
+/** The preferences, reporting values of the wrong type to the store's log. */
+export const preferencesProvider = serviceProvider((get) => {
+  const preferences = get(platformProvider).preferences();
+  preferences.attachLog?.(get(logSinkProvider));
+  return preferences;
+});
 export const appLifecycleProvider = platformService('lifecycle');
 export const connectivityProvider = platformService('connectivity');
 export const batteryProvider = platformService('battery');

@@ -17,4 +17,9 @@ export class FakePreferences extends TypedPreferences {
   set refuseWrites(value: boolean) {
     this.memory.refuseWrites = value;
   }
+
+  /** Stores `text` under `key` as it is, as another version or a damaged storage may have. */
+  storeRaw(key: string, text: string): void {
+    this.memory.entries.set(key, text);
+  }
 }
