@@ -45,6 +45,28 @@ class HomeApp extends AppPage {
       .getByTestId(testId)
       .evaluate((node) => (node as unknown as { kept?: boolean }).kept === true);
   }
+
+  /** From now on, counts how often a node with this test id is put on the page anew. */
+  countBuilds(testId: string): Promise<void> {
+    return this.page.evaluate((id) => {
+      const counted = window as unknown as { builds?: number };
+      counted.builds = 0;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.matches(`[data-testid="${id}"]`) || node.querySelector(`[data-testid="${id}"]`)) {
+              counted.builds = (counted.builds ?? 0) + 1;
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    }, testId);
+  }
+
+  builds(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { builds?: number }).builds ?? 0);
+  }
 }
 
 const newContext = phoneContextPerTest();
@@ -68,7 +90,10 @@ function dayMs(page: Page, days: number): Promise<number> {
 
 describe('the home shell', () => {
   test('opens on the canteen for 今天 晚餐; tabs are built on their first visit and kept; a quick re-tap does not refresh', async () => {
-    const home = await openHome(await consentedPhone());
+    const context = await consentedPhone();
+    // The re-tap guard reads the page clock, which the test stops and moves on below.
+    await context.clock.install();
+    const home = await openHome(context);
     await expect.poll(() => home.header().innerText()).toMatch(/正在为\s*今天 晚餐\s*▼?\s*挑菜/);
     expect(await home.tab(0).getAttribute('aria-selected')).toBe('true');
     for (const index of [1, 2, 3]) expect(await home.tabPage(index).getAttribute('data-built')).toBe('false');
@@ -87,14 +112,18 @@ describe('the home shell', () => {
     expect(await home.tabPage(2).getAttribute('data-built')).toBe('true');
 
     await home.mark('recipe-list');
+    await home.countBuilds('recipe-list');
+    await home.page.clock.pauseAt(await home.page.evaluate(() => Date.now()));
+    // Back on the canteen, a tap within its first 800 ms does nothing; one after them refreshes.
     await home.tab(0).click();
     await home.tab(0).click();
-    await home.page.waitForTimeout(200);
-    expect(await home.isMarked('recipe-list')).toBe(true);
-    await home.page.waitForTimeout(800);
+    await home.page.clock.fastForward(800);
     await home.tab(0).click();
+    await home.page.clock.resume();
     await expect.poll(() => home.isMarked('recipe-list').catch(() => true)).toBe(false);
     await home.page.getByTestId('recipe-list').waitFor();
+    // The list was built again once: coming back kept it, and the quick re-tap left it alone.
+    expect(await home.builds()).toBe(1);
   });
 
   test('the selector lists seven days by meal; 明天 午餐 moves the cart to its own slot with its dishes and survives a reload', async () => {
@@ -237,8 +266,8 @@ describe('the home shell', () => {
       await home.page.mouse.move(box.x + box.width - 60 + dx, y, { steps: 6 });
       await home.page.mouse.up();
     };
+    // The row settles when the pointer lets go: a short swipe has snapped back by then.
     await drag(0, -18);
-    await home.page.waitForTimeout(250);
     expect(await rows.nth(0).getAttribute('data-revealed')).toBe('false');
     await drag(0, -25);
     await expect.poll(() => rows.nth(0).getAttribute('data-revealed')).toBe('true');
