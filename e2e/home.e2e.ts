@@ -46,26 +46,8 @@ class HomeApp extends AppPage {
       .evaluate((node) => (node as unknown as { kept?: boolean }).kept === true);
   }
 
-  /** From now on, counts how often a node with this test id is put on the page anew. */
-  countBuilds(testId: string): Promise<void> {
-    return this.page.evaluate((id) => {
-      const counted = window as unknown as { builds?: number };
-      counted.builds = 0;
-      new MutationObserver((records) => {
-        for (const record of records) {
-          for (const node of record.addedNodes) {
-            if (!(node instanceof Element)) continue;
-            if (node.matches(`[data-testid="${id}"]`) || node.querySelector(`[data-testid="${id}"]`)) {
-              counted.builds = (counted.builds ?? 0) + 1;
-            }
-          }
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    }, testId);
-  }
-
-  builds(): Promise<number> {
-    return this.page.evaluate(() => (window as unknown as { builds?: number }).builds ?? 0);
+  scrollY(): Promise<number> {
+    return this.page.evaluate(() => window.scrollY);
   }
 }
 
@@ -112,18 +94,22 @@ describe('the home shell', () => {
     expect(await home.tabPage(2).getAttribute('data-built')).toBe('true');
 
     await home.mark('recipe-list');
-    await home.countBuilds('recipe-list');
-    await home.page.clock.pauseAt(await home.page.evaluate(() => Date.now()));
     // Back on the canteen, a tap within its first 800 ms does nothing; one after them refreshes.
+    // A refresh jumps from far down the list straight to its top as it starts, so the scroll
+    // tells at once whether a tap refreshed.
+    await home.page.clock.pauseAt(await home.page.evaluate(() => Date.now()));
     await home.tab(0).click();
+    await home.page.evaluate(() => window.scrollTo(0, 600));
+    expect(await home.scrollY()).toBe(600);
     await home.tab(0).click();
+    expect(await home.scrollY()).toBe(600);
+    expect(await home.isMarked('recipe-list')).toBe(true);
     await home.page.clock.fastForward(800);
     await home.tab(0).click();
+    expect(await home.scrollY()).toBe(0);
     await home.page.clock.resume();
     await expect.poll(() => home.isMarked('recipe-list').catch(() => true)).toBe(false);
     await home.page.getByTestId('recipe-list').waitFor();
-    // The list was built again once: coming back kept it, and the quick re-tap left it alone.
-    expect(await home.builds()).toBe(1);
   });
 
   test('the selector lists seven days by meal; 明天 午餐 moves the cart to its own slot with its dishes and survives a reload', async () => {
