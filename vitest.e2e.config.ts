@@ -19,5 +19,8 @@ export default defineConfig({
     maxWorkers: workers,
     testTimeout: 60000,
     hookTimeout: 180000,
+    // A poll's limit only bounds a failing run: a page on a busy machine may take seconds to show
+    // what a poll waits for.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
