@@ -4,7 +4,7 @@
 // shopping tab on the new plan and reads "更新采购清单" once the plan exists.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openSeedCanteen, phoneContextPerTest, screenshot } from './harness.ts';
+import { openSeedCanteen, phoneContextPerTest, screenshot, timedDrag } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -30,12 +30,8 @@ async function dragHandle(page: Page, distance: number): Promise<void> {
   const box = await page.getByTestId('cart-sheet-handle').boundingBox();
   const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
   const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + (distance * step) / 10);
-  // Held still before letting go: no fling.
-  await page.waitForTimeout(250);
-  await page.mouse.up();
+  // Held still for 250 ms before letting go: no fling.
+  await timedDrag(page, { x, y }, { x, y: y + distance }, { steps: 10, stepMs: 16, holdMs: 250 });
 }
 
 describe('the cart summary bar', () => {

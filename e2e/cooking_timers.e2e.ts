@@ -161,7 +161,9 @@ describe('timers of the cooking tab', () => {
     await chip(page, KETTLE).click();
     expect(await chip(page, KETTLE).innerText()).toBe('完成');
 
-    // Another plan and back: every chip is idle again.
+    // Another plan and back: every chip is idle again. Choosing plans needs no held time, and
+    // loading a plan's receipt waits on the clock: it runs on its own again.
+    await page.clock.resume();
     await page.getByTestId(`cookingTicket-${ids[1]}`).click();
     await expect
       .poll(() => afterFrames(() => page.getByTestId('cooking-preview').innerText()))

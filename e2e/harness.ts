@@ -1,4 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// Helpers of the browser tests.
+//
+// Test files run side by side, and every file has servers of its own (e2e/file-setup.ts): an API
+// server and a content server, both with their fault switches on, and an app server with the one
+// test build of the app pointed at them. `inject('appUrl')`, `inject('apiUrl')` and
+// `inject('contentUrl')` answer the addresses of the calling file's servers, so a file queues
+// faults, changes the release or stores users without reaching any other file. The tests of one
+// file share its servers, as do all the browser contexts it opens: two users of one family meet on
+// the file's API server, and a test that relies on what an earlier test of its file left on a
+// server says so (or clears it first, as `DELETE /__test/faults` and `/__test/app-version` do).
+//
+// Waits are on what the page shows or does, never on time passing: `pressBack` for the back
+// gesture, `waitUntilSettled` for an opening animation, `nextFrames` for what a change scheduled,
+// `timedDrag` for a gesture whose speed matters, and the page clock (`page.clock`) for the app's
+// own timers.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchBrowser, newPhoneContext } from './browser.ts';
 
@@ -130,4 +145,105 @@ export async function apiTestRequest(method: string, path: string, body?: unknow
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+}
+
+/**
+ * Goes back one history entry, as the back gesture does, and resolves once the page has handled
+ * it: the app's own listener was registered earlier, so it has answered by the time this one runs.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((handled) => {
+        window.addEventListener('popstate', () => handled(), { once: true });
+        history.back();
+      }),
+  );
+}
+
+/** Whether the page sits on the extra history entry that a layer answering the back gesture lays. */
+export function onBackTrap(page: Page): Promise<boolean> {
+  return page.evaluate(() => (history.state as Record<string, unknown> | null)?.tolvaBackTrap === true);
+}
+
+/**
+ * Resolves after the page has drawn `count` more frames: the renders a change scheduled, and
+ * the renders its effects cause in turn, have run by then.
+ */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((drawn) => {
+        const step = (left: number) => (left === 0 ? drawn() : requestAnimationFrame(() => step(left - 1)));
+        step(frames);
+      }),
+    count,
+  );
+}
+
+/**
+ * Waits until the element lies wholly on screen, fully opaque, and has kept its place for three
+ * frames in a row: its opening animation has ended (before a screenshot of it).
+ */
+export async function waitUntilSettled(locator: Locator): Promise<void> {
+  await locator.evaluate(
+    (element) =>
+      new Promise<void>((settled) => {
+        let last = '';
+        let still = 0;
+        const look = () => {
+          const box = element.getBoundingClientRect();
+          let opacity = 1;
+          for (let node: Element | null = element; node; node = node.parentElement) {
+            opacity *= Number(getComputedStyle(node).opacity);
+          }
+          const seen = `${box.x} ${box.y} ${box.width} ${box.height} ${opacity}`;
+          const onScreen =
+            box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight + 0.5 && box.right <= innerWidth + 0.5;
+          still = seen === last && onScreen && opacity === 1 ? still + 1 : 0;
+          last = seen;
+          if (still >= 3) settled();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
+/**
+ * Drags the mouse from `from` to `to` in `steps` moves `stepMs` apart, then holds still for
+ * `holdMs` before letting go. The times are those the page's events carry, set here rather than
+ * waited for: a speed the page reads off the gesture is the same on a busy machine, and the test
+ * spends no time holding.
+ */
+export async function timedDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { steps = 10, stepMs = 16, holdMs = 0 }: { steps?: number; stepMs?: number; holdMs?: number } = {},
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  // The gesture ends now: its events are dated in the past, before whatever the test does next.
+  const start = Date.now() / 1000 - (steps * stepMs + holdMs) / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, atMs: number) =>
+    session.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: 1,
+      timestamp: start + atMs / 1000,
+    });
+  try {
+    await send('mousePressed', from.x, from.y, 0);
+    for (let step = 1; step <= steps; step++) {
+      const x = from.x + ((to.x - from.x) * step) / steps;
+      const y = from.y + ((to.y - from.y) * step) / steps;
+      await send('mouseMoved', x, y, step * stepMs);
+    }
+    await send('mouseReleased', to.x, to.y, steps * stepMs + holdMs);
+  } finally {
+    await session.detach();
+  }
 }

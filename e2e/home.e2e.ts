@@ -45,6 +45,10 @@ class HomeApp extends AppPage {
       .getByTestId(testId)
       .evaluate((node) => (node as unknown as { kept?: boolean }).kept === true);
   }
+
+  scrollY(): Promise<number> {
+    return this.page.evaluate(() => window.scrollY);
+  }
 }
 
 const newContext = phoneContextPerTest();
@@ -68,7 +72,10 @@ function dayMs(page: Page, days: number): Promise<number> {
 
 describe('the home shell', () => {
   test('opens on the canteen for 今天 晚餐; tabs are built on their first visit and kept; a quick re-tap does not refresh', async () => {
-    const home = await openHome(await consentedPhone());
+    const context = await consentedPhone();
+    // The re-tap guard reads the page clock, which the test stops and moves on below.
+    await context.clock.install();
+    const home = await openHome(context);
     await expect.poll(() => home.header().innerText()).toMatch(/正在为\s*今天 晚餐\s*▼?\s*挑菜/);
     expect(await home.tab(0).getAttribute('aria-selected')).toBe('true');
     for (const index of [1, 2, 3]) expect(await home.tabPage(index).getAttribute('data-built')).toBe('false');
@@ -87,12 +94,20 @@ describe('the home shell', () => {
     expect(await home.tabPage(2).getAttribute('data-built')).toBe('true');
 
     await home.mark('recipe-list');
+    // Back on the canteen, a tap within its first 800 ms does nothing; one after them refreshes.
+    // A refresh jumps from far down the list straight to its top as it starts, so the scroll
+    // tells at once whether a tap refreshed.
+    await home.page.clock.pauseAt(await home.page.evaluate(() => Date.now()));
     await home.tab(0).click();
+    await home.page.evaluate(() => window.scrollTo(0, 600));
+    expect(await home.scrollY()).toBe(600);
     await home.tab(0).click();
-    await home.page.waitForTimeout(200);
+    expect(await home.scrollY()).toBe(600);
     expect(await home.isMarked('recipe-list')).toBe(true);
-    await home.page.waitForTimeout(800);
+    await home.page.clock.fastForward(800);
     await home.tab(0).click();
+    expect(await home.scrollY()).toBe(0);
+    await home.page.clock.resume();
     await expect.poll(() => home.isMarked('recipe-list').catch(() => true)).toBe(false);
     await home.page.getByTestId('recipe-list').waitFor();
   });
@@ -237,8 +252,8 @@ describe('the home shell', () => {
       await home.page.mouse.move(box.x + box.width - 60 + dx, y, { steps: 6 });
       await home.page.mouse.up();
     };
+    // The row settles when the pointer lets go: a short swipe has snapped back by then.
     await drag(0, -18);
-    await home.page.waitForTimeout(250);
     expect(await rows.nth(0).getAttribute('data-revealed')).toBe('false');
     await drag(0, -25);
     await expect.poll(() => rows.nth(0).getAttribute('data-revealed')).toBe('true');

@@ -36,9 +36,13 @@ test('the app shows the larger catalogue after its first start without anything 
   const published = JSON.parse(await readFile(catalogFile, 'utf8'));
   const context = await newPhoneContext(browser);
   await giveConsent(context);
-  // The packages arrive slowly enough to see the update under way.
+  // The packages are held back until the test has seen the update under way.
+  let release = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
   await context.route('**/releases/content-v3/packages/**', async (route) => {
-    await new Promise((done) => setTimeout(done, 700));
+    await released;
     await route.continue();
   });
   const app = await context.newPage();
@@ -46,9 +50,10 @@ test('the app shows the larger catalogue after its first start without anything 
   const updating = app.getByRole('status', { name: '正在更新菜谱' });
   await updating.waitFor({ state: 'visible', timeout: 15_000 });
   // The seed's cards show while the update is under way (the feed's order is built off the UI thread).
-  await expect.poll(() => app.getByTestId('recipe-card').count(), { timeout: 5_000 }).toBe(20);
+  await expect.poll(() => app.getByTestId('recipe-card').count(), { timeout: 15_000 }).toBe(20);
   expect(await updating.isVisible()).toBe(true);
   await screenshot(app, 'home-updating');
+  release();
   await expect
     .poll(() => app.getByTestId('recipe-card').count(), { timeout: 30_000 })
     .toBe(published.expectedRecipeCount);

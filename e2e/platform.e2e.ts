@@ -43,12 +43,10 @@ test('a second tab is told the database is in use, and can open it once the firs
     userMessage: '数据库正被另一个标签页使用，请关闭其他标签页后重试',
   });
   await first.close();
-  let answer: unknown = null;
-  for (let attempt = 0; attempt < 20 && answer !== 'ok'; attempt++) {
-    answer = await second.evaluate(() => window.platformPage.openDatabase());
-    if (answer !== 'ok') await second.waitForTimeout(100);
-  }
-  expect(answer).toBe('ok');
+  // The first tab's lock goes with it a moment after the close; the second tab then opens.
+  await expect
+    .poll(() => second.evaluate(() => window.platformPage.openDatabase()), { timeout: 10_000 })
+    .toBe('ok');
   await second.close();
 });
 

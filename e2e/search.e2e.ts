@@ -80,22 +80,24 @@ test('the app builds the index of the seed it installs, and catches up on a late
     await keepSeedCatalogue(context);
     const appUrl = inject('appUrl');
     let first = true;
-    let rounds = 0;
-    // One tab holds the database: each round shows the app, closes it and reads the index state
-    // on the test page. The first round installs the seed behind the consent card; closing the
-    // tab may cut the rebuild short, and the next start of the app picks it up again.
+    // One tab holds the database: each round shows the app, closes it once the open's background
+    // sync of the index has ended, and reads the index state on the test page. The first round
+    // installs the seed behind the consent card; a sync that ended without a current index (cut
+    // short, or a newer mark) is picked up again by the next start of the app.
     await expect
       .poll(
         async () => {
           const app = await context.newPage();
+          const synced = app.waitForEvent('console', {
+            predicate: (message) => message.text().includes('full-text sync after the open ended'),
+            timeout: 30_000,
+          });
+          synced.catch(() => {});
           await app.goto(`${appUrl}/`);
           if (first) await app.getByText('同意', { exact: true }).click();
           first = false;
           await app.getByText('番茄炒蛋').first().waitFor();
-          // The rebuild runs after the first frame; a tab closed at once on a busy machine cuts
-          // every round short, so each round leaves the app open a little longer.
-          rounds += 1;
-          await app.waitForTimeout(Math.min(1000 * rounds, 5000));
+          await synced;
           await app.close();
           const check = await context.newPage();
           await check.goto(`${appUrl}/e2e/pages/search.html`);

@@ -5,13 +5,29 @@ import {
   apiTestRequest,
   giveConsent,
   keepSeedCatalogue,
+  onBackTrap,
   phoneContextPerTest,
+  pressBack,
   screenshot,
   waitForTestPage,
+  waitUntilSettled,
 } from './harness.ts';
 
 /** The app seen by a new user: consent card, home placeholder, prompts. */
 class ShellApp extends AppPage {
+  /** The page's console lines from its first start on. */
+  readonly console: string[] = [];
+
+  constructor(page: Page, baseUrl: string) {
+    super(page, baseUrl);
+    page.on('console', (message) => this.console.push(message.text()));
+  }
+
+  /** Waits until the start-up update check has ended without showing a prompt. */
+  async updateCheckSkipped(): Promise<void> {
+    await expect.poll(() => this.console, { timeout: 15_000 }).toContain('[AppUpdate] startup check skipped');
+  }
+
   consentCard() {
     return this.page.getByTestId('consent-card');
   }
@@ -59,8 +75,9 @@ describe('the consent gate', () => {
     expect(await shell.page.title()).toBe('zov');
     await expect.poll(() => shell.consentCard().innerText()).toContain('欢迎使用zov！');
     await screenshot(shell.page, 'consent-card');
-    await shell.page.evaluate(() => history.back());
-    await shell.page.waitForTimeout(300);
+    // The back gesture leaves the card in place: the card answers it and lays its entry again.
+    await pressBack(shell.page);
+    expect(await onBackTrap(shell.page)).toBe(true);
     expect(await shell.consentCard().count()).toBe(1);
 
     await shell.page.getByRole('button', { name: '不同意' }).click();
@@ -179,7 +196,7 @@ describe('the update check', () => {
     await first.page.close();
 
     const later = await startAt(context, start + 23 * HOUR);
-    await later.page.waitForTimeout(500);
+    await later.updateCheckSkipped();
     expect(await later.dialog().count()).toBe(0);
     await later.page.close();
 
@@ -209,8 +226,8 @@ describe('the update check', () => {
     expect(await shell.page.getByRole('button', { name: '稍后更新' }).count()).toBe(0);
     await screenshot(shell.page, 'update-forced');
     await shell.page.mouse.click(20, 20);
-    await shell.page.evaluate(() => history.back());
-    await shell.page.waitForTimeout(300);
+    await pressBack(shell.page);
+    expect(await onBackTrap(shell.page)).toBe(true);
     expect(await shell.dialog().count()).toBe(1);
     await context.route('https://apps.example.com/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>应用商店</title>' }),
@@ -228,7 +245,7 @@ describe('the update check', () => {
   test('no update, no prompt', async () => {
     const shell = await app(await consentedPhone());
     await shell.waitForHome();
-    await shell.page.waitForTimeout(500);
+    await shell.updateCheckSkipped();
     expect(await shell.dialog().count()).toBe(0);
   });
 });
@@ -265,13 +282,18 @@ describe('layers and the error screen', () => {
     await page.evaluate(() => window.shellPage.networkUnstable());
     await page.getByTestId('app-toast').waitFor();
     await page.getByTestId('app-toast').waitFor({ state: 'detached', timeout: 4000 });
-    await page.evaluate(() => window.shellPage.networkUnstable());
-    await page.waitForTimeout(200);
+    // Within 30 seconds of the last one it is not shown again: the toast stays empty.
+    expect(
+      await page.evaluate(() => {
+        window.shellPage.networkUnstable();
+        return window.shellPage.toastText();
+      }),
+    ).toBeNull();
     expect(await page.getByTestId('app-toast').count()).toBe(0);
 
     await page.evaluate(() => window.shellPage.sheet());
     await page.getByTestId('app-sheet').waitFor();
-    await page.waitForTimeout(400);
+    await waitUntilSettled(page.getByTestId('app-sheet'));
     await screenshot(page, 'sheet');
     await page.getByTestId('sheet-close').click();
     await expect.poll(() => page.evaluate(() => window.shellPage.lastResult)).toBe('closed');
@@ -287,7 +309,7 @@ describe('layers and the error screen', () => {
     await page.evaluate(() => window.shellPage.dialog('   '));
     await page.getByTestId('app-dialog').waitFor();
     expect(await page.getByTestId('app-dialog').innerText()).toContain('移出群成员该成员?');
-    await page.waitForTimeout(400);
+    await waitUntilSettled(page.getByTestId('app-dialog'));
     await screenshot(page, 'dialog');
     await page.getByRole('button', { name: '移出' }).click();
     await expect.poll(() => page.evaluate(() => window.shellPage.lastResult)).toBe('true');

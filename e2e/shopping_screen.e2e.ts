@@ -4,7 +4,7 @@
 // picture dialog, the dishes sheet, the welcome page, and a tick that redraws one row only.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot, waitForTestPage } from './harness.ts';
+import { launchBrowser, newPhoneContext, nextFrames, screenshot, waitForTestPage } from './harness.ts';
 
 type Seed = { label: string; recipes: readonly string[] | '*' };
 
@@ -292,12 +292,16 @@ describe('the shopping list', () => {
     const id = await target.evaluate((row) =>
       row.parentElement?.getAttribute('data-testid')?.replace('shopping-ingredient-', ''),
     );
-    // Let the first load, the quantity choices and the pictures settle.
-    await page.waitForTimeout(500);
+    // The first load, the quantity choices and the ingredient entries have arrived and been drawn.
+    await expect
+      .poll(() => page.evaluate(() => window.shoppingScreen.loaded()), { timeout: 15_000 })
+      .toBe(true);
+    await nextFrames(page);
     await page.evaluate(() => window.shoppingScreen.clearRenderCounts());
     await target.getByTestId('ingredient-check').click();
     await expect.poll(() => target.getAttribute('data-bought')).toBe('true');
-    await page.waitForTimeout(300);
+    // Whatever the tick set off has been drawn.
+    await nextFrames(page);
     const counts = await page.evaluate(() => window.shoppingScreen.renderCounts());
     expect(Object.keys(counts).filter((key) => key.startsWith('row:'))).toEqual([`row:${id}`]);
     expect(Object.keys(counts).some((key) => key.startsWith('summary:'))).toBe(true);

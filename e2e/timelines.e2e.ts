@@ -48,8 +48,11 @@ test('the preview is computed once, frozen while the dishes stay, and recomputed
 
 test('the cart estimate comes from the worker; a meal needing three stoves gives the stove capacity error', async () => {
   const answer = await page().evaluate((ids) => window.timelinesPage.estimate(ids), meal);
-  expect(answer.requests).toHaveLength(1);
-  const maps = JSON.parse(entry(answer.requests[0])) as { End: number }[];
+  // Dishes added further apart than the estimate's debounce (a busy machine) each ask on their
+  // own; the estimate shown is the answer for the whole meal.
+  const last = answer.requests.at(-1);
+  expect(last?.dishes?.map((dish) => dish.md5)).toEqual(meal);
+  const maps = JSON.parse(entry(last)) as { End: number }[];
   expect(answer).toMatchObject({ status: 'data', value: Math.ceil(Math.max(...maps.map((m) => m.End))) });
 
   await page().evaluate(

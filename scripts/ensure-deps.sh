@@ -16,9 +16,13 @@ browser_deps() {
   if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
     missing+=(chromium)
   fi
-  if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then missing+=(fonts-noto-cjk); fi
+  # The font list is read whole: `grep -q` would stop at the first match, and under pipefail the
+  # list cut short (SIGPIPE) would count as a missing font and start an apt install.
+  local fonts
+  fonts="$(fc-list 2>/dev/null || true)"
+  if ! grep -qi 'Noto Sans CJK' <<<"$fonts"; then missing+=(fonts-noto-cjk); fi
   # Gathering emoji and ingredient marks are colour emoji: without the font they show as boxes.
-  if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then missing+=(fonts-noto-color-emoji); fi
+  if ! grep -qi 'Noto Color Emoji' <<<"$fonts"; then missing+=(fonts-noto-color-emoji); fi
   [ ${#missing[@]} -eq 0 ] && return 0
   if [ "$(id -u)" -eq 0 ]; then
     echo "Installing ${missing[*]} with apt…"

@@ -1,11 +1,14 @@
 // Runs every check in turn (typecheck, lint, layer rules, unit and integration tests, browser
-// tests), keeps going after a failure so one run shows everything, and ends with the one line
-// "N passed, N failed" counted over both Vitest suites, the typecheck, the lint and the layer rules.
+// tests), keeps going after a failure so one run shows everything, then lists every suite's time
+// and ends with the one line "N passed, N failed" counted over both Vitest suites, the typecheck,
+// the lint and the layer rules.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 mkdirSync('.cache', { recursive: true });
 const failures = [];
+/** Each suite's label, outcome and seconds, for the table at the end. */
+const times = [];
 let passed = 0;
 let failed = 0;
 
@@ -14,7 +17,9 @@ function run(label, cmd, args) {
   const started = Date.now();
   const result = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
   const ok = result.status === 0;
-  console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  const seconds = (Date.now() - started) / 1000;
+  console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'} (${seconds.toFixed(1)} s)`);
+  times.push({ label, ok, seconds });
   if (!ok) failures.push(label);
   return ok;
 }
@@ -65,6 +70,12 @@ for (const [label, cmd, args] of [
 vitestSuite('unit and integration tests', 'vitest.config.ts', '.cache/vitest-unit.json');
 vitestSuite('browser tests', 'vitest.e2e.config.ts', '.cache/vitest-e2e.json');
 
+console.log('\n== times');
+for (const { label, ok, seconds } of times) {
+  console.log(`${label.padEnd(28)} ${seconds.toFixed(1).padStart(7)} s  ${ok ? 'ok' : 'FAILED'}`);
+}
+const total = times.reduce((sum, { seconds }) => sum + seconds, 0);
+console.log(`${'all suites'.padEnd(28)} ${total.toFixed(1).padStart(7)} s`);
 if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failures.length > 0 || failed > 0 ? 1 : 0);

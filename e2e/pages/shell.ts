@@ -6,7 +6,11 @@ import {
   type IngredientImageCacheReport,
   ingredientImageCacheServiceProvider,
 } from '../../src/foundation/images/ingredient_image_prefetch.ts';
-import { showFamilyToast, showNetworkUnstableToast } from '../../src/foundation/overlay/toast_center.ts';
+import {
+  showFamilyToast,
+  showNetworkUnstableToast,
+  toastCenterProvider,
+} from '../../src/foundation/overlay/toast_center.ts';
 import { nativeChannelsProvider } from '../../src/foundation/state/platform_providers.ts';
 import { showAppUpdatePrompt } from '../../src/foundation/ui/AppUpdatePrompt.tsx';
 import { externalUrlServiceProvider } from '../../src/foundation/update/update_providers.ts';
@@ -43,6 +47,11 @@ const shellPage = {
   },
   networkUnstable(): void {
     showNetworkUnstableToast(store());
+  },
+  /** The text of the toast on screen, or null. */
+  toastText(): string | null {
+    const current = store().get(toastCenterProvider).state.current;
+    return current?.content.kind === 'text' ? current.content.text : null;
   },
   /** Opens a sheet; its result lands in `window.shellPage.lastResult` when it closes. */
   sheet(): void {

@@ -5,6 +5,9 @@ import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { startApp } from '../../src/app/main.tsx';
+import { shoppingListOrderProvider } from '../../src/cart/shopping_list_order_store.ts';
+import { shoppingListProvider } from '../../src/cart/shopping_list_providers.ts';
+import { shoppingQuantityPresentationsProvider } from '../../src/cart/shopping_quantity_presentation.ts';
 import { ShoppingRenderProbeContext } from '../../src/cart/ui/render_probe.ts';
 import { ShoppingListPage } from '../../src/cart/ui/ShoppingListPage.tsx';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
@@ -12,6 +15,7 @@ import type { AppStore } from '../../src/foundation/state/store.ts';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
+import { ingredientWikiCacheProvider } from '../../src/recipes/wiki/ingredient_wiki_providers.ts';
 import { resetBrowserStorage } from './storage_reset.ts';
 
 const renderCounts: Record<string, number> = {};
@@ -37,6 +41,25 @@ function api(store: AppStore) {
       return ids;
     },
     reset: resetBrowserStorage,
+    /**
+     * Whether everything the screen draws from has loaded: the lists, their quantity choices and
+     * saved orders, and the ingredient entries (a late arrival would draw rows once more).
+     */
+    loaded(): boolean {
+      const statuses = [
+        store.get(ingredientWikiCacheProvider).status,
+        ...[...shoppingListProvider.getParams()].map(
+          (key) => store.get(shoppingListProvider(key)).state.status,
+        ),
+        ...[...shoppingQuantityPresentationsProvider.getParams()].map(
+          (key) => store.get(shoppingQuantityPresentationsProvider(key)).state.status,
+        ),
+        ...[...shoppingListOrderProvider.getParams()].map(
+          (key) => store.get(shoppingListOrderProvider(key)).state.status,
+        ),
+      ];
+      return statuses.every((status) => status === 'data');
+    },
     renderCounts: () => ({ ...renderCounts }),
     clearRenderCounts: () => {
       for (const key of Object.keys(renderCounts)) delete renderCounts[key];

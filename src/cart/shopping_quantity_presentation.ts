@@ -134,7 +134,7 @@ export class ShoppingQuantityPresentationsNotifier extends Notifier<
       const options = catalog.shoppingQuantityOptions(item.amount, item.name, item.unit);
       const key = stored.get(item.name.trim().toLowerCase());
       const index = key === undefined ? -1 : options.findIndex((option) => option.key === key);
-      map.set(item.id, new ShoppingQuantityPresentation(options, index < 0 ? 0 : index));
+      map.set(item.id, new ShoppingQuantityPresentation(options, Math.max(index, 0)));
     }
     return map;
   }

@@ -373,8 +373,9 @@ export class AppDatabaseOpener {
     }
     const syncFullText = this.env.syncFullTextAfterOpen;
     if (syncFullText && ftsAvailable) {
-      syncFullText(database).catch((error: unknown) =>
-        this.report(error, stackOf(error), 'AppDatabase.syncFullTextAfterOpen'),
+      syncFullText(database).then(
+        () => this.log('AppDatabase', 'full-text sync after the open ended', null, null),
+        (error: unknown) => this.report(error, stackOf(error), 'AppDatabase.syncFullTextAfterOpen'),
       );
     }
     return database;

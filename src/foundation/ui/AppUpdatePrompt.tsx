@@ -4,7 +4,8 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { reportNonFatal } from '../errors/error_sink.ts';
 import { modalCenterProvider } from '../overlay/modal_center.ts';
 import { showFamilyToast } from '../overlay/toast_center.ts';
-import { clockProvider, preferencesProvider } from '../state/platform_providers.ts';
+import { DIAGNOSTIC_LOG_LEVEL } from '../database/providers.ts';
+import { clockProvider, logSinkProvider, preferencesProvider } from '../state/platform_providers.ts';
 import type { AppStore } from '../state/store.ts';
 import { type AppUpdateInfo, runStartupUpdateCheck } from '../update/app_update_service.ts';
 import type { ExternalUrlService } from '../update/external_url_service.ts';
@@ -120,13 +121,24 @@ export function AppUpdateStartupCheck({
       started.current = true;
       const frame = requestAnimationFrame(() => {
         // The check answers 'failed' rather than rejecting; anything else goes to the error sink.
+        // Its outcome is one diagnostic line of the log (a prompt's once the prompt has closed).
         runStartupUpdateCheck({
           service: store.get(appUpdateServiceProvider),
           preferences: store.get(preferencesProvider),
           clock: store.get(clockProvider),
           isLive: () => mounted.current,
           prompt: (info) => showAppUpdatePrompt(store, info, externalUrls),
-        }).catch((error: unknown) => reportNonFatal(error, null, 'AppUpdate.startupCheck'));
+        }).then(
+          (outcome) =>
+            store.get(logSinkProvider).write({
+              message: `startup check ${outcome}`,
+              loggerName: 'AppUpdate',
+              level: DIAGNOSTIC_LOG_LEVEL,
+              error: null,
+              stack: null,
+            }),
+          (error: unknown) => reportNonFatal(error, null, 'AppUpdate.startupCheck'),
+        );
       });
       return () => {
         mounted.current = false;

@@ -199,7 +199,7 @@ describe('fromDatabaseRows', () => {
       );
       expect(back.profileFor('土豆')).toEqual(potato);
       expect(back.profileFor('虾仁')).toEqual(shrimp);
-      expect(wire['虾仁']).toMatchObject({
+      expect(wire.虾仁).toMatchObject({
         category_l1: '水产区',
         parts: { 1: { part_id: '1', name: '虾头' } },
       });
