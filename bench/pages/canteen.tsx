@@ -138,7 +138,7 @@ createRoot(document.getElementById('root') as HTMLElement).render(
   <MemoryRouter>
     <Provider store={store}>
       <Canteen dishes={dishes} />
-      <BottomSummaryBar />
+      <BottomSummaryBar openShoppingList={() => undefined} />
     </Provider>
   </MemoryRouter>,
 );

@@ -18,8 +18,6 @@ export const PRIVATE_CART_SNAPSHOT_REV_MS = 'private_cart_snapshot_rev_ms';
 export const FAMILY_CART_CACHE_IDS = 'family_cart_cache_ids';
 export const FAMILY_CART_CACHE_VER = 'family_cart_cache_ver';
 export const FAMILY_CART_OUTBOX = 'family_cart_outbox';
-export const SHOPPING_LIST_ORDER_PREFIX = 'shopping_list_order_v1';
-const GUEST = '__guest__';
 
 /** The guest draft keys without a slot, from before carts were kept per slot. */
 export const UNSUFFIXED_GUEST_CART_KEYS: readonly string[] = Object.freeze([
@@ -64,12 +62,6 @@ export const familyCartCacheIdsKey = (userId: string, familyPlanId: string) =>
 export const familyCartCacheVerKey = (userId: string, familyPlanId: string) =>
   `${FAMILY_CART_CACHE_VER}:${userId.trim()}:${familyPlanId.trim()}`;
 export const familyCartOutboxKey = (userId: string) => `${FAMILY_CART_OUTBOX}:${userId.trim()}`;
-
-/** The prefix of the shopping-list order keys of a user ("__guest__" for none). */
-export function shoppingListOrderPrefsPrefix(userId: string | null | undefined): string {
-  const id = userId?.trim() ?? '';
-  return `${SHOPPING_LIST_ORDER_PREFIX}:${encodeURIComponent(id === '' ? GUEST : id)}:`;
-}
 
 async function removeAll(preferences: Preferences, keys: Iterable<string>): Promise<void> {
   for (const key of keys) await preferences.remove(key);

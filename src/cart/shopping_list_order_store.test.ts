@@ -1,11 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { createTestStore } from '../foundation/state/test_store.ts';
-import { shoppingListOrderPrefsPrefix } from './cart_preference_keys.ts';
 import {
   shoppingListGenerationCoordinatorProvider,
   shoppingListGenerationInFlightProvider,
 } from './shopping_list_generation_coordinator.ts';
-import { shoppingListOrderPrefsKey, shoppingListOrderProvider } from './shopping_list_order_store.ts';
+import {
+  shoppingListOrderPrefsKey,
+  shoppingListOrderPrefsPrefix,
+  shoppingListOrderProvider,
+} from './shopping_list_order_store.ts';
 
 describe('organised order', () => {
   test.each<[string | null, string, string]>([
@@ -15,6 +18,13 @@ describe('organised order', () => {
   ])('user %j and list %j store under %j', (user, listKey, key) => {
     expect(shoppingListOrderPrefsKey(user, listKey)).toBe(key);
     expect(key.startsWith(shoppingListOrderPrefsPrefix(user))).toBe(true);
+  });
+
+  test.each([
+    [null, 'shopping_list_order_v1:__guest__:'],
+    [' a:b ', 'shopping_list_order_v1:a%3Ab:'],
+  ])('the order keys of user %j start with %j', (user, prefix) => {
+    expect(shoppingListOrderPrefsPrefix(user)).toBe(prefix);
   });
 
   async function orderOf(stored?: string[]) {

@@ -3,15 +3,22 @@
 // is not stored: its key is removed.
 
 import { atomFamily } from 'jotai-family';
+import { ownerKeyOf } from '../account/current_user.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { Notifier, notifierProvider } from '../foundation/state/notifier.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { type AsyncState, asyncData, asyncError, asyncLoading } from './async_state.ts';
-import { shoppingListOrderPrefsPrefix } from './cart_preference_keys.ts';
 
 export const ORDER_WRITE_REFUSED_MESSAGE = '无法保存采买清单顺序';
+
+const SHOPPING_LIST_ORDER_PREFIX = 'shopping_list_order_v1';
+
+/** The prefix of the shopping-list order keys of a user ("__guest__" for none). */
+export function shoppingListOrderPrefsPrefix(userId: string | null | undefined): string {
+  return `${SHOPPING_LIST_ORDER_PREFIX}:${encodeURIComponent(ownerKeyOf(userId))}:`;
+}
 
 /** The preference key of one list's order: the user's prefix and the URI-encoded list key. */
 export function shoppingListOrderPrefsKey(userId: string | null | undefined, listKey: string): string {

@@ -5,15 +5,14 @@ import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
-import { cartProvider } from './cart_notifier.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import type { DishModel } from '../recipes/dish.ts';
 
 /**
  * The steps of the refresh when the user comes back to the shopping screen, in order: refill an
  * empty plan cache, sync the cart of the current slot, pull the plans, pulse the family sync.
- * The cart syncs through its notifier; the plan cache recovery, the plan pull and the family
- * pulse plug in here when the plan sync and the family poller exist.
+ * Each step belongs to another area: the app hands the cart's sync over in `wireAreas`; the plan
+ * sync plugs its cache recovery and pull in here, the family poller its pulse.
  */
 export interface ShoppingReentrySteps {
   recoverPlansIfCacheEmpty(): Promise<void>;
@@ -22,14 +21,15 @@ export interface ShoppingReentrySteps {
   pulseFamilySync(): Promise<void>;
 }
 
-export const shoppingReentryStepsProvider = serviceProvider<ShoppingReentrySteps>((get) => ({
+/** The steps of a device that keeps everything local: each answers at once. */
+export const LOCAL_REENTRY_STEPS: ShoppingReentrySteps = Object.freeze({
   recoverPlansIfCacheEmpty: async () => undefined,
-  syncCurrentCart: async () => {
-    await get(cartProvider).syncCurrentCartWithCloud();
-  },
+  syncCurrentCart: async () => undefined,
   pullPlans: async () => undefined,
   pulseFamilySync: async () => undefined,
-}));
+});
+
+export const shoppingReentryStepsProvider = serviceProvider<ShoppingReentrySteps>(() => LOCAL_REENTRY_STEPS);
 
 /** A plan's dishes as the shopping screen counts them: none while they load (also again) or after a failure. */
 export interface SettledPlanDishes {

@@ -21,7 +21,6 @@ import { UpsertPlanBusinessFailure } from '../plans/upsert_plan_result.ts';
 import { DishModel } from '../recipes/dish.ts';
 import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { SchedulerWorker } from '../scheduler/worker/timeline_worker.ts';
-import { HOME_TAB_CANTEEN, HOME_TAB_SHOPPING, homeNavTabProvider } from './home_nav.ts';
 import { type CartSheetHandle, generateShoppingListAndNavigate } from './shopping_list_generation.ts';
 
 let seed: Uint8Array;
@@ -34,12 +33,16 @@ const noScheduler = { compute: async () => [] } as unknown as SchedulerWorker;
 class Sheet implements CartSheetHandle {
   open = true;
   closes = 0;
+  shoppingOpens = 0;
   mounted(): boolean {
     return this.open;
   }
   close(): void {
     this.closes += 1;
     this.open = false;
+  }
+  openShoppingList(): void {
+    this.shoppingOpens += 1;
   }
 }
 
@@ -88,7 +91,7 @@ describe('a guest generates the shopping list', () => {
     expect(cart.keys).toEqual(['r1', 'r2']);
     expect(harness.store.get(selectedPlanIdProvider)).toBe(planId);
     expect(harness.store.get(shoppingSelectionEntryIntentProvider)).toBe(planId);
-    expect(harness.store.get(homeNavTabProvider)).toBe(HOME_TAB_SHOPPING);
+    expect(sheet.shoppingOpens).toBe(1);
     expect(sheet.closes).toBe(1);
     expect(toastText(harness)).toBeNull();
     expect(harness.store.get(shoppingListGenerationInFlightProvider)).toBe(false);
@@ -105,14 +108,15 @@ describe('a guest generates the shopping list', () => {
     await Promise.all(taps);
     expect(await plansOf(harness)).toHaveLength(1);
     expect(first.closes).toBe(1);
+    expect(first.shoppingOpens).toBe(1);
 
     // A timeline cached for the old dishes must not survive the new ones.
     await harness.database.database.execute(
       "UPDATE plans SET timeline_json = '[]', total_time = 12, cloud_dirty_mask = 0",
     );
     await harness.cart.addDish(new DishModel({ recipeId: 'r4', standardName: 'r4' }));
-    harness.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
-    await generateShoppingListAndNavigate(harness.store, new Sheet());
+    const second = new Sheet();
+    await generateShoppingListAndNavigate(harness.store, second);
     const plans = await plansOf(harness);
     expect(plans).toHaveLength(1);
     expect(await recipesOf(harness, String(plans[0]?.id))).toEqual(['r1', 'r2', 'r4']);
@@ -121,7 +125,7 @@ describe('a guest generates the shopping list', () => {
     );
     expect(cache).toMatchObject({ timeline_json: null, total_time: null });
     expect(Number(cache?.mask) & PlanDirtyBits.timeline).toBe(PlanDirtyBits.timeline);
-    expect(harness.store.get(homeNavTabProvider)).toBe(HOME_TAB_SHOPPING);
+    expect(second.shoppingOpens).toBe(1);
   });
 
   test('a dish missing from the catalogue: nothing is written, the toast names it, cart and sheet stay', async () => {
@@ -134,7 +138,7 @@ describe('a guest generates the shopping list', () => {
     expect(harness.cart.current.keys).toEqual(['r1', 'r2']);
     expect(harness.cart.current.boundPlanId).toBe('');
     expect(sheet.closes).toBe(0);
-    expect(harness.store.get(homeNavTabProvider)).toBe(HOME_TAB_CANTEEN);
+    expect(sheet.shoppingOpens).toBe(0);
     expect(harness.store.get(shoppingListGenerationInFlightProvider)).toBe(false);
   });
 
@@ -147,7 +151,7 @@ describe('a guest generates the shopping list', () => {
     closed.open = false;
     await generateShoppingListAndNavigate(harness.store, closed);
     expect(await plansOf(harness)).toHaveLength(0);
-    expect(harness.store.get(homeNavTabProvider)).toBe(HOME_TAB_CANTEEN);
+    expect(closed.shoppingOpens).toBe(0);
   });
 });
 
@@ -161,11 +165,12 @@ describe('a signed-in user’s private plan', () => {
 
   test('without the upload the plan is kept for later and the shopping tab opens', async () => {
     const harness = await signedIn(['r1']);
-    await generateShoppingListAndNavigate(harness.store, new Sheet());
+    const sheet = new Sheet();
+    await generateShoppingListAndNavigate(harness.store, sheet);
     const plans = await plansOf(harness);
     expect(plans).toHaveLength(1);
     expect(Number(plans[0]?.mask) & 3).toBe(3);
-    expect(harness.store.get(homeNavTabProvider)).toBe(HOME_TAB_SHOPPING);
+    expect(sheet.shoppingOpens).toBe(1);
   });
 
   test('a refused upload ends in the general toast and the sheet stays open', async () => {
@@ -177,7 +182,7 @@ describe('a signed-in user’s private plan', () => {
     await generateShoppingListAndNavigate(harness.store, sheet);
     expect(toastText(harness)).toBe('暂时无法生成采买清单，请稍后重试');
     expect(sheet.closes).toBe(0);
-    expect(harness.store.get(homeNavTabProvider)).toBe(HOME_TAB_CANTEEN);
+    expect(sheet.shoppingOpens).toBe(0);
   });
 
   test('an accepted upload with the server’s id selects that id', async () => {

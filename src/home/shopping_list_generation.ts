@@ -46,7 +46,6 @@ import { planStateProvider } from '../plans/plan_provider.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { UpsertPlanNetworkFailure } from '../plans/upsert_plan_result.ts';
 import type { DishModel } from '../recipes/dish.ts';
-import { HOME_TAB_SHOPPING, homeNavTabProvider } from './home_nav.ts';
 
 /** The open cart sheet as the flow sees it. */
 export interface CartSheetHandle {
@@ -54,6 +53,8 @@ export interface CartSheetHandle {
   mounted(): boolean;
   /** Closes the sheet. */
   close(): void;
+  /** Shows the shopping list the generation selected (the home screen's shopping tab). */
+  openShoppingList(): void;
 }
 
 /** What the generation read when it started. */
@@ -198,7 +199,7 @@ async function _performGenerateShoppingListAndNavigate(
     _refreshAndSelectForShopping(store, planId);
     if (!sheet.mounted()) return;
     sheet.close();
-    store.set(homeNavTabProvider, HOME_TAB_SHOPPING);
+    sheet.openShoppingList();
   } catch (error) {
     reportNonFatal(error, error instanceof Error ? (error.stack ?? null) : null, 'Generate.shoppingList');
     if (sheet.mounted()) showGenerateShoppingFailureToast(store, error, dishes);

@@ -5,7 +5,6 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import { cartStateProvider } from '../../cart/cart_notifier.ts';
 import { draftMakespanValueProvider } from '../../cooking/draft_makespan.ts';
 import { familyCollabActiveProvider } from '../../family/family_collab_state.ts';
-import type { AppStore } from '../../foundation/state/store.ts';
 import { cartSummaryStatusText, formatYuan, isCompactSummaryBar } from '../cart_summary.ts';
 import { openCartSheetIn } from './CartSheet.tsx';
 import { DraftMakespanLabel } from './DraftMakespanLabel.tsx';
@@ -38,8 +37,17 @@ function Chevron() {
 
 const LIGHT_DOT: CSSProperties = { color: '#BBBBBB', fontWeight: 400 };
 
-/** The bar itself, anchored to the bottom of the home screen's body above the tab bar. */
-export function BottomSummaryBar({ bottom = 0 }: { bottom?: number }) {
+/**
+ * The bar itself, anchored to the bottom of the home screen's body above the tab bar;
+ * `openShoppingList` shows the shopping list its sheet generated.
+ */
+export function BottomSummaryBar({
+  bottom = 0,
+  openShoppingList,
+}: {
+  bottom?: number;
+  openShoppingList: () => void;
+}) {
   const store = useStore();
   const cart = useAtomValue(cartStateProvider);
   const estimate = useAtomValue(draftMakespanValueProvider);
@@ -60,7 +68,7 @@ export function BottomSummaryBar({ bottom = 0 }: { bottom?: number }) {
       type="button"
       data-testid="cart-summary-bar"
       data-compact={compact}
-      onClick={() => BottomSummaryBar.openCartSheet(store)}
+      onClick={() => openCartSheetIn(store, openShoppingList)}
       style={{
         position: 'fixed',
         left: 0,
@@ -106,8 +114,3 @@ export function BottomSummaryBar({ bottom = 0 }: { bottom?: number }) {
     </button>
   );
 }
-
-/** Opens the cart sheet over the home screen. */
-BottomSummaryBar.openCartSheet = (store: AppStore): void => {
-  openCartSheetIn(store);
-};

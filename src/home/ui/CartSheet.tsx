@@ -37,15 +37,18 @@ function computeSheetHeight(screenHeight: number): number {
   return screenHeight * 0.5;
 }
 
-/** Opens the cart sheet as a layer of its own over the home screen. */
-export function openCartSheetIn(store: AppStore): void {
+/**
+ * Opens the cart sheet as a layer of its own over the home screen; `openShoppingList` shows the
+ * shopping list a generation selected.
+ */
+export function openCartSheetIn(store: AppStore, openShoppingList: () => void): void {
   store
     .get(modalCenterProvider)
-    .open('panel', <CartSheetFrame />)
+    .open('panel', <CartSheetFrame openShoppingList={openShoppingList} />)
     .result.catch((error: unknown) => reportNonFatal(error, null, 'Cart.openSheet'));
 }
 
-function CartSheetFrame() {
+function CartSheetFrame({ openShoppingList }: { openShoppingList: () => void }) {
   const layer = useModalLayer();
   return (
     <div data-testid="cart-sheet-layer" style={{ position: 'absolute', inset: 0 }}>
@@ -54,7 +57,7 @@ function CartSheetFrame() {
         onClick={() => layer.close()}
         style={{ position: 'absolute', inset: 0, background: '#00000066' }}
       />
-      <CartSheetBody />
+      <CartSheetBody openShoppingList={openShoppingList} />
     </div>
   );
 }
@@ -95,7 +98,7 @@ function _generateShoppingListAndNavigate(store: AppStore, sheet: CartSheetHandl
   );
 }
 
-function CartSheetBody() {
+function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
   const store = useStore();
   const layer = useModalLayer();
   const navigate = useNavigate();
@@ -131,6 +134,7 @@ function CartSheetBody() {
   const sheet: CartSheetHandle = {
     mounted: () => mounted.current,
     close: () => layer.close(),
+    openShoppingList,
   };
 
   const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {

@@ -194,9 +194,15 @@ function CanteenTab({
 
 /** The cart bar, only over the canteen tab and only while the cart holds a dish. */
 function CanteenCartSummaryBar({ tab }: { tab: number }) {
+  const store = useStore();
   const cart = useAtomValue(cartStateProvider);
   if (tab !== HOME_TAB_CANTEEN || cart.isEmpty) return null;
-  return <BottomSummaryBar bottom={HOME_NAV_HEIGHT} />;
+  return (
+    <BottomSummaryBar
+      bottom={HOME_NAV_HEIGHT}
+      openShoppingList={() => store.set(homeNavTabProvider, HOME_TAB_SHOPPING)}
+    />
+  );
 }
 
 const HOME_NAV_HEIGHT = 72;
