@@ -18,9 +18,9 @@ import { externalUrlServiceProvider } from '../foundation/update/update_provider
 import { HomePage } from '../home/ui/HomePage.tsx';
 import { HeaderSceneSelector } from '../home/ui/HeaderSceneSelector.tsx';
 import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
-import { RecipeDetailRoute } from '../home/ui/RecipeDetailPage.tsx';
-import { SearchPage } from '../home/ui/SearchPage.tsx';
-import { SEARCH_ROUTE } from '../home/ui/search_route.ts';
+import { RecipeDetailRoute } from '../canteen/ui/RecipeDetailPage.tsx';
+import { SearchPage } from '../canteen/ui/SearchPage.tsx';
+import { SEARCH_ROUTE } from '../canteen/ui/search_route.ts';
 import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
 

@@ -20,12 +20,12 @@ import {
 } from '../home_nav.ts';
 import { startHomeShell } from '../home_shell.ts';
 import type { PlanContextAnnouncement } from '../meal_context_selector.ts';
-import { CanteenRecipeGrid } from './CanteenRecipeGrid.tsx';
+import { CanteenRecipeGrid } from '../../canteen/ui/CanteenRecipeGrid.tsx';
 import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { discoverFeedProvider } from '../discover_feed.ts';
+import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from './BottomSummaryBar.tsx';
-import { SearchEntryButton } from './SearchEntryButton.tsx';
+import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
