@@ -9,7 +9,7 @@ import {
   USER_AGREEMENT_ROUTE,
 } from '../account/ui/agreement_pages.tsx';
 import { SIGN_IN_ROUTE, SignInPage } from '../account/ui/SignInPage.tsx';
-import { ShoppingListPage } from '../cart/ui/ShoppingListPage.tsx';
+import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';

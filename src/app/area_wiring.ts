@@ -2,7 +2,7 @@
 // implements it, the app hands the implementation over here, once per store.
 
 import { cartProvider } from '../cart/cart_notifier.ts';
-import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../cart/shopping_screen_sources.ts';
+import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { gatheringPlanWikiReaders } from '../plans/gathering_plan_repository.ts';

@@ -12,7 +12,7 @@ import {
 } from './cart_notifier.ts';
 import { fillEmptyCartFromExistingPlan } from './cart_plan_fill.ts';
 import type { CartState } from './cart_state.ts';
-import { selectedPlanIdProvider } from './shopping_selection_state.ts';
+import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
 import {
   buildCartSeed,
   type CartHarness,

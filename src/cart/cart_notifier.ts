@@ -34,7 +34,7 @@ import { type PlanState, planStateProvider, samePlanContext } from '../plans/pla
 import type { Preferences } from '../platform/preferences.ts';
 import { loadDishesWithIngredientsByIds, loadRecipeSteps } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
-import { type AsyncState, asyncError, asyncLoading } from './async_state.ts';
+import { type AsyncState, asyncError, asyncLoading } from '../foundation/state/async_state.ts';
 import { CartState, toDishMap } from './cart_state.ts';
 import {
   DRAFT_CART_BOUND_PLAN_ID,
@@ -52,7 +52,7 @@ import {
   readBoundPlanIdPrefs,
 } from './cart_preference_keys.ts';
 import { recordDiscoverRecipeAdded } from './discover_additions.ts';
-import { selectedPlanIdProvider } from './shopping_selection_state.ts';
+import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
 
 export { CartState } from './cart_state.ts';
 

@@ -2,7 +2,7 @@ import { atom } from 'jotai/vanilla';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
 import { currentUserProvider } from '../account/current_user.ts';
-import type { AsyncState } from '../cart/async_state.ts';
+import type { AsyncState } from '../foundation/state/async_state.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import {
   loadDishesWithIngredientsByIds,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { asyncData, asyncError, asyncLoading } from '../cart/async_state.ts';
+import { asyncData, asyncError, asyncLoading } from '../foundation/state/async_state.ts';
 import type { FamilyCollabContributor } from '../family/family_collab_state.ts';
 import { DishModel } from '../recipes/dish.ts';
 import { StoveCapacityException } from '../scheduler/worker/stove_capacity_exception.ts';

@@ -3,7 +3,7 @@
 // ends. Plain values, so the views only lay them out.
 
 import type { CurrentUser } from '../account/current_user.ts';
-import type { AsyncState } from '../cart/async_state.ts';
+import type { AsyncState } from '../foundation/state/async_state.ts';
 import type { FamilyCollabCart, FamilyCollabContributor } from '../family/family_collab_state.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import { StoveCapacityException } from '../scheduler/worker/stove_capacity_exception.ts';

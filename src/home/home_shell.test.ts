@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { currentUserProvider } from '../account/current_user.ts';
 import { cartStateProvider } from '../cart/cart_notifier.ts';
 import { buildCartSeed, dayOf, openCartHarness, settle } from '../cart/cart_test_support.ts';
-import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
+import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';

@@ -5,7 +5,7 @@
 
 import { currentUserProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
+import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import { appLifecycleProvider, clockProvider } from '../foundation/state/platform_providers.ts';

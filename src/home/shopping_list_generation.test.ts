@@ -4,11 +4,11 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { buildCartSeed, type CartHarness, openCartHarness, settle } from '../cart/cart_test_support.ts';
-import { shoppingListGenerationInFlightProvider } from '../cart/shopping_list_generation_coordinator.ts';
+import { shoppingListGenerationInFlightProvider } from '../shopping/shopping_list_generation_coordinator.ts';
 import {
   selectedPlanIdProvider,
   shoppingSelectionEntryIntentProvider,
-} from '../cart/shopping_selection_state.ts';
+} from '../shopping/shopping_selection_state.ts';
 import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import { override } from '../foundation/state/test_store.ts';
 import {

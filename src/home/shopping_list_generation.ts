@@ -10,19 +10,19 @@
 import { atom } from 'jotai/vanilla';
 import { currentUserProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { showGenerateShoppingFailureToast } from '../cart/generate_shopping_failure.ts';
-import { shoppingListGenerationCoordinatorProvider } from '../cart/shopping_list_generation_coordinator.ts';
+import { showGenerateShoppingFailureToast } from '../shopping/generate_shopping_failure.ts';
+import { shoppingListGenerationCoordinatorProvider } from '../shopping/shopping_list_generation_coordinator.ts';
 import {
   ingredientImagePrefetchProvider,
   invalidateShoppingNavPlansProvider,
   shoppingListProvider,
-} from '../cart/shopping_list_providers.ts';
+} from '../shopping/shopping_list_providers.ts';
 import {
   extraMergedPlanIdsProvider,
   selectedPlanIdProvider,
   shoppingListQueryKeyProvider,
   shoppingSelectionEntryIntentProvider,
-} from '../cart/shopping_selection_state.ts';
+} from '../shopping/shopping_selection_state.ts';
 import { draftMakespanProvider } from '../cooking/draft_makespan.ts';
 import { invalidateTimelineProvider } from '../cooking/timeline_providers.ts';
 import { familyCollabActiveProvider } from '../family/family_collab_state.ts';

@@ -12,8 +12,8 @@ import {
   extraMergedPlanIdsProvider,
   selectedPlanIdProvider,
   shoppingSelectionEntryIntentProvider,
-} from '../../cart/shopping_selection_state.ts';
-import { shoppingNavPlansProvider } from '../../cart/shopping_list_providers.ts';
+} from '../../shopping/shopping_selection_state.ts';
+import { shoppingNavPlansProvider } from '../../shopping/shopping_list_providers.ts';
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { invalidatePlanDishesProvider, planDishesProvider } from '../../plans/plan_dishes_provider.ts';
 import type { TimelineEvent } from '../../scheduler/timeline_event.ts';

@@ -1,7 +1,7 @@
 // The cart's estimated cooking time as the summary bar and the cart sheet show it, and the small
 // spinner of a value still being computed.
 import type { CSSProperties } from 'react';
-import type { AsyncState } from '../../cart/async_state.ts';
+import type { AsyncState } from '../../foundation/state/async_state.ts';
 import { draftMakespanLabel } from '../cart_summary.ts';
 
 /** The small turning circle of a value still being computed. */

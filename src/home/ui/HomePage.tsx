@@ -5,7 +5,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { cartProvider, cartStateProvider } from '../../cart/cart_notifier.ts';
 import { applyPlanContextChange } from '../../cart/plan_context_switch.ts';
-import { ShoppingListPage } from '../../cart/ui/ShoppingListPage.tsx';
+import { ShoppingListPage } from '../../shopping/ui/ShoppingListPage.tsx';
 import { CookingNavigationPage } from '../../cooking/ui/CookingNavigationPage.tsx';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { CartFollower } from '../cart_follow.ts';

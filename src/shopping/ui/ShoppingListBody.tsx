@@ -23,7 +23,7 @@ import { useRenderProbe } from './render_probe.ts';
 import { showShoppingDishesSheet } from './ShoppingDishesSheet.tsx';
 import { useShoppingListLease } from './shopping_list_lease.ts';
 import { Spinner } from './Spinner.tsx';
-import { useLoadedValue } from './use_loaded_value.ts';
+import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 
 export const ORGANIZE_FAILED = '整理失败，请重试';
 

@@ -9,7 +9,7 @@ import { Notifier, notifierProvider } from '../foundation/state/notifier.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { type AsyncState, asyncData, asyncError, asyncLoading } from './async_state.ts';
+import { type AsyncState, asyncData, asyncError, asyncLoading } from '../foundation/state/async_state.ts';
 
 export const ORDER_WRITE_REFUSED_MESSAGE = '无法保存采买清单顺序';
 

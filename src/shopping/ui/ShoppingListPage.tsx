@@ -28,7 +28,7 @@ import { type ReceiptStackHandle, ReceiptStack } from './ReceiptStack.tsx';
 import { ShoppingListBody } from './ShoppingListBody.tsx';
 import { ShoppingWelcomeEmptyPage } from './ShoppingWelcomePage.tsx';
 import { Spinner } from './Spinner.tsx';
-import { useLoadedValue } from './use_loaded_value.ts';
+import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 
 export const PAGE_BACKGROUND = '#F5F5F5';
 

@@ -30,7 +30,13 @@ import { isMergeShoppingKey, parseMergeShoppingPlanIds } from '../plans/shopping
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import type { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
 import { ingredientWikiCacheNotifierProvider } from '../recipes/wiki/ingredient_wiki_providers.ts';
-import { type AsyncState, asyncData, asyncError, asyncLoading, asyncReloading } from './async_state.ts';
+import {
+  type AsyncState,
+  asyncData,
+  asyncError,
+  asyncLoading,
+  asyncReloading,
+} from '../foundation/state/async_state.ts';
 import {
   applyStapleDefaultBought,
   enrichAndSortShoppingIngredients,

@@ -19,7 +19,7 @@ import {
   asyncLoading,
   asyncReloading,
   requireAsyncValue,
-} from './async_state.ts';
+} from '../foundation/state/async_state.ts';
 import { selectedPlanIdProvider } from './shopping_selection_state.ts';
 import { type ShoppingListLayoutSnapshot, shoppingListLayoutProvider } from './shopping_list_providers.ts';
 
