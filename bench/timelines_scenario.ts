@@ -6,7 +6,7 @@
 // own computation of them as the baseline.
 import { atom } from 'jotai/vanilla';
 import type { AsyncState } from '../src/foundation/state/async_state.ts';
-import { type DraftCart, DraftMakespanNotifier } from '../src/cooking/draft_makespan.ts';
+import { type DraftCart, DraftMakespanNotifier } from '../src/cart/draft_makespan.ts';
 import type { AppDatabase } from '../src/foundation/database/app_database.ts';
 import type { AppStore } from '../src/foundation/state/store.ts';
 import { FakeClock } from '../src/platform/fake/clock.ts';

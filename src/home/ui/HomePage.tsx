@@ -24,7 +24,7 @@ import { CanteenRecipeGrid } from '../../canteen/ui/CanteenRecipeGrid.tsx';
 import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
-import { BottomSummaryBar } from './BottomSummaryBar.tsx';
+import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
 
 const ICON_PATHS: readonly string[] = [

@@ -2,8 +2,8 @@
 // state), the cost and the estimated cooking time in one line; a tap opens the cart sheet.
 import { useAtomValue, useStore } from 'jotai/react';
 import { type CSSProperties, useEffect, useState } from 'react';
-import { cartStateProvider } from '../../cart/cart_notifier.ts';
-import { draftMakespanValueProvider } from '../../cooking/draft_makespan.ts';
+import { cartStateProvider } from '../cart_notifier.ts';
+import { draftMakespanValueProvider } from '../draft_makespan.ts';
 import { familyCollabActiveProvider } from '../../family/family_collab_state.ts';
 import { cartSummaryStatusText, formatYuan, isCompactSummaryBar } from '../cart_summary.ts';
 import { openCartSheetIn } from './CartSheet.tsx';

@@ -8,7 +8,7 @@
 import type { Atom } from 'jotai/vanilla';
 import { cookingStoveCountProvider } from '../account/current_user.ts';
 import { type AsyncState, asyncData, asyncError, asyncLoading } from '../foundation/state/async_state.ts';
-import { cartStateProvider } from '../cart/cart_notifier.ts';
+import { cartStateProvider } from './cart_notifier.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';

@@ -14,7 +14,11 @@ import { StoveCapacityException } from '../scheduler/worker/stove_capacity_excep
 import { computeTimelineEventsIsolate } from '../scheduler/worker/timeline_compute.ts';
 import { type DraftCart, DraftMakespanNotifier } from './draft_makespan.ts';
 import { LruMap } from './lru_map.ts';
-import { openTimelineStore, THREE_STOVE_RECIPE, type TimelineStore } from './timeline_test_support.ts';
+import {
+  openTimelineStore,
+  THREE_STOVE_RECIPE,
+  type TimelineStore,
+} from '../cooking/timeline_test_support.ts';
 
 let t: TimelineStore;
 let catalogue: DishModel[];

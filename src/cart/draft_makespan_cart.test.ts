@@ -2,12 +2,12 @@
 // scheduling worker for the guest's two stoves.
 import { afterAll, expect, test } from 'vitest';
 import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
-import { cartProvider } from '../cart/cart_notifier.ts';
-import { settle } from '../cart/cart_test_support.ts';
+import { cartProvider } from './cart_notifier.ts';
+import { settle } from './cart_test_support.ts';
 import { DishModel } from '../recipes/dish.ts';
 import { computeTimelineEventsIsolate } from '../scheduler/worker/timeline_compute.ts';
 import { draftMakespanProvider, draftMakespanValueProvider } from './draft_makespan.ts';
-import { openTimelineStore, type TimelineStore } from './timeline_test_support.ts';
+import { openTimelineStore, type TimelineStore } from '../cooking/timeline_test_support.ts';
 
 let t: TimelineStore | undefined;
 afterAll(() => t?.dispose());

@@ -9,7 +9,7 @@
 
 import { atom } from 'jotai/vanilla';
 import { currentUserProvider } from '../account/current_user.ts';
-import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
+import { cartProvider, cartStateProvider } from './cart_notifier.ts';
 import { showGenerateShoppingFailureToast } from '../shopping/generate_shopping_failure.ts';
 import { shoppingListGenerationCoordinatorProvider } from '../shopping/shopping_list_generation_coordinator.ts';
 import {
@@ -23,7 +23,7 @@ import {
   shoppingListQueryKeyProvider,
   shoppingSelectionEntryIntentProvider,
 } from '../shopping/shopping_selection_state.ts';
-import { draftMakespanProvider } from '../cooking/draft_makespan.ts';
+import { draftMakespanProvider } from './draft_makespan.ts';
 import { invalidateTimelineProvider } from '../cooking/timeline_providers.ts';
 import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';

@@ -3,7 +3,7 @@
 // and the shopping tab opens; a failed write leaves the cart and the sheet as they were.
 import { beforeAll, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { buildCartSeed, type CartHarness, openCartHarness, settle } from '../cart/cart_test_support.ts';
+import { buildCartSeed, type CartHarness, openCartHarness, settle } from './cart_test_support.ts';
 import { shoppingListGenerationInFlightProvider } from '../shopping/shopping_list_generation_coordinator.ts';
 import {
   selectedPlanIdProvider,
