@@ -16,7 +16,7 @@ import {
   planTypeFromMealSlot,
   privateCartSlotFromPlanLabel,
   slotsEqual,
-} from '../family/family_collab_slot.ts';
+} from '../plans/meal_slot.ts';
 import { familyCollabActiveProvider, familyCollabPlanIdProvider } from '../family/family_collab_state.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';

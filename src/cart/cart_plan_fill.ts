@@ -2,7 +2,7 @@
 // for the new slot (the newest private plan of that day and meal, or the gathering's own plan)
 // and is bound to it, so a plan made earlier is updated instead of a second one being created.
 
-import { gatheringProjectIdFromMealSlot, planTypeFromMealSlot } from '../family/family_collab_slot.ts';
+import { gatheringProjectIdFromMealSlot, planTypeFromMealSlot } from '../plans/meal_slot.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';

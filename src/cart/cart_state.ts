@@ -2,7 +2,7 @@
 // id in the order they were added, the plan the cart belongs to and the plan it generated, and
 // the slot (day and meal slot) it is the cart of.
 
-import type { PrivateCartSlot } from '../family/family_collab_slot.ts';
+import type { PrivateCartSlot } from '../plans/meal_slot.ts';
 import type { DishModel } from '../recipes/dish.ts';
 
 export interface CartStateFields {

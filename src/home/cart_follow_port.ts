@@ -7,7 +7,7 @@ import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { privateCartSlotFromPlanLabel } from '../family/family_collab_slot.ts';
+import { privateCartSlotFromPlanLabel } from '../plans/meal_slot.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';

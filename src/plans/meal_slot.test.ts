@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { describeInTimeZones } from '../plans/time_zone_test_support.ts';
+import { describeInTimeZones } from './time_zone_test_support.ts';
 import {
   collabDailySlotFromPlanLabel,
   gatheringMealSlotFromProjectId,
@@ -12,7 +12,7 @@ import {
   privateCartSlotFromPlanLabel,
   privateRestoreSlotForFamilyCollab,
   slotsEqual,
-} from './family_collab_slot.ts';
+} from './meal_slot.ts';
 
 describe('slot and plan-type conversions', () => {
   test.each<[(text: string) => unknown, string, unknown]>([

@@ -3,14 +3,14 @@
 // private cart of a titled plan may carry the plan type itself. Pure conversions between slots,
 // plan types and the plan context labels the meal-context selector shows.
 
-import { DAY_WORDS } from '../plans/plan_day_words.ts';
+import { DAY_WORDS } from './plan_day_words.ts';
 import {
   isGatheringProjectPlanType,
   isStandardMealPlanType,
   PlanPersistFields,
   stripFamilyCollabTitleSuffix,
   UNNAMED_PLAN_TYPE,
-} from '../plans/plan_persist_parsing.ts';
+} from './plan_persist_parsing.ts';
 
 export const GATHERING_SLOT_PREFIX = 'G:';
 export const GATHERING_QUICK_TITLES: readonly string[] = Object.freeze([
