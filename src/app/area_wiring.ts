@@ -5,14 +5,10 @@ import { cartProvider } from '../cart/cart_notifier.ts';
 import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { gatheringPlanWikiReaders } from '../plans/gathering_plan_repository.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
-import { ingredientWikiReadersProvider } from '../recipes/wiki/ingredient_wiki_providers.ts';
 
 /** Sets every cross-area implementation into a fresh store, before anything reads it. */
 export function wireAreas(store: AppStore): void {
-  // The encyclopedia (recipes) reads its entries through the meal-plan tables (plans).
-  store.set(ingredientWikiReadersProvider, gatheringPlanWikiReaders);
   // An installed catalogue change (foundation) brings the full-text index (recipes) up to date.
   store.set(catalogueChangeFollowUpProvider, syncFtsIfNeeded);
   // Coming back to the shopping list (shopping) syncs the cart of the current slot (cart).

@@ -13,7 +13,6 @@ import { recipeContentSyncProvider } from '../foundation/catalog/catalog_refresh
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { stateOf } from '../foundation/state/notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { loadRecipeDetailFromDb } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import {
@@ -23,6 +22,7 @@ import {
 } from '../recipes/recipe_detail.ts';
 import { Step3Schedule } from '../recipes/recipe_step.ts';
 import { SHOPPING_ZONES, type ShoppingZone } from '../recipes/shopping_zones.ts';
+import { readIngredientWikiByNames } from '../recipes/wiki/ingredient_wiki_reader.ts';
 
 const catalogRevisionProvider = atom((get) => get(stateOf(recipeContentSyncProvider)).catalogRevision);
 
@@ -43,8 +43,7 @@ export const recipeDetailIngredientRowsProvider = atomFamily((recipeId: string) 
     if (detail === undefined || detail.ingredients.length === 0) return [];
     const names = detail.ingredients.map((line) => line.name?.trim() ?? '').filter((name) => name !== '');
     if (names.length === 0) return [];
-    const repository = await get(gatheringPlanRepositoryProvider);
-    const wiki = await repository.resolveIngredientsWikiForNames(names);
+    const wiki = await readIngredientWikiByNames(await get(appDatabaseProvider), names);
     return detail.ingredients.map((line) =>
       RecipeDetailIngredientRow.fromIngredientItem(line, wiki.get(line.name?.trim() ?? '')),
     );

@@ -333,17 +333,17 @@ describe('bought ticks', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const original = GatheringPlanRepository.prototype.resolveIngredientsWikiForNames;
+    const original = GatheringPlanRepository.prototype.ingredientNamesWithExplicitChecks;
     let reached!: () => void;
     const held = new Promise<void>((resolve) => {
       reached = resolve;
     });
     const spy = vi
-      .spyOn(GatheringPlanRepository.prototype, 'resolveIngredientsWikiForNames')
-      .mockImplementationOnce(async function (this: GatheringPlanRepository, names) {
+      .spyOn(GatheringPlanRepository.prototype, 'ingredientNamesWithExplicitChecks')
+      .mockImplementationOnce(async function (this: GatheringPlanRepository, planIds) {
         reached();
         await gate;
-        return original.call(this, names);
+        return original.call(this, planIds);
       });
     try {
       s.store.set(planMirrorRevisionProvider, 2);

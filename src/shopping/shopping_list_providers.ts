@@ -30,6 +30,7 @@ import { isMergeShoppingKey, parseMergeShoppingPlanIds } from '../plans/shopping
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import type { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
 import { ingredientWikiCacheNotifierProvider } from '../recipes/wiki/ingredient_wiki_providers.ts';
+import { readIngredientWikiByNames } from '../recipes/wiki/ingredient_wiki_reader.ts';
 import {
   type AsyncState,
   asyncData,
@@ -137,7 +138,10 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     await store.get(allGatheringPlansProvider);
     const repository = await store.get(gatheringPlanRepositoryProvider);
     const items = await loadItems(repository, this.listKey);
-    const entries = await repository.resolveIngredientsWikiForNames(items.map((item) => item.name));
+    const entries = await readIngredientWikiByNames(
+      await store.get(appDatabaseProvider),
+      items.map((item) => item.name),
+    );
     if (generation !== this.#generation || this.isDisposed) return items;
     store.get(ingredientWikiCacheNotifierProvider).mergeBatch(entries, revision);
     this.#prefetchImages(entries);
@@ -359,7 +363,10 @@ export const ingredientImagePrefetchProvider = atomFamily((planId: string) => {
     if (id === '') return EMPTY_PREFETCH_REPORT;
     const repository = await get(gatheringPlanRepositoryProvider);
     const items = await repository.loadIngredientsForPlan(id);
-    const entries = await repository.resolveIngredientsWikiForNames(items.map((item) => item.name));
+    const entries = await readIngredientWikiByNames(
+      await get(appDatabaseProvider),
+      items.map((item) => item.name),
+    );
     if (signal.aborted) cancellation.cancel();
     return get(ingredientImageCacheServiceProvider).cacheAll(imagePathsOf(entries), cancellation);
   });

@@ -1,16 +1,14 @@
 import { afterEach, expect, test } from 'vitest';
-import { AppDatabase } from '../foundation/database/app_database.ts';
-import { ingredientsRevisionProvider } from '../foundation/database/providers.ts';
-import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
+import { AppDatabase } from '../../foundation/database/app_database.ts';
+import { ingredientsRevisionProvider } from '../../foundation/database/providers.ts';
+import { buildTestSeed, openStoreOverSeed } from '../../foundation/database/test_support.ts';
 import {
   IngredientWikiCacheNotifier,
   ingredientWikiCacheNotifierProvider,
   ingredientWikiCacheProvider,
   ingredientWikiForNameProvider,
   ingredientWikiLoaderProvider,
-  ingredientWikiReadersProvider,
-} from '../recipes/wiki/ingredient_wiki_providers.ts';
-import { gatheringPlanWikiReaders } from './gathering_plan_repository.ts';
+} from './ingredient_wiki_providers.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -23,16 +21,13 @@ async function storeOverSeed() {
       "INSERT INTO ingredients (unique_name, category_l1, category_l2, image_path) VALUES ('Bok Choy', '蔬菜区', '绿叶菜', 'a.png')",
     );
   });
-  const { store, database } = await openStoreOverSeed(seed, cleanups, (store) => {
-    // What wireAreas sets in the app: the encyclopedia reads through the meal-plan tables.
-    store.set(ingredientWikiReadersProvider, gatheringPlanWikiReaders);
-  });
+  const { store, database } = await openStoreOverSeed(seed, cleanups);
   return { store, database };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-test('encyclopedia rows read through the plan repository follow their entries through merges and an ingredients change', async () => {
+test('encyclopedia rows read from the catalogue follow their entries through merges and an ingredients change', async () => {
   const { store, database } = await storeOverSeed();
   const notifier = store.get(ingredientWikiCacheNotifierProvider);
   expect(store.get(ingredientWikiCacheNotifierProvider)).toBe(notifier);
