@@ -28,8 +28,8 @@ import {
   preferencesProvider,
 } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
+import { isPrivatePlan, planScopeOf } from '../plans/plan_scope.ts';
 import { type PlanState, planStateProvider, samePlanContext } from '../plans/plan_provider.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { loadDishesWithIngredientsByIds, loadRecipeSteps } from '../recipes/catalogue_reads.ts';
@@ -96,10 +96,6 @@ async function written(result: Promise<boolean>): Promise<void> {
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((key, i) => key === b[i]);
-}
-
-function familyIdText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
 }
 
 export class CartNotifier extends Notifier<CartAsyncValue> {
@@ -315,8 +311,8 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       slot !== null &&
       projectId !== '' &&
       projectId === selectedPlanId &&
-      (await this.#isPrivatePlanId(database, selectedPlanId)) &&
-      (await this.#boundPlanMatchesSlot(database, selectedPlanId, slot.dateMs, slot.mealSlot))
+      (await isPrivatePlan(this.store, selectedPlanId)) &&
+      (await this.#boundPlanMatchesSlot(selectedPlanId, slot.dateMs, slot.mealSlot))
     ) {
       if (!isCurrent()) return this.#staleBuildFallback();
       await this.#writeBoundPlanId(selectedPlanId, slot);
@@ -325,7 +321,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     }
 
     if (bound !== '' && slot !== null) {
-      const matches = await this.#boundPlanMatchesSlot(database, bound, slot.dateMs, slot.mealSlot);
+      const matches = await this.#boundPlanMatchesSlot(bound, slot.dateMs, slot.mealSlot);
       if (!isCurrent()) return this.#staleBuildFallback();
       if (!matches) {
         await this.#writeBoundPlanId(null, slot);
@@ -432,12 +428,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   }
 
   /** Whether a plan is a private plan of that day and meal; a gathering slot names its plan. */
-  async #boundPlanMatchesSlot(
-    database: AppDatabase,
-    planId: string,
-    dateMs: number,
-    mealSlot: string,
-  ): Promise<boolean> {
+  async #boundPlanMatchesSlot(planId: string, dateMs: number, mealSlot: string): Promise<boolean> {
     const id = planId.trim();
     const slot = mealSlot.trim();
     if (id === '' || dateMs <= 0 || slot === '') return false;
@@ -447,25 +438,10 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     }
     const planType = planTypeFromMealSlot(slot);
     if (planType === '' || planType === slot) return false;
-    const [row] = await database.database.query(
-      'SELECT date_ms, plan_type, family_id FROM plans WHERE id = ? LIMIT 1',
-      [id],
-    );
-    if (row === undefined) return false;
+    const scope = await planScopeOf(this.store, id);
     return (
-      familyIdText(row.family_id) === '' &&
-      Number(row.date_ms) === dateMs &&
-      familyIdText(row.plan_type) === planType
+      scope !== null && scope.familyId === null && scope.dateMs === dateMs && scope.planType === planType
     );
-  }
-
-  async #isPrivatePlanId(database: AppDatabase, planId: string): Promise<boolean> {
-    const id = planId.trim();
-    if (id === '') return false;
-    const meta = this.store.get(cloudPlanMetaByIdProvider).get(id);
-    if (meta !== undefined) return meta.familyScopeId === null;
-    const [row] = await database.database.query('SELECT family_id FROM plans WHERE id = ? LIMIT 1', [id]);
-    return row !== undefined && familyIdText(row.family_id) === '';
   }
 
   /**
@@ -672,8 +648,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     if (slot === null || !this.current.matchesSlot(slot)) return '';
     const stored = await this.#readBoundPlanId(this.#preferences, slot);
     if (stored === '') return '';
-    const database = await this.store.get(appDatabaseProvider);
-    if (!(await this.#boundPlanMatchesSlot(database, stored, slot.dateMs, slot.mealSlot))) return '';
+    if (!(await this.#boundPlanMatchesSlot(stored, slot.dateMs, slot.mealSlot))) return '';
     if (this.current.matchesSlot(slot) && trimmed(this.current.boundPlanId) === '') {
       this.#publish(this.current.copyWith({ boundPlanId: stored, currentPlanId: stored }));
     }

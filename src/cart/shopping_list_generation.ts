@@ -26,23 +26,18 @@ import {
 import { draftMakespanProvider } from './draft_makespan.ts';
 import { invalidateTimelineProvider } from '../cooking/timeline_providers.ts';
 import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
-import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import {
   gatheringPlanRepositoryProvider,
   invalidateAllGatheringPlansProvider,
 } from '../plans/gathering_plan_providers.ts';
-import {
-  mealPlanCloudServiceProvider,
-  sameMealPlanScope,
-  UpsertPlanOk,
-} from '../plans/meal_plan_cloud_service.ts';
+import { mealPlanCloudServiceProvider, UpsertPlanOk } from '../plans/meal_plan_cloud_service.ts';
 import { invalidatePlanDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
+import { isPrivatePlan } from '../plans/plan_scope.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { UpsertPlanNetworkFailure } from '../plans/upsert_plan_result.ts';
 import type { DishModel } from '../recipes/dish.ts';
@@ -84,25 +79,13 @@ function isSignedIn(store: AppStore): boolean {
   return trimmed(store.get(currentUserProvider)?.id) !== '';
 }
 
-/** The family scope of a plan, from the server's last answer or else the local row; undefined when unknown. */
-async function _planScope(store: AppStore, planId: string): Promise<string | null | undefined> {
-  const cloud = store.get(cloudPlanMetaByIdProvider).get(planId);
-  if (cloud !== undefined) return cloud.familyScopeId;
-  const database = await store.get(appDatabaseProvider);
-  const [row] = await database.database.query('SELECT family_id FROM plans WHERE id = ?', [planId]);
-  if (row === undefined) return undefined;
-  const family = row.family_id;
-  return family === null || family === undefined ? null : String(family).trim();
-}
-
 /** A private plan: the context's gathering, else the cart's bound plan when it is known and private. */
 async function _privateTargetPlanId(store: AppStore, inputs: GenerationInputs): Promise<string | null> {
   const projectId = trimmed(inputs.privateProjectId);
   if (projectId !== '') return projectId;
   const bound = inputs.boundPlanId;
   if (bound === '') return null;
-  const scope = await _planScope(store, bound);
-  return scope !== undefined && sameMealPlanScope(scope, null) ? bound : null;
+  return (await isPrivatePlan(store, bound)) ? bound : null;
 }
 
 /** Writes the private plan locally, sends it up, binds the cart; answers the plan id to select. */

@@ -50,7 +50,7 @@ class FakePort implements CartFollowPort {
   cartLoading = () => false;
   cart = () => this.snapshot;
   cartLoaded = async () => undefined;
-  planRow = async (id: string) => ({ id, dateMs: DAY, planType: '生日', familyId: null });
+  planScope = async () => ({ familyId: null, initiatorUserId: null, dateMs: DAY, planType: '生日' });
   findLatestPlanIdByDateAndType = async (_day: number, type: string) => this.plansByType.get(type) ?? null;
   loadPlanDishes = (planId: string) => {
     const load = deferred<DishModel[]>();

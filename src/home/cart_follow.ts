@@ -6,6 +6,7 @@
 
 import type { DishModel } from '../recipes/dish.ts';
 import type { PlanState } from '../plans/plan_provider.ts';
+import type { PlanScope } from '../plans/plan_scope.ts';
 
 /** The cart's slot: local midnight of its day and its meal slot ("DINNER", "G:" + project id). */
 export interface CartSlot {
@@ -19,13 +20,6 @@ export interface CartSnapshot {
   readonly boundPlanId: string;
   readonly isDirty: boolean;
   readonly dishCount: number;
-}
-
-export interface PlanRowForCart {
-  readonly id: string;
-  readonly dateMs: number | null;
-  readonly planType: string;
-  readonly familyId: string | null;
 }
 
 /** What the follower needs of the cart, the plans and the family collaboration. */
@@ -46,7 +40,8 @@ export interface CartFollowPort {
   cart(): CartSnapshot;
   /** Resolves when the cart of the current slot has loaded. */
   cartLoaded(): Promise<unknown>;
-  planRow(planId: string): Promise<PlanRowForCart | null>;
+  /** Whose the stored plan is, with its day and type; null for a plan the phone does not know. */
+  planScope(planId: string): Promise<PlanScope | null>;
   findLatestPlanIdByDateAndType(dayMs: number, planType: string): Promise<string | null>;
   loadPlanDishes(planId: string): Promise<DishModel[]>;
   allowContextOverwrite(): void;
@@ -135,21 +130,21 @@ export class CartFollower {
       const fields = port.planFieldsOf(wanted.label, day);
       let target: string | null = null;
       if (wanted.privateProjectId !== '') {
-        const row = await port.planRow(wanted.privateProjectId);
+        const scope = await port.planScope(wanted.privateProjectId);
         if (!current()) return;
-        target = row ? row.id : null;
+        target = scope === null ? null : wanted.privateProjectId;
       } else {
         const bound = trimmed(port.cart().boundPlanId);
         if (bound !== '') {
-          const row = await port.planRow(bound);
+          const scope = await port.planScope(bound);
           if (!current()) return;
           if (
-            row &&
-            row.dateMs === fields.dayMs &&
-            trimmed(row.planType) === fields.planType &&
-            trimmed(row.familyId) === ''
+            scope !== null &&
+            scope.dateMs === fields.dayMs &&
+            scope.planType === fields.planType &&
+            scope.familyId === null
           ) {
-            target = row.id;
+            target = bound;
           }
         }
         if (target === null) {

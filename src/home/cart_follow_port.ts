@@ -4,18 +4,14 @@
 
 import { currentUserProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { privateCartSlotFromPlanLabel } from '../plans/meal_slot.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
+import { planScopeOf } from '../plans/plan_scope.ts';
 import type { CartFollowPort } from './cart_follow.ts';
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 export function storeCartFollowPort(store: AppStore): CartFollowPort {
   const now = () => new Date(store.get(clockProvider).now());
@@ -48,21 +44,7 @@ export function storeCartFollowPort(store: AppStore): CartFollowPort {
       };
     },
     cartLoaded: () => cart().future,
-    planRow: async (planId) => {
-      const db = await store.get(appDatabaseProvider);
-      const [row] = await db.database.query(
-        'SELECT id, date_ms, plan_type, family_id FROM plans WHERE id = ? LIMIT 1',
-        [planId],
-      );
-      if (!row) return null;
-      const day = row.date_ms;
-      return {
-        id: textOf(row.id),
-        dateMs: day === null || day === undefined ? null : Number(day),
-        planType: textOf(row.plan_type),
-        familyId: row.family_id === null || row.family_id === undefined ? null : textOf(row.family_id),
-      };
-    },
+    planScope: (planId) => planScopeOf(store, planId),
     findLatestPlanIdByDateAndType: async (dayMs, planType) =>
       (await store.get(gatheringPlanRepositoryProvider)).findLatestPlanIdByDateAndType(dayMs, planType),
     loadPlanDishes: async (planId) =>

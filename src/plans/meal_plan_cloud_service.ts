@@ -30,11 +30,6 @@ export interface CloudMealPlan extends CloudMealPlanMeta {
   readonly id: string;
 }
 
-/** Whether two family ids name the same plan scope; a blank or missing id is the private scope. */
-export function sameMealPlanScope(a: string | null | undefined, b: string | null | undefined): boolean {
-  return (a?.trim() ?? '') === (b?.trim() ?? '');
-}
-
 /** The upload succeeded with the server's plan. */
 export class UpsertPlanOk {
   readonly kind = 'ok';
