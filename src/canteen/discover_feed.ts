@@ -3,7 +3,7 @@
 // reshuffling (a recipe that left disappears at once; new ones wait for the next refresh).
 
 import { atom } from 'jotai/vanilla';
-import { currentUserProvider } from '../account/current_user.ts';
+import { signedInUserIdProvider } from '../account/current_user.ts';
 import { discoverOwnerKey } from '../cart/discover_owner.ts';
 import { type RecipeCatalogSnapshot, recipeCatalogSnapshotProvider } from '../cooking/timeline_providers.ts';
 import {
@@ -248,15 +248,13 @@ const freshSnapshotProvider = atom((get) => {
   return get(recipeCatalogSnapshotProvider);
 });
 
-const signedInUserId = atom((get) => get(currentUserProvider)?.id?.trim() || null);
-
 /**
  * The feed of the signed-in user or the guest, created on first read and kept for the process;
  * signing in, out or switching accounts builds it anew for the new owner.
  */
 export const discoverFeedProvider = atom((get) => {
   const store = get(storeProvider);
-  const userId = get(signedInUserId);
+  const userId = get(signedInUserIdProvider);
   return slotOf(store).take(
     userId,
     () => new DiscoverFeedController(store, appDiscoverFeedEnvironment(store), userId),

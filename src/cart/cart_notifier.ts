@@ -10,7 +10,7 @@
 
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
-import { currentUserProvider } from '../account/current_user.ts';
+import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import {
   type PrivateCartSlot,
   planTypeFromMealSlot,
@@ -139,12 +139,13 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     return this.#mutationGeneration === generation;
   }
 
+  /** The signed-in user's id, or "" for the guest. */
   get #currentUserId(): string {
-    return trimmed(this.store.get(currentUserProvider)?.id);
+    return this.store.get(signedInUserIdProvider) ?? '';
   }
 
   get #isLoggedIn(): boolean {
-    return this.#currentUserId !== '';
+    return this.store.get(isSignedInProvider);
   }
 
   get #familyActive(): boolean {
@@ -209,7 +210,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       this.#lastSelectedPlanId = next;
       this.#scheduleReload();
     });
-    store.sub(currentUserProvider, () => {
+    store.sub(signedInUserIdProvider, () => {
       const next = this.#currentUserId;
       if (next === this.#lastUserId) return;
       this.#lastUserId = next;

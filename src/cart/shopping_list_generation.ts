@@ -8,7 +8,7 @@
 // without it a guest's or a signed-in user's private plan is generated.
 
 import { atom } from 'jotai/vanilla';
-import { currentUserProvider } from '../account/current_user.ts';
+import { isSignedInProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from './cart_notifier.ts';
 import { showGenerateShoppingFailureToast } from '../shopping/generate_shopping_failure.ts';
 import { shoppingListGenerationCoordinatorProvider } from '../shopping/shopping_list_generation_coordinator.ts';
@@ -75,10 +75,6 @@ function trimmed(text: string | null | undefined): string {
   return text?.trim() ?? '';
 }
 
-function isSignedIn(store: AppStore): boolean {
-  return trimmed(store.get(currentUserProvider)?.id) !== '';
-}
-
 /** A private plan: the context's gathering, else the cart's bound plan when it is known and private. */
 async function _privateTargetPlanId(store: AppStore, inputs: GenerationInputs): Promise<string | null> {
   const projectId = trimmed(inputs.privateProjectId);
@@ -118,7 +114,7 @@ async function _generatePrivatePlan(store: AppStore, inputs: GenerationInputs): 
   // A private plan the network kept back stays marked unsent and goes up with the next flush;
   // signed out there is no upload to wait for.
   if (
-    isSignedIn(store) &&
+    store.get(isSignedInProvider) &&
     !(result instanceof UpsertPlanOk) &&
     !(result instanceof UpsertPlanNetworkFailure)
   ) {
@@ -164,7 +160,7 @@ async function _performGenerateShoppingListAndNavigate(
     boundPlanId: trimmed(cart.boundPlanId),
   };
   try {
-    if (!isSignedIn(store)) {
+    if (!store.get(isSignedInProvider)) {
       const wiped = await store.get(mealPlanCloudServiceProvider).ensureGuestWritableLocalCache();
       if (wiped) store.set(invalidateAllGatheringPlansProvider);
     }

@@ -2,7 +2,7 @@
 // nothing. The browse-history store plugs in through `browseHistoryRecorderProvider`.
 
 import { atom } from 'jotai/vanilla';
-import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { signedInSessionProvider } from '../account/current_user.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 
 /** Records one view of a recipe for a user with the session token; failures stay inside. */
@@ -15,13 +15,12 @@ export const browseHistoryRecorderProvider = atom<BrowseHistoryRecorder | null>(
 
 /** Records a view of the recipe for the signed-in user, in the background; returns at once. */
 export function recordRecipeBrowse(store: AppStore, recipeId: string): void {
-  const user = store.get(currentUserProvider);
-  const token = store.get(authTokenProvider)?.trim() ?? '';
+  const session = store.get(signedInSessionProvider);
   const id = recipeId.trim();
-  if (user === null || token === '' || id === '') return;
+  if (session === null || id === '') return;
   const recorder = store.get(browseHistoryRecorderProvider);
   if (recorder === null) return;
-  recorder.recordView(user.id, id, token).catch(() => {
+  recorder.recordView(session.userId, id, session.token).catch(() => {
     // A view that could not be recorded is not worth telling the user about.
   });
 }

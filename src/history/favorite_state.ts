@@ -4,7 +4,7 @@
 
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
-import { currentUserProvider } from '../account/current_user.ts';
+import { isSignedInProvider } from '../account/current_user.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { applyOptimisticLikeDelta } from './recipe_likes.ts';
 
@@ -23,7 +23,7 @@ const NO_FAVORITES: readonly string[] = Object.freeze([]);
 
 /** The favourite ids for screens: always empty for a guest. */
 export const favoriteRecipeIdsForUiProvider = atom((get): readonly string[] =>
-  get(currentUserProvider) === null ? NO_FAVORITES : get(favoriteRecipeIdsProvider),
+  get(isSignedInProvider) ? get(favoriteRecipeIdsProvider) : NO_FAVORITES,
 );
 
 /** Whether the trimmed recipe id is a favourite; a blank id never is. */
@@ -46,7 +46,7 @@ export async function requireLoginThen<T>(
   openSignIn: OpenSignIn,
   action: () => Promise<T>,
 ): Promise<T | undefined> {
-  if (store.get(currentUserProvider) !== null) return action();
+  if (store.get(isSignedInProvider)) return action();
   await openSignIn();
   return undefined;
 }

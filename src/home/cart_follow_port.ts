@@ -2,7 +2,7 @@
 // and the family collaboration, which has no family group on the device yet and so never takes
 // charge of a context.
 
-import { currentUserProvider } from '../account/current_user.ts';
+import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -29,8 +29,8 @@ export function storeCartFollowPort(store: AppStore): CartFollowPort {
       return { dayMs: fields.effectiveAtMs, planType: fields.planType.trim() || UNNAMED_PLAN_TYPE };
     },
     syncFamilyForPlanContext: async () => false,
-    isSignedIn: () => store.get(currentUserProvider) !== null,
-    currentUserId: () => store.get(currentUserProvider)?.id.trim() || null,
+    isSignedIn: () => store.get(isSignedInProvider),
+    currentUserId: () => store.get(signedInUserIdProvider),
     syncFamilyForCurrentContext: async () => false,
     cartLoading: () => cart().state.status === 'loading',
     cart: () => {

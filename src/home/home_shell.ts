@@ -3,7 +3,7 @@
 // poller only records its pulses and there is no session monitor before sign-in exists; they
 // plug in here.
 
-import { currentUserProvider } from '../account/current_user.ts';
+import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
@@ -72,7 +72,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
     if (state !== 'resumed') return;
     store.get(planTitleAnchorProvider).refresh();
-    if (store.get(currentUserProvider) !== null) {
+    if (store.get(isSignedInProvider)) {
       store
         .get(cartProvider)
         .syncCurrentCartWithCloud()
@@ -83,9 +83,9 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     store.get(familyCollabSyncProvider).pulse();
   });
   // Signing out shows the me tab; signing in restores the cart of the context for the new user.
-  let previousUser = store.get(currentUserProvider)?.id.trim() || null;
-  const stopUser = store.sub(currentUserProvider, () => {
-    const next = store.get(currentUserProvider)?.id.trim() || null;
+  let previousUser = store.get(signedInUserIdProvider);
+  const stopUser = store.sub(signedInUserIdProvider, () => {
+    const next = store.get(signedInUserIdProvider);
     const previous = previousUser;
     previousUser = next;
     if (previous !== null && next === null) store.set(homeNavTabProvider, HOME_TAB_ME);

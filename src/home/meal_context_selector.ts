@@ -3,7 +3,7 @@
 // the plan context), the saved scene and its restore, contexts set elsewhere, the midnight
 // rollover, a change of user, the creation and the deletion of gatherings.
 
-import { currentUserProvider } from '../account/current_user.ts';
+import { signedInUserIdProvider } from '../account/current_user.ts';
 import { guestCartIdsKey, writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { showFamilyToast } from '../foundation/overlay/toast_center.ts';
@@ -174,7 +174,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     );
     if (this.options.restoreSavedScene) {
       this.onDispose(
-        store.sub(currentUserProvider, () => this.onAccountChanged(store.get(currentUserProvider)?.id)),
+        store.sub(signedInUserIdProvider, () => this.onAccountChanged(store.get(signedInUserIdProvider))),
       );
       this.onDispose(
         store.sub(homeNavTabProvider, () => {
@@ -185,7 +185,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     }
     void this.refreshProjects();
     this.#afterFrame(() => {
-      this.#lastUserId = trimmedOrNull(store.get(currentUserProvider)?.id);
+      this.#lastUserId = store.get(signedInUserIdProvider);
       if (this.options.restoreSavedScene) {
         void this.restoreSceneFromPrefs();
         return;
@@ -502,7 +502,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     try {
       await writeBoundPlanIdPrefs(
         store.get(preferencesProvider),
-        store.get(currentUserProvider)?.id ?? null,
+        store.get(signedInUserIdProvider),
         id,
         dayMs,
         `G:${id}`,
@@ -562,13 +562,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
   async #clearCartPrefs(dayMs: number, projectId: string): Promise<void> {
     const preferences = this.store.get(preferencesProvider);
     const slot = `G:${projectId}`;
-    await writeBoundPlanIdPrefs(
-      preferences,
-      this.store.get(currentUserProvider)?.id ?? null,
-      null,
-      dayMs,
-      slot,
-    );
+    await writeBoundPlanIdPrefs(preferences, this.store.get(signedInUserIdProvider), null, dayMs, slot);
     await preferences.remove(guestCartIdsKey(dayMs, slot));
   }
 

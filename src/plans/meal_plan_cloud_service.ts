@@ -6,7 +6,7 @@
 // upload itself plugs in through `mealPlanUploaderProvider`.
 
 import { atom } from 'jotai/vanilla';
-import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { signedInSessionProvider } from '../account/current_user.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import type { CloudMealPlanMeta } from './cloud_plan_meta.ts';
@@ -91,17 +91,16 @@ export class MealPlanCloudService {
     options: { familyId?: string | null; familyCollabPlanId?: string | null } = {},
   ): Promise<UpsertPlanResult> {
     const id = planId.trim();
-    const token = trimmedOrNull(this.store.get(authTokenProvider));
-    const user = trimmedOrNull(this.store.get(currentUserProvider)?.id);
+    const session = this.store.get(signedInSessionProvider);
     const uploader = this.store.get(mealPlanUploaderProvider);
     let result: UpsertPlanResult;
-    if (token === null || user === null) {
+    if (session === null) {
       result = new UpsertPlanNetworkFailure(new StateError('missing auth token'));
     } else if (uploader === null) {
       result = new UpsertPlanNetworkFailure(new StateError('plan upload unavailable'));
     } else {
       try {
-        result = await uploader.upsert(token, {
+        result = await uploader.upsert(session.token, {
           dateMs,
           planId: id,
           planType,

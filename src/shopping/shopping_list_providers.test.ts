@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { authTokenProvider } from '../account/current_user.ts';
+import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { override } from '../foundation/state/test_store.ts';
 import { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
@@ -411,6 +411,10 @@ describe('bought ticks', () => {
     await notifier.updateIngredientBought('m:p1,p2::土豆', ' 土豆 ', true);
     expect(patches).toEqual([]);
     s.store.set(authTokenProvider, 'token');
+    await notifier.updateIngredientBought('m:p1,p2::土豆', ' 土豆 ', true);
+    // A token alone is no session: the ticks go up once a user is signed in with it.
+    expect(patches).toEqual([]);
+    s.store.set(currentUserProvider, { id: 'u1' });
     await expect(notifier.updateIngredientBought('m:p1,p2::土豆', ' 土豆 ', false)).rejects.toThrow('busy');
     expect(patches).toEqual([
       ['p1', [['土豆', false]]],

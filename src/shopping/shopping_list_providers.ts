@@ -6,7 +6,7 @@
 import { atom, type Atom } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { signedInSessionProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { appDatabaseProvider, ingredientsRevisionProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
@@ -206,8 +206,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
         ),
       );
     }
-    const token = this.store.get(authTokenProvider)?.trim() ?? '';
-    if (token === '') return;
+    if (this.store.get(signedInSessionProvider) === null) return;
     const cloud = this.store.get(shoppingChecksCloudProvider);
     const checks = new Map([[name.trim().toLowerCase(), bought]]);
     let firstTransient: unknown = null;
@@ -385,7 +384,7 @@ const shoppingNavPlansBuild = atom(0);
 export const shoppingNavPlansProvider = atom(async (get): Promise<readonly GatheringPlanRecord[]> => {
   get(shoppingNavPlansBuild);
   get(planMirrorRevisionProvider);
-  get(currentUserProvider);
+  get(signedInUserIdProvider);
   const groupsKey = get(shoppingFamilyGroupIdsKeyProvider);
   const groups = new Set(groupsKey === '' ? [] : groupsKey.split('|'));
   await get(allGatheringPlansProvider);

@@ -3,7 +3,7 @@
 // into the two selection providers the rest of the app reads, and saved on every change the
 // user makes. One object per open screen; it never touches a view.
 
-import { currentUserProvider } from '../account/current_user.ts';
+import { signedInUserIdProvider } from '../account/current_user.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import { shoppingNavPlansProvider } from './shopping_list_providers.ts';
@@ -72,8 +72,7 @@ export class ShoppingPageSelection {
 
   /** The signed-in user's id, or null for the guest. */
   get userId(): string | null {
-    const id = this.store.get(currentUserProvider)?.id.trim() ?? '';
-    return id === '' ? null : id;
+    return this.store.get(signedInUserIdProvider);
   }
 
   get ownerKey(): string {

@@ -5,7 +5,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { memo, useMemo } from 'react';
-import { currentUserProvider } from '../../account/current_user.ts';
+import { signedInUserIdProvider } from '../../account/current_user.ts';
 import { showFamilyToast } from '../../foundation/overlay/toast_center.ts';
 import { type GatheringPlanRecord, sortGatheringPlansInPlace } from '../../plans/gathering_plan_record.ts';
 import type { IngredientModel } from '../../recipes/wiki/ingredient_model.ts';
@@ -64,7 +64,7 @@ export const ShoppingListBody = memo(function ShoppingListBody({
   probe?.('list', listKey);
   useShoppingListLease(listKey);
   const snapshot = useAtomValue(shoppingListLayoutProvider(listKey));
-  const userId = useAtomValue(currentUserProvider)?.id ?? null;
+  const userId = useAtomValue(signedInUserIdProvider);
   const orderKey = shoppingListOrderPrefsKey(userId, listKey);
   const orderNotifier = useAtomValue(shoppingListOrderProvider(orderKey));
   const order = useAtomValue(orderNotifier.stateAtom);
