@@ -12,7 +12,9 @@ import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import {
-  type PrivateCartSlot,
+  type CartSlot,
+  gatheringProjectIdFromMealSlot,
+  isGatheringMealSlot,
   planTypeFromMealSlot,
   privateCartSlotFromPlanLabel,
   slotsEqual,
@@ -67,23 +69,17 @@ export interface PrivateCartCloud {
   /** Sends one add or remove; answers whether the server took it. */
   mutate(
     userId: string,
-    slot: PrivateCartSlot,
+    slot: CartSlot,
     change: { add?: string; remove?: string; ifMatchVersion: number | null },
   ): Promise<boolean>;
   /** Replaces the server cart of the slot; answers whether it did. */
-  push(
-    userId: string,
-    slot: PrivateCartSlot,
-    ids: readonly string[],
-    boundPlanId: string | null,
-  ): Promise<boolean>;
+  push(userId: string, slot: CartSlot, ids: readonly string[], boundPlanId: string | null): Promise<boolean>;
 }
 
 export const privateCartCloudProvider = atom<PrivateCartCloud | null>(null);
 
 export const CART_LOG_NAME = 'cart_provider';
 const PREFS_FAILURE_LEVEL = 1000;
-const GATHERING_PREFIX = 'G:';
 
 function trimmed(text: string | null | undefined): string {
   return text?.trim() ?? '';
@@ -160,11 +156,11 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     return this.store.get(clockProvider).now();
   }
 
-  #slotOf(plan: PlanState): PrivateCartSlot | null {
+  #slotOf(plan: PlanState): CartSlot | null {
     return slotOfPlanState(plan, new Date(this.#now()));
   }
 
-  get #currentSlot(): PrivateCartSlot | null {
+  get #currentSlot(): CartSlot | null {
     return this.#slotOf(this.store.get(planStateProvider));
   }
 
@@ -380,7 +376,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   }
 
   /** The stored draft of a slot; a guest's draft from before carts were kept per slot moves in once. */
-  async #readDraftIds(preferences: Preferences, userId: string, slot: PrivateCartSlot): Promise<string[]> {
+  async #readDraftIds(preferences: Preferences, userId: string, slot: CartSlot): Promise<string[]> {
     if (userId !== '') {
       await migrateLegacyPrivateCartPrefs(preferences, userId);
       return (
@@ -389,7 +385,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     }
     const stored = await preferences.getStringList(guestCartIdsKey(slot.dateMs, slot.mealSlot));
     if (stored !== null) return stored;
-    if (slot.mealSlot.startsWith(GATHERING_PREFIX)) return [];
+    if (isGatheringMealSlot(slot.mealSlot)) return [];
     const legacy = await preferences.getStringList(DRAFT_CART_IDS);
     if (legacy === null) return [];
     await written(preferences.setStringList(guestCartIdsKey(slot.dateMs, slot.mealSlot), legacy));
@@ -407,12 +403,12 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     return legacy;
   }
 
-  async #readBoundPlanId(preferences: Preferences, slot: PrivateCartSlot): Promise<string> {
+  async #readBoundPlanId(preferences: Preferences, slot: CartSlot): Promise<string> {
     return (await readBoundPlanIdPrefs(preferences, this.#currentUserId, slot.dateMs, slot.mealSlot)) ?? '';
   }
 
   /** Stores or removes the binding of a slot; nothing in family mode. A guest's pre-slot binding stays. */
-  async #writeBoundPlanId(planId: string | null, slot: PrivateCartSlot): Promise<void> {
+  async #writeBoundPlanId(planId: string | null, slot: CartSlot): Promise<void> {
     if (this.#familyActive) return;
     const preferences = this.#preferences;
     const id = trimmed(planId);
@@ -433,10 +429,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     const id = planId.trim();
     const slot = mealSlot.trim();
     if (id === '' || dateMs <= 0 || slot === '') return false;
-    if (slot.startsWith(GATHERING_PREFIX)) {
-      const projectId = slot.slice(GATHERING_PREFIX.length).trim();
-      return projectId !== '' && projectId === id;
-    }
+    if (isGatheringMealSlot(slot)) return gatheringProjectIdFromMealSlot(slot) === id;
     const planType = planTypeFromMealSlot(slot);
     if (planType === '' || planType === slot) return false;
     const scope = await planScopeOf(this.store, id);
@@ -495,7 +488,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       slotDateMs: slot.dateMs,
       slotMealSlot: slot.mealSlot,
     };
-    if (slot.mealSlot.startsWith(GATHERING_PREFIX) && dishes.length === 0) {
+    if (isGatheringMealSlot(slot.mealSlot) && dishes.length === 0) {
       if (cart.isNotEmpty && cart.matchesSlot(slot)) return;
       this.#publish(new CartState(base));
       this.#fireAndForgetPrefs('syncFromDbIfNecessary.bindOnly', () => this.#writeBoundPlanId(id, slot));
@@ -693,7 +686,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
 
   async #writePrivateSnapshot(
     userId: string,
-    slot: PrivateCartSlot,
+    slot: CartSlot,
     ids: readonly string[],
     boundPlanId: string,
     version: number,
@@ -735,7 +728,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     await this.#writeGuestDraft(slot, ids);
   }
 
-  async #writeGuestDraft(slot: PrivateCartSlot, ids: readonly string[]): Promise<void> {
+  async #writeGuestDraft(slot: CartSlot, ids: readonly string[]): Promise<void> {
     const preferences = this.#preferences;
     await written(preferences.setStringList(guestCartIdsKey(slot.dateMs, slot.mealSlot), ids));
     await written(preferences.setNumber(guestCartUpdatedAtKey(slot.dateMs, slot.mealSlot), this.#now()));
@@ -795,7 +788,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
 }
 
 /** The cart slot of a plan context at `now`. */
-export function slotOfPlanState(plan: PlanState, now: Date): PrivateCartSlot | null {
+export function slotOfPlanState(plan: PlanState, now: Date): CartSlot | null {
   return privateCartSlotFromPlanLabel(plan.label, {
     now,
     effectiveAtMsOverride: plan.effectiveAtMs,

@@ -2,9 +2,10 @@
 // the private cloud cart per slot, the plan a cart is bound to, the family cart cache and outbox,
 // the older key forms still met on devices, and the clean-ups that remove them as a whole.
 // A slot is a day (local midnight, decimal milliseconds) and a meal slot ("BREAKFAST", "LUNCH",
-// "DINNER", "G:" + project id, or a plan type). Keys are built, never parsed.
+// "DINNER", a gathering's slot or a plan type, `plans/meal_slot.ts`). Keys are built, never parsed.
 
 import type { Preferences } from '../platform/preferences.ts';
+import { isGatheringMealSlot } from '../plans/meal_slot.ts';
 
 export const DRAFT_CART_IDS = 'draft_cart_ids';
 export const DRAFT_CART_UPDATED_AT_MS = 'draft_cart_updated_at_ms';
@@ -25,8 +26,6 @@ export const UNSUFFIXED_GUEST_CART_KEYS: readonly string[] = Object.freeze([
   DRAFT_CART_UPDATED_AT_MS,
   DRAFT_CART_BOUND_PLAN_ID,
 ]);
-
-const GATHERING_SLOT_PREFIX = 'G:';
 
 // A guest key keeps the meal slot exactly as given; a user key trims the id and the slot.
 function guestKey(prefix: string, dateMs: number, mealSlot: string): string {
@@ -111,7 +110,7 @@ export async function readBoundPlanIdPrefs(
     return trimmedOrNull(await preferences.getString(privateCartBoundPlanIdKey(id, dateMs, mealSlot)));
   }
   const bound = trimmedOrNull(await preferences.getString(guestCartBoundPlanIdKey(dateMs, mealSlot)));
-  if (bound !== null || mealSlot.startsWith(GATHERING_SLOT_PREFIX)) return bound;
+  if (bound !== null || isGatheringMealSlot(mealSlot)) return bound;
   return trimmedOrNull(await preferences.getString(DRAFT_CART_BOUND_PLAN_ID));
 }
 

@@ -5,14 +5,9 @@
 // context never reaches the cart of a newer one.
 
 import type { DishModel } from '../recipes/dish.ts';
+import type { CartSlot } from '../plans/meal_slot.ts';
 import type { PlanState } from '../plans/plan_provider.ts';
 import type { PlanScope } from '../plans/plan_scope.ts';
-
-/** The cart's slot: local midnight of its day and its meal slot ("DINNER", "G:" + project id). */
-export interface CartSlot {
-  readonly dateMs: number;
-  readonly mealSlot: string;
-}
 
 export interface CartSnapshot {
   readonly slotDateMs: number;

@@ -1,7 +1,8 @@
 // Meal slots: the one key on which carts, collaborations and plans meet. A daily slot is
-// "BREAKFAST", "LUNCH" or "DINNER"; a gathering slot is "G:" and the gathering's project id; a
-// private cart of a titled plan may carry the plan type itself. Pure conversions between slots,
-// plan types and the plan context labels the meal-context selector shows.
+// "BREAKFAST", "LUNCH" or "DINNER"; a gathering slot is `GATHERING_SLOT_PREFIX` and the
+// gathering's project id; a private cart of a titled plan may carry the plan type itself. A
+// `CartSlot` is a day and a meal slot. Pure conversions between slots, plan types and the plan
+// context labels the meal-context selector shows.
 
 import { DAY_WORDS } from './plan_day_words.ts';
 import {
@@ -30,18 +31,21 @@ const TYPE_OF_SLOT: ReadonlyMap<string, string> = new Map(
   [...SLOT_OF_TYPE].map(([type, slot]) => [slot, type]),
 );
 
-/** The (day, meal slot) pair that keys a cart; the day is local midnight in epoch milliseconds. */
-export interface PrivateCartSlot {
+/**
+ * The (day, meal slot) pair that keys a cart, a collaboration and the plan a cart is bound to;
+ * the day is local midnight in epoch milliseconds.
+ */
+export interface CartSlot {
   readonly dateMs: number;
   readonly mealSlot: string;
 }
 
 /** A label that names a standard day meal. */
-export interface CollabDailySlot extends PrivateCartSlot {
+export interface CollabDailySlot extends CartSlot {
   readonly planType: string;
 }
 
-export function privateCartSlot(dateMs: number, mealSlot: string): PrivateCartSlot {
+export function cartSlot(dateMs: number, mealSlot: string): CartSlot {
   return Object.freeze({ dateMs, mealSlot });
 }
 
@@ -53,6 +57,11 @@ export function planTypeFromMealSlot(mealSlot: string): string {
   const slot = mealSlot.trim();
   if (slot.startsWith(GATHERING_SLOT_PREFIX)) return '聚餐';
   return TYPE_OF_SLOT.get(slot) ?? slot;
+}
+
+/** Whether the meal slot is a gathering's ("G:" and its project id). */
+export function isGatheringMealSlot(mealSlot: string): boolean {
+  return mealSlot.trim().startsWith(GATHERING_SLOT_PREFIX);
 }
 
 export function gatheringProjectIdFromMealSlot(mealSlot: string): string | null {
@@ -106,16 +115,16 @@ export function collabDailySlotFromPlanLabel(label: string, now: Date): CollabDa
 export function privateCartSlotFromPlanLabel(
   label: string,
   options: { now: Date; effectiveAtMsOverride?: number | null; privateProjectId?: string | null },
-): PrivateCartSlot | null {
+): CartSlot | null {
   const override = options.effectiveAtMsOverride ?? null;
   const daily = collabDailySlotFromPlanLabel(label, options.now);
-  if (daily !== null) return privateCartSlot(override ?? daily.dateMs, daily.mealSlot);
+  if (daily !== null) return cartSlot(override ?? daily.dateMs, daily.mealSlot);
   const fields = PlanPersistFields.fromCurrentContext(label, options.now);
   const day = override ?? fields.effectiveAtMs;
   const projectId = options.privateProjectId?.trim() ?? '';
-  if (projectId !== '') return privateCartSlot(day, gatheringMealSlotFromProjectId(projectId));
+  if (projectId !== '') return cartSlot(day, gatheringMealSlotFromProjectId(projectId));
   const planType = fields.planType.trim();
-  if (planType !== '' && planType !== UNNAMED_PLAN_TYPE) return privateCartSlot(day, planType);
+  if (planType !== '' && planType !== UNNAMED_PLAN_TYPE) return cartSlot(day, planType);
   return null;
 }
 
@@ -124,14 +133,14 @@ export function privateRestoreSlotForFamilyCollab(
   dateMs: number,
   kind: string,
   mealSlot: string,
-): PrivateCartSlot | null {
+): CartSlot | null {
   const slot = mealSlot.trim();
   if (kind.trim() !== 'DAILY' || dateMs <= 0 || slot === '') return null;
-  return privateCartSlot(dateMs, slot);
+  return cartSlot(dateMs, slot);
 }
 
 /** Both none, or the same day and the same meal slot text. */
-export function slotsEqual(a: PrivateCartSlot | null, b: PrivateCartSlot | null): boolean {
+export function slotsEqual(a: CartSlot | null, b: CartSlot | null): boolean {
   if (a === null || b === null) return a === b;
   return a.dateMs === b.dateMs && a.mealSlot === b.mealSlot;
 }
