@@ -5,12 +5,12 @@
 // revision that every installed update raises, so a recipe removed or rewritten by an update is
 // never shown from an older read.
 
-import { type Atom, atom } from 'jotai/vanilla';
-import { unwrap } from 'jotai/vanilla/utils';
+import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { recipeCatalogSnapshotProvider } from '../cooking/timeline_providers.ts';
 import { recipeContentSyncProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import { asyncStateOf } from '../foundation/state/async_state.ts';
 import { stateOf } from '../foundation/state/notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { loadRecipeDetailFromDb } from '../recipes/catalogue_reads.ts';
@@ -92,31 +92,12 @@ export async function loadedCatalogueDish(store: AppStore, recipeId: string): Pr
   return snapshot === pending ? undefined : snapshot.byId.get(recipeId.trim());
 }
 
-/** An asynchronous value as a screen draws it. */
-export type Loaded<T> =
-  | { readonly state: 'loading' }
-  | { readonly state: 'hasError'; readonly error: unknown }
-  | { readonly state: 'hasData'; readonly data: T };
-
-const LOADING: Loaded<never> = Object.freeze({ state: 'loading' });
-
-function loadedOf<T>(source: Atom<Promise<T>>): Atom<Loaded<T>> {
-  const settled = atom(async (get): Promise<Loaded<T>> => {
-    try {
-      return { state: 'hasData', data: await get(source) };
-    } catch (error) {
-      return { state: 'hasError', error };
-    }
-  });
-  return unwrap(settled, () => LOADING);
-}
-
 /** `recipeDetailProvider` as loading, failure or value. */
 export const recipeDetailLoadedProvider = atomFamily((recipeId: string) =>
-  loadedOf(recipeDetailProvider(recipeId)),
+  asyncStateOf(recipeDetailProvider(recipeId)),
 );
 
 /** `recipeDetailGroupedIngredientsProvider` as loading, failure or value. */
 export const recipeDetailGroupedIngredientsLoadedProvider = atomFamily((recipeId: string) =>
-  loadedOf(recipeDetailGroupedIngredientsProvider(recipeId)),
+  asyncStateOf(recipeDetailGroupedIngredientsProvider(recipeId)),
 );

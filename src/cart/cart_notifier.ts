@@ -55,6 +55,7 @@ import {
 } from './cart_preference_keys.ts';
 import { recordDiscoverRecipeAdded } from './discover_additions.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
+import { trimmedText } from '../foundation/text/text.ts';
 
 export { CartState } from './cart_state.ts';
 
@@ -80,10 +81,6 @@ export const privateCartCloudProvider = atom<PrivateCartCloud | null>(null);
 
 export const CART_LOG_NAME = 'cart_provider';
 const PREFS_FAILURE_LEVEL = 1000;
-
-function trimmed(text: string | null | undefined): string {
-  return text?.trim() ?? '';
-}
 
 /** A write the storage refused counts as a failed write. */
 async function written(result: Promise<boolean>): Promise<void> {
@@ -111,8 +108,8 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     super(store, asyncLoading<CartState>());
     this.#lastPlanState = store.get(planStateProvider);
     this.#lastUserId = this.#currentUserId;
-    this.#lastSelectedPlanId = trimmed(store.get(selectedPlanIdProvider));
-    this.#lastFamilyPlanId = trimmed(store.get(familyCollabPlanIdProvider));
+    this.#lastSelectedPlanId = trimmedText(store.get(selectedPlanIdProvider));
+    this.#lastFamilyPlanId = trimmedText(store.get(familyCollabPlanIdProvider));
     this.#lastFamilyActive = store.get(familyCollabActiveProvider);
     this.#listen();
     this.#scheduleReload();
@@ -201,7 +198,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   #listen(): void {
     const store = this.store;
     store.sub(selectedPlanIdProvider, () => {
-      const next = trimmed(store.get(selectedPlanIdProvider));
+      const next = trimmedText(store.get(selectedPlanIdProvider));
       if (next === this.#lastSelectedPlanId) return;
       this.#lastSelectedPlanId = next;
       this.#scheduleReload();
@@ -221,7 +218,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       });
     });
     store.sub(familyCollabPlanIdProvider, () => {
-      const next = trimmed(store.get(familyCollabPlanIdProvider));
+      const next = trimmedText(store.get(familyCollabPlanIdProvider));
       if (next === this.#lastFamilyPlanId) return;
       this.#lastFamilyPlanId = next;
       const inFlight = next !== '' && (this.#familyRequestsInFlight.get(next) ?? 0) >= 1;
@@ -268,7 +265,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     // account session's restore is awaited here once it exists.
     const generation = this.#buildGeneration;
     const slot = this.#currentSlot;
-    const selectedPlanId = trimmed(this.store.get(selectedPlanIdProvider));
+    const selectedPlanId = trimmedText(this.store.get(selectedPlanIdProvider));
     const isCurrent = () => this.#buildGeneration === generation && slotsEqual(slot, this.#currentSlot);
 
     const database = await this.store.get(appDatabaseProvider);
@@ -301,7 +298,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     if (!isCurrent()) return this.#staleBuildFallback();
 
     // A private gathering plan chosen on the shopping screen becomes the binding of its slot.
-    const projectId = trimmed(this.store.get(planStateProvider).privateProjectId);
+    const projectId = trimmedText(this.store.get(planStateProvider).privateProjectId);
     if (
       selectedPlanId !== '' &&
       bound === '' &&
@@ -393,7 +390,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     if (updatedAt !== null) {
       await written(preferences.setNumber(guestCartUpdatedAtKey(slot.dateMs, slot.mealSlot), updatedAt));
     }
-    const legacyBound = trimmed(await preferences.getString(DRAFT_CART_BOUND_PLAN_ID));
+    const legacyBound = trimmedText(await preferences.getString(DRAFT_CART_BOUND_PLAN_ID));
     if (legacyBound !== '') {
       await written(preferences.setString(guestCartBoundPlanIdKey(slot.dateMs, slot.mealSlot), legacyBound));
     }
@@ -411,7 +408,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   async #writeBoundPlanId(planId: string | null, slot: CartSlot): Promise<void> {
     if (this.#familyActive) return;
     const preferences = this.#preferences;
-    const id = trimmed(planId);
+    const id = trimmedText(planId);
     const userId = this.#currentUserId;
     let key: string;
     if (userId !== '') {
@@ -591,7 +588,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     const cloud = this.store.get(privateCartCloudProvider);
     if (slot === null || !this.current.matchesSlot(slot) || cloud === null) return false;
     this.#mutationGeneration += 1;
-    const binding = trimmed(this.current.boundPlanId);
+    const binding = trimmedText(this.current.boundPlanId);
     return cloud.push(this.#currentUserId, slot, this.current.keys, binding === '' ? null : binding);
   }
 
@@ -614,7 +611,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
 
   /** Marks the cart as the selection of the plan just generated and stores its binding. */
   markGeneratedSuccess(): void {
-    const binding = trimmed(this.current.boundPlanId);
+    const binding = trimmedText(this.current.boundPlanId);
     const ids = this.current.keys;
     this.#publish(
       this.current.copyWith({
@@ -643,7 +640,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     const stored = await this.#readBoundPlanId(this.#preferences, slot);
     if (stored === '') return '';
     if (!(await this.#boundPlanMatchesSlot(stored, slot.dateMs, slot.mealSlot))) return '';
-    if (this.current.matchesSlot(slot) && trimmed(this.current.boundPlanId) === '') {
+    if (this.current.matchesSlot(slot) && trimmedText(this.current.boundPlanId) === '') {
       this.#publish(this.current.copyWith({ boundPlanId: stored, currentPlanId: stored }));
     }
     return stored;
@@ -672,7 +669,13 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     this.#mutationGeneration += 1;
     const userId = this.#currentUserId;
     try {
-      await this.#writePrivateSnapshot(userId, slot, next.keys, trimmed(next.boundPlanId), cart.cartVersion);
+      await this.#writePrivateSnapshot(
+        userId,
+        slot,
+        next.keys,
+        trimmedText(next.boundPlanId),
+        cart.cartVersion,
+      );
     } catch (error) {
       reportNonFatal(error, null, 'Cart.privateMutate.snapshot');
     }
@@ -712,7 +715,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     const slot = this.#currentSlot;
     const cloud = this.store.get(privateCartCloudProvider);
     if (slot === null || cloud === null) return;
-    const binding = boundPlanId ?? trimmed(this.current.boundPlanId);
+    const binding = boundPlanId ?? trimmedText(this.current.boundPlanId);
     this.#mutationGeneration += 1;
     cloud
       .push(this.#currentUserId, slot, ids, binding === '' ? null : binding)

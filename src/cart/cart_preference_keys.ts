@@ -6,6 +6,7 @@
 
 import type { Preferences } from '../platform/preferences.ts';
 import { isGatheringMealSlot } from '../plans/meal_slot.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 export const DRAFT_CART_IDS = 'draft_cart_ids';
 export const DRAFT_CART_UPDATED_AT_MS = 'draft_cart_updated_at_ms';
@@ -90,11 +91,6 @@ export async function migrateLegacyPrivateCartPrefs(preferences: Preferences, us
     preferences,
     UNSUFFIXED_GUEST_CART_KEYS.filter((key) => present.has(key)),
   );
-}
-
-function trimmedOrNull(text: string | null | undefined): string | null {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
 }
 
 /** The plan bound to the cart of a user (or the guest), a day and a meal slot. */

@@ -41,6 +41,7 @@ import { isPrivatePlan } from '../plans/plan_scope.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { UpsertPlanNetworkFailure } from '../plans/upsert_plan_result.ts';
 import type { DishModel } from '../recipes/dish.ts';
+import { trimmedText } from '../foundation/text/text.ts';
 
 /** The open cart sheet as the flow sees it. */
 export interface CartSheetHandle {
@@ -71,13 +72,9 @@ export interface FamilyShoppingGeneration {
 
 export const familyShoppingGenerationProvider = atom<FamilyShoppingGeneration | null>(null);
 
-function trimmed(text: string | null | undefined): string {
-  return text?.trim() ?? '';
-}
-
 /** A private plan: the context's gathering, else the cart's bound plan when it is known and private. */
 async function _privateTargetPlanId(store: AppStore, inputs: GenerationInputs): Promise<string | null> {
-  const projectId = trimmed(inputs.privateProjectId);
+  const projectId = trimmedText(inputs.privateProjectId);
   if (projectId !== '') return projectId;
   const bound = inputs.boundPlanId;
   if (bound === '') return null;
@@ -91,7 +88,7 @@ async function _generatePrivatePlan(store: AppStore, inputs: GenerationInputs): 
   const cloud = store.get(mealPlanCloudServiceProvider);
   const cart = store.get(cartProvider);
   let boundPlanId = inputs.boundPlanId;
-  if (boundPlanId === '') boundPlanId = trimmed(await cart.recoverPersistedPrivateBoundPlanId());
+  if (boundPlanId === '') boundPlanId = trimmedText(await cart.recoverPersistedPrivateBoundPlanId());
   const target = await _privateTargetPlanId(store, { ...inputs, boundPlanId });
 
   const written = await persistence.persistGatheringPlan(inputs.dishes, inputs.label, {
@@ -120,7 +117,7 @@ async function _generatePrivatePlan(store: AppStore, inputs: GenerationInputs): 
   ) {
     throw result;
   }
-  const serverId = result instanceof UpsertPlanOk ? trimmed(result.plan.id) : '';
+  const serverId = result instanceof UpsertPlanOk ? trimmedText(result.plan.id) : '';
   const finalId = serverId === '' ? localId : serverId;
   await repository.clearPlanTimelineCache(finalId);
   await cart.finalizePrivateGenerate(finalId);
@@ -157,7 +154,7 @@ async function _performGenerateShoppingListAndNavigate(
     effectiveAtMs: plan.effectiveAtMs,
     privateProjectId: plan.privateProjectId,
     dishes,
-    boundPlanId: trimmed(cart.boundPlanId),
+    boundPlanId: trimmedText(cart.boundPlanId),
   };
   try {
     if (!store.get(isSignedInProvider)) {

@@ -8,6 +8,7 @@ import type { DishModel } from '../recipes/dish.ts';
 import type { CartSlot } from '../plans/meal_slot.ts';
 import type { PlanState } from '../plans/plan_provider.ts';
 import type { PlanScope } from '../plans/plan_scope.ts';
+import { trimmedText } from '../foundation/text/text.ts';
 
 export interface CartSnapshot {
   readonly slotDateMs: number;
@@ -46,10 +47,6 @@ export interface CartFollowPort {
   reloadCart(): Promise<unknown>;
 }
 
-function trimmed(text: string | null | undefined): string {
-  return text?.trim() ?? '';
-}
-
 export class CartFollower {
   #requests = 0;
   #live = true;
@@ -71,7 +68,7 @@ export class CartFollower {
    * user (or nobody) is signed in by the time the restore goes on. Never fails.
    */
   async restoreCurrentCartAfterLogin(userId: string): Promise<void> {
-    const user = trimmed(userId);
+    const user = trimmedText(userId);
     const stillSignedIn = () => this.#live && this.port.currentUserId() === user;
     if (!stillSignedIn()) return;
     const handled = await this.port.syncFamilyForCurrentContext().catch(() => false);
@@ -96,19 +93,19 @@ export class CartFollower {
     const request = this.#requests;
     const port = this.port;
     const wanted = {
-      label: trimmed(label),
+      label: trimmedText(label),
       day,
-      familyPlanId: trimmed(familyPlanId),
-      privateProjectId: trimmed(privateProjectId),
+      familyPlanId: trimmedText(familyPlanId),
+      privateProjectId: trimmedText(privateProjectId),
     };
     const current = () => {
       if (!this.#live || this.#requests !== request) return false;
       const plan = port.planState();
       return (
-        trimmed(plan.label) === wanted.label &&
+        trimmedText(plan.label) === wanted.label &&
         plan.effectiveAtMs === wanted.day &&
-        trimmed(plan.familyPlanId) === wanted.familyPlanId &&
-        trimmed(plan.privateProjectId) === wanted.privateProjectId
+        trimmedText(plan.familyPlanId) === wanted.familyPlanId &&
+        trimmedText(plan.privateProjectId) === wanted.privateProjectId
       );
     };
     try {
@@ -129,7 +126,7 @@ export class CartFollower {
         if (!current()) return;
         target = scope === null ? null : wanted.privateProjectId;
       } else {
-        const bound = trimmed(port.cart().boundPlanId);
+        const bound = trimmedText(port.cart().boundPlanId);
         if (bound !== '') {
           const scope = await port.planScope(bound);
           if (!current()) return;

@@ -49,6 +49,7 @@ import {
   sceneProject,
   textHash,
 } from './meal_context.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 export const CREATE_GATHERING_FAILED = '暂时无法创建聚餐，请稍后重试';
 
@@ -82,11 +83,6 @@ export interface CreatePlanResult {
 
 /** Where the selector clears a deleted gathering's cart. */
 export type GatheringCartClearer = (dayMs: number, projectId: string) => Promise<void>;
-
-function trimmedOrNull(text: string | null | undefined): string | null {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
 
 function codePointCount(text: string): number {
   return [...text].length;

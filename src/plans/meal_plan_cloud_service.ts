@@ -24,6 +24,7 @@ import {
   type UpsertPlanAuthFailure,
   type UpsertPlanBusinessFailure,
 } from './upsert_plan_result.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 /** A plan as the server answered it. */
 export interface CloudMealPlan extends CloudMealPlanMeta {
@@ -60,11 +61,6 @@ export interface MealPlanUploader {
 export const mealPlanUploaderProvider = atom<MealPlanUploader | null>(null);
 
 const CORE_AND_RECIPES = PlanDirtyBits.core | PlanDirtyBits.recipes;
-
-function trimmedOrNull(value: string | null | undefined): string | null {
-  const text = value?.trim() ?? '';
-  return text === '' ? null : text;
-}
 
 export class MealPlanCloudService {
   constructor(private readonly store: AppStore) {}

@@ -16,7 +16,8 @@ import {
   IngredientImagePrefetchCancellation,
   ingredientImageCacheServiceProvider,
 } from '../foundation/images/ingredient_image_prefetch.ts';
-import { Notifier, notifierProvider } from '../foundation/state/notifier.ts';
+import { notifierProvider } from '../foundation/state/notifier.ts';
+import { RebuildingNotifier } from '../foundation/state/rebuilding_notifier.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import {
@@ -31,13 +32,7 @@ import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import type { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
 import { ingredientWikiCacheNotifierProvider } from '../recipes/wiki/ingredient_wiki_providers.ts';
 import { readIngredientWikiByNames } from '../recipes/wiki/ingredient_wiki_reader.ts';
-import {
-  type AsyncState,
-  asyncData,
-  asyncError,
-  asyncLoading,
-  asyncReloading,
-} from '../foundation/state/async_state.ts';
+import { type AsyncState, asyncData } from '../foundation/state/async_state.ts';
 import {
   applyStapleDefaultBought,
   enrichAndSortShoppingIngredients,
@@ -77,59 +72,26 @@ function imagePathsOf(entries: ReadonlyMap<string, IngredientWiki>): string[] {
   return [...entries.values()].flatMap((entry) => entry.imagePaths);
 }
 
-export class ShoppingListNotifier extends Notifier<ShoppingListState> {
-  #generation = 0;
-  #rebuildQueued = false;
+export class ShoppingListNotifier extends RebuildingNotifier<readonly IngredientModel[]> {
   #images: IngredientImagePrefetchCancellation | null = null;
-  #built: Promise<void> = Promise.resolve();
 
   constructor(
     store: AppStore,
     readonly listKey: string,
   ) {
-    super(store, asyncLoading());
-    for (const source of [
-      planMirrorRevisionProvider,
-      ingredientsRevisionProvider,
-      allGatheringPlansProvider,
-    ]) {
-      this.onDispose(store.sub(source, () => this.#queueRebuild()));
-    }
+    super(store);
+    this.rebuildOn([planMirrorRevisionProvider, ingredientsRevisionProvider, allGatheringPlansProvider]);
     this.onDispose(() => this.#images?.cancel());
-    this.#rebuild();
-  }
-
-  /** Settles when the latest build has published its state. */
-  get ready(): Promise<void> {
-    return this.#built;
+    this.rebuild();
   }
 
   /** Reads the list again (a plan it shows was just written). */
   refresh(): void {
-    this.#queueRebuild();
+    this.queueRebuild();
   }
 
-  #queueRebuild(): void {
-    if (this.#rebuildQueued || this.isDisposed) return;
-    this.#rebuildQueued = true;
-    queueMicrotask(() => {
-      this.#rebuildQueued = false;
-      this.#rebuild();
-    });
-  }
-
-  #rebuild(): void {
-    if (this.isDisposed) return;
-    const generation = ++this.#generation;
-    this.setState(asyncReloading(this.state));
-    this.#built = this.#build(generation).then(
-      (items) => {
-        if (generation === this.#generation) this.setState(asyncData(Object.freeze(items)));
-      },
-      (error: unknown) => {
-        if (generation === this.#generation) this.setState(asyncError(error));
-      },
-    );
+  protected async build(generation: number): Promise<readonly IngredientModel[]> {
+    return Object.freeze(await this.#build(generation));
   }
 
   async #build(generation: number): Promise<IngredientModel[]> {
@@ -142,7 +104,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
       await store.get(appDatabaseProvider),
       items.map((item) => item.name),
     );
-    if (generation !== this.#generation || this.isDisposed) return items;
+    if (!this.isCurrentBuild(generation)) return items;
     store.get(ingredientWikiCacheNotifierProvider).mergeBatch(entries, revision);
     this.#prefetchImages(entries);
     const sorted = enrichAndSortShoppingIngredients(items, entries);
@@ -197,7 +159,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     const repository = await this.store.get(gatheringPlanRepositoryProvider);
     await repository.updateIngredientStatus(planIds, name, bought);
     // A build that started before this write may have read the old flag: build once more.
-    if (this.state.status === 'loading') this.#queueRebuild();
+    if (this.state.status === 'loading') this.queueRebuild();
     const list = this.#list();
     if (list !== undefined) {
       this.#publishList(

@@ -5,23 +5,18 @@
 
 import { atomFamily } from 'jotai-family';
 import { appDatabaseProvider, ingredientsRevisionProvider } from '../foundation/database/providers.ts';
-import { Notifier, notifierProvider } from '../foundation/state/notifier.ts';
+import { notifierProvider } from '../foundation/state/notifier.ts';
+import { RebuildingNotifier } from '../foundation/state/rebuilding_notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { parseMergeShoppingPlanIds } from '../plans/shopping_list_keys.ts';
 import type { IngredientShoppingQuantityOption } from '../recipes/units/ingredient_quantities.ts';
 import { loadIngredientUnitConversionCatalog } from '../recipes/units/load_ingredient_unit_catalog.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
-import {
-  type AsyncState,
-  asyncData,
-  asyncError,
-  asyncLoading,
-  asyncReloading,
-  requireAsyncValue,
-} from '../foundation/state/async_state.ts';
+import { asyncData, requireAsyncValue } from '../foundation/state/async_state.ts';
 import { selectedPlanIdProvider } from './shopping_selection_state.ts';
 import { type ShoppingListLayoutSnapshot, shoppingListLayoutProvider } from './shopping_list_providers.ts';
+import { compareCodeUnits } from '../foundation/text/text.ts';
 
 export class ShoppingQuantityPresentation {
   constructor(
@@ -50,18 +45,9 @@ export class ShoppingQuantityPresentation {
 
 export type ShoppingQuantityPresentations = ReadonlyMap<string, ShoppingQuantityPresentation>;
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 const EMPTY: ShoppingQuantityPresentations = new Map();
 
-export class ShoppingQuantityPresentationsNotifier extends Notifier<
-  AsyncState<ShoppingQuantityPresentations>
-> {
-  #generation = 0;
-  #rebuildQueued = false;
-  #built: Promise<void> = Promise.resolve();
+export class ShoppingQuantityPresentationsNotifier extends RebuildingNotifier<ShoppingQuantityPresentations> {
   /** How many times the choices were built; a bought tick must never raise it. */
   builds = 0;
 
@@ -69,19 +55,13 @@ export class ShoppingQuantityPresentationsNotifier extends Notifier<
     store: AppStore,
     readonly listKey: string,
   ) {
-    super(store, asyncLoading());
-    for (const source of [
+    super(store);
+    this.rebuildOn([
       ingredientsRevisionProvider,
       shoppingListLayoutProvider(listKey),
       selectedPlanIdProvider,
-    ]) {
-      this.onDispose(store.sub(source, () => this.#queueRebuild()));
-    }
-    this.#rebuild();
-  }
-
-  get ready(): Promise<void> {
-    return this.#built;
+    ]);
+    this.rebuild();
   }
 
   /** The plans of the key: the anchor first when it is one of them, then the others in text order. */
@@ -92,28 +72,9 @@ export class ShoppingQuantityPresentationsNotifier extends Notifier<
     return first !== '' && ids.includes(first) ? [first, ...others] : others;
   }
 
-  #queueRebuild(): void {
-    if (this.#rebuildQueued || this.isDisposed) return;
-    this.#rebuildQueued = true;
-    queueMicrotask(() => {
-      this.#rebuildQueued = false;
-      this.#rebuild();
-    });
-  }
-
-  #rebuild(): void {
-    if (this.isDisposed) return;
-    const generation = ++this.#generation;
+  protected build(): Promise<ShoppingQuantityPresentations> {
     this.builds += 1;
-    this.setState(asyncReloading(this.state));
-    this.#built = this.#build().then(
-      (map) => {
-        if (generation === this.#generation) this.setState(asyncData(map));
-      },
-      (error: unknown) => {
-        if (generation === this.#generation) this.setState(asyncError(error));
-      },
-    );
+    return this.#build();
   }
 
   async #build(): Promise<ShoppingQuantityPresentations> {

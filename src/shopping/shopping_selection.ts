@@ -3,6 +3,7 @@
 // new selection. Normalising checks a selection against the plans that still exist.
 
 import { shoppingMergeKeyFromPlanIds } from '../plans/shopping_list_keys.ts';
+import { compareCodeUnits } from '../foundation/text/text.ts';
 
 type Ids = ReadonlySet<string>;
 
@@ -40,10 +41,6 @@ function readIds(value: unknown): Set<string> {
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 const sorted = (ids: Iterable<string>) => [...ids].sort(compareCodeUnits);

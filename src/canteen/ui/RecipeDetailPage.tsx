@@ -440,24 +440,24 @@ function IngredientRow({ row }: { row: RecipeDetailIngredientRow }) {
 
 function IngredientsTabBody({ recipeId }: { recipeId: string }) {
   const grouped = useAtomValue(recipeDetailGroupedIngredientsLoadedProvider(recipeId));
-  if (grouped.state === 'loading') {
+  if (grouped.status === 'loading') {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0' }}>
         <SpinLoading color="primary" />
       </div>
     );
   }
-  if (grouped.state === 'hasError') {
+  if (grouped.status === 'error') {
     return (
       <p data-testid="ingredients-error" style={{ margin: '24px 0', textAlign: 'center', color: '#6B7280' }}>
         加载食材失败：{errorText(grouped.error)}
       </p>
     );
   }
-  if (grouped.data.size === 0) return <CentredNote testId="ingredients-empty" text="暂无食材" />;
+  if (grouped.value.size === 0) return <CentredNote testId="ingredients-empty" text="暂无食材" />;
   return (
     <div data-testid="ingredients-body" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      {[...grouped.data].map(([zone, rows]) => (
+      {[...grouped.value].map(([zone, rows]) => (
         <SectionCard key={zone} title={ingredientZoneTitle(zone)} testId="ingredient-zone">
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             {rows.map((row, index) => (
@@ -753,7 +753,7 @@ export function RecipeDetailPage({ recipeId }: { recipeId: string }) {
   const store = useStore();
   const value = useAtomValue(recipeDetailLoadedProvider(recipeId));
   const recorded = useRef(false);
-  const detail = value.state === 'hasData' ? value.data : undefined;
+  const detail = value.status === 'data' ? value.value : undefined;
 
   useEffect(() => {
     window.scrollTo(0, 0);
@@ -767,7 +767,7 @@ export function RecipeDetailPage({ recipeId }: { recipeId: string }) {
   }, [store, detail]);
 
   let content: ReactNode;
-  if (value.state === 'loading') {
+  if (value.status === 'loading') {
     content = (
       <div
         data-testid="recipe-detail-loading"
@@ -776,12 +776,12 @@ export function RecipeDetailPage({ recipeId }: { recipeId: string }) {
         <SpinLoading color="primary" />
       </div>
     );
-  } else if (value.state === 'hasError') {
+  } else if (value.status === 'error') {
     content = <PageMessage testId="recipe-detail-error" text={`加载失败：${errorText(value.error)}`} />;
-  } else if (value.data === undefined) {
+  } else if (value.value === undefined) {
     content = <PageMessage testId="recipe-detail-missing" text="未找到该菜谱" />;
   } else {
-    content = <RecipeDetailContent detail={value.data} />;
+    content = <RecipeDetailContent detail={value.value} />;
   }
   return (
     <div

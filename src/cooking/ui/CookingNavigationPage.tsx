@@ -7,6 +7,7 @@ import type { Atom } from 'jotai/vanilla';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { authTokenProvider, cookingStoveCountProvider } from '../../account/current_user.ts';
+import { asyncStateOf } from '../../foundation/state/async_state.ts';
 import {
   cookingSelectedPlanIdProvider,
   extraMergedPlanIdsProvider,
@@ -20,7 +21,6 @@ import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
 import { StoveCapacityException } from '../../scheduler/worker/stove_capacity_exception.ts';
 import { CookingPreviewSnapshot } from '../cooking_preview_snapshot.ts';
 import { chooseCookingTabPlan } from '../cooking_tab_state.ts';
-import { loadableOf } from '../loadable_state.ts';
 import { cookingPreviewNowProvider, cookingTabActiveProvider } from '../preview_passive_timers.ts';
 import {
   cookingPreviewTimelineProvider,
@@ -50,15 +50,15 @@ interface Settled<T> {
 
 /** An asynchronous value whose loading and error states are skipped once a value exists. */
 function useSettled<T>(source: Atom<Promise<T> | T>): Settled<T> {
-  const state = useAtomValue(loadableOf(source));
+  const state = useAtomValue(asyncStateOf(source));
   const last = useRef<{ source: Atom<Promise<T> | T>; value: T } | null>(null);
-  if (state.state === 'hasData') last.current = { source, value: state.data as T };
+  if (state.status === 'data') last.current = { source, value: state.value as T };
   const kept = last.current?.source === source ? last.current : null;
   return {
-    loading: state.state === 'loading',
-    error: state.state === 'hasError' ? state.error : null,
-    value: state.state === 'hasData' ? (state.data as T) : kept?.value,
-    hasValue: state.state === 'hasData' || kept !== null,
+    loading: state.status === 'loading',
+    error: state.status === 'error' ? state.error : null,
+    value: state.status === 'data' ? (state.value as T) : kept?.value,
+    hasValue: state.status === 'data' || kept !== null,
   };
 }
 
@@ -278,10 +278,10 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const dishSignature = CookingPreviewSnapshot.signature(dishes.value ?? []);
   const builtStoveCount = stoveCount;
   const startFocus = () => {
-    const current = store.get(loadableOf(cookingPreviewTimelineProvider(shownId)));
+    const current = store.get(asyncStateOf(cookingPreviewTimelineProvider(shownId)));
     if (store.get(cookingStoveCountProvider) !== builtStoveCount) return;
     // Only the very list on screen: a recomputed list waits for the next build.
-    if (current.state !== 'hasData' || current.data !== events) return;
+    if (current.status !== 'data' || current.value !== events) return;
     void navigate(cookingLiveRouteFor(shownId));
   };
   const onShoppingTap = () => {

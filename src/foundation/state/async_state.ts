@@ -1,5 +1,10 @@
 // The state of a value that is loaded: loading (keeping what the previous state held, so a
-// reload shows the earlier list or error meanwhile), a value, or an error.
+// reload shows the earlier list or error meanwhile), a value, or an error. The one shape every
+// loaded value takes: a notifier's state, an asynchronous provider read without suspending
+// (`asyncStateOf`) and a view's loaded value (`useLoadedValue`).
+
+import { type Atom, atom } from 'jotai/vanilla';
+import { unwrap } from 'jotai/vanilla/utils';
 
 export type AsyncState<T> =
   | { readonly status: 'loading'; readonly value?: T; readonly error?: unknown; readonly hasError?: boolean }
@@ -25,4 +30,27 @@ export function requireAsyncValue<T>(state: AsyncState<T>): T | undefined {
   if (state.value !== undefined) return state.value;
   if (state.status === 'error') throw state.error;
   return undefined;
+}
+
+const LOADING: AsyncState<never> = Object.freeze({ status: 'loading' });
+const settledOf = new WeakMap<Atom<unknown>, Atom<AsyncState<unknown>>>();
+
+/**
+ * An asynchronous provider read as loading, data or error without suspending: loading until its
+ * value settles (also again after each change of what it reads). One atom per source, so every
+ * reader of a source shares it.
+ */
+export function asyncStateOf<T>(source: Atom<T | Promise<T>>): Atom<AsyncState<T>> {
+  const cached = settledOf.get(source);
+  if (cached !== undefined) return cached as Atom<AsyncState<T>>;
+  const settled = atom(async (get): Promise<AsyncState<T>> => {
+    try {
+      return asyncData(await get(source));
+    } catch (error) {
+      return asyncError(error);
+    }
+  });
+  const created = unwrap(settled, () => LOADING);
+  settledOf.set(source, created as Atom<AsyncState<unknown>>);
+  return created;
 }

@@ -3,30 +3,26 @@
 import { useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
 import { useEffect, useState } from 'react';
+import { type AsyncState, asyncData, asyncError, asyncLoading } from '../state/async_state.ts';
 
-export type Loaded<T> =
-  | { readonly status: 'loading' }
-  | { readonly status: 'data'; readonly value: T }
-  | { readonly status: 'error'; readonly error: unknown };
-
-export function useLoadedValue<T>(source: Atom<Promise<T>>): Loaded<T> {
+export function useLoadedValue<T>(source: Atom<Promise<T>>): AsyncState<T> {
   const store = useStore();
-  const [state, setState] = useState<Loaded<T>>({ status: 'loading' });
+  const [state, setState] = useState<AsyncState<T>>(asyncLoading);
   useEffect(() => {
     let live = true;
     let round = 0;
     const read = () => {
       const mine = ++round;
-      const settle = (next: Loaded<T>) => {
+      const settle = (next: AsyncState<T>) => {
         if (live && mine === round) setState(next);
       };
       try {
         store.get(source).then(
-          (value) => settle({ status: 'data', value }),
-          (error: unknown) => settle({ status: 'error', error }),
+          (value) => settle(asyncData(value)),
+          (error: unknown) => settle(asyncError(error)),
         );
       } catch (error) {
-        settle({ status: 'error', error });
+        settle(asyncError(error));
       }
     };
     read();
