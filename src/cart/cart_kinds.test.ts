@@ -2,7 +2,7 @@
 // guest's never reaches it, a signed-in user's private cart loads what the server gives and
 // sends every change, and the family's shared cart leaves the private cart untouched.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { authTokenProvider, currentUserProvider, type SignedInSession } from '../account/current_user.ts';
 import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
 import type { CartSlot } from '../plans/meal_slot.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
@@ -36,22 +36,21 @@ const DINNER: CartSlot = { dateMs: dayOf(23), mealSlot: 'DINNER' };
 class RecordingCloud implements PrivateCartCloud {
   calls: string[] = [];
   pulled: PrivateCloudCart | null = null;
-  async pull(userId: string, slot: CartSlot) {
-    this.calls.push(`pull ${userId} ${slot.mealSlot}`);
+  async pull(session: SignedInSession, slot: CartSlot) {
+    this.calls.push(`pull ${session.userId} ${slot.mealSlot}`);
     return this.pulled;
   }
   async mutate(
-    userId: string,
+    session: SignedInSession,
     _slot: CartSlot,
     change: { add?: string; remove?: string; ifMatchVersion: number | null },
   ) {
-    this.calls.push(
-      `mutate ${userId} ${change.add ? `+${change.add}` : `-${change.remove}`} @${change.ifMatchVersion}`,
-    );
+    const what = change.add ? `+${change.add}` : `-${change.remove}`;
+    this.calls.push(`mutate ${session.userId} ${what} @${change.ifMatchVersion}`);
     return true;
   }
-  async push(userId: string, _slot: CartSlot, ids: readonly string[], boundPlanId: string | null) {
-    this.calls.push(`push ${userId} [${ids.join(',')}] ${boundPlanId}`);
+  async push(session: SignedInSession, _slot: CartSlot, ids: readonly string[], boundPlanId: string | null) {
+    this.calls.push(`push ${session.userId} [${ids.join(',')}] ${boundPlanId}`);
     return true;
   }
 }

@@ -5,7 +5,11 @@
 // a slot is loaded, stored and sent, and what an edit does. A new kind of cart is a new class
 // here, chosen in `CartNotifier`'s `#kind`.
 
-import { signedInUserIdProvider } from '../account/current_user.ts';
+import {
+  type SignedInSession,
+  signedInSessionProvider,
+  signedInUserIdProvider,
+} from '../account/current_user.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
@@ -20,7 +24,7 @@ import type { DishModel } from '../recipes/dish.ts';
 import { CartState, toDishMap } from './cart_state.ts';
 import { recordDiscoverRecipeAdded } from './discover_additions.ts';
 import { GuestCartDraft } from './guest_cart_draft.ts';
-import { privateCartCloudProvider } from './private_cart_cloud.ts';
+import { type PrivateCartCloud, privateCartCloudProvider } from './private_cart_cloud.ts';
 import { PrivateCartSnapshot } from './private_cart_snapshot.ts';
 
 /** What a kind of cart needs of the notifier that shows the cart. */
@@ -331,13 +335,16 @@ export class PrivateCart extends SlotStoredCart {
     );
   }
 
-  get #cloud() {
-    return this.store.get(privateCartCloudProvider);
+  /** The server half under the current session; none for a user without a token. */
+  get #cloud(): { port: PrivateCartCloud; session: SignedInSession } | null {
+    const session = this.store.get(signedInSessionProvider);
+    return session === null ? null : { port: this.store.get(privateCartCloudProvider), session };
   }
 
   /** The server's cart of the slot when it gives one, else the local snapshot. */
   protected async readStored(slot: CartSlot) {
-    const pulled = await this.#cloud.pull(this.userId, slot);
+    const cloud = this.#cloud;
+    const pulled = cloud === null ? null : await cloud.port.pull(cloud.session, slot);
     if (pulled !== null) return { ids: [...pulled.ids], version: pulled.version };
     return { ids: await this.#snapshot.readIds(slot), version: await this.#snapshot.readVersion(slot) };
   }
@@ -353,9 +360,11 @@ export class PrivateCart extends SlotStoredCart {
   /** The snapshot follows the server, which keeps its own ids. */
   protected keepKnownIds(): void {}
 
-  protected sendGeneratedBinding(slot: CartSlot, planId: string): Promise<boolean> {
+  protected async sendGeneratedBinding(slot: CartSlot, planId: string): Promise<boolean> {
     this.host.startMutation();
-    return this.#cloud.push(this.userId, slot, this.host.current.keys, planId);
+    const cloud = this.#cloud;
+    if (cloud === null) return false;
+    return cloud.port.push(cloud.session, slot, this.host.current.keys, planId);
   }
 
   async addDish(recipeId: string, dish: DishModel): Promise<void> {
@@ -396,10 +405,12 @@ export class PrivateCart extends SlotStoredCart {
     } catch (error) {
       reportNonFatal(error, null, 'Cart.privateMutate.snapshot');
     }
+    const cloud = this.#cloud;
+    if (cloud === null) return;
     const ifMatchVersion = cart.cartVersion >= 1 ? cart.cartVersion : null;
-    this.#cloud
+    cloud.port
       .mutate(
-        this.userId,
+        cloud.session,
         slot,
         add ? { add: recipeId, ifMatchVersion } : { remove: recipeId, ifMatchVersion },
       )
@@ -417,8 +428,10 @@ export class PrivateCart extends SlotStoredCart {
     const cart = this.host.current;
     if (slot === null || !cart.matchesSlot(slot)) return false;
     this.host.startMutation();
+    const cloud = this.#cloud;
+    if (cloud === null) return false;
     const binding = trimmedText(cart.boundPlanId);
-    return this.#cloud.push(this.userId, slot, cart.keys, binding === '' ? null : binding);
+    return cloud.port.push(cloud.session, slot, cart.keys, binding === '' ? null : binding);
   }
 
   storeGeneratedBinding(ids: readonly string[], binding: string): void {
@@ -431,8 +444,10 @@ export class PrivateCart extends SlotStoredCart {
     if (slot === null) return;
     const binding = boundPlanId ?? trimmedText(this.host.current.boundPlanId);
     this.host.startMutation();
-    this.#cloud
-      .push(this.userId, slot, ids, binding === '' ? null : binding)
+    const cloud = this.#cloud;
+    if (cloud === null) return;
+    cloud.port
+      .push(cloud.session, slot, ids, binding === '' ? null : binding)
       .catch((error: unknown) => reportNonFatal(error, null, 'Cart.pushPrivateCloud'));
   }
 }

@@ -1,9 +1,11 @@
-// The server half of a signed-in user's private cart, one port for the cart area. The app sets
-// the implementation in `wireAreas` (src/app/area_wiring.ts); until the cloud cart sets its own
-// there, the stand-in keeps every cart on the phone: nothing is pulled and no change is taken,
-// so a signed-in cart lives on its local snapshot. A guest's cart never calls it.
+// The server half of a signed-in user's private cart, one port for the cart area. Every call
+// carries the session it goes out under; only the private cart calls it, so a guest's cart never
+// does. The app sets the implementation in `wireAreas` (src/app/area_wiring.ts): the cloud cart
+// plugs in there. The stand-in keeps every cart on the phone: nothing is pulled and no change is
+// taken, so a signed-in cart lives on its local snapshot.
 
 import { atom } from 'jotai/vanilla';
+import type { SignedInSession } from '../account/current_user.ts';
 import type { CartSlot } from '../plans/meal_slot.ts';
 
 /** The server's cart of one slot. */
@@ -16,15 +18,20 @@ export interface PrivateCloudCart {
 
 export interface PrivateCartCloud {
   /** The server's cart of the slot, or null when the server has none to give (or is not asked). */
-  pull(userId: string, slot: CartSlot): Promise<PrivateCloudCart | null>;
+  pull(session: SignedInSession, slot: CartSlot): Promise<PrivateCloudCart | null>;
   /** Sends one add or remove; answers whether the server took it. */
   mutate(
-    userId: string,
+    session: SignedInSession,
     slot: CartSlot,
     change: { add?: string; remove?: string; ifMatchVersion: number | null },
   ): Promise<boolean>;
   /** Replaces the server cart of the slot; answers whether it did. */
-  push(userId: string, slot: CartSlot, ids: readonly string[], boundPlanId: string | null): Promise<boolean>;
+  push(
+    session: SignedInSession,
+    slot: CartSlot,
+    ids: readonly string[],
+    boundPlanId: string | null,
+  ): Promise<boolean>;
 }
 
 /** The phone's own answers: no server cart, no change taken. */

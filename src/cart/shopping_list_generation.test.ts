@@ -11,13 +11,10 @@ import {
 } from '../shopping/shopping_selection_state.ts';
 import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import { override } from '../foundation/state/test_store.ts';
-import {
-  mealPlanCloudServiceProvider,
-  mealPlanUploaderProvider,
-  UpsertPlanOk,
-} from '../plans/meal_plan_cloud_service.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { PlanDirtyBits } from '../plans/plan_sync_state.ts';
-import { UpsertPlanBusinessFailure } from '../plans/upsert_plan_result.ts';
+import { UpsertPlanBusinessFailure, UpsertPlanOk } from '../plans/upsert_plan_result.ts';
 import { DishModel } from '../recipes/dish.ts';
 import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { SchedulerWorker } from '../scheduler/worker/timeline_worker.ts';
@@ -175,8 +172,9 @@ describe('a signed-in user’s private plan', () => {
 
   test('a refused upload ends in the general toast and the sheet stays open', async () => {
     const harness = await signedIn(['r1']);
-    harness.store.set(mealPlanUploaderProvider, {
-      upsert: async () => new UpsertPlanBusinessFailure(new Error('refused')),
+    harness.store.set(planCloudProvider, {
+      ...LOCAL_PLAN_CLOUD,
+      upsertPlan: async () => new UpsertPlanBusinessFailure(new Error('refused')),
     });
     const sheet = new Sheet();
     await generateShoppingListAndNavigate(harness.store, sheet);
@@ -188,9 +186,10 @@ describe('a signed-in user’s private plan', () => {
   test('an accepted upload with the server’s id selects that id', async () => {
     const harness = await signedIn(['r1']);
     const sent: string[] = [];
-    harness.store.set(mealPlanUploaderProvider, {
-      upsert: async (token, request) => {
-        sent.push(`${token}:${request.planId}:${request.recipeIds.join(',')}`);
+    harness.store.set(planCloudProvider, {
+      ...LOCAL_PLAN_CLOUD,
+      upsertPlan: async (session, request) => {
+        sent.push(`${session.token}:${request.planId}:${request.recipeIds.join(',')}`);
         return new UpsertPlanOk({ id: request.planId, familyScopeId: null });
       },
     });

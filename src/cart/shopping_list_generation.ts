@@ -33,13 +33,13 @@ import {
   gatheringPlanRepositoryProvider,
   invalidateAllGatheringPlansProvider,
 } from '../plans/gathering_plan_providers.ts';
-import { mealPlanCloudServiceProvider, UpsertPlanOk } from '../plans/meal_plan_cloud_service.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { invalidatePlanDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { isPrivatePlan } from '../plans/plan_scope.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
-import { UpsertPlanNetworkFailure } from '../plans/upsert_plan_result.ts';
+import { UpsertPlanNetworkFailure, UpsertPlanOk } from '../plans/upsert_plan_result.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import { trimmedText } from '../foundation/text/text.ts';
 

@@ -3,7 +3,14 @@
 // poller only records its pulses and there is no session monitor before sign-in exists; they
 // plug in here.
 
-import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
+import {
+  isSignedInProvider,
+  type SignedInSession,
+  signedInSessionProvider,
+  signedInUserIdProvider,
+} from '../account/current_user.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { reloadFavoriteIds } from '../history/favorite_state.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
@@ -33,6 +40,10 @@ export interface HomeShellHooks {
 
 function afterFrame(step: () => void): void {
   void Promise.resolve().then(step);
+}
+
+function sessionKey(session: SignedInSession | null): string {
+  return session === null ? '' : `${session.userId}\n${session.token}`;
 }
 
 /** Subscribes the tab listener and the lifecycle fan-out; answers the function that ends both. */
@@ -95,7 +106,18 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
       });
     }
   });
+  // Every new session loads that user's favourites.
+  let previousSession = sessionKey(store.get(signedInSessionProvider));
+  const stopSession = store.sub(signedInSessionProvider, () => {
+    const next = store.get(signedInSessionProvider);
+    const key = sessionKey(next);
+    if (key === previousSession) return;
+    previousSession = key;
+    if (next === null) return;
+    reloadFavoriteIds(store).catch((error: unknown) => reportNonFatal(error, null, 'Home.reloadFavorites'));
+  });
   return () => {
+    stopSession();
     stopUser();
     stopTab();
     stopLifecycle();

@@ -12,12 +12,11 @@ import {
   shoppingListQueryKeyProvider,
 } from './shopping_selection_state.ts';
 import { IngredientItem } from '../recipes/ingredient_item.ts';
+import { type ShoppingCloud, shoppingCloudProvider } from './shopping_cloud.ts';
 import {
   planHasShoppingListProvider,
   invalidateShoppingNavPlansProvider,
   releaseShoppingList,
-  type ShoppingChecksCloud,
-  shoppingChecksCloudProvider,
   shoppingListLayoutProvider,
   shoppingFamilyGroupIdsKeyProvider,
   ingredientImagePrefetchProvider,
@@ -399,14 +398,14 @@ describe('bought ticks', () => {
 
   test('signed in, a merged tick sends one patch per plan; a transient failure on the first is raised after the second', async () => {
     const patches: [string, [string, boolean][]][] = [];
-    const cloud: ShoppingChecksCloud = {
-      async patchChecksToCloud(checks, planId) {
+    const cloud: ShoppingCloud = {
+      async patchChecks(_session, planId, checks) {
         patches.push([planId, [...checks]]);
         if (planId === 'p1') throw new ApiException('busy', { statusCode: 503 });
         if (planId === 'p2') throw new ApiException('refused', { code: 'CONFLICT', statusCode: 409 });
       },
     };
-    const s = await tickFixture([override(shoppingChecksCloudProvider, cloud)]);
+    const s = await tickFixture([override(shoppingCloudProvider, cloud)]);
     const { notifier } = await listOf(s, 'm:p1,p2');
     await notifier.updateIngredientBought('m:p1,p2::土豆', ' 土豆 ', true);
     expect(patches).toEqual([]);

@@ -18,7 +18,6 @@ import {
 } from '../foundation/images/ingredient_image_prefetch.ts';
 import { notifierProvider } from '../foundation/state/notifier.ts';
 import { RebuildingNotifier } from '../foundation/state/rebuilding_notifier.ts';
-import { serviceProvider } from '../foundation/state/service_provider.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import {
   allGatheringPlansProvider,
@@ -33,6 +32,7 @@ import type { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
 import { ingredientWikiCacheNotifierProvider } from '../recipes/wiki/ingredient_wiki_providers.ts';
 import { readIngredientWikiByNames } from '../recipes/wiki/ingredient_wiki_reader.ts';
 import { type AsyncState, asyncData } from '../foundation/state/async_state.ts';
+import { shoppingCloudProvider } from './shopping_cloud.ts';
 import {
   applyStapleDefaultBought,
   enrichAndSortShoppingIngredients,
@@ -42,19 +42,6 @@ import {
 } from './shopping_ingredient_sort.ts';
 
 export type ShoppingListState = AsyncState<readonly IngredientModel[]>;
-
-/**
- * Where a bought tick goes once it is stored locally: one call per plan with the ticked name
- * (trimmed, lower-cased) and its flag. The plan sync plugs its upload in here; until then the
- * plan keeps its dirty mark and is sent with the next plan upload.
- */
-export interface ShoppingChecksCloud {
-  patchChecksToCloud(checks: ReadonlyMap<string, boolean>, planId: string): Promise<void>;
-}
-
-export const shoppingChecksCloudProvider = serviceProvider<ShoppingChecksCloud>(() => ({
-  patchChecksToCloud: async () => undefined,
-}));
 
 /** The plan ids behind a list key: the ids of a merged key, else the key alone. */
 export function planIdsOfListKey(listKey: string): string[] {
@@ -168,13 +155,14 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
         ),
       );
     }
-    if (this.store.get(signedInSessionProvider) === null) return;
-    const cloud = this.store.get(shoppingChecksCloudProvider);
+    const session = this.store.get(signedInSessionProvider);
+    if (session === null) return;
+    const cloud = this.store.get(shoppingCloudProvider);
     const checks = new Map([[name.trim().toLowerCase(), bought]]);
     let firstTransient: unknown = null;
     for (const planId of planIds) {
       try {
-        await cloud.patchChecksToCloud(checks, planId);
+        await cloud.patchChecks(session, planId, checks);
       } catch (error) {
         if (firstTransient === null && isTransientNetworkFailure(error)) firstTransient = error;
       }
