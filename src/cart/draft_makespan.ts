@@ -27,6 +27,7 @@ import { dishesToScheduleWire } from '../scheduler/worker/dish_wire.ts';
 import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { TimelineComputeRequest, TimelineComputer } from '../scheduler/worker/timeline_worker.ts';
 import { LruMap } from './lru_map.ts';
+import { planWrittenRevisionProvider } from '../plans/plan_writes.ts';
 
 export const DRAFT_MAKESPAN_DEBOUNCE_MS = 200;
 export const DRAFT_MAKESPAN_STEPS_CACHE_SIZE = 128;
@@ -104,6 +105,8 @@ export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
     this.onDispose(store.sub(this.#cart, onCart));
     onCart();
     this.onDispose(store.sub(this.#stoveCount, () => this._scheduleRecompute(store.get(this.#cart))));
+    // A written plan may carry steps the cart's dishes had not loaded yet: estimate again.
+    this.onDispose(store.sub(planWrittenRevisionProvider, () => this.invalidate()));
   }
 
   /** The id of the newest request; every scheduled recompute takes the next one. */
@@ -111,7 +114,7 @@ export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
     return this.#requestCounter;
   }
 
-  /** Recomputes for the current cart, as after a change (a plan writer calls it). */
+  /** Recomputes for the current cart, as after a change. */
   invalidate(): void {
     this._scheduleRecompute(this.store.get(this.#cart));
   }

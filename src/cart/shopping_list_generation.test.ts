@@ -6,6 +6,11 @@ import { authTokenProvider, currentUserProvider } from '../account/current_user.
 import { buildCartSeed, type CartHarness, openCartHarness, settle } from './cart_test_support.ts';
 import { shoppingListGenerationInFlightProvider } from '../shopping/shopping_list_generation_coordinator.ts';
 import {
+  releaseShoppingList,
+  shoppingListProvider,
+  shoppingNavPlansProvider,
+} from '../shopping/shopping_list_providers.ts';
+import {
   selectedPlanIdProvider,
   shoppingSelectionEntryIntentProvider,
 } from '../shopping/shopping_selection_state.ts';
@@ -13,6 +18,7 @@ import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import { override } from '../foundation/state/test_store.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
+import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { PlanDirtyBits } from '../plans/plan_sync_state.ts';
 import { UpsertPlanBusinessFailure, UpsertPlanOk } from '../plans/upsert_plan_result.ts';
 import { DishModel } from '../recipes/dish.ts';
@@ -123,6 +129,24 @@ describe('a guest generates the shopping list', () => {
     expect(cache).toMatchObject({ timeline_json: null, total_time: null });
     expect(Number(cache?.mask) & PlanDirtyBits.timeline).toBe(PlanDirtyBits.timeline);
     expect(second.shoppingOpens).toBe(1);
+  });
+
+  test('the plan’s readers follow a generation: its dishes, the receipts and its open shopping list', async () => {
+    const harness = await harnessWith(['r1']);
+    await generateShoppingListAndNavigate(harness.store, new Sheet());
+    const planId = harness.store.get(selectedPlanIdProvider) ?? '';
+    const dishIds = async () => (await harness.store.get(planDishesProvider(planId))).map((d) => d.recipeId);
+    expect(await dishIds()).toEqual(['r1']);
+    expect((await harness.store.get(shoppingNavPlansProvider)).map((plan) => plan.id)).toEqual([planId]);
+    const list = harness.store.get(shoppingListProvider(planId));
+    const names = () => (list.state.status === 'data' ? list.state.value.map((item) => item.name) : []);
+    await expect.poll(names).toEqual(expect.arrayContaining(['番茄', '鸡蛋']));
+
+    await harness.cart.addDish(new DishModel({ recipeId: 'r2', standardName: 'r2' }));
+    await generateShoppingListAndNavigate(harness.store, new Sheet());
+    expect(await dishIds()).toEqual(['r1', 'r2']);
+    await expect.poll(names).toContain('五花肉');
+    releaseShoppingList(harness.store, planId);
   });
 
   test('a dish missing from the catalogue: nothing is written, the toast names it, cart and sheet stay', async () => {

@@ -12,19 +12,7 @@ import { isSignedInProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from './cart_notifier.ts';
 import { showGenerateShoppingFailureToast } from '../shopping/generate_shopping_failure.ts';
 import { shoppingListGenerationCoordinatorProvider } from '../shopping/shopping_list_generation_coordinator.ts';
-import {
-  ingredientImagePrefetchProvider,
-  invalidateShoppingNavPlansProvider,
-  shoppingListProvider,
-} from '../shopping/shopping_list_providers.ts';
-import {
-  extraMergedPlanIdsProvider,
-  selectedPlanIdProvider,
-  shoppingListQueryKeyProvider,
-  shoppingSelectionEntryIntentProvider,
-} from '../shopping/shopping_selection_state.ts';
-import { draftMakespanProvider } from './draft_makespan.ts';
-import { invalidateTimelineProvider } from '../cooking/timeline_providers.ts';
+import { openPlanForShopping } from '../shopping/shopping_selection_state.ts';
 import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
@@ -34,9 +22,9 @@ import {
   invalidateAllGatheringPlansProvider,
 } from '../plans/gathering_plan_providers.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
-import { invalidatePlanDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
+import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
 import { isPrivatePlan } from '../plans/plan_scope.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { UpsertPlanNetworkFailure, UpsertPlanOk } from '../plans/upsert_plan_result.ts';
@@ -124,23 +112,6 @@ async function _generatePrivatePlan(store: AppStore, inputs: GenerationInputs): 
   return finalId;
 }
 
-/** The plan's dependents read again, and the plan becomes the shopping tab's selection. */
-function _refreshAndSelectForShopping(store: AppStore, planId: string): void {
-  store.get(ingredientImagePrefetchProvider(planId)).catch((error: unknown) => {
-    reportNonFatal(error, null, 'Generate.prefetchIngredientImages');
-  });
-  store.set(invalidateAllGatheringPlansProvider);
-  store.set(invalidateShoppingNavPlansProvider);
-  store.set(invalidatePlanDishesProvider, planId);
-  store.set(invalidateTimelineProvider, planId);
-  store.get(draftMakespanProvider).invalidate();
-  store.set(selectedPlanIdProvider, planId);
-  store.set(extraMergedPlanIdsProvider, new Set<string>());
-  store.set(shoppingSelectionEntryIntentProvider, planId);
-  const listKey = store.get(shoppingListQueryKeyProvider);
-  if (listKey !== '') store.get(shoppingListProvider(listKey)).refresh();
-}
-
 async function _performGenerateShoppingListAndNavigate(
   store: AppStore,
   sheet: CartSheetHandle,
@@ -172,7 +143,9 @@ async function _performGenerateShoppingListAndNavigate(
     } else {
       planId = await _generatePrivatePlan(store, inputs);
     }
-    _refreshAndSelectForShopping(store, planId);
+    // Its readers follow the write; the shopping list of the plan caches its pictures.
+    store.set(notePlanWrittenProvider, planId);
+    openPlanForShopping(store, planId);
     if (!sheet.mounted()) return;
     sheet.close();
     sheet.openShoppingList();

@@ -4,6 +4,7 @@ import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { override } from '../foundation/state/test_store.ts';
 import { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
+import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { DishModel } from '../recipes/dish.ts';
 import {
@@ -15,11 +16,9 @@ import { IngredientItem } from '../recipes/ingredient_item.ts';
 import { type ShoppingCloud, shoppingCloudProvider } from './shopping_cloud.ts';
 import {
   planHasShoppingListProvider,
-  invalidateShoppingNavPlansProvider,
   releaseShoppingList,
   shoppingListLayoutProvider,
   shoppingFamilyGroupIdsKeyProvider,
-  ingredientImagePrefetchProvider,
   shoppingListProvider,
   shoppingNavPlansProvider,
 } from './shopping_list_providers.ts';
@@ -245,29 +244,8 @@ test('receipts: plans with dishes, private or of a group the user is in', async 
   expect(await ids()).toEqual(['own', 'fam']);
   await s.database.database.execute("UPDATE plans SET family_id = 'g3' WHERE id = 'left'");
   expect(await ids()).toEqual(['own', 'fam']);
-  s.store.set(invalidateShoppingNavPlansProvider);
+  s.store.set(notePlanWrittenProvider, 'left');
   expect(await ids()).toEqual(['own', 'fam', 'left']);
-});
-
-test('picture prefetch of a plan: nothing for a blank id, and a new mirror revision cancels the job it replaces', async () => {
-  const s = await shoppingStore();
-  await insertEncyclopedia(s.database, [{ name: '菠菜', image: 'images/ingredients/spinach.webp' }]);
-  await insertDishes(s.database, { 'shop-p': [['菠菜', '1', '把']] });
-  await insertPlansWithDishes(s.database, { pic: ['shop-p'] });
-  expect(await s.store.get(ingredientImagePrefetchProvider(' '))).toEqual({
-    requested: 0,
-    cached: 0,
-    failures: [],
-  });
-  const unsubscribe = s.store.sub(ingredientImagePrefetchProvider('pic'), () => undefined);
-  expect(await s.store.get(ingredientImagePrefetchProvider('pic'))).toMatchObject({ requested: 1 });
-  s.store.set(planMirrorRevisionProvider, 4);
-  await s.store.get(ingredientImagePrefetchProvider('pic'));
-  unsubscribe();
-  expect(s.prefetches.map((p) => [p.paths, p.cancellation.cancelled])).toEqual([
-    [['images/ingredients/spinach.webp'], true],
-    [['images/ingredients/spinach.webp'], false],
-  ]);
 });
 
 describe('bought ticks', () => {

@@ -1,7 +1,7 @@
 // The shopping list of one list key with its bought flags, kept current by the plan mirror
-// revision, the ingredients revision and the plan list; a bought-flag-blind snapshot of it for
-// layout, so a tick rebuilds one row and the summary and never the list; whether a plan has
-// any dish; and the background caching of ingredient pictures.
+// revision, the plan writes, the ingredients revision and the plan list, caching the pictures of
+// its ingredients on the way; a bought-flag-blind snapshot of it for layout, so a tick rebuilds
+// one row and the summary and never the list; whether a plan has any dish; and the receipts.
 
 import { atom, type Atom } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
@@ -11,8 +11,6 @@ import { appDatabaseProvider, ingredientsRevisionProvider } from '../foundation/
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
 import {
-  EMPTY_PREFETCH_REPORT,
-  type IngredientImageCacheReport,
   IngredientImagePrefetchCancellation,
   ingredientImageCacheServiceProvider,
 } from '../foundation/images/ingredient_image_prefetch.ts';
@@ -26,6 +24,7 @@ import {
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import type { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
+import { planWrittenRevisionProvider } from '../plans/plan_writes.ts';
 import { isMergeShoppingKey, parseMergeShoppingPlanIds } from '../plans/shopping_list_keys.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import type { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
@@ -67,14 +66,14 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
     readonly listKey: string,
   ) {
     super(store);
-    this.rebuildOn([planMirrorRevisionProvider, ingredientsRevisionProvider, allGatheringPlansProvider]);
+    this.rebuildOn([
+      planMirrorRevisionProvider,
+      planWrittenRevisionProvider,
+      ingredientsRevisionProvider,
+      allGatheringPlansProvider,
+    ]);
     this.onDispose(() => this.#images?.cancel());
     this.rebuild();
-  }
-
-  /** Reads the list again (a plan it shows was just written). */
-  refresh(): void {
-    this.queueRebuild();
   }
 
   protected async build(generation: number): Promise<readonly IngredientModel[]> {
@@ -297,30 +296,6 @@ export const planHasShoppingListProvider = atomFamily((planId: string) =>
   }),
 );
 
-/** Caches the pictures of a plan's ingredients; a recomputation cancels the job it replaces. */
-export const ingredientImagePrefetchProvider = atomFamily((planId: string) => {
-  // The job of the latest computation, one holder per store.
-  const latest = atom(() => ({ current: null as IngredientImagePrefetchCancellation | null }));
-  return atom(async (get, { signal }): Promise<IngredientImageCacheReport> => {
-    get(planMirrorRevisionProvider);
-    const holder = get(latest);
-    holder.current?.cancel();
-    const cancellation = new IngredientImagePrefetchCancellation();
-    holder.current = cancellation;
-    signal.addEventListener('abort', () => cancellation.cancel());
-    const id = planId.trim();
-    if (id === '') return EMPTY_PREFETCH_REPORT;
-    const repository = await get(gatheringPlanRepositoryProvider);
-    const items = await repository.loadIngredientsForPlan(id);
-    const entries = await readIngredientWikiByNames(
-      await get(appDatabaseProvider),
-      items.map((item) => item.name),
-    );
-    if (signal.aborted) cancellation.cancel();
-    return get(ingredientImageCacheServiceProvider).cacheAll(imagePathsOf(entries), cancellation);
-  });
-});
-
 /**
  * The ids of the user's family groups, sorted and joined by "|" (the empty text without any).
  * The family membership state publishes it; as one text it wakes the receipts only when the
@@ -328,12 +303,10 @@ export const ingredientImagePrefetchProvider = atomFamily((planId: string) => {
  */
 export const shoppingFamilyGroupIdsKeyProvider = atom('');
 
-const shoppingNavPlansBuild = atom(0);
-
 /** The receipts of the shopping screen: plans from today on with dishes, private or of the user's groups. */
 export const shoppingNavPlansProvider = atom(async (get): Promise<readonly GatheringPlanRecord[]> => {
-  get(shoppingNavPlansBuild);
   get(planMirrorRevisionProvider);
+  get(planWrittenRevisionProvider);
   get(signedInUserIdProvider);
   const groupsKey = get(shoppingFamilyGroupIdsKeyProvider);
   const groups = new Set(groupsKey === '' ? [] : groupsKey.split('|'));
@@ -341,9 +314,4 @@ export const shoppingNavPlansProvider = atom(async (get): Promise<readonly Gathe
   const repository = await get(gatheringPlanRepositoryProvider);
   const plans = await repository.listGeneratedPlansOrderedForDisplay();
   return Object.freeze(plans.filter((plan) => plan.familyId === null || groups.has(plan.familyId)));
-});
-
-/** Makes the next read of `shoppingNavPlansProvider` read the tables again. */
-export const invalidateShoppingNavPlansProvider = atom(null, (get, set) => {
-  set(shoppingNavPlansBuild, get(shoppingNavPlansBuild) + 1);
 });

@@ -10,9 +10,7 @@ import { authTokenProvider, cookingStoveCountProvider } from '../../account/curr
 import { asyncStateOf } from '../../foundation/state/async_state.ts';
 import {
   cookingSelectedPlanIdProvider,
-  extraMergedPlanIdsProvider,
-  selectedPlanIdProvider,
-  shoppingSelectionEntryIntentProvider,
+  openPlanForShopping,
 } from '../../shopping/shopping_selection_state.ts';
 import { shoppingNavPlansProvider } from '../../shopping/shopping_list_providers.ts';
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
@@ -286,9 +284,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   };
   const onShoppingTap = () => {
     if (choice.retained) return;
-    store.set(selectedPlanIdProvider, shownId);
-    store.set(extraMergedPlanIdsProvider, new Set<string>());
-    store.set(shoppingSelectionEntryIntentProvider, shownId);
+    openPlanForShopping(store, shownId);
     navigation.openTab(1);
   };
 
