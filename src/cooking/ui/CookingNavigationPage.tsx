@@ -27,7 +27,8 @@ import {
 } from '../timeline_providers.ts';
 import { cookingLiveRouteFor } from './CookingLiveRoute.tsx';
 import { CookingTicketStrip } from './CookingTicketStrip.tsx';
-import { type NavPreviewHandle, NavPreviewPane, PreviewBottomBar } from './NavPreviewPane.tsx';
+import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
+import { PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 
 const PAGE_BACKGROUND = '#F9FAFB';
