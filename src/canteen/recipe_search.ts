@@ -19,6 +19,7 @@ import {
   fetchRecentSearchHistory,
   recordSearchKeyword,
 } from '../recipes/search/search_history.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 
 export const SUGGESTION_DELAY_MS = 200;
 export const SEARCH_DELAY_MS = 500;
@@ -89,7 +90,8 @@ export class RecipeSearchNotifier extends Notifier<RecipeSearchState> {
   ) {
     super(store, new RecipeSearchState({ isLoadingHistory: true }));
     this.onDispose(() => this.cancelTimers());
-    void this.reloadRecentHistory();
+    // It keeps its own failure in the state.
+    this.reloadRecentHistory().catch((error: unknown) => reportNonFatal(error, null, 'Search.recentHistory'));
   }
 
   /** The request number of the current user action (raised by every action). */
@@ -143,7 +145,7 @@ export class RecipeSearchNotifier extends Notifier<RecipeSearchState> {
     this.searchTimer = this.clock.setTimeout(() => {
       this.searchTimer = null;
       if (g !== this.counter) return;
-      void this.runSearch(q, g);
+      this.runSearch(q, g).catch((error: unknown) => reportNonFatal(error, null, 'Search.run'));
     }, SEARCH_DELAY_MS);
   }
 
@@ -207,7 +209,10 @@ export function databaseSearchCatalogue(
       const database = await readDatabase();
       const available = await readFtsAvailable();
       const ready = available ? await readIndexReady() : false;
-      if (available && !ready) void syncFtsIfNeeded(database);
+      // The index catches up in the background; this search reads the table meanwhile.
+      if (available && !ready) {
+        syncFtsIfNeeded(database).catch((error: unknown) => reportNonFatal(error, null, 'Search.syncIndex'));
+      }
       return searchRecipes(database, query, ready);
     },
     recordKeyword: async (keyword) => recordSearchKeyword(await readDatabase(), keyword, clock.now()),

@@ -28,6 +28,7 @@ import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_pr
 import type { TimelineComputeRequest, TimelineComputer } from '../scheduler/worker/timeline_worker.ts';
 import { LruMap } from './lru_map.ts';
 import { planWrittenRevisionProvider } from '../plans/plan_writes.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 
 export const DRAFT_MAKESPAN_DEBOUNCE_MS = 200;
 export const DRAFT_MAKESPAN_STEPS_CACHE_SIZE = 128;
@@ -129,7 +130,9 @@ export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
       const stoveCount = this.store.get(this.#stoveCount);
       this.#debounceTimer = this.deps.clock.setTimeout(() => {
         this.#debounceTimer = null;
-        void this._runRecompute(cart, id, stoveCount);
+        this._runRecompute(cart, id, stoveCount).catch((error: unknown) =>
+          reportNonFatal(error, null, 'Cart.draftMakespan'),
+        );
       }, DRAFT_MAKESPAN_DEBOUNCE_MS);
       return;
     }

@@ -38,10 +38,6 @@ export interface HomeShellHooks {
   readonly mounted: () => boolean;
 }
 
-function afterFrame(step: () => void): void {
-  void Promise.resolve().then(step);
-}
-
 function sessionKey(session: SignedInSession | null): string {
   return session === null ? '' : `${session.userId}\n${session.token}`;
 }
@@ -64,17 +60,20 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
       store.get(familyCollabSyncProvider).pulse();
     }
     if (next === HOME_TAB_CANTEEN && previous !== null && previous !== HOME_TAB_CANTEEN) {
-      afterFrame(() => {
+      // A microtask later, once the tab change has been published everywhere.
+      queueMicrotask(() => {
         if (!hooks.mounted()) return;
         const cart = store.get(cartStateProvider);
         if (cart.isDirty && cart.selectedDishes.size > 0) return;
         const plan = store.get(planStateProvider);
-        void hooks.follower.syncCartFromExistingPlanLabel(
-          plan.effectiveAtMs,
-          plan.familyPlanId,
-          plan.label,
-          plan.privateProjectId,
-        );
+        hooks.follower
+          .syncCartFromExistingPlanLabel(
+            plan.effectiveAtMs,
+            plan.familyPlanId,
+            plan.label,
+            plan.privateProjectId,
+          )
+          .catch((error: unknown) => reportNonFatal(error, null, 'Home.cartFollow'));
       });
     }
   };
@@ -101,8 +100,11 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     previousUser = next;
     if (previous !== null && next === null) store.set(homeNavTabProvider, HOME_TAB_ME);
     if (previous === null && next !== null) {
-      afterFrame(() => {
-        if (hooks.mounted()) void hooks.follower.restoreCurrentCartAfterLogin(next);
+      queueMicrotask(() => {
+        if (!hooks.mounted()) return;
+        hooks.follower
+          .restoreCurrentCartAfterLogin(next)
+          .catch((error: unknown) => reportNonFatal(error, null, 'Home.restoreCart'));
       });
     }
   });

@@ -175,15 +175,15 @@ export class MealContextSelector extends Notifier<SelectorState> {
       this.onDispose(
         store.sub(homeNavTabProvider, () => {
           if (store.get(homeNavTabProvider) !== HOME_TAB_CANTEEN) return;
-          this.#afterFrame(() => this.applyExternalPlanState(store.get(planStateProvider)));
+          this.#afterMicrotask(() => this.applyExternalPlanState(store.get(planStateProvider)));
         }),
       );
     }
-    void this.refreshProjects();
-    this.#afterFrame(() => {
+    this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects'));
+    this.#afterMicrotask(() => {
       this.#lastUserId = store.get(signedInUserIdProvider);
       if (this.options.restoreSavedScene) {
-        void this.restoreSceneFromPrefs();
+        this.#restoreScene();
         return;
       }
       this.#set({ sceneReady: true });
@@ -243,7 +243,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
       familyPlanId: project?.isFamilyPlan ? id : null,
       privateProjectId: project && !project.isFamilyPlan ? id : null,
     });
-    void this.persistSceneContext();
+    this.persistSceneContext().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.persist'));
   }
 
   /** Saves the plan context (which the host has just set from the announcement) with the session projects. */
@@ -445,7 +445,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     );
     if (s.selectedProject === null && this.options.restoreSavedScene) {
       this.#lastAnnouncedLabel = this.currentContextLabel;
-      this.#afterFrame(() => this.notifyPlanContextChanged(this.currentContextLabel));
+      this.#afterMicrotask(() => this.notifyPlanContextChanged(this.currentContextLabel));
     }
   }
 
@@ -462,7 +462,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
       hiddenProjectIds: new Set(),
       sceneReady: false,
     });
-    this.#afterFrame(() => void this.restoreSceneFromPrefs());
+    this.#afterMicrotask(() => this.#restoreScene());
   }
 
   /**
@@ -511,7 +511,9 @@ export class MealContextSelector extends Notifier<SelectorState> {
     const project = sceneProject({ id, name: title, emoji, date: day }, now);
     this.#set({ sessionProjects: [...this.state.sessionProjects, project], projectsExpanded: true });
     this.selectProject(project);
-    void this.refreshProjects({ reload: true });
+    this.refreshProjects({ reload: true }).catch((error: unknown) =>
+      reportNonFatal(error, null, 'MealContext.projects'),
+    );
     if (bindFailed) showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
     return true;
   }
@@ -573,17 +575,24 @@ export class MealContextSelector extends Notifier<SelectorState> {
     if (!this.options.restoreSavedScene || !this.state.sceneReady || this.#announcePending) return;
     if (this.#lastAnnouncedLabel === this.currentContextLabel) return;
     this.#announcePending = true;
-    this.#afterFrame(() => {
+    this.#afterMicrotask(() => {
       this.#announcePending = false;
       if (!this.state.sceneReady || this.#lastAnnouncedLabel === this.currentContextLabel) return;
       this.#announceCurrent();
     });
   }
 
-  #afterFrame(step: () => void): void {
-    void Promise.resolve().then(() => {
+  /** Runs `step` a microtask later, once the change at hand has been published; never after disposal. */
+  #afterMicrotask(step: () => void): void {
+    queueMicrotask(() => {
       if (!this.isDisposed) step();
     });
+  }
+
+  #restoreScene(): void {
+    this.restoreSceneFromPrefs().catch((error: unknown) =>
+      reportNonFatal(error, null, 'MealContext.restore'),
+    );
   }
 }
 

@@ -1,11 +1,14 @@
 // The shopping selection kept per user in preferences (the guest under "__guest__"). Every save
-// and clear of every store is chained on one write tail in call order, and a load waits for the
-// tail, so it sees each save and clear started before it. Older stored forms are read and
-// rewritten in the present form; unreadable records load as none. Nothing here ever fails.
+// and clear of the store is chained on its write tail in call order, and a load waits for the
+// tail, so it sees each save and clear started before it. The app has one store per app store
+// (`shoppingSelectionStoreProvider`); whatever writes the selection goes through it. Older stored
+// forms are read and rewritten in the present form; unreadable records load as none. Nothing
+// here ever fails.
 
 import { ownerKeyOf } from '../account/current_user.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
+import type { AppStore } from '../foundation/state/store.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { PersistedShoppingSelection, SHOPPING_SELECTION_VERSION } from './shopping_selection.ts';
 
@@ -17,13 +20,6 @@ export function shoppingSelectionPrefsKey(userId: string | null | undefined): st
   return `${SHOPPING_SELECTION_PREFIX}:${ownerKeyOf(userId)}`;
 }
 
-let writeTail: Promise<void> = Promise.resolve();
-
-function chain(step: () => Promise<void>): Promise<void> {
-  writeTail = writeTail.then(step).catch(() => undefined);
-  return writeTail;
-}
-
 async function removeLegacyAutoMergePreference(preferences: Preferences): Promise<void> {
   try {
     await preferences.remove(LEGACY_AUTO_MERGE_KEY);
@@ -33,10 +29,18 @@ async function removeLegacyAutoMergePreference(preferences: Preferences): Promis
 }
 
 export class ShoppingSelectionStore {
+  /** The last write in call order; a holder, so views of the store made over it share it. */
+  private readonly writes: { tail: Promise<void> } = { tail: Promise.resolve() };
+
   constructor(private readonly preferences: Preferences) {}
 
+  private chain(step: () => Promise<void>): Promise<void> {
+    this.writes.tail = this.writes.tail.then(step).catch(() => undefined);
+    return this.writes.tail;
+  }
+
   async load(userId: string | null | undefined): Promise<PersistedShoppingSelection | null> {
-    await writeTail;
+    await this.writes.tail;
     const preferences = this.preferences;
     await removeLegacyAutoMergePreference(preferences);
     const key = shoppingSelectionPrefsKey(userId);
@@ -63,7 +67,7 @@ export class ShoppingSelectionStore {
   save(userId: string | null | undefined, selection: PersistedShoppingSelection): Promise<void> {
     const text = JSON.stringify(selection.toJson());
     const key = shoppingSelectionPrefsKey(userId);
-    return chain(async () => {
+    return this.chain(async () => {
       await removeLegacyAutoMergePreference(this.preferences);
       await this.preferences.setString(key, text);
     });
@@ -71,19 +75,19 @@ export class ShoppingSelectionStore {
 
   clear(userId: string | null | undefined): Promise<void> {
     const key = shoppingSelectionPrefsKey(userId);
-    return chain(async () => {
+    return this.chain(async () => {
       await removeLegacyAutoMergePreference(this.preferences);
       await this.preferences.remove(key);
     });
   }
 }
 
-/** Clears a user's stored selection (the clean-up of an account's preferences). */
+/** Clears a user's stored selection (the clean-up of an account's preferences), after its writes. */
 export function clearPersistedShoppingSelection(
-  preferences: Preferences,
+  store: AppStore,
   userId: string | null | undefined,
 ): Promise<void> {
-  return new ShoppingSelectionStore(preferences).clear(userId);
+  return store.get(shoppingSelectionStoreProvider).clear(userId);
 }
 
 export const shoppingSelectionStoreProvider = serviceProvider(

@@ -30,6 +30,7 @@ import { CookingTicketStrip } from './CookingTicketStrip.tsx';
 import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
+import { navigateTo } from '../../foundation/ui/navigation.ts';
 
 const PAGE_BACKGROUND = '#F9FAFB';
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
@@ -281,7 +282,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
     if (store.get(cookingStoveCountProvider) !== builtStoveCount) return;
     // Only the very list on screen: a recomputed list waits for the next build.
     if (current.status !== 'data' || current.value !== events) return;
-    void navigate(cookingLiveRouteFor(shownId));
+    navigateTo(navigate, cookingLiveRouteFor(shownId));
   };
   const onShoppingTap = () => {
     if (choice.retained) return;

@@ -261,7 +261,8 @@ export function HomePage() {
       guard.current as CanteenNavRefreshGuard,
     );
     if (action.kind === 'select') store.set(homeNavTabProvider, action.index);
-    else if (action.kind === 'refresh') void Promise.resolve().then(refreshCanteen);
+    // A microtask later, after the tap's own state changes are drawn.
+    else if (action.kind === 'refresh') queueMicrotask(refreshCanteen);
   };
 
   const onPlanContextChanged = useCallback(
@@ -276,7 +277,7 @@ export function HomePage() {
           syncFamilyCollab: false,
         },
       );
-      void follower.current
+      follower.current
         ?.syncCartFromExistingPlanLabel(
           values.effectiveAtMs,
           values.familyPlanId,

@@ -24,6 +24,7 @@ import { showShoppingDishesSheet } from './ShoppingDishesSheet.tsx';
 import { useShoppingListLease } from './shopping_list_lease.ts';
 import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 
 export const ORGANIZE_FAILED = '整理失败，请重试';
 
@@ -170,7 +171,11 @@ const ShoppingListSummary = memo(function ShoppingListSummary({
   sortGatheringPlansInPlace(selectedPlans);
   const openDishes = () => {
     if (dishCount <= 0 || selectedPlans.length === 0) return;
-    void showShoppingDishesSheet(store, anchor === '' ? (selectedPlans[0]?.id ?? '') : anchor, selectedPlans);
+    showShoppingDishesSheet(
+      store,
+      anchor === '' ? (selectedPlans[0]?.id ?? '') : anchor,
+      selectedPlans,
+    ).catch((error: unknown) => reportNonFatal(error, null, 'Shopping.openDishesSheet'));
   };
   return (
     <div

@@ -235,13 +235,18 @@ export function ShoppingListPage({
       const list = store.get(shoppingNavPlansProvider);
       const keepMerge = options?.keepMerge ?? false;
       if (!keepMerge) collapse();
-      void list.then((current) => selection.onTicketBody(planId, keepMerge, current));
+      list
+        .then((current) => selection.onTicketBody(planId, keepMerge, current))
+        .catch((error: unknown) => reportNonFatal(error, null, 'Shopping.ticketBody'));
     },
     [selection, store, collapse],
   );
   const onTicketCheckbox = useCallback(
     (planId: string) => {
-      void store.get(shoppingNavPlansProvider).then((current) => selection.onTicketCheckbox(planId, current));
+      store
+        .get(shoppingNavPlansProvider)
+        .then((current) => selection.onTicketCheckbox(planId, current))
+        .catch((error: unknown) => reportNonFatal(error, null, 'Shopping.ticketCheckbox'));
     },
     [selection, store],
   );

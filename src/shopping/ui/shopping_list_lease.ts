@@ -4,14 +4,26 @@
 // view that is taken down and put up again at once (a remount) keeps the list it had.
 import { useStore } from 'jotai/react';
 import { useEffect } from 'react';
+import type { AppStore } from '../../foundation/state/store.ts';
 import { releaseShoppingList } from '../shopping_list_providers.ts';
 import { releaseShoppingQuantityPresentations } from '../shopping_quantity_presentation.ts';
 
-const viewsOfKey = new Map<string, number>();
+/** The views of each list key, per store: the leases belong to the store the lists live in. */
+const viewsByStore = new WeakMap<AppStore, Map<string, number>>();
+
+function viewsOf(store: AppStore): Map<string, number> {
+  let views = viewsByStore.get(store);
+  if (views === undefined) {
+    views = new Map();
+    viewsByStore.set(store, views);
+  }
+  return views;
+}
 
 export function useShoppingListLease(listKey: string): void {
   const store = useStore();
   useEffect(() => {
+    const viewsOfKey = viewsOf(store);
     viewsOfKey.set(listKey, (viewsOfKey.get(listKey) ?? 0) + 1);
     return () => {
       viewsOfKey.set(listKey, (viewsOfKey.get(listKey) ?? 1) - 1);
