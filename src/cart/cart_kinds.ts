@@ -454,8 +454,8 @@ export class PrivateCart extends SlotStoredCart {
 
 /**
  * The family's shared cart while a collaboration is active. Its dishes, writes and binding are
- * the collaboration's: the family cart plugs in here. Until it does, the cart of a collaboration
- * starts empty and the private cart's edits change nothing.
+ * the collaboration's: the family cart plugs in here. This stand-in starts the cart of a
+ * collaboration empty, and the private cart's edits change nothing meanwhile.
  */
 export class FamilyCart implements CartKind {
   readonly name = 'family';

@@ -223,8 +223,8 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   }
 
   async #build(): Promise<CartState> {
-    // The signed-in user is known at once while the session is the guest stand-in; the
-    // account session's restore is awaited here once it exists.
+    // The signed-in user is known at once here; the account session's restore plugs in at this
+    // point, so that a load reads the cart of the user the restore settles on.
     const generation = this.#buildGeneration;
     const slot = this.#currentSlot;
     const selectedPlanId = trimmedText(this.store.get(selectedPlanIdProvider));

@@ -155,7 +155,7 @@ async function _performGenerateShoppingListAndNavigate(
   }
 }
 
-/** A family cart's generation was asked for while the family work is not on the device. */
+/** A family cart's generation was asked for while no family generation is set (`familyShoppingGenerationProvider`). */
 export class FamilyGenerationUnavailable extends Error {
   override name = 'FamilyGenerationUnavailable';
 }

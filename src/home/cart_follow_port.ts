@@ -1,5 +1,6 @@
-// The cart-follow operations on the app's providers: the cart of the current slot, the plan rows
-// and the family collaboration, which has no family group on the device yet and so never takes
+// The cart-follow operations on the app's providers: the cart of the current slot, the plans'
+// scope and the family collaboration. The collaboration's sync plugs in at
+// `syncFamilyForPlanContext` and `syncFamilyForCurrentContext`; these stand-ins never take
 // charge of a context.
 
 import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';

@@ -1,7 +1,6 @@
-// What the home screen does when a tab is entered and when the app comes back to the front: the
-// one place that turns those moments into calls on the sync services of other areas. The family
-// poller only records its pulses and there is no session monitor before sign-in exists; they
-// plug in here.
+// What the home screen does when a tab is entered, when the app comes back to the front and when
+// the session changes: the one place that turns those moments into calls on the sync services of
+// other areas. The family poller's rounds and the session monitor plug in here.
 
 import {
   isSignedInProvider,

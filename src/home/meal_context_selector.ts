@@ -6,7 +6,7 @@
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import { guestCartIdsKey, writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
-import { showFamilyToast } from '../foundation/overlay/toast_center.ts';
+import { showToast } from '../foundation/overlay/toast_center.ts';
 import { Notifier } from '../foundation/state/notifier.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -483,7 +483,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
       resolvePlanPersistFields(label, { now, effectiveAtMsOverride: dayMs }).planType,
     );
     if (!isValidCreateGatheringPayload(dayMs, id, planType)) {
-      showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+      showToast(store, CREATE_GATHERING_FAILED, 'center');
       return false;
     }
     try {
@@ -491,7 +491,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
       id = await persistence.ensureEmptyPrivateGatheringPlan(dayMs, id, label);
     } catch (error) {
       reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering');
-      if (!this.isDisposed) showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+      if (!this.isDisposed) showToast(store, CREATE_GATHERING_FAILED, 'center');
       return false;
     }
     let bindFailed = false;
@@ -514,7 +514,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     this.refreshProjects({ reload: true }).catch((error: unknown) =>
       reportNonFatal(error, null, 'MealContext.projects'),
     );
-    if (bindFailed) showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+    if (bindFailed) showToast(store, CREATE_GATHERING_FAILED, 'center');
     return true;
   }
 

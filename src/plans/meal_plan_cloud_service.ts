@@ -32,9 +32,9 @@ export class MealPlanCloudService {
   }
 
   /**
-   * Signed out, makes sure the local plans may be written by the guest. The local plan cache
-   * records no signed-in owner yet (the signed-in plan pull will), so there is nothing of
-   * another user's to wipe: answers whether it wiped, which is never so far.
+   * Signed out, makes sure the local plans may be written by the guest: answers whether it wiped
+   * a signed-in user's plan cache. The signed-in plan pull records the cache's owner and plugs
+   * the wipe in here; without it the cache holds no other user's plans, and this answers false.
    */
   async ensureGuestWritableLocalCache(): Promise<boolean> {
     return false;

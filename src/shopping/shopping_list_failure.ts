@@ -10,7 +10,7 @@ import {
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { isSessionInvalidError, isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
-import { showFamilyToast, showNetworkUnstableToast } from '../foundation/overlay/toast_center.ts';
+import { showToast, showNetworkUnstableToast } from '../foundation/overlay/toast_center.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { UpsertPlanBusinessFailure } from '../plans/upsert_plan_result.ts';
 
@@ -62,7 +62,7 @@ export function shoppingCheckUpdateFailureMessage(error: unknown): ShoppingFailu
 /** Shows a failure message as the app's centred toast. */
 export function showShoppingFailureMessage(store: AppStore, message: ShoppingFailureMessage): void {
   if (message.kind === 'network') showNetworkUnstableToast(store);
-  else showFamilyToast(store, message.text, 'center');
+  else showToast(store, message.text, 'center');
 }
 
 /** Dismissing a plan or leaving it on the server failed. */

@@ -8,7 +8,7 @@ import { useParams } from 'react-router';
 import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { cartProvider, cartStateProvider, isDishInCartProvider } from '../../cart/cart_notifier.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { showFamilyToast } from '../../foundation/overlay/toast_center.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { recordRecipeBrowse } from '../../history/browse_history.ts';
@@ -717,7 +717,7 @@ function RecipeDetailContent({ detail }: { detail: RecipeDetail }) {
     await cart.addDish(dish);
     if (!live.current) return;
     if (store.get(cartStateProvider).selectedDishes.has(recipeId)) {
-      showFamilyToast(store, `已加入 ${store.get(planStateProvider).label}`, 'center');
+      showToast(store, `已加入 ${store.get(planStateProvider).label}`, 'center');
     }
   };
 

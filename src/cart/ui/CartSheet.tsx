@@ -14,7 +14,7 @@ import { draftMakespanValueProvider } from '../draft_makespan.ts';
 import { familyCollabActiveProvider, familyCollabCartProvider } from '../../family/family_collab_state.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
-import { showFamilyToast } from '../../foundation/overlay/toast_center.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
@@ -29,7 +29,7 @@ import {
 import { type CartSheetHandle, generateShoppingListAndNavigate } from '../shopping_list_generation.ts';
 import { SmallSpinner } from './DraftMakespanLabel.tsx';
 
-/** Until family groups are on the device, the invitation says when it comes. */
+/** The invitation's answer: the family collaboration plugs in at this button. */
 export const FAMILY_COLLAB_COMING_TEXT = '家庭协作即将上线';
 
 /** The sheet's height: half the screen. */
@@ -225,7 +225,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
         <button
           type="button"
           data-testid="cart-sheet-invite"
-          onClick={() => showFamilyToast(store, FAMILY_COLLAB_COMING_TEXT, 'center')}
+          onClick={() => showToast(store, FAMILY_COLLAB_COMING_TEXT, 'center')}
           style={{ border: 'none', background: 'none', padding: '4px 6px', fontSize: 13, color: '#666666' }}
         >
           邀请家人协作 +

@@ -4,7 +4,7 @@
 import { reportError } from './error_sink.ts';
 
 /** Source of errors caught by the guarded start-up context. */
-export const GUARDED_SOURCE = 'Zone';
+export const GUARDED_SOURCE = 'App.startUp';
 /** Source of errors that the UI toolkit (React) reports. */
 export const UI_ERROR_SOURCE = 'App.uiError';
 /** Source of uncaught errors and rejections outside the guarded context. */
@@ -75,7 +75,7 @@ function release(target: ErrorEventTarget, field: 'guarded' | 'global'): void {
 
 /**
  * Runs `body` in the guarded context: an error it throws (or a promise it returns rejects with),
- * and any uncaught error or rejection of work it started, is reported as fatal under "Zone".
+ * and any uncaught error or rejection of work it started, is reported as fatal under `GUARDED_SOURCE`.
  * Returns a function that leaves the context (tests).
  */
 export function runGuardedApp(

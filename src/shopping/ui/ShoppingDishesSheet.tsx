@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
-import { showFamilyBottomSheet } from '../../foundation/ui/sheets.tsx';
+import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { formatTicketDate, formatTicketDishMenuLabel } from '../../plans/ticket_date_formatter.ts';
 import type { DishModel } from '../../recipes/dish.ts';
@@ -29,7 +29,7 @@ export async function showShoppingDishesSheet(
   plans: readonly GatheringPlanRecord[],
 ): Promise<void> {
   if (plans.length === 0) return;
-  await showFamilyBottomSheet(
+  await showBottomSheet(
     store,
     <ShoppingDishesSheet plans={plans} initialFocus={initialDishesSheetFocus(focusPlanId, plans)} />,
   );

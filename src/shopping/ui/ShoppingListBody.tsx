@@ -6,7 +6,7 @@ import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { memo, useMemo } from 'react';
 import { signedInUserIdProvider } from '../../account/current_user.ts';
-import { showFamilyToast } from '../../foundation/overlay/toast_center.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { type GatheringPlanRecord, sortGatheringPlansInPlace } from '../../plans/gathering_plan_record.ts';
 import type { IngredientModel } from '../../recipes/wiki/ingredient_model.ts';
 import {
@@ -93,7 +93,7 @@ export const ShoppingListBody = memo(function ShoppingListBody({
           try {
             await orderNotifier.organize(bought);
           } catch {
-            showFamilyToast(store, ORGANIZE_FAILED);
+            showToast(store, ORGANIZE_FAILED);
           }
         };
 
