@@ -1,34 +1,20 @@
 // The three kinds of cart behind the notifier, seen through the server half they talk to: a
 // guest's never reaches it, a signed-in user's private cart loads what the server gives and
 // sends every change, and the family's shared cart leaves the private cart untouched.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider, type SignedInSession } from '../account/current_user.ts';
 import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
 import type { CartSlot } from '../plans/meal_slot.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
-import {
-  buildCartSeed,
-  type CartHarness,
-  dayOf,
-  dish,
-  openCartHarness,
-  settle,
-} from './cart_test_support.ts';
+import { cartHarnessesOfFile, dayOf, dish, settle } from './cart_test_support.ts';
 import {
   type PrivateCartCloud,
   type PrivateCloudCart,
   privateCartCloudProvider,
 } from './private_cart_cloud.ts';
 
-let seed: Uint8Array;
-const opened: CartHarness[] = [];
-beforeAll(async () => {
-  seed = await buildCartSeed();
-});
-afterAll(async () => {
-  for (const harness of opened) await harness.database.database.close();
-});
+const openCart = cartHarnessesOfFile();
 
 const DINNER: CartSlot = { dateMs: dayOf(23), mealSlot: 'DINNER' };
 
@@ -59,8 +45,9 @@ async function cartWith(
   cloud: RecordingCloud,
   options: { userId?: string; preferences?: FakePreferences } = {},
 ) {
-  const harness = await openCartHarness(seed, options);
-  opened.push(harness);
+  const harness = await openCart(options);
+  // The load begun at the start ends first, so the reload below is the one shown.
+  await settle(harness.cart);
   harness.store.set(privateCartCloudProvider, cloud);
   if (options.userId !== undefined) harness.store.set(authTokenProvider, 'token');
   await harness.cart.invalidate();
