@@ -81,8 +81,20 @@ function toastText(harness: CartHarness): string | null {
 describe('a guest generates the shopping list', () => {
   test('the plan is written with the cart’s dishes, the cart is bound, the plan is selected and tab 1 opens', async () => {
     const harness = await harnessWith(['r1', 'r2']);
+    const sent: string[] = [];
+    harness.store.set(planCloudProvider, {
+      upsertPlan: async (_session, request) => {
+        sent.push(request.planId);
+        return new UpsertPlanOk({ id: request.planId, familyScopeId: null });
+      },
+      putTimeline: async (_session, planId) => {
+        sent.push(`timeline ${planId}`);
+      },
+    });
     const sheet = new Sheet();
     await generateShoppingListAndNavigate(harness.store, sheet);
+    // A guest's plan never reaches the plans' server half.
+    expect(sent).toEqual([]);
     const plans = await plansOf(harness);
     expect(plans).toHaveLength(1);
     const planId = String(plans[0]?.id);
