@@ -3,8 +3,11 @@
 // `error` and `unhandledrejection` events for the asynchronous work the body started.
 import { reportError } from './error_sink.ts';
 
-/** Source of errors caught by the guarded start-up context. */
-export const GUARDED_SOURCE = 'App.startUp';
+/**
+ * Source of errors caught by the guarded start-up context. "Zone" names that context, as the
+ * fatal records and their readers know it; there are no zones in the browser.
+ */
+export const GUARDED_SOURCE = 'Zone';
 /** Source of errors that the UI toolkit (React) reports. */
 export const UI_ERROR_SOURCE = 'App.uiError';
 /** Source of uncaught errors and rejections outside the guarded context. */
