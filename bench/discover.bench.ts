@@ -6,8 +6,8 @@
 //
 // Goal (not a test): 5,000 recipes in the worker within a few frames (under 50 ms).
 
-import { buildStableDiscoverOrderWire, type DiscoverRankInput } from '../src/home/discover_order.ts';
-import { discoverOrderWorker } from '../src/home/discover_order_client.ts';
+import { buildStableDiscoverOrderWire, type DiscoverRankInput } from '../src/canteen/discover_order.ts';
+import { discoverOrderWorker } from '../src/canteen/discover_order_client.ts';
 import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
 import { openChromiumBenchPage } from './chromium_bench_page.ts';
 import { measure, report, summarize } from './harness.ts';

@@ -1,5 +1,5 @@
 // The plan repository on better-sqlite3: the merged shopping list of 10 plans × 8 recipes × 15
-// lines, and the encyclopedia lookup of 2,000 names, each against the bare SQL query of the same
+// lines, and the encyclopedia's read of 2,000 names, each against the bare SQL query of the same
 // rows in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { createSchemaV39 } from '../src/foundation/database/migrations.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
 import type { SqlStatement } from '../src/platform/sqlite.ts';
 import { GatheringPlanRepository } from '../src/plans/gathering_plan_repository.ts';
+import { readIngredientWikiByNames } from '../src/recipes/wiki/ingredient_wiki_reader.ts';
 import { measure, report } from './harness.ts';
 
 const PLANS = 10;
@@ -82,8 +83,8 @@ export default async function run(): Promise<void> {
     const bareNames = await measure('bare SQL: 2,000 names in chunks of 400', () => {
       for (let start = 0; start < NAMES; start += 400) chunk.all(...names.slice(start, start + 400));
     });
-    const wiki = await measure('getIngredientsByNames (2,000 names)', () =>
-      repository.getIngredientsByNames(names),
+    const wiki = await measure('readIngredientWikiByNames (2,000 names)', () =>
+      readIngredientWikiByNames({ database: connection }, names),
     );
     report('encyclopedia entries by name', bareNames, [wiki]);
     bare.close();

@@ -10,7 +10,7 @@ import {
   applyStapleDefaultBought,
   enrichAndSortShoppingIngredients,
   explicitCheckPredicate,
-} from '../src/cart/shopping_ingredient_sort.ts';
+} from '../src/shopping/shopping_ingredient_sort.ts';
 import { createSchemaV39 } from '../src/foundation/database/migrations.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
 import type { SqlStatement } from '../src/platform/sqlite.ts';

@@ -9,7 +9,7 @@ import { launchBrowser, newPhoneContext } from '../e2e/browser.ts';
 import { viteDefine } from '../scripts/defines.mjs';
 import { startApiServer } from '../server/api/server.ts';
 import { startContentServer } from '../server/content/server.ts';
-import { HOME_READY_MARK } from '../src/home/startup_marks.ts';
+import { HOME_READY_MARK } from '../src/canteen/startup_marks.ts';
 import { summarize } from './harness.ts';
 
 const root = resolve(import.meta.dirname, '..');

@@ -5,8 +5,8 @@
 // long-lived one; the requests it computed are handed back so the caller can time the worker's
 // own computation of them as the baseline.
 import { atom } from 'jotai/vanilla';
-import type { AsyncState } from '../src/cart/async_state.ts';
-import { type DraftCart, DraftMakespanNotifier } from '../src/cooking/draft_makespan.ts';
+import type { AsyncState } from '../src/foundation/state/async_state.ts';
+import { type DraftCart, DraftMakespanNotifier } from '../src/cart/draft_makespan.ts';
 import type { AppDatabase } from '../src/foundation/database/app_database.ts';
 import type { AppStore } from '../src/foundation/state/store.ts';
 import { FakeClock } from '../src/platform/fake/clock.ts';

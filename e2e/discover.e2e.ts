@@ -4,7 +4,7 @@ import {
   buildStableDiscoverOrderWire,
   DEFAULT_DISCOVER_SIGNAL,
   type DiscoverRecipeSignal,
-} from '../src/home/discover_order.ts';
+} from '../src/canteen/discover_order.ts';
 import { sharedTestPage } from './harness.ts';
 
 const page = sharedTestPage('discover');

@@ -2,7 +2,7 @@
 // this installation, and the canteen title tap builds the next order of the day.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { buildStableDiscoverOrderWire, DEFAULT_DISCOVER_SIGNAL } from '../src/home/discover_order.ts';
+import { buildStableDiscoverOrderWire, DEFAULT_DISCOVER_SIGNAL } from '../src/canteen/discover_order.ts';
 import { openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();

@@ -12,8 +12,8 @@ import { appDatabaseProvider } from '../../src/foundation/database/providers.ts'
 import { clockProvider, installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
 import { wireAreas } from '../../src/app/area_wiring.ts';
-import { BottomSummaryBar } from '../../src/home/ui/BottomSummaryBar.tsx';
-import { DishCardWidget } from '../../src/home/ui/DishCard.tsx';
+import { BottomSummaryBar } from '../../src/cart/ui/BottomSummaryBar.tsx';
+import { DishCardWidget } from '../../src/canteen/ui/DishCard.tsx';
 import { undelayedClock } from './undelayed_clock.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { loadRecipeCardsFromDb } from '../../src/recipes/catalogue_reads.ts';
@@ -138,7 +138,7 @@ createRoot(document.getElementById('root') as HTMLElement).render(
   <MemoryRouter>
     <Provider store={store}>
       <Canteen dishes={dishes} />
-      <BottomSummaryBar />
+      <BottomSummaryBar openShoppingList={() => undefined} />
     </Provider>
   </MemoryRouter>,
 );

@@ -4,7 +4,7 @@
 import { appDatabaseProvider, ftsAvailableProvider } from '../../src/foundation/database/providers.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
-import { databaseSearchCatalogue, RecipeSearchNotifier } from '../../src/home/recipe_search.ts';
+import { databaseSearchCatalogue, RecipeSearchNotifier } from '../../src/canteen/recipe_search.ts';
 import { undelayedClock } from './undelayed_clock.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { fetchSearchSuggestions } from '../../src/recipes/search/dish_search.ts';

@@ -10,7 +10,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { currentUserProvider } from '../../src/account/current_user.ts';
 import { startApp } from '../../src/app/main.tsx';
 import { PreviewPassiveTimers } from '../../src/cooking/preview_passive_timers.ts';
-import { PassiveTimerPanel } from '../../src/cooking/ui/NavPreviewPane.tsx';
+import { PassiveTimerPanel } from '../../src/cooking/ui/PassiveTimerPanel.tsx';
 import { type CookingRenderPart, CookingRenderProbeContext } from '../../src/cooking/ui/render_probe.ts';
 import { clockProvider } from '../../src/foundation/state/platform_providers.ts';
 import type { AppStore } from '../../src/foundation/state/store.ts';

@@ -1,8 +1,8 @@
 // Test page of the discover order: the browser suite hands plain inputs to
 // `window.discoverPage` through page.evaluate; each call runs in a real Web Worker.
 import { RecipeCatalogSnapshot } from '../../src/cooking/timeline_providers.ts';
-import type { DiscoverRecipeSignal } from '../../src/home/discover_order.ts';
-import { buildStableDiscoverOrderInIsolate } from '../../src/home/discover_order_client.ts';
+import type { DiscoverRecipeSignal } from '../../src/canteen/discover_order.ts';
+import { buildStableDiscoverOrderInIsolate } from '../../src/canteen/discover_order_client.ts';
 import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
 

@@ -7,8 +7,8 @@ import {
   ingredientImageCacheServiceProvider,
 } from '../../src/foundation/images/ingredient_image_prefetch.ts';
 import {
-  showFamilyToast,
   showNetworkUnstableToast,
+  showToast,
   toastCenterProvider,
 } from '../../src/foundation/overlay/toast_center.ts';
 import { nativeChannelsProvider } from '../../src/foundation/state/platform_providers.ts';
@@ -16,11 +16,26 @@ import { showAppUpdatePrompt } from '../../src/foundation/ui/AppUpdatePrompt.tsx
 import { externalUrlServiceProvider } from '../../src/foundation/update/update_providers.ts';
 import { EXTERNAL_URL_CHANNEL } from '../../src/platform/native_channels.ts';
 import type { AppStore } from '../../src/foundation/state/store.ts';
-import { showFamilyRemoveMemberDialog } from '../../src/foundation/ui/dialogs.tsx';
+import { removeMemberDialogTitle, REMOVE_MEMBER_HINT } from '../../src/family/family_member_removal.ts';
+import { modalCenterProvider } from '../../src/foundation/overlay/modal_center.ts';
+import { ConfirmDialogBody } from '../../src/foundation/ui/dialogs.tsx';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
-import { FamilySheetHeader, showFamilyBottomSheet } from '../../src/foundation/ui/sheets.tsx';
+import { SheetHeader, showBottomSheet } from '../../src/foundation/ui/sheets.tsx';
 
 let appStore: AppStore | null = null;
+
+/** The member-removal confirm: true for "移出", false for "取消", nothing when the barrier is tapped. */
+function showRemoveMemberDialog(store: AppStore, name: string): Promise<boolean | undefined> {
+  return store.get(modalCenterProvider).open<boolean>(
+    'dialog',
+    createElement(ConfirmDialogBody, {
+      title: removeMemberDialogTitle(name),
+      hint: REMOVE_MEMBER_HINT,
+      cancel: '取消',
+      confirm: '移出',
+    }),
+  ).result;
+}
 
 function Throws(): ReactNode {
   throw new Error('a view that cannot be built');
@@ -43,7 +58,7 @@ const layers = () =>
 
 const shellPage = {
   toast(text: string): void {
-    showFamilyToast(store(), text);
+    showToast(store(), text);
   },
   networkUnstable(): void {
     showNetworkUnstableToast(store());
@@ -55,12 +70,12 @@ const shellPage = {
   },
   /** Opens a sheet; its result lands in `window.shellPage.lastResult` when it closes. */
   sheet(): void {
-    showFamilyBottomSheet<string>(
+    showBottomSheet<string>(
       store(),
       createElement(
         'div',
         { style: { paddingBottom: 24 } },
-        createElement(FamilySheetHeader, { title: '选择菜品' }),
+        createElement(SheetHeader, { title: '选择菜品' }),
         createElement('p', { style: { padding: '0 20px', color: '#4B5563' } }, '底部弹层的内容'),
       ),
     ).then(
@@ -73,7 +88,7 @@ const shellPage = {
     );
   },
   dialog(name: string): void {
-    showFamilyRemoveMemberDialog(store(), name).then(
+    showRemoveMemberDialog(store(), name).then(
       (answer) => {
         shellPage.lastResult = answer === undefined ? 'no answer' : String(answer);
       },

@@ -1,9 +1,12 @@
 // Test page of the shopping list on the browser database: two plans written from the shipped
 // seed, their merged list built through the app's providers, ticked and given a quantity unit,
 // and both read back after a reload of the page.
-import { selectedPlanIdProvider } from '../../src/cart/shopping_selection_state.ts';
-import { shoppingListLayoutProvider, shoppingListProvider } from '../../src/cart/shopping_list_providers.ts';
-import { shoppingQuantityPresentationsProvider } from '../../src/cart/shopping_quantity_presentation.ts';
+import { selectedPlanIdProvider } from '../../src/shopping/shopping_selection_state.ts';
+import {
+  shoppingListLayoutProvider,
+  shoppingListProvider,
+} from '../../src/shopping/shopping_list_providers.ts';
+import { shoppingQuantityPresentationsProvider } from '../../src/shopping/shopping_quantity_presentation.ts';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';

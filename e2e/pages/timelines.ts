@@ -4,7 +4,7 @@
 // entry run in Node on the requests recorded here.
 import { currentUserProvider } from '../../src/account/current_user.ts';
 import { cartProvider } from '../../src/cart/cart_notifier.ts';
-import { draftMakespanProvider } from '../../src/cooking/draft_makespan.ts';
+import { draftMakespanProvider } from '../../src/cart/draft_makespan.ts';
 import { cookingPreviewTimelineProvider, timelineProvider } from '../../src/cooking/timeline_providers.ts';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { installPlatform } from '../../src/foundation/state/platform_providers.ts';

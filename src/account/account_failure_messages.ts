@@ -9,7 +9,7 @@ import {
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
 import {
   NETWORK_UNSTABLE_MESSAGE,
-  showFamilyToast,
+  showToast,
   showNetworkUnstableToast,
 } from '../foundation/overlay/toast_center.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -39,7 +39,7 @@ const SMS_SEND_CODE_TEXTS: ReadonlyMap<string, string> = new Map([
 
 /** The plain centred toast of the account screens; other screens use it for their centred texts. */
 export function showAuthCenteredToast(store: AppStore, text: string): void {
-  showFamilyToast(store, text, 'center');
+  showToast(store, text, 'center');
 }
 
 const apiCode = (error: unknown): string | null => (error instanceof ApiException ? error.code : null);

@@ -1,6 +1,8 @@
-// Who the plan and cart data on this device belong to. Until sign-in exists the session is the
-// guest: no user and no token. The account session replaces these two providers' values when a
-// user signs in; everything keyed per user reads them, so nothing else changes then.
+// Who the plan and cart data on this device belong to. With nobody signed in the session is the
+// guest: no user and no token. The account session sets these two providers' values when a user
+// signs in; whether someone is signed in, and as whom, is derived here once
+// (`signedInUserIdProvider`, `isSignedInProvider`, `signedInSessionProvider`) and every area
+// reads that.
 
 import { atom } from 'jotai/vanilla';
 import { ScheduleConfig } from '../scheduler/worker/schedule_config.ts';
@@ -23,6 +25,28 @@ export const currentUserProvider = atom<CurrentUser | null>(null);
 
 /** The session token, or null while signed out; a blank text counts as none. */
 export const authTokenProvider = atom<string | null>(null);
+
+/** The signed-in user's trimmed id, or null for the guest (no user, or a blank id). */
+export const signedInUserIdProvider = atom((get): string | null => {
+  const id = get(currentUserProvider)?.id.trim() ?? '';
+  return id === '' ? null : id;
+});
+
+/** Whether someone is signed in: a user with an id. */
+export const isSignedInProvider = atom((get) => get(signedInUserIdProvider) !== null);
+
+/** The signed-in user and the token their calls carry. */
+export interface SignedInSession {
+  readonly userId: string;
+  readonly token: string;
+}
+
+/** The session a server call goes out under: a signed-in user with a token, else null. */
+export const signedInSessionProvider = atom((get): SignedInSession | null => {
+  const userId = get(signedInUserIdProvider);
+  const token = get(authTokenProvider)?.trim() ?? '';
+  return userId === null || token === '' ? null : Object.freeze({ userId, token });
+});
 
 /** The trimmed user id, or "__guest__" when there is none or it is blank. */
 export function ownerKeyOf(userId: string | null | undefined): string {

@@ -9,7 +9,7 @@ import {
   USER_AGREEMENT_ROUTE,
 } from '../account/ui/agreement_pages.tsx';
 import { SIGN_IN_ROUTE, SignInPage } from '../account/ui/SignInPage.tsx';
-import { ShoppingListPage } from '../cart/ui/ShoppingListPage.tsx';
+import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
@@ -18,9 +18,9 @@ import { externalUrlServiceProvider } from '../foundation/update/update_provider
 import { HomePage } from '../home/ui/HomePage.tsx';
 import { HeaderSceneSelector } from '../home/ui/HeaderSceneSelector.tsx';
 import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
-import { RecipeDetailRoute } from '../home/ui/RecipeDetailPage.tsx';
-import { SearchPage } from '../home/ui/SearchPage.tsx';
-import { SEARCH_ROUTE } from '../home/ui/search_route.ts';
+import { RecipeDetailRoute } from '../canteen/ui/RecipeDetailPage.tsx';
+import { SearchPage } from '../canteen/ui/SearchPage.tsx';
+import { SEARCH_ROUTE } from '../canteen/ui/search_route.ts';
 import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
 

@@ -1,16 +1,30 @@
 import { expect, test } from 'vitest';
+import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { cartProvider } from '../cart/cart_notifier.ts';
+import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
-import { gatheringPlanWikiReaders } from '../plans/gathering_plan_repository.ts';
+import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
+import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
-import { ingredientWikiReadersProvider } from '../recipes/wiki/ingredient_wiki_providers.ts';
+import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
+import { shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 import { wireAreas } from './area_wiring.ts';
 
-test('the encyclopedia reads through the meal-plan tables once the areas are wired', () => {
+test('every area’s server half is the stand-in that keeps its data on the phone', async () => {
   const { store } = createTestStore();
-  expect(() => store.get(ingredientWikiReadersProvider)).toThrow('no ingredient encyclopedia readers');
   wireAreas(store);
-  expect(store.get(ingredientWikiReadersProvider)).toBe(gatheringPlanWikiReaders);
+  expect(store.get(planCloudProvider)).toBe(LOCAL_PLAN_CLOUD);
+  expect(store.get(shoppingCloudProvider)).toBe(LOCAL_SHOPPING_CLOUD);
+  expect(store.get(privateCartCloudProvider)).toBe(LOCAL_PRIVATE_CART_CLOUD);
+  expect(store.get(historyCloudProvider)).toBe(LOCAL_HISTORY_CLOUD);
+  // What the stand-ins answer a signed-in session: nothing was sent, nothing is known.
+  const session = { userId: 'u1', token: 't' };
+  const slot = { dateMs: 1, mealSlot: 'DINNER' };
+  expect((await LOCAL_PLAN_CLOUD.upsertPlan(session, {} as never)).kind).toBe('network');
+  expect(await LOCAL_PRIVATE_CART_CLOUD.pull(session, slot)).toBeNull();
+  expect(await LOCAL_PRIVATE_CART_CLOUD.push(session, slot, ['r1'], null)).toBe(false);
+  expect(await LOCAL_HISTORY_CLOUD.favoriteIds(session)).toEqual([]);
 });
 
 test('an installed catalogue change syncs the full-text index once the areas are wired', () => {
@@ -19,4 +33,19 @@ test('an installed catalogue change syncs the full-text index once the areas are
   expect(unwired).not.toBe(syncFtsIfNeeded);
   wireAreas(store);
   expect(store.get(catalogueChangeFollowUpProvider)).toBe(syncFtsIfNeeded);
+});
+
+test('coming back to the shopping list syncs the cart of the current slot through the cart', async () => {
+  const { store } = createTestStore();
+  wireAreas(store);
+  let syncs = 0;
+  const cart = store.get(cartProvider);
+  cart.syncCurrentCartWithCloud = async () => {
+    syncs += 1;
+    return store.get(currentUserProvider) !== null;
+  };
+  store.set(currentUserProvider, { id: 'u1' });
+  store.set(authTokenProvider, 't');
+  await store.get(shoppingReentryStepsProvider).syncCurrentCart();
+  expect(syncs).toBe(1);
 });

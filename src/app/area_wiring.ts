@@ -1,16 +1,40 @@
-// The composition of the areas: where a lower layer defines an interface and a higher one
-// implements it, the app hands the implementation over here, once per store.
+// The composition of the areas, once per store, before anything reads it.
+//
+// The server halves: each area declares one port beside its logic, with a stand-in that keeps
+// that area's data on the phone, and only a signed-in session reaches a port. The app chooses
+// the implementation of every port here: the account, sync and family work replace a stand-in
+// in this one place.
+//
+// The other wiring: where a lower layer defines an interface and a higher one implements it.
 
+import { privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD } from '../cart/private_cart_cloud.ts';
+import { cartProvider } from '../cart/cart_notifier.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { gatheringPlanWikiReaders } from '../plans/gathering_plan_repository.ts';
+import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
+import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
-import { ingredientWikiReadersProvider } from '../recipes/wiki/ingredient_wiki_providers.ts';
+import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
+import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 
-/** Sets every cross-area implementation into a fresh store, before anything reads it. */
+/** Sets every port and every cross-area implementation into a fresh store. */
 export function wireAreas(store: AppStore): void {
-  // The encyclopedia (recipes) reads its entries through the meal-plan tables (plans).
-  store.set(ingredientWikiReadersProvider, gatheringPlanWikiReaders);
+  // Plans and their timelines: the plan sync plugs in here.
+  store.set(planCloudProvider, LOCAL_PLAN_CLOUD);
+  // Bought ticks: the plan sync's upload of ticks plugs in here.
+  store.set(shoppingCloudProvider, LOCAL_SHOPPING_CLOUD);
+  // The signed-in private cart: the cloud cart plugs in here.
+  store.set(privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD);
+  // Favourites and browse history: their stores plug in here.
+  store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
+
   // An installed catalogue change (foundation) brings the full-text index (recipes) up to date.
   store.set(catalogueChangeFollowUpProvider, syncFtsIfNeeded);
+  // Coming back to the shopping list (shopping) syncs the cart of the current slot (cart).
+  store.set(shoppingReentryStepsProvider, {
+    ...LOCAL_REENTRY_STEPS,
+    syncCurrentCart: async () => {
+      await store.get(cartProvider).syncCurrentCartWithCloud();
+    },
+  });
 }

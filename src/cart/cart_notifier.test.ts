@@ -1,5 +1,5 @@
 import { DISCOVER_INSTALLATION_ID_KEY } from './discover_owner.ts';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
@@ -12,31 +12,22 @@ import {
 } from './cart_notifier.ts';
 import { fillEmptyCartFromExistingPlan } from './cart_plan_fill.ts';
 import type { CartState } from './cart_state.ts';
-import { selectedPlanIdProvider } from './shopping_selection_state.ts';
+import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
 import {
-  buildCartSeed,
   type CartHarness,
+  cartHarnessesOfFile,
   dayOf,
   dish,
   HeldPreferences,
-  openCartHarness,
   settle,
 } from './cart_test_support.ts';
 
-let seed: Uint8Array;
-const opened: CartHarness[] = [];
-beforeAll(async () => {
-  seed = await buildCartSeed();
-});
-afterAll(async () => {
-  for (const harness of opened) await harness.database.database.close();
-});
+const openCart = cartHarnessesOfFile();
 
-async function harness(options: Parameters<typeof openCartHarness>[1] = {}) {
-  const opened_ = await openCartHarness(seed, options);
-  opened.push(opened_);
-  await settle(opened_.cart);
-  return opened_;
+async function harness(options: Parameters<typeof openCart>[0] = {}) {
+  const opened = await openCart(options);
+  await settle(opened.cart);
+  return opened;
 }
 
 const DINNER = `draft_cart_ids_${dayOf(23)}_DINNER`;
@@ -88,8 +79,7 @@ describe('a guest cart per slot', () => {
     await preferences.setStringList(`draft_cart_ids_${dayOf(26)}_BREAKFAST`, ['r3']);
     await preferences.setStringList(`draft_cart_ids_${dayOf(27)}_家宴`, ['r4']);
     preferences.hold();
-    const h = await openCartHarness(seed, { preferences });
-    opened.push(h);
+    const h = await openCart({ preferences });
     const expectedBySlot = new Map([
       ['DINNER', ['r1']],
       ['LUNCH', ['r2']],
@@ -127,8 +117,7 @@ describe('a guest cart per slot', () => {
     const preferences = new HeldPreferences();
     await preferences.setStringList(DINNER, ['r1', 'r2']);
     preferences.hold();
-    const h = await openCartHarness(seed, { preferences });
-    opened.push(h);
+    const h = await openCart({ preferences });
     const adding = h.cart.addDish(dish('r3'));
     preferences.release();
     await adding;

@@ -4,103 +4,38 @@
 // a load re-checks that the load is still current (its build generation and its slot), so a slow
 // load of an old slot never shows its dishes under the new one.
 //
-// A guest's cart is the draft kept in preferences per slot. The signed-in private cart keeps its
-// local snapshot here and reaches the server through `privateCartCloudProvider`; the shared
-// family cart plugs in where `familyCollabActiveProvider` is read.
+// What the cart of a slot is made of depends on its kind (`cart_kinds.ts`): a guest's draft in
+// preferences, a signed-in user's private cart (its local snapshot and the server through
+// `privateCartCloudProvider`), or the family's shared cart while a collaboration is active.
+// Every operation asks `#kind` at its start and leaves the rest to it.
 
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
-import { currentUserProvider } from '../account/current_user.ts';
-import {
-  type PrivateCartSlot,
-  planTypeFromMealSlot,
-  privateCartSlotFromPlanLabel,
-  slotsEqual,
-} from '../family/family_collab_slot.ts';
+import { signedInUserIdProvider } from '../account/current_user.ts';
 import { familyCollabActiveProvider, familyCollabPlanIdProvider } from '../family/family_collab_state.ts';
-import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { diagnosticText, reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { type AsyncState, asyncError, asyncLoading } from '../foundation/state/async_state.ts';
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
-import {
-  clockProvider,
-  logSinkProvider,
-  preferencesProvider,
-} from '../foundation/state/platform_providers.ts';
+import { clockProvider, logSinkProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
-import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
+import { trimmedText } from '../foundation/text/text.ts';
+import { type CartSlot, privateCartSlotFromPlanLabel, slotsEqual } from '../plans/meal_slot.ts';
 import { type PlanState, planStateProvider, samePlanContext } from '../plans/plan_provider.ts';
-import type { Preferences } from '../platform/preferences.ts';
 import { loadDishesWithIngredientsByIds, loadRecipeSteps } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
-import { type AsyncState, asyncError, asyncLoading } from './async_state.ts';
-import { CartState, toDishMap } from './cart_state.ts';
-import {
-  DRAFT_CART_BOUND_PLAN_ID,
-  DRAFT_CART_IDS,
-  DRAFT_CART_UPDATED_AT_MS,
-  draftCartIdsPrefsKeyFor,
-  guestCartBoundPlanIdKey,
-  guestCartIdsKey,
-  guestCartUpdatedAtKey,
-  migrateLegacyPrivateCartPrefs,
-  privateCartBoundPlanIdKey,
-  privateCartSnapshotIdsKey,
-  privateCartSnapshotSyncedAtKey,
-  privateCartSnapshotVersionKey,
-  readBoundPlanIdPrefs,
-} from './cart_preference_keys.ts';
-import { recordDiscoverRecipeAdded } from './discover_additions.ts';
-import { selectedPlanIdProvider } from './shopping_selection_state.ts';
+import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
+import { type CartHost, type CartKind, FamilyCart, GuestCart, PrivateCart } from './cart_kinds.ts';
+import { draftCartIdsPrefsKeyFor } from './cart_preference_keys.ts';
+import { CartState } from './cart_state.ts';
 
 export { CartState } from './cart_state.ts';
 
 /** The cart as loading, data or error, with the value published last. */
 export type CartAsyncValue = AsyncState<CartState>;
 
-/**
- * The server side of a signed-in user's private cart. Until the cloud cart is on the device
- * there is none, and a signed-in cart lives on its local snapshot alone.
- */
-export interface PrivateCartCloud {
-  /** Sends one add or remove; answers whether the server took it. */
-  mutate(
-    userId: string,
-    slot: PrivateCartSlot,
-    change: { add?: string; remove?: string; ifMatchVersion: number | null },
-  ): Promise<boolean>;
-  /** Replaces the server cart of the slot; answers whether it did. */
-  push(
-    userId: string,
-    slot: PrivateCartSlot,
-    ids: readonly string[],
-    boundPlanId: string | null,
-  ): Promise<boolean>;
-}
-
-export const privateCartCloudProvider = atom<PrivateCartCloud | null>(null);
-
 export const CART_LOG_NAME = 'cart_provider';
 const PREFS_FAILURE_LEVEL = 1000;
-const GATHERING_PREFIX = 'G:';
-
-function trimmed(text: string | null | undefined): string {
-  return text?.trim() ?? '';
-}
-
-/** A write the storage refused counts as a failed write. */
-async function written(result: Promise<boolean>): Promise<void> {
-  if (!(await result)) throw new Error('preferences refused the write');
-}
-
-function sameKeys(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((key, i) => key === b[i]);
-}
-
-function familyIdText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
 
 export class CartNotifier extends Notifier<CartAsyncValue> {
   #buildGeneration = 0;
@@ -112,15 +47,17 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   #lastSelectedPlanId: string;
   #lastFamilyPlanId: string;
   #lastFamilyActive: boolean;
-  /** Family cart requests in flight per family plan; the family cart writes count them. */
-  readonly #familyRequestsInFlight = new Map<string, number>();
+  readonly #host: CartHost;
+  readonly #family: FamilyCart;
 
   constructor(store: AppStore) {
     super(store, asyncLoading<CartState>());
+    this.#host = this.#makeHost();
+    this.#family = new FamilyCart(this.#host);
     this.#lastPlanState = store.get(planStateProvider);
     this.#lastUserId = this.#currentUserId;
-    this.#lastSelectedPlanId = trimmed(store.get(selectedPlanIdProvider));
-    this.#lastFamilyPlanId = trimmed(store.get(familyCollabPlanIdProvider));
+    this.#lastSelectedPlanId = trimmedText(store.get(selectedPlanIdProvider));
+    this.#lastFamilyPlanId = trimmedText(store.get(familyCollabPlanIdProvider));
     this.#lastFamilyActive = store.get(familyCollabActiveProvider);
     this.#listen();
     this.#scheduleReload();
@@ -143,36 +80,52 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     return this.#mutationGeneration === generation;
   }
 
+  /** The signed-in user's id, or "" for the guest. */
   get #currentUserId(): string {
-    return trimmed(this.store.get(currentUserProvider)?.id);
+    return this.store.get(signedInUserIdProvider) ?? '';
   }
 
-  get #isLoggedIn(): boolean {
-    return this.#currentUserId !== '';
-  }
-
-  get #familyActive(): boolean {
-    return this.store.get(familyCollabActiveProvider);
-  }
-
-  get #preferences(): Preferences {
-    return this.store.get(preferencesProvider);
+  /** The kind of cart the current slot shows: the family's while a collaboration is active. */
+  get #kind(): CartKind {
+    if (this.store.get(familyCollabActiveProvider)) return this.#family;
+    const userId = this.store.get(signedInUserIdProvider);
+    return userId === null ? new GuestCart(this.#host) : new PrivateCart(this.#host, userId);
   }
 
   #now(): number {
     return this.store.get(clockProvider).now();
   }
 
-  #slotOf(plan: PlanState): PrivateCartSlot | null {
+  #slotOf(plan: PlanState): CartSlot | null {
     return slotOfPlanState(plan, new Date(this.#now()));
   }
 
-  get #currentSlot(): PrivateCartSlot | null {
+  get #currentSlot(): CartSlot | null {
     return this.#slotOf(this.store.get(planStateProvider));
   }
 
   #publish(value: CartState): void {
     this.setState({ status: 'data', value });
+  }
+
+  #makeHost(): CartHost {
+    const notifier = this;
+    return {
+      store: this.store,
+      get current() {
+        return notifier.current;
+      },
+      get currentSlot() {
+        return notifier.#currentSlot;
+      },
+      publish: (value) => this.#publish(value),
+      ensureCurrentSlotShown: () => this.#ensureCurrentSlotShown(),
+      startMutation: () => {
+        this.#mutationGeneration += 1;
+      },
+      inBackground: (action, task) => this.#inBackground(action, task),
+      reload: () => this.#scheduleReload(),
+    };
   }
 
   // ---- loading --------------------------------------------------------------------------------
@@ -208,12 +161,12 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   #listen(): void {
     const store = this.store;
     store.sub(selectedPlanIdProvider, () => {
-      const next = trimmed(store.get(selectedPlanIdProvider));
+      const next = trimmedText(store.get(selectedPlanIdProvider));
       if (next === this.#lastSelectedPlanId) return;
       this.#lastSelectedPlanId = next;
       this.#scheduleReload();
     });
-    store.sub(currentUserProvider, () => {
+    store.sub(signedInUserIdProvider, () => {
       const next = this.#currentUserId;
       if (next === this.#lastUserId) return;
       this.#lastUserId = next;
@@ -228,11 +181,10 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       });
     });
     store.sub(familyCollabPlanIdProvider, () => {
-      const next = trimmed(store.get(familyCollabPlanIdProvider));
+      const next = trimmedText(store.get(familyCollabPlanIdProvider));
       if (next === this.#lastFamilyPlanId) return;
       this.#lastFamilyPlanId = next;
-      const inFlight = next !== '' && (this.#familyRequestsInFlight.get(next) ?? 0) >= 1;
-      this.#publish(this.current.copyWith({ pendingSyncCount: 0, isSyncing: inFlight }));
+      this.#publish(this.current.copyWith({ pendingSyncCount: 0, isSyncing: this.#family.isSyncing(next) }));
     });
     store.sub(familyCollabActiveProvider, () => {
       const next = store.get(familyCollabActiveProvider);
@@ -246,7 +198,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       this.#lastPlanState = next;
       const mismatch = !this.current.matchesSlot(this.#slotOf(next));
       if (mismatch) this.#applyMemorySlotPlaceholder(next);
-      if (!this.#familyActive) this.#scheduleReload();
+      this.#kind.contextChanged();
     });
   }
 
@@ -271,210 +223,23 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   }
 
   async #build(): Promise<CartState> {
-    // The signed-in user is known at once while the session is the guest stand-in; the
-    // account session's restore is awaited here once it exists.
+    // The signed-in user is known at once here; the account session's restore plugs in at this
+    // point, so that a load reads the cart of the user the restore settles on.
     const generation = this.#buildGeneration;
     const slot = this.#currentSlot;
-    const selectedPlanId = trimmed(this.store.get(selectedPlanIdProvider));
+    const selectedPlanId = trimmedText(this.store.get(selectedPlanIdProvider));
     const isCurrent = () => this.#buildGeneration === generation && slotsEqual(slot, this.#currentSlot);
 
-    const database = await this.store.get(appDatabaseProvider);
+    await this.store.get(appDatabaseProvider);
     if (!isCurrent()) return this.#staleBuildFallback();
-    const preferences = this.#preferences;
-    if (!isCurrent()) return this.#staleBuildFallback();
-
-    if (this.#familyActive) {
-      // The shared family cart is shown by the family cart mode; until it exists the cart of a
-      // collaboration starts empty.
-      return new CartState({
-        currentPlanId: selectedPlanId,
-        isDirty: true,
-        slotDateMs: slot?.dateMs ?? 0,
-        slotMealSlot: slot?.mealSlot ?? '',
-      });
-    }
-
-    const userId = this.#currentUserId;
-    const ids = slot === null ? [] : await this.#readDraftIds(preferences, userId, slot);
-    if (!isCurrent()) return this.#staleBuildFallback();
-    let version = 0;
-    if (slot !== null && userId !== '') {
-      version =
-        (await preferences.getNumber(privateCartSnapshotVersionKey(userId, slot.dateMs, slot.mealSlot))) ?? 0;
-      if (!isCurrent()) return this.#staleBuildFallback();
-    }
-
-    let bound = slot === null ? '' : await this.#readBoundPlanId(preferences, slot);
-    if (!isCurrent()) return this.#staleBuildFallback();
-
-    // A private gathering plan chosen on the shopping screen becomes the binding of its slot.
-    const projectId = trimmed(this.store.get(planStateProvider).privateProjectId);
-    if (
-      selectedPlanId !== '' &&
-      bound === '' &&
-      slot !== null &&
-      projectId !== '' &&
-      projectId === selectedPlanId &&
-      (await this.#isPrivatePlanId(database, selectedPlanId)) &&
-      (await this.#boundPlanMatchesSlot(database, selectedPlanId, slot.dateMs, slot.mealSlot))
-    ) {
-      if (!isCurrent()) return this.#staleBuildFallback();
-      await this.#writeBoundPlanId(selectedPlanId, slot);
-      if (!isCurrent()) return this.#staleBuildFallback();
-      bound = selectedPlanId;
-    }
-
-    if (bound !== '' && slot !== null) {
-      const matches = await this.#boundPlanMatchesSlot(database, bound, slot.dateMs, slot.mealSlot);
-      if (!isCurrent()) return this.#staleBuildFallback();
-      if (!matches) {
-        await this.#writeBoundPlanId(null, slot);
-        if (!isCurrent()) return this.#staleBuildFallback();
-        bound = '';
-      }
-    }
-
-    const slotFields = { slotDateMs: slot?.dateMs ?? 0, slotMealSlot: slot?.mealSlot ?? '' };
-    let value: CartState;
-    if (ids.length > 0) {
-      const dishes = await loadDishesWithIngredientsByIds(database, ids);
-      if (!isCurrent()) return this.#staleBuildFallback();
-      const map = toDishMap(dishes);
-      const keys = [...map.keys()];
-      if (map.size > 0 && userId === '' && slot !== null && !sameKeys(keys, ids)) {
-        // Ids the catalogue no longer has leave the draft; a draft of none known stays as stored.
-        this.#fireAndForgetPrefs('build.migrateDraftIdsToMd5', () => this.#writeGuestDraft(slot, keys));
-      }
-      value = new CartState({
-        selectedDishes: map,
-        currentPlanId: selectedPlanId,
-        boundPlanId: bound,
-        isDirty: true,
-        cartVersion: version,
-        ...slotFields,
-      });
-    } else {
-      let planToShow: string;
-      if (projectId !== '') {
-        planToShow = selectedPlanId === projectId ? selectedPlanId : bound === projectId ? projectId : '';
-      } else {
-        planToShow = bound;
-      }
-      if (planToShow !== '') {
-        const dishes = await this.store.get(planDishesProvider(planToShow));
-        if (!isCurrent()) return this.#staleBuildFallback();
-        value = new CartState({
-          selectedDishes: toDishMap(dishes),
-          currentPlanId: planToShow,
-          boundPlanId: bound !== '' ? bound : planToShow,
-          cartVersion: version,
-          ...slotFields,
-        });
-      } else {
-        value = new CartState({
-          currentPlanId: selectedPlanId,
-          boundPlanId: bound,
-          cartVersion: version,
-          ...slotFields,
-        });
-      }
-    }
-    return isCurrent() && !this.#familyActive ? value : this.#staleBuildFallback();
+    const kind = this.#kind;
+    const value = await kind.load(slot, { selectedPlanId, isCurrent });
+    // A cart of another kind (a collaboration began, the user changed) is not shown.
+    if (value === null || !isCurrent() || this.#kind.name !== kind.name) return this.#staleBuildFallback();
+    return value;
   }
 
-  /** The stored draft of a slot; a guest's draft from before carts were kept per slot moves in once. */
-  async #readDraftIds(preferences: Preferences, userId: string, slot: PrivateCartSlot): Promise<string[]> {
-    if (userId !== '') {
-      await migrateLegacyPrivateCartPrefs(preferences, userId);
-      return (
-        (await preferences.getStringList(privateCartSnapshotIdsKey(userId, slot.dateMs, slot.mealSlot))) ?? []
-      );
-    }
-    const stored = await preferences.getStringList(guestCartIdsKey(slot.dateMs, slot.mealSlot));
-    if (stored !== null) return stored;
-    if (slot.mealSlot.startsWith(GATHERING_PREFIX)) return [];
-    const legacy = await preferences.getStringList(DRAFT_CART_IDS);
-    if (legacy === null) return [];
-    await written(preferences.setStringList(guestCartIdsKey(slot.dateMs, slot.mealSlot), legacy));
-    const updatedAt = await preferences.getNumber(DRAFT_CART_UPDATED_AT_MS);
-    if (updatedAt !== null) {
-      await written(preferences.setNumber(guestCartUpdatedAtKey(slot.dateMs, slot.mealSlot), updatedAt));
-    }
-    const legacyBound = trimmed(await preferences.getString(DRAFT_CART_BOUND_PLAN_ID));
-    if (legacyBound !== '') {
-      await written(preferences.setString(guestCartBoundPlanIdKey(slot.dateMs, slot.mealSlot), legacyBound));
-    }
-    for (const key of [DRAFT_CART_IDS, DRAFT_CART_UPDATED_AT_MS, DRAFT_CART_BOUND_PLAN_ID]) {
-      await preferences.remove(key);
-    }
-    return legacy;
-  }
-
-  async #readBoundPlanId(preferences: Preferences, slot: PrivateCartSlot): Promise<string> {
-    return (await readBoundPlanIdPrefs(preferences, this.#currentUserId, slot.dateMs, slot.mealSlot)) ?? '';
-  }
-
-  /** Stores or removes the binding of a slot; nothing in family mode. A guest's pre-slot binding stays. */
-  async #writeBoundPlanId(planId: string | null, slot: PrivateCartSlot): Promise<void> {
-    if (this.#familyActive) return;
-    const preferences = this.#preferences;
-    const id = trimmed(planId);
-    const userId = this.#currentUserId;
-    let key: string;
-    if (userId !== '') {
-      await migrateLegacyPrivateCartPrefs(preferences, userId);
-      key = privateCartBoundPlanIdKey(userId, slot.dateMs, slot.mealSlot);
-    } else {
-      key = guestCartBoundPlanIdKey(slot.dateMs, slot.mealSlot);
-    }
-    if (id === '') await preferences.remove(key);
-    else await written(preferences.setString(key, id));
-  }
-
-  /** Whether a plan is a private plan of that day and meal; a gathering slot names its plan. */
-  async #boundPlanMatchesSlot(
-    database: AppDatabase,
-    planId: string,
-    dateMs: number,
-    mealSlot: string,
-  ): Promise<boolean> {
-    const id = planId.trim();
-    const slot = mealSlot.trim();
-    if (id === '' || dateMs <= 0 || slot === '') return false;
-    if (slot.startsWith(GATHERING_PREFIX)) {
-      const projectId = slot.slice(GATHERING_PREFIX.length).trim();
-      return projectId !== '' && projectId === id;
-    }
-    const planType = planTypeFromMealSlot(slot);
-    if (planType === '' || planType === slot) return false;
-    const [row] = await database.database.query(
-      'SELECT date_ms, plan_type, family_id FROM plans WHERE id = ? LIMIT 1',
-      [id],
-    );
-    if (row === undefined) return false;
-    return (
-      familyIdText(row.family_id) === '' &&
-      Number(row.date_ms) === dateMs &&
-      familyIdText(row.plan_type) === planType
-    );
-  }
-
-  async #isPrivatePlanId(database: AppDatabase, planId: string): Promise<boolean> {
-    const id = planId.trim();
-    if (id === '') return false;
-    const meta = this.store.get(cloudPlanMetaByIdProvider).get(id);
-    if (meta !== undefined) return meta.familyScopeId === null;
-    const [row] = await database.database.query('SELECT family_id FROM plans WHERE id = ? LIMIT 1', [id]);
-    return row !== undefined && familyIdText(row.family_id) === '';
-  }
-
-  /**
-   * True when the cart shown is the cart of the current slot, after waiting for a load still
-   * running (so an edit never works on a placeholder and overwrites the stored draft) and, when
-   * it still is not, after one reload.
-   */
-  async #ensureMemoryMatchesPlanSlot(): Promise<boolean> {
-    if (this.#familyActive) return true;
+  async #ensureCurrentSlotShown(): Promise<boolean> {
     let waited: Promise<CartState> | null = null;
     while (this.#runningBuild !== null && this.#runningBuild !== waited) {
       waited = this.#runningBuild;
@@ -499,33 +264,13 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     dateMs: number,
     mealSlot: string,
   ): void {
-    if (this.#familyActive) return;
     const id = planId.trim();
     if (id === '') return;
     const slot = this.#currentSlot;
     const meal = mealSlot.trim();
     if (slot === null || dateMs <= 0 || meal === '' || slot.dateMs !== dateMs || slot.mealSlot !== meal)
       return;
-    const cart = this.current;
-    if (cart.currentPlanId === id && cart.isDirty && cart.isNotEmpty) return;
-    const base = {
-      currentPlanId: id,
-      boundPlanId: id,
-      isDirty: false,
-      isSyncing: false,
-      pendingSyncCount: 0,
-      cartVersion: cart.cartVersion,
-      slotDateMs: slot.dateMs,
-      slotMealSlot: slot.mealSlot,
-    };
-    if (slot.mealSlot.startsWith(GATHERING_PREFIX) && dishes.length === 0) {
-      if (cart.isNotEmpty && cart.matchesSlot(slot)) return;
-      this.#publish(new CartState(base));
-      this.#fireAndForgetPrefs('syncFromDbIfNecessary.bindOnly', () => this.#writeBoundPlanId(id, slot));
-      return;
-    }
-    this.#publish(new CartState({ ...base, selectedDishes: toDishMap(dishes) }));
-    this.#fireAndForgetPrefs('syncFromDbIfNecessary.writeBound', () => this.#writeBoundPlanId(id, slot));
+    this.#kind.fillFromPlan(id, dishes, slot);
   }
 
   /** Lets the next context change replace the cart. */
@@ -550,101 +295,33 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       if (loaded !== undefined) chosen = loaded.copyWith({ step3Schedule: dish.step3Schedule ?? null });
     }
     if (chosen.step3Schedule === undefined) chosen = await loadRecipeSteps(database, chosen);
-
-    if (this.#familyActive) {
-      // Changes of a shared family cart go through the family cart writes.
-      return;
-    }
-    if (!(await this.#ensureMemoryMatchesPlanSlot())) return;
-    if (this.current.contains(id)) return;
-    if (!this.#isLoggedIn) {
-      const slot = this.#currentSlot;
-      if (slot === null) return;
-      const map = new Map(this.current.selectedDishes);
-      map.set(id, chosen);
-      const next = this.current.copyWith({
-        selectedDishes: map,
-        isDirty: true,
-        slotDateMs: slot.dateMs,
-        slotMealSlot: slot.mealSlot,
-      });
-      this.#publish(next);
-      this.#recordAddition(database, id, null);
-      this.#fireAndForgetPrefs('addDish.guestDraft', () => this.#saveGuestDraftIds(next.keys));
-      return;
-    }
-    await this.#privateMutate(true, id, chosen);
-    if (this.current.contains(id)) this.#recordAddition(database, id, this.#currentUserId);
+    await this.#kind.addDish(id, chosen);
   }
 
   async removeDishId(recipeId: string): Promise<void> {
     const id = recipeId.trim();
     if (id === '') return;
-    if (this.#familyActive) return;
-    if (!(await this.#ensureMemoryMatchesPlanSlot())) return;
-    if (!this.current.contains(id)) return;
-    if (this.#isLoggedIn) {
-      await this.#privateMutate(false, id);
-      return;
-    }
-    const slot = this.#currentSlot;
-    if (slot === null) return;
-    const map = new Map(this.current.selectedDishes);
-    map.delete(id);
-    const next = this.current.copyWith({
-      selectedDishes: map,
-      isDirty: true,
-      slotDateMs: slot.dateMs,
-      slotMealSlot: slot.mealSlot,
-    });
-    this.#publish(next);
-    this.#fireAndForgetPrefs('removeDishId.guestDraft', () => this.#saveGuestDraftIds(next.keys));
+    await this.#kind.removeDish(id);
   }
 
   /** Empties the cart; the binding, the plan, the version and the slot stay. */
   clear(options: { pushToCloud?: boolean } = {}): void {
-    if (this.#familyActive) return;
-    this.#publish(this.current.copyWith({ selectedDishes: new Map(), isDirty: false }));
-    if (!this.#isLoggedIn) {
-      this.#fireAndForgetPrefs('clear.guestDraft', () => this.#clearGuestDraftPrefs());
-      return;
-    }
-    if (options.pushToCloud ?? true) this.#pushCartCloud([], null);
+    this.#kind.clear({ pushToCloud: options.pushToCloud ?? true });
   }
 
   /** Sends the whole cart to the server; answers whether it was synchronised. */
-  async syncCurrentCartWithCloud(): Promise<boolean> {
-    if (!this.#isLoggedIn) return false;
-    if (this.#familyActive) return true;
-    if (!(await this.#ensureMemoryMatchesPlanSlot())) return false;
-    const slot = this.#currentSlot;
-    const cloud = this.store.get(privateCartCloudProvider);
-    if (slot === null || !this.current.matchesSlot(slot) || cloud === null) return false;
-    this.#mutationGeneration += 1;
-    const binding = trimmed(this.current.boundPlanId);
-    return cloud.push(this.#currentUserId, slot, this.current.keys, binding === '' ? null : binding);
+  syncCurrentCartWithCloud(): Promise<boolean> {
+    return this.#kind.syncWithCloud();
   }
 
   /** Binds the cart to the private plan its shopping list generated. */
-  async finalizePrivateGenerate(planId: string): Promise<void> {
-    if (this.#familyActive) return;
-    const id = planId.trim();
-    if (id === '') return;
-    this.#publish(this.current.copyWith({ isDirty: true, boundPlanId: id, currentPlanId: id }));
-    const slot = this.#currentSlot;
-    if (slot === null) return;
-    if (this.#isLoggedIn) {
-      const cloud = this.store.get(privateCartCloudProvider);
-      this.#mutationGeneration += 1;
-      const pushed = cloud !== null && (await cloud.push(this.#currentUserId, slot, this.current.keys, id));
-      if (pushed) return;
-    }
-    await this.#writeBoundPlanId(id, slot);
+  finalizePrivateGenerate(planId: string): Promise<void> {
+    return this.#kind.bindGeneratedPlan(planId);
   }
 
   /** Marks the cart as the selection of the plan just generated and stores its binding. */
   markGeneratedSuccess(): void {
-    const binding = trimmed(this.current.boundPlanId);
+    const binding = trimmedText(this.current.boundPlanId);
     const ids = this.current.keys;
     this.#publish(
       this.current.copyWith({
@@ -653,142 +330,17 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
         ...(binding === '' ? {} : { currentPlanId: binding }),
       }),
     );
-    if (this.#familyActive) return;
-    if (this.#isLoggedIn) {
-      this.#pushCartCloud(ids, binding === '' ? null : binding);
-      return;
-    }
-    const slot = this.#currentSlot;
-    if (slot === null) return;
-    this.#fireAndForgetPrefs('markGeneratedSuccess.writeBound', () =>
-      this.#writeBoundPlanId(binding === '' ? null : binding, slot),
-    );
+    this.#kind.storeGeneratedBinding(ids, binding);
   }
 
   /** The stored binding of the current slot while its plan still matches the slot; else "". */
-  async recoverPersistedPrivateBoundPlanId(): Promise<string> {
-    if (this.#familyActive) return '';
-    const slot = this.#currentSlot;
-    if (slot === null || !this.current.matchesSlot(slot)) return '';
-    const stored = await this.#readBoundPlanId(this.#preferences, slot);
-    if (stored === '') return '';
-    const database = await this.store.get(appDatabaseProvider);
-    if (!(await this.#boundPlanMatchesSlot(database, stored, slot.dateMs, slot.mealSlot))) return '';
-    if (this.current.matchesSlot(slot) && trimmed(this.current.boundPlanId) === '') {
-      this.#publish(this.current.copyWith({ boundPlanId: stored, currentPlanId: stored }));
-    }
-    return stored;
+  recoverPersistedPrivateBoundPlanId(): Promise<string> {
+    return this.#kind.recoverBoundPlanId();
   }
 
-  // ---- private cart ---------------------------------------------------------------------------
+  // ---- background writes ----------------------------------------------------------------------
 
-  async #privateMutate(add: boolean, recipeId: string, dishForLocal?: DishModel): Promise<void> {
-    if (!(await this.#ensureMemoryMatchesPlanSlot())) return;
-    const slot = this.#currentSlot;
-    const cart = this.current;
-    if (slot === null || !cart.matchesSlot(slot)) return;
-    if (add && dishForLocal === undefined) return;
-    if (add === cart.contains(recipeId)) return;
-    const map = new Map(cart.selectedDishes);
-    if (add && dishForLocal !== undefined) map.set(recipeId, dishForLocal);
-    else map.delete(recipeId);
-    const next = cart.copyWith({
-      selectedDishes: map,
-      isDirty: true,
-      isSyncing: false,
-      slotDateMs: slot.dateMs,
-      slotMealSlot: slot.mealSlot,
-    });
-    this.#publish(next);
-    this.#mutationGeneration += 1;
-    const userId = this.#currentUserId;
-    try {
-      await this.#writePrivateSnapshot(userId, slot, next.keys, trimmed(next.boundPlanId), cart.cartVersion);
-    } catch (error) {
-      reportNonFatal(error, null, 'Cart.privateMutate.snapshot');
-    }
-    const cloud = this.store.get(privateCartCloudProvider);
-    if (cloud === null) return;
-    const ifMatchVersion = cart.cartVersion >= 1 ? cart.cartVersion : null;
-    cloud
-      .mutate(userId, slot, add ? { add: recipeId, ifMatchVersion } : { remove: recipeId, ifMatchVersion })
-      .catch((error: unknown) => reportNonFatal(error, null, 'Cart.privateMutate.cloud'));
-  }
-
-  async #writePrivateSnapshot(
-    userId: string,
-    slot: PrivateCartSlot,
-    ids: readonly string[],
-    boundPlanId: string,
-    version: number,
-  ): Promise<void> {
-    const preferences = this.#preferences;
-    await migrateLegacyPrivateCartPrefs(preferences, userId);
-    await written(
-      preferences.setStringList(privateCartSnapshotIdsKey(userId, slot.dateMs, slot.mealSlot), ids),
-    );
-    await written(
-      preferences.setNumber(privateCartSnapshotVersionKey(userId, slot.dateMs, slot.mealSlot), version),
-    );
-    await written(
-      preferences.setNumber(privateCartSnapshotSyncedAtKey(userId, slot.dateMs, slot.mealSlot), this.#now()),
-    );
-    const boundKey = privateCartBoundPlanIdKey(userId, slot.dateMs, slot.mealSlot);
-    if (boundPlanId === '') await preferences.remove(boundKey);
-    else await written(preferences.setString(boundKey, boundPlanId));
-  }
-
-  #pushCartCloud(ids: readonly string[], boundPlanId: string | null): void {
-    if (this.#familyActive) return;
-    const slot = this.#currentSlot;
-    const cloud = this.store.get(privateCartCloudProvider);
-    if (slot === null || cloud === null) return;
-    const binding = boundPlanId ?? trimmed(this.current.boundPlanId);
-    this.#mutationGeneration += 1;
-    cloud
-      .push(this.#currentUserId, slot, ids, binding === '' ? null : binding)
-      .catch((error: unknown) => reportNonFatal(error, null, 'Cart.pushPrivateCloud'));
-  }
-
-  // ---- guest draft and background writes ------------------------------------------------------
-
-  async #saveGuestDraftIds(ids: readonly string[]): Promise<void> {
-    if (this.#familyActive || this.#isLoggedIn) return;
-    const slot = this.#currentSlot;
-    if (slot === null) return;
-    await this.#writeGuestDraft(slot, ids);
-  }
-
-  async #writeGuestDraft(slot: PrivateCartSlot, ids: readonly string[]): Promise<void> {
-    const preferences = this.#preferences;
-    await written(preferences.setStringList(guestCartIdsKey(slot.dateMs, slot.mealSlot), ids));
-    await written(preferences.setNumber(guestCartUpdatedAtKey(slot.dateMs, slot.mealSlot), this.#now()));
-  }
-
-  async #clearGuestDraftPrefs(): Promise<void> {
-    if (this.#familyActive || this.#isLoggedIn) return;
-    const preferences = this.#preferences;
-    const slot = this.#currentSlot;
-    if (slot === null) {
-      await preferences.remove(DRAFT_CART_IDS);
-      await preferences.remove(DRAFT_CART_UPDATED_AT_MS);
-      return;
-    }
-    await preferences.remove(guestCartIdsKey(slot.dateMs, slot.mealSlot));
-    await preferences.remove(guestCartUpdatedAtKey(slot.dateMs, slot.mealSlot));
-  }
-
-  #recordAddition(database: AppDatabase, recipeId: string, userId: string | null): void {
-    recordDiscoverRecipeAdded(
-      database,
-      this.#preferences,
-      this.store.get(clockProvider),
-      recipeId,
-      userId,
-    ).catch(() => undefined);
-  }
-
-  #fireAndForgetPrefs(action: string, task: () => Promise<unknown>): void {
+  #inBackground(action: string, task: () => Promise<unknown>): void {
     const key = draftCartIdsPrefsKeyFor(this.#currentUserId);
     task().catch((error: unknown) => this.#trackAsyncPrefsError(action, error, key));
   }
@@ -819,7 +371,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
 }
 
 /** The cart slot of a plan context at `now`. */
-export function slotOfPlanState(plan: PlanState, now: Date): PrivateCartSlot | null {
+export function slotOfPlanState(plan: PlanState, now: Date): CartSlot | null {
   return privateCartSlotFromPlanLabel(plan.label, {
     now,
     effectiveAtMsOverride: plan.effectiveAtMs,

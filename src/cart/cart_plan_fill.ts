@@ -2,11 +2,11 @@
 // for the new slot (the newest private plan of that day and meal, or the gathering's own plan)
 // and is bound to it, so a plan made earlier is updated instead of a second one being created.
 
-import { gatheringProjectIdFromMealSlot, planTypeFromMealSlot } from '../family/family_collab_slot.ts';
-import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import { gatheringProjectIdFromMealSlot, planTypeFromMealSlot } from '../plans/meal_slot.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
+import { isPrivatePlan } from '../plans/plan_scope.ts';
 import { cartProvider, cartStateProvider } from './cart_notifier.ts';
 
 /** Answers the plan the cart was filled from, or null when the cart kept what it had. */
@@ -19,12 +19,7 @@ export async function fillEmptyCartFromExistingPlan(store: AppStore): Promise<st
   let planId: string | null;
   const projectId = gatheringProjectIdFromMealSlot(mealSlot);
   if (projectId !== null) {
-    const database = await store.get(appDatabaseProvider);
-    const [row] = await database.database.query(
-      "SELECT id FROM plans WHERE id = ? AND (family_id IS NULL OR TRIM(family_id) = '') LIMIT 1",
-      [projectId],
-    );
-    planId = row === undefined ? null : projectId;
+    planId = (await isPrivatePlan(store, projectId)) ? projectId : null;
   } else {
     const repository = await store.get(gatheringPlanRepositoryProvider);
     planId = await repository.findLatestPlanIdByDateAndType(dateMs, planTypeFromMealSlot(mealSlot));

@@ -11,7 +11,6 @@ import {
   privateCartBoundPlanIdKey,
   privateCartSnapshotIdsKey,
   readBoundPlanIdPrefs,
-  shoppingListOrderPrefsPrefix,
   writeBoundPlanIdPrefs,
 } from './cart_preference_keys.ts';
 
@@ -29,8 +28,6 @@ test.each([
   [draftCartIdsPrefsKeyFor(' u1 '), 'private_cart_snapshot_ids:u1'],
   [draftCartIdsPrefsKeyFor(' '), 'draft_cart_ids'],
   [familyCartCacheIdsKey(' u1', 'fp '), 'family_cart_cache_ids:u1:fp'],
-  [shoppingListOrderPrefsPrefix(null), 'shopping_list_order_v1:__guest__:'],
-  [shoppingListOrderPrefsPrefix(' a:b '), 'shopping_list_order_v1:a%3Ab:'],
 ])('key %j is %j', (key, expected) => {
   expect(key).toBe(expected);
 });

@@ -2,9 +2,11 @@
 // the private cloud cart per slot, the plan a cart is bound to, the family cart cache and outbox,
 // the older key forms still met on devices, and the clean-ups that remove them as a whole.
 // A slot is a day (local midnight, decimal milliseconds) and a meal slot ("BREAKFAST", "LUNCH",
-// "DINNER", "G:" + project id, or a plan type). Keys are built, never parsed.
+// "DINNER", a gathering's slot or a plan type, `plans/meal_slot.ts`). Keys are built, never parsed.
 
 import type { Preferences } from '../platform/preferences.ts';
+import { isGatheringMealSlot } from '../plans/meal_slot.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 export const DRAFT_CART_IDS = 'draft_cart_ids';
 export const DRAFT_CART_UPDATED_AT_MS = 'draft_cart_updated_at_ms';
@@ -18,8 +20,6 @@ export const PRIVATE_CART_SNAPSHOT_REV_MS = 'private_cart_snapshot_rev_ms';
 export const FAMILY_CART_CACHE_IDS = 'family_cart_cache_ids';
 export const FAMILY_CART_CACHE_VER = 'family_cart_cache_ver';
 export const FAMILY_CART_OUTBOX = 'family_cart_outbox';
-export const SHOPPING_LIST_ORDER_PREFIX = 'shopping_list_order_v1';
-const GUEST = '__guest__';
 
 /** The guest draft keys without a slot, from before carts were kept per slot. */
 export const UNSUFFIXED_GUEST_CART_KEYS: readonly string[] = Object.freeze([
@@ -27,8 +27,6 @@ export const UNSUFFIXED_GUEST_CART_KEYS: readonly string[] = Object.freeze([
   DRAFT_CART_UPDATED_AT_MS,
   DRAFT_CART_BOUND_PLAN_ID,
 ]);
-
-const GATHERING_SLOT_PREFIX = 'G:';
 
 // A guest key keeps the meal slot exactly as given; a user key trims the id and the slot.
 function guestKey(prefix: string, dateMs: number, mealSlot: string): string {
@@ -65,12 +63,6 @@ export const familyCartCacheVerKey = (userId: string, familyPlanId: string) =>
   `${FAMILY_CART_CACHE_VER}:${userId.trim()}:${familyPlanId.trim()}`;
 export const familyCartOutboxKey = (userId: string) => `${FAMILY_CART_OUTBOX}:${userId.trim()}`;
 
-/** The prefix of the shopping-list order keys of a user ("__guest__" for none). */
-export function shoppingListOrderPrefsPrefix(userId: string | null | undefined): string {
-  const id = userId?.trim() ?? '';
-  return `${SHOPPING_LIST_ORDER_PREFIX}:${encodeURIComponent(id === '' ? GUEST : id)}:`;
-}
-
 async function removeAll(preferences: Preferences, keys: Iterable<string>): Promise<void> {
   for (const key of keys) await preferences.remove(key);
 }
@@ -101,11 +93,6 @@ export async function migrateLegacyPrivateCartPrefs(preferences: Preferences, us
   );
 }
 
-function trimmedOrNull(text: string | null | undefined): string | null {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
-
 /** The plan bound to the cart of a user (or the guest), a day and a meal slot. */
 export async function readBoundPlanIdPrefs(
   preferences: Preferences,
@@ -119,7 +106,7 @@ export async function readBoundPlanIdPrefs(
     return trimmedOrNull(await preferences.getString(privateCartBoundPlanIdKey(id, dateMs, mealSlot)));
   }
   const bound = trimmedOrNull(await preferences.getString(guestCartBoundPlanIdKey(dateMs, mealSlot)));
-  if (bound !== null || mealSlot.startsWith(GATHERING_SLOT_PREFIX)) return bound;
+  if (bound !== null || isGatheringMealSlot(mealSlot)) return bound;
   return trimmedOrNull(await preferences.getString(DRAFT_CART_BOUND_PLAN_ID));
 }
 

@@ -2,7 +2,7 @@
 // id in the order they were added, the plan the cart belongs to and the plan it generated, and
 // the slot (day and meal slot) it is the cart of.
 
-import type { PrivateCartSlot } from '../family/family_collab_slot.ts';
+import type { CartSlot } from '../plans/meal_slot.ts';
 import type { DishModel } from '../recipes/dish.ts';
 
 export interface CartStateFields {
@@ -50,7 +50,7 @@ export class CartState implements CartStateFields {
   }
 
   /** The empty cart of a slot (day 0 and no meal slot for none). */
-  static emptyOf(slot: PrivateCartSlot | null): CartState {
+  static emptyOf(slot: CartSlot | null): CartState {
     return new CartState({ slotDateMs: slot?.dateMs ?? 0, slotMealSlot: slot?.mealSlot ?? '' });
   }
 
@@ -112,7 +112,7 @@ export class CartState implements CartStateFields {
   }
 
   /** Whether the cart is the cart of `slot` (for none: day 0 and no meal slot). */
-  matchesSlot(slot: PrivateCartSlot | null): boolean {
+  matchesSlot(slot: CartSlot | null): boolean {
     if (slot === null) return this.slotDateMs === 0 && this.slotMealSlot === '';
     return this.slotDateMs === slot.dateMs && this.slotMealSlot === slot.mealSlot;
   }

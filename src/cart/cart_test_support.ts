@@ -1,6 +1,7 @@
 // A store whose database holds a few priced dishes with ingredient lines, a fixed clock, and
 // preferences that can be shared between stores (a reload of the app) or held back (a slow load).
 
+import { afterAll, beforeAll } from 'vitest';
 import { currentUserProvider } from '../account/current_user.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
@@ -113,4 +114,26 @@ export async function settle(cart: CartNotifier): Promise<void> {
 
 export function dish(id: string, name = id): DishModel {
   return new DishModel({ recipeId: id, standardName: name });
+}
+
+/**
+ * Opens carts over one seed built for the test file; every harness opened is closed after the
+ * file's tests. Call at the top of the file.
+ */
+export function cartHarnessesOfFile(): (
+  options?: Parameters<typeof openCartHarness>[1],
+) => Promise<CartHarness> {
+  let seed: Uint8Array;
+  const opened: CartHarness[] = [];
+  beforeAll(async () => {
+    seed = await buildCartSeed();
+  });
+  afterAll(async () => {
+    for (const harness of opened) await harness.database.database.close();
+  });
+  return async (options = {}) => {
+    const harness = await openCartHarness(seed, options);
+    opened.push(harness);
+    return harness;
+  };
 }

@@ -1,18 +1,14 @@
 // The live steps of a stored plan of shipped recipes, on the seed, with the real scheduling worker.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
-import { override } from '../foundation/state/test_store.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
-import { planTimelineUploadProvider } from '../plans/plan_timeline_upload.ts';
 import { CookingFocusZone } from './cooking_focus_zone.ts';
 import { LivePlanNotFoundError, loadLiveStepsForPlan } from './live_plan_steps.ts';
 import { openTimelineStore, type TimelineStore } from './timeline_test_support.ts';
 
 let t: TimelineStore;
 beforeAll(async () => {
-  t = await openTimelineStore([
-    override(planTimelineUploadProvider, { putTimelineToCloud: async () => undefined }),
-  ]);
+  t = await openTimelineStore();
   await insertPlans(t.database.database, [
     { id: 'p_live', date_ms: 1, plan_type: '晚餐' },
     { id: 'p_empty', date_ms: 1, plan_type: '午餐' },

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { invalidatePlanDishesProvider, planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
-import { type PlanTimelineUpload, planTimelineUploadProvider } from '../plans/plan_timeline_upload.ts';
+import { LOCAL_PLAN_CLOUD, type PlanCloud, planCloudProvider } from '../plans/plan_cloud.ts';
 import { loadPlanDishesWithIngredientsFromDb, loadRecipeStepsBatch } from '../recipes/catalogue_reads.ts';
 import {
   type RecipeContentSyncNotifier,
@@ -46,8 +46,10 @@ interface Uploaded {
 
 let t: TimelineStore;
 const uploads: Uploaded[] = [];
-const upload: PlanTimelineUpload = {
-  async putTimelineToCloud(planId, timeline, total, options) {
+const upload: PlanCloud = {
+  ...LOCAL_PLAN_CLOUD,
+  async putTimeline(session, planId, timeline, total, options) {
+    expect(session).toEqual({ userId: 'u1', token: 'token-u1' });
     uploads.push({ planId, timeline, total, version: options?.navCacheVersion });
   },
 };
@@ -55,7 +57,7 @@ let planNumber = 0;
 let plan: string;
 
 beforeAll(async () => {
-  t = await openTimelineStore([override(planTimelineUploadProvider, upload)]);
+  t = await openTimelineStore([override(planCloudProvider, upload)]);
 });
 afterAll(() => t.dispose());
 beforeEach(async () => {
@@ -88,6 +90,16 @@ async function entryOutput(limitStove?: number) {
 }
 
 describe('the plan timeline', () => {
+  // Signed in, every timeline goes to the plans' server half.
+  beforeEach(() => {
+    t.store.set(currentUserProvider, { id: 'u1' });
+    t.store.set(authTokenProvider, 'token-u1');
+  });
+  afterEach(() => {
+    t.store.set(currentUserProvider, null);
+    t.store.set(authTokenProvider, null);
+  });
+
   test('is the worker entry output byte for byte, stored with its total and handed to the upload', async () => {
     const events = await t.store.get(timelineProvider(plan));
     const { maps } = await entryOutput();
@@ -112,6 +124,15 @@ describe('the plan timeline', () => {
     expect(JSON.stringify(second.map((e) => e.toJson()))).toBe(JSON.stringify(first.map((e) => e.toJson())));
     expect(t.scheduler.requests).toHaveLength(1);
     expect(uploads).toHaveLength(2);
+  });
+
+  test('a guest’s timeline is stored but never reaches the plans’ server half', async () => {
+    t.store.set(currentUserProvider, null);
+    t.store.set(authTokenProvider, null);
+    const events = await t.store.get(timelineProvider(plan));
+    const [row] = await t.database.database.query('SELECT timeline_json FROM plans WHERE id = ?', [plan]);
+    expect(row?.timeline_json).toBe(JSON.stringify(events.map((event) => event.toJson())));
+    expect(uploads).toEqual([]);
   });
 
   test('fails with the repository errors: a missing plan', async () => {

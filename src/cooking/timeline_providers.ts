@@ -14,7 +14,8 @@ import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { stateOf } from '../foundation/state/notifier.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
-import { planTimelineUploadProvider } from '../plans/plan_timeline_upload.ts';
+import { planWrittenCountProvider } from '../plans/plan_writes.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { loadRecipeCardsFromDb, loadRecipeStepsBatch } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import {
@@ -41,18 +42,19 @@ const timelineBuilds = atomFamily((_planId: string) => atom(0));
 
 /**
  * The plan's timeline for one cook and two stoves: the repository's cache, or computed and
- * stored. Every evaluation hands it to the plan upload without waiting for it.
+ * stored. Every evaluation hands it to the plan upload without waiting for it (a signed-in
+ * user's goes to the plans' server half).
  */
 export const timelineProvider = atomFamily((planId: string) =>
   atom(async (get): Promise<TimelineEvent[]> => {
     get(timelineBuilds(planId.trim()));
+    get(planWrittenCountProvider(planId));
     const dishes = await get(planDishesProvider(planId));
     const database = await get(appDatabaseProvider);
     const withSteps = await loadRecipeStepsBatch(database, dishes);
     const repository = await get(gatheringPlanRepositoryProvider);
     const events = await repository.getOrComputeTimeline(planId, withSteps);
-    const upload = get(planTimelineUploadProvider);
-    upload
+    get(mealPlanCloudServiceProvider)
       .putTimelineToCloud(
         planId,
         events.map((event) => event.toJson()),

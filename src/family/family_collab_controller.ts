@@ -1,6 +1,6 @@
-// The family collaboration as the plan context sees it. Family groups are not on the device yet,
-// so there is never an active collaboration to keep, exit or resume; the controller keeps the
-// context it was last told about and its epoch, which the family work builds on.
+// The family collaboration as the plan context sees it. The family work plugs its collaboration
+// in here, to keep, exit or resume one as the context changes; this controller keeps the context
+// it was last told about and its epoch, which that work builds on.
 
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 

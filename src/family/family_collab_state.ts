@@ -1,6 +1,6 @@
 // Whether a family collaboration is active and on which family plan, as the cart reads it. The
-// collaboration itself (entering, the shared cart, leaving) is not on the device yet: these stay
-// at "none" until it sets them, and the cart's family mode plugs in behind them.
+// collaboration itself (entering, the shared cart, leaving) sets them; without one they stay at
+// "none". The cart shows the family's cart (`FamilyCart`) while one is active.
 
 import { atom } from 'jotai/vanilla';
 
@@ -31,5 +31,5 @@ export interface FamilyCollabCart {
 
 export const EMPTY_FAMILY_COLLAB_CART: FamilyCollabCart = Object.freeze({ merged: Object.freeze([]) });
 
-/** The shared cart of the active collaboration; empty until the family cart fills it. */
+/** The shared cart of the active collaboration, as the family cart fills it; empty without one. */
 export const familyCollabCartProvider = atom<FamilyCollabCart>(EMPTY_FAMILY_COLLAB_CART);

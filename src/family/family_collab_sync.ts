@@ -1,13 +1,13 @@
-// The family poller as the screens that ask it for a prompt sync round see it. No family group
-// lives on the device yet, so the poller may never sync: a pulse is recorded and does nothing
-// else. The poller's rounds and timers plug in behind this provider.
+// The family poller as the screens that ask it for a prompt sync round see it. The poller's rounds
+// and timers plug in behind this provider; this stand-in records each pulse and does nothing
+// else.
 
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 
 export class FamilyCollabSyncController {
   #pulses = 0;
 
-  /** Requests made, for the screens' tests and for the poller once it exists. */
+  /** Requests made, for the screens' tests and for the poller that plugs in here. */
   get pulseRequests(): number {
     return this.#pulses;
   }

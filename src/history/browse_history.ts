@@ -1,27 +1,19 @@
-// Recording that a recipe was opened. Only a signed-in user's views are kept; a guest records
-// nothing. The browse-history store plugs in through `browseHistoryRecorderProvider`.
+// Recording that a recipe was opened. Only a signed-in user's views are kept, through the
+// history's server half (`historyCloudProvider`); a guest records nothing.
 
-import { atom } from 'jotai/vanilla';
-import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { signedInSessionProvider } from '../account/current_user.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-
-/** Records one view of a recipe for a user with the session token; failures stay inside. */
-export interface BrowseHistoryRecorder {
-  recordView(userId: string, recipeId: string, token: string): Promise<void>;
-}
-
-/** The browse-history store of signed-in users; none until the browse history is built. */
-export const browseHistoryRecorderProvider = atom<BrowseHistoryRecorder | null>(null);
+import { historyCloudProvider } from './history_cloud.ts';
 
 /** Records a view of the recipe for the signed-in user, in the background; returns at once. */
 export function recordRecipeBrowse(store: AppStore, recipeId: string): void {
-  const user = store.get(currentUserProvider);
-  const token = store.get(authTokenProvider)?.trim() ?? '';
+  const session = store.get(signedInSessionProvider);
   const id = recipeId.trim();
-  if (user === null || token === '' || id === '') return;
-  const recorder = store.get(browseHistoryRecorderProvider);
-  if (recorder === null) return;
-  recorder.recordView(user.id, id, token).catch(() => {
-    // A view that could not be recorded is not worth telling the user about.
-  });
+  if (session === null || id === '') return;
+  store
+    .get(historyCloudProvider)
+    .recordView(session, id)
+    .catch(() => {
+      // A view that could not be recorded is not worth telling the user about.
+    });
 }

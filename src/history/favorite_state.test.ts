@@ -2,13 +2,14 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
-import { browseHistoryRecorderProvider, recordRecipeBrowse } from './browse_history.ts';
+import { recordRecipeBrowse } from './browse_history.ts';
 import {
   favoriteRecipeIdsProvider,
-  favoriteStoreProvider,
   isFavoriteForUiProvider,
+  reloadFavoriteIds,
   toggleFavoriteWithAuth,
 } from './favorite_state.ts';
+import { type HistoryCloud, historyCloudProvider, LOCAL_HISTORY_CLOUD } from './history_cloud.ts';
 import {
   applyOptimisticLikeDelta,
   recipeCatalogueLikesProvider,
@@ -44,7 +45,7 @@ describe('the heart', () => {
   test('a guest gets the sign-in screen and neither the favourite nor the count changes', async () => {
     const store = await openStore();
     const toggle = vi.fn(async () => true);
-    store.set(favoriteStoreProvider, { toggle });
+    store.set(historyCloudProvider, { ...LOCAL_HISTORY_CLOUD, toggleFavorite: toggle });
     const openSignIn = vi.fn();
     expect(await toggleFavoriteWithAuth(store, openSignIn, 'r-liked')).toBeUndefined();
     expect(openSignIn).toHaveBeenCalledOnce();
@@ -57,8 +58,9 @@ describe('the heart', () => {
     const store = await openStore();
     signIn(store);
     let refuse = false;
-    store.set(favoriteStoreProvider, {
-      toggle: async () => {
+    store.set(historyCloudProvider, {
+      ...LOCAL_HISTORY_CLOUD,
+      toggleFavorite: async () => {
         if (refuse) throw new Error('disk full');
         return true;
       },
@@ -85,6 +87,43 @@ describe('the heart', () => {
   });
 });
 
+describe('loading the favourites', () => {
+  test('a guest has none; a signed-in user gets the server half’s, unless the session changed meanwhile', async () => {
+    const { store } = createTestStore();
+    let answer!: (ids: readonly string[]) => void;
+    const cloud: HistoryCloud = {
+      ...LOCAL_HISTORY_CLOUD,
+      favoriteIds: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    };
+    store.set(historyCloudProvider, cloud);
+    store.set(favoriteRecipeIdsProvider, ['stale']);
+    await reloadFavoriteIds(store);
+    expect(store.get(favoriteRecipeIdsProvider)).toEqual([]);
+
+    signIn(store);
+    const first = reloadFavoriteIds(store);
+    answer(['r2', 'r1']);
+    await first;
+    expect(store.get(isFavoriteForUiProvider('r1'))).toBe(true);
+
+    const late = reloadFavoriteIds(store);
+    store.set(currentUserProvider, { id: 'u2' });
+    answer(['r9']);
+    await late;
+    expect(store.get(favoriteRecipeIdsProvider)).toEqual(['r2', 'r1']);
+  });
+
+  test('the stand-in’s toggle fails and leaves the favourites as they were', async () => {
+    const { store } = createTestStore();
+    signIn(store);
+    await expect(toggleFavoriteWithAuth(store, vi.fn(), 'r1')).rejects.toThrow('收藏暂不可用');
+    expect(store.get(favoriteRecipeIdsProvider)).toEqual([]);
+  });
+});
+
 describe('the displayed like count', () => {
   test('is the catalogue count plus the delta, never below 0; unknown and blank ids show 0', async () => {
     const store = await openStore();
@@ -103,7 +142,7 @@ describe('recording a view', () => {
   test('records nothing for a guest, a signed-in user without token or a blank id', async () => {
     const { store } = createTestStore();
     const recordView = vi.fn(async () => undefined);
-    store.set(browseHistoryRecorderProvider, { recordView });
+    store.set(historyCloudProvider, { ...LOCAL_HISTORY_CLOUD, recordView });
     recordRecipeBrowse(store, 'r1');
     store.set(currentUserProvider, { id: 'u1' });
     store.set(authTokenProvider, ' ');
@@ -112,6 +151,6 @@ describe('recording a view', () => {
     recordRecipeBrowse(store, ' ');
     expect(recordView).not.toHaveBeenCalled();
     recordRecipeBrowse(store, ' r1 ');
-    expect(recordView).toHaveBeenCalledWith('u1', 'r1', 'token-1');
+    expect(recordView).toHaveBeenCalledWith({ userId: 'u1', token: 'token-1' }, 'r1');
   });
 });

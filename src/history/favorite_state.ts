@@ -1,29 +1,22 @@
 // What screens see of favourites and the one toggle they call. A guest has no favourites: the
-// heart asks to sign in first and changes nothing. The signed-in side (the favourites store and
-// its sync) plugs in through `favoriteStoreProvider`.
+// heart asks to sign in first and changes nothing. A signed-in user's favourites come from, and
+// go to, the history's server half (`historyCloudProvider`).
 
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
-import { currentUserProvider } from '../account/current_user.ts';
+import { isSignedInProvider, signedInSessionProvider } from '../account/current_user.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { FAVORITES_UNAVAILABLE_MESSAGE, historyCloudProvider } from './history_cloud.ts';
 import { applyOptimisticLikeDelta } from './recipe_likes.ts';
 
-/** The signed-in user's favourites store: toggles one recipe, answers whether it is now one. */
-export interface FavoriteStore {
-  toggle(recipeId: string): Promise<boolean>;
-}
-
-/** The favourites store of the signed-in user; none until the favourites store is built. */
-export const favoriteStoreProvider = atom<FavoriteStore | null>(null);
-
-/** The active favourite recipe ids, newest first, as last published. */
+/** The active favourite recipe ids, newest first, as last loaded or toggled. */
 export const favoriteRecipeIdsProvider = atom<readonly string[]>([]);
 
 const NO_FAVORITES: readonly string[] = Object.freeze([]);
 
 /** The favourite ids for screens: always empty for a guest. */
 export const favoriteRecipeIdsForUiProvider = atom((get): readonly string[] =>
-  get(currentUserProvider) === null ? NO_FAVORITES : get(favoriteRecipeIdsProvider),
+  get(isSignedInProvider) ? get(favoriteRecipeIdsProvider) : NO_FAVORITES,
 );
 
 /** Whether the trimmed recipe id is a favourite; a blank id never is. */
@@ -46,21 +39,30 @@ export async function requireLoginThen<T>(
   openSignIn: OpenSignIn,
   action: () => Promise<T>,
 ): Promise<T | undefined> {
-  if (store.get(currentUserProvider) !== null) return action();
+  if (store.get(isSignedInProvider)) return action();
   await openSignIn();
   return undefined;
 }
 
-/** Optimistic toggle of the store: the id list changes at once and is restored on failure. */
+/** Loads the signed-in user's favourites from the server half; a guest has none. */
+export async function reloadFavoriteIds(store: AppStore): Promise<void> {
+  const session = store.get(signedInSessionProvider);
+  const ids = session === null ? [] : await store.get(historyCloudProvider).favoriteIds(session);
+  // A sign-out or another sign-in meanwhile loads its own.
+  if (store.get(signedInSessionProvider) !== session) return;
+  store.set(favoriteRecipeIdsProvider, Object.freeze([...ids]));
+}
+
+/** Optimistic toggle through the server half: the id list changes at once and is restored on failure. */
 export async function toggleFavorite(store: AppStore, recipeId: string): Promise<boolean> {
   const id = recipeId.trim();
-  const favorites = store.get(favoriteStoreProvider);
-  if (favorites === null) throw new Error('收藏暂不可用');
+  const session = store.get(signedInSessionProvider);
+  if (session === null) throw new Error(FAVORITES_UNAVAILABLE_MESSAGE);
   const before = store.get(favoriteRecipeIdsProvider);
   const next = before.includes(id) ? before.filter((each) => each !== id) : [id, ...before];
   store.set(favoriteRecipeIdsProvider, Object.freeze(next));
   try {
-    return await favorites.toggle(id);
+    return await store.get(historyCloudProvider).toggleFavorite(session, id);
   } catch (error) {
     store.set(favoriteRecipeIdsProvider, before);
     throw error;

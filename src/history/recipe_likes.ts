@@ -1,6 +1,6 @@
-// The like count shown for one recipe. Until the server's like counts are fetched, the count is
-// the catalogue's `likes` column, read again for every new catalogue revision; the user's own
-// like or unlike shows at once as a delta on top of it.
+// The like count shown for one recipe: the catalogue's `likes` column, read again for every new
+// catalogue revision, with the user's own like or unlike shown at once as a delta on top of it.
+// The server's like counts plug in by replacing the catalogue's map (`recipeCatalogueLikesProvider`).
 
 import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';

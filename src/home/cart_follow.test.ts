@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { type PlanState, planStateOf } from '../plans/plan_provider.ts';
 import type { DishModel } from '../recipes/dish.ts';
-import { CartFollower, type CartFollowPort, type CartSlot, type CartSnapshot } from './cart_follow.ts';
+import { type CartSlot, gatheringMealSlotFromProjectId } from '../plans/meal_slot.ts';
+import { CartFollower, type CartFollowPort, type CartSnapshot } from './cart_follow.ts';
 import { bottomNavTap, CanteenNavRefreshGuard } from './home_nav.ts';
 
 interface Deferred<T> {
@@ -39,7 +40,7 @@ class FakePort implements CartFollowPort {
   planState = () => this.plan;
   slotOf = (label: string, _day: number | null, projectId: string | null): CartSlot | null =>
     projectId
-      ? { dateMs: DAY, mealSlot: `G:${projectId}` }
+      ? { dateMs: DAY, mealSlot: gatheringMealSlotFromProjectId(projectId) }
       : { dateMs: DAY, mealSlot: label.split(' ')[1] ?? '' };
   planFieldsOf = (label: string) => ({ dayMs: DAY, planType: label.split(' ')[1] ?? '' });
   syncFamilyForPlanContext = async () => this.family;
@@ -50,7 +51,7 @@ class FakePort implements CartFollowPort {
   cartLoading = () => false;
   cart = () => this.snapshot;
   cartLoaded = async () => undefined;
-  planRow = async (id: string) => ({ id, dateMs: DAY, planType: '生日', familyId: null });
+  planScope = async () => ({ familyId: null, initiatorUserId: null, dateMs: DAY, planType: '生日' });
   findLatestPlanIdByDateAndType = async (_day: number, type: string) => this.plansByType.get(type) ?? null;
   loadPlanDishes = (planId: string) => {
     const load = deferred<DishModel[]>();

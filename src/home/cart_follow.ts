@@ -5,13 +5,10 @@
 // context never reaches the cart of a newer one.
 
 import type { DishModel } from '../recipes/dish.ts';
+import type { CartSlot } from '../plans/meal_slot.ts';
 import type { PlanState } from '../plans/plan_provider.ts';
-
-/** The cart's slot: local midnight of its day and its meal slot ("DINNER", "G:" + project id). */
-export interface CartSlot {
-  readonly dateMs: number;
-  readonly mealSlot: string;
-}
+import type { PlanScope } from '../plans/plan_scope.ts';
+import { trimmedText } from '../foundation/text/text.ts';
 
 export interface CartSnapshot {
   readonly slotDateMs: number;
@@ -19,13 +16,6 @@ export interface CartSnapshot {
   readonly boundPlanId: string;
   readonly isDirty: boolean;
   readonly dishCount: number;
-}
-
-export interface PlanRowForCart {
-  readonly id: string;
-  readonly dateMs: number | null;
-  readonly planType: string;
-  readonly familyId: string | null;
 }
 
 /** What the follower needs of the cart, the plans and the family collaboration. */
@@ -46,7 +36,8 @@ export interface CartFollowPort {
   cart(): CartSnapshot;
   /** Resolves when the cart of the current slot has loaded. */
   cartLoaded(): Promise<unknown>;
-  planRow(planId: string): Promise<PlanRowForCart | null>;
+  /** Whose the stored plan is, with its day and type; null for a plan the phone does not know. */
+  planScope(planId: string): Promise<PlanScope | null>;
   findLatestPlanIdByDateAndType(dayMs: number, planType: string): Promise<string | null>;
   loadPlanDishes(planId: string): Promise<DishModel[]>;
   allowContextOverwrite(): void;
@@ -54,10 +45,6 @@ export interface CartFollowPort {
   syncFromDbIfNecessary(planId: string, dishes: readonly DishModel[], slot: CartSlot): void;
   /** Loads the cart of the current slot afresh. */
   reloadCart(): Promise<unknown>;
-}
-
-function trimmed(text: string | null | undefined): string {
-  return text?.trim() ?? '';
 }
 
 export class CartFollower {
@@ -81,7 +68,7 @@ export class CartFollower {
    * user (or nobody) is signed in by the time the restore goes on. Never fails.
    */
   async restoreCurrentCartAfterLogin(userId: string): Promise<void> {
-    const user = trimmed(userId);
+    const user = trimmedText(userId);
     const stillSignedIn = () => this.#live && this.port.currentUserId() === user;
     if (!stillSignedIn()) return;
     const handled = await this.port.syncFamilyForCurrentContext().catch(() => false);
@@ -106,19 +93,19 @@ export class CartFollower {
     const request = this.#requests;
     const port = this.port;
     const wanted = {
-      label: trimmed(label),
+      label: trimmedText(label),
       day,
-      familyPlanId: trimmed(familyPlanId),
-      privateProjectId: trimmed(privateProjectId),
+      familyPlanId: trimmedText(familyPlanId),
+      privateProjectId: trimmedText(privateProjectId),
     };
     const current = () => {
       if (!this.#live || this.#requests !== request) return false;
       const plan = port.planState();
       return (
-        trimmed(plan.label) === wanted.label &&
+        trimmedText(plan.label) === wanted.label &&
         plan.effectiveAtMs === wanted.day &&
-        trimmed(plan.familyPlanId) === wanted.familyPlanId &&
-        trimmed(plan.privateProjectId) === wanted.privateProjectId
+        trimmedText(plan.familyPlanId) === wanted.familyPlanId &&
+        trimmedText(plan.privateProjectId) === wanted.privateProjectId
       );
     };
     try {
@@ -135,21 +122,21 @@ export class CartFollower {
       const fields = port.planFieldsOf(wanted.label, day);
       let target: string | null = null;
       if (wanted.privateProjectId !== '') {
-        const row = await port.planRow(wanted.privateProjectId);
+        const scope = await port.planScope(wanted.privateProjectId);
         if (!current()) return;
-        target = row ? row.id : null;
+        target = scope === null ? null : wanted.privateProjectId;
       } else {
-        const bound = trimmed(port.cart().boundPlanId);
+        const bound = trimmedText(port.cart().boundPlanId);
         if (bound !== '') {
-          const row = await port.planRow(bound);
+          const scope = await port.planScope(bound);
           if (!current()) return;
           if (
-            row &&
-            row.dateMs === fields.dayMs &&
-            trimmed(row.planType) === fields.planType &&
-            trimmed(row.familyId) === ''
+            scope !== null &&
+            scope.dateMs === fields.dayMs &&
+            scope.planType === fields.planType &&
+            scope.familyId === null
           ) {
-            target = row.id;
+            target = bound;
           }
         }
         if (target === null) {

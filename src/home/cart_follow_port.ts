@@ -1,21 +1,18 @@
-// The cart-follow operations on the app's providers: the cart of the current slot, the plan rows
-// and the family collaboration, which has no family group on the device yet and so never takes
+// The cart-follow operations on the app's providers: the cart of the current slot, the plans'
+// scope and the family collaboration. The collaboration's sync plugs in at
+// `syncFamilyForPlanContext` and `syncFamilyForCurrentContext`; these stand-ins never take
 // charge of a context.
 
-import { currentUserProvider } from '../account/current_user.ts';
+import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { privateCartSlotFromPlanLabel } from '../family/family_collab_slot.ts';
+import { privateCartSlotFromPlanLabel } from '../plans/meal_slot.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
+import { planScopeOf } from '../plans/plan_scope.ts';
 import type { CartFollowPort } from './cart_follow.ts';
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 export function storeCartFollowPort(store: AppStore): CartFollowPort {
   const now = () => new Date(store.get(clockProvider).now());
@@ -33,8 +30,8 @@ export function storeCartFollowPort(store: AppStore): CartFollowPort {
       return { dayMs: fields.effectiveAtMs, planType: fields.planType.trim() || UNNAMED_PLAN_TYPE };
     },
     syncFamilyForPlanContext: async () => false,
-    isSignedIn: () => store.get(currentUserProvider) !== null,
-    currentUserId: () => store.get(currentUserProvider)?.id.trim() || null,
+    isSignedIn: () => store.get(isSignedInProvider),
+    currentUserId: () => store.get(signedInUserIdProvider),
     syncFamilyForCurrentContext: async () => false,
     cartLoading: () => cart().state.status === 'loading',
     cart: () => {
@@ -48,21 +45,7 @@ export function storeCartFollowPort(store: AppStore): CartFollowPort {
       };
     },
     cartLoaded: () => cart().future,
-    planRow: async (planId) => {
-      const db = await store.get(appDatabaseProvider);
-      const [row] = await db.database.query(
-        'SELECT id, date_ms, plan_type, family_id FROM plans WHERE id = ? LIMIT 1',
-        [planId],
-      );
-      if (!row) return null;
-      const day = row.date_ms;
-      return {
-        id: textOf(row.id),
-        dateMs: day === null || day === undefined ? null : Number(day),
-        planType: textOf(row.plan_type),
-        familyId: row.family_id === null || row.family_id === undefined ? null : textOf(row.family_id),
-      };
-    },
+    planScope: (planId) => planScopeOf(store, planId),
     findLatestPlanIdByDateAndType: async (dayMs, planType) =>
       (await store.get(gatheringPlanRepositoryProvider)).findLatestPlanIdByDateAndType(dayMs, planType),
     loadPlanDishes: async (planId) =>

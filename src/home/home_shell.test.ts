@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { currentUserProvider } from '../account/current_user.ts';
+import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { cartStateProvider } from '../cart/cart_notifier.ts';
 import { buildCartSeed, dayOf, openCartHarness, settle } from '../cart/cart_test_support.ts';
-import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
+import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
+import { favoriteRecipeIdsForUiProvider } from '../history/favorite_state.ts';
+import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { planTitleAnchorDayProvider } from '../plans/gathering_plan_providers.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { CartFollower } from './cart_follow.ts';
@@ -112,4 +114,30 @@ test('tabs and resume: the shopping flag, one family pulse per cooking entry, th
   h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
   await settle(h.cart);
   expect(follower.requestNumber).toBe(3);
+});
+
+test('every new session loads that user’s favourites; signing out or a repeated value loads nothing', async () => {
+  const h = await harness();
+  const loads: string[] = [];
+  h.store.set(historyCloudProvider, {
+    ...LOCAL_HISTORY_CLOUD,
+    favoriteIds: async (session) => {
+      loads.push(`${session.userId}:${session.token}`);
+      return [`fav-of-${session.userId}`];
+    },
+  });
+  const follower = new CartFollower(storeCartFollowPort(h.store));
+  const stop = startHomeShell(h.store, { follower, mounted: () => true });
+  h.store.set(currentUserProvider, { id: 'u1' });
+  expect(loads).toEqual([]);
+  h.store.set(authTokenProvider, 't1');
+  h.store.set(currentUserProvider, { id: ' u1 ', nickname: '小王' });
+  h.store.set(authTokenProvider, 't2');
+  h.store.set(currentUserProvider, null);
+  await settle(h.cart);
+  expect(loads).toEqual(['u1:t1', 'u1:t2']);
+  h.store.set(currentUserProvider, { id: 'u2' });
+  await settle(h.cart);
+  expect(h.store.get(favoriteRecipeIdsForUiProvider)).toEqual(['fav-of-u2']);
+  stop();
 });

@@ -1,11 +1,17 @@
-// What the home screen does when a tab is entered and when the app comes back to the front: the
-// one place that turns those moments into calls on the sync services of other areas. The family
-// poller only records its pulses and there is no session monitor before sign-in exists; they
-// plug in here.
+// What the home screen does when a tab is entered, when the app comes back to the front and when
+// the session changes: the one place that turns those moments into calls on the sync services of
+// other areas. The family poller's rounds and the session monitor plug in here.
 
-import { currentUserProvider } from '../account/current_user.ts';
+import {
+  isSignedInProvider,
+  type SignedInSession,
+  signedInSessionProvider,
+  signedInUserIdProvider,
+} from '../account/current_user.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { reloadFavoriteIds } from '../history/favorite_state.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { shoppingWorkspaceActiveProvider } from '../cart/shopping_selection_state.ts';
+import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import { appLifecycleProvider, clockProvider } from '../foundation/state/platform_providers.ts';
@@ -31,8 +37,8 @@ export interface HomeShellHooks {
   readonly mounted: () => boolean;
 }
 
-function afterFrame(step: () => void): void {
-  void Promise.resolve().then(step);
+function sessionKey(session: SignedInSession | null): string {
+  return session === null ? '' : `${session.userId}\n${session.token}`;
 }
 
 /** Subscribes the tab listener and the lifecycle fan-out; answers the function that ends both. */
@@ -53,17 +59,20 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
       store.get(familyCollabSyncProvider).pulse();
     }
     if (next === HOME_TAB_CANTEEN && previous !== null && previous !== HOME_TAB_CANTEEN) {
-      afterFrame(() => {
+      // A microtask later, once the tab change has been published everywhere.
+      queueMicrotask(() => {
         if (!hooks.mounted()) return;
         const cart = store.get(cartStateProvider);
         if (cart.isDirty && cart.selectedDishes.size > 0) return;
         const plan = store.get(planStateProvider);
-        void hooks.follower.syncCartFromExistingPlanLabel(
-          plan.effectiveAtMs,
-          plan.familyPlanId,
-          plan.label,
-          plan.privateProjectId,
-        );
+        hooks.follower
+          .syncCartFromExistingPlanLabel(
+            plan.effectiveAtMs,
+            plan.familyPlanId,
+            plan.label,
+            plan.privateProjectId,
+          )
+          .catch((error: unknown) => reportNonFatal(error, null, 'Home.cartFollow'));
       });
     }
   };
@@ -72,7 +81,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
     if (state !== 'resumed') return;
     store.get(planTitleAnchorProvider).refresh();
-    if (store.get(currentUserProvider) !== null) {
+    if (store.get(isSignedInProvider)) {
       store
         .get(cartProvider)
         .syncCurrentCartWithCloud()
@@ -83,19 +92,33 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     store.get(familyCollabSyncProvider).pulse();
   });
   // Signing out shows the me tab; signing in restores the cart of the context for the new user.
-  let previousUser = store.get(currentUserProvider)?.id.trim() || null;
-  const stopUser = store.sub(currentUserProvider, () => {
-    const next = store.get(currentUserProvider)?.id.trim() || null;
+  let previousUser = store.get(signedInUserIdProvider);
+  const stopUser = store.sub(signedInUserIdProvider, () => {
+    const next = store.get(signedInUserIdProvider);
     const previous = previousUser;
     previousUser = next;
     if (previous !== null && next === null) store.set(homeNavTabProvider, HOME_TAB_ME);
     if (previous === null && next !== null) {
-      afterFrame(() => {
-        if (hooks.mounted()) void hooks.follower.restoreCurrentCartAfterLogin(next);
+      queueMicrotask(() => {
+        if (!hooks.mounted()) return;
+        hooks.follower
+          .restoreCurrentCartAfterLogin(next)
+          .catch((error: unknown) => reportNonFatal(error, null, 'Home.restoreCart'));
       });
     }
   });
+  // Every new session loads that user's favourites.
+  let previousSession = sessionKey(store.get(signedInSessionProvider));
+  const stopSession = store.sub(signedInSessionProvider, () => {
+    const next = store.get(signedInSessionProvider);
+    const key = sessionKey(next);
+    if (key === previousSession) return;
+    previousSession = key;
+    if (next === null) return;
+    reloadFavoriteIds(store).catch((error: unknown) => reportNonFatal(error, null, 'Home.reloadFavorites'));
+  });
   return () => {
+    stopSession();
     stopUser();
     stopTab();
     stopLifecycle();

@@ -3,7 +3,7 @@
 // ("明天 午餐", "🎂 生日"). Days are calendar days: they are reached and compared by year, month
 // and day, never by adding 24 hours, so a daylight-saving change cannot skip or repeat a day.
 
-import { isGatheringSceneLabel } from '../family/family_collab_slot.ts';
+import { isGatheringSceneLabel } from '../plans/meal_slot.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import { DAY_WORDS } from '../plans/plan_day_words.ts';
 import {

@@ -3,10 +3,10 @@
 // the plan context), the saved scene and its restore, contexts set elsewhere, the midnight
 // rollover, a change of user, the creation and the deletion of gatherings.
 
-import { currentUserProvider } from '../account/current_user.ts';
+import { signedInUserIdProvider } from '../account/current_user.ts';
 import { guestCartIdsKey, writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
-import { showFamilyToast } from '../foundation/overlay/toast_center.ts';
+import { showToast } from '../foundation/overlay/toast_center.ts';
 import { Notifier } from '../foundation/state/notifier.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -49,6 +49,7 @@ import {
   sceneProject,
   textHash,
 } from './meal_context.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 export const CREATE_GATHERING_FAILED = '暂时无法创建聚餐，请稍后重试';
 
@@ -82,11 +83,6 @@ export interface CreatePlanResult {
 
 /** Where the selector clears a deleted gathering's cart. */
 export type GatheringCartClearer = (dayMs: number, projectId: string) => Promise<void>;
-
-function trimmedOrNull(text: string | null | undefined): string | null {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
 
 function codePointCount(text: string): number {
   return [...text].length;
@@ -174,20 +170,20 @@ export class MealContextSelector extends Notifier<SelectorState> {
     );
     if (this.options.restoreSavedScene) {
       this.onDispose(
-        store.sub(currentUserProvider, () => this.onAccountChanged(store.get(currentUserProvider)?.id)),
+        store.sub(signedInUserIdProvider, () => this.onAccountChanged(store.get(signedInUserIdProvider))),
       );
       this.onDispose(
         store.sub(homeNavTabProvider, () => {
           if (store.get(homeNavTabProvider) !== HOME_TAB_CANTEEN) return;
-          this.#afterFrame(() => this.applyExternalPlanState(store.get(planStateProvider)));
+          this.#afterMicrotask(() => this.applyExternalPlanState(store.get(planStateProvider)));
         }),
       );
     }
-    void this.refreshProjects();
-    this.#afterFrame(() => {
-      this.#lastUserId = trimmedOrNull(store.get(currentUserProvider)?.id);
+    this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects'));
+    this.#afterMicrotask(() => {
+      this.#lastUserId = store.get(signedInUserIdProvider);
       if (this.options.restoreSavedScene) {
-        void this.restoreSceneFromPrefs();
+        this.#restoreScene();
         return;
       }
       this.#set({ sceneReady: true });
@@ -247,7 +243,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
       familyPlanId: project?.isFamilyPlan ? id : null,
       privateProjectId: project && !project.isFamilyPlan ? id : null,
     });
-    void this.persistSceneContext();
+    this.persistSceneContext().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.persist'));
   }
 
   /** Saves the plan context (which the host has just set from the announcement) with the session projects. */
@@ -449,7 +445,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     );
     if (s.selectedProject === null && this.options.restoreSavedScene) {
       this.#lastAnnouncedLabel = this.currentContextLabel;
-      this.#afterFrame(() => this.notifyPlanContextChanged(this.currentContextLabel));
+      this.#afterMicrotask(() => this.notifyPlanContextChanged(this.currentContextLabel));
     }
   }
 
@@ -466,7 +462,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
       hiddenProjectIds: new Set(),
       sceneReady: false,
     });
-    this.#afterFrame(() => void this.restoreSceneFromPrefs());
+    this.#afterMicrotask(() => this.#restoreScene());
   }
 
   /**
@@ -487,7 +483,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
       resolvePlanPersistFields(label, { now, effectiveAtMsOverride: dayMs }).planType,
     );
     if (!isValidCreateGatheringPayload(dayMs, id, planType)) {
-      showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+      showToast(store, CREATE_GATHERING_FAILED, 'center');
       return false;
     }
     try {
@@ -495,14 +491,14 @@ export class MealContextSelector extends Notifier<SelectorState> {
       id = await persistence.ensureEmptyPrivateGatheringPlan(dayMs, id, label);
     } catch (error) {
       reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering');
-      if (!this.isDisposed) showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+      if (!this.isDisposed) showToast(store, CREATE_GATHERING_FAILED, 'center');
       return false;
     }
     let bindFailed = false;
     try {
       await writeBoundPlanIdPrefs(
         store.get(preferencesProvider),
-        store.get(currentUserProvider)?.id ?? null,
+        store.get(signedInUserIdProvider),
         id,
         dayMs,
         `G:${id}`,
@@ -515,8 +511,10 @@ export class MealContextSelector extends Notifier<SelectorState> {
     const project = sceneProject({ id, name: title, emoji, date: day }, now);
     this.#set({ sessionProjects: [...this.state.sessionProjects, project], projectsExpanded: true });
     this.selectProject(project);
-    void this.refreshProjects({ reload: true });
-    if (bindFailed) showFamilyToast(store, CREATE_GATHERING_FAILED, 'center');
+    this.refreshProjects({ reload: true }).catch((error: unknown) =>
+      reportNonFatal(error, null, 'MealContext.projects'),
+    );
+    if (bindFailed) showToast(store, CREATE_GATHERING_FAILED, 'center');
     return true;
   }
 
@@ -562,13 +560,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
   async #clearCartPrefs(dayMs: number, projectId: string): Promise<void> {
     const preferences = this.store.get(preferencesProvider);
     const slot = `G:${projectId}`;
-    await writeBoundPlanIdPrefs(
-      preferences,
-      this.store.get(currentUserProvider)?.id ?? null,
-      null,
-      dayMs,
-      slot,
-    );
+    await writeBoundPlanIdPrefs(preferences, this.store.get(signedInUserIdProvider), null, dayMs, slot);
     await preferences.remove(guestCartIdsKey(dayMs, slot));
   }
 
@@ -583,17 +575,24 @@ export class MealContextSelector extends Notifier<SelectorState> {
     if (!this.options.restoreSavedScene || !this.state.sceneReady || this.#announcePending) return;
     if (this.#lastAnnouncedLabel === this.currentContextLabel) return;
     this.#announcePending = true;
-    this.#afterFrame(() => {
+    this.#afterMicrotask(() => {
       this.#announcePending = false;
       if (!this.state.sceneReady || this.#lastAnnouncedLabel === this.currentContextLabel) return;
       this.#announceCurrent();
     });
   }
 
-  #afterFrame(step: () => void): void {
-    void Promise.resolve().then(() => {
+  /** Runs `step` a microtask later, once the change at hand has been published; never after disposal. */
+  #afterMicrotask(step: () => void): void {
+    queueMicrotask(() => {
       if (!this.isDisposed) step();
     });
+  }
+
+  #restoreScene(): void {
+    this.restoreSceneFromPrefs().catch((error: unknown) =>
+      reportNonFatal(error, null, 'MealContext.restore'),
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 // The plans last seen from the server, by id: what tells a private plan from a family plan
-// before the local row does. Plan sync fills it; until then it stays empty and the local
-// plan rows decide.
+// before the local row does. Plan sync fills it (it plugs in here); while it is empty the local
+// plan rows decide (`planScopeOf`).
 
 import { atom } from 'jotai/vanilla';
 

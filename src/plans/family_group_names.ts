@@ -1,6 +1,6 @@
 // The names of the family groups the user belongs to, by group id, as plan tickets show them.
-// The family membership state writes it when it loads or changes the user's groups; until then it
-// is empty and no ticket shows a family name.
+// The family membership state writes it when it loads or changes the user's groups (it plugs in
+// here); while it is empty no ticket shows a family name.
 
 import { atom } from 'jotai/vanilla';
 

@@ -14,6 +14,7 @@ import type { GatheringPlanRecord } from './gathering_plan_record.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from './plan_mirror_revision.ts';
 import { addLocalDays, localDayOf } from './plan_persist_parsing.ts';
+import { planWrittenRevisionProvider } from './plan_writes.ts';
 
 const AFTER_MIDNIGHT_MS = 1000;
 
@@ -66,10 +67,11 @@ export const gatheringPlanRepositoryProvider = atom(async (get) => {
 
 const allGatheringPlansBuild = atom(0);
 
-/** Every plan from the anchor day on; re-read on the mirror revision and on invalidation. */
+/** Every plan from the anchor day on; re-read on the mirror revision, a plan write and invalidation. */
 export const allGatheringPlansProvider = atom(async (get): Promise<GatheringPlanRecord[]> => {
   get(allGatheringPlansBuild);
   get(planMirrorRevisionProvider);
+  get(planWrittenRevisionProvider);
   return (await get(gatheringPlanRepositoryProvider)).listAllPlansOrderedForDisplay();
 });
 

@@ -3,6 +3,7 @@
 import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
 import { formatPlanDisplayTitle } from './plan_persist_parsing.ts';
 import { NEW_LOCAL_PLAN_DIRTY_MASK } from './plan_sync_state.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 export interface GatheringPlanRecordInit {
   id: string;
@@ -15,11 +16,6 @@ export interface GatheringPlanRecordInit {
   estimatedPriceYuan?: number | null;
   familyId?: string | null;
   initiatorUserId?: string | null;
-}
-
-function trimmedOrNull(value: string | null | undefined): string | null {
-  const trimmed = value?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
 }
 
 function requiredColumn(row: SqlRow, column: string): SqlValue {

@@ -1,10 +1,8 @@
 // The read side of the meal-plan tables and the small writes of the shopping and cooking screens:
 // plan lists in display order, a plan's dishes, merged shopping ingredients of one or several
-// plans with their bought flags, unit choices, encyclopedia entries and the cached cooking
+// plans with their bought flags, unit choices and the cached cooking
 // timeline. Reads run on the database directly; every write is one transaction of its own and
 // marks the dirty bits it changed.
-// The encyclopedia loader (recipes) reads its entries through it: it implements the reader that
-// recipes defines.
 
 import { mergeShoppingIngredientRows, type ShoppingIngredientRow } from './shopping_ingredient_merge.ts';
 import { shoppingMergeKeyFromPlanIds } from './shopping_list_keys.ts';
@@ -19,8 +17,8 @@ import {
   loadIngredientUnitConversionCatalog,
 } from '../recipes/units/load_ingredient_unit_catalog.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
-import { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
-import type { IngredientWikiReader, IngredientWikiReaders } from '../recipes/wiki/ingredient_wiki_reader.ts';
+import type { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
+import { readIngredientWikiByNames } from '../recipes/wiki/ingredient_wiki_reader.ts';
 import type { WireMap } from '../scheduler/schedule_task.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import { dishesToScheduleWire } from '../scheduler/worker/dish_wire.ts';
@@ -36,19 +34,6 @@ import {
 import { GatheringPlanRecord, sortGatheringPlansInPlace } from './gathering_plan_record.ts';
 import { localDayOf } from './plan_persist_parsing.ts';
 import { markPlanFieldsDirty, PlanDirtyBits } from './plan_sync_state.ts';
-
-const WIKI_COLUMNS = [
-  'unique_name',
-  'category_l1',
-  'category_l2',
-  'english_name',
-  'selection_guide',
-  'avg_price_per_500g',
-  'avg_price_per_100ml',
-  'staple',
-  'standard_unit',
-  'image_path',
-].join(', ');
 
 const LOG_NAME = 'GatheringPlanRepository';
 
@@ -104,7 +89,7 @@ function maxEventEnd(events: readonly WireMap[]): number {
   return max;
 }
 
-export class GatheringPlanRepository implements IngredientWikiReader {
+export class GatheringPlanRepository {
   readonly #db: PlanDatabase;
   readonly #timelines: TimelineComputer | undefined;
   readonly #log: PlanRepositoryLog;
@@ -371,27 +356,11 @@ export class GatheringPlanRepository implements IngredientWikiReader {
   }
 
   /**
-   * Encyclopedia entries of the given ingredient names, keyed by trimmed unique name; names
-   * without a row are absent. Database errors reach the caller.
+   * The encyclopedia entries of the names (`readIngredientWikiByNames`), for readers that hold a
+   * repository already.
    */
-  async getIngredientsByNames(names: Iterable<string>): Promise<Map<string, IngredientWiki>> {
-    const wanted = trimmedIds(names, true);
-    const entries = new Map<string, IngredientWiki>();
-    for (const chunk of slices(wanted)) {
-      const rows = await this.#sql.query(
-        `SELECT ${WIKI_COLUMNS} FROM ingredients WHERE unique_name IN (${placeholders(chunk.length)})`,
-        chunk,
-      );
-      for (const row of rows) {
-        const entry = IngredientWiki.fromMap(row);
-        if (entry.uniqueName !== '') entries.set(entry.uniqueName, entry);
-      }
-    }
-    return entries;
-  }
-
   resolveIngredientsWikiForNames(names: Iterable<string>): Promise<Map<string, IngredientWiki>> {
-    return this.getIngredientsByNames(names);
+    return readIngredientWikiByNames(this.#db, names);
   }
 
   /**
@@ -469,15 +438,3 @@ export class GatheringPlanRepository implements IngredientWikiReader {
     });
   }
 }
-
-/** Today's local date at midnight, the anchor day of a repository made for one read. */
-export function localMidnight(now: Date): Date {
-  return localDayOf(now);
-}
-
-/**
- * The encyclopedia's readers: a repository for each load, anchored on the local midnight of
- * the load's day. `wireAreas` sets them into `ingredientWikiReadersProvider`.
- */
-export const gatheringPlanWikiReaders: IngredientWikiReaders = (database, now) =>
-  new GatheringPlanRepository(database, localMidnight(now));

@@ -1,15 +1,13 @@
-// The phone's side of the server's meal plans as the generation flow needs it: a guest's local
-// plan cache made writable, one plan sent up, and a plan marked as in step with the server.
+// The phone's side of the server's meal plans: a guest's local plan cache made writable, one
+// plan sent up, a plan's timeline sent with it, and a plan marked as in step with the server.
+// Only a signed-in session reaches the plans' server half (`planCloudProvider`).
 //
-// A plan that cannot be sent (no session, no uploader, a failed call) is marked unsent with its
-// core and recipe bits, so the plan sync's flush sends it later; nothing is lost. The signed-in
-// upload itself plugs in through `mealPlanUploaderProvider`.
+// A plan that cannot be sent (no session, a failed call, the stand-in) is marked unsent with its
+// core and recipe bits, so the plan sync's flush sends it later; nothing is lost.
 
-import { atom } from 'jotai/vanilla';
-import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { signedInSessionProvider } from '../account/current_user.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
-import type { CloudMealPlanMeta } from './cloud_plan_meta.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
@@ -19,57 +17,12 @@ import {
   PlanDirtyBits,
   storedInteger,
 } from './plan_sync_state.ts';
-import {
-  UpsertPlanNetworkFailure,
-  type UpsertPlanAuthFailure,
-  type UpsertPlanBusinessFailure,
-} from './upsert_plan_result.ts';
-
-/** A plan as the server answered it. */
-export interface CloudMealPlan extends CloudMealPlanMeta {
-  readonly id: string;
-}
-
-/** Whether two family ids name the same plan scope; a blank or missing id is the private scope. */
-export function sameMealPlanScope(a: string | null | undefined, b: string | null | undefined): boolean {
-  return (a?.trim() ?? '') === (b?.trim() ?? '');
-}
-
-/** The upload succeeded with the server's plan. */
-export class UpsertPlanOk {
-  readonly kind = 'ok';
-  constructor(readonly plan: CloudMealPlan) {}
-
-  toString(): string {
-    return 'UpsertPlanOk';
-  }
-}
-
-export type UpsertPlanResult =
-  UpsertPlanOk | UpsertPlanNetworkFailure | UpsertPlanAuthFailure | UpsertPlanBusinessFailure;
-
-export interface UpsertPlanRequest {
-  readonly dateMs: number;
-  readonly planId: string;
-  readonly planType: string;
-  readonly recipeIds: readonly string[];
-  readonly familyId: string | null;
-  readonly familyCollabPlanId: string | null;
-}
-
-/** The signed-in upload of one plan; the plan sync provides it. */
-export interface MealPlanUploader {
-  upsert(token: string, request: UpsertPlanRequest): Promise<UpsertPlanResult>;
-}
-
-export const mealPlanUploaderProvider = atom<MealPlanUploader | null>(null);
+import type { WireMap } from '../scheduler/schedule_task.ts';
+import { planCloudProvider } from './plan_cloud.ts';
+import { UpsertPlanNetworkFailure, UpsertPlanOk, type UpsertPlanResult } from './upsert_plan_result.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 const CORE_AND_RECIPES = PlanDirtyBits.core | PlanDirtyBits.recipes;
-
-function trimmedOrNull(value: string | null | undefined): string | null {
-  const text = value?.trim() ?? '';
-  return text === '' ? null : text;
-}
 
 export class MealPlanCloudService {
   constructor(private readonly store: AppStore) {}
@@ -79,9 +32,9 @@ export class MealPlanCloudService {
   }
 
   /**
-   * Signed out, makes sure the local plans may be written by the guest. The local plan cache
-   * records no signed-in owner yet (the signed-in plan pull will), so there is nothing of
-   * another user's to wipe: answers whether it wiped, which is never so far.
+   * Signed out, makes sure the local plans may be written by the guest: answers whether it wiped
+   * a signed-in user's plan cache. The signed-in plan pull records the cache's owner and plugs
+   * the wipe in here; without it the cache holds no other user's plans, and this answers false.
    */
   async ensureGuestWritableLocalCache(): Promise<boolean> {
     return false;
@@ -96,17 +49,13 @@ export class MealPlanCloudService {
     options: { familyId?: string | null; familyCollabPlanId?: string | null } = {},
   ): Promise<UpsertPlanResult> {
     const id = planId.trim();
-    const token = trimmedOrNull(this.store.get(authTokenProvider));
-    const user = trimmedOrNull(this.store.get(currentUserProvider)?.id);
-    const uploader = this.store.get(mealPlanUploaderProvider);
+    const session = this.store.get(signedInSessionProvider);
     let result: UpsertPlanResult;
-    if (token === null || user === null) {
+    if (session === null) {
       result = new UpsertPlanNetworkFailure(new StateError('missing auth token'));
-    } else if (uploader === null) {
-      result = new UpsertPlanNetworkFailure(new StateError('plan upload unavailable'));
     } else {
       try {
-        result = await uploader.upsert(token, {
+        result = await this.store.get(planCloudProvider).upsertPlan(session, {
           dateMs,
           planId: id,
           planType,
@@ -123,6 +72,18 @@ export class MealPlanCloudService {
       await markPlanFieldsDirty(database.database, CORE_AND_RECIPES, id);
     }
     return result;
+  }
+
+  /** Hands a plan's timeline to the server half when signed in; a guest's stays on the phone. */
+  async putTimelineToCloud(
+    planId: string,
+    timeline: readonly WireMap[] | null,
+    totalMinutes: number | null,
+    options: { navCacheVersion?: number } = {},
+  ): Promise<void> {
+    const session = this.store.get(signedInSessionProvider);
+    if (session === null) return;
+    await this.store.get(planCloudProvider).putTimeline(session, planId, timeline, totalMinutes, options);
   }
 
   /** Clears the plan's core and recipe bits unless it changed while this ran. */

@@ -21,6 +21,7 @@ import { decodeBoughtFlags, encodeBoughtFlags, isBoughtValue } from './bought_fl
 import { GatheringPlanRecord, insertPlanRowSql } from './gathering_plan_record.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from './plan_persist_parsing.ts';
 import { markPlanFieldsDirty, PlanDirtyBits } from './plan_sync_state.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 /** A pseudo-random source; the app's is unseeded. */
 export interface RandomGenerator {
@@ -78,11 +79,6 @@ const LEADING_NUMBER = /[-+]?\d+(\.\d+)?/;
 /** "plan_" + epoch milliseconds + "_" + four lower-case hexadecimal digits. */
 export function formatPlanId(epochMs: number, random16: number): string {
   return `plan_${epochMs}_${random16.toString(16).padStart(4, '0')}`;
-}
-
-function trimmedOrNull(value: string | null | undefined): string | null {
-  const trimmed = value?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
 }
 
 function firstNumber(text: string): number | undefined {

@@ -4,6 +4,7 @@
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { DEFAULT_PLAN_CONTEXT_LABEL } from './plan_persist_parsing.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 export interface PlanState {
   /** A day word, a blank and a plan type, or the gathering's label; trimmed. */
@@ -21,11 +22,6 @@ export const DEFAULT_PLAN_STATE: PlanState = Object.freeze({
   privateProjectId: null,
 });
 
-function idOrNull(id: string | null | undefined): string | null {
-  const trimmed = id?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
-
 /** The context as given: label trimmed, blank ids as none, the day unchanged. */
 export function planStateOf(
   label: string,
@@ -38,8 +34,8 @@ export function planStateOf(
   return Object.freeze({
     label: label.trim(),
     effectiveAtMs: options.effectiveAtMs ?? null,
-    familyPlanId: idOrNull(options.familyPlanId),
-    privateProjectId: idOrNull(options.privateProjectId),
+    familyPlanId: trimmedOrNull(options.familyPlanId),
+    privateProjectId: trimmedOrNull(options.privateProjectId),
   });
 }
 

@@ -1,7 +1,7 @@
 // Saving the current plan context as the scene of the current user (or the guest) and putting a
 // saved scene back at start.
 
-import { currentUserProvider } from '../account/current_user.ts';
+import { signedInUserIdProvider } from '../account/current_user.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { planProvider, planStateProvider } from './plan_provider.ts';
@@ -20,7 +20,7 @@ export async function saveCurrentPlanScene(
   await saveSceneContext(store.get(preferencesProvider), {
     ...state,
     sessionProjects,
-    userId: store.get(currentUserProvider)?.id ?? null,
+    userId: store.get(signedInUserIdProvider),
   });
 }
 
@@ -28,7 +28,7 @@ export async function saveCurrentPlanScene(
 export async function restorePlanContextFromSavedScene(
   store: AppStore,
 ): Promise<PersistedSceneContext | null> {
-  const scene = await loadSceneContext(store.get(preferencesProvider), store.get(currentUserProvider)?.id);
+  const scene = await loadSceneContext(store.get(preferencesProvider), store.get(signedInUserIdProvider));
   if (scene) {
     store.get(planProvider).setPlanContext(scene.label, {
       effectiveAtMs: scene.effectiveAtMs,

@@ -4,6 +4,7 @@
 import { ownerKeyOf } from '../account/current_user.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { DEFAULT_GATHERING_EMOJI, DEFAULT_PLAN_CONTEXT_LABEL } from './plan_persist_parsing.ts';
+import { trimmedOrNull } from '../foundation/text/text.ts';
 
 export const SCENE_ACTIVE_LABEL_KEY = 'scene_active_label';
 export const SCENE_ACTIVE_EFFECTIVE_AT_MS_KEY = 'scene_active_effective_at_ms';
@@ -116,11 +117,6 @@ function decodeProjects(text: string | null): PersistedSceneProject[] {
   return projects;
 }
 
-function idOrNull(text: string | null): string | null {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
-
 /** The user's saved scene, or null when nothing was saved. */
 export async function loadSceneContext(
   preferences: Preferences,
@@ -133,8 +129,8 @@ export async function loadSceneContext(
   return {
     label: label === '' ? DEFAULT_PLAN_CONTEXT_LABEL : label,
     effectiveAtMs: await preferences.getNumber(key(SCENE_ACTIVE_EFFECTIVE_AT_MS_KEY)),
-    familyPlanId: idOrNull(await preferences.getString(key(SCENE_ACTIVE_FAMILY_PLAN_ID_KEY))),
-    privateProjectId: idOrNull(await preferences.getString(key(SCENE_ACTIVE_PRIVATE_PROJECT_ID_KEY))),
+    familyPlanId: trimmedOrNull(await preferences.getString(key(SCENE_ACTIVE_FAMILY_PLAN_ID_KEY))),
+    privateProjectId: trimmedOrNull(await preferences.getString(key(SCENE_ACTIVE_PRIVATE_PROJECT_ID_KEY))),
     sessionProjects,
   };
 }

@@ -12,6 +12,7 @@ import {
   type ShoppingQuantityPart,
 } from '../recipes/wiki/ingredient_model.ts';
 import { UNCATEGORISED } from '../recipes/wiki/ingredient_wiki.ts';
+import { compareCodeUnits } from '../foundation/text/text.ts';
 
 /** One ingredient line of one dish of a plan, as the plan loaders read it. */
 export interface ShoppingIngredientRow {
@@ -63,10 +64,6 @@ function plainDecimal(text: string): number | undefined {
 /** Integral numbers as plain digits (3, never 3.0), others as their shortest exact text. */
 function formatNumber(value: number): string {
   return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(0) : String(value);
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** One amount of a bucket; `value` is its number when it has one. */

@@ -1,12 +1,9 @@
+import { compareCodeUnits } from '../foundation/text/text.ts';
 // The key of one shopping list: the plan id itself for one plan, "m:" and the sorted plan ids
 // for several merged plans. The shopping list, its bought flags, unit choices and organised
 // order are all kept per key.
 
 const MERGE_PREFIX = 'm:';
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** The list key of a set of plans: "", the one id, or "m:" and the trimmed ids sorted, joined by ",". */
 export function shoppingMergeKeyFromPlanIds(planIds: Iterable<string>): string {

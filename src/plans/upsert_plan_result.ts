@@ -1,4 +1,32 @@
+// What one plan upload answers, and what it sends.
+
 import type { NetworkFailureWithCause } from '../foundation/errors/network_failure.ts';
+import type { CloudMealPlanMeta } from './cloud_plan_meta.ts';
+
+/** A plan as the server answered it. */
+export interface CloudMealPlan extends CloudMealPlanMeta {
+  readonly id: string;
+}
+
+/** The upload succeeded with the server's plan. */
+export class UpsertPlanOk {
+  readonly kind = 'ok';
+  constructor(readonly plan: CloudMealPlan) {}
+
+  toString(): string {
+    return 'UpsertPlanOk';
+  }
+}
+
+/** One plan as it is sent up. */
+export interface UpsertPlanRequest {
+  readonly dateMs: number;
+  readonly planId: string;
+  readonly planType: string;
+  readonly recipeIds: readonly string[];
+  readonly familyId: string | null;
+  readonly familyCollabPlanId: string | null;
+}
 
 /**
  * A plan upload that failed for a network reason, an unexpected error or for want of a token.
@@ -33,3 +61,6 @@ export class UpsertPlanBusinessFailure {
     return 'UpsertPlanBusinessFailure';
   }
 }
+
+export type UpsertPlanResult =
+  UpsertPlanOk | UpsertPlanNetworkFailure | UpsertPlanAuthFailure | UpsertPlanBusinessFailure;

@@ -9,6 +9,7 @@ import {
   slices,
   trimmedIds,
 } from './catalogue_database.ts';
+import { compareCodeUnits } from '../foundation/text/text.ts';
 
 /** The nine shopping zones in order; a zone's index is its rank. */
 export const SHOPPING_ZONES = Object.freeze([
@@ -110,10 +111,6 @@ export function recipeIngredientCategoryL2Rank(
   const trimmed = categoryL2?.trim() ?? '';
   const index = trimmed === '' ? -1 : list.indexOf(trimmed);
   return index < 0 ? list.length : index;
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The one ordering of ingredients: zone rank, sub-category rank, then name by code units. */

@@ -1,5 +1,6 @@
-// The sign-in screen until phone sign-in is built: a pushed page that says so. Screens that need
-// a signed-in user open it with `useOpenSignIn()`.
+// The sign-in screen behind `SIGN_IN_ROUTE`: phone sign-in plugs in here; this stand-in is a
+// pushed page that says sign-in is coming. Screens that need a signed-in user open it with
+// `useOpenSignIn()`.
 import { useNavigate } from 'react-router';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { StandInPage } from '../../foundation/ui/StandInPage.tsx';

@@ -1,5 +1,5 @@
-// The user agreement and privacy guide pages the consent card links to. Their full texts come
-// with the account and me tab screens; until then these pages say so and go back.
+// The user agreement and privacy guide pages the consent card links to. Their full texts plug in
+// here with the account and me tab screens; these stand-ins say so and go back.
 import type { NavigateFunction } from 'react-router';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { StandInPage } from '../../foundation/ui/StandInPage.tsx';

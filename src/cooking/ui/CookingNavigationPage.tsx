@@ -7,20 +7,18 @@ import type { Atom } from 'jotai/vanilla';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { authTokenProvider, cookingStoveCountProvider } from '../../account/current_user.ts';
+import { asyncStateOf } from '../../foundation/state/async_state.ts';
 import {
   cookingSelectedPlanIdProvider,
-  extraMergedPlanIdsProvider,
-  selectedPlanIdProvider,
-  shoppingSelectionEntryIntentProvider,
-} from '../../cart/shopping_selection_state.ts';
-import { shoppingNavPlansProvider } from '../../cart/shopping_list_providers.ts';
+  openPlanForShopping,
+} from '../../shopping/shopping_selection_state.ts';
+import { shoppingNavPlansProvider } from '../../shopping/shopping_list_providers.ts';
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { invalidatePlanDishesProvider, planDishesProvider } from '../../plans/plan_dishes_provider.ts';
 import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
 import { StoveCapacityException } from '../../scheduler/worker/stove_capacity_exception.ts';
 import { CookingPreviewSnapshot } from '../cooking_preview_snapshot.ts';
 import { chooseCookingTabPlan } from '../cooking_tab_state.ts';
-import { loadableOf } from '../loadable_state.ts';
 import {
   cookingPreviewNowProvider,
   cookingTabActiveProvider,
@@ -33,8 +31,10 @@ import {
 } from '../timeline_providers.ts';
 import { cookingLiveRouteFor } from './CookingLiveRoute.tsx';
 import { CookingTicketStrip } from './CookingTicketStrip.tsx';
-import { type NavPreviewHandle, NavPreviewPane, PreviewBottomBar } from './NavPreviewPane.tsx';
+import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
+import { PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
+import { navigateTo } from '../../foundation/ui/navigation.ts';
 
 const PAGE_BACKGROUND = '#F9FAFB';
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
@@ -54,15 +54,15 @@ interface Settled<T> {
 
 /** An asynchronous value whose loading and error states are skipped once a value exists. */
 function useSettled<T>(source: Atom<Promise<T> | T>): Settled<T> {
-  const state = useAtomValue(loadableOf(source));
+  const state = useAtomValue(asyncStateOf(source));
   const last = useRef<{ source: Atom<Promise<T> | T>; value: T } | null>(null);
-  if (state.state === 'hasData') last.current = { source, value: state.data as T };
+  if (state.status === 'data') last.current = { source, value: state.value as T };
   const kept = last.current?.source === source ? last.current : null;
   return {
-    loading: state.state === 'loading',
-    error: state.state === 'hasError' ? state.error : null,
-    value: state.state === 'hasData' ? (state.data as T) : kept?.value,
-    hasValue: state.state === 'hasData' || kept !== null,
+    loading: state.status === 'loading',
+    error: state.status === 'error' ? state.error : null,
+    value: state.status === 'data' ? (state.value as T) : kept?.value,
+    hasValue: state.status === 'data' || kept !== null,
   };
 }
 
@@ -288,17 +288,15 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const dishSignature = CookingPreviewSnapshot.signature(dishes.value ?? []);
   const builtStoveCount = stoveCount;
   const startFocus = () => {
-    const current = store.get(loadableOf(cookingPreviewTimelineProvider(shownId)));
+    const current = store.get(asyncStateOf(cookingPreviewTimelineProvider(shownId)));
     if (store.get(cookingStoveCountProvider) !== builtStoveCount) return;
     // Only the very list on screen: a recomputed list waits for the next build.
-    if (current.state !== 'hasData' || current.data !== events) return;
-    void navigate(cookingLiveRouteFor(shownId));
+    if (current.status !== 'data' || current.value !== events) return;
+    navigateTo(navigate, cookingLiveRouteFor(shownId));
   };
   const onShoppingTap = () => {
     if (choice.retained) return;
-    store.set(selectedPlanIdProvider, shownId);
-    store.set(extraMergedPlanIdsProvider, new Set<string>());
-    store.set(shoppingSelectionEntryIntentProvider, shownId);
+    openPlanForShopping(store, shownId);
     navigation.openTab(1);
   };
 

@@ -154,7 +154,7 @@ function rejectionEvent(reason: unknown): Event {
 }
 
 describe('guarded context and global hooks', () => {
-  test('errors of the body, its returned promise and its later async work are fatal under Zone', async () => {
+  test('errors of the body, its returned promise and its later async work are fatal under the guarded source', async () => {
     const target = new EventTarget();
     const sync = new StateError('sync');
     const leave1 = runGuardedApp(() => {
@@ -178,7 +178,7 @@ describe('guarded context and global hooks', () => {
     expect(records).toHaveLength(4);
   });
 
-  test('inside the guarded context each window error is recorded once, under Zone', () => {
+  test('inside the guarded context each window error is recorded once, under the guarded source', () => {
     const target = new EventTarget();
     let remove = () => {};
     const leave = runGuardedApp(() => {

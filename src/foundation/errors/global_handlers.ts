@@ -3,7 +3,10 @@
 // `error` and `unhandledrejection` events for the asynchronous work the body started.
 import { reportError } from './error_sink.ts';
 
-/** Source of errors caught by the guarded start-up context. */
+/**
+ * Source of errors caught by the guarded start-up context. "Zone" names that context, as the
+ * fatal records and their readers know it; there are no zones in the browser.
+ */
 export const GUARDED_SOURCE = 'Zone';
 /** Source of errors that the UI toolkit (React) reports. */
 export const UI_ERROR_SOURCE = 'App.uiError';
@@ -75,7 +78,7 @@ function release(target: ErrorEventTarget, field: 'guarded' | 'global'): void {
 
 /**
  * Runs `body` in the guarded context: an error it throws (or a promise it returns rejects with),
- * and any uncaught error or rejection of work it started, is reported as fatal under "Zone".
+ * and any uncaught error or rejection of work it started, is reported as fatal under `GUARDED_SOURCE`.
  * Returns a function that leaves the context (tests).
  */
 export function runGuardedApp(

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { createTestStore } from '../state/test_store.ts';
-import { modalCenterProvider, removeMemberDialogTitle } from './modal_center.ts';
+import { modalCenterProvider } from './modal_center.ts';
 
 test('layers stack and each answers its opener once; a barrier tap closes only dismissible ones', async () => {
   const center = createTestStore().store.get(modalCenterProvider);
@@ -14,13 +14,4 @@ test('layers stack and each answers its opener once; a barrier tap closes only d
   expect(center.dismiss(sheet.id)).toBe(true);
   expect(await sheet.result).toBeUndefined();
   expect(center.state.entries).toEqual([]);
-});
-
-test.each([
-  ['小王', '移出群成员小王?'],
-  ['  小王 ', '移出群成员小王?'],
-  ['   ', '移出群成员该成员?'],
-  [null, '移出群成员该成员?'],
-])('member-removal title for %j', (name, title) => {
-  expect(removeMemberDialogTitle(name)).toBe(title);
 });

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { createTestStore } from '../state/test_store.ts';
 import {
-  clearFamilyToastPriority,
+  clearToastPriority,
   NETWORK_UNSTABLE_MESSAGE,
-  prioritizeFamilyToast,
-  showFamilyToast,
+  prioritizeToasts,
+  showToast,
   showNetworkUnstableToast,
   type ToastEntry,
   toastCenterProvider,
@@ -27,10 +27,10 @@ const SESSION_TEXTS = ['密码已重置，请重新登录', '账号已在其他�
 describe('the app toast', () => {
   test('a second toast replaces the first at once and then stays its own full 2 seconds', () => {
     const { store, clock, current } = setup();
-    showFamilyToast(store, '已保存');
+    showToast(store, '已保存');
     expect(current()).toMatchObject({ content: { text: '已保存' }, alignment: 'bottom' });
     clock.advance(1500);
-    showFamilyToast(store, '  已删除 ');
+    showToast(store, '  已删除 ');
     // Drawn as given, untrimmed.
     expect(current()?.content).toEqual({ kind: 'text', text: '  已删除 ' });
     clock.advance(1999);
@@ -41,7 +41,7 @@ describe('the app toast', () => {
 
   test('without an overlay nothing shows', () => {
     const { store, current } = setup(false);
-    showFamilyToast(store, '已保存');
+    showToast(store, '已保存');
     expect(current()).toBeNull();
   });
 
@@ -50,9 +50,9 @@ describe('the app toast', () => {
     showNetworkUnstableToast(store);
     expect(current()?.alignment).toBe('center');
     clock.advance(20_000);
-    showFamilyToast(store, `  ${NETWORK_UNSTABLE_MESSAGE}  `);
+    showToast(store, `  ${NETWORK_UNSTABLE_MESSAGE}  `);
     clock.advance(10_000);
-    showFamilyToast(store, ` ${NETWORK_UNSTABLE_MESSAGE}`);
+    showToast(store, ` ${NETWORK_UNSTABLE_MESSAGE}`);
     expect(shownTexts).toEqual([NETWORK_UNSTABLE_MESSAGE, ` ${NETWORK_UNSTABLE_MESSAGE}`]);
   });
 
@@ -66,28 +66,28 @@ describe('the app toast', () => {
 
   test('a priority shows its preferred text once and silences the others until cleared', () => {
     const { store, shownTexts } = setup();
-    prioritizeFamilyToast(store, [...SESSION_TEXTS, '  ', ''], ' reset ');
-    showFamilyToast(store, '账号已在其他设备登录');
-    showFamilyToast(store, ' 密码已重置，请重新登录 ');
-    showFamilyToast(store, '密码已重置，请重新登录');
-    showFamilyToast(store, '登录已过期，请重新登录');
-    showFamilyToast(store, '网络错误');
+    prioritizeToasts(store, [...SESSION_TEXTS, '  ', ''], ' reset ');
+    showToast(store, '账号已在其他设备登录');
+    showToast(store, ' 密码已重置，请重新登录 ');
+    showToast(store, '密码已重置，请重新登录');
+    showToast(store, '登录已过期，请重新登录');
+    showToast(store, '网络错误');
     expect(shownTexts).toEqual([' 密码已重置，请重新登录 ', '网络错误']);
 
-    clearFamilyToastPriority(store, 'other');
-    showFamilyToast(store, '账号已在其他设备登录');
-    clearFamilyToastPriority(store, ' reset');
-    showFamilyToast(store, '账号已在其他设备登录');
-    prioritizeFamilyToast(store, SESSION_TEXTS, 'again');
-    clearFamilyToastPriority(store);
-    showFamilyToast(store, '登录已过期，请重新登录');
+    clearToastPriority(store, 'other');
+    showToast(store, '账号已在其他设备登录');
+    clearToastPriority(store, ' reset');
+    showToast(store, '账号已在其他设备登录');
+    prioritizeToasts(store, SESSION_TEXTS, 'again');
+    clearToastPriority(store);
+    showToast(store, '登录已过期，请重新登录');
     expect(shownTexts.slice(2)).toEqual(['账号已在其他设备登录', '登录已过期，请重新登录']);
   });
 
   test('a blank scope key sets no priority', () => {
     const { store, shownTexts } = setup();
-    prioritizeFamilyToast(store, SESSION_TEXTS, '  ');
-    showFamilyToast(store, '账号已在其他设备登录');
+    prioritizeToasts(store, SESSION_TEXTS, '  ');
+    showToast(store, '账号已在其他设备登录');
     expect(shownTexts).toEqual(['账号已在其他设备登录']);
   });
 });

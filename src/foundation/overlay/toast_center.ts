@@ -134,7 +134,7 @@ export const toastCenterProvider = notifierProvider(
 );
 
 /** Shows `text` as the app's toast (throttle and priority apply). */
-export function showFamilyToast(store: AppStore, text: string, alignment: ToastAlignment = 'bottom'): void {
+export function showToast(store: AppStore, text: string, alignment: ToastAlignment = 'bottom'): void {
   store.get(toastCenterProvider).showText(text, alignment);
 }
 
@@ -144,10 +144,10 @@ export function showNetworkUnstableToast(store: AppStore): void {
 }
 
 /** After this, of `texts` only "密码已重置，请重新登录" shows, and only once, until cleared. */
-export function prioritizeFamilyToast(store: AppStore, texts: Iterable<string>, scopeKey: string): void {
+export function prioritizeToasts(store: AppStore, texts: Iterable<string>, scopeKey: string): void {
   store.get(toastCenterProvider).prioritize(texts, scopeKey);
 }
 
-export function clearFamilyToastPriority(store: AppStore, scopeKey?: string | null): void {
+export function clearToastPriority(store: AppStore, scopeKey?: string | null): void {
   store.get(toastCenterProvider).clearPriority(scopeKey);
 }

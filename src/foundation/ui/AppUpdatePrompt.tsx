@@ -3,7 +3,7 @@ import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { reportNonFatal } from '../errors/error_sink.ts';
 import { modalCenterProvider } from '../overlay/modal_center.ts';
-import { showFamilyToast } from '../overlay/toast_center.ts';
+import { showToast } from '../overlay/toast_center.ts';
 import { DIAGNOSTIC_LOG_LEVEL } from '../database/providers.ts';
 import { clockProvider, logSinkProvider, preferencesProvider } from '../state/platform_providers.ts';
 import type { AppStore } from '../state/store.ts';
@@ -34,7 +34,7 @@ function AppUpdateDialog({ info, externalUrls }: { info: AppUpdateInfo; external
       // A forced update leaves nothing to go back to: the dialog stays.
       if (!info.forceUpdate) layer.close();
     } catch {
-      if (mounted.current) showFamilyToast(store, '无法打开应用商店，请稍后重试', 'center');
+      if (mounted.current) showToast(store, '无法打开应用商店，请稍后重试', 'center');
     } finally {
       if (mounted.current) {
         underWay.current = false;

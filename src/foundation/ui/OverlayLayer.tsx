@@ -62,7 +62,7 @@ export function ToastOverlay() {
 }
 
 /** Shows any view as the toast, with neither throttle nor priority. */
-export function showFamilyToastContent(
+export function showToastContent(
   store: AppStore,
   content: ReactNode,
   alignment: ToastAlignment = 'bottom',

@@ -1,4 +1,5 @@
-// A pushed page with its own frame and back action, for screens whose content comes later.
+// A pushed page with its own frame and back action, for a screen that stands in at a route
+// until the feature's own page replaces it there.
 import { NavBar } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';

@@ -1,7 +1,5 @@
-// The two-button confirm dialog (member removal, leaving a cooking session): a title, a hint,
-// a plain button that closes the dialog with false and a red one that closes it with true.
-import { modalCenterProvider, REMOVE_MEMBER_HINT, removeMemberDialogTitle } from '../overlay/modal_center.ts';
-import type { AppStore } from '../state/store.ts';
+// The two-button confirm dialog (leaving a cooking session, removing a family member): a title,
+// a hint, a plain button that closes the dialog with false and a red one that closes it with true.
 import { useModalLayer } from './OverlayLayer.tsx';
 
 const HAIRLINE = '0.5px solid #E5E7EB';
@@ -40,18 +38,4 @@ export function ConfirmDialogBody({ title, hint, cancel, confirm, testId }: Conf
       </div>
     </div>
   );
-}
-
-/** Yields true for "移出", false for "取消", and nothing when the barrier is tapped. */
-export function showFamilyWeChatConfirmDialog(store: AppStore, title: string): Promise<boolean | undefined> {
-  return store
-    .get(modalCenterProvider)
-    .open<boolean>(
-      'dialog',
-      <ConfirmDialogBody title={title} hint={REMOVE_MEMBER_HINT} cancel="取消" confirm="移出" />,
-    ).result;
-}
-
-export function showFamilyRemoveMemberDialog(store: AppStore, name: string): Promise<boolean | undefined> {
-  return showFamilyWeChatConfirmDialog(store, removeMemberDialogTitle(name));
 }

@@ -5,7 +5,7 @@ import type { AppStore } from '../state/store.ts';
 import { useModalLayer } from './OverlayLayer.tsx';
 
 /** A modal bottom sheet, white with top corners rounded by 20, up to the full height; yields its result. */
-export function showFamilyBottomSheet<T>(store: AppStore, child: ReactNode): Promise<T | undefined> {
+export function showBottomSheet<T>(store: AppStore, child: ReactNode): Promise<T | undefined> {
   return store.get(modalCenterProvider).open<T>('sheet', child).result;
 }
 
@@ -26,7 +26,7 @@ function CloseIcon() {
   );
 }
 
-export function FamilySheetHeader({
+export function SheetHeader({
   title,
   onClose,
   icon,

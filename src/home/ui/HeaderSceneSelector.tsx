@@ -10,6 +10,7 @@ import {
   type SelectorState,
 } from '../meal_context_selector.ts';
 import { CreatePlanDialog } from './CreatePlanDialog.tsx';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 
 const REVEAL_WIDTH = 54;
 
@@ -219,7 +220,9 @@ function DropdownCard({
       onRevealChanged={(revealed) => setRevealedId(revealed ? project.id : null)}
       onDelete={() => {
         setRevealedId(null);
-        void selector.deleteProject(project);
+        selector
+          .deleteProject(project)
+          .catch((error: unknown) => reportNonFatal(error, null, 'MealContext.deleteProject'));
       }}
       onTap={() => {
         if (revealedId === project.id) {
@@ -478,7 +481,9 @@ export function HeaderSceneSelector({
   const openDropdown = () => {
     if (open || !selector) return;
     setOpen(true);
-    void selector.refreshProjects({ reload: true });
+    selector
+      .refreshProjects({ reload: true })
+      .catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects'));
   };
 
   const onCreated = async (result: CreatePlanResult | null) => {

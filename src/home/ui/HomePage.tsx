@@ -5,7 +5,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { cartProvider, cartStateProvider } from '../../cart/cart_notifier.ts';
 import { applyPlanContextChange } from '../../cart/plan_context_switch.ts';
-import { ShoppingListPage } from '../../cart/ui/ShoppingListPage.tsx';
+import { ShoppingListPage } from '../../shopping/ui/ShoppingListPage.tsx';
 import { CookingNavigationPage } from '../../cooking/ui/CookingNavigationPage.tsx';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { CartFollower } from '../cart_follow.ts';
@@ -20,12 +20,12 @@ import {
 } from '../home_nav.ts';
 import { startHomeShell } from '../home_shell.ts';
 import type { PlanContextAnnouncement } from '../meal_context_selector.ts';
-import { CanteenRecipeGrid } from './CanteenRecipeGrid.tsx';
+import { CanteenRecipeGrid } from '../../canteen/ui/CanteenRecipeGrid.tsx';
 import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { discoverFeedProvider } from '../discover_feed.ts';
-import { BottomSummaryBar } from './BottomSummaryBar.tsx';
-import { SearchEntryButton } from './SearchEntryButton.tsx';
+import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
+import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
+import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -194,9 +194,15 @@ function CanteenTab({
 
 /** The cart bar, only over the canteen tab and only while the cart holds a dish. */
 function CanteenCartSummaryBar({ tab }: { tab: number }) {
+  const store = useStore();
   const cart = useAtomValue(cartStateProvider);
   if (tab !== HOME_TAB_CANTEEN || cart.isEmpty) return null;
-  return <BottomSummaryBar bottom={HOME_NAV_HEIGHT} />;
+  return (
+    <BottomSummaryBar
+      bottom={HOME_NAV_HEIGHT}
+      openShoppingList={() => store.set(homeNavTabProvider, HOME_TAB_SHOPPING)}
+    />
+  );
 }
 
 const HOME_NAV_HEIGHT = 72;
@@ -255,7 +261,8 @@ export function HomePage() {
       guard.current as CanteenNavRefreshGuard,
     );
     if (action.kind === 'select') store.set(homeNavTabProvider, action.index);
-    else if (action.kind === 'refresh') void Promise.resolve().then(refreshCanteen);
+    // A microtask later, after the tap's own state changes are drawn.
+    else if (action.kind === 'refresh') queueMicrotask(refreshCanteen);
   };
 
   const onPlanContextChanged = useCallback(
@@ -270,7 +277,7 @@ export function HomePage() {
           syncFamilyCollab: false,
         },
       );
-      void follower.current
+      follower.current
         ?.syncCartFromExistingPlanLabel(
           values.effectiveAtMs,
           values.familyPlanId,

@@ -2,8 +2,6 @@
 
 import type { Atom } from 'jotai/vanilla';
 import { appDatabaseProvider, ingredientsRevisionProvider } from '../../foundation/database/providers.ts';
-import { StateError } from '../../foundation/errors/error_kinds.ts';
-import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { type ServiceProvider, serviceProvider } from '../../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../../foundation/state/store.ts';
 import type { IngredientWiki } from './ingredient_wiki.ts';
@@ -14,27 +12,12 @@ import {
   type IngredientWikiMap,
   ingredientWikiKeyOf,
 } from './ingredient_wiki_cache.ts';
-import type { IngredientWikiReaders } from './ingredient_wiki_reader.ts';
+import { readIngredientWikiByNames } from './ingredient_wiki_reader.ts';
 
-/**
- * The readers the encyclopedia loads through. The composition root sets the plans area's
- * (`wireAreas` in src/app/area_wiring.ts); in a store without them, reading the loader throws.
- */
-export const ingredientWikiReadersProvider = serviceProvider<IngredientWikiReaders>(() => {
-  throw new StateError(
-    'no ingredient encyclopedia readers: wireAreas(store) sets ingredientWikiReadersProvider',
-  );
-});
-
-/**
- * Loads entries through a reader made for each load over the opened database, at the clock's
- * time. Tests may set a loader of their own before the first read.
- */
+/** Loads entries from the opened database. Tests may set a loader of their own before the first read. */
 export const ingredientWikiLoaderProvider = serviceProvider<IngredientWikiLoader>((get) => {
-  const readers = get(ingredientWikiReadersProvider);
   const database = get(appDatabaseProvider);
-  const clock = get(clockProvider);
-  return async (names) => readers(await database, new Date(clock.now())).getIngredientsByNames(names);
+  return async (names) => readIngredientWikiByNames(await database, names);
 });
 
 const cache = createIngredientWikiCache({

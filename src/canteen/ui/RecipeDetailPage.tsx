@@ -1,0 +1,801 @@
+// The full-screen view of one catalogue recipe: the cover with the name, the tags, three tabs
+// (overview, ingredients by shopping zone, steps) and a bottom bar with the heart and the button
+// that puts the recipe into the cart of the current meal context.
+import { SpinLoading } from 'antd-mobile';
+import { useAtomValue, useStore } from 'jotai/react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useParams } from 'react-router';
+import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
+import { cartProvider, cartStateProvider, isDishInCartProvider } from '../../cart/cart_notifier.ts';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
+import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
+import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
+import { recordRecipeBrowse } from '../../history/browse_history.ts';
+import { isFavoriteForUiProvider, toggleFavoriteWithAuth } from '../../history/favorite_state.ts';
+import { planStateProvider } from '../../plans/plan_provider.ts';
+import type { RecipeDetail, RecipeDetailIngredientRow } from '../../recipes/recipe_detail.ts';
+import { type RecipeStep, recipeDetailVisibleSteps } from '../../recipes/recipe_step.ts';
+import {
+  dishToAddFromDetail,
+  ingredientZoneTitle,
+  loadedCatalogueDish,
+  recipeDetailGroupedIngredientsLoadedProvider,
+  recipeDetailLoadedProvider,
+} from '../recipe_detail_providers.ts';
+import {
+  overviewStepLabel,
+  stepAddedIngredientNames,
+  stepCardDescription,
+  stepCardTitle,
+  stepDurationText,
+} from '../recipe_detail_steps.ts';
+import { HeartIcon } from './HeartIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+
+const RED = '#FF2442';
+const TABS = ['概览', '食材', '步骤'] as const;
+const TAB_TEST_IDS = ['detail-tab-overview', 'detail-tab-ingredients', 'detail-tab-steps'] as const;
+const STEPS_TAB = 2;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const RESET: CSSProperties = {
+  border: 'none',
+  padding: 0,
+  margin: 0,
+  background: 'transparent',
+  font: 'inherit',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+function TimeIcon() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="#9CA3AF" aria-hidden="true">
+      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z" />
+    </svg>
+  );
+}
+
+/** The centred message of a page without a recipe, with its one way back. */
+function PageMessage({ testId, text }: { testId: string; text: string }) {
+  const back = usePopRoute();
+  return (
+    <div
+      style={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        boxSizing: 'border-box',
+      }}
+    >
+      <p data-testid={testId} style={{ margin: 0, color: '#6B7280', fontSize: 15, textAlign: 'center' }}>
+        {text}
+      </p>
+      <button
+        type="button"
+        data-testid="recipe-detail-back"
+        onClick={back}
+        style={{
+          ...RESET,
+          marginTop: 16,
+          padding: '10px 28px',
+          borderRadius: 10,
+          background: '#1A1A1A',
+          color: '#ffffff',
+          fontSize: 15,
+        }}
+      >
+        返回
+      </button>
+    </div>
+  );
+}
+
+function SectionCard({ title, children, testId }: { title?: string; children: ReactNode; testId?: string }) {
+  return (
+    <section
+      data-testid={testId}
+      style={{
+        background: '#ffffff',
+        border: '1px solid #F3F4F6',
+        borderRadius: 12,
+        padding: 16,
+        boxSizing: 'border-box',
+        width: '100%',
+      }}
+    >
+      {title !== undefined && (
+        <h3
+          data-testid="section-title"
+          style={{ margin: '0 0 8px', fontSize: 13, fontWeight: 700, color: '#9CA3AF', letterSpacing: 0.5 }}
+        >
+          {title}
+        </h3>
+      )}
+      {children}
+    </section>
+  );
+}
+
+function RoundButton({
+  onTap,
+  label,
+  testId,
+  children,
+}: {
+  onTap: () => void;
+  label: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        ...RESET,
+        width: 36,
+        height: 36,
+        borderRadius: 18,
+        background: 'rgba(0, 0, 0, 0.3)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function DetailHero({
+  detail,
+  favorite,
+  onFavorite,
+}: {
+  detail: RecipeDetail;
+  favorite: boolean;
+  onFavorite: () => void;
+}) {
+  const back = usePopRoute();
+  const subtitle = detail.subtitle?.trim() ?? '';
+  return (
+    <div
+      data-testid="recipe-detail-hero"
+      style={{ position: 'relative', height: 320, background: '#E5E7EB' }}
+    >
+      <DishCoverImage
+        path={detail.heroCoverPath}
+        alt={detail.name}
+        maxDecodePixels={1024}
+        style={{ position: 'absolute', inset: 0 }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background:
+            'linear-gradient(to bottom, rgba(0,0,0,0.2) 0%, rgba(0,0,0,0) 45%, rgba(0,0,0,0.7) 100%)',
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          left: 12,
+          right: 12,
+          display: 'flex',
+          justifyContent: 'space-between',
+        }}
+      >
+        <RoundButton onTap={back} label="返回" testId="recipe-detail-hero-back">
+          <BackArrowIcon size={20} colour="#ffffff" />
+        </RoundButton>
+        <RoundButton
+          onTap={onFavorite}
+          label={favorite ? '取消收藏' : '收藏'}
+          testId="recipe-detail-hero-favorite"
+        >
+          <HeartIcon filled={favorite} size={20} colour={favorite ? RED : '#ffffff'} />
+        </RoundButton>
+      </div>
+      <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
+        <h1
+          data-testid="recipe-detail-name"
+          style={{ margin: 0, color: '#ffffff', fontSize: 20, fontWeight: 700 }}
+        >
+          {detail.name}
+        </h1>
+        {subtitle !== '' && (
+          <p
+            data-testid="recipe-detail-subtitle"
+            style={{
+              margin: '4px 0 0',
+              color: 'rgba(255,255,255,0.8)',
+              fontSize: 12,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {subtitle}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TagsBar({ tags }: { tags: readonly string[] }) {
+  return (
+    <div
+      data-testid="recipe-detail-tags"
+      style={{ background: '#ffffff', padding: '12px 16px', display: 'flex', flexWrap: 'wrap', gap: 6 }}
+    >
+      {tags.map((tag) => (
+        <span
+          key={tag}
+          style={{
+            background: '#F3F4F6',
+            color: '#4B5563',
+            fontSize: 11,
+            padding: '3px 8px',
+            borderRadius: 999,
+          }}
+        >
+          {tag}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <div
+      role="tablist"
+      data-testid="recipe-detail-tabs"
+      style={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 5,
+        background: '#ffffff',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        display: 'flex',
+        borderBottom: '1px solid #F3F4F6',
+      }}
+    >
+      {TABS.map((label, index) => {
+        const active = index === selected;
+        return (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={active}
+            data-testid={TAB_TEST_IDS[index]}
+            onClick={() => onSelect(index)}
+            style={{
+              ...RESET,
+              flex: 1,
+              height: 44,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 13,
+              fontWeight: 600,
+              color: active ? '#1A1A1A' : '#9CA3AF',
+            }}
+          >
+            <span style={{ position: 'relative', padding: '10px 0' }}>
+              {label}
+              {active && (
+                <span
+                  style={{
+                    position: 'absolute',
+                    left: 0,
+                    right: 0,
+                    bottom: 2,
+                    height: 2,
+                    borderRadius: 1,
+                    background: '#1A1A1A',
+                  }}
+                />
+              )}
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function CentredNote({ testId, text }: { testId: string; text: string }) {
+  return (
+    <p data-testid={testId} style={{ margin: '24px 0', textAlign: 'center', color: '#9CA3AF', fontSize: 14 }}>
+      {text}
+    </p>
+  );
+}
+
+function OverviewTabBody({
+  detail,
+  steps,
+  onJump,
+}: {
+  detail: RecipeDetail;
+  steps: readonly RecipeStep[];
+  onJump: (stepNumber: number) => void;
+}) {
+  const description = detail.description?.trim() ?? '';
+  const blocks: ReactNode[] = [];
+  if (description !== '') {
+    blocks.push(
+      <SectionCard key="intro" title="介绍" testId="overview-intro">
+        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5, color: '#333333' }}>{description}</p>
+      </SectionCard>,
+    );
+  }
+  if (detail.utensils.length > 0) {
+    blocks.push(
+      <SectionCard key="utensils" title="必备器具" testId="overview-utensils">
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          {detail.utensils.map((utensil) => (
+            <span
+              key={utensil}
+              style={{
+                background: '#F9FAFB',
+                border: '1px solid #F3F4F6',
+                borderRadius: 8,
+                padding: '4px 10px',
+                fontSize: 12,
+                color: '#374151',
+              }}
+            >
+              {utensil}
+            </span>
+          ))}
+        </div>
+      </SectionCard>,
+    );
+  }
+  if (steps.length > 0) {
+    blocks.push(
+      <SectionCard key="steps" title={`步骤总览 · ${steps.length} 步`} testId="overview-steps">
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          {steps.map((step, index) => {
+            const duration = stepDurationText(step);
+            return (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: a step's number is its position
+                key={index}
+                type="button"
+                data-testid="overview-step-row"
+                onClick={() => onJump(index + 1)}
+                style={{ ...RESET, display: 'flex', alignItems: 'center', gap: 8, textAlign: 'left' }}
+              >
+                <span
+                  style={{
+                    width: 24,
+                    height: 24,
+                    borderRadius: 12,
+                    background: '#1A1A1A',
+                    color: '#ffffff',
+                    fontSize: 11,
+                    fontWeight: 700,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flexShrink: 0,
+                  }}
+                >
+                  {index + 1}
+                </span>
+                <span style={{ flex: 1, fontSize: 13, fontWeight: 500, color: '#333333' }}>
+                  {overviewStepLabel(step)}
+                </span>
+                {duration !== undefined && <span style={{ fontSize: 11, color: '#9CA3AF' }}>{duration}</span>}
+              </button>
+            );
+          })}
+        </div>
+      </SectionCard>,
+    );
+  }
+  return (
+    <div data-testid="overview-body" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {blocks}
+    </div>
+  );
+}
+
+function IngredientRow({ row }: { row: RecipeDetailIngredientRow }) {
+  const amount = row.amountLabel;
+  return (
+    <div data-testid="ingredient-row" style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
+      <span
+        data-testid="ingredient-name"
+        style={{ flex: 1, fontSize: 13, fontWeight: 500, color: '#333333' }}
+      >
+        {row.name}
+      </span>
+      {amount !== '' && (
+        <span data-testid="ingredient-amount" style={{ fontSize: 13, color: '#4B5563' }}>
+          {amount}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function IngredientsTabBody({ recipeId }: { recipeId: string }) {
+  const grouped = useAtomValue(recipeDetailGroupedIngredientsLoadedProvider(recipeId));
+  if (grouped.status === 'loading') {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0' }}>
+        <SpinLoading color="primary" />
+      </div>
+    );
+  }
+  if (grouped.status === 'error') {
+    return (
+      <p data-testid="ingredients-error" style={{ margin: '24px 0', textAlign: 'center', color: '#6B7280' }}>
+        加载食材失败：{errorText(grouped.error)}
+      </p>
+    );
+  }
+  if (grouped.value.size === 0) return <CentredNote testId="ingredients-empty" text="暂无食材" />;
+  return (
+    <div data-testid="ingredients-body" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {[...grouped.value].map(([zone, rows]) => (
+        <SectionCard key={zone} title={ingredientZoneTitle(zone)} testId="ingredient-zone">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            {rows.map((row, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows of one zone never move while shown
+              <IngredientRow key={index} row={row} />
+            ))}
+          </div>
+        </SectionCard>
+      ))}
+    </div>
+  );
+}
+
+function StepCardBody({ step }: { step: RecipeStep }) {
+  const duration = stepDurationText(step);
+  const description = stepCardDescription(step);
+  const nameOnly = (step.stepShortName?.trim() ?? '') === '' && (step.stepName?.trim() ?? '') !== '';
+  const added = stepAddedIngredientNames(step);
+  return (
+    <>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <span data-testid="step-title" style={{ flex: 1, fontSize: 15, fontWeight: 700, color: '#333333' }}>
+          {stepCardTitle(step)}
+        </span>
+        {duration !== undefined && (
+          <span style={{ display: 'flex', alignItems: 'center', gap: 2, fontSize: 11, color: '#9CA3AF' }}>
+            <TimeIcon />
+            {duration}
+          </span>
+        )}
+      </div>
+      {description !== undefined && (
+        <p style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.45, color: '#4B5563' }}>{description}</p>
+      )}
+      {nameOnly && <div style={{ height: 4 }} />}
+      {added.length > 0 && (
+        <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+          {added.map((name, index) => (
+            <span
+              // biome-ignore lint/suspicious/noArrayIndexKey: the pills of one step never move
+              key={index}
+              style={{
+                background: '#F3F4F6',
+                color: '#4B5563',
+                fontSize: 10,
+                padding: '2px 8px',
+                borderRadius: 999,
+              }}
+            >
+              {name}
+            </span>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+function StepsTabBody({
+  steps,
+  stepRefs,
+}: {
+  steps: readonly RecipeStep[];
+  stepRefs: React.RefObject<Map<number, HTMLElement>>;
+}) {
+  if (steps.length === 0) return <CentredNote testId="steps-empty" text="暂无步骤" />;
+  return (
+    <div data-testid="steps-body" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {steps.map((step, index) => {
+        const number = index + 1;
+        return (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: a step's number is its position
+            key={index}
+            data-testid="step-row"
+            data-step-number={number}
+            ref={(element) => {
+              if (element) stepRefs.current.set(number, element);
+              else stepRefs.current.delete(number);
+            }}
+            style={{ display: 'flex', gap: 8 }}
+          >
+            <div
+              style={{
+                width: 32,
+                flexShrink: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+              }}
+            >
+              <span
+                style={{
+                  width: 28,
+                  height: 28,
+                  borderRadius: 14,
+                  background: '#1A1A1A',
+                  color: '#ffffff',
+                  fontSize: 12,
+                  fontWeight: 700,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                {number}
+              </span>
+              {number < steps.length && (
+                <span style={{ width: 2, height: 48, marginTop: 4, background: '#E5E7EB' }} />
+              )}
+            </div>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <SectionCard>
+                <StepCardBody step={step} />
+              </SectionCard>
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function DetailBottomBar({
+  recipeId,
+  favorite,
+  onFavorite,
+  onToggleCart,
+}: {
+  recipeId: string;
+  favorite: boolean;
+  onFavorite: () => void;
+  onToggleCart: () => void;
+}) {
+  const inCart = useAtomValue(isDishInCartProvider(recipeId));
+  const label = useAtomValue(planStateProvider).label;
+  return (
+    <div
+      data-testid="recipe-detail-bottom-bar"
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 10,
+        background: '#ffffff',
+        borderTop: '1px solid #F3F4F6',
+        padding: '12px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)',
+        display: 'flex',
+        gap: 8,
+      }}
+    >
+      <button
+        type="button"
+        data-testid="recipe-detail-favorite"
+        aria-label={favorite ? '取消收藏' : '收藏'}
+        aria-pressed={favorite}
+        onClick={onFavorite}
+        style={{
+          ...RESET,
+          width: 44,
+          height: 44,
+          flexShrink: 0,
+          border: '1px solid #E5E7EB',
+          borderRadius: 12,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+        }}
+      >
+        <HeartIcon filled={favorite} size={22} colour={favorite ? RED : '#333333'} />
+      </button>
+      <button
+        type="button"
+        data-testid="recipe-detail-add"
+        data-in-cart={inCart ? 'true' : 'false'}
+        onClick={onToggleCart}
+        style={{
+          ...RESET,
+          flex: 1,
+          height: 44,
+          borderRadius: 12,
+          background: inCart ? '#F3F4F6' : RED,
+          color: inCart ? '#333333' : '#ffffff',
+          fontSize: 14,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          padding: '0 12px',
+        }}
+      >
+        {inCart ? '已加入' : `+ 加入 ${label}`}
+      </button>
+    </div>
+  );
+}
+
+function RecipeDetailContent({ detail }: { detail: RecipeDetail }) {
+  const store = useStore();
+  const recipeId = detail.recipeId;
+  const favorite = useAtomValue(isFavoriteForUiProvider(recipeId));
+  const openSignIn = useOpenSignIn();
+  const [tab, setTab] = useState(0);
+  const steps = useMemo(() => recipeDetailVisibleSteps(detail.steps), [detail]);
+  const stepRefs = useRef(new Map<number, HTMLElement>());
+  const pendingJump = useRef<number | null>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // A jump waits until the steps body is on screen and laid out.
+  useEffect(() => {
+    if (tab !== STEPS_TAB || pendingJump.current === null) return;
+    const number = pendingJump.current;
+    pendingJump.current = null;
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => {
+        const row = stepRefs.current.get(number);
+        if (!live.current || row === undefined) return;
+        const top = row.getBoundingClientRect().top + window.scrollY - window.innerHeight * 0.1;
+        window.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+      });
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  });
+
+  // Overview rows are only shown on the overview tab, so a jump always switches tabs.
+  const jumpToStep = (number: number) => {
+    pendingJump.current = number;
+    setTab(STEPS_TAB);
+  };
+
+  const onFavorite = () => {
+    toggleFavoriteWithAuth(store, openSignIn, recipeId).catch((error: unknown) =>
+      reportNonFatal(error, null, 'RecipeDetail.toggleFavorite'),
+    );
+  };
+
+  const onToggleCart = async () => {
+    const cart = store.get(cartProvider);
+    if (store.get(cartStateProvider).selectedDishes.has(recipeId)) {
+      await cart.removeDishId(recipeId);
+      return;
+    }
+    const dish = dishToAddFromDetail(detail, await loadedCatalogueDish(store, recipeId));
+    await cart.addDish(dish);
+    if (!live.current) return;
+    if (store.get(cartStateProvider).selectedDishes.has(recipeId)) {
+      showToast(store, `已加入 ${store.get(planStateProvider).label}`, 'center');
+    }
+  };
+
+  let body: ReactNode;
+  if (tab === 0) body = <OverviewTabBody detail={detail} steps={steps} onJump={jumpToStep} />;
+  else if (tab === 1) body = <IngredientsTabBody recipeId={recipeId} />;
+  else body = <StepsTabBody steps={steps} stepRefs={stepRefs} />;
+
+  return (
+    <>
+      <DetailHero detail={detail} favorite={favorite} onFavorite={onFavorite} />
+      {detail.tags.length > 0 && <TagsBar tags={detail.tags} />}
+      <TabBar selected={tab} onSelect={setTab} />
+      <div
+        data-testid="recipe-detail-body"
+        style={{ padding: '12px 12px calc(env(safe-area-inset-bottom, 0px) + 88px)' }}
+      >
+        {body}
+      </div>
+      <DetailBottomBar
+        recipeId={recipeId}
+        favorite={favorite}
+        onFavorite={onFavorite}
+        onToggleCart={() => {
+          onToggleCart().catch((error: unknown) => reportNonFatal(error, null, 'RecipeDetail.toggleCart'));
+        }}
+      />
+    </>
+  );
+}
+
+export function RecipeDetailPage({ recipeId }: { recipeId: string }) {
+  const store = useStore();
+  const value = useAtomValue(recipeDetailLoadedProvider(recipeId));
+  const recorded = useRef(false);
+  const detail = value.status === 'data' ? value.value : undefined;
+
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, []);
+
+  // One browse entry per opened page, the first time it shows a recipe.
+  useEffect(() => {
+    if (detail === undefined || recorded.current) return;
+    recorded.current = true;
+    recordRecipeBrowse(store, detail.recipeId);
+  }, [store, detail]);
+
+  let content: ReactNode;
+  if (value.status === 'loading') {
+    content = (
+      <div
+        data-testid="recipe-detail-loading"
+        style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <SpinLoading color="primary" />
+      </div>
+    );
+  } else if (value.status === 'error') {
+    content = <PageMessage testId="recipe-detail-error" text={`加载失败：${errorText(value.error)}`} />;
+  } else if (value.value === undefined) {
+    content = <PageMessage testId="recipe-detail-missing" text="未找到该菜谱" />;
+  } else {
+    content = <RecipeDetailContent detail={value.value} />;
+  }
+  return (
+    <div
+      data-testid="recipe-detail"
+      data-recipe-id={recipeId.trim()}
+      style={{ minHeight: '100dvh', background: '#F2F2F7' }}
+    >
+      {content}
+    </div>
+  );
+}
+
+/** The page of the route "/recipe/:recipeId". */
+export function RecipeDetailRoute() {
+  const { recipeId = '' } = useParams();
+  return <RecipeDetailPage key={recipeId} recipeId={recipeId} />;
+}

@@ -1,0 +1,75 @@
+// Whose a stored plan is: private or a family's, and which family; who started it; and the day
+// and plan type that tie it to a meal slot. The one answer to that question: the cart, its
+// generation and the cart-follow read it here instead of the `plans` row, and the cart checks
+// its binding with `isPrivatePlanOfSlot`.
+//
+// The server's last answer about a plan (`cloudPlanMetaByIdProvider`) wins over the local row:
+// plan sync fills it, and the family plans it names are the family's even before the row is.
+
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import type { SqlValue } from '../platform/sqlite.ts';
+import { cloudPlanMetaByIdProvider } from './cloud_plan_meta.ts';
+import {
+  type CartSlot,
+  gatheringProjectIdFromMealSlot,
+  isGatheringMealSlot,
+  planTypeFromMealSlot,
+} from './meal_slot.ts';
+
+export interface PlanScope {
+  /** The trimmed family id, or null for a private plan (a blank stored id is private too). */
+  readonly familyId: string | null;
+  /** The trimmed id of the user who started the plan, or null. */
+  readonly initiatorUserId: string | null;
+  /** The plan's day (local midnight), or null when only the server knows the plan. */
+  readonly dateMs: number | null;
+  /** The stored plan type, trimmed; "" when only the server knows the plan. */
+  readonly planType: string;
+}
+
+function trimmedOrNull(value: SqlValue | undefined): string | null {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  return text === '' ? null : text;
+}
+
+/** The scope of a plan, or null when neither the phone nor the server's last answer knows it. */
+export async function planScopeOf(store: AppStore, planId: string): Promise<PlanScope | null> {
+  const id = planId.trim();
+  if (id === '') return null;
+  const database = await store.get(appDatabaseProvider);
+  const [row] = await database.database.query(
+    'SELECT date_ms, plan_type, family_id, initiator_user_id FROM plans WHERE id = ? LIMIT 1',
+    [id],
+  );
+  const cloud = store.get(cloudPlanMetaByIdProvider).get(id);
+  if (row === undefined && cloud === undefined) return null;
+  return Object.freeze({
+    familyId: cloud === undefined ? trimmedOrNull(row?.family_id) : cloud.familyScopeId,
+    initiatorUserId: trimmedOrNull(row?.initiator_user_id),
+    dateMs: row === undefined || row.date_ms === null ? null : Number(row.date_ms),
+    planType: trimmedOrNull(row?.plan_type) ?? '',
+  });
+}
+
+/** Whether the plan is known and private. */
+export async function isPrivatePlan(store: AppStore, planId: string): Promise<boolean> {
+  return (await planScopeOf(store, planId))?.familyId === null;
+}
+
+/**
+ * Whether a plan is the private plan of a cart slot: a gathering slot names its plan; a day
+ * slot's plan is a known private plan of that day and meal.
+ */
+export async function isPrivatePlanOfSlot(store: AppStore, planId: string, slot: CartSlot): Promise<boolean> {
+  const id = planId.trim();
+  const mealSlot = slot.mealSlot.trim();
+  if (id === '' || slot.dateMs <= 0 || mealSlot === '') return false;
+  if (isGatheringMealSlot(mealSlot)) return gatheringProjectIdFromMealSlot(mealSlot) === id;
+  const planType = planTypeFromMealSlot(mealSlot);
+  if (planType === '' || planType === mealSlot) return false;
+  const scope = await planScopeOf(store, id);
+  return (
+    scope !== null && scope.familyId === null && scope.dateMs === slot.dateMs && scope.planType === planType
+  );
+}
