@@ -1,7 +1,7 @@
 // Test page of the account form controls and the saved-account storage. It shows a small form
 // (phone and password rows with their hint lines, the eye button and the shake) and lets the
 // browser suite run the storage checks over the real secure store (IndexedDB, AES-GCM).
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   ACCOUNTS_KEY,
@@ -191,5 +191,13 @@ function Form() {
   );
 }
 
-createRoot(document.getElementById('root') as HTMLElement).render(<Form />);
-document.getElementById('status')!.textContent = 'ready';
+// Ready once the form has mounted: the render of a root is not synchronous, and a test that
+// shook the field before its mount would shake nothing.
+function Page() {
+  useEffect(() => {
+    document.getElementById('status')!.textContent = 'ready';
+  }, []);
+  return <Form />;
+}
+
+createRoot(document.getElementById('root') as HTMLElement).render(<Page />);
