@@ -10,6 +10,9 @@ async function openFields(options: { clock?: boolean } = {}): Promise<Page> {
   const page = await (await newContext()).newPage();
   if (options.clock) await page.clock.install();
   await openTestPage(page, 'account_fields');
+  // An installed clock still flows with real time; held, only runFor moves it, so a busy machine
+  // cannot run an animation ahead of the samples.
+  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
 }
 
