@@ -10,6 +10,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
 import { attachDatabase, detachDatabase } from '../database/attach.ts';
+import { SEARCH_INDEXES } from '../database/schema.ts';
 import { quoteSqlIdentifier } from '../database/sql_identifier.ts';
 import { StateError } from '../errors/error_kinds.ts';
 import type { StagedArtifact } from './artifact_download.ts';
@@ -28,6 +29,7 @@ export type CatalogTable = (typeof CATALOG_TABLES)[number];
 export const SHADOW_FILE_PREFIX = 'tolva_dora_v3_shadow_';
 export const SHADOW_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 const SEED_ALIAS = 'catalog_seed';
+const SEARCH_INDEX_NAMES: ReadonlySet<string> = new Set(SEARCH_INDEXES.map((index) => index.name));
 const PACKAGE_ALIAS = 'content_v3';
 
 /** What the shadow install needs of the open main database. */
@@ -77,11 +79,14 @@ async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecut
     await shadow.execute(sql);
   }
   for (const table of CATALOG_TABLES) {
-    const indexes = await main.query<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name",
+    const indexes = await main.query<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name",
       [table],
     );
-    for (const index of indexes) await shadow.execute(index.sql);
+    for (const index of indexes) {
+      // Search's own indexes serve only the main database; the shadow never answers a search.
+      if (!SEARCH_INDEX_NAMES.has(index.name)) await shadow.execute(index.sql);
+    }
   }
 }
 

@@ -17,6 +17,7 @@ import {
   createTableSql,
   INDEXES,
   RECIPES_FTS_TABLE_SQL,
+  SEARCH_INDEXES,
   RETIRED_PLAN_INDEXES,
   SCHEMA_VERSION,
   SchemaMigrationException,
@@ -75,8 +76,12 @@ export const schemaMigrations = {
     return _migrateLegacyImageAssetPaths(db);
   },
 
-  /** Creates the optional full-text table; false when this SQLite build has no FTS5. */
-  ensureFullTextTable(db: SqlExecutor): Promise<boolean> {
+  /**
+   * Creates the search indexes (`SEARCH_INDEXES`) and the optional full-text table; false when
+   * this SQLite build has no FTS5. Every open calls it.
+   */
+  async ensureFullTextTable(db: SqlExecutor): Promise<boolean> {
+    for (const index of SEARCH_INDEXES) await db.execute(index.sql);
     return _ensureRecipesFtsTable(db);
   },
 };

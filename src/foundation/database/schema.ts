@@ -282,6 +282,48 @@ BEGIN
   DELETE FROM shopping_unit_preferences WHERE plan_id = OLD.id;
 END`;
 
+/**
+ * Recipes whose pinyin holds a character outside printable ASCII. Only they can match a pinyin
+ * pattern that holds such a character (a Chinese keyword): search adds this test to those
+ * patterns, and the partial index below answers it without reading the recipes.
+ */
+export const RECIPE_PINYIN_BEYOND_ASCII_SQL = "dish_name_pinyin GLOB '*[^ -~]*'";
+
+/**
+ * Recipes that the full-text index cannot vouch for character by character: a name in which a
+ * common Han ideograph follows a character that is neither one nor a space (the tokenizer then
+ * reads both as one word), or an id that is not plain printable ASCII (the index holds ids
+ * trimmed). Search reads these besides the index's own candidates.
+ */
+export const RECIPE_NAME_TOKENS_UNSURE_SQL =
+  "(standard_name GLOB '*[^\u4e00-\u9fa5 ][\u4e00-\u9fa5]*' OR id GLOB '*[^!-~]*')";
+
+export interface SearchIndexDeclaration {
+  readonly name: string;
+  readonly sql: string;
+}
+
+/**
+ * Indexes that only search reads. They are not part of the stored schema: every open creates
+ * them beside the full-text table (`schemaMigrations.ensureFullTextTable`), a file without them
+ * is still a valid schema 39, and the shadow of a catalogue install leaves them out (the main
+ * database keeps them up to date while the commit writes).
+ */
+export const SEARCH_INDEXES: readonly SearchIndexDeclaration[] = [
+  {
+    name: 'idx_recipe_ingredients_name',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_name ON recipe_ingredients (name)',
+  },
+  {
+    name: 'idx_recipes_pinyin_beyond_ascii',
+    sql: `CREATE INDEX IF NOT EXISTS idx_recipes_pinyin_beyond_ascii ON recipes (id) WHERE ${RECIPE_PINYIN_BEYOND_ASCII_SQL}`,
+  },
+  {
+    name: 'idx_recipes_name_tokens_unsure',
+    sql: `CREATE INDEX IF NOT EXISTS idx_recipes_name_tokens_unsure ON recipes (id) WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL}`,
+  },
+];
+
 /** The optional full-text table; fails on an SQLite build without FTS5. */
 export const RECIPES_FTS_TABLE_SQL =
   "CREATE VIRTUAL TABLE IF NOT EXISTS recipes_fts USING fts5(id UNINDEXED, name, ingredients, tokenize = 'unicode61')";

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markCatalogueSourceChanged } from '../../foundation/catalog/catalogue_change_marks.ts';
+import { schemaMigrations } from '../../foundation/database/migrations.ts';
 import { failingExecutor } from '../../foundation/database/test_support.ts';
 import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
 import { fetchSearchSuggestions, type SearchDatabase, searchRecipes } from './dish_search.ts';
@@ -152,6 +153,27 @@ describe('search layers', () => {
       // 清 and 蔬 with other characters between them.
       expect(ids(await searchRecipes(db, '清蔬', ready))).toEqual(['greens']);
     }
+  });
+
+  it('finds names in order with the index ready that the index reads differently', async () => {
+    // The search indexes that every open adds, so the index-backed form of the layer runs.
+    await schemaMigrations.ensureFullTextTable(fixture.connection);
+    await insertPinyinRecipes(fixture.connection, [
+      ['plain', '番茄炒饭'],
+      // "x茄" is one word to the tokenizer, and the index holds the id trimmed.
+      ['glued', '番x茄'],
+      ['spaced ', '番汁焖茄'],
+      ['reversed', '茄汁番薯'],
+    ]);
+    const before = ids(await searchRecipes(db, '番茄', false));
+    expect([...before].sort()).toEqual(['glued', 'plain', 'spaced']);
+    await syncRecipesToFtsIncremental(db);
+    expect(ids(await searchRecipes(db, '番茄', true)).sort()).toEqual([...before].sort());
+    // Chinese keywords never read the pinyin of the whole table, and still match pinyin that
+    // holds them.
+    await insertPinyinRecipes(fixture.connection, [['odd', '炒饭', 'chao番茄fan']]);
+    await syncRecipesToFtsIncremental(db);
+    expect(ids(await searchRecipes(db, '番茄', true))).toContain('odd');
   });
 
   it('never lists a recipe twice and stops at 50', async () => {

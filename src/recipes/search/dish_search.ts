@@ -11,11 +11,15 @@
 // Typed text only ever reaches SQL as bound values: LIKE patterns escape their wildcards and
 // full-text queries are quoted phrases, so no query can change what a statement does.
 
+import {
+  RECIPE_NAME_TOKENS_UNSURE_SQL,
+  RECIPE_PINYIN_BEYOND_ASCII_SQL,
+} from '../../foundation/database/schema.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite.ts';
 import { columnText, MAX_IN_LIST_PLACEHOLDERS, placeholders, slices } from '../catalogue_database.ts';
 import { DishModel } from '../dish.ts';
 import { type FtsDatabase, isFtsIndexReady } from './fts_index.ts';
-import { hasCommonHan, spaceChineseForFts } from './fts_text.ts';
+import { commonHanCharacters, hasCommonHan, spaceChineseForFts } from './fts_text.ts';
 import { IngredientSuggestionCatalog } from './ingredient_suggestions.ts';
 import {
   aliasesPinyinJsonMatchesKeyword,
@@ -221,12 +225,48 @@ async function cards(db: SearchDatabase, sql: string, params: readonly SqlValue[
   return _rowsToDishCards(await db.database.query(sql, params));
 }
 
-function searchByFullText(db: SearchDatabase, keywords: readonly string[]): Promise<DishModel[]> {
-  return cards(
-    db,
-    `SELECT ${CARD_COLUMNS} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
-     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${MAX_SEARCH_RESULTS}`,
-    [_tokenizeForFts(keywords)],
+/**
+ * The recipes of a full-text query, best first. The index ranks its matches alone and only the
+ * best ones are joined to `recipes`, instead of joining every match before the ranking. An
+ * index row whose id finds no recipe would leave a gap in that short list; then the query runs
+ * again with the join before the limit, as the ranking over joined rows would have it.
+ */
+async function rankedFullTextRows(
+  db: SearchDatabase,
+  match: string,
+  columns: string,
+  limit: number,
+): Promise<SqlRow[]> {
+  const ranked = await db.database.query<{ id: SqlValue }>(
+    `SELECT id FROM recipes_fts WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`,
+    [match],
+  );
+  if (ranked.length === 0) return [];
+  const ids = ranked.map((row) => row.id);
+  const found = new Map<unknown, SqlRow>();
+  for (const slice of slices(ids)) {
+    const rows = await db.database.query(
+      `SELECT ${columns} FROM recipes r WHERE r.id IN (${placeholders(slice.length)})`,
+      slice,
+    );
+    for (const row of rows) found.set(row.id, row);
+  }
+  const out: SqlRow[] = [];
+  for (const id of ids) {
+    const row = found.get(id);
+    if (row !== undefined) out.push(row);
+  }
+  if (out.length === ranked.length || ranked.length < limit) return out;
+  return db.database.query(
+    `SELECT ${columns} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
+     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`,
+    [match],
+  );
+}
+
+async function searchByFullText(db: SearchDatabase, keywords: readonly string[]): Promise<DishModel[]> {
+  return _rowsToDishCards(
+    await rankedFullTextRows(db, _tokenizeForFts(keywords), CARD_COLUMNS, MAX_SEARCH_RESULTS),
   );
 }
 
@@ -268,22 +308,53 @@ function _searchRecipesByDishNamePinyin(
   keywords: readonly string[],
 ): Promise<DishModel[]> {
   if (keywords.length === 0) return Promise.resolve([]);
-  const tests = keywords.map(() => `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`);
+  const patterns = keywords.map(pinyinLikePattern);
+  const tests = patterns.map(() => `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`);
+  // LOWER and LIKE fold only ASCII letters, so a pattern holding any other character matches
+  // only pinyin that holds it too: then the few such recipes (a partial index) are all there
+  // is to test, not the whole table. Pinyin is ASCII, so a Chinese query reads almost nothing.
+  if (patterns.some((pattern) => /[^ -~]/.test(pattern))) tests.push(RECIPE_PINYIN_BEYOND_ASCII_SQL);
   return cards(
     db,
     `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${tests.join(' AND ')} ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
-    keywords.map(pinyinLikePattern),
+    patterns,
   );
 }
 
-function _searchRecipesByOrderedDishName(db: SearchDatabase, text: string): Promise<DishModel[]> {
+/**
+ * Recipes whose name holds the text's Han ideographs in order. With `indexReady`, the names
+ * tested are those that the full-text index finds holding every one of the ideographs as a word
+ * of the name, and those it cannot vouch for (`RECIPE_NAME_TOKENS_UNSURE_SQL`, a partial
+ * index): together they hold every name the pattern can match, so the answer is the same as
+ * over the whole table. Both sets are read in the table's order, as the plain scan reads them,
+ * so ties of the ordering fall the same way.
+ */
+function _searchRecipesByOrderedDishName(
+  db: SearchDatabase,
+  text: string,
+  indexReady = false,
+): Promise<DishModel[]> {
   const t = text.trim();
   if (countWideHan(t) < 2) return Promise.resolve([]);
+  const pattern = looseChineseLikePattern(t);
+  const chars = [...new Set(commonHanCharacters(t))];
+  if (!indexReady || chars.length < 2) {
+    return cards(
+      db,
+      `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
+       ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
+      [pattern],
+    );
+  }
+  const match = chars.map((char) => `name : "${char}"`).join(' AND ');
   return cards(
     db,
-    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
+    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.rowid IN (
+       SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM recipes_fts WHERE recipes_fts MATCH ?)
+       UNION SELECT rowid FROM recipes WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL})
+     AND r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
      ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
-    [looseChineseLikePattern(t)],
+    [match, pattern],
   );
 }
 
@@ -340,6 +411,14 @@ function _mergeDishSearchResults(a: readonly DishModel[], b: readonly DishModel[
   return out;
 }
 
+/** 50 distinct dishes: what a merge with any further list keeps unchanged. */
+function isFullSearchResult(dishes: readonly DishModel[]): boolean {
+  return (
+    dishes.length >= MAX_SEARCH_RESULTS &&
+    new Set(dishes.slice(0, MAX_SEARCH_RESULTS).map((dish) => dish.recipeId)).size === MAX_SEARCH_RESULTS
+  );
+}
+
 /**
  * At most 50 dish cards for a submitted query, best first. `indexReady` says whether the
  * full-text index may be used (the caller reads `ftsIndexReadyProvider`); search never starts
@@ -352,30 +431,40 @@ export async function searchRecipes(
 ): Promise<DishModel[]> {
   const keywords = _searchKeywords(query);
   if (keywords.length === 0) return [];
-  const segments =
-    keywords.length === 1 ? await _segmentConcatenatedIngredientKeywords(db, keywords[0]!) : [];
-  const segmentResults = segments.length > 0 ? await _searchRecipesByIngredientWiki(db, segments) : [];
-  const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
-  const withoutIndex = async () =>
-    _mergeDishSearchResults(
-      segmentResults,
+  const segmentResults = async () => {
+    const segments =
+      keywords.length === 1 ? await _segmentConcatenatedIngredientKeywords(db, keywords[0]!) : [];
+    return segments.length > 0 ? _searchRecipesByIngredientWiki(db, segments) : [];
+  };
+  const withoutIndex = async () => {
+    const segmented = await segmentResults();
+    const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
+    return _mergeDishSearchResults(
+      segmented,
       _mergeDishSearchResults(await _searchRecipesByLike(db, keywords), ordered),
     );
+  };
   if (!indexReady) return withoutIndex();
-  let layered: DishModel[];
   try {
-    const fullText = await searchByFullText(db, keywords);
-    const byIngredient = await _searchRecipesByIngredientWiki(db, keywords);
-    const byPinyin = await _searchRecipesByDishNamePinyin(db, keywords);
-    layered = _mergeDishSearchResults(
-      _mergeDishSearchResults(_mergeDishSearchResults(fullText, byIngredient), byPinyin),
-      _mergeDishSearchResults(segmentResults, ordered),
-    );
+    // The layers in the order of the merge. The merge keeps the first 50 distinct dishes, so
+    // once the layers before have given 50, the ones after cannot change the answer and are
+    // not asked.
+    const later: (() => Promise<DishModel[]>)[] = [
+      () => _searchRecipesByIngredientWiki(db, keywords),
+      () => _searchRecipesByDishNamePinyin(db, keywords),
+      segmentResults,
+      () => _searchRecipesByOrderedDishName(db, keywords.join(''), true),
+    ];
+    let layered = await searchByFullText(db, keywords);
+    for (const layer of later) {
+      if (isFullSearchResult(layered)) break;
+      layered = _mergeDishSearchResults(layered, await layer());
+    }
+    return layered;
   } catch {
     // The full-text layer is best effort: the LIKE layers answer instead, unreported.
     return withoutIndex();
   }
-  return layered;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -420,10 +509,11 @@ async function _addFtsNameSuggestions(db: SearchDatabase, p: string, ranks: Rank
   if (match === null) return;
   let rows: SqlRow[];
   try {
-    rows = await db.database.query(
-      `SELECT r.standard_name AS standard_name FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
-       WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${FTS_SUGGESTION_LIMIT}`,
-      [match],
+    rows = await rankedFullTextRows(
+      db,
+      match,
+      'r.id AS id, r.standard_name AS standard_name',
+      FTS_SUGGESTION_LIMIT,
     );
   } catch {
     await _addPinyinPrefixSuggestions(db, p, ranks);
