@@ -236,6 +236,37 @@ describe('catalogue commit', () => {
     expect(outcomes.at(-1)?.recipesChanged).toBe(false);
   });
 
+  test.each([
+    ['lines numbered anew', 'UPDATE recipe_ingredients SET id = id + 1000', false],
+    [
+      'a line held twice',
+      "INSERT INTO recipe_ingredients (recipe_id, name, amount, unit, display_quantity, label) SELECT recipe_id, name, amount, unit, display_quantity, label FROM recipe_ingredients WHERE recipe_id = 'b1'",
+      false,
+    ],
+    ['a line gone', "DELETE FROM recipe_ingredients WHERE recipe_id = 'b1'", true],
+    [
+      'a line moved to another recipe',
+      "UPDATE recipe_ingredients SET recipe_id = 'b0' WHERE recipe_id = 'b1'",
+      true,
+    ],
+    [
+      'a recipe more',
+      "INSERT INTO recipes (id, standard_name, steps_json) VALUES ('extra', '多', '[]')",
+      true,
+    ],
+    ['a recipe value changed', "UPDATE recipes SET subtitle = '改' WHERE id = 'b0'", true],
+  ])(
+    'a full rebuild of the installed packages compares the contents as sets: %s',
+    async (_, change, changed) => {
+      const entries = await firstInstall();
+      await db().execute(change);
+      await install(
+        fx.pending(entries, { expectedRecipeCount: 24, fullRebuild: true, plan: ['recipe-base:base'] }),
+      );
+      expect(outcomes.at(-1)?.recipesChanged).toBe(changed);
+    },
+  );
+
   test('a unique ingredient name that moves to another id is replaced without a constraint failure', async () => {
     const { base } = await firstInstall();
     // Locally 番茄 has id 1; the new package numbers it 2 behind a new first ingredient.

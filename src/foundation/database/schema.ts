@@ -300,6 +300,7 @@ export const RECIPE_NAME_TOKENS_UNSURE_SQL =
 
 export interface SearchIndexDeclaration {
   readonly name: string;
+  readonly table: TableName;
   readonly sql: string;
 }
 
@@ -312,14 +313,17 @@ export interface SearchIndexDeclaration {
 export const SEARCH_INDEXES: readonly SearchIndexDeclaration[] = [
   {
     name: 'idx_recipe_ingredients_name',
+    table: 'recipe_ingredients',
     sql: 'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_name ON recipe_ingredients (name)',
   },
   {
     name: 'idx_recipes_pinyin_beyond_ascii',
+    table: 'recipes',
     sql: `CREATE INDEX IF NOT EXISTS idx_recipes_pinyin_beyond_ascii ON recipes (id) WHERE ${RECIPE_PINYIN_BEYOND_ASCII_SQL}`,
   },
   {
     name: 'idx_recipes_name_tokens_unsure',
+    table: 'recipes',
     sql: `CREATE INDEX IF NOT EXISTS idx_recipes_name_tokens_unsure ON recipes (id) WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL}`,
   },
 ];
