@@ -298,6 +298,9 @@ export const RECIPE_PINYIN_BEYOND_ASCII_SQL = "dish_name_pinyin GLOB '*[^ -~]*'"
 export const RECIPE_NAME_TOKENS_UNSURE_SQL =
   "(standard_name GLOB '*[^\u4e00-\u9fa5 ][\u4e00-\u9fa5]*' OR id GLOB '*[^!-~]*')";
 
+/** The partial index of those recipes, which search names in its query. */
+export const RECIPE_NAME_TOKENS_UNSURE_INDEX = 'idx_recipes_name_tokens_unsure';
+
 export interface SearchIndexDeclaration {
   readonly name: string;
   readonly table: TableName;
@@ -322,9 +325,9 @@ export const SEARCH_INDEXES: readonly SearchIndexDeclaration[] = [
     sql: `CREATE INDEX IF NOT EXISTS idx_recipes_pinyin_beyond_ascii ON recipes (id) WHERE ${RECIPE_PINYIN_BEYOND_ASCII_SQL}`,
   },
   {
-    name: 'idx_recipes_name_tokens_unsure',
+    name: RECIPE_NAME_TOKENS_UNSURE_INDEX,
     table: 'recipes',
-    sql: `CREATE INDEX IF NOT EXISTS idx_recipes_name_tokens_unsure ON recipes (id) WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL}`,
+    sql: `CREATE INDEX IF NOT EXISTS ${RECIPE_NAME_TOKENS_UNSURE_INDEX} ON recipes (id) WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL}`,
   },
 ];
 

@@ -12,6 +12,7 @@
 // full-text queries are quoted phrases, so no query can change what a statement does.
 
 import {
+  RECIPE_NAME_TOKENS_UNSURE_INDEX,
   RECIPE_NAME_TOKENS_UNSURE_SQL,
   RECIPE_PINYIN_BEYOND_ASCII_SQL,
 } from '../../foundation/database/schema.ts';
@@ -329,33 +330,39 @@ function _searchRecipesByDishNamePinyin(
  * over the whole table. Both sets are read in the table's order, as the plain scan reads them,
  * so ties of the ordering fall the same way.
  */
-function _searchRecipesByOrderedDishName(
+async function _searchRecipesByOrderedDishName(
   db: SearchDatabase,
   text: string,
   indexReady = false,
 ): Promise<DishModel[]> {
   const t = text.trim();
-  if (countWideHan(t) < 2) return Promise.resolve([]);
+  if (countWideHan(t) < 2) return [];
   const pattern = looseChineseLikePattern(t);
   const chars = [...new Set(commonHanCharacters(t))];
-  if (!indexReady || chars.length < 2) {
-    return cards(
+  const scan = () =>
+    cards(
       db,
       `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
        ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
       [pattern],
     );
-  }
+  if (!indexReady || chars.length < 2) return scan();
   const match = chars.map((char) => `name : "${char}"`).join(' AND ');
-  return cards(
-    db,
-    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.rowid IN (
-       SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM recipes_fts WHERE recipes_fts MATCH ?)
-       UNION SELECT rowid FROM recipes WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL})
-     AND r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
-     ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
-    [match, pattern],
-  );
+  try {
+    // Named, since some planners would rather scan the table than trust a partial index.
+    return await cards(
+      db,
+      `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.rowid IN (
+         SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM recipes_fts WHERE recipes_fts MATCH ?)
+         UNION SELECT rowid FROM recipes INDEXED BY ${RECIPE_NAME_TOKENS_UNSURE_INDEX} WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL})
+       AND r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
+       ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
+      [match, pattern],
+    );
+  } catch {
+    // Without the index or the full-text table the plain scan gives the same answer.
+    return scan();
+  }
 }
 
 async function _searchRecipesByLike(db: SearchDatabase, keywords: readonly string[]): Promise<DishModel[]> {
