@@ -39,6 +39,19 @@ export default defineConfig({
     outDir: 'dist/app',
     target: 'es2022',
     sourcemap: true,
-    ...(input ? { rolldownOptions: { input } } : {}),
+    rolldownOptions: {
+      ...(input ? { input } : {}),
+      output: {
+        // The framework goes in chunks of its own, which change far less often than the app's
+        // code. Everything else is split where the app loads it: screens that the first screen
+        // does not draw are imported when opened and take their antd-mobile pieces with them.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
+          ],
+        },
+      },
+    },
   },
 });

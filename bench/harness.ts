@@ -40,5 +40,32 @@ export function report(title: string, baseline: Measurement, rows: readonly Meas
   for (const row of rows) console.log(line(row));
 }
 
+/** A measurement with the most it may be, as a multiple of the baseline's median. */
+export interface GoalRow {
+  measurement: Measurement;
+  goalRatio: number;
+}
+
+/**
+ * Like `report`, with each row's goal beside its ratio and whether it was met. Returns the
+ * names of the rows that missed their goal.
+ */
+export function reportAgainstGoals(title: string, baseline: Measurement, rows: readonly GoalRow[]): string[] {
+  console.log(`\n${title}`);
+  const width = Math.max(baseline.name.length, ...rows.map((r) => r.measurement.name.length));
+  const head = (m: Measurement) => `  ${m.name.padEnd(width)}  p50 ${m.p50Ms.toFixed(3).padStart(9)} ms`;
+  console.log(`${head(baseline)}  (baseline)`);
+  const missed: string[] = [];
+  for (const { measurement, goalRatio } of rows) {
+    const ratio = measurement.p50Ms / (baseline.p50Ms || 1e-9);
+    const met = ratio <= goalRatio;
+    if (!met) missed.push(measurement.name);
+    console.log(
+      `${head(measurement)}  x${ratio.toFixed(2)} of baseline  goal <= x${goalRatio}  ${met ? 'met' : 'MISSED'}`,
+    );
+  }
+  return missed;
+}
+
 /** A benchmark file's default export. */
 export type Benchmark = () => Promise<void>;

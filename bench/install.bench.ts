@@ -1,8 +1,13 @@
 // Catalogue install of a synthetic release of 10,000 recipes with 10 ingredient lines each: the
 // full rebuild (shadow seed, package installs, validation, commit into a main database that holds
 // only the 20 fallback recipes) and a second full rebuild of the same packages that changes no
-// row, both against a bare INSERT ... SELECT copy of the same four tables. A small table also
-// sets the commit's EXCEPT-based change test beside the correlated NOT EXISTS form it replaces.
+// row, both against a bare INSERT ... SELECT copy of the same four tables. The main database has
+// what every open gives it (the search indexes too). The commit of the second run is also timed
+// alone: it only has to find that nothing changed.
+//
+// Goals: each install within 3x the bare copy; the commit that changes nothing within 1x.
+// A small table also sets the commit's EXCEPT-based set test beside the correlated NOT EXISTS
+// form over a table without indexes.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,12 +24,12 @@ import {
   type ArtifactSource,
 } from '../src/foundation/catalog/shadow_install.ts';
 import { sha256Hex, TEST_FALLBACK_IDS, testCatalogBody } from '../src/foundation/catalog/test_release.ts';
-import { createSchemaV39 } from '../src/foundation/database/migrations.ts';
+import { createSchemaV39, schemaMigrations } from '../src/foundation/database/migrations.ts';
 import { createTableSql, tableDeclaration } from '../src/foundation/database/schema.ts';
 import { nodeClock } from '../src/platform/node/clock.ts';
 import { NodeDatabaseFiles } from '../src/platform/node/files.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
-import { type Measurement, report, summarize } from './harness.ts';
+import { type Measurement, report, reportAgainstGoals, summarize } from './harness.ts';
 
 const RECIPES = 10_000;
 const LINES = 10;
@@ -208,6 +213,7 @@ export default async function run(): Promise<void> {
       const main = await new NodeSqliteDriver(scratch).open('pristine.db');
       await main.transaction(async (tx) => {
         await createSchemaV39(tx, 1);
+        await schemaMigrations.ensureFullTextTable(tx);
         for (const id of TEST_FALLBACK_IDS) {
           await tx.execute("INSERT INTO recipes (id, standard_name, steps_json) VALUES (?, '保底', '[]')", [
             id,
@@ -218,12 +224,15 @@ export default async function run(): Promise<void> {
       await main.close();
     }
     const mainPath = join(dir, 'tolva_cook.db');
+    const commitTimes: number[] = [];
     const install = async () => {
       const connection = await driver.open('tolva_cook.db');
       try {
         const main = { database: connection, driver, files };
         await applyCatalogShadowUpdateStreaming(main, source, pending, nodeClock, async (shadow, c, full) => {
+          const start = performance.now();
           await commitCatalogShadowToMain(main, shadow, c, full, nodeClock, () => {});
+          commitTimes.push(performance.now() - start);
         });
       } finally {
         await connection.close();
@@ -238,11 +247,14 @@ export default async function run(): Promise<void> {
       },
       install,
     );
+    const fullCommit = summarize('  its commit alone', commitTimes);
+    commitTimes.length = 0;
     const unchanged = await phase(
       'same packages again: rebuild, compare, nothing written',
       restorePackages,
       install,
     );
+    const unchangedCommit = summarize('  its commit alone: finds nothing changed', commitTimes);
 
     // The bare copy of the same four tables at the same size into an empty schema.
     const installed = join(scratch, 'installed.db');
@@ -269,9 +281,11 @@ export default async function run(): Promise<void> {
         db.close();
       },
     );
-    report('catalogue install (median wall time)', bare.measurement, [
-      full.measurement,
-      unchanged.measurement,
+    reportAgainstGoals('catalogue install (median wall time)', bare.measurement, [
+      { measurement: full.measurement, goalRatio: 3 },
+      { measurement: fullCommit, goalRatio: 3 },
+      { measurement: unchanged.measurement, goalRatio: 3 },
+      { measurement: unchangedCommit, goalRatio: 1 },
     ]);
     console.log('\npeak resident memory while running');
     for (const p of [bare, full, unchanged])

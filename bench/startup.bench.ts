@@ -1,6 +1,10 @@
 // Start-up of the app in Chromium: from the navigation until the first screen can be used (the
 // home screen's recipe list is on screen), with a cold database (a new profile: seed install
-// included) and a warm one (a reload). Goal: under 1.5 s cold on this machine.
+// included) and a warm one (a reload). Beside it, in the same run and the same build, the floor
+// page (bench/pages/startup_floor.ts): the SQLite worker opening OPFS, importing the seed and
+// drawing 20 names, nothing else. Goals: cold start within 1.5x the cold floor, and under
+// 1.5 s. The sizes of the chunks the first screen loads are printed too.
+import { statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,9 +15,11 @@ import { startApiServer } from '../server/api/server.ts';
 import { startContentServer } from '../server/content/server.ts';
 import { HOME_READY_MARK } from '../src/canteen/startup_marks.ts';
 import { summarize } from './harness.ts';
+import { FLOOR_READY_MARK } from './pages/startup_floor_mark.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const COLD_GOAL_MS = 1500;
+const FLOOR_GOAL_RATIO = 1.5;
 const RUNS = 7;
 
 async function consentedContext(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<BrowserContext> {
@@ -24,16 +30,15 @@ async function consentedContext(browser: Awaited<ReturnType<typeof launchBrowser
   return context;
 }
 
-/** Milliseconds from the navigation's start to the home screen's ready mark. */
-async function readyAfterNavigation(page: Page): Promise<number> {
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, HOME_READY_MARK, {
+/** Milliseconds from the navigation's start to the page's ready mark. */
+async function readyAfterNavigation(page: Page, mark: string = HOME_READY_MARK): Promise<number> {
+  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, {
     timeout: 30_000,
   });
-  return page.evaluate(
-    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
-    HOME_READY_MARK,
-  );
+  return page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN, mark);
 }
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(8)} kB`;
 
 export default async function run(): Promise<void> {
   const api = await startApiServer({ port: 0 });
@@ -47,7 +52,17 @@ export default async function run(): Promise<void> {
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'warn',
     define: viteDefine(env),
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rolldownOptions: {
+        input: {
+          main: resolve(root, 'index.html'),
+          startup_floor: resolve(root, 'bench/pages/startup_floor.html'),
+        },
+      },
+    },
   });
   const server = await preview({
     root,
@@ -61,25 +76,60 @@ export default async function run(): Promise<void> {
   try {
     const cold: number[] = [];
     const warm: number[] = [];
+    const floorCold: number[] = [];
+    const floorWarm: number[] = [];
+    let firstScreenScripts: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await consentedContext(browser);
       const page = await context.newPage();
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.push(path);
+      });
       await page.goto(appUrl);
       cold.push(await readyAfterNavigation(page));
+      if (run === 0) firstScreenScripts = [...scripts];
       await page.reload();
       warm.push(await readyAfterNavigation(page));
       await context.close();
+
+      const floorContext = await newPhoneContext(browser);
+      const floor = await floorContext.newPage();
+      await floor.goto(`${appUrl}/bench/pages/startup_floor.html`);
+      floorCold.push(await readyAfterNavigation(floor, FLOOR_READY_MARK));
+      await floor.reload();
+      floorWarm.push(await readyAfterNavigation(floor, FLOOR_READY_MARK));
+      await floorContext.close();
     }
     const coldSummary = summarize('cold start (new profile, seed install)', cold.slice(1));
     const warmSummary = summarize('warm start (reload)', warm.slice(1));
+    const floorColdSummary = summarize('floor, cold (same build: OPFS, seed, 20 names)', floorCold.slice(1));
+    const floorWarmSummary = summarize('floor, warm (reload)', floorWarm.slice(1));
     console.log('\nstart-up until the home screen is usable (first run of each kind dropped)');
-    for (const m of [coldSummary, warmSummary]) {
+    const width = 48;
+    for (const m of [floorColdSummary, coldSummary, floorWarmSummary, warmSummary]) {
       console.log(
-        `  ${m.name.padEnd(40)} p50 ${m.p50Ms.toFixed(0).padStart(6)} ms  min ${m.minMs.toFixed(0).padStart(6)} ms  (${m.runs} runs)`,
+        `  ${m.name.padEnd(width)} p50 ${m.p50Ms.toFixed(0).padStart(6)} ms  min ${m.minMs.toFixed(0).padStart(6)} ms  (${m.runs} runs)`,
       );
     }
+    const coldRatio = coldSummary.p50Ms / (floorColdSummary.p50Ms || 1e-9);
+    const warmRatio = warmSummary.p50Ms / (floorWarmSummary.p50Ms || 1e-9);
+    console.log(
+      `  cold start x${coldRatio.toFixed(2)} of the cold floor  goal <= x${FLOOR_GOAL_RATIO}  ${coldRatio <= FLOOR_GOAL_RATIO ? 'met' : 'MISSED'}`,
+    );
+    console.log(`  warm start x${warmRatio.toFixed(2)} of the warm floor`);
     const met = coldSummary.p50Ms < COLD_GOAL_MS;
-    console.log(`  goal: cold under ${COLD_GOAL_MS} ms — ${met ? 'met' : 'MISSED'}`);
+    console.log(`  cold start under ${COLD_GOAL_MS} ms  ${met ? 'met' : 'MISSED'}`);
+
+    console.log('\nscripts the first screen loads (cold start, in request order)');
+    let total = 0;
+    for (const path of [...new Set(firstScreenScripts)]) {
+      const bytes = statSync(resolve(outDir, path.slice(1))).size;
+      total += bytes;
+      console.log(`  ${path.padEnd(width + 8)} ${kB(bytes)}`);
+    }
+    console.log(`  ${'total'.padEnd(width + 8)} ${kB(total)}`);
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));

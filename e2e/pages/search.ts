@@ -22,10 +22,16 @@ setErrorLogSink({ write: (record) => reports.push(`${record.loggerName}: ${recor
 let workerPages = 0;
 const runner = new WebWorkerRunner();
 setRecipeWorkerRunner({
-  kind: runner.kind,
-  run: (entry, method, ...args) => {
-    if (method === 'prepareRecipesFtsRowsWire') workerPages += 1;
-    return runner.run(entry, method, ...args);
+  open: (entry) => {
+    const worker = runner.open(entry);
+    return {
+      crashed: worker.crashed,
+      close: () => worker.close(),
+      call: (method, ...args) => {
+        if (method === 'prepareRecipesFtsRowsWire') workerPages += 1;
+        return worker.call(method, ...args);
+      },
+    };
   },
 });
 

@@ -1,7 +1,7 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useStore } from 'jotai/react';
-import { type CSSProperties, type ReactNode, useMemo } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import {
   PRIVACY_GUIDE_ROUTE,
@@ -18,8 +18,6 @@ import { externalUrlServiceProvider } from '../foundation/update/update_provider
 import { HomePage } from '../home/ui/HomePage.tsx';
 import { HeaderSceneSelector } from '../home/ui/HeaderSceneSelector.tsx';
 import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
-import { RecipeDetailRoute } from '../canteen/ui/RecipeDetailPage.tsx';
-import { SearchPage } from '../canteen/ui/SearchPage.tsx';
 import { SEARCH_ROUTE } from '../canteen/ui/search_route.ts';
 import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
@@ -34,6 +32,24 @@ const THEME = {
   '--adm-color-text': '#1A1A1A',
   '--adm-color-background': '#ffffff',
 } as CSSProperties;
+
+// Screens that the first screen never draws load when they are opened, each with what it alone
+// uses (its antd-mobile pieces among them), so the start-up fetches and parses only the home
+// screen. The live cooking page loads the same way from its route (CookingLiveRoute).
+const SearchPage = lazy(() => import('../canteen/ui/SearchPage.tsx').then((m) => ({ default: m.SearchPage })));
+const RecipeDetailRoute = lazy(() =>
+  import('../canteen/ui/RecipeDetailPage.tsx').then((m) => ({ default: m.RecipeDetailRoute })),
+);
+
+/** What a pushed screen shows while its code loads: the page background, nothing else. */
+function RouteLoading() {
+  return <div data-testid="route-loading" style={{ minHeight: '100dvh', background: '#ffffff' }} />;
+}
+
+/** A route's screen that loads when opened. */
+function Loaded({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<RouteLoading />}>{children}</Suspense>;
+}
 
 /**
  * Everything the navigator shows sits in this one frame, built once for the app: the place of
@@ -86,13 +102,27 @@ export function HearthApp() {
         <AppFrame>
           <Routes>
             <Route path="/" element={root} />
-            <Route path={SEARCH_ROUTE} element={<SearchPage />} />
+            <Route
+              path={SEARCH_ROUTE}
+              element={
+                <Loaded>
+                  <SearchPage />
+                </Loaded>
+              }
+            />
             <Route path="/shopping_list" element={shoppingRoute} />
             <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
             <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
             <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
             <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
-            <Route path={RECIPE_DETAIL_ROUTE} element={<RecipeDetailRoute />} />
+            <Route
+              path={RECIPE_DETAIL_ROUTE}
+              element={
+                <Loaded>
+                  <RecipeDetailRoute />
+                </Loaded>
+              }
+            />
           </Routes>
         </AppFrame>
         <ToastOverlay />

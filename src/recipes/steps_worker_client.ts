@@ -1,6 +1,8 @@
-// The caller's side of the recipe worker. Each parse runs in a fresh worker through the
-// platform's runner; the app hands the runner over once at start-up.
+// The caller's side of the recipe worker. The app keeps one recipe worker for the process, as
+// it keeps the scheduler's: started by the first parse, kept warm between calls, and started
+// again after a crash. The app hands the runner over once at start-up.
 
+import { KeptWorker } from '../platform/common/kept_worker.ts';
 import { defineWorker, type WorkerRunner } from '../platform/worker_runner.ts';
 import {
   inProcessRecipeBackground,
@@ -14,7 +16,7 @@ export const recipeWorker = defineWorker<RecipeWorkerApi>({
   nodeModule: { base: import.meta.url, path: './steps_worker.ts' },
 });
 
-/** The recipe parsing in workers started by `runner`. */
+/** The recipe parsing in a fresh worker per call, started by `runner`. */
 export function workerRecipeBackground(runner: Pick<WorkerRunner, 'kind' | 'run'>): RecipeBackground {
   return {
     parseStepsJsonWire: (text) => runner.run(recipeWorker, 'parseStepsJsonWire', text),
@@ -24,18 +26,43 @@ export function workerRecipeBackground(runner: Pick<WorkerRunner, 'kind' | 'run'
   };
 }
 
-let configured: RecipeBackground | undefined;
+/** The recipe parsing in one kept worker: a full-text rebuild of many pages starts it once. */
+export function keptRecipeBackground(worker: Pick<KeptWorker<RecipeWorkerApi>, 'call'>): RecipeBackground {
+  return {
+    parseStepsJsonWire: (text) => worker.call('parseStepsJsonWire', text),
+    parseManyStepsJsonWire: (texts) => worker.call('parseManyStepsJsonWire', texts),
+    parseRecipeCardRowsWire: (rows) => worker.call('parseRecipeCardRowsWire', rows),
+    prepareRecipesFtsRowsWire: (rows) => worker.call('prepareRecipesFtsRowsWire', rows),
+  };
+}
+
+let configured: { worker: KeptWorker<RecipeWorkerApi>; background: RecipeBackground } | undefined;
 
 /**
- * Sets the runner the catalogue reads use for their parses. Until one is set (tools and tests
- * that never start a worker) the parses run on the calling thread.
+ * Sets the runner whose kept worker the catalogue reads use for their parses; a worker kept for
+ * an earlier runner is closed. Until one is set (tools and tests that never start a worker) the
+ * parses run on the calling thread.
  */
-export function setRecipeWorkerRunner(runner: Pick<WorkerRunner, 'kind' | 'run'> | undefined): void {
-  configured = runner ? workerRecipeBackground(runner) : undefined;
+export function setRecipeWorkerRunner(runner: Pick<WorkerRunner, 'open'> | undefined): void {
+  const previous = configured;
+  if (runner) {
+    const worker = new KeptWorker(runner, recipeWorker);
+    configured = { worker, background: keptRecipeBackground(worker) };
+  } else {
+    configured = undefined;
+  }
+  previous?.worker.close().catch(() => {
+    // The old worker is gone either way; nothing waits for it.
+  });
+}
+
+/** How many recipe workers the configured runner has started so far (0 without one). */
+export function recipeWorkerStarts(): number {
+  return configured?.worker.starts ?? 0;
 }
 
 function current(): RecipeBackground {
-  return configured ?? inProcessRecipeBackground;
+  return configured?.background ?? inProcessRecipeBackground;
 }
 
 /** The background the catalogue reads use by default. */

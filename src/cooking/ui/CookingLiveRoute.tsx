@@ -1,12 +1,17 @@
 // The live session of a stored plan as a route of its own ("/cooking/live?planId=…"): the plan's
 // steps are loaded, then the live page runs full-screen; leaving it pops the route.
 import { useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { type LivePlanSteps, LivePlanNotFoundError, loadLiveStepsForPlan } from '../live_plan_steps.ts';
-import { CookingLiveNavigationPage } from './CookingLiveNavigationPage.tsx';
+
+// The live page loads when the route opens: the cooking tab links here, and the home screen
+// should not carry the live page's code.
+const CookingLiveNavigationPage = lazy(() =>
+  import('./CookingLiveNavigationPage.tsx').then((m) => ({ default: m.CookingLiveNavigationPage })),
+);
 
 export const COOKING_LIVE_ROUTE = '/cooking/live';
 
@@ -51,12 +56,13 @@ export function CookingLiveRoute() {
   if (loaded.kind === 'failed')
     return <StandInPage testId="cooking-live-failed" title="做饭" text={loaded.text} />;
   return (
-    <CookingLiveNavigationPage
-      steps={loaded.kind === 'ready' ? loaded.plan.steps : EMPTY}
-      stoveCount={loaded.kind === 'ready' ? loaded.plan.stoveCount : 2}
-      planId={loaded.kind === 'ready' ? planId : undefined}
-      onClose={() => pop()}
-    />
+    <Suspense fallback={<div style={{ minHeight: '100dvh', background: '#ffffff' }} />}>
+      <CookingLiveNavigationPage
+        steps={loaded.kind === 'ready' ? loaded.plan.steps : EMPTY}
+        stoveCount={loaded.kind === 'ready' ? loaded.plan.stoveCount : 2}
+        onClose={() => pop()}
+      />
+    </Suspense>
   );
 }
 

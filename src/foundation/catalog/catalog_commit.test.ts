@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqliteConnection } from '../../platform/sqlite.ts';
+import { schemaMigrations } from '../database/migrations.ts';
 import { failingExecutor } from '../database/test_support.ts';
 import { type CatalogCommitOutcome, commitCatalogShadowToMain } from './catalog_commit.ts';
 import type { PendingCatalogUpdate } from './catalog_service.ts';
@@ -234,6 +235,75 @@ describe('catalogue commit', () => {
       fx.pending(entries, { expectedRecipeCount: 24, fullRebuild: true, plan: ['recipe-base:base'] }),
     );
     expect(outcomes.at(-1)?.recipesChanged).toBe(false);
+  });
+
+  test.each([
+    ['lines numbered anew', 'UPDATE recipe_ingredients SET id = id + 1000', false],
+    [
+      'a line held twice',
+      "INSERT INTO recipe_ingredients (recipe_id, name, amount, unit, display_quantity, label) SELECT recipe_id, name, amount, unit, display_quantity, label FROM recipe_ingredients WHERE recipe_id = 'b1'",
+      false,
+    ],
+    ['a line gone', "DELETE FROM recipe_ingredients WHERE recipe_id = 'b1'", true],
+    [
+      'a line moved to another recipe',
+      "UPDATE recipe_ingredients SET recipe_id = 'b0' WHERE recipe_id = 'b1'",
+      true,
+    ],
+    [
+      'a recipe more',
+      "INSERT INTO recipes (id, standard_name, steps_json) VALUES ('extra', '多', '[]')",
+      true,
+    ],
+    ['a recipe value changed', "UPDATE recipes SET subtitle = '改' WHERE id = 'b0'", true],
+  ])(
+    'a full rebuild of the installed packages compares the contents as sets: %s',
+    async (_, change, changed) => {
+      const entries = await firstInstall();
+      await db().execute(change);
+      await install(
+        fx.pending(entries, { expectedRecipeCount: 24, fullRebuild: true, plan: ['recipe-base:base'] }),
+      );
+      expect(outcomes.at(-1)?.recipesChanged).toBe(changed);
+    },
+  );
+
+  test('the search indexes that the open makes are in place after a first install, and not in the shadow', async () => {
+    await schemaMigrations.ensureFullTextTable(db());
+    const shadowIndexes: string[] = [];
+    const main = fx.mainDatabase();
+    await applyCatalogShadowUpdateStreaming(
+      main,
+      fx,
+      fx.pending(await release({ base: recipes('b', 40) }), {
+        expectedRecipeCount: 60,
+        fullRebuild: true,
+        plan: ['ingredients:ingredients', 'recipe-base:base'],
+      }),
+      fx.clock,
+      async (shadow, catalog, full) => {
+        const connection = await main.driver.open(shadow);
+        for (const row of await connection.query<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'",
+        ))
+          shadowIndexes.push(row.name);
+        await connection.close();
+        await commitCatalogShadowToMain(main, shadow, catalog, full, fx.clock, () => undefined);
+      },
+    );
+    const indexes = await db().query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('idx_recipe_ingredients_name', 'idx_recipes_pinyin_beyond_ascii', 'idx_recipes_name_tokens_unsure') ORDER BY name",
+    );
+    expect(indexes.map((row) => row.name)).toEqual([
+      'idx_recipe_ingredients_name',
+      'idx_recipes_name_tokens_unsure',
+      'idx_recipes_pinyin_beyond_ascii',
+    ]);
+    expect(shadowIndexes).toContain('idx_recipe_ingredients_recipe');
+    expect(shadowIndexes).not.toContain('idx_recipe_ingredients_name');
+    expect(await db().query("SELECT COUNT(*) AS n FROM recipe_ingredients WHERE name = '番茄'")).toEqual([
+      { n: 60 },
+    ]);
   });
 
   test('a unique ingredient name that moves to another id is replaced without a constraint failure', async () => {

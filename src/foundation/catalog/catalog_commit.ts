@@ -8,6 +8,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite.ts';
 import { attachDatabase, detachDatabase } from '../database/attach.ts';
 import { META_DISCOVER_BASELINE_INITIALIZED } from '../database/meta.ts';
+import { SEARCH_INDEXES } from '../database/schema.ts';
 import { quoteSqlIdentifier } from '../database/sql_identifier.ts';
 import { StateError } from '../errors/error_kinds.ts';
 import { markCatalogueSourceChanged } from './catalogue_change_marks.ts';
@@ -78,9 +79,15 @@ async function _catalogTableSyncPlan(db: SqlExecutor, table: CatalogTable): Prom
 
 /**
  * Whether the two sides of a table differ as sets of rows over the compared columns (two nulls
- * count as equal; a row twice on one side and once on the other counts as equal). Compound
- * EXCEPT sorts both sides once, so the test grows with n log n; a correlated NOT EXISTS over
- * every column would compare each row with every other one.
+ * count as equal; a row twice on one side and once on the other counts as equal).
+ *
+ * The common answer is found first along the primary key: every row of the main table has a
+ * row of the same key in the shadow that equals it in every column, and both sides hold as many
+ * rows. Keys are unique on each side, so that pairs the rows one to one: with the key among the
+ * compared columns it is the whole answer either way, and without it, paired rows make the sets
+ * equal too. The key lookups cost one index seek per row, where sorting both sides costs
+ * n log n. Only when the key pairing fails and the key is not compared (lines numbered anew by
+ * a rebuild) the sets are compared by a compound EXCEPT, which sorts both sides once.
  */
 async function _catalogTableContentChanged(
   db: SqlExecutor,
@@ -88,9 +95,26 @@ async function _catalogTableContentChanged(
   options: { ignorePrimaryKeyColumns?: boolean } = {},
 ): Promise<boolean> {
   const key = new Set(plan.primaryKeyColumns);
-  const compared = options.ignorePrimaryKeyColumns ? plan.columns.filter((c) => !key.has(c)) : plan.columns;
-  const list = compared.map(quoteSqlIdentifier).join(', ');
   const table = quoteSqlIdentifier(plan.table);
+  const pairedBy = (columns: readonly string[]) =>
+    columns
+      .map(quoteSqlIdentifier)
+      .map((c) => `next.${c} IS current.${c}`)
+      .join(' AND ');
+  const others = plan.columns.filter((c) => !key.has(c));
+  // Counted as a join: one pass over the main rows, each paired with its key's shadow row.
+  const pairing = await db.query<{ main: number; shadow: number; paired: number }>(
+    `SELECT (SELECT COUNT(*) FROM main.${table}) AS main, (SELECT COUNT(*) FROM ${SHADOW_ALIAS}.${table}) AS shadow,
+      (SELECT COUNT(*) FROM main.${table} AS current JOIN ${SHADOW_ALIAS}.${table} AS next
+        ON ${pairedBy(plan.primaryKeyColumns)}${others.length > 0 ? ` WHERE ${pairedBy(others)}` : ''}) AS paired`,
+  );
+  const counts = pairing[0];
+  const mainRows = Number(counts?.main ?? 0);
+  const pairedEqual = mainRows === Number(counts?.shadow ?? -1) && mainRows === Number(counts?.paired ?? -1);
+  if (pairedEqual) return false;
+  if (!options.ignorePrimaryKeyColumns) return true;
+  const compared = plan.columns.filter((c) => !key.has(c));
+  const list = compared.map(quoteSqlIdentifier).join(', ');
   const side = (schema: string) => `SELECT ${list} FROM ${schema}.${table}`;
   const rows = await db.query<{ changed: number }>(
     `SELECT (EXISTS (${side('main')} EXCEPT ${side(SHADOW_ALIAS)}) OR EXISTS (${side(SHADOW_ALIAS)} EXCEPT ${side('main')})) AS changed`,
@@ -125,6 +149,40 @@ async function _deleteCatalogRowsMissingFromShadow(
   await tx.execute(
     `DELETE FROM ${table} WHERE NOT EXISTS (SELECT 1 FROM ${SHADOW_ALIAS}.${table} AS source WHERE ${match})`,
   );
+}
+
+/**
+ * Runs `write` (the rewrite of `table`) with the search indexes of the table set aside when the
+ * shadow holds at least twice the rows of the main table, as on a first install: one sorted
+ * build after the write is several times cheaper than as many scattered index inserts as there
+ * are new rows. Both happen inside the commit's transaction, so a failure or a kill leaves the
+ * indexes as they were.
+ */
+async function withSearchIndexesSetAside(
+  tx: SqlExecutor,
+  table: CatalogTable,
+  write: () => Promise<void>,
+): Promise<void> {
+  const declared = SEARCH_INDEXES.filter((index) => index.table === table);
+  const quoted = quoteSqlIdentifier(table);
+  const counts = await tx.query<{ main: number; shadow: number }>(
+    `SELECT (SELECT COUNT(*) FROM main.${quoted}) AS main, (SELECT COUNT(*) FROM ${SHADOW_ALIAS}.${quoted}) AS shadow`,
+  );
+  const mainRows = Number(counts[0]?.main ?? 0);
+  const shadowRows = Number(counts[0]?.shadow ?? 0);
+  const present: typeof declared = [];
+  if (declared.length > 0 && shadowRows >= 2 * Math.max(mainRows, 1)) {
+    for (const index of declared) {
+      const found = await tx.query(
+        "SELECT 1 AS found FROM main.sqlite_master WHERE type = 'index' AND name = ? LIMIT 1",
+        [index.name],
+      );
+      if (found.length > 0) present.push(index);
+    }
+  }
+  for (const index of present) await tx.execute(`DROP INDEX main.${quoteSqlIdentifier(index.name)}`);
+  await write();
+  for (const index of present) await tx.execute(index.sql);
 }
 
 async function _upsertCatalogRowsFromShadow(tx: SqlExecutor, plan: CatalogTableSyncPlan): Promise<void> {
@@ -263,7 +321,9 @@ async function _commitV3CatalogShadowToMain(
         await _deleteCatalogRowsMissingFromShadow(tx, lines);
         await _deleteCatalogRowsMissingFromShadow(tx, recipes);
         await _upsertCatalogRowsFromShadow(tx, recipes);
-        await _upsertCatalogRowsFromShadow(tx, lines);
+        await withSearchIndexesSetAside(tx, 'recipe_ingredients', () =>
+          _upsertCatalogRowsFromShadow(tx, lines),
+        );
       }
       if (ingredientsChanged) {
         await _deleteIngredientUniqueNameConflicts(tx);

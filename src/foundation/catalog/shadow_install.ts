@@ -360,9 +360,10 @@ async function _installV3Recipes(
     await tx.execute(`DELETE FROM recipes WHERE id IN (${PACKAGE_TOMBSTONES})`);
     await _insertAttachedTable(tx, 'recipes', recipeColumns, { replace: true });
     await _insertAttachedTable(tx, 'recipe_ingredients', lineColumns, { omittedColumns: new Set(['id']) });
+    // Each recipe id of the lines once (read along their index), not every line.
     const orphans = await count(
       tx,
-      'SELECT COUNT(*) AS count FROM recipe_ingredients WHERE recipe_id NOT IN (SELECT id FROM recipes)',
+      'SELECT COUNT(*) AS count FROM (SELECT DISTINCT recipe_id FROM recipe_ingredients) WHERE recipe_id NOT IN (SELECT id FROM recipes)',
     );
     if (orphans > 0) throw new StateError('Recipe artifact produced orphan ingredient rows');
     await _recordInstalledArtifact(tx, artifact, now);

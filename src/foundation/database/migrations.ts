@@ -80,9 +80,8 @@ export const schemaMigrations = {
    * Creates the search indexes (`SEARCH_INDEXES`) and the optional full-text table; false when
    * this SQLite build has no FTS5. Every open calls it.
    */
-  async ensureFullTextTable(db: SqlExecutor): Promise<boolean> {
-    for (const index of SEARCH_INDEXES) await db.execute(index.sql);
-    return _ensureRecipesFtsTable(db);
+  ensureFullTextTable(db: SqlExecutor): Promise<boolean> {
+    return _ensureSearchObjects(db);
   },
 };
 
@@ -256,6 +255,26 @@ async function _ensureRecipesFtsTable(db: SqlExecutor): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Creates the search indexes and the optional full-text table; false when this SQLite build
+ * cannot make the table (no FTS5). All of it is one unit of one call: where they are new (the
+ * first open of a seed) that is one commit instead of one per object, and every commit of the
+ * browser's pool flushes its journal. Where they exist, nothing is written.
+ */
+async function _ensureSearchObjects(db: SqlExecutor): Promise<boolean> {
+  const unit = (statements: readonly string[]) =>
+    ['SAVEPOINT search_objects', ...statements, 'RELEASE search_objects'].join(';\n');
+  const indexes = SEARCH_INDEXES.map((index) => index.sql);
+  try {
+    await db.execute(unit([...indexes, RECIPES_FTS_TABLE_SQL]));
+    return true;
+  } catch {
+    await db.execute('ROLLBACK TO search_objects; RELEASE search_objects').catch(() => undefined);
+  }
+  await db.execute(unit(indexes));
+  return false;
 }
 
 async function _ensureUserFavoritesTable(db: SqlExecutor): Promise<void> {

@@ -298,8 +298,12 @@ export const RECIPE_PINYIN_BEYOND_ASCII_SQL = "dish_name_pinyin GLOB '*[^ -~]*'"
 export const RECIPE_NAME_TOKENS_UNSURE_SQL =
   "(standard_name GLOB '*[^\u4e00-\u9fa5 ][\u4e00-\u9fa5]*' OR id GLOB '*[^!-~]*')";
 
+/** The partial index of those recipes, which search names in its query. */
+export const RECIPE_NAME_TOKENS_UNSURE_INDEX = 'idx_recipes_name_tokens_unsure';
+
 export interface SearchIndexDeclaration {
   readonly name: string;
+  readonly table: TableName;
   readonly sql: string;
 }
 
@@ -312,15 +316,18 @@ export interface SearchIndexDeclaration {
 export const SEARCH_INDEXES: readonly SearchIndexDeclaration[] = [
   {
     name: 'idx_recipe_ingredients_name',
+    table: 'recipe_ingredients',
     sql: 'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_name ON recipe_ingredients (name)',
   },
   {
     name: 'idx_recipes_pinyin_beyond_ascii',
+    table: 'recipes',
     sql: `CREATE INDEX IF NOT EXISTS idx_recipes_pinyin_beyond_ascii ON recipes (id) WHERE ${RECIPE_PINYIN_BEYOND_ASCII_SQL}`,
   },
   {
-    name: 'idx_recipes_name_tokens_unsure',
-    sql: `CREATE INDEX IF NOT EXISTS idx_recipes_name_tokens_unsure ON recipes (id) WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL}`,
+    name: RECIPE_NAME_TOKENS_UNSURE_INDEX,
+    table: 'recipes',
+    sql: `CREATE INDEX IF NOT EXISTS ${RECIPE_NAME_TOKENS_UNSURE_INDEX} ON recipes (id) WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL}`,
   },
 ];
 

@@ -12,6 +12,7 @@
 // full-text queries are quoted phrases, so no query can change what a statement does.
 
 import {
+  RECIPE_NAME_TOKENS_UNSURE_INDEX,
   RECIPE_NAME_TOKENS_UNSURE_SQL,
   RECIPE_PINYIN_BEYOND_ASCII_SQL,
 } from '../../foundation/database/schema.ts';
@@ -120,25 +121,29 @@ function nameInLists(column: string, names: readonly string[]): { sql: string; p
 // ---------------------------------------------------------------------------------------------
 // Ingredient names of a keyword
 
-/** The unique names of the ingredients a keyword means, in row order. */
-async function _ingredientUniqueNamesMatchingKeyword(db: SearchDatabase, keyword: string): Promise<string[]> {
-  const k = keyword.trim();
-  if (k === '') return [];
+/**
+ * The SQL test that narrows the ingredient rows a keyword may mean, with its values. It only
+ * narrows: `ingredientRowMatches` decides on each row it lets through.
+ */
+function ingredientFilter(k: string): { sql: string; params: SqlValue[] } {
   const contains = containsLikePattern(k);
   const loose = looseChineseLikePattern(k);
   const pinyin = pinyinLikePattern(k);
-  const meat = MEAT_WORDS.includes(k) ? k : null;
   const like = (column: string) =>
     `${column} LIKE ? ${LIKE_ESCAPE_SQL} OR ${column} LIKE ? ${LIKE_ESCAPE_SQL}`;
   const params: SqlValue[] = [contains, loose, contains, loose, contains, loose, pinyin, pinyin];
-  let sql = `SELECT unique_name, aliases, dora_name, name_pin, aliases_pinyin, category_l2 FROM ingredients
-    WHERE ${like('unique_name')} OR ${like('dora_name')} OR ${like('aliases')}
+  let sql = `${like('unique_name')} OR ${like('dora_name')} OR ${like('aliases')}
       OR LOWER(name_pin) LIKE ? ${LIKE_ESCAPE_SQL} OR aliases_pinyin LIKE ? ${LIKE_ESCAPE_SQL}`;
-  if (meat !== null) {
+  if (MEAT_WORDS.includes(k)) {
     sql += ' OR category_l2 = ?';
-    params.push(meat);
+    params.push(k);
   }
-  const rows = await db.database.query(sql, params);
+  return { sql, params };
+}
+
+/** The unique names of the rows that a keyword means, in row order. */
+function _ingredientUniqueNamesMatchingKeyword(rows: readonly SqlRow[], k: string): string[] {
+  const meat = MEAT_WORDS.includes(k) ? k : null;
   const names = new Set<string>();
   for (const row of rows) {
     const name = trimmed(row.unique_name);
@@ -146,6 +151,64 @@ async function _ingredientUniqueNamesMatchingKeyword(db: SearchDatabase, keyword
     if (ingredientRowMatches(row, name, k, meat)) names.add(name);
   }
   return [...names];
+}
+
+const INGREDIENT_COLUMNS = 'unique_name, aliases, dora_name, name_pin, aliases_pinyin, category_l2';
+
+/**
+ * What one search reads of the ingredients, each at most once: the names that each keyword
+ * means, and, for a single run of Chinese text (`splitKeyword`), every row for the split into
+ * ingredient names. The keyword's own names then come from those same rows, the filter
+ * evaluated by SQL as a column, and the names of several keywords from one compound statement:
+ * in the browser every statement is a round trip to the SQLite worker.
+ */
+class IngredientReads {
+  readonly #names = new Map<string, string[]>();
+  #everyRow: SqlRow[] | null = null;
+
+  constructor(
+    private readonly db: SearchDatabase,
+    private readonly splitKeyword: string | null,
+  ) {}
+
+  /** Every ingredient row in table order; `hit` says whether the split keyword's filter holds. */
+  async everyRow(): Promise<SqlRow[]> {
+    if (this.#everyRow === null) {
+      const filter = this.splitKeyword === null ? null : ingredientFilter(this.splitKeyword);
+      this.#everyRow = await this.db.database.query(
+        `SELECT ${INGREDIENT_COLUMNS}, ${filter === null ? 'NULL' : `(${filter.sql})`} AS hit FROM ingredients`,
+        filter?.params ?? [],
+      );
+    }
+    return this.#everyRow;
+  }
+
+  /** The names each keyword means, in the order of `keywords`. */
+  async namesFor(keywords: readonly string[]): Promise<string[][]> {
+    const wanted = [...new Set(keywords.map((k) => k.trim()))].filter((k) => k !== '' && !this.#names.has(k));
+    const split = this.splitKeyword;
+    if (split !== null && wanted.includes(split)) {
+      const rows = (await this.everyRow()).filter((row) => Number(row.hit) === 1);
+      this.#names.set(split, _ingredientUniqueNamesMatchingKeyword(rows, split));
+      wanted.splice(wanted.indexOf(split), 1);
+    }
+    if (wanted.length > 0) {
+      // Each branch is the keyword's own scan in table order; the rows keep their branch.
+      const params: SqlValue[] = [];
+      const branches = wanted.map((k, i) => {
+        const filter = ingredientFilter(k);
+        params.push(...filter.params);
+        return `SELECT ${i} AS keyword_index, ${INGREDIENT_COLUMNS} FROM ingredients WHERE ${filter.sql}`;
+      });
+      const rows = await this.db.database.query(branches.join('\n UNION ALL '), params);
+      const byKeyword: SqlRow[][] = wanted.map(() => []);
+      for (const row of rows) byKeyword[Number(row.keyword_index)]?.push(row);
+      for (const [i, k] of wanted.entries()) {
+        this.#names.set(k, _ingredientUniqueNamesMatchingKeyword(byKeyword[i]!, k));
+      }
+    }
+    return keywords.map((k) => this.#names.get(k.trim()) ?? []);
+  }
 }
 
 function ingredientRowMatches(row: SqlRow, name: string, k: string, meat: string | null): boolean {
@@ -165,12 +228,12 @@ function ingredientRowMatches(row: SqlRow, name: string, k: string, meat: string
  * unless at least two terms cover the whole text.
  */
 async function _segmentConcatenatedIngredientKeywords(
-  db: SearchDatabase,
+  reads: IngredientReads,
   keyword: string,
 ): Promise<string[]> {
   const k = keyword.trim();
   if (!isChineseRun(k)) return [];
-  const rows = await db.database.query('SELECT unique_name, aliases, dora_name FROM ingredients');
+  const rows = await reads.everyRow();
   const terms = new Set<string>();
   const offer = (term: string) => {
     const t = term.trim();
@@ -272,15 +335,12 @@ async function searchByFullText(db: SearchDatabase, keywords: readonly string[])
 
 async function _searchRecipesByIngredientWiki(
   db: SearchDatabase,
+  reads: IngredientReads,
   terms: readonly string[],
 ): Promise<DishModel[]> {
   if (terms.length === 0) return [];
-  const perTerm: string[][] = [];
-  for (const term of terms) {
-    const names = await _ingredientUniqueNamesMatchingKeyword(db, term);
-    if (names.length === 0) return [];
-    perTerm.push(names);
-  }
+  const perTerm = await reads.namesFor(terms);
+  if (perTerm.some((names) => names.length === 0)) return [];
   // One pass over the lines: a recipe qualifies when, for every term, one of its lines is one
   // of that term's names.
   const all = nameInLists('ri.name', [...new Set(perTerm.flat())]);
@@ -329,47 +389,58 @@ function _searchRecipesByDishNamePinyin(
  * over the whole table. Both sets are read in the table's order, as the plain scan reads them,
  * so ties of the ordering fall the same way.
  */
-function _searchRecipesByOrderedDishName(
+async function _searchRecipesByOrderedDishName(
   db: SearchDatabase,
   text: string,
   indexReady = false,
 ): Promise<DishModel[]> {
   const t = text.trim();
-  if (countWideHan(t) < 2) return Promise.resolve([]);
+  if (countWideHan(t) < 2) return [];
   const pattern = looseChineseLikePattern(t);
   const chars = [...new Set(commonHanCharacters(t))];
-  if (!indexReady || chars.length < 2) {
-    return cards(
+  const scan = () =>
+    cards(
       db,
       `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
        ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
       [pattern],
     );
-  }
+  if (!indexReady || chars.length < 2) return scan();
   const match = chars.map((char) => `name : "${char}"`).join(' AND ');
-  return cards(
-    db,
-    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.rowid IN (
-       SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM recipes_fts WHERE recipes_fts MATCH ?)
-       UNION SELECT rowid FROM recipes WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL})
-     AND r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
-     ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
-    [match, pattern],
-  );
+  try {
+    // Named, since some planners would rather scan the table than trust a partial index.
+    return await cards(
+      db,
+      `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.rowid IN (
+         SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM recipes_fts WHERE recipes_fts MATCH ?)
+         UNION SELECT rowid FROM recipes INDEXED BY ${RECIPE_NAME_TOKENS_UNSURE_INDEX} WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL})
+       AND r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
+       ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
+      [match, pattern],
+    );
+  } catch {
+    // Without the index or the full-text table the plain scan gives the same answer.
+    return scan();
+  }
 }
 
-async function _searchRecipesByLike(db: SearchDatabase, keywords: readonly string[]): Promise<DishModel[]> {
+async function _searchRecipesByLike(
+  db: SearchDatabase,
+  reads: IngredientReads,
+  keywords: readonly string[],
+): Promise<DishModel[]> {
   if (keywords.length === 0) return [];
+  const namesOf = await reads.namesFor(keywords);
   const groups: string[] = [];
   const params: SqlValue[] = [];
   const nameFirst: string[] = [];
   const nameFirstParams: SqlValue[] = [];
-  for (const k of keywords) {
+  for (const [index, k] of keywords.entries()) {
     const contains = containsLikePattern(k);
     const loose = looseChineseLikePattern(k);
     // Lines by their own text or by the names of the ingredients the keyword means, read in
     // one pass over the lines.
-    const names = await _ingredientUniqueNamesMatchingKeyword(db, k);
+    const names = namesOf[index] ?? [];
     const patterns = loose === contains ? [contains] : [contains, loose];
     const lineTests = patterns.map(() => `ri.name LIKE ? ${LIKE_ESCAPE_SQL}`);
     const lineParams: SqlValue[] = [...patterns];
@@ -431,17 +502,18 @@ export async function searchRecipes(
 ): Promise<DishModel[]> {
   const keywords = _searchKeywords(query);
   if (keywords.length === 0) return [];
+  const only = keywords.length === 1 ? keywords[0]!.trim() : null;
+  const reads = new IngredientReads(db, only !== null && isChineseRun(only) ? only : null);
   const segmentResults = async () => {
-    const segments =
-      keywords.length === 1 ? await _segmentConcatenatedIngredientKeywords(db, keywords[0]!) : [];
-    return segments.length > 0 ? _searchRecipesByIngredientWiki(db, segments) : [];
+    const segments = only !== null ? await _segmentConcatenatedIngredientKeywords(reads, only) : [];
+    return segments.length > 0 ? _searchRecipesByIngredientWiki(db, reads, segments) : [];
   };
   const withoutIndex = async () => {
     const segmented = await segmentResults();
     const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
     return _mergeDishSearchResults(
       segmented,
-      _mergeDishSearchResults(await _searchRecipesByLike(db, keywords), ordered),
+      _mergeDishSearchResults(await _searchRecipesByLike(db, reads, keywords), ordered),
     );
   };
   if (!indexReady) return withoutIndex();
@@ -450,7 +522,7 @@ export async function searchRecipes(
     // once the layers before have given 50, the ones after cannot change the answer and are
     // not asked.
     const later: (() => Promise<DishModel[]>)[] = [
-      () => _searchRecipesByIngredientWiki(db, keywords),
+      () => _searchRecipesByIngredientWiki(db, reads, keywords),
       () => _searchRecipesByDishNamePinyin(db, keywords),
       segmentResults,
       () => _searchRecipesByOrderedDishName(db, keywords.join(''), true),

@@ -4,7 +4,7 @@ import { failingExecutor } from '../../foundation/database/test_support.ts';
 import { NodeWorkerRunner } from '../../platform/node/worker_runner.ts';
 import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite.ts';
 import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
-import { workerRecipeBackground } from '../steps_worker_client.ts';
+import { recipeWorkerStarts, setRecipeWorkerRunner, workerRecipeBackground } from '../steps_worker_client.ts';
 import { type FtsDatabase, isFtsIndexReady, syncRecipesToFtsIncremental } from './fts_index.ts';
 import { prepareRecipesFtsRowsWire } from './fts_rows.ts';
 import { ftsMeta, insertIngredients, insertLines, insertPinyinRecipes } from './search_test_support.ts';
@@ -238,5 +238,22 @@ describe('row preparation', () => {
     ];
     const background = workerRecipeBackground(new NodeWorkerRunner());
     expect(await background.prepareRecipesFtsRowsWire(rows)).toEqual(prepareRecipesFtsRowsWire(rows));
+  });
+
+  it('a rebuild of many pages and the syncs after it share the one kept recipe worker', async () => {
+    const rows: [string, string][] = [];
+    for (let i = 0; i < 450; i++) rows.push([`r${String(i).padStart(3, '0')}`, `红烧菜${i}`]);
+    await insertPinyinRecipes(fixture.connection, rows);
+    setRecipeWorkerRunner(new NodeWorkerRunner());
+    try {
+      await syncRecipesToFtsIncremental(db);
+      await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
+      await syncRecipesToFtsIncremental(db);
+      expect(await isFtsIndexReady(db)).toBe(true);
+      expect((await indexRows()).length).toBe(450);
+      expect(recipeWorkerStarts()).toBe(1);
+    } finally {
+      setRecipeWorkerRunner(undefined);
+    }
   });
 });

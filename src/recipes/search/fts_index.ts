@@ -151,6 +151,13 @@ async function _syncRecipesToFtsFull(
   try {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
     await executor.execute(`CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})`);
+    // One staging table serves every page and is emptied by each: creating and dropping a
+    // table per page changes the schema twice a page, and in the browser's pool each drop
+    // costs more than the page's rows.
+    await _dropFtsStagingTable(executor);
+    await executor.execute(
+      `CREATE TEMP TABLE ${FTS_STAGING_TABLE} (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, ingredients TEXT NOT NULL)`,
+    );
     let after = '';
     for (;;) {
       const page = await executor.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
@@ -160,6 +167,7 @@ async function _syncRecipesToFtsFull(
       if (page.length < FTS_PAGE_SIZE) break;
       after = String(page[page.length - 1]!.id);
     }
+    await _dropFtsStagingTable(executor);
     const swapped = await executor.transaction(async (tx) => {
       const rows = await tx.query<{ value: string }>(
         'SELECT CAST(value AS TEXT) AS value FROM recipe_db_meta WHERE key = ? LIMIT 1',
@@ -185,22 +193,22 @@ async function _syncRecipesToFtsFull(
   }
 }
 
-/** Appends one prepared page to the build table through a temporary staging table. */
+/**
+ * Appends one prepared page to the build table through the temporary staging table, which holds
+ * only this page's rows inside the page's transaction (it is emptied before and after).
+ */
 async function _appendPreparedRowsToFtsBuild(
   tx: SqlExecutor,
   rows: readonly FtsPreparedRow[],
 ): Promise<void> {
-  await _dropFtsStagingTable(tx);
-  await tx.execute(
-    `CREATE TEMP TABLE ${FTS_STAGING_TABLE} (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, ingredients TEXT NOT NULL)`,
-  );
+  await tx.execute(`DELETE FROM ${FTS_STAGING_TABLE}`);
   await _insertFtsStagingRows(tx, rows);
   if (rows.length > 0) {
     await tx.execute(
       `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients) SELECT id, name, ingredients FROM ${FTS_STAGING_TABLE}`,
     );
   }
-  await _dropFtsStagingTable(tx);
+  await tx.execute(`DELETE FROM ${FTS_STAGING_TABLE}`);
 }
 
 async function _insertFtsStagingRows(tx: SqlExecutor, rows: readonly FtsPreparedRow[]): Promise<void> {
