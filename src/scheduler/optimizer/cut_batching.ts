@@ -257,6 +257,13 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
       orderMap.set(nameKey, byTask);
     }
   }
+  // A step that cuts two ingredients may come first in both of their orders; only one next cut can
+  // follow it without a pause (the cook has two hands for one board), so it leads one chain only.
+  const leading = new Set<string>();
+  for (const task of tasks.values()) {
+    const predecessor = task.strictAfterStepId.trim();
+    if (predecessor !== '') leading.add(predecessor);
+  }
   for (const byTask of orderMap.values()) {
     if (byTask.size < 2 || new Set(byTask.values()).size < 2) continue;
     const rank = (id: string) => prepCutOrderRankByTag(byTask.get(id) ?? WHOLE_ORDER_TAG);
@@ -269,10 +276,12 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
       if (
         taskDependsOnAncestor(tasks, b, a) &&
         !taskDependsOnAncestor(tasks, a, b) &&
-        later.strictAfterStepId.trim() === ''
+        later.strictAfterStepId.trim() === '' &&
+        !leading.has(a)
       ) {
         later.strictAfterStepId = a;
         later.isStrict = true;
+        leading.add(a);
       }
     }
   }

@@ -1,13 +1,11 @@
 // How long a meal takes in one kitchen: the judge the optimiser asks before it keeps a pass.
 import { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
-import { MutableScheduleTask } from '../schedule_task.ts';
-import { rebuildSuccessors, type TaskMap } from '../task_graph.ts';
-import type { CanonicalKeyMemo } from '../task_ordering.ts';
 import type { MakespanJudge } from './task_graph_optimizer.ts';
 
 /**
- * The makespan of a graph as the timeline computation schedules it (an estimate, then the final
- * run for the target or the estimate) for the cooks and stoves given, measured on a copy.
+ * The makespan of a graph as the timeline computation schedules it (the shortest plan, or the
+ * plan for the target) for the cooks and stoves given. The engine only reads the tasks, so the
+ * graph is judged as it is, without a copy and whatever state its successor lists are in.
  */
 export function kitchenMakespanJudge(
   limitChef: number,
@@ -15,13 +13,7 @@ export function kitchenMakespanJudge(
   target: number | undefined,
 ): MakespanJudge {
   return (graph) => {
-    const copy: TaskMap = new Map();
-    // The engine reads the rows but never changes them, so the copy shares them.
-    for (const [id, task] of graph) copy.set(id, new MutableScheduleTask({ ...task }));
-    const keys: CanonicalKeyMemo = new Map();
-    rebuildSuccessors(copy, keys);
-    const core = new KitchenSchedulerCore(copy, limitChef, limitStove, keys);
-    const estimate = core.estimateMakespan();
-    return core.makespanFor(target ?? estimate);
+    const core = new KitchenSchedulerCore(graph, limitChef, limitStove);
+    return target === undefined ? core.estimateMakespan() : core.makespanFor(target);
   };
 }
