@@ -310,11 +310,19 @@ function waitWeight(level: number): number {
 }
 
 /** Rounds of pushing a plan late and early again, each kept only when it shortens the plan. */
-const JUSTIFICATION_ROUNDS = 2;
+const JUSTIFICATION_ROUNDS = 1;
 /** A unit holding stoves without the cook this long counts as a simmer that may go first. */
 const LONG_HOLD_MINUTES = 15;
 /** How many of the longest simmers get a plan of their own with them first. */
 const HOLDERS_TRIED = 2;
+const SC_BASE = Number(process.env.SCB ?? 0);
+const SC_MAX = Number(process.env.SCM ?? 1);
+/** How many dishes that wait long get a try at going last. */
+const LAST_TRIES = 4;
+/** How many later, less sensitive dishes each of them may change places with. */
+const SWAP_PARTNERS = 3;
+/** How strongly the freshness plans hold back the final units of sensitive dishes. */
+const FRESHNESS_WEIGHTS = [4, 12, 40];
 /** Added to a priority to put a unit before every unit without it. */
 const HOLDER_FIRST = 1e6;
 
@@ -338,14 +346,38 @@ export class KitchenPlanner {
       );
       return continues ? 0 : 1;
     });
+    // A strict step that could not stay in its predecessor's block (two steps strict after one,
+    // or a block that would wait for itself) follows as closely as the placement allows: it goes
+    // first once it may be placed forwards, and its predecessor's unit goes first backwards.
+    this.forwardUrgent = new Uint8Array(graph.units.length);
+    this.backwardUrgent = new Uint8Array(graph.units.length);
+    graph.units.forEach((unit, u) => {
+      const head = unit.members[0] as MutableScheduleTask;
+      const predecessor = graph.unitOf.get(head.strictAfterStepId.trim());
+      if (predecessor === undefined || predecessor === u) return;
+      (this.forwardUrgent as Uint8Array)[u] = 1;
+      (this.backwardUrgent as Uint8Array)[predecessor] = 1;
+    });
   }
+
+  private readonly forwardUrgent: Uint8Array;
+  private readonly backwardUrgent: Uint8Array;
 
   private fail = (unit: number, placed: number): never => {
     throw unplaceableError(this.graph, Math.max(0, unit), placed, this.options.limitChef);
   };
 
   private place(instance: Instance, priority: ArrayLike<number>): Float64Array {
-    return placeSerially(instance, priority, this.options.limitChef, this.options.limitStove, this.fail);
+    return placeSerially(instance, this.withUrgent(instance, priority), this.options.limitChef, this.options.limitStove, this.fail);
+  }
+
+  /** The priority with the units that must follow a strict predecessor closely put first. */
+  private withUrgent(instance: Instance, priority: ArrayLike<number>): ArrayLike<number> {
+    const urgent = instance === this.forward ? this.forwardUrgent : this.backwardUrgent;
+    if (!urgent.includes(1)) return priority;
+    const out = Float64Array.from(priority as ArrayLike<number>);
+    for (let u = 0; u < out.length; u++) if (urgent[u] === 1) out[u] = Number.MAX_VALUE;
+    return out;
   }
 
   /** Every unit as late as the others allow, keeping the order of their finishes, then as early. */
@@ -388,7 +420,7 @@ export class KitchenPlanner {
     const { limitChef, limitStove } = this.options;
     const candidates: (() => Float64Array)[] = [
       () => this.place(this.forward, tail),
-      () => placeInParallel(this.forward, tail, limitChef, limitStove, this.fail),
+      () => placeInParallel(this.forward, this.withUrgent(this.forward, tail), limitChef, limitStove, this.fail),
       () => this.place(this.forward, withCook),
     ];
     for (const holder of this.longestHolders()) {
@@ -441,32 +473,129 @@ export class KitchenPlanner {
   }
 
   /**
-   * Moves every unit as late as the meal's end allows. The backward placement takes the units
-   * that finish last first; a dish's final unit is ranked as if it finished later the more
-   * sensitive its dish is, so the fish comes out after the rice when that costs no time.
+   * Moves every unit as late as the meal's end allows. The backward placement takes first the
+   * units that should end last: by their finish in the given plan, or by how much must come before
+   * them, with a dish's final unit ranked later the more sensitive its dish is (the fish comes out
+   * after the rice). Of the placements that still fit before the end, the one whose dishes wait
+   * least, weighted by sensitivity, is kept.
    */
   private pushedLate(starts: Float64Array, end: number): Float64Array {
-    const attempts: number[] = [12, 0];
+    const n = starts.length;
+    const before = tails(this.backward, [...this.graph.order].reverse());
+    const finalBonus = (u: number, weight: number) =>
+      this.finals[u] === 1 ? weight * (5 - unitSensitivity(this.graph.units[u] as PlanUnit)) : 0;
+    const finish = (u: number) => (starts[u] as number) + (this.forward.spans[u] as number);
+    const rules: ((u: number) => number)[] = [
+      (u) => finish(u),
+      (u) => finish(u) + finalBonus(u, 12),
+      (u) => (before[u] as number) + finalBonus(u, 12),
+      (u) => (before[u] as number) + finalBonus(u, 40),
+      (u) => finalBonus(u, 1000) + finish(u),
+    ];
     let chosen = starts;
     let chosenScore = this.waitScore(starts, end);
-    for (const bonus of attempts) {
-      const priority = new Float64Array(starts.length);
-      this.graph.units.forEach((unit, u) => {
-        const finish = (starts[u] as number) + unit.span;
-        const level = unitSensitivity(unit);
-        priority[u] = finish + (this.finals[u] === 1 ? bonus * (4 - level) : 0);
-      });
-      const back = this.place(this.backward, priority);
-      const backEnd = endOf(this.backward, back);
-      if (backEnd > end + TIME_EPSILON) continue;
-      const late = mirrored(this.backward, back, end);
+    for (const rule of rules) {
+      const priority = new Float64Array(n);
+      for (let u = 0; u < n; u++) priority[u] = rule(u);
+      const late = this.lateWithin(priority, end);
+      if (late === undefined) continue;
       const score = this.waitScore(late, end);
       if (score < chosenScore - TIME_EPSILON) {
         chosen = late;
         chosenScore = score;
       }
     }
+    // Then the dish that suffers most from its wait tries to go last, or to change places with a
+    // less sensitive dish that is done later, a few times over.
+    const tried = new Set<number>();
+    for (let round = 0; round < LAST_TRIES; round++) {
+      const unit = this.worstWaitingFinal(chosen, end, tried);
+      if (unit === undefined) break;
+      tried.add(unit);
+      const finishes = new Float64Array(n);
+      for (let u = 0; u < n; u++) finishes[u] = (chosen[u] as number) + (this.forward.spans[u] as number);
+      const weight = waitWeight(unitSensitivity(this.graph.units[unit] as PlanUnit));
+      const partners: number[] = [];
+      for (let u = 0; u < n; u++) {
+        if (this.finals[u] !== 1 || u === unit || (finishes[u] as number) <= (finishes[unit] as number)) continue;
+        if (waitWeight(unitSensitivity(this.graph.units[u] as PlanUnit)) < weight) partners.push(u);
+      }
+      partners.sort((a, b) => (finishes[b] as number) - (finishes[a] as number) || a - b);
+      const moves: Float64Array[] = [];
+      const last = Float64Array.from(finishes);
+      last[unit] = Number.MAX_VALUE;
+      moves.push(last);
+      for (const partner of partners.slice(0, SWAP_PARTNERS)) {
+        const swapped = Float64Array.from(finishes);
+        swapped[unit] = (finishes[partner] as number) + TIME_EPSILON;
+        swapped[partner] = finishes[unit] as number;
+        moves.push(swapped);
+      }
+      for (const priority of moves) {
+        const late = this.lateWithin(priority, end);
+        if (late === undefined) continue;
+        const score = this.waitScore(late, end);
+        if (score < chosenScore - TIME_EPSILON) {
+          chosen = late;
+          chosenScore = score;
+        }
+      }
+    }
     return chosen;
+  }
+
+  /** The final unit of the dish whose wait weighs most, leaving out the units already tried. */
+  private worstWaitingFinal(starts: ArrayLike<number>, end: number, tried: ReadonlySet<number>): number | undefined {
+    let worst: number | undefined;
+    let worstWeight = TIME_EPSILON;
+    this.graph.units.forEach((unit, u) => {
+      if (this.finals[u] !== 1 || tried.has(u)) return;
+      const weight = waitWeight(unitSensitivity(unit)) * (end - (starts[u] as number) - unit.span);
+      if (weight > worstWeight) {
+        worst = u;
+        worstWeight = weight;
+      }
+    });
+    return worst;
+  }
+
+  /**
+   * The backward placement for the priority, as forward starts ending at `end`. When it needs a
+   * little more than that, the order it found is compacted forwards and pushed late once more;
+   * undefined when that does not fit either.
+   */
+  private lateWithin(priority: Float64Array, end: number): Float64Array | undefined {
+    const back = this.place(this.backward, priority);
+    const backEnd = endOf(this.backward, back);
+    if (backEnd <= end + TIME_EPSILON) return mirrored(this.backward, back, end);
+    const late = mirrored(this.backward, back, backEnd);
+    const early = new Float64Array(late.length);
+    for (let u = 0; u < late.length; u++) early[u] = -(late[u] as number);
+    const compact = this.place(this.forward, early);
+    if (endOf(this.forward, compact) > end + TIME_EPSILON) return undefined;
+    const finish = new Float64Array(late.length);
+    for (let u = 0; u < late.length; u++) finish[u] = (compact[u] as number) + (this.forward.spans[u] as number);
+    const again = this.place(this.backward, finish);
+    return endOf(this.backward, again) <= end + TIME_EPSILON ? mirrored(this.backward, again, end) : compact;
+  }
+
+  /**
+   * Further plans as short as the shortest: longest remaining path first, but a dish's final unit
+   * the later the more sensitive its dish is. They only serve to find dishes that wait less.
+   */
+  private equallyShort(makespan: number): Float64Array[] {
+    const tail = tails(this.forward, this.graph.order);
+    const found: Float64Array[] = [];
+    for (const weight of FRESHNESS_WEIGHTS) {
+      const priority = new Float64Array(tail.length);
+      for (let u = 0; u < tail.length; u++) {
+        const level = unitSensitivity(this.graph.units[u] as PlanUnit);
+        priority[u] = (tail[u] as number) - (this.finals[u] === 1 ? weight * (5 - level) : 0);
+      }
+      const starts = this.improved(this.place(this.forward, priority));
+      if (endOf(this.forward, starts) <= makespan + TIME_EPSILON) found.push(starts);
+    }
+    return found;
   }
 
   /** Minutes the dishes wait between their last step and the end, weighted by sensitivity. */
@@ -482,8 +611,13 @@ export class KitchenPlanner {
       });
     });
     let score = 0;
-    for (const { finish, level } of finishByDish.values()) score += waitWeight(level) * (end - finish);
-    return score;
+    let longest = 0;
+    for (const { finish, level } of finishByDish.values()) {
+      score += (waitWeight(level) + SC_BASE) * (end - finish);
+      longest = Math.max(longest, end - finish);
+    }
+    // The longest wait counts once more: no dish should be left far behind for the others.
+    return score + SC_MAX * longest;
   }
 
   private shortestStarts: Float64Array | undefined;
@@ -502,9 +636,17 @@ export class KitchenPlanner {
   plan(deadline?: number): UnitPlan {
     if (this.graph.units.length === 0) return { starts: new Float64Array(0), makespan: 0 };
     const makespan = this.shortestMakespan();
-    const shortest = this.shortestStarts as Float64Array;
     const end = deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
-    const late = this.pushedLate(shortest, end);
+    let late = this.pushedLate(this.shortestStarts as Float64Array, end);
+    let lateScore = this.waitScore(late, end);
+    for (const other of this.equallyShort(makespan)) {
+      const candidate = this.pushedLate(other, end);
+      const score = this.waitScore(candidate, end);
+      if (score < lateScore - TIME_EPSILON) {
+        late = candidate;
+        lateScore = score;
+      }
+    }
     // A plan that does not need its first minutes starts at 0 all the same.
     let first = Number.POSITIVE_INFINITY;
     for (const start of late) if (start < first) first = start;

@@ -273,8 +273,14 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
       const b = ordered[i] as string;
       tryAddPrepCutDependency(tasks, b, a);
       const later = tasks.get(b) as MutableScheduleTask;
+      // Only a cut that comes right after the other can follow it without a pause: when some
+      // other step lies between them (the scalding between scoring and peeling a tomato), the
+      // order is kept by the dependencies alone.
+      const rightAfter =
+        later.dependencies.includes(a) &&
+        !later.dependencies.some((dep) => dep !== a && taskDependsOnAncestor(tasks, dep, a));
       if (
-        taskDependsOnAncestor(tasks, b, a) &&
+        rightAfter &&
         !taskDependsOnAncestor(tasks, a, b) &&
         later.strictAfterStepId.trim() === '' &&
         !leading.has(a)
