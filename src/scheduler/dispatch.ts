@@ -8,7 +8,6 @@ import { TIME_EPSILON } from './numbers.ts';
 import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
 import { buildUnitGraph, type UnitGraph } from './strict_blocks.ts';
 import type { TaskMap } from './task_graph.ts';
-import type { CanonicalKeyMemo } from './task_ordering.ts';
 import { TimelineEvent } from './timeline_event.ts';
 
 /** What the dispatch reads of the engine. */
@@ -18,8 +17,6 @@ export interface DispatchEngine {
   readonly limitStove: number;
   /** Filled with the start of every task, internal start-up tasks included. */
   readonly taskStartTimes: Map<string, number>;
-  /** Canonical keys of the tasks, shared by everything that orders them. */
-  readonly canonicalKeys?: CanonicalKeyMemo;
 }
 
 export interface DispatchOutcome {
@@ -100,8 +97,8 @@ function eventsOf(graph: UnitGraph, tasks: TaskMap, starts: ReadonlyMap<string, 
       shown.push({ task, start: starts.get(task.id) as number, lead: startupLeadOf(tasks, task), unit: unit.rank, member });
     });
   }
-  // Among steps begun at the same moment, the earlier start, then the canonical order of their
-  // units and the chain order within a unit decide.
+  // Among steps begun at the same moment, the earlier start, then the map order of their units
+  // and the chain order within a unit decide.
   shown.sort((a, b) => {
     const byBegin = a.start - a.lead - (b.start - b.lead);
     if (Math.abs(byBegin) > TIME_EPSILON) return byBegin;
@@ -124,7 +121,7 @@ export class KitchenDispatch {
 
   constructor(private readonly engine: DispatchEngine) {
     validateTaskGraph(engine.tasks);
-    this.graph = buildUnitGraph(engine.tasks, engine.canonicalKeys);
+    this.graph = buildUnitGraph(engine.tasks);
     this.planner = new KitchenPlanner(this.graph, { limitChef: engine.limitChef, limitStove: engine.limitStove });
   }
 

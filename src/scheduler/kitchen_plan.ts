@@ -10,6 +10,7 @@ import { StateError } from './errors.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
 import type { PlanUnit, UnitGraph, UnitLink, UnitPiece } from './strict_blocks.ts';
+import { timerWaitsWithReadyWork } from './timer_waits.ts';
 import { UsageProfile } from './usage_profile.ts';
 
 /** One direction of the placement problem: forwards as given, or backwards from the end. */
@@ -406,10 +407,10 @@ export class KitchenPlanner {
 
   /**
    * The shortest plan the rules find; equal lengths keep the earlier rule's. The rules: longest
-   * remaining path first, placed unit by unit and moment by moment, and that path with the cook
-   * time still ahead; then, for the units that hold a stove longest without the cook (a simmer),
-   * the same with that unit and everything it needs first, so the stove is free again when the
-   * cook needs it for quick dishes.
+   * remaining path first, placed moment by moment; that path with the cook time still ahead,
+   * placed unit by unit; then, for the units that hold a stove longest without the cook (a
+   * simmer), the path with that unit and everything it needs first, so the stove is free again
+   * when the cook needs it for quick dishes.
    */
   private shortest(): Float64Array {
     const tail = tails(this.forward, this.graph.order);
@@ -419,7 +420,6 @@ export class KitchenPlanner {
     for (let u = 0; u < n; u++) withCook[u] = (tail[u] as number) + (cook[u] as number);
     const { limitChef, limitStove } = this.options;
     const candidates: (() => Float64Array)[] = [
-      () => this.place(this.forward, tail),
       () => placeInParallel(this.forward, this.withUrgent(this.forward, tail), limitChef, limitStove, this.fail),
       () => this.place(this.forward, withCook),
     ];
@@ -637,15 +637,24 @@ export class KitchenPlanner {
     if (this.graph.units.length === 0) return { starts: new Float64Array(0), makespan: 0 };
     const makespan = this.shortestMakespan();
     const end = deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
-    let late = this.pushedLate(this.shortestStarts as Float64Array, end);
+    let late = Float64Array.from(this.pushedLate(this.shortestStarts as Float64Array, end));
     let lateScore = this.waitScore(late, end);
     for (const other of this.equallyShort(makespan)) {
       const candidate = this.pushedLate(other, end);
       const score = this.waitScore(candidate, end);
       if (score < lateScore - TIME_EPSILON) {
-        late = candidate;
+        late = Float64Array.from(candidate);
         lateScore = score;
       }
+    }
+    // The cook never waits on a timer while a unit of another dish is ready and fits into the
+    // wait: that unit moves into it (earlier only, so nothing else moves and the meal does not
+    // get longer).
+    const { limitChef, limitStove } = this.options;
+    for (let round = 0; round < this.graph.units.length; round++) {
+      const wait = timerWaitsWithReadyWork(this.graph, late, limitChef, limitStove)[0];
+      if (wait === undefined) break;
+      late[wait.fillerUnit] = wait.fillerStart;
     }
     // A plan that does not need its first minutes starts at 0 all the same.
     let first = Number.POSITIVE_INFINITY;

@@ -4,7 +4,6 @@
 // judge all read it.
 import { KitchenDispatch } from './dispatch.ts';
 import type { TaskMap } from './task_graph.ts';
-import type { CanonicalKeyMemo } from './task_ordering.ts';
 import type { TimelineEvent } from './timeline_event.ts';
 
 export class KitchenSchedulerCore {
@@ -14,19 +13,11 @@ export class KitchenSchedulerCore {
   events: TimelineEvent[] = [];
   /** Start of every task in the last run, internal start-up tasks included. */
   readonly taskStartTimes = new Map<string, number>();
-  /** The tasks do not change while the engine works on them, so each key is built once. */
-  readonly canonicalKeys: CanonicalKeyMemo;
   private dispatch: KitchenDispatch | undefined;
 
-  /** `canonicalKeys` may hold keys of these tasks built before (when their successors were rebuilt). */
-  constructor(
-    tasks: TaskMap,
-    limitChef: number,
-    limitStove: number,
-    canonicalKeys: CanonicalKeyMemo = new Map(),
-  ) {
+  /** The engine only reads the tasks; their successor lists need not be current. */
+  constructor(tasks: TaskMap, limitChef: number, limitStove: number) {
     this.tasks = tasks;
-    this.canonicalKeys = canonicalKeys;
     this.limitChef = limitChef;
     this.limitStove = limitStove;
   }

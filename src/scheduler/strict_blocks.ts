@@ -6,7 +6,6 @@
 import { dependencyCycleError } from './errors.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
 import type { TaskMap } from './task_graph.ts';
-import { type CanonicalKeyMemo, type CanonicalTaskKey, memoizedCanonicalKey } from './task_ordering.ts';
 
 /** A stretch of a unit that holds the same cooks and stoves, relative to the unit's start. */
 export interface UnitPiece {
@@ -23,7 +22,7 @@ export interface PlanUnit {
   readonly span: number;
   /** What the unit holds over its span (stretches that hold nothing are left out). */
   readonly pieces: readonly UnitPiece[];
-  /** Position of the unit's first member in the canonical task order: the last tie-break. */
+  /** Position of the unit's first member in the task map: the last tie-break. */
   readonly rank: number;
 }
 
@@ -79,7 +78,7 @@ function makeUnit(members: MutableScheduleTask[], rank: number): PlanUnit {
 /**
  * The strict chains of the map as lists of tasks. A step follows its strict predecessor when it
  * also depends on it. A task strict after one that already has a strict follower (the first in
- * canonical order keeps the place) starts a chain of its own: two steps cannot both follow one
+ * map order keeps the place) starts a chain of its own: two steps cannot both follow one
  * step at once when they need the one cook.
  */
 function strictChains(tasks: TaskMap, rankOf: ReadonlyMap<string, number>): MutableScheduleTask[][] {
@@ -124,16 +123,11 @@ function strictChains(tasks: TaskMap, rankOf: ReadonlyMap<string, number>): Muta
  * cut before that member, so every input still gets a plan; the cut member then follows as soon
  * as the placement allows.
  */
-export function buildUnitGraph(tasks: TaskMap, keys: CanonicalKeyMemo = new Map()): UnitGraph {
-  const ranked = [...tasks.keys()].sort((a, b) =>
-    (memoizedCanonicalKey(keys, tasks, a) as CanonicalTaskKey).compareTo(
-      memoizedCanonicalKey(keys, tasks, b) as CanonicalTaskKey,
-    ),
-  );
+export function buildUnitGraph(tasks: TaskMap): UnitGraph {
+  // Ties between units go by the map's order: deterministic, and the passes keep it stable.
   const rankOf = new Map<string, number>();
-  ranked.forEach((id, i) => {
-    rankOf.set(id, i);
-  });
+  let rank = 0;
+  for (const id of tasks.keys()) rankOf.set(id, rank++);
   let chains = strictChains(tasks, rankOf);
   for (;;) {
     const graph = linkChains(tasks, chains, rankOf);

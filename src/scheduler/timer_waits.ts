@@ -66,6 +66,7 @@ export function timerWaitsWithReadyWork(
   const tasks = new Map<string, MutableScheduleTask>();
   for (const unit of graph.units) for (const task of unit.members) tasks.set(task.id, task);
   const found: TimerWait[] = [];
+  let profile: UsageProfile | undefined;
   for (const gap of cookIdle(graph, starts)) {
     // The step that ends the wait, when it was held up by a passive step ending right then.
     let waiting: MutableScheduleTask | undefined;
@@ -87,6 +88,15 @@ export function timerWaitsWithReadyWork(
     }
     if (waiting === undefined) continue;
     const dish = waiting.dishId;
+    if (profile === undefined) {
+      profile = new UsageProfile(limitChef, limitStove);
+      graph.units.forEach((unit, u) => {
+        (profile as UsageProfile).add(unit.pieces, starts[u] as number);
+      });
+    }
+    // Of the units that could fill the wait, the one of the least sensitive dish moves.
+    let best: TimerWait | undefined;
+    let bestLevel = 0;
     for (let x = 0; x < graph.units.length; x++) {
       const unit = graph.units[x] as PlanUnit;
       if ((starts[x] as number) < gap.until - TIME_EPSILON || !needsCook(unit)) continue;
@@ -94,29 +104,18 @@ export function timerWaitsWithReadyWork(
       let ready = 0;
       for (const link of graph.preds[x] ?? []) ready = Math.max(ready, (starts[link.from] as number) + link.lag);
       if (ready > gap.from + TIME_EPSILON) continue;
-      const fillerStart = fitInto(graph, starts, x, gap.from, limitChef, limitStove);
+      const level = Math.min(...unit.members.map((task) => task.dishSensitivity));
+      if (best !== undefined && level <= bestLevel) continue;
+      profile.remove(unit.pieces, starts[x] as number);
+      const fillerStart = profile.earliestFit(unit.pieces, gap.from);
+      profile.add(unit.pieces, starts[x] as number);
       const firstCook = unit.pieces.find((piece) => piece.chefs > 0);
       if (firstCook !== undefined && fillerStart + firstCook.offset < gap.until - TIME_EPSILON) {
-        found.push({ from: gap.from, until: gap.until, waitingTaskId: waiting.id, fillerUnit: x, fillerStart });
-        break;
+        best = { from: gap.from, until: gap.until, waitingTaskId: waiting.id, fillerUnit: x, fillerStart };
+        bestLevel = level;
       }
     }
+    if (best !== undefined) found.push(best);
   }
   return found;
-}
-
-/** The first start from `from` on at which the unit fits among all the other units of the plan. */
-export function fitInto(
-  graph: UnitGraph,
-  starts: ArrayLike<number>,
-  unit: number,
-  from: number,
-  limitChef: number,
-  limitStove: number,
-): number {
-  const profile = new UsageProfile(limitChef, limitStove);
-  graph.units.forEach((other, u) => {
-    if (u !== unit) profile.add(other.pieces, starts[u] as number);
-  });
-  return profile.earliestFit((graph.units[unit] as PlanUnit).pieces, from);
 }

@@ -126,11 +126,20 @@ export class UsageProfile {
 
   /** Takes the pieces' cooks and stoves from `start` on. */
   add(pieces: readonly UnitPiece[], start: number): void {
+    this.change(pieces, start, 1);
+  }
+
+  /** Gives back what `add` took for the same pieces and start. */
+  remove(pieces: readonly UnitPiece[], start: number): void {
+    this.change(pieces, start, -1);
+  }
+
+  private change(pieces: readonly UnitPiece[], start: number, sign: number): void {
     for (const piece of pieces) {
       const from = start + piece.offset;
       const to = from + piece.duration;
-      if (piece.chefs > 0) this.chefs.add(from, to, piece.chefs);
-      if (piece.stoves > 0) this.stoves.add(from, to, piece.stoves);
+      if (piece.chefs > 0) this.chefs.add(from, to, sign * piece.chefs);
+      if (piece.stoves > 0) this.stoves.add(from, to, sign * piece.stoves);
     }
   }
 }
