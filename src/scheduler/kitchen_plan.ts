@@ -65,12 +65,12 @@ function reversedInstance(graph: UnitGraph): Instance {
 }
 
 /** Raised when a unit can never be placed: one of its steps needs more cooks or stoves than there are. */
-function unplaceableError(graph: UnitGraph, unit: number, placed: number, limitChef: number): StateError {
-  const tasks = graph.units.flatMap((u) => u.members);
-  const blocking = (graph.units[unit] as PlanUnit).members.find((task) => task.rChef > limitChef);
-  const name = blocking?.id ?? (graph.units[unit] as PlanUnit).members[0]?.id ?? '';
+function unplaceableError(graph: UnitGraph, unit: number, limitChef: number, limitStove: number): StateError {
+  const members = (graph.units[unit] as PlanUnit | undefined)?.members ?? [];
+  const step = members.find((task) => task.rChef > limitChef || task.rStove > limitStove) ?? members[0];
   return new StateError(
-    `调度无法完成：步骤 ${name} 需要的厨师或灶台多于可用数量；已安排 ${placed}/${tasks.length}`,
+    `调度无法完成：步骤 ${step?.id ?? ''} 需要 ${step?.rChef ?? 0} 位厨师和 ${step?.rStove ?? 0} 个灶台，` +
+      `只有 ${limitChef} 位厨师和 ${limitStove} 个灶台`,
   );
 }
 
@@ -364,8 +364,8 @@ export class KitchenPlanner {
   private readonly forwardUrgent: Uint8Array;
   private readonly backwardUrgent: Uint8Array;
 
-  private fail = (unit: number, placed: number): never => {
-    throw unplaceableError(this.graph, Math.max(0, unit), placed, this.options.limitChef);
+  private fail = (unit: number): never => {
+    throw unplaceableError(this.graph, Math.max(0, unit), this.options.limitChef, this.options.limitStove);
   };
 
   private place(instance: Instance, priority: ArrayLike<number>): Float64Array {
@@ -387,11 +387,16 @@ export class KitchenPlanner {
     const finish = new Float64Array(starts.length);
     for (let u = 0; u < starts.length; u++) finish[u] = (starts[u] as number) + (this.forward.spans[u] as number);
     const back = this.place(this.backward, finish);
-    const late = mirrored(this.backward, back, endOf(this.backward, back));
+    const backEnd = endOf(this.backward, back);
+    const late = mirrored(this.backward, back, backEnd);
     const early = new Float64Array(starts.length);
     for (let u = 0; u < starts.length; u++) early[u] = -(late[u] as number);
     const again = this.place(this.forward, early);
-    return endOf(this.forward, again) < end - TIME_EPSILON ? again : starts;
+    const againEnd = endOf(this.forward, again);
+    // The late plan is a plan of its own, and may be the shorter one: placed backwards, a block
+    // is no longer held up by what it waits for only with its later members.
+    if (backEnd < againEnd - TIME_EPSILON && backEnd < end - TIME_EPSILON) return late;
+    return againEnd < end - TIME_EPSILON ? again : starts;
   }
 
   /** A placement improved by justification while that shortens it. */
@@ -492,8 +497,10 @@ export class KitchenPlanner {
       (u) => (before[u] as number) + finalBonus(u, 40),
       (u) => finalBonus(u, 1000) + finish(u),
     ];
+    // Pushed late as it stands is the plan to beat: start-up steps then run just before the step
+    // that needs them even where no dish waits less for it.
     let chosen = starts;
-    let chosenScore = this.waitScore(starts, end);
+    let chosenScore = Number.POSITIVE_INFINITY;
     for (const rule of rules) {
       const priority = new Float64Array(n);
       for (let u = 0; u < n; u++) priority[u] = rule(u);
@@ -505,6 +512,7 @@ export class KitchenPlanner {
         chosenScore = score;
       }
     }
+    if (chosenScore === Number.POSITIVE_INFINITY) chosenScore = this.waitScore(chosen, end);
     // Then the dish that suffers most from its wait tries to go last, or to change places with a
     // less sensitive dish that is done later, a few times over.
     const tried = new Set<number>();

@@ -221,8 +221,66 @@ function linkChains(
   });
   if (cut.length === units.length) {
     // No block could be cut: the loop runs through the tasks' own dependencies.
-    const ids = units.filter((_, u) => stuck.has(u)).map((unit) => unit.members[0]?.id ?? '');
-    throw dependencyCycleError([...ids, ids[0] ?? '']);
+    throw dependencyCycleError(dependencyLoop(units.filter((_, u) => stuck.has(u)).flatMap((unit) => unit.members)));
   }
   return { cut };
+}
+
+/**
+ * A loop among the tasks, from a task to the one that waits for it and on until the first comes
+ * round again (it begins and ends with the same id).
+ */
+function dependencyLoop(tasks: readonly MutableScheduleTask[]): string[] {
+  const among = new Set(tasks.map((task) => task.id));
+  const waitingFor = new Map<string, string[]>();
+  for (const task of tasks) {
+    for (const dep of task.dependencies) {
+      if (!among.has(dep)) continue;
+      const list = waitingFor.get(dep);
+      if (list === undefined) waitingFor.set(dep, [task.id]);
+      else list.push(task.id);
+    }
+  }
+  const done = new Set<string>();
+  const path: string[] = [];
+  const onPath = new Set<string>();
+  const walk = (id: string): string[] | undefined => {
+    path.push(id);
+    onPath.add(id);
+    for (const next of waitingFor.get(id) ?? []) {
+      if (onPath.has(next)) return [...path.slice(path.indexOf(next)), next];
+      if (done.has(next)) continue;
+      const loop = walk(next);
+      if (loop !== undefined) return loop;
+    }
+    path.pop();
+    onPath.delete(id);
+    done.add(id);
+    return undefined;
+  };
+  for (const task of tasks) {
+    if (done.has(task.id)) continue;
+    const loop = walk(task.id);
+    if (loop !== undefined) return loop;
+  }
+  return [...among];
+}
+
+/**
+ * The steps whose strict link the units could not keep: strict after a step they depend on, yet
+ * not right behind it in its block (a second follower of one step, or a block cut because it
+ * would wait for itself).
+ */
+export function strictFollowersApart(tasks: TaskMap, graph: UnitGraph): string[] {
+  const apart: string[] = [];
+  for (const task of tasks.values()) {
+    const predecessor = task.strictAfterStepId.trim();
+    if (predecessor === '' || !tasks.has(predecessor) || !task.dependencies.includes(predecessor)) continue;
+    const unit = graph.unitOf.get(task.id);
+    const member = graph.memberOf.get(task.id) as number;
+    if (unit !== graph.unitOf.get(predecessor) || member === 0 || graph.memberOf.get(predecessor) !== member - 1) {
+      apart.push(task.id);
+    }
+  }
+  return apart;
 }

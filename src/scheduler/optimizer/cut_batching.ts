@@ -4,6 +4,7 @@
 // dependency cycle is undone as a whole.
 import { isCutTag, StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import { copyIngredientRow, MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
+import { buildUnitGraph, strictFollowersApart } from '../strict_blocks.ts';
 import {
   rebuildSuccessors,
   type TaskMap,
@@ -241,8 +242,12 @@ function applyBatches(tasks: TaskMap, consumed: ReadonlyMap<string, string>): Ma
   return replacements;
 }
 
-/** Chains each ingredient's remaining cutting steps in processing order, peel before slice. */
-function orderCuttingStepsByIngredient(tasks: TaskMap): void {
+/**
+ * Chains each ingredient's remaining cutting steps in processing order, peel before slice. The
+ * steps made strict here are returned.
+ */
+function orderCuttingStepsByIngredient(tasks: TaskMap): Set<string> {
+  const madeStrict = new Set<string>();
   const orderMap = new Map<string, Map<string, string>>();
   for (const task of tasks.values()) {
     if (!isCuttingTask(task)) continue;
@@ -274,11 +279,17 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
       tryAddPrepCutDependency(tasks, b, a);
       const later = tasks.get(b) as MutableScheduleTask;
       // Only a cut that comes right after the other can follow it without a pause: when some
-      // other step lies between them (the scalding between scoring and peeling a tomato), the
-      // order is kept by the dependencies alone.
+      // other step lies between it and the other cut or the cuts strictly before that one (the
+      // scalding between scoring and peeling a tomato), the order is kept by the dependencies alone.
+      const chain: string[] = [];
+      for (let at = a; at !== '' && tasks.has(at) && !chain.includes(at); at = tasks.get(at)?.strictAfterStepId.trim() ?? '') {
+        chain.push(at);
+      }
       const rightAfter =
         later.dependencies.includes(a) &&
-        !later.dependencies.some((dep) => dep !== a && taskDependsOnAncestor(tasks, dep, a));
+        !later.dependencies.some(
+          (dep) => dep !== a && chain.some((member) => taskDependsOnAncestor(tasks, dep, member)),
+        );
       if (
         rightAfter &&
         !taskDependsOnAncestor(tasks, a, b) &&
@@ -288,8 +299,32 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
         later.strictAfterStepId = a;
         later.isStrict = true;
         leading.add(a);
+        madeStrict.add(b);
       }
     }
+  }
+  return madeStrict;
+}
+
+/**
+ * The chains of several ingredients can lock into each other (the garlic of one dish waits for
+ * the ginger chain that waits for the garlic chain): a strict link made here that no plan can keep
+ * is dropped again, the order staying in the dependencies.
+ */
+function dropStrictLinksNoPlanKeeps(tasks: TaskMap, madeStrict: ReadonlySet<string>): void {
+  for (let round = 0; round < madeStrict.size; round++) {
+    let apart: string[];
+    try {
+      apart = strictFollowersApart(tasks, buildUnitGraph(tasks)).filter((id) => madeStrict.has(id));
+    } catch {
+      // A loop of dependencies: the pass is undone as a whole below.
+      return;
+    }
+    const first = apart[0];
+    if (first === undefined) return;
+    const task = tasks.get(first) as MutableScheduleTask;
+    task.strictAfterStepId = '';
+    task.isStrict = false;
   }
 }
 
@@ -333,11 +368,12 @@ export function mergeCuttingSteps(tasks: TaskMap, parts: CuttingPassParts = {}):
     }
   }
 
-  if (parts.order !== false) orderCuttingStepsByIngredient(tasks);
+  const madeStrict = parts.order !== false ? orderCuttingStepsByIngredient(tasks) : new Set<string>();
 
   for (const task of tasks.values()) {
     task.dependencies = uniqueIds(task.dependencies.filter((d) => d !== task.id && tasks.has(d)));
   }
+  if (madeStrict.size > 0) dropStrictLinksNoPlanKeeps(tasks, madeStrict);
   if (tasksMapHasDependencyCycle(tasks)) return rollback;
   rebuildSuccessors(tasks);
   return tasks;
