@@ -3,7 +3,6 @@
 // finished dishes wait for the meal's end and where the cook waits on a timer while other work is
 // ready; and the engine run on the tasks as built from recipe steps, without the optimiser passes.
 import { KitchenSchedulerCore } from '../src/scheduler/kitchen_scheduler_core.ts';
-import { TIME_EPSILON } from '../src/scheduler/numbers.ts';
 import { MutableScheduleTask, type WireMap } from '../src/scheduler/schedule_task.ts';
 import { buildUnitGraph } from '../src/scheduler/strict_blocks.ts';
 import { rebuildSuccessors, type TaskMap, taskMapOf } from '../src/scheduler/task_graph.ts';
@@ -119,7 +118,9 @@ export function waitFigures(core: KitchenSchedulerCore): WaitFigures {
     meanWait: waits.reduce((a, b) => a + b, 0) / waits.length,
     maxWait: Math.max(...waits),
     spread: Math.max(...finishes) - Math.min(...finishes),
-    sensitiveWait: Math.max(...dishes.filter((dish) => dish.level === level).map((dish) => end - dish.finish)),
+    sensitiveWait: Math.max(
+      ...dishes.filter((dish) => dish.level === level).map((dish) => end - dish.finish),
+    ),
   };
 }
 
@@ -130,7 +131,9 @@ export function waitFigures(core: KitchenSchedulerCore): WaitFigures {
 export function timerWaitCount(core: KitchenSchedulerCore, asBlocks = true): number {
   let tasks = core.tasks;
   if (!asBlocks) {
-    tasks = new Map([...tasks].map(([id, task]) => [id, Object.assign(task.clone(), { strictAfterStepId: '' })]));
+    tasks = new Map(
+      [...tasks].map(([id, task]) => [id, Object.assign(task.clone(), { strictAfterStepId: '' })]),
+    );
   }
   const graph = buildUnitGraph(tasks);
   const starts = graph.units.map((unit) => core.taskStartTimes.get(unit.members[0]?.id ?? '') ?? 0);

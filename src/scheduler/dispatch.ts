@@ -89,12 +89,19 @@ function eventOf(
 
 /** The events of a plan: one per shown step, ordered by the moment the cook begins it. */
 function eventsOf(graph: UnitGraph, tasks: TaskMap, starts: ReadonlyMap<string, number>): TimelineEvent[] {
-  const shown: { task: MutableScheduleTask; start: number; lead: number; unit: number; member: number }[] = [];
+  const shown: { task: MutableScheduleTask; start: number; lead: number; unit: number; member: number }[] =
+    [];
   const all = [...tasks.values()];
   for (const unit of graph.units) {
     unit.members.forEach((task, member) => {
       if (task.isInternalStartup) return;
-      shown.push({ task, start: starts.get(task.id) as number, lead: startupLeadOf(tasks, task), unit: unit.rank, member });
+      shown.push({
+        task,
+        start: starts.get(task.id) as number,
+        lead: startupLeadOf(tasks, task),
+        unit: unit.rank,
+        member,
+      });
     });
   }
   // Among steps begun at the same moment, the earlier start, then the map order of their units
@@ -122,7 +129,10 @@ export class KitchenDispatch {
   constructor(private readonly engine: DispatchEngine) {
     validateTaskGraph(engine.tasks);
     this.graph = buildUnitGraph(engine.tasks);
-    this.planner = new KitchenPlanner(this.graph, { limitChef: engine.limitChef, limitStove: engine.limitStove });
+    this.planner = new KitchenPlanner(this.graph, {
+      limitChef: engine.limitChef,
+      limitStove: engine.limitStove,
+    });
   }
 
   /** When the last task finishes at the shortest (0 for an empty task map). */

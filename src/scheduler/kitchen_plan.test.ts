@@ -93,10 +93,13 @@ describe('the kitchen plan', () => {
       'p_step_0',
       4,
     ],
-  ])('still plans %s, the strict step following as closely as it can', (_, tasks, follower, predecessor, gap) => {
-    const core = planned(tasks);
-    expect(startOf(core, follower) - endOf(core, predecessor)).toBeCloseTo(gap, 9);
-  });
+  ])(
+    'still plans %s, the strict step following as closely as it can',
+    (_, tasks, follower, predecessor, gap) => {
+      const core = planned(tasks);
+      expect(startOf(core, follower) - endOf(core, predecessor)).toBeCloseTo(gap, 9);
+    },
+  );
 
   it('finishes the more sensitive of two like dishes last and boils the water just before it is used', () => {
     const dish = (id: string, sensitivity: number) => [

@@ -53,9 +53,7 @@ function reversedInstance(graph: UnitGraph): Instance {
   }
   return {
     pieces: graph.units.map((unit) =>
-      unit.pieces
-        .map((piece) => ({ ...piece, offset: unit.span - piece.offset - piece.duration }))
-        .reverse(),
+      unit.pieces.map((piece) => ({ ...piece, offset: unit.span - piece.offset - piece.duration })).reverse(),
     ),
     spans,
     preds,
@@ -369,7 +367,13 @@ export class KitchenPlanner {
   };
 
   private place(instance: Instance, priority: ArrayLike<number>): Float64Array {
-    return placeSerially(instance, this.withUrgent(instance, priority), this.options.limitChef, this.options.limitStove, this.fail);
+    return placeSerially(
+      instance,
+      this.withUrgent(instance, priority),
+      this.options.limitChef,
+      this.options.limitStove,
+      this.fail,
+    );
   }
 
   /** The priority with the units that must follow a strict predecessor closely put first. */
@@ -385,7 +389,8 @@ export class KitchenPlanner {
   private justified(starts: Float64Array): Float64Array {
     const end = endOf(this.forward, starts);
     const finish = new Float64Array(starts.length);
-    for (let u = 0; u < starts.length; u++) finish[u] = (starts[u] as number) + (this.forward.spans[u] as number);
+    for (let u = 0; u < starts.length; u++)
+      finish[u] = (starts[u] as number) + (this.forward.spans[u] as number);
     const back = this.place(this.backward, finish);
     const backEnd = endOf(this.backward, back);
     const late = mirrored(this.backward, back, backEnd);
@@ -425,7 +430,8 @@ export class KitchenPlanner {
     for (let u = 0; u < n; u++) withCook[u] = (tail[u] as number) + (cook[u] as number);
     const { limitChef, limitStove } = this.options;
     const candidates: (() => Float64Array)[] = [
-      () => placeInParallel(this.forward, this.withUrgent(this.forward, tail), limitChef, limitStove, this.fail),
+      () =>
+        placeInParallel(this.forward, this.withUrgent(this.forward, tail), limitChef, limitStove, this.fail),
       () => this.place(this.forward, withCook),
     ];
     for (const holder of this.longestHolders()) {
@@ -525,7 +531,8 @@ export class KitchenPlanner {
       const weight = waitWeight(unitSensitivity(this.graph.units[unit] as PlanUnit));
       const partners: number[] = [];
       for (let u = 0; u < n; u++) {
-        if (this.finals[u] !== 1 || u === unit || (finishes[u] as number) <= (finishes[unit] as number)) continue;
+        if (this.finals[u] !== 1 || u === unit || (finishes[u] as number) <= (finishes[unit] as number))
+          continue;
         if (waitWeight(unitSensitivity(this.graph.units[u] as PlanUnit)) < weight) partners.push(u);
       }
       partners.sort((a, b) => (finishes[b] as number) - (finishes[a] as number) || a - b);
@@ -553,7 +560,11 @@ export class KitchenPlanner {
   }
 
   /** The final unit of the dish whose wait weighs most, leaving out the units already tried. */
-  private worstWaitingFinal(starts: ArrayLike<number>, end: number, tried: ReadonlySet<number>): number | undefined {
+  private worstWaitingFinal(
+    starts: ArrayLike<number>,
+    end: number,
+    tried: ReadonlySet<number>,
+  ): number | undefined {
     let worst: number | undefined;
     let worstWeight = TIME_EPSILON;
     this.graph.units.forEach((unit, u) => {
@@ -582,7 +593,8 @@ export class KitchenPlanner {
     const compact = this.place(this.forward, early);
     if (endOf(this.forward, compact) > end + TIME_EPSILON) return undefined;
     const finish = new Float64Array(late.length);
-    for (let u = 0; u < late.length; u++) finish[u] = (compact[u] as number) + (this.forward.spans[u] as number);
+    for (let u = 0; u < late.length; u++)
+      finish[u] = (compact[u] as number) + (this.forward.spans[u] as number);
     const again = this.place(this.backward, finish);
     return endOf(this.backward, again) <= end + TIME_EPSILON ? mirrored(this.backward, again, end) : compact;
   }
@@ -644,7 +656,8 @@ export class KitchenPlanner {
   plan(deadline?: number): UnitPlan {
     if (this.graph.units.length === 0) return { starts: new Float64Array(0), makespan: 0 };
     const makespan = this.shortestMakespan();
-    const end = deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
+    const end =
+      deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
     let late = Float64Array.from(this.pushedLate(this.shortestStarts as Float64Array, end));
     let lateScore = this.waitScore(late, end);
     for (const other of this.equallyShort(makespan)) {

@@ -79,7 +79,9 @@ describe('graph checks', () => {
       makeTask('b', { dependencies: ['a'] }),
       makeTask('c', { dependencies: ['b'] }),
     ];
-    expect(() => engine(tasks).estimateMakespan()).toThrow(/^任务图依赖无效，存在循环依赖: a -> b -> c -> a$/);
+    expect(() => engine(tasks).estimateMakespan()).toThrow(
+      /^任务图依赖无效，存在循环依赖: a -> b -> c -> a$/,
+    );
   });
 
   it('names the step that needs more cooks than there are instead of planning forever', () => {

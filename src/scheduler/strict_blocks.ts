@@ -130,14 +130,13 @@ export function buildUnitGraph(tasks: TaskMap): UnitGraph {
   for (const id of tasks.keys()) rankOf.set(id, rank++);
   let chains = strictChains(tasks, rankOf);
   for (;;) {
-    const graph = linkChains(tasks, chains, rankOf);
+    const graph = linkChains(chains, rankOf);
     if (graph.cut === undefined) return graph.graph;
     chains = graph.cut;
   }
 }
 
 function linkChains(
-  tasks: TaskMap,
   chains: readonly MutableScheduleTask[][],
   rankOf: ReadonlyMap<string, number>,
 ): { graph: UnitGraph; cut?: undefined } | { graph?: undefined; cut: MutableScheduleTask[][] } {
@@ -167,7 +166,8 @@ function linkChains(
         }
         const fromUnit = units[from] as PlanUnit;
         const at = memberOf.get(dep) as number;
-        const lag = (fromUnit.offsets[at] as number) + (fromUnit.members[at] as MutableScheduleTask).duration - offset;
+        const lag =
+          (fromUnit.offsets[at] as number) + (fromUnit.members[at] as MutableScheduleTask).duration - offset;
         const known = lagByPair[u]?.get(from);
         if (known === undefined || lag > known) lagByPair[u]?.set(from, lag);
       }
@@ -221,7 +221,9 @@ function linkChains(
   });
   if (cut.length === units.length) {
     // No block could be cut: the loop runs through the tasks' own dependencies.
-    throw dependencyCycleError(dependencyLoop(units.filter((_, u) => stuck.has(u)).flatMap((unit) => unit.members)));
+    throw dependencyCycleError(
+      dependencyLoop(units.filter((_, u) => stuck.has(u)).flatMap((unit) => unit.members)),
+    );
   }
   return { cut };
 }
@@ -278,7 +280,11 @@ export function strictFollowersApart(tasks: TaskMap, graph: UnitGraph): string[]
     if (predecessor === '' || !tasks.has(predecessor) || !task.dependencies.includes(predecessor)) continue;
     const unit = graph.unitOf.get(task.id);
     const member = graph.memberOf.get(task.id) as number;
-    if (unit !== graph.unitOf.get(predecessor) || member === 0 || graph.memberOf.get(predecessor) !== member - 1) {
+    if (
+      unit !== graph.unitOf.get(predecessor) ||
+      member === 0 ||
+      graph.memberOf.get(predecessor) !== member - 1
+    ) {
       apart.push(task.id);
     }
   }

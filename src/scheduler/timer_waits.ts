@@ -43,7 +43,8 @@ function cookIdle(graph: UnitGraph, starts: ArrayLike<number>): { from: number; 
   const idle: { from: number; until: number }[] = [];
   let reached = Number.NEGATIVE_INFINITY;
   for (const [from, until] of busy) {
-    if (reached !== Number.NEGATIVE_INFINITY && from - reached > TIME_EPSILON) idle.push({ from: reached, until: from });
+    if (reached !== Number.NEGATIVE_INFINITY && from - reached > TIME_EPSILON)
+      idle.push({ from: reached, until: from });
     if (until > reached) reached = until;
   }
   return idle;
@@ -61,7 +62,10 @@ export function timerWaitsWithReadyWork(
 ): TimerWait[] {
   const startOf = (task: MutableScheduleTask) => {
     const u = graph.unitOf.get(task.id) as number;
-    return (starts[u] as number) + ((graph.units[u] as PlanUnit).offsets[graph.memberOf.get(task.id) as number] as number);
+    return (
+      (starts[u] as number) +
+      ((graph.units[u] as PlanUnit).offsets[graph.memberOf.get(task.id) as number] as number)
+    );
   };
   const tasks = new Map<string, MutableScheduleTask>();
   for (const unit of graph.units) for (const task of unit.members) tasks.set(task.id, task);
@@ -102,7 +106,8 @@ export function timerWaitsWithReadyWork(
       if ((starts[x] as number) < gap.until - TIME_EPSILON || !needsCook(unit)) continue;
       if (dish !== '' && dishOf(unit) === dish) continue;
       let ready = 0;
-      for (const link of graph.preds[x] ?? []) ready = Math.max(ready, (starts[link.from] as number) + link.lag);
+      for (const link of graph.preds[x] ?? [])
+        ready = Math.max(ready, (starts[link.from] as number) + link.lag);
       if (ready > gap.from + TIME_EPSILON) continue;
       const level = Math.min(...unit.members.map((task) => task.dishSensitivity));
       if (best !== undefined && level <= bestLevel) continue;

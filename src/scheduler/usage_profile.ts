@@ -29,7 +29,11 @@ class StepFunction {
   firstConflictEnd(from: number, to: number, need: number): number | undefined {
     const at = this.at;
     const room = this.limit - need;
-    for (let i = this.segmentAt(from + TIME_EPSILON); i < at.length && (at[i] as number) < to - TIME_EPSILON; i++) {
+    for (
+      let i = this.segmentAt(from + TIME_EPSILON);
+      i < at.length && (at[i] as number) < to - TIME_EPSILON;
+      i++
+    ) {
       if ((this.use[i] as number) > room) return at[i + 1] ?? Number.POSITIVE_INFINITY;
     }
     return undefined;

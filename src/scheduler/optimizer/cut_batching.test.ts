@@ -155,7 +155,7 @@ describe('cut batching across dishes', () => {
     expect(taskDependsOnAncestor(tasks, 'd_step_1', 'c_step_1')).toBe(true);
   });
 
-  test('a step first in two ingredients\' orders leads one strict chain only; the other cut just waits', () => {
+  test("a step first in two ingredients' orders leads one strict chain only; the other cut just waits", () => {
     // a peels cucumber and carrot; b shreds the cucumber, c shreds the carrot: both come after a,
     // but the cook can go straight on with one of them only.
     const tasks = mergeCuttingSteps(

@@ -282,7 +282,11 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): Set<string> {
       // other step lies between it and the other cut or the cuts strictly before that one (the
       // scalding between scoring and peeling a tomato), the order is kept by the dependencies alone.
       const chain: string[] = [];
-      for (let at = a; at !== '' && tasks.has(at) && !chain.includes(at); at = tasks.get(at)?.strictAfterStepId.trim() ?? '') {
+      for (
+        let at = a;
+        at !== '' && tasks.has(at) && !chain.includes(at);
+        at = tasks.get(at)?.strictAfterStepId.trim() ?? ''
+      ) {
         chain.push(at);
       }
       const rightAfter =

@@ -114,7 +114,7 @@ describe('timelines of the whole pipeline', () => {
     expect(failures).toEqual([]);
   });
 
-  it('keep every strict step on its predecessor\'s end in meals of 20 to 40 dishes on 1 to 4 stoves', () => {
+  it("keep every strict step on its predecessor's end in meals of 20 to 40 dishes on 1 to 4 stoves", () => {
     const dishes = shippedDishes();
     const random = seededRandom(40);
     const late: string[] = [];
