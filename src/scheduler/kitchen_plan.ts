@@ -314,14 +314,10 @@ const JUSTIFICATION_ROUNDS = 1;
 const LONG_HOLD_MINUTES = 15;
 /** How many of the longest simmers get a plan of their own with them first. */
 const HOLDERS_TRIED = 2;
-const SC_BASE = Number(process.env.SCB ?? 0);
-const SC_MAX = Number(process.env.SCM ?? 1);
 /** How many dishes that wait long get a try at going last. */
-const LAST_TRIES = 4;
+const LAST_TRIES = 2;
 /** How many later, less sensitive dishes each of them may change places with. */
-const SWAP_PARTNERS = 3;
-/** How strongly the freshness plans hold back the final units of sensitive dishes. */
-const FRESHNESS_WEIGHTS = [4, 12, 40];
+const SWAP_PARTNERS = 2;
 /** Added to a priority to put a unit before every unit without it. */
 const HOLDER_FIRST = 1e6;
 
@@ -599,25 +595,6 @@ export class KitchenPlanner {
     return endOf(this.backward, again) <= end + TIME_EPSILON ? mirrored(this.backward, again, end) : compact;
   }
 
-  /**
-   * Further plans as short as the shortest: longest remaining path first, but a dish's final unit
-   * the later the more sensitive its dish is. They only serve to find dishes that wait less.
-   */
-  private equallyShort(makespan: number): Float64Array[] {
-    const tail = tails(this.forward, this.graph.order);
-    const found: Float64Array[] = [];
-    for (const weight of FRESHNESS_WEIGHTS) {
-      const priority = new Float64Array(tail.length);
-      for (let u = 0; u < tail.length; u++) {
-        const level = unitSensitivity(this.graph.units[u] as PlanUnit);
-        priority[u] = (tail[u] as number) - (this.finals[u] === 1 ? weight * (5 - level) : 0);
-      }
-      const starts = this.improved(this.place(this.forward, priority));
-      if (endOf(this.forward, starts) <= makespan + TIME_EPSILON) found.push(starts);
-    }
-    return found;
-  }
-
   /** Minutes the dishes wait between their last step and the end, weighted by sensitivity. */
   private waitScore(starts: ArrayLike<number>, end: number): number {
     const finishByDish = new Map<string, { finish: number; level: number }>();
@@ -633,11 +610,11 @@ export class KitchenPlanner {
     let score = 0;
     let longest = 0;
     for (const { finish, level } of finishByDish.values()) {
-      score += (waitWeight(level) + SC_BASE) * (end - finish);
+      score += waitWeight(level) * (end - finish);
       longest = Math.max(longest, end - finish);
     }
     // The longest wait counts once more: no dish should be left far behind for the others.
-    return score + SC_MAX * longest;
+    return score + longest;
   }
 
   private shortestStarts: Float64Array | undefined;
@@ -658,16 +635,7 @@ export class KitchenPlanner {
     const makespan = this.shortestMakespan();
     const end =
       deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
-    let late = Float64Array.from(this.pushedLate(this.shortestStarts as Float64Array, end));
-    let lateScore = this.waitScore(late, end);
-    for (const other of this.equallyShort(makespan)) {
-      const candidate = this.pushedLate(other, end);
-      const score = this.waitScore(candidate, end);
-      if (score < lateScore - TIME_EPSILON) {
-        late = Float64Array.from(candidate);
-        lateScore = score;
-      }
-    }
+    const late = Float64Array.from(this.pushedLate(this.shortestStarts as Float64Array, end));
     // The cook never waits on a timer while a unit of another dish is ready and fits into the
     // wait: that unit moves into it (earlier only, so nothing else moves and the meal does not
     // get longer).
