@@ -44,18 +44,44 @@ function startupLeadOf(tasks: TaskMap, task: MutableScheduleTask): number {
   return predecessor?.isInternalStartup === true ? predecessor.duration : 0;
 }
 
-/** The cooks and stoves in use at a moment (steps starting then included, steps ending then not). */
-function usageAt(tasks: readonly MutableScheduleTask[], starts: ReadonlyMap<string, number>, at: number) {
-  let chefs = 0;
-  let stoves = 0;
+/**
+ * The cooks and stoves in use at any moment of a plan (steps starting then included, steps ending
+ * then not): the changes of use in time order, summed up to the moment asked for.
+ */
+function usageOverTime(tasks: readonly MutableScheduleTask[], starts: ReadonlyMap<string, number>) {
+  const changes: { at: number; chefs: number; stoves: number }[] = [];
   for (const task of tasks) {
+    if (task.rChef === 0 && task.rStove === 0) continue;
     const start = starts.get(task.id) as number;
-    if (start <= at + TIME_EPSILON && start + task.duration > at + TIME_EPSILON) {
-      chefs += task.rChef;
-      stoves += task.rStove;
-    }
+    changes.push({ at: start, chefs: task.rChef, stoves: task.rStove });
+    changes.push({ at: start + task.duration, chefs: -task.rChef, stoves: -task.rStove });
   }
-  return { chefs, stoves };
+  changes.sort((a, b) => a.at - b.at);
+  const times: number[] = [];
+  const chefs: number[] = [];
+  const stoves: number[] = [];
+  let chefsNow = 0;
+  let stovesNow = 0;
+  for (const change of changes) {
+    chefsNow += change.chefs;
+    stovesNow += change.stoves;
+    times.push(change.at);
+    chefs.push(chefsNow);
+    stoves.push(stovesNow);
+  }
+  return (at: number) => {
+    // The last change no later than the moment (changes within the tolerance count as before it).
+    let lo = 0;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((times[mid] as number) <= at + TIME_EPSILON) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo === 0
+      ? { chefs: 0, stoves: 0 }
+      : { chefs: chefs[lo - 1] as number, stoves: stoves[lo - 1] as number };
+  };
 }
 
 function eventOf(
@@ -113,7 +139,8 @@ function eventsOf(graph: UnitGraph, tasks: TaskMap, starts: ReadonlyMap<string, 
     if (Math.abs(byStart) > TIME_EPSILON) return byStart;
     return a.unit - b.unit || a.member - b.member;
   });
-  return shown.map(({ task, start, lead }) => eventOf(task, start, lead, usageAt(all, starts, start)));
+  const usageAt = usageOverTime(all, starts);
+  return shown.map(({ task, start, lead }) => eventOf(task, start, lead, usageAt(start)));
 }
 
 /**

@@ -308,6 +308,8 @@ function waitWeight(level: number): number {
   return level <= 1 ? 8 : level === 2 ? 4 : level === 3 ? 2 : 1;
 }
 
+/** A placement this many times longer than the best one so far is not improved further. */
+const HOPELESS = 1.02;
 /** Rounds of pushing a plan late and early again, each kept only when it shortens the plan. */
 const JUSTIFICATION_ROUNDS = 1;
 /** A unit holding stoves without the cook this long counts as a simmer that may go first. */
@@ -441,7 +443,11 @@ export class KitchenPlanner {
     let best: Float64Array | undefined;
     let bestEnd = Number.POSITIVE_INFINITY;
     for (const candidate of candidates) {
-      const starts = this.improved(candidate());
+      const placed = candidate();
+      // Justification rarely gains more than a few per cent: a placement far behind the best so
+      // far is not worth the two further placements.
+      if (endOf(this.forward, placed) > bestEnd * HOPELESS + TIME_EPSILON) continue;
+      const starts = this.improved(placed);
       const end = endOf(this.forward, starts);
       if (end < bestEnd - TIME_EPSILON) {
         best = starts;
