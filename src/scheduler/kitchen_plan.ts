@@ -537,12 +537,16 @@ export class KitchenPlanner {
           continue;
         if (waitWeight(unitSensitivity(this.graph.units[u] as PlanUnit)) < weight) partners.push(u);
       }
-      partners.sort((a, b) => (finishes[b] as number) - (finishes[a] as number) || a - b);
+      // The dishes done just after it first (the likeliest to fit), then the one done last.
+      partners.sort((a, b) => (finishes[a] as number) - (finishes[b] as number) || a - b);
+      const chosenPartners = partners.slice(0, SWAP_PARTNERS);
+      const lastDone = partners.at(-1);
+      if (lastDone !== undefined && !chosenPartners.includes(lastDone)) chosenPartners.push(lastDone);
       const moves: Float64Array[] = [];
       const last = Float64Array.from(finishes);
       last[unit] = Number.MAX_VALUE;
       moves.push(last);
-      for (const partner of partners.slice(0, SWAP_PARTNERS)) {
+      for (const partner of chosenPartners) {
         const swapped = Float64Array.from(finishes);
         swapped[unit] = (finishes[partner] as number) + TIME_EPSILON;
         swapped[partner] = finishes[unit] as number;
