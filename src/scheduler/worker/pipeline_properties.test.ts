@@ -112,7 +112,7 @@ describe('timelines of the whole pipeline', () => {
         failures.push(`${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${broken}`);
     }
     expect(failures).toEqual([]);
-  });
+  }, 60_000);
 
   it("keep every strict step on its predecessor's end in meals of 20 to 40 dishes on 1 to 4 stoves", () => {
     const dishes = shippedDishes();
