@@ -442,7 +442,10 @@ export class KitchenPlanner {
     }
     let best: Float64Array | undefined;
     let bestEnd = Number.POSITIVE_INFINITY;
+    const bound = this.lowerBound(tail);
     for (const candidate of candidates) {
+      // No plan is shorter than the bound: once one reaches it, the other rules cannot do better.
+      if (bestEnd <= bound + TIME_EPSILON) break;
       const placed = candidate();
       // Justification rarely gains more than a few per cent: a placement far behind the best so
       // far is not worth the two further placements.
@@ -455,6 +458,24 @@ export class KitchenPlanner {
       }
     }
     return best as Float64Array;
+  }
+
+  /**
+   * No plan can be shorter than the longest chain of links, the cook time per cook or the stove
+   * time per stove.
+   */
+  private lowerBound(tail: ArrayLike<number>): number {
+    let bound = 0;
+    let cookTime = 0;
+    let stoveTime = 0;
+    this.graph.units.forEach((unit, u) => {
+      bound = Math.max(bound, tail[u] as number);
+      for (const piece of unit.pieces) {
+        cookTime += piece.duration * piece.chefs;
+        stoveTime += piece.duration * piece.stoves;
+      }
+    });
+    return Math.max(bound, cookTime / this.options.limitChef, stoveTime / this.options.limitStove);
   }
 
   /** The units that hold stoves without the cook for at least a quarter hour, longest first. */
