@@ -445,7 +445,7 @@ export class KitchenPlanner {
     const bound = this.lowerBound(tail);
     for (const candidate of candidates) {
       // No plan is shorter than the bound: once one reaches it, the other rules cannot do better.
-      if (bestEnd <= bound + TIME_EPSILON) break;
+      if (best !== undefined && bestEnd <= bound + TIME_EPSILON) break;
       const placed = candidate();
       // Justification rarely gains more than a few per cent: a placement far behind the best so
       // far is not worth the two further placements.
