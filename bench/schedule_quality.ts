@@ -1,10 +1,12 @@
 // Figures the scheduler benchmarks print about a computed timeline: its makespan, a lower bound
-// on any makespan for the same tasks, and the strict followers that did not start on time; and the
-// engine run on the tasks as built from recipe steps, without the optimiser passes.
+// on any makespan for the same tasks, the strict followers that did not start on time, how long
+// finished dishes wait for the meal's end and where the cook waits on a timer while other work is
+// ready; and the engine run on the tasks as built from recipe steps, without the optimiser passes.
 import { KitchenSchedulerCore } from '../src/scheduler/kitchen_scheduler_core.ts';
-import { TIME_EPSILON } from '../src/scheduler/numbers.ts';
 import { MutableScheduleTask, type WireMap } from '../src/scheduler/schedule_task.ts';
+import { buildUnitGraph } from '../src/scheduler/strict_blocks.ts';
 import { rebuildSuccessors, type TaskMap, taskMapOf } from '../src/scheduler/task_graph.ts';
+import { timerWaitsWithReadyWork } from '../src/scheduler/timer_waits.ts';
 
 /** The engine on task wires as they are, events built and written as JSON. */
 export function engineWithoutPasses(
@@ -58,14 +60,82 @@ export function makespanOf(core: KitchenSchedulerCore): number {
   return end;
 }
 
-/** Strict followers that start later than their predecessor ends (the cook is kept, not every resource). */
-export function lateStrictFollowers(core: KitchenSchedulerCore): number {
-  let late = 0;
+/** Strict followers that start later than their predecessor ends, and the largest delay. */
+export function lateStrictFollowers(core: KitchenSchedulerCore): { count: number; worst: number } {
+  let count = 0;
+  let worst = 0;
   for (const task of core.tasks.values()) {
     const predecessor = core.tasks.get(task.strictAfterStepId.trim());
     if (predecessor === undefined) continue;
     const predecessorEnd = (core.taskStartTimes.get(predecessor.id) ?? 0) + predecessor.duration;
-    if ((core.taskStartTimes.get(task.id) ?? 0) - predecessorEnd > TIME_EPSILON) late++;
+    const late = (core.taskStartTimes.get(task.id) ?? 0) - predecessorEnd;
+    if (late > 0.001) {
+      count++;
+      worst = Math.max(worst, late);
+    }
   }
-  return late;
+  return { count, worst };
+}
+
+export interface DishFinish {
+  dishId: string;
+  finish: number;
+  /** The dish's sensitivity level: 1 suffers most from waiting. */
+  level: number;
+}
+
+/** When each dish's own last step ends (merged preparation of several dishes left out). */
+export function dishFinishes(core: KitchenSchedulerCore): DishFinish[] {
+  const byDish = new Map<string, DishFinish>();
+  for (const task of core.tasks.values()) {
+    if (task.dishId === '' || !task.id.startsWith(`${task.dishId}_step_`)) continue;
+    const finish = (core.taskStartTimes.get(task.id) ?? 0) + task.duration;
+    const known = byDish.get(task.dishId);
+    if (known === undefined || finish > known.finish)
+      byDish.set(task.dishId, { dishId: task.dishId, finish, level: task.dishSensitivity });
+  }
+  return [...byDish.values()];
+}
+
+export interface WaitFigures {
+  /** Minutes between each dish's last step and the meal's end: mean and maximum. */
+  meanWait: number;
+  maxWait: number;
+  /** Minutes between the first and the last dish done. */
+  spread: number;
+  /** How long the most sensitive dishes wait at most. */
+  sensitiveWait: number;
+}
+
+export function waitFigures(core: KitchenSchedulerCore): WaitFigures {
+  const end = makespanOf(core);
+  const dishes = dishFinishes(core);
+  if (dishes.length === 0) return { meanWait: 0, maxWait: 0, spread: 0, sensitiveWait: 0 };
+  const waits = dishes.map((dish) => end - dish.finish);
+  const level = Math.min(...dishes.map((dish) => dish.level));
+  const finishes = dishes.map((dish) => dish.finish);
+  return {
+    meanWait: waits.reduce((a, b) => a + b, 0) / waits.length,
+    maxWait: Math.max(...waits),
+    spread: Math.max(...finishes) - Math.min(...finishes),
+    sensitiveWait: Math.max(
+      ...dishes.filter((dish) => dish.level === level).map((dish) => end - dish.finish),
+    ),
+  };
+}
+
+/**
+ * How often the cook waits on a timer while a unit of another dish is ready and would fit. A
+ * timeline whose strict chains may be torn apart is judged step by step (`asBlocks` false).
+ */
+export function timerWaitCount(core: KitchenSchedulerCore, asBlocks = true): number {
+  let tasks = core.tasks;
+  if (!asBlocks) {
+    tasks = new Map(
+      [...tasks].map(([id, task]) => [id, Object.assign(task.clone(), { strictAfterStepId: '' })]),
+    );
+  }
+  const graph = buildUnitGraph(tasks);
+  const starts = graph.units.map((unit) => core.taskStartTimes.get(unit.members[0]?.id ?? '') ?? 0);
+  return timerWaitsWithReadyWork(graph, starts, core.limitChef, core.limitStove).length;
 }

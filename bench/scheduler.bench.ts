@@ -26,7 +26,7 @@ export default async function run(): Promise<void> {
     quality.push(
       `  ${String(size).padStart(2)} dishes, ${String(wires.length).padStart(3)} tasks, ${limitStove} stoves: ` +
         `makespan ${makespan.toFixed(1)} min, lower bound ${bound.toFixed(1)} min, ` +
-        `ratio ${(makespan / (bound || 1)).toFixed(3)}, late strict followers ${lateStrictFollowers(core)}`,
+        `ratio ${(makespan / (bound || 1)).toFixed(3)}, late strict followers ${lateStrictFollowers(core).count}`,
     );
     rows.push(
       await measure(`engine, ${size} dishes`, () => engineWithoutPasses(wires, LIMIT_CHEF, limitStove), {

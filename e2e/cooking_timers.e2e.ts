@@ -13,7 +13,7 @@ const MEAL: [string, string][] = [
 ];
 // Soaking the shredded potatoes: ten unattended minutes.
 const SOAK = 'qingjiao_tudou_si_step_2';
-// Boiling a kettle of water: five.
+// The one kettle of the meal: four minutes of boiling after half a minute of filling it.
 const KETTLE = 'mapo_doufu_step_3';
 
 const newContext = phoneContextPerTest();
@@ -61,7 +61,7 @@ describe('timers of the cooking tab', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     expect(await chip(page, SOAK).innerText()).toBe('10:00');
     expect(await chip(page, SOAK).getAttribute('data-state')).toBe('idle');
-    expect(await chip(page, KETTLE).innerText()).toBe('5:00');
+    expect(await chip(page, KETTLE).innerText()).toBe('4:00');
 
     // Scrolling moves the focus by drawing the rows that gain and lose it, never the receipt.
     const preview = page.getByTestId('cooking-preview');
@@ -110,7 +110,7 @@ describe('timers of the cooking tab', () => {
     expect([1, 2]).toContain(perTick);
     await page.clock.runFor(4000);
     await expect.poll(() => chip(page, SOAK).innerText()).toBe('9:55');
-    expect(await chip(page, KETTLE).innerText()).toBe('4:55');
+    expect(await chip(page, KETTLE).innerText()).toBe('3:55');
     const ticking = await counts(page);
     expect(ticking[`chip:${SOAK}`]).toBe(5 * perTick);
     expect(ticking[`chip:${KETTLE}`]).toBe(5 * perTick);
@@ -124,15 +124,15 @@ describe('timers of the cooking tab', () => {
     await chip(page, SOAK).click();
     expect(await chip(page, SOAK).innerText()).toBe('9:55');
 
-    // Four minutes on the canteen tab: no tick at all, and 5:55 at once on return.
+    // Three minutes on the canteen tab: no tick at all, and 6:55 at once on return.
     await page.getByTestId('home-tab-0').click();
     await clearCounts(page);
-    await page.clock.runFor(240_000);
+    await page.clock.runFor(180_000);
     expect((await counts(page)).chip ?? 0).toBe(0);
     await page.getByTestId('home-tab-2').click();
-    await expect.poll(() => chip(page, SOAK).innerText()).toBe('5:55');
+    await expect.poll(() => chip(page, SOAK).innerText()).toBe('6:55');
     expect(await chip(page, KETTLE).innerText()).toBe('0:55');
-    await screenshot(page, 'cooking-timers-back-after-four-minutes');
+    await screenshot(page, 'cooking-timers-back-after-three-minutes');
 
     // Two minutes with the page hidden: the kettle ends meanwhile and alerts as soon as the page
     // is back, without waiting for the next tick.
@@ -145,7 +145,7 @@ describe('timers of the cooking tab', () => {
     await expect.poll(() => page.getByTestId('passive-timer-alert').count()).toBe(1);
     expect(await page.getByTestId('passive-timer-alert-title').innerText()).toBe('用水壶烧一壶开水备用');
     expect(await chip(page, KETTLE).innerText()).toBe('完成');
-    expect(await chip(page, SOAK).innerText()).toBe('3:55');
+    expect(await chip(page, SOAK).innerText()).toBe('4:55');
     // The alert sits between the receipt and the bottom bar.
     const alert = await page.getByTestId('passive-timer-alert').boundingBox();
     const bar = await page.getByTestId('preview-bottom-bar').boundingBox();
@@ -171,7 +171,7 @@ describe('timers of the cooking tab', () => {
     await page.getByTestId(`cookingTicket-${ids[0]}`).click();
     await expect.poll(() => afterFrames(() => chip(page, SOAK).getAttribute('data-state'))).toBe('idle');
     expect(await chip(page, SOAK).innerText()).toBe('10:00');
-    expect(await chip(page, KETTLE).innerText()).toBe('5:00');
+    expect(await chip(page, KETTLE).innerText()).toBe('4:00');
     expect(await page.getByTestId('passive-timer-alert').count()).toBe(0);
   });
 

@@ -6,7 +6,7 @@ import { buildScheduleTasksFromDishes } from './build_tasks.ts';
 import { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
 import { MutableScheduleTask } from './schedule_task.ts';
 import { rebuildSuccessors, taskMapOf } from './task_graph.ts';
-import { brokenTimelineRule, makeTask, seededRandom } from './testing.ts';
+import { brokenTimelineRule, lateStrictFollower, makeTask, seededRandom } from './testing.ts';
 import { shippedDishes } from '../../content/shipped_content_fixture.ts';
 
 interface Scenario {
@@ -98,7 +98,7 @@ describe('every timeline the engine returns', () => {
     expect(failures).toEqual([]);
   });
 
-  it('holds them for the shipped recipes, alone and cooked together', () => {
+  it('holds them for the shipped recipes, alone and cooked together, every strict step on time', () => {
     const dishes = shippedDishes();
     const random = seededRandom(42);
     const meals: DishModel[][] = dishes.map((dish) => [dish]);
@@ -112,7 +112,8 @@ describe('every timeline the engine returns', () => {
     const failures: string[] = [];
     meals.forEach((meal, index) => {
       for (const limitStove of [1, 2, 4]) {
-        const broken = brokenProperty(scenarioOfDishes(meal, limitStove));
+        const scenario = scenarioOfDishes(meal, limitStove);
+        const broken = brokenProperty(scenario) ?? lateStrictFollower(runEngine(scenario).core);
         if (broken !== undefined) failures.push(`meal ${index} with ${limitStove} stoves: ${broken}`);
       }
     });

@@ -101,3 +101,36 @@ export function brokenTimelineRule(core: KitchenSchedulerCore): string | undefin
   }
   return undefined;
 }
+
+/** The first strict follower that starts later than its predecessor ends, or undefined. */
+export function lateStrictFollower(core: KitchenSchedulerCore): string | undefined {
+  for (const task of core.tasks.values()) {
+    const predecessor = core.tasks.get(task.strictAfterStepId.trim());
+    if (predecessor === undefined) continue;
+    const late =
+      (core.taskStartTimes.get(task.id) ?? 0) -
+      ((core.taskStartTimes.get(predecessor.id) ?? 0) + predecessor.duration);
+    if (late > 0.001) return `${task.id} starts ${late.toFixed(3)} min after ${predecessor.id} ends`;
+  }
+  return undefined;
+}
+
+/**
+ * How long the most sensitive dish waits between its own last step and the meal's end: of the
+ * dishes of the lowest sensitivity level, the one done last (equally sensitive dishes cannot all
+ * come out last). Steps merged for several dishes count for none.
+ */
+export function mostSensitiveDishWait(core: KitchenSchedulerCore): number {
+  const finish = new Map<string, { end: number; level: number }>();
+  let mealEnd = 0;
+  for (const task of core.tasks.values()) {
+    const end = (core.taskStartTimes.get(task.id) ?? 0) + task.duration;
+    mealEnd = Math.max(mealEnd, end);
+    if (task.dishId === '' || !task.id.startsWith(`${task.dishId}_step_`)) continue;
+    const known = finish.get(task.dishId);
+    if (known === undefined || end > known.end) finish.set(task.dishId, { end, level: task.dishSensitivity });
+  }
+  const dishes = [...finish.values()];
+  const level = Math.min(...dishes.map((dish) => dish.level));
+  return mealEnd - Math.max(...dishes.filter((dish) => dish.level === level).map((dish) => dish.end));
+}

@@ -60,6 +60,7 @@ export function CookingLiveRoute() {
       <CookingLiveNavigationPage
         steps={loaded.kind === 'ready' ? loaded.plan.steps : EMPTY}
         stoveCount={loaded.kind === 'ready' ? loaded.plan.stoveCount : 2}
+        planId={loaded.kind === 'ready' ? planId : undefined}
         onClose={() => pop()}
       />
     </Suspense>

@@ -20,6 +20,21 @@ describe('water-boil merging', () => {
     expect(snapshot(mergeBoilSteps(tasks))).toEqual(before);
   });
 
+  test('the kettle holds the water of every boiling, summed where the amounts add up', () => {
+    const water = (amount: string, unit = 'ml') => ({ name: '清水', amount, unit });
+    const tasks = mergeBoilSteps(
+      mapOf(
+        boil('a_step_1', { ingredientsAdded: [water('1000')] }),
+        boil('b_step_1', { ingredientsAdded: [water('500'), { name: '盐', amount: '适量' }] }),
+        boil('c_step_1'),
+      ),
+    );
+    expect(tasks.get('a_step_1')?.ingredientsAdded).toEqual([
+      { name: '清水', amount: '1500', unit: 'ml' },
+      { name: '盐', amount: '适量' },
+    ]);
+  });
+
   test('one boil becomes a set-up step and a 4-minute kettle strictly after it', () => {
     const tasks = mergeBoilSteps(
       mapOf({ id: 'x' }, { id: 'y' }, boil('a_step_2', { dependencies: ['y', 'x'] })),

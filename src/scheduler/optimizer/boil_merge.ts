@@ -1,10 +1,12 @@
 // Every boiling of water in a meal becomes one kettle: a 4-minute "烧一壶开水" strictly after an
-// internal 0.5-minute set-up step, and every step that waited for some boiling waits for the kettle.
+// internal 0.5-minute set-up step, with the water of all of them, and every step that waited for
+// some boiling waits for the kettle.
 import { StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
-import { MutableScheduleTask } from '../schedule_task.ts';
+import { MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
 import { type TaskMap, tasksMapHasDependencyCycle } from '../task_graph.ts';
 import { canonicalTaskIdComparator } from '../task_ordering.ts';
-import { compareCodeUnits, uniqueIds } from './optimizer_values.ts';
+import { mergeCutBatchIngredientRows } from './cut_batching.ts';
+import { compareCodeUnits, nameKeyOf, uniqueIds } from './optimizer_values.ts';
 
 export const KETTLE_NAME = '烧一壶开水';
 export const KETTLE_SETUP_NAME = '烧一壶开水_启动';
@@ -20,6 +22,25 @@ function mainBoils(boils: readonly MutableScheduleTask[]): MutableScheduleTask[]
   if (byFlag.length > 0) return byFlag;
   const byName = boils.filter((t) => !t.name.includes(STARTUP_MARK));
   return byName.length > 0 ? byName : [...boils];
+}
+
+/**
+ * The ingredient rows of all boiling steps with one row per ingredient, the amounts summed where
+ * they are numbers in one unit (two litres and one litre of water make three); in the order the
+ * ingredients first appear.
+ */
+function summedRows(boils: readonly MutableScheduleTask[]): TaskIngredientRow[] {
+  const byName = new Map<string, TaskIngredientRow[]>();
+  for (const boil of boils) {
+    for (const row of boil.ingredientsAdded ?? []) {
+      const name = nameKeyOf(row);
+      if (name === '') continue;
+      const rows = byName.get(name);
+      if (rows === undefined) byName.set(name, [row]);
+      else rows.push(row);
+    }
+  }
+  return [...byName.values()].flatMap((rows) => mergeCutBatchIngredientRows(rows));
 }
 
 /**
@@ -64,6 +85,9 @@ export function mergeBoilSteps(tasks: TaskMap): TaskMap {
     isInternalStartup: true,
   });
   const kettle = template.clone();
+  // One kettle holds the water of every boiling it stands for.
+  const waterRows = summedRows(boils);
+  if (waterRows.length > 0) kettle.ingredientsAdded = waterRows;
   Object.assign(kettle, {
     name: KETTLE_NAME,
     duration: 4,

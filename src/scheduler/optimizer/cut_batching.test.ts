@@ -155,6 +155,38 @@ describe('cut batching across dishes', () => {
     expect(taskDependsOnAncestor(tasks, 'd_step_1', 'c_step_1')).toBe(true);
   });
 
+  test("a step first in two ingredients' orders leads one strict chain only; the other cut just waits", () => {
+    // a peels cucumber and carrot; b shreds the cucumber, c shreds the carrot: both come after a,
+    // but the cook can go straight on with one of them only.
+    const tasks = mergeCuttingSteps(
+      mapOf(
+        cut('a_step_1', [
+          { name: '黄瓜', processing: ['PEEL'] },
+          { name: '胡萝卜', processing: ['PEEL'] },
+        ]),
+        cut('b_step_1', [{ name: '黄瓜', processing: ['SHRED'] }]),
+        cut('c_step_1', [{ name: '胡萝卜', processing: ['SHRED'] }]),
+      ),
+    );
+    expect(depsOf(tasks)).toMatchObject({ b_step_1: ['a_step_1'], c_step_1: ['a_step_1'] });
+    const strict = [...tasks.values()].filter((task) => task.strictAfterStepId === 'a_step_1');
+    expect(strict.map((task) => task.id)).toHaveLength(1);
+  });
+
+  test('a cut with another step between it and the cut before it is ordered, not strict', () => {
+    // Score the tomato, scald it, then peel and cut it: the scalding lies between the two cuts.
+    const tasks = mergeCuttingSteps(
+      mapOf(
+        cut('a_step_1', [{ name: '番茄', processing: ['CROSS_CUT'] }]),
+        { id: 'a_step_2', subType: '', rChef: 0, dependencies: ['a_step_1'] },
+        cut('a_step_3', [{ name: '番茄', processing: ['PEEL', 'CHUNK'] }], { dependencies: ['a_step_2'] }),
+      ),
+    );
+    const peel = [...tasks.values()].find((task) => task.id.startsWith('a_step_3'));
+    expect(peel?.strictAfterStepId ?? '').not.toBe('a_step_1');
+    expect(taskDependsOnAncestor(tasks, peel?.id ?? '', 'a_step_1')).toBe(true);
+  });
+
   test.each([
     [{}, { batch_cut_土豆_SHRED_2: ['c_step_1'] }],
     [{ order: false }, { batch_cut_土豆_SHRED_2: [] }],

@@ -4,6 +4,7 @@
 // dependency cycle is undone as a whole.
 import { isCutTag, StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import { copyIngredientRow, MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
+import { buildUnitGraph, strictFollowersApart } from '../strict_blocks.ts';
 import {
   rebuildSuccessors,
   type TaskMap,
@@ -241,8 +242,12 @@ function applyBatches(tasks: TaskMap, consumed: ReadonlyMap<string, string>): Ma
   return replacements;
 }
 
-/** Chains each ingredient's remaining cutting steps in processing order, peel before slice. */
-function orderCuttingStepsByIngredient(tasks: TaskMap): void {
+/**
+ * Chains each ingredient's remaining cutting steps in processing order, peel before slice. The
+ * steps made strict here are returned.
+ */
+function orderCuttingStepsByIngredient(tasks: TaskMap): Set<string> {
+  const madeStrict = new Set<string>();
   const orderMap = new Map<string, Map<string, string>>();
   for (const task of tasks.values()) {
     if (!isCuttingTask(task)) continue;
@@ -257,6 +262,13 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
       orderMap.set(nameKey, byTask);
     }
   }
+  // A step that cuts two ingredients may come first in both of their orders; only one next cut can
+  // follow it without a pause (the cook has two hands for one board), so it leads one chain only.
+  const leading = new Set<string>();
+  for (const task of tasks.values()) {
+    const predecessor = task.strictAfterStepId.trim();
+    if (predecessor !== '') leading.add(predecessor);
+  }
   for (const byTask of orderMap.values()) {
     if (byTask.size < 2 || new Set(byTask.values()).size < 2) continue;
     const rank = (id: string) => prepCutOrderRankByTag(byTask.get(id) ?? WHOLE_ORDER_TAG);
@@ -266,15 +278,57 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): void {
       const b = ordered[i] as string;
       tryAddPrepCutDependency(tasks, b, a);
       const later = tasks.get(b) as MutableScheduleTask;
+      // Only a cut that comes right after the other can follow it without a pause: when some
+      // other step lies between it and the other cut or the cuts strictly before that one (the
+      // scalding between scoring and peeling a tomato), the order is kept by the dependencies alone.
+      const chain: string[] = [];
+      for (
+        let at = a;
+        at !== '' && tasks.has(at) && !chain.includes(at);
+        at = tasks.get(at)?.strictAfterStepId.trim() ?? ''
+      ) {
+        chain.push(at);
+      }
+      const rightAfter =
+        later.dependencies.includes(a) &&
+        !later.dependencies.some(
+          (dep) => dep !== a && chain.some((member) => taskDependsOnAncestor(tasks, dep, member)),
+        );
       if (
-        taskDependsOnAncestor(tasks, b, a) &&
+        rightAfter &&
         !taskDependsOnAncestor(tasks, a, b) &&
-        later.strictAfterStepId.trim() === ''
+        later.strictAfterStepId.trim() === '' &&
+        !leading.has(a)
       ) {
         later.strictAfterStepId = a;
         later.isStrict = true;
+        leading.add(a);
+        madeStrict.add(b);
       }
     }
+  }
+  return madeStrict;
+}
+
+/**
+ * The chains of several ingredients can lock into each other (the garlic of one dish waits for
+ * the ginger chain that waits for the garlic chain): a strict link made here that no plan can keep
+ * is dropped again, the order staying in the dependencies.
+ */
+function dropStrictLinksNoPlanKeeps(tasks: TaskMap, madeStrict: ReadonlySet<string>): void {
+  for (let round = 0; round < madeStrict.size; round++) {
+    let apart: string[];
+    try {
+      apart = strictFollowersApart(tasks, buildUnitGraph(tasks)).filter((id) => madeStrict.has(id));
+    } catch {
+      // A loop of dependencies: the pass is undone as a whole below.
+      return;
+    }
+    const first = apart[0];
+    if (first === undefined) return;
+    const task = tasks.get(first) as MutableScheduleTask;
+    task.strictAfterStepId = '';
+    task.isStrict = false;
   }
 }
 
@@ -318,11 +372,12 @@ export function mergeCuttingSteps(tasks: TaskMap, parts: CuttingPassParts = {}):
     }
   }
 
-  if (parts.order !== false) orderCuttingStepsByIngredient(tasks);
+  const madeStrict = parts.order !== false ? orderCuttingStepsByIngredient(tasks) : new Set<string>();
 
   for (const task of tasks.values()) {
     task.dependencies = uniqueIds(task.dependencies.filter((d) => d !== task.id && tasks.has(d)));
   }
+  if (madeStrict.size > 0) dropStrictLinksNoPlanKeeps(tasks, madeStrict);
   if (tasksMapHasDependencyCycle(tasks)) return rollback;
   rebuildSuccessors(tasks);
   return tasks;

@@ -8,7 +8,9 @@ import { TIME_EPSILON } from '../numbers.ts';
 import { kitchenMakespanJudge } from '../optimizer/makespan_judge.ts';
 import { MutableScheduleTask } from '../schedule_task.ts';
 import { taskMapOf } from '../task_graph.ts';
-import { brokenTimelineRule, seededRandom } from '../testing.ts';
+import { brokenTimelineRule, lateStrictFollower, mostSensitiveDishWait, seededRandom } from '../testing.ts';
+import { buildUnitGraph } from '../strict_blocks.ts';
+import { timerWaitsWithReadyWork } from '../timer_waits.ts';
 import { dishesToScheduleWire } from './dish_wire.ts';
 import { shippedDishes, shippedUnitCatalog } from '../../../content/shipped_content_fixture.ts';
 import { StoveCapacityException } from './stove_capacity_exception.ts';
@@ -55,7 +57,7 @@ function brokenProperty(meal: readonly DishModel[], limitStove: number): string 
     }
   }
   const core = runScheduleEngine(engineRequestOf(request));
-  const broken = brokenTimelineRule(core);
+  const broken = brokenTimelineRule(core) ?? lateStrictFollower(core);
   if (broken !== undefined) return broken;
   const json = JSON.stringify(core.events.map((event) => event.toJson()));
   // Merged and batched steps name all their dishes, joined with ","; the merged washing step's
@@ -110,6 +112,55 @@ describe('timelines of the whole pipeline', () => {
         failures.push(`${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${broken}`);
     }
     expect(failures).toEqual([]);
+  }, 60_000);
+
+  it("keep every strict step on its predecessor's end in meals of 20 to 40 dishes on 1 to 4 stoves", () => {
+    const dishes = shippedDishes();
+    const random = seededRandom(40);
+    const late: string[] = [];
+    for (const [size, stoves] of [
+      [20, 1],
+      [28, 3],
+      [40, 2],
+      [40, 4],
+    ] as const) {
+      const pool = [...dishes];
+      const meal = Array.from(
+        { length: size },
+        () => pool.splice(Math.floor(random() * pool.length), 1)[0] as DishModel,
+      );
+      const demand = Math.max(
+        0,
+        ...meal.flatMap((d) => d.step3Schedule?.steps ?? []).map((s) => s.resources?.stove ?? 0),
+      );
+      const engineRequest = engineRequestOf(requestOf(meal, Math.max(stoves, demand)));
+      if (engineRequest === undefined) continue;
+      const broken = lateStrictFollower(runScheduleEngine(engineRequest));
+      if (broken !== undefined) late.push(`${size} dishes on ${stoves}: ${broken}`);
+    }
+    expect(late).toEqual([]);
+  });
+
+  it('serve small meals with the most sensitive dish last and the cook never waiting on a timer while work is ready', () => {
+    const dishes = shippedDishes();
+    const found: string[] = [];
+    for (const [meal, stoves] of mealsOf(dishes)) {
+      if (meal.length > 6) continue;
+      const engineRequest = engineRequestOf(requestOf(meal, stoves));
+      if (engineRequest === undefined) continue;
+      const demand = Math.max(0, ...engineRequest.tasks.map((wire) => Number(wire.r_stove ?? 0)));
+      if (demand > stoves) continue;
+      const core = runScheduleEngine(engineRequest);
+      const name = `${meal.map((d) => d.recipeId).join('+')} on ${stoves}`;
+      const wait = mostSensitiveDishWait(core);
+      if (wait > 10 + TIME_EPSILON) found.push(`${name}: the most sensitive dish waits ${wait} min`);
+      const graph = buildUnitGraph(core.tasks);
+      const starts = graph.units.map((unit) => core.taskStartTimes.get(unit.members[0]?.id ?? '') ?? 0);
+      for (const timer of timerWaitsWithReadyWork(graph, starts, 1, stoves)) {
+        found.push(`${name}: the cook waits ${timer.from}–${timer.until} for ${timer.waitingTaskId}`);
+      }
+    }
+    expect(found).toEqual([]);
   });
 
   it('are never longer than the same meals scheduled without the passes', () => {

@@ -69,8 +69,9 @@ export function runScheduleEngine(engineRequest: unknown): KitchenSchedulerCore 
   const catalog = IngredientUnitConversionCatalog.fromWire(request.ingredientUnitCatalog);
   const limitChef = roundHalfAwayFromZero(optionalFiniteNumber(request, 'limitChef') ?? DEFAULT_CHEFS);
   const target = optionalFiniteNumber(request, 'targetDeadline');
-  const graph = optimize(tasks, catalog, kitchenMakespanJudge(limitChef, limitStove, target));
-  const core = new KitchenSchedulerCore(graph, limitChef, limitStove);
+  const judge = kitchenMakespanJudge(limitChef, limitStove, target);
+  const graph = optimize(tasks, catalog, judge);
+  const core = judge.engineFor(graph) ?? new KitchenSchedulerCore(graph, limitChef, limitStove);
   const estimate = core.estimateMakespan();
   core.run(target ?? estimate);
   return core;

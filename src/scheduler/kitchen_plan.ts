@@ -1,0 +1,698 @@
+// The kitchen plan: places the units of a meal (strict blocks and single steps) on a timeline for
+// a number of cooks and stoves. Each unit goes, one after another in priority order, to the first
+// moment at which its dependencies are done and its cooks and stoves are free for its whole span
+// (a block is never torn apart, so every strict step starts when the one before it ends). A few
+// fixed priority rules are tried; the best plan is then pushed back and forth (every unit as late,
+// then as early as the others allow) while that shortens it. Finally every unit is moved as late as
+// the meal's end allows, the most sensitive dishes last, so dishes are done close to serving and
+// start-up steps such as boiling water run just before the step that needs them.
+import { StateError } from './errors.ts';
+import { TIME_EPSILON } from './numbers.ts';
+import type { MutableScheduleTask } from './schedule_task.ts';
+import type { PlanUnit, UnitGraph, UnitLink, UnitPiece } from './strict_blocks.ts';
+import { timerWaitsWithReadyWork } from './timer_waits.ts';
+import { UsageProfile } from './usage_profile.ts';
+
+/** One direction of the placement problem: forwards as given, or backwards from the end. */
+interface Instance {
+  readonly pieces: readonly (readonly UnitPiece[])[];
+  readonly spans: readonly number[];
+  readonly preds: readonly (readonly UnitLink[])[];
+  readonly succs: readonly (readonly UnitLink[])[];
+  readonly ranks: readonly number[];
+}
+
+function forwardInstance(graph: UnitGraph): Instance {
+  return {
+    pieces: graph.units.map((unit) => unit.pieces),
+    spans: graph.units.map((unit) => unit.span),
+    preds: graph.preds,
+    succs: graph.succs,
+    ranks: graph.units.map((unit) => unit.rank),
+  };
+}
+
+/**
+ * The same problem with time running backwards: a unit's start there is the meal's end less its
+ * finish here, its stretches are mirrored and every link points the other way.
+ */
+function reversedInstance(graph: UnitGraph): Instance {
+  const spans = graph.units.map((unit) => unit.span);
+  const preds: UnitLink[][] = graph.units.map(() => []);
+  const succs: UnitLink[][] = graph.units.map(() => []);
+  for (const list of graph.preds) {
+    for (const link of list) {
+      const reversed = {
+        from: link.to,
+        to: link.from,
+        lag: link.lag + (spans[link.to] as number) - (spans[link.from] as number),
+      };
+      preds[reversed.to]?.push(reversed);
+      succs[reversed.from]?.push(reversed);
+    }
+  }
+  return {
+    pieces: graph.units.map((unit) =>
+      unit.pieces.map((piece) => ({ ...piece, offset: unit.span - piece.offset - piece.duration })).reverse(),
+    ),
+    spans,
+    preds,
+    succs,
+    ranks: graph.units.map((unit) => unit.rank),
+  };
+}
+
+/** Raised when a unit can never be placed: one of its steps needs more cooks or stoves than there are. */
+function unplaceableError(graph: UnitGraph, unit: number, limitChef: number, limitStove: number): StateError {
+  const members = (graph.units[unit] as PlanUnit | undefined)?.members ?? [];
+  const step = members.find((task) => task.rChef > limitChef || task.rStove > limitStove) ?? members[0];
+  return new StateError(
+    `调度无法完成：步骤 ${step?.id ?? ''} 需要 ${step?.rChef ?? 0} 位厨师和 ${step?.rStove ?? 0} 个灶台，` +
+      `只有 ${limitChef} 位厨师和 ${limitStove} 个灶台`,
+  );
+}
+
+/** Unit indices ordered by priority (higher first), ties by rank (smaller first). */
+class UnitHeap {
+  private readonly items: number[] = [];
+
+  constructor(
+    private readonly priority: ArrayLike<number>,
+    private readonly ranks: readonly number[],
+  ) {}
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  private before(a: number, b: number): boolean {
+    const pa = this.priority[a] as number;
+    const pb = this.priority[b] as number;
+    if (pa !== pb) return pa > pb;
+    return (this.ranks[a] as number) < (this.ranks[b] as number);
+  }
+
+  push(unit: number): void {
+    const items = this.items;
+    let i = items.length;
+    items.push(unit);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      const up = items[parent] as number;
+      if (!this.before(unit, up)) break;
+      items[i] = up;
+      i = parent;
+    }
+    items[i] = unit;
+  }
+
+  pop(): number {
+    const items = this.items;
+    const top = items[0] as number;
+    const last = items.pop() as number;
+    const n = items.length;
+    if (n === 0) return top;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= n) break;
+      const r = l + 1;
+      const child = r < n && this.before(items[r] as number, items[l] as number) ? r : l;
+      const down = items[child] as number;
+      if (!this.before(down, last)) break;
+      items[i] = down;
+      i = child;
+    }
+    items[i] = last;
+    return top;
+  }
+}
+
+/** The earliest start of a unit whose predecessors are placed. */
+function earliestStart(instance: Instance, starts: Float64Array, unit: number): number {
+  let earliest = 0;
+  for (const link of instance.preds[unit] ?? []) {
+    const at = (starts[link.from] as number) + link.lag;
+    if (at > earliest) earliest = at;
+  }
+  return earliest;
+}
+
+/**
+ * Places every unit, best priority first among those whose predecessors are placed, at the earliest
+ * moment it fits. Ties go to the smaller rank. Returns the start of every unit.
+ */
+function placeSerially(
+  instance: Instance,
+  priority: ArrayLike<number>,
+  limitChef: number,
+  limitStove: number,
+  onUnplaceable: (unit: number, placed: number) => never,
+): Float64Array {
+  const n = instance.spans.length;
+  const starts = new Float64Array(n);
+  const waiting = new Int32Array(n);
+  const profile = new UsageProfile(limitChef, limitStove);
+  const heap = new UnitHeap(priority, instance.ranks);
+  for (let u = 0; u < n; u++) {
+    waiting[u] = instance.preds[u]?.length ?? 0;
+    if (waiting[u] === 0) heap.push(u);
+  }
+  for (let placed = 0; placed < n; placed++) {
+    if (heap.size === 0) onUnplaceable(-1, placed);
+    const u = heap.pop();
+    const pieces = instance.pieces[u] as readonly UnitPiece[];
+    const start = profile.earliestFit(pieces, earliestStart(instance, starts, u));
+    if (!Number.isFinite(start)) onUnplaceable(u, placed);
+    starts[u] = start;
+    profile.add(pieces, start);
+    for (const link of instance.succs[u] ?? []) {
+      const left = (waiting[link.to] as number) - 1;
+      waiting[link.to] = left;
+      if (left === 0) heap.push(link.to);
+    }
+  }
+  return starts;
+}
+
+/**
+ * Places units moment by moment: at each moment, the eligible units that can start right then
+ * start in priority order; then time moves to the next moment at which a unit becomes due or the
+ * use of cooks or stoves changes.
+ */
+function placeInParallel(
+  instance: Instance,
+  priority: ArrayLike<number>,
+  limitChef: number,
+  limitStove: number,
+  onUnplaceable: (unit: number, placed: number) => never,
+): Float64Array {
+  const n = instance.spans.length;
+  const starts = new Float64Array(n);
+  const waiting = new Int32Array(n);
+  const due = new Float64Array(n);
+  const profile = new UsageProfile(limitChef, limitStove);
+  let eligible: number[] = [];
+  for (let u = 0; u < n; u++) {
+    waiting[u] = instance.preds[u]?.length ?? 0;
+    if (waiting[u] === 0) eligible.push(u);
+    for (const piece of instance.pieces[u] ?? []) if (!profile.fitsAtAll(piece)) onUnplaceable(u, 0);
+  }
+  const ranks = instance.ranks;
+  const order = (a: number, b: number) =>
+    (priority[b] as number) - (priority[a] as number) || (ranks[a] as number) - (ranks[b] as number);
+  let now = 0;
+  let placed = 0;
+  while (placed < n) {
+    if (eligible.length === 0) onUnplaceable(-1, placed);
+    eligible.sort(order);
+    const later: number[] = [];
+    let started = false;
+    for (const u of eligible) {
+      const pieces = instance.pieces[u] as readonly UnitPiece[];
+      if ((due[u] as number) <= now + TIME_EPSILON && profile.fitsAt(pieces, now)) {
+        starts[u] = now;
+        profile.add(pieces, now);
+        placed++;
+        started = true;
+        for (const link of instance.succs[u] ?? []) {
+          const at = now + link.lag;
+          if (at > (due[link.to] as number)) due[link.to] = at;
+          const left = (waiting[link.to] as number) - 1;
+          waiting[link.to] = left;
+          if (left === 0) later.push(link.to);
+        }
+      } else {
+        later.push(u);
+      }
+    }
+    eligible = later;
+    if (started) continue;
+    let next = profile.nextChangeAfter(now);
+    for (const u of eligible) {
+      const at = due[u] as number;
+      if (at > now + TIME_EPSILON && at < next) next = at;
+    }
+    // Nothing changes any more yet something waits: a unit that fits nowhere.
+    if (!Number.isFinite(next)) onUnplaceable(eligible[0] ?? -1, placed);
+    now = next;
+  }
+  return starts;
+}
+
+function endOf(instance: Instance, starts: ArrayLike<number>): number {
+  let end = 0;
+  for (let u = 0; u < instance.spans.length; u++) {
+    const finish = (starts[u] as number) + (instance.spans[u] as number);
+    if (finish > end) end = finish;
+  }
+  return end;
+}
+
+/** Starts in the other direction of a plan that ends at `end`. */
+function mirrored(instance: Instance, starts: ArrayLike<number>, end: number): Float64Array {
+  const out = new Float64Array(instance.spans.length);
+  for (let u = 0; u < out.length; u++) out[u] = end - (starts[u] as number) - (instance.spans[u] as number);
+  return out;
+}
+
+/** A placed plan: the start of every unit and the meal's end. */
+export interface UnitPlan {
+  readonly starts: Float64Array;
+  readonly makespan: number;
+}
+
+export interface PlanOptions {
+  readonly limitChef: number;
+  readonly limitStove: number;
+}
+
+/** Per unit: the longest chain of links and spans from its start to the end of the meal. */
+function tails(instance: Instance, order: readonly number[]): Float64Array {
+  const tail = new Float64Array(instance.spans.length);
+  for (let i = order.length - 1; i >= 0; i--) {
+    const u = order[i] as number;
+    let best = instance.spans[u] as number;
+    for (const link of instance.succs[u] ?? []) {
+      const through = link.lag + (tail[link.to] as number);
+      if (through > best) best = through;
+    }
+    tail[u] = best;
+  }
+  return tail;
+}
+
+/** Per unit: the cook time of the unit and of the most cook-heavy chain after it. */
+function cookTails(graph: UnitGraph): Float64Array {
+  const work = new Float64Array(graph.units.length);
+  for (let i = graph.order.length - 1; i >= 0; i--) {
+    const u = graph.order[i] as number;
+    let own = 0;
+    for (const piece of (graph.units[u] as PlanUnit).pieces) own += piece.duration * piece.chefs;
+    let after = 0;
+    for (const link of graph.succs[u] ?? []) after = Math.max(after, work[link.to] as number);
+    work[u] = own + after;
+  }
+  return work;
+}
+
+/** The dish sensitivity that counts for a unit: its most sensitive member's (1 suffers most). */
+function unitSensitivity(unit: PlanUnit): number {
+  let level = 4;
+  for (const task of unit.members) level = Math.min(level, task.dishSensitivity);
+  return level;
+}
+
+/** How much a finished dish of each sensitivity level suffers per minute of waiting. */
+function waitWeight(level: number): number {
+  return level <= 1 ? 8 : level === 2 ? 4 : level === 3 ? 2 : 1;
+}
+
+/** A placement this many times longer than the best one so far is not improved further. */
+const HOPELESS = 1.02;
+/** Rounds of pushing a plan late and early again, each kept only when it shortens the plan. */
+const JUSTIFICATION_ROUNDS = 1;
+/** A unit holding stoves without the cook this long counts as a simmer that may go first. */
+const LONG_HOLD_MINUTES = 15;
+/** How many of the longest simmers get a plan of their own with them first. */
+const HOLDERS_TRIED = 2;
+/** How many dishes that wait long get a try at going last. */
+const LAST_TRIES = 2;
+/** How many later, less sensitive dishes each of them may change places with. */
+const SWAP_PARTNERS = 2;
+/** Added to a priority to put a unit before every unit without it. */
+const HOLDER_FIRST = 1e6;
+
+export class KitchenPlanner {
+  private readonly forward: Instance;
+  private readonly backward: Instance;
+  private readonly finals: readonly number[];
+
+  constructor(
+    private readonly graph: UnitGraph,
+    private readonly options: PlanOptions,
+  ) {
+    this.forward = forwardInstance(graph);
+    this.backward = reversedInstance(graph);
+    // The units that end a dish: nothing of the same dish follows them.
+    this.finals = graph.units.map((unit, u) => {
+      const dish = unit.members.at(-1)?.dishId ?? '';
+      if (dish === '') return 0;
+      const continues = (graph.succs[u] ?? []).some((link) =>
+        (graph.units[link.to] as PlanUnit).members.some((task) => task.dishId === dish),
+      );
+      return continues ? 0 : 1;
+    });
+    // A strict step that could not stay in its predecessor's block (two steps strict after one,
+    // or a block that would wait for itself) follows as closely as the placement allows: it goes
+    // first once it may be placed forwards, and its predecessor's unit goes first backwards.
+    this.forwardUrgent = new Uint8Array(graph.units.length);
+    this.backwardUrgent = new Uint8Array(graph.units.length);
+    graph.units.forEach((unit, u) => {
+      const head = unit.members[0] as MutableScheduleTask;
+      const predecessor = graph.unitOf.get(head.strictAfterStepId.trim());
+      if (predecessor === undefined || predecessor === u) return;
+      (this.forwardUrgent as Uint8Array)[u] = 1;
+      (this.backwardUrgent as Uint8Array)[predecessor] = 1;
+    });
+  }
+
+  private readonly forwardUrgent: Uint8Array;
+  private readonly backwardUrgent: Uint8Array;
+
+  private fail = (unit: number): never => {
+    throw unplaceableError(this.graph, Math.max(0, unit), this.options.limitChef, this.options.limitStove);
+  };
+
+  private place(instance: Instance, priority: ArrayLike<number>): Float64Array {
+    return placeSerially(
+      instance,
+      this.withUrgent(instance, priority),
+      this.options.limitChef,
+      this.options.limitStove,
+      this.fail,
+    );
+  }
+
+  /** The priority with the units that must follow a strict predecessor closely put first. */
+  private withUrgent(instance: Instance, priority: ArrayLike<number>): ArrayLike<number> {
+    const urgent = instance === this.forward ? this.forwardUrgent : this.backwardUrgent;
+    if (!urgent.includes(1)) return priority;
+    const out = Float64Array.from(priority as ArrayLike<number>);
+    for (let u = 0; u < out.length; u++) if (urgent[u] === 1) out[u] = Number.MAX_VALUE;
+    return out;
+  }
+
+  /** Every unit as late as the others allow, keeping the order of their finishes, then as early. */
+  private justified(starts: Float64Array): Float64Array {
+    const end = endOf(this.forward, starts);
+    const finish = new Float64Array(starts.length);
+    for (let u = 0; u < starts.length; u++)
+      finish[u] = (starts[u] as number) + (this.forward.spans[u] as number);
+    const back = this.place(this.backward, finish);
+    const backEnd = endOf(this.backward, back);
+    const late = mirrored(this.backward, back, backEnd);
+    const early = new Float64Array(starts.length);
+    for (let u = 0; u < starts.length; u++) early[u] = -(late[u] as number);
+    const again = this.place(this.forward, early);
+    const againEnd = endOf(this.forward, again);
+    // The late plan is a plan of its own, and may be the shorter one: placed backwards, a block
+    // is no longer held up by what it waits for only with its later members.
+    if (backEnd < againEnd - TIME_EPSILON && backEnd < end - TIME_EPSILON) return late;
+    return againEnd < end - TIME_EPSILON ? again : starts;
+  }
+
+  /** A placement improved by justification while that shortens it. */
+  private improved(starts: Float64Array): Float64Array {
+    let current = starts;
+    for (let round = 0; round < JUSTIFICATION_ROUNDS; round++) {
+      const next = this.justified(current);
+      if (next === current) break;
+      current = next;
+    }
+    return current;
+  }
+
+  /**
+   * The shortest plan the rules find; equal lengths keep the earlier rule's. The rules: longest
+   * remaining path first, placed moment by moment; that path with the cook time still ahead,
+   * placed unit by unit; then, for the units that hold a stove longest without the cook (a
+   * simmer), the path with that unit and everything it needs first, so the stove is free again
+   * when the cook needs it for quick dishes.
+   */
+  private shortest(): Float64Array {
+    const tail = tails(this.forward, this.graph.order);
+    const cook = cookTails(this.graph);
+    const n = tail.length;
+    const withCook = new Float64Array(n);
+    for (let u = 0; u < n; u++) withCook[u] = (tail[u] as number) + (cook[u] as number);
+    const { limitChef, limitStove } = this.options;
+    const candidates: (() => Float64Array)[] = [
+      () =>
+        placeInParallel(this.forward, this.withUrgent(this.forward, tail), limitChef, limitStove, this.fail),
+      () => this.place(this.forward, withCook),
+    ];
+    for (const holder of this.longestHolders()) {
+      candidates.push(() => {
+        const first = this.withAncestors(holder);
+        const priority = new Float64Array(n);
+        for (let u = 0; u < n; u++) priority[u] = (tail[u] as number) + (first[u] === 1 ? HOLDER_FIRST : 0);
+        return this.place(this.forward, priority);
+      });
+    }
+    let best: Float64Array | undefined;
+    let bestEnd = Number.POSITIVE_INFINITY;
+    const bound = this.lowerBound(tail);
+    for (const candidate of candidates) {
+      // No plan is shorter than the bound: once one reaches it, the other rules cannot do better.
+      if (best !== undefined && bestEnd <= bound + TIME_EPSILON) break;
+      const placed = candidate();
+      // Justification rarely gains more than a few per cent: a placement far behind the best so
+      // far is not worth the two further placements.
+      if (endOf(this.forward, placed) > bestEnd * HOPELESS + TIME_EPSILON) continue;
+      const starts = this.improved(placed);
+      const end = endOf(this.forward, starts);
+      if (end < bestEnd - TIME_EPSILON) {
+        best = starts;
+        bestEnd = end;
+      }
+    }
+    return best as Float64Array;
+  }
+
+  /**
+   * No plan can be shorter than the longest chain of links, the cook time per cook or the stove
+   * time per stove.
+   */
+  private lowerBound(tail: ArrayLike<number>): number {
+    let bound = 0;
+    let cookTime = 0;
+    let stoveTime = 0;
+    this.graph.units.forEach((unit, u) => {
+      bound = Math.max(bound, tail[u] as number);
+      for (const piece of unit.pieces) {
+        cookTime += piece.duration * piece.chefs;
+        stoveTime += piece.duration * piece.stoves;
+      }
+    });
+    return Math.max(bound, cookTime / this.options.limitChef, stoveTime / this.options.limitStove);
+  }
+
+  /** The units that hold stoves without the cook for at least a quarter hour, longest first. */
+  private longestHolders(): number[] {
+    const held: { unit: number; minutes: number }[] = [];
+    this.graph.units.forEach((unit, u) => {
+      let minutes = 0;
+      for (const piece of unit.pieces) if (piece.chefs === 0) minutes += piece.duration * piece.stoves;
+      if (minutes >= LONG_HOLD_MINUTES) held.push({ unit: u, minutes });
+    });
+    held.sort((a, b) => b.minutes - a.minutes || a.unit - b.unit);
+    return held.slice(0, HOLDERS_TRIED).map((h) => h.unit);
+  }
+
+  /** 1 for the unit and every unit it waits for, directly or through others. */
+  private withAncestors(unit: number): Uint8Array {
+    const marked = new Uint8Array(this.graph.units.length);
+    marked[unit] = 1;
+    const stack = [unit];
+    for (let u = stack.pop(); u !== undefined; u = stack.pop()) {
+      for (const link of this.graph.preds[u] ?? []) {
+        if (marked[link.from] === 0) {
+          marked[link.from] = 1;
+          stack.push(link.from);
+        }
+      }
+    }
+    return marked;
+  }
+
+  /**
+   * Moves every unit as late as the meal's end allows. The backward placement takes first the
+   * units that should end last: by their finish in the given plan, or by how much must come before
+   * them, with a dish's final unit ranked later the more sensitive its dish is (the fish comes out
+   * after the rice). Of the placements that still fit before the end, the one whose dishes wait
+   * least, weighted by sensitivity, is kept.
+   */
+  private pushedLate(starts: Float64Array, end: number): Float64Array {
+    const n = starts.length;
+    const before = tails(this.backward, [...this.graph.order].reverse());
+    const finalBonus = (u: number, weight: number) =>
+      this.finals[u] === 1 ? weight * (5 - unitSensitivity(this.graph.units[u] as PlanUnit)) : 0;
+    const finish = (u: number) => (starts[u] as number) + (this.forward.spans[u] as number);
+    const rules: ((u: number) => number)[] = [
+      (u) => finish(u),
+      (u) => finish(u) + finalBonus(u, 12),
+      (u) => (before[u] as number) + finalBonus(u, 12),
+      (u) => (before[u] as number) + finalBonus(u, 40),
+      (u) => finalBonus(u, 1000) + finish(u),
+    ];
+    // Pushed late as it stands is the plan to beat: start-up steps then run just before the step
+    // that needs them even where no dish waits less for it.
+    let chosen = starts;
+    let chosenScore = Number.POSITIVE_INFINITY;
+    for (const rule of rules) {
+      const priority = new Float64Array(n);
+      for (let u = 0; u < n; u++) priority[u] = rule(u);
+      const late = this.lateWithin(priority, end);
+      if (late === undefined) continue;
+      const score = this.waitScore(late, end);
+      if (score < chosenScore - TIME_EPSILON) {
+        chosen = late;
+        chosenScore = score;
+      }
+    }
+    if (chosenScore === Number.POSITIVE_INFINITY) chosenScore = this.waitScore(chosen, end);
+    // Then the dish that suffers most from its wait tries to go last, or to change places with a
+    // less sensitive dish that is done later, a few times over.
+    const tried = new Set<number>();
+    for (let round = 0; round < LAST_TRIES; round++) {
+      const unit = this.worstWaitingFinal(chosen, end, tried);
+      if (unit === undefined) break;
+      tried.add(unit);
+      const finishes = new Float64Array(n);
+      for (let u = 0; u < n; u++) finishes[u] = (chosen[u] as number) + (this.forward.spans[u] as number);
+      const weight = waitWeight(unitSensitivity(this.graph.units[unit] as PlanUnit));
+      const partners: number[] = [];
+      for (let u = 0; u < n; u++) {
+        if (this.finals[u] !== 1 || u === unit || (finishes[u] as number) <= (finishes[unit] as number))
+          continue;
+        if (waitWeight(unitSensitivity(this.graph.units[u] as PlanUnit)) < weight) partners.push(u);
+      }
+      // The dishes done just after it first (the likeliest to fit), then the one done last.
+      partners.sort((a, b) => (finishes[a] as number) - (finishes[b] as number) || a - b);
+      const chosenPartners = partners.slice(0, SWAP_PARTNERS);
+      const lastDone = partners.at(-1);
+      if (lastDone !== undefined && !chosenPartners.includes(lastDone)) chosenPartners.push(lastDone);
+      const moves: Float64Array[] = [];
+      const last = Float64Array.from(finishes);
+      last[unit] = Number.MAX_VALUE;
+      moves.push(last);
+      for (const partner of chosenPartners) {
+        const swapped = Float64Array.from(finishes);
+        swapped[unit] = (finishes[partner] as number) + TIME_EPSILON;
+        swapped[partner] = finishes[unit] as number;
+        moves.push(swapped);
+      }
+      for (const priority of moves) {
+        const late = this.lateWithin(priority, end);
+        if (late === undefined) continue;
+        const score = this.waitScore(late, end);
+        if (score < chosenScore - TIME_EPSILON) {
+          chosen = late;
+          chosenScore = score;
+        }
+      }
+    }
+    return chosen;
+  }
+
+  /** The final unit of the dish whose wait weighs most, leaving out the units already tried. */
+  private worstWaitingFinal(
+    starts: ArrayLike<number>,
+    end: number,
+    tried: ReadonlySet<number>,
+  ): number | undefined {
+    let worst: number | undefined;
+    let worstWeight = TIME_EPSILON;
+    this.graph.units.forEach((unit, u) => {
+      if (this.finals[u] !== 1 || tried.has(u)) return;
+      const weight = waitWeight(unitSensitivity(unit)) * (end - (starts[u] as number) - unit.span);
+      if (weight > worstWeight) {
+        worst = u;
+        worstWeight = weight;
+      }
+    });
+    return worst;
+  }
+
+  /**
+   * The backward placement for the priority, as forward starts ending at `end`. When it needs a
+   * little more than that, the order it found is compacted forwards and pushed late once more;
+   * undefined when that does not fit either.
+   */
+  private lateWithin(priority: Float64Array, end: number): Float64Array | undefined {
+    const back = this.place(this.backward, priority);
+    const backEnd = endOf(this.backward, back);
+    if (backEnd <= end + TIME_EPSILON) return mirrored(this.backward, back, end);
+    const late = mirrored(this.backward, back, backEnd);
+    const early = new Float64Array(late.length);
+    for (let u = 0; u < late.length; u++) early[u] = -(late[u] as number);
+    const compact = this.place(this.forward, early);
+    if (endOf(this.forward, compact) > end + TIME_EPSILON) return undefined;
+    const finish = new Float64Array(late.length);
+    for (let u = 0; u < late.length; u++)
+      finish[u] = (compact[u] as number) + (this.forward.spans[u] as number);
+    const again = this.place(this.backward, finish);
+    return endOf(this.backward, again) <= end + TIME_EPSILON ? mirrored(this.backward, again, end) : compact;
+  }
+
+  /** Minutes the dishes wait between their last step and the end, weighted by sensitivity. */
+  private waitScore(starts: ArrayLike<number>, end: number): number {
+    const finishByDish = new Map<string, { finish: number; level: number }>();
+    this.graph.units.forEach((unit, u) => {
+      unit.members.forEach((task, i) => {
+        if (task.dishId === '') return;
+        const finish = (starts[u] as number) + (unit.offsets[i] as number) + task.duration;
+        const known = finishByDish.get(task.dishId);
+        if (known === undefined || finish > known.finish)
+          finishByDish.set(task.dishId, { finish, level: Math.min(known?.level ?? 4, task.dishSensitivity) });
+      });
+    });
+    let score = 0;
+    let longest = 0;
+    for (const { finish, level } of finishByDish.values()) {
+      score += waitWeight(level) * (end - finish);
+      longest = Math.max(longest, end - finish);
+    }
+    // The longest wait counts once more: no dish should be left far behind for the others.
+    return score + longest;
+  }
+
+  private shortestStarts: Float64Array | undefined;
+
+  /** The length of the shortest plan found. */
+  shortestMakespan(): number {
+    if (this.graph.units.length === 0) return 0;
+    this.shortestStarts ??= this.shortest();
+    return endOf(this.forward, this.shortestStarts);
+  }
+
+  /**
+   * The plan: as short as the rules find, then every unit as late as that length allows, or as a
+   * later deadline allows.
+   */
+  plan(deadline?: number): UnitPlan {
+    if (this.graph.units.length === 0) return { starts: new Float64Array(0), makespan: 0 };
+    const makespan = this.shortestMakespan();
+    const end =
+      deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
+    const late = Float64Array.from(this.pushedLate(this.shortestStarts as Float64Array, end));
+    // The cook never waits on a timer while a unit of another dish is ready and fits into the
+    // wait: that unit moves into it (earlier only, so nothing else moves and the meal does not
+    // get longer).
+    const { limitChef, limitStove } = this.options;
+    for (let round = 0; round < this.graph.units.length; round++) {
+      const wait = timerWaitsWithReadyWork(this.graph, late, limitChef, limitStove)[0];
+      if (wait === undefined) break;
+      late[wait.fillerUnit] = wait.fillerStart;
+    }
+    // A plan that does not need its first minutes starts at 0 all the same.
+    let first = Number.POSITIVE_INFINITY;
+    for (const start of late) if (start < first) first = start;
+    const shift = end === makespan && first > TIME_EPSILON ? first : 0;
+    const starts = new Float64Array(late.length);
+    for (let u = 0; u < late.length; u++) starts[u] = (late[u] as number) - shift;
+    return { starts, makespan: endOf(this.forward, starts) };
+  }
+}
+
+/** Start of every task of a plan, by task id, in the order of the units. */
+export function taskStartsOf(graph: UnitGraph, plan: UnitPlan): Map<string, number> {
+  const starts = new Map<string, number>();
+  graph.units.forEach((unit, u) => {
+    unit.members.forEach((task: MutableScheduleTask, i) => {
+      starts.set(task.id, (plan.starts[u] as number) + (unit.offsets[i] as number));
+    });
+  });
+  return starts;
+}
