@@ -36,7 +36,9 @@ const THEME = {
 // Screens that the first screen never draws load when they are opened, each with what it alone
 // uses (its antd-mobile pieces among them), so the start-up fetches and parses only the home
 // screen. The live cooking page loads the same way from its route (CookingLiveRoute).
-const SearchPage = lazy(() => import('../canteen/ui/SearchPage.tsx').then((m) => ({ default: m.SearchPage })));
+const SearchPage = lazy(() =>
+  import('../canteen/ui/SearchPage.tsx').then((m) => ({ default: m.SearchPage })),
+);
 const RecipeDetailRoute = lazy(() =>
   import('../canteen/ui/RecipeDetailPage.tsx').then((m) => ({ default: m.RecipeDetailRoute })),
 );
