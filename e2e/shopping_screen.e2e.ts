@@ -163,7 +163,8 @@ describe('the shopping list', () => {
     expect(await screen.row('番茄').getByTestId('quantity-pill').innerText()).not.toBe('');
     expect(await screen.row('火腿肠').innerText()).toContain('非必备');
     const summary = page.getByTestId('shopping-summary');
-    expect(await summary.innerText()).toMatch(/共 3 道菜/);
+    // The dish count loads beside the rows and may follow them by a moment.
+    await expect.poll(() => summary.innerText()).toMatch(/共 3 道菜/);
     const unboughtBefore = Number(
       (await page.getByTestId('shopping-unbought').innerText()).replace('项未买', ''),
     );
