@@ -500,11 +500,20 @@ describe('family plans', () => {
 
     await a.request('DELETE', `/api/plans/${seg(plan.id)}`);
     expect(await listAll(c, '/api/plans/family/fam-1')).toMatchObject({ plans: [], deleted: [plan.id] });
+    // A member's device that still holds the deleted plan cannot bring it back.
+    const stale = { id: plan.id, dateMs: DAY, planType: '晚餐', familyId: 'fam-1' };
+    const revived = await c.request('POST', '/api/plans', stale);
+    expect([revived.status, revived.body.error?.code]).toEqual([404, 'NOT_FOUND']);
 
     const second = await upsert(a, { id: freshId(), familyId: 'fam-1' });
     members.get('fam-1')?.delete(c.userId);
     expect((await c.request('GET', `/api/plans/${seg(second.id)}`)).status).toBe(404);
     expect((await c.request('GET', '/api/plans/family/fam-1')).status).toBe(403);
+    const left = await c.request('POST', '/api/plans', { ...stale, id: second.id });
+    expect([left.status, left.body.error?.code]).toEqual([404, 'NOT_FOUND']);
+    expect(
+      (await a.request<{ plan: PlanJson }>('GET', `/api/plans/${seg(second.id)}`)).body.data.plan,
+    ).toEqual(second);
   });
 
   test('its owner takes a private plan into a family; a member cannot move it elsewhere', async () => {

@@ -291,16 +291,23 @@ export class PlanStore {
 
   /**
    * Creates or updates a plan. An id held by a plan the caller may not change answers 409
-   * CONFLICT (and nothing of that plan), so the client picks another id. A new private plan of
+   * CONFLICT (and nothing of that plan), so the client picks another id; a family plan that
+   * was deleted or is out of the caller's reach answers 404 NOT_FOUND to an upsert naming its
+   * family, so the caller drops its copy. A new private plan of
    * a day's meal that the caller already has a plan for lands on that plan, whose id the answer
    * carries, so two devices that planned the same dinner end up with one plan.
    */
   upsert(userId: string, input: UpsertPlanInput): PlanJson {
     return this.db.transaction(() => {
-      if (input.familyId !== null && !this.families.isFamilyMember(userId, input.familyId)) {
-        throw familyMembershipRequired();
-      }
       const existing = input.id === null ? null : this.row(input.id);
+      if (input.familyId !== null) {
+        // A family's plan that was deleted, or that the caller can no longer reach, is gone for
+        // the caller's copy too: a stale device must not bring it back into the family.
+        const member = this.families.isFamilyMember(userId, input.familyId);
+        const deletedThere = input.id !== null && !existing && this.deletedInFamily(input.id, input.familyId);
+        if (deletedThere || (!member && existing?.family_id === input.familyId)) throw planNotFound();
+        if (!member) throw familyMembershipRequired();
+      }
       if (existing && !this.mayRead(userId, existing)) {
         throw new ApiRefusal(409, 'CONFLICT', '计划编号已被占用，请换一个编号');
       }
@@ -424,6 +431,14 @@ export class PlanStore {
         )
         .run(id, row.owner_id, row.family_id, stampText(this.clock.next()));
     })();
+  }
+
+  private deletedInFamily(id: string, familyId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM plan_deletions WHERE plan_id = ? AND family_id = ?')
+        .get(id, familyId) !== undefined
+    );
   }
 
   private knowsDeletion(userId: string, id: string): boolean {
