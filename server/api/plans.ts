@@ -293,9 +293,9 @@ export class PlanStore {
    * Creates or updates a plan. An id held by a plan the caller may not change answers 409
    * CONFLICT (and nothing of that plan), so the client picks another id; a family plan that
    * was deleted or is out of the caller's reach answers 404 NOT_FOUND to an upsert naming its
-   * family, so the caller drops its copy. A new private plan of
-   * a day's meal that the caller already has a plan for lands on that plan, whose id the answer
-   * carries, so two devices that planned the same dinner end up with one plan.
+   * family, so the caller drops its copy. A new private plan of a day's meal that the caller
+   * already has a plan for lands on that plan, whose id the answer carries, so two devices
+   * that planned the same dinner end up with one plan.
    */
   upsert(userId: string, input: UpsertPlanInput): PlanJson {
     return this.db.transaction(() => {
