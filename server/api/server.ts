@@ -10,8 +10,13 @@ import {
 } from './accounts.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
+import { mountCartRoutes } from './cart_routes.ts';
+import { CartStore } from './carts.ts';
 import { answerUnmatched, fail, guardRequests, ok } from './envelope.ts';
+import { type FamilyMembership, NO_FAMILY_MEMBERSHIP } from './family_membership.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
+import { mountPlanRoutes } from './plan_routes.ts';
+import { PlanStore } from './plans.ts';
 import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
 
@@ -29,6 +34,8 @@ export interface ApiServerOptions {
   /** The time of the account rules (code and token expiry, limits); tests move it. */
   now?: () => number;
   limits?: Partial<AccountLimits>;
+  /** Who belongs to which family (family plans); nobody until the family store answers it. */
+  families?: FamilyMembership;
 }
 
 export interface ApiServer extends RunningServer {
@@ -45,9 +52,16 @@ export interface ApiServer extends RunningServer {
  * broken JSON, an unknown path, a wrong method) are answered in the envelope before a route runs.
  */
 export function createApiApp(
-  options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore; smsOutbox?: SmsOutbox } = {},
+  options: {
+    faults?: boolean;
+    users?: UserStore;
+    releases?: AppReleaseStore;
+    smsOutbox?: SmsOutbox;
+    families?: FamilyMembership;
+  } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
+  const families = options.families ?? NO_FAMILY_MEMBERSHIP;
   const releases = options.releases ?? new AppReleaseStore();
   const app = new Hono();
   app.use(
@@ -90,6 +104,8 @@ export function createApiApp(
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
   mountAuthRoutes(app, users);
+  mountPlanRoutes(app, users, new PlanStore(users.store, families));
+  mountCartRoutes(app, users, new CartStore(users.store));
   answerUnmatched(app);
   return app;
 }
@@ -110,7 +126,13 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     });
   const releases = options.releases ?? new AppReleaseStore();
   const running = await listen(
-    createApiApp({ users, releases, smsOutbox, faults: options.faults ?? false }),
+    createApiApp({
+      users,
+      releases,
+      smsOutbox,
+      faults: options.faults ?? false,
+      ...(options.families ? { families: options.families } : {}),
+    }),
     options.port ?? 0,
     options.host,
   );

@@ -78,9 +78,63 @@ CREATE TABLE avatars (
 CREATE INDEX avatars_by_user ON avatars (user_id);
 `;
 
+// Meal plans: private ones (no family) are their owner's, family ones their family's. Stamps
+// are microsecond ISO texts of fixed width, so text order is time order; the list cursors run
+// over (updated_at, id) and the deletions' cursors over (deleted_at, plan_id). A deletion is
+// kept per plan and owner, for the owner's list and, for a family plan, the family's list.
+const PLAN_TABLES = `
+CREATE TABLE plans (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  family_id TEXT,
+  initiator_user_id TEXT,
+  family_collab_plan_id TEXT,
+  date_ms INTEGER NOT NULL,
+  plan_type TEXT NOT NULL,
+  recipe_ids TEXT NOT NULL,
+  shopping_checked TEXT NOT NULL,
+  timeline_json TEXT,
+  total_time INTEGER,
+  nav_cache_version INTEGER,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX plans_private_by_owner ON plans (owner_id, updated_at, id) WHERE family_id IS NULL;
+CREATE INDEX plans_by_family ON plans (family_id, updated_at, id) WHERE family_id IS NOT NULL;
+CREATE INDEX plans_private_by_slot ON plans (owner_id, date_ms, plan_type) WHERE family_id IS NULL;
+CREATE TABLE plan_deletions (
+  plan_id TEXT NOT NULL,
+  owner_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  family_id TEXT,
+  deleted_at TEXT NOT NULL,
+  PRIMARY KEY (plan_id, owner_id)
+);
+CREATE INDEX plan_deletions_by_owner ON plan_deletions (owner_id, deleted_at, plan_id);
+CREATE INDEX plan_deletions_by_family ON plan_deletions (family_id, deleted_at, plan_id)
+  WHERE family_id IS NOT NULL;
+`;
+
+// The signed-in user's private cart: one per user, day and meal slot, versioned.
+const CART_TABLES = `
+CREATE TABLE carts (
+  owner_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  date_ms INTEGER NOT NULL,
+  meal_slot TEXT NOT NULL,
+  id TEXT NOT NULL UNIQUE,
+  version INTEGER NOT NULL,
+  recipe_ids TEXT NOT NULL,
+  bound_plan_id TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (owner_id, date_ms, meal_slot)
+);
+`;
+
 /** The ladder: every table of the double, step by step. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'accounts', up: (db) => db.exec(ACCOUNT_TABLES) },
+  { version: 2, name: 'plans', up: (db) => db.exec(PLAN_TABLES) },
+  { version: 3, name: 'carts', up: (db) => db.exec(CART_TABLES) },
 ];
 
 export interface ApiStoreOptions {
