@@ -12,6 +12,7 @@ import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_ve
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
 import { answerUnmatched, fail, guardRequests, ok } from './envelope.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
+import { mountPersonalRoutes } from './personal_routes.ts';
 import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
 
@@ -45,7 +46,14 @@ export interface ApiServer extends RunningServer {
  * broken JSON, an unknown path, a wrong method) are answered in the envelope before a route runs.
  */
 export function createApiApp(
-  options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore; smsOutbox?: SmsOutbox } = {},
+  options: {
+    faults?: boolean;
+    users?: UserStore;
+    releases?: AppReleaseStore;
+    smsOutbox?: SmsOutbox;
+    /** The server time of personal records (favourite changes, reports); tests move it. */
+    now?: () => number;
+  } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
   const releases = options.releases ?? new AppReleaseStore();
@@ -90,6 +98,11 @@ export function createApiApp(
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
   mountAuthRoutes(app, users);
+  mountPersonalRoutes(app, {
+    users,
+    testSwitches: options.faults ?? false,
+    ...(options.now ? { now: options.now } : {}),
+  });
   answerUnmatched(app);
   return app;
 }
@@ -110,7 +123,13 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     });
   const releases = options.releases ?? new AppReleaseStore();
   const running = await listen(
-    createApiApp({ users, releases, smsOutbox, faults: options.faults ?? false }),
+    createApiApp({
+      users,
+      releases,
+      smsOutbox,
+      faults: options.faults ?? false,
+      ...(options.now ? { now: options.now } : {}),
+    }),
     options.port ?? 0,
     options.host,
   );
