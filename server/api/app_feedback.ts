@@ -68,7 +68,7 @@ export async function checkedPictures(files: readonly File[]): Promise<CheckedPi
     const bytes = Buffer.from(await file.arrayBuffer());
     const format = pictureFormat(bytes);
     if (format === null) throw badRequest(`${which}不是有效的图片`, 'INVALID_IMAGE', { index });
-    pictures.push({ filename: file.name.slice(0, 128), contentType, format, bytes });
+    pictures.push({ filename: Array.from(file.name).slice(0, 128).join(''), contentType, format, bytes });
   }
   return pictures;
 }

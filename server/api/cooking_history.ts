@@ -189,7 +189,10 @@ function readParticipant(value: unknown): Participant {
   if (!isObject(value) || !isIdText(value.userId) || typeof value.nickname !== 'string') {
     throw badRequest('participants 无效', 'INVALID_COOKING_HISTORY');
   }
-  const participant: Participant = { userId: value.userId, nickname: value.nickname.trim().slice(0, 40) };
+  const participant: Participant = {
+    userId: value.userId,
+    nickname: Array.from(value.nickname.trim()).slice(0, 40).join(''),
+  };
   const avatarUrl = optionalText(value, 'avatarUrl', 512);
   const role = optionalText(value, 'role', 32);
   if (avatarUrl !== null) participant.avatarUrl = avatarUrl;
