@@ -107,6 +107,21 @@ function dropConnection(c: Context): Response {
   return new Response(null, { status: 502 });
 }
 
+/**
+ * A 4xx fault answers like a server that refused the request (a client stores or shows such a
+ * message as the reason); a bare 401 and every 5xx stay "服务器繁忙".
+ */
+const REFUSALS: ReadonlyMap<number, readonly [string, string]> = new Map([
+  [400, ['BAD_REQUEST', '请求无效']],
+  [403, ['FORBIDDEN', '无权操作']],
+  [404, ['NOT_FOUND', '内容不存在']],
+  [408, ['REQUEST_TIMEOUT', '请求超时']],
+  [409, ['CONFLICT', '数据冲突，请刷新后重试']],
+  [413, ['PAYLOAD_TOO_LARGE', '请求内容过大']],
+  [422, ['INVALID_REQUEST', '请求内容无效']],
+  [429, ['TOO_MANY_REQUESTS', '请求过于频繁，请稍后再试']],
+]);
+
 export function faultMiddleware(queue: FaultQueue): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.path.startsWith('/__test/')) return next();
@@ -119,10 +134,13 @@ export function faultMiddleware(queue: FaultQueue): MiddlewareHandler {
         return next();
       case 'drop':
         return dropConnection(c);
-      case 'status':
-        return fault.status === 409
-          ? fail(409, 'CONFLICT', '数据已在别处更新，请刷新后重试')
-          : fail(fault.status, fault.status === 503 ? 'SERVICE_UNAVAILABLE' : 'SERVER_ERROR', '服务器繁忙');
+      case 'status': {
+        const [code, message] = REFUSALS.get(fault.status) ?? [
+          fault.status === 503 ? 'SERVICE_UNAVAILABLE' : 'SERVER_ERROR',
+          '服务器繁忙',
+        ];
+        return fail(fault.status, code, message);
+      }
       case 'malformed':
         return new Response('{"success":true,"data":{', {
           status: 200,

@@ -17,6 +17,7 @@ import { type FamilyMembership, NO_FAMILY_MEMBERSHIP } from './family_membership
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { mountPlanRoutes } from './plan_routes.ts';
 import { PlanStore } from './plans.ts';
+import { mountPersonalRoutes } from './personal_routes.ts';
 import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
 
@@ -58,6 +59,8 @@ export function createApiApp(
     releases?: AppReleaseStore;
     smsOutbox?: SmsOutbox;
     families?: FamilyMembership;
+    /** The server time of personal records (favourite changes, reports); tests move it. */
+    now?: () => number;
   } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
@@ -106,6 +109,11 @@ export function createApiApp(
   mountAuthRoutes(app, users);
   mountPlanRoutes(app, users, new PlanStore(users.store, families));
   mountCartRoutes(app, users, new CartStore(users.store));
+  mountPersonalRoutes(app, {
+    users,
+    testSwitches: options.faults ?? false,
+    ...(options.now ? { now: options.now } : {}),
+  });
   answerUnmatched(app);
   return app;
 }
@@ -132,6 +140,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       smsOutbox,
       faults: options.faults ?? false,
       ...(options.families ? { families: options.families } : {}),
+      ...(options.now ? { now: options.now } : {}),
     }),
     options.port ?? 0,
     options.host,

@@ -130,11 +130,90 @@ CREATE TABLE carts (
 );
 `;
 
+// Each user's favourites, views, cooked meals and reports. Rows go with their user: deleting an
+// account cascades to them. A favourite keeps two times: the server's time of the change, which
+// pulls page by and which only grows per user, and the phone's own time of the change, which
+// decides between two phones' changes of one recipe.
+const HISTORY_TABLES = `
+CREATE TABLE favorites (
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  recipe_id TEXT NOT NULL,
+  id TEXT NOT NULL UNIQUE,
+  is_deleted INTEGER NOT NULL DEFAULT 0,
+  updated_at_ms INTEGER NOT NULL,
+  client_updated_at_ms INTEGER NOT NULL,
+  mutation_seq INTEGER NOT NULL DEFAULT 0,
+  operation_id TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (user_id, recipe_id)
+);
+CREATE INDEX favorites_by_change ON favorites (user_id, updated_at_ms, id);
+CREATE INDEX favorites_active_by_recipe ON favorites (recipe_id) WHERE is_deleted = 0;
+CREATE TABLE recipe_like_base (
+  recipe_id TEXT PRIMARY KEY,
+  base_count INTEGER NOT NULL
+);
+CREATE TABLE browse_history (
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  recipe_id TEXT NOT NULL,
+  viewed_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, recipe_id)
+);
+CREATE INDEX browse_history_by_time ON browse_history (user_id, viewed_at_ms DESC, recipe_id DESC);
+CREATE TABLE cooking_history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  plan_id TEXT NOT NULL,
+  meal_seq INTEGER NOT NULL,
+  display_sequence INTEGER NOT NULL,
+  date_ms INTEGER NOT NULL,
+  plan_type TEXT NOT NULL,
+  meal_slot TEXT NOT NULL,
+  title TEXT,
+  family_id TEXT,
+  recipe_ids_json TEXT NOT NULL,
+  participants_json TEXT NOT NULL,
+  recorded_at_ms INTEGER NOT NULL,
+  UNIQUE (user_id, plan_id)
+);
+CREATE INDEX cooking_history_by_date ON cooking_history (user_id, date_ms DESC, id DESC);
+CREATE TABLE cooking_feedback (
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  client_submission_id TEXT NOT NULL,
+  plan_id TEXT NOT NULL,
+  source TEXT NOT NULL,
+  selected_dishes_json TEXT NOT NULL,
+  reasons_json TEXT NOT NULL,
+  note TEXT,
+  received_at_ms INTEGER NOT NULL,
+  submissions INTEGER NOT NULL DEFAULT 1,
+  PRIMARY KEY (user_id, client_submission_id)
+);
+CREATE TABLE app_feedback (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id TEXT REFERENCES users (id) ON DELETE CASCADE,
+  source TEXT,
+  content TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL
+);
+CREATE INDEX app_feedback_by_user ON app_feedback (user_id);
+CREATE TABLE app_feedback_images (
+  feedback_id TEXT NOT NULL REFERENCES app_feedback (id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  filename TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  format TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (feedback_id, position)
+);
+`;
+
 /** The ladder: every table of the double, step by step. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'accounts', up: (db) => db.exec(ACCOUNT_TABLES) },
   { version: 2, name: 'plans', up: (db) => db.exec(PLAN_TABLES) },
   { version: 3, name: 'carts', up: (db) => db.exec(CART_TABLES) },
+  { version: 4, name: 'favourites, histories and feedback', up: (db) => db.exec(HISTORY_TABLES) },
 ];
 
 export interface ApiStoreOptions {
