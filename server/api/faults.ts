@@ -2,6 +2,9 @@
 // path through POST /__test/faults. Only mounted when the server runs with faults enabled.
 //
 // Faults: "delay-headers:<ms>", "trickle:<chunks>:<intervalMs>", "drop", "status:<code>", "malformed".
+// A "status" fault answers with the envelope code a real refusal of that status carries (403
+// FORBIDDEN, 409 CONFLICT, …), so clients take the same path as for the real thing. A queued
+// path ending in "/*" stands for every path under it (a plan whose id the test does not know).
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { fail, ok } from './envelope.ts';
@@ -50,9 +53,11 @@ export class FaultQueue {
     this.queued.push({ path, fault, remaining: times });
   }
 
-  /** The first fault queued for `path`, used up once per request. */
+  /** The first fault queued for `path` (or a "/*" prefix of it), used up once per request. */
   take(path: string): Fault | null {
-    const entry = this.queued.find((q) => q.path === path);
+    const entry = this.queued.find((q) =>
+      q.path.endsWith('/*') ? path.startsWith(q.path.slice(0, -1)) : q.path === path,
+    );
     if (!entry) return null;
     entry.remaining -= 1;
     if (entry.remaining <= 0) this.queued = this.queued.filter((q) => q !== entry);
@@ -63,6 +68,14 @@ export class FaultQueue {
     this.queued = [];
   }
 }
+
+const STATUS_CODES: Readonly<Record<number, string>> = {
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  409: 'CONFLICT',
+  429: 'TOO_MANY_REQUESTS',
+  503: 'SERVICE_UNAVAILABLE',
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -109,11 +122,7 @@ export function faultMiddleware(queue: FaultQueue): MiddlewareHandler {
       case 'drop':
         return dropConnection(c);
       case 'status':
-        return fail(
-          fault.status,
-          fault.status === 503 ? 'SERVICE_UNAVAILABLE' : 'SERVER_ERROR',
-          '服务器繁忙',
-        );
+        return fail(fault.status, STATUS_CODES[fault.status] ?? 'SERVER_ERROR', '服务器繁忙');
       case 'malformed':
         return new Response('{"success":true,"data":{', {
           status: 200,

@@ -10,7 +10,11 @@ import {
 } from './accounts.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
+import { mountCollabRoutes } from './collab_routes.ts';
+import { CollabStore } from './collaborations.ts';
 import { answerUnmatched, fail, guardRequests, ok } from './envelope.ts';
+import { type FamilyLimits, FamilyStore } from './families.ts';
+import { mountFamilyRoutes } from './family_routes.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
@@ -29,6 +33,8 @@ export interface ApiServerOptions {
   /** The time of the account rules (code and token expiry, limits); tests move it. */
   now?: () => number;
   limits?: Partial<AccountLimits>;
+  /** Passcode lifetime, wrong-passcode lock, feed page size and retention; tests shrink them. */
+  familyLimits?: Partial<FamilyLimits>;
 }
 
 export interface ApiServer extends RunningServer {
@@ -36,6 +42,22 @@ export interface ApiServer extends RunningServer {
   releases: AppReleaseStore;
   /** The codes this server sent, for tests that sign in by SMS. */
   smsOutbox: SmsOutbox;
+  families: FamilyStore;
+  collabs: CollabStore;
+}
+
+/** The family and collaboration stores over the accounts' SQLite store, on the accounts' clock. */
+export function familyStoresFor(
+  users: UserStore,
+  options: { now?: () => number; limits?: Partial<FamilyLimits> } = {},
+): { families: FamilyStore; collabs: CollabStore } {
+  const families = new FamilyStore({
+    store: users.store,
+    accounts: users,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
+  return { families, collabs: new CollabStore({ families, ...(options.now ? { now: options.now } : {}) }) };
 }
 
 /**
@@ -45,10 +67,17 @@ export interface ApiServer extends RunningServer {
  * broken JSON, an unknown path, a wrong method) are answered in the envelope before a route runs.
  */
 export function createApiApp(
-  options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore; smsOutbox?: SmsOutbox } = {},
+  options: {
+    faults?: boolean;
+    users?: UserStore;
+    releases?: AppReleaseStore;
+    smsOutbox?: SmsOutbox;
+    families?: { families: FamilyStore; collabs: CollabStore };
+  } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
   const releases = options.releases ?? new AppReleaseStore();
+  const { families, collabs } = options.families ?? familyStoresFor(users);
   const app = new Hono();
   app.use(
     '*',
@@ -90,6 +119,8 @@ export function createApiApp(
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
   mountAuthRoutes(app, users);
+  mountFamilyRoutes(app, users, families);
+  mountCollabRoutes(app, users, collabs);
   answerUnmatched(app);
   return app;
 }
@@ -109,8 +140,12 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       ...(options.limits ? { limits: options.limits } : {}),
     });
   const releases = options.releases ?? new AppReleaseStore();
+  const stores = familyStoresFor(users, {
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.familyLimits ? { limits: options.familyLimits } : {}),
+  });
   const running = await listen(
-    createApiApp({ users, releases, smsOutbox, faults: options.faults ?? false }),
+    createApiApp({ users, releases, smsOutbox, families: stores, faults: options.faults ?? false }),
     options.port ?? 0,
     options.host,
   );
@@ -118,5 +153,5 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     await running.close();
     if (!options.users) users.close();
   };
-  return { ...running, close, users, releases, smsOutbox };
+  return { ...running, close, users, releases, smsOutbox, ...stores };
 }
