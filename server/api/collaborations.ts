@@ -433,7 +433,7 @@ export class CollabStore {
     return this.db
       .prepare(
         `SELECT * FROM collab_plans WHERE family_id = ? AND status = 'ACTIVE' AND (? IS NULL OR kind = ?)
-         ORDER BY date_ms, created_at_ms, id`,
+         ORDER BY date_ms, created_at_ms, rowid`,
       )
       .all(familyId, kind ?? null, kind ?? null) as PlanRow[];
   }
@@ -444,7 +444,7 @@ export class CollabStore {
       .prepare(
         `SELECT pl.* FROM collab_plans pl JOIN collab_participants p ON p.plan_id = pl.id
          WHERE p.user_id = ? AND p.state = 'LEFT' AND pl.family_id IN (SELECT value FROM json_each(?))
-         ORDER BY pl.date_ms, pl.created_at_ms, pl.id`,
+         ORDER BY pl.date_ms, pl.created_at_ms, pl.rowid`,
       )
       .all(userId, JSON.stringify(familyIds)) as PlanRow[];
   }
