@@ -550,12 +550,19 @@ export class FamilyStore {
     });
   }
 
-  /** Takes a user out of every family (their account is gone). */
+  /** Takes a user out of every family and drops what the family area kept of them (their account is gone). */
   removeUserEverywhere(userId: string): void {
     this.tx(() => {
       for (const familyId of this.familyIdsOf(userId)) this.dropMember(userId, familyId, 'LEFT', null);
-      this.db.prepare('DELETE FROM family_user_settings WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM family_join_failures WHERE user_id = ?').run(userId);
+      for (const table of [
+        'family_user_settings',
+        'family_join_failures',
+        'family_feed',
+        'family_feed_floors',
+      ]) {
+        // Table names from the fixed list above, never from a request.
+        this.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+      }
     });
   }
 
