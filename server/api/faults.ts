@@ -4,7 +4,8 @@
 // with faults enabled.
 //
 // Faults: "delay-headers:<ms>", "trickle:<chunks>:<intervalMs>", "drop", "status:<code>", "malformed".
-// "status:409" answers the CONFLICT code with no data, as a conflict whose record was lost would.
+// A "status" fault answers with the envelope code a real refusal of that status carries (403
+// FORBIDDEN, 409 CONFLICT, …), so clients take the same path as for the real thing.
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { fail, ok } from './envelope.ts';

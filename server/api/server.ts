@@ -12,8 +12,12 @@ import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_ve
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
 import { mountCartRoutes } from './cart_routes.ts';
 import { CartStore } from './carts.ts';
+import { mountCollabRoutes } from './collab_routes.ts';
+import { CollabStore } from './collaborations.ts';
 import { answerUnmatched, fail, guardRequests, ok } from './envelope.ts';
-import { type FamilyMembership, NO_FAMILY_MEMBERSHIP } from './family_membership.ts';
+import { type FamilyLimits, FamilyStore } from './families.ts';
+import type { FamilyMembership } from './family_membership.ts';
+import { mountFamilyRoutes } from './family_routes.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { mountPlanRoutes } from './plan_routes.ts';
 import { PlanStore } from './plans.ts';
@@ -35,8 +39,10 @@ export interface ApiServerOptions {
   /** The time of the account rules (code and token expiry, limits); tests move it. */
   now?: () => number;
   limits?: Partial<AccountLimits>;
-  /** Who belongs to which family (family plans); nobody until the family store answers it. */
+  /** Who the plans take for a family's members; the family store unless a test says otherwise. */
   families?: FamilyMembership;
+  /** Passcode lifetime, wrong-passcode lock, feed page size and retention; tests shrink them. */
+  familyLimits?: Partial<FamilyLimits>;
 }
 
 export interface ApiServer extends RunningServer {
@@ -44,6 +50,22 @@ export interface ApiServer extends RunningServer {
   releases: AppReleaseStore;
   /** The codes this server sent, for tests that sign in by SMS. */
   smsOutbox: SmsOutbox;
+  families: FamilyStore;
+  collabs: CollabStore;
+}
+
+/** The family and collaboration stores over the accounts' SQLite store, on the accounts' clock. */
+export function familyStoresFor(
+  users: UserStore,
+  options: { now?: () => number; limits?: Partial<FamilyLimits> } = {},
+): { families: FamilyStore; collabs: CollabStore } {
+  const families = new FamilyStore({
+    store: users.store,
+    accounts: users,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
+  return { families, collabs: new CollabStore({ families, ...(options.now ? { now: options.now } : {}) }) };
 }
 
 /**
@@ -58,14 +80,16 @@ export function createApiApp(
     users?: UserStore;
     releases?: AppReleaseStore;
     smsOutbox?: SmsOutbox;
-    families?: FamilyMembership;
+    families?: { families: FamilyStore; collabs: CollabStore };
+    /** Who the plans take for a family's members; the family store unless a test says otherwise. */
+    planMembership?: FamilyMembership;
     /** The server time of personal records (favourite changes, reports); tests move it. */
     now?: () => number;
   } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
-  const families = options.families ?? NO_FAMILY_MEMBERSHIP;
   const releases = options.releases ?? new AppReleaseStore();
+  const { families, collabs } = options.families ?? familyStoresFor(users);
   const app = new Hono();
   app.use(
     '*',
@@ -107,13 +131,15 @@ export function createApiApp(
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
   mountAuthRoutes(app, users);
-  mountPlanRoutes(app, users, new PlanStore(users.store, families));
+  mountPlanRoutes(app, users, new PlanStore(users.store, options.planMembership ?? families));
   mountCartRoutes(app, users, new CartStore(users.store));
   mountPersonalRoutes(app, {
     users,
     testSwitches: options.faults ?? false,
     ...(options.now ? { now: options.now } : {}),
   });
+  mountFamilyRoutes(app, users, families);
+  mountCollabRoutes(app, users, collabs);
   answerUnmatched(app);
   return app;
 }
@@ -133,13 +159,18 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       ...(options.limits ? { limits: options.limits } : {}),
     });
   const releases = options.releases ?? new AppReleaseStore();
+  const stores = familyStoresFor(users, {
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.familyLimits ? { limits: options.familyLimits } : {}),
+  });
   const running = await listen(
     createApiApp({
       users,
       releases,
       smsOutbox,
+      families: stores,
       faults: options.faults ?? false,
-      ...(options.families ? { families: options.families } : {}),
+      ...(options.families ? { planMembership: options.families } : {}),
       ...(options.now ? { now: options.now } : {}),
     }),
     options.port ?? 0,
@@ -149,5 +180,5 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     await running.close();
     if (!options.users) users.close();
   };
-  return { ...running, close, users, releases, smsOutbox };
+  return { ...running, close, users, releases, smsOutbox, ...stores };
 }

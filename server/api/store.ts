@@ -208,12 +208,114 @@ CREATE TABLE app_feedback_images (
 );
 `;
 
+// Family groups: members with their role, the passcode (only its keyed hash), each user's active
+// group and join preference, the wrong-passcode counter, and the event feed fanned out per user
+// (the AUTOINCREMENT sequence is the feed cursor, so it never goes back, even after pruning).
+const FAMILY_TABLES = `
+CREATE TABLE IF NOT EXISTS families (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  passcode_hash TEXT,
+  passcode_expires_at_ms INTEGER,
+  created_by_user_id TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS families_by_passcode ON families (passcode_hash);
+CREATE TABLE IF NOT EXISTS family_members (
+  family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  role TEXT NOT NULL,
+  joined_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (family_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS family_members_by_user ON family_members (user_id);
+CREATE TABLE IF NOT EXISTS family_user_settings (
+  user_id TEXT PRIMARY KEY,
+  active_family_id TEXT,
+  daily_collab_join_mode TEXT NOT NULL DEFAULT 'AUTO'
+);
+CREATE TABLE IF NOT EXISTS family_join_failures (
+  user_id TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  first_at_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS family_feed (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  family_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  entity_id TEXT,
+  subject_user_id TEXT,
+  payload_json TEXT,
+  created_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS family_feed_by_user ON family_feed (user_id, seq);
+CREATE TABLE IF NOT EXISTS family_feed_floors (
+  user_id TEXT PRIMARY KEY,
+  floor_seq INTEGER NOT NULL
+);
+`;
+
+// Family collaborations: one plan per family and day's meal slot (or gathering) while it is
+// active, its participants with their role and state, and the shared cart with the members who
+// put each dish in.
+const COLLAB_TABLES = `
+CREATE TABLE IF NOT EXISTS collab_plans (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  date_ms INTEGER NOT NULL,
+  meal_slot TEXT NOT NULL,
+  title TEXT,
+  status TEXT NOT NULL,
+  initiator_user_id TEXT NOT NULL,
+  source_private_plan_id TEXT,
+  shopping_plan_id TEXT,
+  cart_version INTEGER NOT NULL,
+  created_at_ms INTEGER NOT NULL,
+  updated_at_ms INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS collab_plans_daily_slot ON collab_plans (family_id, date_ms, meal_slot)
+  WHERE status = 'ACTIVE' AND kind = 'DAILY';
+CREATE UNIQUE INDEX IF NOT EXISTS collab_plans_gathering_slot ON collab_plans (family_id, meal_slot)
+  WHERE status = 'ACTIVE' AND kind = 'GATHERING';
+CREATE INDEX IF NOT EXISTS collab_plans_by_family ON collab_plans (family_id, status);
+CREATE INDEX IF NOT EXISTS collab_plans_by_shopping_plan ON collab_plans (shopping_plan_id);
+CREATE TABLE IF NOT EXISTS collab_participants (
+  plan_id TEXT NOT NULL REFERENCES collab_plans (id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  role TEXT NOT NULL,
+  state TEXT NOT NULL,
+  joined_at_ms INTEGER NOT NULL,
+  changed_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (plan_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS collab_participants_by_user ON collab_participants (user_id);
+CREATE TABLE IF NOT EXISTS collab_cart_items (
+  plan_id TEXT NOT NULL REFERENCES collab_plans (id) ON DELETE CASCADE,
+  recipe_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  added_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (plan_id, recipe_id)
+);
+CREATE TABLE IF NOT EXISTS collab_cart_contributors (
+  plan_id TEXT NOT NULL,
+  recipe_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  added_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (plan_id, recipe_id, user_id),
+  FOREIGN KEY (plan_id, recipe_id) REFERENCES collab_cart_items (plan_id, recipe_id) ON DELETE CASCADE
+);
+`;
+
 /** The ladder: every table of the double, step by step. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'accounts', up: (db) => db.exec(ACCOUNT_TABLES) },
   { version: 2, name: 'plans', up: (db) => db.exec(PLAN_TABLES) },
   { version: 3, name: 'carts', up: (db) => db.exec(CART_TABLES) },
   { version: 4, name: 'favourites, histories and feedback', up: (db) => db.exec(HISTORY_TABLES) },
+  { version: 5, name: 'families', up: (db) => db.exec(FAMILY_TABLES) },
+  { version: 6, name: 'family collaborations', up: (db) => db.exec(COLLAB_TABLES) },
 ];
 
 export interface ApiStoreOptions {
