@@ -277,8 +277,10 @@ describe('the banquet card', () => {
         expect(await card(page).getByTestId('banquetFooterDate').innerText()).toBe('2025年3月9日 星期日');
         expect(await card(page).getByTestId('banquetWeekday').getAttribute('aria-label')).toBe('星期日');
       }
-      if (count === '7' || count === '18' || count === '0')
+      if (count === '7' || count === '18' || count === '0') {
+        await waitUntilSettled(card(page));
         await screenshot(page, `banquet-card-${count}-names`);
+      }
       await page.getByTestId('banquetBarrier').click({ position: { x: 10, y: 10 } });
       await expect.poll(() => card(page).count()).toBe(0);
     }
