@@ -68,6 +68,20 @@ async function cookingTabWith(page: Page, meal: readonly [string, string][]): Pr
 
 const card = (page: Page) => page.getByTestId('banquetExpandedCard');
 
+/** Waits until both weights of the card's serif face, served with the app, are in. */
+async function serifFaceLoaded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family === 'NotoSerifSC' && face.status === 'loaded')
+          .map((face) => face.weight)
+          .sort(),
+      ),
+    )
+    .toEqual(['400', '700']);
+}
+
 /** The names of each menu row of the large card, as it sets them from right to left. */
 function menuRows(page: Page): Promise<string[][]> {
   return card(page).evaluate((node) =>
@@ -134,7 +148,7 @@ describe('the banquet card', () => {
       footer.split(' ')[1],
     );
     // The serif face came with the app.
-    expect(await page.evaluate(() => document.fonts.check('24px NotoSerifSC', '家宴'))).toBe(true);
+    await serifFaceLoaded(page);
     await screenshot(page, 'banquet-card-dpr3');
 
     await longPressCard(page);
@@ -278,6 +292,7 @@ describe('the banquet card', () => {
         expect(await card(page).getByTestId('banquetWeekday').getAttribute('aria-label')).toBe('星期日');
       }
       if (count === '7' || count === '18' || count === '0') {
+        await serifFaceLoaded(page);
         await waitUntilSettled(card(page));
         await screenshot(page, `banquet-card-${count}-names`);
       }

@@ -111,7 +111,7 @@ function BanquetHero({
   onClose: () => void;
 }) {
   const store = useStore();
-  const layout = useBanquetCardLayout(dishNames, planDateMs, width, height);
+  const layout = useBanquetCardLayout(dishNames, planDateMs, width, height, true);
   const layoutRef = useRef<BanquetCardLayout | null>(layout);
   layoutRef.current = layout;
   const boundary = useRef<HTMLDivElement | null>(null);

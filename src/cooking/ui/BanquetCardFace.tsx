@@ -20,8 +20,9 @@ export function useBanquetCardLayout(
   dateMs: number,
   width: number,
   height: number,
+  loadFont: boolean,
 ): BanquetCardLayout {
-  const fontsReady = useBanquetFontsReady();
+  const fontsReady = useBanquetFontsReady(loadFont);
   const key = names.join('\u0000');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the names by content; the face's arrival changes the metrics
   return useMemo(
@@ -181,7 +182,7 @@ export function BanquetThumbButton({
   planDateMs: number;
   onOpen: () => void;
 }) {
-  const layout = useBanquetCardLayout(dishNames, planDateMs, THUMB_FACE_WIDTH, THUMB_FACE_HEIGHT);
+  const layout = useBanquetCardLayout(dishNames, planDateMs, THUMB_FACE_WIDTH, THUMB_FACE_HEIGHT, false);
   const inner = THUMB_SIZE - 2;
   return (
     <button

@@ -14,6 +14,7 @@ export const FONT_LOAD_FAILURE_SOURCE = 'CookingHero.loadSerifFont';
 
 let loading: Promise<void> | null = null;
 let loaded = false;
+const onLoaded = new Set<() => void>();
 
 /** Starts loading both weights (once); resolves when they are in, or have failed and fall back. */
 export function loadBanquetFonts(): Promise<void> {
@@ -33,26 +34,29 @@ export function loadBanquetFonts(): Promise<void> {
       if (result.status === 'rejected') reportNonFatal(result.reason, null, FONT_LOAD_FAILURE_SOURCE);
     }
     loaded = true;
+    for (const listener of onLoaded) listener();
+    onLoaded.clear();
   })();
   return loading;
 }
 
-/** Whether the face has arrived (or failed for good); the view redraws when it does. */
-export function useBanquetFontsReady(): boolean {
+/**
+ * Whether the face has arrived (or failed for good); the view lays out again when it does. Only
+ * a view that asks to `load` starts the download (3 MB): the thumbnail, a seventh of the card's
+ * size, draws in the fallback face until the large card has brought the face in.
+ */
+export function useBanquetFontsReady(load: boolean): boolean {
   const [ready, setReady] = useState(loaded);
   useEffect(() => {
     if (ready) return;
-    let live = true;
-    loadBanquetFonts().then(
-      () => {
-        if (live) setReady(true);
-      },
-      (error: unknown) => reportNonFatal(error, null, FONT_LOAD_FAILURE_SOURCE),
-    );
+    const arrived = () => setReady(true);
+    onLoaded.add(arrived);
+    if (load)
+      loadBanquetFonts().catch((error: unknown) => reportNonFatal(error, null, FONT_LOAD_FAILURE_SOURCE));
     return () => {
-      live = false;
+      onLoaded.delete(arrived);
     };
-  }, [ready]);
+  }, [ready, load]);
   return ready;
 }
 
