@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { appLifecycleProvider, clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
 import {
@@ -332,7 +333,9 @@ export function NavPreviewPane({
                   planDateMs={planDateMs}
                   onOpen={() => {
                     // Resolves when the card closes; nothing waits on it.
-                    openBanquetCard(store, dishNames, planDateMs).catch(() => undefined);
+                    openBanquetCard(store, dishNames, planDateMs).catch((error: unknown) =>
+                      reportNonFatal(error, null, 'CookingHero.openBanquetCard'),
+                    );
                   }}
                 />
               </div>
