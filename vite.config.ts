@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { DEV_PORTS, viteDefine } from './scripts/defines.mjs';
+import { banquetFontPlugin } from './scripts/banquet-font-plugin.ts';
 import { seedAssetsPlugin } from './scripts/seed-assets-plugin.ts';
 import { SECRET_FILE_DENY, secretFilesPlugin } from './scripts/secret-files-plugin.ts';
 
@@ -28,7 +29,7 @@ const input = buildInputs();
 
 export default defineConfig({
   // The secret-file guard comes first, so no other middleware answers for those paths.
-  plugins: [secretFilesPlugin(), react(), seedAssetsPlugin(root)],
+  plugins: [secretFilesPlugin(), react(), seedAssetsPlugin(root), banquetFontPlugin(root)],
   define: viteDefine(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -31,6 +31,7 @@ import {
 } from '../timeline_providers.ts';
 import { cookingLiveRouteFor } from './CookingLiveRoute.tsx';
 import { CookingTicketStrip } from './CookingTicketStrip.tsx';
+import { CardSaveHudLayer } from './CardSaveHud.tsx';
 import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
@@ -164,6 +165,7 @@ export function CookingNavigationPage({ navigation }: { navigation: CookingTabNa
   return (
     <div data-testid="cooking-tab" style={{ background: PAGE_BACKGROUND }}>
       <CookingNavigationBody navigation={navigation} />
+      <CardSaveHudLayer />
     </div>
   );
 }
@@ -286,6 +288,9 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   }
 
   const dishSignature = CookingPreviewSnapshot.signature(dishes.value ?? []);
+  const dishNames = (dishes.value ?? [])
+    .map((dish) => dish.standardName.trim())
+    .filter((name) => name !== '');
   const builtStoveCount = stoveCount;
   const startFocus = () => {
     const current = store.get(asyncStateOf(cookingPreviewTimelineProvider(shownId)));
@@ -326,6 +331,8 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
         handle={previewHandle}
         planId={shownId}
         tabActive={tabActive}
+        dishNames={dishNames}
+        planDateMs={choice.shown.dateMs}
         now={now}
         dishSignature={dishSignature}
         events={events}

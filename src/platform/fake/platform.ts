@@ -9,8 +9,10 @@ import { FakeImageCacheStore } from './image_cache_store.ts';
 import { FakeAppLifecycle } from './lifecycle.ts';
 import { FakeLogSink } from './log_sink.ts';
 import { FakeNativeChannels } from './native_channels.ts';
+import { FakePhotoAlbum } from './photo_album.ts';
 import { FakePreferences } from './preferences.ts';
 import { FakeSecureStore } from './secure_store.ts';
+import { FakeTemporaryFiles } from './temporary_files.ts';
 import { FakeScreenWakeLock } from './wake_lock.ts';
 import { FakeWorkerRunner } from './worker_runner.ts';
 
@@ -31,6 +33,8 @@ export interface FakeServices {
   readonly imageCache: FakeImageCacheStore;
   readonly wakeLock: FakeScreenWakeLock;
   readonly haptics: FakeHaptics;
+  readonly temporaryFiles: FakeTemporaryFiles;
+  readonly photoAlbum: FakePhotoAlbum;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -45,6 +49,7 @@ export function fakeServices(): FakeServices {
   const directory = lazy(temporaryDatabasesDirectory);
   const sqlite = lazy(() => new FakeSqliteDriver(directory()));
   const files = lazy(() => new FakeDatabaseFiles(directory()));
+  const temporaryFiles = new FakeTemporaryFiles();
   const others = {
     preferences: new FakePreferences(),
     secureStore: new FakeSecureStore(),
@@ -59,6 +64,8 @@ export function fakeServices(): FakeServices {
     imageCache: new FakeImageCacheStore(),
     wakeLock: new FakeScreenWakeLock(),
     haptics: new FakeHaptics(),
+    temporaryFiles,
+    photoAlbum: new FakePhotoAlbum(temporaryFiles),
   };
   return {
     ...others,
@@ -88,5 +95,7 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     imageCache: () => fakes.imageCache,
     wakeLock: () => fakes.wakeLock,
     haptics: () => fakes.haptics,
+    temporaryFiles: () => fakes.temporaryFiles,
+    photoAlbum: () => fakes.photoAlbum,
   };
 }

@@ -12,7 +12,9 @@ import { nodeLogSink } from './log_sink.ts';
 import { nodeNativeChannels } from './native_channels.ts';
 import { nodePreferences } from './preferences.ts';
 import { nodeSecureStore } from './secure_store.ts';
+import { nodePhotoAlbum } from './photo_album.ts';
 import { NodeSqliteDriver } from './sqlite.ts';
+import { nodeTemporaryFiles } from './temporary_files.ts';
 import { nodeScreenWakeLock } from './wake_lock.ts';
 import { NodeWorkerRunner } from './worker_runner.ts';
 
@@ -35,5 +37,7 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     imageCache: () => nodeImageCacheStore(),
     wakeLock: () => nodeScreenWakeLock(),
     haptics: () => nodeHaptics(),
+    temporaryFiles: () => nodeTemporaryFiles(),
+    photoAlbum: () => nodePhotoAlbum(join(options.dataDirectory, 'album')),
   };
 }
