@@ -11,6 +11,7 @@ import {
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
 import { answerUnmatched, fail, guardRequests, ok } from './envelope.ts';
+import { SessionEventHub } from './session_events.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
@@ -36,6 +37,8 @@ export interface ApiServer extends RunningServer {
   releases: AppReleaseStore;
   /** The codes this server sent, for tests that sign in by SMS. */
   smsOutbox: SmsOutbox;
+  /** The session-events sockets (`/api/auth/session-events`). */
+  sessionEvents: SessionEventHub;
 }
 
 /**
@@ -45,7 +48,13 @@ export interface ApiServer extends RunningServer {
  * broken JSON, an unknown path, a wrong method) are answered in the envelope before a route runs.
  */
 export function createApiApp(
-  options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore; smsOutbox?: SmsOutbox } = {},
+  options: {
+    faults?: boolean;
+    users?: UserStore;
+    releases?: AppReleaseStore;
+    smsOutbox?: SmsOutbox;
+    sessionEvents?: SessionEventHub;
+  } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
   const releases = options.releases ?? new AppReleaseStore();
@@ -72,6 +81,12 @@ export function createApiApp(
     mountFaultAdmin(app, queue);
     mountAppVersionAdmin(app, releases);
     if (options.smsOutbox) mountSmsOutboxAdmin(app, options.smsOutbox);
+    const sessionEvents = options.sessionEvents;
+    if (sessionEvents) {
+      // Test switch: every session-events socket is cut off, as a lost connection would be.
+      app.post('/__test/session-events/drop', () => ok({ dropped: sessionEvents.dropAll() }));
+      app.get('/__test/session-events/open', () => ok({ open: sessionEvents.openCount }));
+    }
     // Test helper: a new user with a bearer token.
     app.post('/__test/users', async (c) => {
       const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown } | null;
@@ -109,14 +124,17 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       ...(options.limits ? { limits: options.limits } : {}),
     });
   const releases = options.releases ?? new AppReleaseStore();
+  const sessionEvents = new SessionEventHub(users);
   const running = await listen(
-    createApiApp({ users, releases, smsOutbox, faults: options.faults ?? false }),
+    createApiApp({ users, releases, smsOutbox, sessionEvents, faults: options.faults ?? false }),
     options.port ?? 0,
     options.host,
+    { upgrade: sessionEvents.upgrade },
   );
   const close = async () => {
+    sessionEvents.close();
     await running.close();
     if (!options.users) users.close();
   };
-  return { ...running, close, users, releases, smsOutbox };
+  return { ...running, close, users, releases, smsOutbox, sessionEvents };
 }

@@ -13,6 +13,7 @@ import type { Preferences } from './preferences.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { SqliteDriver } from './sqlite.ts';
 import type { ScreenWakeLock } from './wake_lock.ts';
+import type { WebSocketConnector } from './web_socket.ts';
 import type { WorkerRunner } from './worker_runner.ts';
 
 export interface PlatformServices {
@@ -31,6 +32,7 @@ export interface PlatformServices {
   imageCache: ImageCacheStore;
   wakeLock: ScreenWakeLock;
   haptics: Haptics;
+  webSockets: WebSocketConnector;
 }
 
 /** How to make each service; each factory runs at most once per store, on first read. */

@@ -47,3 +47,4 @@ export const nativeChannelsProvider = platformService('nativeChannels');
 export const imageCacheStoreProvider = platformService('imageCache');
 export const screenWakeLockProvider = platformService('wakeLock');
 export const hapticsProvider = platformService('haptics');
+export const webSocketConnectorProvider = platformService('webSockets');

@@ -13,6 +13,7 @@ import { FakePreferences } from './preferences.ts';
 import { FakeSecureStore } from './secure_store.ts';
 import { FakeScreenWakeLock } from './wake_lock.ts';
 import { FakeWorkerRunner } from './worker_runner.ts';
+import { FakeWebSocketConnector } from './web_socket.ts';
 
 /** The fakes of one test; the database directory is made only when SQLite or files are used. */
 export interface FakeServices {
@@ -31,6 +32,7 @@ export interface FakeServices {
   readonly imageCache: FakeImageCacheStore;
   readonly wakeLock: FakeScreenWakeLock;
   readonly haptics: FakeHaptics;
+  readonly webSockets: FakeWebSocketConnector;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -59,6 +61,7 @@ export function fakeServices(): FakeServices {
     imageCache: new FakeImageCacheStore(),
     wakeLock: new FakeScreenWakeLock(),
     haptics: new FakeHaptics(),
+    webSockets: new FakeWebSocketConnector(),
   };
   return {
     ...others,
@@ -88,5 +91,6 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     imageCache: () => fakes.imageCache,
     wakeLock: () => fakes.wakeLock,
     haptics: () => fakes.haptics,
+    webSockets: () => fakes.webSockets,
   };
 }

@@ -14,6 +14,7 @@ import { nodePreferences } from './preferences.ts';
 import { nodeSecureStore } from './secure_store.ts';
 import { NodeSqliteDriver } from './sqlite.ts';
 import { nodeScreenWakeLock } from './wake_lock.ts';
+import { nodeWebSocketConnector } from './web_socket.ts';
 import { NodeWorkerRunner } from './worker_runner.ts';
 
 /** Node's services over one data directory: databases in it, preferences in a JSON file. */
@@ -35,5 +36,6 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     imageCache: () => nodeImageCacheStore(),
     wakeLock: () => nodeScreenWakeLock(),
     haptics: () => nodeHaptics(),
+    webSockets: () => nodeWebSocketConnector(),
   };
 }

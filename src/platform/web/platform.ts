@@ -13,6 +13,7 @@ import { webPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebSqliteDriver } from './sqlite.ts';
 import { webScreenWakeLock } from './wake_lock.ts';
+import { webSocketConnector } from './web_socket.ts';
 import { WebWorkerRunner } from './worker_runner.ts';
 
 /** The Cache Storage cache of content pictures. */
@@ -36,5 +37,6 @@ export function webPlatform(): Platform {
     imageCache: () => new WebImageCacheStore(CONTENT_IMAGE_CACHE_NAME),
     wakeLock: () => webScreenWakeLock(),
     haptics: () => webHaptics(),
+    webSockets: () => webSocketConnector(),
   };
 }
