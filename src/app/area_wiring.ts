@@ -7,19 +7,11 @@
 //
 // The other wiring: where a lower layer defines an interface and a higher one implements it.
 
-import { accountSessionHooksProvider } from '../account/account_session_hooks.ts';
 import { privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD } from '../cart/private_cart_cloud.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
-import {
-  clearFamilyCartPrefsForUser,
-  clearGuestCartPrefs,
-  clearPrivateCartPrefsForUser,
-} from '../cart/cart_preference_keys.ts';
-import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
-import { localDataSessionHooks } from '../handover/session_hand_over.ts';
+import { installSessionHandOver } from '../handover/session_hand_over.ts';
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
-import { planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
@@ -41,19 +33,7 @@ export function wireAreas(store: AppStore): void {
 
   // The account session's changes of identity hand the local data over (handover), show the me
   // tab (home), and a wipe of the plan cache (plans) takes the cart keys with it (cart).
-  store.set(
-    accountSessionHooksProvider,
-    localDataSessionHooks(store, { showMeTab: () => store.set(homeNavTabProvider, HOME_TAB_ME) }),
-  );
-  store.set(planCacheCartSideProvider, {
-    clearGuestCartPrefs: () => clearGuestCartPrefs(store.get(preferencesProvider)),
-    clearPrivateCartPrefsForUser: (userId) =>
-      clearPrivateCartPrefsForUser(store.get(preferencesProvider), userId),
-    clearFamilyCartPrefsForUser: (userId) =>
-      clearFamilyCartPrefsForUser(store.get(preferencesProvider), userId),
-    // The cloud cart keeps no reconcile memo yet; it plugs its own in here.
-    invalidatePrivateCartReconcileCache: () => undefined,
-  });
+  installSessionHandOver(store, { showMeTab: () => store.set(homeNavTabProvider, HOME_TAB_ME) });
 
   // An installed catalogue change (foundation) brings the full-text index (recipes) up to date.
   store.set(catalogueChangeFollowUpProvider, syncFtsIfNeeded);

@@ -87,10 +87,13 @@ const WHOLE_DEVICE: WipeScope = Object.freeze({
 
 // ---- the marker ---------------------------------------------------------------------------------
 
+/** Stores the marker; a storage that refuses it is a failure, since no later pass could resume. */
 export async function markPendingLocalWipe(store: AppStore, userId: string): Promise<void> {
   const id = userId.trim();
   if (id === '') return;
-  await store.get(preferencesProvider).setString(PENDING_LOCAL_WIPE_KEY, id);
+  if (!(await store.get(preferencesProvider).setString(PENDING_LOCAL_WIPE_KEY, id))) {
+    throw new StateError('pending local wipe marker not stored');
+  }
 }
 
 export async function readPendingLocalWipeUserId(store: AppStore): Promise<string | null> {

@@ -153,9 +153,20 @@ async function recover(store: AppStore, userId: string, token: string): Promise<
  * plans, the first-time upload, the plan list and cart refresh, then the favourites sync.
  */
 export function scheduleSessionCloudSync(store: AppStore): void {
-  queueMicrotask(() => {
-    runSessionCloudSync(store).catch((error: unknown) => reportNonFatal(error, null, 'MealPlan.sessionSync'));
-  });
+  const run = new Promise<void>((resolve) => queueMicrotask(resolve))
+    .then(() => runSessionCloudSync(store))
+    .catch((error: unknown) => reportNonFatal(error, null, 'MealPlan.sessionSync'));
+  lastSessionSyncs.set(store, run);
+}
+
+const lastSessionSyncs = new WeakMap<AppStore, Promise<void>>();
+
+/**
+ * Resolves when the session sync queued last has run (at once when none was queued): what a
+ * flow that needs the user's plans uploaded after a fresh sign-in waits for.
+ */
+export function sessionCloudSyncSettled(store: AppStore): Promise<void> {
+  return lastSessionSyncs.get(store) ?? Promise.resolve();
 }
 
 /** The sync itself; resolves when its steps have run. */

@@ -1,8 +1,16 @@
 // The session hooks of this app: what the account session's changes of identity do to the
 // device's local data, assembled from the areas that own it (plans, favourites, family,
-// shopping selection, cart). `wireAreas` sets them into `accountSessionHooksProvider`.
+// shopping selection, cart). `wireAreas` installs them with `installSessionHandOver`, together
+// with the cart keys that a wipe of the plan cache takes along.
 
-import type { AccountSessionHooks } from '../account/account_session_hooks.ts';
+import { type AccountSessionHooks, accountSessionHooksProvider } from '../account/account_session_hooks.ts';
+import {
+  clearFamilyCartPrefsForUser,
+  clearGuestCartPrefs,
+  clearPrivateCartPrefsForUser,
+} from '../cart/cart_preference_keys.ts';
+import { preferencesProvider } from '../foundation/state/platform_providers.ts';
+import { planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -55,4 +63,17 @@ export function localDataSessionHooks(
     resetLikesForAuthIdentityChange: () => resetLikesForAuthIdentityChange(store),
     showMeTab: options.showMeTab,
   };
+}
+
+/** Sets the session hooks and the plan cache's cart side into the store. */
+export function installSessionHandOver(store: AppStore, options: { showMeTab: () => void }): void {
+  store.set(accountSessionHooksProvider, localDataSessionHooks(store, options));
+  const preferences = () => store.get(preferencesProvider);
+  store.set(planCacheCartSideProvider, {
+    clearGuestCartPrefs: () => clearGuestCartPrefs(preferences()),
+    clearPrivateCartPrefsForUser: (userId) => clearPrivateCartPrefsForUser(preferences(), userId),
+    clearFamilyCartPrefsForUser: (userId) => clearFamilyCartPrefsForUser(preferences(), userId),
+    // The cloud cart keeps no reconcile memo yet; it plugs its own in here.
+    invalidatePrivateCartReconcileCache: () => undefined,
+  });
 }
