@@ -85,6 +85,24 @@ describe('the restore at start', () => {
     expect(stored?.profile.nickname).toBe('新名字');
   });
 
+  test('a sign-in while the saved session is still being checked wins over the late restore', async () => {
+    const s = sessionStore();
+    const saved = newUser(server());
+    await s.store.get(authTokenStorageProvider).writeSession(saved.token, saved.profile);
+    s.http.offline();
+    const session = s.session();
+    await eventually(() => expect(s.http.sent).toContain('GET /api/auth/session-status'));
+    const other = newUser(server());
+    expect(await session.onLoggedIn(other.token, other.profile)).toBe(true);
+    s.fakes.clock.advance(3000);
+    await restored(session);
+    expect([session.currentProfile?.id, s.store.get(authTokenProvider)]).toEqual([
+      other.profile.id,
+      other.token,
+    ]);
+    s.http.online();
+  });
+
   test('TOKEN_EXPIRED: signed out on the me tab with the message; the account stays saved without its token', async () => {
     const hooks = recordingHooks();
     const s = sessionStore({ hooks: hooks.hooks });

@@ -203,7 +203,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
 
   #startRestore(): Promise<UserProfile | null> {
     const publications = this.#publications;
-    const run = this.#restore();
+    const run = this.#restore(() => this.#publications !== publications);
     run.then(
       (value) => {
         if (this.#publications === publications) this.#publish(value);
@@ -218,10 +218,15 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     return run;
   }
 
-  async #restore(): Promise<UserProfile | null> {
+  /**
+   * The restore; `overtaken` turns true once another operation (a sign-in, a sign-out) published,
+   * after which the restore changes nothing: no token, no wipe, no message of its own.
+   */
+  async #restore(overtaken: () => boolean): Promise<UserProfile | null> {
     await this.#ensurePendingWipe();
     const storage = this.#storage;
     const session = await storage.readSession();
+    if (overtaken()) return null;
     if (session !== null) {
       let failure: unknown = null;
       try {
@@ -242,6 +247,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
           // Refused in memory; the next start asks the server again.
         }
         const userId = trimmedOrNull(session.profile.id);
+        if (overtaken()) return null;
         queueMicrotask(() => {
           this.#hooks.showMeTab();
           this.publishSessionInvalidationMessage(sessionInvalidationReasonFromError(failure), session.token);
@@ -252,7 +258,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
         return null;
       }
       // Offline, slow or answered: the stored session holds until the server says otherwise.
-      if (this.#publishedHolds(session.token)) return null;
+      if (overtaken() || this.#publishedHolds(session.token)) return null;
       this.#tokens.restoreSession(session);
       if (!this.#tokens.isCurrent(session.token)) return null;
       this.#prepareLocalForUser(session.profile).catch(ignore);
@@ -260,11 +266,11 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       return session.profile;
     }
     const token = (await storage.readToken())?.trim() ?? '';
-    if (token === '') return null;
+    if (token === '' || overtaken()) return null;
     try {
       const profile = await this.#api.getProfile(token);
       this.#assertSessionIdentity(token, profile);
-      if (!(await this.#commitSession(token, profile, null))) return null;
+      if (overtaken() || !(await this.#commitSession(token, profile, null))) return null;
       await this.#prepareLocalForUser(profile);
       this.#hooks.scheduleSessionCloudSync();
       return profile;
@@ -277,6 +283,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       }
       if (confirmed === null) throw new SessionUnavailableException();
       this.#tokens.reject(token);
+      if (overtaken()) return null;
       this.#sessionGeneration += 1;
       await this.#tokens.clear(false);
       await this.#clearCachedProfile();
