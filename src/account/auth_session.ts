@@ -94,6 +94,11 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   #publications = 0;
   #restoreRun: Promise<UserProfile | null>;
   #mirroredUser: UserProfile | null = null;
+  /**
+   * The token whose session the user is ending (sign-out, deletion): the server's word that it
+   * ended, which its own call causes, is no invalidation to announce.
+   */
+  #endingByUser: string | null = null;
 
   constructor(store: AppStore) {
     super(store, asyncLoading());
@@ -593,18 +598,23 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     }
     const token = this.#tokens.current;
     await this.#hooks.flushAndClearMealPlansOnLogout();
-    if (token !== '') {
-      try {
-        await this.#api.logout(token);
-      } catch {
-        // The device signs out whatever the server answers.
+    this.#endingByUser = token === '' ? null : token;
+    try {
+      if (token !== '') {
+        try {
+          await this.#api.logout(token);
+        } catch {
+          // The device signs out whatever the server answers.
+        }
       }
+      this.#sessionGeneration += 1;
+      await this.#clearQuietly();
+      await this.#clearCachedProfile();
+      this.#publish(null);
+      this.#afterSignOut();
+    } finally {
+      if (this.#endingByUser === token) this.#endingByUser = null;
     }
-    this.#sessionGeneration += 1;
-    await this.#clearQuietly();
-    await this.#clearCachedProfile();
-    this.#publish(null);
-    this.#afterSignOut();
   }
 
   async #clearQuietly(): Promise<void> {
@@ -674,7 +684,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    */
   async invalidateSession(token: string, reason: SessionInvalidationReason): Promise<boolean> {
     const trimmed = token.trim();
-    if (!this.#tokens.isCurrent(trimmed)) return false;
+    if (!this.#tokens.isCurrent(trimmed) || this.#endingByUser === trimmed) return false;
     let final = this.#expectedReasonFor(trimmed) ?? reason;
     const userId = this.currentProfile?.id.trim() ?? '';
     // At once, so the user learns of it even if the rest is cut short.
@@ -798,6 +808,16 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     } catch {
       // A favourites sync still running is overtaken by the wipe.
     }
+    this.#endingByUser = token;
+    try {
+      await this.#deleteOnServerAndWipe(token, userId);
+    } finally {
+      if (this.#endingByUser === token) this.#endingByUser = null;
+    }
+  }
+
+  async #deleteOnServerAndWipe(token: string, userId: string): Promise<void> {
+    const hooks = this.#hooks;
     try {
       await this.#api.deleteAccount(token);
     } catch (error) {

@@ -70,6 +70,25 @@ describe('the monitor over the double’s socket', () => {
     expect(m.fakes.clock.nextTimerInMs).toBeNull();
   });
 
+  test.each([
+    ['sign-out', (m: Awaited<ReturnType<typeof monitored>>) => m.session().logout()],
+    ['deletion', (m: Awaited<ReturnType<typeof monitored>>) => m.session().deleteAccount()],
+  ])('the end of the session its own %s causes is announced by no message', async (_name, end) => {
+    const m = await monitored();
+    const ended = new Promise<void>((resolve) => {
+      const stop = double.server.users.onSessionEnded(() => {
+        stop();
+        resolve();
+      });
+    });
+    await end(m);
+    await ended;
+    expect(m.session().currentProfile).toBeNull();
+    expect(m.store.get(sessionInvalidMessageProvider)).toBeNull();
+    expect(m.store.get(publishedSessionInvalidationProvider)).toBeNull();
+    expect(m.calls).not.toContain('showMeTab');
+  });
+
   test('a dropped socket comes back after 2, 4, 8, 16, 32 and 32 s of failed checks', async () => {
     const m = await monitored();
     await queueFault(double.server, '/api/auth/session-status', 'status:503', 5);
