@@ -26,6 +26,8 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
+import { authSessionStateProvider } from '../../account/auth_session.ts';
+import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -213,6 +215,7 @@ export function HomePage() {
   const store = useStore();
   const tab = useAtomValue(homeNavTabProvider);
   const cartHasDishes = useAtomValue(cartStateProvider).isNotEmpty;
+  const sessionFailed = useAtomValue(authSessionStateProvider).status === 'error';
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([HOME_TAB_CANTEEN]));
   const [gridKey, setGridKey] = useState(0);
   const guard = useRef<CanteenNavRefreshGuard | null>(null);
@@ -307,6 +310,9 @@ export function HomePage() {
     () => <CookingNavigationPage navigation={{ openTab: (index) => store.set(homeNavTabProvider, index) }} />,
     () => <MeTabPlaceholder />,
   ];
+
+  // The tabs come back once a retry succeeds or the session is cleared.
+  if (sessionFailed) return <SessionUnavailableHome />;
 
   return (
     <div
