@@ -20,8 +20,7 @@ import {
   workerRunnerProvider,
 } from '../foundation/state/platform_providers.ts';
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
-import { builtWithOfflineWorker, installAppForOffline } from '../platform/web/offline_install.ts';
-import { webPlatform } from '../platform/web/platform.ts';
+import { builtWithOfflineWorker, installAppForOffline, webPlatform } from '../platform/web/platform.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
 import { wireAreas } from './area_wiring.ts';

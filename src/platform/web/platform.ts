@@ -38,3 +38,6 @@ export function webPlatform(): Platform {
     haptics: () => webHaptics(),
   };
 }
+
+/** The browser keeps a built app's files for offline starts (offline_install.ts). */
+export { builtWithOfflineWorker, installAppForOffline } from './offline_install.ts';
