@@ -172,7 +172,7 @@ describe('the merged list of a plan and of a merged key, from the database', () 
     expect(merged.items[0]?.planId).toBe(mergedKey);
   });
 
-  test('orders by zone and sub-category with staples last; staples start bought once, an untick stays', async () => {
+  test('orders by zone and sub-category with staples last, leaves out what is never bought; staples start bought once, an untick stays', async () => {
     const s = await shoppingStore();
     await insertEncyclopedia(s.database, [
       { name: '菠菜', l1: '蔬菜区', l2: '绿叶菜', image: 'images/ingredients/spinach.webp' },
@@ -180,10 +180,12 @@ describe('the merged list of a plan and of a merged key, from the database', () 
       { name: '猪肉', l1: '肉禽区', l2: '猪肉' },
       { name: '盐', l1: '干货调料区', l2: '盐糖/调味料', staple: true },
       { name: '生抽', l1: '干货调料区', l2: '酱油/调味汁', staple: true },
+      { name: '清水', l1: '不显示在采买', l2: '中间产物与复合物' },
     ]);
     await insertDishes(s.database, {
       'shop-a': [
         ['生抽', '1', '勺'],
+        ['清水', '200', 'ml'],
         ['猪肉', '200', 'g'],
         ['盐', '2', 'g'],
         ['神秘酱', '1', '勺'],
