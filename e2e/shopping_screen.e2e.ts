@@ -206,6 +206,38 @@ describe('the shopping list', () => {
     await context.close();
   });
 
+  test('a quantity of parts that do not convert shows whole, and its convertible part cycles', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(`${inject('appUrl')}/e2e/pages/shopping_screen.html`);
+    await waitForTestPage(page);
+    await page.evaluate(() => window.shoppingScreen.reset());
+    await page.reload();
+    await waitForTestPage(page);
+    // 干辣椒 by the piece in one dish and by weight in the other: "4根 + 3两" (150 g).
+    await page.evaluate(() =>
+      window.shoppingScreen.setIngredientLine('shuizhu_roupian', '干辣椒', '150', '克'),
+    );
+    await page.evaluate(() =>
+      window.shoppingScreen.seed([{ label: '今天 晚餐', recipes: ['culiu_baicai', 'shuizhu_roupian'] }]),
+    );
+    await page.goto(`${inject('appUrl')}/shopping_list`);
+    const screen = new ShoppingScreen(page);
+    await screen.waitForList();
+    const pill = screen.row('干辣椒').getByTestId('quantity-pill');
+    await pill.scrollIntoViewIfNeeded();
+    await expect.poll(() => pill.innerText()).toMatch(/^4根 \+\s*3两$/);
+    // Nothing is cut: the text fits the pill, on two lines where one is too short.
+    const fits = () => pill.evaluate((element) => element.scrollWidth <= element.clientWidth + 1);
+    expect(await fits()).toBe(true);
+    expect(await pill.getAttribute('data-can-cycle')).toBe('true');
+    await screenshot(page, 'shopping-joined-quantity');
+    await pill.click();
+    await expect.poll(() => pill.innerText()).toMatch(/^4根 \+\s*150g$/);
+    expect(await fits()).toBe(true);
+    await context.close();
+  });
+
   test('a source-dish chip opens the list of its dishes; a picture opens its dialog, with a placeholder when it fails', async () => {
     const { context, page, screen } = await shoppingWith([FOUR_PLANS[0] as Seed]);
     await screen.waitForList();
