@@ -5,6 +5,7 @@ import {
   apiTestRequest,
   giveConsent,
   keepSeedCatalogue,
+  nextFrames,
   onBackTrap,
   phoneContextPerTest,
   pressBack,
@@ -242,11 +243,23 @@ describe('the update check', () => {
     await shell.dialog().waitFor();
   });
 
-  test('no update, no prompt', async () => {
-    const shell = await app(await consentedPhone());
+  test('no update, no prompt; the check runs once per start as the web app, not each time home shows again', async () => {
+    const context = await consentedPhone();
+    const checks: URL[] = [];
+    context.on('request', (request) => {
+      if (request.url().includes('/api/app-version')) checks.push(new URL(request.url()));
+    });
+    const shell = await app(context);
     await shell.waitForHome();
     await shell.updateCheckSkipped();
     expect(await shell.dialog().count()).toBe(0);
+    // A page on top of home and back: home shows again, the check does not run again.
+    await shell.page.getByTestId('recipe-card').first().getByTestId('dish-card-name').click();
+    await shell.page.waitForURL(/\/recipe\//);
+    await shell.page.goBack();
+    await shell.waitForHome();
+    await nextFrames(shell.page, 4);
+    expect(checks.map((url) => url.searchParams.get('platform'))).toEqual(['web']);
   });
 });
 
