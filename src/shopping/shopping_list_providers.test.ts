@@ -5,6 +5,7 @@ import { override } from '../foundation/state/test_store.ts';
 import { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
+import { linkRecipes } from '../plans/plan_test_support.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { DishModel } from '../recipes/dish.ts';
 import {
@@ -213,6 +214,18 @@ describe('the merged list of a plan and of a merged key, from the database', () 
     expect(await storedChecks(s.database, 'pa')).toEqual({ 'pa::生抽': false, 'pa::盐': true });
     expect(await storedChecks(s.database, 'pb')).toEqual({ 'pb::盐': true });
     expect(s.prefetches.map((p) => p.paths)).toEqual([['images/ingredients/spinach.webp']]);
+
+    // A dish added to the plan (an updated shopping list) brings its pictures into the cache.
+    await insertEncyclopedia(s.database, [
+      { name: '番茄', l1: '蔬菜区', l2: '茄果瓜类', image: 'images/ingredients/tomato.webp' },
+    ]);
+    await insertDishes(s.database, { 'shop-c': [['番茄', '2', '个']] });
+    await linkRecipes(s.database.database, 'pb', ['shop-c']);
+    s.store.set(notePlanWrittenProvider, 'pb');
+    await rebuilt(s.store.get(shoppingListProvider('m:pa,pb')));
+    expect(s.prefetches.at(-1)?.paths).toEqual(
+      expect.arrayContaining(['images/ingredients/spinach.webp', 'images/ingredients/tomato.webp']),
+    );
 
     const again = s.store.get(shoppingListProvider('m:pa,pb'));
     await again.updateIngredientBought('m:pa,pb::盐', '盐', false);
