@@ -160,6 +160,18 @@ describe('the home placeholder', () => {
     await shell.page.getByTestId('shopping-back').click();
     await shell.waitForHome();
   });
+
+  test('an unknown address shows a not-found page that leads home', async () => {
+    const shell = await app(await consentedPhone());
+    await shell.open('/no/such/page');
+    const page = shell.page.getByTestId('not-found-page');
+    await page.waitFor();
+    expect(await page.innerText()).toContain('页面不存在');
+    await screenshot(shell.page, 'not-found');
+    await shell.page.getByRole('button', { name: '回到首页' }).click();
+    await shell.waitForHome();
+    expect(new URL(shell.page.url()).pathname).toBe('/');
+  });
 });
 
 describe('the update check', () => {
