@@ -3,8 +3,9 @@
 import { useStore } from 'jotai/react';
 import { type CSSProperties, useMemo, useRef, useState } from 'react';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 import { localDayOf } from '../../plans/plan_persist_parsing.ts';
-import type { CreatePlanResult } from '../meal_context_selector.ts';
+import { type CreatePlanResult, MAX_GATHERING_TITLE_LENGTH } from '../meal_context_selector.ts';
 import {
   type CalendarBounds,
   calendarBounds,
@@ -153,6 +154,15 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
   } | null>(null);
   const field = useRef<HTMLButtonElement>(null);
   const trimmed = title.trim();
+  // The back gesture closes the date picker when it is open, else the dialog, without a result.
+  useBackGesture(true, () => {
+    if (picker !== null) {
+      setPicker(null);
+      return true;
+    }
+    onClose(null);
+    return false;
+  });
 
   const submit = () => {
     if (trimmed === '') return;
@@ -249,7 +259,9 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
           value={title}
           placeholder="例如：周六家庭聚餐"
           enterKeyHint="done"
-          onChange={(event) => setTitle(event.target.value)}
+          // The plan and the server take at most 64 units: the field takes no more.
+          maxLength={MAX_GATHERING_TITLE_LENGTH}
+          onChange={(event) => setTitle(event.target.value.slice(0, MAX_GATHERING_TITLE_LENGTH))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') submit();
           }}
@@ -264,6 +276,11 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             boxSizing: 'border-box',
           }}
         />
+        {title.length >= MAX_GATHERING_TITLE_LENGTH ? (
+          <div data-testid="create-plan-title-limit" style={{ marginTop: 6, fontSize: 12, color: '#B45309' }}>
+            {`计划内容最多 ${MAX_GATHERING_TITLE_LENGTH} 个字`}
+          </div>
+        ) : null}
         <div style={{ display: 'flex', gap: 6, marginTop: 10 }}>
           {QUICK_CHIPS.map((chip) => {
             const chosen = trimmed === chip;

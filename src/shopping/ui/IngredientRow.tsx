@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
+import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import type { AppStore } from '../../foundation/state/store.ts';
@@ -243,6 +244,11 @@ function SourceDishChip({ names, bought }: { names: readonly string[]; bought: b
   const [position, setPosition] = useState<{ left: number; top: number; visible: boolean } | null>(null);
   const first = names[0];
   const extra = names.length - 1;
+  // The back gesture closes the popup instead of leaving the page.
+  useBackGesture(open, () => {
+    setOpen(false);
+    return false;
+  });
 
   useLayoutEffect(() => {
     const element = anchor.current?.parentElement;
