@@ -174,6 +174,13 @@ describe('the home shell', () => {
     await home.page.getByTestId('create-plan-date').click();
     await home.page.getByTestId('plan-calendar').waitFor();
     expect(await home.page.getByTestId('calendar-prev').isDisabled()).toBe(true);
+    // The calendar lies inside the dialog, which stays on screen.
+    const calendarBox = await home.page.getByTestId('plan-calendar').boundingBox();
+    const dialogBox = await dialog.boundingBox();
+    if (!calendarBox || !dialogBox) throw new Error('no boxes');
+    expect(calendarBox.y + calendarBox.height).toBeLessThanOrEqual(dialogBox.y + dialogBox.height);
+    expect(calendarBox.x).toBeGreaterThanOrEqual(dialogBox.x);
+    expect(dialogBox.y + dialogBox.height).toBeLessThanOrEqual(844);
     await screenshot(home.page, 'home-create-calendar');
     if ((await home.page.locator(`[data-date="${tomorrowText}"]`).count()) === 0) {
       await home.page.getByTestId('calendar-next').click();
