@@ -156,8 +156,23 @@ describe('the cart sheet', () => {
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.getByTestId('cart-generate').click();
+    // A second tap right after the first, where 做饭 lies under the sheet, reaches nothing: the
+    // screen's animations are held, so the moment after the sheet closed lasts until released.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Animation.enable');
+    await session.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    const button = await page.getByTestId('cart-generate').boundingBox();
+    const cooking = await page.getByTestId('home-tab-2').boundingBox();
+    if (!button || !cooking) throw new Error('no boxes');
+    const tap = { x: cooking.x + cooking.width / 2, y: button.y + button.height / 2 };
+    await page.mouse.click(tap.x, tap.y);
     await expect.poll(() => sheet(page).count(), { timeout: 15_000 }).toBe(0);
+    await page.mouse.click(tap.x, tap.y);
+    await nextFrames(page);
+    expect(await page.getByTestId('home-tab-1').getAttribute('aria-selected')).toBe('true');
+    await session.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.getByTestId('modal-closing-shield').waitFor({ state: 'detached' });
+    await session.detach();
     expect(await page.getByTestId('home-tab-1').getAttribute('aria-selected')).toBe('true');
     const texts = await page.evaluate(() => (window as unknown as { generateTexts: string[] }).generateTexts);
     expect(texts).toContain('生成中…');
