@@ -447,9 +447,20 @@ describe('a second tab', () => {
     await screenshot(second.page, 'second-tab');
     await second.page.getByRole('button', { name: '重试' }).click();
     await locked.waitFor({ timeout: 15_000 });
+    // The other tabs say the same in Chinese, never an internal English message.
+    await second.page.getByTestId('home-tab-2').click();
+    const plans = second.page.getByTestId('cooking-plans-error');
+    await plans.waitFor({ timeout: 15_000 });
+    expect(await plans.innerText()).toBe('加载计划失败：数据库正被另一个标签页使用，请关闭其他标签页后重试');
+    await second.page.getByTestId('home-tab-0').click();
 
     await first.page.close();
     await second.waitForHome();
     expect(await second.page.getByTestId('recipe-card').count()).toBe(20);
+    expect(await second.page.getByTestId('discover-error').count()).toBe(0);
+    // What failed while the database was held reads again by itself.
+    await second.page.getByTestId('home-tab-2').click();
+    await second.page.getByTestId('cooking-tab').waitFor();
+    await expect.poll(() => plans.count()).toBe(0);
   });
 });
