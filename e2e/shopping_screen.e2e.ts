@@ -4,7 +4,14 @@
 // picture dialog, the dishes sheet, the welcome page, and a tick that redraws one row only.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, nextFrames, screenshot, waitForTestPage } from './harness.ts';
+import {
+  launchBrowser,
+  newPhoneContext,
+  nextFrames,
+  pressBack,
+  screenshot,
+  waitForTestPage,
+} from './harness.ts';
 
 type Seed = { label: string; recipes: readonly string[] | '*' };
 
@@ -254,6 +261,14 @@ describe('the shopping list', () => {
     await screenshot(page, 'shopping-chip-popup');
     await page.getByTestId('source-dish-barrier').click();
     expect(await popup.count()).toBe(0);
+    // The back gesture closes the popup and stays on the list.
+    const url = page.url();
+    await chip.click();
+    await popup.waitFor();
+    await pressBack(page);
+    await expect.poll(() => popup.count()).toBe(0);
+    expect(page.url()).toBe(url);
+    expect(await screen.row('鸡蛋').count()).toBe(1);
 
     await screen.row('番茄').getByTestId('ingredient-image-button').click();
     const dialog = page.getByTestId('ingredient-image-dialog');
