@@ -51,6 +51,9 @@ test('after one online start the guest road works with the network off', async (
     await goOffline(context);
     await page.reload();
     await waitForCanteen(page);
+    // What needs the network (the catalogue update, the update check) fails quietly.
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await screenshot(page, 'offline-canteen');
 
     // A recipe opens with its ingredients and steps.
     const card = page.getByTestId('recipe-card').first();
