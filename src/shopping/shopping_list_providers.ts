@@ -37,6 +37,7 @@ import {
   enrichAndSortShoppingIngredients,
   explicitCheckPredicate,
   mergeBoughtFlagsWithStapleDefaults,
+  shoppingItemsToBuy,
   stapleDefaultsNewlyBought,
 } from './shopping_ingredient_sort.ts';
 
@@ -93,7 +94,7 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
     if (!this.isCurrentBuild(generation)) return items;
     store.get(ingredientWikiCacheNotifierProvider).mergeBatch(entries, revision);
     this.#prefetchImages(entries);
-    const sorted = enrichAndSortShoppingIngredients(items, entries);
+    const sorted = shoppingItemsToBuy(enrichAndSortShoppingIngredients(items, entries));
     return this._applyStapleDefaultsAndPersist(repository, sorted, planIdsOfListKey(this.listKey));
   }
 

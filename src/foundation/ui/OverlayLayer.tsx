@@ -1,7 +1,7 @@
 // The app-wide layers above the navigator: the one toast, then sheets and dialogs in order.
 import { CenterPopup, Popup } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
-import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { type ModalEntry, modalCenterProvider } from '../overlay/modal_center.ts';
 import { type ToastAlignment, toastCenterProvider } from '../overlay/toast_center.ts';
 import type { AppStore } from '../state/store.ts';
@@ -132,9 +132,48 @@ function ModalView({ entry }: { entry: ModalEntry }) {
   );
 }
 
+/**
+ * For a moment after a layer closed, a transparent shield takes the taps: a quick second tap on
+ * a sheet's button (生成采购清单) must not land on the tab bar the sheet covered. A CSS animation
+ * times it, so it ends on the screen's own time whatever the page's timers do.
+ */
+const CLOSING_SHIELD_MS = 300;
+
+function ClosingShield({ onEnd }: { onEnd: () => void }) {
+  const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  return (
+    <div
+      data-testid="modal-closing-shield"
+      aria-hidden="true"
+      onPointerDown={swallow}
+      onClick={swallow}
+      onAnimationEnd={onEnd}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1000,
+        background: 'transparent',
+        animation: `tolva-modal-closing ${CLOSING_SHIELD_MS}ms linear`,
+      }}
+    >
+      <style>{'@keyframes tolva-modal-closing { from { opacity: 0; } to { opacity: 0; } }'}</style>
+    </div>
+  );
+}
+
 export function ModalLayer() {
   const center = useStore().get(modalCenterProvider);
   const { entries } = useAtomValue(center.stateAtom);
+  const [shields, setShields] = useState(0);
+  // Decided while rendering, so the shield is drawn in the same frame the layer leaves.
+  const [shown, setShown] = useState(entries.length);
+  if (entries.length !== shown) {
+    if (entries.length < shown) setShields((count) => count + 1);
+    setShown(entries.length);
+  }
   // The back gesture closes the topmost layer when it may be dismissed, and does nothing otherwise.
   useBackGesture(entries.length > 0, () => {
     const top = center.top;
@@ -144,6 +183,7 @@ export function ModalLayer() {
   });
   return (
     <>
+      {shields > 0 ? <ClosingShield key={shields} onEnd={() => setShields(0)} /> : null}
       {entries.map((entry) => (
         <ModalView key={entry.id} entry={entry} />
       ))}

@@ -51,3 +51,6 @@ export function webPlatform(): Platform {
     webSockets: () => webSocketConnector(),
   };
 }
+
+/** The browser keeps a built app's files for offline starts (offline_install.ts). */
+export { builtWithOfflineWorker, installAppForOffline } from './offline_install.ts';
