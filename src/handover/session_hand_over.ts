@@ -8,6 +8,8 @@ import {
   clearFamilyCartPrefsForUser,
   clearGuestCartPrefs,
   clearPrivateCartPrefsForUser,
+  readBoundPlanIdPrefs,
+  writeBoundPlanIdPrefs,
 } from '../cart/cart_preference_keys.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
@@ -75,5 +77,8 @@ export function installSessionHandOver(store: AppStore, options: { showMeTab: ()
     clearFamilyCartPrefsForUser: (userId) => clearFamilyCartPrefsForUser(preferences(), userId),
     // The cloud cart keeps no reconcile memo yet; it plugs its own in here.
     invalidatePrivateCartReconcileCache: () => undefined,
+    readBoundPlanId: (userId, dateMs, slot) => readBoundPlanIdPrefs(preferences(), userId, dateMs, slot),
+    writeBoundPlanId: (userId, planId, dateMs, slot) =>
+      writeBoundPlanIdPrefs(preferences(), userId, planId, dateMs, slot),
   });
 }
