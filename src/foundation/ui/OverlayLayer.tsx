@@ -1,8 +1,9 @@
 // The app-wide layers above the navigator: the one toast, then sheets and dialogs in order.
 import { CenterPopup, Popup } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { type ModalEntry, modalCenterProvider } from '../overlay/modal_center.ts';
+import { clockProvider } from '../state/platform_providers.ts';
 import { type ToastAlignment, toastCenterProvider } from '../overlay/toast_center.ts';
 import type { AppStore } from '../state/store.ts';
 import { useBackGesture } from './back_gesture.ts';
@@ -135,11 +136,20 @@ function ModalView({ entry }: { entry: ModalEntry }) {
 /**
  * For a moment after a layer closed, a transparent shield takes the taps: a quick second tap on
  * a sheet's button (生成采购清单) must not land on the tab bar the sheet covered. A CSS animation
- * times it, so it ends on the screen's own time whatever the page's timers do.
+ * times it, so it ends on the screen's own time whatever the page's timers do; a timer of the
+ * clock ends it too, should the animation never run (no frame drawn),
+ * so a shield never stays over the screen.
  */
 const CLOSING_SHIELD_MS = 300;
 
 function ClosingShield({ onEnd }: { onEnd: () => void }) {
+  const clock = useStore().get(clockProvider);
+  const ended = useRef(onEnd);
+  ended.current = onEnd;
+  useEffect(() => {
+    const timer = clock.setTimeout(() => ended.current(), CLOSING_SHIELD_MS + 200);
+    return () => timer.cancel();
+  }, [clock]);
   const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
     event.stopPropagation();
     event.preventDefault();
