@@ -636,3 +636,6 @@ export const familyStateProvider = stateOf(familyControllerProvider);
 export const familyDisplayGroupProvider = atom((get) => get(familyStateProvider).displayGroup);
 
 export { findFamilyGroupById } from './family_group.ts';
+
+/** The join preference alone: its readers draw again only when it changes. */
+export const familyDailyCollabJoinModeProvider = atom((get) => get(familyStateProvider).dailyCollabJoinMode);

@@ -26,6 +26,7 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
+import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -332,6 +333,7 @@ export function HomePage() {
         ))}
       </div>
       <CanteenCartSummaryBar tab={tab} />
+      <FamilyCollabToasts />
       <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10 }}>
         <AppBottomNav current={tab} onTap={onTap} />
       </div>
