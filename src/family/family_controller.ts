@@ -215,6 +215,8 @@ export class FamilyController extends Notifier<FamilyState> {
   #userChanges = 0;
   #pagingStopReported = false;
   #background: Promise<void> = Promise.resolve();
+  /** The load running for a user, which a reload of that user joins instead of starting another. */
+  #running: { readonly uid: string; readonly load: Promise<void> } | null = null;
 
   constructor(store: AppStore) {
     super(store, FamilyState.initial());
@@ -299,9 +301,17 @@ export class FamilyController extends Notifier<FamilyState> {
   }
 
   #loadInBackground(uid: string): void {
-    this.#background = this.#loadForUser(uid).catch((error: unknown) =>
+    this.#background = this.#startLoad(uid).catch((error: unknown) =>
       reportNonFatal(error, null, 'FamilyController.load'),
     );
+  }
+
+  #startLoad(uid: string): Promise<void> {
+    const load = this.#loadForUser(uid).finally(() => {
+      if (this.#running?.load === load) this.#running = null;
+    });
+    this.#running = { uid, load };
+    return load;
   }
 
   /** The load (and its sync) the controller last started by itself on a change of the user. */
@@ -321,7 +331,8 @@ export class FamilyController extends Notifier<FamilyState> {
     }
     if (uid !== previous) this.setState(FamilyState.initial());
     if (forceFull) await this.#prefs.remove(FamilyPrefsKeys.cursor(uid));
-    await this.#loadForUser(uid);
+    else if (this.#running?.uid === uid) return this.#running.load;
+    await this.#startLoad(uid);
   }
 
   async #loadForUser(uid: string): Promise<void> {
