@@ -88,7 +88,13 @@ export function useModalLayer(): ModalLayerHandle {
   return handle;
 }
 
-function ModalView({ entry }: { entry: ModalEntry }) {
+/**
+ * Each layer stands above the one before it: a sheet's body sits 10 above its own level, so a
+ * dialog opened from a sheet needs a level of its own to be seen (and tapped) over it.
+ */
+const layerLevel = (depth: number) => 1000 + 20 * depth;
+
+function ModalView({ entry, depth }: { entry: ModalEntry; depth: number }) {
   const store = useStore();
   const center = store.get(modalCenterProvider);
   const handle: ModalLayerHandle = {
@@ -101,7 +107,7 @@ function ModalView({ entry }: { entry: ModalEntry }) {
   );
   const dismiss = () => center.dismiss(entry.id);
   if (entry.kind === 'panel') {
-    return <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>{content}</div>;
+    return <div style={{ position: 'fixed', inset: 0, zIndex: layerLevel(depth) }}>{content}</div>;
   }
   if (entry.kind === 'sheet') {
     return (
@@ -109,6 +115,7 @@ function ModalView({ entry }: { entry: ModalEntry }) {
         visible
         position="bottom"
         onMaskClick={dismiss}
+        style={{ '--z-index': String(layerLevel(depth)) }}
         bodyStyle={{
           background: '#ffffff',
           borderTopLeftRadius: 20,
@@ -126,7 +133,12 @@ function ModalView({ entry }: { entry: ModalEntry }) {
       visible
       onMaskClick={dismiss}
       maskStyle={{ background: 'rgba(0, 0, 0, 0.54)' }}
-      style={{ '--border-radius': '12px', '--max-width': '300px', '--min-width': '280px' }}
+      style={{
+        '--border-radius': '12px',
+        '--max-width': '300px',
+        '--min-width': '280px',
+        '--z-index': String(layerLevel(depth)),
+      }}
     >
       <div data-testid="app-dialog">{content}</div>
     </CenterPopup>
@@ -194,8 +206,8 @@ export function ModalLayer() {
   return (
     <>
       {shields > 0 ? <ClosingShield key={shields} onEnd={() => setShields(0)} /> : null}
-      {entries.map((entry) => (
-        <ModalView key={entry.id} entry={entry} />
+      {entries.map((entry, depth) => (
+        <ModalView key={entry.id} entry={entry} depth={depth} />
       ))}
     </>
   );
