@@ -17,7 +17,7 @@ import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts'
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
-import { displayFamilyGroup, familyControllerProvider } from '../family/family_controller.ts';
+import { familyControllerProvider } from '../family/family_controller.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
@@ -71,7 +71,7 @@ export function wireAreas(store: AppStore): void {
     pullPlans: async () => {
       const family = store.get(familyControllerProvider).state;
       await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlans({
-        activeFamilyId: displayFamilyGroup(family)?.id ?? null,
+        activeFamilyId: family.displayGroup?.id ?? null,
         familyIds: family.groups.map((group) => group.id),
       });
     },
