@@ -1,0 +1,245 @@
+// The plan sync of phones against the API double on loopback: each phone is a store with its own
+// database, and two phones of one account meet on one server, as one person's phone and tablet.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import type { AppDatabase } from '../foundation/database/app_database.ts';
+import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
+import type { HttpClient, HttpRequest } from '../foundation/http/http_client.ts';
+import { FetchHttpClient } from '../foundation/http/http_client.ts';
+import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import { insertIngredientLines, insertRecipes } from '../recipes/catalogue_test_support.ts';
+import { DishModel } from '../recipes/dish.ts';
+import { GatheringPlanRepository } from './gathering_plan_repository.ts';
+import { type MealPlanCloudService, mealPlanCloudServiceProvider } from './meal_plan_cloud_service.ts';
+import { PlanApi } from './plan_api.ts';
+import { planCloudProvider } from './plan_cloud.ts';
+import type { PlanPersistenceService } from './plan_persistence_service.ts';
+import { planPersistenceServiceProvider } from './plan_providers.ts';
+import { PlanDirtyBits } from './plan_sync_state.ts';
+
+let seed: Uint8Array;
+let server: ApiServer;
+let restore: () => void;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  seed = await buildTestSeed(async (db) => {
+    await insertRecipes(db, [
+      { id: 'r1', standard_name: '番茄炒蛋' },
+      { id: 'r2', standard_name: '红烧肉' },
+      { id: 'r3', standard_name: '清炒时蔬' },
+    ]);
+    await insertIngredientLines(db, [
+      ['r1', '番茄', '2', '个'],
+      ['r1', '鸡蛋', '3', '个'],
+      ['r2', '五花肉', '500', 'g'],
+      ['r3', '青菜', '300', 'g'],
+    ]);
+  });
+  server = await startApiServer({ port: 0, faults: true });
+  restore = overrideDefinesForTests({ API_BASE: server.url });
+});
+afterAll(async () => {
+  restore();
+  await server.close();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Records the path and query of every request, then sends it to the server. */
+class RecordingClient implements HttpClient {
+  readonly sent: string[] = [];
+  readonly #inner = new FetchHttpClient();
+  send(request: HttpRequest) {
+    const url = new URL(request.url);
+    this.sent.push(`${request.method} ${url.pathname}${url.search}`);
+    return this.#inner.send(request);
+  }
+  close(): void {}
+}
+
+interface Phone {
+  readonly store: AppStore;
+  readonly database: AppDatabase;
+  readonly http: RecordingClient;
+  readonly cloud: MealPlanCloudService;
+  readonly persistence: PlanPersistenceService;
+  readonly repository: GatheringPlanRepository;
+}
+
+interface Account {
+  readonly id: string;
+  readonly token: string;
+}
+
+function account(nickname: string): Account {
+  const { user, token } = server.users.createUserWithToken({ nickname });
+  return { id: user.id, token };
+}
+
+/** A phone signed in as `who`, with the plan endpoints of the double behind its plan port. */
+async function phone(who: Account): Promise<Phone> {
+  const http = new RecordingClient();
+  const { store, database } = await openStoreOverSeed(seed, cleanups, (s) => {
+    s.set(httpClientProvider, http);
+    s.set(authTokenProvider, who.token);
+    s.set(currentUserProvider, { id: who.id, nickname: who.id });
+  });
+  store.set(
+    planCloudProvider,
+    new PlanApi(
+      () => store.get(httpClientProvider),
+      () => store.get(clockProvider).now(),
+    ),
+  );
+  const repository = new GatheringPlanRepository({ database: database.database }, new Date());
+  return {
+    store,
+    database,
+    http,
+    cloud: store.get(mealPlanCloudServiceProvider),
+    persistence: await store.get(planPersistenceServiceProvider),
+    repository,
+  };
+}
+
+const dish = (id: string) => new DishModel({ recipeId: id, standardName: id });
+const TOMORROW_DINNER = '明天 晚餐';
+
+async function rowOf(p: Phone, id: string) {
+  const [row] = await p.database.database.query(
+    'SELECT id, plan_type, shopping_checked_json AS checks, cloud_dirty_mask AS mask FROM plans WHERE id = ?',
+    [id],
+  );
+  return row;
+}
+
+async function recipesOf(p: Phone, id: string): Promise<string[]> {
+  const rows = await p.database.database.query(
+    'SELECT recipe_id FROM plan_recipes WHERE plan_id = ? ORDER BY sort_order',
+    [id],
+  );
+  return rows.map((row) => String(row.recipe_id));
+}
+
+async function planIds(p: Phone): Promise<string[]> {
+  const rows = await p.database.database.query('SELECT id FROM plans ORDER BY id');
+  return rows.map((row) => String(row.id));
+}
+
+async function boughtOf(p: Phone, id: string): Promise<Record<string, boolean>> {
+  const ingredients = await p.repository.loadIngredientsForPlan(id);
+  return Object.fromEntries(ingredients.map((i) => [i.name, i.isBought]));
+}
+
+const listRequests = (p: Phone) => p.http.sent.filter((line) => line.startsWith('GET /api/plans?'));
+
+async function queueFault(path: string, fault: string, method?: string, times = 1): Promise<void> {
+  const res = await fetch(`${server.url}/__test/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path, fault, times, ...(method === undefined ? {} : { method }) }),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('two phones of one account', () => {
+  test('a plan made and ticked on one comes down with its ticks on the other; full, then incremental pulls; a deletion follows', async () => {
+    const me = account('阿妈');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch(
+      [dish('r1'), dish('r2')],
+      TOMORROW_DINNER,
+    );
+    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    expect(await rowOf(mine, planId)).toMatchObject({ mask: 0 });
+
+    const pulled = await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(pulled.map((plan) => plan.id)).toEqual([planId]);
+    expect(await recipesOf(tablet, planId)).toEqual(['r1', 'r2']);
+    expect(await boughtOf(tablet, planId)).toMatchObject({ 鸡蛋: true, 番茄: false });
+    // The first pull of a user is full; once it reached every family asked for, pulls send a cursor.
+    expect(listRequests(tablet)).toHaveLength(1);
+    expect(listRequests(tablet)[0]).not.toContain('since=');
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(listRequests(tablet)[1]).toContain('since=');
+
+    // Deleted on the phone: the tablet's next (incremental) pull drops it.
+    await mine.cloud.deletePlanFromCloud(planId);
+    await mine.repository.deletePlanById(planId);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(listRequests(tablet)[2]).toContain('since=');
+    expect(await planIds(tablet)).toEqual([]);
+  });
+
+  test('the same dinner planned on both while apart becomes one plan: the second upload adopts the first id with its ticks and unit choices', async () => {
+    const me = account('阿爸');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const first = (await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER)).planId;
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    const second = (await tablet.persistence.addRecipesToPlanBatch([dish('r3')], TOMORROW_DINNER)).planId;
+    expect(second).not.toBe(first);
+    await tablet.repository.updateIngredientStatus([second], '青菜', true);
+    await tablet.repository.saveShoppingUnitPreference([second], '青菜', 'kg');
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    expect(await planIds(tablet)).toEqual([first]);
+    expect(await recipesOf(tablet, first)).toEqual(['r3']);
+    expect(await boughtOf(tablet, first)).toEqual({ 青菜: true });
+    expect([...(await tablet.repository.loadShoppingUnitPreferences([first])).values()]).toEqual(['kg']);
+    expect(await rowOf(tablet, first)).toMatchObject({ mask: 0 });
+  });
+
+  test('ticks made on both after one saw the other: the second meets a conflict, merges only its own ticks and sends again', async () => {
+    const me = account('外婆');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    // The tablet still holds the older stamp: its tick is sent with it and answered 409.
+    await tablet.repository.updateIngredientStatus([planId], '番茄', true);
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+    expect(tablet.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`)).toHaveLength(2);
+
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await boughtOf(mine, planId)).toEqual({ 番茄: true, 鸡蛋: true });
+  });
+
+  test('a row that cannot go up stays unsent and keeps its change while the other plans still come down', async () => {
+    const me = account('小宝');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const shared = (await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER)).planId;
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    // The tablet changes the dishes; the phone changes them too and adds a lunch.
+    await tablet.persistence.addRecipesToPlanBatch([dish('r3')], TOMORROW_DINNER, { planId: shared });
+    await mine.persistence.addRecipesToPlanBatch([dish('r2')], TOMORROW_DINNER, { planId: shared });
+    const lunch = (await mine.persistence.addRecipesToPlanBatch([dish('r2')], '明天 午餐')).planId;
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    await queueFault('/api/plans', 'status:503', 'POST');
+    const pulled = await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(pulled.map((plan) => plan.id).sort()).toEqual([shared, lunch].sort());
+    expect(await recipesOf(tablet, lunch)).toEqual(['r2']);
+    // Protected: the server's dishes do not overwrite the unsent ones.
+    expect(await recipesOf(tablet, shared)).toEqual(['r3']);
+    expect(Number((await rowOf(tablet, shared))?.mask) & PlanDirtyBits.recipes).toBe(PlanDirtyBits.recipes);
+
+    // Once it goes up, the server takes the tablet's dishes (its change was the later one).
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect((await rowOf(tablet, shared))?.mask).toBe(0);
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await recipesOf(mine, shared)).toEqual(['r3']);
+  });
+});
