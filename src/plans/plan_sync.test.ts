@@ -9,10 +9,12 @@ import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_su
 import type { HttpClient, HttpRequest } from '../foundation/http/http_client.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { insertIngredientLines, insertRecipes } from '../recipes/catalogue_test_support.ts';
 import { DishModel } from '../recipes/dish.ts';
+import { upsertPrivateGatheringToCloudWithRecovery } from './create_gathering.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { type MealPlanCloudService, mealPlanCloudServiceProvider } from './meal_plan_cloud_service.ts';
 import { PlanApi } from './plan_api.ts';
@@ -20,6 +22,7 @@ import { planCloudProvider } from './plan_cloud.ts';
 import type { PlanPersistenceService } from './plan_persistence_service.ts';
 import { planPersistenceServiceProvider } from './plan_providers.ts';
 import { PlanDirtyBits } from './plan_sync_state.ts';
+import { UpsertPlanNetworkFailure, UpsertPlanOk } from './upsert_plan_result.ts';
 
 let seed: Uint8Array;
 let server: ApiServer;
@@ -86,7 +89,7 @@ function account(nickname: string): Account {
 async function phone(who: Account): Promise<Phone> {
   const http = new RecordingClient();
   const { store, database } = await openStoreOverSeed(seed, cleanups, (s) => {
-    s.set(httpClientProvider, http);
+    s.set(httpClientProvider, new TimeoutHttpClient(http, { clock: s.get(clockProvider) }));
     s.set(authTokenProvider, who.token);
     s.set(currentUserProvider, { id: who.id, nickname: who.id });
   });
@@ -241,5 +244,57 @@ describe('two phones of one account', () => {
     expect((await rowOf(tablet, shared))?.mask).toBe(0);
     await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(await recipesOf(mine, shared)).toEqual(['r3']);
+  });
+});
+
+describe('a new gathering', () => {
+  const day = new Date(2027, 0, 9).getTime();
+
+  test('an id another user holds on the server: the local row moves to a new id with its ticks and is uploaded once more', async () => {
+    const [neighbour, me] = [account('邻居'), account('阿妈')];
+    const theirs = await phone(neighbour);
+    const taken = await theirs.persistence.ensureEmptyPrivateGatheringPlan(day, 'plan_1_abcd', '🎂 生日');
+    expect(await theirs.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    const mine = await phone(me);
+    await mine.persistence.ensureEmptyPrivateGatheringPlan(day, taken, '🎉 聚餐');
+    await mine.database.database.execute('UPDATE plans SET shopping_checked_json = ? WHERE id = ?', [
+      JSON.stringify({ [`${taken}::鸡蛋`]: true }),
+      taken,
+    ]);
+    const outcome = await upsertPrivateGatheringToCloudWithRecovery(
+      mine.cloud,
+      day,
+      mine.persistence,
+      taken,
+      '聚餐',
+      () => Date.now(),
+    );
+    expect(outcome.planId).not.toBe(taken);
+    expect(outcome.result).toBeInstanceOf(UpsertPlanOk);
+    expect(await planIds(mine)).toEqual([outcome.planId]);
+    expect(await rowOf(mine, outcome.planId)).toMatchObject({
+      mask: 0,
+      checks: JSON.stringify({ [`${outcome.planId}::鸡蛋`]: true }),
+    });
+    // The neighbour's plan is untouched and still theirs alone.
+    const [again] = await theirs.cloud.pullAndMirrorPlans({ sessionUserId: neighbour.id });
+    expect(again).toMatchObject({ id: taken, planType: '生日' });
+  });
+
+  test('signed out, the upload sends nothing and answers a network failure', async () => {
+    const mine = await phone(account('访客'));
+    mine.store.set(authTokenProvider, null);
+    const outcome = await upsertPrivateGatheringToCloudWithRecovery(
+      mine.cloud,
+      day,
+      mine.persistence,
+      'plan_2_abcd',
+      '聚餐',
+      () => Date.now(),
+    );
+    expect(outcome).toMatchObject({ planId: 'plan_2_abcd' });
+    expect(outcome.result).toBeInstanceOf(UpsertPlanNetworkFailure);
+    expect(mine.http.sent).toEqual([]);
   });
 });
