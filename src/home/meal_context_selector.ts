@@ -565,6 +565,8 @@ export class MealContextSelector extends Notifier<SelectorState> {
     };
     try {
       if (hasLocalPlan) {
+        // The server's copy goes before the local one, so a pull in between cannot bring it back.
+        await this.store.get(mealPlanCloudServiceProvider).deletePlanFromCloud(project.id);
         // The plan goes first: a failed deletion leaves the gathering with its dishes.
         await (await this.store.get(gatheringPlanRepositoryProvider)).deletePlanById(project.id);
         await this.refreshProjects({ reload: true });
