@@ -10,7 +10,8 @@ import type { HttpClient, HttpRequest } from '../foundation/http/http_client.ts'
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
-import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
+import type { FakeClock } from '../platform/fake/clock.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { insertIngredientLines, insertRecipes } from '../recipes/catalogue_test_support.ts';
 import { DishModel } from '../recipes/dish.ts';
@@ -35,12 +36,14 @@ beforeAll(async () => {
       { id: 'r1', standard_name: '番茄炒蛋' },
       { id: 'r2', standard_name: '红烧肉' },
       { id: 'r3', standard_name: '清炒时蔬' },
+      { id: 'r4', standard_name: '青菜汤' },
     ]);
     await insertIngredientLines(db, [
       ['r1', '番茄', '2', '个'],
       ['r1', '鸡蛋', '3', '个'],
       ['r2', '五花肉', '500', 'g'],
       ['r3', '青菜', '300', 'g'],
+      ['r4', '青菜', '500', 'g'],
     ]);
   });
   server = await startApiServer({ port: 0, faults: true });
@@ -57,10 +60,14 @@ afterEach(async () => {
 /** Records the path and query of every request, then sends it to the server. */
 class RecordingClient implements HttpClient {
   readonly sent: string[] = [];
+  /** Runs before a request goes out (and holds it while it runs). */
+  beforeSend: ((line: string) => Promise<void>) | null = null;
   readonly #inner = new FetchHttpClient();
-  send(request: HttpRequest) {
+  async send(request: HttpRequest) {
     const url = new URL(request.url);
-    this.sent.push(`${request.method} ${url.pathname}${url.search}`);
+    const line = `${request.method} ${url.pathname}${url.search}`;
+    this.sent.push(line);
+    await this.beforeSend?.(line);
     return this.#inner.send(request);
   }
   close(): void {}
@@ -244,6 +251,83 @@ describe('two phones of one account', () => {
     expect((await rowOf(tablet, shared))?.mask).toBe(0);
     await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(await recipesOf(mine, shared)).toEqual(['r3']);
+  });
+});
+
+describe('one phone', () => {
+  test('a cache wipe while the lists come down: nothing is mirrored, no cursor is stored', async () => {
+    const me = account('表姐');
+    const [mine, other] = [await phone(me), await phone(me)];
+    await other.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await other.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    mine.http.beforeSend = async (line) => {
+      if (line.startsWith('GET /api/plans?')) await mine.cloud.clearLocalCacheOnLogout({ userId: me.id });
+    };
+    expect(await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id })).toEqual([]);
+    expect(await planIds(mine)).toEqual([]);
+    const preferences = mine.store.get(preferencesProvider);
+    expect(await preferences.getString(`meal_plan_pull_since:${me.id}`)).toBeNull();
+    expect(await preferences.getBoolean(`meal_plan_scope_repair_v1:${me.id}`)).not.toBe(true);
+  });
+
+  test('a pull less than 45 s after the last one is skipped unless a family asked for was never pulled', async () => {
+    const me = account('表哥');
+    const mine = await phone(me);
+    const clock = mine.store.get(clockProvider) as FakeClock;
+    expect(await mine.cloud.pullAndMirrorPlansIfStale()).toBe(true);
+    const lists = () => listRequests(mine).length;
+    expect(lists()).toBe(1);
+    clock.advance(30_000);
+    expect(await mine.cloud.pullAndMirrorPlansIfStale()).toBe(false);
+    expect(lists()).toBe(1);
+    // A family without a cursor yet is pulled (its list is refused: the user is no member).
+    expect(await mine.cloud.pullAndMirrorPlansIfStale(null, ['f-new'])).toBe(true);
+    expect(lists()).toBe(2);
+    clock.advance(50_000);
+    expect(await mine.cloud.pullAndMirrorPlansIfStale()).toBe(true);
+    expect(lists()).toBe(3);
+    // A clock set back before the last pull counts as stale.
+    clock.advance(-120_000);
+    expect(await mine.cloud.pullAndMirrorPlansIfStale()).toBe(true);
+  });
+
+  test('a plan the server refuses for good is parked: it is not sent again until it changes here', async () => {
+    const mine = await phone(account('舅舅'));
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    const uploads = () => mine.http.sent.filter((line) => line === 'POST /api/plans').length;
+    await queueFault('/api/plans', 'status:400', 'POST');
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(false);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(false);
+    expect(uploads()).toBe(1);
+    await mine.persistence.addRecipesToPlanBatch([dish('r2')], TOMORROW_DINNER, { planId });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    expect(uploads()).toBe(2);
+  });
+
+  test('a content refresh un-ticks an ingredient whose amount grew, here and on the server', async () => {
+    const me = account('姨妈');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch(
+      [dish('r1'), dish('r3')],
+      TOMORROW_DINNER,
+    );
+    await mine.repository.updateIngredientStatus([planId], '青菜', true);
+    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    // On the tablet a second dish needs more greens: 300 g become 800 g.
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    await tablet.persistence.addRecipesToPlanBatch([dish('r1'), dish('r3'), dish('r4')], TOMORROW_DINNER, {
+      planId,
+    });
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    expect([...(await mine.cloud.pullAndMirrorPlanContents([planId, ' ', planId]))]).toEqual([planId]);
+    expect(await recipesOf(mine, planId)).toEqual(['r1', 'r3', 'r4']);
+    expect(await boughtOf(mine, planId)).toMatchObject({ 青菜: false, 鸡蛋: true });
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await boughtOf(tablet, planId)).toMatchObject({ 青菜: false, 鸡蛋: true });
   });
 });
 
