@@ -114,3 +114,44 @@ test('a plan generated and ticked on one phone shows with its tick on the other,
   await expect.poll(() => mine.row(second).getAttribute('data-bought'), { timeout: 15_000 }).toBe('true');
   await screenshot(page(mine), 'plan-sync-phone-shopping');
 });
+
+test('a gathering created on one phone is on the server and in the other phone’s list; deleted there, it leaves the server', async () => {
+  const account = await api<CreatedUser>('POST', '/__test/users', {
+    body: { nickname: '聚餐的人', phone: '13800000042' },
+  });
+  const serverTypes = async () =>
+    (await api<{ plans: { planType: string }[] }>('GET', '/api/plans', { token: account.token })).plans.map(
+      (plan) => plan.planType,
+    );
+  const mine = await phoneOf(account);
+  await page(mine).getByTestId('scene-header').click();
+  await page(mine).getByTestId('scene-projects-header').click();
+  await page(mine).getByTestId('scene-add-plan').click();
+  await page(mine).getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
+  await page(mine).getByTestId('create-plan-confirm').click();
+  await page(mine).getByTestId('create-plan-dialog').waitFor({ state: 'detached' });
+  await expect.poll(() => page(mine).getByTestId('scene-label').innerText()).toContain('🎂 生日');
+  await expect.poll(serverTypes).toEqual(['生日']);
+
+  const tablet = await phoneOf(account);
+  await page(tablet).getByTestId('scene-header').click();
+  const header = page(tablet).getByTestId('scene-projects-header');
+  await header.waitFor();
+  const row = page(tablet).getByTestId('project-row');
+  if ((await row.count()) === 0) await header.click();
+  await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+  expect((await row.innerText()).replace(/\s+/g, ' ')).toContain('🎂 生日');
+  await screenshot(page(tablet), 'plan-sync-tablet-gathering');
+
+  // Swiped away on the tablet: the server's copy goes too.
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row has no box');
+  await page(tablet).mouse.move(box.x + box.width - 40, box.y + box.height / 2);
+  await page(tablet).mouse.down();
+  await page(tablet).mouse.move(box.x + box.width - 70, box.y + box.height / 2, { steps: 6 });
+  await page(tablet).mouse.up();
+  await expect.poll(() => row.getAttribute('data-revealed')).toBe('true');
+  await page(tablet).getByTestId('project-delete').click();
+  await expect.poll(() => row.count()).toBe(0);
+  await expect.poll(serverTypes).toEqual([]);
+});
