@@ -331,6 +331,36 @@ describe('one phone', () => {
   });
 });
 
+describe('the bought-flag refresh', () => {
+  test('brings the other phone’s ticks without touching an unsent tick; the next local tick meets a conflict and still goes up', async () => {
+    const me = account('奶奶');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const shared = (await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER)).planId;
+    const kept = (await mine.persistence.addRecipesToPlanBatch([dish('r3')], '明天 午餐')).planId;
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    await tablet.repository.updateIngredientStatus([shared], '鸡蛋', true);
+    await tablet.repository.updateIngredientStatus([kept], '青菜', true);
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    // An unsent tick of its own keeps the lunch out of the refresh.
+    await mine.database.database.execute(
+      'UPDATE plans SET cloud_dirty_mask = cloud_dirty_mask | ? WHERE id = ?',
+      [PlanDirtyBits.checks, kept],
+    );
+    expect(await mine.cloud.pullAndMirrorShoppingChecks(new Set([shared, kept, 'never-made']))).toBe(true);
+    expect(await boughtOf(mine, shared)).toEqual({ 番茄: false, 鸡蛋: true });
+    expect(await boughtOf(mine, kept)).toEqual({ 青菜: false });
+
+    // The refresh left the older stamp: this tick meets a conflict, adopts the server's and goes up.
+    await mine.repository.updateIngredientStatus([shared], '番茄', true);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    expect(mine.http.sent.filter((line) => line === `PATCH /api/plans/${shared}/checks`)).toHaveLength(2);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await boughtOf(tablet, shared)).toEqual({ 番茄: true, 鸡蛋: true });
+  });
+});
+
 describe('a new gathering', () => {
   const day = new Date(2027, 0, 9).getTime();
 
