@@ -153,7 +153,7 @@ export default async function run(): Promise<void> {
             plan.familyId,
             plan.updatedAt.millis,
           );
-          plan.recipeIds.forEach((id, k) => insertLink.run(plan.id, id, k));
+          for (const [k, id] of plan.recipeIds.entries()) insertLink.run(plan.id, id, k);
         }
       });
       const bareTimes: number[] = [];
