@@ -331,6 +331,79 @@ describe('one phone', () => {
   });
 });
 
+/** A call of the double as `who`; answers the envelope's data. */
+async function call<T>(who: Account, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return ((await res.json()) as { data: T }).data;
+}
+
+describe('family plans', () => {
+  test('a member gets the family plan; once it was deleted there, the member’s unsent change drops the copy instead of failing the sync', async () => {
+    const [mum, dad] = [account('妈'), account('爸')];
+    const { family } = await call<{ family: { id: string; passcode: string } }>(
+      mum,
+      'POST',
+      '/api/family/create',
+      {
+        name: '我们家',
+      },
+    );
+    await call(dad, 'POST', '/api/family/join', { code: family.passcode });
+    const [mine, his] = [await phone(mum), await phone(dad)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      familyId: family.id,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await his.cloud.pullAndMirrorPlans({ sessionUserId: dad.id, activeFamilyId: family.id });
+    expect(await recipesOf(his, planId)).toEqual(['r1']);
+
+    await mine.cloud.deletePlanFromCloud(planId);
+    await his.persistence.addRecipesToPlanBatch([dish('r2')], TOMORROW_DINNER, {
+      planId,
+      familyId: family.id,
+      initiatorUserId: mum.id,
+    });
+    expect(await his.cloud.flushLocalPlansToCloud()).toBe(true);
+    expect(await planIds(his)).toEqual([]);
+  });
+
+  test('when one of two families cannot be listed, no family row is deleted for being absent and pulls stay full', async () => {
+    const me = account('姑姑');
+    const families = [];
+    for (const name of ['一家', '二家']) {
+      families.push(
+        (await call<{ family: { id: string } }>(me, 'POST', '/api/family/create', { name })).family.id,
+      );
+    }
+    const [first, second] = families as [string, string];
+    const tablet = await phone(me);
+    // A copy of a first-family plan the server no longer lists (and holds no deletion of).
+    await tablet.database.database.execute(
+      `INSERT INTO plans (id, date_ms, plan_type, created_at, family_id, cloud_dirty_mask, local_revision)
+       VALUES ('ghost', 1, '晚餐', 1, ?, 0, 0)`,
+      [first],
+    );
+    await queueFault(`/api/plans/family/${second}`, 'status:503', 'GET');
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id, familyIds: families });
+    expect(await planIds(tablet)).toEqual(['ghost']);
+    expect(
+      await tablet.store.get(preferencesProvider).getBoolean(`meal_plan_scope_repair_v1:${me.id}`),
+    ).not.toBe(true);
+
+    // With both families listed the absent plan goes, and from now on pulls send cursors.
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id, familyIds: families });
+    expect(await planIds(tablet)).toEqual([]);
+    expect(await tablet.store.get(preferencesProvider).getBoolean(`meal_plan_scope_repair_v1:${me.id}`)).toBe(
+      true,
+    );
+  });
+});
+
 describe('the bought-flag refresh', () => {
   test('brings the other phone’s ticks without touching an unsent tick; the next local tick meets a conflict and still goes up', async () => {
     const me = account('奶奶');
