@@ -1,7 +1,8 @@
 // The plan pull on better-sqlite3 against the API double on loopback: a full pull of 1,000 and
 // 5,000 plans with 5 to 10 dishes each (lists, flush and apply), the apply transaction alone, and
 // a second pull whose stamps all match (rows rewritten must be 0), against a bare INSERT of the
-// same rows in one transaction.
+// same rows in one transaction. Then the apply transaction and the bare INSERT in Chromium, in
+// the sqlite-wasm database.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import { PlanApi } from '../src/plans/plan_api.ts';
 import { planCloudProvider } from '../src/plans/plan_cloud.ts';
 import { mirrorPlansInTxn } from '../src/plans/plan_mirror.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
+import { openChromiumBenchPage } from './chromium_bench_page.ts';
 import { summarize } from './harness.ts';
 
 const SIZES = [1000, 5000];
@@ -52,6 +54,7 @@ export default async function run(): Promise<void> {
       .map((row) => String((row as { id: unknown }).id));
     const http = new FetchHttpClient();
     const planApi = new PlanApi(() => http);
+    const chromiumLists: { size: number; plans: Record<string, unknown>[] }[] = [];
     console.log('\nfull pull from the API double, apply on better-sqlite3, median of 3');
     for (const size of SIZES) {
       const { user, token } = server.users.createUserWithToken({ nickname: `bench${size}` });
@@ -98,6 +101,18 @@ export default async function run(): Promise<void> {
       }
 
       const list = await planApi.listMyPlansAllPages(null, token);
+      chromiumLists.push({
+        size,
+        plans: list.plans.map((p) => ({
+          id: p.id,
+          dateMs: p.dateMs,
+          planType: p.planType,
+          recipeIds: [...p.recipeIds],
+          shoppingChecked: Object.fromEntries(p.shoppingChecked),
+          createdAt: p.createdAt?.toIsoString() ?? null,
+          updatedAt: p.updatedAt.toIsoString(),
+        })),
+      });
       const applies: number[] = [];
       for (let r = 0; r < RUNS; r++) {
         await clear();
@@ -173,9 +188,38 @@ export default async function run(): Promise<void> {
       console.log(line('second pull, every stamp matching', p50(secondPulls)));
       console.log(`  rows rewritten by the second pulls: ${Number(writes?.n)} (goal 0)`);
     }
+    await chromiumApply(recipeIds, chromiumLists);
   } finally {
     restore();
     await server.close();
     rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+/** The apply transaction of the same lists in Chromium, against a bare INSERT there. */
+async function chromiumApply(
+  recipeIds: readonly string[],
+  lists: readonly { size: number; plans: Record<string, unknown>[] }[],
+): Promise<void> {
+  const opened = await openChromiumBenchPage('sync_apply');
+  if (opened === undefined) return;
+  const { page } = opened;
+  try {
+    console.log('\nChromium (sqlite-wasm): apply transaction of the pulled list, median of 3');
+    for (const { size, plans } of lists) {
+      await page.evaluate((ids) => window.syncApplyBench.open(ids), [...recipeIds]);
+      const figures = await page.evaluate(([list, runs]) => window.syncApplyBench.run(list, runs), [
+        plans,
+        RUNS,
+      ] as const);
+      const base = p50(figures.bare);
+      const apply = p50(figures.apply);
+      console.log(
+        `  ${String(size).padStart(5)} plans (${figures.rows} rows)  bare INSERT p50 ${base.toFixed(1).padStart(8)} ms` +
+          `  apply p50 ${apply.toFixed(1).padStart(8)} ms  x${(apply / (base || 1e-9)).toFixed(2)} of bare INSERT`,
+      );
+    }
+  } finally {
+    await opened.close();
   }
 }
