@@ -1,4 +1,5 @@
 // The two features that are not released yet, and the countdown their pages show.
+import { atom } from 'jotai/vanilla';
 
 export type ComingSoonFeature = 'dietPreference' | 'nutritionEscort';
 
@@ -96,3 +97,15 @@ export function comingSoonCountdown(nowMs: number, releaseMs = COMING_SOON_RELEA
     released: remaining < 1,
   };
 }
+
+/**
+ * A guest who asked to make a suggestion was sent to sign in from the coming-soon page whose
+ * history entry is `entryKey`. Coming back to that entry signed in opens the form; coming back
+ * otherwise, or to another entry, drops the request.
+ */
+export interface PendingSuggestion {
+  readonly feature: ComingSoonFeature;
+  readonly entryKey: string;
+}
+
+export const pendingSuggestionProvider = atom<PendingSuggestion | null>(null);
