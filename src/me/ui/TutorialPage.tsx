@@ -1,7 +1,7 @@
 // One tutorial, full screen: its splash, the demo of screenshots to tap through, and the finish
 // card. The player (tutorial_player.ts) decides every move; this page draws its state.
 import { useAtomValue, useStore } from 'jotai/react';
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
@@ -202,6 +202,10 @@ function Finish({ player, state }: { player: TutorialPlayer; state: TutorialPlay
   const { finish } = player.content;
   return (
     <div data-testid="tutorial-finish" style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      {/* Back to the last frame (the beginner tutorial: to its splash). */}
+      <div style={{ padding: '8px 20px 0' }}>
+        <CircleButton direction="back" testId="tutorial-back" onTap={() => player.back()} />
+      </div>
       <div
         style={{
           flex: 1,
@@ -431,6 +435,7 @@ function Demo({ player, state }: { player: TutorialPlayer; state: TutorialPlayer
       data-testid="tutorial-demo"
       data-step={state.stepIndex + 1}
       data-frame={state.frameIndex + 1}
+      data-after={state.showingAfter}
       data-advancing={state.advancing}
       style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
@@ -530,22 +535,9 @@ function Demo({ player, state }: { player: TutorialPlayer; state: TutorialPlayer
   );
 }
 
-function TutorialPlayerView({ content }: { content: TutorialContent }) {
-  const store = useStore();
-  const pop = usePopRoute();
-  const close = useRef(pop);
-  close.current = pop;
-  const player = useMemo(
-    () =>
-      new TutorialPlayer(store, content, {
-        clock: store.get(clockProvider),
-        prepareImage,
-        close: () => close.current(),
-      }),
-    [store, content],
-  );
-  useEffect(() => () => player.dispose(), [player]);
+function TutorialPlayerScreen({ player }: { player: TutorialPlayer }) {
   const state = useAtomValue(player.stateAtom);
+  const content = player.content;
   return (
     <div
       data-testid="tutorial-page"
@@ -568,6 +560,29 @@ function TutorialPlayerView({ content }: { content: TutorialContent }) {
       {state.phase === 'finish' && <Finish player={player} state={state} />}
     </div>
   );
+}
+
+function TutorialPlayerView({ content }: { content: TutorialContent }) {
+  const store = useStore();
+  const pop = usePopRoute();
+  const close = useRef(pop);
+  close.current = pop;
+  // Made by the effect that disposes it, so a remount (as development mode does on purpose)
+  // gets a live player rather than the disposed one.
+  const [player, setPlayer] = useState<TutorialPlayer | null>(null);
+  useEffect(() => {
+    const made = new TutorialPlayer(store, content, {
+      clock: store.get(clockProvider),
+      prepareImage,
+      close: () => close.current(),
+    });
+    setPlayer(made);
+    return () => made.dispose();
+  }, [store, content]);
+  if (player === null || player.content !== content) {
+    return <div data-testid="tutorial-page" style={{ height: '100dvh', background: SAGE }} />;
+  }
+  return <TutorialPlayerScreen player={player} />;
 }
 
 function isTutorialId(value: string | undefined): value is TutorialId {
