@@ -132,7 +132,8 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
       data-feature={feature}
       data-released={countdown.released}
       style={{
-        minHeight: '100dvh',
+        height: '100dvh',
+        boxSizing: 'border-box',
         background: '#F5F6F8',
         display: 'flex',
         flexDirection: 'column',
@@ -171,65 +172,65 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
           {description.title}
         </div>
       </div>
-      <div
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: '12px 20px 24px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        <span
-          data-testid="coming-soon-badge"
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div
           style={{
-            fontSize: 12,
-            color: GREEN,
-            background: '#E8F5E9',
-            borderRadius: 999,
-            padding: '3px 12px',
+            padding: '12px 20px 24px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
           }}
         >
-          {countdown.released ? '即将开放' : '即将上线'}
-        </span>
-        <div style={{ fontSize: 26, fontWeight: 800, color: '#111827', margin: '12px 0 20px' }}>
-          {description.title}
-        </div>
-        <FitRow>
-          <CountdownCard testId="countdown-days" value={countdown.days} unit="天" />
-          <CountdownCard testId="countdown-hours" value={countdown.hours} unit="时" />
-          <CountdownCard testId="countdown-minutes" value={countdown.minutes} unit="分" />
-          <CountdownCard testId="countdown-seconds" value={countdown.seconds} unit="秒" />
-        </FitRow>
-        <div data-testid="coming-soon-date" style={{ ...grey, marginTop: 14 }}>
-          {countdown.released ? '即将开放' : COMING_SOON_RELEASE_TEXT}
-        </div>
-        {description.intro !== null && (
-          <p style={{ ...grey, margin: '16px 0 0', alignSelf: 'stretch' }}>{description.intro}</p>
-        )}
-        <div style={{ ...grey, alignSelf: 'stretch', marginTop: 20, marginBottom: 10, fontWeight: 600 }}>
-          功能介绍
-        </div>
-        <div
-          data-testid="coming-soon-points"
-          style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 10 }}
-        >
-          {description.points.map((point) => (
-            <div key={point} style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
-              <span
-                style={{
-                  width: 6,
-                  height: 6,
-                  borderRadius: 3,
-                  background: GREEN,
-                  marginTop: 8,
-                  flexShrink: 0,
-                }}
-              />
-              <span style={{ fontSize: 14, color: '#374151', lineHeight: 1.6 }}>{point}</span>
-            </div>
-          ))}
+          <span
+            data-testid="coming-soon-badge"
+            style={{
+              fontSize: 12,
+              color: GREEN,
+              background: '#E8F5E9',
+              borderRadius: 999,
+              padding: '3px 12px',
+            }}
+          >
+            {countdown.released ? '即将开放' : '即将上线'}
+          </span>
+          <div style={{ fontSize: 26, fontWeight: 800, color: '#111827', margin: '12px 0 20px' }}>
+            {description.title}
+          </div>
+          <FitRow>
+            <CountdownCard testId="countdown-days" value={countdown.days} unit="天" />
+            <CountdownCard testId="countdown-hours" value={countdown.hours} unit="时" />
+            <CountdownCard testId="countdown-minutes" value={countdown.minutes} unit="分" />
+            <CountdownCard testId="countdown-seconds" value={countdown.seconds} unit="秒" />
+          </FitRow>
+          <div data-testid="coming-soon-date" style={{ ...grey, marginTop: 14 }}>
+            {countdown.released ? '即将开放' : COMING_SOON_RELEASE_TEXT}
+          </div>
+          {description.intro !== null && (
+            <p style={{ ...grey, margin: '16px 0 0', alignSelf: 'stretch' }}>{description.intro}</p>
+          )}
+          <div style={{ ...grey, alignSelf: 'stretch', marginTop: 20, marginBottom: 10, fontWeight: 600 }}>
+            功能介绍
+          </div>
+          <div
+            data-testid="coming-soon-points"
+            style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 10 }}
+          >
+            {description.points.map((point) => (
+              <div key={point} style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+                <span
+                  style={{
+                    width: 6,
+                    height: 6,
+                    borderRadius: 3,
+                    background: GREEN,
+                    marginTop: 8,
+                    flexShrink: 0,
+                  }}
+                />
+                <span style={{ fontSize: 14, color: '#374151', lineHeight: 1.6 }}>{point}</span>
+              </div>
+            ))}
+          </div>
         </div>
       </div>
       <div style={{ padding: '8px 20px calc(16px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
