@@ -36,7 +36,13 @@ function pulseKeyframes(): string {
         `border-radius: calc(var(--zone-radius) + ${reach}px); }`,
     );
   }
-  return `@keyframes tutorial-hotzone-pulse { ${frames.join(' ')} }`;
+  // A tap shows a soft ripple clipped to the zone's shape.
+  const ripple =
+    '.tutorial-hotzone { overflow: visible; } ' +
+    '.tutorial-hotzone::after { content: ""; position: absolute; inset: 0; border-radius: inherit; ' +
+    `background: rgba(${RING_COLOUR}, 0.16); opacity: 0; transition: opacity 200ms; pointer-events: none; } ` +
+    '.tutorial-hotzone:active::after { opacity: 1; transition: none; }';
+  return `@keyframes tutorial-hotzone-pulse { ${frames.join(' ')} } ${ripple}`;
 }
 
 const PULSE_STYLE = pulseKeyframes();
