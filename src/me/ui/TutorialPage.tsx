@@ -20,20 +20,26 @@ const OLIVE = '#324607';
 const SAGE = '#CAD9B6';
 const GREEN = '#228B22';
 
-// Decoded pictures are kept for the page's life, so a picture decoded ahead stays ready.
-const decoded = new Map<string, HTMLImageElement>();
-
-/** Decodes a picture into the browser's image cache before the frame that shows it. */
-function prepareImage(src: string): Promise<void> {
-  const kept = decoded.get(src);
-  if (kept) return kept.decode();
-  const image = new Image();
-  image.src = src;
-  decoded.set(src, image);
-  return image.decode().catch((error: unknown) => {
-    decoded.delete(src);
-    throw error;
-  });
+/**
+ * Decodes pictures into the browser's image cache before the frame that shows them, keeping each
+ * decoded picture while the tutorial is open so that it stays ready.
+ */
+function pictureDecoder(): { prepare: (src: string) => Promise<void>; release: () => void } {
+  const decoded = new Map<string, HTMLImageElement>();
+  return {
+    prepare: (src) => {
+      const kept = decoded.get(src);
+      if (kept) return kept.decode();
+      const image = new Image();
+      image.src = src;
+      decoded.set(src, image);
+      return image.decode().catch((error: unknown) => {
+        decoded.delete(src);
+        throw error;
+      });
+    },
+    release: () => decoded.clear(),
+  };
 }
 
 const ANIMATIONS = `
@@ -571,13 +577,17 @@ function TutorialPlayerView({ content }: { content: TutorialContent }) {
   // gets a live player rather than the disposed one.
   const [player, setPlayer] = useState<TutorialPlayer | null>(null);
   useEffect(() => {
+    const pictures = pictureDecoder();
     const made = new TutorialPlayer(store, content, {
       clock: store.get(clockProvider),
-      prepareImage,
+      prepareImage: pictures.prepare,
       close: () => close.current(),
     });
     setPlayer(made);
-    return () => made.dispose();
+    return () => {
+      made.dispose();
+      pictures.release();
+    };
   }, [store, content]);
   if (player === null || player.content !== content) {
     return <div data-testid="tutorial-page" style={{ height: '100dvh', background: SAGE }} />;
