@@ -1,12 +1,12 @@
 # Two commands: `make start` runs the app with its local servers; `make test` runs every test.
 SHELL := /bin/bash
 
-.PHONY: start test deps browser-deps font-deps content bench
+.PHONY: start test deps browser-deps font-deps fonts content bench
 
-start: deps font-deps content
+start: deps fonts content
 	node scripts/start.mjs
 
-test: deps browser-deps font-deps content
+test: deps browser-deps fonts content
 	node scripts/test-all.mjs
 
 deps:
@@ -19,8 +19,11 @@ browser-deps:
 font-deps:
 	@bash scripts/ensure-deps.sh fonts
 
+fonts: deps font-deps
+	@npx tsx scripts/build-fonts.ts
+
 content: deps
 	@if [ -f content/build.ts ]; then npx tsx content/build.ts; fi
 
-bench: deps font-deps content
+bench: deps fonts content
 	npm run bench

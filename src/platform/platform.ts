@@ -15,6 +15,7 @@ import type { SecureStore } from './secure_store.ts';
 import type { SqliteDriver } from './sqlite.ts';
 import type { TemporaryFiles } from './temporary_files.ts';
 import type { ScreenWakeLock } from './wake_lock.ts';
+import type { WebSocketConnector } from './web_socket.ts';
 import type { WorkerRunner } from './worker_runner.ts';
 
 export interface PlatformServices {
@@ -35,6 +36,7 @@ export interface PlatformServices {
   haptics: Haptics;
   temporaryFiles: TemporaryFiles;
   photoAlbum: PhotoAlbum;
+  webSockets: WebSocketConnector;
 }
 
 /** How to make each service; each factory runs at most once per store, on first read. */

@@ -36,6 +36,7 @@ import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 const PAGE_BACKGROUND = '#F9FAFB';
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
@@ -67,9 +68,8 @@ function useSettled<T>(source: Atom<Promise<T> | T>): Settled<T> {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Every failure shown in place reads in Chinese. */
+const errorText = userErrorText;
 
 function CookingInitialLoader() {
   return (

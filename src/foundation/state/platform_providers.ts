@@ -49,3 +49,4 @@ export const screenWakeLockProvider = platformService('wakeLock');
 export const hapticsProvider = platformService('haptics');
 export const temporaryFilesProvider = platformService('temporaryFiles');
 export const photoAlbumProvider = platformService('photoAlbum');
+export const webSocketConnectorProvider = platformService('webSockets');

@@ -15,6 +15,7 @@ import { FakeSecureStore } from './secure_store.ts';
 import { FakeTemporaryFiles } from './temporary_files.ts';
 import { FakeScreenWakeLock } from './wake_lock.ts';
 import { FakeWorkerRunner } from './worker_runner.ts';
+import { FakeWebSocketConnector } from './web_socket.ts';
 
 /** The fakes of one test; the database directory is made only when SQLite or files are used. */
 export interface FakeServices {
@@ -35,6 +36,7 @@ export interface FakeServices {
   readonly haptics: FakeHaptics;
   readonly temporaryFiles: FakeTemporaryFiles;
   readonly photoAlbum: FakePhotoAlbum;
+  readonly webSockets: FakeWebSocketConnector;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -66,6 +68,7 @@ export function fakeServices(): FakeServices {
     haptics: new FakeHaptics(),
     temporaryFiles,
     photoAlbum: new FakePhotoAlbum(temporaryFiles),
+    webSockets: new FakeWebSocketConnector(),
   };
   return {
     ...others,
@@ -97,5 +100,6 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     haptics: () => fakes.haptics,
     temporaryFiles: () => fakes.temporaryFiles,
     photoAlbum: () => fakes.photoAlbum,
+    webSockets: () => fakes.webSockets,
   };
 }

@@ -16,6 +16,7 @@ import { nodePhotoAlbum } from './photo_album.ts';
 import { NodeSqliteDriver } from './sqlite.ts';
 import { nodeTemporaryFiles } from './temporary_files.ts';
 import { nodeScreenWakeLock } from './wake_lock.ts';
+import { nodeWebSocketConnector } from './web_socket.ts';
 import { NodeWorkerRunner } from './worker_runner.ts';
 
 /** Node's services over one data directory: databases in it, preferences in a JSON file. */
@@ -39,5 +40,6 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     haptics: () => nodeHaptics(),
     temporaryFiles: () => nodeTemporaryFiles(),
     photoAlbum: () => nodePhotoAlbum(join(options.dataDirectory, 'album')),
+    webSockets: () => nodeWebSocketConnector(),
   };
 }

@@ -15,6 +15,7 @@ import { WebSecureStore } from './secure_store.ts';
 import { WebSqliteDriver } from './sqlite.ts';
 import { MemoryTemporaryFiles } from '../common/memory_temporary_files.ts';
 import { webScreenWakeLock } from './wake_lock.ts';
+import { webSocketConnector } from './web_socket.ts';
 import { WebWorkerRunner } from './worker_runner.ts';
 
 /** The Cache Storage cache of content pictures. */
@@ -47,5 +48,9 @@ export function webPlatform(): Platform {
     haptics: () => webHaptics(),
     temporaryFiles: temporary,
     photoAlbum: () => webPhotoAlbum(temporary()),
+    webSockets: () => webSocketConnector(),
   };
 }
+
+/** The browser keeps a built app's files for offline starts (offline_install.ts). */
+export { builtWithOfflineWorker, installAppForOffline } from './offline_install.ts';
