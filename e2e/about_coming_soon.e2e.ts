@@ -144,6 +144,8 @@ describe('the about pages', () => {
     expect(checks).toBe(1);
     await page.unroute('**/api/app-version**');
 
+    // The prompt is looked at once the answer's toast has gone.
+    await expect.poll(() => page.getByTestId('app-toast').count(), { timeout: 10_000 }).toBe(0);
     await apiTestRequest('PUT', '/__test/app-version', { latestBuild: 9, latestVersion: '1.9.0' });
     await page.getByTestId('about-update-check').click();
     const dialog = page.getByTestId('app-dialog');
