@@ -137,19 +137,23 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   }
 
   #startBuild(): Promise<CartState> {
+    // Every load supersedes the ones begun before it: a load of the same slot that ends late
+    // read older stored or server state and must not overwrite what the newer one shows.
+    this.#buildGeneration += 1;
+    const generation = this.#buildGeneration;
     // The body starts a microtask later, so a reload requested inside a listener never runs
     // inside it; edits made meanwhile already see the load they must wait for.
-    const run = Promise.resolve().then(() => this.#build());
+    const run = Promise.resolve().then(() => this.#build(generation));
     this.#runningBuild = run;
     run.then(
       (value) => {
         if (this.#runningBuild === run) this.#runningBuild = null;
-        this.#publish(value);
+        if (this.#buildGeneration === generation) this.#publish(value);
       },
       (error: unknown) => {
         if (this.#runningBuild === run) this.#runningBuild = null;
         reportNonFatal(error, null, 'Cart.build');
-        this.setState(asyncError(error, this.state.value));
+        if (this.#buildGeneration === generation) this.setState(asyncError(error, this.state.value));
       },
     );
     return run;
@@ -223,8 +227,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     return held?.matchesSlot(slot) ? held : CartState.emptyOf(slot);
   }
 
-  async #build(): Promise<CartState> {
-    const generation = this.#buildGeneration;
+  async #build(generation: number): Promise<CartState> {
     const slot = this.#currentSlot;
     const selectedPlanId = trimmedText(this.store.get(selectedPlanIdProvider));
     const isCurrent = () => this.#buildGeneration === generation && slotsEqual(slot, this.#currentSlot);
