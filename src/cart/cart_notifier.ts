@@ -6,7 +6,7 @@
 //
 // What the cart of a slot is made of depends on its kind (`cart_kinds.ts`): a guest's draft in
 // preferences, a signed-in user's private cart (its local snapshot and the server through
-// `privateCartCloudProvider`), or the family's shared cart while a collaboration is active.
+// `privateCloudCartServiceProvider`), or the family's shared cart while a collaboration is active.
 // Every operation asks `#kind` at its start and leaves the rest to it.
 
 import { atom } from 'jotai/vanilla';
@@ -123,7 +123,9 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       ensureCurrentSlotShown: () => this.#ensureCurrentSlotShown(),
       startMutation: () => {
         this.#mutationGeneration += 1;
+        return this.#mutationGeneration;
       },
+      isMutationCurrent: (generation) => this.isMutationCurrent(generation),
       inBackground: (action, task) => this.#inBackground(action, task),
       reload: () => this.#scheduleReload(),
     };
