@@ -13,6 +13,7 @@ import { type CloudCart, cloudCartFile } from './cart_cloud_test_support.ts';
 import { cartStateProvider, slotOfPlanState } from './cart_notifier.ts';
 import { fillEmptyCartFromExistingPlan } from './cart_plan_fill.ts';
 import { dayOf, dish, settle } from './cart_test_support.ts';
+import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
 import { privateCloudCartServiceProvider } from './private_cloud_cart.ts';
 
 const file = cloudCartFile();
@@ -171,6 +172,25 @@ describe('loading', () => {
     expect(h.http.of(GET)).toHaveLength(3);
     // Nothing was sent either: moving between slots changes no cart.
     expect(h.http.of(PUT)).toEqual([]);
+  });
+
+  test('with a plan chosen on the shopping screen the load asks no server; without it the server’s cart shows', async () => {
+    const user = file.user();
+    await file.put(user, { dateMs: TODAY, mealSlot: 'DINNER', addRecipeIds: ['r1'] });
+    const h = await phone(user);
+    await insertPlans(h.database.database, [{ id: 'p1', date_ms: TODAY, plan_type: '晚餐' }]);
+    h.store.get(privateCloudCartServiceProvider).invalidatePrivateCartReconcileCache();
+    await file.put(user, { dateMs: TODAY, mealSlot: 'DINNER', addRecipeIds: ['r3'] });
+    h.http.forget();
+    h.store.set(selectedPlanIdProvider, 'p1');
+    await settle(h.cart);
+    expect(h.store.get(cartStateProvider)).toMatchObject({ keys: ['r1'], currentPlanId: 'p1' });
+    expect(h.http.requests).toEqual([]);
+
+    h.store.set(selectedPlanIdProvider, null);
+    await settle(h.cart);
+    expect(h.dishIds()).toEqual(['r1', 'r3']);
+    expect(h.http.of(GET)).toHaveLength(1);
   });
 
   test('keys of older versions: the pre-slot keys go, a gathering’s titled snapshot moves to its slot', async () => {
