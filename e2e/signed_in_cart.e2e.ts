@@ -1,7 +1,8 @@
 // A signed-in user's cart in Chromium at 390x844, on the file's API double: the whole app started
 // on a saved session keeps the cart of the current slot on the server, so it survives a reload and
 // a second phone of the same account shows it; a dish taken off on that phone is gone on the first
-// after its reload.
+// after its reload. Generating the shopping list binds the server cart to the new plan, and after a
+// reload the sheet offers to update that plan.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
@@ -39,13 +40,25 @@ async function phoneOf(account: CreatedUser): Promise<{ context: BrowserContext;
   return { context, page };
 }
 
-/** Waits until the server answered the cart change that `act` makes. */
-async function changed(page: Page, act: () => Promise<void>): Promise<void> {
+/** Waits until the server answered the cart change that `act` makes; answers the change sent. */
+async function changed(page: Page, act: () => Promise<void>): Promise<Record<string, unknown>> {
   const answered = page.waitForResponse(
     (response) => response.url().includes('/api/cart/items') && response.request().method() === 'PUT',
   );
   await act();
-  expect((await answered).status()).toBe(200);
+  const response = await answered;
+  expect(response.status()).toBe(200);
+  return response.request().postDataJSON() as Record<string, unknown>;
+}
+
+/** The account's server cart of a slot, as the API double keeps it. */
+async function serverCart(account: CreatedUser, dateMs: unknown, mealSlot: unknown) {
+  const query = new URLSearchParams({ dateMs: String(dateMs), mealSlot: String(mealSlot) });
+  const answer = await fetch(`${inject('apiUrl')}/api/cart?${query}`, {
+    headers: { authorization: `Bearer ${account.token}` },
+  });
+  return ((await answer.json()) as { data: { cart: { recipeIds: string[]; boundPlanId: string | null } } })
+    .data.cart;
 }
 
 const bar = (page: Page) => page.getByTestId('cart-summary-bar');
@@ -103,5 +116,34 @@ describe('the signed-in cart', () => {
     await bar(first.page).waitFor({ timeout: 30_000 });
     await expect.poll(() => count(first.page).innerText()).toBe('1 道');
     expect(await cartNames(first.page)).toEqual([names[1]]);
+  });
+
+  test('generating the shopping list binds the server cart to the plan; after a reload the sheet updates it', async () => {
+    const account = await createUser();
+    const { page } = await phoneOf(account);
+    const card = page.getByTestId('recipe-card').first();
+    const sent = await changed(page, () => card.getByTestId('dish-card-add').click());
+    await bar(page).click();
+    await sheet(page).waitFor();
+    expect(await page.getByTestId('cart-generate-text').innerText()).toBe('生成采购清单');
+    const bound = page.waitForResponse(
+      (response) =>
+        response.url().includes('/api/cart/items') &&
+        response.request().method() === 'PUT' &&
+        'boundPlanId' in (response.request().postDataJSON() as object),
+    );
+    await page.getByTestId('cart-generate').click();
+    await page.getByTestId('shopping-items').waitFor({ timeout: 30_000 });
+    expect((await bound).status()).toBe(200);
+    const cart = await serverCart(account, sent.dateMs, sent.mealSlot);
+    expect(cart.recipeIds).toHaveLength(1);
+    expect(cart.boundPlanId ?? '').not.toBe('');
+
+    await page.reload();
+    await bar(page).waitFor({ timeout: 30_000 });
+    await bar(page).click();
+    await sheet(page).waitFor();
+    await expect.poll(() => page.getByTestId('cart-generate-text').innerText()).toBe('更新采购清单');
+    await screenshot(page, 'signed-in-cart-bound');
   });
 });
