@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
+import { CartApi } from '../cart/cart_api.ts';
 import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
@@ -16,22 +17,31 @@ import { accountSessionHooksProvider, NO_LOCAL_DATA_HOOKS } from '../account/acc
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
 import { NO_CART_SIDE, planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 
-test('the plans reach the server; every other area’s server half is the stand-in that keeps its data on the phone', async () => {
+test('the plans and the private cart reach the server; the other server halves are the stand-ins that keep their data on the phone', async () => {
   const { store } = createTestStore();
+  expect(store.get(privateCartCloudProvider)).toBe(LOCAL_PRIVATE_CART_CLOUD);
   wireAreas(store);
   expect(store.get(planCloudProvider)).toBeInstanceOf(PlanApi);
   expect(store.get(shoppingCloudProvider)).not.toBe(LOCAL_SHOPPING_CLOUD);
-  expect(store.get(privateCartCloudProvider)).toBe(LOCAL_PRIVATE_CART_CLOUD);
+  expect(store.get(privateCartCloudProvider)).toBeInstanceOf(CartApi);
   expect(store.get(historyCloudProvider)).toBe(LOCAL_HISTORY_CLOUD);
   // What the stand-ins answer a signed-in session: nothing was sent, nothing is known.
   const session = { userId: 'u1', token: 't' };
-  const slot = { dateMs: 1, mealSlot: 'DINNER' };
   await expect(LOCAL_PLAN_CLOUD.upsertPlan({ dateMs: 1, planType: '晚餐', id: 'p1' }, 't')).rejects.toThrow(
     'plan sync unavailable',
   );
   expect((await LOCAL_PLAN_CLOUD.listMyPlansAllPages(null, 't')).plans).toEqual([]);
-  expect(await LOCAL_PRIVATE_CART_CLOUD.pull(session, slot)).toBeNull();
-  expect(await LOCAL_PRIVATE_CART_CLOUD.push(session, slot, ['r1'], null)).toBe(false);
+  expect(await LOCAL_PRIVATE_CART_CLOUD.getMyCart(session, 1, 'DINNER')).toBeNull();
+  expect(
+    await LOCAL_PRIVATE_CART_CLOUD.putCartItems(session, {
+      dateMs: 1,
+      mealSlot: 'DINNER',
+      recipeIds: ['r1'],
+      ifMatchVersion: null,
+      includeBoundPlanId: false,
+      boundPlanId: null,
+    }),
+  ).toBeNull();
   expect(await LOCAL_HISTORY_CLOUD.favoriteIds(session)).toEqual([]);
 });
 

@@ -7,7 +7,8 @@
 //
 // The other wiring: where a lower layer defines an interface and a higher one implements it.
 
-import { privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD } from '../cart/private_cart_cloud.ts';
+import { CartApi } from '../cart/cart_api.ts';
+import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -16,10 +17,10 @@ import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_r
 import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
-import { familyControllerProvider } from '../family/family_controller.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
+import { familyControllerProvider } from '../family/family_controller.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
@@ -49,8 +50,14 @@ export function wireAreas(store: AppStore): void {
     familyIds: () => store.get(familyControllerProvider).state.groups.map((group) => group.id),
     listFamilyPlansWithLeft: NO_PLAN_FAMILIES.listFamilyPlansWithLeft,
   });
-  // The signed-in private cart: the cloud cart plugs in here.
-  store.set(privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD);
+  // The signed-in private cart: the cart endpoints of the API server.
+  store.set(
+    privateCartCloudProvider,
+    new CartApi(
+      () => store.get(httpClientProvider),
+      () => store.get(clockProvider).now(),
+    ),
+  );
   // Favourites and browse history: their stores plug in here.
   store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
 

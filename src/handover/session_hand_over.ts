@@ -11,6 +11,7 @@ import {
   readBoundPlanIdPrefs,
   writeBoundPlanIdPrefs,
 } from '../cart/cart_preference_keys.ts';
+import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
@@ -75,8 +76,8 @@ export function installSessionHandOver(store: AppStore, options: { showMeTab: ()
     clearGuestCartPrefs: () => clearGuestCartPrefs(preferences()),
     clearPrivateCartPrefsForUser: (userId) => clearPrivateCartPrefsForUser(preferences(), userId),
     clearFamilyCartPrefsForUser: (userId) => clearFamilyCartPrefsForUser(preferences(), userId),
-    // The cloud cart keeps no reconcile memo yet; it plugs its own in here.
-    invalidatePrivateCartReconcileCache: () => undefined,
+    invalidatePrivateCartReconcileCache: () =>
+      store.get(privateCloudCartServiceProvider).invalidatePrivateCartReconcileCache(),
     readBoundPlanId: (userId, dateMs, slot) => readBoundPlanIdPrefs(preferences(), userId, dateMs, slot),
     writeBoundPlanId: (userId, planId, dateMs, slot) =>
       writeBoundPlanIdPrefs(preferences(), userId, planId, dateMs, slot),

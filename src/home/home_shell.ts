@@ -149,7 +149,6 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
         if (!hooks.mounted()) return;
         hooks.follower
           .restoreCurrentCartAfterLogin(next)
-          .then(() => syncPlans(store))
           .catch((error: unknown) => reportNonFatal(error, null, 'Home.restoreCart'));
       });
     }
