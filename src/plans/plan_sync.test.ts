@@ -255,6 +255,33 @@ describe('two phones of one account', () => {
 });
 
 describe('one phone', () => {
+  test('a local change made after the unsent rows were read is not overwritten by the apply', async () => {
+    const me = account('表妹');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    await mine.persistence.addRecipesToPlanBatch([dish('r2')], TOMORROW_DINNER, { planId });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    // The dish changes on the tablet once the pass has read which rows are unsent, just before
+    // it applies (the read of the private rows missing from a full list comes last).
+    const sql = tablet.database.database;
+    const query = sql.query.bind(sql);
+    let changed = false;
+    sql.query = (async (text: string, params?: readonly never[]) => {
+      if (!changed && text.includes('TRIM(family_id)')) {
+        changed = true;
+        await tablet.persistence.addRecipesToPlanBatch([dish('r3')], TOMORROW_DINNER, { planId });
+      }
+      return query(text, params);
+    }) as typeof sql.query;
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    expect(changed).toBe(true);
+    expect(await recipesOf(tablet, planId)).toEqual(['r3']);
+    expect(Number((await rowOf(tablet, planId))?.mask) & PlanDirtyBits.recipes).toBe(PlanDirtyBits.recipes);
+  });
+
   test('a cache wipe while the lists come down: nothing is mirrored, no cursor is stored', async () => {
     const me = account('表姐');
     const [mine, other] = [await phone(me), await phone(me)];
