@@ -30,7 +30,7 @@ import {
   stepCardTitle,
   stepDurationText,
 } from '../recipe_detail_steps.ts';
-import { HeartIcon } from './HeartIcon.tsx';
+import { HeartIcon } from '../../history/ui/HeartIcon.tsx';
 import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 
 const RED = '#FF2442';
