@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { JsonObject } from '../foundation/http/api_envelope.ts';
 import {
   FAVORITES_LAST_SYNC_TIME_KEY,
   FAVORITES_MUTATION_SEQUENCE_KEY,
@@ -176,10 +177,11 @@ describe('stored values', () => {
       mutationSeq: 3,
       operationId: '',
     });
-    for (const bad of [
+    const wrong: JsonObject[] = [
       { id: 1, recipeId: 'r', updatedAt: '2026-05-01T08:00:00Z' },
       { id: 'a', recipeId: 'r' },
-    ]) {
+    ];
+    for (const bad of wrong) {
       expect(() => UserFavorite.fromPushJson(bad)).toThrow(TypeError);
     }
     expect(() => UserFavorite.fromPushJson({ id: 'a', recipeId: 'r', updatedAt: 'yesterday' })).toThrow(

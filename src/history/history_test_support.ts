@@ -17,6 +17,7 @@ import {
   type StreamedResponse,
 } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { FavoriteRepository } from './favorite_repository.ts';
@@ -79,17 +80,21 @@ export interface SentRequest {
 /** The real fetch client, keeping every request it sent. */
 export class RecordingClient implements HttpClient {
   readonly sent: SentRequest[] = [];
+  /** Runs before each request goes out (to change something while a run is under way). */
+  beforeSend: ((request: SentRequest) => Promise<void> | void) | null = null;
   private readonly inner = new FetchHttpClient();
 
-  send(request: HttpRequest): Promise<StreamedResponse> {
+  async send(request: HttpRequest): Promise<StreamedResponse> {
     const url = new URL(request.url);
-    this.sent.push({
+    const sent: SentRequest = {
       method: request.method,
       path: url.pathname,
       query: url.searchParams,
       headers: { ...request.headers },
       body: typeof request.body === 'string' ? JSON.parse(request.body) : null,
-    });
+    };
+    this.sent.push(sent);
+    await this.beforeSend?.(sent);
     return this.inner.send(request);
   }
 
@@ -144,7 +149,7 @@ export async function startHistoryDouble() {
 /** Puts a recording client into the store before anything reads the shared one. */
 export function recordRequests(store: AppStore): RecordingClient {
   const client = new RecordingClient();
-  store.set(httpClientProvider, client);
+  store.set(httpClientProvider, new TimeoutHttpClient(client, { clock: store.get(clockProvider) }));
   cleanups.push(() => client.close());
   return client;
 }
