@@ -170,16 +170,17 @@ export class FavoriteRepository {
    * Makes the store belong to `userId`. Rows of another owner go, with their sequence and last
    * sync time, unsent changes included. Rows that belong to nobody go as well, tombstones and
    * pending changes among them: whose they were is unknown, and pushed under this user they
-   * would change this user's favourites.
+   * would change this user's favourites. With `isCurrent`, nothing is cleared unless it still
+   * holds once the store is locked (the user may have changed while the call waited).
    */
-  async prepareForUser(userId: string): Promise<void> {
+  async prepareForUser(userId: string, isCurrent: () => boolean = () => true): Promise<void> {
     const id = userId.trim();
     if (id === '') return;
     // The common case, the owner already stored, needs no write lock.
     if ((await this.readOwnerUserId()) === id) return;
     await this.db.transaction(async (tx) => {
       const repository = new FavoriteRepository(tx, this.clock);
-      if ((await repository.readOwnerUserId()) === id) return;
+      if (!isCurrent() || (await repository.readOwnerUserId()) === id) return;
       await repository.clearAllLocal();
       await repository.writeOwnerUserId(id);
     });

@@ -1,0 +1,146 @@
+// When the favourites sync runs and what the user hears of it. One single-flight runner per
+// store; its triggers are the app going to the background, a toggle, a screen's refresh and the
+// per-user hook after sign-in. A failure shows at most the one network notice until a sync
+// succeeds again (a toggle's failure shows it every time), and a failure the server answered
+// as a rejected session goes to the session instead.
+
+import { atom } from 'jotai/vanilla';
+import { type SignedInSession, signedInSessionProvider } from '../account/current_user.ts';
+import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
+import { serviceProvider } from '../foundation/state/service_provider.ts';
+import { type AppStore, storeProvider } from '../foundation/state/store.ts';
+import { CloudSyncScheduler } from './cloud_sync_scheduler.ts';
+import { favoriteRepositoryForUser } from './favorite_ids.ts';
+import { favoriteSyncServiceProvider } from './favorite_sync.ts';
+import { refreshFavoritesAndCatalogLikesForContainer } from './recipe_likes.ts';
+
+/**
+ * Hands a failed call and the token it went out under to the account session, which confirms
+ * whether the server ended that session and, if so, ends it; answers whether it did. The
+ * account session sets its own here; until then no session is ever ended from here.
+ */
+export type SessionRejectionHandler = (error: unknown, token: string) => Promise<boolean>;
+
+export const sessionRejectionHandlerProvider = serviceProvider<SessionRejectionHandler>(
+  () => async () => false,
+);
+
+/** The network notice waiting to be shown; the home shell shows it and sets it back to null. */
+export const favoriteSyncErrorMessageProvider = atom<string | null>(null);
+
+function currentToken(store: AppStore): string | null {
+  return store.get(signedInSessionProvider)?.token ?? null;
+}
+
+/** One sync under `token`, then the favourites and their counts read again; nothing without a token. */
+export async function runFavoriteCloudSyncByToken(store: AppStore, token: string): Promise<void> {
+  if (token.trim() === '') return;
+  const service = await store.get(favoriteSyncServiceProvider);
+  await service.sync(token, () => currentToken(store) === token);
+  scheduleFavoriteUiRefresh(store);
+}
+
+/**
+ * One sync for the current session. A failure after the session changed ends quietly; one the
+ * session confirms as a rejected session ends quietly too (the session has ended it); any
+ * other is raised.
+ */
+export async function runFavoriteCloudSync(store: AppStore): Promise<void> {
+  const session: SignedInSession | null = store.get(signedInSessionProvider);
+  if (session === null) return;
+  const { token, userId } = session;
+  try {
+    await favoriteRepositoryForUser(store, userId);
+    await runFavoriteCloudSyncByToken(store, token);
+  } catch (error) {
+    if (currentToken(store) !== token) return;
+    const invalidated = await store.get(sessionRejectionHandlerProvider)(error, token);
+    if (invalidated || currentToken(store) !== token) return;
+    throw error;
+  }
+}
+
+export function notifyFavoriteSyncError(store: AppStore): void {
+  store.set(favoriteSyncErrorMessageProvider, NETWORK_UNSTABLE_MESSAGE);
+}
+
+/**
+ * Queues the favourites' and like counts' refresh a microtask later; its failures pass. The
+ * account session calls it after sign-out, after an ended session and after account deletion.
+ */
+export function scheduleFavoriteUiRefresh(store: AppStore): void {
+  queueMicrotask(() => {
+    refreshFavoritesAndCatalogLikesForContainer(store).catch(() => {
+      // What the screens show stays as it was until the next refresh.
+    });
+  });
+}
+
+interface RunOptions {
+  readonly notifyEveryFailure?: boolean;
+  readonly notifyFailure?: boolean;
+}
+
+export class FavoriteSyncScheduler {
+  readonly #runner = new CloudSyncScheduler();
+  /** Whether the network notice was raised since the last successful sync. */
+  #noticeShown = false;
+
+  constructor(private readonly store: AppStore) {}
+
+  /** A quiet run when the app goes to the background; the caller need not wait. */
+  onAppBackground(): Promise<void> {
+    return this.#runner.onAppBackground(() => this._runSync({ notifyFailure: false }));
+  }
+
+  /** A run; `notifyFailure` (default true) raises the notice once until a sync succeeds. */
+  syncNow(options: { notifyFailure?: boolean } = {}): Promise<void> {
+    const notifyFailure = options.notifyFailure ?? true;
+    return this.#runner.syncNow(() => this._runSync({ notifyFailure }));
+  }
+
+  /** The run after a toggle: its failure raises the notice every time. */
+  syncAfterUserFavoriteChange(): Promise<void> {
+    return this.#runner.syncNow(() => this._runSync({ notifyEveryFailure: true }));
+  }
+
+  waitUntilIdle(): Promise<void> {
+    return this.#runner.waitUntilIdle();
+  }
+
+  dispose(): void {
+    this.#runner.cancelPending();
+  }
+
+  /** Never fails: a failure becomes the notice, or nothing. */
+  async _runSync({ notifyEveryFailure = false, notifyFailure = true }: RunOptions): Promise<void> {
+    try {
+      await runFavoriteCloudSync(this.store);
+      this.#noticeShown = false;
+    } catch {
+      if (notifyFailure && (notifyEveryFailure || !this.#noticeShown)) {
+        this.#noticeShown = true;
+        notifyFavoriteSyncError(this.store);
+      }
+    }
+  }
+}
+
+export const favoriteSyncSchedulerProvider = serviceProvider(
+  (get) => new FavoriteSyncScheduler(get(storeProvider)),
+);
+
+/** A sync with the notice on, for a screen's refresh; nothing without a token. */
+export async function syncFavoritesWithAuth(store: AppStore): Promise<void> {
+  if (currentToken(store) === null) return;
+  await store.get(favoriteSyncSchedulerProvider).syncNow();
+}
+
+/** A silent sync (after sign-in, when the favourites screen opens); its failures pass. */
+export async function syncFavoritesQuietly(store: AppStore): Promise<void> {
+  if (currentToken(store) === null) return;
+  await store
+    .get(favoriteSyncSchedulerProvider)
+    .syncNow({ notifyFailure: false })
+    .catch(() => undefined);
+}
