@@ -4,7 +4,6 @@ import { cartProvider } from '../cart/cart_notifier.ts';
 import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
@@ -17,14 +16,12 @@ test('every area’s server half is the stand-in that keeps its data on the phon
   expect(store.get(planCloudProvider)).toBe(LOCAL_PLAN_CLOUD);
   expect(store.get(shoppingCloudProvider)).toBe(LOCAL_SHOPPING_CLOUD);
   expect(store.get(privateCartCloudProvider)).toBe(LOCAL_PRIVATE_CART_CLOUD);
-  expect(store.get(historyCloudProvider)).toBe(LOCAL_HISTORY_CLOUD);
   // What the stand-ins answer a signed-in session: nothing was sent, nothing is known.
   const session = { userId: 'u1', token: 't' };
   const slot = { dateMs: 1, mealSlot: 'DINNER' };
   expect((await LOCAL_PLAN_CLOUD.upsertPlan(session, {} as never)).kind).toBe('network');
   expect(await LOCAL_PRIVATE_CART_CLOUD.pull(session, slot)).toBeNull();
   expect(await LOCAL_PRIVATE_CART_CLOUD.push(session, slot, ['r1'], null)).toBe(false);
-  expect(await LOCAL_HISTORY_CLOUD.favoriteIds(session)).toEqual([]);
 });
 
 test('an installed catalogue change syncs the full-text index once the areas are wired', () => {

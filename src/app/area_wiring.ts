@@ -11,7 +11,6 @@ import { privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD } from '../cart/priv
 import { cartProvider } from '../cart/cart_notifier.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
@@ -25,8 +24,6 @@ export function wireAreas(store: AppStore): void {
   store.set(shoppingCloudProvider, LOCAL_SHOPPING_CLOUD);
   // The signed-in private cart: the cloud cart plugs in here.
   store.set(privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD);
-  // Favourites and browse history: their stores plug in here.
-  store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
 
   // An installed catalogue change (foundation) brings the full-text index (recipes) up to date.
   store.set(catalogueChangeFollowUpProvider, syncFtsIfNeeded);

@@ -153,3 +153,32 @@ export function recordRequests(store: AppStore): RecordingClient {
   cleanups.push(() => client.close());
   return client;
 }
+
+/** A client that answers every request with an envelope of `data`, counting the requests. */
+export function answeringClient(data: unknown): HttpClient & { requests: HttpRequest[] } {
+  const requests: HttpRequest[] = [];
+  return {
+    requests,
+    async send(request: HttpRequest): Promise<StreamedResponse> {
+      requests.push(request);
+      const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
+      return {
+        statusCode: 200,
+        reasonPhrase: 'OK',
+        contentLength: bytes.length,
+        headers: new Headers({ 'content-type': 'application/json' }),
+        isRedirect: false,
+        persistentConnection: true,
+        request,
+        url: request.url,
+        body: new ReadableStream({
+          start(controller) {
+            controller.enqueue(bytes);
+            controller.close();
+          },
+        }),
+      };
+    },
+    close() {},
+  };
+}

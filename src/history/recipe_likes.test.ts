@@ -2,9 +2,13 @@
 // the per-id versions and the optimistic deltas.
 import { describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
-import type { HttpClient, HttpRequest, StreamedResponse } from '../foundation/http/http_client.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
-import { recordRequests, RecordingClient, startHistoryDouble } from './history_test_support.ts';
+import {
+  answeringClient,
+  RecordingClient,
+  recordRequests,
+  startHistoryDouble,
+} from './history_test_support.ts';
 import {
   applyOptimisticLikeDelta,
   LAZY_PREFETCH_DELAY_MS,
@@ -17,34 +21,6 @@ import {
 } from './recipe_likes.ts';
 
 const ids = (count: number, prefix = 'r') => Array.from({ length: count }, (_, i) => `${prefix}${i}`);
-
-/** A client that answers every request with the given envelope data. */
-function answering(data: unknown): HttpClient & { requests: number } {
-  return {
-    requests: 0,
-    async send(request: HttpRequest): Promise<StreamedResponse> {
-      this.requests += 1;
-      const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
-      return {
-        statusCode: 200,
-        reasonPhrase: 'OK',
-        contentLength: bytes.length,
-        headers: new Headers({ 'content-type': 'application/json' }),
-        isRedirect: false,
-        persistentConnection: true,
-        request,
-        url: request.url,
-        body: new ReadableStream({
-          start(controller) {
-            controller.enqueue(bytes);
-            controller.close();
-          },
-        }),
-      };
-    },
-    close() {},
-  };
-}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -123,7 +99,7 @@ describe('the deferred fetch', () => {
   });
 
   test('answers: 12.6 counts 13, the text "12" and -5 count 0, a missing id 0, a later element replaces an earlier one', async () => {
-    const client = answering({
+    const client = answeringClient({
       stats: [
         { recipeId: 'a', likes_count: 12.6 },
         { recipeId: 'b', likes_count: '12' },
@@ -141,9 +117,9 @@ describe('the deferred fetch', () => {
     repository.putCache(counts);
     expect(repository.getCached('c')).toBe(0);
     expect(await api.batchStats([])).toEqual(new Map());
-    expect(client.requests).toBe(1);
+    expect(client.requests).toHaveLength(1);
     await expect(
-      new RecipeStatsApi(answering({ stats: [{ recipeId: 3 }] })).batchStats(['x']),
+      new RecipeStatsApi(answeringClient({ stats: [{ recipeId: 3 }] })).batchStats(['x']),
     ).rejects.toThrow(TypeError);
   });
 });
