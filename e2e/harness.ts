@@ -247,3 +247,32 @@ export async function timedDrag(
     await session.detach();
   }
 }
+
+/** A user of this file's API server with a session token (the server's test switch). */
+export async function createTestUser(
+  nickname = '测试用户',
+): Promise<{ id: string; token: string; nickname: string }> {
+  const response = await fetch(`${inject('apiUrl')}/__test/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ nickname }),
+  });
+  const envelope = (await response.json()) as { data: { user: { id: string }; token: string } };
+  if (!response.ok) throw new Error(`POST /__test/users: ${response.status}`);
+  return { id: envelope.data.user.id, token: envelope.data.token, nickname };
+}
+
+/**
+ * Opens the whole app in `page` with `user` signed in (the test page e2e/pages/signed_in_app),
+ * at `path`, once the test page has started it.
+ */
+export async function openSignedInApp(
+  page: Page,
+  user: { id: string; token: string; nickname?: string },
+  path = '/',
+): Promise<void> {
+  const query = new URLSearchParams({ user: user.id, token: user.token, path });
+  if (user.nickname !== undefined) query.set('nickname', user.nickname);
+  await page.goto(`${inject('appUrl')}/e2e/pages/signed_in_app.html?${query}`);
+  await waitForTestPage(page);
+}

@@ -26,6 +26,7 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
+import { MeHistoryEntries } from '../../history/ui/MeHistoryEntries.tsx';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -136,6 +137,7 @@ function MeTabPlaceholder() {
       >
         登录 / 注册
       </button>
+      <MeHistoryEntries />
     </Placeholder>
   );
 }
