@@ -8,7 +8,7 @@
 
 import { atom } from 'jotai/vanilla';
 import type { Clock } from '../platform/clock.ts';
-import type { SqlExecutor, SqlTransaction } from '../platform/sqlite.ts';
+import type { SqlExecutor, SqlStatement, SqlTransaction } from '../platform/sqlite.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { WRITE_DB_META_SQL } from '../foundation/database/schema.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
@@ -122,15 +122,20 @@ export class FavoriteRepository {
     if (outcomes.length === 0) return 0;
     const sent = new Map(pushed.map((favorite) => [favorite.recipeId, favorite]));
     return this.db.transaction(async (tx) => {
+      const answered = outcomes.map((outcome) => outcome.favorite.recipeId).filter((id) => sent.has(id));
+      // The rows as they are now, followed through the answers in order.
+      const current = await findRows(tx, answered);
+      const writes: SqlStatement[] = [];
       let confirmed = 0;
       for (const { favorite: server } of outcomes) {
         const mine = sent.get(server.recipeId);
         if (mine === undefined) continue;
-        const current = await findRow(tx, server.recipeId);
-        if (current === null) continue;
-        if (current.mutationSeq !== mine.mutationSeq || current.operationId !== mine.operationId) continue;
+        const row = current.get(server.recipeId);
+        if (row === undefined) continue;
+        if (row.mutationSeq !== mine.mutationSeq || row.operationId !== mine.operationId) continue;
         if (server.isDeleted) {
-          await tx.execute('DELETE FROM user_favorites WHERE recipe_id = ?', [server.recipeId]);
+          writes.push({ sql: 'DELETE FROM user_favorites WHERE recipe_id = ?', params: [server.recipeId] });
+          current.delete(server.recipeId);
         } else {
           const copy = new UserFavorite({
             id: server.id,
@@ -141,10 +146,12 @@ export class FavoriteRepository {
             mutationSeq: mine.mutationSeq,
             operationId: mine.operationId,
           });
-          await tx.execute(WRITE_ROW_SQL, copy.toLocalRow());
+          writes.push({ sql: WRITE_ROW_SQL, params: copy.toLocalRow() });
+          current.set(server.recipeId, copy);
         }
         confirmed += 1;
       }
+      if (writes.length > 0) await tx.batch(writes);
       return confirmed;
     });
   }
@@ -195,6 +202,24 @@ export class FavoriteRepository {
       FAVORITES_LAST_SYNC_TIME_KEY,
     ]);
   }
+}
+
+/** The rows of the recipes, read 500 at a time. */
+async function findRows(db: SqlExecutor, recipeIds: readonly string[]): Promise<Map<string, UserFavorite>> {
+  const rows = new Map<string, UserFavorite>();
+  const unique = [...new Set(recipeIds)];
+  for (let start = 0; start < unique.length; start += 500) {
+    const slice = unique.slice(start, start + 500);
+    const found = await db.query(
+      `SELECT ${COLUMNS} FROM user_favorites WHERE recipe_id IN (${slice.map(() => '?').join(', ')})`,
+      slice,
+    );
+    for (const row of found) {
+      const favorite = UserFavorite.fromLocalRow(row);
+      rows.set(favorite.recipeId, favorite);
+    }
+  }
+  return rows;
 }
 
 async function findRow(db: SqlExecutor, recipeId: string): Promise<UserFavorite | null> {

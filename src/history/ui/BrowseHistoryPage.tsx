@@ -3,7 +3,7 @@
 // distinct failure) while there are.
 import { SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
@@ -73,7 +73,8 @@ function FavoriteMarker({ recipeId }: { recipeId: string }) {
   );
 }
 
-function BrowseHistoryCard({ dish }: { dish: DishModel }) {
+/** A card draws again only for its own dish: the grid growing by a step leaves the others be. */
+const BrowseHistoryCard = memo(function BrowseHistoryCard({ dish }: { dish: DishModel }) {
   const navigate = useNavigate();
   const open = () => navigateTo(navigate, recipeDetailPath(dish.recipeId));
   return (
@@ -129,7 +130,7 @@ function BrowseHistoryCard({ dish }: { dish: DishModel }) {
       </div>
     </div>
   );
-}
+});
 
 /** The screen's notifier, made when the screen opens and disposed when it closes. */
 function useBrowseHistoryCards(): BrowseHistoryCardsNotifier | null {

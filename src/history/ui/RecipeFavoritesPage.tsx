@@ -3,7 +3,7 @@
 // recipe opened from here) changes its grid at once.
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { authTokenProvider } from '../../account/current_user.ts';
 import {
@@ -23,7 +23,8 @@ import { DishCardWidget } from './DishCard.tsx';
 import { CentredNote, HistoryPageFrame } from './HistoryPageFrame.tsx';
 import { StaggeredGrid } from './StaggeredGrid.tsx';
 
-function FavoriteCard({ dish }: { dish: DishModel }) {
+/** A card draws again only for its own dish: the grid growing by a step leaves the others be. */
+const FavoriteCard = memo(function FavoriteCard({ dish }: { dish: DishModel }) {
   const navigate = useNavigate();
   return (
     <DishCardWidget
@@ -32,7 +33,7 @@ function FavoriteCard({ dish }: { dish: DishModel }) {
       onTap={() => navigateTo(navigate, recipeDetailPath(dish.recipeId))}
     />
   );
-}
+});
 
 /**
  * The pull-to-refresh: a sync with the notice on, then the like counts of the favourites on
