@@ -205,6 +205,14 @@ export class BrowseHistoryRepository {
     });
   }
 
+  /** Deletes every row and the owner key, in one transaction. */
+  async clearAllLocal(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM browse_history');
+      await tx.execute('DELETE FROM recipe_db_meta WHERE key = ?', [BROWSE_HISTORY_OWNER_USER_ID_KEY]);
+    });
+  }
+
   /** Keeps the 100 newest rows, in a transaction of its own. */
   _trim(): Promise<void> {
     return this.db.transaction((tx) => this._trimWith(tx));

@@ -11,7 +11,9 @@ import {
   favoriteRecipeIdsProvider,
   isFavoriteForUiProvider,
 } from './favorite_ids.ts';
+import { recordRecipeBrowse } from './browse_history.ts';
 import { toggleFavoriteWithAuth } from './favorite_state.ts';
+import { wipeHistoryOfDeletedAccount } from './history_session_hooks.ts';
 import {
   favoriteSyncErrorMessageProvider,
   favoriteSyncSchedulerProvider,
@@ -102,6 +104,29 @@ describe('the heart', () => {
     stop();
   });
 
+  test('a toggle made while a count is fetched stays in the count shown', async () => {
+    const { store, clock, client, user } = await setUp();
+    signIn(store, user.id, user.token);
+    const likes = () => store.get(recipeDisplayedLikesProvider('r-liked'));
+    const stop = store.sub(recipeDisplayedLikesProvider('r-liked'), () => undefined);
+    clock.advance(LAZY_PREFETCH_DELAY_MS);
+    await expect.poll(likes).toBe(12345);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    // The refresh after the like's sync asks for the count; the user takes the like back meanwhile.
+    let untoggled = false;
+    client.beforeSend = async (request) => {
+      if (request.path !== '/api/recipes/stats/batch' || untoggled) return;
+      untoggled = true;
+      await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    };
+    await expect.poll(() => untoggled).toBe(true);
+    expect(likes()).toBe(12345);
+    await idle(store);
+    await expect.poll(() => store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
+    expect(likes()).toBe(12345);
+    stop();
+  });
+
   test('a write that fails takes back the heart and the count', async () => {
     const { store, user, database } = await setUp();
     signIn(store, user.id, user.token);
@@ -145,6 +170,23 @@ describe('favourites of one account only', () => {
     await syncFavoritesQuietly(store);
     await idle(store);
     expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual(['r-liked']);
+  });
+  test('a deleted account leaves no favourite, view, key or like delta behind', async () => {
+    const { store, database, user } = await setUp();
+    signIn(store, user.id, user.token);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    recordRecipeBrowse(store, 'r-liked');
+    const count = async (sql: string) => Number((await database.database.query(sql))[0]?.n);
+    await expect.poll(() => count('SELECT COUNT(*) AS n FROM browse_history')).toBe(1);
+    await wipeHistoryOfDeletedAccount(store);
+    expect(await count('SELECT COUNT(*) AS n FROM user_favorites')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM browse_history')).toBe(0);
+    expect(
+      await count(
+        "SELECT COUNT(*) AS n FROM recipe_db_meta WHERE key LIKE 'favorites_%' OR key LIKE 'browse_history_%'",
+      ),
+    ).toBe(0);
+    expect(store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
   });
 });
 
