@@ -11,6 +11,7 @@ import {
   openSignedInApp,
   phoneContextPerTest,
   screenshot,
+  touchSwipe,
 } from './harness.ts';
 
 const newContext = phoneContextPerTest();
@@ -149,6 +150,9 @@ test('the favourites grid opens from the me tab, reaches its recipes, and loses 
   expect(await page.getByTestId('favorites-empty').innerText()).toBe('暂无收藏');
   await screenshot(page, 'favorites-empty');
   await expect.poll(() => serverFavorites(user.token)).toEqual([]);
+  // An empty list can still be pulled to refresh, and the refresh ends.
+  await touchSwipe(page, { x: 195, y: 200 }, { x: 195, y: 520 });
+  await page.getByText('刷新成功').waitFor();
   await page.getByTestId('history-page-back').click();
   await page.getByTestId('me-history-entries').waitFor();
 });

@@ -276,3 +276,34 @@ export async function openSignedInApp(
   await page.goto(`${inject('appUrl')}/e2e/pages/signed_in_app.html?${query}`);
   await waitForTestPage(page);
 }
+
+/**
+ * Swipes one finger from `from` to `to` in `steps` moves, then lifts it: the touch gestures
+ * (pull-to-refresh) that a mouse drag does not make.
+ */
+export async function touchSwipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  try {
+    await touch('touchStart', from.x, from.y);
+    for (let step = 1; step <= steps; step++) {
+      await touch(
+        'touchMove',
+        from.x + ((to.x - from.x) * step) / steps,
+        from.y + ((to.y - from.y) * step) / steps,
+      );
+    }
+    await touch('touchEnd', to.x, to.y);
+  } finally {
+    await session.detach();
+  }
+}
