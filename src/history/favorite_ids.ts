@@ -60,6 +60,11 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
     return this.state.value ?? NO_IDS;
   }
 
+  /** Settles once the ids of the user signed in have been read once (at once when they have). */
+  async whenLoaded(): Promise<void> {
+    if (this.state.value === undefined) await this.#ready;
+  }
+
   /** Reads the ids again: none for a guest, else the store's active ids, or the read's error. */
   reload(): Promise<void> {
     return this.#load(false);

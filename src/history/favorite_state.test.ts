@@ -79,9 +79,17 @@ describe('the heart', () => {
     const { store, clock, client, user } = await setUp();
     signIn(store, user.id, user.token);
     const likes = () => store.get(recipeDisplayedLikesProvider('r-liked'));
-    const stop = store.sub(recipeDisplayedLikesProvider('r-liked'), () => undefined);
+    // As a card does: its heart and its count.
+    const stops = [
+      store.sub(recipeDisplayedLikesProvider('r-liked'), () => undefined),
+      store.sub(isFavoriteForUiProvider('r-liked'), () => undefined),
+    ];
+    const stop = () => {
+      for (const each of stops) each();
+    };
     clock.advance(LAZY_PREFETCH_DELAY_MS);
     await expect.poll(likes).toBe(12345);
+    await store.get(favoriteRecipeIdsProvider).ready;
 
     const toggled = toggleFavoriteWithAuth(store, vi.fn(), ' r-liked ');
     expect(store.get(isFavoriteForUiProvider(' r-liked '))).toBe(true);

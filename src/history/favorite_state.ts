@@ -62,6 +62,9 @@ export function toggleFavoriteWithAuth(
   return requireLoginThen(store, openSignIn, async () => {
     const id = recipeId.trim();
     if (id === '') return false;
+    // Right after a sign-in the hearts may not know the favourites yet: the toggle goes by them.
+    const favorites = store.get(favoriteRecipeIdsProvider);
+    if (favorites.state.value === undefined) await favorites.whenLoaded();
     const wasFavorite = store.get(favoriteRecipeIdsForUiProvider).includes(id);
     const delta = wasFavorite ? -1 : 1;
     applyOptimisticLikeDelta(store, id, delta);

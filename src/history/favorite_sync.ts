@@ -126,7 +126,7 @@ export class SyncRemoteApi {
       // Checked by the loop's guards: a usable page that has more has a cursor.
       const next = page.nextCursor as SyncPullCursor;
       // A cursor handed out before leads back to pages already read: the list would never end.
-      if (seen.has(next.key) || next.key === cursor?.key) {
+      if (seen.has(next.key)) {
         throw new SyncPullIncompleteException(PULL_REPEATED_CURSOR_MESSAGE);
       }
       if (pages >= PULL_PAGE_CAP) throw new SyncPullIncompleteException(PULL_PAGE_CAP_MESSAGE);

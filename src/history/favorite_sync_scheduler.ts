@@ -69,11 +69,16 @@ export function notifyFavoriteSyncError(store: AppStore): void {
  * account session calls it after sign-out, after an ended session and after account deletion.
  */
 export function scheduleFavoriteUiRefresh(store: AppStore): void {
-  queueMicrotask(() => {
-    refreshFavoritesAndCatalogLikesForContainer(store).catch(() => {
-      // What the screens show stays as it was until the next refresh.
+  const refresh = new Promise<void>((done) => {
+    queueMicrotask(() => {
+      refreshFavoritesAndCatalogLikesForContainer(store)
+        .catch(() => {
+          // What the screens show stays as it was until the next refresh.
+        })
+        .finally(done);
     });
   });
+  store.get(favoriteSyncSchedulerProvider).trackRefresh(refresh);
 }
 
 interface RunOptions {
@@ -85,6 +90,7 @@ export class FavoriteSyncScheduler {
   readonly #runner = new CloudSyncScheduler();
   /** Whether the network notice was raised since the last successful sync. */
   #noticeShown = false;
+  readonly #refreshes = new Set<Promise<void>>();
 
   constructor(private readonly store: AppStore) {}
 
@@ -104,8 +110,16 @@ export class FavoriteSyncScheduler {
     return this.#runner.syncNow(() => this._runSync({ notifyEveryFailure: true }));
   }
 
-  waitUntilIdle(): Promise<void> {
-    return this.#runner.waitUntilIdle();
+  /** Waits for a run in progress and for the refreshes of the screens it started. */
+  async waitUntilIdle(): Promise<void> {
+    await this.#runner.waitUntilIdle();
+    while (this.#refreshes.size > 0) await Promise.all([...this.#refreshes]);
+  }
+
+  /** Counts a refresh of the screens as work of the sync until it ends. */
+  trackRefresh(refresh: Promise<void>): void {
+    this.#refreshes.add(refresh);
+    refresh.finally(() => this.#refreshes.delete(refresh)).catch(() => undefined);
   }
 
   dispose(): void {

@@ -8,13 +8,14 @@
 import type { AppStore } from '../foundation/state/store.ts';
 import { browseHistoryRepositoryProvider } from './browse_history.ts';
 import { favoriteRepositoryProvider } from './favorite_repository.ts';
-import { favoriteSyncSchedulerProvider, scheduleFavoriteUiRefresh } from './favorite_sync_scheduler.ts';
+import { favoriteSyncSchedulerProvider } from './favorite_sync_scheduler.ts';
 import { resetLikesForAuthIdentityChange } from './recipe_likes.ts';
 
 /**
  * For account deletion, before the account's local data is verified gone: waits for a
- * favourites sync under way, then deletes every favourite, the favourites' keys, every browse
- * history row and its owner, and every like count and delta of the account.
+ * favourites sync under way (and the refresh of the screens after it), then deletes every
+ * favourite, the favourites' keys, every browse-history row and its owner, and every like count
+ * and delta of the account. The session signs out next, and calls `scheduleFavoriteUiRefresh`.
  */
 export async function wipeHistoryOfDeletedAccount(store: AppStore): Promise<void> {
   const scheduler = store.get(favoriteSyncSchedulerProvider);
@@ -23,5 +24,4 @@ export async function wipeHistoryOfDeletedAccount(store: AppStore): Promise<void
   await (await store.get(favoriteRepositoryProvider)).clearAllLocal();
   await (await store.get(browseHistoryRepositoryProvider)).clearAllLocal();
   resetLikesForAuthIdentityChange(store);
-  scheduleFavoriteUiRefresh(store);
 }

@@ -20,7 +20,11 @@ import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
 import { favoriteRepositoryProvider } from './favorite_repository.ts';
-import { favoriteRecipeIdsForUiProvider, favoriteRecipeIdsProvider } from './favorite_ids.ts';
+import {
+  favoriteRecipeIdsForUiProvider,
+  favoriteRecipeIdsProvider,
+  favoriteRepositoryForUser,
+} from './favorite_ids.ts';
 
 export const RECIPE_STATS_PATH = '/api/recipes/stats/batch';
 /** The most ids one statistics request asks for. */
@@ -285,14 +289,17 @@ export const recipeCatalogLikesPrefetchProvider = serviceProvider(
  */
 export async function refreshFavoritesAndCatalogLikesForContainer(store: AppStore): Promise<void> {
   const notifier = store.get(favoriteRecipeIdsProvider);
-  if (store.get(signedInUserIdProvider) === null) {
+  const userId = store.get(signedInUserIdProvider);
+  if (userId === null) {
     await notifier.reload();
     _resetLikesForAuthIdentityChange(store);
     return;
   }
   try {
-    const repository = await store.get(favoriteRepositoryProvider);
-    notifier.setOptimistic(await repository.activeRecipeIdList());
+    const repository = await favoriteRepositoryForUser(store, userId);
+    const ids = await repository.activeRecipeIdList();
+    // Another account meanwhile: its own load publishes its favourites.
+    if (store.get(signedInUserIdProvider) === userId) notifier.setOptimistic(ids);
   } catch {
     // The reload below publishes the store's ids, or the error.
   }
