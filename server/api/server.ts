@@ -18,6 +18,7 @@ import { answerUnmatched, fail, guardRequests, ok } from './envelope.ts';
 import { type FamilyLimits, FamilyStore } from './families.ts';
 import type { FamilyMembership } from './family_membership.ts';
 import { mountFamilyRoutes } from './family_routes.ts';
+import { SessionEventHub } from './session_events.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
 import { mountPlanRoutes } from './plan_routes.ts';
 import { PlanStore } from './plans.ts';
@@ -52,6 +53,8 @@ export interface ApiServer extends RunningServer {
   smsOutbox: SmsOutbox;
   families: FamilyStore;
   collabs: CollabStore;
+  /** The session-events sockets (`/api/auth/session-events`). */
+  sessionEvents: SessionEventHub;
 }
 
 /** The family and collaboration stores over the accounts' SQLite store, on the accounts' clock. */
@@ -85,6 +88,7 @@ export function createApiApp(
     planMembership?: FamilyMembership;
     /** The server time of personal records (favourite changes, reports); tests move it. */
     now?: () => number;
+    sessionEvents?: SessionEventHub;
   } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
@@ -113,6 +117,12 @@ export function createApiApp(
     mountFaultAdmin(app, queue);
     mountAppVersionAdmin(app, releases);
     if (options.smsOutbox) mountSmsOutboxAdmin(app, options.smsOutbox);
+    const sessionEvents = options.sessionEvents;
+    if (sessionEvents) {
+      // Test switch: every session-events socket is cut off, as a lost connection would be.
+      app.post('/__test/session-events/drop', () => ok({ dropped: sessionEvents.dropAll() }));
+      app.get('/__test/session-events/open', () => ok({ open: sessionEvents.openCount }));
+    }
     // Test helper: a new user with a bearer token.
     app.post('/__test/users', async (c) => {
       const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown } | null;
@@ -163,11 +173,13 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     ...(options.now ? { now: options.now } : {}),
     ...(options.familyLimits ? { limits: options.familyLimits } : {}),
   });
+  const sessionEvents = new SessionEventHub(users);
   const running = await listen(
     createApiApp({
       users,
       releases,
       smsOutbox,
+      sessionEvents,
       families: stores,
       faults: options.faults ?? false,
       ...(options.families ? { planMembership: options.families } : {}),
@@ -175,10 +187,12 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     }),
     options.port ?? 0,
     options.host,
+    { upgrade: sessionEvents.upgrade },
   );
   const close = async () => {
+    sessionEvents.close();
     await running.close();
     if (!options.users) users.close();
   };
-  return { ...running, close, users, releases, smsOutbox, ...stores };
+  return { ...running, close, users, releases, smsOutbox, sessionEvents, ...stores };
 }

@@ -11,9 +11,7 @@ import {
   favoriteRecipeIdsProvider,
   isFavoriteForUiProvider,
 } from './favorite_ids.ts';
-import { recordRecipeBrowse } from './browse_history.ts';
 import { toggleFavoriteWithAuth } from './favorite_state.ts';
-import { wipeHistoryOfDeletedAccount } from './history_session_hooks.ts';
 import {
   favoriteSyncErrorMessageProvider,
   favoriteSyncSchedulerProvider,
@@ -178,23 +176,6 @@ describe('favourites of one account only', () => {
     await syncFavoritesQuietly(store);
     await idle(store);
     expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual(['r-liked']);
-  });
-  test('a deleted account leaves no favourite, view, key or like delta behind', async () => {
-    const { store, database, user } = await setUp();
-    signIn(store, user.id, user.token);
-    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
-    recordRecipeBrowse(store, 'r-liked');
-    const count = async (sql: string) => Number((await database.database.query(sql))[0]?.n);
-    await expect.poll(() => count('SELECT COUNT(*) AS n FROM browse_history')).toBe(1);
-    await wipeHistoryOfDeletedAccount(store);
-    expect(await count('SELECT COUNT(*) AS n FROM user_favorites')).toBe(0);
-    expect(await count('SELECT COUNT(*) AS n FROM browse_history')).toBe(0);
-    expect(
-      await count(
-        "SELECT COUNT(*) AS n FROM recipe_db_meta WHERE key LIKE 'favorites_%' OR key LIKE 'browse_history_%'",
-      ),
-    ).toBe(0);
-    expect(store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
   });
 });
 

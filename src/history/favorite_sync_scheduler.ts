@@ -5,6 +5,7 @@
 // as a rejected session goes to the session instead.
 
 import { atom } from 'jotai/vanilla';
+import { authSessionProvider } from '../account/auth_session.ts';
 import { type SignedInSession, signedInSessionProvider } from '../account/current_user.ts';
 import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
@@ -16,13 +17,12 @@ import { refreshFavoritesAndCatalogLikesForContainer } from './recipe_likes.ts';
 
 /**
  * Hands a failed call and the token it went out under to the account session, which confirms
- * whether the server ended that session and, if so, ends it; answers whether it did. The
- * account session sets its own here; until then no session is ever ended from here.
+ * whether the server ended that session and, if so, ends it; answers whether it did.
  */
 export type SessionRejectionHandler = (error: unknown, token: string) => Promise<boolean>;
 
 export const sessionRejectionHandlerProvider = serviceProvider<SessionRejectionHandler>(
-  () => async () => false,
+  (get) => (error, token) => get(authSessionProvider).handleSessionRejection(error, token),
 );
 
 /** The network notice waiting to be shown; the home shell shows it and sets it back to null. */
