@@ -1,16 +1,22 @@
 // The favourites and the browse history as the account session changes hands, through the app's
 // own hand-over and the real session against the API double: a sign-in brings the user's
 // favourites from the server, a sign-out drops the hearts, another account never sees or sends
-// the first one's, and deletion leaves nothing behind.
+// the first one's, deletion leaves nothing behind, and a sync the server refuses for an ended
+// session ends it.
 import { expect, test, vi } from 'vitest';
 import { authSessionProvider } from '../account/auth_session.ts';
+import { signedInSessionProvider } from '../account/current_user.ts';
 import { testProfile } from '../account/saved_accounts_test_support.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { recordRecipeBrowse } from '../history/browse_history.ts';
 import { favoriteRecipeIdsForUiProvider } from '../history/favorite_ids.ts';
 import { favoriteRepositoryProvider } from '../history/favorite_repository.ts';
 import { toggleFavoriteWithAuth } from '../history/favorite_state.ts';
-import { favoriteSyncSchedulerProvider } from '../history/favorite_sync_scheduler.ts';
+import {
+  favoriteSyncErrorMessageProvider,
+  favoriteSyncSchedulerProvider,
+  syncFavoritesWithAuth,
+} from '../history/favorite_sync_scheduler.ts';
 import { openHistoryStore, recordRequests, startHistoryDouble } from '../history/history_test_support.ts';
 import { recipeLikeOptimisticDeltaProvider } from '../history/recipe_likes.ts';
 import { sessionCloudSyncSettled } from './plan_session_hooks.ts';
@@ -91,4 +97,26 @@ test('sign-in, sign-out, another account and deletion hand the favourites over',
   ).toBe(0);
   expect(store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
   await vi.waitFor(() => expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual([]));
+});
+
+test('a favourites sync the server refuses because the session ended ends it on the phone too', async () => {
+  const double = await startHistoryDouble();
+  const { store } = await openHistoryStore([['r-a', '红烧肉']]);
+  installSessionHandOver(store, { showMeTab: () => undefined });
+  const session = store.get(authSessionProvider);
+  await session.future.catch(() => null);
+  const user = await double.user();
+  expect(await session.onLoggedIn(user.token, testProfile(user.id))).toBe(true);
+  await settled(store);
+  const seen: string[] = [];
+  store.sub(favoriteSyncErrorMessageProvider, () =>
+    seen.push(String(store.get(favoriteSyncErrorMessageProvider))),
+  );
+
+  // Another device signs the session out behind the phone's back.
+  await double.call('POST', '/api/auth/logout', { token: user.token });
+  await syncFavoritesWithAuth(store);
+  expect(store.get(signedInSessionProvider)).toBeNull();
+  // The session tells why it ended; the network notice does not show as well.
+  expect(seen).toEqual([]);
 });

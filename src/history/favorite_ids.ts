@@ -34,6 +34,8 @@ export async function favoriteRepositoryForUser(
 /** The active favourite ids of the signed-in user, newest first; built again for every new user. */
 export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly string[]>> {
   #generation = 0;
+  /** Toggles whose write of the store has not ended. */
+  #writes = 0;
   #ready: Promise<void> = Promise.resolve();
 
   constructor(store: AppStore) {
@@ -76,6 +78,41 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
     this.setState(Object.freeze({ status: 'data', value: Object.freeze([...ids]) }));
   }
 
+  /** Whether a toggle's write of the store is under way (its row may not be pending yet). */
+  get isWriting(): boolean {
+    return this.#writes > 0;
+  }
+
+  /** A mark of the list as published now, for `publishRead`. */
+  get mark(): number {
+    return this.#generation;
+  }
+
+  /**
+   * Publishes ids read from the store, unless the list changed since `mark` or a toggle's write
+   * is under way: the read may predate that toggle, and would take its heart back.
+   */
+  publishRead(mark: number, ids: readonly string[]): void {
+    if (mark !== this.#generation || this.#writes > 0) return;
+    this.setOptimistic(ids);
+  }
+
+  /**
+   * Shows `ids` at once while `write` changes the store. Loads that overlap the write publish
+   * nothing (they may have read the store before it), so the list shown stays `ids` until the
+   * next load.
+   */
+  async whileWriting<T>(ids: readonly string[], write: () => Promise<T>): Promise<T> {
+    this.setOptimistic(ids);
+    this.#writes += 1;
+    try {
+      return await write();
+    } finally {
+      this.#writes -= 1;
+      this.#generation += 1;
+    }
+  }
+
   /**
    * A load of a new user starts from nothing, so another account's hearts never show while it
    * runs; a reload keeps the list on screen.
@@ -94,9 +131,9 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
       try {
         const repository = await favoriteRepositoryForUser(this.store, userId);
         const ids = Object.freeze(await repository.activeRecipeIdList());
-        if (generation === this.#generation) this.setState(asyncData(ids));
+        if (generation === this.#generation && this.#writes === 0) this.setState(asyncData(ids));
       } catch (error) {
-        if (generation === this.#generation) this.setState(asyncError(error, before));
+        if (generation === this.#generation && this.#writes === 0) this.setState(asyncError(error, before));
       }
     })();
     return this.#ready;

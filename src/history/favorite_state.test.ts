@@ -30,6 +30,7 @@ import {
   LAZY_PREFETCH_DELAY_MS,
   recipeDisplayedLikesProvider,
   recipeLikeOptimisticDeltaProvider,
+  refreshFavoritesAndCatalogLikesForContainer,
 } from './recipe_likes.ts';
 
 async function setUp() {
@@ -131,6 +132,39 @@ describe('the heart', () => {
     await expect.poll(() => store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
     expect(likes()).toBe(12345);
     stop();
+  });
+
+  test('a tap while the screens read the favourites again keeps its heart, so the next tap takes it back', async () => {
+    const { store, user } = await setUp();
+    signIn(store, user.id, user.token);
+    await store.get(favoriteRecipeIdsProvider).ready;
+    const likes = () => store.get(recipeLikeOptimisticDeltaProvider).get('r-liked') ?? 0;
+    // The tap's write lands only after the refresh after a sync and a reload have read the store.
+    const repository = await store.get(favoriteRepositoryProvider);
+    const write = repository.toggle.bind(repository);
+    let land: () => void = () => undefined;
+    const landed = new Promise<void>((resolve) => {
+      land = resolve;
+    });
+    const spy = vi.spyOn(repository, 'toggle').mockImplementationOnce(async (id) => {
+      await landed;
+      return write(id);
+    });
+    const tap = toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    await refreshFavoritesAndCatalogLikesForContainer(store);
+    await store.get(favoriteRecipeIdsProvider).reload();
+    expect(store.get(isFavoriteForUiProvider('r-liked'))).toBe(true);
+    land();
+    await tap;
+    expect(store.get(isFavoriteForUiProvider('r-liked'))).toBe(true);
+    expect(likes()).toBe(1);
+
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    expect(store.get(isFavoriteForUiProvider('r-liked'))).toBe(false);
+    expect(likes()).toBe(0);
+    await idle(store);
+    expect(await repository.activeRecipeIdList()).toEqual([]);
   });
 
   test('a write that fails takes back the heart and the count', async () => {

@@ -40,10 +40,11 @@ export async function toggleFavorite(store: AppStore, recipeId: string): Promise
   if (userId === null) throw new StateError('favourites need a signed-in user');
   const notifier = store.get(favoriteRecipeIdsProvider);
   const before = notifier.ids;
-  notifier.setOptimistic(before.includes(id) ? before.filter((each) => each !== id) : [id, ...before]);
+  const next = before.includes(id) ? before.filter((each) => each !== id) : [id, ...before];
   try {
-    const repository = await favoriteRepositoryForUser(store, userId);
-    return await repository.toggle(id);
+    return await notifier.whileWriting(next, async () =>
+      (await favoriteRepositoryForUser(store, userId)).toggle(id),
+    );
   } catch (error) {
     notifier.setOptimistic(before);
     throw error;

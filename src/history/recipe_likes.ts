@@ -296,17 +296,21 @@ export async function refreshFavoritesAndCatalogLikesForContainer(store: AppStor
     return;
   }
   try {
+    const mark = notifier.mark;
     const repository = await favoriteRepositoryForUser(store, userId);
     const ids = await repository.activeRecipeIdList();
-    // Another account meanwhile: its own load publishes its favourites.
-    if (store.get(signedInUserIdProvider) === userId) notifier.setOptimistic(ids);
+    // Another account meanwhile: its own load publishes its favourites. A toggle meanwhile
+    // keeps its heart.
+    if (store.get(signedInUserIdProvider) === userId) notifier.publishRead(mark, ids);
   } catch {
     // The reload below publishes the store's ids, or the error.
   }
   await notifier.reload();
   try {
     const deltas = store.get(recipeLikeOptimisticDeltaProvider);
-    if (deltas.size > 0) {
+    // A tap whose write has not landed has no pending row yet, though its like is not on the
+    // server: its delta waits for the refresh after its own sync.
+    if (deltas.size > 0 && !notifier.isWriting) {
       const repository = await store.get(favoriteRepositoryProvider);
       const pending = new Set((await repository.listPendingPush()).map((favorite) => favorite.recipeId));
       const sent = new Map([...deltas].filter(([id]) => !pending.has(id)));
