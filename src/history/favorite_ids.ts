@@ -39,7 +39,8 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
   #ready: Promise<void> = Promise.resolve();
 
   constructor(store: AppStore) {
-    super(store, asyncLoading());
+    // The first state is set here, not published: the notifier is made while an atom is read.
+    super(store, store.get(signedInUserIdProvider) === null ? asyncData(NO_IDS) : asyncLoading());
     let user = store.get(signedInUserIdProvider);
     this.onDispose(
       store.sub(signedInUserIdProvider, () => {
@@ -49,7 +50,7 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
         this.#load(true).catch(() => undefined);
       }),
     );
-    this.#load(true).catch(() => undefined);
+    this.#load(true, true).catch(() => undefined);
   }
 
   /** Settles when the latest load has published. */
@@ -117,16 +118,16 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
    * A load of a new user starts from nothing, so another account's hearts never show while it
    * runs; a reload keeps the list on screen.
    */
-  #load(newUser: boolean): Promise<void> {
+  #load(newUser: boolean, first = false): Promise<void> {
     const generation = ++this.#generation;
     const userId = this.store.get(signedInUserIdProvider);
     if (userId === null) {
-      this.setState(asyncData(NO_IDS));
+      if (!first) this.setState(asyncData(NO_IDS));
       this.#ready = Promise.resolve();
       return this.#ready;
     }
     const before = newUser ? undefined : this.state.value;
-    this.setState(newUser ? asyncLoading() : asyncReloading(this.state));
+    if (!first) this.setState(newUser ? asyncLoading() : asyncReloading(this.state));
     this.#ready = (async () => {
       try {
         const repository = await favoriteRepositoryForUser(this.store, userId);
