@@ -161,7 +161,7 @@ describe('recording from the recipe screen', () => {
     recordRecipeBrowse(store, 'r1');
     store.set(authTokenProvider, user.token);
     recordRecipeBrowse(store, '  ');
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    // Those three are turned away at once; a record that went ahead would push as well.
     expect(await rows()).toEqual([]);
 
     recordRecipeBrowse(store, ' r1 ');

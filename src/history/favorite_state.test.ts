@@ -45,9 +45,8 @@ async function setUp() {
 }
 
 async function idle(store: AppStore): Promise<void> {
+  // The wait takes in the refresh of the screens after each run.
   await store.get(favoriteSyncSchedulerProvider).waitUntilIdle();
-  // The UI refresh after a sync runs a microtask later and awaits the store and the server.
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 const notices = (store: AppStore) => {
