@@ -86,10 +86,10 @@ test('signed in, the heart of a card and of the recipe fills at once and the lik
   await expect.poll(() => serverFavorites(user.token)).toEqual([first]);
 });
 
-test('the count beside the heart moves by one at once', async () => {
+test('the count beside the heart moves by one at once; a sign-out takes the heart away', async () => {
   const recipe = 'hongshao_rou';
   await apiTestRequest('POST', '/__test/recipe-likes', { counts: { [recipe]: 41 } });
-  const { page } = await signedInCanteen('点赞的人');
+  const { page, user } = await signedInCanteen('点赞的人');
   const likes = card(page, recipe).getByTestId('dish-card-likes');
   await card(page, recipe).scrollIntoViewIfNeeded();
   await expect.poll(() => likes.innerText()).toBe('41');
@@ -97,6 +97,21 @@ test('the count beside the heart moves by one at once', async () => {
   expect(await likes.innerText()).toBe('42');
   await card(page, recipe).getByTestId('dish-card-favorite').click();
   expect(await likes.innerText()).toBe('41');
+
+  // Signed out, the heart goes out and the count is the server's, the like of the user included;
+  // a guest's tap opens sign-in.
+  const heart = card(page, recipe).getByTestId('dish-card-favorite');
+  await heart.click();
+  await expect.poll(() => serverFavorites(user.token)).toEqual([recipe]);
+  await page.evaluate(() => window.signedInApp.signOut());
+  // A sign-out shows the me tab; back in the canteen the card is a guest's.
+  await page.getByTestId('me-history-entries').waitFor();
+  await page.getByTestId('home-tab-0').click();
+  await card(page, recipe).scrollIntoViewIfNeeded();
+  await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
+  await expect.poll(() => likes.innerText()).toBe('42');
+  await heart.click();
+  await page.getByTestId('sign-in-page').waitFor();
 });
 
 test('a guest’s heart on the recipe and the me tab’s entries open sign-in, and nothing changes', async () => {
