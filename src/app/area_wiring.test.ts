@@ -5,7 +5,6 @@ import { CartApi } from '../cart/cart_api.ts';
 import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
@@ -17,14 +16,13 @@ import { accountSessionHooksProvider, NO_LOCAL_DATA_HOOKS } from '../account/acc
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
 import { NO_CART_SIDE, planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 
-test('the plans and the private cart reach the server; the other server halves are the stand-ins that keep their data on the phone', async () => {
+test('the plans, their ticks and the private cart reach the server; their stand-ins keep everything on the phone', async () => {
   const { store } = createTestStore();
   expect(store.get(privateCartCloudProvider)).toBe(LOCAL_PRIVATE_CART_CLOUD);
   wireAreas(store);
   expect(store.get(planCloudProvider)).toBeInstanceOf(PlanApi);
   expect(store.get(shoppingCloudProvider)).not.toBe(LOCAL_SHOPPING_CLOUD);
   expect(store.get(privateCartCloudProvider)).toBeInstanceOf(CartApi);
-  expect(store.get(historyCloudProvider)).toBe(LOCAL_HISTORY_CLOUD);
   // What the stand-ins answer a signed-in session: nothing was sent, nothing is known.
   const session = { userId: 'u1', token: 't' };
   await expect(LOCAL_PLAN_CLOUD.upsertPlan({ dateMs: 1, planType: '晚餐', id: 'p1' }, 't')).rejects.toThrow(
@@ -42,7 +40,6 @@ test('the plans and the private cart reach the server; the other server halves a
       boundPlanId: null,
     }),
   ).toBeNull();
-  expect(await LOCAL_HISTORY_CLOUD.favoriteIds(session)).toEqual([]);
 });
 
 test('an installed catalogue change syncs the full-text index once the areas are wired', () => {

@@ -19,7 +19,6 @@ import { isSessionInvalidationMessage } from '../account/session_invalidation.ts
 import type { AppStore } from '../foundation/state/store.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
@@ -58,8 +57,6 @@ export function wireAreas(store: AppStore): void {
       () => store.get(clockProvider).now(),
     ),
   );
-  // Favourites and browse history: their stores plug in here.
-  store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
 
   // The account session's changes of identity hand the local data over (handover), show the me
   // tab (home), and a wipe of the plan cache (plans) takes the cart keys with it (cart).
