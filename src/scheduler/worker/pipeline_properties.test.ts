@@ -163,6 +163,39 @@ describe('timelines of the whole pipeline', () => {
     expect(found).toEqual([]);
   });
 
+  it('never get shorter when a dish is added to the meal (the estimate the cart shows)', () => {
+    const dishes = shippedDishes();
+    const random = seededRandom(23);
+    const minutesOf = (meal: readonly DishModel[], stoves: number) =>
+      Math.ceil(
+        Math.max(
+          0,
+          ...computeTimelineEventsIsolate(requestOf(meal, stoves)).map((event) => Number(event.End)),
+        ),
+      );
+    const pick = (pool: DishModel[]) => pool.splice(Math.floor(random() * pool.length), 1)[0] as DishModel;
+    // Every dish alone and with one other (where steps of two dishes first merge), then larger meals.
+    const meals: DishModel[][] = dishes.map((dish) => [dish, pick(dishes.filter((d) => d !== dish))]);
+    for (let i = 0; i < 15; i++) {
+      const pool = [...dishes];
+      meals.push(Array.from({ length: 3 + Math.floor(random() * 4) }, () => pick(pool)));
+    }
+    const shorter: string[] = [];
+    for (const meal of meals) {
+      const stoves = [1, 2, 4][Math.floor(random() * 3)] as number;
+      const demand = Math.max(
+        0,
+        ...meal.flatMap((d) => d.step3Schedule?.steps ?? []).map((s) => s.resources?.stove ?? 0),
+      );
+      if (demand > stoves) continue;
+      const before = minutesOf(meal.slice(0, -1), stoves);
+      const after = minutesOf(meal, stoves);
+      if (after < before)
+        shorter.push(`${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${before} -> ${after}`);
+    }
+    expect(shorter).toEqual([]);
+  }, 60_000);
+
   it('are never longer than the same meals scheduled without the passes', () => {
     const dishes = shippedDishes();
     const longer: string[] = [];
