@@ -303,9 +303,12 @@ function unitSensitivity(unit: PlanUnit): number {
   return level;
 }
 
-/** How much a finished dish of each sensitivity level suffers per minute of waiting. */
+/**
+ * How much a finished dish of each sensitivity level suffers per minute of waiting: every dish
+ * counts, a more sensitive one a little more (the most sensitive one is looked after on its own).
+ */
 function waitWeight(level: number): number {
-  return level <= 1 ? 8 : level === 2 ? 4 : level === 3 ? 2 : 1;
+  return 1 + 0.1 * (4 - Math.min(4, Math.max(1, level)));
 }
 
 /** A placement this many times longer than the best one so far is not improved further. */
@@ -316,10 +319,39 @@ const JUSTIFICATION_ROUNDS = 1;
 const LONG_HOLD_MINUTES = 15;
 /** How many of the longest simmers get a plan of their own with them first. */
 const HOLDERS_TRIED = 2;
-/** How many dishes that wait long get a try at going last. */
-const LAST_TRIES = 2;
-/** How many later, less sensitive dishes each of them may change places with. */
-const SWAP_PARTNERS = 2;
+/** Restarts of the shortest-plan search: this many units' worth, at most `MAX_RESTARTS`. */
+const RESTART_UNITS = 240;
+const MAX_RESTARTS = 12;
+/** How far each restart strays from the longest path: from a nudge to nearly any order. */
+const RESTART_SPREADS = [0.3, 1, 3] as const;
+
+/**
+ * A deterministic stream of fractions in [0, 1) for a seed (a 32-bit mixing generator): the same
+ * in every engine, so a plan is the same in Node and in the browser.
+ */
+function seededFractions(seed: number): () => number {
+  let state = (seed * 0x9e3779b9) | 0;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Placements the search for shorter waits may spend: this many units' worth, within bounds. */
+const LATE_TRY_UNITS = 1200;
+const MIN_LATE_TRIES = 6;
+const MAX_LATE_TRIES = 60;
+/** How far a shake moves a unit's place, in parts of the meal's length, one after another. */
+const SHAKES = [0.05, 0.2, 0.6, 2] as const;
+/** How many of the longest-waiting dishes the search tries to move at each step. */
+const WAIT_TARGETS = 3;
+/** The most sensitive dish should be done within this many minutes of the end. */
+const SENSITIVE_WAIT_MINUTES = 10;
+/** What a minute of its wait weighs, and each minute beyond those. */
+const SENSITIVE_WEIGHT = 0.5;
+const SENSITIVE_BEYOND_WEIGHT = 20;
 /** Added to a priority to put a unit before every unit without it. */
 const HOLDER_FIRST = 1e6;
 
@@ -346,6 +378,23 @@ export class KitchenPlanner {
     // A strict step that could not stay in its predecessor's block (two steps strict after one,
     // or a block that would wait for itself) follows as closely as the placement allows: it goes
     // first once it may be placed forwards, and its predecessor's unit goes first backwards.
+    const dishEnds: { dish: string; unit: number; offset: number; level: number }[] = [];
+    this.needsCook = new Uint8Array(graph.units.length);
+    graph.units.forEach((unit, u) => {
+      const ends = new Map<string, { offset: number; level: number }>();
+      unit.members.forEach((task, i) => {
+        if (task.dishId === '') return;
+        const offset = (unit.offsets[i] as number) + task.duration;
+        const known = ends.get(task.dishId);
+        ends.set(task.dishId, {
+          offset: Math.max(known?.offset ?? 0, offset),
+          level: Math.min(known?.level ?? 4, task.dishSensitivity),
+        });
+      });
+      for (const [dish, { offset, level }] of ends) dishEnds.push({ dish, unit: u, offset, level });
+      if (unit.pieces.some((piece) => piece.chefs > 0)) (this.needsCook as Uint8Array)[u] = 1;
+    });
+    this.dishEnds = dishEnds;
     this.forwardUrgent = new Uint8Array(graph.units.length);
     this.backwardUrgent = new Uint8Array(graph.units.length);
     graph.units.forEach((unit, u) => {
@@ -359,6 +408,9 @@ export class KitchenPlanner {
 
   private readonly forwardUrgent: Uint8Array;
   private readonly backwardUrgent: Uint8Array;
+  /** Per unit and dish with a step in it: where in the unit the dish's last step there ends. */
+  private readonly dishEnds: readonly { dish: string; unit: number; offset: number; level: number }[];
+  private readonly needsCook: Uint8Array;
 
   private fail = (unit: number): never => {
     throw unplaceableError(this.graph, Math.max(0, unit), this.options.limitChef, this.options.limitStove);
@@ -372,6 +424,11 @@ export class KitchenPlanner {
       this.options.limitStove,
       this.fail,
     );
+  }
+
+  private placeMomentByMoment(instance: Instance, priority: ArrayLike<number>): Float64Array {
+    const { limitChef, limitStove } = this.options;
+    return placeInParallel(instance, this.withUrgent(instance, priority), limitChef, limitStove, this.fail);
   }
 
   /** The priority with the units that must follow a strict predecessor closely put first. */
@@ -426,10 +483,8 @@ export class KitchenPlanner {
     const n = tail.length;
     const withCook = new Float64Array(n);
     for (let u = 0; u < n; u++) withCook[u] = (tail[u] as number) + (cook[u] as number);
-    const { limitChef, limitStove } = this.options;
     const candidates: (() => Float64Array)[] = [
-      () =>
-        placeInParallel(this.forward, this.withUrgent(this.forward, tail), limitChef, limitStove, this.fail),
+      () => this.placeMomentByMoment(this.forward, tail),
       () => this.place(this.forward, withCook),
     ];
     for (const holder of this.longestHolders()) {
@@ -449,8 +504,28 @@ export class KitchenPlanner {
       const placed = candidate();
       // Justification rarely gains more than a few per cent: a placement far behind the best so
       // far is not worth the two further placements.
-      if (endOf(this.forward, placed) > bestEnd * HOPELESS + TIME_EPSILON) continue;
-      const starts = this.improved(placed);
+      const placedEnd = endOf(this.forward, placed);
+      if (placedEnd > bestEnd * HOPELESS + TIME_EPSILON) continue;
+      const starts = placedEnd <= bound + TIME_EPSILON ? placed : this.improved(placed);
+      const end = endOf(this.forward, starts);
+      if (end < bestEnd - TIME_EPSILON) {
+        best = starts;
+        bestEnd = end;
+      }
+    }
+    // Then a few restarts with the longest path perturbed, deterministically (the same seeds in
+    // every run), more of them the smaller the meal: list placement is sensitive to its order,
+    // and a small meal often reaches its bound only by an order no fixed rule gives.
+    const restarts = Math.min(MAX_RESTARTS, Math.floor(RESTART_UNITS / Math.max(1, n)));
+    for (let r = 0; r < restarts && bestEnd > bound + TIME_EPSILON; r++) {
+      const random = seededFractions(r + 1);
+      const spread = RESTART_SPREADS[r % RESTART_SPREADS.length] as number;
+      const priority = new Float64Array(n);
+      for (let u = 0; u < n; u++) priority[u] = (tail[u] as number) * (1 + spread * (random() - 0.5));
+      const placed = this.place(this.forward, priority);
+      const placedEnd = endOf(this.forward, placed);
+      if (placedEnd > bestEnd * HOPELESS + TIME_EPSILON) continue;
+      const starts = placedEnd <= bound + TIME_EPSILON ? placed : this.improved(placed);
       const end = endOf(this.forward, starts);
       if (end < bestEnd - TIME_EPSILON) {
         best = starts;
@@ -511,7 +586,7 @@ export class KitchenPlanner {
    * units that should end last: by their finish in the given plan, or by how much must come before
    * them, with a dish's final unit ranked later the more sensitive its dish is (the fish comes out
    * after the rice). Of the placements that still fit before the end, the one whose dishes wait
-   * least, weighted by sensitivity, is kept.
+   * least is kept, and then improved step by step (see `lessWaiting`).
    */
   private pushedLate(starts: Float64Array, end: number): Float64Array {
     const n = starts.length;
@@ -542,67 +617,138 @@ export class KitchenPlanner {
       }
     }
     if (chosenScore === Number.POSITIVE_INFINITY) chosenScore = this.waitScore(chosen, end);
-    // Then the dish that suffers most from its wait tries to go last, or to change places with a
-    // less sensitive dish that is done later, a few times over.
-    const tried = new Set<number>();
-    for (let round = 0; round < LAST_TRIES; round++) {
-      const unit = this.worstWaitingFinal(chosen, end, tried);
-      if (unit === undefined) break;
-      tried.add(unit);
-      const finishes = new Float64Array(n);
-      for (let u = 0; u < n; u++) finishes[u] = (chosen[u] as number) + (this.forward.spans[u] as number);
-      const weight = waitWeight(unitSensitivity(this.graph.units[unit] as PlanUnit));
-      const partners: number[] = [];
-      for (let u = 0; u < n; u++) {
-        if (this.finals[u] !== 1 || u === unit || (finishes[u] as number) <= (finishes[unit] as number))
-          continue;
-        if (waitWeight(unitSensitivity(this.graph.units[u] as PlanUnit)) < weight) partners.push(u);
-      }
-      // The dishes done just after it first (the likeliest to fit), then the one done last.
-      partners.sort((a, b) => (finishes[a] as number) - (finishes[b] as number) || a - b);
-      const chosenPartners = partners.slice(0, SWAP_PARTNERS);
-      const lastDone = partners.at(-1);
-      if (lastDone !== undefined && !chosenPartners.includes(lastDone)) chosenPartners.push(lastDone);
-      const moves: Float64Array[] = [];
-      const last = Float64Array.from(finishes);
-      last[unit] = Number.MAX_VALUE;
-      moves.push(last);
-      for (const partner of chosenPartners) {
-        const swapped = Float64Array.from(finishes);
-        swapped[unit] = (finishes[partner] as number) + TIME_EPSILON;
-        swapped[partner] = finishes[unit] as number;
-        moves.push(swapped);
-      }
-      for (const priority of moves) {
-        const late = this.lateWithin(priority, end);
-        if (late === undefined) continue;
-        const score = this.waitScore(late, end);
-        if (score < chosenScore - TIME_EPSILON) {
-          chosen = late;
-          chosenScore = score;
-        }
-      }
-    }
-    return chosen;
+    return this.lessWaiting(chosen, chosenScore, end);
   }
 
-  /** The final unit of the dish whose wait weighs most, leaving out the units already tried. */
-  private worstWaitingFinal(
-    starts: ArrayLike<number>,
-    end: number,
-    tried: ReadonlySet<number>,
-  ): number | undefined {
-    let worst: number | undefined;
-    let worstWeight = TIME_EPSILON;
-    this.graph.units.forEach((unit, u) => {
-      if (this.finals[u] !== 1 || tried.has(u)) return;
-      const weight = waitWeight(unitSensitivity(unit)) * (end - (starts[u] as number) - unit.span);
-      if (weight > worstWeight) {
-        worst = u;
-        worstWeight = weight;
+  /**
+   * A search for a plan of the same end in which the dishes wait less. From the best plan so far,
+   * the dish that waits longest tries to be done later (after the dish done next, or last), or to
+   * have the work of other dishes that now follows it done before it; the first move that lowers
+   * the score is taken and the search goes on from there. When no move helps, the best plan's
+   * order is shaken (deterministically) and the search goes on from the shaken plan. All within a
+   * bounded number of placements, fewer the larger the meal, so the cost is known.
+   */
+  private lessWaiting(start: Float64Array, startScore: number, end: number): Float64Array {
+    const n = start.length;
+    const spans = this.forward.spans;
+    let best = start;
+    let bestScore = startScore;
+    let current = start;
+    let currentScore = startScore;
+    let budget = Math.max(MIN_LATE_TRIES, Math.min(MAX_LATE_TRIES, Math.floor(LATE_TRY_UNITS / n)));
+    const random = seededFractions(n);
+    let shakes = 0;
+    const finishesOf = (starts: Float64Array) => {
+      const finishes = new Float64Array(n);
+      for (let u = 0; u < n; u++) finishes[u] = (starts[u] as number) + (spans[u] as number);
+      return finishes;
+    };
+    while (budget > 0) {
+      let improved = false;
+      for (const priority of this.waitMoves(current, finishesOf(current), end)) {
+        if (budget <= 0) break;
+        budget--;
+        const late = this.lateWithin(priority(), end);
+        if (late === undefined) continue;
+        const score = this.waitScore(late, end);
+        if (score < currentScore - TIME_EPSILON) {
+          current = late;
+          currentScore = score;
+          improved = true;
+          break;
+        }
       }
-    });
-    return worst;
+      if (currentScore < bestScore - TIME_EPSILON) {
+        best = current;
+        bestScore = currentScore;
+      }
+      if (improved) continue;
+      // A local best: shake the best plan's order, by more each time, until one shaken plan fits.
+      for (; budget > 0; budget--) {
+        const amount = end * (SHAKES[shakes++ % SHAKES.length] as number);
+        const priority = finishesOf(best);
+        for (let u = 0; u < n; u++) priority[u] = (priority[u] as number) + amount * random();
+        const late = this.lateWithin(priority, end);
+        if (late === undefined) continue;
+        budget--;
+        current = late;
+        currentScore = this.waitScore(late, end);
+        if (currentScore < bestScore - TIME_EPSILON) {
+          best = current;
+          bestScore = currentScore;
+        }
+        break;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * The moves that may let the longest-waiting dishes be done later, longest wait first: each as
+   * the backward priority that makes it.
+   */
+  private waitMoves(starts: Float64Array, finishes: Float64Array, end: number): (() => Float64Array)[] {
+    const n = starts.length;
+    const waits = this.dishWaits(starts, end);
+    const finals = [...waits.entries()]
+      .filter(([, wait]) => wait > TIME_EPSILON)
+      .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+      .slice(0, WAIT_TARGETS)
+      .map(([unit]) => unit);
+    const moves: (() => Float64Array)[] = [];
+    const shifted = 1 + end;
+    for (const f of finals) {
+      const at = finishes[f] as number;
+      // The dish done next after this one.
+      let next: number | undefined;
+      for (const [unit] of waits) {
+        const later = finishes[unit] as number;
+        if (later > at + TIME_EPSILON && (next === undefined || later < (finishes[next] as number)))
+          next = unit;
+      }
+      if (next !== undefined) {
+        const after = next;
+        moves.push(() => {
+          const priority = Float64Array.from(finishes);
+          priority[f] = (finishes[after] as number) + TIME_EPSILON;
+          return priority;
+        });
+      }
+      moves.push(() => {
+        const priority = Float64Array.from(finishes);
+        priority[f] = shifted + end;
+        return priority;
+      });
+      // The work of other dishes now done after it comes before it, in the same order; first the
+      // cook's work only, then everything that is no dish's last step.
+      for (const all of [false, true]) {
+        moves.push(() => {
+          const priority = Float64Array.from(finishes);
+          for (let u = 0; u < n; u++) {
+            if (u === f || this.finals[u] === 1 || (finishes[u] as number) <= at) continue;
+            if (!all && this.needsCook[u] !== 1) continue;
+            priority[u] = at - TIME_EPSILON + (((finishes[u] as number) - at) / shifted) * TIME_EPSILON * 0.5;
+          }
+          return priority;
+        });
+      }
+    }
+    return moves;
+  }
+
+  /** Per dish, its final unit in the plan (the one its last step is in) and how long it then waits. */
+  private dishWaits(starts: ArrayLike<number>, end: number): Map<number, number> {
+    const last = new Map<string, { unit: number; finish: number }>();
+    for (const { dish, unit, offset } of this.dishEnds) {
+      const finish = (starts[unit] as number) + offset;
+      const known = last.get(dish);
+      if (known === undefined || finish > known.finish) last.set(dish, { unit, finish });
+    }
+    const waits = new Map<number, number>();
+    for (const { unit, finish } of last.values()) {
+      waits.set(unit, Math.max(waits.get(unit) ?? 0, end - finish));
+    }
+    return waits;
   }
 
   /**
@@ -614,6 +760,10 @@ export class KitchenPlanner {
     const back = this.place(this.backward, priority);
     const backEnd = endOf(this.backward, back);
     if (backEnd <= end + TIME_EPSILON) return mirrored(this.backward, back, end);
+    // Placed unit by unit, a unit taken late may leave the cook idle where a unit taken later
+    // would have fitted; placed moment by moment, the cook is idle only when nothing fits.
+    const busy = this.placeMomentByMoment(this.backward, priority);
+    if (endOf(this.backward, busy) <= end + TIME_EPSILON) return mirrored(this.backward, busy, end);
     const late = mirrored(this.backward, back, backEnd);
     const early = new Float64Array(late.length);
     for (let u = 0; u < late.length; u++) early[u] = -(late[u] as number);
@@ -626,26 +776,38 @@ export class KitchenPlanner {
     return endOf(this.backward, again) <= end + TIME_EPSILON ? mirrored(this.backward, again, end) : compact;
   }
 
-  /** Minutes the dishes wait between their last step and the end, weighted by sensitivity. */
+  /**
+   * How much the dishes suffer from waiting for the meal's end: the minutes each dish waits (a
+   * little more for a more sensitive one), the longest wait once more (no dish should be left far
+   * behind for the others), and for the most sensitive dish done last its own wait, heavily beyond
+   * a few minutes.
+   */
   private waitScore(starts: ArrayLike<number>, end: number): number {
     const finishByDish = new Map<string, { finish: number; level: number }>();
-    this.graph.units.forEach((unit, u) => {
-      unit.members.forEach((task, i) => {
-        if (task.dishId === '') return;
-        const finish = (starts[u] as number) + (unit.offsets[i] as number) + task.duration;
-        const known = finishByDish.get(task.dishId);
-        if (known === undefined || finish > known.finish)
-          finishByDish.set(task.dishId, { finish, level: Math.min(known?.level ?? 4, task.dishSensitivity) });
-      });
-    });
+    for (const { dish, unit, offset, level } of this.dishEnds) {
+      const finish = (starts[unit] as number) + offset;
+      const known = finishByDish.get(dish);
+      if (known === undefined) finishByDish.set(dish, { finish, level });
+      else {
+        if (finish > known.finish) known.finish = finish;
+        if (level < known.level) known.level = level;
+      }
+    }
     let score = 0;
     let longest = 0;
+    let sensitiveLevel = Number.POSITIVE_INFINITY;
+    let sensitiveWait = 0;
     for (const { finish, level } of finishByDish.values()) {
-      score += waitWeight(level) * (end - finish);
-      longest = Math.max(longest, end - finish);
+      const wait = end - finish;
+      score += waitWeight(level) * wait;
+      longest = Math.max(longest, wait);
+      if (level < sensitiveLevel || (level === sensitiveLevel && wait < sensitiveWait)) {
+        sensitiveLevel = level;
+        sensitiveWait = wait;
+      }
     }
-    // The longest wait counts once more: no dish should be left far behind for the others.
-    return score + longest;
+    const beyond = Math.max(0, sensitiveWait - SENSITIVE_WAIT_MINUTES);
+    return score + longest + SENSITIVE_WEIGHT * sensitiveWait + SENSITIVE_BEYOND_WEIGHT * beyond;
   }
 
   private shortestStarts: Float64Array | undefined;

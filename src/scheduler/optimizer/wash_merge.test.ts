@@ -70,46 +70,46 @@ describe('wash-step merging', () => {
       1,
     ],
     [
-      'no shared ingredient: the times add up',
+      'the longest step and half of another',
       [
         [2, ['鸡翅', '姜', '葱']],
         [1, ['里脊']],
       ],
-      3,
+      2.5,
     ],
     [
-      'shared ingredients counted once, at their larger share',
+      'shared ingredients once, at their larger share',
       [
         [2, ['鸡翅', '姜', '葱']],
         [2, ['鲈鱼', '姜', '葱']],
       ],
-      3,
+      2.5,
     ],
     [
-      'a step without named ingredients adds its whole time',
+      'a step without named ingredients adds half its time',
       [
         [2, ['鸡翅']],
-        [1.5, []],
+        [3, []],
       ],
-      3.5,
+      4,
     ],
     [
-      'thirds of a minute round up to the half minute',
+      'the sum rounded up to the half minute',
       [
         [2, ['a', 'b', 'c']],
-        [1, ['d', 'e', 'f']],
+        [2, ['a', 'd', 'e', 'f']],
       ],
       3,
     ],
     [
-      'a shared third counted once, the sum rounded up',
+      'thirds that add up to whole minutes stay whole',
       [
-        [1, ['a', 'b', 'c']],
-        [1, ['a', 'd', 'e']],
+        [2, ['a', 'b', 'c']],
+        [2, ['d', 'e', 'f']],
       ],
-      2,
+      3,
     ],
-  ] as const)('the merged washing takes the time of what it washes: %s', (_, steps, minutes) => {
+  ] as const)('the merged washing grows with what it washes: %s', (_, steps, minutes) => {
     const washes = steps.map(([duration, names], i) =>
       task({ id: `d${i}_step_0`, duration, ingredientsAdded: names.map((name) => ({ name })) }),
     );
