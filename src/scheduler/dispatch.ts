@@ -4,6 +4,7 @@
 // begins them.
 import { StateError } from './errors.ts';
 import { KitchenPlanner } from './kitchen_plan.ts';
+import type { PlanSearch } from './kitchen_scheduler_core.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
 import { buildUnitGraph, type UnitGraph } from './strict_blocks.ts';
@@ -153,13 +154,26 @@ export class KitchenDispatch {
   private readonly graph: UnitGraph;
   private readonly planner: KitchenPlanner;
 
-  constructor(private readonly engine: DispatchEngine) {
+  constructor(
+    private readonly engine: DispatchEngine,
+    search: PlanSearch = {},
+  ) {
     validateTaskGraph(engine.tasks);
     this.graph = buildUnitGraph(engine.tasks);
-    this.planner = new KitchenPlanner(this.graph, {
-      limitChef: engine.limitChef,
-      limitStove: engine.limitStove,
-    });
+    this.planner = new KitchenPlanner(
+      this.graph,
+      {
+        limitChef: engine.limitChef,
+        limitStove: engine.limitStove,
+        ...(search.restarts === undefined ? {} : { restarts: search.restarts }),
+      },
+      search.known,
+    );
+  }
+
+  /** The shortest plan: the start of every unit. */
+  shortestStarts(): Float64Array {
+    return this.planner.shortestStarts();
   }
 
   /** When the last task finishes at the shortest (0 for an empty task map). */

@@ -265,6 +265,11 @@ export interface UnitPlan {
 export interface PlanOptions {
   readonly limitChef: number;
   readonly limitStove: number;
+  /**
+   * Whether the shortest-plan search goes on with restarts after its fixed rules (the default):
+   * the optimiser's judge compares graphs by the rules alone, the final plan is searched fully.
+   */
+  readonly restarts?: boolean;
 }
 
 /** Per unit: the longest chain of links and spans from its start to the end of the meal. */
@@ -360,10 +365,18 @@ export class KitchenPlanner {
   private readonly backward: Instance;
   private readonly finals: readonly number[];
 
+  /**
+   * `knownShortest`: the shortest plan the rules found before for the same graph, taken in their
+   * place (the restarts, where wanted, go on from it).
+   */
   constructor(
     private readonly graph: UnitGraph,
     private readonly options: PlanOptions,
+    knownShortest?: Float64Array,
   ) {
+    if (knownShortest !== undefined && knownShortest.length === graph.units.length) {
+      this.knownShortest = knownShortest;
+    }
     this.forward = forwardInstance(graph);
     this.backward = reversedInstance(graph);
     // The units that end a dish: nothing of the same dish follows them.
@@ -477,8 +490,43 @@ export class KitchenPlanner {
    * simmer), the path with that unit and everything it needs first, so the stove is free again
    * when the cook needs it for quick dishes.
    */
-  private shortest(): Float64Array {
+  private shortest(known?: Float64Array): Float64Array {
     const tail = tails(this.forward, this.graph.order);
+    const bound = this.lowerBound(tail);
+    const best = known ?? this.byRules(tail, bound);
+    return this.options.restarts === false ? best : this.restarted(best, tail, bound);
+  }
+
+  /**
+   * A few restarts of the placement with the longest path perturbed, deterministically (the same
+   * seeds in every run), more of them the smaller the meal: list placement is sensitive to its
+   * order, and a small meal often reaches its bound only by an order no fixed rule gives. The
+   * shorter of each and the best so far is kept.
+   */
+  private restarted(start: Float64Array, tail: Float64Array, bound: number): Float64Array {
+    const n = tail.length;
+    let best = start;
+    let bestEnd = endOf(this.forward, start);
+    const restarts = Math.min(MAX_RESTARTS, Math.floor(RESTART_UNITS / Math.max(1, n)));
+    for (let r = 0; r < restarts && bestEnd > bound + TIME_EPSILON; r++) {
+      const random = seededFractions(r + 1);
+      const spread = RESTART_SPREADS[r % RESTART_SPREADS.length] as number;
+      const priority = new Float64Array(n);
+      for (let u = 0; u < n; u++) priority[u] = (tail[u] as number) * (1 + spread * (random() - 0.5));
+      const placed = this.place(this.forward, priority);
+      const placedEnd = endOf(this.forward, placed);
+      if (placedEnd > bestEnd * HOPELESS + TIME_EPSILON) continue;
+      const starts = placedEnd <= bound + TIME_EPSILON ? placed : this.improved(placed);
+      const end = endOf(this.forward, starts);
+      if (end < bestEnd - TIME_EPSILON) {
+        best = starts;
+        bestEnd = end;
+      }
+    }
+    return best;
+  }
+
+  private byRules(tail: Float64Array, bound: number): Float64Array {
     const cook = cookTails(this.graph);
     const n = tail.length;
     const withCook = new Float64Array(n);
@@ -497,32 +545,12 @@ export class KitchenPlanner {
     }
     let best: Float64Array | undefined;
     let bestEnd = Number.POSITIVE_INFINITY;
-    const bound = this.lowerBound(tail);
     for (const candidate of candidates) {
       // No plan is shorter than the bound: once one reaches it, the other rules cannot do better.
       if (best !== undefined && bestEnd <= bound + TIME_EPSILON) break;
       const placed = candidate();
       // Justification rarely gains more than a few per cent: a placement far behind the best so
       // far is not worth the two further placements.
-      const placedEnd = endOf(this.forward, placed);
-      if (placedEnd > bestEnd * HOPELESS + TIME_EPSILON) continue;
-      const starts = placedEnd <= bound + TIME_EPSILON ? placed : this.improved(placed);
-      const end = endOf(this.forward, starts);
-      if (end < bestEnd - TIME_EPSILON) {
-        best = starts;
-        bestEnd = end;
-      }
-    }
-    // Then a few restarts with the longest path perturbed, deterministically (the same seeds in
-    // every run), more of them the smaller the meal: list placement is sensitive to its order,
-    // and a small meal often reaches its bound only by an order no fixed rule gives.
-    const restarts = Math.min(MAX_RESTARTS, Math.floor(RESTART_UNITS / Math.max(1, n)));
-    for (let r = 0; r < restarts && bestEnd > bound + TIME_EPSILON; r++) {
-      const random = seededFractions(r + 1);
-      const spread = RESTART_SPREADS[r % RESTART_SPREADS.length] as number;
-      const priority = new Float64Array(n);
-      for (let u = 0; u < n; u++) priority[u] = (tail[u] as number) * (1 + spread * (random() - 0.5));
-      const placed = this.place(this.forward, priority);
       const placedEnd = endOf(this.forward, placed);
       if (placedEnd > bestEnd * HOPELESS + TIME_EPSILON) continue;
       const starts = placedEnd <= bound + TIME_EPSILON ? placed : this.improved(placed);
@@ -810,13 +838,19 @@ export class KitchenPlanner {
     return score + longest + SENSITIVE_WEIGHT * sensitiveWait + SENSITIVE_BEYOND_WEIGHT * beyond;
   }
 
-  private shortestStarts: Float64Array | undefined;
+  private shortestFound: Float64Array | undefined;
+  private knownShortest: Float64Array | undefined;
+
+  /** The shortest plan found: the start of every unit. */
+  shortestStarts(): Float64Array {
+    this.shortestFound ??=
+      this.graph.units.length === 0 ? new Float64Array(0) : this.shortest(this.knownShortest);
+    return this.shortestFound;
+  }
 
   /** The length of the shortest plan found. */
   shortestMakespan(): number {
-    if (this.graph.units.length === 0) return 0;
-    this.shortestStarts ??= this.shortest();
-    return endOf(this.forward, this.shortestStarts);
+    return endOf(this.forward, this.shortestStarts());
   }
 
   /**
@@ -828,7 +862,7 @@ export class KitchenPlanner {
     const makespan = this.shortestMakespan();
     const end =
       deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
-    const late = Float64Array.from(this.pushedLate(this.shortestStarts as Float64Array, end));
+    const late = Float64Array.from(this.pushedLate(this.shortestStarts(), end));
     // The cook never waits on a timer while a unit of another dish is ready and fits into the
     // wait: that unit moves into it (earlier only, so nothing else moves and the meal does not
     // get longer).

@@ -4,6 +4,14 @@
 // judge all read it.
 import { KitchenDispatch } from './dispatch.ts';
 import type { TaskMap } from './task_graph.ts';
+
+/** How an engine searches its shortest plan. */
+export interface PlanSearch {
+  /** The plan the fixed rules found before for a graph of the same `scheduleFingerprint`. */
+  readonly known?: Float64Array;
+  /** Whether restarts follow the rules (the default); the optimiser's judge goes without. */
+  readonly restarts?: boolean;
+}
 import type { TimelineEvent } from './timeline_event.ts';
 
 export class KitchenSchedulerCore {
@@ -16,15 +24,25 @@ export class KitchenSchedulerCore {
   private dispatch: KitchenDispatch | undefined;
 
   /** The engine only reads the tasks; their successor lists need not be current. */
-  constructor(tasks: TaskMap, limitChef: number, limitStove: number) {
+  constructor(
+    tasks: TaskMap,
+    limitChef: number,
+    limitStove: number,
+    private readonly search: PlanSearch = {},
+  ) {
     this.tasks = tasks;
     this.limitChef = limitChef;
     this.limitStove = limitStove;
   }
 
   private planned(): KitchenDispatch {
-    this.dispatch ??= new KitchenDispatch(this);
+    this.dispatch ??= new KitchenDispatch(this, this.search);
     return this.dispatch;
+  }
+
+  /** The shortest plan (the start of every unit), for another engine of the same graph. */
+  shortestStarts(): Float64Array {
+    return this.planned().shortestStarts();
   }
 
   /** How long the whole cooking takes at the shortest (0 for an empty task map). */

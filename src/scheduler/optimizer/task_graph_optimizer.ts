@@ -5,7 +5,7 @@
 // A pass that would make the meal longer in the kitchen at hand is undone.
 import type { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import { TIME_EPSILON } from '../numbers.ts';
-import { rebuildSuccessors, type TaskMap } from '../task_graph.ts';
+import { rebuildSuccessors, scheduleFingerprint, type TaskMap } from '../task_graph.ts';
 import { mergeBoilSteps } from './boil_merge.ts';
 import { mergeCuttingSteps } from './cut_batching.ts';
 import { NavigationUnitEnricher } from './navigation_unit_enricher.ts';
@@ -16,9 +16,10 @@ import { mergeWashPrepSteps } from './wash_merge.ts';
 
 /**
  * How long the meal of a task graph takes in the kitchen the timeline is for. It must leave the
- * graph as it finds it; a graph it cannot schedule may throw.
+ * graph as it finds it; a graph it cannot schedule may throw. It is given the graph's
+ * `scheduleFingerprint` as well, where the caller has it.
  */
-export type MakespanJudge = (graph: TaskMap) => number;
+export type MakespanJudge = (graph: TaskMap, fingerprint?: string) => number;
 
 /**
  * Keeps a pass only when the meal does not get longer: each pass that changes the graph is
@@ -36,7 +37,8 @@ class LengtheningGuard {
 
   static over(tasks: TaskMap, judge: MakespanJudge): LengtheningGuard | undefined {
     try {
-      return new LengtheningGuard(judge, judge(tasks), scheduleFingerprint(tasks));
+      const fingerprint = scheduleFingerprint(tasks);
+      return new LengtheningGuard(judge, judge(tasks, fingerprint), fingerprint);
     } catch {
       return undefined;
     }
@@ -53,7 +55,7 @@ class LengtheningGuard {
       const after = pass(input);
       const fingerprint = scheduleFingerprint(after);
       if (fingerprint === this.keptFingerprint) return after;
-      const makespan = this.makespanOf(after);
+      const makespan = this.makespanOf(after, fingerprint);
       if (makespan !== undefined && makespan - this.kept <= TIME_EPSILON) {
         this.kept = makespan;
         this.keptFingerprint = fingerprint;
@@ -64,9 +66,9 @@ class LengtheningGuard {
     return before;
   }
 
-  private makespanOf(graph: TaskMap): number | undefined {
+  private makespanOf(graph: TaskMap, fingerprint: string): number | undefined {
     try {
-      return this.judge(graph);
+      return this.judge(graph, fingerprint);
     } catch {
       // The pass made a graph the engine cannot finish (a merge that closed a loop).
       return undefined;
@@ -78,29 +80,6 @@ function cloneTaskMap(tasks: TaskMap): TaskMap {
   const copy: TaskMap = new Map();
   for (const [id, task] of tasks) copy.set(id, task.clone());
   return copy;
-}
-
-/** Everything of a graph that the engine's schedule depends on, as one text. */
-function scheduleFingerprint(tasks: TaskMap): string {
-  const parts: unknown[] = [];
-  for (const [id, task] of tasks) {
-    parts.push(
-      id,
-      task.duration,
-      task.rChef,
-      task.rStove,
-      task.type,
-      task.sensitivity,
-      task.dishSensitivity,
-      task.dishId,
-      task.maxEarlyFinish,
-      task.isInternalStartup,
-      task.strictAfterStepId,
-      task.dependencies,
-      (task.ingredientsAdded ?? []).map((row) => [row.name, row.processing]),
-    );
-  }
-  return JSON.stringify(parts);
 }
 
 /**

@@ -3,9 +3,8 @@
 // never longer than the same meal scheduled without the optimiser passes.
 import { describe, expect, it } from 'vitest';
 import type { DishModel } from '../../recipes/dish.ts';
-import type { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
+import { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
 import { TIME_EPSILON } from '../numbers.ts';
-import { kitchenMakespanJudge } from '../optimizer/makespan_judge.ts';
 import { MutableScheduleTask } from '../schedule_task.ts';
 import { taskMapOf } from '../task_graph.ts';
 import { brokenTimelineRule, lateStrictFollower, mostSensitiveDishWait, seededRandom } from '../testing.ts';
@@ -207,7 +206,8 @@ describe('timelines of the whole pipeline', () => {
       if (demand > stoves) continue;
       const withPasses = lastFinish(runScheduleEngine(engineRequest));
       const raw = taskMapOf(engineRequest.tasks.map((wire) => MutableScheduleTask.fromWire(wire)));
-      const withoutPasses = kitchenMakespanJudge(1, stoves, undefined)(raw);
+      // The engine's full search on the tasks as built, as the timeline of a graph no pass touched.
+      const withoutPasses = new KitchenSchedulerCore(raw, 1, stoves).estimateMakespan();
       if (withPasses - withoutPasses > TIME_EPSILON) {
         longer.push(
           `${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${withPasses} > ${withoutPasses}`,
