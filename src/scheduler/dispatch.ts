@@ -3,7 +3,7 @@
 // step other than an internal start-up step becomes one timeline event, in the order the cook
 // begins them.
 import { StateError } from './errors.ts';
-import { KitchenPlanner } from './kitchen_plan.ts';
+import { KitchenPlanner, taskStartsOf } from './kitchen_plan.ts';
 import type { PlanSearch } from './kitchen_scheduler_core.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
@@ -169,6 +169,11 @@ export class KitchenDispatch {
       },
       search.known,
     );
+  }
+
+  /** The start of every task in the shortest plan with every unit as late as it may be. */
+  lateShortestTaskStarts(): Map<string, number> {
+    return taskStartsOf(this.graph, { starts: this.planner.lateShortest(), makespan: 0 });
   }
 
   /** The shortest plan: the start of every unit. */

@@ -324,6 +324,8 @@ const JUSTIFICATION_ROUNDS = 1;
 const LONG_HOLD_MINUTES = 15;
 /** How many of the longest simmers get a plan of their own with them first. */
 const HOLDERS_TRIED = 2;
+const BOIL = 'BOIL';
+
 /** Restarts of the shortest-plan search: this many units' worth, at most `MAX_RESTARTS`. */
 const RESTART_UNITS = 240;
 const MAX_RESTARTS = 12;
@@ -393,6 +395,7 @@ export class KitchenPlanner {
     // first once it may be placed forwards, and its predecessor's unit goes first backwards.
     const dishEnds: { dish: string; unit: number; offset: number; level: number }[] = [];
     this.needsCook = new Uint8Array(graph.units.length);
+    this.boiling = new Uint8Array(graph.units.length);
     graph.units.forEach((unit, u) => {
       const ends = new Map<string, { offset: number; level: number }>();
       unit.members.forEach((task, i) => {
@@ -406,6 +409,8 @@ export class KitchenPlanner {
       });
       for (const [dish, { offset, level }] of ends) dishEnds.push({ dish, unit: u, offset, level });
       if (unit.pieces.some((piece) => piece.chefs > 0)) (this.needsCook as Uint8Array)[u] = 1;
+      if (unit.members.some((task) => task.subType.toUpperCase() === BOIL))
+        (this.boiling as Uint8Array)[u] = 1;
     });
     this.dishEnds = dishEnds;
     this.forwardUrgent = new Uint8Array(graph.units.length);
@@ -424,6 +429,8 @@ export class KitchenPlanner {
   /** Per unit and dish with a step in it: where in the unit the dish's last step there ends. */
   private readonly dishEnds: readonly { dish: string; unit: number; offset: number; level: number }[];
   private readonly needsCook: Uint8Array;
+  /** 1 for a unit that boils water (a kettle, or a dish's own boiling). */
+  private readonly boiling: Uint8Array;
 
   private fail = (unit: number): never => {
     throw unplaceableError(this.graph, Math.max(0, unit), this.options.limitChef, this.options.limitStove);
@@ -784,7 +791,14 @@ export class KitchenPlanner {
    * little more than that, the order it found is compacted forwards and pushed late once more;
    * undefined when that does not fit either.
    */
-  private lateWithin(priority: Float64Array, end: number): Float64Array | undefined {
+  private lateWithin(wanted: Float64Array, end: number): Float64Array | undefined {
+    // Water boils just before the step that pours it: placed backwards, a boiling is taken as
+    // soon as what uses it is placed.
+    let priority = wanted;
+    if (this.boiling.includes(1)) {
+      priority = Float64Array.from(wanted);
+      for (let u = 0; u < priority.length; u++) if (this.boiling[u] === 1) priority[u] = Number.MAX_VALUE;
+    }
     const back = this.place(this.backward, priority);
     const backEnd = endOf(this.backward, back);
     if (backEnd <= end + TIME_EPSILON) return mirrored(this.backward, back, end);
@@ -848,6 +862,18 @@ export class KitchenPlanner {
     return this.shortestFound;
   }
 
+  /**
+   * The shortest plan with every unit as late as its end allows, in the same order: where the
+   * steps of the final plan roughly fall, for a quick look before the whole search.
+   */
+  lateShortest(): Float64Array {
+    const starts = this.shortestStarts();
+    const finish = new Float64Array(starts.length);
+    for (let u = 0; u < starts.length; u++)
+      finish[u] = (starts[u] as number) + (this.forward.spans[u] as number);
+    return this.lateWithin(finish, this.shortestMakespan()) ?? starts;
+  }
+
   /** The length of the shortest plan found. */
   shortestMakespan(): number {
     return endOf(this.forward, this.shortestStarts());
@@ -857,6 +883,34 @@ export class KitchenPlanner {
    * The plan: as short as the rules find, then every unit as late as that length allows, or as a
    * later deadline allows.
    */
+  /**
+   * Every boiling of water as late as the steps that pour it and the cooks and stoves allow, so
+   * the water is used as it boils; nothing else moves, so the meal keeps its length.
+   */
+  private boilLate(starts: Float64Array): void {
+    const { limitChef, limitStove } = this.options;
+    let profile: UsageProfile | undefined;
+    for (let u = 0; u < starts.length; u++) {
+      if (this.boiling[u] !== 1) continue;
+      let latest = Number.POSITIVE_INFINITY;
+      for (const link of this.graph.succs[u] ?? [])
+        latest = Math.min(latest, (starts[link.to] as number) - link.lag);
+      const current = starts[u] as number;
+      if (!Number.isFinite(latest) || latest <= current + TIME_EPSILON) continue;
+      if (profile === undefined) {
+        profile = new UsageProfile(limitChef, limitStove);
+        for (let v = 0; v < starts.length; v++)
+          profile.add((this.graph.units[v] as PlanUnit).pieces, starts[v] as number);
+      }
+      const pieces = (this.graph.units[u] as PlanUnit).pieces;
+      profile.remove(pieces, current);
+      const start = profile.latestFit(pieces, latest, current);
+      const moved = start !== undefined && start > current + TIME_EPSILON ? start : current;
+      starts[u] = moved;
+      profile.add(pieces, moved);
+    }
+  }
+
   plan(deadline?: number): UnitPlan {
     if (this.graph.units.length === 0) return { starts: new Float64Array(0), makespan: 0 };
     const makespan = this.shortestMakespan();
@@ -872,6 +926,7 @@ export class KitchenPlanner {
       if (wait === undefined) break;
       late[wait.fillerUnit] = wait.fillerStart;
     }
+    this.boilLate(late);
     // A plan that does not need its first minutes starts at 0 all the same.
     let first = Number.POSITIVE_INFINITY;
     for (const start of late) if (start < first) first = start;

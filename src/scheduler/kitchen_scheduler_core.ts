@@ -40,6 +40,14 @@ export class KitchenSchedulerCore {
     return this.dispatch;
   }
 
+  /**
+   * The start of every task in the shortest plan pushed as late as it ends, the order kept: where
+   * the steps roughly fall in the final timeline.
+   */
+  lateShortestTaskStarts(): Map<string, number> {
+    return this.planned().lateShortestTaskStarts();
+  }
+
   /** The shortest plan (the start of every unit), for another engine of the same graph. */
   shortestStarts(): Float64Array {
     return this.planned().shortestStarts();

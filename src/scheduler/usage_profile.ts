@@ -39,6 +39,21 @@ class StepFunction {
     return undefined;
   }
 
+  /** Where the last segment in [from, to) with less than `need` left begins; undefined when none. */
+  lastConflictStart(from: number, to: number, need: number): number | undefined {
+    const at = this.at;
+    const room = this.limit - need;
+    let found: number | undefined;
+    for (
+      let i = this.segmentAt(from + TIME_EPSILON);
+      i < at.length && (at[i] as number) < to - TIME_EPSILON;
+      i++
+    ) {
+      if ((this.use[i] as number) > room) found = Math.max(at[i] as number, from);
+    }
+    return found;
+  }
+
   /** The first moment after `time` at which the use changes (infinity when it never does). */
   nextChangeAfter(time: number): number {
     return this.at[this.segmentAt(time + TIME_EPSILON) + 1] ?? Number.POSITIVE_INFINITY;
@@ -109,6 +124,32 @@ export class UsageProfile {
       } else {
         // Pieces before this one may clash at the new start: check them all again.
         start = end - piece.offset;
+        i = 0;
+      }
+    }
+    return start;
+  }
+
+  /**
+   * The latest start at or before `latest`, and not before `earliest`, at which every piece finds
+   * its cooks and stoves free; undefined when there is none.
+   */
+  latestFit(pieces: readonly UnitPiece[], latest: number, earliest: number): number | undefined {
+    for (const piece of pieces) if (!this.fitsAtAll(piece)) return undefined;
+    let start = latest;
+    for (let i = 0; i < pieces.length; ) {
+      if (start < earliest - TIME_EPSILON) return undefined;
+      const piece = pieces[i] as UnitPiece;
+      const from = start + piece.offset;
+      const to = from + piece.duration;
+      const chef = piece.chefs > 0 ? this.chefs.lastConflictStart(from, to, piece.chefs) : undefined;
+      const stove = piece.stoves > 0 ? this.stoves.lastConflictStart(from, to, piece.stoves) : undefined;
+      const conflict = chef === undefined ? stove : stove === undefined ? chef : Math.max(chef, stove);
+      if (conflict === undefined) {
+        i++;
+      } else {
+        // The piece must end by the conflict: every piece is checked again at the new start.
+        start = conflict - piece.offset - piece.duration;
         i = 0;
       }
     }

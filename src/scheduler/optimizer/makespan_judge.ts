@@ -4,6 +4,7 @@ import { scheduleFingerprint, type TaskMap } from '../task_graph.ts';
 import type { MakespanJudge } from './task_graph_optimizer.ts';
 
 export interface KitchenMakespanJudge extends MakespanJudge {
+  startsOf: (graph: TaskMap) => ReadonlyMap<string, number> | undefined;
   /**
    * The engine for a graph, searching fully from the plan the judge's rules already found for a
    * graph of the same fingerprint (the passes after the last judged one change nothing the plan
@@ -43,6 +44,15 @@ export function kitchenMakespanJudge(
     return makespan;
   };
   return Object.assign(judge, {
+    // Where the steps fall once pushed late, as the final timeline has them.
+    startsOf: (graph: TaskMap) => {
+      const known = shortestByFingerprint.get(scheduleFingerprint(graph));
+      if (known === undefined) return undefined;
+      return new KitchenSchedulerCore(graph, limitChef, limitStove, {
+        known,
+        restarts: false,
+      }).lateShortestTaskStarts();
+    },
     engineFor: (graph: TaskMap) => {
       const known = shortestByFingerprint.get(scheduleFingerprint(graph));
       return new KitchenSchedulerCore(graph, limitChef, limitStove, known === undefined ? {} : { known });

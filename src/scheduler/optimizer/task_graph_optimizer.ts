@@ -6,7 +6,7 @@
 import type { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import { TIME_EPSILON } from '../numbers.ts';
 import { rebuildSuccessors, scheduleFingerprint, type TaskMap } from '../task_graph.ts';
-import { mergeBoilSteps } from './boil_merge.ts';
+import { kettleGroupsByUse, mergeBoilSteps } from './boil_merge.ts';
 import { mergeCuttingSteps } from './cut_batching.ts';
 import { NavigationUnitEnricher } from './navigation_unit_enricher.ts';
 import { snapshotOrgDependencies } from './org_dependencies.ts';
@@ -19,7 +19,13 @@ import { mergeWashPrepSteps } from './wash_merge.ts';
  * graph as it finds it; a graph it cannot schedule may throw. It is given the graph's
  * `scheduleFingerprint` as well, where the caller has it.
  */
-export type MakespanJudge = (graph: TaskMap, fingerprint?: string) => number;
+export type MakespanJudge = ((graph: TaskMap, fingerprint?: string) => number) & {
+  /**
+   * When each task starts in the plan the judge found for a graph it judged (undefined for a task
+   * it does not know, or for a graph it has not judged): where the passes need to know it.
+   */
+  startsOf?: (graph: TaskMap) => ReadonlyMap<string, number> | undefined;
+};
 
 /**
  * Keeps a pass only when the meal does not get longer: each pass that changes the graph is
@@ -103,7 +109,18 @@ export function optimize(
     (m) => mergeCuttingSteps(m, { order: false }),
     (m) => mergeCuttingSteps(m, { batch: false }),
   );
-  map = step(map, mergeBoilSteps);
+  // One kettle, unless its water would be used far apart: then one kettle per group of uses
+  // close together, each boiled just before its first use.
+  const starts = judge?.startsOf?.(map);
+  const groups = starts === undefined ? [] : kettleGroupsByUse(map, (id) => starts.get(id));
+  map =
+    groups.length > 1
+      ? step(
+          map,
+          (m) => mergeBoilSteps(m, groups),
+          (m) => mergeBoilSteps(m),
+        )
+      : step(map, (m) => mergeBoilSteps(m));
   // A slurry step reads the same in every meal: when one bowl for all lengthens the meal, each
   // dish's bowl is still written the one way.
   map = step(
