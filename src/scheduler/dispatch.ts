@@ -166,6 +166,7 @@ export class KitchenDispatch {
         limitChef: engine.limitChef,
         limitStove: engine.limitStove,
         ...(search.restarts === undefined ? {} : { restarts: search.restarts }),
+        ...(search.enough === undefined ? {} : { enough: search.enough }),
       },
       search.known,
     );
@@ -176,9 +177,9 @@ export class KitchenDispatch {
     return taskStartsOf(this.graph, { starts: this.planner.lateShortest(), makespan: 0 });
   }
 
-  /** The shortest plan: the start of every unit. */
-  shortestStarts(): Float64Array {
-    return this.planner.shortestStarts();
+  /** The shortest plan (the start of every unit), undefined when the search was cut short. */
+  shortestStarts(): Float64Array | undefined {
+    return this.planner.shortestSearchedFully() ? this.planner.shortestStarts() : undefined;
   }
 
   /** When the last task finishes at the shortest (0 for an empty task map). */

@@ -203,16 +203,28 @@ function placeInParallel(
     (priority[b] as number) - (priority[a] as number) || (ranks[a] as number) - (ranks[b] as number);
   let now = 0;
   let placed = 0;
+  // The list stays in order between rounds but for the units that became eligible in the last.
+  let unsorted = true;
   while (placed < n) {
     if (eligible.length === 0) onUnplaceable(-1, placed);
-    eligible.sort(order);
+    if (unsorted) eligible.sort(order);
+    unsorted = false;
     const later: number[] = [];
     let started = false;
+    // What is free right now: a unit whose first stretch begins at once and needs more waits
+    // without the full check.
+    let free = profile.freeAfter(now);
     for (const u of eligible) {
       const pieces = instance.pieces[u] as readonly UnitPiece[];
-      if ((due[u] as number) <= now + TIME_EPSILON && profile.fitsAt(pieces, now)) {
+      const first = pieces[0];
+      const blocked =
+        first !== undefined &&
+        first.offset <= TIME_EPSILON &&
+        (first.chefs > free.chefs || first.stoves > free.stoves);
+      if (!blocked && (due[u] as number) <= now + TIME_EPSILON && profile.fitsAt(pieces, now)) {
         starts[u] = now;
         profile.add(pieces, now);
+        free = profile.freeAfter(now);
         placed++;
         started = true;
         for (const link of instance.succs[u] ?? []) {
@@ -220,7 +232,10 @@ function placeInParallel(
           if (at > (due[link.to] as number)) due[link.to] = at;
           const left = (waiting[link.to] as number) - 1;
           waiting[link.to] = left;
-          if (left === 0) later.push(link.to);
+          if (left === 0) {
+            later.push(link.to);
+            unsorted = true;
+          }
         }
       } else {
         later.push(u);
@@ -270,6 +285,8 @@ export interface PlanOptions {
    * the optimiser's judge compares graphs by the rules alone, the final plan is searched fully.
    */
   readonly restarts?: boolean;
+  /** A length the caller is content with: the search stops at the first plan that long or shorter. */
+  readonly enough?: number;
 }
 
 /** Per unit: the longest chain of links and spans from its start to the end of the meal. */
@@ -516,6 +533,10 @@ export class KitchenPlanner {
     let bestEnd = endOf(this.forward, start);
     const restarts = Math.min(MAX_RESTARTS, Math.floor(RESTART_UNITS / Math.max(1, n)));
     for (let r = 0; r < restarts && bestEnd > bound + TIME_EPSILON; r++) {
+      if (bestEnd <= this.enough + TIME_EPSILON) {
+        this.searchedFully = false;
+        break;
+      }
       const random = seededFractions(r + 1);
       const spread = RESTART_SPREADS[r % RESTART_SPREADS.length] as number;
       const priority = new Float64Array(n);
@@ -555,12 +576,22 @@ export class KitchenPlanner {
     for (const candidate of candidates) {
       // No plan is shorter than the bound: once one reaches it, the other rules cannot do better.
       if (best !== undefined && bestEnd <= bound + TIME_EPSILON) break;
+      // A caller that only asks whether the meal fits within a length has its answer.
+      if (best !== undefined && bestEnd <= this.enough + TIME_EPSILON) {
+        this.searchedFully = false;
+        break;
+      }
       const placed = candidate();
       // Justification rarely gains more than a few per cent: a placement far behind the best so
       // far is not worth the two further placements.
       const placedEnd = endOf(this.forward, placed);
       if (placedEnd > bestEnd * HOPELESS + TIME_EPSILON) continue;
-      const starts = placedEnd <= bound + TIME_EPSILON ? placed : this.improved(placed);
+      // Nor is it worth them where the caller only asks whether the meal fits a length that the
+      // placement is far beyond.
+      const limit = this.options.enough;
+      const farBeyond = limit !== undefined && placedEnd > limit * HOPELESS + TIME_EPSILON;
+      if (farBeyond) this.searchedFully = false;
+      const starts = placedEnd <= bound + TIME_EPSILON || farBeyond ? placed : this.improved(placed);
       const end = endOf(this.forward, starts);
       if (end < bestEnd - TIME_EPSILON) {
         best = starts;
@@ -854,6 +885,17 @@ export class KitchenPlanner {
 
   private shortestFound: Float64Array | undefined;
   private knownShortest: Float64Array | undefined;
+  private searchedFully = true;
+
+  private get enough(): number {
+    return this.options.enough ?? Number.NEGATIVE_INFINITY;
+  }
+
+  /** Whether the shortest plan came from the whole search, not one cut short by `enough`. */
+  shortestSearchedFully(): boolean {
+    this.shortestStarts();
+    return this.searchedFully;
+  }
 
   /** The shortest plan found: the start of every unit. */
   shortestStarts(): Float64Array {

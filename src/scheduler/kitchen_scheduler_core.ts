@@ -11,6 +11,8 @@ export interface PlanSearch {
   readonly known?: Float64Array;
   /** Whether restarts follow the rules (the default); the optimiser's judge goes without. */
   readonly restarts?: boolean;
+  /** A makespan the caller is content with: the search may stop at the first plan that short. */
+  readonly enough?: number;
 }
 import type { TimelineEvent } from './timeline_event.ts';
 
@@ -48,8 +50,11 @@ export class KitchenSchedulerCore {
     return this.planned().lateShortestTaskStarts();
   }
 
-  /** The shortest plan (the start of every unit), for another engine of the same graph. */
-  shortestStarts(): Float64Array {
+  /**
+   * The shortest plan (the start of every unit), for another engine of the same graph; undefined
+   * when the search stopped at a plan short enough for its caller.
+   */
+  shortestStarts(): Float64Array | undefined {
     return this.planned().shortestStarts();
   }
 

@@ -54,6 +54,11 @@ class StepFunction {
     return found;
   }
 
+  /** How much is left right after `time`. */
+  freeAfter(time: number): number {
+    return this.limit - (this.use[this.segmentAt(time + TIME_EPSILON)] as number);
+  }
+
   /** The first moment after `time` at which the use changes (infinity when it never does). */
   nextChangeAfter(time: number): number {
     return this.at[this.segmentAt(time + TIME_EPSILON) + 1] ?? Number.POSITIVE_INFINITY;
@@ -162,6 +167,11 @@ export class UsageProfile {
       if (!this.fitsAtAll(piece) || this.conflictEnd(piece, start + piece.offset) !== undefined) return false;
     }
     return true;
+  }
+
+  /** The cooks and the stoves left free right after `time`. */
+  freeAfter(time: number): { chefs: number; stoves: number } {
+    return { chefs: this.chefs.freeAfter(time), stoves: this.stoves.freeAfter(time) };
   }
 
   /** The first moment after `time` at which the use of cooks or stoves changes. */

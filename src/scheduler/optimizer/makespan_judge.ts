@@ -33,14 +33,17 @@ export function kitchenMakespanJudge(
   target: number | undefined,
 ): KitchenMakespanJudge {
   const shortestByFingerprint = new Map<string, Float64Array>();
-  const judge = (graph: TaskMap, fingerprint: string = scheduleFingerprint(graph)) => {
+  const judge = (graph: TaskMap, fingerprint: string = scheduleFingerprint(graph), enough?: number) => {
     const known = shortestByFingerprint.get(fingerprint);
     const core = new KitchenSchedulerCore(graph, limitChef, limitStove, {
       restarts: graph.size <= FULLY_JUDGED_TASKS,
       ...(known === undefined ? {} : { known }),
+      // With a target the plan for it is judged, which needs the shortest one in full.
+      ...(enough === undefined || target !== undefined ? {} : { enough }),
     });
     const makespan = target === undefined ? core.estimateMakespan() : core.makespanFor(target);
-    shortestByFingerprint.set(fingerprint, core.shortestStarts());
+    const shortest = core.shortestStarts();
+    if (shortest !== undefined) shortestByFingerprint.set(fingerprint, shortest);
     return makespan;
   };
   return Object.assign(judge, {

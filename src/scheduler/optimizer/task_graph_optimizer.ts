@@ -17,9 +17,10 @@ import { mergeWashPrepSteps } from './wash_merge.ts';
 /**
  * How long the meal of a task graph takes in the kitchen the timeline is for. It must leave the
  * graph as it finds it; a graph it cannot schedule may throw. It is given the graph's
- * `scheduleFingerprint` as well, where the caller has it.
+ * `scheduleFingerprint` as well, where the caller has it, and may stop at the first plan no
+ * longer than `enough`: the caller only asks whether the meal gets longer than that.
  */
-export type MakespanJudge = ((graph: TaskMap, fingerprint?: string) => number) & {
+export type MakespanJudge = ((graph: TaskMap, fingerprint?: string, enough?: number) => number) & {
   /**
    * When each task starts in the plan the judge found for a graph it judged (undefined for a task
    * it does not know, or for a graph it has not judged): where the passes need to know it.
@@ -74,7 +75,7 @@ class LengtheningGuard {
 
   private makespanOf(graph: TaskMap, fingerprint: string): number | undefined {
     try {
-      return this.judge(graph, fingerprint);
+      return this.judge(graph, fingerprint, this.kept);
     } catch {
       // The pass made a graph the engine cannot finish (a merge that closed a loop).
       return undefined;
