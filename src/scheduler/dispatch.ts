@@ -4,12 +4,21 @@
 // begins them.
 import { StateError } from './errors.ts';
 import { KitchenPlanner, taskStartsOf } from './kitchen_plan.ts';
-import type { PlanSearch } from './kitchen_scheduler_core.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
 import { buildUnitGraph, type UnitGraph } from './strict_blocks.ts';
 import type { TaskMap } from './task_graph.ts';
 import { TimelineEvent } from './timeline_event.ts';
+
+/** How an engine searches its shortest plan. */
+export interface PlanSearch {
+  /** The plan the fixed rules found before for a graph of the same `scheduleFingerprint`. */
+  readonly known?: Float64Array;
+  /** Whether restarts follow the rules (the default); the optimiser's judge goes without. */
+  readonly restarts?: boolean;
+  /** A makespan the caller is content with: the search may stop at the first plan that short. */
+  readonly enough?: number;
+}
 
 /** What the dispatch reads of the engine. */
 export interface DispatchEngine {

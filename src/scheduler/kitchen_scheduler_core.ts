@@ -2,18 +2,8 @@
 // chains placed as blocks, see kitchen_plan.ts) and turns the plan into the cooking timeline. The
 // shortest plan is searched once per engine; the estimate, the final run and the optimiser's
 // judge all read it.
-import { KitchenDispatch } from './dispatch.ts';
+import { KitchenDispatch, type PlanSearch } from './dispatch.ts';
 import type { TaskMap } from './task_graph.ts';
-
-/** How an engine searches its shortest plan. */
-export interface PlanSearch {
-  /** The plan the fixed rules found before for a graph of the same `scheduleFingerprint`. */
-  readonly known?: Float64Array;
-  /** Whether restarts follow the rules (the default); the optimiser's judge goes without. */
-  readonly restarts?: boolean;
-  /** A makespan the caller is content with: the search may stop at the first plan that short. */
-  readonly enough?: number;
-}
 import type { TimelineEvent } from './timeline_event.ts';
 
 export class KitchenSchedulerCore {
