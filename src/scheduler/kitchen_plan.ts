@@ -376,6 +376,10 @@ const SENSITIVE_WAIT_MINUTES = 10;
 /** What a minute of its wait weighs, and each minute beyond those. */
 const SENSITIVE_WEIGHT = 0.5;
 const SENSITIVE_BEYOND_WEIGHT = 20;
+/** What a minute by which the meal gets shorter weighs, per dish, against the minutes they wait. */
+const SHORTER_MEAL_WEIGHT = 1.5;
+/** The search for a shorter meal's waits starts from a plan made for another end: it gets more. */
+const SHORTER_MEAL_ROUNDS = 2;
 /** Added to a priority to put a unit before every unit without it. */
 const HOLDER_FIRST = 1e6;
 
@@ -430,6 +434,7 @@ export class KitchenPlanner {
         (this.boiling as Uint8Array)[u] = 1;
     });
     this.dishEnds = dishEnds;
+    this.dishCount = new Set(dishEnds.map((end) => end.dish)).size;
     this.forwardUrgent = new Uint8Array(graph.units.length);
     this.backwardUrgent = new Uint8Array(graph.units.length);
     graph.units.forEach((unit, u) => {
@@ -446,6 +451,8 @@ export class KitchenPlanner {
   /** Per unit and dish with a step in it: where in the unit the dish's last step there ends. */
   private readonly dishEnds: readonly { dish: string; unit: number; offset: number; level: number }[];
   private readonly needsCook: Uint8Array;
+  /** How many dishes the meal has. */
+  private readonly dishCount: number;
   /** 1 for a unit that boils water (a kettle, or a dish's own boiling). */
   private readonly boiling: Uint8Array;
 
@@ -654,7 +661,7 @@ export class KitchenPlanner {
    * after the rice). Of the placements that still fit before the end, the one whose dishes wait
    * least is kept, and then improved step by step (see `lessWaiting`).
    */
-  private pushedLate(starts: Float64Array, end: number): Float64Array {
+  private pushedLate(starts: Float64Array, end: number, mayShorten: boolean): Float64Array {
     const n = starts.length;
     const before = tails(this.backward, [...this.graph.order].reverse());
     const finalBonus = (u: number, weight: number) =>
@@ -683,7 +690,7 @@ export class KitchenPlanner {
       }
     }
     if (chosenScore === Number.POSITIVE_INFINITY) chosenScore = this.waitScore(chosen, end);
-    return this.lessWaiting(chosen, chosenScore, end);
+    return this.lessWaiting(chosen, chosenScore, end, mayShorten);
   }
 
   /**
@@ -694,16 +701,29 @@ export class KitchenPlanner {
    * order is shaken (deterministically) and the search goes on from the shaken plan. All within a
    * bounded number of placements, fewer the larger the meal, so the cost is known.
    */
-  private lessWaiting(start: Float64Array, startScore: number, end: number): Float64Array {
+  private lessWaiting(
+    start: Float64Array,
+    startScore: number,
+    end: number,
+    mayShorten: boolean,
+    rounds = 1,
+  ): Float64Array {
     const n = start.length;
     const spans = this.forward.spans;
     let best = start;
     let bestScore = startScore;
     let current = start;
     let currentScore = startScore;
-    let budget = Math.max(MIN_LATE_TRIES, Math.min(MAX_LATE_TRIES, Math.floor(LATE_TRY_UNITS / n)));
+    let budget = rounds * Math.max(MIN_LATE_TRIES, Math.min(MAX_LATE_TRIES, Math.floor(LATE_TRY_UNITS / n)));
     const random = seededFractions(n);
     let shakes = 0;
+    // The plan seen that leaves the most of its first minutes free: started at 0, a shorter meal.
+    let freeStart: { plan: Float64Array; minutes: number } | undefined;
+    const consider = (plan: Float64Array) => {
+      if (!mayShorten) return;
+      const first = Math.min(...plan);
+      if (first > (freeStart?.minutes ?? TIME_EPSILON)) freeStart = { plan, minutes: first };
+    };
     const finishesOf = (starts: Float64Array) => {
       const finishes = new Float64Array(n);
       for (let u = 0; u < n; u++) finishes[u] = (starts[u] as number) + (spans[u] as number);
@@ -716,6 +736,7 @@ export class KitchenPlanner {
         budget--;
         const late = this.lateWithin(priority(), end);
         if (late === undefined) continue;
+        consider(late);
         const score = this.waitScore(late, end);
         if (score < currentScore - TIME_EPSILON) {
           current = late;
@@ -736,17 +757,28 @@ export class KitchenPlanner {
         for (let u = 0; u < n; u++) priority[u] = (priority[u] as number) + amount * random();
         const late = this.lateWithin(priority, end);
         if (late === undefined) continue;
+        consider(late);
         budget--;
         current = late;
         currentScore = this.waitScore(late, end);
-        if (currentScore < bestScore - TIME_EPSILON) {
-          best = current;
-          bestScore = currentScore;
-        }
         break;
       }
     }
-    return best;
+    if (freeStart === undefined) return best;
+    // A shorter meal was seen: its waits are searched anew for its own end, and it is taken when
+    // a minute of the meal saved is worth more than the minutes its dishes wait longer.
+    const { plan, minutes } = freeStart;
+    const shorterEnd = end - minutes;
+    const shifted = plan.map((at) => at - minutes);
+    const shorter = this.lessWaiting(
+      shifted,
+      this.waitScore(shifted, shorterEnd),
+      shorterEnd,
+      false,
+      SHORTER_MEAL_ROUNDS,
+    );
+    const saved = SHORTER_MEAL_WEIGHT * this.dishCount * minutes;
+    return this.waitScore(shorter, shorterEnd) - saved < bestScore ? shorter : best;
   }
 
   /**
@@ -958,7 +990,7 @@ export class KitchenPlanner {
     const makespan = this.shortestMakespan();
     const end =
       deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
-    const late = Float64Array.from(this.pushedLate(this.shortestStarts(), end));
+    const late = Float64Array.from(this.pushedLate(this.shortestStarts(), end, end === makespan));
     // The cook never waits on a timer while a unit of another dish is ready and fits into the
     // wait: that unit moves into it (earlier only, so nothing else moves and the meal does not
     // get longer).

@@ -36,7 +36,9 @@ export function kitchenMakespanJudge(
   const judge = (graph: TaskMap, fingerprint: string = scheduleFingerprint(graph), enough?: number) => {
     const known = shortestByFingerprint.get(fingerprint);
     const core = new KitchenSchedulerCore(graph, limitChef, limitStove, {
-      restarts: graph.size <= FULLY_JUDGED_TASKS,
+      // A graph judged without a length to compare with (the graph as built) is searched in
+      // full: the graphs compared with it are then never judged shorter than its final plan.
+      restarts: enough === undefined || graph.size <= FULLY_JUDGED_TASKS,
       ...(known === undefined ? {} : { known }),
       // With a target the plan for it is judged, which needs the shortest one in full.
       ...(enough === undefined || target !== undefined ? {} : { enough }),

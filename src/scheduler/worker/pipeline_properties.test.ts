@@ -206,8 +206,10 @@ describe('timelines of the whole pipeline', () => {
       if (demand > stoves) continue;
       const withPasses = lastFinish(runScheduleEngine(engineRequest));
       const raw = taskMapOf(engineRequest.tasks.map((wire) => MutableScheduleTask.fromWire(wire)));
-      // The engine's full search on the tasks as built, as the timeline of a graph no pass touched.
-      const withoutPasses = new KitchenSchedulerCore(raw, 1, stoves).estimateMakespan();
+      // The timeline of the tasks as built, as the engine makes it for a graph no pass touched.
+      const plain = new KitchenSchedulerCore(raw, 1, stoves);
+      plain.run(undefined);
+      const withoutPasses = lastFinish(plain);
       if (withPasses - withoutPasses > TIME_EPSILON) {
         longer.push(
           `${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${withPasses} > ${withoutPasses}`,
