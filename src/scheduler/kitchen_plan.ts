@@ -366,6 +366,8 @@ function seededFractions(seed: number): () => number {
 /** Placements the search for shorter waits may spend: this many units' worth, within bounds. */
 const LATE_TRY_UNITS = 1200;
 const MIN_LATE_TRIES = 6;
+/** Beyond this many units (some ten dishes) the search gets fewer placements still. */
+const LARGE_MEAL_UNITS = 60;
 const MAX_LATE_TRIES = 60;
 /** How far a shake moves a unit's place, in parts of the meal's length, one after another. */
 const SHAKES = [0.05, 0.2, 0.6, 2] as const;
@@ -379,7 +381,7 @@ const SENSITIVE_BEYOND_WEIGHT = 20;
 /** What a minute by which the meal gets shorter weighs, per dish, against the minutes they wait. */
 const SHORTER_MEAL_WEIGHT = 1.5;
 /** The search for a shorter meal's waits starts from a plan made for another end: it gets more. */
-const SHORTER_MEAL_ROUNDS = 2;
+const SHORTER_MEAL_ROUNDS = 1;
 /** Added to a priority to put a unit before every unit without it. */
 const HOLDER_FIRST = 1e6;
 
@@ -714,7 +716,9 @@ export class KitchenPlanner {
     let bestScore = startScore;
     let current = start;
     let currentScore = startScore;
-    let budget = rounds * Math.max(MIN_LATE_TRIES, Math.min(MAX_LATE_TRIES, Math.floor(LATE_TRY_UNITS / n)));
+    // A large meal's placements cost more and its waits are long anyway: fewer of them.
+    const perUnit = LATE_TRY_UNITS / n / Math.max(1, n / LARGE_MEAL_UNITS);
+    let budget = rounds * Math.max(MIN_LATE_TRIES, Math.min(MAX_LATE_TRIES, Math.floor(perUnit)));
     const random = seededFractions(n);
     let shakes = 0;
     // The plan seen that leaves the most of its first minutes free: started at 0, a shorter meal.
