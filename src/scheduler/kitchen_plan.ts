@@ -2,10 +2,12 @@
 // a number of cooks and stoves. Each unit goes, one after another in priority order, to the first
 // moment at which its dependencies are done and its cooks and stoves are free for its whole span
 // (a block is never torn apart, so every strict step starts when the one before it ends). A few
-// fixed priority rules are tried; the best plan is then pushed back and forth (every unit as late,
-// then as early as the others allow) while that shortens it. Finally every unit is moved as late as
-// the meal's end allows, the most sensitive dishes last, so dishes are done close to serving and
-// start-up steps such as boiling water run just before the step that needs them.
+// fixed priority rules are tried, then a few deterministic restarts with the order perturbed; each
+// plan is pushed back and forth (every unit as late, then as early as the others allow) while that
+// shortens it. Finally every unit is moved as late as the meal's end allows, in the order a bounded
+// search finds for the dishes to wait least for the end (the most sensitive one within minutes of
+// it), so dishes are done close together and close to serving, and water boils just before the
+// step that pours it.
 import { StateError } from './errors.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
@@ -192,7 +194,7 @@ function placeInParallel(
   const waiting = new Int32Array(n);
   const due = new Float64Array(n);
   const profile = new UsageProfile(limitChef, limitStove);
-  let eligible: number[] = [];
+  const eligible: number[] = [];
   for (let u = 0; u < n; u++) {
     waiting[u] = instance.preds[u]?.length ?? 0;
     if (waiting[u] === 0) eligible.push(u);
@@ -203,18 +205,20 @@ function placeInParallel(
     (priority[b] as number) - (priority[a] as number) || (ranks[a] as number) - (ranks[b] as number);
   let now = 0;
   let placed = 0;
-  // The list stays in order between rounds but for the units that became eligible in the last.
-  let unsorted = true;
+  // The units checked at this moment, in priority order: all that wait when time has moved on;
+  // after units started, only those that became eligible by it, since what did not fit a moment
+  // ago fits even less now that more is taken. The others wait in `others`.
+  let check = eligible.sort(order);
+  let others: number[] = [];
   while (placed < n) {
-    if (eligible.length === 0) onUnplaceable(-1, placed);
-    if (unsorted) eligible.sort(order);
-    unsorted = false;
+    if (check.length === 0 && others.length === 0) onUnplaceable(-1, placed);
     const later: number[] = [];
+    const fresh: number[] = [];
     let started = false;
     // What is free right now: a unit whose first stretch begins at once and needs more waits
     // without the full check.
     let free = profile.freeAfter(now);
-    for (const u of eligible) {
+    for (const u of check) {
       const pieces = instance.pieces[u] as readonly UnitPiece[];
       const first = pieces[0];
       const blocked =
@@ -232,25 +236,29 @@ function placeInParallel(
           if (at > (due[link.to] as number)) due[link.to] = at;
           const left = (waiting[link.to] as number) - 1;
           waiting[link.to] = left;
-          if (left === 0) {
-            later.push(link.to);
-            unsorted = true;
-          }
+          if (left === 0) fresh.push(link.to);
         }
       } else {
         later.push(u);
       }
     }
-    eligible = later;
-    if (started) continue;
+    if (started && fresh.length > 0) {
+      for (const u of later) others.push(u);
+      check = fresh.sort(order);
+      continue;
+    }
+    const waitingNow = others.length === 0 ? later : others.concat(later);
+    for (const u of fresh) waitingNow.push(u);
     let next = profile.nextChangeAfter(now);
-    for (const u of eligible) {
+    for (const u of waitingNow) {
       const at = due[u] as number;
       if (at > now + TIME_EPSILON && at < next) next = at;
     }
     // Nothing changes any more yet something waits: a unit that fits nowhere.
-    if (!Number.isFinite(next)) onUnplaceable(eligible[0] ?? -1, placed);
+    if (placed < n && !Number.isFinite(next)) onUnplaceable(waitingNow.sort(order)[0] ?? -1, placed);
     now = next;
+    check = waitingNow.sort(order);
+    others = [];
   }
   return starts;
 }
@@ -341,6 +349,7 @@ const JUSTIFICATION_ROUNDS = 1;
 const LONG_HOLD_MINUTES = 15;
 /** How many of the longest simmers get a plan of their own with them first. */
 const HOLDERS_TRIED = 2;
+/** The sub-type of a step that boils water. */
 const BOIL = 'BOIL';
 
 /** Restarts of the shortest-plan search: this many units' worth, at most `MAX_RESTARTS`. */
@@ -380,8 +389,6 @@ const SENSITIVE_WEIGHT = 0.5;
 const SENSITIVE_BEYOND_WEIGHT = 20;
 /** What a minute by which the meal gets shorter weighs, per dish, against the minutes they wait. */
 const SHORTER_MEAL_WEIGHT = 1.5;
-/** The search for a shorter meal's waits starts from a plan made for another end: it gets more. */
-const SHORTER_MEAL_ROUNDS = 1;
 /** Added to a priority to put a unit before every unit without it. */
 const HOLDER_FIRST = 1e6;
 
@@ -708,7 +715,6 @@ export class KitchenPlanner {
     startScore: number,
     end: number,
     mayShorten: boolean,
-    rounds = 1,
   ): Float64Array {
     const n = start.length;
     const spans = this.forward.spans;
@@ -718,7 +724,7 @@ export class KitchenPlanner {
     let currentScore = startScore;
     // A large meal's placements cost more and its waits are long anyway: fewer of them.
     const perUnit = LATE_TRY_UNITS / n / Math.max(1, n / LARGE_MEAL_UNITS);
-    let budget = rounds * Math.max(MIN_LATE_TRIES, Math.min(MAX_LATE_TRIES, Math.floor(perUnit)));
+    let budget = Math.max(MIN_LATE_TRIES, Math.min(MAX_LATE_TRIES, Math.floor(perUnit)));
     const random = seededFractions(n);
     let shakes = 0;
     // The plan seen that leaves the most of its first minutes free: started at 0, a shorter meal.
@@ -774,13 +780,7 @@ export class KitchenPlanner {
     const { plan, minutes } = freeStart;
     const shorterEnd = end - minutes;
     const shifted = plan.map((at) => at - minutes);
-    const shorter = this.lessWaiting(
-      shifted,
-      this.waitScore(shifted, shorterEnd),
-      shorterEnd,
-      false,
-      SHORTER_MEAL_ROUNDS,
-    );
+    const shorter = this.lessWaiting(shifted, this.waitScore(shifted, shorterEnd), shorterEnd, false);
     const saved = SHORTER_MEAL_WEIGHT * this.dishCount * minutes;
     return this.waitScore(shorter, shorterEnd) - saved < bestScore ? shorter : best;
   }
