@@ -579,7 +579,9 @@ export class KitchenPlanner {
       () => this.placeMomentByMoment(this.forward, tail),
       () => this.place(this.forward, withCook),
     ];
-    for (const holder of this.longestHolders()) {
+    // A judge of a large meal compares graphs by the two plain rules alone.
+    const judging = this.options.enough !== undefined && n > LARGE_MEAL_UNITS;
+    for (const holder of judging ? [] : this.longestHolders()) {
       candidates.push(() => {
         const first = this.withAncestors(holder);
         const priority = new Float64Array(n);
@@ -683,6 +685,9 @@ export class KitchenPlanner {
       (u) => (before[u] as number) + finalBonus(u, 40),
       (u) => finalBonus(u, 1000) + finish(u),
     ];
+    // A large meal tries the plan as it stands and the two rules that put the dishes' last steps
+    // first; the search below does the rest.
+    if (n > LARGE_MEAL_UNITS) rules.splice(2, 2);
     // Pushed late as it stands is the plan to beat: start-up steps then run just before the step
     // that needs them even where no dish waits less for it.
     let chosen = starts;
@@ -870,9 +875,12 @@ export class KitchenPlanner {
     const backEnd = endOf(this.backward, back);
     if (backEnd <= end + TIME_EPSILON) return mirrored(this.backward, back, end);
     // Placed unit by unit, a unit taken late may leave the cook idle where a unit taken later
-    // would have fitted; placed moment by moment, the cook is idle only when nothing fits.
-    const busy = this.placeMomentByMoment(this.backward, priority);
-    if (endOf(this.backward, busy) <= end + TIME_EPSILON) return mirrored(this.backward, busy, end);
+    // would have fitted; placed moment by moment, the cook is idle only when nothing fits. A large
+    // meal, whose placements moment by moment cost most, goes without.
+    if (priority.length <= LARGE_MEAL_UNITS) {
+      const busy = this.placeMomentByMoment(this.backward, priority);
+      if (endOf(this.backward, busy) <= end + TIME_EPSILON) return mirrored(this.backward, busy, end);
+    }
     const late = mirrored(this.backward, back, backEnd);
     const early = new Float64Array(late.length);
     for (let u = 0; u < late.length; u++) early[u] = -(late[u] as number);
