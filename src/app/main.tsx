@@ -7,7 +7,7 @@ import { installRecipeContentRefresh } from '../foundation/catalog/catalog_refre
 import { fullTextSyncAfterOpenProvider } from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
-import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { reportNonFatal, setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import {
   installGlobalErrorHandlers,
   onCaughtError,
@@ -20,7 +20,7 @@ import {
   workerRunnerProvider,
 } from '../foundation/state/platform_providers.ts';
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
-import { webPlatform } from '../platform/web/platform.ts';
+import { builtWithOfflineWorker, installAppForOffline, webPlatform } from '../platform/web/platform.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
 import { wireAreas } from './area_wiring.ts';
@@ -73,4 +73,9 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
 /** Starts the app once per page load. */
 export function main(): void {
   startApp(() => <HearthApp />);
+  // The production build keeps its files on the device and opens without the network from the
+  // next start on; the development server is always asked.
+  if (builtWithOfflineWorker()) {
+    installAppForOffline().catch((error: unknown) => reportNonFatal(error, null, 'App.installOffline'));
+  }
 }
