@@ -18,6 +18,8 @@ export interface PlanSearch {
   readonly restarts?: boolean;
   /** A makespan the caller is content with: the search may stop at the first plan that short. */
   readonly enough?: number;
+  /** Task starts of a plan of the graph this one was made from: an order the search tries first. */
+  readonly hint?: ReadonlyMap<string, number>;
 }
 
 /** What the dispatch reads of the engine. */
@@ -176,6 +178,7 @@ export class KitchenDispatch {
         limitStove: engine.limitStove,
         ...(search.restarts === undefined ? {} : { restarts: search.restarts }),
         ...(search.enough === undefined ? {} : { enough: search.enough }),
+        ...(search.hint === undefined ? {} : { hint: search.hint }),
       },
       search.known,
     );
@@ -184,6 +187,11 @@ export class KitchenDispatch {
   /** The start of every task in the shortest plan with every unit as late as it may be. */
   lateShortestTaskStarts(): Map<string, number> {
     return taskStartsOf(this.graph, { starts: this.planner.lateShortest(), makespan: 0 });
+  }
+
+  /** The start of every task in the shortest plan found, whether or not the search ran in full. */
+  shortestTaskStarts(): Map<string, number> {
+    return taskStartsOf(this.graph, { starts: this.planner.shortestStarts(), makespan: 0 });
   }
 
   /** The shortest plan (the start of every unit), undefined when the search was cut short. */

@@ -295,6 +295,12 @@ export interface PlanOptions {
   readonly restarts?: boolean;
   /** A length the caller is content with: the search stops at the first plan that long or shorter. */
   readonly enough?: number;
+  /**
+   * When each task starts in a plan of a graph this one was made from (a pass merged or split a
+   * few of its steps): the search first places the units in that order, so a change that saves
+   * work is not judged longer only because the fixed rules happen to order the new graph worse.
+   */
+  readonly hint?: ReadonlyMap<string, number>;
 }
 
 /** Per unit: the longest chain of links and spans from its start to the end of the meal. */
@@ -326,6 +332,35 @@ function cookTails(graph: UnitGraph): Float64Array {
   return work;
 }
 
+/**
+ * Per unit: the negated start it had in the hinted plan (a higher priority for an earlier start). A
+ * unit none of whose steps the hint knows (a merged step) starts there just before the first unit
+ * that waits for it; one that nothing waits for, after everything.
+ */
+function hintPriority(graph: UnitGraph, hint: ReadonlyMap<string, number>): Float64Array {
+  const n = graph.units.length;
+  const start = new Float64Array(n);
+  for (let i = graph.order.length - 1; i >= 0; i--) {
+    const u = graph.order[i] as number;
+    const unit = graph.units[u] as PlanUnit;
+    let at = Number.POSITIVE_INFINITY;
+    unit.members.forEach((task, m) => {
+      const known = hint.get(task.id);
+      if (known !== undefined) at = Math.min(at, known - (unit.offsets[m] as number));
+    });
+    if (at === Number.POSITIVE_INFINITY) {
+      for (const link of graph.succs[u] ?? []) at = Math.min(at, (start[link.to] as number) - link.lag);
+    }
+    start[u] = at;
+  }
+  const priority = new Float64Array(n);
+  for (let u = 0; u < n; u++) {
+    const at = start[u] as number;
+    priority[u] = Number.isFinite(at) ? -at : -Number.MAX_VALUE;
+  }
+  return priority;
+}
+
 /** The dish sensitivity that counts for a unit: its most sensitive member's (1 suffers most). */
 function unitSensitivity(unit: PlanUnit): number {
   let level = 4;
@@ -351,6 +386,8 @@ const LONG_HOLD_MINUTES = 15;
 const HOLDERS_TRIED = 2;
 /** The sub-type of a step that boils water. */
 const BOIL = 'BOIL';
+/** The sub-type of a step that mixes a starch slurry: it settles, so it is stirred just before use. */
+const SLURRY = 'SLURRY';
 
 /** Restarts of the shortest-plan search: this many units' worth, at most `MAX_RESTARTS`. */
 const RESTART_UNITS = 240;
@@ -426,6 +463,7 @@ export class KitchenPlanner {
     const dishEnds: { dish: string; unit: number; offset: number; level: number }[] = [];
     this.needsCook = new Uint8Array(graph.units.length);
     this.boiling = new Uint8Array(graph.units.length);
+    this.slurry = new Uint8Array(graph.units.length);
     graph.units.forEach((unit, u) => {
       const ends = new Map<string, { offset: number; level: number }>();
       unit.members.forEach((task, i) => {
@@ -441,6 +479,8 @@ export class KitchenPlanner {
       if (unit.pieces.some((piece) => piece.chefs > 0)) (this.needsCook as Uint8Array)[u] = 1;
       if (unit.members.some((task) => task.subType.toUpperCase() === BOIL))
         (this.boiling as Uint8Array)[u] = 1;
+      if (unit.members.every((task) => task.subType.toUpperCase() === SLURRY))
+        (this.slurry as Uint8Array)[u] = 1;
     });
     this.dishEnds = dishEnds;
     this.dishCount = new Set(dishEnds.map((end) => end.dish)).size;
@@ -464,6 +504,8 @@ export class KitchenPlanner {
   private readonly dishCount: number;
   /** 1 for a unit that boils water (a kettle, or a dish's own boiling). */
   private readonly boiling: Uint8Array;
+  /** 1 for a unit that only mixes starch slurry. */
+  private readonly slurry: Uint8Array;
 
   private fail = (unit: number): never => {
     throw unplaceableError(this.graph, Math.max(0, unit), this.options.limitChef, this.options.limitStove);
@@ -589,6 +631,10 @@ export class KitchenPlanner {
         return this.place(this.forward, priority);
       });
     }
+    // The hinted order after the rules: where the graph it came from fitted the length asked for,
+    // this graph most often does too, though the rules may order it worse.
+    const hint = this.options.hint;
+    if (hint !== undefined) candidates.push(() => this.place(this.forward, hintPriority(this.graph, hint)));
     let best: Float64Array | undefined;
     let bestEnd = Number.POSITIVE_INFINITY;
     for (const candidate of candidates) {
@@ -864,12 +910,13 @@ export class KitchenPlanner {
    * undefined when that does not fit either.
    */
   private lateWithin(wanted: Float64Array, end: number): Float64Array | undefined {
-    // Water boils just before the step that pours it: placed backwards, a boiling is taken as
-    // soon as what uses it is placed.
+    // Water boils, and a slurry is stirred, just before the step that uses it: placed backwards,
+    // such a unit is taken as soon as what uses it is placed.
     let priority = wanted;
-    if (this.boiling.includes(1)) {
+    if (this.boiling.includes(1) || this.slurry.includes(1)) {
       priority = Float64Array.from(wanted);
-      for (let u = 0; u < priority.length; u++) if (this.boiling[u] === 1) priority[u] = Number.MAX_VALUE;
+      for (let u = 0; u < priority.length; u++)
+        if (this.boiling[u] === 1 || this.slurry[u] === 1) priority[u] = Number.MAX_VALUE;
     }
     const back = this.place(this.backward, priority);
     const backEnd = endOf(this.backward, back);
@@ -970,14 +1017,15 @@ export class KitchenPlanner {
    * later deadline allows.
    */
   /**
-   * Every boiling of water as late as the steps that pour it and the cooks and stoves allow, so
-   * the water is used as it boils; nothing else moves, so the meal keeps its length.
+   * Every unit marked in `which` (a boiling of water, a slurry) as late as the steps that use it
+   * and the cooks and stoves allow, so the water is used as it boils and the starch has no time
+   * to settle; nothing else moves, so the meal keeps its length.
    */
-  private boilLate(starts: Float64Array): void {
+  private movedLate(starts: Float64Array, which: Uint8Array): void {
     const { limitChef, limitStove } = this.options;
     let profile: UsageProfile | undefined;
     for (let u = 0; u < starts.length; u++) {
-      if (this.boiling[u] !== 1) continue;
+      if (which[u] !== 1) continue;
       let latest = Number.POSITIVE_INFINITY;
       for (const link of this.graph.succs[u] ?? [])
         latest = Math.min(latest, (starts[link.to] as number) - link.lag);
@@ -1003,6 +1051,10 @@ export class KitchenPlanner {
     const end =
       deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
     const late = Float64Array.from(this.pushedLate(this.shortestStarts(), end, end === makespan));
+    // Before the cook's waits are filled: moved late, a slurry or a boiling may leave a wait that
+    // ready work then fills.
+    this.movedLate(late, this.slurry);
+    this.movedLate(late, this.boiling);
     // The cook never waits on a timer while a unit of another dish is ready and fits into the
     // wait: that unit moves into it (earlier only, so nothing else moves and the meal does not
     // get longer).
@@ -1012,7 +1064,6 @@ export class KitchenPlanner {
       if (wait === undefined) break;
       late[wait.fillerUnit] = wait.fillerStart;
     }
-    this.boilLate(late);
     // A plan that does not need its first minutes starts at 0 all the same.
     let first = Number.POSITIVE_INFINITY;
     for (const start of late) if (start < first) first = start;

@@ -48,6 +48,11 @@ export class KitchenSchedulerCore {
     return this.planned().shortestStarts();
   }
 
+  /** The start of every task in the shortest plan found, even one the search stopped at early. */
+  shortestTaskStarts(): Map<string, number> {
+    return this.planned().shortestTaskStarts();
+  }
+
   /** How long the whole cooking takes at the shortest (0 for an empty task map). */
   estimateMakespan(): number {
     return this.planned().shortestMakespan();

@@ -33,9 +33,16 @@ export function kitchenMakespanJudge(
   target: number | undefined,
 ): KitchenMakespanJudge {
   const shortestByFingerprint = new Map<string, Float64Array>();
-  const judge = (graph: TaskMap, fingerprint: string = scheduleFingerprint(graph), enough?: number) => {
+  const hintByFingerprint = new Map<string, ReadonlyMap<string, number>>();
+  const judge = (
+    graph: TaskMap,
+    fingerprint: string = scheduleFingerprint(graph),
+    enough?: number,
+    hint?: ReadonlyMap<string, number>,
+  ) => {
     const known = shortestByFingerprint.get(fingerprint);
     const core = new KitchenSchedulerCore(graph, limitChef, limitStove, {
+      ...(hint === undefined ? {} : { hint }),
       // A graph judged without a length to compare with (the graph as built) is searched in
       // full: the graphs compared with it are then never judged shorter than its final plan.
       restarts: enough === undefined || graph.size <= FULLY_JUDGED_TASKS,
@@ -46,9 +53,11 @@ export function kitchenMakespanJudge(
     const makespan = target === undefined ? core.estimateMakespan() : core.makespanFor(target);
     const shortest = core.shortestStarts();
     if (shortest !== undefined) shortestByFingerprint.set(fingerprint, shortest);
+    hintByFingerprint.set(fingerprint, core.shortestTaskStarts());
     return makespan;
   };
   return Object.assign(judge, {
+    hintOf: (fingerprint: string) => hintByFingerprint.get(fingerprint),
     // Where the steps fall once pushed late, as the final timeline has them.
     startsOf: (graph: TaskMap) => {
       const known = shortestByFingerprint.get(scheduleFingerprint(graph));
@@ -59,8 +68,13 @@ export function kitchenMakespanJudge(
       }).lateShortestTaskStarts();
     },
     engineFor: (graph: TaskMap) => {
-      const known = shortestByFingerprint.get(scheduleFingerprint(graph));
-      return new KitchenSchedulerCore(graph, limitChef, limitStove, known === undefined ? {} : { known });
+      const fingerprint = scheduleFingerprint(graph);
+      const known = shortestByFingerprint.get(fingerprint);
+      if (known !== undefined) return new KitchenSchedulerCore(graph, limitChef, limitStove, { known });
+      // A judge that stopped early found a plan short enough all the same: the full search starts
+      // from its order, so the final plan is never longer than the one the passes were kept by.
+      const hint = hintByFingerprint.get(fingerprint);
+      return new KitchenSchedulerCore(graph, limitChef, limitStove, hint === undefined ? {} : { hint });
     },
   });
 }

@@ -20,12 +20,22 @@ import { mergeWashPrepSteps } from './wash_merge.ts';
  * `scheduleFingerprint` as well, where the caller has it, and may stop at the first plan no
  * longer than `enough`: the caller only asks whether the meal gets longer than that.
  */
-export type MakespanJudge = ((graph: TaskMap, fingerprint?: string, enough?: number) => number) & {
+export type MakespanJudge = ((
+  graph: TaskMap,
+  fingerprint?: string,
+  enough?: number,
+  hint?: ReadonlyMap<string, number>,
+) => number) & {
   /**
    * When each task starts in the plan the judge found for a graph it judged (undefined for a task
    * it does not know, or for a graph it has not judged): where the passes need to know it.
    */
   startsOf?: (graph: TaskMap) => ReadonlyMap<string, number> | undefined;
+  /**
+   * When each task starts in the shortest plan the judge found for the graph of a fingerprint it
+   * judged: given back as the `hint` when a graph made from that one is judged.
+   */
+  hintOf?: (fingerprint: string) => ReadonlyMap<string, number> | undefined;
 };
 
 /**
@@ -75,7 +85,7 @@ class LengtheningGuard {
 
   private makespanOf(graph: TaskMap, fingerprint: string): number | undefined {
     try {
-      return this.judge(graph, fingerprint, this.kept);
+      return this.judge(graph, fingerprint, this.kept, this.judge.hintOf?.(this.keptFingerprint));
     } catch {
       // The pass made a graph the engine cannot finish (a merge that closed a loop).
       return undefined;

@@ -218,4 +218,43 @@ describe('timelines of the whole pipeline', () => {
     }
     expect(longer).toEqual([]);
   });
+
+  it('stir one slurry for the dishes that thicken their sauce, just before the first of them cooks', () => {
+    // Each order of the dishes orders their steps differently; in one the two bowls were refused
+    // one bowl for all and one of them was stirred first, 40 minutes before it was poured.
+    const byId = new Map(shippedDishes().map((dish) => [dish.recipeId, dish]));
+    const ids = ['gongbao_jiding', 'mapo_doufu', 'qingjiao_tudou_si'];
+    const orders = ids.flatMap((a) =>
+      ids.filter((b) => b !== a).map((b) => [a, b, ...ids.filter((c) => c !== a && c !== b)]),
+    );
+    const found: string[] = [];
+    for (const order of orders) {
+      const core = runScheduleEngine(
+        engineRequestOf(
+          requestOf(
+            order.map((id) => byId.get(id) as DishModel),
+            2,
+          ),
+        ),
+      );
+      const name = order.join('+');
+      const slurries = [...core.tasks.values()].filter((task) => task.subType === 'SLURRY');
+      if (slurries.length !== 1) {
+        found.push(`${name}: ${slurries.length} slurry steps`);
+        continue;
+      }
+      const slurry = slurries[0] as MutableScheduleTask;
+      const graph = buildUnitGraph(core.tasks);
+      // The cook is busy through a strict chain: the slurry comes before the chain that pours it.
+      const chainStarts = [...core.tasks.values()]
+        .filter((task) => task.dependencies.includes(slurry.id))
+        .map((task) => {
+          const unit = graph.units[graph.unitOf.get(task.id) as number];
+          return core.taskStartTimes.get(unit?.members[0]?.id ?? '') ?? 0;
+        });
+      const early = Math.min(...chainStarts) - ((core.taskStartTimes.get(slurry.id) ?? 0) + slurry.duration);
+      if (early > 5) found.push(`${name}: the slurry is ready ${early} min before its first use`);
+    }
+    expect(found).toEqual([]);
+  });
 });
