@@ -426,6 +426,8 @@ const SENSITIVE_WEIGHT = 0.5;
 const SENSITIVE_BEYOND_WEIGHT = 20;
 /** What a minute by which the meal gets shorter weighs, per dish, against the minutes they wait. */
 const SHORTER_MEAL_WEIGHT = 1.5;
+/** What a minute a slurry stands before it is poured weighs, against a minute a dish waits. */
+const SLURRY_STANDING_WEIGHT = 0.5;
 /** Added to a priority to put a unit before every unit without it. */
 const HOLDER_FIRST = 1e6;
 
@@ -909,14 +911,16 @@ export class KitchenPlanner {
    * little more than that, the order it found is compacted forwards and pushed late once more;
    * undefined when that does not fit either.
    */
-  private lateWithin(wanted: Float64Array, end: number): Float64Array | undefined {
-    // Water boils, and a slurry is stirred, just before the step that uses it: placed backwards,
-    // such a unit is taken as soon as what uses it is placed.
+  private lateWithin(wanted: Float64Array, end: number, stirLate = false): Float64Array | undefined {
+    // Water boils just before the step that pours it (and, asked for, a slurry is stirred just
+    // before the step that pours it): placed backwards, such a unit is taken as soon as what uses
+    // it is placed.
+    const stirred = stirLate ? this.slurry : undefined;
     let priority = wanted;
-    if (this.boiling.includes(1) || this.slurry.includes(1)) {
+    if (this.boiling.includes(1) || stirred?.includes(1) === true) {
       priority = Float64Array.from(wanted);
       for (let u = 0; u < priority.length; u++)
-        if (this.boiling[u] === 1 || this.slurry[u] === 1) priority[u] = Number.MAX_VALUE;
+        if (this.boiling[u] === 1 || stirred?.[u] === 1) priority[u] = Number.MAX_VALUE;
     }
     const back = this.place(this.backward, priority);
     const backEnd = endOf(this.backward, back);
@@ -1021,6 +1025,19 @@ export class KitchenPlanner {
    * and the cooks and stoves allow, so the water is used as it boils and the starch has no time
    * to settle; nothing else moves, so the meal keeps its length.
    */
+  /** The minutes between each slurry's end and the start of the first unit that uses it, summed. */
+  private slurryStanding(starts: ArrayLike<number>): number {
+    let minutes = 0;
+    for (let u = 0; u < starts.length; u++) {
+      if (this.slurry[u] !== 1) continue;
+      const ready = (starts[u] as number) + (this.forward.spans[u] as number);
+      let use = Number.POSITIVE_INFINITY;
+      for (const link of this.graph.succs[u] ?? []) use = Math.min(use, starts[link.to] as number);
+      if (Number.isFinite(use)) minutes += Math.max(0, use - ready);
+    }
+    return minutes;
+  }
+
   private movedLate(starts: Float64Array, which: Uint8Array): void {
     const { limitChef, limitStove } = this.options;
     let profile: UsageProfile | undefined;
@@ -1050,7 +1067,21 @@ export class KitchenPlanner {
     const makespan = this.shortestMakespan();
     const end =
       deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
-    const late = Float64Array.from(this.pushedLate(this.shortestStarts(), end, end === makespan));
+    let late = Float64Array.from(this.pushedLate(this.shortestStarts(), end, end === makespan));
+    // The dishes' order as the search found it, with every slurry stirred just before its use
+    // (the cook's other work moved before it), where the slurries standing less outweighs any
+    // longer waits of the dishes.
+    if (this.slurry.includes(1)) {
+      const lateEnd = endOf(this.forward, late);
+      const finishes = new Float64Array(late.length);
+      for (let u = 0; u < late.length; u++)
+        finishes[u] = (late[u] as number) + (this.forward.spans[u] as number);
+      const stirred = this.lateWithin(finishes, lateEnd, true);
+      const cost = (starts: Float64Array) =>
+        this.waitScore(starts, lateEnd) + SLURRY_STANDING_WEIGHT * this.slurryStanding(starts);
+      if (stirred !== undefined && cost(stirred) < cost(late) - TIME_EPSILON)
+        late = Float64Array.from(stirred);
+    }
     // Before the cook's waits are filled: moved late, a slurry or a boiling may leave a wait that
     // ready work then fills.
     this.movedLate(late, this.slurry);

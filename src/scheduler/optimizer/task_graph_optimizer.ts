@@ -65,14 +65,15 @@ class LengtheningGuard {
    * The result of the first of the passes whose graph does not take longer, each tried on the map
    * as it was before; a copy of that map when every one does.
    */
-  apply(map: TaskMap, ...passes: ((map: TaskMap) => TaskMap)[]): TaskMap {
+  apply(map: TaskMap, passes: readonly ((map: TaskMap) => TaskMap)[], hinted = false): TaskMap {
     const before = cloneTaskMap(map);
     let input = map;
+    const hint = hinted ? this.judge.hintOf?.(this.keptFingerprint) : undefined;
     for (const pass of passes) {
       const after = pass(input);
       const fingerprint = scheduleFingerprint(after);
       if (fingerprint === this.keptFingerprint) return after;
-      const makespan = this.makespanOf(after, fingerprint);
+      const makespan = this.makespanOf(after, fingerprint, hint);
       if (makespan !== undefined && makespan - this.kept <= TIME_EPSILON) {
         this.kept = makespan;
         this.keptFingerprint = fingerprint;
@@ -83,9 +84,13 @@ class LengtheningGuard {
     return before;
   }
 
-  private makespanOf(graph: TaskMap, fingerprint: string): number | undefined {
+  private makespanOf(
+    graph: TaskMap,
+    fingerprint: string,
+    hint: ReadonlyMap<string, number> | undefined,
+  ): number | undefined {
     try {
-      return this.judge(graph, fingerprint, this.kept, this.judge.hintOf?.(this.keptFingerprint));
+      return this.judge(graph, fingerprint, this.kept, hint);
     } catch {
       // The pass made a graph the engine cannot finish (a merge that closed a loop).
       return undefined;
@@ -111,7 +116,7 @@ export function optimize(
   const guard = judge === undefined ? undefined : LengtheningGuard.over(tasks, judge);
   // With a guard, a pass may come with lesser forms that are tried, in order, when it lengthens the meal.
   const step = (map: TaskMap, pass: (map: TaskMap) => TaskMap, ...lesser: ((map: TaskMap) => TaskMap)[]) =>
-    guard === undefined ? pass(map) : guard.apply(map, pass, ...lesser);
+    guard === undefined ? pass(map) : guard.apply(map, [pass, ...lesser]);
   let map = step(tasks, (m) => mergeWashPrepSteps(m, catalog));
   // Chaining one ingredient's cuts across dishes makes long chains: the batches may pay without it.
   map = step(
@@ -133,12 +138,15 @@ export function optimize(
         )
       : step(map, (m) => mergeBoilSteps(m));
   // A slurry step reads the same in every meal: when one bowl for all lengthens the meal, each
-  // dish's bowl is still written the one way.
-  map = step(
-    map,
-    (m) => mergeSlurrySteps(m, catalog),
-    (m) => mergeSlurrySteps(m, catalog, { merge: false }),
-  );
+  // dish's bowl is still written the one way. One bowl saves the cook work, so it is judged in the
+  // order of the plan kept so far as well: it is not refused only because the fixed rules happen
+  // to order the new graph worse.
+  const slurries = [
+    (m: TaskMap) => mergeSlurrySteps(m, catalog),
+    (m: TaskMap) => mergeSlurrySteps(m, catalog, { merge: false }),
+  ];
+  map =
+    guard === undefined ? (slurries[0] as (m: TaskMap) => TaskMap)(map) : guard.apply(map, slurries, true);
   snapshotOrgDependencies(map);
   map = step(map, injectStrictPrepDependencies);
   rebuildSuccessors(map);
