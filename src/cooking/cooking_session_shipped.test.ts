@@ -294,6 +294,25 @@ describe('the starch-slurry step', () => {
       }
     }
   });
+
+  it('is one bowl for 宫保鸡丁 and 麻婆豆腐, stirred after the other preparation, just before the first of them cooks', () => {
+    const steps = enrichTimeline(
+      timelineOf(byId(['gongbao_jiding', 'mapo_doufu', 'qingjiao_tudou_si']), 2),
+      2,
+    );
+    const bowls = steps.filter((step) => step.subType === 'SLURRY');
+    expect(bowls.map((step) => `${step.dishName} ${step.displayShortName}`)).toEqual([
+      '宫保鸡丁,麻婆豆腐 调配水淀粉',
+    ]);
+    const bowl = bowls[0] as NavigationStep;
+    const firstCooking = steps.find(
+      (step) => step.type === 'COOK' && /宫保鸡丁|麻婆豆腐/.test(step.dishName),
+    );
+    expect(firstCooking).toBeDefined();
+    // Only the cook's work the stoves wait for comes in between.
+    expect((firstCooking as NavigationStep).index - bowl.index).toBeLessThanOrEqual(2);
+    expect((firstCooking as NavigationStep).startMin - bowl.endMin).toBeLessThanOrEqual(3);
+  });
 });
 
 describe('a timer on a third stove', () => {
