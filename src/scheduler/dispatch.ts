@@ -18,7 +18,7 @@ export interface PlanSearch {
   readonly restarts?: boolean;
   /** A makespan the caller is content with: the search may stop at the first plan that short. */
   readonly enough?: number;
-  /** Task starts of a plan of the graph this one was made from: an order the search tries first. */
+  /** Task starts of a plan of the graph this one was made from: an order the search tries too. */
   readonly hint?: ReadonlyMap<string, number>;
 }
 

@@ -6,8 +6,8 @@
 // plan is pushed back and forth (every unit as late, then as early as the others allow) while that
 // shortens it. Finally every unit is moved as late as the meal's end allows, in the order a bounded
 // search finds for the dishes to wait least for the end (the most sensitive one within minutes of
-// it), so dishes are done close together and close to serving, and water boils just before the
-// step that pours it.
+// it), so dishes are done close together and close to serving, and water boils (and a slurry is
+// stirred) just before the step that pours it.
 import { StateError } from './errors.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
@@ -297,8 +297,8 @@ export interface PlanOptions {
   readonly enough?: number;
   /**
    * When each task starts in a plan of a graph this one was made from (a pass merged or split a
-   * few of its steps): the search first places the units in that order, so a change that saves
-   * work is not judged longer only because the fixed rules happen to order the new graph worse.
+   * few of its steps): after its fixed rules the search also places the units in that order, so
+   * a change that saves work is not judged longer only because the rules order the new graph worse.
    */
   readonly hint?: ReadonlyMap<string, number>;
 }
@@ -1016,15 +1016,6 @@ export class KitchenPlanner {
     return endOf(this.forward, this.shortestStarts());
   }
 
-  /**
-   * The plan: as short as the rules find, then every unit as late as that length allows, or as a
-   * later deadline allows.
-   */
-  /**
-   * Every unit marked in `which` (a boiling of water, a slurry) as late as the steps that use it
-   * and the cooks and stoves allow, so the water is used as it boils and the starch has no time
-   * to settle; nothing else moves, so the meal keeps its length.
-   */
   /** The minutes between each slurry's end and the start of the first unit that uses it, summed. */
   private slurryStanding(starts: ArrayLike<number>): number {
     let minutes = 0;
@@ -1038,6 +1029,11 @@ export class KitchenPlanner {
     return minutes;
   }
 
+  /**
+   * Every unit marked in `which` (a boiling of water, a slurry) as late as the steps that use it
+   * and the cooks and stoves allow, so the water is used as it boils and the starch has no time
+   * to settle; nothing else moves, so the meal keeps its length.
+   */
   private movedLate(starts: Float64Array, which: Uint8Array): void {
     const { limitChef, limitStove } = this.options;
     let profile: UsageProfile | undefined;
@@ -1062,6 +1058,10 @@ export class KitchenPlanner {
     }
   }
 
+  /**
+   * The plan: as short as the rules find, then every unit as late as that length allows, or as a
+   * later deadline allows.
+   */
   plan(deadline?: number): UnitPlan {
     if (this.graph.units.length === 0) return { starts: new Float64Array(0), makespan: 0 };
     const makespan = this.shortestMakespan();
@@ -1069,8 +1069,8 @@ export class KitchenPlanner {
       deadline !== undefined && Number.isFinite(deadline) && deadline > makespan ? deadline : makespan;
     let late = Float64Array.from(this.pushedLate(this.shortestStarts(), end, end === makespan));
     // The dishes' order as the search found it, with every slurry stirred just before its use
-    // (the cook's other work moved before it), where the slurries standing less outweighs any
-    // longer waits of the dishes.
+    // (the cook's other work moved before it), where the slurries standing less outweighs the
+    // longer waits of the dishes and no dish waits longer than the longest wait before.
     if (this.slurry.includes(1)) {
       const lateEnd = endOf(this.forward, late);
       const finishes = new Float64Array(late.length);
@@ -1079,7 +1079,12 @@ export class KitchenPlanner {
       const stirred = this.lateWithin(finishes, lateEnd, true);
       const cost = (starts: Float64Array) =>
         this.waitScore(starts, lateEnd) + SLURRY_STANDING_WEIGHT * this.slurryStanding(starts);
-      if (stirred !== undefined && cost(stirred) < cost(late) - TIME_EPSILON)
+      const longest = (starts: Float64Array) => Math.max(0, ...this.dishWaits(starts, lateEnd).values());
+      if (
+        stirred !== undefined &&
+        cost(stirred) < cost(late) - TIME_EPSILON &&
+        longest(stirred) <= longest(late) + TIME_EPSILON
+      )
         late = Float64Array.from(stirred);
     }
     // Before the cook's waits are filled: moved late, a slurry or a boiling may leave a wait that

@@ -71,8 +71,8 @@ export function kitchenMakespanJudge(
       const fingerprint = scheduleFingerprint(graph);
       const known = shortestByFingerprint.get(fingerprint);
       if (known !== undefined) return new KitchenSchedulerCore(graph, limitChef, limitStove, { known });
-      // A judge that stopped early found a plan short enough all the same: the full search starts
-      // from its order, so the final plan is never longer than the one the passes were kept by.
+      // A judge that stopped early found a plan short enough all the same: the full search tries
+      // its order too, so the final plan is not longer only because the rules order it worse.
       const hint = hintByFingerprint.get(fingerprint);
       return new KitchenSchedulerCore(graph, limitChef, limitStove, hint === undefined ? {} : { hint });
     },
