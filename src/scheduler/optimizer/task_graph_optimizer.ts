@@ -129,6 +129,7 @@ export function optimize(
   // close together, each boiled just before its first use.
   const starts = judge?.startsOf?.(map);
   const groups = starts === undefined ? [] : kettleGroupsByUse(map, (id) => starts.get(id));
+  const unboiled = groups.length > 1 || guard === undefined ? undefined : cloneTaskMap(map);
   map =
     groups.length > 1
       ? step(
@@ -137,6 +138,21 @@ export function optimize(
           (m) => mergeBoilSteps(m),
         )
       : step(map, (m) => mergeBoilSteps(m));
+  // The uses of one kettle may still fall far apart once its graph is planned (the dishes' steps
+  // move when their boilings become one): grouped by where the one kettle's plan puts them, the
+  // kettles are tried once more; the one kettle stays where they lengthen the meal.
+  const kettleStarts = unboiled === undefined ? undefined : judge?.startsOf?.(map);
+  const regrouped =
+    unboiled === undefined || kettleStarts === undefined
+      ? []
+      : kettleGroupsByUse(unboiled, (id) => kettleStarts.get(id));
+  if (unboiled !== undefined && regrouped.length > 1) {
+    map = step(
+      unboiled,
+      (m) => mergeBoilSteps(m, regrouped),
+      (m) => mergeBoilSteps(m),
+    );
+  }
   // A slurry step reads the same in every meal: when one bowl for all lengthens the meal, each
   // dish's bowl is still written the one way. One bowl saves the cook work, so it is judged in the
   // order of the plan kept so far as well: it is not refused only because the fixed rules happen

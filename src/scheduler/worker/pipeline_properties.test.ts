@@ -257,4 +257,30 @@ describe('timelines of the whole pipeline', () => {
     }
     expect(found).toEqual([]);
   });
+
+  it('boil each kettle just before its water is used and serve the steamed fish last in a dinner with a braise', () => {
+    // The braise takes its water at the start, the fish and the broccoli an hour later: one kettle
+    // for all would have their water stand for 45 minutes, and the fish done long before the end.
+    const byId = new Map(shippedDishes().map((dish) => [dish.recipeId, dish]));
+    const meal = ['hongshao_rou', 'qingzheng_luyu', 'fanqie_chao_dan', 'suanrong_xilanhua', 'mifan'];
+    const core = runScheduleEngine(
+      engineRequestOf(
+        requestOf(
+          meal.map((id) => byId.get(id) as DishModel),
+          2,
+        ),
+      ),
+    );
+    const startOf = (id: string) => core.taskStartTimes.get(id) ?? 0;
+    const standing: string[] = [];
+    for (const boil of core.tasks.values()) {
+      if (boil.subType !== 'BOIL' || boil.isInternalStartup) continue;
+      const uses = [...core.tasks.values()].filter((task) => task.dependencies.includes(boil.id));
+      const last = Math.max(...uses.map((task) => startOf(task.id)));
+      const ready = startOf(boil.id) + boil.duration;
+      if (last - ready > 20) standing.push(`${boil.dishName}: ${last - ready} min`);
+    }
+    expect(standing).toEqual([]);
+    expect(mostSensitiveDishWait(core)).toBeLessThanOrEqual(10);
+  });
 });
