@@ -16,7 +16,7 @@ import { dbMeta } from '../../foundation/database/meta.ts';
 import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite.ts';
 import type { RecipeBackground } from '../recipe_background.ts';
 import { recipeBackground } from '../steps_worker_client.ts';
-import type { FtsPreparedRow } from './fts_rows.ts';
+import type { FtsIngredientEntry, FtsPreparedRow } from './fts_rows.ts';
 
 /** What the index needs of the open database (`AppDatabase` has it). */
 export interface FtsDatabase {
@@ -37,8 +37,18 @@ export const META_FTS_SCHEMA_VERSION = 'fts_schema_version';
 export const META_FTS_RECIPE_COUNT = 'fts_recipe_count';
 export const META_FTS_INGREDIENT_COUNT = 'fts_ingredient_count';
 
-/** Recipes per source page; one transaction appends one page. */
-export const FTS_PAGE_SIZE = 200;
+/**
+ * Recipes per source page; one transaction appends one page. Every commit of the browser's pool
+ * flushes its journal, so pages are large enough for a handful of commits per catalogue, and
+ * small enough that a page's transaction holds the connection only briefly.
+ */
+export const FTS_PAGE_SIZE = 1000;
+/**
+ * Page cache of the connection while it builds, in KiB (SQLite's negative form). A page's
+ * transaction writes megabytes of index; in the default cache of 2 MB the dirty pages spill to
+ * the file before the commit, and every spill syncs the journal first.
+ */
+const FTS_BUILD_CACHE_KIB = 32 * 1024;
 /** Staging inserts per batch call. */
 export const FTS_INSERT_BATCH = 400;
 
@@ -126,19 +136,33 @@ async function countRows(db: SqlExecutor, sql: string): Promise<number> {
   return Number(rows[0]?.c ?? 0);
 }
 
-// One page of source rows: recipes after the last id of the previous page, with their lines
-// as one JSON array each. Paging by the last id reads the same pages as LIMIT/OFFSET would
-// without walking the skipped groups again on every page.
+// One page of source rows: recipes after the last id of the previous page, with the names of
+// their lines as one JSON array each, in line order. Paging by the last id reads the same pages
+// as LIMIT/OFFSET would without walking the skipped groups again on every page. What the names
+// stand for comes once per rebuild from `INGREDIENT_DICTIONARY_SQL`: the lines name the same
+// few hundred ingredients over and over, and a join per line costs more than the page's rows.
 const SOURCE_PAGE_SQL = `SELECT r.id AS id, r.standard_name AS standard_name, r.dish_name_pinyin AS dish_name_pinyin,
-  json_group_array(json_array(ri.name, i.aliases, i.dora_name, i.name_pin, i.aliases_pinyin))
-    FILTER (WHERE ri.recipe_id IS NOT NULL) AS ingredient_lines
+  json_group_array(ri.name) FILTER (WHERE ri.recipe_id IS NOT NULL) AS line_names
 FROM recipes r
 LEFT JOIN recipe_ingredients ri ON ri.recipe_id = r.id
-LEFT JOIN ingredients i ON i.unique_name = ri.name
 WHERE r.id > ?
 GROUP BY r.id
 ORDER BY r.id
 LIMIT ?`;
+
+const INGREDIENT_DICTIONARY_SQL =
+  'SELECT unique_name, aliases, dora_name, name_pin, aliases_pinyin FROM ingredients';
+
+async function ingredientDictionary(db: SqlExecutor): Promise<FtsIngredientEntry[]> {
+  const rows = await db.query(INGREDIENT_DICTIONARY_SQL);
+  return rows.map((row) => [row.unique_name, row.aliases, row.dora_name, row.name_pin, row.aliases_pinyin]);
+}
+
+/** Keeps a promise that is awaited later from counting as unhandled meanwhile. */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
 
 async function _syncRecipesToFtsFull(
   db: FtsDatabase,
@@ -148,6 +172,7 @@ async function _syncRecipesToFtsFull(
   background: Pick<RecipeBackground, 'prepareRecipesFtsRowsWire'> = recipeBackground,
 ): Promise<void> {
   const executor = db.database;
+  const cache = await raisedPageCache(executor);
   try {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
     await executor.execute(`CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})`);
@@ -158,14 +183,21 @@ async function _syncRecipesToFtsFull(
     await executor.execute(
       `CREATE TEMP TABLE ${FTS_STAGING_TABLE} (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, ingredients TEXT NOT NULL)`,
     );
-    let after = '';
-    for (;;) {
-      const page = await executor.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
-      if (page.length === 0) break;
-      const prepared = await background.prepareRecipesFtsRowsWire(page);
+    const dictionary = await ingredientDictionary(executor);
+    const readPage = (after: string) => executor.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
+    // While the worker prepares one page, the next one is read and the one before appended:
+    // the preparation overlaps the database work instead of waiting for it.
+    let page = await readPage('');
+    let preparing =
+      page.length > 0 ? awaitedLater(background.prepareRecipesFtsRowsWire(page, dictionary)) : null;
+    while (preparing !== null) {
+      const next = page.length < FTS_PAGE_SIZE ? [] : await readPage(String(page[page.length - 1]!.id));
+      const nextPreparing =
+        next.length > 0 ? awaitedLater(background.prepareRecipesFtsRowsWire(next, dictionary)) : null;
+      const prepared = await preparing;
       await executor.transaction((tx) => _appendPreparedRowsToFtsBuild(tx, prepared));
-      if (page.length < FTS_PAGE_SIZE) break;
-      after = String(page[page.length - 1]!.id);
+      page = next;
+      preparing = nextPreparing;
     }
     await _dropFtsStagingTable(executor);
     const swapped = await executor.transaction(async (tx) => {
@@ -190,7 +222,30 @@ async function _syncRecipesToFtsFull(
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`).catch(() => undefined);
     await _dropFtsStagingTable(executor).catch(() => undefined);
     throw error;
+  } finally {
+    await cache.restore();
   }
+}
+
+/** Raises the connection's page cache for a build; `restore` puts the previous size back. */
+async function raisedPageCache(db: SqlExecutor): Promise<{ restore(): Promise<void> }> {
+  let previous: number | null = null;
+  try {
+    const rows = await db.query<{ cache_size: number }>('PRAGMA cache_size');
+    previous = Number(rows[0]?.cache_size);
+    if (!Number.isInteger(previous) || (previous < 0 ? -previous : previous * 4) >= FTS_BUILD_CACHE_KIB) {
+      previous = null;
+    } else {
+      await db.execute(`PRAGMA cache_size = -${FTS_BUILD_CACHE_KIB}`);
+    }
+  } catch {
+    previous = null;
+  }
+  return {
+    async restore() {
+      if (previous !== null) await db.execute(`PRAGMA cache_size = ${previous}`).catch(() => undefined);
+    },
+  };
 }
 
 /**
