@@ -10,7 +10,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
 import { attachDatabase, detachDatabase } from '../database/attach.ts';
-import { SEARCH_INDEXES } from '../database/schema.ts';
+import { RETIRED_SEARCH_INDEXES, SEARCH_INDEXES } from '../database/schema.ts';
 import { quoteSqlIdentifier } from '../database/sql_identifier.ts';
 import { StateError } from '../errors/error_kinds.ts';
 import type { StagedArtifact } from './artifact_download.ts';
@@ -29,7 +29,10 @@ export type CatalogTable = (typeof CATALOG_TABLES)[number];
 export const SHADOW_FILE_PREFIX = 'tolva_dora_v3_shadow_';
 export const SHADOW_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 const SEED_ALIAS = 'catalog_seed';
-const SEARCH_INDEX_NAMES: ReadonlySet<string> = new Set(SEARCH_INDEXES.map((index) => index.name));
+const SEARCH_INDEX_NAMES: ReadonlySet<string> = new Set([
+  ...SEARCH_INDEXES.map((index) => index.name),
+  ...RETIRED_SEARCH_INDEXES,
+]);
 const PACKAGE_ALIAS = 'content_v3';
 
 /** What the shadow install needs of the open main database. */

@@ -17,6 +17,7 @@ import {
   createTableSql,
   INDEXES,
   RECIPES_FTS_TABLE_SQL,
+  RETIRED_SEARCH_INDEXES,
   SEARCH_INDEXES,
   RETIRED_PLAN_INDEXES,
   SCHEMA_VERSION,
@@ -266,7 +267,10 @@ async function _ensureRecipesFtsTable(db: SqlExecutor): Promise<boolean> {
 async function _ensureSearchObjects(db: SqlExecutor): Promise<boolean> {
   const unit = (statements: readonly string[]) =>
     ['SAVEPOINT search_objects', ...statements, 'RELEASE search_objects'].join(';\n');
-  const indexes = SEARCH_INDEXES.map((index) => index.sql);
+  const indexes = [
+    ...RETIRED_SEARCH_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name}`),
+    ...SEARCH_INDEXES.map((index) => index.sql),
+  ];
   try {
     await db.execute(unit([...indexes, RECIPES_FTS_TABLE_SQL]));
     return true;

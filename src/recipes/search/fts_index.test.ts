@@ -31,7 +31,7 @@ function indexRows(on: SqlTransaction = fixture.connection, table = 'recipes_fts
 
 async function tables(): Promise<string[]> {
   const rows = await fixture.connection.query<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE name LIKE '%fts%' AND type = 'table' AND name NOT LIKE '%\\_%\\_%' ESCAPE '\\' ORDER BY name",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
   );
   const temp = await fixture.connection.query<{ name: string }>(
     "SELECT name FROM sqlite_temp_master WHERE type = 'table'",
@@ -177,7 +177,7 @@ describe('full-text sync', () => {
     });
 
     expect((await indexRows()).map((row) => row.id)).toEqual(['old']);
-    expect(await tables()).toEqual(['recipes_fts']);
+    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
     expect(await ftsMeta(fixture.connection)).toMatchObject({
       fts_source_revision: '3',
       fts_applied_revision: '1',
@@ -192,6 +192,7 @@ describe('full-text sync', () => {
   it.each([
     ['the page append', /INSERT INTO recipes_fts_build/],
     ['a staging insert', /INSERT INTO _recipes_fts_staging/],
+    ['the pinyin append', /INSERT INTO recipes_pinyin_fts_build/],
     ['the swap', /RENAME TO/],
   ])('a failure in %s leaves no side table and the old index live', async (_label, failing) => {
     await insertPinyinRecipes(fixture.connection, [['old', '旧菜']]);
@@ -202,7 +203,7 @@ describe('full-text sync', () => {
       ftsAvailable: true,
     };
     await expect(syncRecipesToFtsIncremental(broken)).rejects.toThrow('disk I/O error');
-    expect(await tables()).toEqual(['recipes_fts']);
+    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
     expect((await indexRows()).map((row) => row.id)).toEqual(['old']);
     expect(await ftsMeta(fixture.connection)).toMatchObject({ fts_applied_revision: '1', fts_dirty: '1' });
   });
@@ -225,7 +226,7 @@ describe('full-text sync', () => {
     };
     await expect(syncRecipesToFtsIncremental(db, failing)).rejects.toThrow('worker gone');
     expect(calls).toBe(2);
-    expect(await tables()).toEqual(['recipes_fts']);
+    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
     expect((await indexRows()).map((row) => row.id)).toEqual(['r0000']);
     expect(await ftsMeta(fixture.connection)).toMatchObject({ fts_applied_revision: '1', fts_dirty: '1' });
   });

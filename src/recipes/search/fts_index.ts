@@ -27,6 +27,15 @@ export interface FtsDatabase {
 
 export const FTS_TABLE = 'recipes_fts';
 export const FTS_BUILD_TABLE = 'recipes_fts_build';
+/**
+ * The pinyin of every recipe in a trigram index, which answers search's LIKE "%pinyin%" without
+ * reading the whole table. It is built with the full-text index and swapped in with it, so it
+ * is as current as that index; it is no part of the stored schema (a file without it is a valid
+ * schema 39, and search then scans the pinyin as before).
+ */
+export const FTS_PINYIN_TABLE = 'recipes_pinyin_fts';
+const FTS_PINYIN_BUILD_TABLE = 'recipes_pinyin_fts_build';
+const FTS_PINYIN_COLUMNS_SQL = "id UNINDEXED, pinyin, tokenize = 'trigram', detail = none";
 const FTS_STAGING_TABLE = '_recipes_fts_staging';
 
 /** Version of the row format; an index built with another one is rebuilt. */
@@ -102,6 +111,55 @@ function isCurrent(meta: FtsSyncMeta): boolean {
   );
 }
 
+// Connections known to hold the pinyin index. Only a swap creates it and nothing drops it but the
+// next swap, which puts a new one in its place, so once seen it stays.
+const pinyinIndexSeen = new WeakSet<object>();
+
+/**
+ * Whether the pinyin index beside the full-text index exists (an index built by an earlier
+ * version of the app has none until its next rebuild). Asked again until it is there.
+ */
+export async function hasFtsPinyinIndex(db: SqlExecutor): Promise<boolean> {
+  if (pinyinIndexSeen.has(db)) return true;
+  if (!(await tableExists(db, FTS_PINYIN_TABLE))) return false;
+  pinyinIndexSeen.add(db);
+  return true;
+}
+
+/** How often a rebuild swapped in a new index in this process; what was read of an older one is old. */
+let swaps = 0;
+
+/** The number of recipes whose pinyin holds each trigram, as the pinyin index has it. */
+export type PinyinTrigramCounts = ReadonlyMap<string, number>;
+
+const trigramCounts = new WeakMap<object, { swaps: number; counts: Promise<PinyinTrigramCounts> }>();
+
+/**
+ * The trigram counts of the pinyin index, read once per swapped-in index through a vocabulary
+ * table of the connection's own (temporary, never in the file). Search looks a pattern up by
+ * its rarest trigram: any trigram of it finds every recipe that holds it, and the rarest finds
+ * the fewest others. Counts of an older index only make the choice worse, never the answer.
+ */
+export function pinyinTrigramCounts(db: SqlExecutor): Promise<PinyinTrigramCounts> {
+  const kept = trigramCounts.get(db);
+  if (kept !== undefined && kept.swaps === swaps) return kept.counts;
+  const counts = (async () => {
+    await db.execute(
+      `CREATE VIRTUAL TABLE IF NOT EXISTS temp.${FTS_PINYIN_TABLE}_vocab USING fts5vocab(main, ${FTS_PINYIN_TABLE}, row)`,
+    );
+    const rows = await db.query<{ term: string; doc: number }>(
+      `SELECT term, doc FROM temp.${FTS_PINYIN_TABLE}_vocab`,
+    );
+    return new Map(rows.map((row) => [String(row.term), Number(row.doc)]));
+  })();
+  trigramCounts.set(db, { swaps, counts });
+  // A failed read is tried again by the next search.
+  counts.catch(() => {
+    if (trigramCounts.get(db)?.counts === counts) trigramCounts.delete(db);
+  });
+  return counts;
+}
+
 /** Whether search may use the index now: it exists and was built from the current catalogue. */
 export async function isFtsIndexReady(db: FtsDatabase): Promise<boolean> {
   if (!db.ftsAvailable) return false;
@@ -125,7 +183,8 @@ export async function syncRecipesToFtsIncremental(
     await executor.transaction((tx) => markCatalogueSourceChanged(tx));
     meta = await _readFtsSyncMeta(executor);
   }
-  if (isCurrent(meta)) return;
+  // An index built before the pinyin index existed is rebuilt once to add it.
+  if (isCurrent(meta) && (await tableExists(executor, FTS_PINYIN_TABLE))) return;
   const recipeCount = await countRows(executor, 'SELECT COUNT(*) AS c FROM recipes');
   const ingredientCount = await countRows(executor, 'SELECT COUNT(*) AS c FROM recipe_ingredients');
   await _syncRecipesToFtsFull(db, ingredientCount, recipeCount, meta.sourceRevision ?? '', background);
@@ -176,6 +235,10 @@ async function _syncRecipesToFtsFull(
   try {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
     await executor.execute(`CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})`);
+    await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`);
+    await executor.execute(
+      `CREATE VIRTUAL TABLE ${FTS_PINYIN_BUILD_TABLE} USING fts5(${FTS_PINYIN_COLUMNS_SQL})`,
+    );
     // One staging table serves every page and is emptied by each: creating and dropping a
     // table per page changes the schema twice a page, and in the browser's pool each drop
     // costs more than the page's rows.
@@ -190,14 +253,22 @@ async function _syncRecipesToFtsFull(
     let page = await readPage('');
     let preparing =
       page.length > 0 ? awaitedLater(background.prepareRecipesFtsRowsWire(page, dictionary)) : null;
+    // The recipes of a page are those after the last id of the one before, up to its own last.
+    let after = '';
     while (preparing !== null) {
-      const next = page.length < FTS_PAGE_SIZE ? [] : await readPage(String(page[page.length - 1]!.id));
+      const last = String(page[page.length - 1]!.id);
+      const next = page.length < FTS_PAGE_SIZE ? [] : await readPage(last);
       const nextPreparing =
         next.length > 0 ? awaitedLater(background.prepareRecipesFtsRowsWire(next, dictionary)) : null;
       const prepared = await preparing;
-      await executor.transaction((tx) => _appendPreparedRowsToFtsBuild(tx, prepared));
+      const from = after;
+      await executor.transaction(async (tx) => {
+        await _appendPreparedRowsToFtsBuild(tx, prepared);
+        await appendPinyinRows(tx, from, last);
+      });
       page = next;
       preparing = nextPreparing;
+      after = last;
     }
     await _dropFtsStagingTable(executor);
     const swapped = await executor.transaction(async (tx) => {
@@ -210,6 +281,8 @@ async function _syncRecipesToFtsFull(
         return false;
       await tx.execute(`DROP TABLE IF EXISTS ${FTS_TABLE}`);
       await tx.execute(`ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}`);
+      await tx.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_TABLE}`);
+      await tx.execute(`ALTER TABLE ${FTS_PINYIN_BUILD_TABLE} RENAME TO ${FTS_PINYIN_TABLE}`);
       await dbMeta.write(tx, META_FTS_RECIPE_COUNT, String(recipeCount));
       await dbMeta.write(tx, META_FTS_INGREDIENT_COUNT, String(ingredientCount));
       await dbMeta.write(tx, META_FTS_SCHEMA_VERSION, FTS_SCHEMA_VERSION);
@@ -217,9 +290,16 @@ async function _syncRecipesToFtsFull(
       await dbMeta.write(tx, META_FTS_DIRTY, '0');
       return true;
     });
-    if (!swapped) await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
+    if (swapped) {
+      pinyinIndexSeen.add(executor);
+      swaps += 1;
+    } else {
+      await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
+      await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`);
+    }
   } catch (error) {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`).catch(() => undefined);
+    await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`).catch(() => undefined);
     await _dropFtsStagingTable(executor).catch(() => undefined);
     throw error;
   } finally {
@@ -264,6 +344,15 @@ async function _appendPreparedRowsToFtsBuild(
     );
   }
   await tx.execute(`DELETE FROM ${FTS_STAGING_TABLE}`);
+}
+
+/** Copies the pinyin of the page's recipes, ids in `(after, last]`, into the pinyin build table. */
+async function appendPinyinRows(tx: SqlExecutor, after: string, last: string): Promise<void> {
+  await tx.execute(
+    `INSERT INTO ${FTS_PINYIN_BUILD_TABLE} (id, pinyin) SELECT id, dish_name_pinyin FROM recipes
+     WHERE id > ? AND id <= ? AND dish_name_pinyin IS NOT NULL`,
+    [after, last],
+  );
 }
 
 async function _insertFtsStagingRows(tx: SqlExecutor, rows: readonly FtsPreparedRow[]): Promise<void> {
