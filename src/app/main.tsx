@@ -4,7 +4,7 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiConfig } from '../foundation/config/api_config.ts';
 import { installRecipeContentRefresh } from '../foundation/catalog/catalog_refresh.ts';
-import { fullTextSyncAfterOpenProvider } from '../foundation/database/providers.ts';
+import { afterFirstScreenProvider, fullTextSyncAfterOpenProvider } from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
@@ -14,7 +14,9 @@ import {
   onUncaughtError,
   runGuardedApp,
 } from '../foundation/errors/global_handlers.ts';
+import { whenFirstScreenShown } from '../foundation/state/first_screen.ts';
 import {
+  clockProvider,
   installPlatform,
   logSinkProvider,
   workerRunnerProvider,
@@ -27,6 +29,9 @@ import { wireAreas } from './area_wiring.ts';
 import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
 import { RecipeContentResumeListener } from './RecipeContentResumeListener.tsx';
+
+/** How long the open's later work waits for the first screen at most, from the open. */
+const FIRST_SCREEN_LATEST_MS = 2000;
 
 /**
  * The guarded start-up with `view` as the root: the app's entry passes `HearthApp`; browser test
@@ -41,6 +46,10 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
     // rebuild) in the background as soon as the database is open. Set before anything reads the
     // open's environment.
     store.set(fullTextSyncAfterOpenProvider, syncFtsIfNeeded);
+    // What the open starts for later waits until the first screen is drawn.
+    store.set(afterFirstScreenProvider, () =>
+      whenFirstScreenShown(store.get(clockProvider), FIRST_SCREEN_LATEST_MS),
+    );
     // The database open cleans up stale downloads and starts the catalogue refresh.
     installRecipeContentRefresh(store);
     setErrorLogSink(store.get(logSinkProvider));
