@@ -77,6 +77,8 @@ export interface SeedSummary {
   ingredientCount: number;
   fallbackRecipeIds: string[];
   fallbackRecipeIdsSha256: string;
+  /** The seed carries its start-up marks (`schemaMigrations.markSeedReady`). */
+  startupReady: boolean;
 }
 
 export interface BuildResult {
@@ -296,6 +298,7 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
       ingredientCount: sources.ingredients.length,
       fallbackRecipeIds,
       fallbackRecipeIdsSha256: sha256Hex(fallbackRecipeIds.join('\n')),
+      startupReady: true,
     };
     const summaryTemp = join(temp, 'summary.json');
     await writeFile(summaryTemp, `${JSON.stringify(summary, null, 2)}\n`);

@@ -4,7 +4,12 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiConfig } from '../foundation/config/api_config.ts';
 import { installRecipeContentRefresh } from '../foundation/catalog/catalog_refresh.ts';
-import { afterFirstScreenProvider, fullTextSyncAfterOpenProvider } from '../foundation/database/providers.ts';
+import { loadPrivacyConsent } from '../foundation/consent/privacy_consent.ts';
+import {
+  afterFirstScreenProvider,
+  appDatabaseProvider,
+  fullTextSyncAfterOpenProvider,
+} from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
@@ -19,6 +24,7 @@ import {
   clockProvider,
   installPlatform,
   logSinkProvider,
+  preferencesProvider,
   workerRunnerProvider,
 } from '../foundation/state/platform_providers.ts';
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
@@ -37,7 +43,10 @@ const FIRST_SCREEN_LATEST_MS = 2000;
  * The guarded start-up with `view` as the root: the app's entry passes `HearthApp`; browser test
  * pages pass views of their own and get the same start-up around them.
  */
-export function startApp(view: (store: AppStore) => ReactNode): void {
+export function startApp(
+  view: (store: AppStore) => ReactNode,
+  options: { openDatabaseEarly?: boolean } = {},
+): void {
   runGuardedApp(() => {
     installPlatform(webPlatform());
     const store = createAppStore();
@@ -59,6 +68,7 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
     // and the guarded context leaves the fatal record as the only trace.
     if (isReleaseBuild()) ApiConfig.assertReleaseApiConfig();
     installGlobalErrorHandlers();
+    if (options.openDatabaseEarly) openDatabaseEarlyOnceConsented(store);
     const container = document.getElementById('root');
     if (!container) throw new StateError('Missing #root element');
     // antd-mobile's imperative layers render through this on React 19.
@@ -79,7 +89,22 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
   });
 }
 
+/**
+ * With the notice accepted at an earlier start, the first screen reads the database as soon as
+ * it mounts: the open (the SQLite worker's start included) begins now, beside the first render,
+ * instead of after the consent check and the mount. Its outcome is the provider's, which the
+ * screens read; nothing is opened before the notice is accepted.
+ */
+function openDatabaseEarlyOnceConsented(store: AppStore): void {
+  loadPrivacyConsent(store.get(preferencesProvider)).then(
+    (accepted) => {
+      if (accepted) store.get(appDatabaseProvider).catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
 /** Starts the app once per page load. */
 export function main(): void {
-  startApp(() => <HearthApp />);
+  startApp(() => <HearthApp />, { openDatabaseEarly: true });
 }

@@ -231,6 +231,57 @@ describe('a seed that carries its ready marks', () => {
     await schemaMigrations.verify(database.database);
   });
 
+  it("that its summary vouches for takes the file's place as it is, its marks in the one transaction of the open", async () => {
+    const statements: string[] = [];
+    let flaky: FlakyDriver | null = null;
+    h = harness({
+      seed: readySeed,
+      summary: seedSummaryText(readySeed, { startupReady: true }),
+      driver: (inner) => {
+        flaky = new FlakyDriver(recordingMainStatements(inner, statements), () => null);
+        return flaky;
+      },
+    });
+    const database = await open();
+    // No connection of its own: only the main connection is opened.
+    expect(flaky!.opens.map((entry) => entry.name)).toEqual([DATABASE_FILE_NAME]);
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([
+      'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)',
+      expect.stringMatching(/^INSERT OR IGNORE INTO discover_catalog_recipes/),
+      expect.stringMatching(/^SAVEPOINT search_objects/),
+    ]);
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
+    expect(
+      await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
+    ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
+    expect(database.ftsAvailable).toBe(true);
+  });
+
+  it("cut short right after it took the file's place is still a seed on the next start", async () => {
+    h = harness({ seed: readySeed, summary: seedSummaryText(readySeed, { startupReady: true }) });
+    const files = new NodeDatabaseFiles(h.directory);
+    let killed = false;
+    h.env = {
+      ...h.env,
+      files: Object.assign(Object.create(files) as NodeDatabaseFiles, {
+        rename: async (from: string, to: string) => {
+          await files.rename(from, to);
+          if (to === DATABASE_FILE_NAME && !killed) {
+            killed = true;
+            throw new DatabaseFileNotFoundError('the process ended here');
+          }
+        },
+      }),
+    };
+    const database = await open();
+    expect(killed).toBe(true);
+    expect(h.seedLoads).toBe(1);
+    expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
+    expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
+    // The record of which seed it was is what such a kill loses.
+    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+  });
+
   it('is checked for integrity where nothing vouches for it: a damaged copy without a summary is refused', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'tolva-seed-'));
     writeFileSync(join(directory, 'seed.db'), readySeed);

@@ -15,7 +15,7 @@ import { reportNonFatal } from '../errors/error_sink.ts';
 import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
-import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
+import type { SqliteConnection, SqliteDriver, SqlStatement } from '../../platform/sqlite.ts';
 import { DatabaseDamageWatch, damageWatchedConnection, isTransientDatabaseFailure } from './damage_watch.ts';
 import {
   dbMeta,
@@ -159,12 +159,12 @@ export class AppDatabase {
 /** What a seed install leaves to the configuration of the open. */
 interface InstalledSeed {
   /**
-   * The seed has the full-text table (this SQLite build has FTS5); null when its search objects
-   * are still to be made (a seed of an older schema, which the open first brings up to date).
+   * The seed has the full-text table (this SQLite build has FTS5); null when that is for the
+   * configuration to find out (and its search objects to make, for a seed of an older schema).
    */
   readonly ftsAvailable: boolean | null;
-  /** Its discover baseline is still to be recorded, after the rows carried into it. */
-  readonly baselinePending: boolean;
+  /** Writes left to the configuration's transaction: the baseline after carried rows, marks. */
+  readonly pending: readonly SqlStatement[];
 }
 
 /** A seed's schema version and whether its full-text table is there, in one read. */
@@ -347,6 +347,7 @@ export class AppDatabaseOpener {
         summary?.fingerprint ?? null,
         summary?.size ?? null,
         carryOverFrom !== null,
+        summary?.startupReady ?? false,
       );
       seeded = true;
     };
@@ -410,10 +411,10 @@ export class AppDatabaseOpener {
     const repair = marks.get(META_STARTUP_SCHEMA_READY_VERSION) !== String(SCHEMA_VERSION);
     const fixImages = marks.get(META_LEGACY_IMAGE_PATHS_MIGRATED) !== '1';
     let ftsAvailable = seed?.ftsAvailable ?? null;
-    if (repair || fixImages || ftsAvailable === null || seed?.baselinePending) {
+    const pending = seed?.pending ?? [];
+    if (repair || fixImages || ftsAvailable === null || pending.length > 0) {
       ftsAvailable = await db.transaction(async (tx) => {
-        // After the carried rows, which keep what the replaced file knew of them.
-        if (seed?.baselinePending) await tx.execute(DISCOVER_BASELINE_ROWS_SQL, [this.clock.now()]);
+        if (pending.length > 0) await tx.batch(pending);
         if (repair) {
           progress.phase = 'schema';
           await schemaMigrations.repairAtStartup(tx, this.clock.now());
@@ -562,6 +563,12 @@ export class AppDatabaseOpener {
    * seed in its place. Until that last step the old file stays where it was. Size and
    * fingerprint are checked on the bytes before they are written; the integrity check runs where
    * nothing else vouches for the bytes (no summary) and where a damaged file is being replaced.
+   *
+   * A seed that the content build marked for its first start (`startupReady`, vouched for by the
+   * fingerprint) already says that it is a seed, so it takes the file's place as it is, and the
+   * marks of this install (its fingerprint, the baseline rows) go into the configuration's one
+   * transaction on the main connection: no connection of its own, no commit of its own. A kill
+   * between the two leaves a seed all the same; only that record of it is missing.
    */
   private async _installBundledSeedDatabase(
     file: string,
@@ -569,6 +576,7 @@ export class AppDatabaseOpener {
     fingerprint: string | null,
     size: number | null,
     carryOver = false,
+    startupReady = false,
   ): Promise<InstalledSeed> {
     const temporary = file + SEED_INSTALL_SUFFIX;
     if (size !== null && bytes.length !== size) {
@@ -585,12 +593,21 @@ export class AppDatabaseOpener {
           throw new StateError('Bundled seed database failed integrity check');
         }
       }
-      const ftsAvailable = await this.markAsSeed(temporary, fingerprint, !carryOver);
+      const marked = startupReady && fingerprint !== null && !carryOver;
+      const ftsAvailable = marked ? null : await this.markAsSeed(temporary, fingerprint, !carryOver);
       if (carryOver) await this.carryOverUserRows(file, temporary);
       await this._quarantineCorruptDatabaseIfPresent(file);
       await this.files.delete(file);
       await this.files.rename(temporary, file);
-      return { ftsAvailable, baselinePending: carryOver && ftsAvailable !== null };
+      const baseline: SqlStatement = { sql: DISCOVER_BASELINE_ROWS_SQL, params: [this.clock.now()] };
+      if (marked) {
+        return {
+          ftsAvailable,
+          pending: [{ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] }, baseline],
+        };
+      }
+      // After the carried rows, which keep what the replaced file knew of them.
+      return { ftsAvailable, pending: carryOver && ftsAvailable !== null ? [baseline] : [] };
     } catch (error) {
       await this.files.delete(temporary).catch(() => undefined);
       throw error;
