@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { DEV_PORTS, viteDefine } from './scripts/defines.mjs';
+import { banquetFontPlugin } from './scripts/banquet-font-plugin.ts';
+import { offlineWorkerPlugin } from './scripts/offline-worker-plugin.ts';
 import { seedAssetsPlugin } from './scripts/seed-assets-plugin.ts';
 import { SECRET_FILE_DENY, secretFilesPlugin } from './scripts/secret-files-plugin.ts';
 
@@ -27,8 +29,15 @@ function buildInputs(): Record<string, string> | undefined {
 const input = buildInputs();
 
 export default defineConfig({
-  // The secret-file guard comes first, so no other middleware answers for those paths.
-  plugins: [secretFilesPlugin(), react(), seedAssetsPlugin(root)],
+  // The secret-file guard comes first, so no other middleware answers for those paths. The
+  // offline worker lists the build's whole output, so it runs after the others have emitted.
+  plugins: [
+    secretFilesPlugin(),
+    react(),
+    seedAssetsPlugin(root),
+    banquetFontPlugin(root),
+    offlineWorkerPlugin(root),
+  ],
   define: viteDefine(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

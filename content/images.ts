@@ -24,10 +24,22 @@ function lines(name: string, perLine: number): string[] {
   return [chars.slice(0, half).join(''), chars.slice(half).join('')];
 }
 
+/**
+ * The part of a picture every screen shows: a card crops a wide picture to 20 : 27 around its
+ * middle, the recipe page to its own width, so the name is laid out within the narrower of the
+ * picture and its portrait crop, and never runs off a card's edge.
+ */
+export function tileTextWidth(width: number, height: number): number {
+  return Math.min(width, (height * 20) / 27);
+}
+
 export function tileSvg(key: string, name: string, width: number, height: number): string {
-  const rows = lines(name, 5);
+  const safeWidth = tileTextWidth(width, height);
+  const rows = lines(name, 4);
   const longest = Math.max(...rows.map((row) => [...row].length));
-  const fontSize = Math.floor(Math.min(height / (rows.length + 1.2), (width * 0.8) / Math.max(longest, 1)));
+  const fontSize = Math.floor(
+    Math.min(height / (rows.length + 1.6), (safeWidth * 0.76) / Math.max(longest, 1)),
+  );
   const gap = fontSize * 1.2;
   const top = height / 2 - ((rows.length - 1) * gap) / 2;
   const text = rows
@@ -36,7 +48,7 @@ export function tileSvg(key: string, name: string, width: number, height: number
         `<text x="${width / 2}" y="${Math.round(top + index * gap)}" text-anchor="middle" dominant-baseline="central">${escapeXml(row)}</text>`,
     )
     .join('');
-  const radius = Math.round(Math.min(width, height) * 0.42);
+  const radius = Math.round(Math.min(safeWidth, height) * 0.46);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
     `<rect width="${width}" height="${height}" fill="${tileColour(key)}"/>` +

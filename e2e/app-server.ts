@@ -5,7 +5,7 @@
 // a build of their own. A marker left unreplaced names a host that never resolves, so a missed
 // address fails loudly instead of reaching another file's server.
 import { readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
@@ -25,11 +25,19 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.webp': 'image/webp',
   '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
 
 /** Files that may carry the build-time addresses; the rest (databases, wasm, pictures) go out as built. */
 const WITH_ADDRESSES = new Set(['.html', '.js', '.mjs', '.css', '.json']);
+
+/**
+ * The test switch of the app server: `POST /__e2e/reachable` with `{"reachable": false}` makes
+ * every other request fail as an unreachable server does (the connection is dropped), `true`
+ * serves again. The offline test turns it off beside the browser's offline mode.
+ */
+export const REACHABLE_SWITCH = '/__e2e/reachable';
 
 export interface AppServer {
   url: string;
@@ -79,8 +87,34 @@ export async function serveApp(options: {
     return extname(decoded) === '' ? resolve(root, 'index.html') : null;
   }
 
+  let reachable = true;
+
+  function switchReachable(request: IncomingMessage, response: ServerResponse): void {
+    let text = '';
+    request.on('data', (part: Buffer) => {
+      text += part.toString('utf8');
+    });
+    request.on('end', () => {
+      const wanted = (JSON.parse(text || '{}') as { reachable?: unknown }).reachable;
+      if (typeof wanted !== 'boolean') {
+        response.writeHead(400).end();
+        return;
+      }
+      reachable = wanted;
+      response.writeHead(204).end();
+    });
+  }
+
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (pathname === REACHABLE_SWITCH && request.method === 'POST') {
+      switchReachable(request, response);
+      return;
+    }
+    if (!reachable) {
+      request.socket.destroy();
+      return;
+    }
     void (async () => {
       const path = request.method === 'GET' || request.method === 'HEAD' ? await locate(pathname) : null;
       if (!path) {

@@ -31,13 +31,21 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/** A phone-sized context: 390x844, touch, Chinese locale. Storage persists for the context's life. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized context: 390x844, touch, Chinese locale. Storage persists for the context's life.
+ * The app's service worker is blocked unless `serviceWorkers` allows it: a test that routes or
+ * counts the app's own requests sees them all, and only the offline test installs the app.
+ */
+export function newPhoneContext(
+  browser: Browser,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers,
   });
 }

@@ -4,7 +4,7 @@
 // shopping tab on the new plan and reads "更新采购清单" once the plan exists.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openSeedCanteen, phoneContextPerTest, screenshot, timedDrag } from './harness.ts';
+import { nextFrames, openSeedCanteen, phoneContextPerTest, screenshot, timedDrag } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -103,9 +103,12 @@ describe('the cart sheet', () => {
     await expect.poll(() => lines(page).allInnerTexts()).toEqual([names[0], names[2]]);
     await expect.poll(() => page.getByTestId('cart-summary-count').innerText()).toBe('2 道');
 
-    // "邀请家人协作 +" says it is coming.
+    // A guest's "邀请家人协作 +" asks for a sign-in first, at the bottom.
     await page.getByTestId('cart-sheet-invite').click();
-    await expect.poll(() => page.getByText('家庭协作即将上线').count()).toBe(1);
+    const toast = page.getByText('请先登录后再邀请家人协作');
+    await expect.poll(() => toast.count()).toBe(1);
+    const toastBox = await toast.boundingBox();
+    expect((toastBox?.y ?? 0) > 844 / 2).toBe(true);
 
     // A name opens the recipe's detail; back returns to the canteen.
     await lines(page).first().click();
@@ -153,8 +156,23 @@ describe('the cart sheet', () => {
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.getByTestId('cart-generate').click();
+    // A second tap right after the first, where 做饭 lies under the sheet, reaches nothing: the
+    // screen's animations are held, so the moment after the sheet closed lasts until released.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Animation.enable');
+    await session.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    const button = await page.getByTestId('cart-generate').boundingBox();
+    const cooking = await page.getByTestId('home-tab-2').boundingBox();
+    if (!button || !cooking) throw new Error('no boxes');
+    const tap = { x: cooking.x + cooking.width / 2, y: button.y + button.height / 2 };
+    await page.mouse.click(tap.x, tap.y);
     await expect.poll(() => sheet(page).count(), { timeout: 15_000 }).toBe(0);
+    await page.mouse.click(tap.x, tap.y);
+    await nextFrames(page);
+    expect(await page.getByTestId('home-tab-1').getAttribute('aria-selected')).toBe('true');
+    await session.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.getByTestId('modal-closing-shield').waitFor({ state: 'detached' });
+    await session.detach();
     expect(await page.getByTestId('home-tab-1').getAttribute('aria-selected')).toBe('true');
     const texts = await page.evaluate(() => (window as unknown as { generateTexts: string[] }).generateTexts);
     expect(texts).toContain('生成中…');
@@ -172,5 +190,25 @@ describe('the cart sheet', () => {
     await sheet(page).waitFor();
     await expect.poll(() => page.getByTestId('cart-generate-text').innerText()).toBe('更新采购清单');
     await screenshot(page, 'cart-sheet-update');
+
+    // Cleared, the cart stays empty: a visit to the shopping tab, the way back and a reload
+    // leave it so, while the plan keeps its dishes.
+    await page.getByTestId('cart-sheet-clear').click();
+    await expect.poll(() => lines(page).count()).toBe(0);
+    await page.mouse.click(195, 100);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    await page.getByTestId('home-tab-1').click();
+    await expect.poll(() => page.getByTestId('shopping-summary').innerText()).toMatch(/共 2 道菜/);
+    await page.getByTestId('home-tab-0').click();
+    await page.getByTestId('recipe-list').waitFor();
+    await nextFrames(page, 4);
+    expect(await bar(page).count()).toBe(0);
+    await page.reload();
+    await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-tab-1').click();
+    await expect.poll(() => page.getByTestId('shopping-summary').innerText()).toMatch(/共 2 道菜/);
+    await page.getByTestId('home-tab-0').click();
+    await nextFrames(page, 4);
+    expect(await bar(page).count()).toBe(0);
   });
 });

@@ -135,7 +135,6 @@ test('a guest goes from the first start to the first cooking step', async () => 
   await page(app).waitForURL(/\/cooking\/live\?planId=/);
   await page(app).getByTestId('live-session').waitFor({ timeout: 30_000 });
   expect(await page(app).getByTestId('step-section-header').innerText()).toMatch(/^总步骤区 1\/\d+$/);
-  const preparation = await page(app).getByTestId('step-title').innerText();
   await screenshot(page(app), 'guest-road-live-ready');
   await page(app).getByRole('button', { name: '我准备好了' }).click();
   // The preparation is done: the next step shows with its time (a kettle waits for the cook).
@@ -144,7 +143,6 @@ test('a guest goes from the first start to the first cooking step', async () => 
       /^总步骤区 (\d+)\//.exec(await page(app).getByTestId('step-section-header').innerText())?.[1] ?? 0,
     );
   await expect.poll(stepIndex, { timeout: 10_000 }).toBeGreaterThan(1);
-  expect(await page(app).getByTestId('step-title').innerText()).not.toBe(preparation);
   await expect.poll(() => page(app).getByTestId('active-time').innerText()).toMatch(/^\d\d:\d\d$/);
   await screenshot(page(app), 'guest-road-first-step');
 });

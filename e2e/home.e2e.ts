@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { AppPage, consentedSeedContext, phoneContextPerTest, screenshot } from './harness.ts';
+import {
+  AppPage,
+  consentedSeedContext,
+  nextFrames,
+  onBackTrap,
+  phoneContextPerTest,
+  pressBack,
+  screenshot,
+} from './harness.ts';
 
 /** The home screen after the consent: four tabs, the canteen header and its dropdown. */
 class HomeApp extends AppPage {
@@ -97,7 +105,8 @@ describe('the home shell', () => {
     // Back on the canteen, a tap within its first 800 ms does nothing; one after them refreshes.
     // A refresh jumps from far down the list straight to its top as it starts, so the scroll
     // tells at once whether a tap refreshed.
-    await home.page.clock.pauseAt(await home.page.evaluate(() => Date.now()));
+    // Held a moment ahead of the page's time: the clock flows on while the time is asked for.
+    await home.page.clock.pauseAt((await home.page.evaluate(() => Date.now())) + 1000);
     await home.tab(0).click();
     await home.page.evaluate(() => window.scrollTo(0, 600));
     expect(await home.scrollY()).toBe(600);
@@ -166,6 +175,13 @@ describe('the home shell', () => {
     await home.page.getByTestId('create-plan-date').click();
     await home.page.getByTestId('plan-calendar').waitFor();
     expect(await home.page.getByTestId('calendar-prev').isDisabled()).toBe(true);
+    // The calendar lies inside the dialog, which stays on screen.
+    const calendarBox = await home.page.getByTestId('plan-calendar').boundingBox();
+    const dialogBox = await dialog.boundingBox();
+    if (!calendarBox || !dialogBox) throw new Error('no boxes');
+    expect(calendarBox.y + calendarBox.height).toBeLessThanOrEqual(dialogBox.y + dialogBox.height);
+    expect(calendarBox.x).toBeGreaterThanOrEqual(dialogBox.x);
+    expect(dialogBox.y + dialogBox.height).toBeLessThanOrEqual(844);
     await screenshot(home.page, 'home-create-calendar');
     if ((await home.page.locator(`[data-date="${tomorrowText}"]`).count()) === 0) {
       await home.page.getByTestId('calendar-next').click();
@@ -270,5 +286,56 @@ describe('the home shell', () => {
     await rows.nth(0).click();
     await home.dropdown().waitFor({ state: 'detached' });
     await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('生日');
+  });
+
+  test('back closes the date picker, the dialog and the dropdown in turn, never the page', async () => {
+    const home = await openHome(await consentedPhone());
+    const url = home.page.url();
+    await home.openDropdown();
+    await home.page.getByTestId('scene-projects-header').click();
+    await home.page.getByTestId('scene-add-plan').click();
+    await home.page.getByTestId('create-plan-dialog').waitFor();
+    await home.page.getByTestId('create-plan-date').click();
+    await home.page.getByTestId('plan-calendar').waitFor();
+    await pressBack(home.page);
+    await expect.poll(() => home.page.getByTestId('plan-calendar').count()).toBe(0);
+    expect(await home.page.getByTestId('create-plan-dialog').count()).toBe(1);
+    await pressBack(home.page);
+    await expect.poll(() => home.page.getByTestId('create-plan-dialog').count()).toBe(0);
+    expect(await home.dropdown().count()).toBe(1);
+    await pressBack(home.page);
+    await expect.poll(() => home.dropdown().count()).toBe(0);
+    expect(home.page.url()).toBe(url);
+    expect(await onBackTrap(home.page)).toBe(false);
+    // Another tab and back: the dropdown stays closed.
+    await home.tab(1).click();
+    await home.tab(0).click();
+    await nextFrames(home.page, 4);
+    expect(await home.dropdown().count()).toBe(0);
+    await home.waitForCanteen();
+  });
+
+  test('a gathering name takes at most 64 characters and the header cuts a long one', async () => {
+    const home = await openHome(await consentedPhone());
+    await home.openDropdown();
+    await home.page.getByTestId('scene-projects-header').click();
+    await home.page.getByTestId('scene-add-plan').click();
+    const field = home.page.getByTestId('create-plan-title');
+    await field.fill('家'.repeat(70));
+    expect((await field.inputValue()).length).toBe(64);
+    expect(await home.page.getByTestId('create-plan-title-limit').innerText()).toBe('计划内容最多 64 个字');
+    await screenshot(home.page, 'home-create-long-title');
+    await home.page.getByTestId('create-plan-confirm').click();
+    await home.dropdown().waitFor({ state: 'detached' });
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('家家家');
+    // One line: the name is cut with an ellipsis, the words around it stay whole.
+    const header = await home.header().boundingBox();
+    expect(header?.height ?? 0).toBeLessThan(48);
+    const cut = await home.page
+      .getByTestId('scene-label-text')
+      .evaluate((node) => node.scrollWidth > node.clientWidth);
+    expect(cut).toBe(true);
+    expect(await home.header().innerText()).toMatch(/^正在为\s[\s\S]*\s?挑菜$/);
+    await screenshot(home.page, 'home-long-gathering');
   });
 });

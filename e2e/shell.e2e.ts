@@ -5,6 +5,7 @@ import {
   apiTestRequest,
   giveConsent,
   keepSeedCatalogue,
+  nextFrames,
   onBackTrap,
   phoneContextPerTest,
   pressBack,
@@ -120,6 +121,27 @@ describe('the home placeholder', () => {
       )
       .toBe(20);
     await screenshot(shell.page, 'home-covers');
+    // A refresh builds the grid anew: the covers come back without the "无图片" mark in between.
+    await shell.page.evaluate(() => {
+      const seen = { marks: 0 };
+      (window as unknown as { coverMarks: typeof seen }).coverMarks = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof Element && node.querySelector('[data-testid="cover-placeholder"]'))
+              seen.marks += 1;
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await shell.page.getByTestId('canteen-title').click();
+    await shell.page.locator('[data-testid="recipe-list"][data-generation="1"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => shell.page.locator('[data-cover-state="ready"]').count()).toBe(20);
+    expect(
+      await shell.page.evaluate(
+        () => (window as unknown as { coverMarks: { marks: number } }).coverMarks.marks,
+      ),
+    ).toBe(0);
     const cached = await shell.page.evaluate(async () => {
       const cache = await caches.open('tolva_content_images_v1');
       return (await cache.keys()).map((request) => new URL(request.url).pathname);
@@ -158,6 +180,18 @@ describe('the home placeholder', () => {
     await expect.poll(() => list.innerText()).toContain('采购清单还是空的');
     await shell.page.getByTestId('shopping-back').click();
     await shell.waitForHome();
+  });
+
+  test('an unknown address shows a not-found page that leads home', async () => {
+    const shell = await app(await consentedPhone());
+    await shell.open('/no/such/page');
+    const page = shell.page.getByTestId('not-found-page');
+    await page.waitFor();
+    expect(await page.innerText()).toContain('页面不存在');
+    await screenshot(shell.page, 'not-found');
+    await shell.page.getByRole('button', { name: '回到首页' }).click();
+    await shell.waitForHome();
+    expect(new URL(shell.page.url()).pathname).toBe('/');
   });
 });
 
@@ -242,11 +276,23 @@ describe('the update check', () => {
     await shell.dialog().waitFor();
   });
 
-  test('no update, no prompt', async () => {
-    const shell = await app(await consentedPhone());
+  test('no update, no prompt; the check runs once per start as the web app, not each time home shows again', async () => {
+    const context = await consentedPhone();
+    const checks: URL[] = [];
+    context.on('request', (request) => {
+      if (request.url().includes('/api/app-version')) checks.push(new URL(request.url()));
+    });
+    const shell = await app(context);
     await shell.waitForHome();
     await shell.updateCheckSkipped();
     expect(await shell.dialog().count()).toBe(0);
+    // A page on top of home and back: home shows again, the check does not run again.
+    await shell.page.getByTestId('recipe-card').first().getByTestId('dish-card-name').click();
+    await shell.page.waitForURL(/\/recipe\//);
+    await shell.page.goBack();
+    await shell.waitForHome();
+    await nextFrames(shell.page, 4);
+    expect(checks.map((url) => url.searchParams.get('platform'))).toEqual(['web']);
   });
 });
 
@@ -401,9 +447,20 @@ describe('a second tab', () => {
     await screenshot(second.page, 'second-tab');
     await second.page.getByRole('button', { name: '重试' }).click();
     await locked.waitFor({ timeout: 15_000 });
+    // The other tabs say the same in Chinese, never an internal English message.
+    await second.page.getByTestId('home-tab-2').click();
+    const plans = second.page.getByTestId('cooking-plans-error');
+    await plans.waitFor({ timeout: 15_000 });
+    expect(await plans.innerText()).toBe('加载计划失败：数据库正被另一个标签页使用，请关闭其他标签页后重试');
+    await second.page.getByTestId('home-tab-0').click();
 
     await first.page.close();
     await second.waitForHome();
     expect(await second.page.getByTestId('recipe-card').count()).toBe(20);
+    expect(await second.page.getByTestId('discover-error').count()).toBe(0);
+    // What failed while the database was held reads again by itself.
+    await second.page.getByTestId('home-tab-2').click();
+    await second.page.getByTestId('cooking-tab').waitFor();
+    await expect.poll(() => plans.count()).toBe(0);
   });
 });

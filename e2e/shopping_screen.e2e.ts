@@ -4,7 +4,14 @@
 // picture dialog, the dishes sheet, the welcome page, and a tick that redraws one row only.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, nextFrames, screenshot, waitForTestPage } from './harness.ts';
+import {
+  launchBrowser,
+  newPhoneContext,
+  nextFrames,
+  pressBack,
+  screenshot,
+  waitForTestPage,
+} from './harness.ts';
 
 type Seed = { label: string; recipes: readonly string[] | '*' };
 
@@ -111,6 +118,8 @@ describe('the receipt strip', () => {
     await expect.poll(() => screen.title()).toBe('合并2项 采买清单');
     const unit = page.getByTestId(`receipt-unit-${p1}`);
     expect(await unit.getAttribute('data-kind')).toBe('stack');
+    // The ticket on top names every plan of the stack, whose other tickets show only their edges.
+    expect(await unit.getByTestId('receipt-stack-titles').innerText()).toMatch(/晚餐 \+ .*早餐/);
     await screenshot(page, 'shopping-merged-stack');
 
     // A tap on the stack fans it out; a tap on the fourth ticket parks the pair.
@@ -163,7 +172,8 @@ describe('the shopping list', () => {
     expect(await screen.row('番茄').getByTestId('quantity-pill').innerText()).not.toBe('');
     expect(await screen.row('火腿肠').innerText()).toContain('非必备');
     const summary = page.getByTestId('shopping-summary');
-    expect(await summary.innerText()).toMatch(/共 3 道菜/);
+    // The dish count loads beside the rows and may follow them by a moment.
+    await expect.poll(() => summary.innerText()).toMatch(/共 3 道菜/);
     const unboughtBefore = Number(
       (await page.getByTestId('shopping-unbought').innerText()).replace('项未买', ''),
     );
@@ -206,6 +216,38 @@ describe('the shopping list', () => {
     await context.close();
   });
 
+  test('a quantity of parts that do not convert shows whole, and its convertible part cycles', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(`${inject('appUrl')}/e2e/pages/shopping_screen.html`);
+    await waitForTestPage(page);
+    await page.evaluate(() => window.shoppingScreen.reset());
+    await page.reload();
+    await waitForTestPage(page);
+    // 干辣椒 by the piece in one dish and by weight in the other: "4根 + 3两" (150 g).
+    await page.evaluate(() =>
+      window.shoppingScreen.setIngredientLine('shuizhu_roupian', '干辣椒', '150', '克'),
+    );
+    await page.evaluate(() =>
+      window.shoppingScreen.seed([{ label: '今天 晚餐', recipes: ['culiu_baicai', 'shuizhu_roupian'] }]),
+    );
+    await page.goto(`${inject('appUrl')}/shopping_list`);
+    const screen = new ShoppingScreen(page);
+    await screen.waitForList();
+    const pill = screen.row('干辣椒').getByTestId('quantity-pill');
+    await pill.scrollIntoViewIfNeeded();
+    await expect.poll(() => pill.innerText()).toMatch(/^4根 \+\s*3两$/);
+    // Nothing is cut: the text fits the pill, on two lines where one is too short.
+    const fits = () => pill.evaluate((element) => element.scrollWidth <= element.clientWidth + 1);
+    expect(await fits()).toBe(true);
+    expect(await pill.getAttribute('data-can-cycle')).toBe('true');
+    await screenshot(page, 'shopping-joined-quantity');
+    await pill.click();
+    await expect.poll(() => pill.innerText()).toMatch(/^4根 \+\s*150g$/);
+    expect(await fits()).toBe(true);
+    await context.close();
+  });
+
   test('a source-dish chip opens the list of its dishes; a picture opens its dialog, with a placeholder when it fails', async () => {
     const { context, page, screen } = await shoppingWith([FOUR_PLANS[0] as Seed]);
     await screen.waitForList();
@@ -220,6 +262,14 @@ describe('the shopping list', () => {
     await screenshot(page, 'shopping-chip-popup');
     await page.getByTestId('source-dish-barrier').click();
     expect(await popup.count()).toBe(0);
+    // The back gesture closes the popup and stays on the list.
+    const url = page.url();
+    await chip.click();
+    await popup.waitFor();
+    await pressBack(page);
+    await expect.poll(() => popup.count()).toBe(0);
+    expect(page.url()).toBe(url);
+    expect(await screen.row('鸡蛋').count()).toBe(1);
 
     await screen.row('番茄').getByTestId('ingredient-image-button').click();
     const dialog = page.getByTestId('ingredient-image-dialog');
@@ -281,13 +331,15 @@ describe('the shopping list', () => {
     await context.close();
   });
 
-  test('a tick on a 60-row list redraws that row and the summary, not the list', async () => {
+  test('a tick on a 58-row list redraws that row and the summary, not the list', async () => {
     const { context, page, screen } = await shoppingWith([{ label: '今天 午餐', recipes: '*' }], {
       mount: true,
     });
     await screen.waitForList();
+    // Every ingredient of the seed's recipes but the two nobody buys (清水, 米饭).
     const total = (await screen.rowNames()).length + (await screen.stapleNames()).length;
-    expect(total).toBe(60);
+    expect(total).toBe(58);
+    expect(await page.locator('[data-testid="ingredient-row"][data-name="清水"]').count()).toBe(0);
     const target = screen.row('番茄');
     const id = await target.evaluate((row) =>
       row.parentElement?.getAttribute('data-testid')?.replace('shopping-ingredient-', ''),

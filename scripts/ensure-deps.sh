@@ -37,8 +37,31 @@ browser_deps() {
   fi
 }
 
+# The banquet card's serif face is cut at build time from the installed Noto Serif CJK SC with
+# HarfBuzz's hb-subset and compressed with woff2_compress (scripts/banquet-font.ts).
+font_deps() {
+  local missing=()
+  local fonts
+  fonts="$(fc-list 2>/dev/null || true)"
+  if ! grep -qi 'Noto Serif CJK SC' <<<"$fonts"; then missing+=(fonts-noto-cjk); fi
+  command -v hb-subset >/dev/null 2>&1 || missing+=(libharfbuzz-bin)
+  command -v woff2_compress >/dev/null 2>&1 || missing+=(woff2)
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" -eq 0 ]; then
+    echo "Installing ${missing[*]} with apt…"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" fontconfig >/dev/null
+  else
+    echo "Building the app needs Debian packages: ${missing[*]}." >&2
+    echo "Install them as root: sudo apt-get install -y ${missing[*]}" >&2
+    exit 1
+  fi
+}
+
 case "${1:-node}" in
   node) node_deps ;;
   browser) browser_deps ;;
-  *) echo "usage: ensure-deps.sh node|browser" >&2; exit 2 ;;
+  fonts) font_deps ;;
+  *) echo "usage: ensure-deps.sh node|browser|fonts" >&2; exit 2 ;;
 esac

@@ -1,4 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 
@@ -8,8 +10,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Serves a hono app on loopback; port 0 picks a free port (tests). */
-export function listen(app: Hono, port: number, host = '127.0.0.1'): Promise<RunningServer> {
+/** Takes a request that asks to switch protocols (a WebSocket); it answers or destroys the socket. */
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * Serves a hono app on loopback; port 0 picks a free port (tests). Without `upgrade`, a request to
+ * switch protocols is refused by Node.
+ */
+export function listen(
+  app: Hono,
+  port: number,
+  host = '127.0.0.1',
+  options: { upgrade?: UpgradeHandler } = {},
+): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port, hostname: host }, (info: AddressInfo) => {
       const url = `http://${host}:${info.port}`;
@@ -24,5 +37,10 @@ export function listen(app: Hono, port: number, host = '127.0.0.1'): Promise<Run
       });
     });
     server.on('error', reject);
+    const upgrade = options.upgrade;
+    if (upgrade)
+      server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+        upgrade(request, socket, head),
+      );
   });
 }

@@ -125,6 +125,8 @@ const previewBench = {
             <NavPreviewPane
               planId={`bench-${rows}`}
               tabActive
+              dishNames={['红烧肉', '清炒时蔬', '番茄炒蛋']}
+              planDateMs={Date.now()}
               events={events}
               dishSignature=""
               now={() => Date.now()}

@@ -7,7 +7,9 @@ import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { currentUserProvider } from '../../src/account/current_user.ts';
+import { authTokenProvider, currentUserProvider } from '../../src/account/current_user.ts';
+import { testToken } from '../../src/account/saved_accounts_test_support.ts';
+import { sessionRealtimeMonitorProvider } from '../../src/account/session_realtime_monitor.ts';
 import { startApp } from '../../src/app/main.tsx';
 import { PreviewPassiveTimers } from '../../src/cooking/preview_passive_timers.ts';
 import { PassiveTimerPanel } from '../../src/cooking/ui/PassiveTimerPanel.tsx';
@@ -33,12 +35,18 @@ function api(store: AppStore) {
       const dishes = recipes.map(([recipeId, standardName]) => new DishModel({ recipeId, standardName }));
       return (await service.addRecipesToPlanBatch(dishes, contextLabel)).planId;
     },
-    /** A signed-in user whose profile says how many stoves the household cooks on. */
+    /**
+     * A signed-in user whose profile says how many stoves the household cooks on. The session is
+     * a stand-in whose token no server knows, so the session monitor must not ask about it.
+     */
     signIn(stoveCount: number) {
+      store.get(sessionRealtimeMonitorProvider).stopForeground();
+      store.set(authTokenProvider, testToken({ sub: 'cook-e2e' }));
       store.set(currentUserProvider, { id: 'cook-e2e', nickname: '测试厨师', stoveCount });
     },
     signOut() {
       store.set(currentUserProvider, null);
+      store.set(authTokenProvider, null);
     },
     /** Draw counts by part: "chip" (with the step key after a colon), "row", "pane" and the rest. */
     renderCounts(): Record<string, number> {

@@ -40,6 +40,14 @@ function api(store: AppStore) {
       }
       return ids;
     },
+    /** Rewrites the amount and unit of one ingredient line of a recipe in the catalogue. */
+    async setIngredientLine(recipeId: string, name: string, amount: string, unit: string | null) {
+      const db = await store.get(appDatabaseProvider);
+      await db.database.execute(
+        'UPDATE recipe_ingredients SET amount = ?, unit = ?, display_quantity = NULL WHERE recipe_id = ? AND name = ?',
+        [amount, unit, recipeId, name],
+      );
+    },
     reset: resetBrowserStorage,
     /**
      * Whether everything the screen draws from has loaded: the lists, their quantity choices and

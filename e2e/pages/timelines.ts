@@ -2,7 +2,8 @@
 // timeline, the cooking preview and the cart estimate in the one long-lived scheduling Web Worker,
 // over the shipped seed in the sqlite-wasm pool. The suite compares the answers with the worker
 // entry run in Node on the requests recorded here.
-import { currentUserProvider } from '../../src/account/current_user.ts';
+import { authTokenProvider, currentUserProvider } from '../../src/account/current_user.ts';
+import { testToken } from '../../src/account/saved_accounts_test_support.ts';
 import { cartProvider } from '../../src/cart/cart_notifier.ts';
 import { draftMakespanProvider } from '../../src/cart/draft_makespan.ts';
 import { cookingPreviewTimelineProvider, timelineProvider } from '../../src/cooking/timeline_providers.ts';
@@ -91,9 +92,11 @@ const timelinesPage = {
     store.set(invalidatePlanDishesProvider, id);
     const again = await store.get(cookingPreviewTimelineProvider(id));
     const afterRepeat = scheduler.requests.length - from;
+    store.set(authTokenProvider, testToken({ sub: 'u1' }));
     store.set(currentUserProvider, { id: 'u1', stoveCount: 3 });
     const three = await store.get(cookingPreviewTimelineProvider(id));
     store.set(currentUserProvider, null);
+    store.set(authTokenProvider, null);
     return {
       json: JSON.stringify(first.map((event) => event.toJson())),
       sameAgain:

@@ -202,14 +202,14 @@ describe('client mistakes are answered in the envelope', () => {
 
   test('a route mounted later gets the same guards, and its own 404 stays a 404', async () => {
     const app = createApiApp();
-    app.get('/api/plans/:id', () => new Response(JSON.stringify({ success: false }), { status: 404 }));
-    app.post('/api/plans', async (c) => ok(await c.req.json()));
-    expect((await app.request('/api/plans/p1')).status).toBe(404);
-    expect((await app.request('/api/plans/p1', { method: 'PUT' })).headers.get('allow')).toBe(
+    app.get('/api/examples/:id', () => new Response(JSON.stringify({ success: false }), { status: 404 }));
+    app.post('/api/examples', async (c) => ok(await c.req.json()));
+    expect((await app.request('/api/examples/p1')).status).toBe(404);
+    expect((await app.request('/api/examples/p1', { method: 'PUT' })).headers.get('allow')).toBe(
       'GET, HEAD, OPTIONS',
     );
-    expect((await app.request('/api/plans', { method: 'POST', body: 'null' })).status).toBe(400);
-    const echoed = await app.request('/api/plans', { method: 'POST', body: '{"title":"晚餐"}' });
+    expect((await app.request('/api/examples', { method: 'POST', body: 'null' })).status).toBe(400);
+    const echoed = await app.request('/api/examples', { method: 'POST', body: '{"title":"晚餐"}' });
     expect(await echoed.json()).toMatchObject({ success: true, data: { title: '晚餐' } });
   });
 

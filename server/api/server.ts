@@ -10,8 +10,19 @@ import {
 } from './accounts.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
 import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
+import { mountCartRoutes } from './cart_routes.ts';
+import { CartStore } from './carts.ts';
+import { mountCollabRoutes } from './collab_routes.ts';
+import { CollabStore } from './collaborations.ts';
 import { answerUnmatched, fail, guardRequests, ok } from './envelope.ts';
+import { type FamilyLimits, FamilyStore } from './families.ts';
+import type { FamilyMembership } from './family_membership.ts';
+import { mountFamilyRoutes } from './family_routes.ts';
+import { SessionEventHub } from './session_events.ts';
 import { FAULT_HEADER, FaultQueue, faultMiddleware, mountFaultAdmin } from './faults.ts';
+import { mountPlanRoutes } from './plan_routes.ts';
+import { PlanStore } from './plans.ts';
+import { mountPersonalRoutes } from './personal_routes.ts';
 import { ApiStore } from './store.ts';
 import { UserStore } from './users.ts';
 
@@ -29,6 +40,10 @@ export interface ApiServerOptions {
   /** The time of the account rules (code and token expiry, limits); tests move it. */
   now?: () => number;
   limits?: Partial<AccountLimits>;
+  /** Who the plans take for a family's members; the family store unless a test says otherwise. */
+  families?: FamilyMembership;
+  /** Passcode lifetime, wrong-passcode lock, feed page size and retention; tests shrink them. */
+  familyLimits?: Partial<FamilyLimits>;
 }
 
 export interface ApiServer extends RunningServer {
@@ -36,6 +51,24 @@ export interface ApiServer extends RunningServer {
   releases: AppReleaseStore;
   /** The codes this server sent, for tests that sign in by SMS. */
   smsOutbox: SmsOutbox;
+  families: FamilyStore;
+  collabs: CollabStore;
+  /** The session-events sockets (`/api/auth/session-events`). */
+  sessionEvents: SessionEventHub;
+}
+
+/** The family and collaboration stores over the accounts' SQLite store, on the accounts' clock. */
+export function familyStoresFor(
+  users: UserStore,
+  options: { now?: () => number; limits?: Partial<FamilyLimits> } = {},
+): { families: FamilyStore; collabs: CollabStore } {
+  const families = new FamilyStore({
+    store: users.store,
+    accounts: users,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
+  return { families, collabs: new CollabStore({ families, ...(options.now ? { now: options.now } : {}) }) };
 }
 
 /**
@@ -45,10 +78,22 @@ export interface ApiServer extends RunningServer {
  * broken JSON, an unknown path, a wrong method) are answered in the envelope before a route runs.
  */
 export function createApiApp(
-  options: { faults?: boolean; users?: UserStore; releases?: AppReleaseStore; smsOutbox?: SmsOutbox } = {},
+  options: {
+    faults?: boolean;
+    users?: UserStore;
+    releases?: AppReleaseStore;
+    smsOutbox?: SmsOutbox;
+    families?: { families: FamilyStore; collabs: CollabStore };
+    /** Who the plans take for a family's members; the family store unless a test says otherwise. */
+    planMembership?: FamilyMembership;
+    /** The server time of personal records (favourite changes, reports); tests move it. */
+    now?: () => number;
+    sessionEvents?: SessionEventHub;
+  } = {},
 ): Hono {
   const users = options.users ?? new UserStore();
   const releases = options.releases ?? new AppReleaseStore();
+  const { families, collabs } = options.families ?? familyStoresFor(users);
   const app = new Hono();
   app.use(
     '*',
@@ -72,6 +117,12 @@ export function createApiApp(
     mountFaultAdmin(app, queue);
     mountAppVersionAdmin(app, releases);
     if (options.smsOutbox) mountSmsOutboxAdmin(app, options.smsOutbox);
+    const sessionEvents = options.sessionEvents;
+    if (sessionEvents) {
+      // Test switch: every session-events socket is cut off, as a lost connection would be.
+      app.post('/__test/session-events/drop', () => ok({ dropped: sessionEvents.dropAll() }));
+      app.get('/__test/session-events/open', () => ok({ open: sessionEvents.openCount }));
+    }
     // Test helper: a new user with a bearer token.
     app.post('/__test/users', async (c) => {
       const body = (await c.req.json().catch(() => ({}))) as { nickname?: unknown; phone?: unknown } | null;
@@ -90,6 +141,15 @@ export function createApiApp(
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
   mountAuthRoutes(app, users);
+  mountPlanRoutes(app, users, new PlanStore(users.store, options.planMembership ?? families));
+  mountCartRoutes(app, users, new CartStore(users.store));
+  mountPersonalRoutes(app, {
+    users,
+    testSwitches: options.faults ?? false,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  mountFamilyRoutes(app, users, families);
+  mountCollabRoutes(app, users, collabs);
   answerUnmatched(app);
   return app;
 }
@@ -109,14 +169,30 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       ...(options.limits ? { limits: options.limits } : {}),
     });
   const releases = options.releases ?? new AppReleaseStore();
+  const stores = familyStoresFor(users, {
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.familyLimits ? { limits: options.familyLimits } : {}),
+  });
+  const sessionEvents = new SessionEventHub(users);
   const running = await listen(
-    createApiApp({ users, releases, smsOutbox, faults: options.faults ?? false }),
+    createApiApp({
+      users,
+      releases,
+      smsOutbox,
+      sessionEvents,
+      families: stores,
+      faults: options.faults ?? false,
+      ...(options.families ? { planMembership: options.families } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    }),
     options.port ?? 0,
     options.host,
+    { upgrade: sessionEvents.upgrade },
   );
   const close = async () => {
+    sessionEvents.close();
     await running.close();
     if (!options.users) users.close();
   };
-  return { ...running, close, users, releases, smsOutbox };
+  return { ...running, close, users, releases, smsOutbox, sessionEvents, ...stores };
 }

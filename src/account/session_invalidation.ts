@@ -1,5 +1,8 @@
-// Why a session ended, read from the error that ended it, and the text the user reads for it.
+// Why a session ended, read from the error or the server code that ended it, the text the user
+// reads for it, how telling each reason is, and the three states the session's end is published
+// through: an end announced in advance, the end published last, and the message still to show.
 
+import { atom } from 'jotai/vanilla';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
 
 export const SessionInvalidationReason = {
@@ -20,13 +23,32 @@ const REASON_BY_CODE: ReadonlyMap<string, SessionInvalidationReason> = new Map([
   ['ACCOUNT_DELETED', SessionInvalidationReason.accountDeleted],
 ]);
 
+/** The reason of a server code (trimmed, upper-cased); an unknown or missing code is sessionInvalid. */
+export function sessionInvalidationReasonFromCode(
+  code: string | null | undefined,
+): SessionInvalidationReason {
+  return REASON_BY_CODE.get(code?.trim().toUpperCase() ?? '') ?? SessionInvalidationReason.sessionInvalid;
+}
+
 /** The reason named by the code of an `AuthException` or `ApiException`; otherwise sessionInvalid. */
 export function sessionInvalidationReasonFromError(error: unknown): SessionInvalidationReason {
   if (error instanceof AuthException || error instanceof ApiException) {
-    const code = error.code?.trim().toUpperCase() ?? '';
-    return REASON_BY_CODE.get(code) ?? SessionInvalidationReason.sessionInvalid;
+    return sessionInvalidationReasonFromCode(error.code);
   }
   return SessionInvalidationReason.sessionInvalid;
+}
+
+const PRIORITY: Readonly<Record<SessionInvalidationReason, number>> = Object.freeze({
+  passwordReset: 5,
+  accountDeleted: 4,
+  replacedByAnotherDevice: 3,
+  tokenExpired: 2,
+  sessionInvalid: 1,
+});
+
+/** How telling a reason is: for one token a message is replaced only by a higher one. */
+export function sessionInvalidationPriority(reason: SessionInvalidationReason): number {
+  return PRIORITY[reason];
 }
 
 export const PASSWORD_RESET_MESSAGE = '密码已重置，请重新登录';
@@ -44,3 +66,29 @@ export function isSessionInvalidationMessage(text: string): boolean {
     text === PASSWORD_RESET_MESSAGE || text === ACCOUNT_DELETED_MESSAGE || text === SESSION_INVALID_MESSAGE
   );
 }
+
+/** The end of one session: its trimmed token and why. */
+export interface ExpectedSessionInvalidation {
+  readonly token: string;
+  readonly reason: SessionInvalidationReason;
+}
+
+export function expectedSessionInvalidation(
+  token: string,
+  reason: SessionInvalidationReason,
+): ExpectedSessionInvalidation {
+  return Object.freeze({ token: token.trim(), reason });
+}
+
+/**
+ * The end of the own session announced in advance (a password reset of the signed-in account):
+ * any session error for that token then reads as its reason. The cloud cart reports no failure of
+ * an announced end.
+ */
+export const expectedSessionInvalidationProvider = atom<ExpectedSessionInvalidation | null>(null);
+
+/** The end published last; a token published as ended is never committed or restored again. */
+export const publishedSessionInvalidationProvider = atom<ExpectedSessionInvalidation | null>(null);
+
+/** The message of an ended session, to show once: the home screen shows it and sets it back to null. */
+export const sessionInvalidMessageProvider = atom<string | null>(null);

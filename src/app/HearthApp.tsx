@@ -13,6 +13,7 @@ import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
+import { NotFoundPage } from './NotFoundPage.tsx';
 import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
 import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
 import { HomePage } from '../home/ui/HomePage.tsx';
@@ -125,6 +126,7 @@ export function HearthApp() {
                 </Loaded>
               }
             />
+            <Route path="*" element={<NotFoundPage />} />
           </Routes>
         </AppFrame>
         <ToastOverlay />

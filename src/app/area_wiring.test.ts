@@ -10,6 +10,10 @@ import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
 import { shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 import { wireAreas } from './area_wiring.ts';
+import { showToast, toastCenterProvider } from '../foundation/overlay/toast_center.ts';
+import { accountSessionHooksProvider, NO_LOCAL_DATA_HOOKS } from '../account/account_session_hooks.ts';
+import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
+import { NO_CART_SIDE, planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 
 test('every area’s server half is the stand-in that keeps its data on the phone', async () => {
   const { store } = createTestStore();
@@ -48,4 +52,20 @@ test('coming back to the shopping list syncs the cart of the current slot throug
   store.set(authTokenProvider, 't');
   await store.get(shoppingReentryStepsProvider).syncCurrentCart();
   expect(syncs).toBe(1);
+});
+
+test('the session’s changes of identity reach the local data and the me tab once the areas are wired', () => {
+  const { store } = createTestStore();
+  wireAreas(store);
+  expect(store.get(accountSessionHooksProvider)).not.toBe(NO_LOCAL_DATA_HOOKS);
+  expect(store.get(planCacheCartSideProvider)).not.toBe(NO_CART_SIDE);
+  store.get(accountSessionHooksProvider).showMeTab();
+  expect(store.get(homeNavTabProvider)).toBe(HOME_TAB_ME);
+  // Whoever shows an ended session's message, it shows centred.
+  const toasts = store.get(toastCenterProvider);
+  toasts.attachOverlay();
+  showToast(store, '账号已注销');
+  expect(toasts.state.current?.alignment).toBe('center');
+  showToast(store, '已加入');
+  expect(toasts.state.current?.alignment).toBe('bottom');
 });

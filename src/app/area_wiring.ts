@@ -9,7 +9,12 @@
 
 import { privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD } from '../cart/private_cart_cloud.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
+import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
+import { installSessionHandOver } from '../handover/session_hand_over.ts';
+import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
+import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts';
+import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
@@ -28,11 +33,20 @@ export function wireAreas(store: AppStore): void {
   // Favourites and browse history: their stores plug in here.
   store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
 
+  // The account session's changes of identity hand the local data over (handover), show the me
+  // tab (home), and a wipe of the plan cache (plans) takes the cart keys with it (cart).
+  installSessionHandOver(store, { showMeTab: () => store.set(homeNavTabProvider, HOME_TAB_ME) });
+  // The message of an ended session (account) shows centred, whichever screen shows it (foundation).
+  store.set(centredToastTextProvider, { isCentred: isSessionInvalidationMessage });
+
   // An installed catalogue change (foundation) brings the full-text index (recipes) up to date.
   store.set(catalogueChangeFollowUpProvider, syncFtsIfNeeded);
   // Coming back to the shopping list (shopping) syncs the cart of the current slot (cart).
   store.set(shoppingReentryStepsProvider, {
     ...LOCAL_REENTRY_STEPS,
+    recoverPlansIfCacheEmpty: async () => {
+      await recoverMealPlansIfLocalCacheEmpty(store);
+    },
     syncCurrentCart: async () => {
       await store.get(cartProvider).syncCurrentCartWithCloud();
     },

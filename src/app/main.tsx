@@ -12,7 +12,7 @@ import {
 } from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
-import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { reportNonFatal, setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import {
   installGlobalErrorHandlers,
   onCaughtError,
@@ -28,7 +28,7 @@ import {
   workerRunnerProvider,
 } from '../foundation/state/platform_providers.ts';
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
-import { webPlatform } from '../platform/web/platform.ts';
+import { builtWithOfflineWorker, installAppForOffline, webPlatform } from '../platform/web/platform.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
 import { wireAreas } from './area_wiring.ts';
@@ -107,4 +107,9 @@ function openDatabaseEarlyOnceConsented(store: AppStore): void {
 /** Starts the app once per page load. */
 export function main(): void {
   startApp(() => <HearthApp />, { openDatabaseEarly: true });
+  // The production build keeps its files on the device and opens without the network from the
+  // next start on; the development server is always asked.
+  if (builtWithOfflineWorker()) {
+    installAppForOffline().catch((error: unknown) => reportNonFatal(error, null, 'App.installOffline'));
+  }
 }

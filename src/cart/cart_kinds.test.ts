@@ -67,7 +67,8 @@ test('a guest’s cart never reaches the server half, whatever it does', async (
   h.cart.clear();
   await settle(h.cart);
   expect(cloud.calls).toEqual([]);
-  expect(await h.preferences.getStringList(`draft_cart_ids_${dayOf(23)}_DINNER`)).toBeNull();
+  // The emptied draft stays on the phone, empty.
+  expect(await h.preferences.getStringList(`draft_cart_ids_${dayOf(23)}_DINNER`)).toEqual([]);
 });
 
 describe('a signed-in user’s private cart', () => {

@@ -93,8 +93,11 @@ abstract class SlotStoredCart implements CartKind {
     return this.host.store;
   }
 
-  /** The stored dish ids of a slot and the server cart's version they were taken from. */
-  protected abstract readStored(slot: CartSlot): Promise<{ ids: string[]; version: number }>;
+  /**
+   * The stored dish ids of a slot and the server cart's version they were taken from; `chosen`
+   * when the slot holds a selection of its own, also an empty one (a cart the user emptied).
+   */
+  protected abstract readStored(slot: CartSlot): Promise<{ ids: string[]; version: number; chosen: boolean }>;
   protected abstract readBinding(slot: CartSlot): Promise<string>;
   protected abstract writeBinding(slot: CartSlot, planId: string | null): Promise<void>;
   /** A stored draft named ids the catalogue no longer has; `known` are the ones it has. */
@@ -109,9 +112,9 @@ abstract class SlotStoredCart implements CartKind {
   abstract storeGeneratedBinding(ids: readonly string[], binding: string): void;
 
   async load(slot: CartSlot | null, { selectedPlanId, isCurrent }: CartLoad): Promise<CartState | null> {
-    const stored = slot === null ? { ids: [], version: 0 } : await this.readStored(slot);
+    const stored = slot === null ? { ids: [], version: 0, chosen: false } : await this.readStored(slot);
     if (!isCurrent()) return null;
-    const { ids, version } = stored;
+    const { ids, version, chosen } = stored;
     let bound = slot === null ? '' : await this.readBinding(slot);
     if (!isCurrent()) return null;
 
@@ -152,6 +155,16 @@ abstract class SlotStoredCart implements CartKind {
       if (map.size > 0 && slot !== null && !sameKeys(keys, ids)) this.keepKnownIds(slot, keys);
       return new CartState({
         selectedDishes: map,
+        currentPlanId: selectedPlanId,
+        boundPlanId: bound,
+        isDirty: true,
+        cartVersion: version,
+        ...slotFields,
+      });
+    }
+    if (chosen) {
+      // Emptied on purpose: the slot's plan keeps its dishes, the cart stays empty.
+      return new CartState({
         currentPlanId: selectedPlanId,
         boundPlanId: bound,
         isDirty: true,
@@ -260,7 +273,8 @@ export class GuestCart extends SlotStoredCart {
   }
 
   protected async readStored(slot: CartSlot) {
-    return { ids: await this.#draft.readIds(slot), version: 0 };
+    const stored = await this.#draft.readStoredIds(slot);
+    return { ids: stored ?? [], version: 0, chosen: stored !== null };
   }
 
   protected readBinding(slot: CartSlot): Promise<string> {
@@ -298,9 +312,10 @@ export class GuestCart extends SlotStoredCart {
     this.host.inBackground('removeDishId.guestDraft', () => this.#draft.writeIds(slot, next.keys));
   }
 
+  /** Empties the cart, which stays empty (stored as an empty draft) until the guest adds again. */
   clear(): void {
-    this.host.publish(this.host.current.copyWith({ selectedDishes: new Map(), isDirty: false }));
     const slot = this.host.currentSlot;
+    this.host.publish(this.host.current.copyWith({ selectedDishes: new Map(), isDirty: slot !== null }));
     this.host.inBackground('clear.guestDraft', () => this.#draft.clear(slot));
   }
 
@@ -345,8 +360,10 @@ export class PrivateCart extends SlotStoredCart {
   protected async readStored(slot: CartSlot) {
     const cloud = this.#cloud;
     const pulled = cloud === null ? null : await cloud.port.pull(cloud.session, slot);
-    if (pulled !== null) return { ids: [...pulled.ids], version: pulled.version };
-    return { ids: await this.#snapshot.readIds(slot), version: await this.#snapshot.readVersion(slot) };
+    if (pulled !== null)
+      return { ids: [...pulled.ids], version: pulled.version, chosen: pulled.ids.length > 0 };
+    const stored = await this.#snapshot.readStoredIds(slot);
+    return { ids: stored ?? [], version: await this.#snapshot.readVersion(slot), chosen: stored !== null };
   }
 
   protected readBinding(slot: CartSlot): Promise<string> {
@@ -417,8 +434,16 @@ export class PrivateCart extends SlotStoredCart {
       .catch((error: unknown) => reportNonFatal(error, null, 'Cart.privateMutate.cloud'));
   }
 
+  /** Empties the cart; the empty snapshot keeps it empty, also when the server cannot be reached. */
   clear({ pushToCloud }: { pushToCloud: boolean }): void {
-    this.host.publish(this.host.current.copyWith({ selectedDishes: new Map(), isDirty: false }));
+    const cart = this.host.current;
+    const slot = this.host.currentSlot;
+    this.host.publish(cart.copyWith({ selectedDishes: new Map(), isDirty: slot !== null }));
+    if (slot !== null) {
+      this.host.inBackground('clear.privateSnapshot', () =>
+        this.#snapshot.write(slot, [], trimmedText(cart.boundPlanId), cart.cartVersion),
+      );
+    }
     if (pushToCloud) this.#push([], null);
   }
 

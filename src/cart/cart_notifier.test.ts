@@ -210,23 +210,30 @@ describe('a guest cart per slot', () => {
     expect(await h.preferences.keys()).toEqual([]);
   });
 
-  test('clearing keeps the binding, the plan and the slot; a refused background write is logged', async () => {
+  test('clearing keeps the binding, the plan and the slot and stores the empty cart; a refused background write is logged', async () => {
     const h = await harness();
     await h.cart.addDish(dish('r1'));
     await h.cart.finalizePrivateGenerate(' p1 ');
     h.cart.clear();
     await settle(h.cart);
+    // Emptied on purpose: a selection of its own, which no plan fills again.
     expect(h.store.get(cartStateProvider)).toMatchObject({
       count: 0,
-      isDirty: false,
+      isDirty: true,
       boundPlanId: 'p1',
       currentPlanId: 'p1',
       slotMealSlot: 'DINNER',
     });
     // The guest's discover installation id came with the first addition and stays.
     expect((await h.preferences.keys()).sort()).toEqual(
-      [`draft_cart_bound_plan_id_${dayOf(23)}_DINNER`, DISCOVER_INSTALLATION_ID_KEY].sort(),
+      [
+        `draft_cart_bound_plan_id_${dayOf(23)}_DINNER`,
+        `draft_cart_ids_${dayOf(23)}_DINNER`,
+        `draft_cart_updated_at_ms_${dayOf(23)}_DINNER`,
+        DISCOVER_INSTALLATION_ID_KEY,
+      ].sort(),
     );
+    expect(await h.preferences.getStringList(`draft_cart_ids_${dayOf(23)}_DINNER`)).toEqual([]);
 
     h.preferences.refuseWrites = true;
     await h.cart.addDish(dish('r2'));
@@ -252,7 +259,7 @@ describe('plan binding', () => {
     await linkRecipes(h.database.database, 'g1', ['r4']);
   }
 
-  test('the cart binds to the plan it generated and an empty cart fills from that plan after a reload', async () => {
+  test('the cart binds to the plan it generated; a cleared cart stays empty after a reload, one without a draft fills from the plan', async () => {
     const preferences = new FakePreferences();
     const h = await harness({ preferences });
     await withPlans(h);
@@ -266,6 +273,18 @@ describe('plan binding', () => {
 
     const reloaded = await harness({ preferences, sameDatabaseAs: h });
     expect(reloaded.store.get(cartStateProvider)).toMatchObject({
+      count: 0,
+      boundPlanId: 'p1',
+      isDirty: true,
+    });
+    // The follow of the meal context leaves the emptied cart alone too.
+    expect(await fillEmptyCartFromExistingPlan(reloaded.store)).toBeNull();
+    expect(reloaded.store.get(cartStateProvider).count).toBe(0);
+
+    // No draft at all (a new phone, storage cleared): the slot's plan fills the cart.
+    await preferences.remove(`draft_cart_ids_${dayOf(23)}_DINNER`);
+    const fresh = await harness({ preferences, sameDatabaseAs: h });
+    expect(fresh.store.get(cartStateProvider)).toMatchObject({
       keys: ['r2', 'r1'],
       currentPlanId: 'p1',
       boundPlanId: 'p1',

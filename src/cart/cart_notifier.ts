@@ -11,6 +11,7 @@
 
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
+import { authSessionProvider } from '../account/auth_session.ts';
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import { familyCollabActiveProvider, familyCollabPlanIdProvider } from '../family/family_collab_state.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
@@ -223,13 +224,14 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   }
 
   async #build(): Promise<CartState> {
-    // The signed-in user is known at once here; the account session's restore plugs in at this
-    // point, so that a load reads the cart of the user the restore settles on.
     const generation = this.#buildGeneration;
     const slot = this.#currentSlot;
     const selectedPlanId = trimmedText(this.store.get(selectedPlanIdProvider));
     const isCurrent = () => this.#buildGeneration === generation && slotsEqual(slot, this.#currentSlot);
 
+    // A load reads the cart of the user the saved session's restore settles on, never the
+    // guest's in the meantime; a failed restore leaves the guest.
+    await this.store.get(authSessionProvider).future.catch(() => null);
     await this.store.get(appDatabaseProvider);
     if (!isCurrent()) return this.#staleBuildFallback();
     const kind = this.#kind;

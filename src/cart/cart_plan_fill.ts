@@ -14,7 +14,9 @@ export async function fillEmptyCartFromExistingPlan(store: AppStore): Promise<st
   const cart = store.get(cartProvider);
   await cart.future;
   const before = store.get(cartStateProvider);
-  if (before.isNotEmpty || before.slotMealSlot === '' || before.slotDateMs <= 0) return null;
+  // A cart the user emptied (dirty and empty) stays empty.
+  if (before.isNotEmpty || before.isDirty || before.slotMealSlot === '' || before.slotDateMs <= 0)
+    return null;
   const { slotDateMs: dateMs, slotMealSlot: mealSlot } = before;
   let planId: string | null;
   const projectId = gatheringProjectIdFromMealSlot(mealSlot);
@@ -28,7 +30,8 @@ export async function fillEmptyCartFromExistingPlan(store: AppStore): Promise<st
   const dishes = await store.get(planDishesProvider(planId));
   // The user may have chosen a dish or switched the context meanwhile.
   const now = store.get(cartStateProvider);
-  if (now.isNotEmpty || now.slotDateMs !== dateMs || now.slotMealSlot !== mealSlot) return null;
+  if (now.isNotEmpty || now.isDirty || now.slotDateMs !== dateMs || now.slotMealSlot !== mealSlot)
+    return null;
   cart.syncFromDbIfNecessary(planId, dishes, dateMs, mealSlot);
   return planId;
 }

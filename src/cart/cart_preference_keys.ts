@@ -145,6 +145,34 @@ export async function clearGuestCartPrefs(preferences: Preferences): Promise<voi
   );
 }
 
+const PRIVATE_CART_SLOT_PREFIXES: readonly string[] = Object.freeze([
+  PRIVATE_CART_SNAPSHOT_IDS,
+  PRIVATE_CART_SNAPSHOT_VERSION,
+  PRIVATE_CART_SNAPSHOT_SYNCED_AT_MS,
+  PRIVATE_CART_BOUND_PLAN_ID,
+  PRIVATE_CART_SNAPSHOT_REV_MS,
+]);
+const LEGACY_PRIVATE_CART_PREFIXES: readonly string[] = Object.freeze([
+  PRIVATE_CART_SNAPSHOT_IDS,
+  PRIVATE_CART_SNAPSHOT_REV_MS,
+  PRIVATE_CART_BOUND_PLAN_ID,
+]);
+
+/**
+ * Whether the key is one of the user's private cart keys: "prefix:id" of the older forms or
+ * "prefix:id:…" of a slot. Only these exact forms: a key of another user whose meal slot happens
+ * to hold ":id:" (a gathering's project id, a plan title), or whose id merely starts with this
+ * one, is not this user's.
+ */
+export function isPrivateCartPrefKeyOfUser(key: string, userId: string): boolean {
+  const id = userId.trim();
+  if (id === '') return false;
+  return (
+    LEGACY_PRIVATE_CART_PREFIXES.some((prefix) => key === `${prefix}:${id}`) ||
+    PRIVATE_CART_SLOT_PREFIXES.some((prefix) => key.startsWith(`${prefix}:${id}:`))
+  );
+}
+
 /** Removes the private cart snapshot and binding keys of a user; for none, the unsuffixed guest keys. */
 export async function clearPrivateCartPrefsForUser(
   preferences: Preferences,
@@ -155,22 +183,16 @@ export async function clearPrivateCartPrefsForUser(
     await removeAll(preferences, UNSUFFIXED_GUEST_CART_KEYS);
     return;
   }
-  const slotPrefixes = [
-    PRIVATE_CART_SNAPSHOT_IDS,
-    PRIVATE_CART_SNAPSHOT_VERSION,
-    PRIVATE_CART_SNAPSHOT_SYNCED_AT_MS,
-    PRIVATE_CART_BOUND_PLAN_ID,
-    PRIVATE_CART_SNAPSHOT_REV_MS,
-  ];
-  const legacy = new Set(
-    [PRIVATE_CART_SNAPSHOT_IDS, PRIVATE_CART_SNAPSHOT_REV_MS, PRIVATE_CART_BOUND_PLAN_ID].map(
-      (p) => `${p}:${id}`,
-    ),
+  await removeWhere(preferences, (key) => isPrivateCartPrefKeyOfUser(key, id));
+}
+
+/** Whether the key is one of the user's family cart caches ("…:id:plan"). */
+export function isFamilyCartCacheKeyOfUser(key: string, userId: string): boolean {
+  const id = userId.trim();
+  return (
+    id !== '' &&
+    (key.startsWith(`${FAMILY_CART_CACHE_IDS}:${id}:`) || key.startsWith(`${FAMILY_CART_CACHE_VER}:${id}:`))
   );
-  // Only the exact forms "prefix:id:…": a key of another user whose meal slot happens to hold
-  // ":id:" (a gathering's project id, a plan title) is not this user's.
-  const owned = slotPrefixes.map((prefix) => `${prefix}:${id}:`);
-  await removeWhere(preferences, (key) => legacy.has(key) || owned.some((prefix) => key.startsWith(prefix)));
 }
 
 /** Removes a user's family cart outbox and caches; nothing for a blank id. */
@@ -181,7 +203,5 @@ export async function clearFamilyCartPrefsForUser(
   const id = userId?.trim() ?? '';
   if (id === '') return;
   const outbox = familyCartOutboxKey(id);
-  const ids = `${FAMILY_CART_CACHE_IDS}:${id}:`;
-  const versions = `${FAMILY_CART_CACHE_VER}:${id}:`;
-  await removeWhere(preferences, (key) => key === outbox || key.startsWith(ids) || key.startsWith(versions));
+  await removeWhere(preferences, (key) => key === outbox || isFamilyCartCacheKeyOfUser(key, id));
 }

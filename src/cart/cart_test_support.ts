@@ -75,7 +75,13 @@ export interface CartHarness {
 
 export async function openCartHarness(
   seed: Uint8Array,
-  options: { preferences?: FakePreferences; userId?: string; sameDatabaseAs?: CartHarness } = {},
+  options: {
+    preferences?: FakePreferences;
+    userId?: string;
+    sameDatabaseAs?: CartHarness;
+    /** Runs on the fresh store before anything reads it (the app's wiring). */
+    wire?: (store: AppStore) => void;
+  } = {},
 ): Promise<CartHarness> {
   const preferences = options.preferences ?? new FakePreferences();
   const clock = new FakeClock(CART_TEST_NOW);
@@ -87,6 +93,7 @@ export async function openCartHarness(
       override(preferencesProvider, preferences),
     ],
   });
+  options.wire?.(store);
   if (options.userId !== undefined) store.set(currentUserProvider, { id: options.userId });
   const database = await store.get(appDatabaseProvider);
   const cart = store.get(cartProvider);

@@ -32,12 +32,20 @@ export class GuestCartDraft {
 
   /** The stored draft of a slot; the pre-slot draft moves in once. */
   async readIds(slot: CartSlot): Promise<string[]> {
+    return (await this.readStoredIds(slot)) ?? [];
+  }
+
+  /**
+   * The stored draft of a slot, null when the slot has none: a stored empty draft is a cart the
+   * guest emptied, which stays empty. The pre-slot draft moves in once.
+   */
+  async readStoredIds(slot: CartSlot): Promise<string[] | null> {
     const preferences = this.preferences;
     const stored = await preferences.getStringList(guestCartIdsKey(slot.dateMs, slot.mealSlot));
     if (stored !== null) return stored;
-    if (isGatheringMealSlot(slot.mealSlot)) return [];
+    if (isGatheringMealSlot(slot.mealSlot)) return null;
     const legacy = await preferences.getStringList(DRAFT_CART_IDS);
-    if (legacy === null) return [];
+    if (legacy === null) return null;
     await written(preferences.setStringList(guestCartIdsKey(slot.dateMs, slot.mealSlot), legacy));
     const updatedAt = await preferences.getNumber(DRAFT_CART_UPDATED_AT_MS);
     if (updatedAt !== null) {
@@ -60,7 +68,10 @@ export class GuestCartDraft {
     await written(preferences.setNumber(guestCartUpdatedAtKey(slot.dateMs, slot.mealSlot), this.clock.now()));
   }
 
-  /** Removes the draft of a slot; without a slot, the pre-slot draft. */
+  /**
+   * Empties the draft of a slot: an empty draft stays stored, so the slot's plan never fills the
+   * cart again behind the guest's back. Without a slot, the pre-slot draft is removed.
+   */
   async clear(slot: CartSlot | null): Promise<void> {
     const preferences = this.preferences;
     if (slot === null) {
@@ -68,8 +79,7 @@ export class GuestCartDraft {
       await preferences.remove(DRAFT_CART_UPDATED_AT_MS);
       return;
     }
-    await preferences.remove(guestCartIdsKey(slot.dateMs, slot.mealSlot));
-    await preferences.remove(guestCartUpdatedAtKey(slot.dateMs, slot.mealSlot));
+    await this.writeIds(slot, []);
   }
 
   /** The plan the slot's cart is bound to, or "". */

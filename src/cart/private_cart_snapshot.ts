@@ -24,12 +24,13 @@ export class PrivateCartSnapshot {
   ) {}
 
   async readIds(slot: CartSlot): Promise<string[]> {
+    return (await this.readStoredIds(slot)) ?? [];
+  }
+
+  /** The stored ids of a slot; null when the slot has no snapshot (an empty one is a cleared cart). */
+  async readStoredIds(slot: CartSlot): Promise<string[] | null> {
     await migrateLegacyPrivateCartPrefs(this.preferences, this.userId);
-    return (
-      (await this.preferences.getStringList(
-        privateCartSnapshotIdsKey(this.userId, slot.dateMs, slot.mealSlot),
-      )) ?? []
-    );
+    return this.preferences.getStringList(privateCartSnapshotIdsKey(this.userId, slot.dateMs, slot.mealSlot));
   }
 
   /** The version of the server cart the snapshot was taken from; 0 before any. */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { testToken } from '../account/saved_accounts_test_support.ts';
 import { invalidatePlanDishesProvider, planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
@@ -153,6 +154,10 @@ describe('the plan timeline', () => {
 });
 
 describe('the cooking preview', () => {
+  // The stove count is the profile's only under a token issued to that user.
+  beforeEach(() => t.store.set(authTokenProvider, testToken({ sub: 'u1' })));
+  afterEach(() => t.store.set(authTokenProvider, null));
+
   test('is the entry output for the stove count with prepared notes, then frozen until the dishes change', async () => {
     const events = await t.store.get(cookingPreviewTimelineProvider(plan));
     const { dishes, maps } = await entryOutput(2);

@@ -124,6 +124,7 @@ describe('the cart following the meal context', () => {
       [dish('a')],
       0,
     ],
+    ['a cart the user emptied stays empty', { isDirty: true, dishCount: 0 }, [dish('a')], 0],
     ['a gathering plan without dishes leaves a filled cart of its slot', { dishCount: 1 }, [], 0],
     ['a clean cart takes the plan dishes', {}, [dish('a')], 1],
   ])('%s', async (_name, cart, dishes, applied) => {

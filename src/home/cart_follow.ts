@@ -156,7 +156,9 @@ export class CartFollower {
         const ofSlot = cartIsOfSlot();
         const cart = port.cart();
         if (wanted.privateProjectId !== '' && dishes.length === 0 && ofSlot && cart.dishCount > 0) return;
-        if (ofSlot && cart.isDirty && cart.dishCount > 0) return;
+        // A selection of its own stays, also an empty one: a cart the user emptied is not
+        // filled again from the plan.
+        if (ofSlot && cart.isDirty) return;
         if (slot !== null && current()) port.syncFromDbIfNecessary(target, dishes, slot);
         return;
       }

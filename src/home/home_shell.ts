@@ -1,7 +1,13 @@
 // What the home screen does when a tab is entered, when the app comes back to the front and when
 // the session changes: the one place that turns those moments into calls on the sync services of
-// other areas. The family poller's rounds and the session monitor plug in here.
+// other areas. The family poller's rounds plug in here. The session-events monitor runs while
+// the app is in front; the message of an ended session shows once, centred.
 
+import { authSessionProvider } from '../account/auth_session.ts';
+import { sessionRealtimeMonitorProvider } from '../account/session_realtime_monitor.ts';
+import { sessionInvalidMessageProvider } from '../account/session_invalidation.ts';
+import { showToast } from '../foundation/overlay/toast_center.ts';
+import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import {
   isSignedInProvider,
   type SignedInSession,
@@ -41,8 +47,27 @@ function sessionKey(session: SignedInSession | null): string {
   return session === null ? '' : `${session.userId}\n${session.token}`;
 }
 
+function recoverPlans(store: AppStore): void {
+  recoverMealPlansIfLocalCacheEmpty(store).catch((error: unknown) =>
+    reportNonFatal(error, null, 'Home.recoverPlans'),
+  );
+}
+
 /** Subscribes the tab listener and the lifecycle fan-out; answers the function that ends both. */
 export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => void {
+  // The first read of the session restores it.
+  store.get(authSessionProvider);
+  const monitor = store.get(sessionRealtimeMonitorProvider);
+  monitor.startForeground();
+  recoverPlans(store);
+  const showSessionMessage = () => {
+    const text = store.get(sessionInvalidMessageProvider)?.trim() ?? '';
+    if (text === '') return;
+    showToast(store, text, 'center');
+    store.set(sessionInvalidMessageProvider, null);
+  };
+  showSessionMessage();
+  const stopMessages = store.sub(sessionInvalidMessageProvider, showSessionMessage);
   let previousTab: number | null = null;
   const onTab = () => {
     const next = store.get(homeNavTabProvider);
@@ -79,9 +104,12 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   onTab();
   const stopTab = store.sub(homeNavTabProvider, onTab);
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
+    if (state === 'hidden' || state === 'paused') monitor.stopForeground();
     if (state !== 'resumed') return;
+    monitor.startForeground();
     store.get(planTitleAnchorProvider).refresh();
     if (store.get(isSignedInProvider)) {
+      recoverPlans(store);
       store
         .get(cartProvider)
         .syncCurrentCartWithCloud()
@@ -103,6 +131,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
         if (!hooks.mounted()) return;
         hooks.follower
           .restoreCurrentCartAfterLogin(next)
+          .then(() => recoverPlans(store))
           .catch((error: unknown) => reportNonFatal(error, null, 'Home.restoreCart'));
       });
     }
@@ -118,6 +147,8 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     reloadFavoriteIds(store).catch((error: unknown) => reportNonFatal(error, null, 'Home.reloadFavorites'));
   });
   return () => {
+    monitor.stopForeground();
+    stopMessages();
     stopSession();
     stopUser();
     stopTab();

@@ -88,9 +88,12 @@ function codePointCount(text: string): number {
   return [...text].length;
 }
 
+/** The longest plan type a gathering may have (UTF-16 units): what the plan and the server take. */
+export const MAX_GATHERING_TITLE_LENGTH = 64;
+
 /** The id and the plan type must each be 1 to 64 units long; the day within the years 2000 to 2100. */
 export function isValidCreateGatheringPayload(dayMs: number, id: string, planType: string): boolean {
-  const fits = (text: string) => text.trim().length >= 1 && text.trim().length <= 64;
+  const fits = (text: string) => text.trim().length >= 1 && text.trim().length <= MAX_GATHERING_TITLE_LENGTH;
   return fits(id) && fits(planType) && dayMs > 946_684_799_999 && dayMs < 4_133_980_800_000;
 }
 

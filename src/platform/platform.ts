@@ -8,11 +8,14 @@ import type { ImageCacheStore } from './image_cache_store.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { LogSink } from './log_sink.ts';
 import type { NativeChannels } from './native_channels.ts';
+import type { PhotoAlbum } from './photo_album.ts';
 import type { Haptics } from './haptics.ts';
 import type { Preferences } from './preferences.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { SqliteDriver } from './sqlite.ts';
+import type { TemporaryFiles } from './temporary_files.ts';
 import type { ScreenWakeLock } from './wake_lock.ts';
+import type { WebSocketConnector } from './web_socket.ts';
 import type { WorkerRunner } from './worker_runner.ts';
 
 export interface PlatformServices {
@@ -31,6 +34,9 @@ export interface PlatformServices {
   imageCache: ImageCacheStore;
   wakeLock: ScreenWakeLock;
   haptics: Haptics;
+  temporaryFiles: TemporaryFiles;
+  photoAlbum: PhotoAlbum;
+  webSockets: WebSocketConnector;
 }
 
 /** How to make each service; each factory runs at most once per store, on first read. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { deserializeError, registerErrorClass, serializeError } from './common/error_registry.ts';
 import { buildInfoFromDefines } from './common/defines_build_info.ts';
+import { MemoryTemporaryFiles } from './common/memory_temporary_files.ts';
 import { MissingNativeHandlerError } from './errors.ts';
 import { FakeClock } from './fake/clock.ts';
 import { FakeConnectivity } from './fake/connectivity.ts';
@@ -13,12 +14,15 @@ import { FakeNativeChannels } from './fake/native_channels.ts';
 import { FakePreferences } from './fake/preferences.ts';
 import type { AppLifecycleState } from './lifecycle.ts';
 import { DISK_SPACE_CHANNEL, EXTERNAL_URL_CHANNEL, GALLERY_CHANNEL } from './native_channels.ts';
+import { nodePhotoAlbum } from './node/photo_album.ts';
 import { nodePreferences } from './node/preferences.ts';
+import { nodeTemporaryFiles } from './node/temporary_files.ts';
 import type { Preferences } from './preferences.ts';
 import { webBattery } from './web/battery.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webAppLifecycle } from './web/lifecycle.ts';
 import { type NativeHost, webNativeChannels } from './web/native_channels.ts';
+import { webPhotoAlbum } from './web/photo_album.ts';
 import { webPreferences } from './web/preferences.ts';
 
 /** A Storage like the browser's, optionally full. */
@@ -285,7 +289,7 @@ describe('native channels', () => {
 
   test('the browser opens only web addresses, with noopener', async () => {
     const opened: string[][] = [];
-    const host: NativeHost = { open: (...args) => opened.push(args), download: () => undefined };
+    const host: NativeHost = { open: (...args) => opened.push(args) };
     const channels = webNativeChannels(host);
     expect(await channels.invoke(EXTERNAL_URL_CHANNEL, 'open', { url: 'https://example.com/a' })).toBe(true);
     expect(await channels.invoke(EXTERNAL_URL_CHANNEL, 'open', { url: 'javascript:alert(1)' })).toBe(false);
@@ -293,27 +297,53 @@ describe('native channels', () => {
     expect(opened).toEqual([['https://example.com/a', '_blank', 'noopener,noreferrer']]);
   });
 
-  test('free space is quota minus usage, unavailable without an estimate; pictures download as PNG', async () => {
-    const downloads: [number, string, string][] = [];
-    const host: NativeHost = {
-      open: () => null,
-      estimate: async () => ({ quota: 1000, usage: 250 }),
-      download: (bytes, name, type) => downloads.push([bytes.length, name, type]),
-    };
+  test('free space is quota minus usage, unavailable without an estimate', async () => {
+    const host: NativeHost = { open: () => null, estimate: async () => ({ quota: 1000, usage: 250 }) };
     expect(
       await webNativeChannels(host).invoke(DISK_SPACE_CHANNEL, 'availableBytesForPath', { path: '/' }),
     ).toBe(750);
-    const bare = webNativeChannels({ open: () => null, download: () => undefined });
+    const bare = webNativeChannels({ open: () => null });
     await expect(bare.invoke(DISK_SPACE_CHANNEL, 'availableBytesForPath', { path: '/' })).rejects.toThrow(
       MissingNativeHandlerError,
     );
-    expect(
-      await webNativeChannels(host).invoke(GALLERY_CHANNEL, 'savePng', {
+  });
+
+  test('the browser has no gallery channel; its album grants access and downloads PNG files', async () => {
+    await expect(
+      webNativeChannels({ open: () => null }).invoke(GALLERY_CHANNEL, 'savePng', {
         bytes: new Uint8Array(3),
         name: '小票',
       }),
-    ).toBe(true);
-    expect(downloads).toEqual([[3, '小票.png', 'image/png']]);
+    ).rejects.toThrow(MissingNativeHandlerError);
+    const downloads: [number[], string, string][] = [];
+    const files = new MemoryTemporaryFiles('web');
+    const album = webPhotoAlbum(files, {
+      download: (bytes, name, type) => downloads.push([[...bytes], name, type]),
+    });
+    expect([await album.hasAddAccess(), await album.requestAddAccess()]).toEqual([true, true]);
+    await files.write('/tmp/小票.png', new Uint8Array([1, 2, 3]));
+    await album.addPictureFile('/tmp/小票.png');
+    expect(downloads).toEqual([[[1, 2, 3], '小票.png', 'image/png']]);
+    await expect(album.addPictureFile('/tmp/gone.png')).rejects.toMatchObject({ type: 'unexpected' });
+    await files.write('/tmp/a.gif', new Uint8Array(1));
+    await expect(album.addPictureFile('/tmp/a.gif')).rejects.toMatchObject({ type: 'unsupportedFormat' });
+  });
+});
+
+test('Node keeps temporary files in its directory and copies album pictures into a folder', async () => {
+  const directory = mkdtempSync(join(tmpdir(), 'tolva-album-'));
+  const files = nodeTemporaryFiles(`${directory}/`);
+  expect(files.directory).toBe(directory);
+  const path = `${files.directory}/家宴.png`;
+  await files.write(path, new Uint8Array([137, 80]));
+  expect(await files.exists(path)).toBe(true);
+  await nodePhotoAlbum(join(directory, 'album')).addPictureFile(path);
+  expect([...(await files.read(join(directory, 'album', '家宴.png')))]).toEqual([137, 80]);
+  await files.delete(path);
+  await files.delete(path);
+  expect(await files.exists(path)).toBe(false);
+  await expect(nodePhotoAlbum(join(directory, 'album')).addPictureFile(path)).rejects.toMatchObject({
+    type: 'unexpected',
   });
 });
 

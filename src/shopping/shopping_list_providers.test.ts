@@ -5,6 +5,7 @@ import { override } from '../foundation/state/test_store.ts';
 import { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
+import { linkRecipes } from '../plans/plan_test_support.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { DishModel } from '../recipes/dish.ts';
 import {
@@ -172,7 +173,7 @@ describe('the merged list of a plan and of a merged key, from the database', () 
     expect(merged.items[0]?.planId).toBe(mergedKey);
   });
 
-  test('orders by zone and sub-category with staples last; staples start bought once, an untick stays', async () => {
+  test('orders by zone and sub-category with staples last, leaves out what is never bought; staples start bought once, an untick stays', async () => {
     const s = await shoppingStore();
     await insertEncyclopedia(s.database, [
       { name: '菠菜', l1: '蔬菜区', l2: '绿叶菜', image: 'images/ingredients/spinach.webp' },
@@ -180,10 +181,12 @@ describe('the merged list of a plan and of a merged key, from the database', () 
       { name: '猪肉', l1: '肉禽区', l2: '猪肉' },
       { name: '盐', l1: '干货调料区', l2: '盐糖/调味料', staple: true },
       { name: '生抽', l1: '干货调料区', l2: '酱油/调味汁', staple: true },
+      { name: '清水', l1: '不显示在采买', l2: '中间产物与复合物' },
     ]);
     await insertDishes(s.database, {
       'shop-a': [
         ['生抽', '1', '勺'],
+        ['清水', '200', 'ml'],
         ['猪肉', '200', 'g'],
         ['盐', '2', 'g'],
         ['神秘酱', '1', '勺'],
@@ -211,6 +214,18 @@ describe('the merged list of a plan and of a merged key, from the database', () 
     expect(await storedChecks(s.database, 'pa')).toEqual({ 'pa::生抽': false, 'pa::盐': true });
     expect(await storedChecks(s.database, 'pb')).toEqual({ 'pb::盐': true });
     expect(s.prefetches.map((p) => p.paths)).toEqual([['images/ingredients/spinach.webp']]);
+
+    // A dish added to the plan (an updated shopping list) brings its pictures into the cache.
+    await insertEncyclopedia(s.database, [
+      { name: '番茄', l1: '蔬菜区', l2: '茄果瓜类', image: 'images/ingredients/tomato.webp' },
+    ]);
+    await insertDishes(s.database, { 'shop-c': [['番茄', '2', '个']] });
+    await linkRecipes(s.database.database, 'pb', ['shop-c']);
+    s.store.set(notePlanWrittenProvider, 'pb');
+    await rebuilt(s.store.get(shoppingListProvider('m:pa,pb')));
+    expect(s.prefetches.at(-1)?.paths).toEqual(
+      expect.arrayContaining(['images/ingredients/spinach.webp', 'images/ingredients/tomato.webp']),
+    );
 
     const again = s.store.get(shoppingListProvider('m:pa,pb'));
     await again.updateIngredientBought('m:pa,pb::盐', '盐', false);

@@ -98,6 +98,31 @@ describe('quantity choices of a list', () => {
     expect(rows).toEqual([{ plan_id: 'A', ingredient_name: '土豆', unit_key: 'metric' }]);
   });
 
+  test('an item of parts that do not convert steps through the choices of the part that does', async () => {
+    const s = await fixture();
+    await insertDishes(s.database, {
+      'shop-c': [
+        ['土豆', '500', 'g'],
+        ['土豆', '2', '个'],
+        ['鸡蛋', '适量', null],
+        ['鸡蛋', '1', '只'],
+      ],
+    });
+    await insertPlansWithDishes(s.database, { C: ['shop-c'] });
+    const { list, notifier, labels } = await presentationsOf(s, 'C');
+    expect(labels()).toEqual(['500g + 2个', '适量 + 1只']);
+    const potato = (list.state.value ?? []).find((i) => i.name === '土豆');
+    if (!potato) throw new Error('no potato');
+    const seen = [];
+    for (let i = 0; i < 2; i++) {
+      await notifier.cycle(potato);
+      seen.push(notifier.state.value?.get(potato.id)?.label);
+    }
+    // The potato's own 个 is not offered beside the 2个 already there.
+    expect(seen).toEqual(['1斤 + 2个', '500g + 2个']);
+    expect(notifier.state.value?.get((list.state.value ?? [])[1]?.id ?? '')?.canCycle).toBe(false);
+  });
+
   test('a merged choice is stored in every plan; the anchor plan provides the choice after a reload', async () => {
     const s = await fixture();
     s.store.set(selectedPlanIdProvider, 'B');

@@ -10,7 +10,10 @@ import { RebuildingNotifier } from '../foundation/state/rebuilding_notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { parseMergeShoppingPlanIds } from '../plans/shopping_list_keys.ts';
-import type { IngredientShoppingQuantityOption } from '../recipes/units/ingredient_quantities.ts';
+import {
+  type IngredientShoppingQuantityOption,
+  ORIGINAL_SHOPPING_KEY,
+} from '../recipes/units/ingredient_quantities.ts';
 import { loadIngredientUnitConversionCatalog } from '../recipes/units/load_ingredient_unit_catalog.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import { asyncData, requireAsyncValue } from '../foundation/state/async_state.ts';
@@ -46,6 +49,36 @@ export class ShoppingQuantityPresentation {
 export type ShoppingQuantityPresentations = ReadonlyMap<string, ShoppingQuantityPresentation>;
 
 const EMPTY: ShoppingQuantityPresentations = new Map();
+
+type ShoppingUnitCatalog = Awaited<ReturnType<typeof loadIngredientUnitConversionCatalog>>;
+
+/**
+ * The quantity choices of an item. An item whose amounts do not convert into one unit
+ * ("500克 + 2个") steps through the choices of its first part that has several (1斤 + 2个,
+ * 500g + 2个), the other parts as they read; a kitchen unit another part already uses is not
+ * offered for it (never "2.5个 + 2个"). The choice is stored under the stepping part's key.
+ */
+export function shoppingQuantityOptionsOf(
+  catalog: ShoppingUnitCatalog,
+  item: IngredientModel,
+): readonly IngredientShoppingQuantityOption[] {
+  const parts = item.quantityParts;
+  if (parts.length <= 1) return catalog.shoppingQuantityOptions(item.amount, item.name, item.unit);
+  const choices = parts.map((part) => catalog.shoppingQuantityOptions(part.amount, item.name, part.unit));
+  const fixed = choices.map((options) => options[0]?.label ?? '—');
+  const stepping = choices.findIndex((options) => options.length > 1);
+  const own = choices[stepping];
+  if (own === undefined) return [{ key: ORIGINAL_SHOPPING_KEY, label: fixed.join(' + ') }];
+  const otherUnits = new Set(
+    parts.filter((_, i) => i !== stepping).map((part) => `unit:${part.unit?.trim() ?? ''}`),
+  );
+  return own
+    .filter((option, i) => i === 0 || !otherUnits.has(option.key))
+    .map((option) => ({
+      key: option.key,
+      label: fixed.map((label, i) => (i === stepping ? option.label : label)).join(' + '),
+    }));
+}
 
 export class ShoppingQuantityPresentationsNotifier extends RebuildingNotifier<ShoppingQuantityPresentations> {
   /** How many times the choices were built; a bought tick must never raise it. */
@@ -92,7 +125,7 @@ export class ShoppingQuantityPresentationsNotifier extends RebuildingNotifier<Sh
     const stored = await repository.loadShoppingUnitPreferences(first === undefined ? [] : [first]);
     const map = new Map<string, ShoppingQuantityPresentation>();
     for (const item of layout.items) {
-      const options = catalog.shoppingQuantityOptions(item.amount, item.name, item.unit);
+      const options = shoppingQuantityOptionsOf(catalog, item);
       const key = stored.get(item.name.trim().toLowerCase());
       const index = key === undefined ? -1 : options.findIndex((option) => option.key === key);
       map.set(item.id, new ShoppingQuantityPresentation(options, Math.max(index, 0)));

@@ -14,6 +14,7 @@ import type { DishModel } from '../../recipes/dish.ts';
 import { discoverFeedProvider, discoverFeedValueProvider } from '../discover_feed.ts';
 import { DiscoverExposureTracker } from '../discover_exposure.ts';
 import { DishCardWidget } from './DishCard.tsx';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 const THRESHOLDS = [0, 0.1, 0.25, 0.4, 0.5, 0.6, 0.75, 0.9, 1];
 
@@ -91,12 +92,19 @@ function DiscoverCard({ dish, epoch, tracked }: { dish: DishModel; epoch: string
 export function DiscoverGrid() {
   const store = useStore();
   const value = useAtomValue(discoverFeedValueProvider);
+  // The grid shows once the catalogue has been read: a feed that failed before (a second tab
+  // that only now took the database over) is built again at once, not at the next refresh.
+  useEffect(() => {
+    const feed = store.get(discoverFeedProvider);
+    if (feed.state.kind !== 'error') return;
+    feed.refreshFeed().catch((error: unknown) => reportNonFatal(error, null, 'Discover.rebuildFailedFeed'));
+  }, [store]);
   if (value.kind === 'loading') return null;
   if (value.kind === 'error') {
     const error = value.error;
     return (
       <p data-testid="discover-error" role="alert" style={{ color: '#c62828' }}>
-        加载菜谱失败：{error instanceof Error ? error.message : String(error)}
+        加载菜谱失败：{userErrorText(error)}
       </p>
     );
   }

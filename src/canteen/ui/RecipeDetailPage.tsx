@@ -32,15 +32,15 @@ import {
 } from '../recipe_detail_steps.ts';
 import { HeartIcon } from './HeartIcon.tsx';
 import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 const RED = '#FF2442';
 const TABS = ['概览', '食材', '步骤'] as const;
 const TAB_TEST_IDS = ['detail-tab-overview', 'detail-tab-ingredients', 'detail-tab-steps'] as const;
 const STEPS_TAB = 2;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Every failure shown in place reads in Chinese. */
+const errorText = userErrorText;
 
 const RESET: CSSProperties = {
   border: 'none',

@@ -16,6 +16,7 @@ import { highlightSegments } from '../search_highlight.ts';
 import { DishCardWidget } from './DishCard.tsx';
 import { SearchIcon } from './SearchEntryButton.tsx';
 import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 const HISTORY_COLLAPSED = 3;
 const PRIMARY = 'var(--adm-color-primary, #1A1A1A)';
@@ -86,10 +87,8 @@ function HighlightedText({ text, query, color }: { text: string; query: string; 
   );
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+/** Every failure shown in place reads in Chinese. */
+const errorText = userErrorText;
 
 const CENTRED: CSSProperties = {
   display: 'flex',

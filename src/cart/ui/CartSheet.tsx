@@ -11,10 +11,13 @@ import { shoppingListGenerationInFlightProvider } from '../../shopping/shopping_
 import { planHasShoppingListProvider } from '../../shopping/shopping_list_providers.ts';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 import { draftMakespanValueProvider } from '../draft_makespan.ts';
+import {
+  handleInviteFamilyCollab,
+  inviteFamilyCollabInFlightProvider,
+} from '../../family/family_collab_invite.ts';
 import { familyCollabActiveProvider, familyCollabCartProvider } from '../../family/family_collab_state.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
-import { showToast } from '../../foundation/overlay/toast_center.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
@@ -28,9 +31,6 @@ import {
 } from '../cart_summary.ts';
 import { type CartSheetHandle, generateShoppingListAndNavigate } from '../shopping_list_generation.ts';
 import { SmallSpinner } from './DraftMakespanLabel.tsx';
-
-/** The invitation's answer: the family collaboration plugs in at this button. */
-export const FAMILY_COLLAB_COMING_TEXT = '家庭协作即将上线';
 
 /** The sheet's height: half the screen. */
 function computeSheetHeight(screenHeight: number): number {
@@ -107,6 +107,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
   const familyCart = useAtomValue(familyCollabCartProvider);
   const user = useAtomValue(currentUserProvider);
   const generating = useAtomValue(shoppingListGenerationInFlightProvider);
+  const inviting = useAtomValue(inviteFamilyCollabInFlightProvider);
   const estimate = useAtomValue(draftMakespanValueProvider);
   const hasListSource = useMemo(
     () => planHasShoppingListProvider(cart.boundPlanId.trim()),
@@ -225,7 +226,12 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
         <button
           type="button"
           data-testid="cart-sheet-invite"
-          onClick={() => showToast(store, FAMILY_COLLAB_COMING_TEXT, 'center')}
+          disabled={inviting}
+          onClick={() =>
+            handleInviteFamilyCollab(store).catch((error: unknown) =>
+              reportNonFatal(error, null, 'FamilyCollab.invite'),
+            )
+          }
           style={{ border: 'none', background: 'none', padding: '4px 6px', fontSize: 13, color: '#666666' }}
         >
           邀请家人协作 +

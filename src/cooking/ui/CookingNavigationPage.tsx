@@ -31,10 +31,12 @@ import {
 } from '../timeline_providers.ts';
 import { cookingLiveRouteFor } from './CookingLiveRoute.tsx';
 import { CookingTicketStrip } from './CookingTicketStrip.tsx';
+import { CardSaveHudLayer } from './CardSaveHud.tsx';
 import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 const PAGE_BACKGROUND = '#F9FAFB';
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
@@ -66,9 +68,8 @@ function useSettled<T>(source: Atom<Promise<T> | T>): Settled<T> {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Every failure shown in place reads in Chinese. */
+const errorText = userErrorText;
 
 function CookingInitialLoader() {
   return (
@@ -164,6 +165,7 @@ export function CookingNavigationPage({ navigation }: { navigation: CookingTabNa
   return (
     <div data-testid="cooking-tab" style={{ background: PAGE_BACKGROUND }}>
       <CookingNavigationBody navigation={navigation} />
+      <CardSaveHudLayer />
     </div>
   );
 }
@@ -286,6 +288,9 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   }
 
   const dishSignature = CookingPreviewSnapshot.signature(dishes.value ?? []);
+  const dishNames = (dishes.value ?? [])
+    .map((dish) => dish.standardName.trim())
+    .filter((name) => name !== '');
   const builtStoveCount = stoveCount;
   const startFocus = () => {
     const current = store.get(asyncStateOf(cookingPreviewTimelineProvider(shownId)));
@@ -326,6 +331,8 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
         handle={previewHandle}
         planId={shownId}
         tabActive={tabActive}
+        dishNames={dishNames}
+        planDateMs={choice.shown.dateMs}
         now={now}
         dishSignature={dishSignature}
         events={events}

@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { appLifecycleProvider, clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
 import {
@@ -29,6 +30,8 @@ import {
   previewTypeMark,
   splitDishNames,
 } from '../preview_rows.ts';
+import { openBanquetCard } from './BanquetCardDialog.tsx';
+import { BanquetThumbButton } from './BanquetCardFace.tsx';
 import { PassiveTimerChip, PassiveTimerPanel } from './PassiveTimerPanel.tsx';
 import { PreparedIngredientNote, StepTextWithPreparedIngredients } from './PreparedIngredientText.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
@@ -177,6 +180,9 @@ const BARCODE_WIDTH = 224;
 const BARCODE_HEIGHT = 40;
 
 /** The receipt's barcode: 2-pixel bars every 5 pixels, the last one cut at the edge. */
+/** The brand line at the head of the receipt: the app's name, as in every title. */
+export const RECEIPT_BRAND = 'zov';
+
 function TolvaNavBarcode() {
   const bars: number[] = [];
   for (let x = 0; x < BARCODE_WIDTH; x += 5) bars.push(x);
@@ -221,6 +227,8 @@ function FloatingPointer({ offset }: { offset: WatchedValue<number> }) {
 export function NavPreviewPane({
   planId,
   tabActive,
+  dishNames,
+  planDateMs,
   events,
   dishSignature,
   now,
@@ -234,6 +242,9 @@ export function NavPreviewPane({
   planId: string;
   /** The cooking tab is the shown home tab: timers tick only then. */
   tabActive: boolean;
+  /** The plan's named dishes, for the banquet card. */
+  dishNames: readonly string[];
+  planDateMs: number;
   events: readonly TimelineEvent[];
   /** Changes when the plan's dishes change. */
   dishSignature: string;
@@ -307,6 +318,7 @@ export function NavPreviewPane({
           >
             <div
               style={{
+                position: 'relative',
                 margin: '0 20px',
                 height: 42,
                 display: 'grid',
@@ -317,7 +329,20 @@ export function NavPreviewPane({
                 fontVariantNumeric: 'tabular-nums',
               }}
             >
-              TolvaNav
+              {/* The receipt carries the app's one name. */}
+              {RECEIPT_BRAND}
+              <div style={{ position: 'absolute', right: 0, top: 0 }}>
+                <BanquetThumbButton
+                  dishNames={dishNames}
+                  planDateMs={planDateMs}
+                  onOpen={() => {
+                    // Resolves when the card closes; nothing waits on it.
+                    openBanquetCard(store, dishNames, planDateMs).catch((error: unknown) =>
+                      reportNonFatal(error, null, 'CookingHero.openBanquetCard'),
+                    );
+                  }}
+                />
+              </div>
             </div>
             <div style={{ height: 16 }} />
             <div style={{ height: 1, margin: '0 20px 16px', background: '#E5E7EB' }} />

@@ -345,6 +345,7 @@ export class RecipeContentCatalogService {
     if (this.closed) return;
     this.closed = true;
     this.catalogClient.close();
+    this.packageClient.close();
   }
 }
 

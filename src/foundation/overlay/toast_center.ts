@@ -1,5 +1,6 @@
 // The one app-wide toast: two seconds on screen, replaced at once by the next one, with the
 // network-unstable throttle and the toast priority of a flow on top.
+import { atom } from 'jotai/vanilla';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import { notifierProvider } from '../state/notifier.ts';
 import { Notifier } from '../state/notifier.ts';
@@ -13,6 +14,14 @@ export const NETWORK_UNSTABLE_MESSAGE = '网络不太顺畅，请检查网络设
 export const PRIORITY_PREFERRED_TEXT = '密码已重置，请重新登录';
 
 export type ToastAlignment = 'bottom' | 'center';
+
+/**
+ * Texts that always show centred, whoever shows them; the app sets the rule (the message of an
+ * ended session is one). Nothing by default.
+ */
+export const centredToastTextProvider = atom<{ readonly isCentred: (text: string) => boolean }>({
+  isCentred: () => false,
+});
 
 /** What the overlay draws: a plain text, or a view that the screen layer built. */
 export type ToastContent =
@@ -76,7 +85,8 @@ export class ToastCenter extends Notifier<ToastState> {
       if (trimmed !== priority.preferredText || priority.shown) return;
       priority.shown = true;
     }
-    this.showContent({ kind: 'text', text }, alignment);
+    const centred = alignment === 'center' || this.store.get(centredToastTextProvider).isCentred(trimmed);
+    this.showContent({ kind: 'text', text }, centred ? 'center' : alignment);
   }
 
   showContent(content: ToastContent, alignment: ToastAlignment = 'bottom'): void {

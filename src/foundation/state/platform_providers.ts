@@ -47,3 +47,6 @@ export const nativeChannelsProvider = platformService('nativeChannels');
 export const imageCacheStoreProvider = platformService('imageCache');
 export const screenWakeLockProvider = platformService('wakeLock');
 export const hapticsProvider = platformService('haptics');
+export const temporaryFilesProvider = platformService('temporaryFiles');
+export const photoAlbumProvider = platformService('photoAlbum');
+export const webSocketConnectorProvider = platformService('webSockets');

@@ -9,7 +9,7 @@ import { clockProvider, logSinkProvider, preferencesProvider } from '../state/pl
 import type { AppStore } from '../state/store.ts';
 import { type AppUpdateInfo, runStartupUpdateCheck } from '../update/app_update_service.ts';
 import type { ExternalUrlService } from '../update/external_url_service.ts';
-import { appUpdateServiceProvider } from '../update/update_providers.ts';
+import { appUpdateServiceProvider, startupUpdateCheckBegunProvider } from '../update/update_providers.ts';
 import { useModalLayer } from './OverlayLayer.tsx';
 
 function AppUpdateDialog({ info, externalUrls }: { info: AppUpdateInfo; externalUrls: ExternalUrlService }) {
@@ -113,42 +113,42 @@ export function AppUpdateStartupCheck({
   externalUrls: ExternalUrlService;
 }) {
   const store = useStore();
-  const started = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      const frame = requestAnimationFrame(() => {
-        // The check answers 'failed' rather than rejecting; anything else goes to the error sink.
-        // Its outcome is one diagnostic line of the log (a prompt's once the prompt has closed).
-        runStartupUpdateCheck({
-          service: store.get(appUpdateServiceProvider),
-          preferences: store.get(preferencesProvider),
-          clock: store.get(clockProvider),
-          isLive: () => mounted.current,
-          prompt: (info) => showAppUpdatePrompt(store, info, externalUrls),
-        }).then(
-          (outcome) =>
-            store.get(logSinkProvider).write({
-              message: `startup check ${outcome}`,
-              loggerName: 'AppUpdate',
-              level: DIAGNOSTIC_LOG_LEVEL,
-              error: null,
-              stack: null,
-            }),
-          (error: unknown) => reportNonFatal(error, null, 'AppUpdate.startupCheck'),
-        );
-      });
+    // Once per start: the home screen shows this view again after every page on top of it.
+    if (store.get(startupUpdateCheckBegunProvider)) {
       return () => {
         mounted.current = false;
-        cancelAnimationFrame(frame);
-        // StrictMode runs effects twice: a frame cancelled this way lets the next run start it.
-        started.current = false;
       };
     }
+    const frame = requestAnimationFrame(() => {
+      if (store.get(startupUpdateCheckBegunProvider)) return;
+      store.set(startupUpdateCheckBegunProvider, true);
+      // The check answers 'failed' rather than rejecting; anything else goes to the error sink.
+      // Its outcome is one diagnostic line of the log (a prompt's once the prompt has closed).
+      runStartupUpdateCheck({
+        service: store.get(appUpdateServiceProvider),
+        preferences: store.get(preferencesProvider),
+        clock: store.get(clockProvider),
+        isLive: () => mounted.current,
+        prompt: (info) => showAppUpdatePrompt(store, info, externalUrls),
+      }).then(
+        (outcome) =>
+          store.get(logSinkProvider).write({
+            message: `startup check ${outcome}`,
+            loggerName: 'AppUpdate',
+            level: DIAGNOSTIC_LOG_LEVEL,
+            error: null,
+            stack: null,
+          }),
+        (error: unknown) => reportNonFatal(error, null, 'AppUpdate.startupCheck'),
+      );
+    });
     return () => {
       mounted.current = false;
+      // StrictMode runs effects twice: a frame cancelled before it ran leaves the check to the next run.
+      cancelAnimationFrame(frame);
     };
   }, [store, externalUrls]);
   return <>{children}</>;

@@ -33,6 +33,14 @@ export function DishCoverPlaceholder() {
   );
 }
 
+/**
+ * What shows while a picture loads: the plain surface alone. The "无图片" mark is for a picture
+ * that failed or does not exist; shown while loading it flashed on every card at each refresh.
+ */
+export function DishCoverLoading() {
+  return <div data-testid="cover-loading" style={{ ...FILL, background: '#F3F4F6' }} />;
+}
+
 export interface DishCoverImageProps {
   path: string | null | undefined;
   placeholder?: ReactNode;
@@ -164,7 +172,7 @@ export function DishCoverImage({
         key={resolved}
         url={resolved}
         placeholder={placeholder}
-        loadingPlaceholder={loadingPlaceholder ?? placeholder}
+        loadingPlaceholder={loadingPlaceholder ?? <DishCoverLoading />}
         preferCachedFile={preferCachedFile}
         alt={alt}
       />

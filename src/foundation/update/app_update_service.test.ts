@@ -27,7 +27,7 @@ const VALID: JsonObject = {
   updateAvailable: true,
   forceUpdate: false,
   storeUrl: 'https://apps.example.com/zov',
-  platform: 'android',
+  platform: 'web',
   channel: 'official',
   latestVersion: ' 1.4.0 ',
   message: ' 新版本 ',
@@ -115,7 +115,7 @@ describe('the check against the API double', () => {
     const info = await service(' 57 ').checkForUpdate();
     expect(info).toMatchObject({ latestBuild: 58, updateAvailable: true, forceUpdate: false });
     expect(server.releases.lastQuery).toEqual({
-      platform: 'android',
+      platform: 'web',
       currentBuild: '57',
       channel: 'official',
     });

@@ -87,6 +87,9 @@ export function readAppUpdateInfo(data: JsonObject, currentBuild: number): AppUp
   return { latestVersion, latestBuild, updateAvailable, forceUpdate, message, storeUrl };
 }
 
+/** The platform the update check reports: this app is the web app, whatever the browser runs on. */
+export const APP_UPDATE_PLATFORM = 'web';
+
 /** The channel as the request sends it: trimmed, lower-cased, "unknown" when empty. */
 export function requestChannel(channel: string): string {
   const trimmed = channel.trim().toLowerCase();
@@ -112,7 +115,7 @@ export class AppUpdateService {
     const currentBuild = INTEGER_TEXT.test(text) ? Number(text) : Number.NaN;
     if (!Number.isSafeInteger(currentBuild) || currentBuild <= 0) throw formatError('无法读取当前应用构建号');
     const url = apiUri(APP_VERSION_PATH, {
-      platform: 'android',
+      platform: APP_UPDATE_PLATFORM,
       currentBuild: String(currentBuild),
       channel: requestChannel(this.channel),
     });

@@ -1,3 +1,4 @@
+import { atom } from 'jotai/vanilla';
 import { httpClientProvider } from '../http/http_client_provider.ts';
 import { buildInfoProvider, clockProvider, nativeChannelsProvider } from '../state/platform_providers.ts';
 import { serviceProvider } from '../state/service_provider.ts';
@@ -13,6 +14,12 @@ export const appUpdateServiceProvider = serviceProvider((get) => {
     buildInfo.channel,
   );
 });
+
+/**
+ * Set once the start-up update check has begun: it runs once per start, not each time the home
+ * screen shows again after a page on top of it closed.
+ */
+export const startupUpdateCheckBegunProvider = atom(false);
 
 export const externalUrlServiceProvider = serviceProvider(
   (get) => new ExternalUrlService(get(nativeChannelsProvider)),

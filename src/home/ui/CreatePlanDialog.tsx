@@ -1,10 +1,11 @@
 // The create-plan dialog: a day from the month calendar and the plan's title (or a quick chip);
 // it closes with the result, or with none on 取消, ×, or a tap on the backdrop.
 import { useStore } from 'jotai/react';
-import { type CSSProperties, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useMemo, useState } from 'react';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 import { localDayOf } from '../../plans/plan_persist_parsing.ts';
-import type { CreatePlanResult } from '../meal_context_selector.ts';
+import { type CreatePlanResult, MAX_GATHERING_TITLE_LENGTH } from '../meal_context_selector.ts';
 import {
   type CalendarBounds,
   calendarBounds,
@@ -20,7 +21,6 @@ import {
 
 export const QUICK_CHIPS: readonly string[] = Object.freeze(['聚餐', '生日', '节日', '纪念日']);
 const PICKER_WIDTH = 280;
-const PICKER_HEIGHT = 310;
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
 const caption: CSSProperties = {
@@ -145,31 +145,33 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
   const today = useMemo(() => localDayOf(new Date(store.get(clockProvider).now())), [store]);
   const [selectedDate, setSelectedDate] = useState(today);
   const [title, setTitle] = useState('');
-  const [picker, setPicker] = useState<{
-    left: number;
-    top: number;
-    bounds: CalendarBounds;
-    initial: Date;
-  } | null>(null);
-  const field = useRef<HTMLButtonElement>(null);
+  const [picker, setPicker] = useState<{ bounds: CalendarBounds; initial: Date } | null>(null);
   const trimmed = title.trim();
+  // The back gesture closes the date picker when it is open, else the dialog, without a result.
+  useBackGesture(true, () => {
+    if (picker !== null) {
+      setPicker(null);
+      return true;
+    }
+    onClose(null);
+    return false;
+  });
 
   const submit = () => {
     if (trimmed === '') return;
     onClose({ title: trimmed, date: selectedDate });
   };
 
+  // The month calendar opens inside the dialog, under the date field, and a second tap on the
+  // field closes it: it never hangs out of the dialog over the screen behind.
   const openPicker = () => {
-    const rect = field.current?.getBoundingClientRect();
-    if (!rect || rect.width === 0) return;
-    const bounds = calendarBounds(new Date(store.get(clockProvider).now()));
-    const left = Math.min(Math.max(8, rect.left), Math.max(8, window.innerWidth - PICKER_WIDTH - 8));
-    let top = rect.bottom + 6;
-    if (window.innerHeight - top - 16 < PICKER_HEIGHT && rect.top > PICKER_HEIGHT + 16) {
-      top = rect.top - PICKER_HEIGHT - 6;
+    if (picker !== null) {
+      setPicker(null);
+      return;
     }
+    const bounds = calendarBounds(new Date(store.get(clockProvider).now()));
     const initial = selectedDate.getTime() < bounds.first.getTime() ? bounds.first : selectedDate;
-    setPicker({ left, top, bounds, initial });
+    setPicker({ bounds, initial });
   };
 
   return (
@@ -203,6 +205,9 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
           boxShadow: '0 10px 30px rgba(0,0,0,0.15)',
           padding: 18,
           boxSizing: 'border-box',
+          // With the calendar open on a short screen the dialog scrolls rather than overflows.
+          maxHeight: 'calc(100dvh - 32px)',
+          overflowY: 'auto',
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -225,7 +230,6 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
         </div>
         <div style={caption}>日期</div>
         <button
-          ref={field}
           type="button"
           data-testid="create-plan-date"
           onClick={openPicker}
@@ -243,13 +247,39 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
         >
           {formatYmd(selectedDate)}
         </button>
+        {picker && (
+          <div
+            data-testid="date-picker-layer"
+            style={{
+              width: PICKER_WIDTH,
+              maxWidth: '100%',
+              margin: '6px auto 0',
+              background: '#ffffff',
+              borderRadius: 14,
+              border: '1px solid #EEEEEE',
+              boxShadow: '0 6px 18px rgba(0,0,0,0.08)',
+            }}
+          >
+            <PlanMonthCalendar
+              initial={picker.initial}
+              today={picker.bounds.first}
+              bounds={picker.bounds}
+              onPick={(day) => {
+                setSelectedDate(localDayOf(day));
+                setPicker(null);
+              }}
+            />
+          </div>
+        )}
         <div style={caption}>计划内容</div>
         <input
           data-testid="create-plan-title"
           value={title}
           placeholder="例如：周六家庭聚餐"
           enterKeyHint="done"
-          onChange={(event) => setTitle(event.target.value)}
+          // The plan and the server take at most 64 units: the field takes no more.
+          maxLength={MAX_GATHERING_TITLE_LENGTH}
+          onChange={(event) => setTitle(event.target.value.slice(0, MAX_GATHERING_TITLE_LENGTH))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') submit();
           }}
@@ -264,6 +294,11 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             boxSizing: 'border-box',
           }}
         />
+        {title.length >= MAX_GATHERING_TITLE_LENGTH ? (
+          <div data-testid="create-plan-title-limit" style={{ marginTop: 6, fontSize: 12, color: '#B45309' }}>
+            {`计划内容最多 ${MAX_GATHERING_TITLE_LENGTH} 个字`}
+          </div>
+        ) : null}
         <div style={{ display: 'flex', gap: 6, marginTop: 10 }}>
           {QUICK_CHIPS.map((chip) => {
             const chosen = trimmed === chip;
@@ -325,43 +360,6 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
           </button>
         </div>
       </div>
-      {picker && (
-        <div
-          role="presentation"
-          data-testid="date-picker-layer"
-          onClick={(event) => {
-            event.stopPropagation();
-            setPicker(null);
-          }}
-          onKeyDown={() => {}}
-          style={{ position: 'fixed', inset: 0, zIndex: 210 }}
-        >
-          <div
-            role="dialog"
-            onClick={(event) => event.stopPropagation()}
-            onKeyDown={() => {}}
-            style={{
-              position: 'fixed',
-              left: picker.left,
-              top: picker.top,
-              width: PICKER_WIDTH,
-              background: '#ffffff',
-              borderRadius: 14,
-              boxShadow: '0 12px 28px rgba(0,0,0,0.2)',
-            }}
-          >
-            <PlanMonthCalendar
-              initial={picker.initial}
-              today={picker.bounds.first}
-              bounds={picker.bounds}
-              onPick={(day) => {
-                setSelectedDate(localDayOf(day));
-                setPicker(null);
-              }}
-            />
-          </div>
-        </div>
-      )}
     </div>
   );
 }

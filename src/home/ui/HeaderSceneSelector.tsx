@@ -11,6 +11,7 @@ import {
 } from '../meal_context_selector.ts';
 import { CreatePlanDialog } from './CreatePlanDialog.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 
 const REVEAL_WIDTH = 54;
 
@@ -477,6 +478,11 @@ export function HeaderSceneSelector({
   const [open, setOpen] = useState(false);
   const [creating, setCreating] = useState(false);
   const label = selector && state ? selector.currentContextLabel : '今天 晚餐';
+  // The back gesture closes the dropdown (the create dialog over it answers first).
+  useBackGesture(open, () => {
+    setOpen(false);
+    return false;
+  });
 
   const openDropdown = () => {
     if (open || !selector) return;
@@ -515,13 +521,17 @@ export function HeaderSceneSelector({
           color: '#9CA3AF',
         }}
       >
-        <span>正在为 </span>
+        <span style={{ flex: 'none' }}>正在为 </span>
         <span
           data-testid="scene-label"
+          title={label}
           style={{
             display: 'inline-flex',
             alignItems: 'center',
             gap: 4,
+            // A long gathering name is cut with an ellipsis; the words around it keep their place.
+            minWidth: 0,
+            maxWidth: '100%',
             background: '#F3F4F6',
             border: '1px solid #E5E7EB',
             borderRadius: 999,
@@ -530,10 +540,16 @@ export function HeaderSceneSelector({
             color: '#1A1A1A',
           }}
         >
-          {label}
+          <span
+            data-testid="scene-label-text"
+            style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {label}
+          </span>
           <span
             style={{
               display: 'inline-block',
+              flex: 'none',
               fontSize: 10,
               transform: open ? 'rotate(180deg)' : 'none',
               transition: 'transform 300ms',
@@ -542,7 +558,7 @@ export function HeaderSceneSelector({
             ▼
           </span>
         </span>
-        <span> 挑菜</span>
+        <span style={{ flex: 'none' }}> 挑菜</span>
       </button>
       {open && selector && state && (
         <div

@@ -26,6 +26,9 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
+import { authSessionStateProvider } from '../../account/auth_session.ts';
+import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
+import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -213,6 +216,7 @@ export function HomePage() {
   const store = useStore();
   const tab = useAtomValue(homeNavTabProvider);
   const cartHasDishes = useAtomValue(cartStateProvider).isNotEmpty;
+  const sessionFailed = useAtomValue(authSessionStateProvider).status === 'error';
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([HOME_TAB_CANTEEN]));
   const [gridKey, setGridKey] = useState(0);
   const guard = useRef<CanteenNavRefreshGuard | null>(null);
@@ -308,6 +312,9 @@ export function HomePage() {
     () => <MeTabPlaceholder />,
   ];
 
+  // The tabs come back once a retry succeeds or the session is cleared.
+  if (sessionFailed) return <SessionUnavailableHome />;
+
   return (
     <div
       data-testid="home-page"
@@ -332,6 +339,7 @@ export function HomePage() {
         ))}
       </div>
       <CanteenCartSummaryBar tab={tab} />
+      <FamilyCollabToasts />
       <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10 }}>
         <AppBottomNav current={tab} onTap={onTap} />
       </div>

@@ -45,6 +45,12 @@ export class FakeClock implements Clock {
     return this.timers.length;
   }
 
+  /** How long until the next timer falls due; null when none is pending. */
+  get nextTimerInMs(): number | null {
+    if (this.timers.length === 0) return null;
+    return Math.min(...this.timers.map((timer) => timer.due)) - this.current;
+  }
+
   /** Moves time forward, firing every timer that falls due on the way, at its due time. */
   advance(ms: number): void {
     const end = this.current + ms;

@@ -9,10 +9,13 @@ import { FakeImageCacheStore } from './image_cache_store.ts';
 import { FakeAppLifecycle } from './lifecycle.ts';
 import { FakeLogSink } from './log_sink.ts';
 import { FakeNativeChannels } from './native_channels.ts';
+import { FakePhotoAlbum } from './photo_album.ts';
 import { FakePreferences } from './preferences.ts';
 import { FakeSecureStore } from './secure_store.ts';
+import { FakeTemporaryFiles } from './temporary_files.ts';
 import { FakeScreenWakeLock } from './wake_lock.ts';
 import { FakeWorkerRunner } from './worker_runner.ts';
+import { FakeWebSocketConnector } from './web_socket.ts';
 
 /** The fakes of one test; the database directory is made only when SQLite or files are used. */
 export interface FakeServices {
@@ -31,6 +34,9 @@ export interface FakeServices {
   readonly imageCache: FakeImageCacheStore;
   readonly wakeLock: FakeScreenWakeLock;
   readonly haptics: FakeHaptics;
+  readonly temporaryFiles: FakeTemporaryFiles;
+  readonly photoAlbum: FakePhotoAlbum;
+  readonly webSockets: FakeWebSocketConnector;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -45,6 +51,7 @@ export function fakeServices(): FakeServices {
   const directory = lazy(temporaryDatabasesDirectory);
   const sqlite = lazy(() => new FakeSqliteDriver(directory()));
   const files = lazy(() => new FakeDatabaseFiles(directory()));
+  const temporaryFiles = new FakeTemporaryFiles();
   const others = {
     preferences: new FakePreferences(),
     secureStore: new FakeSecureStore(),
@@ -59,6 +66,9 @@ export function fakeServices(): FakeServices {
     imageCache: new FakeImageCacheStore(),
     wakeLock: new FakeScreenWakeLock(),
     haptics: new FakeHaptics(),
+    temporaryFiles,
+    photoAlbum: new FakePhotoAlbum(temporaryFiles),
+    webSockets: new FakeWebSocketConnector(),
   };
   return {
     ...others,
@@ -88,5 +98,8 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     imageCache: () => fakes.imageCache,
     wakeLock: () => fakes.wakeLock,
     haptics: () => fakes.haptics,
+    temporaryFiles: () => fakes.temporaryFiles,
+    photoAlbum: () => fakes.photoAlbum,
+    webSockets: () => fakes.webSockets,
   };
 }

@@ -12,8 +12,11 @@ import { nodeLogSink } from './log_sink.ts';
 import { nodeNativeChannels } from './native_channels.ts';
 import { nodePreferences } from './preferences.ts';
 import { nodeSecureStore } from './secure_store.ts';
+import { nodePhotoAlbum } from './photo_album.ts';
 import { NodeSqliteDriver } from './sqlite.ts';
+import { nodeTemporaryFiles } from './temporary_files.ts';
 import { nodeScreenWakeLock } from './wake_lock.ts';
+import { nodeWebSocketConnector } from './web_socket.ts';
 import { NodeWorkerRunner } from './worker_runner.ts';
 
 /** Node's services over one data directory: databases in it, preferences in a JSON file. */
@@ -35,5 +38,8 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     imageCache: () => nodeImageCacheStore(),
     wakeLock: () => nodeScreenWakeLock(),
     haptics: () => nodeHaptics(),
+    temporaryFiles: () => nodeTemporaryFiles(),
+    photoAlbum: () => nodePhotoAlbum(join(options.dataDirectory, 'album')),
+    webSockets: () => nodeWebSocketConnector(),
   };
 }

@@ -9,10 +9,13 @@ import { WebImageCacheStore } from './image_cache_store.ts';
 import { webAppLifecycle } from './lifecycle.ts';
 import { webLogSink } from './log_sink.ts';
 import { webNativeChannels } from './native_channels.ts';
+import { webPhotoAlbum } from './photo_album.ts';
 import { webPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebSqliteDriver } from './sqlite.ts';
+import { MemoryTemporaryFiles } from '../common/memory_temporary_files.ts';
 import { webScreenWakeLock } from './wake_lock.ts';
+import { webSocketConnector } from './web_socket.ts';
 import { WebWorkerRunner } from './worker_runner.ts';
 
 /** The Cache Storage cache of content pictures. */
@@ -20,6 +23,13 @@ export const CONTENT_IMAGE_CACHE_NAME = 'tolva_content_images_v1';
 
 /** The browser's services. */
 export function webPlatform(): Platform {
+  // A page has no temporary directory of its own: its files live in memory, where the photo
+  // album reads them back.
+  let temporaryFiles: MemoryTemporaryFiles | undefined;
+  const temporary = () => {
+    temporaryFiles ??= new MemoryTemporaryFiles('web');
+    return temporaryFiles;
+  };
   return {
     sqlite: () => new WebSqliteDriver(),
     databaseFiles: () => new WebDatabaseFiles(),
@@ -36,5 +46,11 @@ export function webPlatform(): Platform {
     imageCache: () => new WebImageCacheStore(CONTENT_IMAGE_CACHE_NAME),
     wakeLock: () => webScreenWakeLock(),
     haptics: () => webHaptics(),
+    temporaryFiles: temporary,
+    photoAlbum: () => webPhotoAlbum(temporary()),
+    webSockets: () => webSocketConnector(),
   };
 }
+
+/** The browser keeps a built app's files for offline starts (offline_install.ts). */
+export { builtWithOfflineWorker, installAppForOffline } from './offline_install.ts';

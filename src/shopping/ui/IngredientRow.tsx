@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
+import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import type { AppStore } from '../../foundation/state/store.ts';
@@ -243,6 +244,11 @@ function SourceDishChip({ names, bought }: { names: readonly string[]; bought: b
   const [position, setPosition] = useState<{ left: number; top: number; visible: boolean } | null>(null);
   const first = names[0];
   const extra = names.length - 1;
+  // The back gesture closes the popup instead of leaving the page.
+  useBackGesture(open, () => {
+    setOpen(false);
+    return false;
+  });
 
   useLayoutEffect(() => {
     const element = anchor.current?.parentElement;
@@ -352,6 +358,22 @@ function SourceDishChip({ names, bought }: { names: readonly string[]; bought: b
             document.body,
           )
         : null}
+    </>
+  );
+}
+
+/** A quantity's parts, each kept on one line where it fits: "适量 +" above "400ml". */
+function QuantityText({ label }: { label: string }) {
+  const parts = label.split(' + ');
+  return (
+    <>
+      {parts.map((part, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one label, in their order
+        <span key={i}>
+          {i > 0 ? ' ' : ''}
+          <span style={{ whiteSpace: 'nowrap' }}>{i < parts.length - 1 ? `${part} +` : part}</span>
+        </span>
+      ))}
     </>
   );
 }
@@ -497,11 +519,14 @@ export const IngredientRow = memo(function IngredientRow({
           disabled={!canCycle}
           onClick={canCycle ? () => quantity?.cycle() : undefined}
           style={{
-            width: 68,
-            height: 36,
+            // 68 by 36 for one amount; a quantity of several parts grows to its text and
+            // breaks between the parts, so every part can be read.
+            minWidth: 68,
+            maxWidth: 112,
+            minHeight: 36,
             flex: 'none',
             borderRadius: 11,
-            padding: '0 4px',
+            padding: '4px 6px',
             boxSizing: 'border-box',
             border: `1px solid ${bought ? '#E0E0E0' : 'rgba(46,125,50,0.25)'}`,
             background: bought ? '#F5F5F5' : '#EEF7EE',
@@ -509,13 +534,13 @@ export const IngredientRow = memo(function IngredientRow({
             textDecoration: bought ? 'line-through' : 'none',
             fontWeight: 700,
             fontSize: 13,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            lineHeight: 1.3,
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
             opacity: 1,
           }}
         >
-          {label}
+          <QuantityText label={label} />
         </button>
       </div>
       {item.isOptional ? (

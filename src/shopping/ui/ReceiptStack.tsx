@@ -128,6 +128,7 @@ const PlanTicket = memo(function PlanTicket({
   highlighted,
   onBody,
   onCheckbox,
+  stackedTitles,
 }: {
   width: number;
   plan: GatheringPlanRecord;
@@ -135,6 +136,11 @@ const PlanTicket = memo(function PlanTicket({
   highlighted: boolean;
   onBody: (planId: string) => void;
   onCheckbox: (planId: string) => void;
+  /**
+   * On the top ticket of a stack, the titles of all its plans: the tickets under it show only
+   * their edges, so the top one names them all.
+   */
+  stackedTitles?: readonly string[];
 }) {
   const height = responsiveTicketHeight(
     highlighted ? RECEIPT_HIGHLIGHTED_HEIGHT : RECEIPT_PLAIN_HEIGHT,
@@ -244,7 +250,13 @@ const PlanTicket = memo(function PlanTicket({
               wordBreak: 'break-all',
             }}
           >
-            {formatTicketPlanTitle(plan.title)}
+            {stackedTitles === undefined ? (
+              formatTicketPlanTitle(plan.title)
+            ) : (
+              <span data-testid="receipt-stack-titles">
+                {stackedTitles.map(formatTicketPlanTitle).join(' + ')}
+              </span>
+            )}
           </span>
           {highlighted ? (
             <span style={{ marginTop: 'auto', width: '100%' }}>
@@ -347,6 +359,7 @@ function UnitView({
             highlighted={unit.active}
             onBody={stackAction}
             onCheckbox={onTicketCheckbox}
+            {...(i === unit.plans.length - 1 && { stackedTitles: unit.plans.map((p) => p.title) })}
           />
         </div>
       ))}

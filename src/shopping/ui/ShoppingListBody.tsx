@@ -25,12 +25,12 @@ import { useShoppingListLease } from './shopping_list_lease.ts';
 import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 export const ORGANIZE_FAILED = '整理失败，请重试';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Every failure shown in place reads in Chinese. */
+const errorText = userErrorText;
 
 function CentredNote({ text, testId }: { text: string; testId: string }) {
   return (

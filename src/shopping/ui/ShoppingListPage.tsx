@@ -29,6 +29,7 @@ import { ShoppingListBody } from './ShoppingListBody.tsx';
 import { ShoppingWelcomeEmptyPage } from './ShoppingWelcomePage.tsx';
 import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 export const PAGE_BACKGROUND = '#F5F5F5';
 
@@ -263,9 +264,7 @@ export function ShoppingListPage({
       </Centred>
     );
   } else if (plansState.status === 'error') {
-    content = (
-      <Centred>{`加载计划失败：${String(plansState.error instanceof Error ? plansState.error.message : plansState.error)}`}</Centred>
-    );
+    content = <Centred>{`加载计划失败：${userErrorText(plansState.error)}`}</Centred>;
   } else if (plansState.value.length === 0) {
     return (
       <Frame embedded={embeddedInHome}>

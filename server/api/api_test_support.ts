@@ -1,0 +1,45 @@
+// Test support: a small JSON client for the API double on loopback, signed in as one user.
+import type { ApiServer } from './server.ts';
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  text: string;
+  body: { success: boolean; data: T; error: { code: string; message: string } | null };
+}
+
+export interface TestClient {
+  readonly userId: string;
+  readonly token: string;
+  request<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<Answer<T>>;
+}
+
+export function clientFor(server: ApiServer, userId: string, token: string): TestClient {
+  return {
+    userId,
+    token,
+    async request(method, path, body, headers = {}) {
+      const res = await fetch(`${server.url}${path}`, {
+        method,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
+          ...headers,
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const text = await res.text();
+      return { status: res.status, text, body: JSON.parse(text) };
+    },
+  };
+}
+
+/** A new user of the server, signed in. */
+export function signedInClient(server: ApiServer, nickname?: string): TestClient {
+  const { user, token } = server.users.createUserWithToken(nickname === undefined ? {} : { nickname });
+  return clientFor(server, user.id, token);
+}

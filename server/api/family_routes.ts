@@ -1,0 +1,114 @@
+// The family-group endpoints of the API double under /api/family/: create, join with a passcode,
+// the active group, leave, remove a member, a new passcode, the daily join preference and the
+// event feed. Every call needs a signed-in user; every answer is an envelope with a data object.
+import type { Context, Hono } from 'hono';
+import { AccountError, type AccountStore } from './accounts.ts';
+import { fail, ok } from './envelope.ts';
+import { BAD_FAMILY_REQUEST, FamilyError, type FamilyStore } from './families.ts';
+import { type AuthVariables, requireUser } from './users.ts';
+
+export type FamilyCtx = Context<{ Variables: AuthVariables }>;
+
+/** The request's JSON object; an absent body reads as {}. */
+export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw BAD_FAMILY_REQUEST();
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw BAD_FAMILY_REQUEST();
+  return body as Record<string, unknown>;
+}
+
+/** Answers a refusal as its failure envelope; anything else stays a server error. */
+export function answer<C extends Context>(handler: (c: C) => Response | Promise<Response>) {
+  return async (c: C): Promise<Response> => {
+    try {
+      return await handler(c);
+    } catch (error) {
+      if (error instanceof FamilyError) return fail(error.status, error.code, error.message, error.data);
+      if (error instanceof AccountError) return fail(error.status, error.code, error.message);
+      throw error;
+    }
+  };
+}
+
+/** A path id as sent: one non-blank segment. */
+export function pathId(c: Context, name: string): string {
+  const id = (c.req.param(name) ?? '').trim();
+  if (id === '') throw BAD_FAMILY_REQUEST();
+  return id;
+}
+
+/** The feed cursor: absent or empty is 0, else a non-negative decimal integer. */
+function cursorOf(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  if (text === '') return 0;
+  if (!/^\d{1,15}$/.test(text)) throw BAD_FAMILY_REQUEST('游标无效');
+  return Number(text);
+}
+
+export function mountFamilyRoutes(app: Hono, accounts: AccountStore, families: FamilyStore): void {
+  const route = app as unknown as Hono<{ Variables: AuthVariables }>;
+  const signedIn = requireUser(accounts);
+  const userId = (c: FamilyCtx) => c.get('user').id;
+
+  route.get(
+    '/api/family/sync',
+    signedIn,
+    answer((c: FamilyCtx) => ok(families.syncPage(userId(c), cursorOf(c.req.query('cursor'))))),
+  );
+
+  route.post(
+    '/api/family/create',
+    signedIn,
+    answer(async (c: FamilyCtx) => ok({ family: families.create(userId(c), (await jsonObject(c)).name) })),
+  );
+
+  route.post(
+    '/api/family/join',
+    signedIn,
+    answer(async (c: FamilyCtx) => ok({ family: families.join(userId(c), (await jsonObject(c)).code) })),
+  );
+
+  route.put(
+    '/api/family/active',
+    signedIn,
+    answer(async (c: FamilyCtx) => {
+      const active = families.setActive(userId(c), (await jsonObject(c)).familyId);
+      return ok({ activeFamilyId: active });
+    }),
+  );
+
+  route.put(
+    '/api/family/preferences',
+    signedIn,
+    answer(async (c: FamilyCtx) => {
+      const mode = families.setJoinMode(userId(c), (await jsonObject(c)).dailyCollabJoinMode);
+      return ok({ dailyCollabJoinMode: mode });
+    }),
+  );
+
+  route.post(
+    '/api/family/:familyId/leave',
+    signedIn,
+    answer((c: FamilyCtx) => ok(families.leave(userId(c), pathId(c, 'familyId')))),
+  );
+
+  route.delete(
+    '/api/family/:familyId/members/:userId',
+    signedIn,
+    answer((c: FamilyCtx) =>
+      ok({ family: families.removeMember(userId(c), pathId(c, 'familyId'), pathId(c, 'userId')) }),
+    ),
+  );
+
+  route.post(
+    '/api/family/:familyId/passcode/refresh',
+    signedIn,
+    answer((c: FamilyCtx) => ok({ family: families.refreshPasscode(userId(c), pathId(c, 'familyId')) })),
+  );
+}

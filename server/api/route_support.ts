@@ -1,0 +1,94 @@
+// What the plan and cart routes share: a refusal that carries its envelope (status, code,
+// message and, for a conflict, the server's current record as data), the wrapper that answers
+// it, and the checks of ids and JSON bodies.
+import type { Context } from 'hono';
+import { fail } from './envelope.ts';
+
+export class ApiRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+    this.name = 'ApiRefusal';
+  }
+}
+
+export const badRequest = (message: string) => new ApiRefusal(400, 'BAD_REQUEST', message);
+
+/** Answers an `ApiRefusal` as its failure envelope; anything else stays a server error. */
+export function answering<C extends Context>(handler: (c: C) => Response | Promise<Response>) {
+  return async (c: C): Promise<Response> => {
+    try {
+      return await handler(c);
+    } catch (error) {
+      if (error instanceof ApiRefusal) return fail(error.status, error.code, error.message, error.data);
+      throw error;
+    }
+  };
+}
+
+/** The request body as a JSON object; the request guard has already refused broken JSON. */
+export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw badRequest('请求内容必须是 JSON 对象');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('请求内容必须是 JSON 对象');
+  }
+  return body as Record<string, unknown>;
+}
+
+// C0 and C1 control characters, DEL included.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+export const hasControlCharacters = (text: string) => CONTROL.test(text);
+
+/**
+ * An id as the routes accept it: a text, trimmed, 1 to `maxLength` UTF-16 code units, without
+ * control characters. Null when it is anything else.
+ */
+export function cleanId(value: unknown, maxLength: number): string | null {
+  if (typeof value !== 'string') return null;
+  const id = value.trim();
+  if (id === '' || id.length > maxLength || hasControlCharacters(id)) return null;
+  return id;
+}
+
+export const invalidId = (message: string) => new ApiRefusal(400, 'INVALID_ID', message);
+
+/**
+ * Refuses a path under `prefix` that has an empty segment ("/api/plans//recipes", a trailing
+ * slash): the router would not match it at all and answer 404, while the caller sent an
+ * empty id.
+ */
+export function refuseEmptySegments(c: Context, prefix: string, message: string): Response | null {
+  const path = new URL(c.req.url).pathname;
+  if (!path.startsWith(prefix)) return null;
+  const rest = path.slice(prefix.length);
+  return rest.split('/').some((segment) => segment === '') ? fail(400, 'INVALID_ID', message) : null;
+}
+
+/** A list of ids in a body: an array of texts, each trimmed, blanks dropped, order kept. */
+export function idList(
+  value: unknown,
+  field: string,
+  limits: { maxItems: number; maxLength: number },
+): string[] {
+  if (!Array.isArray(value)) throw badRequest(`${field} 必须是列表`);
+  if (value.length > limits.maxItems) throw badRequest(`${field} 最多 ${limits.maxItems} 项`);
+  const ids: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string') throw badRequest(`${field} 只能包含文本`);
+    const id = item.trim();
+    if (id === '') continue;
+    if (id.length > limits.maxLength || hasControlCharacters(id)) throw invalidId(`${field} 中有无效的编号`);
+    ids.push(id);
+  }
+  return ids;
+}
