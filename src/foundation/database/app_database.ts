@@ -15,7 +15,7 @@ import { reportNonFatal } from '../errors/error_sink.ts';
 import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
-import type { SqliteConnection, SqliteDriver, SqlStatement } from '../../platform/sqlite.ts';
+import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlStatement } from '../../platform/sqlite.ts';
 import { DatabaseDamageWatch, damageWatchedConnection, isTransientDatabaseFailure } from './damage_watch.ts';
 import {
   dbMeta,
@@ -170,6 +170,16 @@ interface InstalledSeed {
 /** A seed's schema version and whether its full-text table is there, in one read. */
 const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
   EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recipes_fts') AS fts`;
+
+/** Whether this engine has the full-text module: its function answers without an error. */
+async function fullTextModulePresent(db: SqlExecutor): Promise<boolean> {
+  try {
+    await db.query('SELECT fts5(NULL) AS probe');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The discover baseline of a seed's recipes, as the repair pass records it (never new). */
 const DISCOVER_BASELINE_ROWS_SQL = `INSERT OR IGNORE INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
@@ -633,7 +643,9 @@ export class AppDatabaseOpener {
       return await db.transaction(async (tx) => {
         const [state] = await tx.query<{ version: number; fts: number }>(SEED_STATE_SQL);
         const current = Number(state?.version) === SCHEMA_VERSION;
-        const fts = Number(state?.fts) === 1;
+        // The seed's table says nothing of the engine: one without the full-text module can
+        // read the file, but not search it.
+        const fts = Number(state?.fts) === 1 && (await fullTextModulePresent(tx));
         // One call for every write: each is a round trip to the SQLite worker in the browser.
         await tx.batch([
           { sql: createTableSql(tableDeclaration('recipe_db_meta')) },
