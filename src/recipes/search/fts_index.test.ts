@@ -191,7 +191,6 @@ describe('full-text sync', () => {
 
   it.each([
     ['the page append', /INSERT INTO recipes_fts_build/],
-    ['a staging insert', /INSERT INTO _recipes_fts_staging/],
     ['the pinyin append', /INSERT INTO recipes_pinyin_fts_build/],
     ['the swap', /RENAME TO/],
   ])('a failure in %s leaves no side table and the old index live', async (_label, failing) => {

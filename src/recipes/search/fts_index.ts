@@ -36,7 +36,6 @@ export const FTS_BUILD_TABLE = 'recipes_fts_build';
 export const FTS_PINYIN_TABLE = 'recipes_pinyin_fts';
 const FTS_PINYIN_BUILD_TABLE = 'recipes_pinyin_fts_build';
 const FTS_PINYIN_COLUMNS_SQL = "id UNINDEXED, pinyin, tokenize = 'trigram', detail = none";
-const FTS_STAGING_TABLE = '_recipes_fts_staging';
 
 /** Version of the row format; an index built with another one is rebuilt. */
 export const FTS_SCHEMA_VERSION = '3';
@@ -58,8 +57,8 @@ export const FTS_PAGE_SIZE = 1000;
  * the file before the commit, and every spill syncs the journal first.
  */
 const FTS_BUILD_CACHE_KIB = 32 * 1024;
-/** Staging inserts per batch call. */
-export const FTS_INSERT_BATCH = 400;
+/** Rows per batch call of a page's append: each call is one round trip to the SQLite worker. */
+export const FTS_INSERT_BATCH = 500;
 
 const FTS_COLUMNS_SQL = "id UNINDEXED, name, ingredients, tokenize = 'unicode61'";
 
@@ -239,13 +238,6 @@ async function _syncRecipesToFtsFull(
     await executor.execute(
       `CREATE VIRTUAL TABLE ${FTS_PINYIN_BUILD_TABLE} USING fts5(${FTS_PINYIN_COLUMNS_SQL})`,
     );
-    // One staging table serves every page and is emptied by each: creating and dropping a
-    // table per page changes the schema twice a page, and in the browser's pool each drop
-    // costs more than the page's rows.
-    await _dropFtsStagingTable(executor);
-    await executor.execute(
-      `CREATE TEMP TABLE ${FTS_STAGING_TABLE} (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, ingredients TEXT NOT NULL)`,
-    );
     const dictionary = await ingredientDictionary(executor);
     const readPage = (after: string) => executor.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
     // While the worker prepares one page, the next one is read and the one before appended:
@@ -270,7 +262,6 @@ async function _syncRecipesToFtsFull(
       preparing = nextPreparing;
       after = last;
     }
-    await _dropFtsStagingTable(executor);
     const swapped = await executor.transaction(async (tx) => {
       const rows = await tx.query<{ value: string }>(
         'SELECT CAST(value AS TEXT) AS value FROM recipe_db_meta WHERE key = ? LIMIT 1',
@@ -300,7 +291,6 @@ async function _syncRecipesToFtsFull(
   } catch (error) {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`).catch(() => undefined);
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`).catch(() => undefined);
-    await _dropFtsStagingTable(executor).catch(() => undefined);
     throw error;
   } finally {
     await cache.restore();
@@ -329,21 +319,21 @@ async function raisedPageCache(db: SqlExecutor): Promise<{ restore(): Promise<vo
 }
 
 /**
- * Appends one prepared page to the build table through the temporary staging table, which holds
- * only this page's rows inside the page's transaction (it is emptied before and after).
+ * Appends one prepared page to the build table, a batch of rows per call. The rows go straight
+ * into the index: a table between them would write every row twice.
  */
 async function _appendPreparedRowsToFtsBuild(
   tx: SqlExecutor,
   rows: readonly FtsPreparedRow[],
 ): Promise<void> {
-  await tx.execute(`DELETE FROM ${FTS_STAGING_TABLE}`);
-  await _insertFtsStagingRows(tx, rows);
-  if (rows.length > 0) {
-    await tx.execute(
-      `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients) SELECT id, name, ingredients FROM ${FTS_STAGING_TABLE}`,
+  for (let start = 0; start < rows.length; start += FTS_INSERT_BATCH) {
+    await tx.batch(
+      rows.slice(start, start + FTS_INSERT_BATCH).map((row) => ({
+        sql: `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients) VALUES (?, ?, ?)`,
+        params: [row.id, row.name, row.ingredients],
+      })),
     );
   }
-  await tx.execute(`DELETE FROM ${FTS_STAGING_TABLE}`);
 }
 
 /** Copies the pinyin of the page's recipes, ids in `(after, last]`, into the pinyin build table. */
@@ -353,19 +343,4 @@ async function appendPinyinRows(tx: SqlExecutor, after: string, last: string): P
      WHERE id > ? AND id <= ? AND dish_name_pinyin IS NOT NULL`,
     [after, last],
   );
-}
-
-async function _insertFtsStagingRows(tx: SqlExecutor, rows: readonly FtsPreparedRow[]): Promise<void> {
-  for (let start = 0; start < rows.length; start += FTS_INSERT_BATCH) {
-    await tx.batch(
-      rows.slice(start, start + FTS_INSERT_BATCH).map((row) => ({
-        sql: `INSERT INTO ${FTS_STAGING_TABLE} (id, name, ingredients) VALUES (?, ?, ?)`,
-        params: [row.id, row.name, row.ingredients],
-      })),
-    );
-  }
-}
-
-async function _dropFtsStagingTable(executor: SqlExecutor): Promise<void> {
-  await executor.execute(`DROP TABLE IF EXISTS ${FTS_STAGING_TABLE}`);
 }
