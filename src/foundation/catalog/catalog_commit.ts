@@ -377,11 +377,3 @@ async function _commitV3CatalogShadowToMain(
 
 /** The catalogue commit, for the update driver and the install benchmark. */
 export const commitCatalogShadowToMain = _commitV3CatalogShadowToMain;
-
-/** The parts of the commit that a direct install into the main database shares. */
-export const catalogCommitSteps = {
-  packageSetChanged: _catalogPackageSetChanged,
-  discoverBookkeeping,
-  purgeDanglingRefsForRecipeIds: _purgeDanglingRefsForRecipeIds,
-  writeCatalogMeta,
-};

@@ -164,8 +164,8 @@ async function tableColumns(db: SqlExecutor, schema: string, table: string) {
 
 /**
  * The package's columns of `table` when they fit the target's: nothing the target lacks,
- * nothing missing but the allowed, in the target's order. The target is `main` of `db` (the
- * shadow, or the main database of a direct install); the package is attached as `alias`.
+ * nothing missing but the allowed, in the target's order. The target is `main` of `db`; the
+ * package is attached as `alias`.
  */
 async function _matchingPackageColumns(
   db: SqlExecutor,
@@ -255,7 +255,7 @@ async function _recordInstalledArtifact(
 }
 
 /** What the checks of a package found that its install needs: the columns to copy. */
-export interface CheckedPackageColumns {
+interface CheckedPackageColumns {
   readonly ingredients?: readonly string[];
   readonly recipes?: readonly string[];
   readonly lines?: readonly string[];
@@ -300,7 +300,7 @@ function placeholders(n: number): string {
 }
 
 /** The fallback ids of the catalogue, once each; fails unless there are exactly 20. */
-export function checkedFallbackIds(fallbackIds: readonly string[]): string[] {
+function checkedFallbackIds(fallbackIds: readonly string[]): string[] {
   const fallback = [...new Set(fallbackIds)];
   if (fallback.length !== FALLBACK_RECIPE_COUNT || fallbackIds.length !== FALLBACK_RECIPE_COUNT) {
     throw new StateError('Invalid fallback recipe set');
@@ -417,7 +417,7 @@ async function applyRecipePackage(
 }
 
 /** No line of the target may lack its recipe. Each recipe id of the lines once, read along their index. */
-export async function checkNoOrphanLines(tx: SqlExecutor): Promise<void> {
+async function checkNoOrphanLines(tx: SqlExecutor): Promise<void> {
   const orphans = await count(
     tx,
     'SELECT COUNT(*) AS count FROM (SELECT DISTINCT recipe_id FROM recipe_ingredients) WHERE recipe_id NOT IN (SELECT id FROM recipes)',
@@ -462,6 +462,14 @@ async function attachableFile(
   }
 }
 
+/** The attached package's integrity check; fails with the state error of a corrupt package. */
+async function checkPackageIntegrity(db: SqlExecutor, alias: string): Promise<void> {
+  const first = (await db.query(`PRAGMA ${alias}.integrity_check`))[0];
+  if (first === undefined || Object.values(first)[0] !== 'ok') {
+    throw new StateError('Downloaded v3 content database is corrupt');
+  }
+}
+
 /** Verifies, attaches, checks and installs one downloaded package on the shadow. */
 async function _installV3Artifact(
   main: CatalogMainDatabase,
@@ -480,7 +488,7 @@ async function _installV3Artifact(
   try {
     await attachDatabase(shadow, main.driver, attachable.file, PACKAGE_ALIAS);
     try {
-      await catalogPackageSteps.checkIntegrity(shadow, PACKAGE_ALIAS);
+      await checkPackageIntegrity(shadow, PACKAGE_ALIAS);
       if (artifact.packageType === 'ingredients') {
         await _installV3Ingredients(shadow, artifact, now);
       } else {
@@ -585,44 +593,3 @@ async function _applyV3CatalogShadowUpdateStreaming(
 
 /** The shadow install, for the update driver and the install benchmark. */
 export const applyCatalogShadowUpdateStreaming = _applyV3CatalogShadowUpdateStreaming;
-
-/**
- * The steps of a package install on any target whose tables are `main` (the shadow, or the main
- * database of a direct install), with the package attached as `alias`.
- */
-export const catalogPackageSteps = {
-  sorted: _sortedV3Artifacts,
-  attachableFile,
-  /** The file's integrity check; fails with the state error of a corrupt package. */
-  async checkIntegrity(db: SqlExecutor, alias: string): Promise<void> {
-    const first = (await db.query(`PRAGMA ${alias}.integrity_check`))[0];
-    if (first === undefined || Object.values(first)[0] !== 'ok') {
-      throw new StateError('Downloaded v3 content database is corrupt');
-    }
-  },
-  check(
-    db: SqlExecutor,
-    alias: string,
-    artifact: RecipeContentArtifact,
-    fallbackIds: readonly string[],
-  ): Promise<CheckedPackageColumns> {
-    return artifact.packageType === 'ingredients'
-      ? checkIngredientPackage(db, alias, artifact)
-      : checkRecipePackage(db, alias, artifact, fallbackIds);
-  },
-  apply(
-    tx: SqlExecutor,
-    alias: string,
-    artifact: RecipeContentArtifact,
-    columns: CheckedPackageColumns,
-    now: number,
-  ): Promise<void> {
-    return artifact.packageType === 'ingredients'
-      ? applyIngredientPackage(tx, alias, artifact, columns, now)
-      : applyRecipePackage(tx, alias, artifact, columns, now);
-  },
-  clearForFullRebuild,
-  checkNoOrphanLines,
-  validateRecipeCount: _validateV3CatalogShadow,
-  deleteInstallFiles: _deleteShadowDatabaseFiles,
-};
