@@ -7,7 +7,8 @@
 //
 // The other wiring: where a lower layer defines an interface and a higher one implements it.
 
-import { privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD } from '../cart/private_cart_cloud.ts';
+import { CartApi } from '../cart/cart_api.ts';
+import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -16,22 +17,46 @@ import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_r
 import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
-import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
+import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { familyControllerProvider } from '../family/family_controller.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import { PlanApi } from '../plans/plan_api.ts';
+import { planCloudProvider } from '../plans/plan_cloud.ts';
+import { NO_PLAN_FAMILIES, planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
-import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
+import { shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
 import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 
 /** Sets every port and every cross-area implementation into a fresh store. */
 export function wireAreas(store: AppStore): void {
-  // Plans and their timelines: the plan sync plugs in here.
-  store.set(planCloudProvider, LOCAL_PLAN_CLOUD);
-  // Bought ticks: the plan sync's upload of ticks plugs in here.
-  store.set(shoppingCloudProvider, LOCAL_SHOPPING_CLOUD);
-  // The signed-in private cart: the cloud cart plugs in here.
-  store.set(privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD);
-  // Favourites and browse history: their stores plug in here.
-  store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
+  // Plans, their ticks and timelines: the server's plan endpoints over the shared HTTP client.
+  store.set(
+    planCloudProvider,
+    new PlanApi(
+      () => store.get(httpClientProvider),
+      () => store.get(clockProvider).now(),
+    ),
+  );
+  // Bought ticks (shopping) go up as the plan's checks (plans), with their precondition.
+  store.set(shoppingCloudProvider, {
+    patchChecks: (_session, planId, checks) =>
+      store.get(mealPlanCloudServiceProvider).patchChecksToCloud(checks, planId),
+  });
+  // The families whose plans the pull brings (family). The collaboration plans a user left plug
+  // in here with the family collaboration's server calls; until then nothing was left.
+  store.set(planFamilySourceProvider, {
+    familyIds: () => store.get(familyControllerProvider).state.groups.map((group) => group.id),
+    listFamilyPlansWithLeft: NO_PLAN_FAMILIES.listFamilyPlansWithLeft,
+  });
+  // The signed-in private cart: the cart endpoints of the API server.
+  store.set(
+    privateCartCloudProvider,
+    new CartApi(
+      () => store.get(httpClientProvider),
+      () => store.get(clockProvider).now(),
+    ),
+  );
 
   // The account session's changes of identity hand the local data over (handover), show the me
   // tab (home), and a wipe of the plan cache (plans) takes the cart keys with it (cart).
@@ -46,6 +71,13 @@ export function wireAreas(store: AppStore): void {
     ...LOCAL_REENTRY_STEPS,
     recoverPlansIfCacheEmpty: async () => {
       await recoverMealPlansIfLocalCacheEmpty(store);
+    },
+    pullPlans: async () => {
+      const family = store.get(familyControllerProvider).state;
+      await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlans({
+        activeFamilyId: family.displayGroup?.id ?? null,
+        familyIds: family.groups.map((group) => group.id),
+      });
     },
     syncCurrentCart: async () => {
       await store.get(cartProvider).syncCurrentCartWithCloud();

@@ -20,11 +20,14 @@ import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.t
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { PlanDirtyBits } from '../plans/plan_sync_state.ts';
-import { UpsertPlanBusinessFailure, UpsertPlanOk } from '../plans/upsert_plan_result.ts';
+import { CloudMealPlan } from '../plans/cloud_meal_plan.ts';
+import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { DishModel } from '../recipes/dish.ts';
 import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { SchedulerWorker } from '../scheduler/worker/timeline_worker.ts';
 import { type CartSheetHandle, generateShoppingListAndNavigate } from './shopping_list_generation.ts';
+import { CloudCartDraft } from './cloud_cart_draft.ts';
+import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from './private_cart_cloud.ts';
 
 let seed: Uint8Array;
 beforeAll(async () => {
@@ -83,12 +86,14 @@ describe('a guest generates the shopping list', () => {
     const harness = await harnessWith(['r1', 'r2']);
     const sent: string[] = [];
     harness.store.set(planCloudProvider, {
-      upsertPlan: async (_session, request) => {
-        sent.push(request.planId);
-        return new UpsertPlanOk({ id: request.planId, familyScopeId: null });
+      ...LOCAL_PLAN_CLOUD,
+      upsertPlan: async (request) => {
+        sent.push(request.id);
+        return CloudMealPlan.fromJson({ id: request.id });
       },
-      putTimeline: async (_session, planId) => {
+      putTimeline: async (planId) => {
         sent.push(`timeline ${planId}`);
+        return CloudMealPlan.fromJson({ id: planId });
       },
     });
     const sheet = new Sheet();
@@ -210,7 +215,9 @@ describe('a signed-in user’s private plan', () => {
     const harness = await signedIn(['r1']);
     harness.store.set(planCloudProvider, {
       ...LOCAL_PLAN_CLOUD,
-      upsertPlan: async () => new UpsertPlanBusinessFailure(new Error('refused')),
+      upsertPlan: async () => {
+        throw new ApiException('计划无效', { code: 'BAD_REQUEST', statusCode: 400 });
+      },
     });
     const sheet = new Sheet();
     await generateShoppingListAndNavigate(harness.store, sheet);
@@ -219,14 +226,37 @@ describe('a signed-in user’s private plan', () => {
     expect(sheet.shoppingOpens).toBe(0);
   });
 
+  test('a server cart that keeps another binding fails the generation with the general toast', async () => {
+    const harness = await signedIn(['r1']);
+    harness.store.set(privateCartCloudProvider, {
+      ...LOCAL_PRIVATE_CART_CLOUD,
+      putCartItems: async (_session, change) =>
+        new CloudCartDraft({
+          dateMs: change.dateMs,
+          mealSlot: change.mealSlot,
+          version: 1,
+          recipeIds: change.recipeIds ?? [],
+          boundPlanId: 'another-plan',
+          updatedAt: new Date(0),
+        }),
+    });
+    const sheet = new Sheet();
+    await generateShoppingListAndNavigate(harness.store, sheet);
+    expect(toastText(harness)).toBe('暂时无法生成采买清单，请稍后重试');
+    expect(sheet.closes).toBe(0);
+    expect(sheet.shoppingOpens).toBe(0);
+    // The plan written stays for the next try.
+    expect(await plansOf(harness)).toHaveLength(1);
+  });
+
   test('an accepted upload with the server’s id selects that id', async () => {
     const harness = await signedIn(['r1']);
     const sent: string[] = [];
     harness.store.set(planCloudProvider, {
       ...LOCAL_PLAN_CLOUD,
-      upsertPlan: async (session, request) => {
-        sent.push(`${session.token}:${request.planId}:${request.recipeIds.join(',')}`);
-        return new UpsertPlanOk({ id: request.planId, familyScopeId: null });
+      upsertPlan: async (request, token) => {
+        sent.push(`${token}:${request.id}:${request.recipeIds?.join(',')}`);
+        return CloudMealPlan.fromJson({ id: request.id });
       },
     });
     await generateShoppingListAndNavigate(harness.store, new Sheet());

@@ -7,7 +7,10 @@ import { authSessionProvider } from '../account/auth_session.ts';
 import { sessionRealtimeMonitorProvider } from '../account/session_realtime_monitor.ts';
 import { sessionInvalidMessageProvider } from '../account/session_invalidation.ts';
 import { showToast } from '../foundation/overlay/toast_center.ts';
-import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
+import {
+  EmptyPlanRecoveryResult,
+  recoverMealPlansIfLocalCacheEmpty,
+} from '../handover/plan_session_hooks.ts';
 import {
   isSignedInProvider,
   type SignedInSession,
@@ -15,7 +18,13 @@ import {
   signedInUserIdProvider,
 } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
-import { reloadFavoriteIds } from '../history/favorite_state.ts';
+import {
+  favoriteSyncErrorMessageProvider,
+  favoriteSyncSchedulerProvider,
+  scheduleFavoriteUiRefresh,
+  syncFavoritesQuietly,
+} from '../history/favorite_sync_scheduler.ts';
+import { recipeCatalogLikesPrefetchProvider } from '../history/recipe_likes.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
@@ -26,6 +35,7 @@ import {
   invalidateAllGatheringPlansProvider,
   planTitleAnchorProvider,
 } from '../plans/gathering_plan_providers.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import type { CartFollower } from './cart_follow.ts';
 import {
@@ -47,10 +57,17 @@ function sessionKey(session: SignedInSession | null): string {
   return session === null ? '' : `${session.userId}\n${session.token}`;
 }
 
-function recoverPlans(store: AppStore): void {
-  recoverMealPlansIfLocalCacheEmpty(store).catch((error: unknown) =>
-    reportNonFatal(error, null, 'Home.recoverPlans'),
-  );
+/**
+ * Brings the signed-in user's plans down: an empty cache is recovered in full; otherwise they are
+ * pulled unless the last pull is less than a moment old (changes made here went up already).
+ */
+function syncPlans(store: AppStore): void {
+  recoverMealPlansIfLocalCacheEmpty(store)
+    .then(async (result) => {
+      if (result !== EmptyPlanRecoveryResult.alreadyHealthy) return;
+      await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlansIfStale();
+    })
+    .catch((error: unknown) => reportNonFatal(error, null, 'Home.recoverPlans'));
 }
 
 /** Subscribes the tab listener and the lifecycle fan-out; answers the function that ends both. */
@@ -59,7 +76,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   store.get(authSessionProvider);
   const monitor = store.get(sessionRealtimeMonitorProvider);
   monitor.startForeground();
-  recoverPlans(store);
+  syncPlans(store);
   const showSessionMessage = () => {
     const text = store.get(sessionInvalidMessageProvider)?.trim() ?? '';
     if (text === '') return;
@@ -82,6 +99,13 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     store.set(cookingTabActiveProvider, next === HOME_TAB_COOKING);
     if (next === HOME_TAB_COOKING && previous !== HOME_TAB_COOKING && previous !== null) {
       store.get(familyCollabSyncProvider).pulse();
+      // The cooking tab lists the plans: a stale list is pulled again.
+      if (store.get(isSignedInProvider)) {
+        store
+          .get(mealPlanCloudServiceProvider)
+          .pullAndMirrorPlansIfStale()
+          .catch((error: unknown) => reportNonFatal(error, null, 'Home.pullPlans'));
+      }
     }
     if (next === HOME_TAB_CANTEEN && previous !== null && previous !== HOME_TAB_CANTEEN) {
       // A microtask later, once the tab change has been published everywhere.
@@ -104,12 +128,18 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   onTab();
   const stopTab = store.sub(homeNavTabProvider, onTab);
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
-    if (state === 'hidden' || state === 'paused') monitor.stopForeground();
+    if (state === 'hidden' || state === 'paused') {
+      monitor.stopForeground();
+      store
+        .get(favoriteSyncSchedulerProvider)
+        .onAppBackground()
+        .catch((error: unknown) => reportNonFatal(error, null, 'Home.favoritesInBackground'));
+    }
     if (state !== 'resumed') return;
     monitor.startForeground();
     store.get(planTitleAnchorProvider).refresh();
     if (store.get(isSignedInProvider)) {
-      recoverPlans(store);
+      syncPlans(store);
       store
         .get(cartProvider)
         .syncCurrentCartWithCloud()
@@ -126,17 +156,18 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     const previous = previousUser;
     previousUser = next;
     if (previous !== null && next === null) store.set(homeNavTabProvider, HOME_TAB_ME);
+    // The hearts and like counts of the user who left go with them.
+    if (previous !== null && next !== previous) scheduleFavoriteUiRefresh(store);
     if (previous === null && next !== null) {
       queueMicrotask(() => {
         if (!hooks.mounted()) return;
         hooks.follower
           .restoreCurrentCartAfterLogin(next)
-          .then(() => recoverPlans(store))
           .catch((error: unknown) => reportNonFatal(error, null, 'Home.restoreCart'));
       });
     }
   });
-  // Every new session loads that user's favourites.
+  // Every new session syncs that user's favourites, quietly, once the change has been published.
   let previousSession = sessionKey(store.get(signedInSessionProvider));
   const stopSession = store.sub(signedInSessionProvider, () => {
     const next = store.get(signedInSessionProvider);
@@ -144,9 +175,25 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     if (key === previousSession) return;
     previousSession = key;
     if (next === null) return;
-    reloadFavoriteIds(store).catch((error: unknown) => reportNonFatal(error, null, 'Home.reloadFavorites'));
+    queueMicrotask(() => {
+      if (!hooks.mounted()) return;
+      syncFavoritesQuietly(store).catch((error: unknown) =>
+        reportNonFatal(error, null, 'Home.syncFavorites'),
+      );
+    });
   });
+  // A failed favourites sync leaves its notice here, shown once as a centred toast.
+  const stopNotice = store.sub(favoriteSyncErrorMessageProvider, () => {
+    const text = store.get(favoriteSyncErrorMessageProvider);
+    if (text === null || text === '' || !hooks.mounted()) return;
+    showToast(store, text, 'center');
+    store.set(favoriteSyncErrorMessageProvider, null);
+  });
+  // The favourites' like counts are fetched as long as the home screen lives.
+  const stopLikes = store.get(recipeCatalogLikesPrefetchProvider).keepAlive();
   return () => {
+    stopLikes();
+    stopNotice();
     monitor.stopForeground();
     stopMessages();
     stopSession();

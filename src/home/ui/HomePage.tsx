@@ -26,6 +26,8 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
+import { MeTabEntries } from '../../me/ui/MeTabEntries.tsx';
+import { MeHistoryEntries } from '../../history/ui/MeHistoryEntries.tsx';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
 import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
 import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
@@ -139,6 +141,8 @@ function MeTabPlaceholder() {
       >
         登录 / 注册
       </button>
+      <MeTabEntries />
+      <MeHistoryEntries />
     </Placeholder>
   );
 }
