@@ -32,7 +32,10 @@ afterEach(() => {
 });
 
 let nextPhone = 15900000000;
-const freshPhone = () => String((nextPhone += 1));
+function freshPhone(): string {
+  nextPhone += 1;
+  return String(nextPhone);
+}
 const CHECK = 'POST /api/auth/phone/check';
 
 /** A signed-in user (whose sign-in phone the device remembers) and the change screen's logic. */
