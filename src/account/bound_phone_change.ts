@@ -186,6 +186,8 @@ export class BoundPhoneChange {
 
   /** Looks up the full bound number among the saved accounts; any failure leaves it unknown. */
   async start(): Promise<void> {
+    // A screen shown again (React's development double mount) starts the same object anew.
+    this.#disposed = false;
     try {
       const userId = this.store.get(currentUserProvider)?.id.trim() ?? '';
       const accounts = await this.store.get(authTokenStorageProvider).readAccounts();
@@ -203,7 +205,6 @@ export class BoundPhoneChange {
     this.#ticker?.cancel();
     this.#debounce = null;
     this.#ticker = null;
-    this.#listeners.clear();
   }
 
   #set(patch: Partial<BoundPhoneChangeState>): void {
