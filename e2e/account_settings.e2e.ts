@@ -5,7 +5,7 @@
 // cart's estimate at once and comes back after a restart.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
+import { consentedSeedContext, openTestPage, phoneContextPerTest, pressBack, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -377,6 +377,54 @@ describe('the stove count', () => {
     await screenshot(page, 'stove-count-failed');
     await page.getByTestId('stove-count-option-1').click();
     expect(await error.count()).toBe(0);
+  });
+});
+
+describe('the stove-count picker', () => {
+  test('stays while saving, even on the back gesture; a session ended elsewhere disables it', async () => {
+    const cook = await createUser('大厨');
+    const { context, page } = await appWith(cook);
+    await openMeRow(page, 'me-cooking-navigation');
+    await page.getByTestId('stove-count-row').click();
+    // The save is held on the way to the server until the test lets it go.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route('**/api/user/profile', async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      await held;
+      return route.fallback();
+    });
+    const save = page.getByTestId('stove-count-save');
+    await page.getByTestId('stove-count-option-1').click();
+    await save.click();
+    await expect.poll(() => save.innerText()).toBe('保存中');
+    expect(await page.getByTestId('page-back').isDisabled()).toBe(true);
+    expect(await page.getByTestId('stove-count-option-3').getAttribute('aria-disabled')).toBe('true');
+    await screenshot(page, 'stove-count-saving');
+    await pressBack(page);
+    expect(await page.getByTestId('stove-count-page').count()).toBe(1);
+    release();
+    await page.getByTestId('cooking-navigation-settings').waitFor();
+    await expect.poll(() => page.getByTestId('stove-count-row-trailing').innerText()).toBe('1');
+
+    // Another device signs in to the account by SMS, which ends this session; the picker's save
+    // is the first call to hear of it.
+    await page.getByTestId('stove-count-row').click();
+    await api('POST', '/api/auth/sms/send', { phone: cook.user.phone });
+    const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${cook.user.phone}`);
+    await api('POST', '/api/auth/sms/login', { phone: cook.user.phone, code });
+    await page.getByTestId('stove-count-option-3').click();
+    await save.click();
+    const error = page.getByTestId('stove-count-error');
+    await expect.poll(() => error.innerText(), { timeout: 10_000 }).toBe('登录状态已变化，请返回后重试');
+    expect(await page.getByTestId('stove-count-option-2').getAttribute('aria-disabled')).toBe('true');
+    // A tap on a greyed-out option changes nothing.
+    await page.getByTestId('stove-count-option-2').click({ force: true });
+    expect(await page.getByTestId('stove-count-option-3').getAttribute('aria-checked')).toBe('true');
+    expect(await save.isDisabled()).toBe(true);
+    await screenshot(page, 'stove-count-session-changed');
   });
 });
 

@@ -91,14 +91,27 @@ export function PhoneNumberPage() {
             background: 'transparent',
             display: 'grid',
             placeItems: 'center',
+            zIndex: 1,
           }}
         >
           <BackArrowIcon size={22} colour="#1A1A1A" />
         </button>
-        <div style={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 600, color: '#1A1A1A' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 17,
+            fontWeight: 600,
+            color: '#1A1A1A',
+            pointerEvents: 'none',
+          }}
+        >
           {title}
         </div>
-        <div style={{ width: 72, display: 'flex', justifyContent: 'flex-end', paddingRight: 16 }}>
+        <div style={{ marginLeft: 'auto', paddingRight: 16, zIndex: 1, display: 'flex' }}>
           {state.step !== 'bound' &&
             (state.busy ? (
               <SmallSpinner />

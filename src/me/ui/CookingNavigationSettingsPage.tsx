@@ -120,17 +120,23 @@ export function StoveCountPage() {
 
   const save = async () => {
     if (selected === null || saving) return;
-    if (!sessionOf(store.get(authTokenProvider), store.get(currentUserProvider)?.id)) return;
+    const savedUnder = store.get(authTokenProvider);
+    if (!sessionOf(savedUnder, store.get(currentUserProvider)?.id) || savedUnder === null) return;
     setSaving(true);
     setError(null);
+    const session = store.get(authSessionProvider);
     try {
-      await store.get(authSessionProvider).updateProfile({ stoveCount: selected });
+      await session.updateProfile({ stoveCount: selected });
       // Saving stays set until the screen is gone.
       if (mounted.current) setClosing(true);
-    } catch {
-      if (!mounted.current) return;
-      setSaving(false);
-      setError(STOVE_COUNT_SAVE_FAILED_MESSAGE);
+    } catch (error) {
+      if (mounted.current) {
+        setSaving(false);
+        setError(STOVE_COUNT_SAVE_FAILED_MESSAGE);
+      }
+      // A save refused because the session ended elsewhere ends it here too, once the server
+      // confirms; the picker then shows that the session changed.
+      session.handleSessionRejection(error, savedUnder).catch(() => undefined);
     }
   };
 
