@@ -76,7 +76,7 @@ describe('switching saved accounts', () => {
   test('lists both accounts, switches to the other one and returns to the me tab', async () => {
     const mum = await createUser('阿妈');
     const dad = await createUser('阿爸');
-    const { page } = await appWith(mum, dad);
+    const { context, page } = await appWith(mum, dad);
     await openSwitchPage(page);
     expect(await page.getByTestId('switch-account-title').innerText()).toBe('轻触头像以切换账号');
     // Oldest first; the signed-in account carries the marker.
@@ -92,7 +92,21 @@ describe('switching saved accounts', () => {
     await card(page, dad).click();
     expect(await page.getByTestId('switch-account-page').count()).toBe(1);
 
+    // While the switch runs (mum's profile held on its way), nothing else on the screen reacts.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route('**/api/user/profile', async (route) => {
+      await held;
+      return route.fallback();
+    });
     await card(page, mum).click();
+    await card(page, mum).getByTestId('switch-account-spinner').waitFor();
+    expect(await page.getByTestId('switch-account-manage').isDisabled()).toBe(true);
+    expect(await page.getByTestId('switch-account-add').getAttribute('aria-disabled')).toBe('true');
+    await screenshot(page, 'switch-account-switching');
+    release();
     await page.getByTestId('home-page').waitFor();
     await expect.poll(() => page.getByTestId('home-tab-3').getAttribute('aria-selected')).toBe('true');
     expect(new URL(page.url()).pathname).toBe('/');
@@ -220,7 +234,7 @@ describe('the bound phone', () => {
 describe('cancelling the account', () => {
   test('deletes it on the server, wipes it here and leaves the guest on the me tab', async () => {
     const mum = await createUser('阿妈');
-    const { page } = await appWith(mum);
+    const { context, page } = await appWith(mum);
     // A dish in the account's cart, kept under its own key.
     const firstCard = page.getByTestId('recipe-card').first();
     await firstCard.getByTestId('dish-card-add').click();
@@ -253,8 +267,21 @@ describe('cancelling the account', () => {
     await agree();
     expect(await submit.isEnabled()).toBe(true);
 
+    // Without the network the deletion fails: the user stays here, still agreed, still signed in.
+    await context.route('**/api/user/account', (route) => route.abort('internetdisconnected'));
+    await submit.click();
+    await toastSays(page, '网络不太顺畅，请检查网络设置。');
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    expect(await page.getByTestId('cancel-account-mark').getAttribute('data-checked')).toBe('true');
+    await context.unroute('**/api/user/account');
+
+    let deletions = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'DELETE' && request.url().endsWith('/api/user/account')) deletions += 1;
+    });
     await submit.dblclick();
     await toastSays(page, '账号已注销');
+    expect(deletions).toBe(1);
     await expect.poll(() => page.getByTestId('home-tab-3').getAttribute('aria-selected')).toBe('true');
     expect(new URL(page.url()).pathname).toBe('/');
     // A guest now: no switching, and account security asks for a sign-in.

@@ -5,7 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import type { FakeClock } from '../platform/fake/clock.ts';
-import { BoundPhoneChange, formatPlusMasked, PHONE_CHECK_DEBOUNCE_MS } from './bound_phone_change.ts';
+import {
+  BoundPhoneChange,
+  boundPhoneLabel,
+  formatPlusMasked,
+  PHONE_CHECK_DEBOUNCE_MS,
+} from './bound_phone_change.ts';
 import { currentUserProvider } from './current_user.ts';
 import { UserProfile } from './user_profile.ts';
 import {
@@ -213,4 +218,15 @@ describe('the bound number', () => {
   ])('%s is shown as %s', (phone, shown) => {
     expect(formatPlusMasked(phone)).toBe(shown);
   });
+});
+
+test.each([
+  ['13812345678', '+86 13812345678'],
+  [' 13812345678 ', '+86 13812345678'],
+  ['+86 13812345678', '+86 13812345678'],
+  ['+8613812345678', '+8613812345678'],
+  ['   ', '未绑定'],
+  [null, '未绑定'],
+])('the security screen lists %j as %s', (phone, shown) => {
+  expect(boundPhoneLabel(phone)).toBe(shown);
 });

@@ -68,6 +68,13 @@ const START: BoundPhoneChangeState = Object.freeze({
 
 const NO_CHECK = { phoneTaken: false, phoneAvailable: false, checkingPhone: false } as const;
 
+/** The bound number as the account security screen lists it: "+86 " before a bare number. */
+export function boundPhoneLabel(phone: string | null | undefined): string {
+  const trimmed = phone?.trim() ?? '';
+  if (trimmed === '') return '未绑定';
+  return trimmed.startsWith('+86') ? trimmed : `+86 ${trimmed}`;
+}
+
 /** "+86 138****5678" for a mainland number; other texts get "+86 " unless they carry it. */
 export function formatPlusMasked(phone: string | null): string {
   const trimmed = phone?.trim() ?? '';

@@ -4,6 +4,7 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { boundPhoneLabel } from '../../account/bound_phone_change.ts';
 import { currentUserProvider } from '../../account/current_user.ts';
 import {
   CANCEL_ACCOUNT_ROUTE,
@@ -18,13 +19,6 @@ import { SettingsAppBar } from './SettingsAppBar.tsx';
 import { SECURITY_CENTER_ROUTE } from './me_routes.ts';
 
 const BACKGROUND = '#F7F7F7';
-
-/** The bound number as the security screen shows it: "+86 " before a bare number. */
-export function boundPhoneLabel(phone: string | null | undefined): string {
-  const trimmed = phone?.trim() ?? '';
-  if (trimmed === '') return '未绑定';
-  return trimmed.startsWith('+86') ? trimmed : `+86 ${trimmed}`;
-}
 
 function SecurityGroup({ children }: { children: ReactNode }) {
   return <div style={{ background: '#ffffff' }}>{children}</div>;
