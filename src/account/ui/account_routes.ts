@@ -10,3 +10,12 @@ export interface PasswordRouteState {
   readonly signedInChange: boolean;
   readonly accountPhone: string | null;
 }
+
+/**
+ * The route state of the sign-in screen opened to add an account (or to sign a saved account in
+ * again, prefilled with its number); without it the screen is in its ordinary mode.
+ */
+export interface AddAccountRouteState {
+  readonly switchAccount: true;
+  readonly initialPhone: string | null;
+}

@@ -9,6 +9,7 @@ import { showSwitchAccountFailureSnackBar } from '../../account/account_failure_
 import { authSessionProvider, SavedAccountSwitchResult } from '../../account/auth_session.ts';
 import { authTokenStorageProvider, type SavedAccountSession } from '../../account/auth_token_storage.ts';
 import { currentUserProvider } from '../../account/current_user.ts';
+import type { AddAccountRouteState } from '../../account/ui/account_routes.ts';
 import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import { memberAvatarImageAddress } from '../../family/family_member_avatar.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
@@ -18,12 +19,6 @@ import { popToHome } from '../../foundation/ui/pop_to_home.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 
 const PAGE_BACKGROUND = '#F5F5F5';
-
-/** What the sign-in screen is opened with from here: the add-account mode, maybe prefilled. */
-export interface AddAccountRouteState {
-  readonly switchAccount: true;
-  readonly initialPhone: string | null;
-}
 
 function Spinner({ size }: { size: number }) {
   return (
