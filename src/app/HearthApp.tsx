@@ -9,6 +9,7 @@ import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
+import { accountSettingsRoutes } from './account_settings_routes.tsx';
 import { NotFoundPage } from './NotFoundPage.tsx';
 import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
 import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
@@ -236,6 +237,7 @@ export function HearthApp() {
               }
             />
             <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
+            {accountSettingsRoutes()}
             <Route
               path={FAVORITES_ROUTE}
               element={

@@ -26,6 +26,7 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
+import { MeAccountEntries } from '../../me/ui/MeAccountEntries.tsx';
 import { MeTabEntries } from '../../me/ui/MeTabEntries.tsx';
 import { MeHistoryEntries } from '../../history/ui/MeHistoryEntries.tsx';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
@@ -141,6 +142,7 @@ function MeTabPlaceholder() {
       >
         登录 / 注册
       </button>
+      <MeAccountEntries />
       <MeTabEntries />
       <MeHistoryEntries />
     </Placeholder>
