@@ -8,9 +8,12 @@
 // operations never interleave their read-modify-write of the outbox; one that fails does not
 // stop the next.
 
+import { signedInSessionProvider } from '../account/current_user.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
+import type { AppStore } from '../foundation/state/store.ts';
 import type { Clock } from '../platform/clock.ts';
 import { type CookingFeedbackApi, cookingFeedbackApiProvider } from './cooking_feedback_api.ts';
 import {
@@ -136,3 +139,21 @@ export const cookingFeedbackServiceProvider = serviceProvider(
       get(clockProvider),
     ),
 );
+
+/**
+ * Re-sends the signed-in user's stored reports (the due ones, or every one not rejected for good
+ * with `force`). Quiet: a guest sends nothing, and a failure stays in the outbox for the next
+ * flush.
+ */
+export async function flushCookingFeedback(
+  store: AppStore,
+  options: { force?: boolean } = {},
+): Promise<void> {
+  const session = store.get(signedInSessionProvider);
+  if (session === null) return;
+  try {
+    await store.get(cookingFeedbackServiceProvider).flushDue(session.token, session.userId, options);
+  } catch (error) {
+    reportNonFatal(error, null, 'CookingFeedback.flush');
+  }
+}

@@ -37,6 +37,11 @@ import { PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
+import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
+import { CookingFeedbackSource } from '../../history/cooking_feedback_model.ts';
+import { feedbackDishesFromPlan } from '../../history/cooking_feedback_form.ts';
+import { showCookingFeedbackFlow } from '../../history/ui/CookingFeedbackSheet.tsx';
 
 const PAGE_BACKGROUND = '#F9FAFB';
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
@@ -180,6 +185,14 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const tabActive = useAtomValue(cookingTabActiveProvider);
   const now = useAtomValue(cookingPreviewNowProvider);
   const previewHandle = useRef<NavPreviewHandle | null>(null);
+  const openSignIn = useOpenSignIn();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const lastShown = useRef<{ plan: GatheringPlanRecord | null; events: readonly TimelineEvent[] | null }>({
     plan: null,
     events: null,
@@ -339,8 +352,18 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
         dishCount={dishes.value?.length ?? 0}
         totalMinutes={timelineLoading ? undefined : totalMinutes}
         onShoppingTap={onShoppingTap}
-        // The cooking-problem report plugs in here; a retained plan reports nothing.
-        onFeedback={() => undefined}
+        // A retained plan reports nothing: it may no longer be the plan on the server.
+        onFeedback={() => {
+          if (choice.retained) return;
+          const target = {
+            planId: shownId,
+            source: CookingFeedbackSource.navigationPreview,
+            dishes: feedbackDishesFromPlan(dishes.value ?? []),
+          };
+          showCookingFeedbackFlow(store, { mounted: () => mounted.current, openSignIn }, target).catch(
+            (error: unknown) => showToast(store, userErrorText(error), 'center'),
+          );
+        }}
         startFocus={focusAllowed ? startFocus : null}
       />
     </div>
