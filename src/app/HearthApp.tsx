@@ -20,6 +20,7 @@ import { HomePage } from '../home/ui/HomePage.tsx';
 import { HeaderSceneSelector } from '../home/ui/HeaderSceneSelector.tsx';
 import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
 import { SEARCH_ROUTE } from '../canteen/ui/search_route.ts';
+import { COOKING_HISTORY_ROUTE } from '../history/cooking_history_format.ts';
 import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
 
@@ -39,6 +40,9 @@ const THEME = {
 // screen. The live cooking page loads the same way from its route (CookingLiveRoute).
 const SearchPage = lazy(() =>
   import('../canteen/ui/SearchPage.tsx').then((m) => ({ default: m.SearchPage })),
+);
+const CookingHistoryPage = lazy(() =>
+  import('../history/ui/CookingHistoryPage.tsx').then((m) => ({ default: m.CookingHistoryPage })),
 );
 const RecipeDetailRoute = lazy(() =>
   import('../canteen/ui/RecipeDetailPage.tsx').then((m) => ({ default: m.RecipeDetailRoute })),
@@ -118,6 +122,14 @@ export function HearthApp() {
             <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
             <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
             <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
+            <Route
+              path={COOKING_HISTORY_ROUTE}
+              element={
+                <Loaded>
+                  <CookingHistoryPage />
+                </Loaded>
+              }
+            />
             <Route
               path={RECIPE_DETAIL_ROUTE}
               element={

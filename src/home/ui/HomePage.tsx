@@ -27,6 +27,8 @@ import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
+import { currentUserProvider } from '../../account/current_user.ts';
+import { useOpenCookingHistory } from '../../history/ui/cooking_history_route.ts';
 import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
 import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
 
@@ -121,7 +123,40 @@ function Placeholder({
   );
 }
 
+/** The signed-in user's me tab until its own pages land: the records kept for the user. */
+function MeTabSignedIn({ nickname }: { nickname: string }) {
+  const openCookingHistory = useOpenCookingHistory();
+  return (
+    <div data-testid="me-tab" style={{ padding: '48px 20px 24px' }}>
+      <div style={{ fontSize: 20, fontWeight: 700, color: '#111827', marginBottom: 20 }}>{nickname}</div>
+      <button
+        type="button"
+        data-testid="me-cooking-history"
+        onClick={openCookingHistory}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          width: '100%',
+          padding: '16px 16px',
+          border: 'none',
+          borderRadius: 14,
+          background: '#F6F7F8',
+          fontSize: 16,
+          color: '#111827',
+        }}
+      >
+        <span style={{ flex: 1, textAlign: 'left' }}>采烹历史</span>
+        <span aria-hidden="true" style={{ color: '#9CA3AF' }}>
+          ›
+        </span>
+      </button>
+    </div>
+  );
+}
+
 function MeTabPlaceholder() {
+  const user = useAtomValue(currentUserProvider);
+  if (user !== null) return <MeTabSignedIn nickname={user.nickname?.trim() || '我'} />;
   return (
     <Placeholder testId="me-tab" title="游客" text="登录后可以同步菜单、收藏和家庭协作。">
       <button
