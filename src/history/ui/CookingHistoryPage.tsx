@@ -311,13 +311,13 @@ const Divider = () => <div style={{ height: 1, background: DIVIDER }} />;
 function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRecord; onBack: () => void }) {
   const store = useStore();
   const openSignIn = useOpenSignIn();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const { entry } = record;
   const receiptNo = cookingHistoryReceiptNo(entry);
   const section: CSSProperties = { padding: '18px 20px' };
@@ -425,7 +425,7 @@ function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRe
                   >
                     <div style={{ flex: 1, minWidth: 0 }}>
                       <span style={{ fontWeight: 700, color: '#111827' }}>{item.name}</span>
-                      <span style={{ color: '#9CA3AF' }}>
+                      <span style={{ color: '#9CA3AF', whiteSpace: 'pre' }}>
                         {'  '}
                         {item.specLabel}
                       </span>
