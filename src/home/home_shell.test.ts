@@ -6,6 +6,10 @@ import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
+import {
+  type CookingFeedbackService,
+  cookingFeedbackServiceProvider,
+} from '../history/cooking_feedback_service.ts';
 import { favoriteRecipeIdsForUiProvider } from '../history/favorite_state.ts';
 import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { planTitleAnchorDayProvider } from '../plans/gathering_plan_providers.ts';
@@ -139,5 +143,35 @@ test('every new session loads that user’s favourites; signing out or a repeate
   h.store.set(currentUserProvider, { id: 'u2' });
   await settle(h.cart);
   expect(h.store.get(favoriteRecipeIdsForUiProvider)).toEqual(['fav-of-u2']);
+  stop();
+});
+
+test('the feedback outbox is flushed on resume (due reports) and when the network returns (all pending), for a signed-in user only', async () => {
+  const h = await harness();
+  const flushes: string[] = [];
+  h.store.set(cookingFeedbackServiceProvider, {
+    flushDue: async (token: string, userId: string, options: { force?: boolean } = {}) => {
+      flushes.push(`${userId}:${token}:${options.force === true ? 'all' : 'due'}`);
+    },
+  } as unknown as CookingFeedbackService);
+  const follower = new CartFollower(storeCartFollowPort(h.store));
+  const stop = startHomeShell(h.store, { follower, mounted: () => true });
+  h.fakes.connectivity.set({ online: false, type: 'none' });
+  h.fakes.connectivity.set({ online: true, type: 'wifi' });
+  h.fakes.lifecycle.moveTo('hidden');
+  h.fakes.lifecycle.moveTo('resumed');
+  await settle(h.cart);
+  expect(flushes).toEqual([]);
+
+  h.store.set(authTokenProvider, 't1');
+  h.store.set(currentUserProvider, { id: 'u1' });
+  h.fakes.lifecycle.moveTo('hidden');
+  h.fakes.lifecycle.moveTo('resumed');
+  h.fakes.connectivity.set({ online: false, type: 'none' });
+  h.fakes.connectivity.set({ online: true, type: 'cellular' });
+  // A change between two connected kinds is no return of the network.
+  h.fakes.connectivity.set({ online: true, type: 'wifi' });
+  await settle(h.cart);
+  expect(flushes).toEqual(['u1:t1:due', 'u1:t1:all']);
   stop();
 });
