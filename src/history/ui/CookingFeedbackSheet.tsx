@@ -201,20 +201,38 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
       alive.current = false;
     };
   }, []);
-  // While submitting, neither the barrier nor the back gesture may close the sheet.
+  // While submitting, neither the barrier nor the back gesture may close the sheet. The layer's
+  // handle is new on every draw of the layers, so only a change of the flag is passed on.
+  const dismissibleSent = useRef(true);
   useEffect(() => {
+    if (dismissibleSent.current === !submitting) return;
+    dismissibleSent.current = !submitting;
     layer.setDismissible(!submitting);
-  }, [layer.setDismissible, submitting]);
+  });
 
-  // Keeps the note in view over the keyboard while it has focus.
+  // Keeps the note in view over the keyboard while it has focus: each request replaces the one
+  // pending, and losing focus drops it.
+  const pendingReveal = useRef<{ cancel(): void } | null>(null);
+  const revealNote = (delayMs: number) => {
+    pendingReveal.current?.cancel();
+    pendingReveal.current = store.get(clockProvider).setTimeout(() => {
+      pendingReveal.current = null;
+      const field = noteRef.current;
+      if (field && document.activeElement === field)
+        field.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    }, delayMs);
+  };
+  const forgetReveal = () => {
+    pendingReveal.current?.cancel();
+    pendingReveal.current = null;
+  };
+  const lastKeyboard = useRef(keyboard);
   useEffect(() => {
-    const field = noteRef.current;
-    if (!field || keyboard === 0 || document.activeElement !== field) return;
-    const timer = store.get(clockProvider).setTimeout(() => {
-      field.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    }, 40);
-    return () => timer.cancel();
-  }, [keyboard, store]);
+    if (lastKeyboard.current === keyboard) return;
+    lastKeyboard.current = keyboard;
+    if (document.activeElement === noteRef.current) revealNote(40);
+  });
+  useEffect(() => () => pendingReveal.current?.cancel(), []);
 
   const close = (result?: CookingFeedbackSubmitOutcome) => layer.close(result);
 
@@ -413,6 +431,9 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
               rows={3}
               value={note}
               onChange={(event) => onNoteChanged(event.target.value)}
+              onFocus={() => revealNote(280)}
+              onClick={() => revealNote(280)}
+              onBlur={forgetReveal}
               style={{
                 display: 'block',
                 width: '100%',
