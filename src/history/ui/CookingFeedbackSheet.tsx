@@ -6,48 +6,30 @@ import { SpinLoading } from 'antd-mobile';
 import { useStore } from 'jotai/react';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { authTokenProvider, currentUserProvider } from '../../account/current_user.ts';
-import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
-import { showNetworkUnstableToast, showToast } from '../../foundation/overlay/toast_center.ts';
+import { showNetworkUnstableToast } from '../../foundation/overlay/toast_center.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { splitGraphemes } from '../../foundation/text/graphemes.ts';
-import { mealPlanCloudServiceProvider } from '../../plans/meal_plan_cloud_service.ts';
-import {
-  CookingFeedbackReason,
-  CookingFeedbackSource,
-  CookingFeedbackSubmitOutcome,
-} from '../cooking_feedback_model.ts';
+import { CookingFeedbackReason, CookingFeedbackSubmitOutcome } from '../cooking_feedback_model.ts';
 import {
   buildFeedbackDraft,
   type CookingFeedbackTarget,
   FEEDBACK_NOTE_MAX_CHARACTERS,
   FEEDBACK_REJECTED_FALLBACK,
   FEEDBACK_SESSION_EXPIRED_MESSAGE,
-  FEEDBACK_THANKS_MESSAGE,
-  NO_FEEDBACK_DISHES_MESSAGE,
   newFeedbackSubmissionId,
-  resolveFeedbackDishes,
   toggleFeedbackReason,
   validateFeedbackChoices,
 } from '../cooking_feedback_form.ts';
 import { cookingFeedbackServiceProvider } from '../cooking_feedback_service.ts';
-import type { OpenSignIn } from '../favorite_state.ts';
+import { type CookingFeedbackFlowView, runCookingFeedbackFlow } from '../cooking_feedback_flow.ts';
 
 /** Black at 0x88 of 0xFF opacity. */
 const BARRIER = 'rgba(0, 0, 0, 0.533)';
 const INK = '#111111';
-/** How long the plans of a fresh sign-in may take to go up before the sheet opens anyway. */
-const PLAN_FLUSH_LIMIT_MS = 10_000;
 const DISH_AREA_MAX_HEIGHT = 140;
 const ALWAYS_SCROLLBAR_DISHES = 10;
-
-/** What the flow needs of the view that opened it. */
-export interface CookingFeedbackFlowView {
-  /** Whether the opening view is still shown. */
-  mounted(): boolean;
-  openSignIn: OpenSignIn;
-}
 
 function FeedbackDishesLoading() {
   return (
@@ -60,71 +42,25 @@ function FeedbackDishesLoading() {
   );
 }
 
-/** Waits for `work`, but at most `limitMs` on the store's clock; failures are ignored. */
-function settleWithin(store: AppStore, work: Promise<unknown>, limitMs: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = store.get(clockProvider).setTimeout(resolve, limitMs);
-    work.then(
-      () => {
-        timer.cancel();
-        resolve();
-      },
-      () => {
-        timer.cancel();
-        resolve();
-      },
-    );
-  });
-}
-
 /**
  * Opens the report for `target`: resolves the dishes from the plan when the target has none
  * (a failure reaches the caller), asks a guest to sign in first, then shows the sheet and thanks
  * the user when the report went up or was queued.
  */
-export async function showCookingFeedbackFlow(
+export function showCookingFeedbackFlow(
   store: AppStore,
   view: CookingFeedbackFlowView,
   target: CookingFeedbackTarget,
 ): Promise<void> {
-  let dishes = [...target.dishes];
-  if (dishes.length === 0 && target.planId.trim() !== '') {
-    if (!view.mounted()) return;
-    const modals = store.get(modalCenterProvider);
-    const loading = modals.open('panel', <FeedbackDishesLoading />, { dismissible: false });
-    try {
-      dishes = await resolveFeedbackDishes(store, target);
-    } finally {
-      modals.close(loading.id);
-      await loading.result;
-    }
-  }
-  if (!view.mounted()) return;
-  if (dishes.length === 0) {
-    showToast(store, NO_FEEDBACK_DISHES_MESSAGE, 'center');
-    return;
-  }
-  const resolved: CookingFeedbackTarget = { planId: target.planId, source: target.source, dishes };
-
-  if (store.get(currentUserProvider) === null) {
-    await view.openSignIn();
-    if (!view.mounted() || store.get(currentUserProvider) === null) return;
-    if (resolved.source === CookingFeedbackSource.navigationPreview) {
-      const flushed = Promise.resolve().then(() =>
-        store.get(mealPlanCloudServiceProvider).flushLocalPlansToCloud(),
-      );
-      await settleWithin(store, flushed, PLAN_FLUSH_LIMIT_MS);
-    }
-  }
-  if (!view.mounted()) return;
-
-  const outcome = await store
-    .get(modalCenterProvider)
-    .open<CookingFeedbackSubmitOutcome>('panel', <CookingFeedbackSheet target={resolved} />).result;
-  if (!view.mounted()) return;
-  if (outcome === CookingFeedbackSubmitOutcome.uploaded || outcome === CookingFeedbackSubmitOutcome.queued) {
-    showToast(store, FEEDBACK_THANKS_MESSAGE);
-  }
+  return runCookingFeedbackFlow(
+    store,
+    {
+      ...view,
+      loadingLayer: () => <FeedbackDishesLoading />,
+      sheetLayer: (resolved) => <CookingFeedbackSheet target={resolved} />,
+    },
+    target,
+  );
 }
 
 /** How far the on-screen keyboard pushes the page up, as the visual viewport tells. */
