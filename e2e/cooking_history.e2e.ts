@@ -5,7 +5,13 @@
 // sends a report about that meal.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { consentedSeedContext, phoneContextPerTest, screenshot, waitForTestPage } from './harness.ts';
+import {
+  apiTestRequest,
+  consentedSeedContext,
+  phoneContextPerTest,
+  screenshot,
+  waitForTestPage,
+} from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -155,9 +161,22 @@ describe('the cooking history', () => {
     const page = await historyOf(cook);
     await rows(page).nth(29).waitFor();
     expect(await rows(page).count()).toBe(30);
-    await page
-      .getByTestId('cooking-history-list')
-      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    // The first try at the next page fails: the list stays and the failure is told once.
+    await apiTestRequest('POST', '/__test/faults', {
+      path: '/api/cooking-history',
+      method: 'GET',
+      fault: 'status:503',
+    });
+    const list = page.getByTestId('cooking-history-list');
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.getByTestId('app-toast').filter({ hasText: '网络不太顺畅，请检查网络设置。' }).waitFor();
+    await page.getByTestId('cooking-history-loading-more').waitFor({ state: 'detached' });
+    expect(await rows(page).count()).toBe(30);
+    // Scrolling near the end again tries again.
+    await list.evaluate((element) =>
+      element.scrollTo({ top: element.scrollHeight - element.clientHeight - 100 }),
+    );
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await rows(page).nth(31).waitFor();
     expect(await rows(page).count()).toBe(32);
 
