@@ -243,6 +243,34 @@ describe('a page that says more without a cursor', () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
+  test('a further page that lands after the sign-in token changed is dropped', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    const server = new ScriptedServer(async () => {
+      calls += 1;
+      if (calls === 2) await held;
+      return answerOk({ items: [{ planId: `p${calls}` }], hasMore: true, nextCursor: `c${calls}` });
+    });
+    const { store } = await openStoreOverSeed(await buildTestSeed(), cleanups, (s) => {
+      s.set(httpClientProvider, new TimeoutHttpClient(server, { clock: s.get(clockProvider) }));
+      s.set(authTokenProvider, 't1');
+    });
+    const list = new CookingHistoryList(store);
+    await list.start();
+    const more = list.loadMore();
+    // Only one further page at a time.
+    await list.loadMore();
+    store.set(authTokenProvider, 't2');
+    release();
+    await more;
+    expect(calls).toBe(2);
+    const view = store.get(list.view);
+    expect(view.status === 'data' && view.state.records.map((r) => r.entry.planId)).toEqual(['p1']);
+  });
+
   test('ends the history: loading more never asks for the first page again', async () => {
     const server = new ScriptedServer(() =>
       answerOk({ items: [{ planId: 'p', recipeIds: [] }], hasMore: true, nextCursor: null }),
