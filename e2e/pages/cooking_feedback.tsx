@@ -13,7 +13,7 @@ import type { AppStore } from '../../src/foundation/state/store.ts';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
 import { cookingFeedbackOutboxProvider } from '../../src/history/cooking_feedback_outbox.ts';
 import { HomePage } from '../../src/home/ui/HomePage.tsx';
-import { COOKING_HISTORY_ROUTE } from '../../src/history/cooking_history_format.ts';
+import { COOKING_HISTORY_ROUTE } from '../../src/history/history_routes.ts';
 import { CookingHistoryPage } from '../../src/history/ui/CookingHistoryPage.tsx';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { DishModel } from '../../src/recipes/dish.ts';

@@ -7,7 +7,8 @@
 //
 // The other wiring: where a lower layer defines an interface and a higher one implements it.
 
-import { privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD } from '../cart/private_cart_cloud.ts';
+import { CartApi } from '../cart/cart_api.ts';
+import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -16,7 +17,8 @@ import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_r
 import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
+import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
@@ -28,10 +30,14 @@ export function wireAreas(store: AppStore): void {
   store.set(planCloudProvider, LOCAL_PLAN_CLOUD);
   // Bought ticks: the plan sync's upload of ticks plugs in here.
   store.set(shoppingCloudProvider, LOCAL_SHOPPING_CLOUD);
-  // The signed-in private cart: the cloud cart plugs in here.
-  store.set(privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD);
-  // Favourites and browse history: their stores plug in here.
-  store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
+  // The signed-in private cart: the cart endpoints of the API server.
+  store.set(
+    privateCartCloudProvider,
+    new CartApi(
+      () => store.get(httpClientProvider),
+      () => store.get(clockProvider).now(),
+    ),
+  );
 
   // The account session's changes of identity hand the local data over (handover), show the me
   // tab (home), and a wipe of the plan cache (plans) takes the cart keys with it (cart).

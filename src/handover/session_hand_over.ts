@@ -9,6 +9,7 @@ import {
   clearGuestCartPrefs,
   clearPrivateCartPrefsForUser,
 } from '../cart/cart_preference_keys.ts';
+import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
@@ -17,9 +18,9 @@ import type { AppStore } from '../foundation/state/store.ts';
 import { favoriteRepositoryProvider } from '../history/favorite_repository.ts';
 import {
   favoriteSyncSchedulerProvider,
-  resetLikesForAuthIdentityChange,
   scheduleFavoriteUiRefresh,
 } from '../history/favorite_sync_scheduler.ts';
+import { resetLikesForAuthIdentityChange } from '../history/recipe_likes.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import {
   ensurePendingLocalWipeCompleted,
@@ -46,7 +47,8 @@ export function localDataSessionHooks(
     ensurePendingLocalWipeCompleted: () => ensurePendingLocalWipeCompleted(store),
     markPendingLocalWipe: (userId) => markPendingLocalWipe(store, userId),
     wipeAllForUser: (userId) => wipeAllForUser(store, userId),
-    prepareFavoritesForUser: (userId) => store.get(favoriteRepositoryProvider).prepareForUser(userId),
+    prepareFavoritesForUser: async (userId) =>
+      (await store.get(favoriteRepositoryProvider)).prepareForUser(userId),
     prepareLocalPlanCacheForUser: (userId) => cloud().prepareLocalCacheForUser(userId),
     prepareMealPlansForUser: (userId) => prepareMealPlansForUser(store, userId),
     flushLocalPlansToCloud: () => cloud().flushLocalPlansToCloud(),
@@ -73,7 +75,7 @@ export function installSessionHandOver(store: AppStore, options: { showMeTab: ()
     clearGuestCartPrefs: () => clearGuestCartPrefs(preferences()),
     clearPrivateCartPrefsForUser: (userId) => clearPrivateCartPrefsForUser(preferences(), userId),
     clearFamilyCartPrefsForUser: (userId) => clearFamilyCartPrefsForUser(preferences(), userId),
-    // The cloud cart keeps no reconcile memo yet; it plugs its own in here.
-    invalidatePrivateCartReconcileCache: () => undefined,
+    invalidatePrivateCartReconcileCache: () =>
+      store.get(privateCloudCartServiceProvider).invalidatePrivateCartReconcileCache(),
   });
 }

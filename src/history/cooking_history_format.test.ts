@@ -12,8 +12,8 @@ import {
   cookingHistorySequence,
   cookingHistoryTitle,
   formatCookingPrice,
-  historyFailureMessage,
 } from './cooking_history_format.ts';
+import { historyFailureMessage } from './history_failure.ts';
 
 const dinner = {
   mealSlot: 'DINNER',

@@ -1,34 +1,9 @@
 // The texts of the cooking-history screens (titles, dates, receipt numbers, prices, the dish
-// line), the wording of their failures and the bars of the receipt's decorative barcode. All
+// line) and the bars of the receipt's decorative barcode. All
 // dates are in the device's local time zone.
 
-import {
-  sessionInvalidationMessage,
-  sessionInvalidationReasonFromError,
-} from '../account/session_invalidation.ts';
-import { isSessionInvalidError, isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
-import { AuthException } from '../foundation/http/api_exceptions.ts';
-import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
 import type { CookingHistoryEntry } from './cooking_history.ts';
 
-export type HistoryFailureKind = 'session' | 'network' | 'other';
-
-export function classifyHistoryFailure(error: unknown): HistoryFailureKind {
-  if (error instanceof AuthException || isSessionInvalidError(error)) return 'session';
-  if (isTransientNetworkFailure(error)) return 'network';
-  return 'other';
-}
-
-/** The text of a history load or sync failure; `fallback` for anything but the session or network. */
-export function historyFailureMessage(error: unknown, fallback: string): string {
-  const kind = classifyHistoryFailure(error);
-  if (kind === 'network') return NETWORK_UNSTABLE_MESSAGE;
-  if (kind === 'session') return sessionInvalidationMessage(sessionInvalidationReasonFromError(error));
-  return fallback;
-}
-
-/** The route of the history screen. */
-export const COOKING_HISTORY_ROUTE = '/cooking_history';
 export const COOKING_HISTORY_LOAD_FAILED = '采烹历史加载失败\n请稍后重新进入';
 export const COOKING_HISTORY_LOAD_MORE_FAILED = '加载更多失败，请稍后重试';
 export const DISHES_PENDING_TEXT = '菜谱数据待更新';

@@ -19,7 +19,7 @@ import { authTokenProvider } from '../../account/current_user.ts';
 import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import type { FamilyMember } from '../../family/family_group.ts';
 import { FamilyMemberAvatar } from '../../family/ui/FamilyMemberAvatar.tsx';
-import { showNetworkUnstableToast, showToast } from '../../foundation/overlay/toast_center.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
@@ -32,16 +32,15 @@ import {
   barcodeSeed,
   COOKING_HISTORY_LOAD_FAILED,
   COOKING_HISTORY_LOAD_MORE_FAILED,
-  classifyHistoryFailure,
   cookingHistoryDate,
   cookingHistoryReceiptNo,
   cookingHistorySequence,
   cookingHistoryTitle,
   DISHES_PENDING_TEXT,
   formatCookingPrice,
-  historyFailureMessage,
   INGREDIENTS_PENDING_TEXT,
 } from '../cooking_history_format.ts';
+import { historyFailureMessage, showHistoryFailureToast } from '../history_failure.ts';
 import { showCookingFeedbackFlow } from './CookingFeedbackSheet.tsx';
 
 const LOAD_MORE_DISTANCE_PX = 260;
@@ -500,8 +499,7 @@ export function CookingHistoryPage() {
     const key = `${name}:${String(loadMoreError)}`;
     if (key === lastToasted.current) return;
     lastToasted.current = key;
-    if (classifyHistoryFailure(loadMoreError) === 'network') showNetworkUnstableToast(store);
-    else showToast(store, historyFailureMessage(loadMoreError, COOKING_HISTORY_LOAD_MORE_FAILED), 'center');
+    showHistoryFailureToast(store, loadMoreError, COOKING_HISTORY_LOAD_MORE_FAILED);
   }, [loadMoreError, store]);
 
   const [opened, setOpened] = useState<CookingHistoryRecord | null>(null);

@@ -26,9 +26,15 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
+import { MeTabEntries } from '../../me/ui/MeTabEntries.tsx';
+import { MeHistoryEntries } from '../../history/ui/MeHistoryEntries.tsx';
+import { CookingFeedbackSource } from '../../history/cooking_feedback_model.ts';
+import { feedbackDishesFromPlan } from '../../history/cooking_feedback_form.ts';
+import { showCookingFeedbackFlow } from '../../history/ui/CookingFeedbackSheet.tsx';
+import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
-import { currentUserProvider } from '../../account/current_user.ts';
-import { useOpenCookingHistory } from '../../history/ui/cooking_history_route.ts';
 import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
 import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
 
@@ -123,40 +129,7 @@ function Placeholder({
   );
 }
 
-/** The signed-in user's me tab until its own pages land: the records kept for the user. */
-function MeTabSignedIn({ nickname }: { nickname: string }) {
-  const openCookingHistory = useOpenCookingHistory();
-  return (
-    <div data-testid="me-tab" style={{ padding: '48px 20px 24px' }}>
-      <div style={{ fontSize: 20, fontWeight: 700, color: '#111827', marginBottom: 20 }}>{nickname}</div>
-      <button
-        type="button"
-        data-testid="me-cooking-history"
-        onClick={openCookingHistory}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          width: '100%',
-          padding: '16px 16px',
-          border: 'none',
-          borderRadius: 14,
-          background: '#F6F7F8',
-          fontSize: 16,
-          color: '#111827',
-        }}
-      >
-        <span style={{ flex: 1, textAlign: 'left' }}>采烹历史</span>
-        <span aria-hidden="true" style={{ color: '#9CA3AF' }}>
-          ›
-        </span>
-      </button>
-    </div>
-  );
-}
-
 function MeTabPlaceholder() {
-  const user = useAtomValue(currentUserProvider);
-  if (user !== null) return <MeTabSignedIn nickname={user.nickname?.trim() || '我'} />;
   return (
     <Placeholder testId="me-tab" title="游客" text="登录后可以同步菜单、收藏和家庭协作。">
       <button
@@ -174,6 +147,8 @@ function MeTabPlaceholder() {
       >
         登录 / 注册
       </button>
+      <MeTabEntries />
+      <MeHistoryEntries />
     </Placeholder>
   );
 }
@@ -249,6 +224,7 @@ const SUMMARY_BAR_ROOM = 56;
 
 export function HomePage() {
   const store = useStore();
+  const openSignIn = useOpenSignIn();
   const tab = useAtomValue(homeNavTabProvider);
   const cartHasDishes = useAtomValue(cartStateProvider).isNotEmpty;
   const sessionFailed = useAtomValue(authSessionStateProvider).status === 'error';
@@ -343,7 +319,23 @@ export function HomePage() {
         }
       />
     ),
-    () => <CookingNavigationPage navigation={{ openTab: (index) => store.set(homeNavTabProvider, index) }} />,
+    () => (
+      <CookingNavigationPage
+        navigation={{
+          openTab: (index) => store.set(homeNavTabProvider, index),
+          openFeedback: ({ planId, dishes, mounted }) => {
+            const target = {
+              planId,
+              source: CookingFeedbackSource.navigationPreview,
+              dishes: feedbackDishesFromPlan(dishes),
+            };
+            showCookingFeedbackFlow(store, { mounted, openSignIn }, target).catch((error: unknown) =>
+              showToast(store, userErrorText(error), 'center'),
+            );
+          },
+        }}
+      />
+    ),
     () => <MeTabPlaceholder />,
   ];
 
