@@ -436,20 +436,27 @@ describe('the stove-count picker', () => {
     await page.getByTestId('cooking-navigation-settings').waitFor();
     await expect.poll(() => page.getByTestId('stove-count-row-trailing').innerText()).toBe('1');
 
-    // Another device signs in to the account by SMS, which ends this session; the picker's save
-    // is the first call to hear of it.
+    // Another device signs in to the account by SMS, which ends this session. Either the picker's
+    // save is the first call to hear of it, or the session-events socket told the app first and
+    // the picker is greyed out already; both end in the same message.
     await page.getByTestId('stove-count-row').click();
     await api('POST', '/api/auth/sms/send', { phone: cook.user.phone });
     const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${cook.user.phone}`);
     await api('POST', '/api/auth/sms/login', { phone: cook.user.phone, code });
     await page.getByTestId('stove-count-option-3').click();
-    await save.click();
+    if (await save.isEnabled()) await save.click();
     const error = page.getByTestId('stove-count-error');
     await expect.poll(() => error.innerText(), { timeout: 10_000 }).toBe('登录状态已变化，请返回后重试');
     expect(await page.getByTestId('stove-count-option-2').getAttribute('aria-disabled')).toBe('true');
     // A tap on a greyed-out option changes nothing.
+    const checkedBefore = await page
+      .locator('[data-testid^="stove-count-option-"][aria-checked="true"]')
+      .count();
     await page.getByTestId('stove-count-option-2').click({ force: true });
-    expect(await page.getByTestId('stove-count-option-3').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('stove-count-option-2').getAttribute('aria-checked')).not.toBe('true');
+    expect(await page.locator('[data-testid^="stove-count-option-"][aria-checked="true"]').count()).toBe(
+      checkedBefore,
+    );
     expect(await save.isDisabled()).toBe(true);
     await screenshot(page, 'stove-count-session-changed');
   });
