@@ -1,8 +1,11 @@
-// The family collaboration as the plan context sees it. The family work plugs its collaboration
-// in here, to keep, exit or resume one as the context changes; this controller keeps the context
-// it was last told about and its epoch, which that work builds on.
+// The family collaboration as the plan context and the family membership see it. The family work
+// plugs its collaboration in here, to keep, exit or resume one as the context changes and to end
+// one whose group is gone; this controller keeps the context it was last told about and its
+// epoch, which that work builds on, and has the plan lists read again when the groups change.
 
 import { serviceProvider } from '../foundation/state/service_provider.ts';
+import { storeProvider, type AppStore } from '../foundation/state/store.ts';
+import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 
 export interface CollabPlanContext {
   readonly day: number | null;
@@ -12,6 +15,9 @@ export interface CollabPlanContext {
 
 export class FamilyCollabController {
   #epoch = 0;
+
+  constructor(private readonly store: AppStore) {}
+
   #context: CollabPlanContext | null = null;
 
   /** Raised by every account switch; work begun before it is stale. */
@@ -33,6 +39,26 @@ export class FamilyCollabController {
     this.#epoch += 1;
     this.#context = null;
   }
+
+  /** The active family group changed (ids compared trimmed; none as empty). */
+  async handleActiveFamilyChanged(next: string | null, previous: string | null): Promise<void> {
+    if ((next?.trim() ?? '') === (previous?.trim() ?? '')) return;
+    bumpMealPlanListEpochs(this.store);
+  }
+
+  /** The user joined a family group. */
+  async onJoinedFamily(familyId: string): Promise<void> {
+    if (familyId.trim() === '') return;
+    bumpMealPlanListEpochs(this.store);
+  }
+
+  /** The user is no longer in a family group. */
+  async onLeftFamily(familyId: string): Promise<void> {
+    if (familyId.trim() === '') return;
+    bumpMealPlanListEpochs(this.store);
+  }
 }
 
-export const familyCollabActionsProvider = serviceProvider(() => new FamilyCollabController());
+export const familyCollabActionsProvider = serviceProvider(
+  (get) => new FamilyCollabController(get(storeProvider)),
+);

@@ -34,7 +34,8 @@ import {
   collabModeExitedSlotsKey,
   gatheringCartWelcomeSeenPrefsKey,
 } from '../family/collab_preference_keys.ts';
-import { familyControllerProvider, familyPreferenceKeysOf } from '../family/family_controller.ts';
+import { familyPreferenceKeysOf } from '../family/family_controller.ts';
+import { familyOnAccountDeleted } from '../family/family_session_hooks.ts';
 import { cookingFeedbackOutboxProvider } from '../history/cooking_feedback_outbox.ts';
 import {
   FAVORITES_LAST_SYNC_META_KEY,
@@ -232,7 +233,7 @@ async function runStandardWipe(store: AppStore, id: string, scope: WipeScope): P
       // The cart reads the cleared keys at its next load anyway.
     }
   });
-  await step('familyCache', () => store.get(familyControllerProvider).clearLocalCacheForUser(id));
+  await step('familyCache', () => familyOnAccountDeleted(store, id));
   return ok;
 }
 

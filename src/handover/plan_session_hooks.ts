@@ -8,7 +8,7 @@
 import { authTokenProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
-import { displayFamilyGroup, familyControllerProvider } from '../family/family_controller.ts';
+import { familyControllerProvider } from '../family/family_controller.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { withTimeLimit } from '../foundation/errors/time_limit.ts';
@@ -82,7 +82,7 @@ export async function prepareMealPlansForUser(store: AppStore, userId: string): 
 export async function pullAllPlansForUser(store: AppStore, userId: string): Promise<void> {
   const family = store.get(familyControllerProvider).state;
   await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlans({
-    activeFamilyId: displayFamilyGroup(family)?.id ?? null,
+    activeFamilyId: family.displayGroup?.id ?? null,
     familyIds: family.groups.map((group) => group.id.trim()).filter((id) => id !== ''),
     forceFull: true,
     sessionUserId: userId,
@@ -127,7 +127,7 @@ async function recover(store: AppStore, userId: string, token: string): Promise<
   if (!sameToken()) return EmptyPlanRecoveryResult.skipped;
   try {
     await withTimeLimit(
-      store.get(familyControllerProvider).reload(userId, { forceFull: true }),
+      store.get(familyControllerProvider).reload(userId, true),
       RECOVERY_FAMILY_RELOAD_LIMIT_MS,
       store.get(clockProvider),
       'family reload',

@@ -13,6 +13,7 @@ import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_pr
 import type { GatheringPlanRecord } from './gathering_plan_record.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from './plan_mirror_revision.ts';
+import { mealPlanListEpochProvider } from './plan_list_epochs.ts';
 import { addLocalDays, localDayOf } from './plan_persist_parsing.ts';
 import { planWrittenRevisionProvider } from './plan_writes.ts';
 
@@ -70,6 +71,7 @@ const allGatheringPlansBuild = atom(0);
 /** Every plan from the anchor day on; re-read on the mirror revision, a plan write and invalidation. */
 export const allGatheringPlansProvider = atom(async (get): Promise<GatheringPlanRecord[]> => {
   get(allGatheringPlansBuild);
+  get(mealPlanListEpochProvider);
   get(planMirrorRevisionProvider);
   get(planWrittenRevisionProvider);
   return (await get(gatheringPlanRepositoryProvider)).listAllPlansOrderedForDisplay();

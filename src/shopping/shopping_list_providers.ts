@@ -24,6 +24,7 @@ import {
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import type { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
+import { familyCollabDisplayEpochProvider } from '../plans/plan_list_epochs.ts';
 import { planWrittenRevisionProvider } from '../plans/plan_writes.ts';
 import { isMergeShoppingKey, parseMergeShoppingPlanIds } from '../plans/shopping_list_keys.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
@@ -309,6 +310,7 @@ export const shoppingNavPlansProvider = atom(async (get): Promise<readonly Gathe
   get(planMirrorRevisionProvider);
   get(planWrittenRevisionProvider);
   get(signedInUserIdProvider);
+  get(familyCollabDisplayEpochProvider);
   const groupsKey = get(shoppingFamilyGroupIdsKeyProvider);
   const groups = new Set(groupsKey === '' ? [] : groupsKey.split('|'));
   await get(allGatheringPlansProvider);

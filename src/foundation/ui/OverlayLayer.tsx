@@ -1,8 +1,9 @@
 // The app-wide layers above the navigator: the one toast, then sheets and dialogs in order.
 import { CenterPopup, Popup } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { type ModalEntry, modalCenterProvider } from '../overlay/modal_center.ts';
+import { clockProvider } from '../state/platform_providers.ts';
 import { type ToastAlignment, toastCenterProvider } from '../overlay/toast_center.ts';
 import type { AppStore } from '../state/store.ts';
 import { useBackGesture } from './back_gesture.ts';
@@ -95,7 +96,13 @@ export function useOptionalModalLayer(): ModalLayerHandle | null {
   return useContext(ModalLayerContext);
 }
 
-function ModalView({ entry }: { entry: ModalEntry }) {
+/**
+ * Each layer stands above the one before it: a sheet's body sits 10 above its own level, so a
+ * dialog opened from a sheet needs a level of its own to be seen (and tapped) over it.
+ */
+const layerLevel = (depth: number) => 1000 + 20 * depth;
+
+function ModalView({ entry, depth }: { entry: ModalEntry; depth: number }) {
   const store = useStore();
   const center = store.get(modalCenterProvider);
   const handle: ModalLayerHandle = {
@@ -110,7 +117,7 @@ function ModalView({ entry }: { entry: ModalEntry }) {
   );
   const dismiss = () => center.dismiss(entry.id);
   if (entry.kind === 'panel') {
-    return <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>{content}</div>;
+    return <div style={{ position: 'fixed', inset: 0, zIndex: layerLevel(depth) }}>{content}</div>;
   }
   if (entry.kind === 'sheet') {
     return (
@@ -118,6 +125,7 @@ function ModalView({ entry }: { entry: ModalEntry }) {
         visible
         position="bottom"
         onMaskClick={dismiss}
+        style={{ '--z-index': String(layerLevel(depth)) }}
         bodyStyle={{
           background: '#ffffff',
           borderTopLeftRadius: 20,
@@ -135,7 +143,12 @@ function ModalView({ entry }: { entry: ModalEntry }) {
       visible
       onMaskClick={dismiss}
       maskStyle={{ background: 'rgba(0, 0, 0, 0.54)' }}
-      style={{ '--border-radius': '12px', '--max-width': '300px', '--min-width': '280px' }}
+      style={{
+        '--border-radius': '12px',
+        '--max-width': '300px',
+        '--min-width': '280px',
+        '--z-index': String(layerLevel(depth)),
+      }}
     >
       <div data-testid="app-dialog">{content}</div>
     </CenterPopup>
@@ -145,11 +158,20 @@ function ModalView({ entry }: { entry: ModalEntry }) {
 /**
  * For a moment after a layer closed, a transparent shield takes the taps: a quick second tap on
  * a sheet's button (生成采购清单) must not land on the tab bar the sheet covered. A CSS animation
- * times it, so it ends on the screen's own time whatever the page's timers do.
+ * times it, so it ends on the screen's own time whatever the page's timers do; a timer of the
+ * clock ends it too, should the animation never run (no frame drawn),
+ * so a shield never stays over the screen.
  */
 const CLOSING_SHIELD_MS = 300;
 
 function ClosingShield({ onEnd }: { onEnd: () => void }) {
+  const clock = useStore().get(clockProvider);
+  const ended = useRef(onEnd);
+  ended.current = onEnd;
+  useEffect(() => {
+    const timer = clock.setTimeout(() => ended.current(), CLOSING_SHIELD_MS + 200);
+    return () => timer.cancel();
+  }, [clock]);
   const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
     event.stopPropagation();
     event.preventDefault();
@@ -194,8 +216,8 @@ export function ModalLayer() {
   return (
     <>
       {shields > 0 ? <ClosingShield key={shields} onEnd={() => setShields(0)} /> : null}
-      {entries.map((entry) => (
-        <ModalView key={entry.id} entry={entry} />
+      {entries.map((entry, depth) => (
+        <ModalView key={entry.id} entry={entry} depth={depth} />
       ))}
     </>
   );

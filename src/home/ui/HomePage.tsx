@@ -28,6 +28,7 @@ import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
 import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
+import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -338,6 +339,7 @@ export function HomePage() {
         ))}
       </div>
       <CanteenCartSummaryBar tab={tab} />
+      <FamilyCollabToasts />
       <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10 }}>
         <AppBottomNav current={tab} onTap={onTap} />
       </div>

@@ -1,0 +1,191 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { ApiException, ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
+import { FetchHttpClient } from '../foundation/http/http_client.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
+import { FamilyApi } from './family_api.ts';
+import { FamilyGroup } from './family_group.ts';
+import { answerOk, answerRefused, feedPage, groupJson, ScriptedServer } from './family_test_support.ts';
+
+describe('the family calls against the API double', () => {
+  let server: ApiServer;
+  let restore: () => void;
+  let now = Date.UTC(2026, 2, 1, 9);
+  const api = new FamilyApi(new FetchHttpClient(), new FakeClock());
+  const user = (nickname: string) => {
+    const { user: made, token } = server.users.createUserWithToken({ nickname });
+    return { id: made.id, token };
+  };
+
+  beforeAll(async () => {
+    server = await startApiServer({ port: 0, now: () => now });
+    restore = overrideDefinesForTests({ API_BASE: server.url });
+  });
+  afterAll(async () => {
+    restore();
+    await server.close();
+  });
+
+  test('create, join, the feed, a new passcode, the preference, removal and leaving, as three users', async () => {
+    const [mum, dad, kid] = [user('阿妈'), user('阿爸'), user('小宝')];
+    const created = await api.createFamily('  ', mum.token);
+    expect(created).toMatchObject({ name: '阿妈的家', myRole: 'OWNER', isOwner: true });
+    expect(created.passcode).toMatch(/^\d{6}$/);
+    expect(created.passcodeExpiresAtMs).toBe(now + 5 * 60_000);
+
+    now += 1000;
+    const joined = await api.joinFamily(created.passcode, dad.token);
+    expect(joined.family).toMatchObject({ id: created.id, myRole: 'MEMBER', passcode: '' });
+    now += 1000;
+    await api.joinFamily(created.passcode, kid.token);
+
+    const page = await api.syncFamilies(0, mum.token);
+    expect(page.families.map((f) => f.displayMembers.map((m) => m.nickname))).toEqual([
+      ['阿妈', '阿爸', '小宝'],
+    ]);
+    expect(page).toMatchObject({ activeFamilyId: created.id, dailyCollabJoinMode: 'AUTO', serverTime: now });
+    expect(page.events.map((e) => [e.type, e.subjectUserId])).toEqual([
+      ['MEMBER_JOINED', mum.id],
+      ['MEMBER_JOINED', dad.id],
+      ['MEMBER_JOINED', kid.id],
+    ]);
+    expect((await api.syncFamilies(page.cursor, mum.token)).events).toEqual([]);
+
+    const refreshed = await api.refreshPasscode(created.id, dad.token);
+    expect(refreshed.passcode).toMatch(/^\d{6}$/);
+    expect(await api.setDailyCollabJoinMode('MANUAL', dad.token)).toBe('MANUAL');
+    expect((await api.syncFamilies(0, dad.token)).dailyCollabJoinMode).toBe('MANUAL');
+
+    // Only the owner removes; the removed member is refused at once.
+    await expect(api.removeMember(created.id, dad.token, kid.id)).rejects.toMatchObject({
+      code: 'FORBIDDEN',
+      statusCode: 403,
+    });
+    const after = await api.removeMember(created.id, mum.token, kid.id);
+    expect(after.displayMembers.map((m) => m.userId)).toEqual([mum.id, dad.id]);
+    await expect(api.refreshPasscode(created.id, kid.token)).rejects.toMatchObject({
+      code: 'FAMILY_MEMBERSHIP_REQUIRED',
+    });
+
+    const second = await api.createFamily('外婆家', dad.token);
+    await api.setActiveFamily(created.id, dad.token);
+    expect(await api.leaveFamily(created.id, dad.token)).toEqual({ activeFamilyId: second.id });
+    expect(await api.leaveFamily(second.id, dad.token)).toEqual({ activeFamilyId: null });
+  });
+
+  test('joining again fails with ALREADY_IN_FAMILY carrying the group; a wrong code is INVALID_OR_EXPIRED_CODE', async () => {
+    const [mum, dad] = [user('阿妈'), user('阿爸')];
+    const family = await api.createFamily('我的家', mum.token);
+    await api.joinFamily(family.passcode, dad.token);
+    const again = await api.joinFamily(family.passcode, dad.token).catch((error: unknown) => error);
+    expect(again).toBeInstanceOf(ApiException);
+    expect(again).toMatchObject({ code: 'ALREADY_IN_FAMILY', statusCode: 409 });
+    expect((again as ApiException).data).toBeInstanceOf(FamilyGroup);
+    expect((again as ApiException).data).toMatchObject({ id: family.id, myRole: 'MEMBER' });
+    const wrong = family.passcode === '000000' ? '000001' : '000000';
+    await expect(api.joinFamily(wrong, user('邻居').token)).rejects.toMatchObject({
+      code: 'INVALID_OR_EXPIRED_CODE',
+      message: '口令错误或已失效',
+    });
+  });
+
+  test('a passcode works until it expires, and the one before a refresh stops at once', async () => {
+    const mum = user('阿妈');
+    const family = await api.createFamily('我的家', mum.token);
+    now += 5 * 60_000;
+    await expect(api.joinFamily(family.passcode, user('阿爸').token)).rejects.toMatchObject({
+      code: 'INVALID_OR_EXPIRED_CODE',
+    });
+    const first = await api.refreshPasscode(family.id, mum.token);
+    const second = await api.refreshPasscode(family.id, mum.token);
+    await expect(api.joinFamily(first.passcode, user('小宝').token)).rejects.toMatchObject({
+      code: 'INVALID_OR_EXPIRED_CODE',
+    });
+    expect((await api.joinFamily(second.passcode, user('外婆').token)).family.id).toBe(family.id);
+  });
+
+  test.each<
+    [string, (api: FamilyApi, familyId: string, memberId: string, token: string) => Promise<unknown>]
+  >([
+    ['switch to it', (a, id, _m, t) => a.setActiveFamily(id, t)],
+    ['leave it', (a, id, _m, t) => a.leaveFamily(id, t)],
+    ['remove a member', (a, id, m, t) => a.removeMember(id, t, m)],
+    ['ask for its passcode', (a, id, _m, t) => a.refreshPasscode(id, t)],
+  ])('a user outside the group cannot %s', async (_, call) => {
+    const owner = user('阿妈');
+    const family = await api.createFamily('我的家', owner.token);
+    const outsider = user('邻居');
+    await expect(call(api, family.id, owner.id, outsider.token)).rejects.toMatchObject({
+      code: 'FAMILY_MEMBERSHIP_REQUIRED',
+      statusCode: 403,
+    });
+    expect((await api.syncFamilies(0, outsider.token)).families).toEqual([]);
+  });
+});
+
+describe('answers the API double never gives', () => {
+  let restore: () => void;
+  let server: ScriptedServer;
+  const api = () => new FamilyApi(server, new FakeClock());
+  beforeAll(() => {
+    restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
+  });
+  afterAll(() => restore());
+  afterEach(() => {
+    server.handler = () => answerOk({});
+  });
+
+  test('every call carries the token and JSON headers; ids are sent as one path segment', async () => {
+    server = new ScriptedServer(() => answerOk({ activeFamilyId: '  ' }));
+    expect(await api().leaveFamily('a/b?c', 'tok')).toEqual({ activeFamilyId: null });
+    const [sent] = server.requests;
+    expect(sent?.path).toBe('/api/family/a%2Fb%3Fc/leave');
+    expect(sent?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+  });
+
+  test('a blank name sends {}; a refresh answer that is the group itself is read', async () => {
+    server = new ScriptedServer((request) =>
+      request.path.endsWith('/refresh')
+        ? answerOk(groupJson('f1', { passcode: '654321' }))
+        : answerOk({ family: groupJson('f2') }),
+    );
+    await api().createFamily('   ', 'tok');
+    await api().createFamily(' 小家 ', 'tok');
+    expect(server.requests.map((r) => r.body)).toEqual([{}, { name: '小家' }]);
+    expect((await api().refreshPasscode('f1', 'tok')).passcode).toBe('654321');
+  });
+
+  test('ALREADY_IN_FAMILY without a readable group keeps its code and carries none', async () => {
+    for (const data of [null, { family: 'f1' }, { family: { name: '无号' } }]) {
+      server = new ScriptedServer(() =>
+        answerRefused(409, 'ALREADY_IN_FAMILY', '您已在该家庭组', data ?? undefined),
+      );
+      const error = await api()
+        .joinFamily('123456', 'tok')
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ code: 'ALREADY_IN_FAMILY', statusCode: 409, data: null });
+    }
+  });
+
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'a feed page with a group without id',
+      () => api().syncFamilies(0, 'tok'),
+      feedPage({ families: [{ name: '无号' }] }),
+    ],
+    ['a create answer without "family"', () => api().createFamily('家', 'tok'), { id: 'f1' }],
+    [
+      'a join answer whose expiry is text',
+      () => api().joinFamily('123456', 'tok'),
+      { family: groupJson('f1'), passcodeExpiresAtMs: 'x' },
+    ],
+    ['a leave answer whose next id is a number', () => api().leaveFamily('f1', 'tok'), { activeFamilyId: 4 }],
+  ])('%s is "响应数据无效" with the status', async (_, call, data) => {
+    server = new ScriptedServer(() => answerOk(data));
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiResponseFormatException);
+    expect(error).toMatchObject({ code: 'INVALID_RESPONSE', message: '响应数据无效', statusCode: 200 });
+  });
+});
