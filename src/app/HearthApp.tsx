@@ -3,6 +3,7 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useStore } from 'jotai/react';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
+import { AgreementDocumentPagesContext } from '../account/ui/agreement_consent.tsx';
 import {
   PRIVACY_GUIDE_ROUTE,
   RegisterLicensePage,
@@ -28,6 +29,9 @@ export const APP_TITLE = 'zov';
 export const SEED_COLOUR = '#1A1A1A';
 
 /** The colour scheme from the seed colour, as antd-mobile's theme variables. */
+/** The two agreements as the consent line opens them, over the sheet or screen that asked. */
+const AGREEMENT_PAGES = { userAgreement: <RegisterLicensePage />, privacyGuide: <PrivacyGuidePage /> };
+
 const THEME = {
   '--adm-color-primary': SEED_COLOUR,
   '--adm-color-text': '#1A1A1A',
@@ -101,37 +105,39 @@ export function HearthApp() {
   );
   return (
     <ConfigProvider locale={zhCN}>
-      <BrowserRouter>
-        <AppFrame>
-          <Routes>
-            <Route path="/" element={root} />
-            <Route
-              path={SEARCH_ROUTE}
-              element={
-                <Loaded>
-                  <SearchPage />
-                </Loaded>
-              }
-            />
-            <Route path="/shopping_list" element={shoppingRoute} />
-            <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
-            <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
-            <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
-            <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
-            <Route
-              path={RECIPE_DETAIL_ROUTE}
-              element={
-                <Loaded>
-                  <RecipeDetailRoute />
-                </Loaded>
-              }
-            />
-            <Route path="*" element={<NotFoundPage />} />
-          </Routes>
-        </AppFrame>
-        <ToastOverlay />
-        <ModalLayer />
-      </BrowserRouter>
+      <AgreementDocumentPagesContext.Provider value={AGREEMENT_PAGES}>
+        <BrowserRouter>
+          <AppFrame>
+            <Routes>
+              <Route path="/" element={root} />
+              <Route
+                path={SEARCH_ROUTE}
+                element={
+                  <Loaded>
+                    <SearchPage />
+                  </Loaded>
+                }
+              />
+              <Route path="/shopping_list" element={shoppingRoute} />
+              <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
+              <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
+              <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
+              <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
+              <Route
+                path={RECIPE_DETAIL_ROUTE}
+                element={
+                  <Loaded>
+                    <RecipeDetailRoute />
+                  </Loaded>
+                }
+              />
+              <Route path="*" element={<NotFoundPage />} />
+            </Routes>
+          </AppFrame>
+          <ToastOverlay />
+          <ModalLayer />
+        </BrowserRouter>
+      </AgreementDocumentPagesContext.Provider>
     </ConfigProvider>
   );
 }
