@@ -208,8 +208,9 @@ describe('sign-in', () => {
     await page.getByTestId('login-auth').fill(code);
     await page.getByTestId('agreement-tick').click();
     await page.getByTestId('login-submit').click();
-    // No nickname yet: the me tab says so, with a built-in avatar.
-    await expectSignedInAs(page, '未设置昵称');
+    // Registered without a nickname: the server names the account, and a built-in avatar shows.
+    await page.getByTestId('me-nickname').waitFor();
+    expect(await page.getByTestId('me-nickname').innerText()).toMatch(/^用户/);
     expect(await page.getByTestId('me-avatar').getAttribute('data-avatar')).toMatch(/^avatar_\d{3}$/);
   });
 });
@@ -316,9 +317,9 @@ describe('registration', () => {
     await fillRegistration(page, freshPhone());
     await apiTestRequest('POST', '/__test/faults', {
       path: '/api/user/avatar',
-      fault: { kind: 'status', status: 500 },
+      fault: 'status:500',
     });
-    await page.getByTestId('agreement-tick').click();
+    await page.getByTestId('register-page').getByTestId('agreement-tick').click();
     await page.getByTestId('register-submit').click();
 
     await waitUntilSettled(page.getByTestId('avatar-fallback-dialog'));
@@ -449,7 +450,7 @@ describe('add-account mode', () => {
     await openRegistration(page);
     await page.getByTestId('register-nickname').fill('新注册');
     await fillRegistration(page, freshPhone());
-    await page.getByTestId('agreement-tick').click();
+    await page.getByTestId('register-page').getByTestId('agreement-tick').click();
     await page.getByTestId('register-submit').click();
     await expectSignedInAs(page, '新注册');
     expect(await page.getByTestId('login-page').count()).toBe(0);

@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException } from '../../foundation/http/api_exceptions.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { whenHistorySettled } from '../../foundation/ui/back_gesture.ts';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
@@ -63,6 +64,15 @@ export interface LoginPageProps {
 }
 
 type MoreAction = 'register' | 'feedback';
+
+const nextFrame = () => new Promise<void>((drawn) => requestAnimationFrame(() => drawn()));
+
+/** Once the layers that closed are off the screen and their history entries are gone. */
+async function afterLayersLeft(): Promise<void> {
+  await nextFrame();
+  await nextFrame();
+  await whenHistorySettled();
+}
 
 const SMS_WRONG_CODES = new Set(['INVALID_SMS_CODE', 'SMS_VERIFY_FAILED']);
 
@@ -325,10 +335,18 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   const showMeTab = () => store.get(accountSessionHooksProvider).showMeTab();
 
   const finishLoginNavigation = () => {
-    if (switchAccount) {
-      showMeTab();
-      popToFirstRoute(navigate).catch(() => undefined);
-    } else close();
+    // A layer that just answered (the agreement sheet, the registration page) leaves the screen
+    // once it is drawn away, and only then takes its history entry back; navigating before that
+    // would only undo its entry.
+    afterLayersLeft()
+      .then(() => {
+        if (switchAccount) {
+          showMeTab();
+          return popToFirstRoute(navigate);
+        }
+        if (shown.current) close();
+      })
+      .catch(() => undefined);
   };
 
   /** The signed-in user is now the account the server answered with. */
