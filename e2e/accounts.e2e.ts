@@ -139,6 +139,13 @@ describe('sign-in', () => {
     await page.getByTestId('login-submit').click();
     await waitUntilSettled(page.getByTestId('agreement-sheet'));
     await screenshot(page, 'login-agreement-sheet');
+    // A document opens over the sheet, and its back arrow returns to the sheet.
+    await page.getByTestId('agreement-sheet').getByTestId('agreement-user-link').click();
+    await waitUntilSettled(page.getByTestId('user-agreement'));
+    await screenshot(page, 'login-agreement-document');
+    await page.getByTestId('user-agreement').locator('.adm-nav-bar-back').click();
+    await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('agreement-sheet').isVisible()).toBe(true);
     await page.getByTestId('agreement-sheet-close').click();
     await page.getByTestId('agreement-sheet').waitFor({ state: 'detached' });
     expect(await page.getByTestId('agreement-tick').getAttribute('data-ticked')).toBe('false');
@@ -159,7 +166,13 @@ describe('sign-in', () => {
     await openLoginFromMeTab(page);
     await page.getByTestId('agreement-tick').click();
 
+    // Switching modes during a cooldown ends it: the control is ready again at once.
     await enterPhone(page, noPassword.phone);
+    await sendLoginCode(page, noPassword.phone);
+    await page.getByTestId('login-mode-link').click();
+    await page.getByTestId('login-mode-link').click();
+    expect(await page.getByTestId('login-send-code').innerText()).toBe('获取验证码');
+    expect(await page.getByTestId('login-send-code').isDisabled()).toBe(false);
     await page.getByTestId('login-mode-link').click();
     expect(await page.getByTestId('login-page').getAttribute('data-mode')).toBe('password');
     await page.getByTestId('login-auth').fill('whatever1');
