@@ -26,7 +26,7 @@ import {
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
 } from '../auth_field_validation.ts';
-import { type AuthSessionNotifier, authSessionProvider } from '../auth_session.ts';
+import { authSessionProvider } from '../auth_session.ts';
 import { randomBuiltInAvatarId } from '../avatar.ts';
 import { currentUserProvider } from '../current_user.ts';
 import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
@@ -160,7 +160,7 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   const authInput = useRef<HTMLInputElement>(null);
   const phoneCheckGeneration = useRef(0);
   const switchCommitted = useRef(false);
-  const switchSession = useRef<AuthSessionNotifier | null>(null);
+  const switchStarts = useRef(0);
   // What continuations after a wait read: the values of the latest render, not of the tap's.
   const live = useRef({ phone, auth, passwordMode, phoneUnregistered, agreed, submitting, codeRejected });
   live.current = { ...live.current, phone, auth, passwordMode, phoneUnregistered, agreed, codeRejected };
@@ -181,10 +181,16 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   useEffect(() => {
     if (!switchAccount) return;
     const session = store.get(authSessionProvider);
-    switchSession.current = session;
+    switchStarts.current += 1;
+    const start = switchStarts.current;
     session.beginSwitchAccount();
     return () => {
-      if (!switchCommitted.current) session.cancelSwitchAccount().catch(() => undefined);
+      // Decided after the current work: a screen started again at once (effects run twice in
+      // development) keeps its switch open.
+      queueMicrotask(() => {
+        if (switchStarts.current !== start || switchCommitted.current) return;
+        session.cancelSwitchAccount().catch(() => undefined);
+      });
     };
   }, [store, switchAccount]);
 
