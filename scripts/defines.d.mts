@@ -3,3 +3,4 @@ export function defineValues(env?: Record<string, string | undefined>): Record<s
 export function viteDefine(env?: Record<string, string | undefined>): Record<string, string>;
 export const DEV_SIGNING_KEY_FILE: string;
 export function devSigningPublicKey(file?: string): string;
+export function packageVersion(): string;

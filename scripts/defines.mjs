@@ -24,6 +24,16 @@ export function devSigningPublicKey(file = DEV_SIGNING_KEY_FILE) {
   }
 }
 
+/** The version name of package.json, which the about page shows. */
+export function packageVersion() {
+  try {
+    const manifest = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'));
+    return typeof manifest.version === 'string' ? manifest.version : '';
+  } catch {
+    return '';
+  }
+}
+
 export function defineValues(env = process.env) {
   const release = env.RELEASE_BUILD === '1';
   const host = env.TOLVA_HOST ?? '127.0.0.1';
@@ -39,6 +49,7 @@ export function defineValues(env = process.env) {
       env.CONTENT_CATALOG_SIGNING_PUBLIC_KEY_B64 ?? (release ? '' : devSigningPublicKey()),
     CONTENT_CATALOG_SIGNING_PUBLIC_KEYS_JSON: env.CONTENT_CATALOG_SIGNING_PUBLIC_KEYS_JSON ?? '',
     APP_BUILD: env.APP_BUILD ?? '1',
+    APP_VERSION: env.APP_VERSION ?? packageVersion(),
     CONTENT_IMAGE_BASE: env.CONTENT_IMAGE_BASE ?? `${contentOrigin}/`,
     APP_CHANNEL: env.APP_CHANNEL ?? 'official',
     RELEASE_BUILD: release ? '1' : '',

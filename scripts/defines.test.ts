@@ -6,6 +6,9 @@ test('the development defines point at the loopback servers and are not a releas
   expect(values.API_BASE).toBe('http://127.0.0.1:8787');
   expect(values.CONTENT_CATALOG_URL).toMatch(/\/releases\/content-v3\/latest-labels\.json$/);
   expect(values.RELEASE_BUILD).toBe('');
+  // The version name the about page shows is the package's unless the build names another.
+  expect(values.APP_VERSION).toMatch(/^\d+\.\d+\.\d+$/);
+  expect(defineValues({ APP_VERSION: '2.0.1' }).APP_VERSION).toBe('2.0.1');
 });
 
 test('the development build trusts the development signing key; a release build never does', () => {

@@ -4,17 +4,14 @@
 // Every rule a real backend must enforce is enforced here: who may sign in, with which code,
 // how often codes go out, and which sessions still count.
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { ApiRefusal } from './envelope.ts';
 import { ApiStore } from './store.ts';
 import { signToken, verifyToken } from './tokens.ts';
 
 /** A refusal with its HTTP status and envelope code; routes answer it as a failure envelope. */
-export class AccountError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+export class AccountError extends ApiRefusal {
+  constructor(status: number, code: string, message: string) {
+    super(status, code, message);
     this.name = 'AccountError';
   }
 }

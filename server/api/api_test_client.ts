@@ -16,6 +16,41 @@ export interface TestUser {
   call<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<Answer<T>>;
 }
 
+export interface SendOptions {
+  /** Sent as the bearer token when not null or empty. */
+  token?: string | null;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as a multipart form in place of a JSON body. */
+  form?: FormData;
+  headers?: Record<string, string>;
+}
+
+/** One call to the server over loopback: its status, its text and the envelope read from it. */
+export async function sendToApi(
+  server: ApiServer,
+  method: string,
+  path: string,
+  options: SendOptions = {},
+): Promise<{ status: number; text: string; envelope: Omit<Answer, 'status'> }> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | FormData | undefined;
+  if (options.form) body = options.form;
+  else if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  Object.assign(headers, options.headers);
+  const res = await fetch(`${server.url}${path}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body }),
+  });
+  const text = await res.text();
+  return { status: res.status, text, envelope: JSON.parse(text) };
+}
+
 export async function callApi<T>(
   server: ApiServer,
   token: string | null,
@@ -23,15 +58,8 @@ export async function callApi<T>(
   path: string,
   body?: unknown,
 ): Promise<Answer<T>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const json = (await res.json()) as Omit<Answer<T>, 'status'>;
-  return { status: res.status, ...json };
+  const { status, envelope } = await sendToApi(server, method, path, { token, body });
+  return { status, ...(envelope as Omit<Answer<T>, 'status'>) };
 }
 
 export function testUser(server: ApiServer, nickname: string): TestUser {

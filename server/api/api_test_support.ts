@@ -1,4 +1,5 @@
 // Test support: a small JSON client for the API double on loopback, signed in as one user.
+import { sendToApi } from './api_test_client.ts';
 import type { ApiServer } from './server.ts';
 
 export interface Answer<T = Record<string, unknown>> {
@@ -22,18 +23,9 @@ export function clientFor(server: ApiServer, userId: string, token: string): Tes
   return {
     userId,
     token,
-    async request(method, path, body, headers = {}) {
-      const res = await fetch(`${server.url}${path}`, {
-        method,
-        headers: {
-          'Content-Type': 'application/json',
-          ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
-          ...headers,
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      const text = await res.text();
-      return { status: res.status, text, body: JSON.parse(text) };
+    async request<T>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+      const { status, text, envelope } = await sendToApi(server, method, path, { token, body, headers });
+      return { status, text, body: envelope as Answer<T>['body'] };
     },
   };
 }

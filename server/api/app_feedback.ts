@@ -10,8 +10,8 @@
 // are. The whole form stays within the request guard's multipart limit.
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { ok } from './envelope.ts';
-import { badRequest, perceivedLength, Refusal, refusing } from './requests.ts';
+import { answering, ApiRefusal, ok } from './envelope.ts';
+import { badRequest, perceivedLength } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
@@ -63,7 +63,7 @@ export async function checkedPictures(files: readonly File[]): Promise<CheckedPi
     }
     if (file.size === 0) throw badRequest(`${which}为空`, 'INVALID_IMAGE', { index });
     if (file.size > FEEDBACK_IMAGE_MAX_BYTES) {
-      throw new Refusal(413, 'IMAGE_TOO_LARGE', `${which}过大，单张不能超过5MB`, { index });
+      throw new ApiRefusal(413, 'IMAGE_TOO_LARGE', `${which}过大，单张不能超过5MB`, { index });
     }
     const bytes = Buffer.from(await file.arrayBuffer());
     const format = pictureFormat(bytes);
@@ -199,7 +199,7 @@ export function mountAppFeedbackRoutes(
   route.post(
     '/api/app-feedback',
     signedInIfTokenSent,
-    refusing(async (c) => {
+    answering(async (c) => {
       const form = await readForm(c, 'screenshots');
       const content = checkedContent(form.text('content')?.trim() ?? '');
       if (content === '') throw badRequest('请填写反馈内容', 'CONTENT_REQUIRED');
@@ -218,7 +218,7 @@ export function mountAppFeedbackRoutes(
   route.post(
     '/api/feature-suggestions',
     signedIn,
-    refusing(async (c) => {
+    answering(async (c) => {
       const form = await readForm(c, 'images');
       const source = form.text('source')?.trim() ?? '';
       if (!SUGGESTION_SOURCES.includes(source as never)) throw badRequest('建议来源无效', 'INVALID_SOURCE');

@@ -5,7 +5,7 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import { AccountError, type AccountStore, type SmsMessage } from './accounts.ts';
-import { fail, ok } from './envelope.ts';
+import { answering, fail, ok, readJsonObject } from './envelope.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 /** Sent by the app on the session-creating calls: the token then carries no expiry. */
@@ -22,16 +22,7 @@ class BadRequest extends AccountError {
   }
 }
 
-async function jsonObject(c: Context): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new BadRequest();
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest();
-  return body as Record<string, unknown>;
-}
+const jsonObject = (c: Context) => readJsonObject(c, () => new BadRequest());
 
 function text(body: Record<string, unknown>, key: string): string {
   const value = body[key];
@@ -45,18 +36,6 @@ function clientAddress(c: Context): string {
 }
 
 const wantsExpiry = (c: Context) => c.req.header(ACCOUNT_SESSION_HEADER)?.trim().toLowerCase() !== 'no-exp';
-
-/** Answers an `AccountError` as its failure envelope; anything else stays a server error. */
-function answer<C extends Context>(handler: (c: C) => Response | Promise<Response>) {
-  return async (c: C): Promise<Response> => {
-    try {
-      return await handler(c);
-    } catch (error) {
-      if (error instanceof AccountError) return fail(error.status, error.code, error.message);
-      throw error;
-    }
-  };
-}
 
 function avatarIdOf(url: string): string | null {
   try {
@@ -74,14 +53,14 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
 
   app.post(
     '/api/auth/sms/send',
-    answer(async (c) =>
+    answering(async (c) =>
       ok(accounts.sendCode(text(await jsonObject(c), 'phone'), 'general', clientAddress(c))),
     ),
   );
 
   app.post(
     '/api/auth/sms/login',
-    answer(async (c) => {
+    answering(async (c) => {
       const body = await jsonObject(c);
       return ok(accounts.loginWithSms(text(body, 'phone'), body.code, wantsExpiry(c)));
     }),
@@ -89,7 +68,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
 
   app.post(
     '/api/auth/login',
-    answer(async (c) => {
+    answering(async (c) => {
       const body = await jsonObject(c);
       return ok(await accounts.loginWithPassword(text(body, 'phone'), body.password, wantsExpiry(c)));
     }),
@@ -97,7 +76,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
 
   app.post(
     '/api/auth/register',
-    answer(async (c) => {
+    answering(async (c) => {
       const body = await jsonObject(c);
       return ok(
         await accounts.register(
@@ -116,7 +95,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
 
   app.post(
     '/api/auth/phone/check',
-    answer(async (c) => {
+    answering(async (c) => {
       const phone = text(await jsonObject(c), 'phone');
       if (!/^1\d{10}$/.test(phone)) throw new AccountError(400, 'INVALID_PHONE', '请输入正确的手机号');
       return ok({ registered: accounts.isRegistered(phone) });
@@ -126,7 +105,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   route.get(
     '/api/auth/session-status',
     signedIn,
-    answer((c: Ctx) => {
+    answering((c: Ctx) => {
       const session = accounts.authenticate(c.get('token'));
       return ok({ active: true, userId: session.user.id, expiresAtMs: session.expiresAtMs });
     }),
@@ -135,7 +114,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   route.post(
     '/api/auth/logout',
     signedIn,
-    answer((c: Ctx) => {
+    answering((c: Ctx) => {
       accounts.endSession(c.get('sessionId'), 'SESSION_INVALID');
       return ok(null);
     }),
@@ -143,18 +122,18 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
 
   app.post(
     '/api/auth/password/reset/sms/send',
-    answer(async (c) => ok(accounts.sendResetCode((await jsonObject(c)).phone, clientAddress(c)))),
+    answering(async (c) => ok(accounts.sendResetCode((await jsonObject(c)).phone, clientAddress(c)))),
   );
 
   route.post(
     '/api/auth/password/change/sms/send',
     signedIn,
-    answer((c: Ctx) => ok(accounts.sendChangeCode(c.get('user').id, clientAddress(c)))),
+    answering((c: Ctx) => ok(accounts.sendChangeCode(c.get('user').id, clientAddress(c)))),
   );
 
   app.post(
     '/api/auth/password/reset/sms/verify',
-    answer(async (c) => {
+    answering(async (c) => {
       const body = await jsonObject(c);
       return ok({ resetToken: accounts.verifyResetCode(body.phone, body.code) });
     }),
@@ -163,7 +142,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   route.post(
     '/api/auth/password/change/sms/verify',
     signedIn,
-    answer(async (c: Ctx) => {
+    answering(async (c: Ctx) => {
       const body = await jsonObject(c);
       return ok({ resetToken: accounts.verifyChangeCode(c.get('user').id, body.code) });
     }),
@@ -171,7 +150,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
 
   app.post(
     '/api/auth/password/reset',
-    answer(async (c) => {
+    answering(async (c) => {
       const body = await jsonObject(c);
       await accounts.resetPassword(body.resetToken, body.password);
       return ok({});
@@ -181,7 +160,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   route.post(
     '/api/auth/phone/change',
     signedIn,
-    answer(async (c: Ctx) => {
+    answering(async (c: Ctx) => {
       const body = await jsonObject(c);
       return ok({ user: accounts.changePhone(c.get('user').id, body.phone, body.code) });
     }),
@@ -190,7 +169,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   route.get(
     '/api/user/profile',
     signedIn,
-    answer((c: Ctx) => {
+    answering((c: Ctx) => {
       const profile = accounts.profile(c.get('user').id);
       if (!profile) throw new AccountError(401, 'SESSION_INVALID', '登录状态已失效，请重新登录');
       return ok(profile);
@@ -200,7 +179,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   route.put(
     '/api/user/profile',
     signedIn,
-    answer(async (c: Ctx) => {
+    answering(async (c: Ctx) => {
       const userId = c.get('user').id;
       const fields = await jsonObject(c);
       const isOwnAvatar = (url: string) => {
@@ -214,7 +193,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   route.post(
     '/api/user/avatar',
     signedIn,
-    answer(async (c: Ctx) => {
+    answering(async (c: Ctx) => {
       const declared = Number(c.req.header('content-length') ?? '0');
       if (declared > AVATAR_MAX_BYTES + 64 * 1024) {
         throw new AccountError(413, 'PAYLOAD_TOO_LARGE', '头像图片过大');
@@ -250,7 +229,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   route.delete(
     '/api/user/account',
     signedIn,
-    answer((c: Ctx) => {
+    answering((c: Ctx) => {
       accounts.deleteAccount(c.get('user').id);
       return ok(null);
     }),

@@ -2,17 +2,15 @@
 // view pushed again keeps the later of the two times, so a phone whose clock lags, or an old view
 // sent late, never moves a recipe down; there are no sequences, the view time decides.
 import type { Hono } from 'hono';
-import { ok } from './envelope.ts';
+import { answering, isJsonObject, ok } from './envelope.ts';
 import {
   badRequest,
   decodeCursor,
   encodeCursor,
   isIdText,
-  isObject,
   parseIsoTime,
   queryInteger,
-  readJsonObject,
-  refusing,
+  readJsonBody,
   utcText,
 } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
@@ -115,16 +113,16 @@ export function mountBrowseHistoryRoutes(
   route.post(
     '/api/browse-history/push',
     signedIn,
-    refusing(async (c) => {
-      const { items } = await readJsonObject(c);
+    answering(async (c) => {
+      const { items } = await readJsonBody(c);
       if (!Array.isArray(items)) throw badRequest('items 必须是数组', 'INVALID_BROWSE_HISTORY');
       if (items.length > BROWSE_PUSH_MAX) {
         throw badRequest(`一次最多同步${BROWSE_PUSH_MAX}条浏览记录`, 'BATCH_TOO_LARGE');
       }
       const entries = items.map((item, index) => {
         const viewedAtMs =
-          isObject(item) && typeof item.viewedAt === 'string' ? parseIsoTime(item.viewedAt) : null;
-        if (!isObject(item) || !isIdText(item.recipeId) || viewedAtMs === null) {
+          isJsonObject(item) && typeof item.viewedAt === 'string' ? parseIsoTime(item.viewedAt) : null;
+        if (!isJsonObject(item) || !isIdText(item.recipeId) || viewedAtMs === null) {
           throw badRequest(`第 ${index + 1} 条浏览记录无效`, 'INVALID_BROWSE_HISTORY', { index });
         }
         return { recipeId: item.recipeId.trim(), viewedAtMs };
@@ -136,7 +134,7 @@ export function mountBrowseHistoryRoutes(
   route.get(
     '/api/browse-history',
     signedIn,
-    refusing((c) => {
+    answering((c) => {
       const limit =
         queryInteger(c, 'limit', { min: 1, max: BROWSE_HISTORY_MAX, fallback: BROWSE_HISTORY_MAX }) ??
         BROWSE_HISTORY_MAX;

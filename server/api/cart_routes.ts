@@ -5,16 +5,8 @@
 import type { Context, Hono } from 'hono';
 import type { AccountStore } from './accounts.ts';
 import { type CartChange, CART_MAX_RECIPES, type CartStore } from './carts.ts';
-import { ok } from './envelope.ts';
-import {
-  answering,
-  badRequest,
-  cleanId,
-  hasControlCharacters,
-  idList,
-  invalidId,
-  jsonObject,
-} from './route_support.ts';
+import { answering, ok } from './envelope.ts';
+import { badRequest, cleanId, hasControlCharacters, idList, invalidId, jsonObject } from './route_support.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 type Ctx = Context<{ Variables: AuthVariables }>;

@@ -2,9 +2,9 @@
 // day and meal slot, with a version that grows by one with every change, the recipe ids in cart
 // order and the plan the cart is bound to. A cart is only ever its owner's: every read and
 // change is keyed by the signed-in user, so no request can name another user's cart.
+import { ApiRefusal } from './envelope.ts';
 import { randomBytes } from 'node:crypto';
 import { formatMicros, type Micros, parseInstant, StampClock, wallClockMicros } from './instants.ts';
-import { ApiRefusal } from './route_support.ts';
 import type { ApiStore } from './store.ts';
 
 export const CART_MAX_RECIPES = 200;

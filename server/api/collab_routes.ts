@@ -5,9 +5,9 @@
 import type { Hono } from 'hono';
 import type { AccountStore } from './accounts.ts';
 import type { CollabStore } from './collaborations.ts';
-import { ok } from './envelope.ts';
+import { answering, ok } from './envelope.ts';
 import { BAD_FAMILY_REQUEST } from './families.ts';
-import { answer, type FamilyCtx, jsonObject, pathId } from './family_routes.ts';
+import { type FamilyCtx, jsonObject, pathId } from './family_routes.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 const BASE = '/api/family-collab';
@@ -21,7 +21,7 @@ export function mountCollabRoutes(app: Hono, accounts: AccountStore, collabs: Co
   route.get(
     `${BASE}/overview`,
     signedIn,
-    answer((c: FamilyCtx) => {
+    answering((c: FamilyCtx) => {
       const familyId = (c.req.query('familyId') ?? '').trim();
       return ok(collabs.overview(userId(c), familyId === '' ? null : familyId));
     }),
@@ -30,7 +30,7 @@ export function mountCollabRoutes(app: Hono, accounts: AccountStore, collabs: Co
   route.get(
     `${BASE}/active`,
     signedIn,
-    answer((c: FamilyCtx) => {
+    answering((c: FamilyCtx) => {
       const familyId = (c.req.query('familyId') ?? '').trim();
       const day = (c.req.query('dateMs') ?? '').trim();
       const mealSlot = (c.req.query('mealSlot') ?? '').trim();
@@ -42,31 +42,31 @@ export function mountCollabRoutes(app: Hono, accounts: AccountStore, collabs: Co
   route.post(
     `${BASE}/invite`,
     signedIn,
-    answer(async (c: FamilyCtx) => ok(collabs.invite(userId(c), await jsonObject(c)))),
+    answering(async (c: FamilyCtx) => ok(collabs.invite(userId(c), await jsonObject(c)))),
   );
 
   route.get(
     `${BASE}/family/:familyId`,
     signedIn,
-    answer((c: FamilyCtx) => ok(collabs.familyPlans(userId(c), pathId(c, 'familyId')))),
+    answering((c: FamilyCtx) => ok(collabs.familyPlans(userId(c), pathId(c, 'familyId')))),
   );
 
   route.get(
     `${BASE}/:planId`,
     signedIn,
-    answer((c: FamilyCtx) => ok(collabs.plan(userId(c), pathId(c, 'planId')))),
+    answering((c: FamilyCtx) => ok(collabs.plan(userId(c), pathId(c, 'planId')))),
   );
 
   route.get(
     `${BASE}/:planId/cart`,
     signedIn,
-    answer((c: FamilyCtx) => ok(collabs.plan(userId(c), pathId(c, 'planId')))),
+    answering((c: FamilyCtx) => ok(collabs.plan(userId(c), pathId(c, 'planId')))),
   );
 
   route.put(
     `${BASE}/:planId/cart/items`,
     signedIn,
-    answer(async (c: FamilyCtx) => {
+    answering(async (c: FamilyCtx) => {
       const body = await jsonObject(c);
       return ok({ cart: collabs.putCartItems(userId(c), pathId(c, 'planId'), body) });
     }),
@@ -75,7 +75,7 @@ export function mountCollabRoutes(app: Hono, accounts: AccountStore, collabs: Co
   route.put(
     `${BASE}/:planId/shopping-plan`,
     signedIn,
-    answer(async (c: FamilyCtx) => {
+    answering(async (c: FamilyCtx) => {
       const body = await jsonObject(c);
       return ok({ plan: collabs.putShoppingPlan(userId(c), pathId(c, 'planId'), body) });
     }),
@@ -84,24 +84,24 @@ export function mountCollabRoutes(app: Hono, accounts: AccountStore, collabs: Co
   route.post(
     `${BASE}/:planId/join`,
     signedIn,
-    answer((c: FamilyCtx) => ok(collabs.join(userId(c), pathId(c, 'planId')))),
+    answering((c: FamilyCtx) => ok(collabs.join(userId(c), pathId(c, 'planId')))),
   );
 
   route.post(
     `${BASE}/:planId/exit`,
     signedIn,
-    answer((c: FamilyCtx) => ok(collabs.exit(userId(c), pathId(c, 'planId')))),
+    answering((c: FamilyCtx) => ok(collabs.exit(userId(c), pathId(c, 'planId')))),
   );
 
   route.post(
     `${BASE}/:planId/leave`,
     signedIn,
-    answer((c: FamilyCtx) => ok(collabs.leave(userId(c), pathId(c, 'planId')))),
+    answering((c: FamilyCtx) => ok(collabs.leave(userId(c), pathId(c, 'planId')))),
   );
 
   route.post(
     `${BASE}/:planId/dismiss`,
     signedIn,
-    answer((c: FamilyCtx) => ok(collabs.dismiss(userId(c), pathId(c, 'planId')))),
+    answering((c: FamilyCtx) => ok(collabs.dismiss(userId(c), pathId(c, 'planId')))),
   );
 }

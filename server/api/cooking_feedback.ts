@@ -4,8 +4,8 @@
 // same id. A report the server cannot take is refused with 400 and a message the sheet shows;
 // the phone drops such a report instead of retrying it.
 import type { Hono } from 'hono';
-import { ok } from './envelope.ts';
-import { badRequest, isIdText, isObject, perceivedLength, readJsonObject, refusing } from './requests.ts';
+import { answering, isJsonObject, ok } from './envelope.ts';
+import { badRequest, isIdText, perceivedLength, readJsonBody } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
@@ -47,7 +47,7 @@ export function readCookingFeedback(body: Record<string, unknown>): CookingFeedb
   if (selectedDishes.length > MAX_DISHES) throw invalid('所选菜品过多');
   const dishes = selectedDishes.map((dish) => {
     if (
-      !isObject(dish) ||
+      !isJsonObject(dish) ||
       !isIdText(dish.recipeId) ||
       typeof dish.dishName !== 'string' ||
       dish.dishName.length > 64
@@ -149,8 +149,8 @@ export function mountCookingFeedbackRoutes(
   route.post(
     '/api/cooking-feedback',
     requireUser(options.users),
-    refusing(async (c) => {
-      const report = readCookingFeedback(await readJsonObject(c));
+    answering(async (c) => {
+      const report = readCookingFeedback(await readJsonBody(c));
       const stored = options.feedback.submit(c.get('user').id, report);
       return ok({ clientSubmissionId: report.clientSubmissionId, ...stored });
     }),

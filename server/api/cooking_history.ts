@@ -12,18 +12,8 @@
 // Numbers: `sequence` is the meal's number on this server (shared by every member's entry of
 // one family meal), `displaySequence` the entry's running number in the user's own history.
 import type { Hono } from 'hono';
-import { ok } from './envelope.ts';
-import {
-  badRequest,
-  decodeCursor,
-  encodeCursor,
-  isIdText,
-  isObject,
-  type JsonObject,
-  queryInteger,
-  readJsonObject,
-  refusing,
-} from './requests.ts';
+import { answering, isJsonObject, type JsonObject, ok } from './envelope.ts';
+import { badRequest, decodeCursor, encodeCursor, isIdText, queryInteger, readJsonBody } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
@@ -186,7 +176,7 @@ function optionalText(body: JsonObject, key: string, max: number): string | null
 }
 
 function readParticipant(value: unknown): Participant {
-  if (!isObject(value) || !isIdText(value.userId) || typeof value.nickname !== 'string') {
+  if (!isJsonObject(value) || !isIdText(value.userId) || typeof value.nickname !== 'string') {
     throw badRequest('participants 无效', 'INVALID_COOKING_HISTORY');
   }
   const participant: Participant = {
@@ -236,7 +226,7 @@ export function mountCookingHistoryRoutes(
   route.get(
     '/api/cooking-history',
     signedIn,
-    refusing((c) => {
+    answering((c) => {
       const limit =
         queryInteger(c, 'limit', {
           min: 1,
@@ -262,9 +252,9 @@ export function mountCookingHistoryRoutes(
   route.post(
     '/api/cooking-history',
     signedIn,
-    refusing(async (c) => {
+    answering(async (c) => {
       const userId = c.get('user').id;
-      const meal = readCookedMeal(await readJsonObject(c));
+      const meal = readCookedMeal(await readJsonBody(c));
       history.record([userId], meal);
       return ok(history.entry(userId, meal.planId));
     }),
@@ -276,14 +266,14 @@ export function mountCookingHistoryRoutes(
   // without participants lists those users with their profiles.
   app.post(
     '/__test/cooking-history',
-    refusing(async (c) => {
-      const { userIds, entries } = await readJsonObject(c);
+    answering(async (c) => {
+      const { userIds, entries } = await readJsonBody(c);
       if (!Array.isArray(userIds) || userIds.length === 0 || !userIds.every((id) => typeof id === 'string')) {
         throw badRequest('userIds required');
       }
       const profiles = userIds.map((id) => users.profile(id));
       if (profiles.some((profile) => profile === null)) throw badRequest('unknown user');
-      if (!Array.isArray(entries) || !entries.every(isObject)) throw badRequest('entries required');
+      if (!Array.isArray(entries) || !entries.every(isJsonObject)) throw badRequest('entries required');
       for (const body of entries) {
         const meal = readCookedMeal(body);
         if (meal.familyId !== null && body.participants === undefined) {

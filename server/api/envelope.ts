@@ -1,6 +1,6 @@
 // The REST envelope of the API double: {success, data, error: {code, message}}, and the layer
 // that answers every client mistake in it, for the routes of today and those mounted later.
-import type { Hono, MiddlewareHandler } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { bodyLimit } from 'hono/body-limit';
 import { methodNotAllowed } from 'hono/method-not-allowed';
@@ -25,6 +25,62 @@ export function fail(
     status,
     headers: { 'content-type': JSON_TYPE, ...headers },
   });
+}
+
+/**
+ * A refusal with its HTTP status, envelope code, the message the app shows and, for some (a
+ * conflict's current record, a failing index), the envelope's data. Every route answers it
+ * through `answering`; the areas' own refusal types extend it.
+ */
+export class ApiRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+    this.name = 'ApiRefusal';
+  }
+}
+
+/** Runs a handler and answers its `ApiRefusal` as the failure envelope; anything else is a 500. */
+export function answering<C extends Context>(handler: (c: C) => Response | Promise<Response>) {
+  return async (c: C): Promise<Response> => {
+    try {
+      return await handler(c);
+    } catch (error) {
+      if (error instanceof ApiRefusal) return fail(error.status, error.code, error.message, error.data);
+      throw error;
+    }
+  };
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export const isJsonObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The request's JSON object. `refuse` makes the refusal of a body that is not one (the request
+ * guard has already refused broken JSON, so this is the route's own wording); with
+ * `emptyIsObject` an absent body reads as `{}`.
+ */
+export async function readJsonObject(
+  c: Context,
+  refuse: (problem: 'json' | 'object') => Error,
+  { emptyIsObject = false }: { emptyIsObject?: boolean } = {},
+): Promise<JsonObject> {
+  const text = await c.req.text();
+  if (emptyIsObject && text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw refuse('json');
+  }
+  if (!isJsonObject(body)) throw refuse('object');
+  return body;
 }
 
 /** The largest request body a route is handed; a larger one is answered 413 unread. */

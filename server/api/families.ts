@@ -5,17 +5,13 @@
 // against the tables, so a removed member loses access with the next request.
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { AccountStore } from './accounts.ts';
+import { ApiRefusal } from './envelope.ts';
 import type { ApiStore, SqliteDatabase } from './store.ts';
 
 /** A refusal with its HTTP status, envelope code and, for some, the envelope's data. */
-export class FamilyError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly data: unknown = null,
-  ) {
-    super(message);
+export class FamilyError extends ApiRefusal {
+  constructor(status: number, code: string, message: string, data: unknown = null) {
+    super(status, code, message, data);
     this.name = 'FamilyError';
   }
 }

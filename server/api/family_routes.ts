@@ -2,39 +2,16 @@
 // the active group, leave, remove a member, a new passcode, the daily join preference and the
 // event feed. Every call needs a signed-in user; every answer is an envelope with a data object.
 import type { Context, Hono } from 'hono';
-import { AccountError, type AccountStore } from './accounts.ts';
-import { fail, ok } from './envelope.ts';
-import { BAD_FAMILY_REQUEST, FamilyError, type FamilyStore } from './families.ts';
+import type { AccountStore } from './accounts.ts';
+import { answering, ok, readJsonObject } from './envelope.ts';
+import { BAD_FAMILY_REQUEST, type FamilyStore } from './families.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 export type FamilyCtx = Context<{ Variables: AuthVariables }>;
 
 /** The request's JSON object; an absent body reads as {}. */
-export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw BAD_FAMILY_REQUEST();
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw BAD_FAMILY_REQUEST();
-  return body as Record<string, unknown>;
-}
-
-/** Answers a refusal as its failure envelope; anything else stays a server error. */
-export function answer<C extends Context>(handler: (c: C) => Response | Promise<Response>) {
-  return async (c: C): Promise<Response> => {
-    try {
-      return await handler(c);
-    } catch (error) {
-      if (error instanceof FamilyError) return fail(error.status, error.code, error.message, error.data);
-      if (error instanceof AccountError) return fail(error.status, error.code, error.message);
-      throw error;
-    }
-  };
-}
+export const jsonObject = (c: Context) =>
+  readJsonObject(c, () => BAD_FAMILY_REQUEST(), { emptyIsObject: true });
 
 /** A path id as sent: one non-blank segment. */
 export function pathId(c: Context, name: string): string {
@@ -59,25 +36,25 @@ export function mountFamilyRoutes(app: Hono, accounts: AccountStore, families: F
   route.get(
     '/api/family/sync',
     signedIn,
-    answer((c: FamilyCtx) => ok(families.syncPage(userId(c), cursorOf(c.req.query('cursor'))))),
+    answering((c: FamilyCtx) => ok(families.syncPage(userId(c), cursorOf(c.req.query('cursor'))))),
   );
 
   route.post(
     '/api/family/create',
     signedIn,
-    answer(async (c: FamilyCtx) => ok({ family: families.create(userId(c), (await jsonObject(c)).name) })),
+    answering(async (c: FamilyCtx) => ok({ family: families.create(userId(c), (await jsonObject(c)).name) })),
   );
 
   route.post(
     '/api/family/join',
     signedIn,
-    answer(async (c: FamilyCtx) => ok({ family: families.join(userId(c), (await jsonObject(c)).code) })),
+    answering(async (c: FamilyCtx) => ok({ family: families.join(userId(c), (await jsonObject(c)).code) })),
   );
 
   route.put(
     '/api/family/active',
     signedIn,
-    answer(async (c: FamilyCtx) => {
+    answering(async (c: FamilyCtx) => {
       const active = families.setActive(userId(c), (await jsonObject(c)).familyId);
       return ok({ activeFamilyId: active });
     }),
@@ -86,7 +63,7 @@ export function mountFamilyRoutes(app: Hono, accounts: AccountStore, families: F
   route.put(
     '/api/family/preferences',
     signedIn,
-    answer(async (c: FamilyCtx) => {
+    answering(async (c: FamilyCtx) => {
       const mode = families.setJoinMode(userId(c), (await jsonObject(c)).dailyCollabJoinMode);
       return ok({ dailyCollabJoinMode: mode });
     }),
@@ -95,13 +72,13 @@ export function mountFamilyRoutes(app: Hono, accounts: AccountStore, families: F
   route.post(
     '/api/family/:familyId/leave',
     signedIn,
-    answer((c: FamilyCtx) => ok(families.leave(userId(c), pathId(c, 'familyId')))),
+    answering((c: FamilyCtx) => ok(families.leave(userId(c), pathId(c, 'familyId')))),
   );
 
   route.delete(
     '/api/family/:familyId/members/:userId',
     signedIn,
-    answer((c: FamilyCtx) =>
+    answering((c: FamilyCtx) =>
       ok({ family: families.removeMember(userId(c), pathId(c, 'familyId'), pathId(c, 'userId')) }),
     ),
   );
@@ -109,6 +86,6 @@ export function mountFamilyRoutes(app: Hono, accounts: AccountStore, families: F
   route.post(
     '/api/family/:familyId/passcode/refresh',
     signedIn,
-    answer((c: FamilyCtx) => ok({ family: families.refreshPasscode(userId(c), pathId(c, 'familyId')) })),
+    answering((c: FamilyCtx) => ok({ family: families.refreshPasscode(userId(c), pathId(c, 'familyId')) })),
   );
 }

@@ -12,18 +12,8 @@
 // tests set; the catalogue is not read.
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { fail, ok } from './envelope.ts';
-import {
-  badRequest,
-  isIdText,
-  isObject,
-  type JsonObject,
-  parseIsoTime,
-  queryInteger,
-  readJsonObject,
-  refusing,
-  utcText,
-} from './requests.ts';
+import { answering, fail, isJsonObject, type JsonObject, ok } from './envelope.ts';
+import { badRequest, isIdText, parseIsoTime, queryInteger, readJsonBody, utcText } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
@@ -249,7 +239,7 @@ class SyncQuirks {
 function readPushedFavorite(value: unknown, index: number): PushedFavorite {
   const invalid = (what: string) =>
     badRequest(`第 ${index + 1} 条收藏记录${what}`, 'INVALID_FAVORITE', { index });
-  if (!isObject(value)) throw invalid('不是对象');
+  if (!isJsonObject(value)) throw invalid('不是对象');
   const { id, recipeId, isDeleted, updatedAt, mutationSeq, operationId } = value as JsonObject;
   if (typeof id !== 'string' || id.length > 128) throw invalid('的 id 无效');
   if (!isIdText(recipeId)) throw invalid('的 recipeId 无效');
@@ -306,8 +296,8 @@ export function mountFavoriteRoutes(
   route.post(
     '/api/sync/push',
     signedIn,
-    refusing(async (c) => {
-      const body = await readJsonObject(c);
+    answering(async (c) => {
+      const body = await readJsonBody(c);
       // The endpoint is generic: a push without favourites pushes none.
       if (body.favorites === undefined || body.favorites === null) return ok({ favorites: [] });
       if (!Array.isArray(body.favorites)) throw badRequest('favorites 必须是数组', 'INVALID_FAVORITE');
@@ -324,7 +314,7 @@ export function mountFavoriteRoutes(
   route.get(
     '/api/sync/pull',
     signedIn,
-    refusing((c) => {
+    answering((c) => {
       const start = readPullStart(c);
       const limit =
         queryInteger(c, 'limit', { min: 1, max: SYNC_PULL_PAGE_MAX, fallback: quirks.pullPageSize }) ?? 1;
@@ -353,8 +343,8 @@ export function mountFavoriteRoutes(
   // Like counts are public: no sign-in, and a token sent along is not looked at.
   app.post(
     '/api/recipes/stats/batch',
-    refusing(async (c) => {
-      const { recipeIds } = await readJsonObject(c);
+    answering(async (c) => {
+      const { recipeIds } = await readJsonBody(c);
       if (!Array.isArray(recipeIds)) throw badRequest('recipeIds 必须是数组', 'INVALID_RECIPE_IDS');
       if (recipeIds.length > STATS_BATCH_MAX) {
         throw badRequest(`一次最多查询${STATS_BATCH_MAX}个菜谱`, 'BATCH_TOO_LARGE');
@@ -372,9 +362,9 @@ export function mountFavoriteRoutes(
   // Test switch: {counts: {recipeId: n}} adds base like counts; DELETE clears them.
   app.post(
     '/__test/recipe-likes',
-    refusing(async (c) => {
-      const { counts } = await readJsonObject(c);
-      if (!isObject(counts)) throw badRequest('counts required');
+    answering(async (c) => {
+      const { counts } = await readJsonBody(c);
+      if (!isJsonObject(counts)) throw badRequest('counts required');
       const entries = Object.entries(counts);
       if (!entries.every(([, n]) => Number.isSafeInteger(n) && (n as number) >= 0)) {
         throw badRequest('counts must be whole numbers ≥ 0');
@@ -392,8 +382,8 @@ export function mountFavoriteRoutes(
   // the page size of pulls that name none. DELETE clears both.
   app.post(
     '/__test/sync/quirks',
-    refusing(async (c) => {
-      const { quirk, times, pullPageSize } = await readJsonObject(c);
+    answering(async (c) => {
+      const { quirk, times, pullPageSize } = await readJsonBody(c);
       if (pullPageSize !== undefined) {
         if (!Number.isSafeInteger(pullPageSize) || (pullPageSize as number) < 1) {
           return fail(400, 'BAD_REQUEST', 'pullPageSize must be ≥ 1');

@@ -1,6 +1,7 @@
 // A running API double on loopback for the tests of the personal-record endpoints: users with
 // tokens, calls through Node's fetch, and a clock the test moves.
 import { afterEach } from 'vitest';
+import { type SendOptions, sendToApi } from './api_test_client.ts';
 import { type ApiServer, startApiServer } from './server.ts';
 
 /** An answer read loosely: each test looks into the fields it expects. */
@@ -24,21 +25,9 @@ export async function openDouble() {
   const server = await startApiServer({ port: 0, faults: true, sms: () => {}, now: () => now });
   running.push(server);
 
-  const send = async (
-    method: string,
-    path: string,
-    options: { token?: string; body?: unknown; form?: FormData; headers?: Record<string, string> } = {},
-  ): Promise<Answer> => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-    let body: string | FormData | undefined;
-    if (options.form) body = options.form;
-    else if (options.body !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(options.body);
-    }
-    const response = await fetch(`${server.url}${path}`, { method, headers, ...(body ? { body } : {}) });
-    return { status: response.status, body: (await response.json()) as Answer['body'] };
+  const send = async (method: string, path: string, options: SendOptions = {}): Promise<Answer> => {
+    const { status, envelope } = await sendToApi(server, method, path, options);
+    return { status, body: envelope as Answer['body'] };
   };
 
   /** The data of a call that must succeed. */

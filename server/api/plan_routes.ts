@@ -5,7 +5,7 @@
 // change is the plan store's rule.
 import type { Context, Hono } from 'hono';
 import type { AccountStore } from './accounts.ts';
-import { ok } from './envelope.ts';
+import { answering, ok } from './envelope.ts';
 import { type Micros, parseInstant } from './instants.ts';
 import {
   type ListCursor,
@@ -18,7 +18,6 @@ import {
   type UpsertPlanInput,
 } from './plans.ts';
 import {
-  answering,
   badRequest,
   cleanId,
   hasControlCharacters,

@@ -5,10 +5,10 @@
 // new server stamp; lists page by (stamp, id) so a plan changed while a client pages through
 // always turns up again after its cursor, and deletions are kept as stamped records so an
 // incremental pull learns of them.
+import { ApiRefusal } from './envelope.ts';
 import { randomInt } from 'node:crypto';
 import type { FamilyMembership } from './family_membership.ts';
 import { formatMicros, type Micros, parseInstant, StampClock, wallClockMicros } from './instants.ts';
-import { ApiRefusal } from './route_support.ts';
 import type { ApiStore } from './store.ts';
 
 /** The plan types of a day's meals: a user keeps one private plan per day and meal. */

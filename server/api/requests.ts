@@ -1,59 +1,24 @@
 // What the personal-data endpoints of the API double (favourites, likes, browse and cooking
-// history, feedback) share: one refusal type answered as a failure envelope, readers of JSON
+// history, feedback) share: readers of JSON
 // bodies and query values that refuse instead of guessing, the UTC text form of a time, and
 // opaque page cursors.
 import type { Context } from 'hono';
-import { fail } from './envelope.ts';
-
-/** A refusal with its HTTP status, envelope code and the message the app shows. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly data: unknown = null,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
+import { ApiRefusal, type JsonObject, readJsonObject } from './envelope.ts';
+import { parseInstant } from './instants.ts';
 
 export const badRequest = (message: string, code = 'BAD_REQUEST', data: unknown = null) =>
-  new Refusal(400, code, message, data);
+  new ApiRefusal(400, code, message, data);
 
-/** Runs a handler and answers its `Refusal` as the failure envelope; anything else is a 500. */
-export function refusing<C extends Context>(handler: (c: C) => Response | Promise<Response>) {
-  return async (c: C): Promise<Response> => {
-    try {
-      return await handler(c);
-    } catch (error) {
-      if (error instanceof Refusal) return fail(error.status, error.code, error.message, error.data);
-      throw error;
-    }
-  };
-}
-
-export type JsonObject = Record<string, unknown>;
-
-export const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The request's JSON object; an empty body reads as `{}` (the guard already refused broken JSON). */
-export async function readJsonObject(c: Context): Promise<JsonObject> {
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw badRequest('请求内容不是有效的 JSON', 'INVALID_JSON');
-  }
-  if (!isObject(body)) throw badRequest('请求内容必须是 JSON 对象', 'INVALID_BODY');
-  return body;
-}
-
-const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}(?::?\d{2})?)$/i;
+/** The request's JSON object; an empty body reads as `{}`. */
+export const readJsonBody = (c: Context): Promise<JsonObject> =>
+  readJsonObject(
+    c,
+    (problem) =>
+      problem === 'json'
+        ? badRequest('请求内容不是有效的 JSON', 'INVALID_JSON')
+        : badRequest('请求内容必须是 JSON 对象', 'INVALID_BODY'),
+    { emptyIsObject: true },
+  );
 
 /**
  * Milliseconds since the epoch of an ISO-8601 date-time with an offset ("Z" or ±hh[:mm]); digits
@@ -61,36 +26,8 @@ const ISO_TIME =
  * sent never skips that time's own millisecond. Anything else gives null.
  */
 export function parseIsoTime(text: string): number | null {
-  const match = ISO_TIME.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = match;
-  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const local = Date.UTC(
-    year,
-    month - 1,
-    day,
-    hour,
-    minute,
-    second,
-    Number(fraction.padEnd(3, '0').slice(0, 3)),
-  );
-  // Date.UTC rolls 31 February over into March: such a date is no date.
-  if (new Date(local).getUTCDate() !== day) return null;
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-    if (zone.startsWith('-')) offsetMinutes = -offsetMinutes;
-  }
-  return local - offsetMinutes * 60_000;
+  const instant = parseInstant(text);
+  return instant === null ? null : Math.floor(instant.micros / 1000);
 }
 
 /** The UTC text form of a time: "2026-05-01T08:30:00.000Z". */

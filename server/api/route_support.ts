@@ -1,48 +1,12 @@
-// What the plan and cart routes share: a refusal that carries its envelope (status, code,
-// message and, for a conflict, the server's current record as data), the wrapper that answers
-// it, and the checks of ids and JSON bodies.
+// What the plan and cart routes share: their refusals and the checks of ids and JSON bodies.
 import type { Context } from 'hono';
-import { fail } from './envelope.ts';
-
-export class ApiRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly data: unknown = null,
-  ) {
-    super(message);
-    this.name = 'ApiRefusal';
-  }
-}
+import { ApiRefusal, fail, type JsonObject, readJsonObject } from './envelope.ts';
 
 export const badRequest = (message: string) => new ApiRefusal(400, 'BAD_REQUEST', message);
 
-/** Answers an `ApiRefusal` as its failure envelope; anything else stays a server error. */
-export function answering<C extends Context>(handler: (c: C) => Response | Promise<Response>) {
-  return async (c: C): Promise<Response> => {
-    try {
-      return await handler(c);
-    } catch (error) {
-      if (error instanceof ApiRefusal) return fail(error.status, error.code, error.message, error.data);
-      throw error;
-    }
-  };
-}
-
-/** The request body as a JSON object; the request guard has already refused broken JSON. */
-export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw badRequest('请求内容必须是 JSON 对象');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest('请求内容必须是 JSON 对象');
-  }
-  return body as Record<string, unknown>;
-}
+/** The request body as a JSON object. */
+export const jsonObject = (c: Context): Promise<JsonObject> =>
+  readJsonObject(c, () => badRequest('请求内容必须是 JSON 对象'));
 
 // C0 and C1 control characters, DEL included.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

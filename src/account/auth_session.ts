@@ -146,6 +146,15 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     return this.store.get(clockProvider);
   }
 
+  /** The server's confirmation that a failed call means the session is gone; null when it cannot say. */
+  async #confirmedRejection(token: string, error: unknown): Promise<unknown> {
+    try {
+      return await this.#api.confirmSessionRejection(token, error);
+    } catch {
+      return null;
+    }
+  }
+
   #publish(profile: UserProfile | null): void {
     this.#publications += 1;
     this.setState(asyncData(profile));
@@ -280,12 +289,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       this.#hooks.scheduleSessionCloudSync();
       return profile;
     } catch (error) {
-      let confirmed: unknown = null;
-      try {
-        confirmed = await this.#api.confirmSessionRejection(token, error);
-      } catch {
-        confirmed = null;
-      }
+      const confirmed = await this.#confirmedRejection(token, error);
       if (confirmed === null) throw new SessionUnavailableException();
       this.#tokens.reject(token);
       if (overtaken()) return null;
@@ -507,12 +511,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
         'profile of a saved account',
       );
     } catch (error) {
-      let confirmed: unknown = null;
-      try {
-        confirmed = await this.#api.confirmSessionRejection(token, error);
-      } catch {
-        confirmed = null;
-      }
+      const confirmed = await this.#confirmedRejection(token, error);
       if (confirmed !== null) return this.#invalidateSavedAccount(account.userId, token);
       profile = account.profile;
     }

@@ -4,11 +4,7 @@ import { useStore } from 'jotai/react';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { AgreementDocumentPagesContext } from '../account/ui/agreement_consent.tsx';
-import {
-  PRIVACY_GUIDE_ROUTE,
-  RegisterLicensePage,
-  USER_AGREEMENT_ROUTE,
-} from '../account/ui/agreement_pages.tsx';
+import { PRIVACY_GUIDE_ROUTE, USER_AGREEMENT_ROUTE } from '../account/ui/agreement_pages.tsx';
 import { SIGN_IN_ROUTE, SignInPage } from '../account/ui/SignInPage.tsx';
 import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
@@ -21,7 +17,16 @@ import { HomePage } from '../home/ui/HomePage.tsx';
 import { HeaderSceneSelector } from '../home/ui/HeaderSceneSelector.tsx';
 import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
 import { SEARCH_ROUTE } from '../canteen/ui/search_route.ts';
-import { PrivacyGuidePage } from '../me/ui/PrivacyGuidePage.tsx';
+import {
+  ABOUT_ROUTE,
+  APP_FEEDBACK_ROUTE,
+  COMING_SOON_ROUTE,
+  FEATURE_INTRO_DETAIL_ROUTE,
+  FEATURE_INTRO_ROUTE,
+  FEATURE_SUGGESTION_ROUTE,
+  HELP_FEEDBACK_ROUTE,
+  TUTORIAL_ROUTE,
+} from '../me/ui/me_routes.ts';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
 
 export const APP_TITLE = 'zov';
@@ -29,9 +34,6 @@ export const APP_TITLE = 'zov';
 export const SEED_COLOUR = '#1A1A1A';
 
 /** The colour scheme from the seed colour, as antd-mobile's theme variables. */
-/** The two agreements as the consent line opens them, over the sheet or screen that asked. */
-const AGREEMENT_PAGES = { userAgreement: <RegisterLicensePage />, privacyGuide: <PrivacyGuidePage /> };
-
 const THEME = {
   '--adm-color-primary': SEED_COLOUR,
   '--adm-color-text': '#1A1A1A',
@@ -47,6 +49,48 @@ const SearchPage = lazy(() =>
 const RecipeDetailRoute = lazy(() =>
   import('../canteen/ui/RecipeDetailPage.tsx').then((m) => ({ default: m.RecipeDetailRoute })),
 );
+const RegisterLicensePage = lazy(() =>
+  import('../account/ui/RegisterLicensePage.tsx').then((m) => ({ default: m.RegisterLicensePage })),
+);
+const PrivacyGuidePage = lazy(() =>
+  import('../me/ui/PrivacyGuidePage.tsx').then((m) => ({ default: m.PrivacyGuidePage })),
+);
+const HelpFeedbackPage = lazy(() =>
+  import('../me/ui/HelpFeedbackPage.tsx').then((m) => ({ default: m.HelpFeedbackPage })),
+);
+const TutorialPage = lazy(() =>
+  import('../me/ui/TutorialPage.tsx').then((m) => ({ default: m.TutorialPage })),
+);
+const ComingSoonPage = lazy(() =>
+  import('../me/ui/ComingSoonPage.tsx').then((m) => ({ default: m.ComingSoonPage })),
+);
+const AboutPage = lazy(() => import('../me/ui/AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
+const FeatureIntroPage = lazy(() =>
+  import('../me/ui/FeatureIntroPage.tsx').then((m) => ({ default: m.FeatureIntroPage })),
+);
+const FeatureIntroDetailPage = lazy(() =>
+  import('../me/ui/FeatureIntroPage.tsx').then((m) => ({ default: m.FeatureIntroDetailPage })),
+);
+const AppFeedbackComingPage = lazy(() =>
+  import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.AppFeedbackComingPage })),
+);
+const FeatureSuggestionComingPage = lazy(() =>
+  import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.FeatureSuggestionComingPage })),
+);
+
+/** The two agreements as the consent line opens them, over the sheet or screen that asked. */
+const AGREEMENT_PAGES = {
+  userAgreement: (
+    <Loaded>
+      <RegisterLicensePage />
+    </Loaded>
+  ),
+  privacyGuide: (
+    <Loaded>
+      <PrivacyGuidePage />
+    </Loaded>
+  ),
+};
 
 /** What a pushed screen shows while its code loads: the page background, nothing else. */
 function RouteLoading() {
@@ -120,8 +164,86 @@ export function HearthApp() {
               />
               <Route path="/shopping_list" element={shoppingRoute} />
               <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
-              <Route path={USER_AGREEMENT_ROUTE} element={<RegisterLicensePage />} />
-              <Route path={PRIVACY_GUIDE_ROUTE} element={<PrivacyGuidePage />} />
+              <Route
+                path={USER_AGREEMENT_ROUTE}
+                element={
+                  <Loaded>
+                    <RegisterLicensePage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={PRIVACY_GUIDE_ROUTE}
+                element={
+                  <Loaded>
+                    <PrivacyGuidePage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={HELP_FEEDBACK_ROUTE}
+                element={
+                  <Loaded>
+                    <HelpFeedbackPage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={TUTORIAL_ROUTE}
+                element={
+                  <Loaded>
+                    <TutorialPage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={COMING_SOON_ROUTE}
+                element={
+                  <Loaded>
+                    <ComingSoonPage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={ABOUT_ROUTE}
+                element={
+                  <Loaded>
+                    <AboutPage externalUrls={externalUrls} />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={FEATURE_INTRO_ROUTE}
+                element={
+                  <Loaded>
+                    <FeatureIntroPage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={FEATURE_INTRO_DETAIL_ROUTE}
+                element={
+                  <Loaded>
+                    <FeatureIntroDetailPage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={APP_FEEDBACK_ROUTE}
+                element={
+                  <Loaded>
+                    <AppFeedbackComingPage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={FEATURE_SUGGESTION_ROUTE}
+                element={
+                  <Loaded>
+                    <FeatureSuggestionComingPage />
+                  </Loaded>
+                }
+              />
               <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
               <Route
                 path={RECIPE_DETAIL_ROUTE}

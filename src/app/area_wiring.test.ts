@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
+import { CartApi } from '../cart/cart_api.ts';
 import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
@@ -15,19 +16,28 @@ import { accountSessionHooksProvider, NO_LOCAL_DATA_HOOKS } from '../account/acc
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
 import { NO_CART_SIDE, planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 
-test('every area’s server half is the stand-in that keeps its data on the phone', async () => {
+test('the private cart talks to the cart endpoints; the other server halves are the stand-ins that keep their data on the phone', async () => {
   const { store } = createTestStore();
+  expect(store.get(privateCartCloudProvider)).toBe(LOCAL_PRIVATE_CART_CLOUD);
   wireAreas(store);
+  expect(store.get(privateCartCloudProvider)).toBeInstanceOf(CartApi);
   expect(store.get(planCloudProvider)).toBe(LOCAL_PLAN_CLOUD);
   expect(store.get(shoppingCloudProvider)).toBe(LOCAL_SHOPPING_CLOUD);
-  expect(store.get(privateCartCloudProvider)).toBe(LOCAL_PRIVATE_CART_CLOUD);
   expect(store.get(historyCloudProvider)).toBe(LOCAL_HISTORY_CLOUD);
   // What the stand-ins answer a signed-in session: nothing was sent, nothing is known.
   const session = { userId: 'u1', token: 't' };
-  const slot = { dateMs: 1, mealSlot: 'DINNER' };
   expect((await LOCAL_PLAN_CLOUD.upsertPlan(session, {} as never)).kind).toBe('network');
-  expect(await LOCAL_PRIVATE_CART_CLOUD.pull(session, slot)).toBeNull();
-  expect(await LOCAL_PRIVATE_CART_CLOUD.push(session, slot, ['r1'], null)).toBe(false);
+  expect(await LOCAL_PRIVATE_CART_CLOUD.getMyCart(session, 1, 'DINNER')).toBeNull();
+  expect(
+    await LOCAL_PRIVATE_CART_CLOUD.putCartItems(session, {
+      dateMs: 1,
+      mealSlot: 'DINNER',
+      recipeIds: ['r1'],
+      ifMatchVersion: null,
+      includeBoundPlanId: false,
+      boundPlanId: null,
+    }),
+  ).toBeNull();
   expect(await LOCAL_HISTORY_CLOUD.favoriteIds(session)).toEqual([]);
 });
 

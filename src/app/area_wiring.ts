@@ -7,7 +7,8 @@
 //
 // The other wiring: where a lower layer defines an interface and a higher one implements it.
 
-import { privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD } from '../cart/private_cart_cloud.ts';
+import { CartApi } from '../cart/cart_api.ts';
+import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -16,6 +17,8 @@ import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_r
 import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
@@ -28,8 +31,14 @@ export function wireAreas(store: AppStore): void {
   store.set(planCloudProvider, LOCAL_PLAN_CLOUD);
   // Bought ticks: the plan sync's upload of ticks plugs in here.
   store.set(shoppingCloudProvider, LOCAL_SHOPPING_CLOUD);
-  // The signed-in private cart: the cloud cart plugs in here.
-  store.set(privateCartCloudProvider, LOCAL_PRIVATE_CART_CLOUD);
+  // The signed-in private cart: the cart endpoints of the API server.
+  store.set(
+    privateCartCloudProvider,
+    new CartApi(
+      () => store.get(httpClientProvider),
+      () => store.get(clockProvider).now(),
+    ),
+  );
   // Favourites and browse history: their stores plug in here.
   store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
 

@@ -1,31 +1,35 @@
 // The kinds of cart behind the cart notifier, one strategy each: a guest's cart (the draft in
-// preferences), a signed-in user's private cart (its local snapshot and the server through
-// `privateCartCloudProvider`) and the family's shared cart of an active collaboration. The
+// preferences), a signed-in user's private cart (its local snapshot kept in step with the
+// server's cart, `private_cloud_cart.ts`) and the family's shared cart of an active collaboration. The
 // notifier owns the cart shown, its loads and the plan context; a kind decides how the cart of
 // a slot is loaded, stored and sent, and what an edit does. A new kind of cart is a new class
 // here, chosen in `CartNotifier`'s `#kind`.
 
-import {
-  type SignedInSession,
-  signedInSessionProvider,
-  signedInUserIdProvider,
-} from '../account/current_user.ts';
+import { signedInUserIdProvider } from '../account/current_user.ts';
+import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import { StateError } from '../foundation/errors/error_kinds.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { trimmedText } from '../foundation/text/text.ts';
-import { type CartSlot, isGatheringMealSlot } from '../plans/meal_slot.ts';
+import { trimmedOrNull, trimmedText } from '../foundation/text/text.ts';
+import { type CartSlot, cartSlot, GATHERING_SLOT_PREFIX, isGatheringMealSlot } from '../plans/meal_slot.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
+import { PlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { isPrivatePlan, isPrivatePlanOfSlot } from '../plans/plan_scope.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
+import { readBoundPlanIdPrefs } from './cart_preference_keys.ts';
 import { CartState, toDishMap } from './cart_state.ts';
+import type { CloudCartDraft } from './cloud_cart_draft.ts';
 import { recordDiscoverRecipeAdded } from './discover_additions.ts';
 import { GuestCartDraft } from './guest_cart_draft.ts';
-import { type PrivateCartCloud, privateCartCloudProvider } from './private_cart_cloud.ts';
 import { PrivateCartSnapshot } from './private_cart_snapshot.ts';
+import { type PrivateCloudCartService, privateCloudCartServiceProvider } from './private_cloud_cart.ts';
+
+/** The failure of a generation whose plan the server cart did not take as its binding. */
+export const PRIVATE_CART_BIND_FAILED_MESSAGE = '私有购物车绑定采买计划失败';
 
 /** What a kind of cart needs of the notifier that shows the cart. */
 export interface CartHost {
@@ -41,8 +45,12 @@ export interface CartHost {
    * is not, after one reload.
    */
   ensureCurrentSlotShown(): Promise<boolean>;
-  /** Starts a change sent to the server: its answers and those begun before are told apart. */
-  startMutation(): void;
+  /**
+   * Starts a change sent to the server and answers its number: a server answer is shown only
+   * while `isMutationCurrent` holds for the number its change took.
+   */
+  startMutation(): number;
+  isMutationCurrent(generation: number): boolean;
   /** Runs a preference write in the background; a failure is logged under `action`. */
   inBackground(action: string, task: () => Promise<unknown>): void;
   /** Loads the cart again. */
@@ -97,13 +105,14 @@ abstract class SlotStoredCart implements CartKind {
    * The stored dish ids of a slot and the server cart's version they were taken from; `chosen`
    * when the slot holds a selection of its own, also an empty one (a cart the user emptied).
    */
-  protected abstract readStored(slot: CartSlot): Promise<{ ids: string[]; version: number; chosen: boolean }>;
+  protected abstract readStored(
+    slot: CartSlot,
+    load: CartLoad,
+  ): Promise<{ ids: string[]; version: number; chosen: boolean } | null>;
   protected abstract readBinding(slot: CartSlot): Promise<string>;
   protected abstract writeBinding(slot: CartSlot, planId: string | null): Promise<void>;
   /** A stored draft named ids the catalogue no longer has; `known` are the ones it has. */
   protected abstract keepKnownIds(slot: CartSlot, known: readonly string[]): void;
-  /** Sends the binding of a generated plan with the cart; answers whether the server took it. */
-  protected abstract sendGeneratedBinding(slot: CartSlot, planId: string): Promise<boolean>;
 
   abstract addDish(recipeId: string, dish: DishModel): Promise<void>;
   abstract removeDish(recipeId: string): Promise<void>;
@@ -111,9 +120,10 @@ abstract class SlotStoredCart implements CartKind {
   abstract syncWithCloud(): Promise<boolean>;
   abstract storeGeneratedBinding(ids: readonly string[], binding: string): void;
 
-  async load(slot: CartSlot | null, { selectedPlanId, isCurrent }: CartLoad): Promise<CartState | null> {
-    const stored = slot === null ? { ids: [], version: 0, chosen: false } : await this.readStored(slot);
-    if (!isCurrent()) return null;
+  async load(slot: CartSlot | null, load: CartLoad): Promise<CartState | null> {
+    const { selectedPlanId, isCurrent } = load;
+    const stored = slot === null ? { ids: [], version: 0, chosen: false } : await this.readStored(slot, load);
+    if (stored === null || !isCurrent()) return null;
     const { ids, version, chosen } = stored;
     let bound = slot === null ? '' : await this.readBinding(slot);
     if (!isCurrent()) return null;
@@ -221,7 +231,6 @@ abstract class SlotStoredCart implements CartKind {
     this.host.publish(this.host.current.copyWith({ isDirty: true, boundPlanId: id, currentPlanId: id }));
     const slot = this.host.currentSlot;
     if (slot === null) return;
-    if (await this.sendGeneratedBinding(slot, id)) return;
     await this.writeBinding(slot, id);
   }
 
@@ -272,7 +281,7 @@ export class GuestCart extends SlotStoredCart {
     this.#draft = new GuestCartDraft(host.store.get(preferencesProvider), host.store.get(clockProvider));
   }
 
-  protected async readStored(slot: CartSlot) {
+  protected async readStored(slot: CartSlot, _load: CartLoad) {
     const stored = await this.#draft.readStoredIds(slot);
     return { ids: stored ?? [], version: 0, chosen: stored !== null };
   }
@@ -287,10 +296,6 @@ export class GuestCart extends SlotStoredCart {
 
   protected keepKnownIds(slot: CartSlot, known: readonly string[]): void {
     this.host.inBackground('build.dropUnknownDraftIds', () => this.#draft.writeIds(slot, known));
-  }
-
-  protected async sendGeneratedBinding(): Promise<boolean> {
-    return false;
   }
 
   async addDish(recipeId: string, dish: DishModel): Promise<void> {
@@ -333,7 +338,12 @@ export class GuestCart extends SlotStoredCart {
   }
 }
 
-/** A signed-in user's private cart: the local snapshot per slot, kept in step with the server. */
+/**
+ * A signed-in user's private cart: the local snapshot per slot, kept in step with the server's
+ * cart through `PrivateCloudCartService`. A load reconciles the snapshot with the server; an
+ * edit shows at once, is stored in the snapshot and then sent as one queued change; the cart
+ * then shows what the server answered unless a newer change or a context switch came since.
+ */
 export class PrivateCart extends SlotStoredCart {
   readonly name = 'private';
   readonly #snapshot: PrivateCartSnapshot;
@@ -350,20 +360,69 @@ export class PrivateCart extends SlotStoredCart {
     );
   }
 
-  /** The server half under the current session; none for a user without a token. */
-  get #cloud(): { port: PrivateCartCloud; session: SignedInSession } | null {
-    const session = this.store.get(signedInSessionProvider);
-    return session === null ? null : { port: this.store.get(privateCartCloudProvider), session };
+  get #cloud(): PrivateCloudCartService {
+    return this.store.get(privateCloudCartServiceProvider);
   }
 
-  /** The server's cart of the slot when it gives one, else the local snapshot. */
-  protected async readStored(slot: CartSlot) {
-    const cloud = this.#cloud;
-    const pulled = cloud === null ? null : await cloud.port.pull(cloud.session, slot);
-    if (pulled !== null)
-      return { ids: [...pulled.ids], version: pulled.version, chosen: pulled.ids.length > 0 };
-    const stored = await this.#snapshot.readStoredIds(slot);
-    return { ids: stored ?? [], version: await this.#snapshot.readVersion(slot), chosen: stored !== null };
+  /**
+   * The snapshot of the slot, reconciled with the server's cart unless the shopping screen has a
+   * plan selected (then the phone's own snapshot or that plan decides).
+   */
+  protected async readStored(slot: CartSlot, { selectedPlanId, isCurrent }: CartLoad) {
+    let ids = await this.#snapshot.readIds(slot);
+    if (!isCurrent()) return null;
+    let version = await this.#snapshot.readVersion(slot);
+    if (
+      ids.length === 0 &&
+      isGatheringMealSlot(slot.mealSlot) &&
+      !this.store.get(familyCollabActiveProvider)
+    ) {
+      const moved = await this.#moveTitledGatheringSnapshot(slot);
+      if (!isCurrent()) return null;
+      if (moved !== null) ({ ids, version } = moved);
+    }
+    if (selectedPlanId === '') {
+      let reconciled: string[] | null = null;
+      try {
+        reconciled = await this.#cloud.reconcilePrivateCartWithCloud(this.userId, slot.dateMs, slot.mealSlot);
+        if (!isCurrent()) return null;
+        ids = reconciled;
+        version = (await this.#snapshot.readStoredVersion(slot)) ?? version;
+        if (!isCurrent()) return null;
+      } catch (error) {
+        // The cart shows what the phone has; the next load asks again.
+        reportNonFatal(error, null, 'Cart.reconcilePrivateCloud');
+        if (reconciled !== null) ids = reconciled;
+      }
+    }
+    // An empty snapshot that is stored is a cart emptied on purpose (here or on another phone).
+    const chosen = ids.length > 0 || (await this.#snapshot.readStoredIds(slot)) !== null;
+    return { ids, version, chosen };
+  }
+
+  /**
+   * A gathering's cart kept under its title, before gatherings had a slot of their own, is
+   * copied to the gathering's slot with its version and binding; the titled one stays.
+   */
+  async #moveTitledGatheringSnapshot(slot: CartSlot): Promise<{ ids: string[]; version: number } | null> {
+    const label = this.store.get(planStateProvider).label;
+    const now = new Date(this.store.get(clockProvider).now());
+    const title = PlanPersistFields.fromCurrentContext(label, now).planType.trim();
+    if (title === '' || title === UNNAMED_PLAN_TYPE || title.startsWith(GATHERING_SLOT_PREFIX)) return null;
+    const titled = cartSlot(slot.dateMs, title);
+    const ids = await this.#snapshot.readIds(titled);
+    if (ids.length === 0) return null;
+    const version = await this.#snapshot.readVersion(titled);
+    const binding = await this.#snapshot.readBoundPlanId(titled);
+    await this.#cloud.writePrivateSnapshotIds(
+      this.userId,
+      binding === '' ? null : binding,
+      slot.dateMs,
+      slot.mealSlot,
+      ids,
+      { cartVersion: version },
+    );
+    return { ids, version };
   }
 
   protected readBinding(slot: CartSlot): Promise<string> {
@@ -377,28 +436,24 @@ export class PrivateCart extends SlotStoredCart {
   /** The snapshot follows the server, which keeps its own ids. */
   protected keepKnownIds(): void {}
 
-  protected async sendGeneratedBinding(slot: CartSlot, planId: string): Promise<boolean> {
-    this.host.startMutation();
-    const cloud = this.#cloud;
-    if (cloud === null) return false;
-    return cloud.port.push(cloud.session, slot, this.host.current.keys, planId);
-  }
-
   async addDish(recipeId: string, dish: DishModel): Promise<void> {
     if (!(await this.host.ensureCurrentSlotShown())) return;
     if (this.host.current.contains(recipeId)) return;
-    await this.#mutate(recipeId, dish);
+    await this.#privateMutate(recipeId, dish);
     if (this.host.current.contains(recipeId)) recordAddition(this.store, recipeId, this.userId);
   }
 
   async removeDish(recipeId: string): Promise<void> {
     if (!(await this.host.ensureCurrentSlotShown())) return;
     if (!this.host.current.contains(recipeId)) return;
-    await this.#mutate(recipeId, null);
+    await this.#privateMutate(recipeId, null);
   }
 
-  /** Adds the dish (or removes the recipe for none): shown at once, stored, then sent. */
-  async #mutate(recipeId: string, dish: DishModel | null): Promise<void> {
+  /**
+   * Adds the dish (or removes the recipe for none): shown at once and stored in the snapshot;
+   * the change then goes to the server in the background.
+   */
+  async #privateMutate(recipeId: string, dish: DishModel | null): Promise<void> {
     if (!(await this.host.ensureCurrentSlotShown())) return;
     const slot = this.host.currentSlot;
     const cart = this.host.current;
@@ -416,22 +471,107 @@ export class PrivateCart extends SlotStoredCart {
       slotMealSlot: slot.mealSlot,
     });
     this.host.publish(next);
-    this.host.startMutation();
+    const generation = this.host.startMutation();
+    const userId = this.userId;
     try {
-      await this.#snapshot.write(slot, next.keys, trimmedText(next.boundPlanId), cart.cartVersion);
+      await this.#cloud.writePrivateSnapshotIds(
+        userId,
+        trimmedOrNull(next.boundPlanId),
+        slot.dateMs,
+        slot.mealSlot,
+        next.keys,
+        { cartVersion: cart.cartVersion },
+      );
     } catch (error) {
       reportNonFatal(error, null, 'Cart.privateMutate.snapshot');
     }
-    const cloud = this.#cloud;
-    if (cloud === null) return;
     const ifMatchVersion = cart.cartVersion >= 1 ? cart.cartVersion : null;
-    cloud.port
-      .mutate(
-        cloud.session,
-        slot,
-        add ? { add: recipeId, ifMatchVersion } : { remove: recipeId, ifMatchVersion },
-      )
-      .catch((error: unknown) => reportNonFatal(error, null, 'Cart.privateMutate.cloud'));
+    this.#sendChange(slot, recipeId, add, ifMatchVersion, generation, userId).catch((error: unknown) =>
+      reportNonFatal(error, null, 'Cart.privateMutate.cloud'),
+    );
+  }
+
+  async #sendChange(
+    slot: CartSlot,
+    recipeId: string,
+    add: boolean,
+    ifMatchVersion: number | null,
+    generation: number,
+    userId: string,
+  ): Promise<void> {
+    const cloud = this.#cloud;
+    const answer = await cloud.mutatePrivateCart(slot.dateMs, slot.mealSlot, {
+      ...(add ? { addRecipeIds: [recipeId] } : { removeRecipeIds: [recipeId] }),
+      ifMatchVersion,
+      persistSnapshot: false,
+    });
+    if (answer !== null) {
+      await this.#adopt(answer, generation, { preserveBinding: true });
+      return;
+    }
+    // The server did not take the change: show its cart instead (a change it refused is then
+    // undone on screen); without an answer at all the phone's cart stays.
+    if (!this.host.isMutationCurrent(generation) || this.store.get(signedInUserIdProvider) !== userId) return;
+    const pulled = await cloud.pullCartDraft(slot.dateMs, slot.mealSlot);
+    if (pulled !== null) await this.#adopt(pulled, generation, { preserveBinding: true });
+  }
+
+  /**
+   * Shows a server cart: stored as the slot's snapshot, and shown when it belongs to the slot
+   * on screen, no newer change was made since its change began and it is not older than the
+   * cart shown. With `preserveBinding`, a server cart without a binding keeps the stored one.
+   */
+  async #adopt(
+    draft: CloudCartDraft,
+    generation: number,
+    options: { preserveBinding: boolean },
+  ): Promise<void> {
+    const stillCurrent = () =>
+      !this.store.get(familyCollabActiveProvider) && this.host.isMutationCurrent(generation);
+    if (!stillCurrent()) return;
+    const userId = this.store.get(signedInUserIdProvider);
+    if (userId === null) return;
+    const ofDraft = (slot: CartSlot | null) =>
+      slot !== null && slot.dateMs === draft.dateMs && slot.mealSlot === draft.mealSlot;
+    const forCurrent = ofDraft(this.host.currentSlot);
+    if (forCurrent && draft.version < this.host.current.cartVersion) return;
+    await this.#cloud.writePrivateSnapshotFromCloud(userId, draft, {
+      preserveExistingBoundPlanId: options.preserveBinding,
+    });
+    let binding = draft.boundPlanId ?? '';
+    if (binding === '' && options.preserveBinding) {
+      binding = trimmedText(
+        await readBoundPlanIdPrefs(this.store.get(preferencesProvider), userId, draft.dateMs, draft.mealSlot),
+      );
+    }
+    if (!forCurrent) return;
+    // Dishes already shown keep their loaded form; only the others are read.
+    const shown = this.host.current.selectedDishes;
+    const missing = draft.recipeIds.filter((id) => !shown.has(id));
+    const loaded =
+      missing.length === 0
+        ? []
+        : await loadDishesWithIngredientsByIds(await this.store.get(appDatabaseProvider), missing);
+    if (!stillCurrent() || !ofDraft(this.host.currentSlot)) return;
+    const cart = this.host.current;
+    if (draft.version < cart.cartVersion) return;
+    const byId = new Map(loaded.map((dish) => [dish.recipeId.trim(), dish]));
+    const dishes = draft.recipeIds.flatMap((id) => {
+      const dish = cart.selectedDishes.get(id) ?? byId.get(id);
+      return dish === undefined ? [] : [dish];
+    });
+    this.host.publish(
+      cart.copyWith({
+        selectedDishes: toDishMap(dishes),
+        boundPlanId: binding,
+        clearBoundPlanId: binding === '',
+        cartVersion: draft.version,
+        slotDateMs: draft.dateMs,
+        slotMealSlot: draft.mealSlot,
+        // A cart the server never wrote is nobody's choice: it leaves the cart as clean as it was.
+        isDirty: draft.isUnwritten ? cart.isDirty : true,
+      }),
+    );
   }
 
   /** Empties the cart; the empty snapshot keeps it empty, also when the server cannot be reached. */
@@ -441,38 +581,90 @@ export class PrivateCart extends SlotStoredCart {
     this.host.publish(cart.copyWith({ selectedDishes: new Map(), isDirty: slot !== null }));
     if (slot !== null) {
       this.host.inBackground('clear.privateSnapshot', () =>
-        this.#snapshot.write(slot, [], trimmedText(cart.boundPlanId), cart.cartVersion),
+        this.#cloud.writePrivateSnapshotIds(
+          this.userId,
+          trimmedOrNull(cart.boundPlanId),
+          slot.dateMs,
+          slot.mealSlot,
+          [],
+          { cartVersion: cart.cartVersion },
+        ),
       );
     }
-    if (pushToCloud) this.#push([], null);
+    if (pushToCloud) this.#pushCartCloud([], null);
   }
 
+  /** Replaces the server cart with the cart shown; answers whether the server answered. */
   async syncWithCloud(): Promise<boolean> {
     if (!(await this.host.ensureCurrentSlotShown())) return false;
     const slot = this.host.currentSlot;
     const cart = this.host.current;
     if (slot === null || !cart.matchesSlot(slot)) return false;
-    this.host.startMutation();
-    const cloud = this.#cloud;
-    if (cloud === null) return false;
-    const binding = trimmedText(cart.boundPlanId);
-    return cloud.port.push(cloud.session, slot, cart.keys, binding === '' ? null : binding);
+    const generation = this.host.startMutation();
+    let binding = trimmedText(cart.boundPlanId);
+    // A binding that became a family's is not sent; the slot's stored binding is, when there is one.
+    if (binding !== '' && !(await isPrivatePlan(this.store, binding))) {
+      const stored = await this.readBinding(slot);
+      if (stored !== '') binding = stored;
+    }
+    const answer = await this.#cloud.pushCartRecipeIds(cart.keys, slot.dateMs, slot.mealSlot, {
+      boundPlanId: binding === '' ? null : binding,
+      includeBoundPlanId: true,
+      ifMatchVersion: cart.cartVersion >= 1 ? cart.cartVersion : null,
+      persistSnapshot: false,
+    });
+    if (answer === null) return false;
+    await this.#adopt(answer, generation, { preserveBinding: false });
+    return true;
+  }
+
+  /**
+   * Binds the cart to its generated plan on the server; a server that keeps another binding
+   * fails the generation, and a server that cannot be reached leaves the binding on the phone.
+   */
+  override async bindGeneratedPlan(planId: string): Promise<void> {
+    const id = planId.trim();
+    if (id === '') return;
+    const before = this.host.current.cartVersion;
+    this.host.publish(this.host.current.copyWith({ isDirty: true, boundPlanId: id, currentPlanId: id }));
+    const slot = this.host.currentSlot;
+    if (slot === null) return;
+    const generation = this.host.startMutation();
+    const answer = await this.#cloud.pushCartRecipeIds(this.host.current.keys, slot.dateMs, slot.mealSlot, {
+      boundPlanId: id,
+      includeBoundPlanId: true,
+      ifMatchVersion: before >= 1 ? before : null,
+      persistSnapshot: false,
+    });
+    if (answer === null) {
+      await this.writeBinding(slot, id);
+      return;
+    }
+    if (trimmedText(answer.boundPlanId) !== id) throw new StateError(PRIVATE_CART_BIND_FAILED_MESSAGE);
+    await this.#adopt(answer, generation, { preserveBinding: false });
   }
 
   storeGeneratedBinding(ids: readonly string[], binding: string): void {
-    this.#push(ids, binding === '' ? null : binding);
+    this.#pushCartCloud(ids, binding === '' ? null : binding);
   }
 
   /** Replaces the server cart in the background; `boundPlanId` null sends the cart's own binding. */
-  #push(ids: readonly string[], boundPlanId: string | null): void {
+  #pushCartCloud(ids: readonly string[], boundPlanId: string | null): void {
     const slot = this.host.currentSlot;
     if (slot === null) return;
     const binding = boundPlanId ?? trimmedText(this.host.current.boundPlanId);
-    this.host.startMutation();
-    const cloud = this.#cloud;
-    if (cloud === null) return;
-    cloud.port
-      .push(cloud.session, slot, ids, binding === '' ? null : binding)
+    const version = this.host.current.cartVersion;
+    const generation = this.host.startMutation();
+    this.#cloud
+      .pushCartRecipeIds(ids, slot.dateMs, slot.mealSlot, {
+        boundPlanId: binding === '' ? null : binding,
+        includeBoundPlanId: true,
+        ifMatchVersion: version >= 1 ? version : null,
+        persistSnapshot: false,
+      })
+      .then((answer) =>
+        answer === null ? undefined : this.#adopt(answer, generation, { preserveBinding: false }),
+      )
       .catch((error: unknown) => reportNonFatal(error, null, 'Cart.pushPrivateCloud'));
   }
 }

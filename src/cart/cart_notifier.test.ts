@@ -134,6 +134,39 @@ describe('a guest cart per slot', () => {
     expect(await preferences.getStringList(LUNCH)).toEqual([]);
   });
 
+  test('a load that ends after a newer load of the same slot publishes nothing', async () => {
+    // The first read of the draft answers what it read, but only once the test lets it.
+    class LateFirstRead extends FakePreferences {
+      gate: Promise<void> | null = null;
+      open = () => {};
+      holdNext(): void {
+        this.gate = new Promise((resolve) => {
+          this.open = resolve;
+        });
+      }
+      override async getStringList(key: string): Promise<string[] | null> {
+        const value = await super.getStringList(key);
+        const gate = this.gate;
+        this.gate = null;
+        if (gate !== null) await gate;
+        return value;
+      }
+    }
+    const preferences = new LateFirstRead();
+    await preferences.setStringList(DINNER, ['r1']);
+    const h = await harness({ preferences });
+    preferences.holdNext();
+    const older = h.cart.invalidate();
+    await new Promise((resolve) => setImmediate(resolve));
+    await preferences.setStringList(DINNER, ['r2']);
+    await h.cart.invalidate();
+    expect(h.dishIds()).toEqual(['r2']);
+    preferences.open();
+    await older;
+    await settle(h.cart);
+    expect(h.dishIds()).toEqual(['r2']);
+  });
+
   test('the draft from before carts were kept per slot moves to the slot once; a gathering never takes it', async () => {
     const preferences = new FakePreferences();
     await preferences.setStringList('draft_cart_ids', ['r2', 'r1']);

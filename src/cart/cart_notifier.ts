@@ -6,7 +6,7 @@
 //
 // What the cart of a slot is made of depends on its kind (`cart_kinds.ts`): a guest's draft in
 // preferences, a signed-in user's private cart (its local snapshot and the server through
-// `privateCartCloudProvider`), or the family's shared cart while a collaboration is active.
+// `privateCloudCartServiceProvider`), or the family's shared cart while a collaboration is active.
 // Every operation asks `#kind` at its start and leaves the rest to it.
 
 import { atom } from 'jotai/vanilla';
@@ -123,7 +123,9 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       ensureCurrentSlotShown: () => this.#ensureCurrentSlotShown(),
       startMutation: () => {
         this.#mutationGeneration += 1;
+        return this.#mutationGeneration;
       },
+      isMutationCurrent: (generation) => this.isMutationCurrent(generation),
       inBackground: (action, task) => this.#inBackground(action, task),
       reload: () => this.#scheduleReload(),
     };
@@ -137,19 +139,23 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   }
 
   #startBuild(): Promise<CartState> {
+    // Every load supersedes the ones begun before it: a load of the same slot that ends late
+    // read older stored or server state and must not overwrite what the newer one shows.
+    this.#buildGeneration += 1;
+    const generation = this.#buildGeneration;
     // The body starts a microtask later, so a reload requested inside a listener never runs
     // inside it; edits made meanwhile already see the load they must wait for.
-    const run = Promise.resolve().then(() => this.#build());
+    const run = Promise.resolve().then(() => this.#build(generation));
     this.#runningBuild = run;
     run.then(
       (value) => {
         if (this.#runningBuild === run) this.#runningBuild = null;
-        this.#publish(value);
+        if (this.#buildGeneration === generation) this.#publish(value);
       },
       (error: unknown) => {
         if (this.#runningBuild === run) this.#runningBuild = null;
         reportNonFatal(error, null, 'Cart.build');
-        this.setState(asyncError(error, this.state.value));
+        if (this.#buildGeneration === generation) this.setState(asyncError(error, this.state.value));
       },
     );
     return run;
@@ -223,8 +229,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     return held?.matchesSlot(slot) ? held : CartState.emptyOf(slot);
   }
 
-  async #build(): Promise<CartState> {
-    const generation = this.#buildGeneration;
+  async #build(generation: number): Promise<CartState> {
     const slot = this.#currentSlot;
     const selectedPlanId = trimmedText(this.store.get(selectedPlanIdProvider));
     const isCurrent = () => this.#buildGeneration === generation && slotsEqual(slot, this.#currentSlot);

@@ -35,11 +35,36 @@ export class PrivateCartSnapshot {
 
   /** The version of the server cart the snapshot was taken from; 0 before any. */
   async readVersion(slot: CartSlot): Promise<number> {
+    return (await this.readStoredVersion(slot)) ?? 0;
+  }
+
+  /** The stored version of the slot's snapshot; null when none is stored. */
+  async readStoredVersion(slot: CartSlot): Promise<number | null> {
+    return this.preferences.getNumber(privateCartSnapshotVersionKey(this.userId, slot.dateMs, slot.mealSlot));
+  }
+
+  /** When the slot's snapshot was last written (ms since the epoch); 0 before any. */
+  async readSyncedAt(slot: CartSlot): Promise<number> {
     return (
       (await this.preferences.getNumber(
-        privateCartSnapshotVersionKey(this.userId, slot.dateMs, slot.mealSlot),
+        privateCartSnapshotSyncedAtKey(this.userId, slot.dateMs, slot.mealSlot),
       )) ?? 0
     );
+  }
+
+  /** Removes the slot's ids, version, time and binding. */
+  async remove(slot: CartSlot): Promise<void> {
+    const { preferences, userId } = this;
+    const { dateMs, mealSlot } = slot;
+    await migrateLegacyPrivateCartPrefs(preferences, userId);
+    for (const key of [
+      privateCartSnapshotIdsKey(userId, dateMs, mealSlot),
+      privateCartSnapshotVersionKey(userId, dateMs, mealSlot),
+      privateCartSnapshotSyncedAtKey(userId, dateMs, mealSlot),
+      privateCartBoundPlanIdKey(userId, dateMs, mealSlot),
+    ]) {
+      await preferences.remove(key);
+    }
   }
 
   /** Stores the whole snapshot of a slot: ids, version, the time and the binding ("" removes it). */

@@ -25,6 +25,8 @@ import { DishModel } from '../recipes/dish.ts';
 import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { SchedulerWorker } from '../scheduler/worker/timeline_worker.ts';
 import { type CartSheetHandle, generateShoppingListAndNavigate } from './shopping_list_generation.ts';
+import { CloudCartDraft } from './cloud_cart_draft.ts';
+import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from './private_cart_cloud.ts';
 
 let seed: Uint8Array;
 beforeAll(async () => {
@@ -217,6 +219,29 @@ describe('a signed-in user’s private plan', () => {
     expect(toastText(harness)).toBe('暂时无法生成采买清单，请稍后重试');
     expect(sheet.closes).toBe(0);
     expect(sheet.shoppingOpens).toBe(0);
+  });
+
+  test('a server cart that keeps another binding fails the generation with the general toast', async () => {
+    const harness = await signedIn(['r1']);
+    harness.store.set(privateCartCloudProvider, {
+      ...LOCAL_PRIVATE_CART_CLOUD,
+      putCartItems: async (_session, change) =>
+        new CloudCartDraft({
+          dateMs: change.dateMs,
+          mealSlot: change.mealSlot,
+          version: 1,
+          recipeIds: change.recipeIds ?? [],
+          boundPlanId: 'another-plan',
+          updatedAt: new Date(0),
+        }),
+    });
+    const sheet = new Sheet();
+    await generateShoppingListAndNavigate(harness.store, sheet);
+    expect(toastText(harness)).toBe('暂时无法生成采买清单，请稍后重试');
+    expect(sheet.closes).toBe(0);
+    expect(sheet.shoppingOpens).toBe(0);
+    // The plan written stays for the next try.
+    expect(await plansOf(harness)).toHaveLength(1);
   });
 
   test('an accepted upload with the server’s id selects that id', async () => {

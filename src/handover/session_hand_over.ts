@@ -9,6 +9,7 @@ import {
   clearGuestCartPrefs,
   clearPrivateCartPrefsForUser,
 } from '../cart/cart_preference_keys.ts';
+import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
@@ -73,7 +74,7 @@ export function installSessionHandOver(store: AppStore, options: { showMeTab: ()
     clearGuestCartPrefs: () => clearGuestCartPrefs(preferences()),
     clearPrivateCartPrefsForUser: (userId) => clearPrivateCartPrefsForUser(preferences(), userId),
     clearFamilyCartPrefsForUser: (userId) => clearFamilyCartPrefsForUser(preferences(), userId),
-    // The cloud cart keeps no reconcile memo yet; it plugs its own in here.
-    invalidatePrivateCartReconcileCache: () => undefined,
+    invalidatePrivateCartReconcileCache: () =>
+      store.get(privateCloudCartServiceProvider).invalidatePrivateCartReconcileCache(),
   });
 }

@@ -48,6 +48,10 @@ class FakePort implements CartFollowPort {
   isSignedIn = () => this.user !== null;
   currentUserId = () => this.user;
   syncFamilyForCurrentContext = async () => this.family;
+  recoveries = 0;
+  recoverPlansIfCacheEmpty = async () => {
+    this.recoveries += 1;
+  };
   cartLoading = () => false;
   cart = () => this.snapshot;
   cartLoaded = async () => undefined;
@@ -166,6 +170,8 @@ test('a sign-in restores the cart only while the same user is still signed in', 
   port.dishLoads.get('dinner-plan')?.resolve([dish('soup')]);
   await restore;
   expect(port.applied).toEqual(['dinner-plan:晚餐:soup']);
+  // The plans come back first, for each sign-in.
+  expect(port.recoveries).toBe(2);
 });
 
 describe('the canteen re-tap guard', () => {

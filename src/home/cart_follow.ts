@@ -32,6 +32,8 @@ export interface CartFollowPort {
   currentUserId(): string | null;
   /** The family collaboration's own re-read of the current context; true when it handles it. */
   syncFamilyForCurrentContext(): Promise<boolean>;
+  /** Refills an empty plan cache of the signed-in user from the server. */
+  recoverPlansIfCacheEmpty(): Promise<unknown>;
   cartLoading(): boolean;
   cart(): CartSnapshot;
   /** Resolves when the cart of the current slot has loaded. */
@@ -64,12 +66,14 @@ export class CartFollower {
   }
 
   /**
-   * After a sign-in: the cart of the current context is restored for that user, unless another
-   * user (or nobody) is signed in by the time the restore goes on. Never fails.
+   * After a sign-in: the user's plans are brought back first when the plan cache is empty, then
+   * the cart of the current context is restored for that user, unless another user (or nobody)
+   * is signed in by the time the restore goes on. Never fails.
    */
   async restoreCurrentCartAfterLogin(userId: string): Promise<void> {
     const user = trimmedText(userId);
     const stillSignedIn = () => this.#live && this.port.currentUserId() === user;
+    if (this.#live) await this.port.recoverPlansIfCacheEmpty().catch(() => undefined);
     if (!stillSignedIn()) return;
     const handled = await this.port.syncFamilyForCurrentContext().catch(() => false);
     if (!stillSignedIn() || handled) return;

@@ -6,6 +6,7 @@
 import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { privateCartSlotFromPlanLabel } from '../plans/meal_slot.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
@@ -33,6 +34,7 @@ export function storeCartFollowPort(store: AppStore): CartFollowPort {
     isSignedIn: () => store.get(isSignedInProvider),
     currentUserId: () => store.get(signedInUserIdProvider),
     syncFamilyForCurrentContext: async () => false,
+    recoverPlansIfCacheEmpty: () => recoverMealPlansIfLocalCacheEmpty(store),
     cartLoading: () => cart().state.status === 'loading',
     cart: () => {
       const state = store.get(cartStateProvider);

@@ -131,7 +131,6 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
         if (!hooks.mounted()) return;
         hooks.follower
           .restoreCurrentCartAfterLogin(next)
-          .then(() => recoverPlans(store))
           .catch((error: unknown) => reportNonFatal(error, null, 'Home.restoreCart'));
       });
     }

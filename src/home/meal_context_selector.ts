@@ -4,7 +4,8 @@
 // rollover, a change of user, the creation and the deletion of gatherings.
 
 import { signedInUserIdProvider } from '../account/current_user.ts';
-import { guestCartIdsKey, writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
+import { writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
+import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { showToast } from '../foundation/overlay/toast_center.ts';
 import { Notifier } from '../foundation/state/notifier.ts';
@@ -124,7 +125,9 @@ export class MealContextSelector extends Notifier<SelectorState> {
       records: [],
       projectsExpanded: false,
     });
-    this.#clearGatheringCart = options.clearGatheringCart ?? ((day, id) => this.#clearCartPrefs(day, id));
+    this.#clearGatheringCart =
+      options.clearGatheringCart ??
+      ((day, id) => store.get(privateCloudCartServiceProvider).clearPrivateGatheringCartForPlan(day, id));
   }
 
   get #now(): Date {
@@ -558,13 +561,6 @@ export class MealContextSelector extends Notifier<SelectorState> {
     } else {
       await this.persistSceneContext();
     }
-  }
-
-  async #clearCartPrefs(dayMs: number, projectId: string): Promise<void> {
-    const preferences = this.store.get(preferencesProvider);
-    const slot = `G:${projectId}`;
-    await writeBoundPlanIdPrefs(preferences, this.store.get(signedInUserIdProvider), null, dayMs, slot);
-    await preferences.remove(guestCartIdsKey(dayMs, slot));
   }
 
   #set(changes: Partial<SelectorState>, options: { announce?: boolean } = {}): void {

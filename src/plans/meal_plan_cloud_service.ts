@@ -155,6 +155,8 @@ export class MealPlanCloudService {
     if (id === '') return false;
     const owner = await this.localCacheOwnerUserId();
     await this.#cart.clearGuestCartPrefs();
+    // What the cloud cart last knew of the server belongs to the session before.
+    this.#cart.invalidatePrivateCartReconcileCache();
     if (owner === id) return false;
     await this.#wipe();
     this.#publishEmptyMeta();

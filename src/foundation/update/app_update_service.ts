@@ -26,6 +26,8 @@ export interface AppUpdateInfo {
 export interface InstalledPackageInfo {
   /** The build number as the package reports it (text). */
   readonly buildNumber: string;
+  /** The version name shown to the user; empty when the package does not tell. */
+  readonly versionName?: string;
 }
 
 const INTEGER_TEXT = /^\d+$/;
@@ -154,7 +156,7 @@ export class AppUpdateService {
 
 /** The installed package as the platform's build information describes it. */
 export function packageInfoFrom(buildInfo: BuildInfo): () => Promise<InstalledPackageInfo> {
-  return async () => ({ buildNumber: String(buildInfo.buildNumber) });
+  return async () => ({ buildNumber: String(buildInfo.buildNumber), versionName: buildInfo.versionName });
 }
 
 /**

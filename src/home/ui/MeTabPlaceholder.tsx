@@ -1,5 +1,6 @@
 // The me tab until its own screen arrives: a guest gets the way to sign in; a signed-in user
-// sees who is signed in and reaches the password change, adding an account and signing out.
+// sees who is signed in and reaches the password change, adding an account and signing out;
+// both reach the help, coming features and about pages.
 import { useAtomValue, useStore } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { authSessionProvider } from '../../account/auth_session.ts';
@@ -8,6 +9,7 @@ import { AvatarImage } from '../../account/ui/AvatarImage.tsx';
 import { openPasswordResetPage } from '../../account/ui/PasswordResetPage.tsx';
 import { useOpenAddAccount, useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { MeTabEntries } from '../../me/ui/MeTabEntries.tsx';
 
 const PRIMARY_BUTTON = {
   marginTop: 20,
@@ -65,6 +67,7 @@ export function MeTabPlaceholder() {
         <button type="button" data-testid="me-sign-in" onClick={openSignIn} style={PRIMARY_BUTTON}>
           登录 / 注册
         </button>
+        <MeTabEntries />
       </Frame>
     );
   }
@@ -96,6 +99,7 @@ export function MeTabPlaceholder() {
         <ActionRow text="添加账号" testId="me-add-account" onTap={() => openAddAccount()} />
         <ActionRow text="退出登录" testId="me-sign-out" onTap={signOut} />
       </div>
+      <MeTabEntries />
     </Frame>
   );
 }

@@ -1,8 +1,12 @@
-import { StandInPage } from '../../foundation/ui/StandInPage.tsx';
+// The privacy guide, drawn from its blocks.
+import { LicenseDocumentView } from '../../foundation/ui/LicenseDocumentView.tsx';
+import { PRIVACY_GUIDE_BLOCKS } from '../privacy_guide_text.ts';
+import { MePageFrame } from './MePageFrame.tsx';
 
-/** The privacy guide; its full text comes with the me tab. */
 export function PrivacyGuidePage() {
   return (
-    <StandInPage testId="privacy-guide" title="隐私政策" text="隐私政策的全文将在“我的”页面上线时提供。" />
+    <MePageFrame testId="privacy-guide" title="隐私保护指引" hairline>
+      <LicenseDocumentView blocks={PRIVACY_GUIDE_BLOCKS} look="privacy" testId="privacy-guide-document" />
+    </MePageFrame>
   );
 }

@@ -12,6 +12,7 @@ export function buildInfoFromDefines(kind: string, defines: Defines = bundled())
   return {
     kind,
     buildNumber: /^\d+$/.test(build) ? Number(build) : 0,
+    versionName: (defines.APP_VERSION ?? '').trim(),
     channel: (defines.APP_CHANNEL ?? '').trim(),
   };
 }

@@ -1,0 +1,29 @@
+// The routes of the me tab's pages. The pages load when opened; these paths do not pull them in.
+import type { ComingSoonFeature } from '../coming_soon.ts';
+import type { TutorialId } from '../tutorial_read.ts';
+
+export const HELP_FEEDBACK_ROUTE = '/help_feedback';
+export const TUTORIAL_ROUTE = '/tutorial/:tutorialId';
+export const COMING_SOON_ROUTE = '/coming_soon/:feature';
+export const ABOUT_ROUTE = '/about';
+export const FEATURE_INTRO_ROUTE = '/about/feature_intro';
+export const FEATURE_INTRO_DETAIL_ROUTE = '/about/feature_intro/:itemId';
+/** The problem report and the suggestion form, which land at these routes. */
+export const APP_FEEDBACK_ROUTE = '/app_feedback';
+export const FEATURE_SUGGESTION_ROUTE = '/feature_suggestion/:feature';
+
+export function tutorialPath(id: TutorialId): string {
+  return `/tutorial/${id}`;
+}
+
+export function comingSoonPath(feature: ComingSoonFeature): string {
+  return `/coming_soon/${feature}`;
+}
+
+export function featureIntroDetailPath(itemId: string): string {
+  return `${FEATURE_INTRO_ROUTE}/${encodeURIComponent(itemId)}`;
+}
+
+export function featureSuggestionPath(feature: ComingSoonFeature): string {
+  return `/feature_suggestion/${feature}`;
+}
