@@ -141,7 +141,7 @@ describe('sign-in', () => {
     await screenshot(page, 'login-agreement-sheet');
     // A document opens over the sheet, and its back arrow returns to the sheet.
     await page.getByTestId('agreement-sheet').getByTestId('agreement-user-link').click();
-    await waitUntilSettled(page.getByTestId('user-agreement'));
+    await waitUntilSettled(page.getByTestId('user-agreement').locator('.adm-nav-bar'));
     await screenshot(page, 'login-agreement-document');
     await page.getByTestId('user-agreement').locator('.adm-nav-bar-back').click();
     await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
