@@ -9,6 +9,7 @@ import { AvatarImage } from '../../account/ui/AvatarImage.tsx';
 import { openPasswordResetPage } from '../../account/ui/PasswordResetPage.tsx';
 import { useOpenAddAccount, useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { SettingsNavRow } from '../../foundation/ui/SettingsRows.tsx';
 import { MeTabEntries } from '../../me/ui/MeTabEntries.tsx';
 
 const PRIMARY_BUTTON = {
@@ -20,31 +21,6 @@ const PRIMARY_BUTTON = {
   color: '#ffffff',
   fontSize: 15,
 } as const;
-
-function ActionRow({ text, onTap, testId }: { text: string; onTap: () => void; testId: string }) {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        justifyContent: 'space-between',
-        alignItems: 'center',
-        width: '100%',
-        border: 'none',
-        borderBottom: '0.5px solid #EEEEEE',
-        background: '#ffffff',
-        padding: '16px 18px',
-        fontSize: 16,
-        color: '#111827',
-      }}
-    >
-      {text}
-      <span style={{ color: '#C4C4C4' }}>›</span>
-    </button>
-  );
-}
 
 function Frame({ children }: { children: ReactNode }) {
   return (
@@ -95,9 +71,9 @@ export function MeTabPlaceholder() {
         {user.nickname?.trim() || '未设置昵称'}
       </div>
       <div style={{ marginTop: 28, borderRadius: 12, overflow: 'hidden', textAlign: 'left' }}>
-        <ActionRow text="修改密码" testId="me-change-password" onTap={changePassword} />
-        <ActionRow text="添加账号" testId="me-add-account" onTap={() => openAddAccount()} />
-        <ActionRow text="退出登录" testId="me-sign-out" onTap={signOut} />
+        <SettingsNavRow title="修改密码" testId="me-change-password" divider onTap={changePassword} />
+        <SettingsNavRow title="添加账号" testId="me-add-account" divider onTap={() => openAddAccount()} />
+        <SettingsNavRow title="退出登录" testId="me-sign-out" onTap={signOut} />
       </div>
       <MeTabEntries />
     </Frame>
