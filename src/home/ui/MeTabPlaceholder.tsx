@@ -10,6 +10,7 @@ import { openPasswordResetPage } from '../../account/ui/PasswordResetPage.tsx';
 import { useOpenAddAccount, useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { SettingsNavRow } from '../../foundation/ui/SettingsRows.tsx';
+import { MeHistoryEntries } from '../../history/ui/MeHistoryEntries.tsx';
 import { MeTabEntries } from '../../me/ui/MeTabEntries.tsx';
 
 const PRIMARY_BUTTON = {
@@ -44,6 +45,7 @@ export function MeTabPlaceholder() {
           登录 / 注册
         </button>
         <MeTabEntries />
+        <MeHistoryEntries />
       </Frame>
     );
   }
@@ -76,6 +78,7 @@ export function MeTabPlaceholder() {
         <SettingsNavRow title="退出登录" testId="me-sign-out" onTap={signOut} />
       </div>
       <MeTabEntries />
+      <MeHistoryEntries />
     </Frame>
   );
 }
