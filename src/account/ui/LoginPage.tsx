@@ -154,6 +154,7 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   const [phoneUnregistered, setPhoneUnregistered] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [sendState, setSendState] = useState<SendCodeState>(IDLE_SEND_CODE_STATE);
+  const [authFocusRequests, setAuthFocusRequests] = useState(0);
   const sender = useRef<SendCodeControl | null>(null);
   const shaker = useRef<ShakeWidgetState>(null);
   const phoneInput = useRef<HTMLInputElement>(null);
@@ -193,6 +194,10 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
       });
     };
   }, [store, switchAccount]);
+
+  useEffect(() => {
+    if (authFocusRequests > 0) authInput.current?.focus();
+  }, [authFocusRequests]);
 
   const setSubmittingNow = (value: boolean) => {
     live.current.submitting = value;
@@ -488,9 +493,13 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
     setWrongPassword(false);
     setPasswordLengthHint(false);
     setPasswordLoginUnavailable(false);
-    requestAnimationFrame(() => {
-      if (shown.current) authInput.current?.focus();
-    });
+    // The password field is a new input: it takes the focus once it is drawn and the reset page
+    // has left the screen.
+    afterLayersLeft()
+      .then(() => {
+        if (shown.current) setAuthFocusRequests((count) => count + 1);
+      })
+      .catch(() => undefined);
   };
 
   const run = (action: () => Promise<void>) => () => {
