@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException } from '../../foundation/http/api_exceptions.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
-import { whenHistorySettled } from '../../foundation/ui/back_gesture.ts';
+import { isOnLayerHistoryEntry, whenHistorySettled } from '../../foundation/ui/back_gesture.ts';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
@@ -67,10 +67,15 @@ type MoreAction = 'register' | 'feedback';
 
 const nextFrame = () => new Promise<void>((drawn) => requestAnimationFrame(() => drawn()));
 
-/** Once the layers that closed are off the screen and their history entries are gone. */
+/** The most frames to wait for a closed layer to leave; a layer left open ends the wait. */
+const LAYER_LEAVE_FRAMES = 120;
+
+/**
+ * Once the layers that closed are off the screen and their history entries are gone: a layer
+ * takes its entry back only when it is drawn away, some frames after it answered.
+ */
 async function afterLayersLeft(): Promise<void> {
-  await nextFrame();
-  await nextFrame();
+  for (let frame = 0; frame < LAYER_LEAVE_FRAMES && isOnLayerHistoryEntry(); frame += 1) await nextFrame();
   await whenHistorySettled();
 }
 
