@@ -10,6 +10,7 @@ import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
+import { accountSettingsRoutes } from './account_settings_routes.tsx';
 import { NotFoundPage } from './NotFoundPage.tsx';
 import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
 import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
@@ -28,7 +29,7 @@ import {
   TUTORIAL_ROUTE,
 } from '../me/ui/me_routes.ts';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
-import { BROWSE_HISTORY_ROUTE, FAVORITES_ROUTE } from '../history/history_routes.ts';
+import { BROWSE_HISTORY_ROUTE, COOKING_HISTORY_ROUTE, FAVORITES_ROUTE } from '../history/history_routes.ts';
 
 export const APP_TITLE = 'zov';
 /** The seed colour of the app's colour scheme. */
@@ -46,6 +47,9 @@ const THEME = {
 // screen. The live cooking page loads the same way from its route (CookingLiveRoute).
 const SearchPage = lazy(() =>
   import('../canteen/ui/SearchPage.tsx').then((m) => ({ default: m.SearchPage })),
+);
+const CookingHistoryPage = lazy(() =>
+  import('../history/ui/CookingHistoryPage.tsx').then((m) => ({ default: m.CookingHistoryPage })),
 );
 const RecipeFavoritesPage = lazy(() =>
   import('../history/ui/RecipeFavoritesPage.tsx').then((m) => ({ default: m.RecipeFavoritesPage })),
@@ -252,6 +256,15 @@ export function HearthApp() {
                 }
               />
               <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
+              {accountSettingsRoutes()}
+              <Route
+                path={COOKING_HISTORY_ROUTE}
+                element={
+                  <Loaded>
+                    <CookingHistoryPage />
+                  </Loaded>
+                }
+              />
               <Route
                 path={FAVORITES_ROUTE}
                 element={

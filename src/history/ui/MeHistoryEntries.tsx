@@ -1,15 +1,16 @@
-// The me tab's way to the favourites and the browse history: two rows that push their screens
+// The me tab's way to the favourites, the browse history and the cooking history: rows that push their screens
 // for a signed-in user and open the sign-in screen for a guest.
 import { useAtomValue } from 'jotai/react';
 import { useNavigate } from 'react-router';
 import { isSignedInProvider } from '../../account/current_user.ts';
 import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
-import { BROWSE_HISTORY_ROUTE, FAVORITES_ROUTE } from '../history_routes.ts';
+import { BROWSE_HISTORY_ROUTE, COOKING_HISTORY_ROUTE, FAVORITES_ROUTE } from '../history_routes.ts';
 
 const ENTRIES = [
   { testId: 'me-favorites', label: '菜谱收藏', route: FAVORITES_ROUTE },
   { testId: 'me-browse-history', label: '浏览历史', route: BROWSE_HISTORY_ROUTE },
+  { testId: 'me-cooking-history', label: '采烹历史', route: COOKING_HISTORY_ROUTE },
 ] as const;
 
 function Chevron() {

@@ -11,6 +11,7 @@ import { useOpenAddAccount, useOpenSignIn } from '../../account/ui/SignInPage.ts
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { SettingsNavRow } from '../../foundation/ui/SettingsRows.tsx';
 import { MeHistoryEntries } from '../../history/ui/MeHistoryEntries.tsx';
+import { MeAccountEntries } from '../../me/ui/MeAccountEntries.tsx';
 import { MeTabEntries } from '../../me/ui/MeTabEntries.tsx';
 
 const PRIMARY_BUTTON = {
@@ -44,6 +45,7 @@ export function MeTabPlaceholder() {
         <button type="button" data-testid="me-sign-in" onClick={openSignIn} style={PRIMARY_BUTTON}>
           登录 / 注册
         </button>
+        <MeAccountEntries />
         <MeTabEntries />
         <MeHistoryEntries />
       </Frame>
@@ -77,6 +79,7 @@ export function MeTabPlaceholder() {
         <SettingsNavRow title="添加账号" testId="me-add-account" divider onTap={() => openAddAccount()} />
         <SettingsNavRow title="退出登录" testId="me-sign-out" onTap={signOut} />
       </div>
+      <MeAccountEntries />
       <MeTabEntries />
       <MeHistoryEntries />
     </Frame>

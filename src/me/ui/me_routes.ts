@@ -27,3 +27,10 @@ export function featureIntroDetailPath(itemId: string): string {
 export function featureSuggestionPath(feature: ComingSoonFeature): string {
   return `/feature_suggestion/${feature}`;
 }
+
+/** The account and cooking settings reached from the me tab's settings rows. */
+export const SWITCH_ACCOUNT_ROUTE = '/switch_account';
+export const ACCOUNT_SECURITY_ROUTE = '/account_security';
+export const SECURITY_CENTER_ROUTE = '/account_security/center';
+export const COOKING_NAVIGATION_SETTINGS_ROUTE = '/cooking_navigation';
+export const STOVE_COUNT_ROUTE = '/cooking_navigation/stove_count';
