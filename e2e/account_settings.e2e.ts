@@ -289,15 +289,15 @@ describe('cancelling the account', () => {
     await screenshot(page, 'cancel-account-done');
     // The server no longer knows the account.
     await expect(api('GET', '/api/user/profile', undefined, mum.token)).rejects.toThrow(/401/);
-    // Nothing the wipe owns stays on the device: no per-user cart, family or plan key, no pending
-    // wipe. The meal context keeps its own per-user keys, and the plan upload that was still out
-    // when the account went writes its migration flag afterwards; neither belongs to the wipe.
+    // Nothing the wipe owns stays on the device: no per-user cart, family, plan or meal-context
+    // key, no pending wipe. The plan upload that was still out when the account went may write its
+    // migration flag afterwards; it holds nothing of the account but its id.
     const leftovers = await page.evaluate(
       (id) =>
         Object.keys(localStorage)
           .map((key) => key.replace(/^tolva\.pref\./, ''))
           .filter((key) => key.includes(id) || key.includes('pending_local_wipe'))
-          .filter((key) => !key.startsWith('scene_') && !key.startsWith('meal_plan_cloud_migrated_')),
+          .filter((key) => !key.startsWith('meal_plan_cloud_migrated_')),
       mum.user.id,
     );
     expect(leftovers).toEqual([]);

@@ -216,6 +216,8 @@ async function leaveTraces(d: Device, id: string): Promise<void> {
     `cooking_feedback_outbox_v1:${id}`,
     `gathering_cart_welcome_seen:${id}`,
     `meal_plan_family_pull_since:${id}:f1`,
+    `scene_active_label:${id}`,
+    `scene_session_projects_json:${id}`,
   ]) {
     await d.preferences.setString(key, 'x');
   }
@@ -235,6 +237,7 @@ describe('the deletion wipe', () => {
       'family_groups_u12',
       'cooking_feedback_outbox_v1:u12',
       'family_cart_cache_ids:u12:fp1',
+      'scene_active_label:u12',
     ];
     for (const key of others) await d.preferences.setString(key, 'keep');
     // What the session runs once the server deleted the account.
