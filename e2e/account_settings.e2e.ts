@@ -123,10 +123,10 @@ describe('switching saved accounts', () => {
     const { page } = await appWith(mum, dad);
     await openSwitchPage(page);
     await card(page, mum).click();
-    await page.getByTestId('sign-in-page').waitFor();
+    await page.getByTestId('login-page').waitFor();
     expect(await routeState(page)).toEqual({ switchAccount: true, initialPhone: mum.user.phone });
     // Backing out reads the saved accounts again; dad is still the one signed in.
-    await page.getByTestId('sign-in-page').locator('.adm-nav-bar-back').click();
+    await page.getByTestId('login-close').click();
     await page.getByTestId('switch-account-page').waitFor();
     await expect.poll(() => card(page, dad).getAttribute('data-current')).toBe('true');
   });
@@ -169,7 +169,7 @@ describe('switching saved accounts', () => {
     expect(await card(page, mum).count()).toBe(0);
 
     await page.getByTestId('switch-account-add').click();
-    await page.getByTestId('sign-in-page').waitFor();
+    await page.getByTestId('login-page').waitFor();
     expect(await routeState(page)).toEqual({ switchAccount: true, initialPhone: null });
   });
 });
@@ -470,9 +470,9 @@ test('a guest sees stove count 2 and is sent to sign in from the picker and acco
   await openMeRow(page, 'me-cooking-navigation');
   expect(await page.getByTestId('stove-count-row-trailing').innerText()).toBe('2');
   await page.getByTestId('stove-count-row').click();
-  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('login-page').waitFor();
   await page.goBack();
   await page.goBack();
   await openMeRow(page, 'me-account-security');
-  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('login-page').waitFor();
 });

@@ -9,6 +9,7 @@ import type { AppLifecycle } from './lifecycle.ts';
 import type { LogSink } from './log_sink.ts';
 import type { NativeChannels } from './native_channels.ts';
 import type { PhotoAlbum } from './photo_album.ts';
+import type { PhotoPicker } from './photo_picker.ts';
 import type { Haptics } from './haptics.ts';
 import type { Preferences } from './preferences.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -36,6 +37,7 @@ export interface PlatformServices {
   haptics: Haptics;
   temporaryFiles: TemporaryFiles;
   photoAlbum: PhotoAlbum;
+  photoPicker: PhotoPicker;
   webSockets: WebSocketConnector;
 }
 

@@ -10,6 +10,7 @@ import { FakeAppLifecycle } from './lifecycle.ts';
 import { FakeLogSink } from './log_sink.ts';
 import { FakeNativeChannels } from './native_channels.ts';
 import { FakePhotoAlbum } from './photo_album.ts';
+import { FakePhotoPicker } from './photo_picker.ts';
 import { FakePreferences } from './preferences.ts';
 import { FakeSecureStore } from './secure_store.ts';
 import { FakeTemporaryFiles } from './temporary_files.ts';
@@ -36,6 +37,7 @@ export interface FakeServices {
   readonly haptics: FakeHaptics;
   readonly temporaryFiles: FakeTemporaryFiles;
   readonly photoAlbum: FakePhotoAlbum;
+  readonly photoPicker: FakePhotoPicker;
   readonly webSockets: FakeWebSocketConnector;
 }
 
@@ -68,6 +70,7 @@ export function fakeServices(): FakeServices {
     haptics: new FakeHaptics(),
     temporaryFiles,
     photoAlbum: new FakePhotoAlbum(temporaryFiles),
+    photoPicker: new FakePhotoPicker(),
     webSockets: new FakeWebSocketConnector(),
   };
   return {
@@ -100,6 +103,7 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     haptics: () => fakes.haptics,
     temporaryFiles: () => fakes.temporaryFiles,
     photoAlbum: () => fakes.photoAlbum,
+    photoPicker: () => fakes.photoPicker,
     webSockets: () => fakes.webSockets,
   };
 }

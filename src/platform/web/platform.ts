@@ -10,6 +10,7 @@ import { webAppLifecycle } from './lifecycle.ts';
 import { webLogSink } from './log_sink.ts';
 import { webNativeChannels } from './native_channels.ts';
 import { webPhotoAlbum } from './photo_album.ts';
+import { webPhotoPicker } from './photo_picker.ts';
 import { webPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebSqliteDriver } from './sqlite.ts';
@@ -48,6 +49,7 @@ export function webPlatform(): Platform {
     haptics: () => webHaptics(),
     temporaryFiles: temporary,
     photoAlbum: () => webPhotoAlbum(temporary()),
+    photoPicker: () => webPhotoPicker(),
     webSockets: () => webSocketConnector(),
   };
 }
