@@ -184,6 +184,13 @@ describe('the bound phone', () => {
     expect(await phoneRow.innerText()).toBe(`+86 ${mum.user.phone}`);
     expect(await page.getByTestId('account-security-password-trailing').innerText()).toBe('设置');
     await screenshot(page, 'account-security');
+    // The password row opens the signed-in change by SMS code, for the bound number.
+    await page.getByTestId('account-security-password').click();
+    const passwordPage = page.getByTestId('password-reset-page');
+    await passwordPage.waitFor();
+    expect(await page.getByTestId('reset-phone').count()).toBe(0);
+    await page.getByTestId('reset-back').click();
+    await passwordPage.waitFor({ state: 'detached' });
 
     await page.getByTestId('account-security-phone').click();
     const bound = page.getByTestId('phone-bound');
