@@ -18,11 +18,17 @@ export interface FamilyCollabCartPort {
     planId: string,
     requireSceneMatch: boolean,
   ): Promise<boolean>;
+  /** Forgets the stored binding of a user's private cart of one slot. */
+  forgetStoredBoundPlan(userId: string, dateMs: number, mealSlot: string): Promise<void>;
+  /** The cart shown forgets its binding. */
+  clearBoundPlanIdLocally(): void;
 }
 
 export const NO_COLLAB_CART: FamilyCollabCartPort = Object.freeze({
   boundPlanId: () => null,
   replaceFromCollab: async () => false,
+  forgetStoredBoundPlan: async () => undefined,
+  clearBoundPlanIdLocally: () => undefined,
 });
 
 export const familyCollabCartPortProvider = atom<FamilyCollabCartPort>(NO_COLLAB_CART);

@@ -8,7 +8,11 @@ import { planProvider } from '../plans/plan_provider.ts';
 import { insertRecipes } from '../recipes/catalogue_test_support.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import { EMPTY_FAMILY_COLLAB_CART, type FamilyCollabCart, readFamilyCollabPlan } from './family_collab.ts';
-import { type FamilyCollabCartPort, familyCollabCartPortProvider } from './family_collab_cart_port.ts';
+import {
+  type FamilyCollabCartPort,
+  familyCollabCartPortProvider,
+  NO_COLLAB_CART,
+} from './family_collab_cart_port.ts';
 import { familyCollabActionsProvider } from './family_collab_controller.ts';
 import { familyCollabDisplayMembersProvider } from './family_collab_display_members.ts';
 import { familyCollabMembershipLostEpochProvider } from './family_collab_signals.ts';
@@ -110,6 +114,7 @@ describe('the markers of left collaborations and source private plans', () => {
   test('resolving the source: gathering project, the cart binding, a blank slot, nothing found', async () => {
     const { store, collab } = setup();
     store.set(familyCollabCartPortProvider, {
+      ...NO_COLLAB_CART,
       boundPlanId: () => ' bound ',
       replaceFromCollab: async () => true,
     });
@@ -126,7 +131,11 @@ describe('the markers of left collaborations and source private plans', () => {
     expect(await collab.markers.resolveSourcePrivateMeta(7, 'DAILY', 'DINNER', null)).toMatchObject({
       planId: 'bound',
     });
-    store.set(familyCollabCartPortProvider, { boundPlanId: () => null, replaceFromCollab: async () => true });
+    store.set(familyCollabCartPortProvider, {
+      ...NO_COLLAB_CART,
+      boundPlanId: () => null,
+      replaceFromCollab: async () => true,
+    });
     expect(await collab.markers.resolveSourcePrivateMeta(7, 'DAILY', ' ', null)).toEqual({
       dateMs: 7,
       mealSlot: ' ',
@@ -174,6 +183,7 @@ describe('the collaboration controller', () => {
       const t = setup();
       const replaced: string[] = [];
       const port: FamilyCollabCartPort = {
+        ...NO_COLLAB_CART,
         boundPlanId: () => null,
         replaceFromCollab: async (dishes: readonly DishModel[], planId: string) => {
           replaced.push(`${planId}:${dishes.map((d) => d.recipeId).join(',')}`);

@@ -11,7 +11,11 @@ import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { storeProvider, type AppStore } from '../foundation/state/store.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
-import { privateCartSlotFromPlanLabel } from '../plans/meal_slot.ts';
+import { gatheringMealSlotFromProjectId, privateCartSlotFromPlanLabel } from '../plans/meal_slot.ts';
+import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
+import { clearPlanDirtyBitsIfRevision, PlanDirtyBits, storedInteger } from '../plans/plan_sync_state.ts';
+import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
+import { familyCollabApiProvider } from './family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
@@ -127,6 +131,109 @@ export class FamilyCollabController {
     if (requireSceneMatch && !this.planMatchesCurrentScene(plan)) return false;
     await this.store.get(familyCollabCartPortProvider).replaceFromCollab(dishes, planId, requireSceneMatch);
     return true;
+  }
+
+  /** Keeps a generated shopping plan to bind later (the network failed); only while active. */
+  setPendingShoppingPlanBind(shoppingPlanId: string): void {
+    const id = shoppingPlanId.trim();
+    if (id === '' || !this.state.active) return;
+    this.state = this.state.copyWith({ pendingShoppingPlanBindId: id });
+  }
+
+  clearPendingShoppingPlanBind(): void {
+    if ((this.state.pendingShoppingPlanBindId ?? '') === '') return;
+    this.state = this.state.copyWith({ clearPendingShoppingBind: true });
+  }
+
+  /**
+   * Retries a pending bind. Network trouble keeps it for the next try; any other failure gives it
+   * up and is answered (never thrown); null otherwise.
+   */
+  async flushPendingShoppingPlanBind(): Promise<unknown> {
+    const pending = this.state.pendingShoppingPlanBindId?.trim() ?? '';
+    if (pending === '' || !this.state.active) return null;
+    try {
+      await this.bindShoppingPlanId(pending);
+      return null;
+    } catch (error) {
+      if (isTransientNetworkFailure(error)) return null;
+      this.clearPendingShoppingPlanBind();
+      return error;
+    }
+  }
+
+  /**
+   * Binds the generated shopping plan to the collaboration (an empty id clears the binding). When
+   * the initiator binds the private plan the collaboration started from, the family takes that
+   * plan over and the phone's copy becomes a family plan. Failures of the send reach the caller.
+   */
+  async bindShoppingPlanId(shoppingPlanId: string): Promise<void> {
+    const token = this.token;
+    const collabPlanId = this.state.plan?.id.trim() ?? '';
+    if (token === null || collabPlanId === '') return;
+    const shoppingId = shoppingPlanId.trim();
+    const before = this.state;
+    const sourceId = before.sourcePrivatePlanId?.trim() ?? '';
+    const promote = shoppingId !== '' && shoppingId === sourceId && before.isInitiator;
+    const answer = await this.store
+      .get(familyCollabApiProvider)
+      .putShoppingPlan(collabPlanId, shoppingId === '' ? null : shoppingId, token);
+    if ((this.state.plan?.id.trim() ?? '') !== collabPlanId) return;
+    if (promote) {
+      await this.applyPromotedPrivatePlanLocally({
+        dateMs: before.sourcePrivateDateMs ?? answer.dateMs,
+        familyId: answer.familyId,
+        collabPlanId,
+        initiatorUserId: answer.initiatorUserId ?? this.userId,
+        mealSlot: before.sourcePrivateMealSlot ?? answer.mealSlot,
+        privatePlanId: sourceId,
+      });
+    }
+    this.state = this.state.copyWith({
+      plan: answer,
+      clearSourcePrivate: promote,
+      clearPendingShoppingBind: true,
+    });
+    bumpMealPlanListEpochs(this.store);
+  }
+
+  /** Turns the phone's copy of a promoted private plan into the family's plan. */
+  async applyPromotedPrivatePlanLocally(promoted: {
+    dateMs: number;
+    familyId: string;
+    collabPlanId: string;
+    initiatorUserId: string | null;
+    mealSlot: string | null;
+    privatePlanId: string;
+  }): Promise<void> {
+    const id = promoted.privatePlanId.trim();
+    if (id === '') return;
+    try {
+      const sql = (await this.store.get(appDatabaseProvider)).database;
+      const rows = await sql.query('SELECT local_revision FROM plans WHERE id = ?', [id]);
+      await sql.execute('UPDATE plans SET family_id = ?, initiator_user_id = ? WHERE id = ?', [
+        promoted.familyId,
+        promoted.initiatorUserId,
+        id,
+      ]);
+      const [row] = rows;
+      // The plan is the family's now: it must not go up again as a private plan.
+      if (row !== undefined) {
+        await clearPlanDirtyBitsIfRevision(sql, PlanDirtyBits.core, storedInteger(row.local_revision), id);
+      }
+    } catch (error) {
+      reportNonFatal(error, null, 'Collab.promote.localPlan');
+    }
+    const port = this.store.get(familyCollabCartPortProvider);
+    const userId = this.userId;
+    if (userId !== null) {
+      const slot = promoted.mealSlot?.trim() || gatheringMealSlotFromProjectId(id);
+      if (promoted.dateMs > 0 && slot !== '') await port.forgetStoredBoundPlan(userId, promoted.dateMs, slot);
+    }
+    const meta = new Map(this.store.get(cloudPlanMetaByIdProvider));
+    if (meta.delete(id)) this.store.set(cloudPlanMetaByIdProvider, meta);
+    port.clearBoundPlanIdLocally();
+    await this.markers.clearSourcePrivatePlanId(promoted.collabPlanId);
   }
 
   /**
