@@ -4,6 +4,7 @@
 // the field groups just uploaded, unless the local row changed while the upload ran: then the
 // local row wins whole.
 
+import { tableDeclaration } from '../foundation/database/schema.ts';
 import { ArgumentError } from '../foundation/errors/error_kinds.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../platform/sqlite.ts';
 import { columnText } from '../recipes/catalogue_database.ts';
@@ -13,22 +14,8 @@ import { insertPlanRowSql } from './gathering_plan_record.ts';
 import { timelineStoredText } from './plan_mirror.ts';
 import { PlanDirtyBits, planRevisionFromRow } from './plan_sync_state.ts';
 
-/** The columns a plan row is copied with; row copies never carry other names into SQL. */
-const PLAN_COLUMNS: readonly string[] = [
-  'id',
-  'date_ms',
-  'plan_type',
-  'created_at',
-  'shopping_checked_json',
-  'timeline_json',
-  'total_time',
-  'family_id',
-  'initiator_user_id',
-  'cloud_sync_status',
-  'cloud_dirty_mask',
-  'local_revision',
-  'cloud_updated_at_ms',
-];
+/** The columns a plan row is copied with (the table's own); row copies never carry other names into SQL. */
+const PLAN_COLUMNS: readonly string[] = tableDeclaration('plans').columns.map((column) => column.name);
 
 /** Stored flags with the keys under `fromId`'s prefix moved to `toId`; text that is no object stays. */
 export function rekeyStoredChecks(text: string | null, fromId: string, toId: string): string | null {

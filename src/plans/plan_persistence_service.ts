@@ -3,6 +3,7 @@
 // flags that are still valid; a new gathering gets its empty row; a plan id is renamed locally.
 // Every write is one transaction and marks its dirty bits, so the upload picks it up.
 
+import { tableDeclaration } from '../foundation/database/schema.ts';
 import {
   buildShoppingListFromDishes,
   mergeShoppingIngredientRows,
@@ -103,22 +104,10 @@ function _compareQuantityChange(before: IngredientModel, after: IngredientModel)
   return 'changedUnknown';
 }
 
-/** The columns a plan row may be copied with; row copies never carry other names into SQL. */
-const PLAN_COLUMNS: ReadonlySet<string> = new Set([
-  'id',
-  'date_ms',
-  'plan_type',
-  'created_at',
-  'shopping_checked_json',
-  'timeline_json',
-  'total_time',
-  'family_id',
-  'initiator_user_id',
-  'cloud_sync_status',
-  'cloud_dirty_mask',
-  'local_revision',
-  'cloud_updated_at_ms',
-]);
+/** The columns a plan row may be copied with (the table's own); row copies never carry other names into SQL. */
+const PLAN_COLUMNS: ReadonlySet<string> = new Set(
+  tableDeclaration('plans').columns.map((column) => column.name),
+);
 
 export class PlanPersistenceService {
   constructor(
