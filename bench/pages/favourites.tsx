@@ -7,7 +7,12 @@ import { memo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { wireAreas } from '../../src/app/area_wiring.ts';
-import type { HttpClient, HttpRequest, StreamedResponse } from '../../src/foundation/http/http_client.ts';
+import {
+  type HttpClient,
+  type HttpRequest,
+  type StreamedResponse,
+  streamedResponseOf,
+} from '../../src/foundation/http/http_client.ts';
 import { httpClientProvider } from '../../src/foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../../src/foundation/http/timeout_http_client.ts';
 import { clockProvider, installPlatform } from '../../src/foundation/state/platform_providers.ts';
@@ -43,22 +48,7 @@ class StatsServer implements HttpClient {
         status === 200 ? { success: true, data } : { success: false, error: { code: 'NOT_FOUND' } },
       ),
     );
-    return {
-      statusCode: status,
-      reasonPhrase: '',
-      contentLength: bytes.length,
-      headers: new Headers({ 'content-type': 'application/json' }),
-      isRedirect: false,
-      persistentConnection: true,
-      request,
-      url: request.url,
-      body: new ReadableStream({
-        start(controller) {
-          controller.enqueue(bytes);
-          controller.close();
-        },
-      }),
-    };
+    return streamedResponseOf(request, bytes, { statusCode: status });
   }
   close(): void {}
 }

@@ -14,6 +14,7 @@ import {
   type HttpClient,
   type HttpRequest,
   readResponse,
+  streamedResponseOf,
 } from '../foundation/http/http_client.ts';
 import { AuthApi, REJECTION_CONFIRM_TIMEOUT_MS } from './auth_api.ts';
 import { jwtExpiresAtMs, jwtSubject } from './jwt_claims.ts';
@@ -48,22 +49,12 @@ function recordingClient(): HttpClient & { sent: Sent[] } {
         answer: new TextDecoder().decode(response.bodyBytes),
       });
       const bytes = response.bodyBytes;
-      return {
+      return streamedResponseOf(request, bytes, {
         statusCode: response.statusCode,
         reasonPhrase: response.reasonPhrase,
-        contentLength: bytes.length,
         headers: response.headers,
-        isRedirect: false,
-        persistentConnection: true,
-        request,
         url: response.url,
-        body: new ReadableStream({
-          start(controller) {
-            controller.enqueue(bytes);
-            controller.close();
-          },
-        }),
-      };
+      });
     },
     close: () => inner.close(),
   };

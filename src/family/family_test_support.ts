@@ -3,7 +3,12 @@
 // with a signed-in user over either it or a running API double.
 
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import type { HttpClient, HttpRequest, StreamedResponse } from '../foundation/http/http_client.ts';
+import {
+  type HttpClient,
+  type HttpRequest,
+  type StreamedResponse,
+  streamedResponseOf,
+} from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
@@ -64,22 +69,7 @@ export class ScriptedServer implements HttpClient {
     this.requests.push(scripted);
     const answer = await this.handler(scripted);
     const bytes = new TextEncoder().encode(JSON.stringify(answer.body));
-    return {
-      statusCode: answer.status ?? 200,
-      reasonPhrase: '',
-      contentLength: bytes.length,
-      headers: new Headers({ 'content-type': 'application/json' }),
-      isRedirect: false,
-      persistentConnection: true,
-      request,
-      url: request.url,
-      body: new ReadableStream({
-        start(controller) {
-          controller.enqueue(bytes);
-          controller.close();
-        },
-      }),
-    };
+    return streamedResponseOf(request, bytes, { statusCode: answer.status ?? 200 });
   }
 
   close(): void {}

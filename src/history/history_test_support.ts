@@ -15,6 +15,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type StreamedResponse,
+  streamedResponseOf,
 } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -162,22 +163,7 @@ export function answeringClient(data: unknown): HttpClient & { requests: HttpReq
     async send(request: HttpRequest): Promise<StreamedResponse> {
       requests.push(request);
       const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
-      return {
-        statusCode: 200,
-        reasonPhrase: 'OK',
-        contentLength: bytes.length,
-        headers: new Headers({ 'content-type': 'application/json' }),
-        isRedirect: false,
-        persistentConnection: true,
-        request,
-        url: request.url,
-        body: new ReadableStream({
-          start(controller) {
-            controller.enqueue(bytes);
-            controller.close();
-          },
-        }),
-      };
+      return streamedResponseOf(request, bytes, { reasonPhrase: 'OK' });
     },
     close() {},
   };

@@ -3,7 +3,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import { ArgumentError } from '../foundation/errors/error_kinds.ts';
-import type { HttpClient, HttpRequest, StreamedResponse } from '../foundation/http/http_client.ts';
+import {
+  type HttpClient,
+  type HttpRequest,
+  type StreamedResponse,
+  streamedResponseOf,
+} from '../foundation/http/http_client.ts';
 import { CloudMealPlan, sameMealPlanScope } from './cloud_meal_plan.ts';
 import { PLAN_LIST_TOO_LARGE_CODE, PlanApi } from './plan_api.ts';
 import { UtcInstant } from './utc_instant.ts';
@@ -35,22 +40,7 @@ function scripted(answer: (sent: Sent, index: number) => unknown) {
       };
       sent.push(entry);
       const bytes = new TextEncoder().encode(JSON.stringify(answer(entry, sent.length - 1)));
-      return {
-        statusCode: 200,
-        reasonPhrase: 'OK',
-        contentLength: bytes.length,
-        headers: new Headers({ 'content-type': 'application/json' }),
-        isRedirect: false,
-        persistentConnection: true,
-        request,
-        url: request.url,
-        body: new ReadableStream({
-          start(controller) {
-            controller.enqueue(bytes);
-            controller.close();
-          },
-        }),
-      };
+      return streamedResponseOf(request, bytes, { reasonPhrase: 'OK' });
     },
     close() {},
   };

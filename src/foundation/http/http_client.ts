@@ -52,6 +52,30 @@ export interface StreamedResponse {
   body: ReadableStream<Uint8Array>;
 }
 
+/** A streamed response whose whole body is already at hand (a cached or scripted answer). */
+export function streamedResponseOf(
+  request: HttpRequest,
+  bytes: Uint8Array,
+  answer: { statusCode?: number; reasonPhrase?: string; headers?: Headers; url?: string } = {},
+): StreamedResponse {
+  return {
+    statusCode: answer.statusCode ?? 200,
+    reasonPhrase: answer.reasonPhrase ?? '',
+    contentLength: bytes.length,
+    headers: answer.headers ?? new Headers({ 'content-type': 'application/json' }),
+    isRedirect: false,
+    persistentConnection: true,
+    request,
+    url: answer.url ?? request.url,
+    body: new ReadableStream({
+      start(controller) {
+        controller.enqueue(bytes);
+        controller.close();
+      },
+    }),
+  };
+}
+
 /** A complete response: status, headers and all body bytes. */
 export interface HttpResponse {
   statusCode: number;
