@@ -1,7 +1,6 @@
 // The account session against the API double: restore, sign-in, switching, sign-out, ended
 // sessions and profile changes, with the per-user hooks recorded in the order they are called.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { describe, expect, test } from 'vitest';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
 import { secureStoreProvider } from '../foundation/state/platform_providers.ts';
 import { override } from '../foundation/state/test_store.ts';
@@ -26,9 +25,8 @@ import {
   queueFault,
   recordingHooks,
   restored,
-  type SessionServer,
   sessionStore,
-  startSessionServer,
+  sessionServerForFile,
 } from './session_test_support.ts';
 import {
   publishedSessionInvalidationProvider,
@@ -36,20 +34,11 @@ import {
   sessionInvalidMessageProvider,
 } from './session_invalidation.ts';
 
-let double: SessionServer;
-beforeAll(async () => {
-  double = await startSessionServer();
-  // Failures the session reports (a hand-over that failed on purpose) stay out of the console.
-  setErrorLogSink({ write: () => undefined });
-});
-afterAll(async () => {
-  setErrorLogSink(null);
-  await double.close();
-});
+const sessionServer = sessionServerForFile();
 
-const server = () => double.server;
+const server = () => sessionServer().server;
 
-/** A store whose session is signed in as a new user of the double. */
+/** A store whose session is signed in as a new user of the sessionServer(). */
 async function signedIn(hooks = recordingHooks()) {
   const s = sessionStore({ hooks: hooks.hooks });
   const user = newUser(server());
@@ -109,7 +98,7 @@ describe('the restore at start', () => {
     const { profile } = newUser(server());
     const expiring = server().users.issueSession(profile.id, { expires: true });
     await s.store.get(authTokenStorageProvider).writeSession(expiring, profile);
-    double.now += 31 * 86_400_000;
+    sessionServer().now += 31 * 86_400_000;
     try {
       const session = s.session();
       await restored(session);
@@ -131,7 +120,7 @@ describe('the restore at start', () => {
       // The rejected token is refused even when a late sign-in brings it back.
       expect(await session.onLoggedIn(expiring, profile)).toBe(false);
     } finally {
-      double.now -= 31 * 86_400_000;
+      sessionServer().now -= 31 * 86_400_000;
     }
   });
 

@@ -1,8 +1,7 @@
 // The bound-phone change against the API double on the fake clock: the debounced, generation-
 // guarded registration check, the second check before the code goes out, the code step's
 // countdown and errors, and the change itself publishing the new phone.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { afterEach, describe, expect, test } from 'vitest';
 import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import type { FakeClock } from '../platform/fake/clock.ts';
 import {
@@ -13,23 +12,9 @@ import {
 } from './bound_phone_change.ts';
 import { currentUserProvider } from './current_user.ts';
 import { UserProfile } from './user_profile.ts';
-import {
-  eventually,
-  restored,
-  type SessionServer,
-  sessionStore,
-  startSessionServer,
-} from './session_test_support.ts';
+import { eventually, restored, sessionStore, sessionServerForFile } from './session_test_support.ts';
 
-let double: SessionServer;
-beforeAll(async () => {
-  double = await startSessionServer();
-  setErrorLogSink({ write: () => undefined });
-});
-afterAll(async () => {
-  setErrorLogSink(null);
-  await double.close();
-});
+const sessionServer = sessionServerForFile();
 
 const made: BoundPhoneChange[] = [];
 afterEach(() => {
@@ -47,7 +32,7 @@ const CHECK = 'POST /api/auth/phone/check';
 async function changeScreen() {
   const s = sessionStore();
   const phone = freshPhone();
-  const { user, token } = double.server.users.createUserWithToken({ phone, nickname: '换号' });
+  const { user, token } = sessionServer().server.users.createUserWithToken({ phone, nickname: '换号' });
   const profile = UserProfile.fromJson({ ...user });
   await restored(s.session());
   expect(await s.session().onLoggedIn(token, profile, { authPhone: phone })).toBe(true);
@@ -95,7 +80,7 @@ describe('the registration check of the new number', () => {
   test('a registered number shows as taken and keeps "下一步" disabled', async () => {
     const { change, clock } = await changeScreen();
     const taken = freshPhone();
-    double.server.users.createUser({ phone: taken });
+    sessionServer().server.users.createUser({ phone: taken });
     change.onNewPhoneChanged(taken);
     clock.advance(PHONE_CHECK_DEBOUNCE_MS);
     await eventually(() => expect(change.state.phoneTaken).toBe(true));
@@ -150,7 +135,7 @@ describe('the code step', () => {
     expect(screen.change.state).toMatchObject({ step: 'verifyNew', pendingPhone: newPhone, countdown: 60 });
     // The first code goes out without a toast.
     expect(screen.toast()).toBeNull();
-    return { ...screen, newPhone, code: () => double.server.smsOutbox.last(newPhone) ?? '' };
+    return { ...screen, newPhone, code: () => sessionServer().server.smsOutbox.last(newPhone) ?? '' };
   }
 
   test('a number registered after the check is caught before any code is sent', async () => {
@@ -159,7 +144,7 @@ describe('the code step', () => {
     change.onNewPhoneChanged(phone);
     clock.advance(PHONE_CHECK_DEBOUNCE_MS);
     await eventually(() => expect(change.nextEnabled).toBe(true));
-    double.server.users.createUser({ phone });
+    sessionServer().server.users.createUser({ phone });
     await change.goVerifyNewPhone();
     expect(change.state).toMatchObject({ step: 'newPhone', phoneTaken: true, busy: false });
     expect(http.sent).not.toContain('POST /api/auth/sms/send');
@@ -173,7 +158,7 @@ describe('the code step', () => {
     clock.advance(1000);
     expect(change.state.countdown).toBe(0);
     // The server's own interval between two codes has passed too.
-    double.now += 61_000;
+    sessionServer().now += 61_000;
     await change.resendNewPhoneCode();
     expect(toast()).toBe('验证码已发送');
     expect(change.state.countdown).toBe(60);

@@ -1,7 +1,6 @@
 // The session-events monitor against the double's WebSocket (Node's `ws` client), on the fake
 // clock: an ended session ends here with its message, a lost socket comes back with back-off.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { describe, expect, test } from 'vitest';
 import { webSocketConnectorProvider } from '../foundation/state/platform_providers.ts';
 import { override } from '../foundation/state/test_store.ts';
 import { nodeWebSocketConnector } from '../platform/node/web_socket.ts';
@@ -18,9 +17,8 @@ import {
   queueFault,
   recordingHooks,
   restored,
-  type SessionServer,
   sessionStore,
-  startSessionServer,
+  sessionServerForFile,
 } from './session_test_support.ts';
 import {
   publishedSessionInvalidationProvider,
@@ -28,15 +26,7 @@ import {
   sessionInvalidMessageProvider,
 } from './session_invalidation.ts';
 
-let double: SessionServer;
-beforeAll(async () => {
-  double = await startSessionServer();
-  setErrorLogSink({ write: () => undefined });
-});
-afterAll(async () => {
-  setErrorLogSink(null);
-  await double.close();
-});
+const sessionServer = sessionServerForFile();
 
 /** Signed in as a new user, the monitor in the foreground over a real socket. */
 async function monitored(connector = nodeWebSocketConnector()) {
@@ -45,7 +35,7 @@ async function monitored(connector = nodeWebSocketConnector()) {
     hooks: hooks.hooks,
     overrides: [override(webSocketConnectorProvider, connector)],
   });
-  const user = newUser(double.server);
+  const user = newUser(sessionServer().server);
   await restored(s.session());
   await s.session().onLoggedIn(user.token, user.profile);
   const monitor = s.store.get(sessionRealtimeMonitorProvider);
@@ -57,8 +47,8 @@ async function monitored(connector = nodeWebSocketConnector()) {
 describe('the monitor over the double’s socket', () => {
   test('a session replaced on the server ends here with its message', async () => {
     const m = await monitored();
-    expect(double.server.sessionEvents.openCount).toBeGreaterThanOrEqual(1);
-    double.server.users.issueSession(m.profile.id, { replaceOthers: true });
+    expect(sessionServer().server.sessionEvents.openCount).toBeGreaterThanOrEqual(1);
+    sessionServer().server.users.issueSession(m.profile.id, { replaceOthers: true });
     await eventually(() => expect(m.session().currentProfile).toBeNull());
     expect(m.store.get(sessionInvalidMessageProvider)).toBe('登录状态已失效，请重新登录');
     expect(m.store.get(publishedSessionInvalidationProvider)?.reason).toBe(
@@ -76,7 +66,7 @@ describe('the monitor over the double’s socket', () => {
   ])('the end of the session its own %s causes is announced by no message', async (_name, end) => {
     const m = await monitored();
     const ended = new Promise<void>((resolve) => {
-      const stop = double.server.users.onSessionEnded(() => {
+      const stop = sessionServer().server.users.onSessionEnded(() => {
         stop();
         resolve();
       });
@@ -91,8 +81,8 @@ describe('the monitor over the double’s socket', () => {
 
   test('a dropped socket comes back after 2, 4, 8, 16, 32 and 32 s of failed checks', async () => {
     const m = await monitored();
-    await queueFault(double.server, '/api/auth/session-status', 'status:503', 5);
-    double.server.sessionEvents.dropAll();
+    await queueFault(sessionServer().server, '/api/auth/session-status', 'status:503', 5);
+    sessionServer().server.sessionEvents.dropAll();
     const delays = [2000, 4000, 8000, 16000, 32000, 32000];
     for (const [index, delay] of delays.entries()) {
       await eventually(() =>
@@ -108,7 +98,7 @@ describe('the monitor over the double’s socket', () => {
 
   test('the background cancels a pending reconnect; the foreground checks at once', async () => {
     const m = await monitored();
-    double.server.sessionEvents.dropAll();
+    sessionServer().server.sessionEvents.dropAll();
     await eventually(() => expect(m.fakes.clock.nextTimerInMs).toBe(2000));
     m.monitor.stopForeground();
     expect(m.fakes.clock.nextTimerInMs).toBeNull();
@@ -121,7 +111,7 @@ describe('the monitor over the double’s socket', () => {
   test('a session error of the check before connecting ends the session with its reason', async () => {
     const m = await monitored();
     m.monitor.stopForeground();
-    double.server.users.deleteAccount(m.profile.id);
+    sessionServer().server.users.deleteAccount(m.profile.id);
     m.monitor.startForeground();
     await eventually(() => expect(m.session().currentProfile).toBeNull());
     expect(m.store.get(sessionInvalidMessageProvider)).toBe('账号已注销');
@@ -161,13 +151,15 @@ describe('frames and addresses', () => {
     } finally {
       restore();
     }
-    expect(sessionEventsUrl()).toBe(`${double.server.url.replace('http:', 'ws:')}/api/auth/session-events`);
+    expect(sessionEventsUrl()).toBe(
+      `${sessionServer().server.url.replace('http:', 'ws:')}/api/auth/session-events`,
+    );
   });
 
   test('an unreadable frame on an open socket changes nothing; a readable one ends the session', async () => {
     const s = sessionStore({ hooks: recordingHooks().hooks });
     s.fakes.webSockets.accept = true;
-    const user = newUser(double.server);
+    const user = newUser(sessionServer().server);
     await restored(s.session());
     await s.session().onLoggedIn(user.token, user.profile);
     const monitor = s.store.get(sessionRealtimeMonitorProvider);

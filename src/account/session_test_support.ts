@@ -1,8 +1,9 @@
 // The account session against the API double, for tests: a server per test file, a store per
 // test whose HTTP client can be cut off (requests then wait, as on a dead network, until it is
 // restored) and whose session hooks record every call in order.
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
@@ -25,6 +26,26 @@ export interface SessionServer {
   /** The server's time; tests move it to expire tokens. */
   now: number;
   close(): Promise<void>;
+}
+
+/**
+ * One server for the test file, started before its tests and closed after them; the failures the
+ * session reports on purpose stay out of the console meanwhile. Answers a getter of the server.
+ */
+export function sessionServerForFile(): () => SessionServer {
+  let double: SessionServer | null = null;
+  beforeAll(async () => {
+    double = await startSessionServer();
+    setErrorLogSink({ write: () => undefined });
+  });
+  afterAll(async () => {
+    setErrorLogSink(null);
+    await double?.close();
+  });
+  return () => {
+    if (double === null) throw new Error('the session server is not running');
+    return double;
+  };
 }
 
 export async function startSessionServer(): Promise<SessionServer> {
