@@ -20,10 +20,14 @@ import {
   ABOUT_ROUTE,
   APP_FEEDBACK_ROUTE,
   COMING_SOON_ROUTE,
+  COOKING_HISTORY_ROUTE,
+  FAMILY_GROUP_SETTINGS_ROUTE,
   FEATURE_INTRO_DETAIL_ROUTE,
   FEATURE_INTRO_ROUTE,
   FEATURE_SUGGESTION_ROUTE,
   HELP_FEEDBACK_ROUTE,
+  PROFILE_ROUTE,
+  SETTINGS_ROUTE,
   TUTORIAL_ROUTE,
 } from '../me/ui/me_routes.ts';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
@@ -75,6 +79,17 @@ const AppFeedbackComingPage = lazy(() =>
 );
 const FeatureSuggestionComingPage = lazy(() =>
   import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.FeatureSuggestionComingPage })),
+);
+
+const SettingsPage = lazy(() =>
+  import('../me/ui/SettingsPage.tsx').then((m) => ({ default: m.SettingsPage })),
+);
+const ProfilePage = lazy(() => import('../me/ui/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })));
+const FamilyGroupSettingsPage = lazy(() =>
+  import('../family/ui/FamilyGroupSettingsPage.tsx').then((m) => ({ default: m.FamilyGroupSettingsPage })),
+);
+const CookingHistoryComingPage = lazy(() =>
+  import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.CookingHistoryComingPage })),
 );
 
 /** What a pushed screen shows while its code loads: the page background, nothing else. */
@@ -225,6 +240,38 @@ export function HearthApp() {
               element={
                 <Loaded>
                   <FeatureSuggestionComingPage />
+                </Loaded>
+              }
+            />
+            <Route
+              path={SETTINGS_ROUTE}
+              element={
+                <Loaded>
+                  <SettingsPage />
+                </Loaded>
+              }
+            />
+            <Route
+              path={PROFILE_ROUTE}
+              element={
+                <Loaded>
+                  <ProfilePage />
+                </Loaded>
+              }
+            />
+            <Route
+              path={FAMILY_GROUP_SETTINGS_ROUTE}
+              element={
+                <Loaded>
+                  <FamilyGroupSettingsPage />
+                </Loaded>
+              }
+            />
+            <Route
+              path={COOKING_HISTORY_ROUTE}
+              element={
+                <Loaded>
+                  <CookingHistoryComingPage />
                 </Loaded>
               }
             />

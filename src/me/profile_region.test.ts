@@ -33,7 +33,10 @@ describe('the region catalogue', () => {
     expect(sortRegionsByPinyin(kMainlandProvinces).join('、')).toBe(
       '安徽、北京、重庆、福建、甘肃、广东、广西、贵州、海南、河北、黑龙江、河南、湖北、湖南、江苏、江西、吉林、辽宁、内蒙古、宁夏、青海、山东、上海、山西、陕西、四川、天津、新疆、西藏、云南、浙江',
     );
-    expect(sortRegionsByPinyin(kMainlandCitiesByProvince.get('北京') ?? []).slice(0, 2)).toEqual(['昌平', '朝阳']);
+    expect(sortRegionsByPinyin(kMainlandCitiesByProvince.get('北京') ?? []).slice(0, 2)).toEqual([
+      '昌平',
+      '朝阳',
+    ]);
     expect(sortRegionsByPinyin(kMainlandCitiesByProvince.get('吉林') ?? []).slice(0, 3)).toEqual([
       '白城',
       '白山',
@@ -91,7 +94,13 @@ describe('a place from the reverse lookup', () => {
     ],
     [
       'a district of Shanghai',
-      { administrativeArea: '上海市', locality: '上海市', subLocality: '徐汇区', country: '中国', isoCountryCode: 'CN' },
+      {
+        administrativeArea: '上海市',
+        locality: '上海市',
+        subLocality: '徐汇区',
+        country: '中国',
+        isoCountryCode: 'CN',
+      },
       { area: '中国大陆', province: '上海', city: '徐汇' },
     ],
     [
@@ -116,7 +125,11 @@ describe('a place from the reverse lookup', () => {
     ],
     ['Macau in Latin letters', { country: 'Macau' }, { area: '中国澳门', province: null, city: null }],
     ['Taiwan by code', { isoCountryCode: 'TW' }, { area: '中国台湾', province: null, city: null }],
-    ['only Latin names outside the three areas', { administrativeArea: 'Zhejiang', locality: 'Hangzhou' }, null],
+    [
+      'only Latin names outside the three areas',
+      { administrativeArea: 'Zhejiang', locality: 'Hangzhou' },
+      null,
+    ],
     ['a province without any of its cities', { administrativeArea: '浙江省', locality: '某某镇' }, null],
     ['nothing at all', {}, null],
   ];

@@ -44,8 +44,7 @@ export class ProfileRegion {
   /** The text of the region editor's current-location row. */
   get locationLabel(): string {
     if (!this.isMainland) return this.area;
-    if (this.province !== null && this.city !== null)
-      return `${MAINLAND_AREA} ${this.province} ${this.city}`;
+    if (this.province !== null && this.city !== null) return `${MAINLAND_AREA} ${this.province} ${this.city}`;
     if (this.province !== null) return `${MAINLAND_AREA} ${this.province}`;
     return MAINLAND_AREA;
   }
@@ -79,7 +78,10 @@ export function sortRegionsByPinyin(names: readonly string[]): string[] {
 }
 
 /** The list with the selected name first (every occurrence moved), when it is in the list. */
-export function withSelectedRegionOnTop(names: readonly string[], selected: string | null | undefined): string[] {
+export function withSelectedRegionOnTop(
+  names: readonly string[],
+  selected: string | null | undefined,
+): string[] {
   if (selected === null || selected === undefined || selected === '') return [...names];
   const rest = names.filter((name) => name !== selected);
   return rest.length === names.length ? rest : [selected, ...rest];
@@ -151,11 +153,13 @@ function matchSpecialArea(place: RegionPlacemark): ProfileRegion | null {
     .filter((value): value is string => value !== null && value !== undefined)
     .join(' ')
     .toLowerCase();
-  if (code === 'HK' || text.includes('hong kong') || text.includes('香港')) return new ProfileRegion(HONG_KONG_AREA);
+  if (code === 'HK' || text.includes('hong kong') || text.includes('香港'))
+    return new ProfileRegion(HONG_KONG_AREA);
   if (code === 'MO' || ['macao', 'macau', '澳门'].some((word) => text.includes(word))) {
     return new ProfileRegion(MACAO_AREA);
   }
-  if (code === 'TW' || text.includes('taiwan') || text.includes('台湾')) return new ProfileRegion(TAIWAN_AREA);
+  if (code === 'TW' || text.includes('taiwan') || text.includes('台湾'))
+    return new ProfileRegion(TAIWAN_AREA);
   return null;
 }
 

@@ -50,3 +50,4 @@ export const hapticsProvider = platformService('haptics');
 export const temporaryFilesProvider = platformService('temporaryFiles');
 export const photoAlbumProvider = platformService('photoAlbum');
 export const webSocketConnectorProvider = platformService('webSockets');
+export const deviceLocationProvider = platformService('location');

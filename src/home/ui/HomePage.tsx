@@ -26,7 +26,7 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
-import { MeTabEntries } from '../../me/ui/MeTabEntries.tsx';
+import { MeTabPage } from '../../me/ui/MeTabPage.tsx';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
 import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
 import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
@@ -99,49 +99,6 @@ function AppBottomNav({ current, onTap }: { current: number; onTap: (index: numb
         );
       })}
     </nav>
-  );
-}
-
-function Placeholder({
-  testId,
-  title,
-  text,
-  children,
-}: {
-  testId: string;
-  title: string;
-  text: string;
-  children?: ReactNode;
-}) {
-  return (
-    <div data-testid={testId} style={{ padding: '64px 24px', textAlign: 'center', color: '#6B7280' }}>
-      <div style={{ fontSize: 17, color: '#111827', marginBottom: 8, fontWeight: 600 }}>{title}</div>
-      <div style={{ fontSize: 14, lineHeight: 1.6 }}>{text}</div>
-      {children}
-    </div>
-  );
-}
-
-function MeTabPlaceholder() {
-  return (
-    <Placeholder testId="me-tab" title="游客" text="登录后可以同步菜单、收藏和家庭协作。">
-      <button
-        type="button"
-        data-testid="me-sign-in"
-        style={{
-          marginTop: 20,
-          padding: '10px 28px',
-          borderRadius: 22,
-          border: 'none',
-          background: '#1A1A1A',
-          color: '#ffffff',
-          fontSize: 15,
-        }}
-      >
-        登录 / 注册
-      </button>
-      <MeTabEntries />
-    </Placeholder>
   );
 }
 
@@ -311,7 +268,7 @@ export function HomePage() {
       />
     ),
     () => <CookingNavigationPage navigation={{ openTab: (index) => store.set(homeNavTabProvider, index) }} />,
-    () => <MeTabPlaceholder />,
+    () => <MeTabPage />,
   ];
 
   // The tabs come back once a retry succeeds or the session is cleared.

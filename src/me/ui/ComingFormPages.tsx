@@ -25,3 +25,13 @@ export function FeatureSuggestionComingPage() {
     />
   );
 }
+
+export function CookingHistoryComingPage() {
+  return (
+    <StandInPage
+      testId="cooking-history-coming"
+      title="采烹记录"
+      text="采烹记录即将上线。届时可以查看每一餐买了什么、做了哪些菜，以及花了多少钱。"
+    />
+  );
+}

@@ -7,6 +7,7 @@ import { FakeHaptics } from './haptics.ts';
 import { FakeDatabaseFiles, FakeSqliteDriver, temporaryDatabasesDirectory } from './databases.ts';
 import { FakeImageCacheStore } from './image_cache_store.ts';
 import { FakeAppLifecycle } from './lifecycle.ts';
+import { FakeDeviceLocation } from './location.ts';
 import { FakeLogSink } from './log_sink.ts';
 import { FakeNativeChannels } from './native_channels.ts';
 import { FakePhotoAlbum } from './photo_album.ts';
@@ -36,6 +37,7 @@ export interface FakeServices {
   readonly haptics: FakeHaptics;
   readonly temporaryFiles: FakeTemporaryFiles;
   readonly photoAlbum: FakePhotoAlbum;
+  readonly location: FakeDeviceLocation;
   readonly webSockets: FakeWebSocketConnector;
 }
 
@@ -68,6 +70,7 @@ export function fakeServices(): FakeServices {
     haptics: new FakeHaptics(),
     temporaryFiles,
     photoAlbum: new FakePhotoAlbum(temporaryFiles),
+    location: new FakeDeviceLocation(),
     webSockets: new FakeWebSocketConnector(),
   };
   return {
@@ -100,6 +103,7 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     haptics: () => fakes.haptics,
     temporaryFiles: () => fakes.temporaryFiles,
     photoAlbum: () => fakes.photoAlbum,
+    location: () => fakes.location,
     webSockets: () => fakes.webSockets,
   };
 }

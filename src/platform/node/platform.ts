@@ -8,6 +8,7 @@ import { NodeDatabaseFiles } from './files.ts';
 import { nodeHaptics } from './haptics.ts';
 import { nodeImageCacheStore } from './image_cache_store.ts';
 import { nodeAppLifecycle } from './lifecycle.ts';
+import { nodeDeviceLocation } from './location.ts';
 import { nodeLogSink } from './log_sink.ts';
 import { nodeNativeChannels } from './native_channels.ts';
 import { nodePreferences } from './preferences.ts';
@@ -41,5 +42,6 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     temporaryFiles: () => nodeTemporaryFiles(),
     photoAlbum: () => nodePhotoAlbum(join(options.dataDirectory, 'album')),
     webSockets: () => nodeWebSocketConnector(),
+    location: () => nodeDeviceLocation(),
   };
 }

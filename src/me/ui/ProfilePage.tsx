@@ -1,0 +1,189 @@
+// The profile page: avatar, name, gender, region, birthday and the public number. Each editor
+// only returns a value; the page sends a change alone, one field at a time, and shows what the
+// server answered. A session the server confirms as ended closes the page.
+import { SpinLoading } from 'antd-mobile';
+import { useStore } from 'jotai/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { authSessionProvider } from '../../account/auth_session.ts';
+import type { UserProfile } from '../../account/user_profile.ts';
+import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
+import { BirthdayFormat } from '../birthday_format.ts';
+import { type ProfileSaveOutcome, saveProfileFields, showProfileSaveFailure } from '../profile_save.ts';
+import { pushEditRegionPage } from './EditRegionPage.tsx';
+import { MeAvatar } from './MeAvatar.tsx';
+import { MePageFrame } from './MePageFrame.tsx';
+import {
+  EditGenderPage,
+  EditNicknamePage,
+  pushEditorPage,
+  showBirthdayPickerSheet,
+} from './ProfileEditors.tsx';
+
+function Chevron() {
+  return (
+    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path d="M9 5l7 7-7 7" stroke="#C4C4C4" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function MeProfileRow({
+  label,
+  value,
+  onTap,
+  testId,
+}: {
+  label: string;
+  value: ReactNode;
+  onTap?: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        width: '100%',
+        height: 56,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '0 16px',
+        border: 'none',
+        borderBottom: '0.5px solid #EEEEEE',
+        background: '#ffffff',
+        textAlign: 'left',
+        cursor: onTap ? 'pointer' : 'default',
+      }}
+    >
+      <span style={{ flexShrink: 0, fontSize: 16, color: '#1A1A1A' }}>{label}</span>
+      <span
+        data-testid={`${testId}-value`}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          justifyContent: 'flex-end',
+          fontSize: 15,
+          color: '#999999',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {value}
+      </span>
+      <Chevron />
+    </button>
+  );
+}
+
+export function MeProfileListSection({ children }: { children: ReactNode }) {
+  return <div style={{ marginTop: 10, background: '#ffffff' }}>{children}</div>;
+}
+
+export function ProfilePage() {
+  const store = useStore();
+  const back = usePopRoute();
+  const [profile, setProfile] = useState<UserProfile | null>(
+    () => store.get(authSessionProvider).currentProfile,
+  );
+  const [uploading] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // Opened without a signed-in user (a reload after signing out): nothing to edit here.
+  useEffect(() => {
+    if (profile === null) back();
+  });
+  if (profile === null) return null;
+
+  const settle = (outcome: ProfileSaveOutcome) => {
+    if (!mounted.current) return;
+    if (outcome.kind === 'saved') setProfile(outcome.profile);
+    else if (outcome.kind === 'sessionEnded') back();
+    else showProfileSaveFailure(store, outcome);
+  };
+  const update = async (fields: Record<string, string>) => settle(await saveProfileFields(store, fields));
+  const run = (work: () => Promise<void>) => {
+    work().catch(() => undefined);
+  };
+
+  const editNickname = async () => {
+    const result = await pushEditorPage<string>(store, <EditNicknamePage nickname={profile.nickname} />);
+    if (result !== undefined && result !== '' && result !== profile.nickname)
+      await update({ nickname: result });
+  };
+  const editGender = async () => {
+    const result = await pushEditorPage<string>(store, <EditGenderPage gender={profile.gender} />, '#F5F5F5');
+    if (result !== undefined && result !== profile.gender) await update({ gender: result });
+  };
+  const editRegion = async () => {
+    const result = await pushEditRegionPage(store, profile.region);
+    if (result !== undefined && result !== (profile.region ?? '')) await update({ region: result });
+  };
+  const editBirthday = async () => {
+    const today = new Date(store.get(clockProvider).now());
+    const result = await showBirthdayPickerSheet(store, profile.birthday, today);
+    if (result !== undefined && result !== profile.birthday) await update({ birthday: result });
+  };
+
+  return (
+    <MePageFrame testId="profile-page" title="个人资料" background="#F5F5F5">
+      <div style={{ position: 'relative', flex: 1, pointerEvents: uploading ? 'none' : undefined }}>
+        <MeProfileListSection>
+          <MeProfileRow
+            testId="profile-avatar"
+            label="头像"
+            value={<MeAvatar avatarUrl={profile.avatarUrl} size={34} radius={8} />}
+          />
+          <MeProfileRow
+            testId="profile-nickname"
+            label="名字"
+            value={profile.nickname}
+            onTap={() => run(editNickname)}
+          />
+          <MeProfileRow
+            testId="profile-gender"
+            label="性别"
+            value={profile.genderLabel ?? '未设置'}
+            onTap={() => run(editGender)}
+          />
+          <MeProfileRow
+            testId="profile-region"
+            label="地区"
+            value={profile.region ?? '—'}
+            onTap={() => run(editRegion)}
+          />
+          <MeProfileRow
+            testId="profile-birthday"
+            label="生日"
+            value={BirthdayFormat.display(profile.birthday)}
+            onTap={() => run(editBirthday)}
+          />
+          <MeProfileRow testId="profile-chef-id" label="禾厨号" value={profile.tolvaChefId} />
+        </MeProfileListSection>
+        {uploading && (
+          <div
+            data-testid="profile-uploading"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: 'rgba(0,0,0,0.35)',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <SpinLoading color="white" />
+          </div>
+        )}
+      </div>
+    </MePageFrame>
+  );
+}
