@@ -115,7 +115,8 @@ describe('the about pages', () => {
     const page = await (await phone()).newPage();
     await page.goto(inject('appUrl'));
     await page.getByTestId('home-tab-3').click();
-    await page.getByTestId('me-about').click();
+    await page.getByTestId('me-settings').click();
+    await page.getByTestId('settings-about').click();
     await page.getByTestId('about-page').waitFor();
     return page;
   }

@@ -95,7 +95,7 @@ function RegionRow({
     >
       {pin && <PinIcon />}
       <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: colour }}>
-        {label}
+        <span data-testid={`${testId}-label`}>{label}</span>
         {selected && <span style={{ marginLeft: 8, fontSize: 13, color: '#999999' }}>已选地区</span>}
       </span>
       {spinner && <SpinLoading style={{ '--size': '16px' }} />}

@@ -384,7 +384,7 @@ export function MeTabPage() {
     view = <MeLoggedInView profile={session.value} />;
   }
   return (
-    <div data-testid="me-tab" style={{ minHeight: '100%', background: PAGE_BACKGROUND }}>
+    <div data-testid="me-tab" style={{ minHeight: 'calc(100dvh - 72px)', background: PAGE_BACKGROUND }}>
       {view}
     </div>
   );
