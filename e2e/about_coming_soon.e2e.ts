@@ -98,7 +98,7 @@ describe('the coming-soon pages', () => {
     await page.getByTestId('sign-in-page').waitFor();
     await page.goBack();
     await page.getByTestId('coming-soon').waitFor();
-    expect(await page.getByTestId('feature-suggestion-coming').count()).toBe(0);
+    expect(await page.getByTestId('feature-suggestion-page').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/coming_soon/dietPreference');
   });
 });

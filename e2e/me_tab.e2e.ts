@@ -37,7 +37,10 @@ async function meTab(account: CreatedUser | null): Promise<{ context: BrowserCon
   const page = await context.newPage();
   if (account !== null) {
     await openTestPage(page, 'session_monitor');
-    await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [account.token, account.user] as const);
+    await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
+      account.token,
+      account.user,
+    ] as const);
   }
   await page.goto(inject('appUrl'));
   await page.getByTestId('home-tab-3').click();
@@ -74,7 +77,9 @@ describe('the me tab', () => {
 
     await page.getByTestId('me-settings').click();
     await page.getByTestId('settings-page').waitFor();
-    await expect.poll(() => page.getByTestId('settings-about-trailing').innerText()).toMatch(/^版本 \d+\.\d+\.\d+$/);
+    await expect
+      .poll(() => page.getByTestId('settings-about-trailing').innerText())
+      .toMatch(/^版本 \d+\.\d+\.\d+$/);
     expect(await page.getByTestId('settings-sign-out').count()).toBe(0);
     await screenshot(page, 'settings-guest');
     for (const row of ['settings-profile', 'settings-family-group-entry', 'settings-sign-in']) {
@@ -146,7 +151,9 @@ describe('the profile page', () => {
     await screenshot(page, 'profile-birthday-sheet');
     await page.getByTestId('birthday-confirm').click();
     const [month, day] = today.split('-').map(Number);
-    await expect.poll(() => page.getByTestId('profile-birthday-value').innerText()).toBe(`${month}月${day}日`);
+    await expect
+      .poll(() => page.getByTestId('profile-birthday-value').innerText())
+      .toBe(`${month}月${day}日`);
     await screenshot(page, 'profile-page');
 
     // The unchanged name sends nothing.
@@ -157,7 +164,11 @@ describe('the profile page', () => {
 
     saves.stop();
     expect(saves.bodies).toEqual([{ nickname: '大厨' }, { gender: 'FEMALE' }, { birthday: today }]);
-    expect(await serverProfile(account)).toMatchObject({ nickname: '大厨', gender: 'FEMALE', birthday: today });
+    expect(await serverProfile(account)).toMatchObject({
+      nickname: '大厨',
+      gender: 'FEMALE',
+      birthday: today,
+    });
     await page.getByTestId('page-back').click();
     await expect.poll(() => page.getByTestId('me-nickname').innerText()).toBe('大厨');
   });
@@ -183,7 +194,11 @@ describe('the profile page', () => {
     const provinces = page.getByTestId('region-province');
     expect(await provinces.first().getByTestId('region-province-label').innerText()).toBe('上海');
     expect(await provinces.first().getAttribute('data-selected')).toBe('true');
-    expect((await page.getByTestId('region-province-label').allInnerTexts()).slice(1, 4)).toEqual(['安徽', '北京', '重庆']);
+    expect((await page.getByTestId('region-province-label').allInnerTexts()).slice(1, 4)).toEqual([
+      '安徽',
+      '北京',
+      '重庆',
+    ]);
     await provinces.filter({ hasText: '浙江' }).click();
     const cities = page.getByTestId('region-city');
     expect(await page.getByTestId('region-city-label').first().innerText()).toBe('杭州');
@@ -207,7 +222,9 @@ describe('the profile page', () => {
     await page.getByTestId('me-profile-entry').click();
     await page.getByTestId('profile-region').click();
     // Chromium refuses a permission the context was not granted.
-    await expect.poll(() => page.getByTestId('region-gps-label').innerText(), { timeout: 15_000 }).toBe('定位权限未开启');
+    await expect
+      .poll(() => page.getByTestId('region-gps-label').innerText(), { timeout: 15_000 })
+      .toBe('定位权限未开启');
     await screenshot(page, 'region-editor-refused');
     await page.getByTestId('region-area-1').click();
     await expect.poll(() => page.getByTestId('profile-region-value').innerText()).toBe('中国香港');

@@ -119,8 +119,7 @@ describe('the help list', () => {
     await screenshot(page, 'help-list-two-read');
 
     await page.getByTestId('help-problem-report').click();
-    await page.getByTestId('app-feedback-coming').waitFor();
-    expect(await page.getByTestId('app-feedback-coming').innerText()).toContain('问题反馈即将上线');
+    await page.getByTestId('app-feedback-page').waitFor();
   });
 });
 

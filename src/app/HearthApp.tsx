@@ -74,11 +74,11 @@ const FeatureIntroPage = lazy(() =>
 const FeatureIntroDetailPage = lazy(() =>
   import('../me/ui/FeatureIntroPage.tsx').then((m) => ({ default: m.FeatureIntroDetailPage })),
 );
-const AppFeedbackComingPage = lazy(() =>
-  import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.AppFeedbackComingPage })),
+const AppFeedbackPage = lazy(() =>
+  import('../me/ui/FeedbackFormPages.tsx').then((m) => ({ default: m.AppFeedbackPage })),
 );
-const FeatureSuggestionComingPage = lazy(() =>
-  import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.FeatureSuggestionComingPage })),
+const FeatureSuggestionPage = lazy(() =>
+  import('../me/ui/FeedbackFormPages.tsx').then((m) => ({ default: m.FeatureSuggestionPage })),
 );
 
 const SettingsPage = lazy(() =>
@@ -231,7 +231,7 @@ export function HearthApp() {
               path={APP_FEEDBACK_ROUTE}
               element={
                 <Loaded>
-                  <AppFeedbackComingPage />
+                  <AppFeedbackPage />
                 </Loaded>
               }
             />
@@ -239,7 +239,7 @@ export function HearthApp() {
               path={FEATURE_SUGGESTION_ROUTE}
               element={
                 <Loaded>
-                  <FeatureSuggestionComingPage />
+                  <FeatureSuggestionPage />
                 </Loaded>
               }
             />

@@ -10,6 +10,7 @@ import type { DeviceLocation } from './location.ts';
 import type { LogSink } from './log_sink.ts';
 import type { NativeChannels } from './native_channels.ts';
 import type { PhotoAlbum } from './photo_album.ts';
+import type { PhotoPicker } from './photo_picker.ts';
 import type { Haptics } from './haptics.ts';
 import type { Preferences } from './preferences.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -37,6 +38,7 @@ export interface PlatformServices {
   haptics: Haptics;
   temporaryFiles: TemporaryFiles;
   photoAlbum: PhotoAlbum;
+  photoPicker: PhotoPicker;
   webSockets: WebSocketConnector;
   location: DeviceLocation;
 }

@@ -49,5 +49,6 @@ export const screenWakeLockProvider = platformService('wakeLock');
 export const hapticsProvider = platformService('haptics');
 export const temporaryFilesProvider = platformService('temporaryFiles');
 export const photoAlbumProvider = platformService('photoAlbum');
+export const photoPickerProvider = platformService('photoPicker');
 export const webSocketConnectorProvider = platformService('webSockets');
 export const deviceLocationProvider = platformService('location');

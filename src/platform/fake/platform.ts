@@ -11,6 +11,7 @@ import { FakeDeviceLocation } from './location.ts';
 import { FakeLogSink } from './log_sink.ts';
 import { FakeNativeChannels } from './native_channels.ts';
 import { FakePhotoAlbum } from './photo_album.ts';
+import { FakePhotoPicker } from './photo_picker.ts';
 import { FakePreferences } from './preferences.ts';
 import { FakeSecureStore } from './secure_store.ts';
 import { FakeTemporaryFiles } from './temporary_files.ts';
@@ -37,6 +38,7 @@ export interface FakeServices {
   readonly haptics: FakeHaptics;
   readonly temporaryFiles: FakeTemporaryFiles;
   readonly photoAlbum: FakePhotoAlbum;
+  readonly photoPicker: FakePhotoPicker;
   readonly location: FakeDeviceLocation;
   readonly webSockets: FakeWebSocketConnector;
 }
@@ -70,6 +72,7 @@ export function fakeServices(): FakeServices {
     haptics: new FakeHaptics(),
     temporaryFiles,
     photoAlbum: new FakePhotoAlbum(temporaryFiles),
+    photoPicker: new FakePhotoPicker(),
     location: new FakeDeviceLocation(),
     webSockets: new FakeWebSocketConnector(),
   };
@@ -103,6 +106,7 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     haptics: () => fakes.haptics,
     temporaryFiles: () => fakes.temporaryFiles,
     photoAlbum: () => fakes.photoAlbum,
+    photoPicker: () => fakes.photoPicker,
     location: () => fakes.location,
     webSockets: () => fakes.webSockets,
   };

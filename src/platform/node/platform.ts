@@ -14,6 +14,7 @@ import { nodeNativeChannels } from './native_channels.ts';
 import { nodePreferences } from './preferences.ts';
 import { nodeSecureStore } from './secure_store.ts';
 import { nodePhotoAlbum } from './photo_album.ts';
+import { nodePhotoPicker } from './photo_picker.ts';
 import { NodeSqliteDriver } from './sqlite.ts';
 import { nodeTemporaryFiles } from './temporary_files.ts';
 import { nodeScreenWakeLock } from './wake_lock.ts';
@@ -41,6 +42,7 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     haptics: () => nodeHaptics(),
     temporaryFiles: () => nodeTemporaryFiles(),
     photoAlbum: () => nodePhotoAlbum(join(options.dataDirectory, 'album')),
+    photoPicker: () => nodePhotoPicker(),
     webSockets: () => nodeWebSocketConnector(),
     location: () => nodeDeviceLocation(),
   };

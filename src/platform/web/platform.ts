@@ -11,6 +11,7 @@ import { webDeviceLocation } from './location.ts';
 import { webLogSink } from './log_sink.ts';
 import { webNativeChannels } from './native_channels.ts';
 import { webPhotoAlbum } from './photo_album.ts';
+import { webPhotoPicker } from './photo_picker.ts';
 import { webPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebSqliteDriver } from './sqlite.ts';
@@ -49,6 +50,7 @@ export function webPlatform(): Platform {
     haptics: () => webHaptics(),
     temporaryFiles: temporary,
     photoAlbum: () => webPhotoAlbum(temporary()),
+    photoPicker: () => webPhotoPicker(),
     webSockets: () => webSocketConnector(),
     location: () => webDeviceLocation(),
   };
