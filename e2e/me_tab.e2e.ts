@@ -216,16 +216,25 @@ describe('the profile page', () => {
     expect(saves.bodies).toEqual([{ region: '上海 浦东新区' }, { region: '浙江 杭州' }]);
   });
 
-  test('a refused position says so and offers the dialog; the manual picker stays usable', async () => {
+  test('a refused position offers the permission dialog, whose closing looks again; the manual picker stays usable', async () => {
     const account = await createUser();
-    const { page } = await meTab(account);
+    const { context, page } = await meTab(account);
     await page.getByTestId('me-profile-entry').click();
     await page.getByTestId('profile-region').click();
-    // Chromium refuses a permission the context was not granted.
-    await expect
-      .poll(() => page.getByTestId('region-gps-label').innerText(), { timeout: 15_000 })
-      .toBe('定位权限未开启');
-    await screenshot(page, 'region-editor-refused');
+    // Chromium refuses a permission the context was not granted, and keeps refusing it.
+    const label = () => page.getByTestId('region-gps-label').innerText();
+    await expect.poll(label, { timeout: 15_000 }).toBe('定位权限未开启');
+    expect(await page.getByTestId('edit-region').getAttribute('data-gps')).toBe('permissionDeniedForever');
+    await page.getByTestId('region-gps').click();
+    const dialog = page.getByTestId('region-permission-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('请允许zov访问位置信息，才能自动识别你的当前位置。');
+    await screenshot(page, 'region-permission-dialog');
+    // Allowed meanwhile (as in the system settings): closing the dialog looks again at once.
+    await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
+    await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
+    await dialog.getByText('取消').click();
+    await expect.poll(label, { timeout: 15_000 }).toBe('中国大陆 上海 浦东新区');
     await page.getByTestId('region-area-1').click();
     await expect.poll(() => page.getByTestId('profile-region-value').innerText()).toBe('中国香港');
   });
