@@ -3,7 +3,14 @@
 // gender, birthday and region are each saved alone, the region also from a position in Shanghai.
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { consentedSeedContext, openTestPage, phoneContextPerTest, pressBack, screenshot } from './harness.ts';
+import {
+  apiTestRequest,
+  consentedSeedContext,
+  openTestPage,
+  phoneContextPerTest,
+  pressBack,
+  screenshot,
+} from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -92,7 +99,7 @@ describe('the me tab', () => {
     await page.getByTestId('help-feedback').waitFor();
   });
 
-  test('a signed-in user: name, number and family strip; 退出登录 from the settings list returns to the guest me tab', async () => {
+  test('a signed-in user: name, number and family strip; 退出登录 returns to the guest me tab, also when the server refuses it', async () => {
     const account = await createUser('阿福');
     const { page } = await meTab(account);
     expect(await page.getByTestId('me-nickname').innerText()).toBe('阿福');
@@ -106,6 +113,12 @@ describe('the me tab', () => {
     await page.goBack();
     await page.getByTestId('settings-sign-out').waitFor();
     await screenshot(page, 'settings-signed-in');
+    // The server's refusal of the sign-out does not keep the user on the list.
+    await apiTestRequest('POST', '/__test/faults', {
+      path: '/api/auth/logout',
+      fault: 'status:500',
+      times: 1,
+    });
     await page.getByTestId('settings-sign-out').click();
     await page.getByTestId('me-guest').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');

@@ -1,7 +1,6 @@
 // The profile page: avatar, name, gender, region, birthday and the public number. Each editor
 // only returns a value; the page sends a change alone, one field at a time, and shows what the
 // server answered. A session the server confirms as ended closes the page.
-import { SpinLoading } from 'antd-mobile';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { authSessionProvider } from '../../account/auth_session.ts';
@@ -90,7 +89,6 @@ export function ProfilePage() {
   const [profile, setProfile] = useState<UserProfile | null>(
     () => store.get(authSessionProvider).currentProfile,
   );
-  const [uploading] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -136,7 +134,7 @@ export function ProfilePage() {
 
   return (
     <MePageFrame testId="profile-page" title="个人资料" background="#F5F5F5">
-      <div style={{ position: 'relative', flex: 1, pointerEvents: uploading ? 'none' : undefined }}>
+      <div style={{ position: 'relative', flex: 1 }}>
         <MeProfileListSection>
           <MeProfileRow
             testId="profile-avatar"
@@ -169,20 +167,6 @@ export function ProfilePage() {
           />
           <MeProfileRow testId="profile-chef-id" label="禾厨号" value={profile.tolvaChefId} />
         </MeProfileListSection>
-        {uploading && (
-          <div
-            data-testid="profile-uploading"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: 'rgba(0,0,0,0.35)',
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
-            <SpinLoading color="white" />
-          </div>
-        )}
       </div>
     </MePageFrame>
   );
