@@ -247,3 +247,63 @@ export async function timedDrag(
     await session.detach();
   }
 }
+
+/** A user of this file's API server with a session token (the server's test switch). */
+export async function createTestUser(
+  nickname = '测试用户',
+): Promise<{ id: string; token: string; nickname: string }> {
+  const response = await fetch(`${inject('apiUrl')}/__test/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ nickname }),
+  });
+  const envelope = (await response.json()) as { data: { user: { id: string }; token: string } };
+  if (!response.ok) throw new Error(`POST /__test/users: ${response.status}`);
+  return { id: envelope.data.user.id, token: envelope.data.token, nickname };
+}
+
+/**
+ * Opens the whole app in `page` with `user` signed in (the test page e2e/pages/signed_in_app),
+ * at `path`, once the test page has started it.
+ */
+export async function openSignedInApp(
+  page: Page,
+  user: { id: string; token: string; nickname?: string },
+  path = '/',
+): Promise<void> {
+  const query = new URLSearchParams({ user: user.id, token: user.token, path });
+  if (user.nickname !== undefined) query.set('nickname', user.nickname);
+  await page.goto(`${inject('appUrl')}/e2e/pages/signed_in_app.html?${query}`);
+  await waitForTestPage(page);
+}
+
+/**
+ * Swipes one finger from `from` to `to` in `steps` moves, then lifts it: the touch gestures
+ * (pull-to-refresh) that a mouse drag does not make.
+ */
+export async function touchSwipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  try {
+    await touch('touchStart', from.x, from.y);
+    for (let step = 1; step <= steps; step++) {
+      await touch(
+        'touchMove',
+        from.x + ((to.x - from.x) * step) / steps,
+        from.y + ((to.y - from.y) * step) / steps,
+      );
+    }
+    await touch('touchEnd', to.x, to.y);
+  } finally {
+    await session.detach();
+  }
+}

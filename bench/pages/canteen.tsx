@@ -13,7 +13,7 @@ import { clockProvider, installPlatform } from '../../src/foundation/state/platf
 import { createAppStore } from '../../src/foundation/state/store.ts';
 import { wireAreas } from '../../src/app/area_wiring.ts';
 import { BottomSummaryBar } from '../../src/cart/ui/BottomSummaryBar.tsx';
-import { DishCardWidget } from '../../src/canteen/ui/DishCard.tsx';
+import { DishCardWidget } from '../../src/history/ui/DishCard.tsx';
 import { undelayedClock } from './undelayed_clock.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { loadRecipeCardsFromDb } from '../../src/recipes/catalogue_reads.ts';

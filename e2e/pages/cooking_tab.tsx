@@ -18,6 +18,7 @@ import { clockProvider } from '../../src/foundation/state/platform_providers.ts'
 import type { AppStore } from '../../src/foundation/state/store.ts';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
 import { HomePage } from '../../src/home/ui/HomePage.tsx';
+import { sessionRejectionHandlerProvider } from '../../src/history/favorite_sync_scheduler.ts';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
 import { TimelineEvent } from '../../src/scheduler/timeline_event.ts';
@@ -37,10 +38,12 @@ function api(store: AppStore) {
     },
     /**
      * A signed-in user whose profile says how many stoves the household cooks on. The session is
-     * a stand-in whose token no server knows, so the session monitor must not ask about it.
+     * a stand-in whose token no server knows, so neither the session monitor nor a rejected
+     * favourites sync may ask the server about it.
      */
     signIn(stoveCount: number) {
       store.get(sessionRealtimeMonitorProvider).stopForeground();
+      store.set(sessionRejectionHandlerProvider, async () => false);
       store.set(authTokenProvider, testToken({ sub: 'cook-e2e' }));
       store.set(currentUserProvider, { id: 'cook-e2e', nickname: '测试厨师', stoveCount });
     },

@@ -31,6 +31,7 @@ import {
   TUTORIAL_ROUTE,
 } from '../me/ui/me_routes.ts';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
+import { BROWSE_HISTORY_ROUTE, FAVORITES_ROUTE } from '../history/history_routes.ts';
 
 export const APP_TITLE = 'zov';
 /** The seed colour of the app's colour scheme. */
@@ -48,6 +49,12 @@ const THEME = {
 // screen. The live cooking page loads the same way from its route (CookingLiveRoute).
 const SearchPage = lazy(() =>
   import('../canteen/ui/SearchPage.tsx').then((m) => ({ default: m.SearchPage })),
+);
+const RecipeFavoritesPage = lazy(() =>
+  import('../history/ui/RecipeFavoritesPage.tsx').then((m) => ({ default: m.RecipeFavoritesPage })),
+);
+const BrowseHistoryPage = lazy(() =>
+  import('../history/ui/BrowseHistoryPage.tsx').then((m) => ({ default: m.BrowseHistoryPage })),
 );
 const RecipeDetailRoute = lazy(() =>
   import('../canteen/ui/RecipeDetailPage.tsx').then((m) => ({ default: m.RecipeDetailRoute })),
@@ -276,6 +283,22 @@ export function HearthApp() {
               }
             />
             <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
+            <Route
+              path={FAVORITES_ROUTE}
+              element={
+                <Loaded>
+                  <RecipeFavoritesPage />
+                </Loaded>
+              }
+            />
+            <Route
+              path={BROWSE_HISTORY_ROUTE}
+              element={
+                <Loaded>
+                  <BrowseHistoryPage />
+                </Loaded>
+              }
+            />
             <Route
               path={RECIPE_DETAIL_ROUTE}
               element={

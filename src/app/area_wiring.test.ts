@@ -5,7 +5,6 @@ import { CartApi } from '../cart/cart_api.ts';
 import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
@@ -23,7 +22,6 @@ test('the private cart talks to the cart endpoints; the other server halves are 
   expect(store.get(privateCartCloudProvider)).toBeInstanceOf(CartApi);
   expect(store.get(planCloudProvider)).toBe(LOCAL_PLAN_CLOUD);
   expect(store.get(shoppingCloudProvider)).toBe(LOCAL_SHOPPING_CLOUD);
-  expect(store.get(historyCloudProvider)).toBe(LOCAL_HISTORY_CLOUD);
   // What the stand-ins answer a signed-in session: nothing was sent, nothing is known.
   const session = { userId: 'u1', token: 't' };
   expect((await LOCAL_PLAN_CLOUD.upsertPlan(session, {} as never)).kind).toBe('network');
@@ -38,7 +36,6 @@ test('the private cart talks to the cart endpoints; the other server halves are 
       boundPlanId: null,
     }),
   ).toBeNull();
-  expect(await LOCAL_HISTORY_CLOUD.favoriteIds(session)).toEqual([]);
 });
 
 test('an installed catalogue change syncs the full-text index once the areas are wired', () => {

@@ -19,7 +19,6 @@ import { isSessionInvalidationMessage } from '../account/session_invalidation.ts
 import type { AppStore } from '../foundation/state/store.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
@@ -39,8 +38,6 @@ export function wireAreas(store: AppStore): void {
       () => store.get(clockProvider).now(),
     ),
   );
-  // Favourites and browse history: their stores plug in here.
-  store.set(historyCloudProvider, LOCAL_HISTORY_CLOUD);
 
   // The account session's changes of identity hand the local data over (handover), show the me
   // tab (home), and a wipe of the plan cache (plans) takes the cart keys with it (cart).

@@ -37,9 +37,11 @@ import {
 import { familyPreferenceKeysOf } from '../family/family_controller.ts';
 import { familyOnAccountDeleted } from '../family/family_session_hooks.ts';
 import { cookingFeedbackOutboxProvider } from '../history/cooking_feedback_outbox.ts';
+import { BROWSE_HISTORY_OWNER_USER_ID_KEY } from '../history/browse_history.ts';
 import {
-  FAVORITES_LAST_SYNC_META_KEY,
-  FAVORITES_OWNER_META_KEY,
+  FAVORITES_LAST_SYNC_TIME_KEY,
+  FAVORITES_MUTATION_SEQUENCE_KEY,
+  FAVORITES_OWNER_USER_ID_KEY,
   favoriteRepositoryProvider,
 } from '../history/favorite_repository.ts';
 import { favoriteSyncSchedulerProvider } from '../history/favorite_sync_scheduler.ts';
@@ -63,7 +65,7 @@ import {
 } from '../shopping/shopping_selection_store.ts';
 
 export const PENDING_LOCAL_WIPE_KEY = 'pending_local_wipe_user_id';
-export const BROWSE_HISTORY_OWNER_META_KEY = 'browse_history_owner_user_id';
+export const BROWSE_HISTORY_OWNER_META_KEY = BROWSE_HISTORY_OWNER_USER_ID_KEY;
 const DISCOVER_TABLES = ['discover_user_recipe_state', 'discover_order_state'] as const;
 const PLAN_CACHE_PREFIX = 'meal_plan_';
 
@@ -167,7 +169,7 @@ function incomplete(id: string): false {
 async function resumedScope(store: AppStore, id: string): Promise<WipeScope> {
   const database = await store.get(appDatabaseProvider);
   const planOwner = await store.get(mealPlanCloudServiceProvider).localCacheOwnerUserId();
-  const favoritesOwner = trimmedOrNull(await readMetaStrict(database.database, FAVORITES_OWNER_META_KEY));
+  const favoritesOwner = trimmedOrNull(await readMetaStrict(database.database, FAVORITES_OWNER_USER_ID_KEY));
   const browseOwner = trimmedOrNull(await readMetaStrict(database.database, BROWSE_HISTORY_OWNER_META_KEY));
   const planCache = planOwner === id;
   const favorites = favoritesOwner === id;
@@ -192,7 +194,7 @@ async function runStandardWipe(store: AppStore, id: string, scope: WipeScope): P
     }
   };
   await step('favorites', async () => {
-    if (scope.favorites) await store.get(favoriteRepositoryProvider).clearAllLocal();
+    if (scope.favorites) await (await store.get(favoriteRepositoryProvider)).clearAllLocal();
   });
   await step('browseHistory', async () => {
     const database = await store.get(appDatabaseProvider);
@@ -258,8 +260,9 @@ async function runFallbackWipe(store: AppStore, id: string, scope: WipeScope): P
         await deleteOwnPlanCursorRows(tx, id);
       }
       if (scope.favorites) {
-        await dbMeta.delete(tx, FAVORITES_LAST_SYNC_META_KEY);
-        await dbMeta.delete(tx, FAVORITES_OWNER_META_KEY);
+        await dbMeta.delete(tx, FAVORITES_LAST_SYNC_TIME_KEY);
+        await dbMeta.delete(tx, FAVORITES_OWNER_USER_ID_KEY);
+        await dbMeta.delete(tx, FAVORITES_MUTATION_SEQUENCE_KEY);
       }
       if (scope.browseHistory) await dbMeta.delete(tx, BROWSE_HISTORY_OWNER_META_KEY);
     });

@@ -14,7 +14,7 @@ import { FakePreferences } from '../platform/fake/preferences.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { dbMeta } from '../foundation/database/meta.ts';
-import { FAVORITES_OWNER_META_KEY } from '../history/favorite_repository.ts';
+import { FAVORITES_OWNER_USER_ID_KEY } from '../history/favorite_repository.ts';
 import { MEAL_PLAN_OWNER_KEY, mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { type PlanCloud, planCloudProvider } from '../plans/plan_cloud.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
@@ -285,7 +285,7 @@ describe('the deletion wipe', () => {
     expect(await second.count('user_favorites')).toBe(1);
     expect(await second.count('browse_history')).toBe(1);
     expect(await second.count('search_history')).toBe(1);
-    expect(await dbMeta.read(second.database.database, FAVORITES_OWNER_META_KEY)).toBe('u2');
+    expect(await dbMeta.read(second.database.database, FAVORITES_OWNER_USER_ID_KEY)).toBe('u2');
     expect(await second.preferences.getString('private_cart_snapshot_ids:u2:1:DINNER')).toBe('x');
     expect(await second.preferences.getString('meal_plan_family_pull_since:u2:f1')).toBe('x');
   });

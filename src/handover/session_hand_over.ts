@@ -18,9 +18,9 @@ import type { AppStore } from '../foundation/state/store.ts';
 import { favoriteRepositoryProvider } from '../history/favorite_repository.ts';
 import {
   favoriteSyncSchedulerProvider,
-  resetLikesForAuthIdentityChange,
   scheduleFavoriteUiRefresh,
 } from '../history/favorite_sync_scheduler.ts';
+import { resetLikesForAuthIdentityChange } from '../history/recipe_likes.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import {
   ensurePendingLocalWipeCompleted,
@@ -47,7 +47,8 @@ export function localDataSessionHooks(
     ensurePendingLocalWipeCompleted: () => ensurePendingLocalWipeCompleted(store),
     markPendingLocalWipe: (userId) => markPendingLocalWipe(store, userId),
     wipeAllForUser: (userId) => wipeAllForUser(store, userId),
-    prepareFavoritesForUser: (userId) => store.get(favoriteRepositoryProvider).prepareForUser(userId),
+    prepareFavoritesForUser: async (userId) =>
+      (await store.get(favoriteRepositoryProvider)).prepareForUser(userId),
     prepareLocalPlanCacheForUser: (userId) => cloud().prepareLocalCacheForUser(userId),
     prepareMealPlansForUser: (userId) => prepareMealPlansForUser(store, userId),
     flushLocalPlansToCloud: () => cloud().flushLocalPlansToCloud(),

@@ -1,156 +1,293 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
-import { createTestStore } from '../foundation/state/test_store.ts';
-import { recordRecipeBrowse } from './browse_history.ts';
+// The heart, the favourite ids of the screens and the sync scheduling, in a test store over a
+// small seed talking to the API double on loopback.
+import { describe, expect, test, vi } from 'vitest';
+import { authTokenProvider } from '../account/current_user.ts';
+import { AuthException } from '../foundation/http/api_exceptions.ts';
+import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import { favoriteRepositoryProvider } from './favorite_repository.ts';
 import {
+  favoriteRecipeIdsForUiProvider,
   favoriteRecipeIdsProvider,
   isFavoriteForUiProvider,
-  reloadFavoriteIds,
-  toggleFavoriteWithAuth,
-} from './favorite_state.ts';
-import { type HistoryCloud, historyCloudProvider, LOCAL_HISTORY_CLOUD } from './history_cloud.ts';
+} from './favorite_ids.ts';
+import { toggleFavoriteWithAuth } from './favorite_state.ts';
 import {
-  applyOptimisticLikeDelta,
-  recipeCatalogueLikesProvider,
+  favoriteSyncErrorMessageProvider,
+  favoriteSyncSchedulerProvider,
+  sessionRejectionHandlerProvider,
+  syncFavoritesQuietly,
+  syncFavoritesWithAuth,
+} from './favorite_sync_scheduler.ts';
+import {
+  openHistoryStore,
+  recordRequests,
+  signIn,
+  signOut,
+  startHistoryDouble,
+} from './history_test_support.ts';
+import {
+  LAZY_PREFETCH_DELAY_MS,
   recipeDisplayedLikesProvider,
+  recipeLikeOptimisticDeltaProvider,
+  refreshFavoritesAndCatalogLikesForContainer,
 } from './recipe_likes.ts';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function openStore() {
-  const seed = await buildTestSeed(async (db) => {
-    await db.execute(
-      "INSERT INTO recipes (id, standard_name, steps_json, likes) VALUES ('r-liked', '红烧肉', '[]', 12345)",
-    );
-  });
-  const { store } = await openStoreOverSeed(seed, cleanups);
-  // Screens watch the counts: the catalogue's map arrives while they are subscribed.
-  const ids = ['r-liked', 'seed-1', 'nope', ' ', ' r-liked '];
-  for (const id of ids) cleanups.push(store.sub(recipeDisplayedLikesProvider(id), () => undefined));
-  await store.get(recipeCatalogueLikesProvider);
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  return store;
+async function setUp() {
+  const double = await startHistoryDouble();
+  await double.call('POST', '/__test/recipe-likes', { body: { counts: { 'r-liked': 12345 } } });
+  const { store, clock, database } = await openHistoryStore([['r-liked', '红烧肉']]);
+  const client = recordRequests(store);
+  const user = await double.user();
+  const failSync = (times: number) =>
+    double.call('POST', '/__test/faults', { body: { path: '/api/sync/*', fault: 'status:503', times } });
+  return { double, store, clock, database, client, user, failSync };
 }
 
-const signIn = (store: ReturnType<typeof createTestStore>['store']) => {
-  store.set(currentUserProvider, { id: 'u1' });
-  store.set(authTokenProvider, 'token-1');
+async function idle(store: AppStore): Promise<void> {
+  // The wait takes in the refresh of the screens after each run.
+  await store.get(favoriteSyncSchedulerProvider).waitUntilIdle();
+}
+
+const notices = (store: AppStore) => {
+  const seen: string[] = [];
+  store.sub(favoriteSyncErrorMessageProvider, () => {
+    const text = store.get(favoriteSyncErrorMessageProvider);
+    if (text === null) return;
+    seen.push(text);
+    store.set(favoriteSyncErrorMessageProvider, null);
+  });
+  return seen;
 };
 
 describe('the heart', () => {
-  test('a guest gets the sign-in screen and neither the favourite nor the count changes', async () => {
-    const store = await openStore();
-    const toggle = vi.fn(async () => true);
-    store.set(historyCloudProvider, { ...LOCAL_HISTORY_CLOUD, toggleFavorite: toggle });
-    const openSignIn = vi.fn();
+  test('a guest gets the sign-in screen: nothing is stored, sent or counted, also after signing in', async () => {
+    const { store, client, user } = await setUp();
+    const openSignIn = vi.fn(() => signIn(store, user.id, user.token));
     expect(await toggleFavoriteWithAuth(store, openSignIn, 'r-liked')).toBeUndefined();
     expect(openSignIn).toHaveBeenCalledOnce();
-    expect(toggle).not.toHaveBeenCalled();
-    expect(store.get(isFavoriteForUiProvider('r-liked'))).toBe(false);
-    expect(store.get(recipeDisplayedLikesProvider('r-liked'))).toBe(12345);
+    const repository = await store.get(favoriteRepositoryProvider);
+    expect(await repository.listPendingPush()).toEqual([]);
+    expect(store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
+    await idle(store);
+    expect(client.to('/api/sync/push')).toEqual([]);
   });
 
-  test('signed in, the heart and the count follow at once and go back when the store refuses', async () => {
-    const store = await openStore();
-    signIn(store);
-    let refuse = false;
-    store.set(historyCloudProvider, {
-      ...LOCAL_HISTORY_CLOUD,
-      toggleFavorite: async () => {
-        if (refuse) throw new Error('disk full');
-        return true;
-      },
-    });
-    const openSignIn = vi.fn();
-    expect(await toggleFavoriteWithAuth(store, openSignIn, ' r-liked ')).toBe(true);
-    expect(openSignIn).not.toHaveBeenCalled();
-    expect(store.get(isFavoriteForUiProvider(' r-liked '))).toBe(true);
-    expect(store.get(recipeDisplayedLikesProvider('r-liked'))).toBe(12346);
-
-    refuse = true;
-    await expect(toggleFavoriteWithAuth(store, openSignIn, 'r-liked')).rejects.toThrow('disk full');
-    expect(store.get(favoriteRecipeIdsProvider)).toEqual(['r-liked']);
-    expect(store.get(recipeDisplayedLikesProvider('r-liked'))).toBe(12346);
-  });
-
-  test('a blank id is never a favourite; favourites of a signed-out user are not shown', async () => {
-    const { store } = createTestStore();
-    store.set(favoriteRecipeIdsProvider, ['r1']);
-    expect(store.get(isFavoriteForUiProvider('r1'))).toBe(false);
-    signIn(store);
-    expect(store.get(isFavoriteForUiProvider(' r1 '))).toBe(true);
-    expect(store.get(isFavoriteForUiProvider('  '))).toBe(false);
-  });
-});
-
-describe('loading the favourites', () => {
-  test('a guest has none; a signed-in user gets the server half’s, unless the session changed meanwhile', async () => {
-    const { store } = createTestStore();
-    let answer!: (ids: readonly string[]) => void;
-    const cloud: HistoryCloud = {
-      ...LOCAL_HISTORY_CLOUD,
-      favoriteIds: () =>
-        new Promise((resolve) => {
-          answer = resolve;
-        }),
+  test('signed in: heart and count move at once, the favourite syncs, and the server count takes over the delta', async () => {
+    const { store, clock, client, user } = await setUp();
+    signIn(store, user.id, user.token);
+    const likes = () => store.get(recipeDisplayedLikesProvider('r-liked'));
+    // As a card does: its heart and its count.
+    const stops = [
+      store.sub(recipeDisplayedLikesProvider('r-liked'), () => undefined),
+      store.sub(isFavoriteForUiProvider('r-liked'), () => undefined),
+    ];
+    const stop = () => {
+      for (const each of stops) each();
     };
-    store.set(historyCloudProvider, cloud);
-    store.set(favoriteRecipeIdsProvider, ['stale']);
-    await reloadFavoriteIds(store);
-    expect(store.get(favoriteRecipeIdsProvider)).toEqual([]);
+    clock.advance(LAZY_PREFETCH_DELAY_MS);
+    await expect.poll(likes).toBe(12345);
+    await store.get(favoriteRecipeIdsProvider).ready;
 
-    signIn(store);
-    const first = reloadFavoriteIds(store);
-    answer(['r2', 'r1']);
-    await first;
-    expect(store.get(isFavoriteForUiProvider('r1'))).toBe(true);
+    const toggled = toggleFavoriteWithAuth(store, vi.fn(), ' r-liked ');
+    expect(store.get(isFavoriteForUiProvider(' r-liked '))).toBe(true);
+    expect(likes()).toBe(12346);
+    expect(await toggled).toBe(true);
+    await idle(store);
+    expect(client.to('/api/sync/push').map((push) => push.body)).toMatchObject([
+      { favorites: [{ recipeId: 'r-liked', operationId: expect.stringMatching(/^favop_1_\d+$/) }] },
+    ]);
+    // The count now comes from the server and includes the like; no delta is left.
+    await expect.poll(() => store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
+    expect(likes()).toBe(12346);
 
-    const late = reloadFavoriteIds(store);
-    store.set(currentUserProvider, { id: 'u2' });
-    answer(['r9']);
-    await late;
-    expect(store.get(favoriteRecipeIdsProvider)).toEqual(['r2', 'r1']);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    expect(store.get(isFavoriteForUiProvider('r-liked'))).toBe(false);
+    expect(likes()).toBe(12345);
+    await idle(store);
+    await expect.poll(() => store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
+    expect(likes()).toBe(12345);
+    stop();
   });
 
-  test('the stand-in’s toggle fails and leaves the favourites as they were', async () => {
-    const { store } = createTestStore();
-    signIn(store);
-    await expect(toggleFavoriteWithAuth(store, vi.fn(), 'r1')).rejects.toThrow('收藏暂不可用');
-    expect(store.get(favoriteRecipeIdsProvider)).toEqual([]);
+  test('a toggle made while a count is fetched stays in the count shown', async () => {
+    const { store, clock, client, user } = await setUp();
+    signIn(store, user.id, user.token);
+    const likes = () => store.get(recipeDisplayedLikesProvider('r-liked'));
+    const stop = store.sub(recipeDisplayedLikesProvider('r-liked'), () => undefined);
+    clock.advance(LAZY_PREFETCH_DELAY_MS);
+    await expect.poll(likes).toBe(12345);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    // The refresh after the like's sync asks for the count; the user takes the like back meanwhile.
+    let untoggled = false;
+    client.beforeSend = async (request) => {
+      if (request.path !== '/api/recipes/stats/batch' || untoggled) return;
+      untoggled = true;
+      await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    };
+    await expect.poll(() => untoggled).toBe(true);
+    expect(likes()).toBe(12345);
+    await idle(store);
+    await expect.poll(() => store.get(recipeLikeOptimisticDeltaProvider).size).toBe(0);
+    expect(likes()).toBe(12345);
+    stop();
+  });
+
+  test('a tap while the screens read the favourites again keeps its heart, so the next tap takes it back', async () => {
+    const { store, user } = await setUp();
+    signIn(store, user.id, user.token);
+    await store.get(favoriteRecipeIdsProvider).ready;
+    const likes = () => store.get(recipeLikeOptimisticDeltaProvider).get('r-liked') ?? 0;
+    // The tap's write lands only after the refresh after a sync and a reload have read the store.
+    const repository = await store.get(favoriteRepositoryProvider);
+    const write = repository.toggle.bind(repository);
+    let land: () => void = () => undefined;
+    const landed = new Promise<void>((resolve) => {
+      land = resolve;
+    });
+    const spy = vi.spyOn(repository, 'toggle').mockImplementationOnce(async (id) => {
+      await landed;
+      return write(id);
+    });
+    const tap = toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    await refreshFavoritesAndCatalogLikesForContainer(store);
+    await store.get(favoriteRecipeIdsProvider).reload();
+    expect(store.get(isFavoriteForUiProvider('r-liked'))).toBe(true);
+    land();
+    await tap;
+    expect(store.get(isFavoriteForUiProvider('r-liked'))).toBe(true);
+    expect(likes()).toBe(1);
+
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    expect(store.get(isFavoriteForUiProvider('r-liked'))).toBe(false);
+    expect(likes()).toBe(0);
+    await idle(store);
+    expect(await repository.activeRecipeIdList()).toEqual([]);
+  });
+
+  test('a write that fails takes back the heart and the count', async () => {
+    const { store, user, database } = await setUp();
+    signIn(store, user.id, user.token);
+    await store.get(favoriteRecipeIdsProvider).ready;
+    await database.database.execute('DROP TABLE user_favorites');
+    await expect(toggleFavoriteWithAuth(store, vi.fn(), 'r-liked')).rejects.toThrow();
+    expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual([]);
+    expect(store.get(recipeLikeOptimisticDeltaProvider).get('r-liked')).toBe(0);
+  });
+
+  test('an id with spaces answers for the trimmed id; a blank id is never a favourite and toggles nothing', async () => {
+    const { store, user } = await setUp();
+    signIn(store, user.id, user.token);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    expect(store.get(isFavoriteForUiProvider('  r-liked'))).toBe(true);
+    expect(store.get(isFavoriteForUiProvider('  '))).toBe(false);
+    expect(await toggleFavoriteWithAuth(store, vi.fn(), '  ')).toBe(false);
+    expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual(['r-liked']);
   });
 });
 
-describe('the displayed like count', () => {
-  test('is the catalogue count plus the delta, never below 0; unknown and blank ids show 0', async () => {
-    const store = await openStore();
-    expect(store.get(recipeDisplayedLikesProvider('r-liked'))).toBe(12345);
-    expect(store.get(recipeDisplayedLikesProvider('seed-1'))).toBe(0);
-    expect(store.get(recipeDisplayedLikesProvider('nope'))).toBe(0);
-    expect(store.get(recipeDisplayedLikesProvider(' '))).toBe(0);
-    applyOptimisticLikeDelta(store, 'seed-1', -1);
-    expect(store.get(recipeDisplayedLikesProvider('seed-1'))).toBe(0);
-    applyOptimisticLikeDelta(store, 'r-liked', 1);
-    expect(store.get(recipeDisplayedLikesProvider(' r-liked '))).toBe(12346);
+describe('favourites of one account only', () => {
+  test('a guest sees none; another account starts from its own, and the first account’s rows are gone', async () => {
+    const { store, double, user } = await setUp();
+    signIn(store, user.id, user.token);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    await idle(store);
+    signOut(store);
+    expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual([]);
+
+    const other = await double.user('另一位');
+    signIn(store, other.id, other.token);
+    expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual([]);
+    await store.get(favoriteRecipeIdsProvider).ready;
+    const repository = await store.get(favoriteRepositoryProvider);
+    expect(await repository.readOwnerUserId()).toBe(other.id);
+    expect(await repository.activeRecipeIdList()).toEqual([]);
+
+    // Back to the first account: its favourite comes from the server.
+    signIn(store, user.id, user.token);
+    await syncFavoritesQuietly(store);
+    await idle(store);
+    expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual(['r-liked']);
   });
 });
 
-describe('recording a view', () => {
-  test('records nothing for a guest, a signed-in user without token or a blank id', async () => {
-    const { store } = createTestStore();
-    const recordView = vi.fn(async () => undefined);
-    store.set(historyCloudProvider, { ...LOCAL_HISTORY_CLOUD, recordView });
-    recordRecipeBrowse(store, 'r1');
-    store.set(currentUserProvider, { id: 'u1' });
-    store.set(authTokenProvider, ' ');
-    recordRecipeBrowse(store, 'r1');
-    store.set(authTokenProvider, 'token-1');
-    recordRecipeBrowse(store, ' ');
-    expect(recordView).not.toHaveBeenCalled();
-    recordRecipeBrowse(store, ' r1 ');
-    expect(recordView).toHaveBeenCalledWith({ userId: 'u1', token: 'token-1' }, 'r1');
+describe('the network notice', () => {
+  test('refreshes raise it once until a sync succeeds; a toggle raises it on every failure', async () => {
+    const { store, user, failSync } = await setUp();
+    signIn(store, user.id, user.token);
+    const seen = notices(store);
+    await failSync(2);
+    await syncFavoritesWithAuth(store);
+    await syncFavoritesWithAuth(store);
+    expect(seen).toEqual([NETWORK_UNSTABLE_MESSAGE]);
+    await syncFavoritesWithAuth(store);
+    await failSync(1);
+    await syncFavoritesWithAuth(store);
+    expect(seen).toHaveLength(2);
+
+    await failSync(2);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    await idle(store);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    await idle(store);
+    expect(seen).toHaveLength(4);
+    // Background and quiet runs never raise it.
+    await failSync(2);
+    await store.get(favoriteSyncSchedulerProvider).onAppBackground();
+    await syncFavoritesQuietly(store);
+    expect(seen).toHaveLength(4);
+  });
+
+  test('a toggle during a background run joins it: the rerun keeps the quiet options', async () => {
+    const { store, client, user, failSync } = await setUp();
+    signIn(store, user.id, user.token);
+    const seen = notices(store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    client.beforeSend = async (request) => {
+      if (request.path !== '/api/sync/pull') return;
+      client.beforeSend = null;
+      await held;
+    };
+    const background = store.get(favoriteSyncSchedulerProvider).onAppBackground();
+    await expect.poll(() => client.to('/api/sync/pull').length).toBe(1);
+    await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
+    await failSync(2);
+    release();
+    await background;
+    await idle(store);
+    // The rerun sent the toggle and failed: quietly.
+    expect(client.to('/api/sync/push').length).toBeGreaterThanOrEqual(1);
+    expect(seen).toEqual([]);
+  });
+
+  test('a rejected session goes to the session: ended, the run is quiet; not ended, the notice shows', async () => {
+    const { store, user } = await setUp();
+    signIn(store, user.id, 'not-a-token');
+    const seen = notices(store);
+    const handler = vi.fn(async (error: unknown, token: string) => {
+      expect(error).toBeInstanceOf(AuthException);
+      expect(token).toBe('not-a-token');
+      return true;
+    });
+    store.set(sessionRejectionHandlerProvider, handler);
+    await syncFavoritesWithAuth(store);
+    expect(handler).toHaveBeenCalledOnce();
+    expect(seen).toEqual([]);
+
+    store.set(sessionRejectionHandlerProvider, async () => false);
+    await syncFavoritesWithAuth(store);
+    expect(seen).toEqual([NETWORK_UNSTABLE_MESSAGE]);
+
+    // A failure after the session changed is nobody's business.
+    store.set(sessionRejectionHandlerProvider, async () => {
+      store.set(authTokenProvider, user.token);
+      return false;
+    });
+    await store.get(favoriteSyncSchedulerProvider).syncAfterUserFavoriteChange();
+    expect(seen).toHaveLength(1);
   });
 });

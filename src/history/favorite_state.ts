@@ -1,31 +1,17 @@
-// What screens see of favourites and the one toggle they call. A guest has no favourites: the
-// heart asks to sign in first and changes nothing. A signed-in user's favourites come from, and
-// go to, the history's server half (`historyCloudProvider`).
+// The heart of every screen. A guest's tap opens the sign-in screen and changes nothing; a
+// signed-in user's tap changes the heart and the like count beside it at once, writes the
+// favourite as a pending change and starts a sync. A failed write takes both back.
 
-import { atom } from 'jotai/vanilla';
-import { atomFamily } from 'jotai-family';
-import { isSignedInProvider, signedInSessionProvider } from '../account/current_user.ts';
+import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
+import { StateError } from '../foundation/errors/error_kinds.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { FAVORITES_UNAVAILABLE_MESSAGE, historyCloudProvider } from './history_cloud.ts';
+import {
+  favoriteRecipeIdsForUiProvider,
+  favoriteRecipeIdsProvider,
+  favoriteRepositoryForUser,
+} from './favorite_ids.ts';
+import { favoriteSyncSchedulerProvider } from './favorite_sync_scheduler.ts';
 import { applyOptimisticLikeDelta } from './recipe_likes.ts';
-
-/** The active favourite recipe ids, newest first, as last loaded or toggled. */
-export const favoriteRecipeIdsProvider = atom<readonly string[]>([]);
-
-const NO_FAVORITES: readonly string[] = Object.freeze([]);
-
-/** The favourite ids for screens: always empty for a guest. */
-export const favoriteRecipeIdsForUiProvider = atom((get): readonly string[] =>
-  get(isSignedInProvider) ? get(favoriteRecipeIdsProvider) : NO_FAVORITES,
-);
-
-/** Whether the trimmed recipe id is a favourite; a blank id never is. */
-export const isFavoriteForUiProvider = atomFamily((recipeId: string) =>
-  atom((get) => {
-    const id = recipeId.trim();
-    return id !== '' && get(favoriteRecipeIdsForUiProvider).includes(id);
-  }),
-);
 
 /** Shows the sign-in screen; resolves once it is closed (or right after it was opened). */
 export type OpenSignIn = () => Promise<void> | void;
@@ -44,34 +30,30 @@ export async function requireLoginThen<T>(
   return undefined;
 }
 
-/** Loads the signed-in user's favourites from the server half; a guest has none. */
-export async function reloadFavoriteIds(store: AppStore): Promise<void> {
-  const session = store.get(signedInSessionProvider);
-  const ids = session === null ? [] : await store.get(historyCloudProvider).favoriteIds(session);
-  // A sign-out or another sign-in meanwhile loads its own.
-  if (store.get(signedInSessionProvider) !== session) return;
-  store.set(favoriteRecipeIdsProvider, Object.freeze([...ids]));
-}
-
-/** Optimistic toggle through the server half: the id list changes at once and is restored on failure. */
+/**
+ * Toggles the favourite in the store with the id list changed at once (restored when the write
+ * fails); answers whether the recipe is now a favourite.
+ */
 export async function toggleFavorite(store: AppStore, recipeId: string): Promise<boolean> {
   const id = recipeId.trim();
-  const session = store.get(signedInSessionProvider);
-  if (session === null) throw new Error(FAVORITES_UNAVAILABLE_MESSAGE);
-  const before = store.get(favoriteRecipeIdsProvider);
+  const userId = store.get(signedInUserIdProvider);
+  if (userId === null) throw new StateError('favourites need a signed-in user');
+  const notifier = store.get(favoriteRecipeIdsProvider);
+  const before = notifier.ids;
   const next = before.includes(id) ? before.filter((each) => each !== id) : [id, ...before];
-  store.set(favoriteRecipeIdsProvider, Object.freeze(next));
   try {
-    return await store.get(historyCloudProvider).toggleFavorite(session, id);
+    return await notifier.whileWriting(next, async () =>
+      (await favoriteRepositoryForUser(store, userId)).toggle(id),
+    );
   } catch (error) {
-    store.set(favoriteRecipeIdsProvider, before);
+    notifier.setOptimistic(before);
     throw error;
   }
 }
 
 /**
- * The heart of every screen: signed in, the favourite and the shown like count change at once
- * (both restored when the store refuses); a guest only sees the sign-in screen.
+ * The toggle of the screens, behind the sign-in: the heart and the shown count change at once
+ * (both restored when the write fails), then a sync starts. A blank id changes nothing.
  */
 export function toggleFavoriteWithAuth(
   store: AppStore,
@@ -80,14 +62,26 @@ export function toggleFavoriteWithAuth(
 ): Promise<boolean | undefined> {
   return requireLoginThen(store, openSignIn, async () => {
     const id = recipeId.trim();
+    if (id === '') return false;
+    // Right after a sign-in the hearts may not know the favourites yet: the toggle goes by them.
+    const favorites = store.get(favoriteRecipeIdsProvider);
+    if (favorites.state.value === undefined) await favorites.whenLoaded();
     const wasFavorite = store.get(favoriteRecipeIdsForUiProvider).includes(id);
     const delta = wasFavorite ? -1 : 1;
     applyOptimisticLikeDelta(store, id, delta);
+    let result: boolean;
     try {
-      return await toggleFavorite(store, id);
+      result = await toggleFavorite(store, id);
     } catch (error) {
       applyOptimisticLikeDelta(store, id, -delta);
       throw error;
     }
+    store
+      .get(favoriteSyncSchedulerProvider)
+      .syncAfterUserFavoriteChange()
+      .catch(() => {
+        // A scheduled run never fails: its failure is the network notice.
+      });
+    return result;
   });
 }

@@ -1,81 +1,142 @@
-// When favourites are brought in step with the server: one run at a time (a request during a run
-// makes it run once more, and every caller waits for the end of that), with `waitUntilIdle` for
-// the account deletion, which stops the syncing before it wipes. A run loads the signed-in
-// user's favourites through the history's server half; the favourites sync plugs its exchange
-// of changes in at `runFavoriteSync`.
+// When the favourites sync runs and what the user hears of it. One single-flight runner per
+// store; its triggers are the app going to the background, a toggle, a screen's refresh and the
+// per-user hook after sign-in. A failure shows at most the one network notice until a sync
+// succeeds again (a toggle's failure shows it every time), and a failure the server answered
+// as a rejected session goes to the session instead.
 
-import { signedInSessionProvider } from '../account/current_user.ts';
+import { atom } from 'jotai/vanilla';
+import { authSessionProvider } from '../account/auth_session.ts';
+import { type SignedInSession, signedInSessionProvider } from '../account/current_user.ts';
+import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
-import { reloadFavoriteIds } from './favorite_state.ts';
-import { recipeLikeOptimisticDeltaProvider } from './recipe_likes.ts';
+import { CloudSyncScheduler } from './cloud_sync_scheduler.ts';
+import { favoriteRepositoryForUser } from './favorite_ids.ts';
+import { favoriteSyncServiceProvider } from './favorite_sync.ts';
+import { refreshFavoritesAndCatalogLikesForContainer } from './recipe_likes.ts';
 
-/** Runs one task at a time; a request during a run asks for exactly one more run. */
-export class CloudSyncScheduler {
-  #running: Promise<void> | null = null;
-  #rerun = false;
+/**
+ * Hands a failed call and the token it went out under to the account session, which confirms
+ * whether the server ended that session and, if so, ends it; answers whether it did.
+ */
+export type SessionRejectionHandler = (error: unknown, token: string) => Promise<boolean>;
 
-  /**
-   * Runs `task` (or joins the run in progress) and resolves when the run and its reruns end. A
-   * failure reaches only the caller that started the run; those who joined it see it end.
-   */
-  syncNow(task: () => Promise<void>): Promise<void> {
-    if (this.#running !== null) {
-      this.#rerun = true;
-      return this.#running;
-    }
-    const run = (async () => {
-      try {
-        do {
-          this.#rerun = false;
-          await task();
-        } while (this.#rerun);
-      } finally {
-        this.#running = null;
-      }
-    })();
-    this.#running = run.catch(() => undefined);
-    return run;
-  }
+export const sessionRejectionHandlerProvider = serviceProvider<SessionRejectionHandler>(
+  (get) => (error, token) => get(authSessionProvider).handleSessionRejection(error, token),
+);
 
-  /** Resolves when the run in progress has ended (at once when none runs); never fails. */
-  waitUntilIdle(): Promise<void> {
-    return this.#running ?? Promise.resolve();
-  }
+/** The network notice waiting to be shown; the home shell shows it and sets it back to null. */
+export const favoriteSyncErrorMessageProvider = atom<string | null>(null);
 
-  /** Drops work waiting to start; every request starts or joins a run, so there is none to drop. */
-  cancelPending(): void {
-    this.#rerun = false;
+function currentToken(store: AppStore): string | null {
+  return store.get(signedInSessionProvider)?.token ?? null;
+}
+
+/** One sync under `token`, then the favourites and their counts read again; nothing without a token. */
+export async function runFavoriteCloudSyncByToken(store: AppStore, token: string): Promise<void> {
+  if (token.trim() === '') return;
+  const service = await store.get(favoriteSyncServiceProvider);
+  await service.sync(token, () => currentToken(store) === token);
+  scheduleFavoriteUiRefresh(store);
+}
+
+/**
+ * One sync for the current session. A failure after the session changed ends quietly; one the
+ * session confirms as a rejected session ends quietly too (the session has ended it); any
+ * other is raised.
+ */
+export async function runFavoriteCloudSync(store: AppStore): Promise<void> {
+  const session: SignedInSession | null = store.get(signedInSessionProvider);
+  if (session === null) return;
+  const { token, userId } = session;
+  try {
+    await favoriteRepositoryForUser(store, userId);
+    await runFavoriteCloudSyncByToken(store, token);
+  } catch (error) {
+    if (currentToken(store) !== token) return;
+    const invalidated = await store.get(sessionRejectionHandlerProvider)(error, token);
+    if (invalidated || currentToken(store) !== token) return;
+    throw error;
   }
 }
 
-/** One favourites sync for the current session; a guest has nothing to sync. */
-export async function runFavoriteSync(store: AppStore): Promise<void> {
-  if (store.get(signedInSessionProvider) === null) return;
-  await reloadFavoriteIds(store);
+export function notifyFavoriteSyncError(store: AppStore): void {
+  store.set(favoriteSyncErrorMessageProvider, NETWORK_UNSTABLE_MESSAGE);
+}
+
+/**
+ * Queues the favourites' and like counts' refresh a microtask later; its failures pass. The
+ * account session calls it after sign-out, after an ended session and after account deletion.
+ */
+export function scheduleFavoriteUiRefresh(store: AppStore): void {
+  const refresh = new Promise<void>((done) => {
+    queueMicrotask(() => {
+      refreshFavoritesAndCatalogLikesForContainer(store)
+        .catch(() => {
+          // What the screens show stays as it was until the next refresh.
+        })
+        .finally(done);
+    });
+  });
+  store.get(favoriteSyncSchedulerProvider).trackRefresh(refresh);
+}
+
+interface RunOptions {
+  readonly notifyEveryFailure?: boolean;
+  readonly notifyFailure?: boolean;
 }
 
 export class FavoriteSyncScheduler {
   readonly #runner = new CloudSyncScheduler();
+  /** Whether the network notice was raised since the last successful sync. */
+  #noticeShown = false;
+  readonly #refreshes = new Set<Promise<void>>();
 
   constructor(private readonly store: AppStore) {}
 
-  /** One run; without `notifyFailure` a failure is swallowed, as the session's sync wants it. */
-  async syncNow(options: { notifyFailure?: boolean } = {}): Promise<void> {
-    try {
-      await this.#runner.syncNow(() => runFavoriteSync(this.store));
-    } catch (error) {
-      if (options.notifyFailure ?? true) throw error;
-    }
+  /** A quiet run when the app goes to the background; the caller need not wait. */
+  onAppBackground(): Promise<void> {
+    return this.#runner.onAppBackground(() => this._runSync({ notifyFailure: false }));
   }
 
-  waitUntilIdle(): Promise<void> {
-    return this.#runner.waitUntilIdle();
+  /** A run; `notifyFailure` (default true) raises the notice once until a sync succeeds. */
+  syncNow(options: { notifyFailure?: boolean } = {}): Promise<void> {
+    const notifyFailure = options.notifyFailure ?? true;
+    return this.#runner.syncNow(() => this._runSync({ notifyFailure }));
   }
 
-  /** Cancels a requested rerun; a run in progress is not stopped. */
+  /** The run after a toggle: its failure raises the notice every time. */
+  syncAfterUserFavoriteChange(): Promise<void> {
+    return this.#runner.syncNow(() => this._runSync({ notifyEveryFailure: true }));
+  }
+
+  /** Waits for a run in progress and for the refreshes of the screens it started. */
+  async waitUntilIdle(): Promise<void> {
+    await this.#runner.waitUntilIdle();
+    while (this.#refreshes.size > 0) await Promise.all([...this.#refreshes]);
+  }
+
+  /** Counts a refresh of the screens as work of the sync until it ends. */
+  trackRefresh(refresh: Promise<void>): void {
+    this.#refreshes.add(refresh);
+    refresh.finally(() => this.#refreshes.delete(refresh)).catch(() => undefined);
+  }
+
   dispose(): void {
     this.#runner.cancelPending();
+  }
+
+  /** Never fails: a failure becomes the notice, or nothing. */
+  async _runSync({ notifyEveryFailure = false, notifyFailure = true }: RunOptions): Promise<void> {
+    try {
+      await runFavoriteCloudSync(this.store);
+      this.#noticeShown = false;
+    } catch {
+      if (notifyFailure && (notifyEveryFailure || !this.#noticeShown)) {
+        this.#noticeShown = true;
+        notifyFavoriteSyncError(this.store);
+      }
+    }
   }
 }
 
@@ -83,16 +144,17 @@ export const favoriteSyncSchedulerProvider = serviceProvider(
   (get) => new FavoriteSyncScheduler(get(storeProvider)),
 );
 
-/** Refreshes the favourite ids a microtask later (emptied when signed out); failures are dropped. */
-export function scheduleFavoriteUiRefresh(store: AppStore): void {
-  queueMicrotask(() => {
-    reloadFavoriteIds(store).catch(() => {
-      // The next sync or sign-in loads them again.
-    });
-  });
+/** A sync with the notice on, for a screen's refresh; nothing without a token. */
+export async function syncFavoritesWithAuth(store: AppStore): Promise<void> {
+  if (currentToken(store) === null) return;
+  await store.get(favoriteSyncSchedulerProvider).syncNow();
 }
 
-/** The optimistic likes belong to the identity that made them; another identity starts afresh. */
-export function resetLikesForAuthIdentityChange(store: AppStore): void {
-  store.set(recipeLikeOptimisticDeltaProvider, new Map());
+/** A silent sync (after sign-in, when the favourites screen opens); its failures pass. */
+export async function syncFavoritesQuietly(store: AppStore): Promise<void> {
+  if (currentToken(store) === null) return;
+  await store
+    .get(favoriteSyncSchedulerProvider)
+    .syncNow({ notifyFailure: false })
+    .catch(() => undefined);
 }

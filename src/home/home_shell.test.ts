@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { authTokenProvider, currentUserProvider, signedInSessionProvider } from '../account/current_user.ts';
 import { cartStateProvider } from '../cart/cart_notifier.ts';
 import { buildCartSeed, dayOf, openCartHarness, settle } from '../cart/cart_test_support.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
-import { favoriteRecipeIdsForUiProvider } from '../history/favorite_state.ts';
-import { historyCloudProvider, LOCAL_HISTORY_CLOUD } from '../history/history_cloud.ts';
+import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
+import {
+  favoriteSyncErrorMessageProvider,
+  favoriteSyncSchedulerProvider,
+} from '../history/favorite_sync_scheduler.ts';
 import { planTitleAnchorDayProvider } from '../plans/gathering_plan_providers.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { CartFollower } from './cart_follow.ts';
@@ -136,28 +139,38 @@ test('the me tab asks for fresh family groups at each entry of a signed-in user,
   await settle(h.cart);
 });
 
-test('every new session loads that user’s favourites; signing out or a repeated value loads nothing', async () => {
+test('every new session syncs its favourites quietly; the background syncs; a failed sync’s notice shows once, centred', async () => {
   const h = await harness();
-  const loads: string[] = [];
-  h.store.set(historyCloudProvider, {
-    ...LOCAL_HISTORY_CLOUD,
-    favoriteIds: async (session) => {
-      loads.push(`${session.userId}:${session.token}`);
-      return [`fav-of-${session.userId}`];
-    },
-  });
+  const calls: string[] = [];
+  const scheduler = h.store.get(favoriteSyncSchedulerProvider);
+  scheduler.syncNow = async (options) => {
+    const session = h.store.get(signedInSessionProvider);
+    calls.push(`sync ${session?.userId}:${session?.token} notify=${options?.notifyFailure}`);
+  };
+  scheduler.onAppBackground = async () => {
+    calls.push('background');
+  };
+  const center = h.store.get(toastCenterProvider);
+  center.attachOverlay();
   const follower = new CartFollower(storeCartFollowPort(h.store));
   const stop = startHomeShell(h.store, { follower, mounted: () => true });
   h.store.set(currentUserProvider, { id: 'u1' });
-  expect(loads).toEqual([]);
   h.store.set(authTokenProvider, 't1');
+  await settle(h.cart);
   h.store.set(currentUserProvider, { id: ' u1 ', nickname: '小王' });
   h.store.set(authTokenProvider, 't2');
+  await settle(h.cart);
   h.store.set(currentUserProvider, null);
   await settle(h.cart);
-  expect(loads).toEqual(['u1:t1', 'u1:t2']);
-  h.store.set(currentUserProvider, { id: 'u2' });
-  await settle(h.cart);
-  expect(h.store.get(favoriteRecipeIdsForUiProvider)).toEqual(['fav-of-u2']);
+  expect(calls).toEqual(['sync u1:t1 notify=false', 'sync u1:t2 notify=false']);
+
+  h.fakes.lifecycle.moveTo('hidden');
+  expect(calls.at(-1)).toBe('background');
+
+  h.store.set(favoriteSyncErrorMessageProvider, '网络不太顺畅，请检查网络设置。');
+  const toast = h.store.get(center.stateAtom).current;
+  expect(toast?.alignment).toBe('center');
+  expect(toast?.content).toEqual({ kind: 'text', text: '网络不太顺畅，请检查网络设置。' });
+  expect(h.store.get(favoriteSyncErrorMessageProvider)).toBeNull();
   stop();
 });

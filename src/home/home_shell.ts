@@ -15,7 +15,13 @@ import {
   signedInUserIdProvider,
 } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
-import { reloadFavoriteIds } from '../history/favorite_state.ts';
+import {
+  favoriteSyncErrorMessageProvider,
+  favoriteSyncSchedulerProvider,
+  scheduleFavoriteUiRefresh,
+  syncFavoritesQuietly,
+} from '../history/favorite_sync_scheduler.ts';
+import { recipeCatalogLikesPrefetchProvider } from '../history/recipe_likes.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
@@ -108,7 +114,13 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   onTab();
   const stopTab = store.sub(homeNavTabProvider, onTab);
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
-    if (state === 'hidden' || state === 'paused') monitor.stopForeground();
+    if (state === 'hidden' || state === 'paused') {
+      monitor.stopForeground();
+      store
+        .get(favoriteSyncSchedulerProvider)
+        .onAppBackground()
+        .catch((error: unknown) => reportNonFatal(error, null, 'Home.favoritesInBackground'));
+    }
     if (state !== 'resumed') return;
     monitor.startForeground();
     store.get(planTitleAnchorProvider).refresh();
@@ -130,6 +142,8 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     const previous = previousUser;
     previousUser = next;
     if (previous !== null && next === null) store.set(homeNavTabProvider, HOME_TAB_ME);
+    // The hearts and like counts of the user who left go with them.
+    if (previous !== null && next !== previous) scheduleFavoriteUiRefresh(store);
     if (previous === null && next !== null) {
       queueMicrotask(() => {
         if (!hooks.mounted()) return;
@@ -139,7 +153,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
       });
     }
   });
-  // Every new session loads that user's favourites.
+  // Every new session syncs that user's favourites, quietly, once the change has been published.
   let previousSession = sessionKey(store.get(signedInSessionProvider));
   const stopSession = store.sub(signedInSessionProvider, () => {
     const next = store.get(signedInSessionProvider);
@@ -147,9 +161,25 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     if (key === previousSession) return;
     previousSession = key;
     if (next === null) return;
-    reloadFavoriteIds(store).catch((error: unknown) => reportNonFatal(error, null, 'Home.reloadFavorites'));
+    queueMicrotask(() => {
+      if (!hooks.mounted()) return;
+      syncFavoritesQuietly(store).catch((error: unknown) =>
+        reportNonFatal(error, null, 'Home.syncFavorites'),
+      );
+    });
   });
+  // A failed favourites sync leaves its notice here, shown once as a centred toast.
+  const stopNotice = store.sub(favoriteSyncErrorMessageProvider, () => {
+    const text = store.get(favoriteSyncErrorMessageProvider);
+    if (text === null || text === '' || !hooks.mounted()) return;
+    showToast(store, text, 'center');
+    store.set(favoriteSyncErrorMessageProvider, null);
+  });
+  // The favourites' like counts are fetched as long as the home screen lives.
+  const stopLikes = store.get(recipeCatalogLikesPrefetchProvider).keepAlive();
   return () => {
+    stopLikes();
+    stopNotice();
     monitor.stopForeground();
     stopMessages();
     stopSession();

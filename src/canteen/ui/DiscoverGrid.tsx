@@ -13,7 +13,7 @@ import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { DishModel } from '../../recipes/dish.ts';
 import { discoverFeedProvider, discoverFeedValueProvider } from '../discover_feed.ts';
 import { DiscoverExposureTracker } from '../discover_exposure.ts';
-import { DishCardWidget } from './DishCard.tsx';
+import { DishCardWidget } from '../../history/ui/DishCard.tsx';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 const THRESHOLDS = [0, 0.1, 0.25, 0.4, 0.5, 0.6, 0.75, 0.9, 1];

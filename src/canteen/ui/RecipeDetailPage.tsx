@@ -12,7 +12,8 @@ import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { recordRecipeBrowse } from '../../history/browse_history.ts';
-import { isFavoriteForUiProvider, toggleFavoriteWithAuth } from '../../history/favorite_state.ts';
+import { isFavoriteForUiProvider } from '../../history/favorite_ids.ts';
+import { toggleFavoriteWithAuth } from '../../history/favorite_state.ts';
 import { planStateProvider } from '../../plans/plan_provider.ts';
 import type { RecipeDetail, RecipeDetailIngredientRow } from '../../recipes/recipe_detail.ts';
 import { type RecipeStep, recipeDetailVisibleSteps } from '../../recipes/recipe_step.ts';
@@ -30,7 +31,7 @@ import {
   stepCardTitle,
   stepDurationText,
 } from '../recipe_detail_steps.ts';
-import { HeartIcon } from './HeartIcon.tsx';
+import { HeartIcon } from '../../history/ui/HeartIcon.tsx';
 import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 

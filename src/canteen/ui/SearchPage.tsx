@@ -13,7 +13,7 @@ import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import type { DishModel } from '../../recipes/dish.ts';
 import { type RecipeSearchState, recipeSearchProvider } from '../recipe_search.ts';
 import { highlightSegments } from '../search_highlight.ts';
-import { DishCardWidget } from './DishCard.tsx';
+import { DishCardWidget } from '../../history/ui/DishCard.tsx';
 import { SearchIcon } from './SearchEntryButton.tsx';
 import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';

@@ -1,0 +1,218 @@
+// "浏览历史": the recipes the user opened, newest first, in step with the server once the screen
+// has opened. A failure shows in the body while there are no cards, and as a toast (once per
+// distinct failure) while there are.
+import { SpinLoading } from 'antd-mobile';
+import { useAtomValue, useStore } from 'jotai/react';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
+import { navigateTo } from '../../foundation/ui/navigation.ts';
+import type { DishModel } from '../../recipes/dish.ts';
+import { formatLikesCount } from '../../recipes/likes_text.ts';
+import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
+import { type BrowseHistoryCardData, BrowseHistoryCardsNotifier } from '../browse_history.ts';
+import { isFavoriteForUiProvider } from '../favorite_ids.ts';
+import { toggleFavoriteWithAuth } from '../favorite_state.ts';
+import {
+  classifyHistoryFailure,
+  historyFailureMessage,
+  showHistoryFailureToast,
+} from '../history_failure.ts';
+import { recipeDisplayedLikesProvider } from '../recipe_likes.ts';
+import { HeartIcon } from './HeartIcon.tsx';
+import { CentredNote, HistoryPageFrame } from './HistoryPageFrame.tsx';
+import { StaggeredGrid } from './StaggeredGrid.tsx';
+
+const RED = '#FF2442';
+export const BROWSE_HISTORY_LOAD_FAILED = '浏览历史加载失败\n请稍后重新进入';
+export const BROWSE_HISTORY_SYNC_FAILED = '浏览历史同步失败，请稍后重试';
+
+const TAP_RESET: CSSProperties = {
+  border: 'none',
+  padding: 0,
+  margin: 0,
+  background: 'transparent',
+  font: 'inherit',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+function FavoriteMarker({ recipeId }: { recipeId: string }) {
+  const store = useStore();
+  const favorite = useAtomValue(isFavoriteForUiProvider(recipeId));
+  const likes = useAtomValue(recipeDisplayedLikesProvider(recipeId));
+  const openSignIn = useOpenSignIn();
+  const onTap = () => {
+    toggleFavoriteWithAuth(store, openSignIn, recipeId).catch((error: unknown) =>
+      reportNonFatal(error, null, 'BrowseHistory.toggleFavorite'),
+    );
+  };
+  return (
+    <button
+      type="button"
+      data-testid="history-card-favorite"
+      aria-label={favorite ? '取消收藏' : '收藏'}
+      aria-pressed={favorite}
+      onClick={onTap}
+      style={{
+        ...TAP_RESET,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        flexShrink: 0,
+        padding: '2px 0 2px 4px',
+      }}
+    >
+      <HeartIcon filled={favorite} size={16} colour={favorite ? RED : '#999999'} />
+      <span data-testid="history-card-likes" style={{ fontSize: 11, color: '#999999', whiteSpace: 'nowrap' }}>
+        {formatLikesCount(likes)}
+      </span>
+    </button>
+  );
+}
+
+/** A card draws again only for its own dish: the grid growing by a step leaves the others be. */
+const BrowseHistoryCard = memo(function BrowseHistoryCard({ dish }: { dish: DishModel }) {
+  const navigate = useNavigate();
+  const open = () => navigateTo(navigate, recipeDetailPath(dish.recipeId));
+  return (
+    <div
+      data-testid="history-card"
+      data-recipe-id={dish.recipeId}
+      style={{
+        background: '#ffffff',
+        border: '1px solid #F0F0F0',
+        borderRadius: 8,
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+      }}
+    >
+      <button
+        type="button"
+        data-testid="history-card-cover"
+        aria-label={dish.standardName}
+        onClick={open}
+        style={{ ...TAP_RESET, display: 'block', width: '100%' }}
+      >
+        <DishCoverImage
+          path={dish.coverPathForAsset}
+          alt={dish.standardName}
+          maxDecodePixels={512}
+          style={{ width: '100%', aspectRatio: '20 / 27', background: '#F3F4F6' }}
+        />
+      </button>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4, padding: '8px 8px 10px' }}>
+        <button
+          type="button"
+          data-testid="history-card-name"
+          onClick={open}
+          style={{
+            ...TAP_RESET,
+            flex: 1,
+            minWidth: 0,
+            textAlign: 'left',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            fontSize: 14,
+            fontWeight: 600,
+            lineHeight: 1.35,
+            color: '#333333',
+            wordBreak: 'break-all',
+          }}
+        >
+          {dish.standardName}
+        </button>
+        <FavoriteMarker recipeId={dish.recipeId} />
+      </div>
+    </div>
+  );
+});
+
+/** The screen's notifier, made when the screen opens and disposed when it closes. */
+function useBrowseHistoryCards(): BrowseHistoryCardsNotifier | null {
+  const store = useStore();
+  const [notifier, setNotifier] = useState<BrowseHistoryCardsNotifier | null>(null);
+  useEffect(() => {
+    const created = new BrowseHistoryCardsNotifier(store);
+    setNotifier(created);
+    let live = true;
+    // Once the first cards are there, the history is brought in step with the server.
+    queueMicrotask(() => {
+      created.firstCards.then(
+        () => {
+          if (live)
+            created.syncOnOpen().catch((error: unknown) => reportNonFatal(error, null, 'BrowseHistory.sync'));
+        },
+        () => {
+          // The body shows why the cards did not load.
+        },
+      );
+    });
+    return () => {
+      live = false;
+      created.dispose();
+    };
+  }, [store]);
+  return notifier;
+}
+
+function errorKey(error: unknown): string {
+  return `${classifyHistoryFailure(error)}\n${historyFailureMessage(error, BROWSE_HISTORY_SYNC_FAILED)}`;
+}
+
+function Loading() {
+  return (
+    <div data-testid="history-loading" style={{ display: 'flex', justifyContent: 'center', paddingTop: 160 }}>
+      <SpinLoading color="primary" />
+    </div>
+  );
+}
+
+function BrowseHistoryBody({ notifier }: { notifier: BrowseHistoryCardsNotifier }) {
+  const store = useStore();
+  const state = useAtomValue(notifier.stateAtom);
+  const cards: readonly BrowseHistoryCardData[] = state.cards.value ?? [];
+  const toasted = useRef<string | null>(null);
+  const hasCards = cards.length > 0;
+  const syncError = state.syncError;
+
+  // A sync failure while cards show is a toast, once per kind and text.
+  useEffect(() => {
+    if (syncError === null || syncError === undefined || !hasCards) return;
+    const key = errorKey(syncError);
+    if (key === toasted.current) return;
+    toasted.current = key;
+    showHistoryFailureToast(store, syncError, BROWSE_HISTORY_SYNC_FAILED);
+  }, [store, syncError, hasCards]);
+
+  if (!hasCards) {
+    if (state.cards.status === 'loading') return <Loading />;
+    const error = syncError ?? (state.cards.status === 'error' ? state.cards.error : null);
+    const text =
+      error === null || error === undefined
+        ? '暂无浏览记录'
+        : historyFailureMessage(error, BROWSE_HISTORY_LOAD_FAILED);
+    return <CentredNote testId="history-empty" text={text} />;
+  }
+  return (
+    <StaggeredGrid
+      testId="history-grid"
+      items={cards}
+      keyOf={(card) => card.dish.recipeId}
+      render={(card) => <BrowseHistoryCard dish={card.dish} />}
+    />
+  );
+}
+
+export function BrowseHistoryPage() {
+  const notifier = useBrowseHistoryCards();
+  return (
+    <HistoryPageFrame testId="browse-history-page" title="浏览历史">
+      {notifier === null ? <Loading /> : <BrowseHistoryBody notifier={notifier} />}
+    </HistoryPageFrame>
+  );
+}
