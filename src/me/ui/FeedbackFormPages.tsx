@@ -4,8 +4,8 @@ import { SpinLoading } from 'antd-mobile';
 import { useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
-import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
-import { COMING_SOON, type ComingSoonFeature, isComingSoonFeature } from '../coming_soon.ts';
+import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
+import { type ComingSoonFeature, isComingSoonFeature } from '../coming_soon.ts';
 import { type FeedbackUpload, SUGGESTION_SOURCES } from '../feedback_api.ts';
 import {
   addPictures,
@@ -352,11 +352,8 @@ function SuggestionForm({ feature }: { feature: ComingSoonFeature }) {
 
 export function FeatureSuggestionPage() {
   const { feature } = useParams();
-  if (!isComingSoonFeature(feature)) return null;
-  // The feature's title is kept for screen readers; the form itself is the same for both.
-  return (
-    <div aria-label={COMING_SOON[feature].title}>
-      <SuggestionForm feature={feature} />
-    </div>
-  );
+  if (!isComingSoonFeature(feature)) {
+    return <StandInPage testId="feature-suggestion-unknown" title="建议收集" text="没有找到这项功能。" />;
+  }
+  return <SuggestionForm feature={feature} />;
 }
