@@ -8,9 +8,9 @@ import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
 import { BirthdayFormat, birthdayDaysIn } from '../birthday_format.ts';
+import { limitNickname } from '../nickname_limit.ts';
 
 export const GREEN = '#22A45D';
-export const NICKNAME_MAX_GRAPHEMES = 20;
 
 /** Pushes a full-screen editor over the current screen; settles with the value it closed with. */
 export function pushEditorPage<T>(
@@ -126,15 +126,6 @@ export function EditorActionButton({
       {text}
     </button>
   );
-}
-
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-const graphemes = (text: string) => Array.from(segmenter.segment(text), (part) => part.segment);
-
-/** The text cut to the name's limit, counted as the user sees characters (an emoji is one). */
-export function limitNickname(text: string): string {
-  const parts = graphemes(text);
-  return parts.length <= NICKNAME_MAX_GRAPHEMES ? text : parts.slice(0, NICKNAME_MAX_GRAPHEMES).join('');
 }
 
 export function EditNicknamePage({ nickname }: { nickname: string }) {
