@@ -6,6 +6,8 @@
 // the kitchen plan replaced. Small meals also print the spread between the first and the last dish
 // done, the wait of the most sensitive dish and the cook's waits on a timer while work is ready.
 // Also the worker's start, and the computation inside a fresh worker (cold code).
+// The merged washing now takes the time of what it washes instead of one minute: each line says
+// how many washing minutes that adds, and a meal counts as longer than before only beyond them.
 // Goals: at most 1.05 times the lower bound up to 20 dishes and 1.10 at 40, never longer with the
 // passes than without; no strict step late; dish waits no worse than before up to 10 dishes; up to
 // 6 dishes the most sensitive dish within 10 minutes of the end, a smaller spread and no timer
@@ -35,6 +37,7 @@ import {
   makespanOf,
   timerWaitCount,
   waitFigures,
+  washingBeyondOneMinute,
 } from './schedule_quality.ts';
 
 const MEAL_SIZES = [1, 3, 5, 6, 10, 20, 40] as const;
@@ -332,11 +335,11 @@ export default async function run(): Promise<void> {
       const key = `${size}/${stoves}`;
       const before = BEFORE[key];
       const optimised = runScheduleEngine(engineRequestOf(request));
-      const plain = engineWithoutPasses(
-        buildScheduleTasksFromDishes(mealOf(dishes, size)).map((task) => task.toEngineIsolateWire()),
-        1,
-        limitStove,
+      const built = buildScheduleTasksFromDishes(mealOf(dishes, size)).map((task) =>
+        task.toEngineIsolateWire(),
       );
+      const plain = engineWithoutPasses(built, 1, limitStove);
+      const washing = washingBeyondOneMinute(optimised, built);
       // No timeline of either graph can be shorter than the smaller of their bounds.
       const bound = Math.min(
         lowerBound(optimised.tasks, 1, limitStove),
@@ -353,7 +356,7 @@ export default async function run(): Promise<void> {
       rows.push(
         `  ${String(size).padStart(2)} dishes, ${limitStove} stoves: makespan ${beside(makespan, before?.makespan, 6)}, ` +
           `bound ${fixed(bound, 6)}, x${ratio.toFixed(3)} (x${((before?.makespan ?? 0) / (bound || 1)).toFixed(3)}), ` +
-          `without passes ${fixed(withoutPasses, 6)}; late strict steps ${late.count} (${before?.late ?? '-'}), ` +
+          `without passes ${fixed(withoutPasses, 6)}, washing +${washing.toFixed(1)}; late strict steps ${late.count} (${before?.late ?? '-'}), ` +
           `worst ${beside(late.worst, before?.worstLate, 5)} min; dish waits mean ${beside(waits.meanWait, before?.meanWait, 5)}, ` +
           `max ${beside(waits.maxWait, before?.maxWait, 5)} min; warm worker Node ${beside(node, before?.nodeMs, 7, 2)} ms, ` +
           `Chromium ${beside(browser, before?.chromiumMs, 7, 2)} ms`,
@@ -373,8 +376,12 @@ export default async function run(): Promise<void> {
         if (timerWaits > 0) misses.push(`${key}: ${timerWaits} timer waits with work ready`);
       }
       if (makespan > withoutPasses + 1e-5) misses.push(`${key}: longer with passes`);
-      if (before !== undefined && makespan > before.makespan + 1e-5)
-        misses.push(`${key}: longer than before (${makespan.toFixed(1)} > ${before.makespan})`);
+      // The list dispatch's meals washed everything in one minute: the washing added since is
+      // no longer meal for the same kitchen work.
+      if (before !== undefined && makespan - washing > before.makespan + 1e-5)
+        misses.push(
+          `${key}: longer than before (${makespan.toFixed(1)}, less washing ${(makespan - washing).toFixed(1)} > ${before.makespan})`,
+        );
       const ratioGoal = size <= RATIO_GOAL_UP_TO ? RATIO_GOAL : RATIO_GOAL_LARGE;
       if (ratio > ratioGoal) misses.push(`${key}: x${ratio.toFixed(3)} of bound`);
       if (late.count > 0) misses.push(`${key}: ${late.count} strict steps late`);

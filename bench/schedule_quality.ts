@@ -7,6 +7,23 @@ import { MutableScheduleTask, type WireMap } from '../src/scheduler/schedule_tas
 import { buildUnitGraph } from '../src/scheduler/strict_blocks.ts';
 import { rebuildSuccessors, type TaskMap, taskMapOf } from '../src/scheduler/task_graph.ts';
 import { timerWaitsWithReadyWork } from '../src/scheduler/timer_waits.ts';
+import { isWashTask } from '../src/scheduler/optimizer/wash_merge.ts';
+
+/**
+ * The cook's washing minutes in a timeline beyond what the merged washing step took before it
+ * grew with what it washes (one minute for two or more washing steps, a lone step's own time):
+ * by so much at most a meal takes longer for honest washing alone.
+ */
+export function washingBeyondOneMinute(core: KitchenSchedulerCore, built: readonly WireMap[]): number {
+  const builtWashes = built
+    .map((wire) => MutableScheduleTask.fromWire(wire))
+    .filter((task) => isWashTask(task));
+  const before =
+    builtWashes.length >= 2 ? 1 : builtWashes.reduce((sum, task) => sum + task.duration * task.rChef, 0);
+  let now = 0;
+  for (const task of core.tasks.values()) if (isWashTask(task)) now += task.duration * task.rChef;
+  return Math.max(0, now - before);
+}
 
 /** The engine on task wires as they are, events built and written as JSON. */
 export function engineWithoutPasses(

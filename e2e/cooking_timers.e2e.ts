@@ -13,7 +13,8 @@ const MEAL: [string, string][] = [
 ];
 // Soaking the shredded potatoes: ten unattended minutes.
 const SOAK = 'qingjiao_tudou_si_step_2';
-// The one kettle of the meal: four minutes of boiling after half a minute of filling it.
+// The meal's boiling water: the tofu's own five minutes of it (filling a kettle would take the
+// cook, never idle in this meal, half a minute more and make the meal longer).
 const KETTLE = 'mapo_doufu_step_3';
 
 const newContext = phoneContextPerTest();
@@ -61,7 +62,7 @@ describe('timers of the cooking tab', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     expect(await chip(page, SOAK).innerText()).toBe('10:00');
     expect(await chip(page, SOAK).getAttribute('data-state')).toBe('idle');
-    expect(await chip(page, KETTLE).innerText()).toBe('4:00');
+    expect(await chip(page, KETTLE).innerText()).toBe('5:00');
 
     // Scrolling moves the focus by drawing the rows that gain and lose it, never the receipt.
     const preview = page.getByTestId('cooking-preview');
@@ -110,7 +111,7 @@ describe('timers of the cooking tab', () => {
     expect([1, 2]).toContain(perTick);
     await page.clock.runFor(4000);
     await expect.poll(() => chip(page, SOAK).innerText()).toBe('9:55');
-    expect(await chip(page, KETTLE).innerText()).toBe('3:55');
+    expect(await chip(page, KETTLE).innerText()).toBe('4:55');
     const ticking = await counts(page);
     expect(ticking[`chip:${SOAK}`]).toBe(5 * perTick);
     expect(ticking[`chip:${KETTLE}`]).toBe(5 * perTick);
@@ -131,10 +132,10 @@ describe('timers of the cooking tab', () => {
     expect((await counts(page)).chip ?? 0).toBe(0);
     await page.getByTestId('home-tab-2').click();
     await expect.poll(() => chip(page, SOAK).innerText()).toBe('6:55');
-    expect(await chip(page, KETTLE).innerText()).toBe('0:55');
+    expect(await chip(page, KETTLE).innerText()).toBe('1:55');
     await screenshot(page, 'cooking-timers-back-after-three-minutes');
 
-    // Two minutes with the page hidden: the kettle ends meanwhile and alerts as soon as the page
+    // Two minutes with the page hidden: the boiling ends meanwhile and alerts as soon as the page
     // is back, without waiting for the next tick.
     await setVisibility(page, 'hidden');
     await clearCounts(page);
@@ -171,7 +172,7 @@ describe('timers of the cooking tab', () => {
     await page.getByTestId(`cookingTicket-${ids[0]}`).click();
     await expect.poll(() => afterFrames(() => chip(page, SOAK).getAttribute('data-state'))).toBe('idle');
     expect(await chip(page, SOAK).innerText()).toBe('10:00');
-    expect(await chip(page, KETTLE).innerText()).toBe('4:00');
+    expect(await chip(page, KETTLE).innerText()).toBe('5:00');
     expect(await page.getByTestId('passive-timer-alert').count()).toBe(0);
   });
 
@@ -185,22 +186,23 @@ describe('timers of the cooking tab', () => {
     await page.clock.runFor(60_000);
     await expect.poll(() => chip(page, SOAK).innerText()).toBe('9:00');
 
-    // The tab is reloaded; five minutes go by before the cook opens the cooking tab again.
+    // The tab is reloaded; four minutes and ten seconds go by before the cook opens the cooking
+    // tab again, so the five minutes of boiling are over.
     await page.reload();
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    await page.clock.runFor(240_000);
+    await page.clock.runFor(250_000);
     await page.getByTestId('home-tab-2').click();
     await chip(page, SOAK).waitFor({ timeout: 30_000 });
-    await expect.poll(() => chip(page, SOAK).innerText()).toBe('5:00');
+    await expect.poll(() => chip(page, SOAK).innerText()).toBe('4:50');
     expect(await chip(page, SOAK).getAttribute('data-state')).toBe('running');
-    // The kettle ended while the page was away: it is done and raises its alert.
+    // The boiling ended while the page was away: it is done and raises its alert.
     await expect.poll(() => chip(page, KETTLE).innerText()).toBe('完成');
     expect(await page.getByTestId('passive-timer-alert-title').allInnerTexts()).toEqual([
       '用水壶烧一壶开水备用',
     ]);
     await screenshot(page, 'cooking-timers-after-reload');
     await page.clock.runFor(1000);
-    await expect.poll(() => chip(page, SOAK).innerText()).toBe('4:59');
+    await expect.poll(() => chip(page, SOAK).innerText()).toBe('4:49');
   });
 
   test('a running timer whose step left the receipt keeps its row until closed by hand', async () => {

@@ -5,6 +5,7 @@ import { CartApi } from '../cart/cart_api.ts';
 import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
+import { PlanApi } from '../plans/plan_api.ts';
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
@@ -15,16 +16,19 @@ import { accountSessionHooksProvider, NO_LOCAL_DATA_HOOKS } from '../account/acc
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
 import { NO_CART_SIDE, planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
 
-test('the private cart talks to the cart endpoints; the other server halves are the stand-ins that keep their data on the phone', async () => {
+test('the plans, their ticks and the private cart reach the server; their stand-ins keep everything on the phone', async () => {
   const { store } = createTestStore();
   expect(store.get(privateCartCloudProvider)).toBe(LOCAL_PRIVATE_CART_CLOUD);
   wireAreas(store);
+  expect(store.get(planCloudProvider)).toBeInstanceOf(PlanApi);
+  expect(store.get(shoppingCloudProvider)).not.toBe(LOCAL_SHOPPING_CLOUD);
   expect(store.get(privateCartCloudProvider)).toBeInstanceOf(CartApi);
-  expect(store.get(planCloudProvider)).toBe(LOCAL_PLAN_CLOUD);
-  expect(store.get(shoppingCloudProvider)).toBe(LOCAL_SHOPPING_CLOUD);
   // What the stand-ins answer a signed-in session: nothing was sent, nothing is known.
   const session = { userId: 'u1', token: 't' };
-  expect((await LOCAL_PLAN_CLOUD.upsertPlan(session, {} as never)).kind).toBe('network');
+  await expect(LOCAL_PLAN_CLOUD.upsertPlan({ dateMs: 1, planType: '晚餐', id: 'p1' }, 't')).rejects.toThrow(
+    'plan sync unavailable',
+  );
+  expect((await LOCAL_PLAN_CLOUD.listMyPlansAllPages(null, 't')).plans).toEqual([]);
   expect(await LOCAL_PRIVATE_CART_CLOUD.getMyCart(session, 1, 'DINNER')).toBeNull();
   expect(
     await LOCAL_PRIVATE_CART_CLOUD.putCartItems(session, {

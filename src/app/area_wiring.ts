@@ -19,17 +19,36 @@ import { isSessionInvalidationMessage } from '../account/session_invalidation.ts
 import type { AppStore } from '../foundation/state/store.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
-import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
+import { familyControllerProvider } from '../family/family_controller.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import { PlanApi } from '../plans/plan_api.ts';
+import { planCloudProvider } from '../plans/plan_cloud.ts';
+import { NO_PLAN_FAMILIES, planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
-import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
+import { shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
 import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 
 /** Sets every port and every cross-area implementation into a fresh store. */
 export function wireAreas(store: AppStore): void {
-  // Plans and their timelines: the plan sync plugs in here.
-  store.set(planCloudProvider, LOCAL_PLAN_CLOUD);
-  // Bought ticks: the plan sync's upload of ticks plugs in here.
-  store.set(shoppingCloudProvider, LOCAL_SHOPPING_CLOUD);
+  // Plans, their ticks and timelines: the server's plan endpoints over the shared HTTP client.
+  store.set(
+    planCloudProvider,
+    new PlanApi(
+      () => store.get(httpClientProvider),
+      () => store.get(clockProvider).now(),
+    ),
+  );
+  // Bought ticks (shopping) go up as the plan's checks (plans), with their precondition.
+  store.set(shoppingCloudProvider, {
+    patchChecks: (_session, planId, checks) =>
+      store.get(mealPlanCloudServiceProvider).patchChecksToCloud(checks, planId),
+  });
+  // The families whose plans the pull brings (family). The collaboration plans a user left plug
+  // in here with the family collaboration's server calls; until then nothing was left.
+  store.set(planFamilySourceProvider, {
+    familyIds: () => store.get(familyControllerProvider).state.groups.map((group) => group.id),
+    listFamilyPlansWithLeft: NO_PLAN_FAMILIES.listFamilyPlansWithLeft,
+  });
   // The signed-in private cart: the cart endpoints of the API server.
   store.set(
     privateCartCloudProvider,
@@ -52,6 +71,13 @@ export function wireAreas(store: AppStore): void {
     ...LOCAL_REENTRY_STEPS,
     recoverPlansIfCacheEmpty: async () => {
       await recoverMealPlansIfLocalCacheEmpty(store);
+    },
+    pullPlans: async () => {
+      const family = store.get(familyControllerProvider).state;
+      await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlans({
+        activeFamilyId: family.displayGroup?.id ?? null,
+        familyIds: family.groups.map((group) => group.id),
+      });
     },
     syncCurrentCart: async () => {
       await store.get(cartProvider).syncCurrentCartWithCloud();

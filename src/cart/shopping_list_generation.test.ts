@@ -20,7 +20,8 @@ import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.t
 import { LOCAL_PLAN_CLOUD, planCloudProvider } from '../plans/plan_cloud.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { PlanDirtyBits } from '../plans/plan_sync_state.ts';
-import { UpsertPlanBusinessFailure, UpsertPlanOk } from '../plans/upsert_plan_result.ts';
+import { CloudMealPlan } from '../plans/cloud_meal_plan.ts';
+import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { DishModel } from '../recipes/dish.ts';
 import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { SchedulerWorker } from '../scheduler/worker/timeline_worker.ts';
@@ -85,12 +86,14 @@ describe('a guest generates the shopping list', () => {
     const harness = await harnessWith(['r1', 'r2']);
     const sent: string[] = [];
     harness.store.set(planCloudProvider, {
-      upsertPlan: async (_session, request) => {
-        sent.push(request.planId);
-        return new UpsertPlanOk({ id: request.planId, familyScopeId: null });
+      ...LOCAL_PLAN_CLOUD,
+      upsertPlan: async (request) => {
+        sent.push(request.id);
+        return CloudMealPlan.fromJson({ id: request.id });
       },
-      putTimeline: async (_session, planId) => {
+      putTimeline: async (planId) => {
         sent.push(`timeline ${planId}`);
+        return CloudMealPlan.fromJson({ id: planId });
       },
     });
     const sheet = new Sheet();
@@ -212,7 +215,9 @@ describe('a signed-in user’s private plan', () => {
     const harness = await signedIn(['r1']);
     harness.store.set(planCloudProvider, {
       ...LOCAL_PLAN_CLOUD,
-      upsertPlan: async () => new UpsertPlanBusinessFailure(new Error('refused')),
+      upsertPlan: async () => {
+        throw new ApiException('计划无效', { code: 'BAD_REQUEST', statusCode: 400 });
+      },
     });
     const sheet = new Sheet();
     await generateShoppingListAndNavigate(harness.store, sheet);
@@ -249,9 +254,9 @@ describe('a signed-in user’s private plan', () => {
     const sent: string[] = [];
     harness.store.set(planCloudProvider, {
       ...LOCAL_PLAN_CLOUD,
-      upsertPlan: async (session, request) => {
-        sent.push(`${session.token}:${request.planId}:${request.recipeIds.join(',')}`);
-        return new UpsertPlanOk({ id: request.planId, familyScopeId: null });
+      upsertPlan: async (request, token) => {
+        sent.push(`${token}:${request.id}:${request.recipeIds?.join(',')}`);
+        return CloudMealPlan.fromJson({ id: request.id });
       },
     });
     await generateShoppingListAndNavigate(harness.store, new Sheet());

@@ -5,6 +5,7 @@ import { testToken } from '../account/saved_accounts_test_support.ts';
 import { invalidatePlanDishesProvider, planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
+import { CloudMealPlan } from '../plans/cloud_meal_plan.ts';
 import { LOCAL_PLAN_CLOUD, type PlanCloud, planCloudProvider } from '../plans/plan_cloud.ts';
 import { loadPlanDishesWithIngredientsFromDb, loadRecipeStepsBatch } from '../recipes/catalogue_reads.ts';
 import {
@@ -49,9 +50,15 @@ let t: TimelineStore;
 const uploads: Uploaded[] = [];
 const upload: PlanCloud = {
   ...LOCAL_PLAN_CLOUD,
-  async putTimeline(session, planId, timeline, total, options) {
-    expect(session).toEqual({ userId: 'u1', token: 'token-u1' });
-    uploads.push({ planId, timeline, total, version: options?.navCacheVersion });
+  async putTimeline(planId, timeline, options, token) {
+    expect(token).toBe('token-u1');
+    uploads.push({
+      planId,
+      timeline: timeline as readonly WireMap[] | null,
+      total: options.totalTime ?? null,
+      version: options.navCacheVersion ?? undefined,
+    });
+    return CloudMealPlan.fromJson({ id: planId });
   },
 };
 let planNumber = 0;
@@ -114,7 +121,9 @@ describe('the plan timeline', () => {
     const total = Math.ceil(Math.max(...maps.map((map) => Number(map.End))));
     expect(row?.total_time).toBe(total);
     expect(t.scheduler.requests).toHaveLength(1);
-    expect(uploads).toEqual([{ planId: plan, timeline: JSON.parse(expected), total, version: 9 }]);
+    await vi.waitFor(() =>
+      expect(uploads).toEqual([{ planId: plan, timeline: JSON.parse(expected), total, version: 9 }]),
+    );
   });
 
   test('an invalidated entry reads the cache, computes nothing and uploads again', async () => {
@@ -124,7 +133,8 @@ describe('the plan timeline', () => {
     expect(second).not.toBe(first);
     expect(JSON.stringify(second.map((e) => e.toJson()))).toBe(JSON.stringify(first.map((e) => e.toJson())));
     expect(t.scheduler.requests).toHaveLength(1);
-    expect(uploads).toHaveLength(2);
+    // The upload reads the plan's unsent state before it sends.
+    await vi.waitFor(() => expect(uploads).toHaveLength(2));
   });
 
   test('a guest’s timeline is stored but never reaches the plans’ server half', async () => {

@@ -1,3 +1,4 @@
+import { ArgumentError } from '../foundation/errors/error_kinds.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type ApiServer, startApiServer } from '../../server/api/server.ts';
 import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
@@ -142,6 +143,12 @@ describe('answers the API double never gives', () => {
     const [sent] = server.requests;
     expect(sent?.path).toBe('/api/family/a%2Fb%3Fc/leave');
     expect(sent?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    // An id that cannot be one segment is refused before anything is sent.
+    for (const id of ['', ' ', '..', 'f\u0000']) {
+      await expect(api().leaveFamily(id, 'tok')).rejects.toBeInstanceOf(ArgumentError);
+      await expect(api().removeMember('f1', 'tok', id)).rejects.toBeInstanceOf(ArgumentError);
+    }
+    expect(server.requests).toHaveLength(1);
   });
 
   test('a blank name sends {}; a refresh answer that is the group itself is read', async () => {

@@ -3,6 +3,7 @@
 // envelope failures reach the caller unchanged. An answer it cannot read becomes
 // `ApiResponseFormatException` ("响应数据无效") with the answer's HTTP status.
 
+import { apiPathSegment } from '../foundation/http/path_segment.ts';
 import type { Clock } from '../platform/clock.ts';
 import {
   apiHeaders,
@@ -29,8 +30,11 @@ export const FamilyPaths = Object.freeze({
   preferences: '/api/family/preferences',
 });
 
-/** An id as one path segment: whatever it holds, it never reaches another path. */
-const segment = (id: string) => encodeURIComponent(id);
+/**
+ * An id as one path segment: whatever it holds, it never reaches another path; an empty id, a
+ * dot segment or one with control characters is refused before anything is sent.
+ */
+const segment = (id: string) => apiPathSegment(id);
 
 export const ALREADY_IN_FAMILY_CODE = 'ALREADY_IN_FAMILY';
 
@@ -131,7 +135,7 @@ export class FamilyApi {
   }
 
   /** The group after the removal. */
-  removeMember(familyId: string, token: string, userId: string): Promise<FamilyGroup> {
+  async removeMember(familyId: string, token: string, userId: string): Promise<FamilyGroup> {
     return this.read(
       this.call('DELETE', `/api/family/${segment(familyId)}/members/${segment(userId)}`, token),
       (data) => groupUnder(data, 'family'),
@@ -139,13 +143,13 @@ export class FamilyApi {
   }
 
   /** The group with its new passcode; an answer that is the group itself is read as well. */
-  refreshPasscode(familyId: string, token: string): Promise<FamilyGroup> {
+  async refreshPasscode(familyId: string, token: string): Promise<FamilyGroup> {
     return this.read(this.call('POST', `/api/family/${segment(familyId)}/passcode/refresh`, token), (data) =>
       isJsonObject(data.family) ? FamilyGroup.fromJson(data.family) : FamilyGroup.fromJson(data),
     );
   }
 
-  leaveFamily(familyId: string, token: string): Promise<FamilyLeaveResult> {
+  async leaveFamily(familyId: string, token: string): Promise<FamilyLeaveResult> {
     return this.read(this.call('POST', `/api/family/${segment(familyId)}/leave`, token), (data) => {
       const active = data.activeFamilyId;
       if (active !== undefined && active !== null && typeof active !== 'string') {

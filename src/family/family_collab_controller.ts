@@ -5,6 +5,8 @@
 
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { storeProvider, type AppStore } from '../foundation/state/store.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 
 export interface CollabPlanContext {
@@ -44,18 +46,39 @@ export class FamilyCollabController {
   async handleActiveFamilyChanged(next: string | null, previous: string | null): Promise<void> {
     if ((next?.trim() ?? '') === (previous?.trim() ?? '')) return;
     bumpMealPlanListEpochs(this.store);
+    this.#pullPlans(next);
   }
 
-  /** The user joined a family group. */
+  /** The user joined a family group: its plans come down. */
   async onJoinedFamily(familyId: string): Promise<void> {
     if (familyId.trim() === '') return;
     bumpMealPlanListEpochs(this.store);
+    this.#pullPlans(familyId);
   }
 
-  /** The user is no longer in a family group. */
+  /** The user is no longer in a family group: its plans leave the phone. */
   async onLeftFamily(familyId: string): Promise<void> {
     if (familyId.trim() === '') return;
+    const cloud = this.store.get(mealPlanCloudServiceProvider);
+    // Only a signed-in user's cache holds family plans.
+    if (cloud.hasAuthSession) {
+      try {
+        await cloud.deleteLocalFamilyPlanMirrors(familyId);
+      } catch (error) {
+        reportNonFatal(error, null, 'FamilyCollab.dropFamilyPlans');
+      }
+    }
     bumpMealPlanListEpochs(this.store);
+  }
+
+  /** Pulls the plans, the family's among them, without holding up the family change. */
+  #pullPlans(familyId: string | null): void {
+    const cloud = this.store.get(mealPlanCloudServiceProvider);
+    if (!cloud.hasAuthSession) return;
+    const id = familyId?.trim() ?? '';
+    cloud
+      .pullAndMirrorPlans(id === '' ? {} : { activeFamilyId: id })
+      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.pullPlans'));
   }
 }
 

@@ -16,9 +16,9 @@ import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { dbMeta } from '../foundation/database/meta.ts';
 import { FAVORITES_OWNER_USER_ID_KEY } from '../history/favorite_repository.ts';
 import { MEAL_PLAN_OWNER_KEY, mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
-import { type PlanCloud, planCloudProvider } from '../plans/plan_cloud.ts';
+import { LOCAL_PLAN_CLOUD, type PlanCloud, planCloudProvider } from '../plans/plan_cloud.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
-import { UpsertPlanNetworkFailure } from '../plans/upsert_plan_result.ts';
+import { TransportException } from '../foundation/http/transport_exception.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
 import { PENDING_LOCAL_WIPE_KEY, markPendingLocalWipe, wipeAllForUser } from './account_deletion_wipe.ts';
 import { sessionCloudSyncSettled } from './plan_session_hooks.ts';
@@ -42,11 +42,11 @@ async function device(options: Parameters<typeof openHarness>[0] = {}): Promise<
   const uploads: string[] = [];
   const tabs: number[] = [];
   const offline: PlanCloud = {
-    upsertPlan: async (_session, request) => {
-      uploads.push(request.planId);
-      return new UpsertPlanNetworkFailure(new Error('offline'));
+    ...LOCAL_PLAN_CLOUD,
+    upsertPlan: async (request) => {
+      uploads.push(request.id);
+      throw new TransportException('/api/plans');
     },
-    putTimeline: async () => undefined,
   };
   const h = await openHarness({
     ...options,
@@ -106,8 +106,8 @@ describe('the plan cache changes hands', () => {
     expect(await d.planIds()).toEqual([]);
     expect(await d.preferences.getString(MEAL_PLAN_OWNER_KEY)).toBe('u1');
     expect(await d.preferences.getString('draft_cart_ids_1_DINNER')).toBeNull();
-    // No cursor: the next pull of u1 lists everything.
-    expect(await d.preferences.getString('meal_plan_pull_since:u1')).toBeNull();
+    // The old cursor went with the hand-over: the first pull of u1 listed everything.
+    expect(await d.preferences.getString('meal_plan_pull_since:u1')).not.toBe('cursor');
     expect(d.store.get(mealPlanCloudServiceProvider).cacheGeneration).toBe(revision + 1);
     expect(await d.preferences.getBoolean('meal_plan_cloud_migrated_u1')).toBe(true);
   });

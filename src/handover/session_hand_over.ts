@@ -8,6 +8,8 @@ import {
   clearFamilyCartPrefsForUser,
   clearGuestCartPrefs,
   clearPrivateCartPrefsForUser,
+  readBoundPlanIdPrefs,
+  writeBoundPlanIdPrefs,
 } from '../cart/cart_preference_keys.ts';
 import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
@@ -77,5 +79,8 @@ export function installSessionHandOver(store: AppStore, options: { showMeTab: ()
     clearFamilyCartPrefsForUser: (userId) => clearFamilyCartPrefsForUser(preferences(), userId),
     invalidatePrivateCartReconcileCache: () =>
       store.get(privateCloudCartServiceProvider).invalidatePrivateCartReconcileCache(),
+    readBoundPlanId: (userId, dateMs, slot) => readBoundPlanIdPrefs(preferences(), userId, dateMs, slot),
+    writeBoundPlanId: (userId, planId, dateMs, slot) =>
+      writeBoundPlanIdPrefs(preferences(), userId, planId, dateMs, slot),
   });
 }

@@ -7,7 +7,10 @@ import { authSessionProvider } from '../account/auth_session.ts';
 import { sessionRealtimeMonitorProvider } from '../account/session_realtime_monitor.ts';
 import { sessionInvalidMessageProvider } from '../account/session_invalidation.ts';
 import { showToast } from '../foundation/overlay/toast_center.ts';
-import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
+import {
+  EmptyPlanRecoveryResult,
+  recoverMealPlansIfLocalCacheEmpty,
+} from '../handover/plan_session_hooks.ts';
 import {
   isSignedInProvider,
   type SignedInSession,
@@ -32,6 +35,7 @@ import {
   invalidateAllGatheringPlansProvider,
   planTitleAnchorProvider,
 } from '../plans/gathering_plan_providers.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import type { CartFollower } from './cart_follow.ts';
 import {
@@ -53,10 +57,17 @@ function sessionKey(session: SignedInSession | null): string {
   return session === null ? '' : `${session.userId}\n${session.token}`;
 }
 
-function recoverPlans(store: AppStore): void {
-  recoverMealPlansIfLocalCacheEmpty(store).catch((error: unknown) =>
-    reportNonFatal(error, null, 'Home.recoverPlans'),
-  );
+/**
+ * Brings the signed-in user's plans down: an empty cache is recovered in full; otherwise they are
+ * pulled unless the last pull is less than a moment old (changes made here went up already).
+ */
+function syncPlans(store: AppStore): void {
+  recoverMealPlansIfLocalCacheEmpty(store)
+    .then(async (result) => {
+      if (result !== EmptyPlanRecoveryResult.alreadyHealthy) return;
+      await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlansIfStale();
+    })
+    .catch((error: unknown) => reportNonFatal(error, null, 'Home.recoverPlans'));
 }
 
 /** Subscribes the tab listener and the lifecycle fan-out; answers the function that ends both. */
@@ -65,7 +76,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   store.get(authSessionProvider);
   const monitor = store.get(sessionRealtimeMonitorProvider);
   monitor.startForeground();
-  recoverPlans(store);
+  syncPlans(store);
   const showSessionMessage = () => {
     const text = store.get(sessionInvalidMessageProvider)?.trim() ?? '';
     if (text === '') return;
@@ -88,6 +99,13 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     store.set(cookingTabActiveProvider, next === HOME_TAB_COOKING);
     if (next === HOME_TAB_COOKING && previous !== HOME_TAB_COOKING && previous !== null) {
       store.get(familyCollabSyncProvider).pulse();
+      // The cooking tab lists the plans: a stale list is pulled again.
+      if (store.get(isSignedInProvider)) {
+        store
+          .get(mealPlanCloudServiceProvider)
+          .pullAndMirrorPlansIfStale()
+          .catch((error: unknown) => reportNonFatal(error, null, 'Home.pullPlans'));
+      }
     }
     // The me tab shows the family strip: each entry of a signed-in user asks for fresh groups.
     if (next === HOME_TAB_ME && previous !== HOME_TAB_ME && store.get(isSignedInProvider)) {
@@ -125,7 +143,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     monitor.startForeground();
     store.get(planTitleAnchorProvider).refresh();
     if (store.get(isSignedInProvider)) {
-      recoverPlans(store);
+      syncPlans(store);
       store
         .get(cartProvider)
         .syncCurrentCartWithCloud()

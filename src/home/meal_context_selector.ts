@@ -18,7 +18,16 @@ import {
   invalidateAllGatheringPlansProvider,
   planTitleAnchorProvider,
 } from '../plans/gathering_plan_providers.ts';
-import { createRandomGenerator, formatPlanId } from '../plans/plan_persistence_service.ts';
+import {
+  CreateGatheringValidationException,
+  newGatheringPlanId,
+  showCreateGatheringCloudSyncFailureToast,
+  showCreateGatheringFailureToast,
+  upsertPrivateGatheringToCloudWithRecovery,
+  validateCreateGatheringUpsertPayload,
+} from '../plans/create_gathering.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import type { UpsertPlanResult } from '../plans/upsert_plan_result.ts';
 import {
   addLocalDays,
   effectiveAtMsFromLocalDate,
@@ -94,8 +103,7 @@ export const MAX_GATHERING_TITLE_LENGTH = 64;
 
 /** The id and the plan type must each be 1 to 64 units long; the day within the years 2000 to 2100. */
 export function isValidCreateGatheringPayload(dayMs: number, id: string, planType: string): boolean {
-  const fits = (text: string) => text.trim().length >= 1 && text.trim().length <= MAX_GATHERING_TITLE_LENGTH;
-  return fits(id) && fits(planType) && dayMs > 946_684_799_999 && dayMs < 4_133_980_800_000;
+  return validateCreateGatheringUpsertPayload(dayMs, id, planType) === null;
 }
 
 export class MealContextSelector extends Notifier<SelectorState> {
@@ -478,8 +486,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
   async createGathering(result: CreatePlanResult): Promise<boolean> {
     const store = this.store;
     const title = result.title.trim();
-    const random = createRandomGenerator();
-    let id = formatPlanId(store.get(clockProvider).now(), random.nextInt(0x10000));
+    let id = newGatheringPlanId(store.get(clockProvider).now());
     const day = localDayOf(result.date);
     const now = this.#now;
     const emoji = gatheringProjectEmojiForPlanType(title);
@@ -488,18 +495,35 @@ export class MealContextSelector extends Notifier<SelectorState> {
     const planType = stripFamilyCollabTitleSuffix(
       resolvePlanPersistFields(label, { now, effectiveAtMsOverride: dayMs }).planType,
     );
-    if (!isValidCreateGatheringPayload(dayMs, id, planType)) {
-      showToast(store, CREATE_GATHERING_FAILED, 'center');
+    if (validateCreateGatheringUpsertPayload(dayMs, id, planType) !== null) {
+      showCreateGatheringFailureToast(store, new CreateGatheringValidationException());
       return false;
     }
+    let upload: UpsertPlanResult | null = null;
     try {
+      const cloud = store.get(mealPlanCloudServiceProvider);
+      // A guest writes into a cache of their own: one still holding a user's plans is wiped first.
+      if (!cloud.hasAuthSession) await cloud.ensureGuestWritableLocalCache();
       const persistence = await store.get(planPersistenceServiceProvider);
       id = await persistence.ensureEmptyPrivateGatheringPlan(dayMs, id, label);
+      if (cloud.hasAuthSession) {
+        const outcome = await upsertPrivateGatheringToCloudWithRecovery(
+          cloud,
+          dayMs,
+          persistence,
+          id,
+          planType,
+          () => store.get(clockProvider).now(),
+        );
+        id = outcome.planId;
+        upload = outcome.result;
+      }
     } catch (error) {
       reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering');
-      if (!this.isDisposed) showToast(store, CREATE_GATHERING_FAILED, 'center');
+      if (!this.isDisposed) showCreateGatheringFailureToast(store, error);
       return false;
     }
+    if (upload !== null && !this.isDisposed) showCreateGatheringCloudSyncFailureToast(store, upload);
     let bindFailed = false;
     try {
       await writeBoundPlanIdPrefs(
@@ -544,6 +568,8 @@ export class MealContextSelector extends Notifier<SelectorState> {
     };
     try {
       if (hasLocalPlan) {
+        // The server's copy goes before the local one, so a pull in between cannot bring it back.
+        await this.store.get(mealPlanCloudServiceProvider).deletePlanFromCloud(project.id);
         // The plan goes first: a failed deletion leaves the gathering with its dishes.
         await (await this.store.get(gatheringPlanRepositoryProvider)).deletePlanById(project.id);
         await this.refreshProjects({ reload: true });

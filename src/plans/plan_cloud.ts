@@ -1,37 +1,94 @@
-// The server half of the meal plans, one port for the plans area: a plan sent up and a plan's
-// timeline with its total minutes. Every call carries the session it goes out under; the plans
-// area calls it only with one (`MealPlanCloudService`), so a guest's plans never reach it. The
-// app sets the implementation in `wireAreas` (src/app/area_wiring.ts): the plan sync plugs in
-// there. The stand-in sends nothing: a plan stays marked unsent and goes up with the first
-// flush after the plan sync is in place.
+// The server half of the meal plans, one port for the plans area: the calls of the server's plan
+// endpoints (`PlanApi`, plan_api.ts), each with the bearer token it goes out under. Only the plan
+// cloud service calls it (`MealPlanCloudService`), and only under a signed-in session, so a
+// guest's plans never reach it. The app sets `PlanApi` over the shared HTTP client in
+// `wireAreas` (src/app/area_wiring.ts). The stand-in keeps everything on the phone: the server
+// it answers for holds no plans, and every upload fails as an unreachable server would, so the
+// plans stay marked unsent.
 
 import { atom } from 'jotai/vanilla';
-import type { SignedInSession } from '../account/current_user.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
-import type { WireMap } from '../scheduler/schedule_task.ts';
-import {
-  type UpsertPlanRequest,
-  UpsertPlanNetworkFailure,
-  type UpsertPlanResult,
-} from './upsert_plan_result.ts';
+import type { CloudMealPlan, PlanListCursor, PlanListResult } from './cloud_meal_plan.ts';
+import type { UtcInstant } from './utc_instant.ts';
 
-export interface PlanCloud {
-  /** Sends one plan up; a failure is answered, not thrown. */
-  upsertPlan(session: SignedInSession, request: UpsertPlanRequest): Promise<UpsertPlanResult>;
-  /** Sends a plan's timeline (null for none) and total minutes; failures are the port's to retry. */
-  putTimeline(
-    session: SignedInSession,
-    planId: string,
-    timeline: readonly WireMap[] | null,
-    totalMinutes: number | null,
-    options?: { navCacheVersion?: number },
-  ): Promise<void>;
+/** Where one page of a list starts: each stream after its cursor, both after `since`. */
+export interface PlanPageRequest {
+  readonly cursor?: PlanListCursor | null;
+  readonly deletedCursor?: PlanListCursor | null;
+  readonly since?: UtcInstant | null;
 }
 
-/** The phone's own answers: nothing leaves it. */
+/** One plan as it is sent up; an absent optional field is left out of the request. */
+export interface UpsertPlanRequest {
+  readonly dateMs: number;
+  readonly planType: string;
+  /** Empty: the server picks the id. */
+  readonly id: string;
+  readonly recipeIds?: readonly string[] | null;
+  readonly shoppingChecked?: ReadonlyMap<string, boolean> | null;
+  readonly familyId?: string | null;
+  readonly familyCollabPlanId?: string | null;
+}
+
+export interface PutTimelineOptions {
+  readonly totalTime?: number | null;
+  readonly navCacheVersion?: number | null;
+}
+
+export interface PlanCloud {
+  listMyPlans(page: PlanPageRequest, token: string): Promise<PlanListResult>;
+  listFamilyPlans(familyId: string, page: PlanPageRequest, token: string): Promise<PlanListResult>;
+  /** Every page of the user's own list, merged. */
+  listMyPlansAllPages(since: UtcInstant | null, token: string): Promise<PlanListResult>;
+  /** Every page of a family's list, merged. */
+  listFamilyPlansAllPages(familyId: string, since: UtcInstant | null, token: string): Promise<PlanListResult>;
+  upsertPlan(request: UpsertPlanRequest, token: string): Promise<CloudMealPlan>;
+  getPlan(planId: string, token: string): Promise<CloudMealPlan>;
+  replaceRecipes(planId: string, recipeIds: readonly string[], token: string): Promise<CloudMealPlan>;
+  /** Sets the named flags only; with `ifMatchUpdatedAt` only while the plan is still that version. */
+  patchChecks(
+    planId: string,
+    checks: ReadonlyMap<string, boolean>,
+    ifMatchUpdatedAt: string | null,
+    token: string,
+  ): Promise<CloudMealPlan>;
+  putTimeline(
+    planId: string,
+    timelineJson: unknown,
+    options: PutTimelineOptions,
+    token: string,
+  ): Promise<CloudMealPlan>;
+  deletePlan(planId: string, token: string): Promise<void>;
+  /** The bought flags (and what else the server sends) of up to 20 plans. */
+  getPlansChecks(planIds: Iterable<string>, token: string): Promise<CloudMealPlan[]>;
+}
+
+const unavailable = () => Promise.reject(new StateError('plan sync unavailable'));
+
+const EMPTY_LIST: PlanListResult = Object.freeze({
+  plans: Object.freeze([]),
+  deletedIds: Object.freeze([]),
+  serverTime: null,
+  incremental: false,
+  nextCursor: null,
+  hasMore: false,
+  deletedNextCursor: null,
+  deletedHasMore: false,
+});
+
+/** The phone's own answers: a server without plans that takes nothing. */
 export const LOCAL_PLAN_CLOUD: PlanCloud = Object.freeze({
-  upsertPlan: async () => new UpsertPlanNetworkFailure(new StateError('plan upload unavailable')),
-  putTimeline: async () => undefined,
+  listMyPlans: async () => EMPTY_LIST,
+  listFamilyPlans: async () => EMPTY_LIST,
+  listMyPlansAllPages: async () => EMPTY_LIST,
+  listFamilyPlansAllPages: async () => EMPTY_LIST,
+  upsertPlan: unavailable,
+  getPlan: unavailable,
+  replaceRecipes: unavailable,
+  patchChecks: unavailable,
+  putTimeline: unavailable,
+  deletePlan: unavailable,
+  getPlansChecks: async () => [],
 });
 
 export const planCloudProvider = atom<PlanCloud>(LOCAL_PLAN_CLOUD);

@@ -1,12 +1,7 @@
 // What one plan upload answers, and what it sends.
 
 import type { NetworkFailureWithCause } from '../foundation/errors/network_failure.ts';
-import type { CloudMealPlanMeta } from './cloud_plan_meta.ts';
-
-/** A plan as the server answered it. */
-export interface CloudMealPlan extends CloudMealPlanMeta {
-  readonly id: string;
-}
+import type { CloudMealPlan } from './cloud_meal_plan.ts';
 
 /** The upload succeeded with the server's plan. */
 export class UpsertPlanOk {
@@ -16,16 +11,6 @@ export class UpsertPlanOk {
   toString(): string {
     return 'UpsertPlanOk';
   }
-}
-
-/** One plan as it is sent up. */
-export interface UpsertPlanRequest {
-  readonly dateMs: number;
-  readonly planId: string;
-  readonly planType: string;
-  readonly recipeIds: readonly string[];
-  readonly familyId: string | null;
-  readonly familyCollabPlanId: string | null;
 }
 
 /**
@@ -42,7 +27,7 @@ export class UpsertPlanNetworkFailure implements NetworkFailureWithCause {
   }
 }
 
-/** A plan upload the server refused for the session; `cause` is the refusal. */
+/** A plan upload the server refused for the session; `cause` is the `AuthException`. */
 export class UpsertPlanAuthFailure {
   readonly kind = 'auth';
   constructor(readonly cause: unknown) {}
@@ -52,7 +37,7 @@ export class UpsertPlanAuthFailure {
   }
 }
 
-/** A plan upload the server refused for another reason; `cause` is the refusal. */
+/** A plan upload the server refused for a reason that is not transient; `cause` is the `ApiException`. */
 export class UpsertPlanBusinessFailure {
   readonly kind = 'business';
   constructor(readonly cause: unknown) {}

@@ -3,12 +3,24 @@
 // step other than an internal start-up step becomes one timeline event, in the order the cook
 // begins them.
 import { StateError } from './errors.ts';
-import { KitchenPlanner } from './kitchen_plan.ts';
+import { KitchenPlanner, taskStartsOf } from './kitchen_plan.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import { type MutableScheduleTask, TaskIngredientAdded } from './schedule_task.ts';
 import { buildUnitGraph, type UnitGraph } from './strict_blocks.ts';
 import type { TaskMap } from './task_graph.ts';
 import { TimelineEvent } from './timeline_event.ts';
+
+/** How an engine searches its shortest plan. */
+export interface PlanSearch {
+  /** The plan the fixed rules found before for a graph of the same `scheduleFingerprint`. */
+  readonly known?: Float64Array;
+  /** Whether restarts follow the rules (the default); the optimiser's judge goes without. */
+  readonly restarts?: boolean;
+  /** A makespan the caller is content with: the search may stop at the first plan that short. */
+  readonly enough?: number;
+  /** Task starts of a plan of the graph this one was made from: an order the search tries too. */
+  readonly hint?: ReadonlyMap<string, number>;
+}
 
 /** What the dispatch reads of the engine. */
 export interface DispatchEngine {
@@ -153,13 +165,38 @@ export class KitchenDispatch {
   private readonly graph: UnitGraph;
   private readonly planner: KitchenPlanner;
 
-  constructor(private readonly engine: DispatchEngine) {
+  constructor(
+    private readonly engine: DispatchEngine,
+    search: PlanSearch = {},
+  ) {
     validateTaskGraph(engine.tasks);
     this.graph = buildUnitGraph(engine.tasks);
-    this.planner = new KitchenPlanner(this.graph, {
-      limitChef: engine.limitChef,
-      limitStove: engine.limitStove,
-    });
+    this.planner = new KitchenPlanner(
+      this.graph,
+      {
+        limitChef: engine.limitChef,
+        limitStove: engine.limitStove,
+        ...(search.restarts === undefined ? {} : { restarts: search.restarts }),
+        ...(search.enough === undefined ? {} : { enough: search.enough }),
+        ...(search.hint === undefined ? {} : { hint: search.hint }),
+      },
+      search.known,
+    );
+  }
+
+  /** The start of every task in the shortest plan with every unit as late as it may be. */
+  lateShortestTaskStarts(): Map<string, number> {
+    return taskStartsOf(this.graph, { starts: this.planner.lateShortest(), makespan: 0 });
+  }
+
+  /** The start of every task in the shortest plan found, whether or not the search ran in full. */
+  shortestTaskStarts(): Map<string, number> {
+    return taskStartsOf(this.graph, { starts: this.planner.shortestStarts(), makespan: 0 });
+  }
+
+  /** The shortest plan (the start of every unit), undefined when the search was cut short. */
+  shortestStarts(): Float64Array | undefined {
+    return this.planner.shortestSearchedFully() ? this.planner.shortestStarts() : undefined;
   }
 
   /** When the last task finishes at the shortest (0 for an empty task map). */

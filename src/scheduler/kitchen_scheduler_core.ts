@@ -2,7 +2,7 @@
 // chains placed as blocks, see kitchen_plan.ts) and turns the plan into the cooking timeline. The
 // shortest plan is searched once per engine; the estimate, the final run and the optimiser's
 // judge all read it.
-import { KitchenDispatch } from './dispatch.ts';
+import { KitchenDispatch, type PlanSearch } from './dispatch.ts';
 import type { TaskMap } from './task_graph.ts';
 import type { TimelineEvent } from './timeline_event.ts';
 
@@ -16,15 +16,41 @@ export class KitchenSchedulerCore {
   private dispatch: KitchenDispatch | undefined;
 
   /** The engine only reads the tasks; their successor lists need not be current. */
-  constructor(tasks: TaskMap, limitChef: number, limitStove: number) {
+  constructor(
+    tasks: TaskMap,
+    limitChef: number,
+    limitStove: number,
+    private readonly search: PlanSearch = {},
+  ) {
     this.tasks = tasks;
     this.limitChef = limitChef;
     this.limitStove = limitStove;
   }
 
   private planned(): KitchenDispatch {
-    this.dispatch ??= new KitchenDispatch(this);
+    this.dispatch ??= new KitchenDispatch(this, this.search);
     return this.dispatch;
+  }
+
+  /**
+   * The start of every task in the shortest plan pushed as late as it ends, the order kept: where
+   * the steps roughly fall in the final timeline.
+   */
+  lateShortestTaskStarts(): Map<string, number> {
+    return this.planned().lateShortestTaskStarts();
+  }
+
+  /**
+   * The shortest plan (the start of every unit), for another engine of the same graph; undefined
+   * when the search stopped at a plan short enough for its caller.
+   */
+  shortestStarts(): Float64Array | undefined {
+    return this.planned().shortestStarts();
+  }
+
+  /** The start of every task in the shortest plan found, even one the search stopped at early. */
+  shortestTaskStarts(): Map<string, number> {
+    return this.planned().shortestTaskStarts();
   }
 
   /** How long the whole cooking takes at the shortest (0 for an empty task map). */

@@ -8,6 +8,19 @@ import { type CanonicalKeyMemo, canonicalTaskIdComparator } from './task_orderin
  */
 export type TaskMap = Map<string, MutableScheduleTask>;
 
+/**
+ * Everything of a graph that the kitchen plan reads, as one text: the tasks in map order with
+ * their durations, cooks, stoves, dishes and links. Two graphs with the same fingerprint get the
+ * same plan; names, step texts and ingredient rows do not count.
+ */
+export function scheduleFingerprint(tasks: TaskMap): string {
+  let text = '';
+  for (const [id, task] of tasks) {
+    text += `${id}\u0001${task.duration}\u0001${task.rChef}\u0001${task.rStove}\u0001${task.dishId}\u0001${task.dishSensitivity}\u0001${task.strictAfterStepId}\u0001${task.dependencies.join('\u0002')}\u0003`;
+  }
+  return text;
+}
+
 /** A task map in list order; a repeated id replaces the earlier task in the earlier task's place. */
 export function taskMapOf(tasks: Iterable<MutableScheduleTask>): TaskMap {
   const map: TaskMap = new Map();

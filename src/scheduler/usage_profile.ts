@@ -39,6 +39,26 @@ class StepFunction {
     return undefined;
   }
 
+  /** Where the last segment in [from, to) with less than `need` left begins; undefined when none. */
+  lastConflictStart(from: number, to: number, need: number): number | undefined {
+    const at = this.at;
+    const room = this.limit - need;
+    let found: number | undefined;
+    for (
+      let i = this.segmentAt(from + TIME_EPSILON);
+      i < at.length && (at[i] as number) < to - TIME_EPSILON;
+      i++
+    ) {
+      if ((this.use[i] as number) > room) found = Math.max(at[i] as number, from);
+    }
+    return found;
+  }
+
+  /** How much is left right after `time`. */
+  freeAfter(time: number): number {
+    return this.limit - (this.use[this.segmentAt(time + TIME_EPSILON)] as number);
+  }
+
   /** The first moment after `time` at which the use changes (infinity when it never does). */
   nextChangeAfter(time: number): number {
     return this.at[this.segmentAt(time + TIME_EPSILON) + 1] ?? Number.POSITIVE_INFINITY;
@@ -115,12 +135,43 @@ export class UsageProfile {
     return start;
   }
 
+  /**
+   * The latest start at or before `latest`, and not before `earliest`, at which every piece finds
+   * its cooks and stoves free; undefined when there is none.
+   */
+  latestFit(pieces: readonly UnitPiece[], latest: number, earliest: number): number | undefined {
+    for (const piece of pieces) if (!this.fitsAtAll(piece)) return undefined;
+    let start = latest;
+    for (let i = 0; i < pieces.length; ) {
+      if (start < earliest - TIME_EPSILON) return undefined;
+      const piece = pieces[i] as UnitPiece;
+      const from = start + piece.offset;
+      const to = from + piece.duration;
+      const chef = piece.chefs > 0 ? this.chefs.lastConflictStart(from, to, piece.chefs) : undefined;
+      const stove = piece.stoves > 0 ? this.stoves.lastConflictStart(from, to, piece.stoves) : undefined;
+      const conflict = chef === undefined ? stove : stove === undefined ? chef : Math.max(chef, stove);
+      if (conflict === undefined) {
+        i++;
+      } else {
+        // The piece must end by the conflict: every piece is checked again at the new start.
+        start = conflict - piece.offset - piece.duration;
+        i = 0;
+      }
+    }
+    return start;
+  }
+
   /** Whether every piece fits with the unit started at `start`. */
   fitsAt(pieces: readonly UnitPiece[], start: number): boolean {
     for (const piece of pieces) {
       if (!this.fitsAtAll(piece) || this.conflictEnd(piece, start + piece.offset) !== undefined) return false;
     }
     return true;
+  }
+
+  /** The cooks and the stoves left free right after `time`. */
+  freeAfter(time: number): { chefs: number; stoves: number } {
+    return { chefs: this.chefs.freeAfter(time), stoves: this.stoves.freeAfter(time) };
   }
 
   /** The first moment after `time` at which the use of cooks or stoves changes. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mergeBoilSteps } from './boil_merge.ts';
+import { kettleGroupsByUse, mergeBoilSteps } from './boil_merge.ts';
 import { depsOf, mapOf, snapshot, type TaskShape } from './test_support.ts';
 
 const boil = (id: string, extra: Partial<TaskShape> = {}): TaskShape => ({
@@ -102,5 +102,58 @@ describe('water-boil merging', () => {
     expect(result).toBe(tasks);
     expect(snapshot(result)).toEqual(before);
     expect(result.get('x')).toBe(original);
+  });
+
+  test('boils are grouped by when their water is first used: a new kettle beyond 20 minutes', () => {
+    const tasks = mapOf(
+      boil('a_step_1'),
+      boil('b_step_1'),
+      boil('c_step_1'),
+      boil('d_step_1'),
+      boil('e_step_1'),
+      { id: 'a_step_2', dependencies: ['a_step_1'] },
+      { id: 'b_step_2', dependencies: ['b_step_1'] },
+      { id: 'c_step_2', strictAfterStepId: 'c_step_1' },
+      { id: 'd_step_2', dependencies: ['d_step_1'] },
+      { id: 'd_step_3', dependencies: ['d_step_1'] },
+    );
+    const starts = new Map([
+      ['a_step_2', 35],
+      ['b_step_2', 0],
+      ['c_step_2', 20],
+      ['d_step_2', 55],
+      ['d_step_3', 1],
+    ]);
+    // b's water is first used at 0, d's at 1 and c's at 20: within 20 minutes of b's, one kettle.
+    // a's at 35 needs a kettle of its own. e's water is used by nothing: it goes with the first.
+    expect(kettleGroupsByUse(tasks, (id) => starts.get(id))).toEqual([
+      ['b_step_1', 'd_step_1', 'c_step_1', 'e_step_1'],
+      ['a_step_1'],
+    ]);
+    expect(kettleGroupsByUse(mapOf({ id: 'x' }), () => 0)).toEqual([]);
+  });
+
+  test('each group becomes a kettle of its own with its own water and followers, and no loop', () => {
+    const water = (amount: string) => [{ name: '清水', amount, unit: 'ml' }];
+    const tasks = mergeBoilSteps(
+      mapOf(
+        boil('a_step_1', { ingredientsAdded: water('500') }),
+        { id: 'x', dependencies: ['a_step_1'] },
+        boil('b_step_1', { dependencies: ['x'], ingredientsAdded: water('1000') }),
+        boil('c_step_1', { dependencies: ['x'], ingredientsAdded: water('300') }),
+        { id: 'y', dependencies: ['b_step_1', 'c_step_1'] },
+      ),
+      [['a_step_1'], ['c_step_1', 'b_step_1']],
+    );
+    expect([...tasks.keys()]).toEqual(['a_step_1', 'x', 'b_step_1', 'y', 'setup_a_step_1', 'setup_b_step_1']);
+    expect(depsOf(tasks)).toMatchObject({
+      a_step_1: ['setup_a_step_1'],
+      x: ['a_step_1'],
+      setup_b_step_1: ['x'],
+      b_step_1: ['setup_b_step_1'],
+      y: ['b_step_1'],
+    });
+    expect(tasks.get('a_step_1')?.ingredientsAdded).toEqual(water('500'));
+    expect(tasks.get('b_step_1')?.ingredientsAdded).toEqual(water('1300'));
   });
 });

@@ -1,6 +1,8 @@
 // Every boiling of water in a meal becomes one kettle: a 4-minute "烧一壶开水" strictly after an
 // internal 0.5-minute set-up step, with the water of all of them, and every step that waited for
-// some boiling waits for the kettle.
+// some boiling waits for the kettle. Boiled water does not stay hot for long, so the boilings of a
+// meal may instead be grouped by when their water is used: one kettle per group, each boiled just
+// before its first use (see `kettleGroupsByUse`).
 import { StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import { MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
 import { type TaskMap, tasksMapHasDependencyCycle } from '../task_graph.ts';
@@ -43,14 +45,79 @@ function summedRows(boils: readonly MutableScheduleTask[]): TaskIngredientRow[] 
   return [...byName.values()].flatMap((rows) => mergeCutBatchIngredientRows(rows));
 }
 
+/** The water of a kettle is used within this many minutes of its first use. */
+export const KETTLE_USE_WINDOW_MINUTES = 20;
+
 /**
- * Merges all boiling steps into one kettle, in place. When one boil waits, through other steps,
- * for another, the merged graph would loop and no timeline could be made: the map is then left
- * exactly as it was.
+ * The boiling steps of a map grouped by when their water is used, given the start of every task in
+ * a plan: boils in the order of their first use, a new group whenever a boil's first use comes
+ * more than `KETTLE_USE_WINDOW_MINUTES` after its group's first use. A boil whose water nothing
+ * uses goes with the first group. One group (or none) means one kettle for the whole meal.
  */
-export function mergeBoilSteps(tasks: TaskMap): TaskMap {
-  const boils = [...tasks.values()].filter(isBoilTask);
-  if (boils.length === 0) return tasks;
+export function kettleGroupsByUse(tasks: TaskMap, startOf: (id: string) => number | undefined): string[][] {
+  const firstUse = new Map<string, number>();
+  for (const task of tasks.values()) {
+    const start = startOf(task.id);
+    if (start === undefined) continue;
+    const used = new Set(task.dependencies);
+    used.add(task.strictAfterStepId.trim());
+    for (const id of used) {
+      const boil = tasks.get(id);
+      if (boil === undefined || !isBoilTask(boil)) continue;
+      firstUse.set(id, Math.min(firstUse.get(id) ?? Number.POSITIVE_INFINITY, start));
+    }
+  }
+  const boils = [...tasks.values()].filter(isBoilTask).map((task) => task.id);
+  const unused = boils.filter((id) => !firstUse.has(id));
+  const used = boils
+    .filter((id) => firstUse.has(id))
+    .sort((a, b) => (firstUse.get(a) as number) - (firstUse.get(b) as number) || compareCodeUnits(a, b));
+  const groups: string[][] = [];
+  let groupStart = Number.NEGATIVE_INFINITY;
+  for (const id of used) {
+    const at = firstUse.get(id) as number;
+    if (groups.length === 0 || at - groupStart > KETTLE_USE_WINDOW_MINUTES + 1e-9) {
+      groups.push([id]);
+      groupStart = at;
+    } else {
+      (groups.at(-1) as string[]).push(id);
+    }
+  }
+  if (groups.length === 0) return unused.length === 0 ? [] : [unused];
+  (groups[0] as string[]).push(...unused);
+  return groups;
+}
+
+/**
+ * Merges the boiling steps into kettles, in place: all of them into one, or each of the given
+ * groups of boil ids into its own (a boil of no group stays as it is). When one boil waits,
+ * through other steps, for another, the merged graph would loop and no timeline could be made:
+ * the map is then left exactly as it was.
+ */
+export function mergeBoilSteps(tasks: TaskMap, groups?: readonly (readonly string[])[]): TaskMap {
+  const all = [...tasks.values()].filter(isBoilTask);
+  if (all.length === 0) return tasks;
+  const merged: TaskMap = new Map(tasks);
+  for (const group of groups ?? [all.map((task) => task.id)]) {
+    // Taken from the map being built: an earlier kettle may have redirected their links.
+    const boils = group.flatMap((id) => {
+      const task = merged.get(id);
+      return task !== undefined && isBoilTask(task) ? [task] : [];
+    });
+    if (boils.length > 0) mergeIntoKettle(merged, boils);
+  }
+  if (tasksMapHasDependencyCycle(merged)) return tasks;
+  tasks.clear();
+  for (const [id, task] of merged) tasks.set(id, task);
+  return tasks;
+}
+
+/**
+ * One kettle for the given boils, in a map the caller may throw away: the tasks whose links change
+ * are copied, so a refused merge leaves the caller's tasks untouched.
+ */
+function mergeIntoKettle(merged: TaskMap, boils: readonly MutableScheduleTask[]): void {
+  const tasks = merged;
   const boilIds = new Set(boils.map((t) => t.id));
   const mains = mainBoils(boils);
   const template = [...mains].sort((a, b) => compareCodeUnits(a.id, b.id))[0] as MutableScheduleTask;
@@ -100,9 +167,7 @@ export function mergeBoilSteps(tasks: TaskMap): TaskMap {
     isInternalStartup: false,
   });
 
-  // Only the tasks whose links change are copied, so that a refused merge leaves the caller's
-  // tasks untouched; the others are taken over as they are.
-  const merged: TaskMap = new Map(tasks);
+  // Only the tasks whose links change are copied; the others are taken over as they are.
   merged.set(setupId, setup);
   merged.set(mergedId, kettle);
   for (const [key, original] of merged) {
@@ -129,8 +194,4 @@ export function mergeBoilSteps(tasks: TaskMap): TaskMap {
   for (const id of boilIds) {
     if (id !== mergedId && id !== setupId) merged.delete(id);
   }
-  if (tasksMapHasDependencyCycle(merged)) return tasks;
-  tasks.clear();
-  for (const [id, task] of merged) tasks.set(id, task);
-  return tasks;
 }

@@ -102,6 +102,62 @@ describe('optimiser pipeline with a judge of the kitchen', () => {
       { id: 'b_step_1', dishId: 'b', type: 'COOK', rStove: 1, dependencies: ['b_step_0'] },
     );
 
+  test('boils water in one kettle per use: water poured at the start and an hour later is two kettles', () => {
+    const water = (amount: string) => [{ name: '清水', amount, unit: 'ml' }];
+    const boil = (id: string, amount: string, extra = {}) => ({
+      id,
+      dishId: id.split('_')[0],
+      subType: 'BOIL',
+      duration: 6,
+      rChef: 0,
+      ingredientsAdded: water(amount),
+      ...extra,
+    });
+    const tasks = mapOf(
+      boil('a_step_0', '500'),
+      { id: 'a_step_1', dishId: 'a', type: 'COOK', rStove: 1, duration: 3, dependencies: ['a_step_0'] },
+      {
+        id: 'a_step_2',
+        dishId: 'a',
+        type: 'COOK',
+        rChef: 0,
+        rStove: 1,
+        duration: 50,
+        isStrict: true,
+        strictAfterStepId: 'a_step_1',
+        dependencies: ['a_step_1'],
+      },
+      { id: 'b_step_0', dishId: 'b', type: 'COOK', rChef: 0, rStove: 1, duration: 60 },
+      boil('b_step_1', '1000'),
+      boil('c_step_0', '300'),
+      {
+        id: 'b_step_2',
+        dishId: 'b',
+        type: 'COOK',
+        rStove: 1,
+        duration: 2,
+        dependencies: ['b_step_0', 'b_step_1', 'c_step_0'],
+      },
+    );
+    const judge = kitchenMakespanJudge(1, 2, undefined);
+    const result = optimize(tasks, catalog, judge);
+    const kettles = [...result.values()].filter((task) => task.name === '烧一壶开水');
+    expect(kettles.map((kettle) => [kettle.id, kettle.ingredientsAdded])).toEqual([
+      ['a_step_0', water('500')],
+      ['b_step_1', water('1300')],
+    ]);
+    const core = judge.engineFor(result);
+    core.run(undefined);
+    // Each kettle is done as its water is poured.
+    for (const [kettle, user] of [
+      ['a_step_0', 'a_step_1'],
+      ['b_step_1', 'b_step_2'],
+    ] as const) {
+      const end = (core.taskStartTimes.get(kettle) as number) + 4;
+      expect(core.taskStartTimes.get(user)).toBeCloseTo(end, 9);
+    }
+  });
+
   test('undoes the merge that makes the meal longer and keeps the one that costs no time', () => {
     const unguarded = optimize(meal(), catalog);
     expect(unguarded.get('a_step_1')).toMatchObject({ name: '烧一壶开水', duration: 4 });

@@ -5,8 +5,8 @@
 // A pass that would make the meal longer in the kitchen at hand is undone.
 import type { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import { TIME_EPSILON } from '../numbers.ts';
-import { rebuildSuccessors, type TaskMap } from '../task_graph.ts';
-import { mergeBoilSteps } from './boil_merge.ts';
+import { rebuildSuccessors, scheduleFingerprint, type TaskMap } from '../task_graph.ts';
+import { kettleGroupsByUse, mergeBoilSteps } from './boil_merge.ts';
 import { mergeCuttingSteps } from './cut_batching.ts';
 import { NavigationUnitEnricher } from './navigation_unit_enricher.ts';
 import { snapshotOrgDependencies } from './org_dependencies.ts';
@@ -16,9 +16,27 @@ import { mergeWashPrepSteps } from './wash_merge.ts';
 
 /**
  * How long the meal of a task graph takes in the kitchen the timeline is for. It must leave the
- * graph as it finds it; a graph it cannot schedule may throw.
+ * graph as it finds it; a graph it cannot schedule may throw. It is given the graph's
+ * `scheduleFingerprint` as well, where the caller has it, and may stop at the first plan no
+ * longer than `enough`: the caller only asks whether the meal gets longer than that.
  */
-export type MakespanJudge = (graph: TaskMap) => number;
+export type MakespanJudge = ((
+  graph: TaskMap,
+  fingerprint?: string,
+  enough?: number,
+  hint?: ReadonlyMap<string, number>,
+) => number) & {
+  /**
+   * When each task starts in the plan the judge found for a graph it judged (undefined for a task
+   * it does not know, or for a graph it has not judged): where the passes need to know it.
+   */
+  startsOf?: (graph: TaskMap) => ReadonlyMap<string, number> | undefined;
+  /**
+   * When each task starts in the shortest plan the judge found for the graph of a fingerprint it
+   * judged: given back as the `hint` when a graph made from that one is judged.
+   */
+  hintOf?: (fingerprint: string) => ReadonlyMap<string, number> | undefined;
+};
 
 /**
  * Keeps a pass only when the meal does not get longer: each pass that changes the graph is
@@ -36,7 +54,8 @@ class LengtheningGuard {
 
   static over(tasks: TaskMap, judge: MakespanJudge): LengtheningGuard | undefined {
     try {
-      return new LengtheningGuard(judge, judge(tasks), scheduleFingerprint(tasks));
+      const fingerprint = scheduleFingerprint(tasks);
+      return new LengtheningGuard(judge, judge(tasks, fingerprint), fingerprint);
     } catch {
       return undefined;
     }
@@ -46,14 +65,15 @@ class LengtheningGuard {
    * The result of the first of the passes whose graph does not take longer, each tried on the map
    * as it was before; a copy of that map when every one does.
    */
-  apply(map: TaskMap, ...passes: ((map: TaskMap) => TaskMap)[]): TaskMap {
+  apply(map: TaskMap, passes: readonly ((map: TaskMap) => TaskMap)[], hinted = false): TaskMap {
     const before = cloneTaskMap(map);
     let input = map;
+    const hint = hinted ? this.judge.hintOf?.(this.keptFingerprint) : undefined;
     for (const pass of passes) {
       const after = pass(input);
       const fingerprint = scheduleFingerprint(after);
       if (fingerprint === this.keptFingerprint) return after;
-      const makespan = this.makespanOf(after);
+      const makespan = this.makespanOf(after, fingerprint, hint);
       if (makespan !== undefined && makespan - this.kept <= TIME_EPSILON) {
         this.kept = makespan;
         this.keptFingerprint = fingerprint;
@@ -64,9 +84,13 @@ class LengtheningGuard {
     return before;
   }
 
-  private makespanOf(graph: TaskMap): number | undefined {
+  private makespanOf(
+    graph: TaskMap,
+    fingerprint: string,
+    hint: ReadonlyMap<string, number> | undefined,
+  ): number | undefined {
     try {
-      return this.judge(graph);
+      return this.judge(graph, fingerprint, this.kept, hint);
     } catch {
       // The pass made a graph the engine cannot finish (a merge that closed a loop).
       return undefined;
@@ -78,29 +102,6 @@ function cloneTaskMap(tasks: TaskMap): TaskMap {
   const copy: TaskMap = new Map();
   for (const [id, task] of tasks) copy.set(id, task.clone());
   return copy;
-}
-
-/** Everything of a graph that the engine's schedule depends on, as one text. */
-function scheduleFingerprint(tasks: TaskMap): string {
-  const parts: unknown[] = [];
-  for (const [id, task] of tasks) {
-    parts.push(
-      id,
-      task.duration,
-      task.rChef,
-      task.rStove,
-      task.type,
-      task.sensitivity,
-      task.dishSensitivity,
-      task.dishId,
-      task.maxEarlyFinish,
-      task.isInternalStartup,
-      task.strictAfterStepId,
-      task.dependencies,
-      (task.ingredientsAdded ?? []).map((row) => [row.name, row.processing]),
-    );
-  }
-  return JSON.stringify(parts);
 }
 
 /**
@@ -115,7 +116,7 @@ export function optimize(
   const guard = judge === undefined ? undefined : LengtheningGuard.over(tasks, judge);
   // With a guard, a pass may come with lesser forms that are tried, in order, when it lengthens the meal.
   const step = (map: TaskMap, pass: (map: TaskMap) => TaskMap, ...lesser: ((map: TaskMap) => TaskMap)[]) =>
-    guard === undefined ? pass(map) : guard.apply(map, pass, ...lesser);
+    guard === undefined ? pass(map) : guard.apply(map, [pass, ...lesser]);
   let map = step(tasks, (m) => mergeWashPrepSteps(m, catalog));
   // Chaining one ingredient's cuts across dishes makes long chains: the batches may pay without it.
   map = step(
@@ -124,14 +125,44 @@ export function optimize(
     (m) => mergeCuttingSteps(m, { order: false }),
     (m) => mergeCuttingSteps(m, { batch: false }),
   );
-  map = step(map, mergeBoilSteps);
+  // One kettle, unless its water would be used far apart: then one kettle per group of uses
+  // close together, each boiled just before its first use.
+  const starts = judge?.startsOf?.(map);
+  const groups = starts === undefined ? [] : kettleGroupsByUse(map, (id) => starts.get(id));
+  const unboiled = groups.length > 1 || guard === undefined ? undefined : cloneTaskMap(map);
+  map =
+    groups.length > 1
+      ? step(
+          map,
+          (m) => mergeBoilSteps(m, groups),
+          (m) => mergeBoilSteps(m),
+        )
+      : step(map, (m) => mergeBoilSteps(m));
+  // The uses of one kettle may still fall far apart once its graph is planned (the dishes' steps
+  // move when their boilings become one): grouped by where the one kettle's plan puts them, the
+  // kettles are tried once more; the one kettle stays where they lengthen the meal.
+  const kettleStarts = unboiled === undefined ? undefined : judge?.startsOf?.(map);
+  const regrouped =
+    unboiled === undefined || kettleStarts === undefined
+      ? []
+      : kettleGroupsByUse(unboiled, (id) => kettleStarts.get(id));
+  if (unboiled !== undefined && regrouped.length > 1) {
+    map = step(
+      unboiled,
+      (m) => mergeBoilSteps(m, regrouped),
+      (m) => mergeBoilSteps(m),
+    );
+  }
   // A slurry step reads the same in every meal: when one bowl for all lengthens the meal, each
-  // dish's bowl is still written the one way.
-  map = step(
-    map,
-    (m) => mergeSlurrySteps(m, catalog),
-    (m) => mergeSlurrySteps(m, catalog, { merge: false }),
-  );
+  // dish's bowl is still written the one way. One bowl saves the cook work, so it is judged in the
+  // order of the plan kept so far as well: it is not refused only because the fixed rules happen
+  // to order the new graph worse.
+  const slurries = [
+    (m: TaskMap) => mergeSlurrySteps(m, catalog),
+    (m: TaskMap) => mergeSlurrySteps(m, catalog, { merge: false }),
+  ];
+  map =
+    guard === undefined ? (slurries[0] as (m: TaskMap) => TaskMap)(map) : guard.apply(map, slurries, true);
   snapshotOrgDependencies(map);
   map = step(map, injectStrictPrepDependencies);
   rebuildSuccessors(map);

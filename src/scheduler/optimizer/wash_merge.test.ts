@@ -2,7 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import { unitProfile } from '../../recipes/units/ingredient_unit_types.ts';
 import { mapOf, type TaskShape } from './test_support.ts';
-import { flattenMergeWashIngredients, mergeWashAmounts, mergeWashPrepSteps } from './wash_merge.ts';
+import {
+  flattenMergeWashIngredients,
+  mergedWashDuration,
+  mergeWashAmounts,
+  mergeWashPrepSteps,
+} from './wash_merge.ts';
 import { task } from './test_support.ts';
 
 const empty = IngredientUnitConversionCatalog.empty;
@@ -53,6 +58,64 @@ describe('wash-step merging', () => {
       dependencies: ['merged_prep_wash'],
       strictAfterStepId: 'merged_prep_wash',
     });
+  });
+
+  test.each([
+    [
+      'one ingredient shared by two one-minute steps',
+      [
+        [1, ['土豆']],
+        [1, ['土豆']],
+      ],
+      1,
+    ],
+    [
+      'the longest step and half of another',
+      [
+        [2, ['鸡翅', '姜', '葱']],
+        [1, ['里脊']],
+      ],
+      2.5,
+    ],
+    [
+      'shared ingredients once, at their larger share',
+      [
+        [2, ['鸡翅', '姜', '葱']],
+        [2, ['鲈鱼', '姜', '葱']],
+      ],
+      2.5,
+    ],
+    [
+      'a step without named ingredients adds half its time',
+      [
+        [2, ['鸡翅']],
+        [3, []],
+      ],
+      4,
+    ],
+    [
+      'the sum rounded up to the half minute',
+      [
+        [2, ['a', 'b', 'c']],
+        [2, ['a', 'd', 'e', 'f']],
+      ],
+      3,
+    ],
+    [
+      'thirds that add up to whole minutes stay whole',
+      [
+        [2, ['a', 'b', 'c']],
+        [2, ['d', 'e', 'f']],
+      ],
+      3,
+    ],
+  ] as const)('the merged washing grows with what it washes: %s', (_, steps, minutes) => {
+    const washes = steps.map(([duration, names], i) =>
+      task({ id: `d${i}_step_0`, duration, ingredientsAdded: names.map((name) => ({ name })) }),
+    );
+    expect(mergedWashDuration(washes)).toBe(minutes);
+    // Never shorter than any one of the steps, so a dish added to a meal never shortens its washing.
+    for (const wash of washes) expect(mergedWashDuration(washes)).toBeGreaterThanOrEqual(wash.duration);
   });
 
   test.each([

@@ -3,9 +3,8 @@
 // never longer than the same meal scheduled without the optimiser passes.
 import { describe, expect, it } from 'vitest';
 import type { DishModel } from '../../recipes/dish.ts';
-import type { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
+import { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
 import { TIME_EPSILON } from '../numbers.ts';
-import { kitchenMakespanJudge } from '../optimizer/makespan_judge.ts';
 import { MutableScheduleTask } from '../schedule_task.ts';
 import { taskMapOf } from '../task_graph.ts';
 import { brokenTimelineRule, lateStrictFollower, mostSensitiveDishWait, seededRandom } from '../testing.ts';
@@ -163,6 +162,39 @@ describe('timelines of the whole pipeline', () => {
     expect(found).toEqual([]);
   });
 
+  it('never get shorter when a dish is added to the meal (the estimate the cart shows)', () => {
+    const dishes = shippedDishes();
+    const random = seededRandom(23);
+    const minutesOf = (meal: readonly DishModel[], stoves: number) =>
+      Math.ceil(
+        Math.max(
+          0,
+          ...computeTimelineEventsIsolate(requestOf(meal, stoves)).map((event) => Number(event.End)),
+        ),
+      );
+    const pick = (pool: DishModel[]) => pool.splice(Math.floor(random() * pool.length), 1)[0] as DishModel;
+    // Every dish alone and with one other (where steps of two dishes first merge), then larger meals.
+    const meals: DishModel[][] = dishes.map((dish) => [dish, pick(dishes.filter((d) => d !== dish))]);
+    for (let i = 0; i < 15; i++) {
+      const pool = [...dishes];
+      meals.push(Array.from({ length: 3 + Math.floor(random() * 4) }, () => pick(pool)));
+    }
+    const shorter: string[] = [];
+    for (const meal of meals) {
+      const stoves = [1, 2, 4][Math.floor(random() * 3)] as number;
+      const demand = Math.max(
+        0,
+        ...meal.flatMap((d) => d.step3Schedule?.steps ?? []).map((s) => s.resources?.stove ?? 0),
+      );
+      if (demand > stoves) continue;
+      const before = minutesOf(meal.slice(0, -1), stoves);
+      const after = minutesOf(meal, stoves);
+      if (after < before)
+        shorter.push(`${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${before} -> ${after}`);
+    }
+    expect(shorter).toEqual([]);
+  }, 60_000);
+
   it('are never longer than the same meals scheduled without the passes', () => {
     const dishes = shippedDishes();
     const longer: string[] = [];
@@ -174,7 +206,10 @@ describe('timelines of the whole pipeline', () => {
       if (demand > stoves) continue;
       const withPasses = lastFinish(runScheduleEngine(engineRequest));
       const raw = taskMapOf(engineRequest.tasks.map((wire) => MutableScheduleTask.fromWire(wire)));
-      const withoutPasses = kitchenMakespanJudge(1, stoves, undefined)(raw);
+      // The timeline of the tasks as built, as the engine makes it for a graph no pass touched.
+      const plain = new KitchenSchedulerCore(raw, 1, stoves);
+      plain.run(undefined);
+      const withoutPasses = lastFinish(plain);
       if (withPasses - withoutPasses > TIME_EPSILON) {
         longer.push(
           `${meal.map((d) => d.recipeId).join('+')} on ${stoves}: ${withPasses} > ${withoutPasses}`,
@@ -182,5 +217,70 @@ describe('timelines of the whole pipeline', () => {
       }
     }
     expect(longer).toEqual([]);
+  });
+
+  it('stir one slurry for the dishes that thicken their sauce, just before the first of them cooks', () => {
+    // Each order of the dishes orders their steps differently; in one the two bowls were refused
+    // one bowl for all and one of them was stirred first, 40 minutes before it was poured.
+    const byId = new Map(shippedDishes().map((dish) => [dish.recipeId, dish]));
+    const ids = ['gongbao_jiding', 'mapo_doufu', 'qingjiao_tudou_si'];
+    const orders = ids.flatMap((a) =>
+      ids.filter((b) => b !== a).map((b) => [a, b, ...ids.filter((c) => c !== a && c !== b)]),
+    );
+    const found: string[] = [];
+    for (const order of orders) {
+      const core = runScheduleEngine(
+        engineRequestOf(
+          requestOf(
+            order.map((id) => byId.get(id) as DishModel),
+            2,
+          ),
+        ),
+      );
+      const name = order.join('+');
+      const slurries = [...core.tasks.values()].filter((task) => task.subType === 'SLURRY');
+      if (slurries.length !== 1) {
+        found.push(`${name}: ${slurries.length} slurry steps`);
+        continue;
+      }
+      const slurry = slurries[0] as MutableScheduleTask;
+      const graph = buildUnitGraph(core.tasks);
+      // The cook is busy through a strict chain: the slurry comes before the chain that pours it.
+      const chainStarts = [...core.tasks.values()]
+        .filter((task) => task.dependencies.includes(slurry.id))
+        .map((task) => {
+          const unit = graph.units[graph.unitOf.get(task.id) as number];
+          return core.taskStartTimes.get(unit?.members[0]?.id ?? '') ?? 0;
+        });
+      const early = Math.min(...chainStarts) - ((core.taskStartTimes.get(slurry.id) ?? 0) + slurry.duration);
+      if (early > 5) found.push(`${name}: the slurry is ready ${early} min before its first use`);
+    }
+    expect(found).toEqual([]);
+  });
+
+  it('boil each kettle just before its water is used and serve the steamed fish last in a dinner with a braise', () => {
+    // The braise takes its water at the start, the fish and the broccoli an hour later: one kettle
+    // for all would have their water stand for 45 minutes, and the fish done long before the end.
+    const byId = new Map(shippedDishes().map((dish) => [dish.recipeId, dish]));
+    const meal = ['hongshao_rou', 'qingzheng_luyu', 'fanqie_chao_dan', 'suanrong_xilanhua', 'mifan'];
+    const core = runScheduleEngine(
+      engineRequestOf(
+        requestOf(
+          meal.map((id) => byId.get(id) as DishModel),
+          2,
+        ),
+      ),
+    );
+    const startOf = (id: string) => core.taskStartTimes.get(id) ?? 0;
+    const standing: string[] = [];
+    for (const boil of core.tasks.values()) {
+      if (boil.subType !== 'BOIL' || boil.isInternalStartup) continue;
+      const uses = [...core.tasks.values()].filter((task) => task.dependencies.includes(boil.id));
+      const last = Math.max(...uses.map((task) => startOf(task.id)));
+      const ready = startOf(boil.id) + boil.duration;
+      if (last - ready > 20) standing.push(`${boil.dishName}: ${last - ready} min`);
+    }
+    expect(standing).toEqual([]);
+    expect(mostSensitiveDishWait(core)).toBeLessThanOrEqual(10);
   });
 });
