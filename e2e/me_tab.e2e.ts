@@ -225,6 +225,12 @@ describe('the profile page', () => {
     await provinces.filter({ hasText: '浙江' }).click();
     await cities.filter({ hasText: '杭州' }).click();
     await expect.poll(() => page.getByTestId('profile-region-value').innerText()).toBe('浙江 杭州');
+    // Choosing the region the profile already has sends nothing.
+    await page.getByTestId('profile-region').click();
+    await page.getByTestId('region-area-0').click();
+    await provinces.first().click();
+    await cities.first().click();
+    await page.getByTestId('edit-region').waitFor({ state: 'detached' });
     saves.stop();
     expect(saves.bodies).toEqual([{ region: '上海 浦东新区' }, { region: '浙江 杭州' }]);
   });
