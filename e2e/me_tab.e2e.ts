@@ -184,6 +184,12 @@ describe('the profile page', () => {
     });
     await page.getByTestId('page-back').click();
     await expect.poll(() => page.getByTestId('me-nickname').innerText()).toBe('大厨');
+
+    // Opened afresh at its address, the page waits for the saved session and shows it.
+    await page.goto(`${inject('appUrl')}/profile`);
+    await expect
+      .poll(() => page.getByTestId('profile-nickname-value').innerText(), { timeout: 30_000 })
+      .toBe('大厨');
   });
 
   test('the region: a position in Shanghai fills 上海 and its district; the picker marks the saved one and back climbs a level', async () => {

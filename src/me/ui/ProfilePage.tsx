@@ -1,9 +1,9 @@
 // The profile page: avatar, name, gender, region, birthday and the public number. Each editor
 // only returns a value; the page sends a change alone, one field at a time, and shows what the
 // server answered. A session the server confirms as ended closes the page.
-import { useStore } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { authSessionProvider } from '../../account/auth_session.ts';
+import { authSessionProvider, authSessionStateProvider } from '../../account/auth_session.ts';
 import type { UserProfile } from '../../account/user_profile.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
@@ -96,9 +96,15 @@ export function ProfilePage() {
       mounted.current = false;
     };
   }, []);
-  // Opened without a signed-in user (a reload after signing out): nothing to edit here.
+  // Opened directly (a reload), the page waits for the saved session; without a signed-in user
+  // there is nothing to edit here.
+  const session = useAtomValue(authSessionStateProvider);
+  const restoring = session.status === 'loading';
   useEffect(() => {
-    if (profile === null) back();
+    if (profile !== null || restoring) return;
+    const restored = session.status === 'data' ? session.value : null;
+    if (restored === null) back();
+    else setProfile(restored);
   });
   if (profile === null) return null;
 
