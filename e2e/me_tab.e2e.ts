@@ -255,6 +255,14 @@ describe('the profile page', () => {
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('请允许zov访问位置信息，才能自动识别你的当前位置。');
     await screenshot(page, 'region-permission-dialog');
+    // A browser page cannot open its settings: it says where the permission is given, then looks again.
+    await dialog.getByText('去设置').click();
+    await expect
+      .poll(() => page.getByTestId('app-toast').innerText())
+      .toBe('请在浏览器的网站设置中允许zov使用位置信息');
+    await expect.poll(label, { timeout: 15_000 }).toBe('定位权限未开启');
+    await page.getByTestId('region-gps').click();
+    await dialog.waitFor();
     // Allowed meanwhile (as in the system settings): closing the dialog looks again at once.
     await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
     await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });

@@ -5,6 +5,7 @@ import { SpinLoading } from 'antd-mobile';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { deviceLocationProvider } from '../../foundation/state/platform_providers.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { ConfirmDialogBody } from '../../foundation/ui/dialogs.tsx';
@@ -121,6 +122,9 @@ function SectionTitle({ text }: { text: string }) {
   return <div style={{ padding: '14px 16px 6px', fontSize: 13, color: '#999999' }}>{text}</div>;
 }
 
+export const SETTINGS_UNREACHABLE_PERMISSION = '请在浏览器的网站设置中允许zov使用位置信息';
+export const SETTINGS_UNREACHABLE_SERVICE = '请在手机设置中打开定位服务';
+
 function openDialog(store: AppStore, body: ReactNode): Promise<boolean | undefined> {
   return store.get(modalCenterProvider).open<boolean>('dialog', body).result;
 }
@@ -136,7 +140,10 @@ export async function showRegionLocationPermissionDialog(store: AppStore): Promi
       confirm="去设置"
     />,
   );
-  if (goToSettings === true) await store.get(deviceLocationProvider).openAppSettings();
+  if (goToSettings === true && !(await store.get(deviceLocationProvider).openAppSettings())) {
+    // A browser page cannot open its settings: say where the permission is given instead.
+    showToast(store, SETTINGS_UNREACHABLE_PERMISSION, 'center');
+  }
 }
 
 export async function showRegionLocationServiceDialog(store: AppStore): Promise<void> {
@@ -150,7 +157,9 @@ export async function showRegionLocationServiceDialog(store: AppStore): Promise<
       confirm="去开启"
     />,
   );
-  if (goToSettings === true) await store.get(deviceLocationProvider).openLocationSettings();
+  if (goToSettings === true && !(await store.get(deviceLocationProvider).openLocationSettings())) {
+    showToast(store, SETTINGS_UNREACHABLE_SERVICE, 'center');
+  }
 }
 
 export function EditRegionPage({ region }: { region: string | null }) {
