@@ -47,15 +47,23 @@ async function nodeBench(): Promise<void> {
 }
 
 async function chromiumBench(): Promise<void> {
-  process.env.TOLVA_E2E_PAGES = '1';
   const outDir = resolve(root, '.cache/bench-download-dist');
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: viteDefine(),
-    build: { outDir, emptyOutDir: true },
-  });
+  // The test pages join this build only: a later benchmark's build in the same process would
+  // otherwise take every test page as an entry too and split its chunks around them.
+  const pages = process.env.TOLVA_E2E_PAGES;
+  process.env.TOLVA_E2E_PAGES = '1';
+  try {
+    await build({
+      root,
+      configFile: resolve(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      define: viteDefine(),
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (pages === undefined) delete process.env.TOLVA_E2E_PAGES;
+    else process.env.TOLVA_E2E_PAGES = pages;
+  }
   const server = await preview({
     root,
     configFile: resolve(root, 'vite.config.ts'),

@@ -1,7 +1,7 @@
 // Live cooking session: one wall-clock reconcile with 30 background stove timers running, and
 // the catch-up after the page slept for an hour (every timer due at once), each against a loop
 // over the same 30 timers doing nothing but the countdown arithmetic.
-import { CookingTimerController } from '../src/cooking/cooking_timer_controller.ts';
+import { CookingTimerController, MANUAL_NAV_DEBOUNCE_MS } from '../src/cooking/cooking_timer_controller.ts';
 import { enrichTimeline } from '../src/cooking/enrich_timeline.ts';
 import { FakeClock } from '../src/platform/fake/clock.ts';
 import { TimelineEvent } from '../src/scheduler/timeline_event.ts';
@@ -48,7 +48,12 @@ function runningSession(steps: ReturnType<typeof sessionSteps>) {
     },
   });
   controller.acknowledgePrep();
-  clock.advance((TIMERS + 1) * 1000);
+  // A passive step without an attended part waits for 下一步, which starts its stove timer.
+  for (let i = 0; i < TIMERS; i++) {
+    controller.nextStep();
+    clock.advance(MANUAL_NAV_DEBOUNCE_MS);
+  }
+  clock.advance(1000);
   if (controller.backgroundTasks.size !== TIMERS) {
     throw new Error(`${controller.backgroundTasks.size} of ${TIMERS} timers started`);
   }

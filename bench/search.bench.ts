@@ -17,6 +17,7 @@ import { KeptWorker } from '../src/platform/common/kept_worker.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
 import { NodeWorkerRunner } from '../src/platform/node/worker_runner.ts';
 import { fetchSearchSuggestions } from '../src/recipes/search/dish_search.ts';
+import { FTS_PAGE_SIZE } from '../src/recipes/search/fts_index.ts';
 import { keptRecipeBackground, recipeWorker } from '../src/recipes/steps_worker_client.ts';
 import { openChromiumBenchPage } from './chromium_bench_page.ts';
 import {
@@ -42,7 +43,7 @@ const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 function printRebuild(engine: string, recipes: number, figures: RebuildFigures, workerStarts: number): void {
   const ratio = figures.keptWorkerMs / (figures.bareInsertMs || 1e-9);
   console.log(
-    `\n${engine}: full-text rebuild of ${recipes} recipes (${Math.ceil(recipes / 200)} pages of 200, best of ${REBUILD_RUNS})`,
+    `\n${engine}: full-text rebuild of ${recipes} recipes (${Math.ceil(recipes / FTS_PAGE_SIZE)} pages of ${FTS_PAGE_SIZE}, best of ${REBUILD_RUNS})`,
   );
   console.log(`  bare FTS5 insert of the same prepared rows   ${ms(figures.bareInsertMs)}  (baseline)`);
   console.log(

@@ -229,7 +229,10 @@ export async function measureRebuild(
     source.push(...page);
     after = String(page[page.length - 1]!.id);
   }
-  const prepared = await inProcessRecipeBackground.prepareRecipesFtsRowsWire(source);
+  const dictionary = (await db.database.query(SEARCH_BENCH_INGREDIENT_SQL)).map(
+    (row) => [row.unique_name, row.aliases, row.dora_name, row.name_pin, row.aliases_pinyin] as const,
+  );
+  const prepared = await inProcessRecipeBackground.prepareRecipesFtsRowsWire(source, dictionary);
   const bareInsertMs = await best(async () => {
     await db.database.execute('DROP TABLE IF EXISTS bench_fts_bare');
     await db.database.execute(
@@ -253,11 +256,10 @@ export async function measureRebuild(
   return { keptWorkerMs, inThreadMs, bareInsertMs };
 }
 
-// The rebuild's source rows, 1,000 recipes a query (the rebuild reads them the same way).
+// The rebuild's source rows, 1,000 recipes a query (the rebuild reads them the same way, with
+// the ingredients its lines name read once beside them).
 const FTS_SOURCE_ROWS_SQL = `SELECT r.id AS id, r.standard_name AS standard_name, r.dish_name_pinyin AS dish_name_pinyin,
-  json_group_array(json_array(ri.name, i.aliases, i.dora_name, i.name_pin, i.aliases_pinyin))
-    FILTER (WHERE ri.recipe_id IS NOT NULL) AS ingredient_lines
+  json_group_array(ri.name) FILTER (WHERE ri.recipe_id IS NOT NULL) AS line_names
 FROM recipes r
 LEFT JOIN recipe_ingredients ri ON ri.recipe_id = r.id
-LEFT JOIN ingredients i ON i.unique_name = ri.name
 WHERE r.id > ? GROUP BY r.id ORDER BY r.id LIMIT 1000`;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEARCH_INDEXES } from '../src/foundation/database/schema.ts';
 import { CREATED_SCHEMA_FILE, storedSchemaText } from '../src/foundation/database/test_support.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
 import { RecipeStep } from '../src/recipes/recipe_step.ts';
@@ -106,14 +107,34 @@ describe('content build', () => {
     }
   });
 
-  it('stores the schema exactly as a new database of the app does, object by object', async () => {
+  it('stores the schema exactly as a new database of the app does, object by object, and is ready to start', async () => {
     const seedDir = join(outDir, SEED_DB_PATH, '..');
     const db = await new NodeSqliteDriver(seedDir).open(basename(SEED_DB_PATH), {
       readOnly: true,
       mustExist: true,
     });
     try {
-      expect(await storedSchemaText(db)).toBe(readFileSync(CREATED_SCHEMA_FILE, 'utf8'));
+      // The indexes only search reads are no part of the stored schema; the seed has them made.
+      const searchIndexes = SEARCH_INDEXES.map((index) => index.name);
+      const stored = (await storedSchemaText(db))
+        .split('\n\n')
+        .filter((block) => !searchIndexes.some((name) => block.startsWith(`-- index ${name} on `)))
+        .join('\n\n');
+      expect(`${stored.trimEnd()}\n`).toBe(readFileSync(CREATED_SCHEMA_FILE, 'utf8'));
+      expect(await storedSchemaText(db)).not.toBe(stored);
+      expect(
+        await db.query(
+          `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${searchIndexes.map(() => '?').join(', ')}) ORDER BY name`,
+          searchIndexes,
+        ),
+      ).toHaveLength(searchIndexes.length);
+      // Its first start runs no repair pass and no image-path fix, and makes the discover baseline.
+      expect(await db.query('SELECT key, value FROM recipe_db_meta ORDER BY key')).toEqual([
+        { key: 'discover_catalog_baseline_initialized_v1', value: '0' },
+        { key: 'legacy_image_asset_paths_migrated_v1', value: '1' },
+        { key: 'schema_version', value: '39' },
+        { key: 'startup_schema_ready_version', value: '39' },
+      ]);
     } finally {
       await db.close();
     }

@@ -15,7 +15,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { createSchemaV39 } from '../src/foundation/database/migrations.ts';
+import { createSchemaV39, schemaMigrations } from '../src/foundation/database/migrations.ts';
 import type { SqlExecutor, SqlRunResult, SqlValue } from '../src/platform/sqlite.ts';
 import { tileSvg } from './images.ts';
 import { importClosure } from './import_closure.ts';
@@ -77,6 +77,8 @@ export interface SeedSummary {
   ingredientCount: number;
   fallbackRecipeIds: string[];
   fallbackRecipeIdsSha256: string;
+  /** The seed carries its start-up marks (`schemaMigrations.markSeedReady`). */
+  startupReady: boolean;
 }
 
 export interface BuildResult {
@@ -216,6 +218,9 @@ async function writeSeedDatabase(file: string, sources: ContentSources) {
       fallback.map((recipe) => recipeRow(recipe, ingredients)),
     );
     insertRows(db, 'recipe_ingredients', fallback.flatMap(recipeIngredientRows));
+    // The seed is a schema-39 database made and checked right here: its first start needs no
+    // repair pass.
+    await schemaMigrations.markSeedReady(executorOf(db));
     db.exec('COMMIT');
     db.exec('VACUUM');
   } finally {
@@ -293,6 +298,7 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
       ingredientCount: sources.ingredients.length,
       fallbackRecipeIds,
       fallbackRecipeIdsSha256: sha256Hex(fallbackRecipeIds.join('\n')),
+      startupReady: true,
     };
     const summaryTemp = join(temp, 'summary.json');
     await writeFile(summaryTemp, `${JSON.stringify(summary, null, 2)}\n`);

@@ -75,7 +75,8 @@ describe('the me tab', () => {
     expect(await page.getByTestId('me-settings').getAttribute('data-red-dot')).toBe('true');
     await screenshot(page, 'me-tab-guest');
 
-    for (const tile of ['me-favorites', 'me-browse-history', 'me-cooking-history']) {
+    // Registration opens the sign-in screen too until it has a screen of its own.
+    for (const tile of ['me-register', 'me-favorites', 'me-browse-history', 'me-cooking-history']) {
       await page.getByTestId(tile).click();
       await page.getByTestId('sign-in-page').waitFor();
       await page.goBack();
@@ -89,7 +90,13 @@ describe('the me tab', () => {
       .toMatch(/^版本 \d+\.\d+\.\d+$/);
     expect(await page.getByTestId('settings-sign-out').count()).toBe(0);
     await screenshot(page, 'settings-guest');
-    for (const row of ['settings-profile', 'settings-family-group-entry', 'settings-sign-in']) {
+    expect(await page.getByTestId('settings-switch-account').count()).toBe(0);
+    for (const row of [
+      'settings-profile',
+      'settings-account-security',
+      'settings-family-group-entry',
+      'settings-sign-in',
+    ]) {
       await page.getByTestId(row).click();
       await page.getByTestId('sign-in-page').waitFor();
       await page.goBack();

@@ -138,7 +138,8 @@ test('a gathering created on one phone is on the server and in the other phone�
   const header = page(tablet).getByTestId('scene-projects-header');
   await header.waitFor();
   const row = page(tablet).getByTestId('project-row');
-  if ((await row.count()) === 0) await header.click();
+  // The list may open by itself once the pulled gathering arrives; open it only if it is closed.
+  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
   await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
   expect((await row.innerText()).replace(/\s+/g, ' ')).toContain('🎂 生日');
   await screenshot(page(tablet), 'plan-sync-tablet-gathering');

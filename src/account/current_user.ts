@@ -13,6 +13,8 @@ export interface CurrentUser {
   /** Trimmed, it is the user id of every per-user preference key and cache owner. */
   readonly id: string;
   readonly nickname?: string;
+  /** The bound phone as the profile holds it. */
+  readonly phone?: string;
   readonly avatarUrl?: string | null;
   /** How many stoves the household cooks on at once, as the profile stores it. */
   readonly stoveCount?: unknown;

@@ -9,6 +9,7 @@ import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
+import { accountSettingsRoutes } from './account_settings_routes.tsx';
 import { NotFoundPage } from './NotFoundPage.tsx';
 import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
 import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
@@ -20,7 +21,6 @@ import {
   ABOUT_ROUTE,
   APP_FEEDBACK_ROUTE,
   COMING_SOON_ROUTE,
-  COOKING_HISTORY_ROUTE,
   FAMILY_GROUP_SETTINGS_ROUTE,
   FEATURE_INTRO_DETAIL_ROUTE,
   FEATURE_INTRO_ROUTE,
@@ -31,7 +31,7 @@ import {
   TUTORIAL_ROUTE,
 } from '../me/ui/me_routes.ts';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
-import { BROWSE_HISTORY_ROUTE, FAVORITES_ROUTE } from '../history/history_routes.ts';
+import { BROWSE_HISTORY_ROUTE, COOKING_HISTORY_ROUTE, FAVORITES_ROUTE } from '../history/history_routes.ts';
 
 export const APP_TITLE = 'zov';
 /** The seed colour of the app's colour scheme. */
@@ -49,6 +49,9 @@ const THEME = {
 // screen. The live cooking page loads the same way from its route (CookingLiveRoute).
 const SearchPage = lazy(() =>
   import('../canteen/ui/SearchPage.tsx').then((m) => ({ default: m.SearchPage })),
+);
+const CookingHistoryPage = lazy(() =>
+  import('../history/ui/CookingHistoryPage.tsx').then((m) => ({ default: m.CookingHistoryPage })),
 );
 const RecipeFavoritesPage = lazy(() =>
   import('../history/ui/RecipeFavoritesPage.tsx').then((m) => ({ default: m.RecipeFavoritesPage })),
@@ -94,9 +97,6 @@ const SettingsPage = lazy(() =>
 const ProfilePage = lazy(() => import('../me/ui/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })));
 const FamilyGroupSettingsPage = lazy(() =>
   import('../family/ui/FamilyGroupSettingsPage.tsx').then((m) => ({ default: m.FamilyGroupSettingsPage })),
-);
-const CookingHistoryComingPage = lazy(() =>
-  import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.CookingHistoryComingPage })),
 );
 
 /** What a pushed screen shows while its code loads: the page background, nothing else. */
@@ -274,15 +274,16 @@ export function HearthApp() {
                 </Loaded>
               }
             />
+            <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
+            {accountSettingsRoutes()}
             <Route
               path={COOKING_HISTORY_ROUTE}
               element={
                 <Loaded>
-                  <CookingHistoryComingPage />
+                  <CookingHistoryPage />
                 </Loaded>
               }
             />
-            <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
             <Route
               path={FAVORITES_ROUTE}
               element={

@@ -4,7 +4,12 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiConfig } from '../foundation/config/api_config.ts';
 import { installRecipeContentRefresh } from '../foundation/catalog/catalog_refresh.ts';
-import { fullTextSyncAfterOpenProvider } from '../foundation/database/providers.ts';
+import { loadPrivacyConsent } from '../foundation/consent/privacy_consent.ts';
+import {
+  afterFirstScreenProvider,
+  appDatabaseProvider,
+  fullTextSyncAfterOpenProvider,
+} from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { reportNonFatal, setErrorLogSink } from '../foundation/errors/error_sink.ts';
@@ -14,9 +19,12 @@ import {
   onUncaughtError,
   runGuardedApp,
 } from '../foundation/errors/global_handlers.ts';
+import { whenFirstScreenShown } from '../foundation/state/first_screen.ts';
 import {
+  clockProvider,
   installPlatform,
   logSinkProvider,
+  preferencesProvider,
   workerRunnerProvider,
 } from '../foundation/state/platform_providers.ts';
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
@@ -28,11 +36,17 @@ import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
 import { RecipeContentResumeListener } from './RecipeContentResumeListener.tsx';
 
+/** How long the open's later work waits for the first screen at most, from the open. */
+const FIRST_SCREEN_LATEST_MS = 2000;
+
 /**
  * The guarded start-up with `view` as the root: the app's entry passes `HearthApp`; browser test
  * pages pass views of their own and get the same start-up around them.
  */
-export function startApp(view: (store: AppStore) => ReactNode): void {
+export function startApp(
+  view: (store: AppStore) => ReactNode,
+  options: { openDatabaseEarly?: boolean } = {},
+): void {
   runGuardedApp(() => {
     installPlatform(webPlatform());
     const store = createAppStore();
@@ -41,6 +55,10 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
     // rebuild) in the background as soon as the database is open. Set before anything reads the
     // open's environment.
     store.set(fullTextSyncAfterOpenProvider, syncFtsIfNeeded);
+    // What the open starts for later waits until the first screen is drawn.
+    store.set(afterFirstScreenProvider, () =>
+      whenFirstScreenShown(store.get(clockProvider), FIRST_SCREEN_LATEST_MS),
+    );
     // The database open cleans up stale downloads and starts the catalogue refresh.
     installRecipeContentRefresh(store);
     setErrorLogSink(store.get(logSinkProvider));
@@ -50,6 +68,7 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
     // and the guarded context leaves the fatal record as the only trace.
     if (isReleaseBuild()) ApiConfig.assertReleaseApiConfig();
     installGlobalErrorHandlers();
+    if (options.openDatabaseEarly) openDatabaseEarlyOnceConsented(store);
     const container = document.getElementById('root');
     if (!container) throw new StateError('Missing #root element');
     // antd-mobile's imperative layers render through this on React 19.
@@ -70,9 +89,24 @@ export function startApp(view: (store: AppStore) => ReactNode): void {
   });
 }
 
+/**
+ * With the notice accepted at an earlier start, the first screen reads the database as soon as
+ * it mounts: the open (the SQLite worker's start included) begins now, beside the first render,
+ * instead of after the consent check and the mount. Its outcome is the provider's, which the
+ * screens read; nothing is opened before the notice is accepted.
+ */
+function openDatabaseEarlyOnceConsented(store: AppStore): void {
+  loadPrivacyConsent(store.get(preferencesProvider)).then(
+    (accepted) => {
+      if (accepted) store.get(appDatabaseProvider).catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
 /** Starts the app once per page load. */
 export function main(): void {
-  startApp(() => <HearthApp />);
+  startApp(() => <HearthApp />, { openDatabaseEarly: true });
   // The production build keeps its files on the device and opens without the network from the
   // next start on; the development server is always asked.
   if (builtWithOfflineWorker()) {

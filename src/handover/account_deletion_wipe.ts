@@ -10,6 +10,14 @@
 // owner key names it), so it never destroys the data of whoever uses the device now. Keys are
 // matched in their exact forms, never by merely containing the id.
 
+import {
+  SCENE_ACTIVE_EFFECTIVE_AT_MS_KEY,
+  SCENE_ACTIVE_FAMILY_PLAN_ID_KEY,
+  SCENE_ACTIVE_LABEL_KEY,
+  SCENE_ACTIVE_PRIVATE_PROJECT_ID_KEY,
+  SCENE_SESSION_PROJECTS_JSON_KEY,
+  sceneKey,
+} from '../plans/scene_context_store.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { dbMeta } from '../foundation/database/meta.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
@@ -329,9 +337,19 @@ async function removeOwnPlanCacheKeys(preferences: Preferences, id: string): Pro
   }
 }
 
+/** The saved meal context of the account: its chosen plan and the gathering projects it listed. */
+const SCENE_KEY_BASES = [
+  SCENE_ACTIVE_LABEL_KEY,
+  SCENE_ACTIVE_EFFECTIVE_AT_MS_KEY,
+  SCENE_ACTIVE_FAMILY_PLAN_ID_KEY,
+  SCENE_ACTIVE_PRIVATE_PROJECT_ID_KEY,
+  SCENE_SESSION_PROJECTS_JSON_KEY,
+];
+
 /** The account's keys that a verified wipe leaves none of. */
 function isAccountKey(key: string, id: string): boolean {
   return (
+    SCENE_KEY_BASES.some((base) => key === sceneKey(base, id)) ||
     key.startsWith(shoppingListOrderPrefsPrefix(id)) ||
     key === shoppingSelectionPrefsKey(id) ||
     key === gatheringCartWelcomeSeenPrefsKey(id) ||

@@ -15,6 +15,7 @@ import { withTimeLimit } from '../foundation/errors/time_limit.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
+import { flushCookingFeedback } from '../history/cooking_feedback_service.ts';
 import { favoriteSyncSchedulerProvider } from '../history/favorite_sync_scheduler.ts';
 import { invalidateAllGatheringPlansProvider } from '../plans/gathering_plan_providers.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
@@ -193,7 +194,8 @@ export async function runSessionCloudSync(store: AppStore): Promise<void> {
   } catch {
     // A quiet sync: the favourites screen asks again.
   }
-  // The cooking-feedback outbox's forced flush plugs in here with the feedback upload.
+  // Reports queued while signed out of this session, or offline, go up at once.
+  await flushCookingFeedback(store, { force: true });
 }
 
 /**

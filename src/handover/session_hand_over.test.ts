@@ -14,6 +14,10 @@ import { FakePreferences } from '../platform/fake/preferences.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { dbMeta } from '../foundation/database/meta.ts';
+import {
+  type CookingFeedbackService,
+  cookingFeedbackServiceProvider,
+} from '../history/cooking_feedback_service.ts';
 import { FAVORITES_OWNER_USER_ID_KEY } from '../history/favorite_repository.ts';
 import { MEAL_PLAN_OWNER_KEY, mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { LOCAL_PLAN_CLOUD, type PlanCloud, planCloudProvider } from '../plans/plan_cloud.ts';
@@ -112,6 +116,20 @@ describe('the plan cache changes hands', () => {
     expect(await d.preferences.getBoolean('meal_plan_cloud_migrated_u1')).toBe(true);
   });
 
+  test('the session’s sync sends every pending cooking report of the user, waiting or not', async () => {
+    const d = await device();
+    const flushes: string[] = [];
+    d.store.set(cookingFeedbackServiceProvider, {
+      flushDue: async (token: string, userId: string, flush: { force?: boolean } = {}) => {
+        flushes.push(
+          `${userId}:${token === '' ? 'no token' : 'token'}:${flush.force === true ? 'all' : 'due'}`,
+        );
+      },
+    } as unknown as CookingFeedbackService);
+    await d.signIn('u1');
+    expect(flushes).toEqual(['u1:token:all']);
+  });
+
   test('signing in as the recorded owner keeps the cache; another user’s sign-in wipes it after trying the upload', async () => {
     const d = await device();
     await d.signIn('u1');
@@ -198,6 +216,8 @@ async function leaveTraces(d: Device, id: string): Promise<void> {
     `cooking_feedback_outbox_v1:${id}`,
     `gathering_cart_welcome_seen:${id}`,
     `meal_plan_family_pull_since:${id}:f1`,
+    `scene_active_label:${id}`,
+    `scene_session_projects_json:${id}`,
   ]) {
     await d.preferences.setString(key, 'x');
   }
@@ -217,6 +237,7 @@ describe('the deletion wipe', () => {
       'family_groups_u12',
       'cooking_feedback_outbox_v1:u12',
       'family_cart_cache_ids:u12:fp1',
+      'scene_active_label:u12',
     ];
     for (const key of others) await d.preferences.setString(key, 'keep');
     // What the session runs once the server deleted the account.

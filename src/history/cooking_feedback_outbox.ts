@@ -1,19 +1,78 @@
-// The cooking-problem reports a user made while they could not be sent, kept per user in the
-// preferences until they go up. The feedback sheet and its upload plug in here; the account's
-// wipe removes a deleted user's outbox.
+// The cooking-problem reports of one user that have not reached the server yet, kept in the
+// preferences under one key per user (at most the newest 100). A report is stored before it is
+// sent and leaves only when the server accepted it; the account's deletion wipe removes a
+// deleted user's outbox with `clear`.
+//
+// Reading keeps every entry it can: an entry whose fields have the wrong JSON type is dropped
+// alone (with a report), so one damaged entry never empties the whole outbox, and the next write
+// keeps the others. A value that is not a JSON array at all reads as an empty outbox.
 
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { CookingFeedbackFormatError, CookingFeedbackOutboxEntry } from './cooking_feedback_model.ts';
 
 export const COOKING_FEEDBACK_OUTBOX_PREFIX = 'cooking_feedback_outbox_v1:';
+/** The most entries kept per user: a write keeps the newest. */
+export const COOKING_FEEDBACK_OUTBOX_LIMIT = 100;
 
 export function cookingFeedbackOutboxKey(userId: string): string {
   return `${COOKING_FEEDBACK_OUTBOX_PREFIX}${userId.trim()}`;
 }
 
+/** The preferences refused to store the outbox: the reports are not safe, so the operation fails. */
+export class CookingFeedbackOutboxWriteError extends Error {
+  constructor() {
+    super('cooking feedback outbox write refused');
+    this.name = 'CookingFeedbackOutboxWriteError';
+  }
+}
+
 export class CookingFeedbackOutbox {
   constructor(private readonly preferences: Preferences) {}
+
+  /** The user's entries in stored order (oldest first). Failures of the store reach the caller. */
+  async read(userId: string): Promise<CookingFeedbackOutboxEntry[]> {
+    const text = await this.preferences.getString(cookingFeedbackOutboxKey(userId));
+    if (text === null || text === '') return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(decoded)) return [];
+    const entries: CookingFeedbackOutboxEntry[] = [];
+    for (const element of decoded) {
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+      let entry: CookingFeedbackOutboxEntry;
+      try {
+        entry = CookingFeedbackOutboxEntry.fromJson(element as Record<string, unknown>);
+      } catch (error) {
+        if (!(error instanceof CookingFeedbackFormatError)) throw error;
+        reportNonFatal(error, null, 'CookingFeedback.outboxEntry');
+        continue;
+      }
+      // The key is built from the trimmed id; the owner is compared with the id as given.
+      if (entry.userId !== userId || entry.draft.clientSubmissionId === '') continue;
+      entries.push(entry);
+    }
+    return entries;
+  }
+
+  /** Stores the entries (the newest 100 of them); an empty list removes the key. */
+  async write(userId: string, entries: readonly CookingFeedbackOutboxEntry[]): Promise<void> {
+    const key = cookingFeedbackOutboxKey(userId);
+    const preferences = this.preferences;
+    if (entries.length === 0) {
+      if (!(await preferences.remove(key))) throw new CookingFeedbackOutboxWriteError();
+      return;
+    }
+    const kept = entries.slice(-COOKING_FEEDBACK_OUTBOX_LIMIT);
+    const stored = await preferences.setString(key, JSON.stringify(kept.map((entry) => entry.toJson())));
+    if (!stored) throw new CookingFeedbackOutboxWriteError();
+  }
 
   /** Removes the user's outbox. */
   async clear(userId: string): Promise<void> {

@@ -8,6 +8,10 @@ import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import {
+  type CookingFeedbackService,
+  cookingFeedbackServiceProvider,
+} from '../history/cooking_feedback_service.ts';
+import {
   favoriteSyncErrorMessageProvider,
   favoriteSyncSchedulerProvider,
 } from '../history/favorite_sync_scheduler.ts';
@@ -172,5 +176,35 @@ test('every new session syncs its favourites quietly; the background syncs; a fa
   expect(toast?.alignment).toBe('center');
   expect(toast?.content).toEqual({ kind: 'text', text: '网络不太顺畅，请检查网络设置。' });
   expect(h.store.get(favoriteSyncErrorMessageProvider)).toBeNull();
+  stop();
+});
+
+test('the feedback outbox is flushed on resume (due reports) and when the network returns (all pending), for a signed-in user only', async () => {
+  const h = await harness();
+  const flushes: string[] = [];
+  h.store.set(cookingFeedbackServiceProvider, {
+    flushDue: async (token: string, userId: string, options: { force?: boolean } = {}) => {
+      flushes.push(`${userId}:${token}:${options.force === true ? 'all' : 'due'}`);
+    },
+  } as unknown as CookingFeedbackService);
+  const follower = new CartFollower(storeCartFollowPort(h.store));
+  const stop = startHomeShell(h.store, { follower, mounted: () => true });
+  h.fakes.connectivity.set({ online: false, type: 'none' });
+  h.fakes.connectivity.set({ online: true, type: 'wifi' });
+  h.fakes.lifecycle.moveTo('hidden');
+  h.fakes.lifecycle.moveTo('resumed');
+  await settle(h.cart);
+  expect(flushes).toEqual([]);
+
+  h.store.set(authTokenProvider, 't1');
+  h.store.set(currentUserProvider, { id: 'u1' });
+  h.fakes.lifecycle.moveTo('hidden');
+  h.fakes.lifecycle.moveTo('resumed');
+  h.fakes.connectivity.set({ online: false, type: 'none' });
+  h.fakes.connectivity.set({ online: true, type: 'cellular' });
+  // A change between two connected kinds is no return of the network.
+  h.fakes.connectivity.set({ online: true, type: 'wifi' });
+  await settle(h.cart);
+  expect(flushes).toEqual(['u1:t1:due', 'u1:t1:all']);
   stop();
 });

@@ -18,6 +18,7 @@ import {
   signedInUserIdProvider,
 } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { flushCookingFeedback } from '../history/cooking_feedback_service.ts';
 import {
   favoriteSyncErrorMessageProvider,
   favoriteSyncSchedulerProvider,
@@ -29,7 +30,12 @@ import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
-import { appLifecycleProvider, clockProvider } from '../foundation/state/platform_providers.ts';
+import {
+  appLifecycleProvider,
+  clockProvider,
+  connectivityProvider,
+} from '../foundation/state/platform_providers.ts';
+import type { ConnectivityState } from '../platform/connectivity.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import {
   invalidateAllGatheringPlansProvider,
@@ -148,10 +154,19 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
         .get(cartProvider)
         .syncCurrentCartWithCloud()
         .catch(() => undefined);
+      void flushCookingFeedback(store);
     }
     if (store.get(shoppingWorkspaceActiveProvider)) return;
     store.set(invalidateAllGatheringPlansProvider);
     store.get(familyCollabSyncProvider).pulse();
+  });
+  // A report queued while the network was gone goes up as soon as it is back, without its wait.
+  const connectivity = store.get(connectivityProvider);
+  let online = isOnline(connectivity.current());
+  const stopConnectivity = connectivity.subscribe((state) => {
+    const was = online;
+    online = isOnline(state);
+    if (online && !was) void flushCookingFeedback(store, { force: true });
   });
   // Signing out shows the me tab; signing in restores the cart of the context for the new user.
   let previousUser = store.get(signedInUserIdProvider);
@@ -204,5 +219,10 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     stopUser();
     stopTab();
     stopLifecycle();
+    stopConnectivity();
   };
+}
+
+function isOnline(state: ConnectivityState): boolean {
+  return state.online && state.type !== 'none';
 }

@@ -3,6 +3,7 @@
 // the plan context), the saved scene and its restore, contexts set elsewhere, the midnight
 // rollover, a change of user, the creation and the deletion of gatherings.
 
+import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import { writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
 import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
@@ -193,6 +194,12 @@ export class MealContextSelector extends Notifier<SelectorState> {
         }),
       );
     }
+    // Plans pulled from the server (another device's gathering) show in the list while it is open.
+    this.onDispose(
+      store.sub(planMirrorRevisionProvider, () =>
+        this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects')),
+      ),
+    );
     this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects'));
     this.#afterMicrotask(() => {
       this.#lastUserId = store.get(signedInUserIdProvider);

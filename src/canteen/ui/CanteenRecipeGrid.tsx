@@ -13,6 +13,7 @@ import { DatabaseLockedError } from '../../platform/errors.ts';
 import { loadRecipeCardsFromDb } from '../../recipes/catalogue_reads.ts';
 import type { DishModel } from '../../recipes/dish.ts';
 import { HOME_READY_MARK } from '../startup_marks.ts';
+import { markFirstScreenShown } from '../../foundation/state/first_screen.ts';
 import { DiscoverGrid } from './DiscoverGrid.tsx';
 
 type LoadState =
@@ -66,7 +67,9 @@ export function CanteenRecipeGrid() {
   }, [store, round, sync.catalogRevision]);
 
   useEffect(() => {
-    if (state.kind === 'ready') performance.mark(HOME_READY_MARK);
+    if (state.kind !== 'ready') return;
+    performance.mark(HOME_READY_MARK);
+    markFirstScreenShown();
   }, [state.kind]);
 
   return (

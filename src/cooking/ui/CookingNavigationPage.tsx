@@ -37,13 +37,26 @@ import { PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import type { DishModel } from '../../recipes/dish.ts';
 
 const PAGE_BACKGROUND = '#F9FAFB';
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
 
-/** The tabs this page opens: the canteen (0) and the shopping tab (1). */
+/** The cooking-problem report of the plan shown, with the dishes the receipt lists. */
+export interface CookingFeedbackRequest {
+  readonly planId: string;
+  readonly dishes: readonly DishModel[];
+  /** Whether the cooking tab is still shown. */
+  mounted(): boolean;
+}
+
+/**
+ * The tabs this page opens: the canteen (0) and the shopping tab (1); and the problem report
+ * behind "报错反馈", which the home screen provides (without it the entry does nothing).
+ */
 export interface CookingTabNavigation {
   openTab: (index: 0 | 1) => void;
+  openFeedback?: (request: CookingFeedbackRequest) => void;
 }
 
 interface Settled<T> {
@@ -180,6 +193,13 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const tabActive = useAtomValue(cookingTabActiveProvider);
   const now = useAtomValue(cookingPreviewNowProvider);
   const previewHandle = useRef<NavPreviewHandle | null>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const lastShown = useRef<{ plan: GatheringPlanRecord | null; events: readonly TimelineEvent[] | null }>({
     plan: null,
     events: null,
@@ -339,8 +359,15 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
         dishCount={dishes.value?.length ?? 0}
         totalMinutes={timelineLoading ? undefined : totalMinutes}
         onShoppingTap={onShoppingTap}
-        // The cooking-problem report plugs in here; a retained plan reports nothing.
-        onFeedback={() => undefined}
+        // A retained plan reports nothing: it may no longer be the plan on the server.
+        onFeedback={() => {
+          if (choice.retained) return;
+          navigation.openFeedback?.({
+            planId: shownId,
+            dishes: dishes.value ?? [],
+            mounted: () => mounted.current,
+          });
+        }}
         startFocus={focusAllowed ? startFocus : null}
       />
     </div>

@@ -292,15 +292,15 @@ describe('catalogue commit', () => {
       },
     );
     const indexes = await db().query<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('idx_recipe_ingredients_name', 'idx_recipes_pinyin_beyond_ascii', 'idx_recipes_name_tokens_unsure') ORDER BY name",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('idx_recipe_ingredients_name_recipe', 'idx_recipes_pinyin_beyond_ascii', 'idx_recipes_name_tokens_unsure') ORDER BY name",
     );
     expect(indexes.map((row) => row.name)).toEqual([
-      'idx_recipe_ingredients_name',
+      'idx_recipe_ingredients_name_recipe',
       'idx_recipes_name_tokens_unsure',
       'idx_recipes_pinyin_beyond_ascii',
     ]);
     expect(shadowIndexes).toContain('idx_recipe_ingredients_recipe');
-    expect(shadowIndexes).not.toContain('idx_recipe_ingredients_name');
+    expect(shadowIndexes).not.toContain('idx_recipe_ingredients_name_recipe');
     expect(await db().query("SELECT COUNT(*) AS n FROM recipe_ingredients WHERE name = '番茄'")).toEqual([
       { n: 60 },
     ]);

@@ -122,16 +122,24 @@ async function _catalogTableContentChanged(
   return Number(rows[0]?.changed ?? 0) === 1;
 }
 
-/** Whether the installed records of the given package types differ (installed_at aside). */
-async function _catalogPackageSetChanged(db: SqlExecutor, packageTypes: readonly string[]): Promise<boolean> {
+/**
+ * Whether the installed records of the given package types differ (installed_at aside) between
+ * two tables of records: the main database's and the shadow's, unless named otherwise.
+ */
+async function _catalogPackageSetChanged(
+  db: SqlExecutor,
+  packageTypes: readonly string[],
+  tables: readonly [string, string] = ['main.content_packages', `${SHADOW_ALIAS}.content_packages`],
+): Promise<boolean> {
   const types = packageTypes.map(() => '?').join(', ');
   const missing = (from: string, other: string) =>
-    `EXISTS (SELECT 1 FROM ${from}.content_packages AS a WHERE a.package_type IN (${types}) AND NOT EXISTS (
-      SELECT 1 FROM ${other}.content_packages AS b WHERE b.installation_id = a.installation_id
+    `EXISTS (SELECT 1 FROM ${from} AS a WHERE a.package_type IN (${types}) AND NOT EXISTS (
+      SELECT 1 FROM ${other} AS b WHERE b.installation_id = a.installation_id
         AND b.package_type = a.package_type AND b.version = a.version AND b.sha256 = a.sha256
         AND b.sequence IS a.sequence))`;
+  const [one, other] = tables;
   const rows = await db.query<{ changed: number }>(
-    `SELECT (${missing('main', SHADOW_ALIAS)} OR ${missing(SHADOW_ALIAS, 'main')}) AS changed`,
+    `SELECT (${missing(one, other)} OR ${missing(other, one)}) AS changed`,
     [...packageTypes, ...packageTypes],
   );
   return Number(rows[0]?.changed ?? 0) === 1;
@@ -259,28 +267,52 @@ async function _purgeDanglingRefsForRecipeIds(
   }
 }
 
-async function discoverBookkeeping(tx: SqlExecutor, catalogVersion: string, now: number): Promise<void> {
+/** The discover feed's bookkeeping for the new recipe set, the recipes of `recipesTable`. */
+async function discoverBookkeeping(
+  tx: SqlExecutor,
+  catalogVersion: string,
+  now: number,
+  recipesTable = `${SHADOW_ALIAS}.recipes`,
+): Promise<void> {
   const baseline = await tx.query<{ value: string }>('SELECT value FROM recipe_db_meta WHERE key = ?', [
     META_DISCOVER_BASELINE_INITIALIZED,
   ]);
-  const shadowIds = `SELECT id FROM ${SHADOW_ALIAS}.recipes`;
+  const newIds = `SELECT id FROM ${recipesTable}`;
   if (String(baseline[0]?.value ?? '') === '1') {
     await tx.execute(
       `INSERT OR IGNORE INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
-        SELECT id, ?, ?, 1 FROM ${SHADOW_ALIAS}.recipes`,
+        SELECT id, ?, ?, 1 FROM ${recipesTable}`,
       [catalogVersion, now],
     );
-    await tx.execute(`DELETE FROM discover_user_recipe_state WHERE recipe_id NOT IN (${shadowIds})`);
-    await tx.execute(`DELETE FROM discover_catalog_recipes WHERE recipe_id NOT IN (${shadowIds})`);
+    await tx.execute(`DELETE FROM discover_user_recipe_state WHERE recipe_id NOT IN (${newIds})`);
+    await tx.execute(`DELETE FROM discover_catalog_recipes WHERE recipe_id NOT IN (${newIds})`);
   } else {
     await tx.execute('DELETE FROM discover_catalog_recipes');
     await tx.execute(
       `INSERT INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
-        SELECT id, ?, ?, 0 FROM ${SHADOW_ALIAS}.recipes`,
+        SELECT id, ?, ?, 0 FROM ${recipesTable}`,
       [catalogVersion, now],
     );
     await tx.execute(WRITE_META_SQL, [META_DISCOVER_BASELINE_INITIALIZED, '1']);
   }
+}
+
+/** The meta keys that record the installed release, written by every commit. */
+async function writeCatalogMeta(tx: SqlExecutor, catalog: RecipeContentCatalog): Promise<void> {
+  await tx.execute(WRITE_META_SQL, [META_CONTENT_CATALOG_VERSION, catalog.catalogVersion]);
+  await tx.execute(WRITE_META_SQL, [META_CONTENT_EXPECTED_RECIPE_COUNT, String(catalog.expectedRecipeCount)]);
+  const whole = await tx.query<{ count: number }>(
+    'SELECT COUNT(DISTINCT installation_id) AS count FROM content_packages WHERE installation_id IN (?, ?)',
+    [INGREDIENTS_INSTALLATION_ID, RECIPE_BASE_INSTALLATION_ID],
+  );
+  if (Number(whole[0]?.count ?? 0) === 2) {
+    await tx.execute(WRITE_META_SQL, [META_CONTENT_FULL_CATALOG_INSTALLED_VERSION, catalog.catalogVersion]);
+  } else {
+    await tx.execute('DELETE FROM recipe_db_meta WHERE key = ?', [
+      META_CONTENT_FULL_CATALOG_INSTALLED_VERSION,
+    ]);
+  }
+  await tx.execute(WRITE_META_SQL, [META_CONTENT_PACKAGE_MODE, CONTENT_PACKAGE_MODE]);
 }
 
 /**
@@ -332,26 +364,7 @@ async function _commitV3CatalogShadowToMain(
       }
       await _deleteCatalogRowsMissingFromShadow(tx, packages);
       await _upsertCatalogRowsFromShadow(tx, packages);
-      await tx.execute(WRITE_META_SQL, [META_CONTENT_CATALOG_VERSION, catalog.catalogVersion]);
-      await tx.execute(WRITE_META_SQL, [
-        META_CONTENT_EXPECTED_RECIPE_COUNT,
-        String(catalog.expectedRecipeCount),
-      ]);
-      const whole = await tx.query<{ count: number }>(
-        'SELECT COUNT(DISTINCT installation_id) AS count FROM content_packages WHERE installation_id IN (?, ?)',
-        [INGREDIENTS_INSTALLATION_ID, RECIPE_BASE_INSTALLATION_ID],
-      );
-      if (Number(whole[0]?.count ?? 0) === 2) {
-        await tx.execute(WRITE_META_SQL, [
-          META_CONTENT_FULL_CATALOG_INSTALLED_VERSION,
-          catalog.catalogVersion,
-        ]);
-      } else {
-        await tx.execute('DELETE FROM recipe_db_meta WHERE key = ?', [
-          META_CONTENT_FULL_CATALOG_INSTALLED_VERSION,
-        ]);
-      }
-      await tx.execute(WRITE_META_SQL, [META_CONTENT_PACKAGE_MODE, CONTENT_PACKAGE_MODE]);
+      await writeCatalogMeta(tx, catalog);
       if (recipesChanged || ingredientsChanged) await markCatalogueSourceChanged(tx);
     });
     outcome = { recipesChanged, ingredientsChanged };

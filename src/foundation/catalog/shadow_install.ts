@@ -10,7 +10,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
 import { attachDatabase, detachDatabase } from '../database/attach.ts';
-import { SEARCH_INDEXES } from '../database/schema.ts';
+import { RETIRED_SEARCH_INDEXES, SEARCH_INDEXES } from '../database/schema.ts';
 import { quoteSqlIdentifier } from '../database/sql_identifier.ts';
 import { StateError } from '../errors/error_kinds.ts';
 import type { StagedArtifact } from './artifact_download.ts';
@@ -29,7 +29,10 @@ export type CatalogTable = (typeof CATALOG_TABLES)[number];
 export const SHADOW_FILE_PREFIX = 'tolva_dora_v3_shadow_';
 export const SHADOW_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 const SEED_ALIAS = 'catalog_seed';
-const SEARCH_INDEX_NAMES: ReadonlySet<string> = new Set(SEARCH_INDEXES.map((index) => index.name));
+const SEARCH_INDEX_NAMES: ReadonlySet<string> = new Set([
+  ...SEARCH_INDEXES.map((index) => index.name),
+  ...RETIRED_SEARCH_INDEXES,
+]);
 const PACKAGE_ALIAS = 'content_v3';
 
 /** What the shadow install needs of the open main database. */
@@ -154,18 +157,20 @@ function _sortedV3Artifacts(artifacts: readonly RecipeContentArtifact[]): Recipe
     .map(({ artifact }) => artifact);
 }
 
-async function tableColumns(db: SqlExecutor, schema: 'main' | typeof PACKAGE_ALIAS, table: string) {
+async function tableColumns(db: SqlExecutor, schema: string, table: string) {
   const rows = await db.query<{ name: string }>(`PRAGMA ${schema}.table_info(${quoteSqlIdentifier(table)})`);
   return rows.map((row) => String(row.name ?? '')).filter((name) => name !== '');
 }
 
 /**
- * The package's columns of `table` when they fit the shadow's: nothing the shadow lacks, nothing
- * missing but the allowed, in the shadow's order.
+ * The package's columns of `table` when they fit the target's: nothing the target lacks,
+ * nothing missing but the allowed, in the target's order. The target is `main` of `db`; the
+ * package is attached as `alias`.
  */
 async function _matchingPackageColumns(
-  shadow: SqlExecutor,
+  db: SqlExecutor,
   table: string,
+  alias: string,
   options: {
     allowedMissingPackageColumns?: ReadonlySet<string>;
     ignoredPackageColumns?: ReadonlySet<string>;
@@ -173,10 +178,8 @@ async function _matchingPackageColumns(
 ): Promise<string[]> {
   const allowedMissing = options.allowedMissingPackageColumns ?? new Set<string>();
   const ignored = options.ignoredPackageColumns ?? new Set<string>();
-  const shadowColumns = await tableColumns(shadow, 'main', table);
-  const packageColumns = (await tableColumns(shadow, PACKAGE_ALIAS, table)).filter(
-    (name) => !ignored.has(name),
-  );
+  const shadowColumns = await tableColumns(db, 'main', table);
+  const packageColumns = (await tableColumns(db, alias, table)).filter((name) => !ignored.has(name));
   const known = new Set(shadowColumns);
   const offered = new Set(packageColumns);
   const inShadowOrder = shadowColumns.filter((name) => offered.has(name));
@@ -189,11 +192,12 @@ async function _matchingPackageColumns(
   return packageColumns;
 }
 
-/** Copies the package's rows of `table` into the shadow. */
+/** Copies the package's rows of `table` into the target. */
 async function _insertAttachedTable(
   tx: SqlExecutor,
   table: string,
   columns: readonly string[],
+  alias: string,
   options: { omittedColumns?: ReadonlySet<string>; replace?: boolean } = {},
 ): Promise<void> {
   const omitted = options.omittedColumns ?? new Set<string>();
@@ -203,7 +207,7 @@ async function _insertAttachedTable(
     .join(', ');
   const quoted = quoteSqlIdentifier(table);
   await tx.execute(
-    `INSERT ${options.replace ? 'OR REPLACE ' : ''}INTO ${quoted} (${list}) SELECT ${list} FROM ${PACKAGE_ALIAS}.${quoted}`,
+    `INSERT ${options.replace ? 'OR REPLACE ' : ''}INTO ${quoted} (${list}) SELECT ${list} FROM ${alias}.${quoted}`,
   );
 }
 
@@ -218,16 +222,14 @@ async function count(
 
 /** The package's table holds as many rows as its catalogue entry says. */
 async function _validateV3RowCount(
-  shadow: SqlExecutor,
+  db: SqlExecutor,
+  alias: string,
   artifact: RecipeContentArtifact,
   table: string,
 ): Promise<void> {
   const expected = artifact.rowCounts.get(table);
   if (expected === undefined) throw new StateError(`Missing row count for ${table}`);
-  const actual = await count(
-    shadow,
-    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.${quoteSqlIdentifier(table)}`,
-  );
+  const actual = await count(db, `SELECT COUNT(*) AS count FROM ${alias}.${quoteSqlIdentifier(table)}`);
   if (actual !== expected) throw new StateError(`Content artifact row count mismatch: ${table}`);
 }
 
@@ -252,83 +254,110 @@ async function _recordInstalledArtifact(
   );
 }
 
+/** What the checks of a package found that its install needs: the columns to copy. */
+interface CheckedPackageColumns {
+  readonly ingredients?: readonly string[];
+  readonly recipes?: readonly string[];
+  readonly lines?: readonly string[];
+}
+
+async function checkIngredientPackage(
+  db: SqlExecutor,
+  alias: string,
+  artifact: RecipeContentArtifact,
+): Promise<CheckedPackageColumns> {
+  const ingredients = await _matchingPackageColumns(db, 'ingredients', alias, {
+    allowedMissingPackageColumns: new Set(['parts_json']),
+  });
+  await _validateV3RowCount(db, alias, artifact, 'ingredients');
+  return { ingredients };
+}
+
+/** Inside the target's transaction: every ingredient replaced by the package's, and its record. */
+async function applyIngredientPackage(
+  tx: SqlExecutor,
+  alias: string,
+  artifact: RecipeContentArtifact,
+  columns: CheckedPackageColumns,
+  now: number,
+): Promise<void> {
+  await tx.execute('DELETE FROM ingredients');
+  await _insertAttachedTable(tx, 'ingredients', columns.ingredients ?? [], alias);
+  await _recordInstalledArtifact(tx, artifact, now);
+}
+
 async function _installV3Ingredients(
   shadow: SqliteConnection,
   artifact: RecipeContentArtifact,
   now: number,
 ): Promise<void> {
-  const columns = await _matchingPackageColumns(shadow, 'ingredients', {
-    allowedMissingPackageColumns: new Set(['parts_json']),
-  });
-  await _validateV3RowCount(shadow, artifact, 'ingredients');
-  await shadow.transaction(async (tx) => {
-    await tx.execute('DELETE FROM ingredients');
-    await _insertAttachedTable(tx, 'ingredients', columns);
-    await _recordInstalledArtifact(tx, artifact, now);
-  });
+  const columns = await checkIngredientPackage(shadow, PACKAGE_ALIAS, artifact);
+  await shadow.transaction((tx) => applyIngredientPackage(tx, PACKAGE_ALIAS, artifact, columns, now));
 }
-
-const PACKAGE_RECIPES = `SELECT id FROM ${PACKAGE_ALIAS}.recipes`;
-const PACKAGE_TOMBSTONES = `SELECT recipe_id FROM ${PACKAGE_ALIAS}.recipe_tombstones`;
 
 function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
 
-async function _installV3Recipes(
-  shadow: SqliteConnection,
-  artifact: RecipeContentArtifact,
-  fallbackIds: readonly string[],
-  fullRebuildBase: boolean,
-  now: number,
-): Promise<void> {
-  const recipeColumns = await _matchingPackageColumns(shadow, 'recipes', {
-    ignoredPackageColumns: new Set(['detail_cover_path', 'kcal']),
-  });
-  const lineColumns = await _matchingPackageColumns(shadow, 'recipe_ingredients', {
-    allowedMissingPackageColumns: new Set(['label']),
-  });
-  const tombstoneColumns = await tableColumns(shadow, PACKAGE_ALIAS, 'recipe_tombstones');
-  if (tombstoneColumns.length !== 1 || tombstoneColumns[0] !== 'recipe_id') {
-    throw new StateError('Incompatible recipe tombstone table');
-  }
-  for (const table of ['recipes', 'recipe_ingredients', 'recipe_tombstones']) {
-    await _validateV3RowCount(shadow, artifact, table);
-  }
-  const unrelated = await count(
-    shadow,
-    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipe_ingredients WHERE recipe_id NOT IN (${PACKAGE_RECIPES})`,
-  );
-  if (unrelated > 0) throw new StateError('Recipe artifact contains unrelated ingredient rows');
-  const overlap = await count(
-    shadow,
-    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipes WHERE id IN (${PACKAGE_TOMBSTONES})`,
-  );
-  if (overlap > 0) throw new StateError('Recipe artifact recipes overlap its tombstones');
+/** The fallback ids of the catalogue, once each; fails unless there are exactly 20. */
+function checkedFallbackIds(fallbackIds: readonly string[]): string[] {
   const fallback = [...new Set(fallbackIds)];
   if (fallback.length !== FALLBACK_RECIPE_COUNT || fallbackIds.length !== FALLBACK_RECIPE_COUNT) {
     throw new StateError('Invalid fallback recipe set');
   }
+  return fallback;
+}
+
+/** The checks of a recipe package before anything of it is written, in their fixed order. */
+async function checkRecipePackage(
+  db: SqlExecutor,
+  alias: string,
+  artifact: RecipeContentArtifact,
+  fallbackIds: readonly string[],
+): Promise<CheckedPackageColumns> {
+  const packageRecipes = `SELECT id FROM ${alias}.recipes`;
+  const packageTombstones = `SELECT recipe_id FROM ${alias}.recipe_tombstones`;
+  const recipeColumns = await _matchingPackageColumns(db, 'recipes', alias, {
+    ignoredPackageColumns: new Set(['detail_cover_path', 'kcal']),
+  });
+  const lineColumns = await _matchingPackageColumns(db, 'recipe_ingredients', alias, {
+    allowedMissingPackageColumns: new Set(['label']),
+  });
+  const tombstoneColumns = await tableColumns(db, alias, 'recipe_tombstones');
+  if (tombstoneColumns.length !== 1 || tombstoneColumns[0] !== 'recipe_id') {
+    throw new StateError('Incompatible recipe tombstone table');
+  }
+  for (const table of ['recipes', 'recipe_ingredients', 'recipe_tombstones']) {
+    await _validateV3RowCount(db, alias, artifact, table);
+  }
+  const unrelated = await count(
+    db,
+    `SELECT COUNT(*) AS count FROM ${alias}.recipe_ingredients WHERE recipe_id NOT IN (${packageRecipes})`,
+  );
+  if (unrelated > 0) throw new StateError('Recipe artifact contains unrelated ingredient rows');
+  const overlap = await count(
+    db,
+    `SELECT COUNT(*) AS count FROM ${alias}.recipes WHERE id IN (${packageTombstones})`,
+  );
+  if (overlap > 0) throw new StateError('Recipe artifact recipes overlap its tombstones');
+  const fallback = checkedFallbackIds(fallbackIds);
   const inFallback = `(${placeholders(fallback.length)})`;
   const fallbackTombstones = await count(
-    shadow,
-    `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipe_tombstones WHERE recipe_id IN ${inFallback}`,
+    db,
+    `SELECT COUNT(*) AS count FROM ${alias}.recipe_tombstones WHERE recipe_id IN ${inFallback}`,
     fallback,
   );
   if (fallbackTombstones > 0) throw new StateError('Recipe artifact tombstones APK fallback recipes');
   const fallbackInPackage = await count(
-    shadow,
-    `SELECT COUNT(DISTINCT id) AS count FROM ${PACKAGE_ALIAS}.recipes WHERE id IN ${inFallback}`,
+    db,
+    `SELECT COUNT(DISTINCT id) AS count FROM ${alias}.recipes WHERE id IN ${inFallback}`,
     fallback,
   );
   const isOverrideShard =
     artifact.packageType === 'recipe-shard' && artifact.packageId.startsWith(FALLBACK_OVERRIDE_PREFIX);
   if (isOverrideShard) {
-    const recipes = await count(shadow, `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipes`);
-    const tombstones = await count(
-      shadow,
-      `SELECT COUNT(*) AS count FROM ${PACKAGE_ALIAS}.recipe_tombstones`,
-    );
+    const recipes = await count(db, `SELECT COUNT(*) AS count FROM ${alias}.recipes`);
+    const tombstones = await count(db, `SELECT COUNT(*) AS count FROM ${alias}.recipe_tombstones`);
     if (
       fallbackInPackage !== FALLBACK_RECIPE_COUNT ||
       recipes !== FALLBACK_RECIPE_COUNT ||
@@ -339,34 +368,75 @@ async function _installV3Recipes(
   } else if (fallbackInPackage > 0) {
     throw new StateError('Only fallback-overrides recipe shards may update APK fallback recipes');
   }
+  return { recipes: recipeColumns, lines: lineColumns };
+}
 
+/**
+ * The start of a full rebuild's recipe base, inside the target's transaction: every fallback
+ * recipe must be there; every other recipe with its lines and every recipe package record go.
+ */
+async function clearForFullRebuild(tx: SqlExecutor, fallbackIds: readonly string[]): Promise<void> {
+  const fallback = checkedFallbackIds(fallbackIds);
+  const inFallback = `(${placeholders(fallback.length)})`;
+  const installed = await count(
+    tx,
+    `SELECT COUNT(DISTINCT id) AS count FROM recipes WHERE id IN ${inFallback}`,
+    fallback,
+  );
+  if (installed !== FALLBACK_RECIPE_COUNT) {
+    throw new StateError('Installed fallback recipes do not match the catalog');
+  }
+  await tx.execute(`DELETE FROM recipe_ingredients WHERE recipe_id NOT IN ${inFallback}`, fallback);
+  await tx.execute(`DELETE FROM recipes WHERE id NOT IN ${inFallback}`, fallback);
+  await tx.execute("DELETE FROM content_packages WHERE package_type IN ('recipe-base', 'recipe-shard')");
+}
+
+/**
+ * Inside the target's transaction: the lines of every recipe the package holds or tombstones
+ * go, tombstoned recipes go, the package's recipes replace their namesakes and its lines come
+ * in numbered by the target, and the package is recorded.
+ */
+async function applyRecipePackage(
+  tx: SqlExecutor,
+  alias: string,
+  artifact: RecipeContentArtifact,
+  columns: CheckedPackageColumns,
+  now: number,
+): Promise<void> {
+  const packageRecipes = `SELECT id FROM ${alias}.recipes`;
+  const packageTombstones = `SELECT recipe_id FROM ${alias}.recipe_tombstones`;
+  await tx.execute(
+    `DELETE FROM recipe_ingredients WHERE recipe_id IN (${packageRecipes}) OR recipe_id IN (${packageTombstones})`,
+  );
+  await tx.execute(`DELETE FROM recipes WHERE id IN (${packageTombstones})`);
+  await _insertAttachedTable(tx, 'recipes', columns.recipes ?? [], alias, { replace: true });
+  await _insertAttachedTable(tx, 'recipe_ingredients', columns.lines ?? [], alias, {
+    omittedColumns: new Set(['id']),
+  });
+  await _recordInstalledArtifact(tx, artifact, now);
+}
+
+/** No line of the target may lack its recipe. Each recipe id of the lines once, read along their index. */
+async function checkNoOrphanLines(tx: SqlExecutor): Promise<void> {
+  const orphans = await count(
+    tx,
+    'SELECT COUNT(*) AS count FROM (SELECT DISTINCT recipe_id FROM recipe_ingredients) WHERE recipe_id NOT IN (SELECT id FROM recipes)',
+  );
+  if (orphans > 0) throw new StateError('Recipe artifact produced orphan ingredient rows');
+}
+
+async function _installV3Recipes(
+  shadow: SqliteConnection,
+  artifact: RecipeContentArtifact,
+  fallbackIds: readonly string[],
+  fullRebuildBase: boolean,
+  now: number,
+): Promise<void> {
+  const columns = await checkRecipePackage(shadow, PACKAGE_ALIAS, artifact, fallbackIds);
   await shadow.transaction(async (tx) => {
-    if (fullRebuildBase) {
-      const installed = await count(
-        tx,
-        `SELECT COUNT(DISTINCT id) AS count FROM recipes WHERE id IN ${inFallback}`,
-        fallback,
-      );
-      if (installed !== FALLBACK_RECIPE_COUNT) {
-        throw new StateError('Installed fallback recipes do not match the catalog');
-      }
-      await tx.execute(`DELETE FROM recipe_ingredients WHERE recipe_id NOT IN ${inFallback}`, fallback);
-      await tx.execute(`DELETE FROM recipes WHERE id NOT IN ${inFallback}`, fallback);
-      await tx.execute("DELETE FROM content_packages WHERE package_type IN ('recipe-base', 'recipe-shard')");
-    }
-    await tx.execute(
-      `DELETE FROM recipe_ingredients WHERE recipe_id IN (${PACKAGE_RECIPES}) OR recipe_id IN (${PACKAGE_TOMBSTONES})`,
-    );
-    await tx.execute(`DELETE FROM recipes WHERE id IN (${PACKAGE_TOMBSTONES})`);
-    await _insertAttachedTable(tx, 'recipes', recipeColumns, { replace: true });
-    await _insertAttachedTable(tx, 'recipe_ingredients', lineColumns, { omittedColumns: new Set(['id']) });
-    // Each recipe id of the lines once (read along their index), not every line.
-    const orphans = await count(
-      tx,
-      'SELECT COUNT(*) AS count FROM (SELECT DISTINCT recipe_id FROM recipe_ingredients) WHERE recipe_id NOT IN (SELECT id FROM recipes)',
-    );
-    if (orphans > 0) throw new StateError('Recipe artifact produced orphan ingredient rows');
-    await _recordInstalledArtifact(tx, artifact, now);
+    if (fullRebuildBase) await clearForFullRebuild(tx, fallbackIds);
+    await applyRecipePackage(tx, PACKAGE_ALIAS, artifact, columns, now);
+    await checkNoOrphanLines(tx);
   });
 }
 
@@ -392,6 +462,14 @@ async function attachableFile(
   }
 }
 
+/** The attached package's integrity check; fails with the state error of a corrupt package. */
+async function checkPackageIntegrity(db: SqlExecutor, alias: string): Promise<void> {
+  const first = (await db.query(`PRAGMA ${alias}.integrity_check`))[0];
+  if (first === undefined || Object.values(first)[0] !== 'ok') {
+    throw new StateError('Downloaded v3 content database is corrupt');
+  }
+}
+
 /** Verifies, attaches, checks and installs one downloaded package on the shadow. */
 async function _installV3Artifact(
   main: CatalogMainDatabase,
@@ -410,11 +488,7 @@ async function _installV3Artifact(
   try {
     await attachDatabase(shadow, main.driver, attachable.file, PACKAGE_ALIAS);
     try {
-      const check = await shadow.query(`PRAGMA ${PACKAGE_ALIAS}.integrity_check`);
-      const first = check[0];
-      if (first === undefined || Object.values(first)[0] !== 'ok') {
-        throw new StateError('Downloaded v3 content database is corrupt');
-      }
+      await checkPackageIntegrity(shadow, PACKAGE_ALIAS);
       if (artifact.packageType === 'ingredients') {
         await _installV3Ingredients(shadow, artifact, now);
       } else {

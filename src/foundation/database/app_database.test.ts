@@ -20,7 +20,8 @@ import {
   SEED_SUMMARY_ASSET,
   seedSummaryText,
 } from './seed_assets.ts';
-import { buildTestSeed, damagePage, JumpingClock, rootPageOf } from './test_support.ts';
+import { schemaMigrations } from './migrations.ts';
+import { buildTestSeed, damagePage, JumpingClock, rootPageOf, watchedExecutor } from './test_support.ts';
 
 const NOW = 1_760_000_000_000;
 let seed: Uint8Array;
@@ -176,6 +177,161 @@ describe('first start', () => {
     expect(second).toBe(first);
     expect(h.seedLoads).toBe(1);
     expect(await AppDatabase.instance(h.env)).toBe(first);
+  });
+});
+
+/** The driver with every statement of the main connection recorded, as `sql` of each call. */
+function recordingMainStatements(inner: SqliteDriver, statements: string[]): SqliteDriver {
+  return {
+    kind: inner.kind,
+    supportsWal: inner.supportsWal,
+    attachPath: (name) => inner.attachPath(name),
+    async open(name, options) {
+      const connection = await inner.open(name, options);
+      if (name !== DATABASE_FILE_NAME) return connection;
+      const watched = watchedExecutor(connection, { before: (sql) => statements.push(sql) });
+      return { ...watched, path: connection.path, close: () => connection.close() };
+    },
+  };
+}
+
+const WRITES = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER|BEGIN|SAVEPOINT)/i;
+
+describe('a seed that carries its ready marks', () => {
+  let readySeed: Uint8Array;
+  beforeAll(async () => {
+    readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
+  });
+
+  it('starts without a repair pass or an integrity check, and writes nothing once it is in place', async () => {
+    const statements: string[] = [];
+    let flaky: FlakyDriver | null = null;
+    h = harness({
+      seed: readySeed,
+      summary: seedSummaryText(readySeed),
+      driver: (inner) => {
+        flaky = new FlakyDriver(recordingMainStatements(inner, statements), () => null);
+        return flaky;
+      },
+    });
+    const database = await open();
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+    // The summary vouches for the bytes: no read-only connection checks the copy.
+    expect(flaky!.opens.filter((entry) => entry.options.readOnly)).toEqual([]);
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
+    expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
+    expect(
+      await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
+    ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
+    // Fixed when the seed was built, as the search indexes were made then.
+    expect(await database.database.query('SELECT cover_path FROM recipes')).toEqual([
+      { cover_path: 'assets/images/recipes/covers/seed-1.jpg' },
+    ]);
+    expect(database.ftsAvailable).toBe(true);
+    await schemaMigrations.verify(database.database);
+  });
+
+  it("that its summary vouches for takes the file's place as it is, its marks in the one transaction of the open", async () => {
+    const statements: string[] = [];
+    let flaky: FlakyDriver | null = null;
+    h = harness({
+      seed: readySeed,
+      summary: seedSummaryText(readySeed, { startupReady: true }),
+      driver: (inner) => {
+        flaky = new FlakyDriver(recordingMainStatements(inner, statements), () => null);
+        return flaky;
+      },
+    });
+    const database = await open();
+    // No connection of its own: only the main connection is opened.
+    expect(flaky!.opens.map((entry) => entry.name)).toEqual([DATABASE_FILE_NAME]);
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([
+      'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)',
+      expect.stringMatching(/^INSERT OR IGNORE INTO discover_catalog_recipes/),
+      expect.stringMatching(/^SAVEPOINT search_objects/),
+    ]);
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
+    expect(
+      await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
+    ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
+    expect(database.ftsAvailable).toBe(true);
+  });
+
+  it("cut short right after it took the file's place is still a seed on the next start", async () => {
+    h = harness({ seed: readySeed, summary: seedSummaryText(readySeed, { startupReady: true }) });
+    const files = new NodeDatabaseFiles(h.directory);
+    let killed = false;
+    h.env = {
+      ...h.env,
+      files: Object.assign(Object.create(files) as NodeDatabaseFiles, {
+        rename: async (from: string, to: string) => {
+          await files.rename(from, to);
+          if (to === DATABASE_FILE_NAME && !killed) {
+            killed = true;
+            throw new DatabaseFileNotFoundError('the process ended here');
+          }
+        },
+      }),
+    };
+    const database = await open();
+    expect(killed).toBe(true);
+    expect(h.seedLoads).toBe(1);
+    expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
+    expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
+    // The record of which seed it was is what such a kill loses.
+    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+  });
+
+  it('is checked for integrity where nothing vouches for it: a damaged copy without a summary is refused', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tolva-seed-'));
+    writeFileSync(join(directory, 'seed.db'), readySeed);
+    const probe = await new NodeSqliteDriver(directory).open('seed.db');
+    const page = await rootPageOf(probe, 'recipes');
+    await probe.close();
+    damagePage(join(directory, 'seed.db'), page);
+    const damaged = new Uint8Array(readFileSync(join(directory, 'seed.db')));
+    rmSync(directory, { recursive: true, force: true });
+    h = harness({ seed: damaged, summary: null });
+    await expect(open()).rejects.toThrow('Bundled seed database failed integrity check');
+    expect(h.files().filter((name) => name.startsWith(DATABASE_FILE_NAME))).toEqual([]);
+  });
+});
+
+describe('with a first-screen gate', () => {
+  it('clean-ups, the catalogue refresh and the full-text sync wait for the first screen', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const old = `tolva_cook.db.corrupt.${NOW - 8 * day}`;
+    writeFileSync(h.path(old), 'x');
+    const started: string[] = [];
+    let show: () => void = () => undefined;
+    const shown = new Promise<void>((resolve) => {
+      show = resolve;
+    });
+    let synced: () => void = () => undefined;
+    const syncedOnce = new Promise<void>((resolve) => {
+      synced = resolve;
+    });
+    h.env = {
+      ...h.env,
+      afterFirstScreen: () => shown,
+      cleanupStaleArtifactDownloads: async () => {
+        started.push('cleanup');
+      },
+      refreshRecipeContentInBackground: () => {
+        started.push('refresh');
+      },
+      syncFullTextAfterOpen: async () => {
+        started.push('sync');
+        synced();
+      },
+    };
+    await open();
+    expect(started).toEqual([]);
+    expect(existsSync(h.path(old))).toBe(true);
+    show();
+    await syncedOnce;
+    expect(started).toEqual(['cleanup', 'refresh', 'sync']);
+    expect(existsSync(h.path(old))).toBe(false);
   });
 });
 

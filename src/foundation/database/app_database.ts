@@ -15,7 +15,7 @@ import { reportNonFatal } from '../errors/error_sink.ts';
 import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
-import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
+import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlStatement } from '../../platform/sqlite.ts';
 import { DatabaseDamageWatch, damageWatchedConnection, isTransientDatabaseFailure } from './damage_watch.ts';
 import {
   dbMeta,
@@ -88,6 +88,13 @@ export interface AppDatabaseEnvironment {
    * frame); a current index costs one meta read.
    */
   readonly syncFullTextAfterOpen?: (database: AppDatabase) => Promise<void>;
+  /**
+   * Resolves once the first screen is drawn. The work the open starts for later (the clean-up
+   * of quarantined copies and stale downloads, the catalogue refresh, the full-text sync) waits
+   * for it, so that it does not queue before the first screen's reads in the one SQLite worker.
+   * Without it (tools, tests) that work starts with the open, the clean-ups awaited by it.
+   */
+  readonly afterFirstScreen?: () => Promise<void>;
 }
 
 export type IngredientsChangedListener = (revision: number) => void;
@@ -147,6 +154,55 @@ export class AppDatabase {
     ingredientsChanged.emit(ingredientsRevision);
     return ingredientsRevision;
   }
+}
+
+/** What a seed install leaves to the configuration of the open. */
+interface InstalledSeed {
+  /**
+   * The seed has the full-text table (this SQLite build has FTS5); null when that is for the
+   * configuration to find out (and its search objects to make, for a seed of an older schema).
+   */
+  readonly ftsAvailable: boolean | null;
+  /** Writes left to the configuration's transaction: the baseline after carried rows, marks. */
+  readonly pending: readonly SqlStatement[];
+}
+
+/** A seed's schema version and whether its full-text table is there, in one read. */
+const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
+  EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recipes_fts') AS fts`;
+
+/** Whether this engine has the full-text module: its function answers without an error. */
+async function fullTextModulePresent(db: SqlExecutor): Promise<boolean> {
+  try {
+    await db.query('SELECT fts5(NULL) AS probe');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The discover baseline of a seed's recipes, as the repair pass records it (never new). */
+const DISCOVER_BASELINE_ROWS_SQL = `INSERT OR IGNORE INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
+SELECT id, NULL, ?, 0 FROM recipes`;
+
+/** The values of `keys` in one read; a failure reads as every key absent, as single reads do. */
+async function readMetaBestEffort(
+  db: SqliteConnection,
+  keys: readonly string[],
+): Promise<Map<string, string>> {
+  const values = new Map<string, string>();
+  try {
+    const rows = await db.query<{ key: string; value: string }>(
+      `SELECT key, value FROM recipe_db_meta WHERE key IN (${keys.map(() => '?').join(', ')})`,
+      keys,
+    );
+    for (const row of rows) {
+      if (row.value !== null && row.value !== undefined) values.set(String(row.key), String(row.value));
+    }
+  } catch {
+    // an unreadable meta table reads as no marks at all
+  }
+  return values;
 }
 
 function stackOf(error: unknown): string | null {
@@ -259,18 +315,20 @@ export class AppDatabaseOpener {
     });
   }
 
-  /** The open and the configuration after it; `progress` tells where a failure happened. */
+  /**
+   * The open and the configuration after it; `progress` tells where a failure happened.
+   * `seed` is what the seed install of this open left, null when no seed was installed.
+   */
   private async openConfigured(
     file: string,
-    seeded: boolean,
-    summary: BundledSeedSummary | null,
+    seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
   ): Promise<AppDatabase> {
     progress.phase = 'open';
     const db = await this.openAtVersion(file, progress);
     progress.phase = 'configure';
     try {
-      return await this.configure(db, seeded, summary, progress);
+      return await this.configure(db, seed, progress);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -279,23 +337,32 @@ export class AppDatabaseOpener {
 
   private async _openAndConfigure(): Promise<AppDatabase> {
     const file = DATABASE_FILE_NAME;
-    const summary = await this._loadBundledSeedSummary();
+    // The three first looks are independent: the summary comes from the app's assets, the mark
+    // and the header from the SQLite worker, which answers them in one go.
+    const [summary, damageMarkSeen, state] = await Promise.all([
+      this._loadBundledSeedSummary(),
+      this.files.exists(file + DAMAGE_MARK_SUFFIX).catch(() => false),
+      this._inspectDatabaseFileCheap(file),
+    ]);
+    this.damageMarkSeen = damageMarkSeen;
     let seeded = false;
+    /** What the seed install of this open left to the configuration; null without one. */
+    let seededWith: InstalledSeed | null = null;
     const installSeed = async (carryOverFrom: 'damaged file' | null) => {
       const bytes = await this._loadBundledSeedBytes();
       if (!bytes) throw new StateError('Bundled seed database is unavailable');
-      await this._installBundledSeedDatabase(
+      seededWith = await this._installBundledSeedDatabase(
         file,
         bytes,
         summary?.fingerprint ?? null,
         summary?.size ?? null,
         carryOverFrom !== null,
+        summary?.startupReady ?? false,
       );
       seeded = true;
     };
 
-    this.damageMarkSeen = await this.files.exists(file + DAMAGE_MARK_SUFFIX).catch(() => false);
-    if ((await this._inspectDatabaseFileCheap(file)) !== 'plausible') {
+    if (state !== 'plausible') {
       await installSeed(null);
     } else if (this.damageMarkSeen && !(await this._isDatabaseFileHealthy(file))) {
       this.log('AppDatabase', 'Damage found by a read is confirmed: the database is rebuilt', null, null);
@@ -304,14 +371,14 @@ export class AppDatabaseOpener {
 
     const progress: { phase: OpenPhase } = { phase: 'open' };
     try {
-      return await this.openConfigured(file, seeded, summary, progress);
+      return await this.openConfigured(file, seeded ? seededWith : null, progress);
     } catch (firstError) {
       if (seeded) throw firstError;
       this.report(firstError, stackOf(firstError), 'AppDatabase.openCorruptRecovery');
       let failure: unknown = firstError;
       if (progress.phase === 'open' && (await this._tryWalCheckpointRecovery(file))) {
         try {
-          return await this.openConfigured(file, false, summary, progress);
+          return await this.openConfigured(file, null, progress);
         } catch (secondError) {
           failure = secondError;
         }
@@ -330,36 +397,75 @@ export class AppDatabaseOpener {
         this.log('AppDatabase', 'The database has damaged pages: it is replaced', failure, stackOf(failure));
       }
       await installSeed('damaged file');
-      return await this.openConfigured(file, true, summary, { phase: 'open' });
+      return await this.openConfigured(file, seededWith, { phase: 'open' });
     }
   }
 
+  /**
+   * The start-up's reads in one query and its writes in one transaction: the repair pass while
+   * the schema-ready mark is missing, the image-path fix while its mark is missing, and the
+   * search objects beside the full-text table. A seed installed in this open already holds its
+   * marks and search objects (written into it before it took the file's place) and a seed of
+   * the content build its ready marks, so its first start writes nothing here. Then the work
+   * for later starts (see `afterFirstScreen`).
+   */
   private async configure(
     db: SqliteConnection,
-    seeded: boolean,
-    summary: BundledSeedSummary | null,
+    seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
   ): Promise<AppDatabase> {
-    if ((await dbMeta.readBestEffort(db, META_STARTUP_SCHEMA_READY_VERSION)) !== String(SCHEMA_VERSION)) {
-      progress.phase = 'schema';
-      await schemaMigrations.repairAtStartup(db, this.clock.now());
-      progress.phase = 'configure';
-      await dbMeta.write(db, META_STARTUP_SCHEMA_READY_VERSION, String(SCHEMA_VERSION));
+    const marks = await readMetaBestEffort(db, [
+      META_STARTUP_SCHEMA_READY_VERSION,
+      META_LEGACY_IMAGE_PATHS_MIGRATED,
+    ]);
+    const repair = marks.get(META_STARTUP_SCHEMA_READY_VERSION) !== String(SCHEMA_VERSION);
+    const fixImages = marks.get(META_LEGACY_IMAGE_PATHS_MIGRATED) !== '1';
+    let ftsAvailable = seed?.ftsAvailable ?? null;
+    const pending = seed?.pending ?? [];
+    if (repair || fixImages || ftsAvailable === null || pending.length > 0) {
+      ftsAvailable = await db.transaction(async (tx) => {
+        if (pending.length > 0) await tx.batch(pending);
+        if (repair) {
+          progress.phase = 'schema';
+          await schemaMigrations.repairAtStartup(tx, this.clock.now());
+          progress.phase = 'configure';
+          await dbMeta.write(tx, META_STARTUP_SCHEMA_READY_VERSION, String(SCHEMA_VERSION));
+        }
+        if (fixImages) {
+          await schemaMigrations.fixLegacyImageAssetPaths(tx);
+          await dbMeta.write(tx, META_LEGACY_IMAGE_PATHS_MIGRATED, '1');
+        }
+        return seed?.ftsAvailable ?? (await schemaMigrations.ensureFullTextTable(tx));
+      });
     }
-    if (seeded) await dbMeta.write(db, META_DISCOVER_BASELINE_INITIALIZED, '0');
-    if ((await dbMeta.readBestEffort(db, META_LEGACY_IMAGE_PATHS_MIGRATED)) !== '1') {
-      await schemaMigrations.fixLegacyImageAssetPaths(db);
-      await dbMeta.write(db, META_LEGACY_IMAGE_PATHS_MIGRATED, '1');
-    }
-    await this._recordBundledIngredientsInitialization(db, seeded, summary?.fingerprint ?? null);
-    const ftsAvailable = await schemaMigrations.ensureFullTextTable(db);
     // The mark has done its work: the file was checked (and replaced when damaged) in this open.
     if (this.damageMarkSeen) await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
-    await this._removeOldQuarantinedCopies();
     const damage = this.damageWatch(db);
     const watched = damageWatchedConnection(db, (error) => damage.notice(error));
     const database = new AppDatabase(watched, ftsAvailable, this.driver, this.files, damage);
+    const gate = this.env.afterFirstScreen;
+    if (gate === undefined) {
+      await this.cleanUp(database);
+      this.startBackgroundWork(database, ftsAvailable);
+    } else {
+      gate()
+        .then(async () => {
+          await this.cleanUp(database);
+          this.startBackgroundWork(database, ftsAvailable);
+        })
+        .catch((error: unknown) => this.report(error, stackOf(error), 'AppDatabase.afterFirstScreen'));
+    }
+    return database;
+  }
+
+  /** The old quarantined copies, then the files an interrupted catalogue update left. */
+  private async cleanUp(database: AppDatabase): Promise<void> {
+    await this._removeOldQuarantinedCopies();
     await this.env.cleanupStaleArtifactDownloads?.(database);
+  }
+
+  /** The catalogue refresh and the full-text sync, neither awaited; failures are reported. */
+  private startBackgroundWork(database: AppDatabase, ftsAvailable: boolean): void {
     const refresh = this.env.refreshRecipeContentInBackground;
     if (refresh) {
       const report = (error: unknown) =>
@@ -378,7 +484,6 @@ export class AppDatabaseOpener {
         (error: unknown) => this.report(error, stackOf(error), 'AppDatabase.syncFullTextAfterOpen'),
       );
     }
-    return database;
   }
 
   /** The check of damage that a read meets; it runs on the connection the app itself uses. */
@@ -446,9 +551,12 @@ export class AppDatabaseOpener {
   /** Moves the file and its side files to "<name>.corrupt.<ms><suffix>", one time stamp for all. */
   private async _quarantineCorruptDatabaseIfPresent(file: string): Promise<void> {
     const target = `${file}.corrupt.${this.clock.now()}`;
-    for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) {
+    const suffixes = ['', ...DATABASE_SIDE_SUFFIXES];
+    // Asked all at once: most starts find none of them.
+    const present = await Promise.all(suffixes.map((suffix) => this.files.exists(file + suffix)));
+    for (const [index, suffix] of suffixes.entries()) {
       const source = file + suffix;
-      if (!(await this.files.exists(source))) continue;
+      if (!present[index]) continue;
       try {
         await this.files.rename(source, target + suffix);
       } catch {
@@ -462,7 +570,15 @@ export class AppDatabaseOpener {
    * Writes the seed beside the database, checks it, marks it as a seed (so that a kill after the
    * rename can never leave a seed that looks like an older database), carries the user's rows of
    * the file it replaces into it when asked, and only then moves that file aside and puts the
-   * seed in its place. Until that last step the old file stays where it was.
+   * seed in its place. Until that last step the old file stays where it was. Size and
+   * fingerprint are checked on the bytes before they are written; the integrity check runs where
+   * nothing else vouches for the bytes (no summary) and where a damaged file is being replaced.
+   *
+   * A seed that the content build marked for its first start (`startupReady`, vouched for by the
+   * fingerprint) already says that it is a seed, so it takes the file's place as it is, and the
+   * marks of this install (its fingerprint, the baseline rows) go into the configuration's one
+   * transaction on the main connection: no connection of its own, no commit of its own. A kill
+   * between the two leaves a seed all the same; only that record of it is missing.
    */
   private async _installBundledSeedDatabase(
     file: string,
@@ -470,25 +586,38 @@ export class AppDatabaseOpener {
     fingerprint: string | null,
     size: number | null,
     carryOver = false,
-  ): Promise<void> {
+    startupReady = false,
+  ): Promise<InstalledSeed> {
     const temporary = file + SEED_INSTALL_SUFFIX;
+    if (size !== null && bytes.length !== size) {
+      throw new StateError('Bundled seed database size mismatch');
+    }
+    if (fingerprint !== null && fingerprintOf(bytes) !== fingerprint) {
+      throw new StateError('Bundled seed database fingerprint mismatch');
+    }
     await this.files.delete(temporary);
     try {
       await this.files.write(temporary, bytes);
-      if (size !== null && (await this.files.length(temporary)) !== size) {
-        throw new StateError('Bundled seed database size mismatch');
+      if (fingerprint === null || carryOver) {
+        if (!(await this.integrityOk(temporary, { readOnly: true, mustExist: true }))) {
+          throw new StateError('Bundled seed database failed integrity check');
+        }
       }
-      if (fingerprint !== null && (await this._fingerprintDatabaseFile(temporary)) !== fingerprint) {
-        throw new StateError('Bundled seed database fingerprint mismatch');
-      }
-      if (!(await this.integrityOk(temporary, { readOnly: true, mustExist: true }))) {
-        throw new StateError('Bundled seed database failed integrity check');
-      }
-      await this.markAsSeed(temporary, fingerprint);
+      const marked = startupReady && fingerprint !== null && !carryOver;
+      const ftsAvailable = marked ? null : await this.markAsSeed(temporary, fingerprint, !carryOver);
       if (carryOver) await this.carryOverUserRows(file, temporary);
       await this._quarantineCorruptDatabaseIfPresent(file);
       await this.files.delete(file);
       await this.files.rename(temporary, file);
+      const baseline: SqlStatement = { sql: DISCOVER_BASELINE_ROWS_SQL, params: [this.clock.now()] };
+      if (marked) {
+        return {
+          ftsAvailable,
+          pending: [{ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] }, baseline],
+        };
+      }
+      // After the carried rows, which keep what the replaced file knew of them.
+      return { ftsAvailable, pending: carryOver && ftsAvailable !== null ? [baseline] : [] };
     } catch (error) {
       await this.files.delete(temporary).catch(() => undefined);
       throw error;
@@ -496,18 +625,41 @@ export class AppDatabaseOpener {
   }
 
   /**
-   * The marks of a freshly installed seed, written into the seed file itself: the discover
-   * baseline is still to be made (the first catalogue install marks nothing new) and the seed's
-   * fingerprint. The repair pass leaves a baseline mark it finds as it is.
+   * The marks of a freshly installed seed, written into the seed file itself in one
+   * transaction: the discover baseline is still to be made (the first catalogue install marks
+   * nothing new) and the seed's fingerprint; for a seed of the current schema also the baseline
+   * rows of its recipes (unless rows carried over come first) and the search objects beside its
+   * full-text table, which a seed of an older schema gets from the open once it is brought up to
+   * date. The repair pass leaves a baseline mark it finds as it is. Answers whether the
+   * full-text table exists, null when that is still to be found out.
    */
-  private async markAsSeed(temporary: string, fingerprint: string | null): Promise<void> {
+  private async markAsSeed(
+    temporary: string,
+    fingerprint: string | null,
+    withBaseline: boolean,
+  ): Promise<boolean | null> {
     const db = await this.driver.open(temporary, { mustExist: true });
     try {
-      await db.transaction(async (tx) => {
-        await tx.execute(createTableSql(tableDeclaration('recipe_db_meta')));
-        await tx.execute(WRITE_DB_META_SQL, [META_DISCOVER_BASELINE_INITIALIZED, '0']);
-        if (fingerprint !== null)
-          await tx.execute(WRITE_DB_META_SQL, [META_INGREDIENTS_SEED_HASH, fingerprint]);
+      return await db.transaction(async (tx) => {
+        const [state] = await tx.query<{ version: number; fts: number }>(SEED_STATE_SQL);
+        const current = Number(state?.version) === SCHEMA_VERSION;
+        // The seed's table says nothing of the engine: one without the full-text module can
+        // read the file, but not search it.
+        const fts = Number(state?.fts) === 1 && (await fullTextModulePresent(tx));
+        // One call for every write: each is a round trip to the SQLite worker in the browser.
+        await tx.batch([
+          { sql: createTableSql(tableDeclaration('recipe_db_meta')) },
+          { sql: WRITE_DB_META_SQL, params: [META_DISCOVER_BASELINE_INITIALIZED, '0'] },
+          ...(fingerprint === null
+            ? []
+            : [{ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] }]),
+          ...(current && withBaseline
+            ? [{ sql: DISCOVER_BASELINE_ROWS_SQL, params: [this.clock.now()] }]
+            : []),
+          ...(current && fts ? schemaMigrations.searchIndexStatements().map((sql) => ({ sql })) : []),
+        ]);
+        if (!current) return null;
+        return fts || schemaMigrations.ensureFullTextTable(tx);
       });
     } finally {
       await db.close().catch(() => undefined);
@@ -539,10 +691,6 @@ export class AppDatabaseOpener {
       await target?.close().catch(() => undefined);
       await source?.close().catch(() => undefined);
     }
-  }
-
-  private async _fingerprintDatabaseFile(file: string): Promise<string> {
-    return fingerprintOf(await this.files.readAll(file));
   }
 
   /** Runs the integrity check on a connection of its own; any failure answers false. */
@@ -585,13 +733,5 @@ export class AppDatabaseOpener {
     } finally {
       await db?.close().catch(() => undefined);
     }
-  }
-
-  private async _recordBundledIngredientsInitialization(
-    db: SqliteConnection,
-    seeded: boolean,
-    fingerprint: string | null,
-  ): Promise<void> {
-    if (seeded && fingerprint !== null) await dbMeta.write(db, META_INGREDIENTS_SEED_HASH, fingerprint);
   }
 }

@@ -17,6 +17,7 @@ import {
   createTableSql,
   INDEXES,
   RECIPES_FTS_TABLE_SQL,
+  RETIRED_SEARCH_INDEXES,
   SEARCH_INDEXES,
   RETIRED_PLAN_INDEXES,
   SCHEMA_VERSION,
@@ -27,6 +28,11 @@ import {
   tableDeclaration,
   WRITE_DB_META_SQL,
 } from './schema.ts';
+import {
+  META_DISCOVER_BASELINE_INITIALIZED,
+  META_LEGACY_IMAGE_PATHS_MIGRATED,
+  META_STARTUP_SCHEMA_READY_VERSION,
+} from './meta.ts';
 import { quoteSqlIdentifier } from './sql_identifier.ts';
 import type { SchemaCallbacks } from './versioned_open.ts';
 
@@ -57,8 +63,9 @@ export const schemaMigrations = {
 
   /**
    * The start-up repair of a file that lacks the schema-ready mark: the retired plans column
-   * goes in a transaction of its own, then the repair pass runs statement by statement (each
-   * step may run again, so a failure is finished by the next open) and the final check.
+   * goes first (a unit of its own), then the repair pass and the final check. The open runs it
+   * inside its one transaction of the start-up's writes; every step may run again, so a failure
+   * rolls back and the next open repeats the pass.
    */
   async repairAtStartup(db: SqlTransaction, nowMs: number): Promise<void> {
     await db.transaction((tx) => _migratePlansDropSharedFamilyId(tx));
@@ -77,11 +84,42 @@ export const schemaMigrations = {
   },
 
   /**
+   * Marks a database just built by `createSchemaV39` and filled (the content build's seed) as a
+   * seed ready for its first start: the schema was created and checked here, so the start-up
+   * repair has nothing to add; image paths of older catalogues are fixed now, not at the first
+   * start; the search indexes are made; and the discover baseline is still to be made (the first
+   * catalogue install marks nothing new). A seed without these gets the same from its first
+   * open. Run it inside the transaction that wrote the rows.
+   */
+  async markSeedReady(db: SqlExecutor): Promise<void> {
+    await _verifyRequiredSchema(db);
+    await rewriteLegacyImageAssetPaths(db);
+    // The indexes every open makes beside the full-text table, made here once.
+    for (const sql of searchIndexStatements()) await db.execute(sql);
+    const marks: [string, string][] = [
+      [META_STARTUP_SCHEMA_READY_VERSION, String(SCHEMA_VERSION)],
+      [META_LEGACY_IMAGE_PATHS_MIGRATED, '1'],
+      [META_DISCOVER_BASELINE_INITIALIZED, '0'],
+    ];
+    for (const [key, value] of marks) {
+      await db.execute(WRITE_DB_META_SQL, [key, value]);
+    }
+  },
+
+  /**
    * Creates the search indexes (`SEARCH_INDEXES`) and the optional full-text table; false when
    * this SQLite build has no FTS5. Every open calls it.
    */
   ensureFullTextTable(db: SqlExecutor): Promise<boolean> {
     return _ensureSearchObjects(db);
+  },
+
+  /**
+   * The statements that bring the search indexes up to date (retired ones dropped, current ones
+   * created where missing), for a caller that knows the full-text table is there.
+   */
+  searchIndexStatements(): string[] {
+    return searchIndexStatements();
   },
 };
 
@@ -257,6 +295,13 @@ async function _ensureRecipesFtsTable(db: SqlExecutor): Promise<boolean> {
   }
 }
 
+function searchIndexStatements(): string[] {
+  return [
+    ...RETIRED_SEARCH_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name}`),
+    ...SEARCH_INDEXES.map((index) => index.sql),
+  ];
+}
+
 /**
  * Creates the search indexes and the optional full-text table; false when this SQLite build
  * cannot make the table (no FTS5). All of it is one unit of one call: where they are new (the
@@ -266,7 +311,7 @@ async function _ensureRecipesFtsTable(db: SqlExecutor): Promise<boolean> {
 async function _ensureSearchObjects(db: SqlExecutor): Promise<boolean> {
   const unit = (statements: readonly string[]) =>
     ['SAVEPOINT search_objects', ...statements, 'RELEASE search_objects'].join(';\n');
-  const indexes = SEARCH_INDEXES.map((index) => index.sql);
+  const indexes = searchIndexStatements();
   try {
     await db.execute(unit([...indexes, RECIPES_FTS_TABLE_SQL]));
     return true;
@@ -805,19 +850,21 @@ const IMAGE_PATH_REPLACEMENTS: readonly (readonly [string, string])[] = [
 
 /** Points image paths of older catalogues at the current asset folders, in one transaction. */
 async function _migrateLegacyImageAssetPaths(db: SqlTransaction): Promise<void> {
-  await db.transaction(async (tx) => {
-    for (const [table, column] of [
-      ['recipes', 'cover_path'],
-      ['ingredients', 'image_path'],
-    ] as const) {
-      if (!(await _columnExists(tx, table, column))) continue;
-      for (const [from, to] of IMAGE_PATH_REPLACEMENTS) {
-        await tx.execute(`UPDATE ${table} SET ${column} = replace(${column}, ?, ?) WHERE ${column} LIKE ?`, [
-          from,
-          to,
-          `%${from}%`,
-        ]);
-      }
+  await db.transaction((tx) => rewriteLegacyImageAssetPaths(tx));
+}
+
+async function rewriteLegacyImageAssetPaths(db: SqlExecutor): Promise<void> {
+  for (const [table, column] of [
+    ['recipes', 'cover_path'],
+    ['ingredients', 'image_path'],
+  ] as const) {
+    if (!(await _columnExists(db, table, column))) continue;
+    for (const [from, to] of IMAGE_PATH_REPLACEMENTS) {
+      await db.execute(`UPDATE ${table} SET ${column} = replace(${column}, ?, ?) WHERE ${column} LIKE ?`, [
+        from,
+        to,
+        `%${from}%`,
+      ]);
     }
-  });
+  }
 }

@@ -55,6 +55,12 @@ export const fullTextSyncAfterOpenProvider = serviceProvider<
   ((database: AppDatabase) => Promise<void>) | undefined
 >(() => undefined);
 
+/**
+ * What the open's later work waits for (`AppDatabaseEnvironment.afterFirstScreen`). The app
+ * sets the page's first screen; tools and tests leave none, and that work starts with the open.
+ */
+export const afterFirstScreenProvider = serviceProvider<(() => Promise<void>) | undefined>(() => undefined);
+
 /** What the open runs on: the platform's SQLite, databases directory, clock and log. */
 export const appDatabaseEnvironmentProvider = serviceProvider(
   (get): AppDatabaseEnvironment => ({
@@ -65,6 +71,7 @@ export const appDatabaseEnvironmentProvider = serviceProvider(
     log: databaseLogOf(get(logSinkProvider)),
     ...get(appDatabaseOpenHooksProvider),
     syncFullTextAfterOpen: get(fullTextSyncAfterOpenProvider),
+    afterFirstScreen: get(afterFirstScreenProvider),
   }),
 );
 

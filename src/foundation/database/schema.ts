@@ -314,10 +314,11 @@ export interface SearchIndexDeclaration {
  * database keeps them up to date while the commit writes).
  */
 export const SEARCH_INDEXES: readonly SearchIndexDeclaration[] = [
+  // The recipe id beside the name answers "recipes with a line named …" from the index alone.
   {
-    name: 'idx_recipe_ingredients_name',
+    name: 'idx_recipe_ingredients_name_recipe',
     table: 'recipe_ingredients',
-    sql: 'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_name ON recipe_ingredients (name)',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_recipe_ingredients_name_recipe ON recipe_ingredients (name, recipe_id)',
   },
   {
     name: 'idx_recipes_pinyin_beyond_ascii',
@@ -330,6 +331,9 @@ export const SEARCH_INDEXES: readonly SearchIndexDeclaration[] = [
     sql: `CREATE INDEX IF NOT EXISTS ${RECIPE_NAME_TOKENS_UNSURE_INDEX} ON recipes (id) WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL}`,
   },
 ];
+
+/** Search indexes of earlier versions, dropped by the open that creates the current ones. */
+export const RETIRED_SEARCH_INDEXES: readonly string[] = ['idx_recipe_ingredients_name'];
 
 /** The optional full-text table; fails on an SQLite build without FTS5. */
 export const RECIPES_FTS_TABLE_SQL =

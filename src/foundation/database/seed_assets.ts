@@ -23,6 +23,11 @@ export interface BundledSeedSummary {
   /** The size, ":" and the lower-case hexadecimal SHA-256. */
   readonly fingerprint: string;
   readonly size: number;
+  /**
+   * "startupReady": the content build marked the seed ready for its first start
+   * (`schemaMigrations.markSeedReady`). Bytes that match the fingerprint are those it marked.
+   */
+  readonly startupReady: boolean;
 }
 
 /** A usable summary, or null for anything else (bad JSON, a missing hash, a size of 0). */
@@ -34,10 +39,10 @@ export function parseSeedSummary(text: string): BundledSeedSummary | null {
     return null;
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-  const { sha256: hash, size } = decoded as Record<string, unknown>;
+  const { sha256: hash, size, startupReady } = decoded as Record<string, unknown>;
   if (typeof hash !== 'string' || hash === '') return null;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return null;
-  return { fingerprint: `${size}:${hash}`, size };
+  return { fingerprint: `${size}:${hash}`, size, startupReady: startupReady === true };
 }
 
 const HASH_CHUNK = 1 << 20;
@@ -81,8 +86,12 @@ export function inMemorySeedAssets(seed: Uint8Array | null, summaryText: string 
   };
 }
 
-/** The summary text the content build writes for a seed file. */
-export function seedSummaryText(seed: Uint8Array): string {
+/** The summary text the content build writes for a seed file (its check fields). */
+export function seedSummaryText(seed: Uint8Array, options: { startupReady?: boolean } = {}): string {
   const [size, hash] = fingerprintOf(seed).split(':');
-  return JSON.stringify({ sha256: hash, size: Number(size) });
+  return JSON.stringify({
+    sha256: hash,
+    size: Number(size),
+    ...(options.startupReady ? { startupReady: true } : {}),
+  });
 }

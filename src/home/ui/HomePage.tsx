@@ -27,6 +27,12 @@ import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
 import { MeTabPage } from '../../me/ui/MeTabPage.tsx';
+import { CookingFeedbackSource } from '../../history/cooking_feedback_model.ts';
+import { feedbackDishesFromPlan } from '../../history/cooking_feedback_form.ts';
+import { showCookingFeedbackFlow } from '../../history/ui/CookingFeedbackSheet.tsx';
+import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
+import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
 import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
 import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
@@ -173,6 +179,7 @@ const SUMMARY_BAR_ROOM = 56;
 
 export function HomePage() {
   const store = useStore();
+  const openSignIn = useOpenSignIn();
   const tab = useAtomValue(homeNavTabProvider);
   const cartHasDishes = useAtomValue(cartStateProvider).isNotEmpty;
   const sessionFailed = useAtomValue(authSessionStateProvider).status === 'error';
@@ -267,7 +274,23 @@ export function HomePage() {
         }
       />
     ),
-    () => <CookingNavigationPage navigation={{ openTab: (index) => store.set(homeNavTabProvider, index) }} />,
+    () => (
+      <CookingNavigationPage
+        navigation={{
+          openTab: (index) => store.set(homeNavTabProvider, index),
+          openFeedback: ({ planId, dishes, mounted }) => {
+            const target = {
+              planId,
+              source: CookingFeedbackSource.navigationPreview,
+              dishes: feedbackDishesFromPlan(dishes),
+            };
+            showCookingFeedbackFlow(store, { mounted, openSignIn }, target).catch((error: unknown) =>
+              showToast(store, userErrorText(error), 'center'),
+            );
+          },
+        }}
+      />
+    ),
     () => <MeTabPage />,
   ];
 

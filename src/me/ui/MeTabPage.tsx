@@ -12,17 +12,15 @@ import type { UserProfile } from '../../account/user_profile.ts';
 import { FamilyHeaderStripOfSession } from '../../family/ui/FamilyHeaderStrip.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
-import { BROWSE_HISTORY_ROUTE, FAVORITES_ROUTE } from '../../history/history_routes.ts';
+import {
+  BROWSE_HISTORY_ROUTE,
+  COOKING_HISTORY_ROUTE,
+  FAVORITES_ROUTE,
+} from '../../history/history_routes.ts';
 import { meSessionErrorText } from '../me_session_error_text.ts';
 import { settingsGuideHintProvider } from '../tutorial_read.ts';
 import { MeAvatar } from './MeAvatar.tsx';
-import {
-  COOKING_HISTORY_ROUTE,
-  comingSoonPath,
-  PROFILE_ROUTE,
-  SETTINGS_ROUTE,
-  settingsRouteState,
-} from './me_routes.ts';
+import { comingSoonPath, PROFILE_ROUTE, SETTINGS_ROUTE, settingsRouteState } from './me_routes.ts';
 
 const PAGE_BACKGROUND = '#F5F5F5';
 export const GUIDE_HINT_TEXT = 'zov使用指南';
@@ -235,7 +233,7 @@ export function MeGuestView() {
         >
           欢迎使用
         </div>
-        <AuthButton testId="me-register" text="注册" filled={false} onTap={() => signIn} />
+        <AuthButton testId="me-register" text="注册" filled={false} onTap={signIn} />
         <AuthButton testId="me-sign-in" text="登录" filled onTap={signIn} />
       </header>
       <MeMenu

@@ -1,14 +1,16 @@
-// The settings list: the account, the features, help and about, and signing in or out. The
-// shown user is the session's, or the profile the list was opened with, so a list opened for a
-// user stays signed-in while that session ends under it; with neither it is the guest list.
+// The settings list: the account and its security, the family and cooking settings, help and
+// about, and signing in, switching accounts or signing out. The shown user is the session's, or
+// the profile the list was opened with, so a list opened for a user stays signed-in while that
+// session ends under it; with neither it is the guest list.
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef } from 'react';
-import { type NavigateFunction, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { authSessionProvider } from '../../account/auth_session.ts';
 import { currentUserProvider } from '../../account/current_user.ts';
 import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import { whenHistorySettled } from '../../foundation/ui/back_gesture.ts';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { popToHome } from '../../foundation/ui/pop_to_home.ts';
 import {
   SETTINGS_PAGE_BACKGROUND,
   SettingsActionButton,
@@ -22,19 +24,14 @@ import { GUIDE_HINT_TEXT } from './MeTabPage.tsx';
 import { MePageFrame } from './MePageFrame.tsx';
 import {
   ABOUT_ROUTE,
+  ACCOUNT_SECURITY_ROUTE,
+  COOKING_NAVIGATION_SETTINGS_ROUTE,
   FAMILY_GROUP_SETTINGS_ROUTE,
   HELP_FEEDBACK_ROUTE,
   PROFILE_ROUTE,
   profileOfSettingsRoute,
+  SWITCH_ACCOUNT_ROUTE,
 } from './me_routes.ts';
-
-/** Back past every pushed screen to the home screen (the first route of the app's history). */
-async function popToFirstRoute(navigate: NavigateFunction): Promise<void> {
-  await whenHistorySettled();
-  const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-  if (index > 0) navigateTo(navigate, -index);
-  else navigateTo(navigate, '/', { replace: true });
-}
 
 function Gap() {
   return <div style={{ height: 10 }} />;
@@ -69,19 +66,37 @@ export function SettingsPage() {
       // The session reports its own failures; the list goes home either way.
     }
     if (!mounted.current) return;
-    await popToFirstRoute(navigate);
+    // The history index is read once a back gesture still running has landed.
+    await whenHistorySettled();
+    popToHome(navigate);
   };
 
   return (
     <MePageFrame testId="settings-page" title="设置" background={SETTINGS_PAGE_BACKGROUND} hairline>
       <div data-guest={guest}>
         <SettingsSectionTitle text="账号" />
-        <SettingsNavRow testId="settings-profile" title="个人资料" onTap={signedInOnly(PROFILE_ROUTE)} />
+        <SettingsNavRow
+          testId="settings-profile"
+          title="个人资料"
+          divider
+          onTap={signedInOnly(PROFILE_ROUTE)}
+        />
+        <SettingsNavRow
+          testId="settings-account-security"
+          title="账号安全"
+          onTap={signedInOnly(ACCOUNT_SECURITY_ROUTE)}
+        />
         <SettingsSectionTitle text="功能" />
         <SettingsNavRow
           testId="settings-family-group-entry"
           title="家庭组"
+          divider
           onTap={signedInOnly(FAMILY_GROUP_SETTINGS_ROUTE)}
+        />
+        <SettingsNavRow
+          testId="settings-cooking-navigation"
+          title="做饭导航"
+          onTap={() => go(COOKING_NAVIGATION_SETTINGS_ROUTE)}
         />
         <SettingsSectionTitle text="帮助与反馈" />
         <SettingsNavRow
@@ -102,13 +117,21 @@ export function SettingsPage() {
         {guest ? (
           <SettingsActionButton testId="settings-sign-in" label="登录" onTap={signIn} />
         ) : (
-          <SettingsActionButton
-            testId="settings-sign-out"
-            label="退出登录"
-            onTap={() => {
-              logout().catch(() => undefined);
-            }}
-          />
+          <>
+            <SettingsActionButton
+              testId="settings-switch-account"
+              label="切换账号"
+              onTap={() => go(SWITCH_ACCOUNT_ROUTE)}
+            />
+            <Gap />
+            <SettingsActionButton
+              testId="settings-sign-out"
+              label="退出登录"
+              onTap={() => {
+                logout().catch(() => undefined);
+              }}
+            />
+          </>
         )}
         <Gap />
       </div>

@@ -32,8 +32,6 @@ export function featureSuggestionPath(feature: ComingSoonFeature): string {
 export const SETTINGS_ROUTE = '/settings';
 export const PROFILE_ROUTE = '/profile';
 export const FAMILY_GROUP_SETTINGS_ROUTE = '/settings/family_group';
-/** The cooked-meal records land here; until their screen does, a page that says it is coming. */
-export const COOKING_HISTORY_ROUTE = '/cooking_history';
 
 /** What the settings list is opened with: the profile of the signed-in user, if any. */
 export interface SettingsRouteState {
@@ -54,3 +52,10 @@ export function profileOfSettingsRoute(state: unknown): UserProfile | null {
     return null;
   }
 }
+
+/** The account and cooking settings reached from the settings list. */
+export const SWITCH_ACCOUNT_ROUTE = '/switch_account';
+export const ACCOUNT_SECURITY_ROUTE = '/account_security';
+export const SECURITY_CENTER_ROUTE = '/account_security/center';
+export const COOKING_NAVIGATION_SETTINGS_ROUTE = '/cooking_navigation';
+export const STOVE_COUNT_ROUTE = '/cooking_navigation/stove_count';

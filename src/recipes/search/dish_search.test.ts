@@ -189,6 +189,115 @@ describe('search layers', () => {
     }
   });
 
+  it('looks pinyin up in the pinyin index with the answers of the plain scan', async () => {
+    await insertPinyinRecipes(fixture.connection, [
+      ['a', '番茄炒蛋', 'fanqiechaodan,fqcd'],
+      ['b', '番茄汤', 'FanQieTang,FQT'],
+      ['c', '茄子', 'qiezi,qz'],
+      ['d', '白饭'],
+      ['e', '怪名', 'x%y_z,xyz'],
+    ]);
+    await syncRecipesToFtsIncremental(db);
+    const recorded = { database: fixture.db.database as never, ftsAvailable: true };
+    const cases: [string, string[]][] = [
+      ['anqie', ['b', 'a']],
+      ['QIEt', ['b']],
+      ['n,fq', ['a']],
+      ['qi', ['c', 'b', 'a']],
+      ['x%y', ['e']],
+      ['_z', ['e']],
+      ['zzz', []],
+    ];
+    for (const [query, expected] of cases) {
+      fixture.resetQueries();
+      expect(ids(await searchRecipes(recorded, query, true)), query).toEqual(expected);
+    }
+    fixture.resetQueries();
+    await searchRecipes(recorded, 'anqie', true);
+    expect(fixture.queries.some((q) => q.sql.includes('recipes_pinyin_fts MATCH'))).toBe(true);
+    // Without the pinyin index (an index built by an earlier version) the scan answers the same.
+    await fixture.connection.execute('DROP TABLE recipes_pinyin_fts');
+    const connection = fixture.connection;
+    const elsewhere: SearchDatabase = {
+      database: {
+        execute: (sql, params) => connection.execute(sql, params),
+        query: (sql, params) => connection.query(sql, params),
+        batch: (statements) => connection.batch(statements),
+        transaction: (body) => connection.transaction(body),
+      },
+      ftsAvailable: true,
+    };
+    for (const [query, expected] of cases) {
+      expect(ids(await searchRecipes(elsewhere, query, true)), query).toEqual(expected);
+    }
+    // The next sync adds the missing pinyin index.
+    await syncRecipesToFtsIncremental(db);
+    expect(await fixture.connection.query('SELECT id FROM recipes_pinyin_fts ORDER BY id')).toEqual(
+      ['a', 'b', 'c', 'e'].map((id) => ({ id })),
+    );
+  });
+
+  it('sees ingredients written after it read them, marked or not', async () => {
+    await insertIngredients(fixture.connection, [{ unique_name: '上海青' }]);
+    await insertPinyinRecipes(fixture.connection, [
+      ['greens', '清炒时蔬'],
+      ['stew', '乱炖'],
+    ]);
+    await insertLines(fixture.connection, [
+      ['greens', '上海青'],
+      ['stew', '冬瓜'],
+    ]);
+    await syncRecipesToFtsIncremental(db);
+    for (const ready of [true, false]) {
+      expect(ids(await searchRecipes(db, '上海青', ready))).toEqual(['greens']);
+      expect(ids(await searchRecipes(db, '枕瓜', ready))).toEqual([]);
+    }
+    // A write without a mark, as a tool would make it: a new row.
+    await insertIngredients(fixture.connection, [{ unique_name: '冬瓜', aliases: '枕瓜' }]);
+    for (const ready of [true, false]) expect(ids(await searchRecipes(db, '枕瓜', ready))).toEqual(['stew']);
+    // A catalogue change rewrites a row in place; its mark drops what search kept.
+    await fixture.connection.transaction(async (tx) => {
+      await tx.execute("UPDATE ingredients SET aliases = '白瓜' WHERE unique_name = '冬瓜'");
+      await markCatalogueSourceChanged(tx);
+    });
+    await syncRecipesToFtsIncremental(db);
+    for (const ready of [true, false]) {
+      expect(ids(await searchRecipes(db, '白瓜', ready))).toEqual(['stew']);
+      expect(ids(await searchRecipes(db, '枕瓜', ready))).toEqual([]);
+    }
+  });
+
+  it('a full list of index rows with gaps is answered as the join before the ranking would', async () => {
+    const rows: [string, string][] = [];
+    for (let i = 0; i < 60; i++) rows.push([`r${String(i).padStart(2, '0')}`, `红烧菜${i}`]);
+    await insertPinyinRecipes(fixture.connection, rows);
+    await syncRecipesToFtsIncremental(db);
+    // Recipes gone without a mark: the index still ranks them.
+    await fixture.connection.execute("DELETE FROM recipes WHERE id IN ('r03', 'r17', 'r41')");
+    const joined = await fixture.connection.query<{ id: string }>(
+      `SELECT r.id AS id FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id WHERE recipes_fts MATCH '"红 烧"'
+       ORDER BY bm25(recipes_fts, 0.0, 5.0, 1.0) LIMIT 50`,
+    );
+    expect(joined).toHaveLength(50);
+    expect(ids(await searchRecipes(db, '红烧', true))).toEqual(joined.map((row) => row.id));
+  });
+
+  it('takes the later layers when the ranked list repeats a recipe', async () => {
+    const rows: [string, string][] = [];
+    for (let i = 0; i < 30; i++) rows.push([`r${String(i).padStart(2, '0')}`, `红烧菜${i}`]);
+    // Only the in-order layer finds these: 红 and 烧 with other characters between them.
+    for (let i = 0; i < 5; i++) rows.push([`o${i}`, `红色烧饼${i}`]);
+    await insertPinyinRecipes(fixture.connection, rows);
+    await syncRecipesToFtsIncremental(db);
+    // Every phrase match twice in the index: 50 ranked rows, fewer recipes.
+    await fixture.connection.execute(
+      "INSERT INTO recipes_fts (id, name, ingredients) SELECT id, name, ingredients FROM recipes_fts WHERE id LIKE 'r%'",
+    );
+    const found = ids(await searchRecipes(db, '红烧', true));
+    expect(new Set(found).size).toBe(found.length);
+    expect([...found].sort()).toEqual(rows.map(([id]) => id).sort());
+  });
+
   it('answers from the LIKE layers when the full-text layer fails', async () => {
     await insertPinyinRecipes(fixture.connection, [['a', '蒜蓉西兰花', 'suanrongxilanhua,srxlh']]);
     await syncRecipesToFtsIncremental(db);

@@ -11,6 +11,7 @@
 // Typed text only ever reaches SQL as bound values: LIKE patterns escape their wildcards and
 // full-text queries are quoted phrases, so no query can change what a statement does.
 
+import { onCatalogueSourceChanged } from '../../foundation/catalog/catalogue_change_marks.ts';
 import {
   RECIPE_NAME_TOKENS_UNSURE_INDEX,
   RECIPE_NAME_TOKENS_UNSURE_SQL,
@@ -19,7 +20,14 @@ import {
 import type { SqlRow, SqlValue } from '../../platform/sqlite.ts';
 import { columnText, MAX_IN_LIST_PLACEHOLDERS, placeholders, slices } from '../catalogue_database.ts';
 import { DishModel } from '../dish.ts';
-import { type FtsDatabase, isFtsIndexReady } from './fts_index.ts';
+import {
+  FTS_PINYIN_TABLE,
+  type FtsDatabase,
+  hasFtsPinyinIndex,
+  isFtsIndexReady,
+  type PinyinTrigramCounts,
+  pinyinTrigramCounts,
+} from './fts_index.ts';
 import { commonHanCharacters, hasCommonHan, spaceChineseForFts } from './fts_text.ts';
 import { IngredientSuggestionCatalog } from './ingredient_suggestions.ts';
 import {
@@ -121,94 +129,182 @@ function nameInLists(column: string, names: readonly string[]): { sql: string; p
 // ---------------------------------------------------------------------------------------------
 // Ingredient names of a keyword
 
-/**
- * The SQL test that narrows the ingredient rows a keyword may mean, with its values. It only
- * narrows: `ingredientRowMatches` decides on each row it lets through.
- */
-function ingredientFilter(k: string): { sql: string; params: SqlValue[] } {
-  const contains = containsLikePattern(k);
-  const loose = looseChineseLikePattern(k);
-  const pinyin = pinyinLikePattern(k);
-  const like = (column: string) =>
-    `${column} LIKE ? ${LIKE_ESCAPE_SQL} OR ${column} LIKE ? ${LIKE_ESCAPE_SQL}`;
-  const params: SqlValue[] = [contains, loose, contains, loose, contains, loose, pinyin, pinyin];
-  let sql = `${like('unique_name')} OR ${like('dora_name')} OR ${like('aliases')}
-      OR LOWER(name_pin) LIKE ? ${LIKE_ESCAPE_SQL} OR aliases_pinyin LIKE ? ${LIKE_ESCAPE_SQL}`;
-  if (MEAT_WORDS.includes(k)) {
-    sql += ' OR category_l2 = ?';
-    params.push(k);
-  }
-  return { sql, params };
+/** A text as a LIKE sees it: SQLite's LIKE and LOWER fold only the ASCII letters. */
+function asciiFolded(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
-/** The unique names of the rows that a keyword means, in row order. */
-function _ingredientUniqueNamesMatchingKeyword(rows: readonly SqlRow[], k: string): string[] {
-  const meat = MEAT_WORDS.includes(k) ? k : null;
-  const names = new Set<string>();
-  for (const row of rows) {
-    const name = trimmed(row.unique_name);
-    if (name === '') continue;
-    if (ingredientRowMatches(row, name, k, meat)) names.add(name);
+/** Whether `text` holds `chars` in order, each searched from just after the one before. */
+function holdsInOrder(text: string, chars: readonly string[]): boolean {
+  let from = 0;
+  for (const char of chars) {
+    const at = text.indexOf(char, from);
+    if (at < 0) return false;
+    from = at + 1;
   }
-  return [...names];
+  return true;
 }
 
-const INGREDIENT_COLUMNS = 'unique_name, aliases, dora_name, name_pin, aliases_pinyin, category_l2';
+/** One ingredient row as search reads it, with the texts its LIKE tests look at. */
+class IngredientEntry {
+  readonly name: string;
+  readonly #unique: string | undefined;
+  readonly #dora: string | undefined;
+  readonly #aliases: string | undefined;
+  readonly #foldedUnique: string | undefined;
+  readonly #foldedDora: string | undefined;
+  readonly #foldedAliases: string | undefined;
+  readonly #foldedNamePin: string | undefined;
+  readonly #foldedAliasesPinyin: string | undefined;
+  readonly #category: string | undefined;
+
+  constructor(readonly row: SqlRow) {
+    this.name = trimmed(row.unique_name);
+    this.#unique = columnText(row.unique_name);
+    this.#dora = columnText(row.dora_name);
+    this.#aliases = columnText(row.aliases);
+    const fold = (value: string | undefined) => (value === undefined ? undefined : asciiFolded(value));
+    this.#foldedUnique = fold(this.#unique);
+    this.#foldedDora = fold(this.#dora);
+    this.#foldedAliases = fold(this.#aliases);
+    this.#foldedNamePin = fold(columnText(row.name_pin));
+    this.#foldedAliasesPinyin = fold(columnText(row.aliases_pinyin));
+    this.#category = columnText(row.category_l2);
+  }
+
+  /**
+   * The narrowing that SQL did before the names were matched, evaluated on the same values:
+   * `unique_name`, `dora_name` or `aliases` LIKE "%k%" (an ASCII-folded substring) or LIKE the
+   * loose pattern (the keyword's ideographs in order), LOWER(`name_pin`) or `aliases_pinyin`
+   * LIKE the pinyin pattern, or `category_l2` equal to a meat word. A NULL passes no test.
+   * `ingredientRowMatches` then decides on each row that passes.
+   */
+  passesFilter(query: KeywordQuery): boolean {
+    const like = (raw: string | undefined, folded: string | undefined) =>
+      raw !== undefined &&
+      (folded!.includes(query.folded) || (query.hanChars.length >= 2 && holdsInOrder(raw, query.hanChars)));
+    if (like(this.#unique, this.#foldedUnique)) return true;
+    if (like(this.#dora, this.#foldedDora)) return true;
+    if (like(this.#aliases, this.#foldedAliases)) return true;
+    if (this.#foldedNamePin?.includes(query.foldedPinyin)) return true;
+    if (this.#foldedAliasesPinyin?.includes(query.foldedPinyin)) return true;
+    return query.meat !== null && this.#category === query.meat;
+  }
+}
+
+/** What the ingredient tests need of one keyword, worked out once. */
+interface KeywordQuery {
+  readonly keyword: string;
+  readonly folded: string;
+  readonly foldedPinyin: string;
+  readonly hanChars: readonly string[];
+  readonly meat: string | null;
+}
+
+function keywordQuery(k: string): KeywordQuery {
+  return {
+    keyword: k,
+    folded: asciiFolded(k),
+    foldedPinyin: asciiFolded(normalizePinyinQuery(k)),
+    hanChars: commonHanCharacters(k),
+    meat: MEAT_WORDS.includes(k) ? k : null,
+  };
+}
+
+/** The statement that reads every ingredient for search, in table order. */
+const INGREDIENT_ROWS_SQL = `SELECT unique_name, aliases, dora_name, name_pin, aliases_pinyin, category_l2 FROM ingredients ORDER BY rowid`;
+/** What tells a snapshot of the ingredients from a later one: their count and the last rowid. */
+const INGREDIENT_COUNT_SQL = '(SELECT COUNT(*) FROM ingredients)';
+const INGREDIENT_LAST_SQL = '(SELECT MAX(rowid) FROM ingredients)';
+const INGREDIENT_STAMP_SQL = `SELECT ${INGREDIENT_COUNT_SQL} AS c, ${INGREDIENT_LAST_SQL} AS m`;
+
+function stampOf(count: SqlValue | undefined, last: SqlValue | undefined): string {
+  return `${String(count ?? '')}:${String(last ?? '')}`;
+}
 
 /**
- * What one search reads of the ingredients, each at most once: the names that each keyword
- * means, and, for a single run of Chinese text (`splitKeyword`), every row for the split into
- * ingredient names. The keyword's own names then come from those same rows, the filter
- * evaluated by SQL as a column, and the names of several keywords from one compound statement:
- * in the browser every statement is a round trip to the SQLite worker.
+ * Every ingredient row, read once and kept for the connection: search matches keywords to
+ * ingredient names in memory instead of running ten LIKE tests per row and keyword in SQL on
+ * every search. A catalogue change (its mark) drops every snapshot; the count and last rowid of
+ * the table, read in the same statement as the search, catch any other write.
  */
-class IngredientReads {
+class IngredientSnapshot {
   readonly #names = new Map<string, string[]>();
-  #everyRow: SqlRow[] | null = null;
+  readonly #segments = new Map<string, string[]>();
 
   constructor(
-    private readonly db: SearchDatabase,
-    private readonly splitKeyword: string | null,
+    readonly entries: readonly IngredientEntry[],
+    readonly stamp: string,
   ) {}
 
-  /** Every ingredient row in table order; `hit` says whether the split keyword's filter holds. */
-  async everyRow(): Promise<SqlRow[]> {
-    if (this.#everyRow === null) {
-      const filter = this.splitKeyword === null ? null : ingredientFilter(this.splitKeyword);
-      this.#everyRow = await this.db.database.query(
-        `SELECT ${INGREDIENT_COLUMNS}, ${filter === null ? 'NULL' : `(${filter.sql})`} AS hit FROM ingredients`,
-        filter?.params ?? [],
-      );
+  /** The unique names a keyword means, in row order. */
+  namesFor(keyword: string): string[] {
+    const k = keyword.trim();
+    if (k === '') return [];
+    let names = this.#names.get(k);
+    if (names === undefined) {
+      const query = keywordQuery(k);
+      const found = new Set<string>();
+      for (const entry of this.entries) {
+        if (entry.name === '' || !entry.passesFilter(query)) continue;
+        if (ingredientRowMatches(entry.row, entry.name, k, query.meat)) found.add(entry.name);
+      }
+      names = [...found];
+      this.#names.set(k, names);
     }
-    return this.#everyRow;
+    return names;
   }
 
-  /** The names each keyword means, in the order of `keywords`. */
-  async namesFor(keywords: readonly string[]): Promise<string[][]> {
-    const wanted = [...new Set(keywords.map((k) => k.trim()))].filter((k) => k !== '' && !this.#names.has(k));
-    const split = this.splitKeyword;
-    if (split !== null && wanted.includes(split)) {
-      const rows = (await this.everyRow()).filter((row) => Number(row.hit) === 1);
-      this.#names.set(split, _ingredientUniqueNamesMatchingKeyword(rows, split));
-      wanted.splice(wanted.indexOf(split), 1);
+  /** The split of one run of Chinese text into ingredient names (`_segmentConcatenatedIngredientKeywords`). */
+  segmentsFor(keyword: string): string[] {
+    let segments = this.#segments.get(keyword);
+    if (segments === undefined) {
+      segments = _segmentConcatenatedIngredientKeywords(this, keyword);
+      this.#segments.set(keyword, segments);
     }
-    if (wanted.length > 0) {
-      // Each branch is the keyword's own scan in table order; the rows keep their branch.
-      const params: SqlValue[] = [];
-      const branches = wanted.map((k, i) => {
-        const filter = ingredientFilter(k);
-        params.push(...filter.params);
-        return `SELECT ${i} AS keyword_index, ${INGREDIENT_COLUMNS} FROM ingredients WHERE ${filter.sql}`;
-      });
-      const rows = await this.db.database.query(branches.join('\n UNION ALL '), params);
-      const byKeyword: SqlRow[][] = wanted.map(() => []);
-      for (const row of rows) byKeyword[Number(row.keyword_index)]?.push(row);
-      for (const [i, k] of wanted.entries()) {
-        this.#names.set(k, _ingredientUniqueNamesMatchingKeyword(byKeyword[i]!, k));
-      }
-    }
-    return keywords.map((k) => this.#names.get(k.trim()) ?? []);
+    return segments;
   }
+}
+
+const snapshots = new WeakMap<object, IngredientSnapshot>();
+/** Raised by every catalogue change mark: a snapshot of an older generation is read again. */
+let snapshotGeneration = 0;
+const snapshotGenerations = new WeakMap<IngredientSnapshot, number>();
+
+async function readIngredientSnapshot(db: SearchDatabase): Promise<IngredientSnapshot> {
+  const generation = snapshotGeneration;
+  const [rows, stamps] = [
+    await db.database.query(INGREDIENT_ROWS_SQL),
+    await db.database.query(INGREDIENT_STAMP_SQL),
+  ];
+  const snapshot = new IngredientSnapshot(
+    rows.map((row) => new IngredientEntry(row)),
+    stampOf(stamps[0]?.c, stamps[0]?.m),
+  );
+  snapshots.set(db.database, snapshot);
+  snapshotGenerations.set(snapshot, generation);
+  return snapshot;
+}
+
+/** The kept snapshot of this connection, or null when there is none or a change dropped it. */
+function keptIngredientSnapshot(db: SearchDatabase): IngredientSnapshot | null {
+  const kept = snapshots.get(db.database);
+  return kept !== undefined && snapshotGenerations.get(kept) === snapshotGeneration ? kept : null;
+}
+
+// A catalogue change (its mark, inside the installing transaction) drops every snapshot.
+onCatalogueSourceChanged(() => {
+  snapshotGeneration += 1;
+});
+
+/** The snapshot, checked against the table by a statement of its own (the LIKE layers). */
+async function checkedIngredientSnapshot(db: SearchDatabase): Promise<IngredientSnapshot> {
+  const kept = keptIngredientSnapshot(db);
+  if (kept !== null) {
+    const rows = await db.database.query(INGREDIENT_STAMP_SQL);
+    if (stampOf(rows[0]?.c, rows[0]?.m) === kept.stamp) return kept;
+  }
+  return readIngredientSnapshot(db);
 }
 
 function ingredientRowMatches(row: SqlRow, name: string, k: string, meat: string | null): boolean {
@@ -227,20 +323,16 @@ function ingredientRowMatches(row: SqlRow, name: string, k: string, meat: string
  * One run of Chinese text split into ingredient names, the covering with the fewest terms; none
  * unless at least two terms cover the whole text.
  */
-async function _segmentConcatenatedIngredientKeywords(
-  reads: IngredientReads,
-  keyword: string,
-): Promise<string[]> {
+function _segmentConcatenatedIngredientKeywords(snapshot: IngredientSnapshot, keyword: string): string[] {
   const k = keyword.trim();
   if (!isChineseRun(k)) return [];
-  const rows = await reads.everyRow();
   const terms = new Set<string>();
   const offer = (term: string) => {
     const t = term.trim();
     if (t !== '' && t.length < k.length && k.includes(t)) terms.add(t);
   };
   for (const meat of MEAT_WORDS) offer(meat);
-  for (const row of rows) {
+  for (const { row } of snapshot.entries) {
     offer(columnText(row.unique_name) ?? '');
     offer(columnText(row.dora_name) ?? '');
     for (const alias of (columnText(row.aliases) ?? '').split(',')) offer(alias);
@@ -289,158 +381,187 @@ async function cards(db: SearchDatabase, sql: string, params: readonly SqlValue[
 }
 
 /**
- * The recipes of a full-text query, best first. The index ranks its matches alone and only the
- * best ones are joined to `recipes`, instead of joining every match before the ranking. An
- * index row whose id finds no recipe would leave a gap in that short list; then the query runs
- * again with the join before the limit, as the ranking over joined rows would have it.
+ * One sub-search as SQL: a SELECT of the card columns, ordered and limited, with its values.
+ * `sql` takes a condition for running at all (the guard of the layered statement): it goes
+ * into the LIMIT, which SQLite computes before anything else, so a false guard reads nothing.
+ * A condition in the WHERE clause would come after the lists of IN tests are built.
  */
+interface Layer {
+  readonly sql: (guard?: string) => string;
+  readonly params: readonly SqlValue[];
+}
+
+function limitOf(guard: string | undefined): string {
+  return guard === undefined
+    ? String(MAX_SEARCH_RESULTS)
+    : `(CASE WHEN ${guard} THEN ${MAX_SEARCH_RESULTS} ELSE 0 END)`;
+}
+
+/** `SELECT` of the cards from `recipes r` where `tests` hold, shortest names first. */
+function byNameLayer(tests: readonly string[], params: readonly SqlValue[]): Layer {
+  return {
+    sql: (guard) =>
+      `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${tests.join(' AND ')}
+     ${BY_NAME_LENGTH} LIMIT ${limitOf(guard)}`,
+    params,
+  };
+}
+
+/**
+ * The lines of a recipe name one of each term's names: one uncorrelated set of recipe ids per
+ * term, intersected, so SQLite reads each term's lines once along their index.
+ */
+function ingredientLayer(perTerm: readonly string[][]): Layer {
+  const params: SqlValue[] = [];
+  const sets = perTerm.map((names) => {
+    const list = nameInLists('ri.name', names);
+    params.push(...list.params);
+    return `SELECT ri.recipe_id FROM recipe_ingredients ri WHERE ${list.sql}`;
+  });
+  return byNameLayer([`r.id IN (${sets.join(' INTERSECT ')})`], params);
+}
+
+async function _searchRecipesByIngredientWiki(
+  db: SearchDatabase,
+  snapshot: IngredientSnapshot,
+  terms: readonly string[],
+): Promise<DishModel[]> {
+  const layer = ingredientLayerFor(snapshot, terms);
+  return layer === null ? [] : cards(db, layer.sql(), layer.params);
+}
+
+/** The ingredients sub-search of `terms`, or null when a term means no ingredient. */
+function ingredientLayerFor(snapshot: IngredientSnapshot, terms: readonly string[]): Layer | null {
+  if (terms.length === 0) return null;
+  const perTerm = terms.map((term) => snapshot.namesFor(term));
+  if (perTerm.some((names) => names.length === 0)) return null;
+  return ingredientLayer(perTerm);
+}
+
+/**
+ * Recipes whose pinyin holds every keyword. LOWER and LIKE fold only ASCII letters, so a pattern
+ * holding any other character matches only pinyin that holds it too: then the few such recipes
+ * (a partial index) are all there is to test. Pinyin is ASCII, so a Chinese query reads almost
+ * nothing. Otherwise each keyword of three characters or more is looked up in the trigram index
+ * of the pinyin (built beside the full-text index) by its rarest trigram (`trigrams`): every
+ * recipe that holds the keyword holds that trigram. The candidates are tested with the same
+ * LIKE, in the table's order, so the answer is the one of the plain scan.
+ */
+function pinyinLayer(keywords: readonly string[], trigrams: PinyinTrigramCounts | null): Layer {
+  const patterns = keywords.map(pinyinLikePattern);
+  const tests = patterns.map(() => `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`);
+  const params: SqlValue[] = [...patterns];
+  if (patterns.some((pattern) => /[^ -~]/.test(pattern))) {
+    tests.push(RECIPE_PINYIN_BEYOND_ASCII_SQL);
+  } else if (trigrams !== null) {
+    const rarest = keywords
+      .map(normalizePinyinQuery)
+      .filter((q) => q.length >= 3)
+      .map((q) => {
+        let best = '';
+        let fewest = Number.POSITIVE_INFINITY;
+        for (let i = 0; i + 3 <= q.length; i++) {
+          const gram = q.slice(i, i + 3);
+          const count = trigrams.get(gram) ?? 0;
+          if (count < fewest) [best, fewest] = [gram, count];
+        }
+        return `"${best.replaceAll('"', '""')}"`;
+      });
+    if (rarest.length > 0) {
+      tests.unshift(
+        `r.rowid IN (SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM ${FTS_PINYIN_TABLE} WHERE ${FTS_PINYIN_TABLE} MATCH ?))`,
+      );
+      params.unshift(rarest.join(' AND '));
+    }
+  }
+  return byNameLayer(tests, params);
+}
+
+/**
+ * Recipes whose name holds the text's Han ideographs in order; null when it holds fewer than
+ * two. With `indexReady`, the names tested are those that the full-text index finds holding
+ * every one of the ideographs as a word of the name, and those it cannot vouch for
+ * (`RECIPE_NAME_TOKENS_UNSURE_SQL`, a partial index): together they hold every name the
+ * pattern can match, so the answer is the same as over the whole table. Both sets are read in
+ * the table's order, as the plain scan reads them, so ties of the ordering fall the same way.
+ */
+function orderedNameLayer(text: string, indexReady: boolean): Layer | null {
+  const t = text.trim();
+  if (countWideHan(t) < 2) return null;
+  const pattern = looseChineseLikePattern(t);
+  const chars = [...new Set(commonHanCharacters(t))];
+  const like = `r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`;
+  if (!indexReady || chars.length < 2) return byNameLayer([like], [pattern]);
+  const match = chars.map((char) => `name : "${char}"`).join(' AND ');
+  // Named, since some planners would rather scan the table than trust a partial index.
+  return byNameLayer(
+    [
+      `r.rowid IN (
+         SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM recipes_fts WHERE recipes_fts MATCH ?)
+         UNION SELECT rowid FROM recipes INDEXED BY ${RECIPE_NAME_TOKENS_UNSURE_INDEX} WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL})`,
+      like,
+    ],
+    [match, pattern],
+  );
+}
+
+async function _searchRecipesByOrderedDishName(db: SearchDatabase, text: string): Promise<DishModel[]> {
+  const layer = orderedNameLayer(text, false);
+  return layer === null ? [] : cards(db, layer.sql(), layer.params);
+}
+
+/**
+ * The full-text sub-search, best first. The index ranks its matches alone and only the best
+ * ones are joined to `recipes`, instead of joining every match before the ranking; an index row
+ * whose id finds no recipe comes out with no id. `joinFirst` is the plain form, the join before
+ * the ranking, for when such a gap in a full list would let a later match in.
+ */
+function fullTextLayer(match: string, columns: string, limit: number, joinFirst: boolean): Layer {
+  if (joinFirst) {
+    return {
+      sql: () => `SELECT ${columns} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
+     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`,
+      params: [match],
+    };
+  }
+  return {
+    sql: () => `SELECT ${columns} FROM (SELECT id AS ranked_id FROM recipes_fts WHERE recipes_fts MATCH ?
+       ORDER BY ${FTS_RANK} LIMIT ${limit}) AS ranked LEFT JOIN recipes r ON r.id = ranked.ranked_id`,
+    params: [match],
+  };
+}
+
+/** The ranked full-text rows of a match: gaps dropped, or the plain form when a full list had one. */
 async function rankedFullTextRows(
   db: SearchDatabase,
   match: string,
   columns: string,
   limit: number,
 ): Promise<SqlRow[]> {
-  const ranked = await db.database.query<{ id: SqlValue }>(
-    `SELECT id FROM recipes_fts WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`,
-    [match],
-  );
-  if (ranked.length === 0) return [];
-  const ids = ranked.map((row) => row.id);
-  const found = new Map<unknown, SqlRow>();
-  for (const slice of slices(ids)) {
-    const rows = await db.database.query(
-      `SELECT ${columns} FROM recipes r WHERE r.id IN (${placeholders(slice.length)})`,
-      slice,
-    );
-    for (const row of rows) found.set(row.id, row);
-  }
-  const out: SqlRow[] = [];
-  for (const id of ids) {
-    const row = found.get(id);
-    if (row !== undefined) out.push(row);
-  }
-  if (out.length === ranked.length || ranked.length < limit) return out;
-  return db.database.query(
-    `SELECT ${columns} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
-     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`,
-    [match],
-  );
-}
-
-async function searchByFullText(db: SearchDatabase, keywords: readonly string[]): Promise<DishModel[]> {
-  return _rowsToDishCards(
-    await rankedFullTextRows(db, _tokenizeForFts(keywords), CARD_COLUMNS, MAX_SEARCH_RESULTS),
-  );
-}
-
-async function _searchRecipesByIngredientWiki(
-  db: SearchDatabase,
-  reads: IngredientReads,
-  terms: readonly string[],
-): Promise<DishModel[]> {
-  if (terms.length === 0) return [];
-  const perTerm = await reads.namesFor(terms);
-  if (perTerm.some((names) => names.length === 0)) return [];
-  // One pass over the lines: a recipe qualifies when, for every term, one of its lines is one
-  // of that term's names.
-  const all = nameInLists('ri.name', [...new Set(perTerm.flat())]);
-  const params: SqlValue[] = [...all.params];
-  let having = '';
-  if (perTerm.length > 1) {
-    const tests = perTerm.map((names) => {
-      const list = nameInLists('ri.name', names);
-      params.push(...list.params);
-      return `MAX(${list.sql}) = 1`;
-    });
-    having = ` GROUP BY ri.recipe_id HAVING ${tests.join(' AND ')}`;
-  }
-  return cards(
-    db,
-    `SELECT ${CARD_COLUMNS} FROM recipes r
-     WHERE r.id IN (SELECT ri.recipe_id FROM recipe_ingredients ri WHERE ${all.sql}${having})
-     ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
-    params,
-  );
-}
-
-function _searchRecipesByDishNamePinyin(
-  db: SearchDatabase,
-  keywords: readonly string[],
-): Promise<DishModel[]> {
-  if (keywords.length === 0) return Promise.resolve([]);
-  const patterns = keywords.map(pinyinLikePattern);
-  const tests = patterns.map(() => `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`);
-  // LOWER and LIKE fold only ASCII letters, so a pattern holding any other character matches
-  // only pinyin that holds it too: then the few such recipes (a partial index) are all there
-  // is to test, not the whole table. Pinyin is ASCII, so a Chinese query reads almost nothing.
-  if (patterns.some((pattern) => /[^ -~]/.test(pattern))) tests.push(RECIPE_PINYIN_BEYOND_ASCII_SQL);
-  return cards(
-    db,
-    `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${tests.join(' AND ')} ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
-    patterns,
-  );
-}
-
-/**
- * Recipes whose name holds the text's Han ideographs in order. With `indexReady`, the names
- * tested are those that the full-text index finds holding every one of the ideographs as a word
- * of the name, and those it cannot vouch for (`RECIPE_NAME_TOKENS_UNSURE_SQL`, a partial
- * index): together they hold every name the pattern can match, so the answer is the same as
- * over the whole table. Both sets are read in the table's order, as the plain scan reads them,
- * so ties of the ordering fall the same way.
- */
-async function _searchRecipesByOrderedDishName(
-  db: SearchDatabase,
-  text: string,
-  indexReady = false,
-): Promise<DishModel[]> {
-  const t = text.trim();
-  if (countWideHan(t) < 2) return [];
-  const pattern = looseChineseLikePattern(t);
-  const chars = [...new Set(commonHanCharacters(t))];
-  const scan = () =>
-    cards(
-      db,
-      `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
-       ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
-      [pattern],
-    );
-  if (!indexReady || chars.length < 2) return scan();
-  const match = chars.map((char) => `name : "${char}"`).join(' AND ');
-  try {
-    // Named, since some planners would rather scan the table than trust a partial index.
-    return await cards(
-      db,
-      `SELECT ${CARD_COLUMNS} FROM recipes r WHERE r.rowid IN (
-         SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM recipes_fts WHERE recipes_fts MATCH ?)
-         UNION SELECT rowid FROM recipes INDEXED BY ${RECIPE_NAME_TOKENS_UNSURE_INDEX} WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL})
-       AND r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}
-       ${BY_NAME_LENGTH} LIMIT ${MAX_SEARCH_RESULTS}`,
-      [match, pattern],
-    );
-  } catch {
-    // Without the index or the full-text table the plain scan gives the same answer.
-    return scan();
-  }
+  const ranked = fullTextLayer(match, columns, limit, false);
+  const rows = await db.database.query(ranked.sql(), ranked.params);
+  const found = rows.filter((row) => row.id !== null);
+  if (found.length === rows.length || rows.length < limit) return found;
+  const plain = fullTextLayer(match, columns, limit, true);
+  return db.database.query(plain.sql(), plain.params);
 }
 
 async function _searchRecipesByLike(
   db: SearchDatabase,
-  reads: IngredientReads,
+  snapshot: IngredientSnapshot,
   keywords: readonly string[],
 ): Promise<DishModel[]> {
   if (keywords.length === 0) return [];
-  const namesOf = await reads.namesFor(keywords);
   const groups: string[] = [];
   const params: SqlValue[] = [];
   const nameFirst: string[] = [];
   const nameFirstParams: SqlValue[] = [];
-  for (const [index, k] of keywords.entries()) {
+  for (const k of keywords) {
     const contains = containsLikePattern(k);
     const loose = looseChineseLikePattern(k);
     // Lines by their own text or by the names of the ingredients the keyword means, read in
     // one pass over the lines.
-    const names = namesOf[index] ?? [];
+    const names = snapshot.namesFor(k);
     const patterns = loose === contains ? [contains] : [contains, loose];
     const lineTests = patterns.map(() => `ri.name LIKE ? ${LIKE_ESCAPE_SQL}`);
     const lineParams: SqlValue[] = [...patterns];
@@ -490,6 +611,136 @@ function isFullSearchResult(dishes: readonly DishModel[]): boolean {
   );
 }
 
+// ---------------------------------------------------------------------------------------------
+// The layered search in one statement
+
+/** How the layered statement is written; each later form is a retry of the one before. */
+interface LayeredForm {
+  /** The ranked full-text layer joins before its ranking (a full list had a gap). */
+  readonly joinFirst: boolean;
+  /** Layers after the first are skipped in SQL once the first holds 50 recipes. */
+  readonly guarded: boolean;
+  /** The index-backed forms of the pinyin and in-order layers (their indexes may be missing). */
+  readonly indexed: boolean;
+}
+
+/** What one run of the layered statement gave: each layer's rows and the ingredients' stamp. */
+interface LayeredRows {
+  readonly layers: SqlRow[][];
+  readonly stamp: string;
+}
+
+/**
+ * Every layer of a search with the index ready as one statement: the layers' rows one after
+ * another in the order of the merge, and the ingredients' stamp last. In the browser every
+ * statement is a round trip to the SQLite worker, and a search of five statements spent more
+ * on the trips than on the reading. The ranked full-text layer comes first, kept as a
+ * materialized table: the common query whose full-text matches already fill the list skips
+ * every later layer by its row count.
+ */
+function layeredStatement(layers: readonly Layer[], form: LayeredForm): { sql: string; params: SqlValue[] } {
+  const params: SqlValue[] = [];
+  const guard = form.guarded ? `(SELECT COUNT(*) FROM ranked_layer) < ${MAX_SEARCH_RESULTS}` : undefined;
+  const [first, ...later] = layers;
+  params.push(...first!.params);
+  const selects = [`SELECT 0 AS layer, id, standard_name, cover_path FROM ranked_layer`];
+  for (const [index, layer] of later.entries()) {
+    params.push(...layer.params);
+    selects.push(`SELECT ${index + 1}, id, standard_name, cover_path FROM (${layer.sql(guard)})`);
+  }
+  selects.push(`SELECT -1, ${INGREDIENT_COUNT_SQL}, ${INGREDIENT_LAST_SQL}, NULL`);
+  return {
+    sql: `WITH ranked_layer AS MATERIALIZED (${first!.sql()})\n${selects.join('\nUNION ALL ')}`,
+    params,
+  };
+}
+
+async function runLayered(
+  db: SearchDatabase,
+  layers: readonly Layer[],
+  form: LayeredForm,
+): Promise<LayeredRows> {
+  const statement = layeredStatement(layers, form);
+  const rows = await db.database.query(statement.sql, statement.params);
+  const byLayer: SqlRow[][] = layers.map(() => []);
+  let stamp = '';
+  for (const row of rows) {
+    const layer = Number(row.layer);
+    if (layer < 0) stamp = stampOf(row.id, row.standard_name);
+    else byLayer[layer]?.push(row);
+  }
+  return { layers: byLayer, stamp };
+}
+
+interface LayeredQuery {
+  readonly keywords: readonly string[];
+  readonly only: string | null;
+  /** The trigram counts of the pinyin index; null where the index is missing. */
+  readonly trigrams: PinyinTrigramCounts | null;
+}
+
+/** The layers in the order of the merge: full text, ingredients, pinyin, split, in order. */
+function layersOf(snapshot: IngredientSnapshot, query: LayeredQuery, form: LayeredForm): Layer[] {
+  const { keywords, only } = query;
+  const layers: Layer[] = [
+    fullTextLayer(_tokenizeForFts(keywords), CARD_COLUMNS, MAX_SEARCH_RESULTS, form.joinFirst),
+  ];
+  const ingredients = ingredientLayerFor(snapshot, keywords);
+  if (ingredients !== null) layers.push(ingredients);
+  layers.push(pinyinLayer(keywords, form.indexed ? query.trigrams : null));
+  const segments = only !== null ? snapshot.segmentsFor(only) : [];
+  const split = segments.length > 0 ? ingredientLayerFor(snapshot, segments) : null;
+  if (split !== null) layers.push(split);
+  const ordered = orderedNameLayer(keywords.join(''), form.indexed);
+  if (ordered !== null) layers.push(ordered);
+  return layers;
+}
+
+/**
+ * The merge of the layers' rows, or the form the statement must run again in: the ranked
+ * full-text layer had a gap in a full list, or a guard skipped a layer that the merge would
+ * still have taken from (a layer of 50 rows with repeats, or rows the merge drops).
+ */
+function mergedLayers(result: LayeredRows, form: LayeredForm): DishModel[] | 'joinFirst' | 'unguarded' {
+  const [ranked = []] = result.layers;
+  if (!form.joinFirst && ranked.length >= MAX_SEARCH_RESULTS && ranked.some((row) => row.id === null)) {
+    return 'joinFirst';
+  }
+  let merged: DishModel[] = [];
+  for (const rows of result.layers) {
+    if (isFullSearchResult(merged)) break;
+    // The guard skipped the later layers, and the merge would still take from them.
+    if (form.guarded && ranked.length >= MAX_SEARCH_RESULTS && merged.length > 0) return 'unguarded';
+    merged = _mergeDishSearchResults(merged, _rowsToDishCards(rows));
+  }
+  return merged;
+}
+
+async function layeredSearch(db: SearchDatabase, query: LayeredQuery): Promise<DishModel[]> {
+  let snapshot = keptIngredientSnapshot(db) ?? (await readIngredientSnapshot(db));
+  let form: LayeredForm = { joinFirst: false, guarded: true, indexed: true };
+  for (let attempt = 0; ; attempt++) {
+    let result: LayeredRows;
+    try {
+      result = await runLayered(db, layersOf(snapshot, query, form), form);
+    } catch (error) {
+      // Without the search indexes (or the pinyin index), the plain forms give the same answer.
+      if (!form.indexed) throw error;
+      form = { ...form, indexed: false };
+      continue;
+    }
+    if (result.stamp !== snapshot.stamp && attempt < 3) {
+      // The ingredients changed under the snapshot: their names are read again.
+      snapshot = await readIngredientSnapshot(db);
+      continue;
+    }
+    const merged = mergedLayers(result, form);
+    if (merged === 'joinFirst') form = { ...form, joinFirst: true };
+    else if (merged === 'unguarded') form = { ...form, guarded: false };
+    else return merged;
+  }
+}
+
 /**
  * At most 50 dish cards for a submitted query, best first. `indexReady` says whether the
  * full-text index may be used (the caller reads `ftsIndexReadyProvider`); search never starts
@@ -503,36 +754,22 @@ export async function searchRecipes(
   const keywords = _searchKeywords(query);
   if (keywords.length === 0) return [];
   const only = keywords.length === 1 ? keywords[0]!.trim() : null;
-  const reads = new IngredientReads(db, only !== null && isChineseRun(only) ? only : null);
-  const segmentResults = async () => {
-    const segments = only !== null ? await _segmentConcatenatedIngredientKeywords(reads, only) : [];
-    return segments.length > 0 ? _searchRecipesByIngredientWiki(db, reads, segments) : [];
-  };
   const withoutIndex = async () => {
-    const segmented = await segmentResults();
+    const snapshot = await checkedIngredientSnapshot(db);
+    const segments = only !== null ? snapshot.segmentsFor(only) : [];
+    const segmented = segments.length > 0 ? await _searchRecipesByIngredientWiki(db, snapshot, segments) : [];
     const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
     return _mergeDishSearchResults(
       segmented,
-      _mergeDishSearchResults(await _searchRecipesByLike(db, reads, keywords), ordered),
+      _mergeDishSearchResults(await _searchRecipesByLike(db, snapshot, keywords), ordered),
     );
   };
   if (!indexReady) return withoutIndex();
   try {
-    // The layers in the order of the merge. The merge keeps the first 50 distinct dishes, so
-    // once the layers before have given 50, the ones after cannot change the answer and are
-    // not asked.
-    const later: (() => Promise<DishModel[]>)[] = [
-      () => _searchRecipesByIngredientWiki(db, reads, keywords),
-      () => _searchRecipesByDishNamePinyin(db, keywords),
-      segmentResults,
-      () => _searchRecipesByOrderedDishName(db, keywords.join(''), true),
-    ];
-    let layered = await searchByFullText(db, keywords);
-    for (const layer of later) {
-      if (isFullSearchResult(layered)) break;
-      layered = _mergeDishSearchResults(layered, await layer());
-    }
-    return layered;
+    const trigrams = (await hasFtsPinyinIndex(db.database))
+      ? await pinyinTrigramCounts(db.database).catch(() => null)
+      : null;
+    return await layeredSearch(db, { keywords, only, trigrams });
   } catch {
     // The full-text layer is best effort: the LIKE layers answer instead, unreported.
     return withoutIndex();

@@ -5,7 +5,12 @@ import { NodeWorkerRunner } from '../../platform/node/worker_runner.ts';
 import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite.ts';
 import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
 import { recipeWorkerStarts, setRecipeWorkerRunner, workerRecipeBackground } from '../steps_worker_client.ts';
-import { type FtsDatabase, isFtsIndexReady, syncRecipesToFtsIncremental } from './fts_index.ts';
+import {
+  FTS_PAGE_SIZE,
+  type FtsDatabase,
+  isFtsIndexReady,
+  syncRecipesToFtsIncremental,
+} from './fts_index.ts';
 import { prepareRecipesFtsRowsWire } from './fts_rows.ts';
 import { ftsMeta, insertIngredients, insertLines, insertPinyinRecipes } from './search_test_support.ts';
 
@@ -26,7 +31,7 @@ function indexRows(on: SqlTransaction = fixture.connection, table = 'recipes_fts
 
 async function tables(): Promise<string[]> {
   const rows = await fixture.connection.query<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE name LIKE '%fts%' AND type = 'table' AND name NOT LIKE '%\\_%\\_%' ESCAPE '\\' ORDER BY name",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
   );
   const temp = await fixture.connection.query<{ name: string }>(
     "SELECT name FROM sqlite_temp_master WHERE type = 'table'",
@@ -136,9 +141,9 @@ describe('full-text sync', () => {
 
   it.each([
     [0, 1],
-    [200, 2],
-    [201, 2],
-    [450, 3],
+    [FTS_PAGE_SIZE, 2],
+    [FTS_PAGE_SIZE + 1, 2],
+    [2 * FTS_PAGE_SIZE + 50, 3],
   ])('%i recipes are read in %i page queries, every one indexed once', async (count, pages) => {
     const rows: [string, string][] = [];
     for (let i = 0; i < count; i++) rows.push([`r${String(i).padStart(4, '0')}`, `菜${i}`]);
@@ -172,7 +177,7 @@ describe('full-text sync', () => {
     });
 
     expect((await indexRows()).map((row) => row.id)).toEqual(['old']);
-    expect(await tables()).toEqual(['recipes_fts']);
+    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
     expect(await ftsMeta(fixture.connection)).toMatchObject({
       fts_source_revision: '3',
       fts_applied_revision: '1',
@@ -186,7 +191,7 @@ describe('full-text sync', () => {
 
   it.each([
     ['the page append', /INSERT INTO recipes_fts_build/],
-    ['a staging insert', /INSERT INTO _recipes_fts_staging/],
+    ['the pinyin append', /INSERT INTO recipes_pinyin_fts_build/],
     ['the swap', /RENAME TO/],
   ])('a failure in %s leaves no side table and the old index live', async (_label, failing) => {
     await insertPinyinRecipes(fixture.connection, [['old', '旧菜']]);
@@ -197,8 +202,31 @@ describe('full-text sync', () => {
       ftsAvailable: true,
     };
     await expect(syncRecipesToFtsIncremental(broken)).rejects.toThrow('disk I/O error');
-    expect(await tables()).toEqual(['recipes_fts']);
+    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
     expect((await indexRows()).map((row) => row.id)).toEqual(['old']);
+    expect(await ftsMeta(fixture.connection)).toMatchObject({ fts_applied_revision: '1', fts_dirty: '1' });
+  });
+
+  it('a page that fails to prepare while the next one is read ends the rebuild cleanly', async () => {
+    const rows: [string, string][] = [];
+    for (let i = 0; i < FTS_PAGE_SIZE + 1; i++) rows.push([`r${String(i).padStart(4, '0')}`, `菜${i}`]);
+    await insertPinyinRecipes(fixture.connection, rows.slice(0, 1));
+    await syncRecipesToFtsIncremental(db);
+    await insertPinyinRecipes(fixture.connection, rows.slice(1));
+    await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
+    let calls = 0;
+    const failing = {
+      async prepareRecipesFtsRowsWire(page: SqlRow[]) {
+        calls += 1;
+        // The second page fails while the first is still being appended.
+        if (calls === 2) throw new Error('worker gone');
+        return prepareRecipesFtsRowsWire(page);
+      },
+    };
+    await expect(syncRecipesToFtsIncremental(db, failing)).rejects.toThrow('worker gone');
+    expect(calls).toBe(2);
+    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
+    expect((await indexRows()).map((row) => row.id)).toEqual(['r0000']);
     expect(await ftsMeta(fixture.connection)).toMatchObject({ fts_applied_revision: '1', fts_dirty: '1' });
   });
 
@@ -220,29 +248,40 @@ describe('full-text sync', () => {
 describe('row preparation', () => {
   it('skips rows without id or name and keeps lines that match no ingredient as their name', () => {
     expect(
-      prepareRecipesFtsRowsWire([
-        { id: ' ', standard_name: '无名' },
-        { id: 'x', standard_name: '  ' },
-        { id: ' r ', standard_name: ' 拍黄瓜 ', dish_name_pinyin: null, ingredient_lines: '[["黄瓜"]]' },
-        { id: 'e', standard_name: 'Soup', ingredient_lines: null },
-      ]),
+      prepareRecipesFtsRowsWire(
+        [
+          { id: ' ', standard_name: '无名' },
+          { id: 'x', standard_name: '  ' },
+          {
+            id: ' r ',
+            standard_name: ' 拍黄瓜 ',
+            dish_name_pinyin: null,
+            line_names: '["黄瓜", null, "蒜"]',
+          },
+          { id: 'e', standard_name: 'Soup', line_names: null },
+          { id: 'm', standard_name: '坏行', line_names: 'not json' },
+        ],
+        [['蒜', '大蒜,蒜头', null, 'suan,s', '{"大蒜": "dasuan"}']],
+      ),
     ).toEqual([
-      { id: 'r', name: '拍 黄 瓜', ingredients: '黄 瓜' },
+      { id: 'r', name: '拍 黄 瓜', ingredients: '黄 瓜  蒜  大 蒜  蒜 头  suan,s dasuan' },
       { id: 'e', name: 'Soup', ingredients: '' },
+      { id: 'm', name: '坏 行', ingredients: '' },
     ]);
   });
 
   it('runs in the recipe worker with the same answer', async () => {
-    const rows = [
-      { id: 'a', standard_name: '番茄炒蛋', ingredient_lines: '[["番茄","西红柿",null,"fanqie",""]]' },
-    ];
+    const rows = [{ id: 'a', standard_name: '番茄炒蛋', line_names: '["番茄","鸡蛋"]' }];
+    const ingredients = [['番茄', '西红柿', null, 'fanqie', '']] as const;
     const background = workerRecipeBackground(new NodeWorkerRunner());
-    expect(await background.prepareRecipesFtsRowsWire(rows)).toEqual(prepareRecipesFtsRowsWire(rows));
+    const prepared = prepareRecipesFtsRowsWire(rows, ingredients);
+    expect(prepared[0]?.ingredients).toBe('番 茄  西 红 柿  fanqie 鸡 蛋');
+    expect(await background.prepareRecipesFtsRowsWire(rows, [...ingredients])).toEqual(prepared);
   });
 
   it('a rebuild of many pages and the syncs after it share the one kept recipe worker', async () => {
     const rows: [string, string][] = [];
-    for (let i = 0; i < 450; i++) rows.push([`r${String(i).padStart(3, '0')}`, `红烧菜${i}`]);
+    for (let i = 0; i < FTS_PAGE_SIZE + 50; i++) rows.push([`r${String(i).padStart(4, '0')}`, `红烧菜${i}`]);
     await insertPinyinRecipes(fixture.connection, rows);
     setRecipeWorkerRunner(new NodeWorkerRunner());
     try {
@@ -250,7 +289,7 @@ describe('row preparation', () => {
       await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
       await syncRecipesToFtsIncremental(db);
       expect(await isFtsIndexReady(db)).toBe(true);
-      expect((await indexRows()).length).toBe(450);
+      expect((await indexRows()).length).toBe(FTS_PAGE_SIZE + 50);
       expect(recipeWorkerStarts()).toBe(1);
     } finally {
       setRecipeWorkerRunner(undefined);

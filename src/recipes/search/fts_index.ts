@@ -16,7 +16,7 @@ import { dbMeta } from '../../foundation/database/meta.ts';
 import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite.ts';
 import type { RecipeBackground } from '../recipe_background.ts';
 import { recipeBackground } from '../steps_worker_client.ts';
-import type { FtsPreparedRow } from './fts_rows.ts';
+import type { FtsIngredientEntry, FtsPreparedRow } from './fts_rows.ts';
 
 /** What the index needs of the open database (`AppDatabase` has it). */
 export interface FtsDatabase {
@@ -27,7 +27,15 @@ export interface FtsDatabase {
 
 export const FTS_TABLE = 'recipes_fts';
 export const FTS_BUILD_TABLE = 'recipes_fts_build';
-const FTS_STAGING_TABLE = '_recipes_fts_staging';
+/**
+ * The pinyin of every recipe in a trigram index, which answers search's LIKE "%pinyin%" without
+ * reading the whole table. It is built with the full-text index and swapped in with it, so it
+ * is as current as that index; it is no part of the stored schema (a file without it is a valid
+ * schema 39, and search then scans the pinyin as before).
+ */
+export const FTS_PINYIN_TABLE = 'recipes_pinyin_fts';
+const FTS_PINYIN_BUILD_TABLE = 'recipes_pinyin_fts_build';
+const FTS_PINYIN_COLUMNS_SQL = "id UNINDEXED, pinyin, tokenize = 'trigram', detail = none";
 
 /** Version of the row format; an index built with another one is rebuilt. */
 export const FTS_SCHEMA_VERSION = '3';
@@ -37,10 +45,20 @@ export const META_FTS_SCHEMA_VERSION = 'fts_schema_version';
 export const META_FTS_RECIPE_COUNT = 'fts_recipe_count';
 export const META_FTS_INGREDIENT_COUNT = 'fts_ingredient_count';
 
-/** Recipes per source page; one transaction appends one page. */
-export const FTS_PAGE_SIZE = 200;
-/** Staging inserts per batch call. */
-export const FTS_INSERT_BATCH = 400;
+/**
+ * Recipes per source page; one transaction appends one page. Every commit of the browser's pool
+ * flushes its journal, so pages are large enough for a handful of commits per catalogue, and
+ * small enough that a page's transaction holds the connection only briefly.
+ */
+export const FTS_PAGE_SIZE = 1000;
+/**
+ * Page cache of the connection while it builds, in KiB (SQLite's negative form). A page's
+ * transaction writes megabytes of index; in the default cache of 2 MB the dirty pages spill to
+ * the file before the commit, and every spill syncs the journal first.
+ */
+const FTS_BUILD_CACHE_KIB = 32 * 1024;
+/** Rows per batch call of a page's append: each call is one round trip to the SQLite worker. */
+export const FTS_INSERT_BATCH = 500;
 
 const FTS_COLUMNS_SQL = "id UNINDEXED, name, ingredients, tokenize = 'unicode61'";
 
@@ -92,6 +110,55 @@ function isCurrent(meta: FtsSyncMeta): boolean {
   );
 }
 
+// Connections known to hold the pinyin index. Only a swap creates it and nothing drops it but the
+// next swap, which puts a new one in its place, so once seen it stays.
+const pinyinIndexSeen = new WeakSet<object>();
+
+/**
+ * Whether the pinyin index beside the full-text index exists (an index built by an earlier
+ * version of the app has none until its next rebuild). Asked again until it is there.
+ */
+export async function hasFtsPinyinIndex(db: SqlExecutor): Promise<boolean> {
+  if (pinyinIndexSeen.has(db)) return true;
+  if (!(await tableExists(db, FTS_PINYIN_TABLE))) return false;
+  pinyinIndexSeen.add(db);
+  return true;
+}
+
+/** How often a rebuild swapped in a new index in this process; what was read of an older one is old. */
+let swaps = 0;
+
+/** The number of recipes whose pinyin holds each trigram, as the pinyin index has it. */
+export type PinyinTrigramCounts = ReadonlyMap<string, number>;
+
+const trigramCounts = new WeakMap<object, { swaps: number; counts: Promise<PinyinTrigramCounts> }>();
+
+/**
+ * The trigram counts of the pinyin index, read once per swapped-in index through a vocabulary
+ * table of the connection's own (temporary, never in the file). Search looks a pattern up by
+ * its rarest trigram: any trigram of it finds every recipe that holds it, and the rarest finds
+ * the fewest others. Counts of an older index only make the choice worse, never the answer.
+ */
+export function pinyinTrigramCounts(db: SqlExecutor): Promise<PinyinTrigramCounts> {
+  const kept = trigramCounts.get(db);
+  if (kept !== undefined && kept.swaps === swaps) return kept.counts;
+  const counts = (async () => {
+    await db.execute(
+      `CREATE VIRTUAL TABLE IF NOT EXISTS temp.${FTS_PINYIN_TABLE}_vocab USING fts5vocab(main, ${FTS_PINYIN_TABLE}, row)`,
+    );
+    const rows = await db.query<{ term: string; doc: number }>(
+      `SELECT term, doc FROM temp.${FTS_PINYIN_TABLE}_vocab`,
+    );
+    return new Map(rows.map((row) => [String(row.term), Number(row.doc)]));
+  })();
+  trigramCounts.set(db, { swaps, counts });
+  // A failed read is tried again by the next search.
+  counts.catch(() => {
+    if (trigramCounts.get(db)?.counts === counts) trigramCounts.delete(db);
+  });
+  return counts;
+}
+
 /** Whether search may use the index now: it exists and was built from the current catalogue. */
 export async function isFtsIndexReady(db: FtsDatabase): Promise<boolean> {
   if (!db.ftsAvailable) return false;
@@ -115,7 +182,8 @@ export async function syncRecipesToFtsIncremental(
     await executor.transaction((tx) => markCatalogueSourceChanged(tx));
     meta = await _readFtsSyncMeta(executor);
   }
-  if (isCurrent(meta)) return;
+  // An index built before the pinyin index existed is rebuilt once to add it.
+  if (isCurrent(meta) && (await tableExists(executor, FTS_PINYIN_TABLE))) return;
   const recipeCount = await countRows(executor, 'SELECT COUNT(*) AS c FROM recipes');
   const ingredientCount = await countRows(executor, 'SELECT COUNT(*) AS c FROM recipe_ingredients');
   await _syncRecipesToFtsFull(db, ingredientCount, recipeCount, meta.sourceRevision ?? '', background);
@@ -126,19 +194,33 @@ async function countRows(db: SqlExecutor, sql: string): Promise<number> {
   return Number(rows[0]?.c ?? 0);
 }
 
-// One page of source rows: recipes after the last id of the previous page, with their lines
-// as one JSON array each. Paging by the last id reads the same pages as LIMIT/OFFSET would
-// without walking the skipped groups again on every page.
+// One page of source rows: recipes after the last id of the previous page, with the names of
+// their lines as one JSON array each, in line order. Paging by the last id reads the same pages
+// as LIMIT/OFFSET would without walking the skipped groups again on every page. What the names
+// stand for comes once per rebuild from `INGREDIENT_DICTIONARY_SQL`: the lines name the same
+// few hundred ingredients over and over, and a join per line costs more than the page's rows.
 const SOURCE_PAGE_SQL = `SELECT r.id AS id, r.standard_name AS standard_name, r.dish_name_pinyin AS dish_name_pinyin,
-  json_group_array(json_array(ri.name, i.aliases, i.dora_name, i.name_pin, i.aliases_pinyin))
-    FILTER (WHERE ri.recipe_id IS NOT NULL) AS ingredient_lines
+  json_group_array(ri.name) FILTER (WHERE ri.recipe_id IS NOT NULL) AS line_names
 FROM recipes r
 LEFT JOIN recipe_ingredients ri ON ri.recipe_id = r.id
-LEFT JOIN ingredients i ON i.unique_name = ri.name
 WHERE r.id > ?
 GROUP BY r.id
 ORDER BY r.id
 LIMIT ?`;
+
+const INGREDIENT_DICTIONARY_SQL =
+  'SELECT unique_name, aliases, dora_name, name_pin, aliases_pinyin FROM ingredients';
+
+async function ingredientDictionary(db: SqlExecutor): Promise<FtsIngredientEntry[]> {
+  const rows = await db.query(INGREDIENT_DICTIONARY_SQL);
+  return rows.map((row) => [row.unique_name, row.aliases, row.dora_name, row.name_pin, row.aliases_pinyin]);
+}
+
+/** Keeps a promise that is awaited later from counting as unhandled meanwhile. */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
 
 async function _syncRecipesToFtsFull(
   db: FtsDatabase,
@@ -148,26 +230,38 @@ async function _syncRecipesToFtsFull(
   background: Pick<RecipeBackground, 'prepareRecipesFtsRowsWire'> = recipeBackground,
 ): Promise<void> {
   const executor = db.database;
+  const cache = await raisedPageCache(executor);
   try {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
     await executor.execute(`CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})`);
-    // One staging table serves every page and is emptied by each: creating and dropping a
-    // table per page changes the schema twice a page, and in the browser's pool each drop
-    // costs more than the page's rows.
-    await _dropFtsStagingTable(executor);
+    await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`);
     await executor.execute(
-      `CREATE TEMP TABLE ${FTS_STAGING_TABLE} (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, ingredients TEXT NOT NULL)`,
+      `CREATE VIRTUAL TABLE ${FTS_PINYIN_BUILD_TABLE} USING fts5(${FTS_PINYIN_COLUMNS_SQL})`,
     );
+    const dictionary = await ingredientDictionary(executor);
+    const readPage = (after: string) => executor.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
+    // While the worker prepares one page, the next one is read and the one before appended:
+    // the preparation overlaps the database work instead of waiting for it.
+    let page = await readPage('');
+    let preparing =
+      page.length > 0 ? awaitedLater(background.prepareRecipesFtsRowsWire(page, dictionary)) : null;
+    // The recipes of a page are those after the last id of the one before, up to its own last.
     let after = '';
-    for (;;) {
-      const page = await executor.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
-      if (page.length === 0) break;
-      const prepared = await background.prepareRecipesFtsRowsWire(page);
-      await executor.transaction((tx) => _appendPreparedRowsToFtsBuild(tx, prepared));
-      if (page.length < FTS_PAGE_SIZE) break;
-      after = String(page[page.length - 1]!.id);
+    while (preparing !== null) {
+      const last = String(page[page.length - 1]!.id);
+      const next = page.length < FTS_PAGE_SIZE ? [] : await readPage(last);
+      const nextPreparing =
+        next.length > 0 ? awaitedLater(background.prepareRecipesFtsRowsWire(next, dictionary)) : null;
+      const prepared = await preparing;
+      const from = after;
+      await executor.transaction(async (tx) => {
+        await _appendPreparedRowsToFtsBuild(tx, prepared);
+        await appendPinyinRows(tx, from, last);
+      });
+      page = next;
+      preparing = nextPreparing;
+      after = last;
     }
-    await _dropFtsStagingTable(executor);
     const swapped = await executor.transaction(async (tx) => {
       const rows = await tx.query<{ value: string }>(
         'SELECT CAST(value AS TEXT) AS value FROM recipe_db_meta WHERE key = ? LIMIT 1',
@@ -178,6 +272,8 @@ async function _syncRecipesToFtsFull(
         return false;
       await tx.execute(`DROP TABLE IF EXISTS ${FTS_TABLE}`);
       await tx.execute(`ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}`);
+      await tx.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_TABLE}`);
+      await tx.execute(`ALTER TABLE ${FTS_PINYIN_BUILD_TABLE} RENAME TO ${FTS_PINYIN_TABLE}`);
       await dbMeta.write(tx, META_FTS_RECIPE_COUNT, String(recipeCount));
       await dbMeta.write(tx, META_FTS_INGREDIENT_COUNT, String(ingredientCount));
       await dbMeta.write(tx, META_FTS_SCHEMA_VERSION, FTS_SCHEMA_VERSION);
@@ -185,43 +281,66 @@ async function _syncRecipesToFtsFull(
       await dbMeta.write(tx, META_FTS_DIRTY, '0');
       return true;
     });
-    if (!swapped) await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
+    if (swapped) {
+      pinyinIndexSeen.add(executor);
+      swaps += 1;
+    } else {
+      await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
+      await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`);
+    }
   } catch (error) {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`).catch(() => undefined);
-    await _dropFtsStagingTable(executor).catch(() => undefined);
+    await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`).catch(() => undefined);
     throw error;
+  } finally {
+    await cache.restore();
   }
 }
 
+/** Raises the connection's page cache for a build; `restore` puts the previous size back. */
+async function raisedPageCache(db: SqlExecutor): Promise<{ restore(): Promise<void> }> {
+  let previous: number | null = null;
+  try {
+    const rows = await db.query<{ cache_size: number }>('PRAGMA cache_size');
+    previous = Number(rows[0]?.cache_size);
+    if (!Number.isInteger(previous) || (previous < 0 ? -previous : previous * 4) >= FTS_BUILD_CACHE_KIB) {
+      previous = null;
+    } else {
+      await db.execute(`PRAGMA cache_size = -${FTS_BUILD_CACHE_KIB}`);
+    }
+  } catch {
+    previous = null;
+  }
+  return {
+    async restore() {
+      if (previous !== null) await db.execute(`PRAGMA cache_size = ${previous}`).catch(() => undefined);
+    },
+  };
+}
+
 /**
- * Appends one prepared page to the build table through the temporary staging table, which holds
- * only this page's rows inside the page's transaction (it is emptied before and after).
+ * Appends one prepared page to the build table, a batch of rows per call. The rows go straight
+ * into the index: a table between them would write every row twice.
  */
 async function _appendPreparedRowsToFtsBuild(
   tx: SqlExecutor,
   rows: readonly FtsPreparedRow[],
 ): Promise<void> {
-  await tx.execute(`DELETE FROM ${FTS_STAGING_TABLE}`);
-  await _insertFtsStagingRows(tx, rows);
-  if (rows.length > 0) {
-    await tx.execute(
-      `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients) SELECT id, name, ingredients FROM ${FTS_STAGING_TABLE}`,
-    );
-  }
-  await tx.execute(`DELETE FROM ${FTS_STAGING_TABLE}`);
-}
-
-async function _insertFtsStagingRows(tx: SqlExecutor, rows: readonly FtsPreparedRow[]): Promise<void> {
   for (let start = 0; start < rows.length; start += FTS_INSERT_BATCH) {
     await tx.batch(
       rows.slice(start, start + FTS_INSERT_BATCH).map((row) => ({
-        sql: `INSERT INTO ${FTS_STAGING_TABLE} (id, name, ingredients) VALUES (?, ?, ?)`,
+        sql: `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients) VALUES (?, ?, ?)`,
         params: [row.id, row.name, row.ingredients],
       })),
     );
   }
 }
 
-async function _dropFtsStagingTable(executor: SqlExecutor): Promise<void> {
-  await executor.execute(`DROP TABLE IF EXISTS ${FTS_STAGING_TABLE}`);
+/** Copies the pinyin of the page's recipes, ids in `(after, last]`, into the pinyin build table. */
+async function appendPinyinRows(tx: SqlExecutor, after: string, last: string): Promise<void> {
+  await tx.execute(
+    `INSERT INTO ${FTS_PINYIN_BUILD_TABLE} (id, pinyin) SELECT id, dish_name_pinyin FROM recipes
+     WHERE id > ? AND id <= ? AND dish_name_pinyin IS NOT NULL`,
+    [after, last],
+  );
 }

@@ -89,7 +89,8 @@ export function syncFtsIfNeeded(
 
 /**
  * The sync after the first frame: on the database when it is open, after the open when one is
- * under way, not at all when nothing has asked for the database yet. Never fails.
+ * under way, not at all when nothing has asked for the database yet; in either case once the
+ * first screen is drawn (`afterFirstScreen`). Never fails.
  */
 export async function syncFtsAfterFirstFrameIfDatabaseStarted(
   environment: AppDatabaseEnvironment,
@@ -97,7 +98,10 @@ export async function syncFtsAfterFirstFrameIfDatabaseStarted(
   try {
     const started = AppDatabase.started(environment);
     if (!started) return;
-    await syncFtsIfNeeded(await started);
+    const database = await started;
+    // Like the sync the open starts, after the first screen's own reads.
+    await environment.afterFirstScreen?.();
+    await syncFtsIfNeeded(database);
   } catch {
     // A failed open is the open's own error; the sync simply does not happen.
   }
