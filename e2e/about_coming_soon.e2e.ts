@@ -95,7 +95,7 @@ describe('the coming-soon pages', () => {
     expect(await page.getByTestId('coming-soon').innerText()).toContain('征集黑珍珠、米其林');
     await screenshot(page, 'coming-soon-diet');
     await page.getByTestId('coming-soon-suggest').click();
-    await page.getByTestId('sign-in-page').waitFor();
+    await page.getByTestId('login-page').waitFor();
     await page.goBack();
     await page.getByTestId('coming-soon').waitFor();
     expect(await page.getByTestId('feature-suggestion-page').count()).toBe(0);

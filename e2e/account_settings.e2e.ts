@@ -126,10 +126,10 @@ describe('switching saved accounts', () => {
     const { page } = await appWith(mum, dad);
     await openSwitchPage(page);
     await card(page, mum).click();
-    await page.getByTestId('sign-in-page').waitFor();
+    await page.getByTestId('login-page').waitFor();
     expect(await routeState(page)).toEqual({ switchAccount: true, initialPhone: mum.user.phone });
     // Backing out reads the saved accounts again; dad is still the one signed in.
-    await page.getByTestId('sign-in-page').locator('.adm-nav-bar-back').click();
+    await page.getByTestId('login-close').click();
     await page.getByTestId('switch-account-page').waitFor();
     await expect.poll(() => card(page, dad).getAttribute('data-current')).toBe('true');
   });
@@ -174,7 +174,7 @@ describe('switching saved accounts', () => {
     expect(await card(page, mum).count()).toBe(0);
 
     await page.getByTestId('switch-account-add').click();
-    await page.getByTestId('sign-in-page').waitFor();
+    await page.getByTestId('login-page').waitFor();
     expect(await routeState(page)).toEqual({ switchAccount: true, initialPhone: null });
   });
 });
@@ -189,6 +189,13 @@ describe('the bound phone', () => {
     expect(await phoneRow.innerText()).toBe(`+86 ${mum.user.phone}`);
     expect(await page.getByTestId('account-security-password-trailing').innerText()).toBe('设置');
     await screenshot(page, 'account-security');
+    // The password row opens the signed-in change by SMS code, for the bound number.
+    await page.getByTestId('account-security-password').click();
+    const passwordPage = page.getByTestId('password-reset-page');
+    await passwordPage.waitFor();
+    expect(await page.getByTestId('reset-phone').count()).toBe(0);
+    await page.getByTestId('reset-back').click();
+    await passwordPage.waitFor({ state: 'detached' });
 
     await page.getByTestId('account-security-phone').click();
     const bound = page.getByTestId('phone-bound');
@@ -448,20 +455,27 @@ describe('the stove-count picker', () => {
     await page.getByTestId('cooking-navigation-settings').waitFor();
     await expect.poll(() => page.getByTestId('stove-count-row-trailing').innerText()).toBe('1');
 
-    // Another device signs in to the account by SMS, which ends this session; the picker's save
-    // is the first call to hear of it.
+    // Another device signs in to the account by SMS, which ends this session. Either the picker's
+    // save is the first call to hear of it, or the session-events socket told the app first and
+    // the picker is greyed out already; both end in the same message.
     await page.getByTestId('stove-count-row').click();
     await api('POST', '/api/auth/sms/send', { phone: cook.user.phone });
     const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${cook.user.phone}`);
     await api('POST', '/api/auth/sms/login', { phone: cook.user.phone, code });
     await page.getByTestId('stove-count-option-3').click();
-    await save.click();
+    if (await save.isEnabled()) await save.click();
     const error = page.getByTestId('stove-count-error');
     await expect.poll(() => error.innerText(), { timeout: 10_000 }).toBe('登录状态已变化，请返回后重试');
     expect(await page.getByTestId('stove-count-option-2').getAttribute('aria-disabled')).toBe('true');
     // A tap on a greyed-out option changes nothing.
+    const checkedBefore = await page
+      .locator('[data-testid^="stove-count-option-"][aria-checked="true"]')
+      .count();
     await page.getByTestId('stove-count-option-2').click({ force: true });
-    expect(await page.getByTestId('stove-count-option-3').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('stove-count-option-2').getAttribute('aria-checked')).not.toBe('true');
+    expect(await page.locator('[data-testid^="stove-count-option-"][aria-checked="true"]').count()).toBe(
+      checkedBefore,
+    );
     expect(await save.isDisabled()).toBe(true);
     await screenshot(page, 'stove-count-session-changed');
   });
@@ -475,9 +489,9 @@ test('a guest sees stove count 2 and is sent to sign in from the picker and acco
   await openSettingsRow(page, 'settings-cooking-navigation');
   expect(await page.getByTestId('stove-count-row-trailing').innerText()).toBe('2');
   await page.getByTestId('stove-count-row').click();
-  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('login-page').waitFor();
   await page.goBack();
   await page.goBack();
   await page.getByTestId('settings-account-security').click();
-  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('login-page').waitFor();
 });

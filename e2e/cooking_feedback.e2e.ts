@@ -178,7 +178,7 @@ describe('the cooking feedback sheet', () => {
   test('a guest is sent to sign in and sees no sheet', async () => {
     const { page } = await cookingTabOf(null);
     await page.getByTestId('navigationCookingFeedbackEntry').click();
-    await page.getByTestId('sign-in-page').waitFor();
+    await page.getByTestId('login-page').waitFor();
     expect(await page.getByTestId('cookingFeedbackSheet').count()).toBe(0);
   });
 });

@@ -57,9 +57,9 @@ test('the name opens the recipe; a guest heart opens the sign-in page and change
   const likes = await again.getByTestId('dish-card-likes').innerText();
   expect(likes).toMatch(/^\d+(\.\d)?万?\+?$/);
   await again.getByTestId('dish-card-favorite').click();
-  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('login-page').waitFor();
   expect(page.url()).toMatch(/\/login$/);
-  await screenshot(page, 'sign-in-stand-in');
+  await screenshot(page, 'sign-in-from-heart');
   await page.goBack();
   await page.getByTestId('recipe-list').waitFor();
   expect(await again.getByTestId('dish-card-favorite').getAttribute('aria-pressed')).toBe('false');

@@ -111,14 +111,14 @@ test('the count beside the heart moves by one at once; a sign-out takes the hear
   await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
   await expect.poll(() => likes.innerText()).toBe('42');
   await heart.click();
-  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('login-page').waitFor();
 });
 
 test('a guest’s heart on the recipe and the me tab’s entries open sign-in, and nothing changes', async () => {
   const page = await (await consentedSeedContext(newContext)).newPage();
   await page.goto(`${inject('appUrl')}/recipe/mapo_doufu`);
   await page.getByTestId('recipe-detail-favorite').click();
-  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('login-page').waitFor();
   await page.goBack();
   expect(await page.getByTestId('recipe-detail-favorite').getAttribute('aria-pressed')).toBe('false');
 
@@ -127,7 +127,7 @@ test('a guest’s heart on the recipe and the me tab’s entries open sign-in, a
   await screenshot(page, 'favorites-me-tab-guest');
   for (const entry of ['me-favorites', 'me-browse-history']) {
     await page.getByTestId(entry).click();
-    await page.getByTestId('sign-in-page').waitFor();
+    await page.getByTestId('login-page').waitFor();
     await page.goBack();
     await page.getByTestId('me-menu').waitFor();
   }

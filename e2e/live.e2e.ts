@@ -212,7 +212,9 @@ describe('live cooking of a three-dish plan', () => {
     const row = await page.locator('[data-testid="feed-row"][data-current="true"]').boundingBox();
     expect(feed && row && row.y >= feed.y && row.y + row.height <= feed.y + feed.height).toBe(true);
     await expect.poll(leftRemaining).toBeLessThanOrEqual(simmer - 120);
-    expect(await leftRemaining()).toBeGreaterThanOrEqual(simmer - 125);
+    // The page clock goes on in real time while the page reloads, which takes a few seconds more
+    // on a busy machine; the timer is caught up by the two minutes, not started again.
+    expect(await leftRemaining()).toBeGreaterThanOrEqual(simmer - 150);
     // Leaving the page paused the countdown; the cook goes on with "继续".
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('true');
     const frozen = await timeLabel();

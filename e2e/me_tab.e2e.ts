@@ -75,10 +75,14 @@ describe('the me tab', () => {
     expect(await page.getByTestId('me-settings').getAttribute('data-red-dot')).toBe('true');
     await screenshot(page, 'me-tab-guest');
 
-    // Registration opens the sign-in screen too until it has a screen of its own.
-    for (const tile of ['me-register', 'me-favorites', 'me-browse-history', 'me-cooking-history']) {
+    await page.getByTestId('me-register').click();
+    await page.getByTestId('register-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('register-page').waitFor({ state: 'detached' });
+
+    for (const tile of ['me-sign-in', 'me-favorites', 'me-browse-history', 'me-cooking-history']) {
       await page.getByTestId(tile).click();
-      await page.getByTestId('sign-in-page').waitFor();
+      await page.getByTestId('login-page').waitFor();
       await page.goBack();
       await page.getByTestId('me-guest').waitFor();
     }
@@ -98,7 +102,7 @@ describe('the me tab', () => {
       'settings-sign-in',
     ]) {
       await page.getByTestId(row).click();
-      await page.getByTestId('sign-in-page').waitFor();
+      await page.getByTestId('login-page').waitFor();
       await page.goBack();
       await page.getByTestId('settings-page').waitFor();
     }

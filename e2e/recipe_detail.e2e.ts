@@ -87,7 +87,7 @@ test('a guest heart asks to sign in; an unknown recipe says so and goes back hom
   const page = await phone();
   await openFromCanteen(page, RECIPE);
   await page.getByTestId('recipe-detail-favorite').click();
-  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('login-page').waitFor();
   await page.goBack();
   await page.getByTestId('recipe-detail-name').waitFor();
   expect(await page.getByTestId('recipe-detail-favorite').getAttribute('aria-pressed')).toBe('false');

@@ -1,11 +1,7 @@
 // The routes of the account and cooking settings screens, each loading when opened.
 import { lazy, type ReactNode, Suspense } from 'react';
 import { Route } from 'react-router';
-import {
-  CANCEL_ACCOUNT_ROUTE,
-  PASSWORD_RESET_ROUTE,
-  PHONE_NUMBER_ROUTE,
-} from '../account/ui/account_routes.ts';
+import { CANCEL_ACCOUNT_ROUTE, PHONE_NUMBER_ROUTE } from '../account/ui/account_routes.ts';
 import {
   ACCOUNT_SECURITY_ROUTE,
   COOKING_NAVIGATION_SETTINGS_ROUTE,
@@ -37,9 +33,6 @@ const PhoneNumberPage = lazy(() =>
 const CancelAccountPage = lazy(() =>
   import('../account/ui/CancelAccountPage.tsx').then((m) => ({ default: m.CancelAccountPage })),
 );
-const PasswordResetStandIn = lazy(() =>
-  import('../account/ui/PasswordResetStandIn.tsx').then((m) => ({ default: m.PasswordResetStandIn })),
-);
 
 function Loaded({ children }: { children: ReactNode }) {
   return (
@@ -59,7 +52,6 @@ const ROUTES: readonly [string, ReactNode][] = [
   [STOVE_COUNT_ROUTE, <StoveCountPage key="stoves" />],
   [PHONE_NUMBER_ROUTE, <PhoneNumberPage key="phone" />],
   [CANCEL_ACCOUNT_ROUTE, <CancelAccountPage key="cancel" />],
-  [PASSWORD_RESET_ROUTE, <PasswordResetStandIn key="password" />],
 ];
 
 /** The `<Route>` elements, placed among the app's others. */

@@ -11,6 +11,8 @@ import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
 import { shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 import { wireAreas } from './area_wiring.ts';
+import { privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
+import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { showToast, toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import { accountSessionHooksProvider, NO_LOCAL_DATA_HOOKS } from '../account/account_session_hooks.ts';
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
@@ -79,4 +81,18 @@ test('the session’s changes of identity reach the local data and the me tab on
   expect(toasts.state.current?.alignment).toBe('center');
   showToast(store, '已加入');
   expect(toasts.state.current?.alignment).toBe('bottom');
+});
+
+test('the collaboration forgets the private cart’s stored binding of a slot through the cart’s key', async () => {
+  const { store, fakes } = createTestStore();
+  wireAreas(store);
+  const port = store.get(familyCollabCartPortProvider);
+  expect(port).not.toBe(NO_COLLAB_CART);
+  const key = privateCartBoundPlanIdKey('u1', 5, 'DINNER');
+  await fakes.preferences.setString(key, 'own');
+  await fakes.preferences.setString(privateCartBoundPlanIdKey('u1', 5, 'LUNCH'), 'other');
+  await port.forgetStoredBoundPlan('u1', 5, 'DINNER');
+  expect(await fakes.preferences.getString(key)).toBeNull();
+  expect(await fakes.preferences.getString(privateCartBoundPlanIdKey('u1', 5, 'LUNCH'))).toBe('other');
+  expect(port.boundPlanId()).toBeNull();
 });

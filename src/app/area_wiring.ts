@@ -9,7 +9,9 @@
 
 import { CartApi } from '../cart/cart_api.ts';
 import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
-import { cartProvider } from '../cart/cart_notifier.ts';
+import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
+import { privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
+import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
@@ -18,7 +20,7 @@ import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts'
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
-import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
@@ -82,5 +84,15 @@ export function wireAreas(store: AppStore): void {
     syncCurrentCart: async () => {
       await store.get(cartProvider).syncCurrentCartWithCloud();
     },
+  });
+  // The collaboration (family) reads and forgets the private cart's binding (cart). Showing a
+  // shared cart in the cart comes with the family cart mode; until then none is shown.
+  store.set(familyCollabCartPortProvider, {
+    ...NO_COLLAB_CART,
+    boundPlanId: () => store.get(cartStateProvider).boundPlanId.trim() || null,
+    forgetStoredBoundPlan: async (userId, dateMs, mealSlot) => {
+      await store.get(preferencesProvider).remove(privateCartBoundPlanIdKey(userId, dateMs, mealSlot));
+    },
+    clearBoundPlanIdLocally: () => store.get(cartProvider).clearBoundPlanIdLocally(),
   });
 }

@@ -3,7 +3,7 @@
 // sends every change, and the family's shared cart leaves the private cart untouched.
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider, type SignedInSession } from '../account/current_user.ts';
-import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
+import { FamilyCollabState, familyCollabProvider } from '../family/family_collab_state.ts';
 import type { CartSlot } from '../plans/meal_slot.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
@@ -108,7 +108,7 @@ describe('the family’s shared cart', () => {
     await settle(h.cart);
     cloud.calls = [];
     h.store.set(selectedPlanIdProvider, 'family-plan');
-    h.store.set(familyCollabActiveProvider, true);
+    h.store.get(familyCollabProvider).publish(new FamilyCollabState({ active: true }));
     await settle(h.cart);
     expect(h.cart.current).toMatchObject({ count: 0, currentPlanId: 'family-plan', isDirty: true });
 

@@ -74,7 +74,7 @@ export interface SelectedCartItem {
 /** The sheet's lines in cart order; in a collaboration each names who added the dish. */
 export function cartLinesFor(
   dishes: readonly DishModel[],
-  familyCart: FamilyCollabCart,
+  familyCart: Pick<FamilyCollabCart, 'merged'>,
   currentUser: CurrentUser | null,
   inCollaboration: boolean,
 ): SelectedCartItem[] {

@@ -1,6 +1,6 @@
 // A text field of an account form whose input filters run on every edit, typed or pasted: the
 // field keeps what the filters leave, so a disallowed character never shows.
-import type { InputHTMLAttributes } from 'react';
+import type { InputHTMLAttributes, Ref } from 'react';
 import { applyInputFormatters, type InputFormatter } from '../password_input.ts';
 
 export interface AuthFieldInputProps
@@ -11,6 +11,7 @@ export interface AuthFieldInputProps
   /** Drawn as dots unless the screen shows it in clear. */
   obscured?: boolean;
   testId?: string;
+  ref?: Ref<HTMLInputElement>;
 }
 
 export function AuthFieldInput({

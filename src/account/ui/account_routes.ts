@@ -3,14 +3,6 @@
 
 export const PHONE_NUMBER_ROUTE = '/account/phone';
 export const CANCEL_ACCOUNT_ROUTE = '/account/cancel';
-/** The password screen; a signed-in change passes `PasswordRouteState`. */
-export const PASSWORD_RESET_ROUTE = '/password_reset';
-
-export interface PasswordRouteState {
-  readonly signedInChange: boolean;
-  readonly accountPhone: string | null;
-}
-
 /**
  * The route state of the sign-in screen opened to add an account (or to sign a saved account in
  * again, prefilled with its number); without it the screen is in its ordinary mode.

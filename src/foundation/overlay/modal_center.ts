@@ -22,6 +22,7 @@ export interface ModalState {
 export class ModalCenter extends Notifier<ModalState> {
   private nextId = 1;
   private readonly settle = new Map<number, (result: unknown) => void>();
+  private readonly backHandlers = new Map<number, () => void>();
 
   constructor(store: AppStore) {
     super(store, { entries: [] });
@@ -50,6 +51,7 @@ export class ModalCenter extends Notifier<ModalState> {
     const resolve = this.settle.get(id);
     if (!resolve) return;
     this.settle.delete(id);
+    this.backHandlers.delete(id);
     this.update((state) => ({ entries: state.entries.filter((entry) => entry.id !== id) }));
     resolve(result);
   }
@@ -68,6 +70,24 @@ export class ModalCenter extends Notifier<ModalState> {
         entry.id === id && entry.dismissible !== dismissible ? { ...entry, dismissible } : entry,
       ),
     }));
+  }
+
+  /**
+   * What the back gesture does while the layer is on top, in place of closing it without an
+   * answer: a page that answers with what it holds, or steps back within itself. Null removes it.
+   */
+  setBackHandler(id: number, handler: (() => void) | null): void {
+    if (handler === null || !this.settle.has(id)) this.backHandlers.delete(id);
+    else this.backHandlers.set(id, handler);
+  }
+
+  /** The back gesture on the top layer: its own handler, else a dismissal when it allows one. */
+  back(): void {
+    const top = this.top;
+    if (!top) return;
+    const handler = this.backHandlers.get(top.id);
+    if (handler) handler();
+    else this.dismiss(top.id);
   }
 
   get top(): ModalEntry | undefined {

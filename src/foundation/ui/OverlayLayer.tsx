@@ -72,8 +72,11 @@ export function showToastContent(
 }
 
 export interface ModalLayerHandle {
+  readonly kind: ModalEntry['kind'];
   /** Closes this layer with `result` (undefined: no answer). */
   close(result?: unknown): void;
+  /** What the back gesture does while this layer is on top (null: close it without an answer). */
+  setBackHandler(handler: (() => void) | null): void;
   /** Whether the layer may be closed without an answer. */
   readonly dismissible: boolean;
   setDismissible(dismissible: boolean): void;
@@ -88,6 +91,11 @@ export function useModalLayer(): ModalLayerHandle {
   return handle;
 }
 
+/** The layer the calling view is drawn in, or null on a screen of the navigator. */
+export function useOptionalModalLayer(): ModalLayerHandle | null {
+  return useContext(ModalLayerContext);
+}
+
 /**
  * Each layer stands above the one before it: a sheet's body sits 10 above its own level, so a
  * dialog opened from a sheet needs a level of its own to be seen (and tapped) over it.
@@ -98,7 +106,9 @@ function ModalView({ entry, depth }: { entry: ModalEntry; depth: number }) {
   const store = useStore();
   const center = store.get(modalCenterProvider);
   const handle: ModalLayerHandle = {
+    kind: entry.kind,
     close: (result) => center.close(entry.id, result),
+    setBackHandler: (handler) => center.setBackHandler(entry.id, handler),
     dismissible: entry.dismissible,
     setDismissible: (dismissible) => center.setDismissible(entry.id, dismissible),
   };
@@ -196,11 +206,11 @@ export function ModalLayer() {
     if (entries.length < shown) setShields((count) => count + 1);
     setShown(entries.length);
   }
-  // The back gesture closes the topmost layer when it may be dismissed, and does nothing otherwise.
+  // The back gesture goes to the topmost layer: its own back handler, else it closes when it may
+  // be dismissed and does nothing otherwise.
   useBackGesture(entries.length > 0, () => {
-    const top = center.top;
-    if (!top) return false;
-    if (top.dismissible) center.dismiss(top.id);
+    if (!center.top) return false;
+    center.back();
     return center.state.entries.length > 0;
   });
   return (

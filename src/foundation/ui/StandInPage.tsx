@@ -4,10 +4,16 @@ import { NavBar } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { navigateTo } from './navigation.ts';
+import { useOptionalModalLayer } from './OverlayLayer.tsx';
 
-/** Pops the route; with nothing to go back to (opened directly), goes to the home screen. */
+/**
+ * Pops the route; with nothing to go back to (opened directly), goes to the home screen. A page
+ * drawn as a panel over the screens (`pushPanelPage`) closes its panel instead.
+ */
 export function usePopRoute(): () => void {
   const navigate = useNavigate();
+  const layer = useOptionalModalLayer();
+  if (layer?.kind === 'panel') return () => layer.close();
   return () => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
     if (index > 0) navigateTo(navigate, -1);

@@ -31,6 +31,11 @@ function layTrap(): void {
 /** Waiting for our own `history.back()` calls to land (see `whenHistorySettled`). */
 let settledWaiters: (() => void)[] = [];
 
+/** Whether the current history entry is the extra one a layer answering the back gesture laid. */
+export function isOnLayerHistoryEntry(): boolean {
+  return onTrapEntry();
+}
+
 /**
  * Resolves once the history entry a just-closed layer took back off is gone: a screen that
  * navigates right after a dialog answered waits for it, or the late step back would undo its

@@ -6,12 +6,9 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { boundPhoneLabel } from '../../account/bound_phone_change.ts';
 import { currentUserProvider } from '../../account/current_user.ts';
-import {
-  CANCEL_ACCOUNT_ROUTE,
-  PASSWORD_RESET_ROUTE,
-  PHONE_NUMBER_ROUTE,
-  type PasswordRouteState,
-} from '../../account/ui/account_routes.ts';
+import { CANCEL_ACCOUNT_ROUTE, PHONE_NUMBER_ROUTE } from '../../account/ui/account_routes.ts';
+import { openPasswordResetPage } from '../../account/ui/PasswordResetPage.tsx';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { SettingsNavRow } from '../../foundation/ui/SettingsRows.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
@@ -45,8 +42,9 @@ export function AccountSecurityPage() {
   const openPassword = () => {
     // The profile of this moment: the session may have changed since the screen was drawn.
     const phone = store.get(currentUserProvider)?.phone ?? null;
-    const state: PasswordRouteState = { signedInChange: true, accountPhone: phone };
-    navigateTo(navigate, PASSWORD_RESET_ROUTE, { state });
+    openPasswordResetPage(store, { signedInChange: true, accountPhone: phone }).catch((error: unknown) =>
+      reportNonFatal(error, null, 'AccountSecurity.password'),
+    );
   };
   return (
     <SecurityFrame testId="account-security" title="账号安全">

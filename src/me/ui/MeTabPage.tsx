@@ -1,12 +1,14 @@
-// The fourth home tab, "我": a spinner while the saved session is restored, the guest view with
-// sign-in and registration, the signed-in view with the profile header, the family strip and
-// the menu, and the session-error view when the restore failed. Fresh family groups at each
-// entry are asked for by the home shell, which sees the tab changes.
+// The fourth home tab, "我": a spinner while the saved session is restored, the guest view that
+// opens the sign-in screen and the registration page, the signed-in view with the profile
+// header, the family strip and the menu, and the session-error view when the restore failed.
+// Fresh family groups at each entry are asked for by the home shell, which sees the tab changes.
 import { Button, SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { authSessionProvider, authSessionStateProvider } from '../../account/auth_session.ts';
+import { AvatarImage } from '../../account/ui/AvatarImage.tsx';
+import { openRegisterPage } from '../../account/ui/RegisterPage.tsx';
 import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import type { UserProfile } from '../../account/user_profile.ts';
 import { FamilyHeaderStripOfSession } from '../../family/ui/FamilyHeaderStrip.tsx';
@@ -19,7 +21,6 @@ import {
 } from '../../history/history_routes.ts';
 import { meSessionErrorText } from '../me_session_error_text.ts';
 import { settingsGuideHintProvider } from '../tutorial_read.ts';
-import { MeAvatar } from './MeAvatar.tsx';
 import { comingSoonPath, PROFILE_ROUTE, SETTINGS_ROUTE, settingsRouteState } from './me_routes.ts';
 
 const PAGE_BACKGROUND = '#F5F5F5';
@@ -202,9 +203,41 @@ function AuthButton({
   );
 }
 
+/** The profile's avatar in a rounded square; a grey square while it has no usable picture. */
+export function MeAvatarImage({
+  value,
+  size,
+  radius,
+  testId,
+}: {
+  value: string | null | undefined;
+  size: number;
+  radius: number;
+  testId?: string;
+}) {
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        borderRadius: radius,
+        overflow: 'hidden',
+        flexShrink: 0,
+        background: '#F3F4F6',
+      }}
+    >
+      <AvatarImage value={value} size={size} testId={testId} fallback={() => null} />
+    </div>
+  );
+}
+
 export function MeGuestView() {
+  const store = useStore();
   const navigate = useNavigate();
   const signIn = () => navigateTo(navigate, SIGN_IN_ROUTE);
+  const register = () => {
+    openRegisterPage(store).catch((error: unknown) => reportNonFatal(error, null, 'MeTab.register'));
+  };
   return (
     <div data-testid="me-guest">
       <header
@@ -233,7 +266,7 @@ export function MeGuestView() {
         >
           欢迎使用
         </div>
-        <AuthButton testId="me-register" text="注册" filled={false} onTap={signIn} />
+        <AuthButton testId="me-register" text="注册" filled={false} onTap={register} />
         <AuthButton testId="me-sign-in" text="登录" filled onTap={signIn} />
       </header>
       <MeMenu
@@ -265,7 +298,7 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
           gap: 14,
         }}
       >
-        <MeAvatar testId="me-avatar" avatarUrl={profile.avatarUrl} size={68} radius={14} />
+        <MeAvatarImage testId="me-avatar" value={profile.avatarUrl} size={68} radius={14} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
           <button
             type="button"

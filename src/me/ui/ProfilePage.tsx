@@ -10,7 +10,7 @@ import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { BirthdayFormat } from '../birthday_format.ts';
 import { type ProfileSaveOutcome, saveProfileFields, showProfileSaveFailure } from '../profile_save.ts';
 import { pushEditRegionPage } from './EditRegionPage.tsx';
-import { MeAvatar } from './MeAvatar.tsx';
+import { MeAvatarImage } from './MeTabPage.tsx';
 import { MePageFrame } from './MePageFrame.tsx';
 import {
   EditGenderPage,
@@ -145,7 +145,9 @@ export function ProfilePage() {
           <MeProfileRow
             testId="profile-avatar"
             label="头像"
-            value={<MeAvatar avatarUrl={profile.avatarUrl} size={34} radius={8} />}
+            value={
+              <MeAvatarImage testId="profile-avatar-image" value={profile.avatarUrl} size={34} radius={8} />
+            }
           />
           <MeProfileRow
             testId="profile-nickname"

@@ -1,0 +1,106 @@
+// Pieces the account screens share: a labelled form row, the close button, the small progress
+// ring, and the "still shown" flag every continuation after a wait checks.
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+
+/** True while the screen is shown; a continuation after a wait stops once it is false. */
+export function useShownRef(): RefObject<boolean> {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export function ProgressRing({ size = 18, colour = '#ffffff' }: { size?: number; colour?: string }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 20 20"
+      role="img"
+      aria-label="处理中"
+      data-testid="progress-ring"
+    >
+      <style>{'@keyframes tolva-ring-spin { to { transform: rotate(360deg); } }'}</style>
+      <g style={{ transformOrigin: '10px 10px', animation: 'tolva-ring-spin 0.9s linear infinite' }}>
+        <circle cx="10" cy="10" r="8" fill="none" stroke={colour} strokeOpacity={0.3} strokeWidth={2} />
+        <path d="M10 2 a8 8 0 0 1 8 8" fill="none" stroke={colour} strokeWidth={2} strokeLinecap="round" />
+      </g>
+    </svg>
+  );
+}
+
+export function CloseButton({ onClose, testId }: { onClose: () => void; testId: string }) {
+  return (
+    <button
+      type="button"
+      aria-label="关闭"
+      data-testid={testId}
+      onClick={onClose}
+      style={{ width: 44, height: 44, border: 'none', background: 'transparent', padding: 10, lineHeight: 0 }}
+    >
+      <svg
+        width="24"
+        height="24"
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="#1A1A1A"
+        strokeWidth="2"
+        aria-hidden="true"
+      >
+        <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
+      </svg>
+    </button>
+  );
+}
+
+/** A form row: its label in a fixed column, the field, and what ends the row. */
+export function FormRow({
+  label,
+  labelWidth,
+  children,
+  trailing,
+  rowRef,
+  testId,
+}: {
+  label: string;
+  labelWidth: number;
+  children: ReactNode;
+  trailing?: ReactNode;
+  rowRef?: RefObject<HTMLDivElement | null>;
+  testId?: string;
+}) {
+  return (
+    <div
+      ref={rowRef}
+      data-testid={testId}
+      style={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '0.5px solid #E5E7EB' }}
+    >
+      <div style={{ width: labelWidth, flexShrink: 0, fontSize: 16, color: '#111827' }}>{label}</div>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{children}</div>
+      {trailing}
+    </div>
+  );
+}
+
+export const FIELD_STYLE = {
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  fontSize: 16,
+  padding: '14px 0',
+  color: '#111827',
+} as const;
+
+export const TEXT_BUTTON_STYLE = {
+  border: 'none',
+  background: 'transparent',
+  fontSize: 15,
+  padding: '8px 0 8px 8px',
+  whiteSpace: 'nowrap',
+} as const;

@@ -1,0 +1,242 @@
+// Shared-cart changes that could not reach the server are not lost: each is queued in the user's
+// outbox in preferences ("family_cart_outbox:" + user id, a JSON array, oldest first) and replayed
+// later, in order. One outbox holds the changes of every family plan of the user, at most one per
+// plan and recipe (the latest intent, where it was last queued). Every change of the outbox runs
+// under one lock per cart, so changes never overtake each other. The failure policy of all
+// shared-cart writes lives here too: four kinds of failure, which of them the outbox retries, and
+// the one log record written for each failure.
+
+import { currentUserProvider } from '../account/current_user.ts';
+import { diagnosticText } from '../foundation/errors/error_sink.ts';
+import { TimeoutException } from '../foundation/errors/error_kinds.ts';
+import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
+import { TransportException } from '../foundation/http/transport_exception.ts';
+import {
+  clockProvider,
+  logSinkProvider,
+  preferencesProvider,
+} from '../foundation/state/platform_providers.ts';
+import type { AppStore } from '../foundation/state/store.ts';
+import { familyCartOutboxKey } from './cart_preference_keys.ts';
+
+/** The cart's own log name. */
+const CART_LOG_NAME = 'cart_provider';
+const SYNC_FAILURE_MESSAGE = 'Family cart sync failure';
+export const OUTBOX_WRITE_FAILED = 'Failed to persist family cart outbox';
+
+/** One queued change of a family plan's shared cart, as stored. */
+export type FamilyCartOutboxEntry = {
+  readonly planId: string;
+  readonly recipeId: string;
+  readonly add: boolean;
+  readonly at: number;
+};
+
+/** A stored entry as read: whatever keys it has. */
+export type StoredOutboxEntry = Readonly<Record<string, unknown>>;
+
+export type FamilyCartSyncFailureKind = 'transport' | 'http' | 'localCache' | 'conflict';
+
+const textOf = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
+
+/** Entries of one plan; none for a blank plan id. */
+export function countFamilyCartOutboxForPlan(
+  entries: readonly StoredOutboxEntry[],
+  planId: string | null,
+): number {
+  const id = planId?.trim() ?? '';
+  if (id === '') return 0;
+  return entries.filter((entry) => textOf(entry.planId).trim() === id).length;
+}
+
+/** The same queued operation: plan, recipe, direction and queueing time all equal. */
+export function sameOutboxOperation(a: StoredOutboxEntry, b: StoredOutboxEntry): boolean {
+  return (
+    textOf(a.planId) === textOf(b.planId) &&
+    textOf(a.recipeId) === textOf(b.recipeId) &&
+    a.add === b.add &&
+    a.at === b.at
+  );
+}
+
+/**
+ * What kind of failure a shared-cart operation met. A 5xx or 408 answer means the server could
+ * not take the change now, as with no answer at all: the change is kept for a replay, never
+ * dropped as if the server had refused it.
+ */
+export function classifyFamilyCartSyncFailure(error: unknown): FamilyCartSyncFailureKind {
+  if (error instanceof TimeoutException || error instanceof TransportException) return 'transport';
+  if (error instanceof AuthException) return 'http';
+  if (!(error instanceof ApiException)) return 'localCache';
+  const status = error.statusCode ?? 0;
+  if (status === 408 || status >= 500) return 'transport';
+  if (status === 409 || (error.code ?? '').trim().toUpperCase() === 'CONFLICT') return 'conflict';
+  return 'http';
+}
+
+export function isRetryableFamilyCartTransportError(error: unknown): boolean {
+  return classifyFamilyCartSyncFailure(error) === 'transport';
+}
+
+/** What the outbox needs of its cart. */
+export interface FamilyCartOutboxHost {
+  /** The active collaboration plan id, trimmed; empty without one. */
+  visibleFamilyPlanId(): string;
+  pendingSyncCount(): number;
+  publishPendingSyncCount(count: number): void;
+  /** Forgets the last known shared-cart version of a plan. */
+  forgetFamilyCartVersion(planId: string): void;
+}
+
+export class FamilyCartOutbox {
+  #lock: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly host: FamilyCartOutboxHost,
+  ) {}
+
+  #userId(): string {
+    return this.store.get(currentUserProvider)?.id.trim() ?? '';
+  }
+
+  get #preferences() {
+    return this.store.get(preferencesProvider);
+  }
+
+  /** The user's entries; an unreadable outbox counts as empty (and is reported). */
+  async read(userId: string): Promise<StoredOutboxEntry[]> {
+    const text = await this.#preferences.getString(familyCartOutboxKey(userId));
+    if (text === null || text === '') return [];
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) return [];
+      return decoded
+        .filter(
+          (element): element is Record<string, unknown> =>
+            typeof element === 'object' && element !== null && !Array.isArray(element),
+        )
+        .map((element) => ({ ...element }));
+    } catch (error) {
+      this.recordFailure('localCache', error, 'outbox.decode', this.host.visibleFamilyPlanId());
+      return [];
+    }
+  }
+
+  async write(userId: string, entries: readonly StoredOutboxEntry[]): Promise<void> {
+    const key = familyCartOutboxKey(userId);
+    const written =
+      entries.length === 0
+        ? await this.#preferences.remove(key)
+        : await this.#preferences.setString(key, JSON.stringify(entries));
+    if (!written) throw new Error(OUTBOX_WRITE_FAILED);
+    const count = countFamilyCartOutboxForPlan(entries, this.host.visibleFamilyPlanId());
+    if (count !== this.host.pendingSyncCount()) this.host.publishPendingSyncCount(count);
+  }
+
+  /** Runs `action` after every earlier change of the outbox, whether that succeeded or failed. */
+  mutate<T>(action: () => Promise<T>): Promise<T> {
+    const previous = this.#lock;
+    let release: () => void = () => undefined;
+    this.#lock = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return previous.then(action).finally(release);
+  }
+
+  /** Queues the latest intent for a plan's recipe; false when signed out or when it could not be stored. */
+  async enqueue(add: boolean, planId: string, recipeId: string): Promise<boolean> {
+    const userId = this.#userId();
+    if (userId === '') return false;
+    const plan = planId.trim();
+    const recipe = recipeId.trim();
+    try {
+      await this.mutate(async () => {
+        const entries = (await this.read(userId)).filter(
+          (entry) => !(textOf(entry.planId) === plan && textOf(entry.recipeId) === recipe),
+        );
+        const entry: FamilyCartOutboxEntry = {
+          planId: plan,
+          recipeId: recipe,
+          add,
+          at: this.store.get(clockProvider).now(),
+        };
+        await this.write(userId, [...entries, entry]);
+      });
+      return true;
+    } catch (error) {
+      this.recordFailure('localCache', error, 'outbox.enqueue', plan, recipe);
+      return false;
+    }
+  }
+
+  /** Drops every queued change of a plan, e.g. when its collaboration ends. */
+  async clearForPlan(planId: string | null): Promise<void> {
+    const plan = planId?.trim() ?? '';
+    const userId = this.#userId();
+    if (plan === '' || userId === '') return;
+    try {
+      await this.mutate(async () => {
+        const entries = await this.read(userId);
+        await this.write(
+          userId,
+          entries.filter((entry) => textOf(entry.planId).trim() !== plan),
+        );
+      });
+      this.host.forgetFamilyCartVersion(plan);
+    } catch (error) {
+      this.recordFailure('localCache', error, 'outbox.clearPlan', plan);
+    }
+  }
+
+  /** Removes the entries a replay sent; one queued again meanwhile has a new time and stays. */
+  async removeReplayed(userId: string, replayed: readonly StoredOutboxEntry[]): Promise<void> {
+    await this.mutate(async () => {
+      const entries = await this.read(userId);
+      await this.write(
+        userId,
+        entries.filter((entry) => !replayed.some((sent) => sameOutboxOperation(entry, sent))),
+      );
+    });
+  }
+
+  /** Publishes the visible plan's count after it changed. */
+  async refreshVisibleCount(): Promise<void> {
+    const userId = this.#userId();
+    const plan = this.host.visibleFamilyPlanId();
+    if (userId === '' || plan === '') return;
+    const entries = await this.read(userId);
+    if (this.host.visibleFamilyPlanId() !== plan) return;
+    const count = countFamilyCartOutboxForPlan(entries, plan);
+    if (count !== this.host.pendingSyncCount()) this.host.publishPendingSyncCount(count);
+  }
+
+  /** One platform log record per failure; it never throws. */
+  recordFailure(
+    kind: FamilyCartSyncFailureKind,
+    error: unknown,
+    action: string,
+    planId: string,
+    recipeId?: string | null,
+  ): void {
+    try {
+      const details: Record<string, unknown> = { kind, action, planId };
+      if (recipeId !== undefined && recipeId !== null) details.recipeId = recipeId;
+      if (error instanceof ApiException) {
+        details.statusCode = error.statusCode ?? null;
+        details.code = error.code ?? null;
+      }
+      details.error = diagnosticText(error);
+      this.store.get(logSinkProvider).write({
+        message: SYNC_FAILURE_MESSAGE,
+        loggerName: CART_LOG_NAME,
+        level: kind === 'conflict' ? 900 : 1000,
+        error: details,
+        stack: error instanceof Error ? (error.stack ?? null) : null,
+      });
+    } catch {
+      // The log is the last resort.
+    }
+  }
+}
