@@ -1,6 +1,8 @@
 // The me tab in Chromium at 390x844 on the file's API double: the guest view and its settings
 // list, a signed-in user's header, family strip and sign-out, and the profile page whose name,
-// gender, birthday and region are each saved alone, the region also from a position in Shanghai.
+// gender, birthday and region are each saved alone, the region also from a position in Shanghai,
+// and whose avatar comes from the built-in gallery or a cropped photo.
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import {
@@ -10,6 +12,7 @@ import {
   phoneContextPerTest,
   pressBack,
   screenshot,
+  waitUntilSettled,
 } from './harness.ts';
 
 const newContext = phoneContextPerTest();
@@ -138,6 +141,58 @@ describe('the me tab', () => {
 });
 
 describe('the profile page', () => {
+  test('the avatar: a built-in one from the gallery, a cropped photo, and a failed upload that keeps the current one', async () => {
+    const account = await createUser('换头像');
+    const { page } = await meTab(account);
+    await page.getByTestId('me-profile-entry').click();
+    await page.getByTestId('profile-page').waitFor();
+    const shown = () => page.getByTestId('profile-avatar-image').getAttribute('data-avatar');
+
+    const saves = profileSaves(page);
+    await page.getByTestId('profile-avatar').click();
+    await page.getByTestId('avatar-source-library').click();
+    await page.getByTestId('avatar-gallery').waitFor();
+    await page.getByTestId('gallery-cell-avatar_012').click();
+    await page.getByTestId('gallery-set').click();
+    await page.getByTestId('gallery-back').click();
+    await expect.poll(shown).toBe('avatar_012');
+    saves.stop();
+    expect(saves.bodies).toEqual([{ avatarUrl: 'avatar_012' }]);
+    expect((await serverProfile(account)).avatarUrl).toBe('avatar_012');
+    await screenshot(page, 'profile-page');
+
+    const pickPhoto = async () => {
+      await page.getByTestId('profile-avatar').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('avatar-source-album').click();
+      await (await chooser).setFiles({
+        name: 'photo.png',
+        mimeType: 'image/png',
+        buffer: await readFile(new URL('./fixtures/avatar_photo.png', import.meta.url)),
+      });
+      await waitUntilSettled(page.getByTestId('avatar-crop-square'));
+      await page.getByTestId('avatar-crop-done').click();
+    };
+    await apiTestRequest('POST', '/__test/faults', {
+      path: '/api/user/avatar',
+      fault: 'status:400',
+      times: 1,
+    });
+    await pickPhoto();
+    await page.getByTestId('app-toast').filter({ hasText: '头像上传失败' }).waitFor();
+    expect(await shown()).toBe('avatar_012');
+    expect((await serverProfile(account)).avatarUrl).toBe('avatar_012');
+
+    await pickPhoto();
+    await expect.poll(shown).toMatch(/\/api\/user\/avatars\/[0-9a-f]{24}\.png$/);
+    expect((await serverProfile(account)).avatarUrl).toBe(await shown());
+    await page.goBack();
+    await page.getByTestId('me-signed-in').waitFor();
+    expect(await page.getByTestId('me-avatar').getAttribute('data-avatar')).toBe(
+      await serverProfile(account).then((p) => p.avatarUrl),
+    );
+  });
+
   test('name, gender and birthday are each saved alone, and the me tab shows the new name', async () => {
     const account = await createUser('小厨');
     const { page } = await meTab(account);

@@ -3,12 +3,26 @@
 // server answered. A session the server confirms as ended closes the page.
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { showAuthCenteredToast } from '../../account/account_failure_messages.ts';
 import { authSessionProvider, authSessionStateProvider } from '../../account/auth_session.ts';
+import {
+  AvatarPhotoPickerException,
+  avatarAlbumPickerProvider,
+  isBuiltInAvatarId,
+} from '../../account/avatar.ts';
+import { openAvatarCrop } from '../../account/ui/AvatarCropPage.tsx';
+import { openAvatarGallery } from '../../account/ui/AvatarHemiaoPage.tsx';
+import { showAvatarPickSheet } from '../../account/ui/AvatarPickSheet.tsx';
 import type { UserProfile } from '../../account/user_profile.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { BirthdayFormat } from '../birthday_format.ts';
-import { type ProfileSaveOutcome, saveProfileFields, showProfileSaveFailure } from '../profile_save.ts';
+import {
+  type ProfileSaveOutcome,
+  runProfileChange,
+  saveProfileFields,
+  showProfileSaveFailure,
+} from '../profile_save.ts';
 import { pushEditRegionPage } from './EditRegionPage.tsx';
 import { MeAvatarImage } from './MeTabPage.tsx';
 import { MePageFrame } from './MePageFrame.tsx';
@@ -108,11 +122,12 @@ export function ProfilePage() {
   });
   if (profile === null) return null;
 
-  const settle = (outcome: ProfileSaveOutcome) => {
+  // A failed change leaves the shown profile (and so the avatar) as it was.
+  const settle = (outcome: ProfileSaveOutcome, what: 'profile' | 'avatar' = 'profile') => {
     if (!mounted.current) return;
     if (outcome.kind === 'saved') setProfile(outcome.profile);
     else if (outcome.kind === 'sessionEnded') back();
-    else showProfileSaveFailure(store, outcome);
+    else showProfileSaveFailure(store, outcome, what);
   };
   const update = async (fields: Record<string, string>) => settle(await saveProfileFields(store, fields));
   const run = (work: () => Promise<void>) => {
@@ -132,6 +147,31 @@ export function ProfilePage() {
     const result = await pushEditRegionPage(store, profile.region);
     if (result !== undefined && result !== (profile.region ?? '')) await update({ region: result });
   };
+  const pickAlbumAvatar = async () => {
+    let picked: { bytes: Uint8Array } | null;
+    try {
+      picked = await store.get(avatarAlbumPickerProvider).pickOne();
+    } catch (error) {
+      if (!(error instanceof AvatarPhotoPickerException)) throw error;
+      if (mounted.current) showAuthCenteredToast(store, error.message);
+      return;
+    }
+    if (picked === null || !mounted.current) return;
+    const png = await openAvatarCrop(store, picked.bytes);
+    if (png === undefined || !mounted.current) return;
+    settle(await runProfileChange(store, () => store.get(authSessionProvider).uploadAvatar(png)), 'avatar');
+  };
+  const editAvatar = async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    const source = await showAvatarPickSheet(store);
+    if (!mounted.current) return;
+    if (source === 'album') await pickAlbumAvatar();
+    else if (source === 'library') {
+      const chosen = await openAvatarGallery(store, profile.avatarUrl);
+      if (chosen !== undefined && isBuiltInAvatarId(chosen) && chosen !== profile.avatarUrl)
+        settle(await saveProfileFields(store, { avatarUrl: chosen }), 'avatar');
+    }
+  };
   const editBirthday = async () => {
     const today = new Date(store.get(clockProvider).now());
     const result = await showBirthdayPickerSheet(store, profile.birthday, today);
@@ -148,6 +188,7 @@ export function ProfilePage() {
             value={
               <MeAvatarImage testId="profile-avatar-image" value={profile.avatarUrl} size={34} radius={8} />
             }
+            onTap={() => run(editAvatar)}
           />
           <MeProfileRow
             testId="profile-nickname"
