@@ -98,7 +98,7 @@ describe('the coming-soon pages', () => {
     await page.getByTestId('login-page').waitFor();
     await page.goBack();
     await page.getByTestId('coming-soon').waitFor();
-    expect(await page.getByTestId('feature-suggestion-coming').count()).toBe(0);
+    expect(await page.getByTestId('feature-suggestion-page').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/coming_soon/dietPreference');
   });
 });
@@ -115,7 +115,8 @@ describe('the about pages', () => {
     const page = await (await phone()).newPage();
     await page.goto(inject('appUrl'));
     await page.getByTestId('home-tab-3').click();
-    await page.getByTestId('me-about').click();
+    await page.getByTestId('me-settings').click();
+    await page.getByTestId('settings-about').click();
     await page.getByTestId('about-page').waitFor();
     return page;
   }

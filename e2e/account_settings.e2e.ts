@@ -1,5 +1,5 @@
 // The account and kitchen settings in Chromium at 390x844 against the file's API double, reached
-// from the me tab's rows: switching between saved accounts (done, sign-in needed, failed),
+// from the me tab's settings list: switching between saved accounts (done, sign-in needed, failed),
 // clearing and adding one; the bound phone changed in three steps; the account cancelled on the
 // server and wiped on the device; and the stove count, which reorders the cooking preview and the
 // cart's estimate at once and comes back after a restart.
@@ -51,15 +51,18 @@ async function appWith(...users: CreatedUser[]): Promise<{ context: BrowserConte
   return { context, page };
 }
 
-async function openMeRow(page: Page, row: string): Promise<void> {
+/** From the home screen: the me tab, its settings list, then the row `row` of the list. */
+async function openSettingsRow(page: Page, row: string): Promise<void> {
   await page.getByTestId('home-tab-3').click();
+  await page.getByTestId('me-settings').click();
+  await page.getByTestId('settings-page').waitFor();
   await page.getByTestId(row).click();
 }
 
 const card = (page: Page, user: CreatedUser) => page.getByTestId(`switch-account-${user.user.id}`);
 
 async function openSwitchPage(page: Page): Promise<void> {
-  await openMeRow(page, 'me-switch-account');
+  await openSettingsRow(page, 'settings-switch-account');
   await page.getByTestId('switch-account-page').waitFor();
   await page.locator('[data-testid^="switch-account-u_"]').first().waitFor();
 }
@@ -165,7 +168,9 @@ describe('switching saved accounts', () => {
     await expect.poll(() => card(page, mum).count()).toBe(0);
     await page.getByTestId('switch-account-manage').click();
     await page.getByTestId('page-back').click();
-    await openSwitchPage(page);
+    await page.getByTestId('settings-switch-account').click();
+    await page.getByTestId('switch-account-page').waitFor();
+    await page.locator('[data-testid^="switch-account-u_"]').first().waitFor();
     expect(await card(page, mum).count()).toBe(0);
 
     await page.getByTestId('switch-account-add').click();
@@ -179,7 +184,7 @@ describe('the bound phone', () => {
     const mum = await createUser('阿妈');
     const taken = await createUser('邻居');
     const { page } = await appWith(mum);
-    await openMeRow(page, 'me-account-security');
+    await openSettingsRow(page, 'settings-account-security');
     const phoneRow = page.getByTestId('account-security-phone-trailing');
     expect(await phoneRow.innerText()).toBe(`+86 ${mum.user.phone}`);
     expect(await page.getByTestId('account-security-password-trailing').innerText()).toBe('设置');
@@ -251,7 +256,7 @@ describe('cancelling the account', () => {
         mum.user.id,
       );
     await expect.poll(cartKeys, { timeout: 10_000 }).not.toHaveLength(0);
-    await openMeRow(page, 'me-account-security');
+    await openSettingsRow(page, 'settings-account-security');
     await page.getByTestId('account-security-center').click();
     await page.getByTestId('security-center-cancel').click();
     const submit = page.getByTestId('cancel-account-submit');
@@ -291,9 +296,13 @@ describe('cancelling the account', () => {
     expect(deletions).toBe(1);
     await expect.poll(() => page.getByTestId('home-tab-3').getAttribute('aria-selected')).toBe('true');
     expect(new URL(page.url()).pathname).toBe('/');
-    // A guest now: no switching, and account security asks for a sign-in.
-    expect(await page.getByTestId('me-switch-account').count()).toBe(0);
+    // A guest now: the guest me tab, and a settings list without switching.
+    await page.getByTestId('me-guest').waitFor();
     await screenshot(page, 'cancel-account-done');
+    await page.getByTestId('me-settings').click();
+    await page.getByTestId('settings-sign-in').waitFor();
+    expect(await page.getByTestId('settings-switch-account').count()).toBe(0);
+    await page.goBack();
     // The server no longer knows the account.
     await expect(api('GET', '/api/user/profile', undefined, mum.token)).rejects.toThrow(/401/);
     // Nothing the wipe owns stays on the device: no per-user cart, family, plan or meal-context
@@ -313,7 +322,7 @@ describe('cancelling the account', () => {
     await page.reload();
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('home-tab-3').click();
-    expect(await page.getByTestId('me-switch-account').count()).toBe(0);
+    await page.getByTestId('me-guest').waitFor();
   });
 });
 
@@ -362,7 +371,7 @@ describe('the stove count', () => {
     const twoStovesCart = await cartMinutes(page);
 
     // The picker opens on the current count with "完成" disabled until another count is chosen.
-    await openMeRow(page, 'me-cooking-navigation');
+    await openSettingsRow(page, 'settings-cooking-navigation');
     expect(await page.getByTestId('stove-count-row-trailing').innerText()).toBe('2');
     await page.getByTestId('stove-count-row').click();
     expect(await page.getByTestId('stove-count-option-2').getAttribute('aria-checked')).toBe('true');
@@ -377,6 +386,9 @@ describe('the stove count', () => {
     await setStoves(page, 3);
     await screenshot(page, 'stove-count-settings');
     await page.getByTestId('page-back').click();
+    await page.getByTestId('settings-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('home-page').waitFor();
 
     const threeStovesPreview = await previewMinutes(page);
     await screenshot(page, 'stove-count-preview');
@@ -391,14 +403,14 @@ describe('the stove count', () => {
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     expect(await previewMinutes(page)).toBe(threeStovesPreview);
     expect(await cartMinutes(page)).toBe(threeStovesCart);
-    await openMeRow(page, 'me-cooking-navigation');
+    await openSettingsRow(page, 'settings-cooking-navigation');
     expect(await page.getByTestId('stove-count-row-trailing').innerText()).toBe('3');
   });
 
   test('a failed save keeps the choice and says so; a guest is sent to sign in', async () => {
     const cook = await createUser('大厨');
     const { context, page } = await appWith(cook);
-    await openMeRow(page, 'me-cooking-navigation');
+    await openSettingsRow(page, 'settings-cooking-navigation');
     await page.getByTestId('stove-count-row').click();
     await context.route('**/api/user/profile', (route) =>
       route.request().method() === 'PUT' ? route.abort('internetdisconnected') : route.fallback(),
@@ -418,7 +430,7 @@ describe('the stove-count picker', () => {
   test('stays while saving, even on the back gesture; a session ended elsewhere disables it', async () => {
     const cook = await createUser('大厨');
     const { context, page } = await appWith(cook);
-    await openMeRow(page, 'me-cooking-navigation');
+    await openSettingsRow(page, 'settings-cooking-navigation');
     await page.getByTestId('stove-count-row').click();
     // The save is held on the way to the server until the test lets it go.
     let release = () => {};
@@ -474,12 +486,12 @@ test('a guest sees stove count 2 and is sent to sign in from the picker and acco
   const page = await context.newPage();
   await page.goto(inject('appUrl'));
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-  await openMeRow(page, 'me-cooking-navigation');
+  await openSettingsRow(page, 'settings-cooking-navigation');
   expect(await page.getByTestId('stove-count-row-trailing').innerText()).toBe('2');
   await page.getByTestId('stove-count-row').click();
   await page.getByTestId('login-page').waitFor();
   await page.goBack();
   await page.goBack();
-  await openMeRow(page, 'me-account-security');
+  await page.getByTestId('settings-account-security').click();
   await page.getByTestId('login-page').waitFor();
 });

@@ -78,6 +78,22 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
+/** Opens a row of the settings list, reached through the me tab's "设置". */
+async function openSettingsRow(page: Page, row: string): Promise<void> {
+  await page.getByTestId('home-tab-3').click();
+  await page.getByTestId('me-settings').click();
+  await page.getByTestId('settings-page').waitFor();
+  await page.getByTestId(row).click();
+}
+
+/** Adding an account goes through the switch-account page's add button. */
+async function openAddAccount(page: Page): Promise<void> {
+  await openSettingsRow(page, 'settings-switch-account');
+  await page.getByTestId('switch-account-page').waitFor();
+  await page.getByTestId('switch-account-add').click();
+  await page.getByTestId('login-page').waitFor();
+}
+
 async function openLoginFromMeTab(page: Page): Promise<void> {
   await page.getByTestId('home-tab-3').click();
   await page.getByTestId('me-sign-in').click();
@@ -405,7 +421,8 @@ describe('passwords', () => {
     await page.getByTestId('login-submit').click();
     await expectSignedInAs(page, '改密码');
 
-    await page.getByTestId('me-change-password').click();
+    await openSettingsRow(page, 'settings-account-security');
+    await page.getByTestId('account-security-password').click();
     await page.getByTestId('reset-identity-sms').click();
     await page.getByTestId('reset-masked-phone').waitFor();
     expect(await page.getByTestId('reset-masked-phone').innerText()).toContain('****');
@@ -440,13 +457,16 @@ describe('add-account mode', () => {
   test('closing without a sign-in keeps the account; a sign-in switches to the new one on the me tab', async () => {
     const other = await account('第二个账号', 'second-pass');
     const page = await signedInAs('第一个账号');
-    await page.getByTestId('me-add-account').click();
-    await page.getByTestId('login-page').waitFor();
+    await openAddAccount(page);
     await screenshot(page, 'add-account-login');
     await page.getByTestId('login-close').click();
+    // Back on the switch-account page, still signed in to the first account.
+    await page.getByTestId('switch-account-page').waitFor();
+    await page.goBack();
+    await page.goBack();
     await expectSignedInAs(page, '第一个账号');
 
-    await page.getByTestId('me-add-account').click();
+    await openAddAccount(page);
     await enterPhone(page, other.phone);
     await page.getByTestId('login-mode-link').click();
     await page.getByTestId('login-auth').fill('second-pass');
@@ -458,8 +478,7 @@ describe('add-account mode', () => {
 
   test('registration reached from it signs the new account in for good', async () => {
     const page = await signedInAs('老账号');
-    await page.getByTestId('me-add-account').click();
-    await page.getByTestId('login-page').waitFor();
+    await openAddAccount(page);
     await openRegistration(page);
     await page.getByTestId('register-nickname').fill('新注册');
     await fillRegistration(page, freshPhone());

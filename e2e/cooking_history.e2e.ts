@@ -1,4 +1,4 @@
-// The cooking history in Chromium at 390x844 on the file's API double: the me tab's "采烹历史"
+// The cooking history in Chromium at 390x844 on the file's API double: the me tab's "采烹记录"
 // lists the meals the server recorded for the user, a page of 30 at a time as the list nears its
 // end, with receipt numbers, family faces and prices; a row opens its receipt with the diners,
 // the dishes, the shopping rows with their estimated prices and the total, whose "报错反馈"
@@ -8,9 +8,9 @@ import { describe, expect, inject, test } from 'vitest';
 import {
   apiTestRequest,
   consentedSeedContext,
+  openTestPage,
   phoneContextPerTest,
   screenshot,
-  waitForTestPage,
 } from './harness.ts';
 
 const newContext = phoneContextPerTest();
@@ -19,6 +19,8 @@ interface User {
   id: string;
   nickname: string;
   token: string;
+  /** The user as the server sent it, which the saved session keeps. */
+  profile: Record<string, unknown>;
 }
 
 async function newUser(nickname: string): Promise<User> {
@@ -27,8 +29,10 @@ async function newUser(nickname: string): Promise<User> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ nickname }),
   });
-  const body = (await response.json()) as { data: { user: { id: string }; token: string } };
-  return { id: body.data.user.id, nickname, token: body.data.token };
+  const body = (await response.json()) as {
+    data: { user: Record<string, unknown> & { id: string }; token: string };
+  };
+  return { id: body.data.user.id, nickname, token: body.data.token, profile: body.data.user };
 }
 
 async function record(userIds: string[], entries: Record<string, unknown>[]): Promise<void> {
@@ -45,10 +49,15 @@ const day = (d: number) => new Date(2025, 2, d).getTime();
 
 async function historyOf(user: User): Promise<Page> {
   const page = await (await consentedSeedContext(newContext)).newPage();
-  await page.goto(`${inject('appUrl')}/e2e/pages/cooking_feedback.html?mount`);
-  await waitForTestPage(page);
-  await page.evaluate(([u, token]) => window.feedbackPage.signIn(u, token), [user, user.token] as const);
+  // The app starts on the user's saved session, as after an earlier sign-in.
+  await openTestPage(page, 'session_monitor');
+  await page.evaluate(([token, profile]) => window.sessionMonitor.saveSession(token, profile), [
+    user.token,
+    user.profile,
+  ] as const);
+  await page.goto(inject('appUrl'));
   await page.getByTestId('home-tab-3').click();
+  await page.getByTestId('me-signed-in').waitFor({ timeout: 30_000 });
   await page.getByTestId('me-cooking-history').click();
   await page.getByTestId('cooking-history-page').waitFor();
   return page;

@@ -49,7 +49,7 @@ async function signedInCanteen(nickname: string) {
 
 async function openMeTab(page: Page): Promise<void> {
   await page.getByTestId('home-tab-3').click();
-  await page.getByTestId('me-history-entries').waitFor();
+  await page.getByTestId('me-menu').waitFor();
 }
 
 test('signed in, the heart of a card and of the recipe fills at once and the like count moves with it', async () => {
@@ -105,7 +105,7 @@ test('the count beside the heart moves by one at once; a sign-out takes the hear
   await expect.poll(() => serverFavorites(user.token)).toEqual([recipe]);
   await page.evaluate(() => window.signedInApp.signOut());
   // A sign-out shows the me tab; back in the canteen the card is a guest's.
-  await page.getByTestId('me-history-entries').waitFor();
+  await page.getByTestId('me-menu').waitFor();
   await page.getByTestId('home-tab-0').click();
   await card(page, recipe).scrollIntoViewIfNeeded();
   await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
@@ -129,7 +129,7 @@ test('a guest’s heart on the recipe and the me tab’s entries open sign-in, a
     await page.getByTestId(entry).click();
     await page.getByTestId('login-page').waitFor();
     await page.goBack();
-    await page.getByTestId('me-history-entries').waitFor();
+    await page.getByTestId('me-menu').waitFor();
   }
 });
 
@@ -169,7 +169,7 @@ test('the favourites grid opens from the me tab, reaches its recipes, and loses 
   await touchSwipe(page, { x: 195, y: 200 }, { x: 195, y: 520 });
   await page.getByText('刷新成功').waitFor();
   await page.getByTestId('history-page-back').click();
-  await page.getByTestId('me-history-entries').waitFor();
+  await page.getByTestId('me-menu').waitFor();
 });
 
 test('the browse history lists the recipes opened, newest first, and its hearts and cards work', async () => {

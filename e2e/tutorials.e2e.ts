@@ -65,7 +65,8 @@ async function openHelp(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(inject('appUrl'));
   await page.getByTestId('home-tab-3').click();
-  await page.getByTestId('me-help-feedback').click();
+  await page.getByTestId('me-settings').click();
+  await page.getByTestId('settings-help-feedback').click();
   await page.getByTestId('help-feedback').waitFor();
   return page;
 }
@@ -110,15 +111,15 @@ describe('the help list', () => {
     // A restart: the stored list marks them read again; the me tab's hint stays for a guest.
     await page.goto(inject('appUrl'));
     await page.getByTestId('home-tab-3').click();
-    expect(await page.getByTestId('me-help-feedback').getAttribute('data-red-dot')).toBe('true');
+    expect(await page.getByTestId('me-settings').getAttribute('data-red-dot')).toBe('true');
     await screenshot(page, 'me-tab-entries');
-    await page.getByTestId('me-help-feedback').click();
+    await page.getByTestId('me-settings').click();
+    await page.getByTestId('settings-help-feedback').click();
     await expect.poll(() => dots(page)).toEqual([true, false, true, false]);
     await screenshot(page, 'help-list-two-read');
 
     await page.getByTestId('help-problem-report').click();
-    await page.getByTestId('app-feedback-coming').waitFor();
-    expect(await page.getByTestId('app-feedback-coming').innerText()).toContain('问题反馈即将上线');
+    await page.getByTestId('app-feedback-page').waitFor();
   });
 });
 

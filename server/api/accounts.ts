@@ -81,7 +81,9 @@ const MAINLAND_PHONE = /^1\d{10}$/;
 const SMS_CODE = /^\d{4}$/;
 const PASSWORD = /^[A-Za-z0-9!@#$&*~^()_+\-=[\]{}|;:,.<>?/\\`"]{6,20}$/;
 const BUILT_IN_AVATAR = /^avatar_(00[1-9]|01\d|02[0-7])$/;
-const BIRTHDAY = /^\d{4}-\d{2}-\d{2}$/;
+// The phone keeps a birthday without its year ("MM-DD"); a full date is taken as well.
+const BIRTHDAY = /^(?:\d{4}-)?\d{2}-\d{2}$/;
+// The phone sends the codes in capitals ("MALE", "FEMALE"); older clients sent them in lower case.
 const GENDER_LABELS: ReadonlyMap<string, string> = new Map([
   ['male', '男'],
   ['female', '女'],
@@ -674,7 +676,7 @@ export class AccountStore {
             throw refuse(400, 'INVALID_PROFILE', '性别无效');
           }
           columns.gender = value;
-          columns.gender_label = value === null ? null : (GENDER_LABELS.get(value) ?? value);
+          columns.gender_label = value === null ? null : (GENDER_LABELS.get(value.toLowerCase()) ?? value);
           break;
         }
         case 'genderLabel':

@@ -237,6 +237,20 @@ describe('sign-in and sessions', () => {
 });
 
 describe('the profile', () => {
+  test('takes the gender codes and the yearless birthday the phone sends, labelling the gender', async () => {
+    const d = double();
+    const { token } = await d.register('13700000002');
+    for (const [fields, saved] of [
+      [{ gender: 'MALE' }, { gender: 'MALE', genderLabel: '男' }],
+      [{ gender: 'FEMALE' }, { gender: 'FEMALE', genderLabel: '女' }],
+      [{ birthday: '02-29' }, { birthday: '02-29' }],
+    ] as const) {
+      const answer = await d.call('PUT', '/api/user/profile', fields, d.bearer(token));
+      expect(answer.status).toBe(200);
+      expect(answer.json.data).toMatchObject(saved);
+    }
+  });
+
   test.each<[string, Record<string, unknown>]>([
     ['a stove count of 5', { stoveCount: 5 }],
     ['a stove count of 2.5', { stoveCount: 2.5 }],

@@ -1,11 +1,12 @@
 // The account session against the API double: restore, sign-in, switching, sign-out, ended
 // sessions and profile changes, with the per-user hooks recorded in the order they are called.
 import { describe, expect, test } from 'vitest';
-import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
+import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { secureStoreProvider } from '../foundation/state/platform_providers.ts';
 import { override } from '../foundation/state/test_store.ts';
 import { MemorySecureStore } from '../platform/common/memory_secure_store.ts';
 import {
+  ProfileChangedDuringSaveException,
   SESSION_UNAVAILABLE_MESSAGE,
   SavedAccountSwitchResult,
   SessionUnavailableException,
@@ -365,7 +366,9 @@ describe('profile changes and deletion', () => {
     // The second answer is in: its storage write waits behind the first.
     await eventually(() => expect(storage.profileWrites).toEqual(['第一次', '第二次']));
     secure.release();
-    await expect(first).rejects.toThrow(new AuthException('登录状态已失效，请重新登录'));
+    // The session is fine: the first save failed only because the second overtook it.
+    await expect(first).rejects.toBeInstanceOf(ProfileChangedDuringSaveException);
+    expect(s.session().currentProfile).not.toBeNull();
     expect((await second).nickname).toBe('第二次');
     expect(s.session().currentProfile?.nickname).toBe('第二次');
     expect((await storage.readSession())?.profile.nickname).toBe('第二次');

@@ -67,6 +67,20 @@ export class SessionUnavailableException extends Error {
   }
 }
 
+/**
+ * A profile save the server took while another change of the same session was published after
+ * it: the session is fine, the shown profile is the newer one, and the save can be tried again.
+ */
+export class ProfileChangedDuringSaveException extends Error {
+  override name = 'ProfileChangedDuringSaveException';
+  constructor() {
+    super('资料修改失败，请重试');
+  }
+  override toString(): string {
+    return this.name;
+  }
+}
+
 export const SavedAccountSwitchResult = {
   success: 'success',
   requiresLogin: 'requiresLogin',
@@ -746,6 +760,8 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       const profileGeneration = this.#profileGeneration;
       if (await this.#publishCurrentProfile(token, profile, sessionGeneration, profileGeneration))
         return profile;
+      // Another change of the same session won meanwhile: this save may simply be tried again.
+      if (this.#isCurrentSession(token, sessionGeneration)) throw new ProfileChangedDuringSaveException();
     }
     throw new AuthException(SESSION_INVALID_MESSAGE);
   }

@@ -22,10 +22,13 @@ import {
   ABOUT_ROUTE,
   APP_FEEDBACK_ROUTE,
   COMING_SOON_ROUTE,
+  FAMILY_GROUP_SETTINGS_ROUTE,
   FEATURE_INTRO_DETAIL_ROUTE,
   FEATURE_INTRO_ROUTE,
   FEATURE_SUGGESTION_ROUTE,
   HELP_FEEDBACK_ROUTE,
+  PROFILE_ROUTE,
+  SETTINGS_ROUTE,
   TUTORIAL_ROUTE,
 } from '../me/ui/me_routes.ts';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
@@ -82,11 +85,19 @@ const FeatureIntroPage = lazy(() =>
 const FeatureIntroDetailPage = lazy(() =>
   import('../me/ui/FeatureIntroPage.tsx').then((m) => ({ default: m.FeatureIntroDetailPage })),
 );
-const AppFeedbackComingPage = lazy(() =>
-  import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.AppFeedbackComingPage })),
+const AppFeedbackPage = lazy(() =>
+  import('../me/ui/FeedbackFormPages.tsx').then((m) => ({ default: m.AppFeedbackPage })),
 );
-const FeatureSuggestionComingPage = lazy(() =>
-  import('../me/ui/ComingFormPages.tsx').then((m) => ({ default: m.FeatureSuggestionComingPage })),
+const FeatureSuggestionPage = lazy(() =>
+  import('../me/ui/FeedbackFormPages.tsx').then((m) => ({ default: m.FeatureSuggestionPage })),
+);
+
+const SettingsPage = lazy(() =>
+  import('../me/ui/SettingsPage.tsx').then((m) => ({ default: m.SettingsPage })),
+);
+const ProfilePage = lazy(() => import('../me/ui/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })));
+const FamilyGroupSettingsPage = lazy(() =>
+  import('../family/ui/FamilyGroupSettingsPage.tsx').then((m) => ({ default: m.FamilyGroupSettingsPage })),
 );
 
 /** The two agreements as the consent line opens them, over the sheet or screen that asked. */
@@ -243,7 +254,7 @@ export function HearthApp() {
                 path={APP_FEEDBACK_ROUTE}
                 element={
                   <Loaded>
-                    <AppFeedbackComingPage />
+                    <AppFeedbackPage />
                   </Loaded>
                 }
               />
@@ -251,7 +262,31 @@ export function HearthApp() {
                 path={FEATURE_SUGGESTION_ROUTE}
                 element={
                   <Loaded>
-                    <FeatureSuggestionComingPage />
+                    <FeatureSuggestionPage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={SETTINGS_ROUTE}
+                element={
+                  <Loaded>
+                    <SettingsPage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={PROFILE_ROUTE}
+                element={
+                  <Loaded>
+                    <ProfilePage />
+                  </Loaded>
+                }
+              />
+              <Route
+                path={FAMILY_GROUP_SETTINGS_ROUTE}
+                element={
+                  <Loaded>
+                    <FamilyGroupSettingsPage />
                   </Loaded>
                 }
               />

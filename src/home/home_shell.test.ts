@@ -123,6 +123,26 @@ test('tabs and resume: the shopping flag, one family pulse per cooking entry, th
   expect(follower.requestNumber).toBe(3);
 });
 
+test('the me tab asks for fresh family groups at each entry of a signed-in user, never for a guest', async () => {
+  const h = await harness();
+  const follower = new CartFollower(storeCartFollowPort(h.store));
+  const stop = startHomeShell(h.store, { follower, mounted: () => true });
+  const pulses = () => h.store.get(familyCollabSyncProvider).pulseRequests;
+  h.store.set(homeNavTabProvider, HOME_TAB_ME);
+  h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
+  expect(pulses()).toBe(0);
+
+  h.store.set(currentUserProvider, { id: 'u1' });
+  h.store.set(homeNavTabProvider, HOME_TAB_ME);
+  h.store.set(homeNavTabProvider, HOME_TAB_ME);
+  expect(pulses()).toBe(1);
+  h.store.set(homeNavTabProvider, HOME_TAB_SHOPPING);
+  h.store.set(homeNavTabProvider, HOME_TAB_ME);
+  expect(pulses()).toBe(2);
+  stop();
+  await settle(h.cart);
+});
+
 test('every new session syncs its favourites quietly; the background syncs; a failed sync’s notice shows once, centred', async () => {
   const h = await harness();
   const calls: string[] = [];

@@ -113,6 +113,10 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
           .catch((error: unknown) => reportNonFatal(error, null, 'Home.pullPlans'));
       }
     }
+    // The me tab shows the family strip: each entry of a signed-in user asks for fresh groups.
+    if (next === HOME_TAB_ME && previous !== HOME_TAB_ME && store.get(isSignedInProvider)) {
+      store.get(familyCollabSyncProvider).pulse();
+    }
     if (next === HOME_TAB_CANTEEN && previous !== null && previous !== HOME_TAB_CANTEEN) {
       // A microtask later, once the tab change has been published everywhere.
       queueMicrotask(() => {

@@ -6,6 +6,7 @@ import type { Connectivity } from './connectivity.ts';
 import type { DatabaseFiles } from './files.ts';
 import type { ImageCacheStore } from './image_cache_store.ts';
 import type { AppLifecycle } from './lifecycle.ts';
+import type { DeviceLocation } from './location.ts';
 import type { LogSink } from './log_sink.ts';
 import type { NativeChannels } from './native_channels.ts';
 import type { PhotoAlbum } from './photo_album.ts';
@@ -39,6 +40,7 @@ export interface PlatformServices {
   photoAlbum: PhotoAlbum;
   photoPicker: PhotoPicker;
   webSockets: WebSocketConnector;
+  location: DeviceLocation;
 }
 
 /** How to make each service; each factory runs at most once per store, on first read. */

@@ -6,8 +6,8 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException } from '../../foundation/http/api_exceptions.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
-import { isOnLayerHistoryEntry, whenHistorySettled } from '../../foundation/ui/back_gesture.ts';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
+import { afterLayersLeft } from './after_layers_left.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
 import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
@@ -64,20 +64,6 @@ export interface LoginPageProps {
 }
 
 type MoreAction = 'register' | 'feedback';
-
-const nextFrame = () => new Promise<void>((drawn) => requestAnimationFrame(() => drawn()));
-
-/** The most frames to wait for a closed layer to leave; a layer left open ends the wait. */
-const LAYER_LEAVE_FRAMES = 120;
-
-/**
- * Once the layers that closed are off the screen and their history entries are gone: a layer
- * takes its entry back only when it is drawn away, some frames after it answered.
- */
-async function afterLayersLeft(): Promise<void> {
-  for (let frame = 0; frame < LAYER_LEAVE_FRAMES && isOnLayerHistoryEntry(); frame += 1) await nextFrame();
-  await whenHistorySettled();
-}
 
 const SMS_WRONG_CODES = new Set(['INVALID_SMS_CODE', 'SMS_VERIFY_FAILED']);
 

@@ -11,6 +11,7 @@ import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
+import { afterLayersLeft } from './after_layers_left.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
 import type { TimerHandle } from '../../platform/clock.ts';
@@ -226,7 +227,9 @@ export function PasswordResetPage({
   const popToFirst = () => {
     // The panel closes with the page; the screens under it go back to the first route.
     layer.close();
-    popToFirstRoute(navigate).catch(() => undefined);
+    afterLayersLeft()
+      .then(() => popToFirstRoute(navigate))
+      .catch(() => undefined);
   };
 
   const invalidateCurrentSession = async (token: string) => {

@@ -51,3 +51,4 @@ export const temporaryFilesProvider = platformService('temporaryFiles');
 export const photoAlbumProvider = platformService('photoAlbum');
 export const photoPickerProvider = platformService('photoPicker');
 export const webSocketConnectorProvider = platformService('webSockets');
+export const deviceLocationProvider = platformService('location');

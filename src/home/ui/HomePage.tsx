@@ -26,7 +26,7 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
-import { MeTabPlaceholder } from './MeTabPlaceholder.tsx';
+import { MeTabPage } from '../../me/ui/MeTabPage.tsx';
 import { CookingFeedbackSource } from '../../history/cooking_feedback_model.ts';
 import { feedbackDishesFromPlan } from '../../history/cooking_feedback_form.ts';
 import { showCookingFeedbackFlow } from '../../history/ui/CookingFeedbackSheet.tsx';
@@ -291,7 +291,7 @@ export function HomePage() {
         }}
       />
     ),
-    () => <MeTabPlaceholder />,
+    () => <MeTabPage />,
   ];
 
   // The tabs come back once a retry succeeds or the session is cleared.

@@ -1,4 +1,5 @@
 // The routes of the me tab's pages. The pages load when opened; these paths do not pull them in.
+import { UserProfile, type UserProfileJson } from '../../account/user_profile.ts';
 import type { ComingSoonFeature } from '../coming_soon.ts';
 import type { TutorialId } from '../tutorial_read.ts';
 
@@ -28,7 +29,31 @@ export function featureSuggestionPath(feature: ComingSoonFeature): string {
   return `/feature_suggestion/${feature}`;
 }
 
-/** The account and cooking settings reached from the me tab's settings rows. */
+export const SETTINGS_ROUTE = '/settings';
+export const PROFILE_ROUTE = '/profile';
+export const FAMILY_GROUP_SETTINGS_ROUTE = '/settings/family_group';
+
+/** What the settings list is opened with: the profile of the signed-in user, if any. */
+export interface SettingsRouteState {
+  readonly profile: UserProfileJson | null;
+}
+
+export function settingsRouteState(profile: UserProfile | null): SettingsRouteState {
+  return { profile: profile === null ? null : profile.toJson() };
+}
+
+/** The profile the settings list was opened with; none when the state holds no readable one. */
+export function profileOfSettingsRoute(state: unknown): UserProfile | null {
+  const profile = (state as Partial<SettingsRouteState> | null)?.profile;
+  if (profile === null || profile === undefined || typeof profile !== 'object') return null;
+  try {
+    return UserProfile.fromJson(profile as unknown as Record<string, unknown>);
+  } catch {
+    return null;
+  }
+}
+
+/** The account and cooking settings reached from the settings list. */
 export const SWITCH_ACCOUNT_ROUTE = '/switch_account';
 export const ACCOUNT_SECURITY_ROUTE = '/account_security';
 export const SECURITY_CENTER_ROUTE = '/account_security/center';

@@ -7,6 +7,7 @@ import { FakeHaptics } from './haptics.ts';
 import { FakeDatabaseFiles, FakeSqliteDriver, temporaryDatabasesDirectory } from './databases.ts';
 import { FakeImageCacheStore } from './image_cache_store.ts';
 import { FakeAppLifecycle } from './lifecycle.ts';
+import { FakeDeviceLocation } from './location.ts';
 import { FakeLogSink } from './log_sink.ts';
 import { FakeNativeChannels } from './native_channels.ts';
 import { FakePhotoAlbum } from './photo_album.ts';
@@ -38,6 +39,7 @@ export interface FakeServices {
   readonly temporaryFiles: FakeTemporaryFiles;
   readonly photoAlbum: FakePhotoAlbum;
   readonly photoPicker: FakePhotoPicker;
+  readonly location: FakeDeviceLocation;
   readonly webSockets: FakeWebSocketConnector;
 }
 
@@ -71,6 +73,7 @@ export function fakeServices(): FakeServices {
     temporaryFiles,
     photoAlbum: new FakePhotoAlbum(temporaryFiles),
     photoPicker: new FakePhotoPicker(),
+    location: new FakeDeviceLocation(),
     webSockets: new FakeWebSocketConnector(),
   };
   return {
@@ -104,6 +107,7 @@ export function fakePlatform(fakes: FakeServices = fakeServices()): Platform {
     temporaryFiles: () => fakes.temporaryFiles,
     photoAlbum: () => fakes.photoAlbum,
     photoPicker: () => fakes.photoPicker,
+    location: () => fakes.location,
     webSockets: () => fakes.webSockets,
   };
 }

@@ -8,6 +8,7 @@ import { NodeDatabaseFiles } from './files.ts';
 import { nodeHaptics } from './haptics.ts';
 import { nodeImageCacheStore } from './image_cache_store.ts';
 import { nodeAppLifecycle } from './lifecycle.ts';
+import { nodeDeviceLocation } from './location.ts';
 import { nodeLogSink } from './log_sink.ts';
 import { nodeNativeChannels } from './native_channels.ts';
 import { nodePreferences } from './preferences.ts';
@@ -43,5 +44,6 @@ export function nodePlatform(options: { dataDirectory: string }): Platform {
     photoAlbum: () => nodePhotoAlbum(join(options.dataDirectory, 'album')),
     photoPicker: () => nodePhotoPicker(),
     webSockets: () => nodeWebSocketConnector(),
+    location: () => nodeDeviceLocation(),
   };
 }

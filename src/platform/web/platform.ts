@@ -7,6 +7,7 @@ import { webHaptics } from './haptics.ts';
 import { WebDatabaseFiles } from './files.ts';
 import { WebImageCacheStore } from './image_cache_store.ts';
 import { webAppLifecycle } from './lifecycle.ts';
+import { webDeviceLocation } from './location.ts';
 import { webLogSink } from './log_sink.ts';
 import { webNativeChannels } from './native_channels.ts';
 import { webPhotoAlbum } from './photo_album.ts';
@@ -51,6 +52,7 @@ export function webPlatform(): Platform {
     photoAlbum: () => webPhotoAlbum(temporary()),
     photoPicker: () => webPhotoPicker(),
     webSockets: () => webSocketConnector(),
+    location: () => webDeviceLocation(),
   };
 }
 

@@ -1,0 +1,140 @@
+// The problem report and the suggestion form in Chromium at 390x844, reaching the file's API
+// double as multipart forms: a guest's report with pictures picked through the system chooser
+// (named by place, typed by their names, nine at most), and a signed-in user's suggestion of a
+// menu photo alone.
+import type { Page } from 'playwright-core';
+
+interface FilePayload {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+import { describe, expect, inject, test } from 'vitest';
+import { consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
+
+const newContext = phoneContextPerTest();
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
+const HEIC = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypheic'), 0, 0, 0, 0]);
+
+interface Filed {
+  userId: string | null;
+  source: string | null;
+  content: string;
+  images: { filename: string; contentType: string }[];
+}
+
+async function filed(kind: 'problem' | 'suggestion'): Promise<Filed[]> {
+  const answer = await fetch(`${inject('apiUrl')}/__test/app-feedback?kind=${kind}`);
+  return ((await answer.json()) as { data: { reports: Filed[] } }).data.reports;
+}
+
+/** Taps the picture link and hands the system chooser these files. */
+async function pick(page: Page, files: FilePayload[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('form-add-pictures').click();
+  await (await chooser).setFiles(files);
+}
+
+const toast = (page: Page) => page.getByTestId('app-toast');
+
+describe('the problem report', () => {
+  test('a guest sends text with three pictures from the help list; spaces alone cannot be sent', async () => {
+    const page = await (await consentedSeedContext(newContext)).newPage();
+    await page.goto(inject('appUrl'));
+    await page.getByTestId('home-tab-3').click();
+    await page.getByTestId('me-settings').click();
+    await page.getByTestId('settings-help-feedback').click();
+    await page.getByTestId('help-problem-report').click();
+    await page.getByTestId('app-feedback-page').waitFor();
+    const submit = page.getByTestId('form-submit');
+
+    await page.getByTestId('form-text').fill('   ');
+    await pick(page, [
+      { name: 'IMG_1.PNG', mimeType: 'image/png', buffer: PNG },
+      { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: JPEG },
+      { name: 'b.heic', mimeType: 'image/heic', buffer: HEIC },
+      { name: 'extra.png', mimeType: 'image/png', buffer: PNG },
+    ]);
+    await expect.poll(() => page.getByTestId('form-picture').count()).toBe(4);
+    expect(await submit.isDisabled()).toBe(true);
+    await page.getByTestId('form-picture-remove-3').click();
+    await expect.poll(() => page.getByTestId('form-picture').count()).toBe(3);
+    await page.getByTestId('form-text').fill('  首页偶尔卡顿  ');
+    expect(await submit.isDisabled()).toBe(false);
+    await screenshot(page, 'app-feedback-form');
+
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/app-feedback'));
+    await submit.click();
+    const request = await sent;
+    expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(request.headers().authorization).toBeUndefined();
+    await expect.poll(() => toast(page).innerText()).toBe('已提交');
+    await page.getByTestId('help-feedback').waitFor();
+    const [report] = (await filed('problem')).slice(-1);
+    expect(report).toMatchObject({ userId: null, content: '首页偶尔卡顿' });
+    expect(report?.images.map((i) => [i.filename, i.contentType])).toEqual([
+      ['shot_0.png', 'image/png'],
+      ['shot_1.jpg', 'image/jpeg'],
+      ['shot_2.jpg', 'image/jpeg'],
+    ]);
+  });
+
+  test('nine pictures at most: a tenth is left out, and the link then only says so', async () => {
+    const page = await (await consentedSeedContext(newContext)).newPage();
+    await page.goto(`${inject('appUrl')}/app_feedback`);
+    await page.getByTestId('app-feedback-page').waitFor();
+    await pick(
+      page,
+      Array.from({ length: 10 }, (_, i) => ({ name: `s${i}.png`, mimeType: 'image/png', buffer: PNG })),
+    );
+    await expect.poll(() => page.getByTestId('form-picture').count()).toBe(9);
+    let chooserOpened = false;
+    page.once('filechooser', () => {
+      chooserOpened = true;
+    });
+    await page.getByTestId('form-add-pictures').click();
+    await expect.poll(() => toast(page).innerText()).toBe('最多添加9张截图');
+    expect(chooserOpened).toBe(false);
+    await screenshot(page, 'app-feedback-nine');
+  });
+});
+
+describe('the suggestion', () => {
+  test('a signed-in user sends a menu photo without text from the coming-soon page', async () => {
+    const answer = await fetch(`${inject('apiUrl')}/__test/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ nickname: '食客', phone: '13600000001' }),
+    });
+    const account = (
+      (await answer.json()) as { data: { token: string; user: Record<string, unknown> & { id: string } } }
+    ).data;
+    const page = await (await consentedSeedContext(newContext)).newPage();
+    await openTestPage(page, 'session_monitor');
+    await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
+      account.token,
+      account.user,
+    ] as const);
+    await page.goto(inject('appUrl'));
+    await page.getByTestId('home-tab-3').click();
+    await page.getByTestId('me-signed-in').waitFor({ timeout: 30_000 });
+    await page.getByTestId('me-nutrition-escort').click();
+    await page.getByTestId('coming-soon-suggest').click();
+    await page.getByTestId('feature-suggestion-page').waitFor();
+    expect(await page.getByTestId('form-submit').isDisabled()).toBe(true);
+    await page.getByTestId('form-text').fill('  ');
+    await pick(page, [{ name: 'menu.jpg', mimeType: 'image/jpeg', buffer: JPEG }]);
+    await expect.poll(() => page.getByTestId('form-submit').isDisabled()).toBe(false);
+    await screenshot(page, 'feature-suggestion-form');
+
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/feature-suggestions'));
+    await page.getByTestId('form-submit').click();
+    expect((await sent).headers().authorization).toBe(`Bearer ${account.token}`);
+    await expect.poll(() => toast(page).innerText()).toBe('已提交');
+    const [suggestion] = (await filed('suggestion')).slice(-1);
+    expect(suggestion).toMatchObject({ userId: account.user.id, source: 'nutrition_escort', content: '' });
+    expect(suggestion?.images.map((i) => i.filename)).toEqual(['menu_0.jpg']);
+  });
+});
