@@ -1,9 +1,9 @@
 // The built-in avatar gallery: a large preview over the grid of the 27 built-in avatars. A tap
 // on a cell previews it, "设为头像" makes it the chosen one, and leaving (the arrow or the back
 // gesture) answers the chosen id when it changed, else nothing.
+import { TitleBarBackButton, TitleBarTitle } from '../../foundation/ui/TitleBarParts.tsx';
 import { useEffect, useState } from 'react';
 import type { AppStore } from '../../foundation/state/store.ts';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
 import {
@@ -92,38 +92,8 @@ export function AvatarHemiaoPage({ avatarValue }: { avatarValue: string | null |
             position: 'relative',
           }}
         >
-          <button
-            type="button"
-            data-testid="gallery-back"
-            aria-label="返回"
-            onClick={leave}
-            style={{
-              width: 48,
-              height: 48,
-              border: 'none',
-              background: 'transparent',
-              display: 'grid',
-              placeItems: 'center',
-              zIndex: 1,
-            }}
-          >
-            <BackArrowIcon size={24} colour="#ffffff" />
-          </button>
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: '#ffffff',
-              fontSize: 17,
-              fontWeight: 600,
-              pointerEvents: 'none',
-            }}
-          >
-            查看头像
-          </div>
+          <TitleBarBackButton onBack={leave} testId="gallery-back" colour="#ffffff" />
+          <TitleBarTitle colour="#ffffff">查看头像</TitleBarTitle>
         </header>
         <div
           data-testid="gallery-preview"

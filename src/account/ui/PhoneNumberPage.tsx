@@ -1,10 +1,10 @@
 // The bound phone of the signed-in account and its replacement in three steps; the steps, the
 // debounced check and the code's countdown live in `BoundPhoneChange`, this screen draws them.
+import { TitleBarBackButton, TitleBarTitle } from '../../foundation/ui/TitleBarParts.tsx';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BoundPhoneChange, formatPlusMasked } from '../bound_phone_change.ts';
 import { currentUserProvider } from '../current_user.ts';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { AuthInlineHint } from './AuthInlineHint.tsx';
 
@@ -78,39 +78,8 @@ export function PhoneNumberPage() {
           alignItems: 'center',
         }}
       >
-        <button
-          type="button"
-          data-testid="page-back"
-          aria-label="返回"
-          disabled={state.busy}
-          onClick={goBack}
-          style={{
-            width: 48,
-            height: 48,
-            border: 'none',
-            background: 'transparent',
-            display: 'grid',
-            placeItems: 'center',
-            zIndex: 1,
-          }}
-        >
-          <BackArrowIcon size={22} colour="#1A1A1A" />
-        </button>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 17,
-            fontWeight: 600,
-            color: '#1A1A1A',
-            pointerEvents: 'none',
-          }}
-        >
-          {title}
-        </div>
+        <TitleBarBackButton onBack={goBack} disabled={state.busy} size={22} />
+        <TitleBarTitle>{title}</TitleBarTitle>
         <div style={{ marginLeft: 'auto', paddingRight: 16, zIndex: 1, display: 'flex' }}>
           {state.step !== 'bound' &&
             (state.busy ? (

@@ -1,5 +1,6 @@
 // A feature that is not released yet: a live countdown to its release, what it will do, and
 // "建议收集", which leads a signed-in user to the suggestion form (a guest signs in first).
+import { TitleBarBackButton, TitleBarTitle } from '../../foundation/ui/TitleBarParts.tsx';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
@@ -8,7 +9,6 @@ import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import {
   COMING_SOON,
   COMING_SOON_RELEASE_TEXT,
@@ -141,36 +141,8 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
       }}
     >
       <div style={{ height: 56, position: 'relative', display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-        <button
-          type="button"
-          data-testid="page-back"
-          aria-label="返回"
-          onClick={back}
-          style={{
-            width: 48,
-            height: 48,
-            border: 'none',
-            background: 'transparent',
-            display: 'grid',
-            placeItems: 'center',
-            zIndex: 1,
-          }}
-        >
-          <BackArrowIcon size={24} colour="#1A1A1A" />
-        </button>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'grid',
-            placeItems: 'center',
-            fontSize: 17,
-            fontWeight: 700,
-            pointerEvents: 'none',
-          }}
-        >
-          {description.title}
-        </div>
+        <TitleBarBackButton onBack={back} />
+        <TitleBarTitle weight={700}>{description.title}</TitleBarTitle>
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div

@@ -1,7 +1,7 @@
 // The frame of a pushed page of the me tab: a bar with the back arrow and a centred title over
 // the page's own background.
+import { TitleBarBackButton, TitleBarTitle } from '../../foundation/ui/TitleBarParts.tsx';
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 
 export function MePageFrame({
@@ -34,40 +34,8 @@ export function MePageFrame({
         }}
       >
         <div style={{ height: 48, display: 'flex', alignItems: 'center', position: 'relative' }}>
-          <button
-            type="button"
-            data-testid="page-back"
-            aria-label="返回"
-            onClick={back}
-            style={{
-              width: 48,
-              height: 48,
-              border: 'none',
-              background: 'transparent',
-              display: 'grid',
-              placeItems: 'center',
-              zIndex: 1,
-            }}
-          >
-            <BackArrowIcon size={24} colour="#1A1A1A" />
-          </button>
-          {title !== undefined && (
-            <div
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontSize: 17,
-                fontWeight: 600,
-                color: '#1A1A1A',
-                pointerEvents: 'none',
-              }}
-            >
-              {title}
-            </div>
-          )}
+          <TitleBarBackButton onBack={back} />
+          {title !== undefined && <TitleBarTitle>{title}</TitleBarTitle>}
         </div>
       </header>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{children}</div>

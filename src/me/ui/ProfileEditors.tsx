@@ -1,10 +1,10 @@
 // The editors of the profile page: the name, the gender and the birthday. Each opens over the
 // page, returns the new value when it closes (nothing when it is left) and keeps nothing after.
+import { TitleBarBackButton, TitleBarTitle } from '../../foundation/ui/TitleBarParts.tsx';
 import { PickerView } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
 import { BirthdayFormat, birthdayDaysIn } from '../birthday_format.ts';
@@ -57,38 +57,8 @@ export function EditorBar({
       <div
         style={{ height: 48, display: 'flex', alignItems: 'center', position: 'relative', paddingRight: 12 }}
       >
-        <button
-          type="button"
-          data-testid="editor-back"
-          aria-label="返回"
-          onClick={onBack}
-          style={{
-            width: 48,
-            height: 48,
-            border: 'none',
-            background: 'transparent',
-            display: 'grid',
-            placeItems: 'center',
-            zIndex: 1,
-          }}
-        >
-          <BackArrowIcon size={24} colour="#1A1A1A" />
-        </button>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 17,
-            fontWeight: 600,
-            color: '#1A1A1A',
-            pointerEvents: 'none',
-          }}
-        >
-          {title}
-        </div>
+        <TitleBarBackButton onBack={onBack} testId="editor-back" />
+        <TitleBarTitle>{title}</TitleBarTitle>
         <div style={{ marginLeft: 'auto', zIndex: 1 }}>{action}</div>
       </div>
     </header>

@@ -1,8 +1,8 @@
 // The bar of the small settings screens: a grey back arrow that closes the screen (greyed out and
 // inert while `canGoBack` is false), the title centred in bold, optional actions at the right,
 // on the light grey of the page with a hairline under it.
+import { TitleBarBackButton, TitleBarTitle } from '../../foundation/ui/TitleBarParts.tsx';
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 
 export const SETTINGS_BAR_BACKGROUND = '#F5F5F5';
 
@@ -29,40 +29,16 @@ export function SettingsAppBar({
       }}
     >
       <div style={{ height: 48, display: 'flex', alignItems: 'center', position: 'relative' }}>
-        <button
-          type="button"
-          data-testid="page-back"
-          aria-label="返回"
+        <TitleBarBackButton
+          onBack={onBack}
           disabled={!canGoBack}
-          onClick={onBack}
-          style={{
-            width: 48,
-            height: 48,
-            border: 'none',
-            background: 'transparent',
-            display: 'grid',
-            placeItems: 'center',
-            zIndex: 1,
-            opacity: canGoBack ? 1 : 0.4,
-          }}
-        >
-          <BackArrowIcon size={18} colour="#666666" />
-        </button>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 16,
-            fontWeight: 700,
-            color: '#1A1A1A',
-            pointerEvents: 'none',
-          }}
-        >
+          dimmedWhenDisabled
+          size={18}
+          colour="#666666"
+        />
+        <TitleBarTitle size={16} weight={700}>
           {title}
-        </div>
+        </TitleBarTitle>
         {actions !== undefined && (
           <div style={{ marginLeft: 'auto', paddingRight: 12, zIndex: 1, display: 'flex', gap: 8 }}>
             {actions}
