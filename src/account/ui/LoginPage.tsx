@@ -5,7 +5,6 @@ import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException } from '../../foundation/http/api_exceptions.ts';
-import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
 import { afterLayersLeft } from './after_layers_left.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
@@ -15,7 +14,6 @@ import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import {
   showLoginFailureSnackBar,
   showRegisterFailureSnackBar,
-  showSendSmsCodeFailureSnackBar,
   showSwitchAccountFailureSnackBar,
 } from '../account_failure_messages.ts';
 import { accountSessionHooksProvider } from '../account_session_hooks.ts';
@@ -30,17 +28,18 @@ import { authSessionProvider } from '../auth_session.ts';
 import { randomBuiltInAvatarId } from '../avatar.ts';
 import { currentUserProvider } from '../current_user.ts';
 import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
-import {
-  IDLE_SEND_CODE_STATE,
-  SendCodeControl,
-  type SendCodeState,
-  sendSmsLabel,
-} from '../send_code_control.ts';
+import { sendSmsLabel } from '../send_code_control.ts';
 import type { LoginResult } from '../user_profile.ts';
 import { RegisterAgreementCheckbox, showRegisterAgreementSheet } from './agreement_consent.tsx';
 import { AuthFieldInput } from './AuthFieldInput.tsx';
 import { AuthInlineHint } from './AuthInlineHint.tsx';
-import { FIELD_STYLE, ProgressRing, TEXT_BUTTON_STYLE, useShownRef } from './auth_form_parts.tsx';
+import {
+  useSendCodeControl,
+  FIELD_STYLE,
+  ProgressRing,
+  TEXT_BUTTON_STYLE,
+  useShownRef,
+} from './auth_form_parts.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
 import { openPasswordResetPage } from './PasswordResetPage.tsx';
 import { openRegisterPage } from './RegisterPage.tsx';
@@ -144,9 +143,8 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   const [codeRejected, setCodeRejected] = useState(false);
   const [phoneUnregistered, setPhoneUnregistered] = useState(false);
   const [agreed, setAgreed] = useState(false);
-  const [sendState, setSendState] = useState<SendCodeState>(IDLE_SEND_CODE_STATE);
+  const { sendState, sender } = useSendCodeControl(store);
   const [authFocusRequests, setAuthFocusRequests] = useState(0);
-  const sender = useRef<SendCodeControl | null>(null);
   const shaker = useRef<ShakeWidgetState>(null);
   const phoneInput = useRef<HTMLInputElement>(null);
   const authInput = useRef<HTMLInputElement>(null);
@@ -156,17 +154,6 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   // What continuations after a wait read: the values of the latest render, not of the tap's.
   const live = useRef({ phone, auth, passwordMode, phoneUnregistered, agreed, submitting, codeRejected });
   live.current = { ...live.current, phone, auth, passwordMode, phoneUnregistered, agreed, codeRejected };
-
-  useEffect(() => {
-    const control = new SendCodeControl({
-      clock: store.get(clockProvider),
-      send: (number) => store.get(authApiProvider).sendSmsCode(number),
-      onFailure: (error) => showSendSmsCodeFailureSnackBar(store, error),
-      onChange: setSendState,
-    });
-    sender.current = control;
-    return () => control.dispose();
-  }, [store]);
 
   // Add-account mode keeps the current session until a sign-in commits, and returns to it when
   // the screen goes away without one.

@@ -14,7 +14,6 @@ import {
   AccountFailureText,
   showAuthCenteredToast,
   showRegisterFailureSnackBar,
-  showSendSmsCodeFailureSnackBar,
 } from '../account_failure_messages.ts';
 import { authApiProvider } from '../auth_api.ts';
 import {
@@ -35,12 +34,7 @@ import {
 } from '../avatar.ts';
 import { currentUserProvider } from '../current_user.ts';
 import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
-import {
-  IDLE_SEND_CODE_STATE,
-  SendCodeControl,
-  type SendCodeState,
-  sendSmsLabel,
-} from '../send_code_control.ts';
+import { sendSmsLabel } from '../send_code_control.ts';
 import type { LoginResult } from '../user_profile.ts';
 import { RegisterAgreementCheckbox, showRegisterAgreementSheet } from './agreement_consent.tsx';
 import { AuthFieldInput } from './AuthFieldInput.tsx';
@@ -55,6 +49,7 @@ import {
   FormRow,
   ProgressRing,
   TEXT_BUTTON_STYLE,
+  useSendCodeControl,
   useShownRef,
 } from './auth_form_parts.tsx';
 import { DicePairButton } from './DicePairButton.tsx';
@@ -198,10 +193,9 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
   const [passwordLengthHint, setPasswordLengthHint] = useState(false);
   const [codeFormatHint, setCodeFormatHint] = useState(false);
   const [codeRejected, setCodeRejected] = useState(false);
-  const [sendState, setSendState] = useState<SendCodeState>(IDLE_SEND_CODE_STATE);
+  const { sendState, sender } = useSendCodeControl(store);
   const [focused, setFocused] = useState<Field | null>(null);
   const keyboardOpen = useKeyboardOpen();
-  const sender = useRef<SendCodeControl | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const rows: Record<Field, RefObject<HTMLDivElement | null>> = {
     nickname: useRef<HTMLDivElement>(null),
@@ -219,17 +213,6 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
   };
   const latest = useRef({ phone, code, password, confirm, nickname, submitting, agreed, avatarId, photo });
   latest.current = { phone, code, password, confirm, nickname, submitting, agreed, avatarId, photo };
-
-  useEffect(() => {
-    const control = new SendCodeControl({
-      clock: store.get(clockProvider),
-      send: (number) => store.get(authApiProvider).sendSmsCode(number),
-      onFailure: (error) => showSendSmsCodeFailureSnackBar(store, error),
-      onChange: setSendState,
-    });
-    sender.current = control;
-    return () => control.dispose();
-  }, [store]);
 
   useEffect(() => {
     if (photo === null) {

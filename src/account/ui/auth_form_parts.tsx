@@ -1,6 +1,11 @@
 // Pieces the account screens share: a labelled form row, the close button, the small progress
-// ring, and the "still shown" flag every continuation after a wait checks.
-import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+// ring, the "still shown" flag every continuation after a wait checks, and the send-code control.
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import type { AppStore } from '../../foundation/state/store.ts';
+import { showSendSmsCodeFailureSnackBar } from '../account_failure_messages.ts';
+import { authApiProvider } from '../auth_api.ts';
+import { IDLE_SEND_CODE_STATE, SendCodeControl, type SendCodeState } from '../send_code_control.ts';
 
 /** True while the screen is shown; a continuation after a wait stops once it is false. */
 export function useShownRef(): RefObject<boolean> {
@@ -104,3 +109,26 @@ export const TEXT_BUTTON_STYLE = {
   padding: '8px 0 8px 8px',
   whiteSpace: 'nowrap',
 } as const;
+
+/**
+ * The send-code control of a form that asks for an SMS code (its cooldown, its failure message),
+ * made once per store and disposed with the form, and the state it publishes.
+ */
+export function useSendCodeControl(store: AppStore): {
+  sendState: SendCodeState;
+  sender: RefObject<SendCodeControl | null>;
+} {
+  const [sendState, setSendState] = useState<SendCodeState>(IDLE_SEND_CODE_STATE);
+  const sender = useRef<SendCodeControl | null>(null);
+  useEffect(() => {
+    const control = new SendCodeControl({
+      clock: store.get(clockProvider),
+      send: (number) => store.get(authApiProvider).sendSmsCode(number),
+      onFailure: (error) => showSendSmsCodeFailureSnackBar(store, error),
+      onChange: setSendState,
+    });
+    sender.current = control;
+    return () => control.dispose();
+  }, [store]);
+  return { sendState, sender };
+}
