@@ -459,6 +459,11 @@ describe('the stove-count picker', () => {
     // save is the first call to hear of it, or the session-events socket told the app first and
     // the picker is greyed out already; both end in the same message.
     await page.getByTestId('stove-count-row').click();
+    // The session-events socket closes while a pushed screen is open; once it has, the save is
+    // the first call to hear of the other sign-in.
+    await expect
+      .poll(() => api<{ open: number }>('GET', '/__test/session-events/open').then((answer) => answer.open))
+      .toBe(0);
     await api('POST', '/api/auth/sms/send', { phone: cook.user.phone });
     const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${cook.user.phone}`);
     await api('POST', '/api/auth/sms/login', { phone: cook.user.phone, code });
@@ -466,16 +471,16 @@ describe('the stove-count picker', () => {
     if (await save.isEnabled()) await save.click();
     const error = page.getByTestId('stove-count-error');
     await expect.poll(() => error.innerText(), { timeout: 10_000 }).toBe('登录状态已变化，请返回后重试');
-    expect(await page.getByTestId('stove-count-option-2').getAttribute('aria-disabled')).toBe('true');
-    // A tap on a greyed-out option changes nothing.
-    const checkedBefore = await page
-      .locator('[data-testid^="stove-count-option-"][aria-checked="true"]')
-      .count();
-    await page.getByTestId('stove-count-option-2').click({ force: true });
-    expect(await page.getByTestId('stove-count-option-2').getAttribute('aria-checked')).not.toBe('true');
-    expect(await page.locator('[data-testid^="stove-count-option-"][aria-checked="true"]').count()).toBe(
-      checkedBefore,
-    );
+    expect(await page.getByTestId('stove-count-option-4').getAttribute('aria-disabled')).toBe('true');
+    // A tap on a greyed-out option changes nothing (4 is the one no path has chosen).
+    const checked = () =>
+      page
+        .locator('[data-testid^="stove-count-option-"][aria-checked="true"]')
+        .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
+    const checkedBefore = await checked();
+    await page.getByTestId('stove-count-option-4').click({ force: true });
+    expect(await checked()).toEqual(checkedBefore);
+    expect(checkedBefore).not.toContain('stove-count-option-4');
     expect(await save.isDisabled()).toBe(true);
     await screenshot(page, 'stove-count-session-changed');
   });
