@@ -56,8 +56,8 @@ describe('hot zones on a cover-fitted screenshot', () => {
       'top',
       [8, 28.49, 292, 56.98],
     ],
-  ])('%s', (_name, spec, viewport, alignment, expected) => {
-    expect(rounded(hotzoneViewportRect(spec, viewport, alignment))).toEqual(expected);
+  ])('%s', (_name, hotzone, viewport, alignment, expected) => {
+    expect(rounded(hotzoneViewportRect(hotzone, viewport, alignment))).toEqual(expected);
   });
 
   test('a zone past the right edge is moved in, never vertically', () => {

@@ -35,17 +35,17 @@ function coverScale(viewport: Size, design: Size): number {
 
 /** The zone in viewport coordinates: cover-fitted, then kept 8 from the side edges. */
 export function hotzoneViewportRect(
-  spec: TutorialHotzoneSpec,
+  hotzone: TutorialHotzoneSpec,
   viewport: Size,
   alignment: HotzoneAlignment,
 ): Rect {
-  const s = coverScale(viewport, spec.designSize);
-  const pictureLeft = (viewport.width - spec.designSize.width * s) / 2;
-  const pictureTop = alignment === 'top' ? 0 : viewport.height - spec.designSize.height * s;
-  let left = pictureLeft + spec.rect.left * s;
-  const top = pictureTop + spec.rect.top * s;
-  let right = left + (spec.rect.right - spec.rect.left) * s;
-  const bottom = top + (spec.rect.bottom - spec.rect.top) * s;
+  const s = coverScale(viewport, hotzone.designSize);
+  const pictureLeft = (viewport.width - hotzone.designSize.width * s) / 2;
+  const pictureTop = alignment === 'top' ? 0 : viewport.height - hotzone.designSize.height * s;
+  let left = pictureLeft + hotzone.rect.left * s;
+  const top = pictureTop + hotzone.rect.top * s;
+  let right = left + (hotzone.rect.right - hotzone.rect.left) * s;
+  const bottom = top + (hotzone.rect.bottom - hotzone.rect.top) * s;
   if (left < EDGE_MARGIN) {
     right += EDGE_MARGIN - left;
     left = EDGE_MARGIN;
@@ -64,10 +64,10 @@ export function hotzoneViewportRect(
 }
 
 /** The zone's corner radius in viewport units; Infinity for a stadium. */
-export function hotzoneCornerRadius(spec: TutorialHotzoneSpec, viewport: Size): number {
-  const shorter = Math.min(spec.rect.right - spec.rect.left, spec.rect.bottom - spec.rect.top);
-  if (spec.radius >= shorter / 2) return Number.POSITIVE_INFINITY;
-  return spec.radius * coverScale(viewport, spec.designSize);
+export function hotzoneCornerRadius(hotzone: TutorialHotzoneSpec, viewport: Size): number {
+  const shorter = Math.min(hotzone.rect.right - hotzone.rect.left, hotzone.rect.bottom - hotzone.rect.top);
+  if (hotzone.radius >= shorter / 2) return Number.POSITIVE_INFINITY;
+  return hotzone.radius * coverScale(viewport, hotzone.designSize);
 }
 
 /**
