@@ -468,7 +468,9 @@ describe('the stove-count picker', () => {
     const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${cook.user.phone}`);
     await api('POST', '/api/auth/sms/login', { phone: cook.user.phone, code });
     await page.getByTestId('stove-count-option-3').click();
-    if (await save.isEnabled()) await save.click();
+    // The session may end between any two looks (a sync refused for it ends it too): the tap is
+    // sent without waiting for the button, and a greyed-out button ignores it.
+    await save.dispatchEvent('click');
     const error = page.getByTestId('stove-count-error');
     await expect.poll(() => error.innerText(), { timeout: 10_000 }).toBe('登录状态已变化，请返回后重试');
     expect(await page.getByTestId('stove-count-option-4').getAttribute('aria-disabled')).toBe('true');
