@@ -1,7 +1,8 @@
 // What the collaboration needs of the cart, which sits above the family area: the plan the
-// current slot's cart is bound to, and putting a shared cart's dishes into the cart of the
-// current slot. The cart sets its implementation when the app is wired; until then there is no
-// bound plan and a shared cart is not shown.
+// current slot's cart is bound to, sealing the private cart before a collaboration and bringing
+// it back afterwards, putting a shared cart's dishes into the cart of the current slot, and
+// dropping the cached copy of a shared cart. The cart sets its implementation when the app is
+// wired; until then there is no bound plan, nothing is sealed and a shared cart is not shown.
 
 import { atom } from 'jotai/vanilla';
 import type { DishModel } from '../recipes/dish.ts';
@@ -17,7 +18,28 @@ export interface FamilyCollabCartPort {
     dishes: readonly DishModel[],
     planId: string,
     requireSceneMatch: boolean,
+    version?: number | null,
   ): Promise<boolean>;
+  /**
+   * Seals the private cart of a slot (the current one when no day or meal slot is given) before a
+   * collaboration begins; answers its recipe ids as sealed.
+   */
+  sealPrivateSnapshotBeforeCollab(options?: {
+    dateMs?: number | null;
+    mealSlot?: string | null;
+  }): Promise<string[]>;
+  /**
+   * Brings the sealed private cart back into its slot after a collaboration ended, dropping the
+   * cached shared cart of `familyPlanIdToClear` (else of the active collaboration).
+   */
+  restorePrivateSnapshot(
+    sealedIds: readonly string[],
+    dateMs: number | null,
+    mealSlot: string | null,
+    options?: { familyPlanIdToClear?: string | null },
+  ): Promise<void>;
+  /** Drops a user's cached copy of one family plan's shared cart. */
+  clearFamilyCartCache(familyPlanId: string, userId: string): Promise<void>;
   /** Forgets the stored binding of a user's private cart of one slot. */
   forgetStoredBoundPlan(userId: string, dateMs: number, mealSlot: string): Promise<void>;
   /** The cart shown forgets its binding. */
@@ -27,6 +49,9 @@ export interface FamilyCollabCartPort {
 export const NO_COLLAB_CART: FamilyCollabCartPort = Object.freeze({
   boundPlanId: () => null,
   replaceFromCollab: async () => false,
+  sealPrivateSnapshotBeforeCollab: async () => [],
+  restorePrivateSnapshot: async () => undefined,
+  clearFamilyCartCache: async () => undefined,
   forgetStoredBoundPlan: async () => undefined,
   clearBoundPlanIdLocally: () => undefined,
 });

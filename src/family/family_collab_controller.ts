@@ -20,6 +20,7 @@ import { planProvider } from '../plans/plan_provider.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import { type FamilyCollabCart, FamilyCollabKind, type FamilyCollabPlan } from './family_collab.ts';
+import type { FamilyCollabActions } from './family_collab_actions.ts';
 import { familyCollabCartPortProvider } from './family_collab_cart_port.ts';
 import { FamilyCollabMarkers } from './family_collab_markers.ts';
 import { familyCollabMembershipLostEpochProvider } from './family_collab_signals.ts';
@@ -35,6 +36,10 @@ export interface CollabPlanContext {
   readonly label: string;
 }
 
+// Declared here while the entry, resume and exit operations are being built into the class.
+export interface FamilyCollabController extends FamilyCollabActions {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: removed once the class has them all
 export class FamilyCollabController {
   #epoch = 0;
   #context: CollabPlanContext | null = null;
