@@ -229,6 +229,11 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     this.#publish(CartState.emptyOf(slot));
   }
 
+  /** Shows the empty cart of the current slot, dropping loads begun before; nothing stored changes. */
+  showEmptyPlaceholder(): void {
+    this.#applyMemorySlotPlaceholder(this.store.get(planStateProvider));
+  }
+
   /** Called by the plan-context switch before the context changes. */
   beginPlanContextSwitch(next: PlanState): void {
     if (samePlanContext(this.store.get(planStateProvider), next)) return;
