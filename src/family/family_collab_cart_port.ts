@@ -1,8 +1,8 @@
 // What the collaboration needs of the cart, which sits above the family area: the plan the
 // current slot's cart is bound to, sealing the private cart before a collaboration and bringing
 // it back afterwards, putting a shared cart's dishes into the cart of the current slot, dropping
-// the cached copy of a shared cart, waiting for and restarting the cart's load, and replaying
-// queued shared-cart changes. The cart sets its implementation when the app is wired; until then
+// the cached copy of a shared cart, waiting for and restarting the cart's load, and replaying or
+// dropping the shared cart's queued changes. The cart sets its implementation when the app is wired; until then
 // there is no bound plan, nothing is sealed and a shared cart is not shown.
 
 import { atom } from 'jotai/vanilla';
@@ -41,6 +41,10 @@ export interface FamilyCollabCartPort {
   ): Promise<void>;
   /** Drops a user's cached copy of one family plan's shared cart. */
   clearFamilyCartCache(familyPlanId: string, userId: string): Promise<void>;
+  /** Replays the queued changes of the active collaboration's shared cart; never throws. */
+  flushFamilyCartOutbox(): Promise<void>;
+  /** Drops the queued changes of a family plan whose collaboration ended. */
+  clearFamilyCartOutboxForPlan(familyPlanId: string | null): Promise<void>;
   /** Forgets the stored binding of a user's private cart of one slot. */
   forgetStoredBoundPlan(userId: string, dateMs: number, mealSlot: string): Promise<void>;
   /** The cart shown forgets its binding. */
@@ -49,8 +53,6 @@ export interface FamilyCollabCartPort {
   currentCart(): Promise<CollabCartSnapshot>;
   /** Loads the cart of the current slot again (a collaboration ended without handing a cart back). */
   reloadCart(): void;
-  /** Sends the shared-cart changes still queued on this phone. */
-  flushFamilyCartOutbox(): Promise<void>;
 }
 
 /** What the collaboration needs to know of the cart shown: its slot and whether it is empty. */
@@ -68,11 +70,12 @@ export const NO_COLLAB_CART: FamilyCollabCartPort = Object.freeze({
   sealPrivateSnapshotBeforeCollab: async () => [],
   restorePrivateSnapshot: async () => undefined,
   clearFamilyCartCache: async () => undefined,
+  flushFamilyCartOutbox: async () => undefined,
+  clearFamilyCartOutboxForPlan: async () => undefined,
   forgetStoredBoundPlan: async () => undefined,
   clearBoundPlanIdLocally: () => undefined,
   currentCart: async () => ({ slotDateMs: 0, slotMealSlot: '', dishCount: 0 }),
   reloadCart: () => undefined,
-  flushFamilyCartOutbox: async () => undefined,
 });
 
 export const familyCollabCartPortProvider = atom<FamilyCollabCartPort>(NO_COLLAB_CART);

@@ -17,7 +17,6 @@ import {
   type CartSlot,
   collabDailySlotFromPlanLabel,
   gatheringMealSlotFromProjectId,
-  privateCartSlotFromPlanLabel,
 } from '../plans/meal_slot.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { clearPlanDirtyBitsIfRevision, PlanDirtyBits, storedInteger } from '../plans/plan_sync_state.ts';
@@ -28,6 +27,7 @@ import { planProvider } from '../plans/plan_provider.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import { gatheringCartWelcomeSeenPrefsKey } from './collab_preference_keys.ts';
+import { collabPlanMatchesPlanContext, slotOfPlanContext } from './family_collab_scene.ts';
 import {
   type FamilyCollabCart,
   type FamilyCollabInviteResult,
@@ -189,17 +189,8 @@ export class FamilyCollabController {
 
   /** Whether a collaboration plan belongs to the current plan context. */
   planMatchesCurrentScene(plan: FamilyCollabPlan): boolean {
-    const context = this.store.get(planProvider).state;
-    if (plan.kind === FamilyCollabKind.gathering) {
-      return (context.familyPlanId?.trim() ?? '') === plan.id.trim();
-    }
-    const slot = privateCartSlotFromPlanLabel(context.label, {
-      now: new Date(this.store.get(clockProvider).now()),
-      effectiveAtMsOverride: context.effectiveAtMs,
-      privateProjectId: context.privateProjectId,
-    });
-    if (slot === null) return false;
-    return plan.dateMs === slot.dateMs && slot.mealSlot === plan.mealSlot;
+    const now = new Date(this.store.get(clockProvider).now());
+    return collabPlanMatchesPlanContext(plan, this.store.get(planProvider).state, now);
   }
 
   /**
@@ -711,12 +702,7 @@ export class FamilyCollabController {
   #isCurrentDailyContext(epoch: number, familyId: string, daily: CartSlot): boolean {
     if (this.#epoch !== epoch) return false;
     if ((this.store.get(familyDisplayGroupIdProvider)?.trim() ?? '') !== familyId) return false;
-    const context = this.store.get(planProvider).state;
-    const slot = privateCartSlotFromPlanLabel(context.label, {
-      now: new Date(this.#now()),
-      effectiveAtMsOverride: context.effectiveAtMs,
-      privateProjectId: context.privateProjectId,
-    });
+    const slot = slotOfPlanContext(this.store.get(planProvider).state, new Date(this.#now()));
     return slot !== null && slot.dateMs === daily.dateMs && slot.mealSlot === daily.mealSlot;
   }
 
