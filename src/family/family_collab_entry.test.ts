@@ -371,6 +371,19 @@ describe('with a family on the API double', () => {
     expect(dad.collab.locallyExitedCollabKeys.size).toBe(0);
   });
 
+  test('a collaboration left on another phone of the user is handed to the remote exit, not resumed', async () => {
+    const { mum, dad, group, api } = await family();
+    const { plan } = await mum.collab.inviteOrJoin(null, group.id, 'DAILY');
+    await dad.collab.joinPlan(plan.id);
+    await api.exitCollab(plan.id, dad.token);
+    const remote: string[] = [];
+    dad.collab.applyRemoteModeExited = async (planId) => {
+      remote.push(planId);
+    };
+    expect(await dad.collab.syncCurrentPlanContext()).toBe(false);
+    expect(remote).toEqual([plan.id]);
+  });
+
   test('switching the displayed family while a day meal resumes leaves the state alone', async () => {
     const { mum, dad, group } = await family();
     await mum.collab.inviteOrJoin(null, group.id, 'DAILY');
