@@ -304,17 +304,10 @@ export class FamilyCollabController {
     } else if (isInitiator && (sourceId ?? '') !== '' && plan.id.trim() !== '') {
       await this.markers.persistSourcePrivatePlanId(plan.id, sourceId ?? '');
     }
-    this.state = new FamilyCollabState({
-      active: true,
-      plan,
-      cart: answer.cart,
-      privateSnapshotRecipeIds: snapshot,
-      role: answer.joinedAs,
-      sourcePrivatePlanId: keepSource ? sourceId : null,
-      sourcePrivateDateMs: keepSource ? day : null,
-      sourcePrivateMealSlot: keepSource ? mealSlot : null,
-    });
-    await this.#afterEntry(answer);
+    const source: SourceFields = keepSource
+      ? { sourcePrivatePlanId: sourceId, sourcePrivateDateMs: day, sourcePrivateMealSlot: mealSlot }
+      : NO_SOURCE;
+    await this.#enter(answer, snapshot, source);
     this.#announceCollabEnterIfNeeded(answer, false);
     return answer;
   }
@@ -336,9 +329,7 @@ export class FamilyCollabController {
       : await this.store.get(familyCollabCartPortProvider).sealPrivateSnapshotBeforeCollab();
     const answer = await this.store.get(familyCollabApiProvider).join(planId, token);
     const plan = answer.plan;
-    if (plan.kind === FamilyCollabKind.daily && plan.familyId !== '' && plan.mealSlot !== '') {
-      await this.markers.removeModeExitedSlot(dailySlotKey(plan.dateMs, plan.familyId, plan.mealSlot));
-    }
+    // Entered again: neither the plan nor (for a day meal) its slot counts as left any more.
     await this.markers.clearCollabModeExited(plan);
     const isInitiator = isInitiatorOf(answer);
     let source: SourceFields = alreadyActiveOnPlan ? sourceFieldsOf(before) : NO_SOURCE;
@@ -352,15 +343,7 @@ export class FamilyCollabController {
       source = NO_SOURCE;
     }
     if (!isInitiator) source = NO_SOURCE;
-    this.state = new FamilyCollabState({
-      active: true,
-      plan,
-      cart: answer.cart,
-      privateSnapshotRecipeIds: snapshot,
-      role: answer.joinedAs,
-      ...source,
-    });
-    await this.#afterEntry(answer);
+    await this.#enter(answer, snapshot, source);
     if (options.announceEntry ?? true) this.#announceCollabEnterIfNeeded(answer, alreadyActiveOnPlan);
     return answer;
   }
@@ -403,8 +386,23 @@ export class FamilyCollabController {
     });
   }
 
-  /** Shows the shared cart, refreshes the shopping plan and the plan lists, replays queued changes. */
-  async #afterEntry(answer: FamilyCollabInviteResult): Promise<void> {
+  /**
+   * Publishes the entered collaboration, shows its shared cart whatever the scene, refreshes the
+   * shopping plan and the plan lists, and replays queued changes.
+   */
+  async #enter(
+    answer: FamilyCollabInviteResult,
+    snapshot: readonly string[],
+    source: SourceFields,
+  ): Promise<void> {
+    this.state = new FamilyCollabState({
+      active: true,
+      plan: answer.plan,
+      cart: answer.cart,
+      privateSnapshotRecipeIds: snapshot,
+      role: answer.joinedAs,
+      ...source,
+    });
     const port = this.store.get(familyCollabCartPortProvider);
     await this.applyCartToLocal(answer.cart, answer.plan.id, { requireSceneMatch: false });
     await this.#syncJoinedShoppingPlan(answer.plan);
