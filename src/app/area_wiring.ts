@@ -112,5 +112,19 @@ export function wireAreas(store: AppStore): void {
       await store.get(preferencesProvider).remove(privateCartBoundPlanIdKey(userId, dateMs, mealSlot));
     },
     clearBoundPlanIdLocally: () => store.get(cartProvider).clearBoundPlanIdLocally(),
+    currentCart: async () => {
+      const cart = await store.get(cartProvider).future;
+      return {
+        slotDateMs: cart.slotDateMs,
+        slotMealSlot: cart.slotMealSlot,
+        dishCount: cart.selectedDishes.size,
+      };
+    },
+    reloadCart: () => {
+      store
+        .get(cartProvider)
+        .invalidate()
+        .catch(() => undefined);
+    },
   });
 }
