@@ -1,8 +1,9 @@
 // What the collaboration needs of the cart, which sits above the family area: the plan the
 // current slot's cart is bound to, sealing the private cart before a collaboration and bringing
-// it back afterwards, putting a shared cart's dishes into the cart of the current slot, and
-// dropping the cached copy of a shared cart. The cart sets its implementation when the app is
-// wired; until then there is no bound plan, nothing is sealed and a shared cart is not shown.
+// it back afterwards, putting a shared cart's dishes into the cart of the current slot, dropping
+// the cached copy and the queued changes of a shared cart, and taking the scene back to today's
+// dinner. The cart sets its implementation when the app is wired; until then there is no bound
+// plan, nothing is sealed or queued, and a shared cart is not shown.
 
 import { atom } from 'jotai/vanilla';
 import type { DishModel } from '../recipes/dish.ts';
@@ -44,6 +45,12 @@ export interface FamilyCollabCartPort {
   forgetStoredBoundPlan(userId: string, dateMs: number, mealSlot: string): Promise<void>;
   /** The cart shown forgets its binding. */
   clearBoundPlanIdLocally(): void;
+  /** Drops the queued, unsent changes of one family plan's shared cart. */
+  clearFamilyCartOutboxForPlan(familyPlanId: string): Promise<void>;
+  /** Lets the next context change or cart load replace what the cart shows. */
+  allowContextOverwrite(): void;
+  /** Takes the scene and the cart back to today's dinner once a gathering collaboration ended. */
+  returnToDefaultContext(): Promise<void>;
 }
 
 export const NO_COLLAB_CART: FamilyCollabCartPort = Object.freeze({
@@ -54,6 +61,9 @@ export const NO_COLLAB_CART: FamilyCollabCartPort = Object.freeze({
   clearFamilyCartCache: async () => undefined,
   forgetStoredBoundPlan: async () => undefined,
   clearBoundPlanIdLocally: () => undefined,
+  clearFamilyCartOutboxForPlan: async () => undefined,
+  allowContextOverwrite: () => undefined,
+  returnToDefaultContext: async () => undefined,
 });
 
 export const familyCollabCartPortProvider = atom<FamilyCollabCartPort>(NO_COLLAB_CART);

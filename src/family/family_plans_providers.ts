@@ -10,6 +10,7 @@ import { type FamilyCollabPlan, FamilyCollabKind, type FamilyPlansOverview } fro
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import type { FamilyCollabState } from './family_collab_state.ts';
 import { familyStateProvider } from './family_controller.ts';
+import { familyPlansOverviewBuildProvider } from './family_plans_overview_build.ts';
 
 const GATHERING_SLOT_PREFIX = 'G:';
 
@@ -93,10 +94,9 @@ const familyIdsKey = atom((get) =>
     .sort()
     .join('|'),
 );
-const overviewBuild = atom(0);
 
 export const familyPlansOverviewProvider = atom(async (get): Promise<FamilyPlansOverview> => {
-  get(overviewBuild);
+  get(familyPlansOverviewBuildProvider);
   get(familyIdsKey);
   const familyId = get(displayedFamilyId);
   const token = get(authTokenProvider) ?? '';
@@ -104,10 +104,7 @@ export const familyPlansOverviewProvider = atom(async (get): Promise<FamilyPlans
   return get(familyCollabApiProvider).listPlansOverview(familyId, token);
 });
 
-/** Makes the next read of the overview ask the server again. */
-export const invalidateFamilyPlansOverviewProvider = atom(null, (get, set) => {
-  set(overviewBuild, get(overviewBuild) + 1);
-});
+export { invalidateFamilyPlansOverviewProvider } from './family_plans_overview_build.ts';
 
 export const familyCollabPlansProvider = atom(
   async (get) => (await get(familyPlansOverviewProvider)).selectedFamilyPlans,
