@@ -11,6 +11,7 @@ import { CartApi } from '../cart/cart_api.ts';
 import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
+import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -126,5 +127,7 @@ export function wireAreas(store: AppStore): void {
         .invalidate()
         .catch(() => undefined);
     },
+    allowContextOverwrite: () => store.get(cartProvider).allowContextOverwrite(),
+    returnToDefaultContext: () => resetSceneToDefaultDinner(store),
   });
 }

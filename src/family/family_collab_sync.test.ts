@@ -48,5 +48,5 @@ test('the collaboration has the plan lists read again when the active group or t
   expect(epochs()).toEqual([0, 0]);
   await collab.handleActiveFamilyChanged('f2', 'f1');
   await collab.onLeftFamily('f1');
-  expect(epochs()).toEqual([2, 2]);
+  expect(epochs()).toEqual([3, 3]);
 });
