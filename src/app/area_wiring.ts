@@ -22,6 +22,7 @@ import type { AppStore } from '../foundation/state/store.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
+import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
@@ -84,6 +85,8 @@ export function wireAreas(store: AppStore): void {
     syncCurrentCart: async () => {
       await store.get(cartProvider).syncCurrentCartWithCloud();
     },
+    // The shopping screen asked: the family round may refresh it under the user's eyes.
+    pulseFamilySync: () => store.get(familyCollabSyncProvider).pulse({ allowShoppingUiRefresh: true }),
   });
   // The collaboration (family) reads and forgets the private cart's binding (cart). Showing a
   // shared cart in the cart comes with the family cart mode; until then none is shown.
