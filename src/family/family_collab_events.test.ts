@@ -106,14 +106,12 @@ async function harness(
     } as never);
   }
   if (options.activePlanId) {
-    store
-      .get(familyCollabProvider)
-      .publish(
-        new FamilyCollabState({
-          active: true,
-          plan: { id: options.activePlanId } as FamilyCollabState['plan'],
-        }),
-      );
+    store.get(familyCollabProvider).publish(
+      new FamilyCollabState({
+        active: true,
+        plan: { id: options.activePlanId } as FamilyCollabState['plan'],
+      }),
+    );
   }
   const applier = new FamilyCollabEventApplier(store);
   const base: FamilyEventsInput = { events: [], allowShoppingUiRefresh: false, force: false, reset: false };
