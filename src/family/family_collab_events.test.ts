@@ -17,11 +17,8 @@ import {
 
 import { type FamilyCollabApi, familyCollabApiProvider } from './family_collab_api.ts';
 import { familyCollabActionsProvider, type FamilyCollabController } from './family_collab_controller.ts';
-import {
-  FamilyCollabEventApplier,
-  type FamilyEventsInput,
-  familyCartOutboxFlushProvider,
-} from './family_collab_events.ts';
+import { familyCollabCartPortProvider, NO_COLLAB_CART } from './family_collab_cart_port.ts';
+import { FamilyCollabEventApplier, type FamilyEventsInput } from './family_collab_events.ts';
 import { FamilyCollabState, familyCollabProvider } from './family_collab_state.ts';
 import { EMPTY_FAMILY_PLANS_OVERVIEW, familyPlansOverviewProvider } from './family_plans_providers.ts';
 import { FamilySyncEvent } from './family_group.ts';
@@ -86,7 +83,10 @@ async function harness(
     applyRemoteModeExited: async (id: string) => void record('applyRemoteModeExited', id),
     applyRemoteModeEntered: async (id: string) => void record('applyRemoteModeEntered', id),
   } as unknown as FamilyCollabController);
-  store.set(familyCartOutboxFlushProvider, { flushFamilyCartOutbox: async () => void record('flushOutbox') });
+  store.set(familyCollabCartPortProvider, {
+    ...NO_COLLAB_CART,
+    flushFamilyCartOutbox: async () => void record('flushOutbox'),
+  });
   let overviewReads = 0;
   store.set(familyCollabApiProvider, {
     listPlansOverview: async () => {

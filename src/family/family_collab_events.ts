@@ -6,7 +6,6 @@
 // active collaboration's shared cart is kept current. While the shopping screen is shown, list
 // refreshes that would move it under the user's finger wait until it asks or is left.
 
-import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { currentUserProvider } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
@@ -24,23 +23,12 @@ import {
   shoppingListQueryKeyProvider,
   shoppingWorkspaceActiveProvider,
 } from '../shopping/shopping_selection_state.ts';
+import { familyCollabCartPortProvider } from './family_collab_cart_port.ts';
 import { familyCollabActionsProvider } from './family_collab_controller.ts';
 import { familyCollabStateProvider } from './family_collab_state.ts';
 import { familyDisplayGroupProvider } from './family_controller.ts';
 import { FamilyEventType, type FamilySyncEvent } from './family_group.ts';
 import { invalidateFamilyPlansOverviewProvider } from './family_plans_providers.ts';
-
-/**
- * Sends the shared cart's queued changes of the active collaboration. The cart sits above the
- * family area and sets it when the app is wired; until then nothing is queued.
- */
-export interface FamilyCartOutboxFlush {
-  flushFamilyCartOutbox(): Promise<void>;
-}
-
-export const familyCartOutboxFlushProvider = atom<FamilyCartOutboxFlush>({
-  flushFamilyCartOutbox: async () => undefined,
-});
 
 export interface FamilyEventsInput {
   /** The round's events in feed order. */
@@ -213,7 +201,7 @@ export class FamilyCollabEventApplier {
     }
     if (cartChanged && !deferUi) await this.#actions().refreshCartIfChanged();
     await this.store
-      .get(familyCartOutboxFlushProvider)
+      .get(familyCollabCartPortProvider)
       .flushFamilyCartOutbox()
       .catch(report('CollabSync.flushOutbox'));
   }
