@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { type MealPlanCloudService, mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { insertPlans } from '../plans/plan_test_support.ts';
+import { planWrittenCountProvider } from '../plans/plan_writes.ts';
 import { shoppingListProvider } from '../shopping/shopping_list_providers.ts';
 import {
   openShoppingStore,
@@ -158,23 +159,25 @@ describe('bought flags and plan contents', () => {
 
   test.each([
     {
-      name: 'downloaded again: its timeline is cleared and its ticks came with it',
+      name: 'downloaded again: its readers read it again and its ticks came with it',
       refreshes: (ids: string[]) => ids,
       calls: ['pullAndMirrorPlanContents ["p1"]'],
-      timeline: null,
+      written: 1,
     },
     {
       name: 'not downloaded (unsent changes here): its ticks are pulled on their own',
       refreshes: () => [],
       calls: ['pullAndMirrorPlanContents ["p1"]', 'pullAndMirrorShoppingChecks ["p1"]'],
-      timeline: '[]',
+      written: 0,
     },
   ])('ticks and dishes changed together, $name', async (c) => {
     const h = await harness({ refreshes: c.refreshes, checksChange: false });
     const result = await h.apply({ events: [changed('p1', ['shoppingChecked', 'recipeIds'])] });
     expect(result.calls).toEqual(c.calls);
-    const [row] = await h.database.database.query('SELECT timeline_json FROM plans WHERE id = ?', ['p1']);
-    expect(row?.timeline_json).toBe(c.timeline);
+    expect(h.store.get(planWrittenCountProvider('p1'))).toBe(c.written);
+    // Nothing is left unsent, or the plan's next change would not be downloaded.
+    const [row] = await h.database.database.query('SELECT cloud_dirty_mask FROM plans WHERE id = ?', ['p1']);
+    expect(row?.cloud_dirty_mask).toBe(0);
   });
 
   test('a change without a plan id on the shown shopping screen pulls the ticks of every visible plan', async () => {

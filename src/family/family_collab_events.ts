@@ -10,10 +10,7 @@ import { unwrap } from 'jotai/vanilla/utils';
 import { currentUserProvider } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import {
-  gatheringPlanRepositoryProvider,
-  invalidateAllGatheringPlansProvider,
-} from '../plans/gathering_plan_providers.ts';
+import { invalidateAllGatheringPlansProvider } from '../plans/gathering_plan_providers.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
 import { shoppingListProvider, shoppingNavPlansProvider } from '../shopping/shopping_list_providers.ts';
@@ -241,19 +238,18 @@ export class FamilyCollabEventApplier {
     this.store.set(invalidateAllGatheringPlansProvider);
   }
 
-  /** Downloads the plans again; answers those refreshed, also when a later part failed. */
+  /**
+   * Downloads the plans again; answers those refreshed. The mirror already dropped a timeline of
+   * other dishes and kept one the server holds for the new dishes. Clearing it here as well would
+   * mark it unsent, and a plan with unsent changes is not downloaded again: the next change of
+   * its dishes would not reach this phone until the timeline went up.
+   */
   async #refreshContents(targets: readonly string[]): Promise<Set<string>> {
     let refreshed = new Set<string>();
     try {
       refreshed = await this.store.get(mealPlanCloudServiceProvider).pullAndMirrorPlanContents(targets);
-      if (refreshed.size === 0) return refreshed;
-      const repository = await this.store.get(gatheringPlanRepositoryProvider);
-      for (const id of refreshed) {
-        // The old timeline walks the cook through the old dishes.
-        await repository.clearPlanTimelineCache(id);
-        // Its dishes, timeline, pictures, shopping lists and the cart's estimate follow this.
-        this.store.set(notePlanWrittenProvider, id);
-      }
+      // Its dishes, timeline, pictures, shopping lists and the cart's estimate follow this.
+      for (const id of refreshed) this.store.set(notePlanWrittenProvider, id);
     } catch (error) {
       report('CollabSync.shoppingPlanContents')(error);
     }
