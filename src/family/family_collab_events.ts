@@ -173,7 +173,7 @@ export class FamilyCollabEventApplier {
     const userId = this.store.get(currentUserProvider)?.id.trim() ?? '';
     if (userId !== '') {
       for (const event of changes) {
-        if (event.subjectUserId !== userId) continue;
+        if (event.subjectUserId?.trim() !== userId) continue;
         const planId = entityIdOf(event);
         if (planId === '') continue;
         const action = actionOf(event);
