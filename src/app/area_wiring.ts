@@ -11,6 +11,7 @@ import { CartApi } from '../cart/cart_api.ts';
 import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
+import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -28,6 +29,7 @@ import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { NO_PLAN_FAMILIES, planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
+import { shoppingPlanRemovalProvider } from '../shopping/shopping_plan_removal_port.ts';
 import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 
 /** Sets every port and every cross-area implementation into a fresh store. */
@@ -85,6 +87,9 @@ export function wireAreas(store: AppStore): void {
       await store.get(cartProvider).syncCurrentCartWithCloud();
     },
   });
+  // Removing a plan from the shopping list (shopping) ends its family collaboration (family) and
+  // may clear a gathering's cart and bring the scene back to today's dinner (cart).
+  store.set(shoppingPlanRemovalProvider, SHOPPING_PLAN_REMOVAL);
   // The collaboration (family) reads and forgets the private cart's binding (cart). Showing a
   // shared cart in the cart comes with the family cart mode; until then none is shown.
   store.set(familyCollabCartPortProvider, {
