@@ -365,7 +365,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
     showFamilyJoinSheet: () => showFamilyJoinSheet(store),
   };
   const existingFamilyPlan =
-    collabPlan === null && familyPlans.status === 'data'
+    !inCollaboration && familyPlans.status === 'data'
       ? existingDailyFamilyPlan(familyPlans.value, context, store.get(clockProvider).now())
       : null;
   const exitFamilyCart = () => {
