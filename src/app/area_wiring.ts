@@ -10,7 +10,7 @@
 import { CartApi } from '../cart/cart_api.ts';
 import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
+import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -85,11 +85,23 @@ export function wireAreas(store: AppStore): void {
       await store.get(cartProvider).syncCurrentCartWithCloud();
     },
   });
-  // The collaboration (family) reads and forgets the private cart's binding (cart). Showing a
-  // shared cart in the cart comes with the family cart mode; until then none is shown.
+  // The collaboration (family) reaches the cart: its binding, sealing and restoring the private
+  // cart, showing a shared cart, the cached shared cart and the queued shared-cart changes.
   store.set(familyCollabCartPortProvider, {
     ...NO_COLLAB_CART,
     boundPlanId: () => store.get(cartStateProvider).boundPlanId.trim() || null,
+    replaceFromCollab: (dishes, planId, requireSceneMatch, version) =>
+      store
+        .get(cartProvider)
+        .replaceFromCollab(dishes, planId, { requireSceneMatch, version: version ?? null }),
+    sealPrivateSnapshotBeforeCollab: (options) =>
+      store.get(cartProvider).sealPrivateSnapshotBeforeCollab(options),
+    restorePrivateSnapshot: (sealedIds, dateMs, mealSlot, options) =>
+      store.get(cartProvider).restorePrivateSnapshot(sealedIds, dateMs, mealSlot, options),
+    clearFamilyCartCache: (familyPlanId, userId) =>
+      clearFamilyCartCache(store.get(preferencesProvider), familyPlanId, userId),
+    clearFamilyCartOutboxForPlan: (familyPlanId) =>
+      store.get(cartProvider).clearFamilyCartOutboxForPlan(familyPlanId),
     forgetStoredBoundPlan: async (userId, dateMs, mealSlot) => {
       await store.get(preferencesProvider).remove(privateCartBoundPlanIdKey(userId, dateMs, mealSlot));
     },

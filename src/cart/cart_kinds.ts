@@ -1,9 +1,9 @@
 // The kinds of cart behind the cart notifier, one strategy each: a guest's cart (the draft in
 // preferences), a signed-in user's private cart (its local snapshot kept in step with the
-// server's cart, `private_cloud_cart.ts`) and the family's shared cart of an active collaboration. The
-// notifier owns the cart shown, its loads and the plan context; a kind decides how the cart of
-// a slot is loaded, stored and sent, and what an edit does. A new kind of cart is a new class
-// here, chosen in `CartNotifier`'s `#kind`.
+// server's cart, `private_cloud_cart.ts`) and the family's shared cart of an active collaboration
+// (`family_cart.ts`). The notifier owns the cart shown, its loads and the plan context; a kind
+// decides how the cart of a slot is loaded, stored and sent, and what an edit does. A new kind of
+// cart is a new class, chosen in `CartNotifier`'s `#kind`.
 
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
@@ -20,7 +20,11 @@ import { planStateProvider } from '../plans/plan_provider.ts';
 import { isPrivatePlan, isPrivatePlanOfSlot } from '../plans/plan_scope.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
-import { readBoundPlanIdPrefs } from './cart_preference_keys.ts';
+import {
+  migrateLegacyPrivateCartPrefs,
+  privateCartSnapshotIdsKey,
+  readBoundPlanIdPrefs,
+} from './cart_preference_keys.ts';
 import { CartState, toDishMap } from './cart_state.ts';
 import type { CloudCartDraft } from './cloud_cart_draft.ts';
 import { recordDiscoverRecipeAdded } from './discover_additions.ts';
@@ -55,6 +59,8 @@ export interface CartHost {
   inBackground(action: string, task: () => Promise<unknown>): void;
   /** Loads the cart again. */
   reload(): void;
+  /** Drops every load begun before (a shared cart is about to be shown). */
+  bumpBuildGeneration(): void;
 }
 
 /** What the load of one slot knows when it starts. */
@@ -574,6 +580,76 @@ export class PrivateCart extends SlotStoredCart {
     );
   }
 
+  /**
+   * Seals `ids` as the slot's private cart before a collaboration begins: they become the server's
+   * cart of the slot (and the snapshot, through the answer), or, when the server cannot be
+   * reached, the snapshot alone. Answers the ids as sealed.
+   */
+  async seal(slot: CartSlot, ids: readonly string[]): Promise<string[]> {
+    const cart = this.host.current;
+    const generation = this.host.startMutation();
+    const binding = trimmedText(cart.boundPlanId);
+    const answer = await this.#cloud.pushCartRecipeIds(ids, slot.dateMs, slot.mealSlot, {
+      boundPlanId: binding === '' ? null : binding,
+      includeBoundPlanId: true,
+      ifMatchVersion: cart.cartVersion >= 1 ? cart.cartVersion : null,
+      persistSnapshot: false,
+    });
+    if (answer !== null) {
+      await this.#adopt(answer, generation, { preserveBinding: false });
+      return [...answer.recipeIds];
+    }
+    const preferences = this.store.get(preferencesProvider);
+    await migrateLegacyPrivateCartPrefs(preferences, this.userId);
+    await preferences.setStringList(privateCartSnapshotIdsKey(this.userId, slot.dateMs, slot.mealSlot), ids);
+    return [...ids];
+  }
+
+  /** The ids the slot's snapshot holds (what a sealed cart of an active collaboration is). */
+  readSnapshotIds(slot: CartSlot): Promise<string[]> {
+    return this.#snapshot.readIds(slot);
+  }
+
+  /**
+   * The slot's private cart after a collaboration: the server's, brought in line with the
+   * snapshot; a server cart left empty takes the sealed ids. When that fails, the stored
+   * snapshot (or the sealed ids) with no version. The binding is the slot's stored one.
+   */
+  async restore(
+    slot: CartSlot,
+    sealedIds: readonly string[],
+  ): Promise<{ ids: string[]; version: number; boundPlanId: string }> {
+    let ids = [...sealedIds];
+    let version = 0;
+    try {
+      const reconciled = await this.#cloud.reconcilePrivateCartWithCloud(
+        this.userId,
+        slot.dateMs,
+        slot.mealSlot,
+        { force: true },
+      );
+      if (reconciled.length === 0 && ids.length > 0) {
+        const pushed = await this.#cloud.pushCartRecipeIds(ids, slot.dateMs, slot.mealSlot, {
+          persistSnapshot: false,
+        });
+        if (pushed !== null) {
+          await this.#cloud.writePrivateSnapshotFromCloud(this.userId, pushed);
+          ids = [...pushed.recipeIds];
+          version = pushed.version;
+        }
+      } else {
+        ids = reconciled;
+      }
+      if (version === 0) version = await this.#snapshot.readVersion(slot);
+    } catch (error) {
+      reportNonFatal(error, null, 'Cart.restorePrivate.reconcile');
+      const stored = await this.#snapshot.readIds(slot);
+      if (stored.length > 0) ids = stored;
+      version = 0;
+    }
+    return { ids, version, boundPlanId: await this.readBinding(slot) };
+  }
+
   /** Empties the cart; the empty snapshot keeps it empty, also when the server cannot be reached. */
   clear({ pushToCloud }: { pushToCloud: boolean }): void {
     const cart = this.host.current;
@@ -667,54 +743,6 @@ export class PrivateCart extends SlotStoredCart {
       )
       .catch((error: unknown) => reportNonFatal(error, null, 'Cart.pushPrivateCloud'));
   }
-}
-
-/**
- * The family's shared cart while a collaboration is active. Its dishes, writes and binding are
- * the collaboration's: the family cart plugs in here. This stand-in starts the cart of a
- * collaboration empty, and the private cart's edits change nothing meanwhile.
- */
-export class FamilyCart implements CartKind {
-  readonly name = 'family';
-  /** Family cart requests in flight per family plan; the family cart writes count them. */
-  readonly #requestsInFlight = new Map<string, number>();
-
-  constructor(private readonly host: CartHost) {}
-
-  async load(slot: CartSlot | null, { selectedPlanId }: CartLoad): Promise<CartState> {
-    return new CartState({
-      currentPlanId: selectedPlanId,
-      isDirty: true,
-      slotDateMs: slot?.dateMs ?? 0,
-      slotMealSlot: slot?.mealSlot ?? '',
-    });
-  }
-
-  /** The collaboration follows the plan context itself. */
-  contextChanged(): void {}
-
-  /** Whether the family plan has family cart requests in flight. */
-  isSyncing(familyPlanId: string): boolean {
-    return familyPlanId !== '' && (this.#requestsInFlight.get(familyPlanId) ?? 0) >= 1;
-  }
-
-  async addDish(): Promise<void> {}
-  async removeDish(): Promise<void> {}
-  clear(): void {}
-
-  /** The shared cart is the server's: nothing of the private cart is sent. */
-  async syncWithCloud(): Promise<boolean> {
-    return this.host.store.get(signedInUserIdProvider) !== null;
-  }
-
-  async bindGeneratedPlan(): Promise<void> {}
-  storeGeneratedBinding(): void {}
-
-  async recoverBoundPlanId(): Promise<string> {
-    return '';
-  }
-
-  fillFromPlan(): void {}
 }
 
 /** Records a dish added from the canteen for the discover feed; a failure passes silently. */

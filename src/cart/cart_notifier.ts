@@ -18,17 +18,22 @@ import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { diagnosticText, reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { type AsyncState, asyncError, asyncLoading } from '../foundation/state/async_state.ts';
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
-import { clockProvider, logSinkProvider } from '../foundation/state/platform_providers.ts';
+import {
+  clockProvider,
+  logSinkProvider,
+  preferencesProvider,
+} from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { trimmedText } from '../foundation/text/text.ts';
-import { type CartSlot, privateCartSlotFromPlanLabel, slotsEqual } from '../plans/meal_slot.ts';
+import { type CartSlot, cartSlot, privateCartSlotFromPlanLabel, slotsEqual } from '../plans/meal_slot.ts';
 import { type PlanState, planStateProvider, samePlanContext } from '../plans/plan_provider.ts';
 import { loadDishesWithIngredientsByIds, loadRecipeSteps } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
-import { type CartHost, type CartKind, FamilyCart, GuestCart, PrivateCart } from './cart_kinds.ts';
-import { draftCartIdsPrefsKeyFor } from './cart_preference_keys.ts';
-import { CartState } from './cart_state.ts';
+import { type CartHost, type CartKind, GuestCart, PrivateCart } from './cart_kinds.ts';
+import { clearFamilyCartCache, draftCartIdsPrefsKeyFor } from './cart_preference_keys.ts';
+import { CartState, toDishMap } from './cart_state.ts';
+import { FamilyCart } from './family_cart.ts';
 
 export { CartState } from './cart_state.ts';
 
@@ -128,6 +133,9 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       isMutationCurrent: (generation) => this.isMutationCurrent(generation),
       inBackground: (action, task) => this.#inBackground(action, task),
       reload: () => this.#scheduleReload(),
+      bumpBuildGeneration: () => {
+        this.#buildGeneration += 1;
+      },
     };
   }
 
@@ -192,6 +200,7 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       if (next === this.#lastFamilyPlanId) return;
       this.#lastFamilyPlanId = next;
       this.#publish(this.current.copyWith({ pendingSyncCount: 0, isSyncing: this.#family.isSyncing(next) }));
+      this.#family.refreshVisibleOutboxCount().catch(() => undefined);
     });
     store.sub(familyCollabActiveProvider, () => {
       const next = store.get(familyCollabActiveProvider);
@@ -215,6 +224,11 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     this.#buildGeneration += 1;
     this.#mutationGeneration += 1;
     this.#publish(CartState.emptyOf(slot));
+  }
+
+  /** Shows the empty cart of the current slot, dropping loads begun before; nothing stored changes. */
+  showEmptyPlaceholder(): void {
+    this.#applyMemorySlotPlaceholder(this.store.get(planStateProvider));
   }
 
   /** Called by the plan-context switch before the context changes. */
@@ -246,12 +260,17 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     return value;
   }
 
-  async #ensureCurrentSlotShown(): Promise<boolean> {
+  /** Waits until no load runs any more, also one started while waiting. */
+  async #waitForRunningBuilds(): Promise<void> {
     let waited: Promise<CartState> | null = null;
     while (this.#runningBuild !== null && this.#runningBuild !== waited) {
       waited = this.#runningBuild;
       await waited.catch(() => undefined);
     }
+  }
+
+  async #ensureCurrentSlotShown(): Promise<boolean> {
+    await this.#waitForRunningBuilds();
     const slot = this.#currentSlot;
     if (slot === null) return false;
     if (this.current.matchesSlot(slot)) return true;
@@ -343,6 +362,101 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   /** The stored binding of the current slot while its plan still matches the slot; else "". */
   recoverPersistedPrivateBoundPlanId(): Promise<string> {
     return this.#kind.recoverBoundPlanId();
+  }
+
+  // ---- the family cart mode -------------------------------------------------------------------
+
+  /** The slot named by a positive day and a non-blank meal slot, else the current one. */
+  #chosenSlot(dateMs: number | null | undefined, mealSlot: string | null | undefined): CartSlot | null {
+    const meal = trimmedText(mealSlot);
+    if (dateMs !== null && dateMs !== undefined && dateMs > 0 && meal !== '') return cartSlot(dateMs, meal);
+    return this.#currentSlot;
+  }
+
+  /**
+   * Seals the private cart of a slot (the current one unless a day and meal slot are given)
+   * before a collaboration begins, and answers its recipe ids as sealed. Signed in, they become
+   * the server's cart of the slot, or the phone's snapshot when the server cannot be reached.
+   * While a collaboration is already active the cart shows the shared cart, so the private cart
+   * is the stored snapshot.
+   */
+  async sealPrivateSnapshotBeforeCollab(
+    options: { dateMs?: number | null; mealSlot?: string | null } = {},
+  ): Promise<string[]> {
+    const slot = this.#chosenSlot(options.dateMs, options.mealSlot);
+    const userId = this.#currentUserId;
+    if (this.store.get(familyCollabActiveProvider)) {
+      if (userId === '' || slot === null) return [];
+      return new PrivateCart(this.#host, userId).readSnapshotIds(slot);
+    }
+    // A load still running (a context switch shows the empty placeholder first) would have the
+    // slot's dishes sealed as an empty cart, and the server's cart emptied with them.
+    await this.#waitForRunningBuilds();
+    const cart = this.current;
+    if (userId === '' || slot === null) return cart.keys;
+    const cartOfSlot = cart.matchesSlot(slot);
+    const privateCart = new PrivateCart(this.#host, userId);
+    if (!cartOfSlot) return privateCart.readSnapshotIds(slot);
+    return privateCart.seal(slot, cart.keys);
+  }
+
+  /**
+   * Brings the sealed private cart back into its slot after a collaboration and drops the cached
+   * shared cart of `familyPlanIdToClear` (else of the active collaboration). Shown only while no
+   * load began and the slot is still the current one.
+   */
+  async restorePrivateSnapshot(
+    sealedIds: readonly string[],
+    dateMs: number | null,
+    mealSlot: string | null,
+    options: { familyPlanIdToClear?: string | null } = {},
+  ): Promise<void> {
+    const generation = this.#buildGeneration;
+    const slot = this.#chosenSlot(dateMs, mealSlot);
+    const userId = this.#currentUserId;
+    const planToClear =
+      trimmedText(options.familyPlanIdToClear) || trimmedText(this.store.get(familyCollabPlanIdProvider));
+    if (userId !== '' && planToClear !== '') {
+      await clearFamilyCartCache(this.store.get(preferencesProvider), planToClear, userId);
+    }
+    let ids = sealedIds.map((id) => id.trim()).filter((id) => id !== '');
+    let version = 0;
+    let boundPlanId = '';
+    if (userId !== '' && slot !== null) {
+      ({ ids, version, boundPlanId } = await new PrivateCart(this.#host, userId).restore(slot, ids));
+    }
+    const dishes = await loadDishesWithIngredientsByIds(await this.store.get(appDatabaseProvider), ids);
+    if (this.#buildGeneration !== generation || !slotsEqual(slot, this.#currentSlot)) return;
+    this.#publish(
+      this.current.copyWith({
+        selectedDishes: toDishMap(dishes),
+        boundPlanId,
+        clearBoundPlanId: boundPlanId === '',
+        isDirty: true,
+        isSyncing: false,
+        pendingSyncCount: 0,
+        cartVersion: version,
+        slotDateMs: slot?.dateMs ?? 0,
+        slotMealSlot: slot?.mealSlot ?? '',
+      }),
+    );
+  }
+
+  /**
+   * Shows a shared cart's dishes as the cart of the current slot; answers whether it did (not
+   * when the collaboration is not on that plan, or, with `requireSceneMatch`, not on screen).
+   */
+  replaceFromCollab(
+    dishes: readonly DishModel[],
+    familyPlanId: string,
+    options: { requireSceneMatch?: boolean; version?: number | null } = {},
+  ): Promise<boolean> {
+    return this.#family.replaceFromCollab(dishes, familyPlanId, options);
+  }
+
+  /** Drops the queued shared-cart changes of a family plan (its collaboration ended). */
+  clearFamilyCartOutboxForPlan(familyPlanId: string | null): Promise<void> {
+    return this.#family.outbox.clearForPlan(familyPlanId);
   }
 
   // ---- background writes ----------------------------------------------------------------------

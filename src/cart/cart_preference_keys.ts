@@ -63,6 +63,45 @@ export const familyCartCacheVerKey = (userId: string, familyPlanId: string) =>
   `${FAMILY_CART_CACHE_VER}:${userId.trim()}:${familyPlanId.trim()}`;
 export const familyCartOutboxKey = (userId: string) => `${FAMILY_CART_OUTBOX}:${userId.trim()}`;
 
+/** The shared cart of a family plan last shown to a user: its recipe ids in order and its version. */
+export async function writeFamilyCartCache(
+  preferences: Preferences,
+  familyPlanId: string,
+  ids: readonly string[],
+  userId: string,
+  version: number,
+): Promise<void> {
+  const user = userId.trim();
+  const plan = familyPlanId.trim();
+  if (user === '' || plan === '') return;
+  await preferences.setStringList(familyCartCacheIdsKey(user, plan), ids);
+  await preferences.setNumber(familyCartCacheVerKey(user, plan), version);
+}
+
+/** The recipe ids of the cached shared cart; empty when none is cached. */
+export async function readFamilyCartCacheIds(
+  preferences: Preferences,
+  userId: string,
+  familyPlanId: string,
+): Promise<string[]> {
+  const user = userId.trim();
+  const plan = familyPlanId.trim();
+  if (user === '' || plan === '') return [];
+  return (await preferences.getStringList(familyCartCacheIdsKey(user, plan))) ?? [];
+}
+
+export async function clearFamilyCartCache(
+  preferences: Preferences,
+  familyPlanId: string,
+  userId: string,
+): Promise<void> {
+  const user = userId.trim();
+  const plan = familyPlanId.trim();
+  if (user === '' || plan === '') return;
+  await preferences.remove(familyCartCacheIdsKey(user, plan));
+  await preferences.remove(familyCartCacheVerKey(user, plan));
+}
+
 async function removeAll(preferences: Preferences, keys: Iterable<string>): Promise<void> {
   for (const key of keys) await preferences.remove(key);
 }

@@ -43,4 +43,22 @@ describe('back to today’s dinner', () => {
       slotDateMs: dayOf(23),
     });
   });
+
+  test('a guest’s draft of today’s dinner is shown again and stays stored', async () => {
+    const h = await harness();
+    await settle(h.cart);
+    await h.cart.addDish(dish('r3'));
+    await settle(h.cart);
+    h.switchTo('🎂 生日', { effectiveAtMs: dayOf(26), privateProjectId: 'g1' });
+    await settle(h.cart);
+    await resetSceneToDefaultDinner(h.store);
+    await settle(h.cart);
+    expect(h.store.get(cartStateProvider)).toMatchObject({ keys: ['r3'], slotDateMs: dayOf(23) });
+    // Away and back again: the slot loads the stored draft.
+    h.switchTo('明天 晚餐');
+    await settle(h.cart);
+    h.switchTo('今天 晚餐');
+    await settle(h.cart);
+    expect(h.store.get(cartStateProvider).keys).toEqual(['r3']);
+  });
 });

@@ -1,7 +1,7 @@
 // What the collaboration needs of the cart, which sits above the family area: the plan the
 // current slot's cart is bound to, sealing the private cart before a collaboration and bringing
-// it back afterwards, putting a shared cart's dishes into the cart of the current slot, and
-// dropping the cached copy of a shared cart. The cart sets its implementation when the app is
+// it back afterwards, putting a shared cart's dishes into the cart of the current slot, dropping
+// the cached copy of a shared cart, and replaying or dropping the shared cart's queued changes. The cart sets its implementation when the app is
 // wired; until then there is no bound plan, nothing is sealed and a shared cart is not shown.
 
 import { atom } from 'jotai/vanilla';
@@ -40,6 +40,10 @@ export interface FamilyCollabCartPort {
   ): Promise<void>;
   /** Drops a user's cached copy of one family plan's shared cart. */
   clearFamilyCartCache(familyPlanId: string, userId: string): Promise<void>;
+  /** Replays the queued changes of the active collaboration's shared cart; never throws. */
+  flushFamilyCartOutbox(): Promise<void>;
+  /** Drops the queued changes of a family plan whose collaboration ended. */
+  clearFamilyCartOutboxForPlan(familyPlanId: string | null): Promise<void>;
   /** Forgets the stored binding of a user's private cart of one slot. */
   forgetStoredBoundPlan(userId: string, dateMs: number, mealSlot: string): Promise<void>;
   /** The cart shown forgets its binding. */
@@ -52,6 +56,8 @@ export const NO_COLLAB_CART: FamilyCollabCartPort = Object.freeze({
   sealPrivateSnapshotBeforeCollab: async () => [],
   restorePrivateSnapshot: async () => undefined,
   clearFamilyCartCache: async () => undefined,
+  flushFamilyCartOutbox: async () => undefined,
+  clearFamilyCartOutboxForPlan: async () => undefined,
   forgetStoredBoundPlan: async () => undefined,
   clearBoundPlanIdLocally: () => undefined,
 });

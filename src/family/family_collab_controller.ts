@@ -11,7 +11,7 @@ import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { storeProvider, type AppStore } from '../foundation/state/store.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
-import { gatheringMealSlotFromProjectId, privateCartSlotFromPlanLabel } from '../plans/meal_slot.ts';
+import { gatheringMealSlotFromProjectId } from '../plans/meal_slot.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { clearPlanDirtyBitsIfRevision, PlanDirtyBits, storedInteger } from '../plans/plan_sync_state.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
@@ -19,10 +19,11 @@ import { familyCollabApiProvider } from './family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
-import { type FamilyCollabCart, FamilyCollabKind, type FamilyCollabPlan } from './family_collab.ts';
+import type { FamilyCollabCart, FamilyCollabPlan } from './family_collab.ts';
 import type { FamilyCollabActions } from './family_collab_actions.ts';
 import { familyCollabCartPortProvider } from './family_collab_cart_port.ts';
 import { FamilyCollabMarkers } from './family_collab_markers.ts';
+import { collabPlanMatchesPlanContext } from './family_collab_scene.ts';
 import { familyCollabMembershipLostEpochProvider } from './family_collab_signals.ts';
 import {
   type FamilyCollabState,
@@ -102,17 +103,8 @@ export class FamilyCollabController {
 
   /** Whether a collaboration plan belongs to the current plan context. */
   planMatchesCurrentScene(plan: FamilyCollabPlan): boolean {
-    const context = this.store.get(planProvider).state;
-    if (plan.kind === FamilyCollabKind.gathering) {
-      return (context.familyPlanId?.trim() ?? '') === plan.id.trim();
-    }
-    const slot = privateCartSlotFromPlanLabel(context.label, {
-      now: new Date(this.store.get(clockProvider).now()),
-      effectiveAtMsOverride: context.effectiveAtMs,
-      privateProjectId: context.privateProjectId,
-    });
-    if (slot === null) return false;
-    return plan.dateMs === slot.dateMs && slot.mealSlot === plan.mealSlot;
+    const now = new Date(this.store.get(clockProvider).now());
+    return collabPlanMatchesPlanContext(plan, this.store.get(planProvider).state, now);
   }
 
   /**

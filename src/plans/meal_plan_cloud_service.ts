@@ -103,6 +103,15 @@ export const EVERY_USERS_PULL_PREFIXES: readonly string[] = Object.freeze([
   MEAL_PLAN_SCOPE_REPAIR_PREFIX,
 ]);
 
+/** + user id: plans deleted on this device whose delete has not reached the server yet. */
+export const MEAL_PLAN_PENDING_DELETES_PREFIX = 'meal_plan_pending_deletes:';
+
+/**
+ * What became of a plan's delete on the server: done (also when the server had no such plan),
+ * kept to be sent again, refused for good, or nothing to send (signed out).
+ */
+export type CloudPlanDeleteOutcome = 'deleted' | 'queued' | 'refused' | 'local';
+
 /** A pull this soon after the last one is skipped when every family asked for was pulled before. */
 export const PLAN_PULL_FRESH_MS = 45_000;
 /** The most plans one content refresh fetches. */
@@ -202,6 +211,8 @@ export class MealPlanCloudService {
    * takes costs one request per change, not one per sync.
    */
   readonly #parked = new Map<string, number>();
+  /** Changes of the kept deletes, one after the other. */
+  #pendingDeletesWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: AppStore) {}
 
@@ -732,16 +743,91 @@ export class MealPlanCloudService {
     }
   }
 
-  /** Deletes the plan on the server; the caller deletes the local row. Never fails. */
-  async deletePlanFromCloud(planId: string): Promise<void> {
+  /**
+   * Deletes the plan on the server; the caller deletes the local row. Never fails. A delete that
+   * met network trouble or a session hiccup is kept for the user and sent again before every
+   * pull, which meanwhile never brings the plan back; a plan the server no longer has counts as
+   * deleted. Only a refusal for good is answered as such, so the caller can say so.
+   */
+  async deletePlanFromCloud(planId: string): Promise<CloudPlanDeleteOutcome> {
     const token = this.#token;
     const id = planId.trim();
-    if (token === null || id === '') return;
+    const userId = this.#currentUserId;
+    if (token === null || id === '') return 'local';
+    const outcome = await this.#sendPlanDelete(id, token);
+    if (outcome === 'queued' && userId !== null)
+      await this.#changePendingDeletes(userId, (ids) => ids.add(id));
+    return outcome;
+  }
+
+  async #sendPlanDelete(id: string, token: string): Promise<CloudPlanDeleteOutcome> {
     try {
       await this.#api.deletePlan(id, token);
+      return 'deleted';
     } catch (error) {
+      if (error instanceof ApiException && (error.statusCode === 404 || error.code === 'NOT_FOUND')) {
+        return 'deleted';
+      }
       reportNonFatal(error, stackOf(error), 'MealPlan.deletePlan');
+      const retryable =
+        isTransientNetworkFailure(error) ||
+        isUnconfirmedSessionRejection(error) ||
+        isSessionInvalidError(error) ||
+        error instanceof AuthException;
+      return retryable ? 'queued' : 'refused';
     }
+  }
+
+  /** The plans whose delete is still to reach the server for this user. */
+  async pendingPlanDeletes(userId: string): Promise<ReadonlySet<string>> {
+    const stored = await this.#preferences.getStringList(
+      `${MEAL_PLAN_PENDING_DELETES_PREFIX}${userId.trim()}`,
+    );
+    return new Set(trimmedIds(stored ?? [], true));
+  }
+
+  async #changePendingDeletes(userId: string, change: (ids: Set<string>) => void): Promise<void> {
+    const run = this.#pendingDeletesWrite.then(async () => {
+      const key = `${MEAL_PLAN_PENDING_DELETES_PREFIX}${userId.trim()}`;
+      const ids = new Set(await this.pendingPlanDeletes(userId));
+      const before = ids.size;
+      change(ids);
+      if (ids.size === 0) {
+        if (before > 0) await this.#preferences.remove(key);
+      } else {
+        await this.#preferences.setStringList(key, [...ids]);
+      }
+    });
+    this.#pendingDeletesWrite = run.catch(() => undefined);
+    await run;
+  }
+
+  /** Sends the kept deletes again; answers the ids still waiting (and kept from the mirror). */
+  async #flushPendingPlanDeletes(userId: string, token: string): Promise<ReadonlySet<string>> {
+    let waiting: ReadonlySet<string>;
+    try {
+      waiting = await this.pendingPlanDeletes(userId);
+    } catch (error) {
+      reportNonFatal(error, stackOf(error), 'MealPlan.pendingDeletes');
+      return new Set();
+    }
+    if (waiting.size === 0) return waiting;
+    const settled = new Set<string>();
+    for (const id of waiting) {
+      if (this.#token !== token) break;
+      // Refused for good: keeping it would only ask again at every pull.
+      if ((await this.#sendPlanDelete(id, token)) !== 'queued') settled.add(id);
+    }
+    if (settled.size > 0) {
+      try {
+        await this.#changePendingDeletes(userId, (ids) => {
+          for (const id of settled) ids.delete(id);
+        });
+      } catch (error) {
+        reportNonFatal(error, stackOf(error), 'MealPlan.pendingDeletes');
+      }
+    }
+    return new Set([...waiting].filter((id) => !settled.has(id)));
   }
 
   /** Clears the plan's core and recipe bits unless it changed while this ran. */
@@ -897,6 +983,8 @@ export class MealPlanCloudService {
     await this.flushLocalPlansToCloud();
     const current = () => this.#isCurrentPlanSession(generation, token);
     if (!current()) return [];
+    const stillDeleting = uid === null ? new Set<string>() : await this.#flushPendingPlanDeletes(uid, token);
+    if (!current()) return [];
 
     const metaBefore = new Map(this.#meta());
     const api = this.#api;
@@ -946,6 +1034,8 @@ export class MealPlanCloudService {
     const cloud = new Map<string, CloudMealPlan>();
     for (const plan of own.plans) cloud.set(plan.id, plan);
     for (const plan of familyPlans.values()) cloud.set(plan.id, plan);
+    // Deleted here, not yet on the server: the plan stays gone.
+    for (const id of stillDeleting) cloud.delete(id);
     const cloudList = [...cloud.values()];
     if (!current()) return [];
 
@@ -980,7 +1070,7 @@ export class MealPlanCloudService {
       return dirty.has(id) || (snapshots.get(id)?.mask ?? 0) === 0;
     });
 
-    const forced = new Set<string>([...leftIds, ...own.deletedIds, ...familyDeleted]);
+    const forced = new Set<string>([...leftIds, ...own.deletedIds, ...familyDeleted, ...stillDeleting]);
     const deletions = new Set<string>(forced);
     const expected = new Map<string, PlanRowSnapshot | null>();
     for (const plan of toMirror) expected.set(plan.id.trim(), snapshots.get(plan.id.trim()) ?? null);

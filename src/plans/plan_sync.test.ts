@@ -16,6 +16,7 @@ import type { AppStore } from '../foundation/state/store.ts';
 import { insertIngredientLines, insertRecipes } from '../recipes/catalogue_test_support.ts';
 import { DishModel } from '../recipes/dish.ts';
 import { upsertPrivateGatheringToCloudWithRecovery } from './create_gathering.ts';
+import { cloudPlanMetaByIdProvider } from './cloud_plan_meta.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { type MealPlanCloudService, mealPlanCloudServiceProvider } from './meal_plan_cloud_service.ts';
 import { PlanApi } from './plan_api.ts';
@@ -251,6 +252,44 @@ describe('two phones of one account', () => {
     expect((await rowOf(tablet, shared))?.mask).toBe(0);
     await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(await recipesOf(mine, shared)).toEqual(['r3']);
+  });
+});
+
+describe('a delete the server did not take', () => {
+  test('kept through a network failure: sent again before the next pull, the plan never comes back, and the other phone loses it', async () => {
+    const me = account('奶奶');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    await queueFault(`/api/plans/${planId}`, 'drop', 'DELETE');
+    expect(await mine.cloud.deletePlanFromCloud(planId)).toBe('queued');
+    await mine.repository.deletePlanById(planId);
+    expect([...(await mine.cloud.pendingPlanDeletes(me.id))]).toEqual([planId]);
+
+    // The retry fails too: a full pull lists the plan, yet it stays deleted here.
+    await queueFault(`/api/plans/${planId}`, 'status:503', 'DELETE');
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    expect(await planIds(mine)).toEqual([]);
+    expect(mine.store.get(cloudPlanMetaByIdProvider).has(planId)).toBe(false);
+    expect([...(await mine.cloud.pendingPlanDeletes(me.id))]).toEqual([planId]);
+
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    expect([...(await mine.cloud.pendingPlanDeletes(me.id))]).toEqual([]);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await planIds(tablet)).toEqual([]);
+  });
+
+  test('a plan the server no longer has counts as deleted; a refusal for good is answered and not kept', async () => {
+    const me = account('外婆');
+    const mine = await phone(me);
+    expect(await mine.cloud.deletePlanFromCloud('never-there')).toBe('deleted');
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await queueFault(`/api/plans/${planId}`, 'status:403', 'DELETE');
+    expect(await mine.cloud.deletePlanFromCloud(planId)).toBe('refused');
+    expect(await mine.cloud.pendingPlanDeletes(me.id)).toEqual(new Set());
   });
 });
 
