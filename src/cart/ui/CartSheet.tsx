@@ -531,6 +531,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
           <div
             key={line.recipeId}
             data-testid={`cart-line-${line.recipeId}`}
+            data-recipe-id={line.recipeId}
             style={{
               display: 'flex',
               alignItems: 'center',
