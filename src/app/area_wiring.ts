@@ -19,6 +19,7 @@ import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_r
 import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
@@ -100,11 +101,30 @@ export function wireAreas(store: AppStore): void {
       store.get(cartProvider).restorePrivateSnapshot(sealedIds, dateMs, mealSlot, options),
     clearFamilyCartCache: (familyPlanId, userId) =>
       clearFamilyCartCache(store.get(preferencesProvider), familyPlanId, userId),
+    flushFamilyCartOutbox: () =>
+      store
+        .get(cartProvider)
+        .flushFamilyCartOutbox()
+        .catch((error: unknown) => reportNonFatal(error, null, 'Cart.flushFamilyCartOutbox')),
     clearFamilyCartOutboxForPlan: (familyPlanId) =>
       store.get(cartProvider).clearFamilyCartOutboxForPlan(familyPlanId),
     forgetStoredBoundPlan: async (userId, dateMs, mealSlot) => {
       await store.get(preferencesProvider).remove(privateCartBoundPlanIdKey(userId, dateMs, mealSlot));
     },
     clearBoundPlanIdLocally: () => store.get(cartProvider).clearBoundPlanIdLocally(),
+    currentCart: async () => {
+      const cart = await store.get(cartProvider).future;
+      return {
+        slotDateMs: cart.slotDateMs,
+        slotMealSlot: cart.slotMealSlot,
+        dishCount: cart.selectedDishes.size,
+      };
+    },
+    reloadCart: () => {
+      store
+        .get(cartProvider)
+        .invalidate()
+        .catch(() => undefined);
+    },
   });
 }
