@@ -3,17 +3,11 @@
 // moves to that address before the app starts, so the app's own routes answer it. The user
 // signs in through the account session with the profile the server gives for the token, so
 // the session's hand-over of the local data runs as after a sign-in screen; the status says
-// "ready" once it has. `window.signedInApp.signOut()` signs the user out again;
-// `collaborate(plan, cart)` puts the cart into a family collaboration as entering one does, and
-// `flushFamilyCart()` replays its queued changes as the collaboration's rounds do.
+// "ready" once it has. `window.signedInApp.signOut()` signs the user out again.
 import { authApiProvider } from '../../src/account/auth_api.ts';
 import { authSessionProvider } from '../../src/account/auth_session.ts';
 import { HearthApp } from '../../src/app/HearthApp.tsx';
 import { startApp } from '../../src/app/main.tsx';
-import { cartProvider } from '../../src/cart/cart_notifier.ts';
-import { readFamilyCollabCart, readFamilyCollabPlan } from '../../src/family/family_collab.ts';
-import { familyCollabActionsProvider } from '../../src/family/family_collab_controller.ts';
-import { FamilyCollabState, familyCollabProvider } from '../../src/family/family_collab_state.ts';
 import type { AppStore } from '../../src/foundation/state/store.ts';
 
 const query = new URLSearchParams(location.search);
@@ -23,18 +17,6 @@ function api(store: AppStore) {
   return {
     signOut(): Promise<void> {
       return store.get(authSessionProvider).logout();
-    },
-    /** The collaboration plan and shared cart as the server answers them; shown as the collaboration shows it. */
-    async collaborate(plan: Record<string, unknown>, cart: Record<string, unknown>): Promise<void> {
-      const shared = readFamilyCollabCart(cart);
-      const collabPlan = readFamilyCollabPlan(plan);
-      store
-        .get(familyCollabProvider)
-        .publish(new FamilyCollabState({ active: true, plan: collabPlan, cart: shared }));
-      await store.get(familyCollabActionsProvider).applyCartToLocal(shared, collabPlan.id);
-    },
-    flushFamilyCart(): Promise<void> {
-      return store.get(cartProvider).flushFamilyCartOutbox();
     },
   };
 }
