@@ -11,6 +11,8 @@ import { CartApi } from '../cart/cart_api.ts';
 import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
+import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
+import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -23,12 +25,14 @@ import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
+import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { NO_PLAN_FAMILIES, planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
+import { shoppingPlanRemovalProvider } from '../shopping/shopping_plan_removal_port.ts';
 import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 
 /** Sets every port and every cross-area implementation into a fresh store. */
@@ -85,7 +89,12 @@ export function wireAreas(store: AppStore): void {
     syncCurrentCart: async () => {
       await store.get(cartProvider).syncCurrentCartWithCloud();
     },
+    // The shopping screen asked: the family round may refresh it under the user's eyes.
+    pulseFamilySync: () => store.get(familyCollabSyncProvider).pulse({ allowShoppingUiRefresh: true }),
   });
+  // Removing a plan from the shopping list (shopping) ends its family collaboration (family) and
+  // may clear a gathering's cart and bring the scene back to today's dinner (cart).
+  store.set(shoppingPlanRemovalProvider, SHOPPING_PLAN_REMOVAL);
   // The collaboration (family) reaches the cart: its binding, sealing and restoring the private
   // cart, showing a shared cart, the cached shared cart and the queued shared-cart changes.
   store.set(familyCollabCartPortProvider, {
@@ -126,5 +135,7 @@ export function wireAreas(store: AppStore): void {
         .invalidate()
         .catch(() => undefined);
     },
+    allowContextOverwrite: () => store.get(cartProvider).allowContextOverwrite(),
+    returnToDefaultContext: () => resetSceneToDefaultDinner(store),
   });
 }

@@ -28,6 +28,7 @@ import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import { gatheringCartWelcomeSeenPrefsKey } from './collab_preference_keys.ts';
 import { collabPlanMatchesPlanContext, slotOfPlanContext } from './family_collab_scene.ts';
+import { type ExitCollabModeOptions, FamilyCollabExit } from './family_collab_exit.ts';
 import {
   type FamilyCollabCart,
   type FamilyCollabInviteResult,
@@ -856,16 +857,6 @@ export class FamilyCollabController {
     await this.markers.clearSourcePrivatePlanId(promoted.collabPlanId);
   }
 
-  /**
-   * Ends an active collaboration that the user may no longer take part in. Until the cart can
-   * hand back a sealed private cart, nothing was sealed, and the state simply becomes inactive.
-   */
-  async forceExitIfActive(): Promise<void> {
-    if (!this.state.active) return;
-    this.state = INACTIVE_FAMILY_COLLAB_STATE;
-    bumpMealPlanListEpochs(this.store);
-  }
-
   /** Raised by every account switch; work begun before it is stale. */
   get contextEpoch(): number {
     return this.#epoch;
@@ -885,43 +876,53 @@ export class FamilyCollabController {
     this.state = INACTIVE_FAMILY_COLLAB_STATE;
   }
 
-  /** The active family group changed (ids compared trimmed; none as empty). */
-  async handleActiveFamilyChanged(next: string | null, previous: string | null): Promise<void> {
-    if ((next?.trim() ?? '') === (previous?.trim() ?? '')) return;
-    bumpMealPlanListEpochs(this.store);
-    this.#pullPlans(next);
+  // ---- the endings of a collaboration, remote mode changes and family changes ----------------
+
+  #exitOperations: FamilyCollabExit | null = null;
+
+  get #exit(): FamilyCollabExit {
+    this.#exitOperations ??= new FamilyCollabExit(this.store, this);
+    return this.#exitOperations;
   }
 
-  /** The user joined a family group: its plans come down. */
-  async onJoinedFamily(familyId: string): Promise<void> {
-    if (familyId.trim() === '') return;
-    bumpMealPlanListEpochs(this.store);
-    this.#pullPlans(familyId);
+  forgetWelcomedGathering(planId: string): void {
+    this.#welcomedGatheringPlanIds.delete(planId.trim());
   }
 
-  /** The user is no longer in a family group: its plans leave the phone. */
-  async onLeftFamily(familyId: string): Promise<void> {
-    if (familyId.trim() === '') return;
-    const cloud = this.store.get(mealPlanCloudServiceProvider);
-    // Only a signed-in user's cache holds family plans.
-    if (cloud.hasAuthSession) {
-      try {
-        await cloud.deleteLocalFamilyPlanMirrors(familyId);
-      } catch (error) {
-        reportNonFatal(error, null, 'FamilyCollab.dropFamilyPlans');
-      }
-    }
-    bumpMealPlanListEpochs(this.store);
+  exitCollabMode(options?: ExitCollabModeOptions): Promise<void> {
+    return this.#exit.exitCollabMode(options);
   }
 
-  /** Pulls the plans, the family's among them, without holding up the family change. */
-  #pullPlans(familyId: string | null): void {
-    const cloud = this.store.get(mealPlanCloudServiceProvider);
-    if (!cloud.hasAuthSession) return;
-    const id = familyId?.trim() ?? '';
-    cloud
-      .pullAndMirrorPlans(id === '' ? {} : { activeFamilyId: id })
-      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.pullPlans'));
+  leavePlan(planId: string): Promise<void> {
+    return this.#exit.leavePlan(planId);
+  }
+
+  dismissPlan(planId: string): Promise<void> {
+    return this.#exit.dismissPlan(planId);
+  }
+
+  forceExitIfActive(): Promise<void> {
+    return this.#exit.forceExitIfActive();
+  }
+
+  applyRemoteModeExited(planId: string): Promise<void> {
+    return this.#exit.applyRemoteModeExited(planId);
+  }
+
+  applyRemoteModeEntered(planId: string): Promise<void> {
+    return this.#exit.applyRemoteModeEntered(planId);
+  }
+
+  onJoinedFamily(familyId: string): Promise<void> {
+    return this.#exit.onJoinedFamily(familyId);
+  }
+
+  onLeftFamily(familyId: string): Promise<void> {
+    return this.#exit.onLeftFamily(familyId);
+  }
+
+  handleActiveFamilyChanged(next: string | null, previous: string | null): Promise<void> {
+    return this.#exit.handleActiveFamilyChanged(next, previous);
   }
 }
 

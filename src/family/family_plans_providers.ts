@@ -11,6 +11,7 @@ import { type FamilyCollabPlan, FamilyCollabKind, type FamilyPlansOverview } fro
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import type { FamilyCollabState } from './family_collab_state.ts';
 import { familyDisplayGroupIdProvider } from './family_display_group.ts';
+import { familyPlansOverviewBuildProvider } from './family_plans_overview_build.ts';
 
 const GATHERING_SLOT_PREFIX = 'G:';
 
@@ -90,10 +91,9 @@ export const EMPTY_FAMILY_PLANS_OVERVIEW: FamilyPlansOverview = Object.freeze({
 // The family controller publishes both with every state it takes.
 const displayedFamilyId = familyDisplayGroupIdProvider;
 const familyIdsKey = shoppingFamilyGroupIdsKeyProvider;
-const overviewBuild = atom(0);
 
 export const familyPlansOverviewProvider = atom(async (get): Promise<FamilyPlansOverview> => {
-  get(overviewBuild);
+  get(familyPlansOverviewBuildProvider);
   get(familyIdsKey);
   const familyId = get(displayedFamilyId);
   const token = get(authTokenProvider) ?? '';
@@ -101,10 +101,7 @@ export const familyPlansOverviewProvider = atom(async (get): Promise<FamilyPlans
   return get(familyCollabApiProvider).listPlansOverview(familyId, token);
 });
 
-/** Makes the next read of the overview ask the server again. */
-export const invalidateFamilyPlansOverviewProvider = atom(null, (get, set) => {
-  set(overviewBuild, get(overviewBuild) + 1);
-});
+export { invalidateFamilyPlansOverviewProvider } from './family_plans_overview_build.ts';
 
 export const familyCollabPlansProvider = atom(
   async (get) => (await get(familyPlansOverviewProvider)).selectedFamilyPlans,
