@@ -435,20 +435,23 @@ describe('answers the API double never gives', () => {
   }
 
   test.each([
-    ['a private plan the cloud lists', 'own', { familyScopeId: null }, 'own'],
-    ['a plan the cloud lists with a family', 'own', { familyScopeId: 'f1' }, undefined],
-    ['a family plan of the local database', 'theirs', null, undefined],
-    ['a plan known nowhere', 'elsewhere', null, 'elsewhere'],
-    ['no binding', null, null, undefined],
-  ])('the source sent for %s', async (_name, bound, meta, sent) => {
-    const { store, collab, server } = scripted(
-      { plan: planJson({ isInitiator: true }), joinedAs: 'INITIATOR', created: true },
+    ['a private plan the cloud lists', 'DAILY', 'own', { familyScopeId: null }, 'own'],
+    ['a plan the cloud lists with a family', 'DAILY', 'own', { familyScopeId: 'f1' }, undefined],
+    ['a family plan of the local database', 'DAILY', 'theirs', null, undefined],
+    ['a plan known nowhere', 'DAILY', 'elsewhere', null, 'elsewhere'],
+    ['no binding', 'DAILY', null, null, undefined],
+    ['a gathering without a private project', 'GATHERING', 'own', null, 'own'],
+  ] as const)('the source sent for %s', async (_name, kind, bound, meta, sent) => {
+    const { store, collab, server, cart } = scripted(
+      { plan: planJson({ isInitiator: true, kind }), joinedAs: 'INITIATOR', created: true },
       recordingCart({ bound }),
     );
     if (meta !== null && bound !== null) store.set(cloudPlanMetaByIdProvider, new Map([[bound, meta]]));
-    await collab.inviteOrJoin(null, 'f1', 'DAILY');
+    await collab.inviteOrJoin(kind === 'GATHERING' ? TODAY : null, 'f1', kind);
     const body = server.requests.find((r) => r.path.endsWith('/invite'))?.body as Record<string, unknown>;
     expect(body.sourcePrivatePlanId).toBe(sent);
+    // Without a private project the cart's own slot is sealed.
+    expect(cart.calls[0]).toBe('seal - -');
   });
 
   test('a promoted invite keeps no source, forgets the stored one and moves the plan into the family', async () => {
