@@ -6,10 +6,11 @@
 import { atom } from 'jotai/vanilla';
 import { authTokenProvider } from '../account/current_user.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
+import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
 import { type FamilyCollabPlan, FamilyCollabKind, type FamilyPlansOverview } from './family_collab.ts';
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import type { FamilyCollabState } from './family_collab_state.ts';
-import { familyStateProvider } from './family_controller.ts';
+import { familyDisplayGroupIdProvider } from './family_display_group.ts';
 import { familyPlansOverviewBuildProvider } from './family_plans_overview_build.ts';
 
 const GATHERING_SLOT_PREFIX = 'G:';
@@ -87,13 +88,9 @@ export const EMPTY_FAMILY_PLANS_OVERVIEW: FamilyPlansOverview = Object.freeze({
   leftShoppingPlanIds: new Set<string>(),
 });
 
-const displayedFamilyId = atom((get) => get(familyStateProvider).displayGroup?.id ?? null);
-const familyIdsKey = atom((get) =>
-  get(familyStateProvider)
-    .groups.map((group) => group.id)
-    .sort()
-    .join('|'),
-);
+// The family controller publishes both with every state it takes.
+const displayedFamilyId = familyDisplayGroupIdProvider;
+const familyIdsKey = shoppingFamilyGroupIdsKeyProvider;
 
 export const familyPlansOverviewProvider = atom(async (get): Promise<FamilyPlansOverview> => {
   get(familyPlansOverviewBuildProvider);
