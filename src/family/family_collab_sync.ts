@@ -125,15 +125,17 @@ export class FamilyCollabSyncController {
     this.events.listRefreshDeferred = false;
   }
 
-  onAppLifecycle(state: AppLifecycleState): void {
+  /** Answers the forced round of a return to the foreground (settled at once otherwise). */
+  onAppLifecycle(state: AppLifecycleState): Promise<void> {
     this.#foreground = state === 'resumed';
-    if (this.#foreground) {
-      void this.#request({ force: true });
-      this.#ensureTimer();
-    } else {
+    if (!this.#foreground) {
       // A round in progress finishes; its follow-up finds the app in the background.
       this.#cancelTimers();
+      return Promise.resolve();
     }
+    const round = this.#request({ force: true });
+    this.#ensureTimer();
+    return round;
   }
 
   /** The home screen's selected tab; a change may change the period. */
