@@ -58,7 +58,6 @@ export class FamilyCollabSyncController {
   #started = false;
   #homeTab: PollerHomeTab = 'canteen';
   #pulses = 0;
-  readonly #unwire: (() => void)[] = [];
   readonly events: FamilyCollabEventApplier;
 
   constructor(private readonly store: AppStore) {
@@ -97,19 +96,12 @@ export class FamilyCollabSyncController {
       return `${state.active}|${state.pendingShoppingPlanBindId?.trim() ?? ''}`;
     };
     const familyPlanId = () => this.store.get(planStateProvider).familyPlanId?.trim() ?? '';
-    this.#unwire.push(
-      this.store.sub(familyStateProvider, watch(hasGroup, period)),
-      this.store.sub(familyCollabStateProvider, watch(collabKey, period)),
-      this.store.sub(shoppingWorkspaceActiveProvider, period),
-      this.store.sub(planStateProvider, watch(familyPlanId, period)),
-      this.store.sub(familyCollabSyncNowEpochProvider, () => this.onSyncContextChanged(true)),
-    );
+    this.store.sub(familyStateProvider, watch(hasGroup, period));
+    this.store.sub(familyCollabStateProvider, watch(collabKey, period));
+    this.store.sub(shoppingWorkspaceActiveProvider, period);
+    this.store.sub(planStateProvider, watch(familyPlanId, period));
+    this.store.sub(familyCollabSyncNowEpochProvider, () => this.onSyncContextChanged(true));
     return this;
-  }
-
-  dispose(): void {
-    this.stop();
-    for (const stop of this.#unwire.splice(0)) stop();
   }
 
   /** Arms the poll timer and asks for a forced round. */
