@@ -12,6 +12,7 @@ import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
 import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
+import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -31,6 +32,7 @@ import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { NO_PLAN_FAMILIES, planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
+import { shoppingPlanRemovalProvider } from '../shopping/shopping_plan_removal_port.ts';
 import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 
 /** Sets every port and every cross-area implementation into a fresh store. */
@@ -90,6 +92,9 @@ export function wireAreas(store: AppStore): void {
     // The shopping screen asked: the family round may refresh it under the user's eyes.
     pulseFamilySync: () => store.get(familyCollabSyncProvider).pulse({ allowShoppingUiRefresh: true }),
   });
+  // Removing a plan from the shopping list (shopping) ends its family collaboration (family) and
+  // may clear a gathering's cart and bring the scene back to today's dinner (cart).
+  store.set(shoppingPlanRemovalProvider, SHOPPING_PLAN_REMOVAL);
   // The collaboration (family) reaches the cart: its binding, sealing and restoring the private
   // cart, showing a shared cart, the cached shared cart and the queued shared-cart changes.
   store.set(familyCollabCartPortProvider, {
