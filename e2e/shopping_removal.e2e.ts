@@ -3,7 +3,14 @@
 // and on the server, the screen on the plan that remains, and a reload that does not bring it back.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { AppPage, consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
+import {
+  AppPage,
+  apiTestRequest,
+  consentedSeedContext,
+  openTestPage,
+  phoneContextPerTest,
+  screenshot,
+} from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -130,4 +137,40 @@ test('a signed-in user deletes a private plan from the shopping screen: gone her
   await mine.tab(1).click();
   await page.getByTestId(`receipt-ticket-${lunch.id}`).waitFor({ timeout: 30_000 });
   expect(await mine.tickets().count()).toBe(1);
+});
+
+test('a delete the server could not take at that moment is sent again with the next pull, and the plan never comes back', async () => {
+  const account = await api<CreatedUser>('POST', '/__test/users', {
+    body: { nickname: '断网删计划', phone: '13800000052' },
+  });
+  const serverIds = async () =>
+    (await api<{ plans: ServerPlan[] }>('GET', '/api/plans', { token: account.token })).plans.map(
+      (plan) => plan.id,
+    );
+  const mine = await phoneOf(account);
+  const { page } = mine;
+  await generateDinner(page);
+  const [dinnerId] = await serverIds();
+  if (dinnerId === undefined) throw new Error('the generated plan is not on the server');
+
+  await apiTestRequest('POST', '/__test/faults', {
+    path: `/api/plans/${dinnerId}`,
+    method: 'DELETE',
+    fault: 'status:503',
+  });
+  await mine.removeButton().scrollIntoViewIfNeeded();
+  await mine.removeButton().click();
+  await page.getByTestId('plan-removal-confirm').click();
+  await expect.poll(() => page.getByTestId('app-toast').innerText()).toBe('已删除当前采买计划');
+  await page.getByTestId('shopping-empty').waitFor();
+  expect(await serverIds()).toEqual([dinnerId]);
+
+  // The app starts again and pulls: the kept delete goes first, so the plan is not listed back.
+  await mine.reload();
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  await expect.poll(serverIds, { timeout: 30_000 }).toEqual([]);
+  await mine.tab(1).click();
+  await page.getByTestId('shopping-empty').waitFor({ timeout: 30_000 });
+  expect(await mine.tickets().count()).toBe(0);
+  await screenshot(page, 'shopping-removal-after-retry');
 });
