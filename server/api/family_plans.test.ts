@@ -59,3 +59,80 @@ describe('a family plan', () => {
     expect((await owner.call('GET', `/api/plans/${planId}`)).status).toBe(200);
   });
 });
+
+describe('the family feed of a family plan', () => {
+  interface FeedEvent {
+    type: string;
+    entityId: string | null;
+    subjectUserId: string | null;
+    payload: { changedFields?: string[] } | null;
+  }
+  const planEvents = async (user: TestUser, cursor: number) => {
+    const page = await user.call<{ events: FeedEvent[]; cursor: number }>(
+      'GET',
+      `/api/family/sync?cursor=${cursor}`,
+    );
+    const events = page.data.events.filter((e) => e.type.startsWith('PLAN_'));
+    return {
+      cursor: page.data.cursor,
+      seen: events.map((e) => [e.type, e.entityId, e.subjectUserId, e.payload?.changedFields ?? null]),
+    };
+  };
+
+  test('tells every member what a change touched and who made it; a timeline alone and a private plan stay quiet', async () => {
+    const cook = testUser(server, '掌勺二');
+    const helper = testUser(server, '帮厨二');
+    const family = await cook.call<{ family: { id: string; passcode: string } }>(
+      'POST',
+      '/api/family/create',
+      {
+        name: '二家',
+      },
+    );
+    await helper.call('POST', '/api/family/join', { code: family.data.family.passcode });
+    const { cursor } = await planEvents(helper, 0);
+
+    const created = await cook.call<{ plan: { id: string } }>('POST', '/api/plans', {
+      dateMs: Date.UTC(2030, 0, 2),
+      planType: '晚餐',
+      familyId: family.data.family.id,
+      recipeIds: ['hongshao_rou'],
+    });
+    const id = created.data.plan.id;
+    await helper.call('PATCH', `/api/plans/${id}/checks`, { checks: { 五花肉: true } });
+    // The same tick again changes nothing, so nobody is told.
+    await helper.call('PATCH', `/api/plans/${id}/checks`, { checks: { 五花肉: true } });
+    await cook.call('PUT', `/api/plans/${id}/timeline`, { timelineJson: [], totalTime: 30 });
+    await cook.call('PUT', `/api/plans/${id}/recipes`, { recipeIds: ['hongshao_rou', 'fanqie_chaodan'] });
+    await cook.call('POST', '/api/plans', { dateMs: Date.UTC(2030, 0, 2), planType: '午餐', recipeIds: [] });
+    await cook.call('DELETE', `/api/plans/${id}`);
+
+    expect((await planEvents(helper, cursor)).seen).toEqual([
+      [
+        'PLAN_CHANGED',
+        id,
+        cook.id,
+        [
+          'familyId',
+          'initiatorUserId',
+          'familyCollabPlanId',
+          'dateMs',
+          'planType',
+          'recipeIds',
+          'shoppingChecked',
+        ],
+      ],
+      ['PLAN_CHANGED', id, helper.id, ['shoppingChecked']],
+      // New dishes also drop the old timeline, which each device works out again by itself.
+      ['PLAN_CHANGED', id, cook.id, ['recipeIds']],
+      ['PLAN_DELETED', id, cook.id, null],
+    ]);
+    // The one who made the change reads the same feed.
+    expect((await planEvents(cook, 0)).seen.map(([type]) => type)).toEqual([
+      'PLAN_CHANGED',
+      'PLAN_CHANGED',
+      'PLAN_CHANGED',
+      'PLAN_DELETED',
+    ]);
+  });
+});

@@ -4,10 +4,11 @@
 // reads and changes it, its creator (the initiator) deletes it. Every change gives the plan a
 // new server stamp; lists page by (stamp, id) so a plan changed while a client pages through
 // always turns up again after its cursor, and deletions are kept as stamped records so an
-// incremental pull learns of them.
+// incremental pull learns of them. A change or deletion of a family plan also goes into the
+// family feed, with the fields it changed, so the members' devices fetch only what moved.
 import { ApiRefusal } from './envelope.ts';
 import { randomInt } from 'node:crypto';
-import type { FamilyMembership } from './family_membership.ts';
+import type { FamilyMembership, FamilyPlanFeed } from './family_membership.ts';
 import { formatMicros, type Micros, parseInstant, StampClock, wallClockMicros } from './instants.ts';
 import type { ApiStore } from './store.ts';
 
@@ -126,6 +127,26 @@ const STORED_FIELDS: readonly (keyof StoredFields)[] = [
   'nav_cache_version',
 ];
 
+const TIMELINE_FIELDS: ReadonlySet<keyof StoredFields> = new Set([
+  'timeline_json',
+  'total_time',
+  'nav_cache_version',
+]);
+
+/** The names the app reads a plan's fields by. */
+const FEED_FIELD_NAMES: Readonly<Record<keyof StoredFields, string>> = {
+  family_id: 'familyId',
+  initiator_user_id: 'initiatorUserId',
+  family_collab_plan_id: 'familyCollabPlanId',
+  date_ms: 'dateMs',
+  plan_type: 'planType',
+  recipe_ids: 'recipeIds',
+  shopping_checked: 'shoppingChecked',
+  timeline_json: 'timelineJson',
+  total_time: 'totalTime',
+  nav_cache_version: 'navCacheVersion',
+};
+
 const SELECT_PLAN = `SELECT p.*, u.nickname AS owner_nickname FROM plans p LEFT JOIN users u ON u.id = p.owner_id`;
 
 export const planNotFound = () => new ApiRefusal(404, 'NOT_FOUND', '计划不存在或已删除');
@@ -153,9 +174,10 @@ function cursorJson(updatedAt: string, id: string): CursorJson {
 export class PlanStore {
   private readonly clock: StampClock;
 
+  /** `families` with a feed also tells the members of a family plan's changes. */
   constructor(
     private readonly store: ApiStore,
-    private readonly families: FamilyMembership,
+    private readonly families: FamilyMembership & Partial<FamilyPlanFeed>,
     nowMicros: () => Micros = wallClockMicros,
   ) {
     const latest = this.db
@@ -225,7 +247,7 @@ export class PlanStore {
    * A new stamp is at least a millisecond past the old one, so a client that keeps stamps in
    * milliseconds still tells every version of a plan apart.
    */
-  private commit(row: PlanRow, next: StoredFields): PlanRow {
+  private commit(row: PlanRow, next: StoredFields, byUserId: string): PlanRow {
     const changed = STORED_FIELDS.filter((field) => next[field] !== row[field]);
     if (changed.length === 0) return row;
     const oldMicros = stampMicros(row.updated_at);
@@ -234,7 +256,25 @@ export class PlanStore {
     this.db
       .prepare(`UPDATE plans SET ${assignments}, updated_at = @updated_at WHERE id = @id`)
       .run({ ...pick(next, changed), updated_at: updatedAt, id: row.id });
-    return this.row(row.id) as PlanRow;
+    const after = this.row(row.id) as PlanRow;
+    this.publishChange(after, changed, byUserId);
+    return after;
+  }
+
+  /**
+   * Tells the plan's family what changed. A timeline alone is not told: every device works
+   * its own out from the dishes, and telling would send the devices after each other's.
+   */
+  private publishChange(row: PlanRow, changed: readonly (keyof StoredFields)[], byUserId: string): void {
+    if (row.family_id === null || !this.families.publishEvent) return;
+    const fields = changed.filter((field) => !TIMELINE_FIELDS.has(field));
+    if (fields.length === 0) return;
+    this.families.publishEvent(row.family_id, {
+      type: 'PLAN_CHANGED',
+      entityId: row.id,
+      subjectUserId: byUserId,
+      payload: { changedFields: fields.map((field) => FEED_FIELD_NAMES[field]) },
+    });
   }
 
   private newPlanId(): string {
@@ -257,7 +297,9 @@ export class PlanStore {
       )
       .run({ ...fields, id, owner_id: userId, stamp });
     this.forgetDeletion(id, userId, fields.family_id);
-    return this.row(id) as PlanRow;
+    const created = this.row(id) as PlanRow;
+    this.publishChange(created, STORED_FIELDS, userId);
+    return created;
   }
 
   /** A plan id made again: the lists it now shows in no longer report it as deleted. */
@@ -355,7 +397,7 @@ export class PlanStore {
       this.forgetDeletion(row.id, userId, input.familyId);
     }
     if (input.familyCollabPlanId !== null) next.family_collab_plan_id = input.familyCollabPlanId;
-    return this.commit(row, next);
+    return this.commit(row, next, userId);
   }
 
   get(userId: string, id: string): PlanJson {
@@ -367,7 +409,7 @@ export class PlanStore {
       const row = this.readable(userId, id);
       const next: StoredFields = { ...pick(row, STORED_FIELDS) };
       this.withDishes(row, next, recipeIds);
-      return this.json(userId, this.commit(row, next));
+      return this.json(userId, this.commit(row, next, userId));
     })();
   }
 
@@ -395,7 +437,7 @@ export class PlanStore {
         ...(JSON.parse(row.shopping_checked) as Record<string, boolean>),
         ...checks,
       });
-      return this.json(userId, this.commit(row, next));
+      return this.json(userId, this.commit(row, next, userId));
     })();
   }
 
@@ -406,7 +448,7 @@ export class PlanStore {
       next.timeline_json = timeline.timelineJson === null ? null : JSON.stringify(timeline.timelineJson);
       next.total_time = timeline.totalTime;
       next.nav_cache_version = timeline.navCacheVersion;
-      return this.json(userId, this.commit(row, next));
+      return this.json(userId, this.commit(row, next, userId));
     })();
   }
 
@@ -430,6 +472,13 @@ export class PlanStore {
              deleted_at = excluded.deleted_at`,
         )
         .run(id, row.owner_id, row.family_id, stampText(this.clock.next()));
+      if (row.family_id !== null) {
+        this.families.publishEvent?.(row.family_id, {
+          type: 'PLAN_DELETED',
+          entityId: id,
+          subjectUserId: userId,
+        });
+      }
     })();
   }
 

@@ -11,7 +11,12 @@ import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { LOCAL_SHOPPING_CLOUD, shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
 import { shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 import { wireAreas } from './area_wiring.ts';
-import { privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
+import {
+  familyCartCacheIdsKey,
+  familyCartCacheVerKey,
+  familyCartOutboxKey,
+  privateCartBoundPlanIdKey,
+} from '../cart/cart_preference_keys.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { showToast, toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import { accountSessionHooksProvider, NO_LOCAL_DATA_HOOKS } from '../account/account_session_hooks.ts';
@@ -95,4 +100,30 @@ test('the collaboration forgets the private cart’s stored binding of a slot th
   expect(await fakes.preferences.getString(key)).toBeNull();
   expect(await fakes.preferences.getString(privateCartBoundPlanIdKey('u1', 5, 'LUNCH'))).toBe('other');
   expect(port.boundPlanId()).toBeNull();
+});
+
+test('the collaboration drops a cached shared cart and a plan’s queued changes through the cart', async () => {
+  const { store, fakes } = createTestStore();
+  wireAreas(store);
+  store.set(currentUserProvider, { id: 'u1' });
+  const port = store.get(familyCollabCartPortProvider);
+  await fakes.preferences.setStringList(familyCartCacheIdsKey('u1', 'c1'), ['r1']);
+  await fakes.preferences.setNumber(familyCartCacheVerKey('u1', 'c1'), 3);
+  await fakes.preferences.setStringList(familyCartCacheIdsKey('u1', 'c2'), ['r2']);
+  await port.clearFamilyCartCache(' c1 ', 'u1');
+  expect(await fakes.preferences.getStringList(familyCartCacheIdsKey('u1', 'c1'))).toBeNull();
+  expect(await fakes.preferences.getNumber(familyCartCacheVerKey('u1', 'c1'))).toBeNull();
+  expect(await fakes.preferences.getStringList(familyCartCacheIdsKey('u1', 'c2'))).toEqual(['r2']);
+
+  const outbox = [
+    { planId: 'c1', recipeId: 'r1', add: true, at: 1 },
+    { planId: 'c2', recipeId: 'r2', add: false, at: 2 },
+  ];
+  await fakes.preferences.setString(familyCartOutboxKey('u1'), JSON.stringify(outbox));
+  await port.clearFamilyCartOutboxForPlan('c1');
+  expect(JSON.parse((await fakes.preferences.getString(familyCartOutboxKey('u1'))) ?? '[]')).toEqual([
+    outbox[1],
+  ]);
+  // Without a collaboration there is nothing to replay, and nothing fails.
+  await expect(port.flushFamilyCartOutbox()).resolves.toBeUndefined();
 });

@@ -11,6 +11,7 @@ import { CartApi } from '../cart/cart_api.ts';
 import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
+import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
 import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
@@ -20,9 +21,11 @@ import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_r
 import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
+import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
@@ -86,6 +89,8 @@ export function wireAreas(store: AppStore): void {
     syncCurrentCart: async () => {
       await store.get(cartProvider).syncCurrentCartWithCloud();
     },
+    // The shopping screen asked: the family round may refresh it under the user's eyes.
+    pulseFamilySync: () => store.get(familyCollabSyncProvider).pulse({ allowShoppingUiRefresh: true }),
   });
   // Removing a plan from the shopping list (shopping) ends its family collaboration (family) and
   // may clear a gathering's cart and bring the scene back to today's dinner (cart).
@@ -105,11 +110,32 @@ export function wireAreas(store: AppStore): void {
       store.get(cartProvider).restorePrivateSnapshot(sealedIds, dateMs, mealSlot, options),
     clearFamilyCartCache: (familyPlanId, userId) =>
       clearFamilyCartCache(store.get(preferencesProvider), familyPlanId, userId),
+    flushFamilyCartOutbox: () =>
+      store
+        .get(cartProvider)
+        .flushFamilyCartOutbox()
+        .catch((error: unknown) => reportNonFatal(error, null, 'Cart.flushFamilyCartOutbox')),
     clearFamilyCartOutboxForPlan: (familyPlanId) =>
       store.get(cartProvider).clearFamilyCartOutboxForPlan(familyPlanId),
     forgetStoredBoundPlan: async (userId, dateMs, mealSlot) => {
       await store.get(preferencesProvider).remove(privateCartBoundPlanIdKey(userId, dateMs, mealSlot));
     },
     clearBoundPlanIdLocally: () => store.get(cartProvider).clearBoundPlanIdLocally(),
+    currentCart: async () => {
+      const cart = await store.get(cartProvider).future;
+      return {
+        slotDateMs: cart.slotDateMs,
+        slotMealSlot: cart.slotMealSlot,
+        dishCount: cart.selectedDishes.size,
+      };
+    },
+    reloadCart: () => {
+      store
+        .get(cartProvider)
+        .invalidate()
+        .catch(() => undefined);
+    },
+    allowContextOverwrite: () => store.get(cartProvider).allowContextOverwrite(),
+    returnToDefaultContext: () => resetSceneToDefaultDinner(store),
   });
 }

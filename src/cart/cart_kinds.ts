@@ -59,6 +59,8 @@ export interface CartHost {
   inBackground(action: string, task: () => Promise<unknown>): void;
   /** Loads the cart again. */
   reload(): void;
+  /** Raised by every load and placeholder; family writes begun before one show nothing. */
+  readonly buildGeneration: number;
   /** Drops every load begun before (a shared cart is about to be shown). */
   bumpBuildGeneration(): void;
 }
@@ -746,7 +748,7 @@ export class PrivateCart extends SlotStoredCart {
 }
 
 /** Records a dish added from the canteen for the discover feed; a failure passes silently. */
-function recordAddition(store: AppStore, recipeId: string, userId: string | null): void {
+export function recordAddition(store: AppStore, recipeId: string, userId: string | null): void {
   store
     .get(appDatabaseProvider)
     .then((database) =>

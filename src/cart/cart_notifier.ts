@@ -124,6 +124,9 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       get currentSlot() {
         return notifier.#currentSlot;
       },
+      get buildGeneration() {
+        return notifier.#buildGeneration;
+      },
       publish: (value) => this.#publish(value),
       ensureCurrentSlotShown: () => this.#ensureCurrentSlotShown(),
       startMutation: () => {
@@ -452,6 +455,11 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     options: { requireSceneMatch?: boolean; version?: number | null } = {},
   ): Promise<boolean> {
     return this.#family.replaceFromCollab(dishes, familyPlanId, options);
+  }
+
+  /** Replays the queued changes of the active collaboration's shared cart. */
+  flushFamilyCartOutbox(): Promise<void> {
+    return this.#family.flush();
   }
 
   /** Drops the queued shared-cart changes of a family plan (its collaboration ended). */

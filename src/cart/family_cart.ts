@@ -2,29 +2,80 @@
 // cart of the collaboration's family plan in the cart of the current slot. A shared cart is shown
 // only while the collaboration is on that plan and (unless the caller says otherwise) the plan is
 // the scene on screen; each one shown is cached per user and plan, so a reload shows it again
-// before the server is asked. Changes of the shared cart go to the server (`family_cart_writes`
-// adds them); those that could not reach it wait in the user's outbox.
+// before the server is asked.
+//
+// A change of the shared cart (a dish added or removed) goes to the server, one change of a plan
+// at a time, with the version it builds on: the last one a write saw, else the shared cart's,
+// else a fresh read. A conflict reads the cart again and tries once more, unless the server's
+// cart already has the change. A change that cannot reach the server (no answer, a time-out, a
+// 5xx or 408: the server could not take it now) is queued in the user's outbox, shown at once
+// and replayed later in order; a change the server refused is dropped. A 403 means the user is no
+// longer in the family or the collaboration: the collaboration is left.
 
-import { signedInUserIdProvider } from '../account/current_user.ts';
-import type { FamilyCollabPlan } from '../family/family_collab.ts';
+import { authSessionProvider } from '../account/auth_session.ts';
+import { authTokenProvider, signedInUserIdProvider } from '../account/current_user.ts';
+import type { FamilyCollabCart, FamilyCollabPlan } from '../family/family_collab.ts';
+import { familyCollabApiProvider } from '../family/family_collab_api.ts';
 import { collabPlanMatchesPlanContext } from '../family/family_collab_scene.ts';
 import {
+  bumpCounter,
+  COLLAB_EXPIRED_MESSAGE,
+  familyCollabMembershipLostEpochProvider,
+  MEMBERSHIP_CHANGED_MESSAGE,
+  raiseFamilyCollabUserMessage,
+} from '../family/family_collab_signals.ts';
+import {
+  familyCollabActiveProvider,
   familyCollabLastCartProvider,
   familyCollabPlanIdProvider,
+  familyCollabProvider,
   familyCollabStateProvider,
 } from '../family/family_collab_state.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import {
+  isSessionInvalidError,
+  isUnconfirmedSessionRejection,
+} from '../foundation/errors/network_failure.ts';
+import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
+import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { trimmedText } from '../foundation/text/text.ts';
+import { trimmedOrNull, trimmedText } from '../foundation/text/text.ts';
 import type { CartSlot } from '../plans/meal_slot.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
-import type { CartHost, CartKind, CartLoad } from './cart_kinds.ts';
+import { type CartHost, type CartKind, type CartLoad, recordAddition } from './cart_kinds.ts';
 import { readFamilyCartCacheIds, writeFamilyCartCache } from './cart_preference_keys.ts';
 import { CartState, toDishMap } from './cart_state.ts';
-import { countFamilyCartOutboxForPlan, FamilyCartOutbox } from './family_cart_outbox.ts';
+import {
+  classifyFamilyCartSyncFailure,
+  countFamilyCartOutboxForPlan,
+  FamilyCartOutbox,
+  type StoredOutboxEntry,
+} from './family_cart_outbox.ts';
+
+/**
+ * How one change of a shared cart ended: on the server; queued after a transport failure; dropped;
+ * refused because the user is no longer a member (or the session ended); or, during a replay, a
+ * transport failure that queues nothing.
+ */
+export type FamilyPushOutcome = 'ok' | 'queued' | 'failed' | 'membershipLost' | 'retryableTransportFailure';
+
+/** A change goes out at most this often: once, and once more after a conflict. */
+const MAX_SENDS = 2;
+
+const textOf = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
+
+function isMembershipLostApi(error: ApiException): boolean {
+  return error.statusCode === 403 || trimmedText(error.code).toUpperCase() === 'FORBIDDEN';
+}
+
+function isSessionRejection(error: unknown): boolean {
+  return isSessionInvalidError(error) || isUnconfirmedSessionRejection(error);
+}
 
 export class FamilyCart implements CartKind {
   readonly name = 'family';
@@ -32,6 +83,8 @@ export class FamilyCart implements CartKind {
   readonly #requestsInFlight = new Map<string, number>();
   /** The last shared-cart version a write saw, per family plan. */
   readonly #knownVersions = new Map<string, number>();
+  /** The last change started per family plan; the next one waits for it. */
+  readonly #writeChains = new Map<string, Promise<unknown>>();
   readonly outbox: FamilyCartOutbox;
 
   constructor(private readonly host: CartHost) {
@@ -145,15 +198,306 @@ export class FamilyCart implements CartKind {
     return this.outbox.refreshVisibleCount();
   }
 
-  async addDish(): Promise<void> {}
-  async removeDish(): Promise<void> {}
+  async addDish(recipeId: string, dish: DishModel): Promise<void> {
+    if (this.host.current.contains(recipeId)) return;
+    await this.#collabMutate(true, recipeId, dish);
+    if (this.host.current.contains(recipeId)) recordAddition(this.#store, recipeId, this.#userId);
+  }
+
+  async removeDish(recipeId: string): Promise<void> {
+    if (!this.host.current.contains(recipeId)) return;
+    await this.#collabMutate(false, recipeId, null);
+  }
+
+  // ---- writes ---------------------------------------------------------------------------------
+
+  /** One change from the user: sent, else queued and shown at once, else dropped with a message. */
+  async #collabMutate(add: boolean, recipeId: string, dish: DishModel | null): Promise<void> {
+    const plan = this.visiblePlanId;
+    const generation = this.host.buildGeneration;
+    const outcome = await this.#serializeWrite(plan, () => this.#push(add, true, plan, recipeId));
+    if (outcome === 'ok' || outcome === 'membershipLost') return;
+    const stillShown =
+      this.host.buildGeneration === generation && plan !== '' && this.canAdoptFamilyPlan(plan);
+    if (!stillShown) return;
+    if (outcome !== 'queued') {
+      this.#message(COLLAB_EXPIRED_MESSAGE);
+      return;
+    }
+    if (add && dish === null) {
+      this.#message(NETWORK_UNSTABLE_MESSAGE);
+      return;
+    }
+    const map = new Map(this.host.current.selectedDishes);
+    if (dish !== null) map.set(recipeId, dish);
+    else map.delete(recipeId);
+    this.host.publish(this.host.current.copyWith({ selectedDishes: map, isDirty: true }));
+    const ids = [...map.keys()];
+    this.host.inBackground('collab.outboxOptimistic.familyCache', () => this.writeCacheFromUi(ids));
+    this.#message(NETWORK_UNSTABLE_MESSAGE);
+  }
+
+  /** Runs `action` after the change of the plan started before it, whether that succeeded or failed. */
+  #serializeWrite<T>(planId: string, action: () => Promise<T>): Promise<T> {
+    const key = planId.trim();
+    const previous = this.#writeChains.get(key) ?? Promise.resolve();
+    const run = previous.then(action, action);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#writeChains.set(key, settled);
+    settled.then(() => {
+      if (this.#writeChains.get(key) === settled) this.#writeChains.delete(key);
+    });
+    return run;
+  }
+
+  /** One request of a plan's shared cart, counted while it runs (the cart shows "同步中…"). */
+  async #track<T>(planId: string, request: () => Promise<T>): Promise<T> {
+    this.#requestsInFlight.set(planId, (this.#requestsInFlight.get(planId) ?? 0) + 1);
+    this.#refreshSyncing();
+    try {
+      return await request();
+    } finally {
+      const left = (this.#requestsInFlight.get(planId) ?? 0) - 1;
+      if (left <= 0) this.#requestsInFlight.delete(planId);
+      else this.#requestsInFlight.set(planId, left);
+      this.#refreshSyncing();
+    }
+  }
+
+  #refreshSyncing(): void {
+    const syncing = this.isSyncing(this.visiblePlanId);
+    const cart = this.host.current;
+    if (cart.isSyncing !== syncing) this.host.publish(cart.copyWith({ isSyncing: syncing }));
+  }
+
+  /** One change on the server: at most two sends and three reads. */
+  async #push(
+    add: boolean,
+    queueOnTransport: boolean,
+    planId: string,
+    recipeId: string,
+  ): Promise<FamilyPushOutcome> {
+    const token = trimmedOrNull(this.#store.get(authTokenProvider));
+    if (token === null || planId === '') return 'failed';
+    const api = this.#store.get(familyCollabApiProvider);
+    const failure = (error: unknown, action: string) =>
+      this.#transportOrLocalFailure(error, action, add, queueOnTransport, planId, recipeId);
+
+    let version = this.#knownVersions.get(planId);
+    if (version === undefined && this.canAdoptFamilyPlan(planId)) {
+      const last = this.#store.get(familyCollabLastCartProvider);
+      if (last !== null) {
+        version = last.version;
+        this.#knownVersions.set(planId, version);
+      }
+    }
+    if (version === undefined) {
+      let read: { cart: FamilyCollabCart };
+      try {
+        read = await this.#track(planId, () => api.getCart(planId, token));
+      } catch (error) {
+        if (error instanceof AuthException) {
+          this.#record('http', error, 'getVersion.auth', planId);
+          return (await this.#confirmSessionRejection(token, error)) ? 'membershipLost' : 'failed';
+        }
+        if (!(error instanceof ApiException)) return failure(error, 'getVersion');
+        const kind = classifyFamilyCartSyncFailure(error);
+        // A server that could not answer now is no refusal: the change waits for it.
+        if (kind === 'transport') return failure(error, 'getVersion.http');
+        this.#record(kind, error, 'getVersion.http', planId);
+        if (isSessionRejection(error) && (await this.#confirmSessionRejection(token, error)))
+          return 'membershipLost';
+        if (isMembershipLostApi(error)) {
+          this.#signalMembershipLost();
+          return 'membershipLost';
+        }
+        return 'failed';
+      }
+      if (!this.canAdoptFamilyPlan(planId)) return 'failed';
+      try {
+        this.#publishCartMeta(read.cart);
+      } catch (error) {
+        this.#record('localCache', error, 'getVersion.adopt', planId);
+        return 'failed';
+      }
+      version = read.cart.version;
+      this.#knownVersions.set(planId, version);
+    }
+
+    for (let send = 1; send <= MAX_SENDS; send++) {
+      let answer: FamilyCollabCart;
+      try {
+        const ifMatchVersion = version;
+        answer = await this.#track(planId, () =>
+          api.putCartItems(
+            planId,
+            add
+              ? { addRecipeIds: [recipeId], ifMatchVersion }
+              : { removeRecipeIds: [recipeId], ifMatchVersion },
+            token,
+          ),
+        );
+      } catch (error) {
+        if (error instanceof AuthException) {
+          this.#record('http', error, 'put.auth', planId, recipeId);
+          return (await this.#confirmSessionRejection(token, error)) ? 'membershipLost' : 'failed';
+        }
+        if (!(error instanceof ApiException)) return failure(error, 'put');
+        if (isSessionRejection(error) && (await this.#confirmSessionRejection(token, error)))
+          return 'membershipLost';
+        if (isMembershipLostApi(error)) {
+          this.#signalMembershipLost();
+          return 'membershipLost';
+        }
+        const kind = classifyFamilyCartSyncFailure(error);
+        if (kind === 'transport') return failure(error, 'put');
+        this.#record(kind, error, 'put', planId, recipeId);
+        if (kind !== 'conflict') return 'failed';
+
+        let fresh: { cart: FamilyCollabCart };
+        try {
+          fresh = await this.#track(planId, () => api.getCart(planId, token));
+        } catch (readError) {
+          const lost = readError instanceof ApiException && isMembershipLostApi(readError);
+          if (lost || isSessionRejection(readError)) {
+            this.#record('http', readError, 'conflictRefresh.auth', planId, recipeId);
+            if (lost) {
+              this.#signalMembershipLost();
+              return 'membershipLost';
+            }
+            return (await this.#confirmSessionRejection(token, readError)) ? 'membershipLost' : 'failed';
+          }
+          return failure(readError, 'conflictRefresh');
+        }
+        try {
+          await this.#adoptFromServer(fresh.cart, planId);
+        } catch (adoptError) {
+          this.#record('localCache', adoptError, 'conflictRefresh.adopt', planId, recipeId);
+        }
+        version = fresh.cart.version;
+        this.#knownVersions.set(planId, version);
+        // Another member may have made the same change meanwhile.
+        if (fresh.cart.recipeIds.includes(recipeId) === add) return 'ok';
+        continue;
+      }
+      this.#knownVersions.set(planId, answer.version);
+      try {
+        await this.#adoptFromServer(answer, planId);
+      } catch (error) {
+        this.#record('localCache', error, 'put.adopt', planId, recipeId);
+      }
+      return 'ok';
+    }
+    return 'failed';
+  }
+
+  /** A change that met no server is queued (or, in a replay, kept); any other failure drops it. */
+  async #transportOrLocalFailure(
+    error: unknown,
+    action: string,
+    add: boolean,
+    queueOnTransport: boolean,
+    planId: string,
+    recipeId: string,
+  ): Promise<FamilyPushOutcome> {
+    const kind = classifyFamilyCartSyncFailure(error);
+    this.#record(kind, error, action, planId, recipeId);
+    if (kind !== 'transport') return 'failed';
+    if (!queueOnTransport) return 'retryableTransportFailure';
+    return (await this.outbox.enqueue(add, planId, recipeId)) ? 'queued' : 'failed';
+  }
+
+  /** Shows a shared cart the server answered, while its collaboration is still the one on screen. */
+  async #adoptFromServer(cart: FamilyCollabCart, planId: string): Promise<void> {
+    if (!this.canAdoptFamilyPlan(planId)) return;
+    const dishes = await loadDishesWithIngredientsByIds(
+      await this.#store.get(appDatabaseProvider),
+      cart.recipeIds,
+    );
+    if (!this.canAdoptFamilyPlan(planId)) return;
+    this.#publishCartMeta(cart);
+    await this.replaceFromCollab(dishes, planId, { version: cart.version });
+  }
+
+  #publishCartMeta(cart: FamilyCollabCart): void {
+    this.#store.get(familyCollabProvider).applyCartMeta(cart);
+  }
+
+  async #confirmSessionRejection(token: string, error: unknown): Promise<boolean> {
+    try {
+      return await this.#store.get(authSessionProvider).handleSessionRejection(error, token);
+    } catch {
+      return false;
+    }
+  }
+
+  #signalMembershipLost(): void {
+    bumpCounter(this.#store, familyCollabMembershipLostEpochProvider);
+    this.#message(MEMBERSHIP_CHANGED_MESSAGE);
+  }
+
+  #message(text: string): void {
+    raiseFamilyCollabUserMessage(this.#store, text);
+  }
+
+  #record(
+    kind: ReturnType<typeof classifyFamilyCartSyncFailure>,
+    error: unknown,
+    action: string,
+    planId: string,
+    recipeId?: string,
+  ): void {
+    this.outbox.recordFailure(kind, error, action, planId, recipeId);
+  }
+
+  // ---- replaying the outbox -------------------------------------------------------------------
+
+  /**
+   * Replays the queued changes of the active collaboration's plan, in order. A transport failure
+   * or a lost membership stops the replay and keeps that change and the ones after it; a change
+   * the server took or refused leaves the outbox. Network failures never throw; a failed outbox
+   * write does.
+   */
+  async flush(): Promise<void> {
+    if (!this.#store.get(familyCollabActiveProvider)) return;
+    const userId = this.#userId;
+    const plan = this.visiblePlanId;
+    if (userId === '' || plan === '') return;
+    await this.#serializeWrite(plan, async () => {
+      const entries = (await this.outbox.read(userId)).filter(
+        (entry) => textOf(entry.planId).trim() === plan,
+      );
+      if (entries.length === 0) {
+        const cart = this.host.current;
+        if (this.visiblePlanId === plan && cart.pendingSyncCount !== 0) {
+          this.host.publish(cart.copyWith({ pendingSyncCount: 0 }));
+        }
+        return;
+      }
+      const done: StoredOutboxEntry[] = [];
+      for (const entry of entries) {
+        const recipeId = textOf(entry.recipeId).trim();
+        if (recipeId !== '') {
+          const outcome = await this.#push(entry.add === true, false, plan, recipeId);
+          if (outcome === 'retryableTransportFailure' || outcome === 'membershipLost') break;
+        }
+        done.push(entry);
+      }
+      if (done.length > 0) await this.outbox.removeReplayed(userId, done);
+    });
+  }
 
   /** The shared cart is the family's: it is never emptied from here. */
   clear(): void {}
 
-  /** The shared cart is the server's: nothing of the private cart is sent. */
+  /** The shared cart is the server's: only the queued changes go up. */
   async syncWithCloud(): Promise<boolean> {
-    return this.#userId !== '';
+    if (this.#userId === '') return false;
+    await this.flush().catch((error: unknown) => reportNonFatal(error, null, 'Cart.flushFamilyCartOutbox'));
+    return true;
   }
 
   /** The family's plan is bound by the collaboration, not by the cart. */

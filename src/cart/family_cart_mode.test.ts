@@ -5,63 +5,18 @@
 // else the cached one, with the count of queued changes.
 import { describe, expect, test } from 'vitest';
 import { eventually } from '../account/session_test_support.ts';
-import { FamilyApi } from '../family/family_api.ts';
-import {
-  type FamilyCollabPlan,
-  readFamilyCollabCart,
-  readFamilyCollabPlan,
-} from '../family/family_collab.ts';
-import { FamilyCollabApi } from '../family/family_collab_api.ts';
-import {
-  type FamilyCollabCart,
-  FamilyCollabState,
-  familyCollabProvider,
-  INACTIVE_FAMILY_COLLAB_STATE,
-} from '../family/family_collab_state.ts';
-import { FetchHttpClient } from '../foundation/http/http_client.ts';
-import { FakeClock } from '../platform/fake/clock.ts';
+import { readFamilyCollabCart, readFamilyCollabPlan } from '../family/family_collab.ts';
+import { familyCollabProvider, INACTIVE_FAMILY_COLLAB_STATE } from '../family/family_collab_state.ts';
 import { type CloudCart, cloudCartFile } from './cart_cloud_test_support.ts';
 import { cartStateProvider } from './cart_notifier.ts';
-import { applyPlanContextChange } from './plan_context_switch.ts';
 import { dayOf, dish, settle } from './cart_test_support.ts';
+import { collaborate, familyDinner, sharedCart, TODAY } from './family_cart_test_support.ts';
+import { applyPlanContextChange } from './plan_context_switch.ts';
 import { privateCloudCartServiceProvider } from './private_cloud_cart.ts';
 
 const file = cloudCartFile();
-const TODAY = dayOf(23);
 const TOMORROW = dayOf(24);
 const PUT = 'PUT /api/cart/items';
-
-type User = { id: string; token: string };
-
-/** Two members of one family; Mum invites it to today's dinner with 番茄炒蛋 (r1). */
-async function familyDinner(): Promise<{
-  mum: User;
-  dad: User;
-  plan: FamilyCollabPlan;
-  cart: FamilyCollabCart;
-}> {
-  const mum = file.user('阿妈');
-  const dad = file.user('阿爸');
-  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const family = await families.createFamily('我的家', mum.token);
-  await families.joinFamily(family.passcode, dad.token);
-  const invited = await new FamilyCollabApi(new FetchHttpClient()).invite(
-    { familyId: family.id, dateMs: TODAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
-    mum.token,
-  );
-  return { mum, dad, plan: invited.plan, cart: invited.cart };
-}
-
-function collaborate(
-  h: CloudCart,
-  plan: FamilyCollabPlan,
-  cart: FamilyCollabCart,
-  sealed: string[] = [],
-): void {
-  h.store
-    .get(familyCollabProvider)
-    .publish(new FamilyCollabState({ active: true, plan, cart, privateSnapshotRecipeIds: sealed }));
-}
 
 const serverIds = async (h: CloudCart, dateMs: number) =>
   (await h.store.get(privateCloudCartServiceProvider).pullCartDraft(dateMs, 'DINNER'))?.recipeIds;
@@ -74,7 +29,7 @@ async function sent(h: CloudCart, puts: number): Promise<void> {
 
 describe('sealing and restoring the private cart', () => {
   test('sealed on the server before the collaboration, back after it as the server now has it', async () => {
-    const { mum, plan, cart } = await familyDinner();
+    const { mum, plan, cart } = await familyDinner(file);
     const h = await file.open({ user: mum });
     await h.cart.addDish(dish('r2'));
     await h.cart.addDish(dish('r3'));
@@ -180,7 +135,7 @@ describe('showing a shared cart', () => {
     dateMs: TOMORROW,
     mealSlot: 'G:g1',
   });
-  const sharedCart = readFamilyCollabCart({ version: 3, recipeIds: ['r1'] });
+  const shared = readFamilyCollabCart({ version: 3, recipeIds: ['r1'] });
 
   test.each([
     { name: 'the collaboration’s day meal in its slot', plan: daily, id: ' c1 ', shown: true },
@@ -206,7 +161,7 @@ describe('showing a shared cart', () => {
     const h = await file.open({ user });
     if (slot !== undefined) h.switchTo(slot);
     if (familyPlanId !== undefined) applyPlanContextChange(h.store, '今天 晚餐', null, familyPlanId, null);
-    collaborate(h, plan, sharedCart);
+    collaborate(h, plan, shared);
     await settle(h.cart);
     const before = h.store.get(cartStateProvider);
     const answer = await h.cart.replaceFromCollab([dish('r2'), dish(' r2 '), dish('r3')], id, {
@@ -226,7 +181,7 @@ describe('showing a shared cart', () => {
     const user = file.user();
     const h = await file.open({ user });
     const key = `family_cart_cache_ver:${user.id}:c1`;
-    collaborate(h, daily, sharedCart);
+    collaborate(h, daily, shared);
     await h.cart.replaceFromCollab([dish('r1')], 'c1', { version: 7 });
     expect(await h.preferences.getNumber(key)).toBe(7);
     await h.cart.replaceFromCollab([dish('r1')], 'c1');
@@ -237,9 +192,9 @@ describe('showing a shared cart', () => {
   });
 
   test('a load in collaboration shows the other member’s shared cart, else the cached one, with the queued count', async () => {
-    const { dad, plan } = await familyDinner();
+    const { dad, plan } = await familyDinner(file);
     const h = await file.open({ user: dad });
-    const { cart } = await new FamilyCollabApi(new FetchHttpClient()).getCart(plan.id, dad.token);
+    const cart = await sharedCart(plan.id, dad);
     collaborate(h, plan, cart);
     await eventually(() => expect(h.dishIds()).toEqual(['r1']));
 

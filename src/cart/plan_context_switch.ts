@@ -3,6 +3,7 @@
 // label, then the context, then the collaboration. It sits with the cart, which builds on the
 // plan context (plans) it switches.
 
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { planProvider, planStateOf } from '../plans/plan_provider.ts';
@@ -20,6 +21,9 @@ export function applyPlanContextChange(
   store.get(cartProvider).beginPlanContextSwitch(next);
   store.get(planProvider).setPlanContext(label, { effectiveAtMs, familyPlanId, privateProjectId });
   if (options.syncFamilyCollab ?? true) {
-    store.get(familyCollabActionsProvider).syncForPlanContext(effectiveAtMs, next.familyPlanId, label);
+    store
+      .get(familyCollabActionsProvider)
+      .syncForPlanContext(effectiveAtMs, next.familyPlanId, label)
+      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.syncPlanContext'));
   }
 }

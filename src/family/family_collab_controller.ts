@@ -5,31 +5,118 @@
 // whose welcome was already considered; it writes `FamilyCollabState` as whole values.
 
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { StateError } from '../foundation/errors/error_kinds.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
-import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { storeProvider, type AppStore } from '../foundation/state/store.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
-import { gatheringMealSlotFromProjectId } from '../plans/meal_slot.ts';
+import {
+  type CartSlot,
+  collabDailySlotFromPlanLabel,
+  gatheringMealSlotFromProjectId,
+} from '../plans/meal_slot.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { clearPlanDirtyBitsIfRevision, PlanDirtyBits, storedInteger } from '../plans/plan_sync_state.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
+import { openPlanForShopping } from '../shopping/shopping_selection_state.ts';
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
-import type { FamilyCollabCart, FamilyCollabPlan } from './family_collab.ts';
-import type { FamilyCollabActions } from './family_collab_actions.ts';
-import { familyCollabCartPortProvider } from './family_collab_cart_port.ts';
-import { FamilyCollabMarkers } from './family_collab_markers.ts';
-import { collabPlanMatchesPlanContext } from './family_collab_scene.ts';
-import { familyCollabMembershipLostEpochProvider } from './family_collab_signals.ts';
+import { gatheringCartWelcomeSeenPrefsKey } from './collab_preference_keys.ts';
+import { collabPlanMatchesPlanContext, slotOfPlanContext } from './family_collab_scene.ts';
+import { type ExitCollabModeOptions, FamilyCollabExit } from './family_collab_exit.ts';
 import {
-  type FamilyCollabState,
+  type FamilyCollabCart,
+  type FamilyCollabInviteResult,
+  FamilyCollabKind,
+  type FamilyCollabPlan,
+  FamilyCollabRole,
+  SHOPPING_PLAN_PROMOTED,
+} from './family_collab.ts';
+import type { FamilyCollabActions } from './family_collab_actions.ts';
+import { type FamilyCollabCartPort, familyCollabCartPortProvider } from './family_collab_cart_port.ts';
+import { dailySlotKey, FamilyCollabMarkers, familyPlanExitKey } from './family_collab_markers.ts';
+import {
+  familyCollabMembershipLostEpochProvider,
+  familyCollabParticipantToastProvider,
+  familyCollabSceneNoun,
+  initiatorEnterDailyFamilyCollabMessage,
+  participantEnterDailyFamilyCollabMessage,
+  participantEnterGatheringFamilyCollabMessage,
+} from './family_collab_signals.ts';
+import {
+  FamilyCollabState,
   familyCollabProvider,
   INACTIVE_FAMILY_COLLAB_STATE,
 } from './family_collab_state.ts';
+import { familyDisplayGroupIdProvider } from './family_display_group.ts';
+import {
+  allFamilyGatheringsProvider,
+  invalidateFamilyPlansOverviewProvider,
+} from './family_plans_providers.ts';
+
+const NOT_SIGNED_IN = '未登录';
+const NOT_A_DAILY_SCENE = '当前场景不是可协作的日常餐次';
+/** Who started a collaboration when the server gave no name. */
+const FAMILY_FALLBACK_NAME = '家人';
+
+/** The initiator's private plan of a collaboration, with its day and slot; all null for none. */
+interface SourceFields {
+  readonly sourcePrivatePlanId: string | null;
+  readonly sourcePrivateDateMs: number | null;
+  readonly sourcePrivateMealSlot: string | null;
+}
+
+const NO_SOURCE: SourceFields = Object.freeze({
+  sourcePrivatePlanId: null,
+  sourcePrivateDateMs: null,
+  sourcePrivateMealSlot: null,
+});
+
+function sourceFieldsOf(state: FamilyCollabState): SourceFields {
+  return {
+    sourcePrivatePlanId: state.sourcePrivatePlanId?.trim() || null,
+    sourcePrivateDateMs: state.sourcePrivateDateMs,
+    sourcePrivateMealSlot: state.sourcePrivateMealSlot?.trim() || null,
+  };
+}
+
+/** The server's role of the caller, else the plan's own flag. */
+function isInitiatorOf(answer: FamilyCollabInviteResult): boolean {
+  return answer.joinedAs === FamilyCollabRole.initiator || answer.plan.isInitiator;
+}
+
+/** A selected gathering is resumed when it is a running family gathering not left on this phone. */
+export function shouldResumeSelectedGatheringCart(
+  familyPlanId: string,
+  locallyExited: boolean,
+  foundActive: boolean,
+): boolean {
+  return familyPlanId.trim() !== '' && foundActive && !locallyExited;
+}
+
+/**
+ * Notes that the user saw the welcome of a gathering's family cart; answers whether this was the
+ * first time. Blank ids answer false and write nothing.
+ */
+export async function markGatheringCartWelcomeSeenIfFirst(
+  preferences: Preferences,
+  planId: string,
+  userId: string,
+): Promise<boolean> {
+  const plan = planId.trim();
+  const user = userId.trim();
+  if (plan === '' || user === '') return false;
+  const key = gatheringCartWelcomeSeenPrefsKey(user);
+  const seen = (await preferences.getStringList(key)) ?? [];
+  if (seen.includes(plan)) return false;
+  await preferences.setStringList(key, [...seen, plan]);
+  return true;
+}
 
 export interface CollabPlanContext {
   readonly day: number | null;
@@ -128,6 +215,543 @@ export class FamilyCollabController {
     if (requireSceneMatch && !this.planMatchesCurrentScene(plan)) return false;
     await this.store.get(familyCollabCartPortProvider).replaceFromCollab(dishes, planId, requireSceneMatch);
     return true;
+  }
+
+  // ---- entering a collaboration -----------------------------------------------------------------
+
+  /**
+   * Invites the family to the current day meal or a gathering, or joins the one already running
+   * for it. The private cart of the slot is sealed first (once: an active collaboration hands its
+   * sealed cart on), and the shared cart is shown whatever the scene. A refused or failed send
+   * reaches the caller with the state unchanged; the seal stays.
+   */
+  async inviteOrJoin(
+    dateMs: number | null,
+    familyId: string,
+    kind: FamilyCollabKind,
+    title?: string | null,
+  ): Promise<FamilyCollabInviteResult> {
+    const token = this.token;
+    if (token === null) throw new StateError(NOT_SIGNED_IN);
+    const port = this.store.get(familyCollabCartPortProvider);
+    const wasActive = this.state.active;
+    // Seal the slot the user sees, not one a load is still replacing.
+    if (!wasActive) await port.currentCart();
+    const context = this.store.get(planProvider).state;
+    const projectId = context.privateProjectId?.trim() ?? '';
+    const gatheringDay = () => dateMs ?? context.effectiveAtMs ?? this.#localMidnightToday();
+    const sealing =
+      kind === FamilyCollabKind.gathering && projectId !== ''
+        ? { dateMs: gatheringDay(), mealSlot: gatheringMealSlotFromProjectId(projectId) }
+        : null;
+    const snapshot = wasActive
+      ? [...this.state.privateSnapshotRecipeIds]
+      : await port.sealPrivateSnapshotBeforeCollab(sealing ?? {});
+    let sourceId: string | null = null;
+    if (!wasActive) {
+      sourceId = kind === FamilyCollabKind.gathering && projectId !== '' ? projectId : null;
+      sourceId ??= await this.#privateBoundPlanIdForInvite();
+    }
+    let day: number;
+    let mealSlot: string | null = null;
+    if (kind === FamilyCollabKind.daily) {
+      const slot = collabDailySlotFromPlanLabel(context.label, new Date(this.#now()));
+      if (slot === null) throw new StateError(NOT_A_DAILY_SCENE);
+      day = slot.dateMs;
+      mealSlot = slot.mealSlot;
+    } else if (kind === FamilyCollabKind.gathering) {
+      day = sealing?.dateMs ?? gatheringDay();
+    } else {
+      day = dateMs ?? 0;
+    }
+    const answer = await this.store.get(familyCollabApiProvider).invite(
+      {
+        familyId,
+        dateMs: day,
+        kind,
+        mealSlot,
+        title: title ?? null,
+        recipeIds: snapshot,
+        sourcePrivatePlanId: sourceId,
+      },
+      token,
+    );
+    if (kind === FamilyCollabKind.daily && mealSlot !== null) {
+      await this.markers.removeModeExitedSlot(dailySlotKey(day, familyId, mealSlot));
+    }
+    const plan = answer.plan;
+    await this.markers.clearCollabModeExited(plan);
+    const isInitiator = isInitiatorOf(answer);
+    const promoted = answer.shoppingPlanDisposition === SHOPPING_PLAN_PROMOTED;
+    const keepSource = isInitiator && !promoted;
+    if (promoted) {
+      const promotedId = plan.shoppingPlanId?.trim() || sourceId?.trim() || '';
+      if (promotedId !== '') {
+        await this.applyPromotedPrivatePlanLocally({
+          dateMs: day,
+          familyId: plan.familyId,
+          collabPlanId: plan.id,
+          initiatorUserId: plan.initiatorUserId ?? this.userId,
+          mealSlot,
+          privatePlanId: promotedId,
+        });
+      }
+    }
+    const shoppingPlanId = plan.shoppingPlanId?.trim() ?? '';
+    if (shoppingPlanId !== '') openPlanForShopping(this.store, shoppingPlanId);
+    // A promoted plan is the family's now: nothing to return to, so no stored source either.
+    if (promoted) {
+      await this.markers.clearSourcePrivatePlanId(plan.id);
+    } else if (isInitiator && (sourceId ?? '') !== '' && plan.id.trim() !== '') {
+      await this.markers.persistSourcePrivatePlanId(plan.id, sourceId ?? '');
+    }
+    const source: SourceFields = keepSource
+      ? { sourcePrivatePlanId: sourceId, sourcePrivateDateMs: day, sourcePrivateMealSlot: mealSlot }
+      : NO_SOURCE;
+    await this.#enter(answer, snapshot, source);
+    this.#announceCollabEnterIfNeeded(answer, false);
+    return answer;
+  }
+
+  /**
+   * Joins a known collaboration plan. Joining the plan already active keeps its sealed cart and
+   * source plan and welcomes nobody. A refused or failed join reaches the caller unchanged.
+   */
+  async joinPlan(
+    planId: string,
+    options: { announceEntry?: boolean } = {},
+  ): Promise<FamilyCollabInviteResult> {
+    const token = this.token;
+    if (token === null) throw new StateError(NOT_SIGNED_IN);
+    const before = this.state;
+    const alreadyActiveOnPlan = before.active && (before.plan?.id.trim() ?? '') === planId.trim();
+    const snapshot = before.active
+      ? [...before.privateSnapshotRecipeIds]
+      : await this.store.get(familyCollabCartPortProvider).sealPrivateSnapshotBeforeCollab();
+    const answer = await this.store.get(familyCollabApiProvider).join(planId, token);
+    const plan = answer.plan;
+    // Entered again: neither the plan nor (for a day meal) its slot counts as left any more.
+    await this.markers.clearCollabModeExited(plan);
+    const isInitiator = isInitiatorOf(answer);
+    let source: SourceFields = alreadyActiveOnPlan ? sourceFieldsOf(before) : NO_SOURCE;
+    if (isInitiator && source.sourcePrivatePlanId === null) {
+      source = await this.#findSourcePrivatePlan(plan);
+    }
+    const sourceId = source.sourcePrivatePlanId ?? '';
+    if (sourceId !== '' && sourceId === (plan.shoppingPlanId?.trim() ?? '')) {
+      // The private plan already is the collaboration's shopping plan.
+      await this.markers.clearSourcePrivatePlanId(plan.id);
+      source = NO_SOURCE;
+    }
+    if (!isInitiator) source = NO_SOURCE;
+    await this.#enter(answer, snapshot, source);
+    if (options.announceEntry ?? true) this.#announceCollabEnterIfNeeded(answer, alreadyActiveOnPlan);
+    return answer;
+  }
+
+  /**
+   * Welcomes a participant the first time they open a gathering's family cart (once per plan and
+   * user, kept in preferences). Never fails: an unreadable marker counts as the first time.
+   */
+  async announceGatheringFamilyCartOpenedIfNeeded(): Promise<void> {
+    const state = this.state;
+    const plan = state.plan;
+    const userId = this.userId;
+    const planId = plan?.id.trim() ?? '';
+    if (!state.active || state.isInitiator || plan === null || plan.kind !== FamilyCollabKind.gathering)
+      return;
+    if (userId === null || planId === '') return;
+    if (this.#welcomedGatheringPlanIds.has(planId)) return;
+    this.#welcomedGatheringPlanIds.add(planId);
+    let first: boolean;
+    try {
+      first = await markGatheringCartWelcomeSeenIfFirst(this.store.get(preferencesProvider), planId, userId);
+    } catch {
+      first = true;
+    }
+    if (!first) return;
+    const now = this.state;
+    const nowPlan = now.plan;
+    if (!now.active || now.isInitiator || nowPlan === null || nowPlan.id.trim() !== planId) return;
+    if (nowPlan.kind !== FamilyCollabKind.gathering || this.userId !== userId) return;
+    const nickname = nowPlan.initiatorNickname?.trim() || FAMILY_FALLBACK_NAME;
+    const noun = familyCollabSceneNoun(nowPlan);
+    this.store.set(familyCollabParticipantToastProvider, {
+      atMs: this.#now(),
+      message: participantEnterGatheringFamilyCollabMessage(nickname, noun),
+      withAvatar: true,
+      nickname,
+      avatarUrl: nowPlan.initiatorAvatarUrl,
+      sceneNoun: noun,
+      defaultSceneNoun: '聚餐',
+    });
+  }
+
+  /**
+   * Publishes the entered collaboration, shows its shared cart whatever the scene, refreshes the
+   * shopping plan and the plan lists, and replays queued changes.
+   */
+  async #enter(
+    answer: FamilyCollabInviteResult,
+    snapshot: readonly string[],
+    source: SourceFields,
+  ): Promise<void> {
+    this.state = new FamilyCollabState({
+      active: true,
+      plan: answer.plan,
+      cart: answer.cart,
+      privateSnapshotRecipeIds: snapshot,
+      role: answer.joinedAs,
+      ...source,
+    });
+    const port = this.store.get(familyCollabCartPortProvider);
+    await this.applyCartToLocal(answer.cart, answer.plan.id, { requireSceneMatch: false });
+    await this.#syncJoinedShoppingPlan(answer.plan);
+    this.store.set(invalidateFamilyPlansOverviewProvider);
+    bumpMealPlanListEpochs(this.store);
+    this.#flushOutbox(port);
+  }
+
+  #flushOutbox(port: FamilyCollabCartPort): void {
+    port
+      .flushFamilyCartOutbox()
+      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.flushOutbox'));
+  }
+
+  /** The initiator's private plan: the one stored for the collaboration, else the best guess. */
+  async #findSourcePrivatePlan(plan: FamilyCollabPlan): Promise<SourceFields> {
+    const stored = await this.markers.loadSourcePrivatePlanId(plan.id);
+    if (stored !== null) {
+      return {
+        sourcePrivatePlanId: stored,
+        sourcePrivateDateMs: plan.dateMs,
+        sourcePrivateMealSlot: plan.mealSlot,
+      };
+    }
+    const projectId = this.store.get(planProvider).state.privateProjectId?.trim() ?? '';
+    const meta = await this.markers.resolveSourcePrivateMeta(
+      plan.dateMs,
+      plan.kind,
+      plan.mealSlot,
+      projectId,
+    );
+    const id = meta.planId?.trim() ?? '';
+    if (id !== '') await this.markers.persistSourcePrivatePlanId(plan.id, id);
+    return {
+      sourcePrivatePlanId: id === '' ? null : id,
+      sourcePrivateDateMs: meta.dateMs,
+      sourcePrivateMealSlot: meta.mealSlot,
+    };
+  }
+
+  /** The cart's bound plan when it is a private plan; a family's plan is never a source. */
+  async #privateBoundPlanIdForInvite(): Promise<string | null> {
+    const bound = this.store.get(familyCollabCartPortProvider).boundPlanId()?.trim() ?? '';
+    if (bound === '') return null;
+    const meta = this.store.get(cloudPlanMetaByIdProvider).get(bound);
+    if (meta !== undefined) return (meta.familyScopeId?.trim() ?? '') === '' ? bound : null;
+    try {
+      const sql = (await this.store.get(appDatabaseProvider)).database;
+      const [row] = await sql.query('SELECT family_id FROM plans WHERE id = ?', [bound]);
+      const familyId = typeof row?.family_id === 'string' ? row.family_id.trim() : '';
+      return familyId === '' ? bound : null;
+    } catch {
+      // Without the row the binding is taken for what the cart says it is: the user's own plan.
+      return bound;
+    }
+  }
+
+  /** Brings the collaboration's shopping plan up to date on the phone; failures only get reported. */
+  async #syncJoinedShoppingPlan(plan: FamilyCollabPlan): Promise<void> {
+    const id = plan.shoppingPlanId?.trim() ?? '';
+    if (id === '') return;
+    try {
+      // A mirrored plan raises the mirror revision, which rebuilds the shopping lists that show it.
+      await this.store.get(mealPlanCloudServiceProvider).pullAndMirrorPlanContents([id]);
+    } catch (error) {
+      reportNonFatal(error, null, 'FamilyCollab.joinedShoppingPlan');
+    }
+  }
+
+  /** The welcome of entering someone else's collaboration; a gathering's waits for its cart sheet. */
+  #announceCollabEnterIfNeeded(answer: FamilyCollabInviteResult, alreadyActiveOnPlan: boolean): void {
+    if (alreadyActiveOnPlan || answer.created) return;
+    const plan = answer.plan;
+    const noun = familyCollabSceneNoun(plan);
+    const atMs = this.#now();
+    if (isInitiatorOf(answer)) {
+      if (plan.kind !== FamilyCollabKind.daily) return;
+      this.store.set(familyCollabParticipantToastProvider, {
+        atMs,
+        message: initiatorEnterDailyFamilyCollabMessage(noun),
+        withAvatar: false,
+        nickname: null,
+        avatarUrl: null,
+        sceneNoun: null,
+        defaultSceneNoun: '餐食',
+      });
+      return;
+    }
+    if (plan.kind === FamilyCollabKind.gathering) return;
+    const nickname =
+      answer.initiatorNickname?.trim() || plan.initiatorNickname?.trim() || FAMILY_FALLBACK_NAME;
+    this.store.set(familyCollabParticipantToastProvider, {
+      atMs,
+      message: participantEnterDailyFamilyCollabMessage(nickname, noun),
+      withAvatar: true,
+      nickname,
+      avatarUrl: plan.initiatorAvatarUrl,
+      sceneNoun: noun,
+      defaultSceneNoun: '餐食',
+    });
+  }
+
+  // ---- resuming the collaboration of a plan context ---------------------------------------------
+
+  /**
+   * Brings an active collaboration up to date (a remote exit ends it), then follows the current
+   * plan context. Failures of the first step are ignored.
+   */
+  async syncCurrentPlanContext(): Promise<boolean> {
+    const planId = this.state.plan?.id.trim() ?? '';
+    const token = this.token;
+    if (this.state.active && token !== null && planId !== '') {
+      try {
+        const fetched = await this.store.get(familyCollabApiProvider).getPlan(planId, token);
+        if (fetched.plan.collabModeExited) {
+          await this.applyRemoteModeExited(planId);
+          return false;
+        }
+        this.state = this.state.copyWith({ plan: fetched.plan, cart: fetched.cart });
+      } catch {
+        // An unreachable server leaves the collaboration as it is; the context decides next.
+      }
+    }
+    const context = this.store.get(planProvider).state;
+    return this.syncForPlanContext(context.effectiveAtMs, context.familyPlanId, context.label);
+  }
+
+  /**
+   * Follows a new plan context: keeps (and refreshes) the collaboration that belongs to it, leaves
+   * any other, and resumes one the server runs for it. Answers whether a collaboration applies.
+   * The newest call wins: an older one gives up at its next check. Failures of the refresh, the
+   * exit and the restore reach the caller; the resumes never fail.
+   */
+  async syncForPlanContext(
+    dateMs: number | null,
+    familyPlanId: string | null,
+    label: string,
+  ): Promise<boolean> {
+    this.#epoch += 1;
+    const epoch = this.#epoch;
+    const selectedId = familyPlanId?.trim() ?? '';
+    this.#context = Object.freeze({ day: dateMs, familyPlanId: selectedId || null, label });
+    const found = collabDailySlotFromPlanLabel(label, new Date(this.#now()));
+    const daily = found === null ? null : { dateMs: dateMs ?? found.dateMs, mealSlot: found.mealSlot };
+    const state = this.state;
+    if (state.active) {
+      const plan = state.plan;
+      if (plan === null) {
+        await this.exitCollabMode({ applySnapshotToCart: false });
+        this.store.get(familyCollabCartPortProvider).reloadCart();
+      } else if (plan.kind === FamilyCollabKind.gathering) {
+        if (selectedId !== '' && selectedId === plan.id.trim()) {
+          await this.refreshCart();
+          return true;
+        }
+        await this.#leaveGatheringForContext(state);
+      } else {
+        if (
+          plan.kind === FamilyCollabKind.daily &&
+          daily !== null &&
+          plan.dateMs === daily.dateMs &&
+          plan.mealSlot === daily.mealSlot
+        ) {
+          await this.refreshCart();
+          return true;
+        }
+        await this.exitCollabMode({ applySnapshotToCart: false });
+        this.store.get(familyCollabCartPortProvider).reloadCart();
+      }
+    }
+    if (this.#epoch !== epoch) return false;
+    if (selectedId !== '') return this.#tryResumeSelectedGatheringCart(selectedId, epoch);
+    return this.#tryResumeDailyFamilyCart(daily, epoch);
+  }
+
+  /**
+   * Leaves a gathering collaboration for another context. Going back to the private gathering it
+   * was started from brings the sealed private cart back there; anywhere else the cart reloads.
+   */
+  async #leaveGatheringForContext(state: FamilyCollabState): Promise<void> {
+    const sealed = [...state.privateSnapshotRecipeIds];
+    const sourceId = state.sourcePrivatePlanId?.trim() ?? '';
+    const sourceDay = state.sourcePrivateDateMs;
+    const sourceSlot = state.sourcePrivateMealSlot?.trim() ?? '';
+    const projectId = this.store.get(planProvider).state.privateProjectId?.trim() ?? '';
+    await this.exitCollabMode({ applySnapshotToCart: false });
+    const port = this.store.get(familyCollabCartPortProvider);
+    if (projectId !== '' && projectId === sourceId) {
+      const slot = sourceSlot || gatheringMealSlotFromProjectId(sourceId);
+      await port.restorePrivateSnapshot(sealed, sourceDay, slot === '' ? null : slot);
+    } else {
+      port.reloadCart();
+    }
+  }
+
+  /** Resumes the selected family gathering unless the user left it on this phone. */
+  async #tryResumeSelectedGatheringCart(familyPlanId: string, epoch: number): Promise<boolean> {
+    const id = familyPlanId.trim();
+    if (id === '' || this.token === null) return false;
+    try {
+      await this.markers.ensureModeExitedLoaded();
+      if (this.#epoch !== epoch) return false;
+      const exited = this.markers.locallyExitedCollabKeys.has(familyPlanExitKey(id));
+      const gatherings = await this.store.get(allFamilyGatheringsProvider);
+      const found = gatherings.some(
+        (plan) =>
+          plan.id.trim() === id && plan.kind === FamilyCollabKind.gathering && plan.status === 'ACTIVE',
+      );
+      if (!shouldResumeSelectedGatheringCart(id, exited, found) || this.#epoch !== epoch) return false;
+      if ((this.store.get(planProvider).state.familyPlanId?.trim() ?? '') !== id) return false;
+      await this.joinPlan(id, { announceEntry: false });
+      if (this.#epoch !== epoch) return false;
+      return this.state.active && (this.state.plan?.id.trim() ?? '') === id;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Resumes the family's running collaboration of a day meal without asking. Every step re-checks
+   * that the context, the displayed family and the slot are still those it started with.
+   */
+  async #tryResumeDailyFamilyCart(daily: CartSlot | null, epoch: number): Promise<boolean> {
+    if (daily === null) return false;
+    const familyId = this.store.get(familyDisplayGroupIdProvider)?.trim() ?? '';
+    const token = this.token;
+    if (token === null || familyId === '') return false;
+    const current = () => this.#isCurrentDailyContext(epoch, familyId, daily);
+    try {
+      await this.markers.ensureModeExitedLoaded();
+      if (!current()) return false;
+      const slotKey = dailySlotKey(daily.dateMs, familyId, daily.mealSlot);
+      const running = await this.store
+        .get(familyCollabApiProvider)
+        .getActive(familyId, daily.dateMs, daily.mealSlot, token);
+      if (!current() || running === null) return false;
+      const { plan, cart } = running;
+      const port = this.store.get(familyCollabCartPortProvider);
+      const exitedKeys = this.markers.locallyExitedCollabKeys;
+      if (plan.collabModeExited) {
+        const exited = exitedKeys.has(slotKey) || exitedKeys.has(familyPlanExitKey(plan.id));
+        const shown = await port.currentCart();
+        if (!current()) return false;
+        const sameSlot = shown.slotDateMs === daily.dateMs && shown.slotMealSlot === daily.mealSlot;
+        if (sameSlot && shown.dishCount === 0 && !exited) {
+          await this.joinPlan(plan.id, { announceEntry: false });
+          return current() && this.state.active && (this.state.plan?.id.trim() ?? '') === plan.id.trim();
+        }
+        await this.markers.markCollabModeExited(plan);
+        return false;
+      }
+      if (exitedKeys.has(slotKey)) {
+        // Left on this phone, yet the server still counts the user in: the server wins.
+        await this.markers.clearCollabModeExited(plan);
+        if (!current()) return false;
+      }
+      const myRole = plan.myRole?.trim() ?? '';
+      if (myRole === '') return false;
+      const sealed = await port.sealPrivateSnapshotBeforeCollab({
+        dateMs: daily.dateMs,
+        mealSlot: daily.mealSlot,
+      });
+      if (!current()) return false;
+      let source: SourceFields = NO_SOURCE;
+      if (plan.isInitiator) {
+        source = await this.#findSourcePrivatePlan(plan);
+        if (!current()) return false;
+        const sourceId = source.sourcePrivatePlanId ?? '';
+        if (sourceId !== '' && sourceId === (plan.shoppingPlanId?.trim() ?? '')) {
+          await this.markers.clearSourcePrivatePlanId(plan.id);
+          if (!current()) return false;
+          source = NO_SOURCE;
+        }
+      }
+      if (!current()) return false;
+      this.state = new FamilyCollabState({
+        active: true,
+        plan,
+        cart,
+        privateSnapshotRecipeIds: sealed,
+        role: plan.isInitiator ? FamilyCollabRole.initiator : myRole,
+        ...source,
+      });
+      const applied = await this.applyCartToLocal(cart, plan.id, { expectedContextEpoch: epoch });
+      if (!applied || !current()) return false;
+      bumpMealPlanListEpochs(this.store);
+      this.#flushOutbox(port);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The resume's context still holds: same epoch, same displayed family, same day and slot. */
+  #isCurrentDailyContext(epoch: number, familyId: string, daily: CartSlot): boolean {
+    if (this.#epoch !== epoch) return false;
+    if ((this.store.get(familyDisplayGroupIdProvider)?.trim() ?? '') !== familyId) return false;
+    const slot = slotOfPlanContext(this.store.get(planProvider).state, new Date(this.#now()));
+    return slot !== null && slot.dateMs === daily.dateMs && slot.mealSlot === daily.mealSlot;
+  }
+
+  /** Fetches the shared cart and shows it while the collaboration and its scene still hold. */
+  async refreshCart(): Promise<void> {
+    await this.#refreshCart(false);
+  }
+
+  /** As `refreshCart`, applying only a cart of another version; answers whether it did. */
+  async refreshCartIfChanged(): Promise<boolean> {
+    return this.#refreshCart(true);
+  }
+
+  async #refreshCart(onlyChanged: boolean): Promise<boolean> {
+    const token = this.token;
+    const planId = this.state.plan?.id.trim() ?? '';
+    if (token === null || planId === '' || !this.state.active) return false;
+    const versionBefore = this.state.cart.version;
+    const fetched = await this.store.get(familyCollabApiProvider).getCart(planId, token);
+    if (!this.state.active || (this.state.plan?.id.trim() ?? '') !== planId) return false;
+    if (!this.planMatchesCurrentScene(fetched.plan)) return false;
+    if (onlyChanged && fetched.cart.version === versionBefore) return false;
+    this.state = this.state.copyWith({ plan: fetched.plan, cart: fetched.cart });
+    await this.applyCartToLocal(fetched.cart, planId);
+    return true;
+  }
+
+  /**
+   * Fetches the collaboration's plan (and cart) into the state while it is still the active one;
+   * answers what was fetched either way. The cart shown is not touched.
+   */
+  async refreshActivePlanDetail(): Promise<FamilyCollabPlan | null> {
+    const token = this.token;
+    const planId = this.state.plan?.id.trim() ?? '';
+    if (token === null || planId === '') return null;
+    const fetched = await this.store.get(familyCollabApiProvider).getPlan(planId, token);
+    if (this.state.active && (this.state.plan?.id.trim() ?? '') === planId) {
+      this.state = this.state.copyWith({ plan: fetched.plan, cart: fetched.cart });
+    }
+    return fetched.plan;
+  }
+
+  #now(): number {
+    return this.store.get(clockProvider).now();
+  }
+
+  #localMidnightToday(): number {
+    const midnight = new Date(this.#now());
+    midnight.setHours(0, 0, 0, 0);
+    return midnight.getTime();
   }
 
   /** Keeps a generated shopping plan to bind later (the network failed); only while active. */
@@ -233,16 +857,6 @@ export class FamilyCollabController {
     await this.markers.clearSourcePrivatePlanId(promoted.collabPlanId);
   }
 
-  /**
-   * Ends an active collaboration that the user may no longer take part in. Until the cart can
-   * hand back a sealed private cart, nothing was sealed, and the state simply becomes inactive.
-   */
-  async forceExitIfActive(): Promise<void> {
-    if (!this.state.active) return;
-    this.state = INACTIVE_FAMILY_COLLAB_STATE;
-    bumpMealPlanListEpochs(this.store);
-  }
-
   /** Raised by every account switch; work begun before it is stale. */
   get contextEpoch(): number {
     return this.#epoch;
@@ -251,11 +865,6 @@ export class FamilyCollabController {
   /** The plan context of the last sync, or null after a reset. */
   get lastPlanContext(): CollabPlanContext | null {
     return this.#context;
-  }
-
-  /** Follows a new plan context: keeps a matching collaboration, exits any other; runs on unawaited. */
-  syncForPlanContext(day: number | null, familyPlanId: string | null, label: string): void {
-    this.#context = Object.freeze({ day, familyPlanId: familyPlanId?.trim() || null, label });
   }
 
   /** Forgets the collaboration and its memory of the previous account; no server, no cart. */
@@ -267,43 +876,53 @@ export class FamilyCollabController {
     this.state = INACTIVE_FAMILY_COLLAB_STATE;
   }
 
-  /** The active family group changed (ids compared trimmed; none as empty). */
-  async handleActiveFamilyChanged(next: string | null, previous: string | null): Promise<void> {
-    if ((next?.trim() ?? '') === (previous?.trim() ?? '')) return;
-    bumpMealPlanListEpochs(this.store);
-    this.#pullPlans(next);
+  // ---- the endings of a collaboration, remote mode changes and family changes ----------------
+
+  #exitOperations: FamilyCollabExit | null = null;
+
+  get #exit(): FamilyCollabExit {
+    this.#exitOperations ??= new FamilyCollabExit(this.store, this);
+    return this.#exitOperations;
   }
 
-  /** The user joined a family group: its plans come down. */
-  async onJoinedFamily(familyId: string): Promise<void> {
-    if (familyId.trim() === '') return;
-    bumpMealPlanListEpochs(this.store);
-    this.#pullPlans(familyId);
+  forgetWelcomedGathering(planId: string): void {
+    this.#welcomedGatheringPlanIds.delete(planId.trim());
   }
 
-  /** The user is no longer in a family group: its plans leave the phone. */
-  async onLeftFamily(familyId: string): Promise<void> {
-    if (familyId.trim() === '') return;
-    const cloud = this.store.get(mealPlanCloudServiceProvider);
-    // Only a signed-in user's cache holds family plans.
-    if (cloud.hasAuthSession) {
-      try {
-        await cloud.deleteLocalFamilyPlanMirrors(familyId);
-      } catch (error) {
-        reportNonFatal(error, null, 'FamilyCollab.dropFamilyPlans');
-      }
-    }
-    bumpMealPlanListEpochs(this.store);
+  exitCollabMode(options?: ExitCollabModeOptions): Promise<void> {
+    return this.#exit.exitCollabMode(options);
   }
 
-  /** Pulls the plans, the family's among them, without holding up the family change. */
-  #pullPlans(familyId: string | null): void {
-    const cloud = this.store.get(mealPlanCloudServiceProvider);
-    if (!cloud.hasAuthSession) return;
-    const id = familyId?.trim() ?? '';
-    cloud
-      .pullAndMirrorPlans(id === '' ? {} : { activeFamilyId: id })
-      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.pullPlans'));
+  leavePlan(planId: string): Promise<void> {
+    return this.#exit.leavePlan(planId);
+  }
+
+  dismissPlan(planId: string): Promise<void> {
+    return this.#exit.dismissPlan(planId);
+  }
+
+  forceExitIfActive(): Promise<void> {
+    return this.#exit.forceExitIfActive();
+  }
+
+  applyRemoteModeExited(planId: string): Promise<void> {
+    return this.#exit.applyRemoteModeExited(planId);
+  }
+
+  applyRemoteModeEntered(planId: string): Promise<void> {
+    return this.#exit.applyRemoteModeEntered(planId);
+  }
+
+  onJoinedFamily(familyId: string): Promise<void> {
+    return this.#exit.onJoinedFamily(familyId);
+  }
+
+  onLeftFamily(familyId: string): Promise<void> {
+    return this.#exit.onLeftFamily(familyId);
+  }
+
+  handleActiveFamilyChanged(next: string | null, previous: string | null): Promise<void> {
+    return this.#exit.handleActiveFamilyChanged(next, previous);
   }
 }
 

@@ -22,6 +22,7 @@ import { knownFamilyGroupNamesProvider } from '../plans/family_group_names.ts';
 import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
 import { FamilyApi } from './family_api.ts';
 import { familyCollabActionsProvider } from './family_collab_controller.ts';
+import { familyDisplayGroupIdProvider } from './family_display_group.ts';
 import { bumpCounter, familyCollabSyncNowEpochProvider } from './family_collab_signals.ts';
 import {
   DailyCollabJoinMode,
@@ -250,7 +251,7 @@ export class FamilyController extends Notifier<FamilyState> {
     this.#publishMembershipSeams();
   }
 
-  /** The shopping receipts and the plan tickets read the user's groups from these two. */
+  /** The shopping receipts, the plan tickets and the collaboration read the user's groups here. */
   #publishMembershipSeams(): void {
     const groups = this.state.groups;
     const key = groups
@@ -263,6 +264,10 @@ export class FamilyController extends Notifier<FamilyState> {
     const names = this.store.get(knownFamilyGroupNamesProvider);
     const same = names.size === groups.length && groups.every((group) => names.get(group.id) === group.name);
     if (!same) this.store.set(knownFamilyGroupNamesProvider, new Map(groups.map((g) => [g.id, g.name])));
+    const displayed = this.state.displayGroup?.id ?? null;
+    if (this.store.get(familyDisplayGroupIdProvider) !== displayed) {
+      this.store.set(familyDisplayGroupIdProvider, displayed);
+    }
   }
 
   get #prefs(): Preferences {

@@ -6,10 +6,12 @@
 import { atom } from 'jotai/vanilla';
 import { authTokenProvider } from '../account/current_user.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
+import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
 import { type FamilyCollabPlan, FamilyCollabKind, type FamilyPlansOverview } from './family_collab.ts';
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import type { FamilyCollabState } from './family_collab_state.ts';
-import { familyStateProvider } from './family_controller.ts';
+import { familyDisplayGroupIdProvider } from './family_display_group.ts';
+import { familyPlansOverviewBuildProvider } from './family_plans_overview_build.ts';
 
 const GATHERING_SLOT_PREFIX = 'G:';
 
@@ -86,17 +88,12 @@ export const EMPTY_FAMILY_PLANS_OVERVIEW: FamilyPlansOverview = Object.freeze({
   leftShoppingPlanIds: new Set<string>(),
 });
 
-const displayedFamilyId = atom((get) => get(familyStateProvider).displayGroup?.id ?? null);
-const familyIdsKey = atom((get) =>
-  get(familyStateProvider)
-    .groups.map((group) => group.id)
-    .sort()
-    .join('|'),
-);
-const overviewBuild = atom(0);
+// The family controller publishes both with every state it takes.
+const displayedFamilyId = familyDisplayGroupIdProvider;
+const familyIdsKey = shoppingFamilyGroupIdsKeyProvider;
 
 export const familyPlansOverviewProvider = atom(async (get): Promise<FamilyPlansOverview> => {
-  get(overviewBuild);
+  get(familyPlansOverviewBuildProvider);
   get(familyIdsKey);
   const familyId = get(displayedFamilyId);
   const token = get(authTokenProvider) ?? '';
@@ -104,10 +101,7 @@ export const familyPlansOverviewProvider = atom(async (get): Promise<FamilyPlans
   return get(familyCollabApiProvider).listPlansOverview(familyId, token);
 });
 
-/** Makes the next read of the overview ask the server again. */
-export const invalidateFamilyPlansOverviewProvider = atom(null, (get, set) => {
-  set(overviewBuild, get(overviewBuild) + 1);
-});
+export { invalidateFamilyPlansOverviewProvider } from './family_plans_overview_build.ts';
 
 export const familyCollabPlansProvider = atom(
   async (get) => (await get(familyPlansOverviewProvider)).selectedFamilyPlans,

@@ -1,6 +1,7 @@
 // Test support of the family area: a scripted server behind the HTTP client contract (for answers
 // the API double never gives: odd pages, broken records, faults at chosen moments), and stores
-// with a signed-in user over either it or a running API double.
+// with a signed-in user over either it or a running API double. A family change pulls plans into
+// the phone's database, so every store's database opens from a small seed when first read.
 
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import {
@@ -10,6 +11,9 @@ import {
   streamedResponseOf,
 } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
+import { type BundledSeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
+import { buildTestSeed } from '../foundation/database/test_support.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -112,6 +116,16 @@ export function feedPage(fields: Record<string, unknown> = {}): Record<string, u
   };
 }
 
+let sharedSeed: Promise<Uint8Array> | null = null;
+const seedBytes = () => {
+  sharedSeed ??= buildTestSeed();
+  return sharedSeed;
+};
+const lazySeedAssets: BundledSeedAssets = {
+  loadSeedBytes: seedBytes,
+  loadSummaryText: async () => seedSummaryText(await seedBytes()),
+};
+
 export interface FamilyTestStore {
   readonly store: AppStore;
   readonly fakes: FakeServices;
@@ -126,6 +140,7 @@ export function familyTestStore(
   options: { client?: HttpClient; userId?: string | null; token?: string | null; fakes?: FakeServices } = {},
 ): FamilyTestStore {
   const { store, fakes } = createTestStore(options.fakes ? { fakes: options.fakes } : {});
+  store.set(bundledSeedAssetsProvider, lazySeedAssets);
   // The app's 15 s deadline stays in front of the scripted server, on the fake clock.
   if (options.client)
     store.set(httpClientProvider, new TimeoutHttpClient(options.client, { clock: fakes.clock }));

@@ -97,16 +97,16 @@ test('tabs and resume: the shopping flag, one family pulse per cooking entry, th
   expect(follower.requestNumber).toBe(1);
   expect(h.store.get(cartStateProvider).boundPlanId).toBe('tonight');
 
-  // Resume outside the shopping tab pulses the family sync; on the shopping tab it does not.
+  // The family poller hears the lifecycle: no poll timer in the background, one again on resume.
+  const poller = h.store.get(familyCollabSyncProvider);
+  expect(poller.currentPeriodMs).not.toBeNull();
   h.fakes.lifecycle.moveTo('hidden');
+  expect(poller.currentPeriodMs).toBeNull();
   h.clock.advance(24 * 3_600_000);
   h.fakes.lifecycle.moveTo('resumed');
   expect(h.store.get(planTitleAnchorDayProvider).getTime()).toBe(dayOf(24));
-  expect(pulses()).toBe(2);
+  expect([pulses(), poller.currentPeriodMs]).toEqual([1, 60_000]);
   h.store.set(homeNavTabProvider, HOME_TAB_SHOPPING);
-  h.fakes.lifecycle.moveTo('hidden');
-  h.fakes.lifecycle.moveTo('resumed');
-  expect(pulses()).toBe(2);
 
   // Signing out shows the me tab; signing in restores the cart for that user.
   h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);

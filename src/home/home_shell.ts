@@ -1,7 +1,8 @@
 // What the home screen does when a tab is entered, when the app comes back to the front and when
 // the session changes: the one place that turns those moments into calls on the sync services of
-// other areas. The family poller's rounds plug in here. The session-events monitor runs while
-// the app is in front; the message of an ended session shows once, centred.
+// other areas. The family poller starts here and hears of the tab and of the lifecycle. The
+// session-events monitor runs while the app is in front; the message of an ended session shows
+// once, centred.
 
 import { authSessionProvider } from '../account/auth_session.ts';
 import { sessionRealtimeMonitorProvider } from '../account/session_realtime_monitor.ts';
@@ -29,7 +30,7 @@ import { recipeCatalogLikesPrefetchProvider } from '../history/recipe_likes.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
-import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
+import { familyCollabSyncProvider, type PollerHomeTab } from '../family/family_collab_sync.ts';
 import {
   appLifecycleProvider,
   clockProvider,
@@ -137,7 +138,14 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   };
   onTab();
   const stopTab = store.sub(homeNavTabProvider, onTab);
+  // The family poller: its period follows the tab; it polls only while the app is in front.
+  const poller = store.get(familyCollabSyncProvider);
+  const reportTab = () => poller.onHomeTabChanged(pollerTabOf(store.get(homeNavTabProvider)));
+  reportTab();
+  const stopPollerTab = store.sub(homeNavTabProvider, reportTab);
+  poller.start();
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
+    poller.onAppLifecycle(state);
     if (state === 'hidden' || state === 'paused') {
       monitor.stopForeground();
       store
@@ -158,7 +166,6 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     }
     if (store.get(shoppingWorkspaceActiveProvider)) return;
     store.set(invalidateAllGatheringPlansProvider);
-    store.get(familyCollabSyncProvider).pulse();
   });
   // A report queued while the network was gone goes up as soon as it is back, without its wait.
   const connectivity = store.get(connectivityProvider);
@@ -218,9 +225,18 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     stopSession();
     stopUser();
     stopTab();
+    stopPollerTab();
+    poller.stop();
     stopLifecycle();
     stopConnectivity();
   };
+}
+
+function pollerTabOf(tab: number): PollerHomeTab {
+  if (tab === HOME_TAB_SHOPPING) return 'shopping';
+  if (tab === HOME_TAB_COOKING) return 'cooking';
+  if (tab === HOME_TAB_ME) return 'me';
+  return 'canteen';
 }
 
 function isOnline(state: ConnectivityState): boolean {

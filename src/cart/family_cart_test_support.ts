@@ -1,0 +1,64 @@
+// A family of two on the API double with a collaboration on today's dinner, and phones whose
+// cart is in that collaboration, for the family cart tests.
+
+import { FamilyApi } from '../family/family_api.ts';
+import type { FamilyCollabPlan } from '../family/family_collab.ts';
+import { FamilyCollabApi } from '../family/family_collab_api.ts';
+import {
+  type FamilyCollabCart,
+  FamilyCollabState,
+  familyCollabProvider,
+} from '../family/family_collab_state.ts';
+import { FetchHttpClient } from '../foundation/http/http_client.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
+import type { CloudCart, CloudCartFile } from './cart_cloud_test_support.ts';
+import { dayOf } from './cart_test_support.ts';
+
+export type TestUser = { id: string; token: string };
+
+/** Wednesday 23 December 2026, the test clock's day. */
+export const TODAY = dayOf(23);
+
+export interface FamilyDinner {
+  readonly mum: TestUser;
+  readonly dad: TestUser;
+  readonly familyId: string;
+  readonly plan: FamilyCollabPlan;
+  readonly cart: FamilyCollabCart;
+}
+
+/** Mum and Dad in one family; Mum invites it to today's dinner with `recipeIds`. */
+export async function familyDinner(
+  file: CloudCartFile,
+  recipeIds: readonly string[] = ['r1'],
+): Promise<FamilyDinner> {
+  const mum = file.user('阿妈');
+  const dad = file.user('阿爸');
+  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
+  const family = await families.createFamily('我的家', mum.token);
+  await families.joinFamily(family.passcode, dad.token);
+  const invited = await collabApi().invite(
+    { familyId: family.id, dateMs: TODAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds },
+    mum.token,
+  );
+  return { mum, dad, familyId: family.id, plan: invited.plan, cart: invited.cart };
+}
+
+export const collabApi = () => new FamilyCollabApi(new FetchHttpClient());
+
+/** The shared cart as the server has it now. */
+export async function sharedCart(planId: string, user: TestUser): Promise<FamilyCollabCart> {
+  return (await collabApi().getCart(planId, user.token)).cart;
+}
+
+/** Puts the phone into the collaboration with the shared cart given. */
+export function collaborate(
+  h: CloudCart,
+  plan: FamilyCollabPlan,
+  cart: FamilyCollabCart,
+  sealed: readonly string[] = [],
+): void {
+  h.store
+    .get(familyCollabProvider)
+    .publish(new FamilyCollabState({ active: true, plan, cart, privateSnapshotRecipeIds: sealed }));
+}

@@ -1,0 +1,263 @@
+// Changes of the family's shared cart with two members on the API double: each change carries the
+// version it builds on and reads the cart again after a conflict; a change that cannot reach the
+// server is queued, shown at once, counted and replayed in order, also by a new store over the
+// same preferences (a restart); a 5xx or 408 counts as a change that cannot reach the server; a
+// 403 leaves the collaboration.
+import { describe, expect, test } from 'vitest';
+import { eventually, queueFault } from '../account/session_test_support.ts';
+import { FamilyApi } from '../family/family_api.ts';
+import {
+  COLLAB_EXPIRED_MESSAGE,
+  familyCollabMembershipLostEpochProvider,
+  familyCollabUserMessageProvider,
+  MEMBERSHIP_CHANGED_MESSAGE,
+} from '../family/family_collab_signals.ts';
+import { familyCollabStateProvider } from '../family/family_collab_state.ts';
+import { FetchHttpClient } from '../foundation/http/http_client.ts';
+import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
+import { type CloudCart, cloudCartFile } from './cart_cloud_test_support.ts';
+import { cartStateProvider } from './cart_notifier.ts';
+import { dish, settle } from './cart_test_support.ts';
+import {
+  collabApi,
+  collaborate,
+  type FamilyDinner,
+  familyDinner,
+  sharedCart,
+  type TestUser,
+} from './family_cart_test_support.ts';
+
+const file = cloudCartFile();
+
+/** A phone of `user` in the collaboration, showing the shared cart as the server has it now. */
+async function inCollab(
+  dinner: FamilyDinner,
+  user: TestUser,
+  options: { preferences?: CloudCart['preferences'] } = {},
+) {
+  const h = await file.open({ user, ...options });
+  collaborate(h, dinner.plan, await sharedCart(dinner.plan.id, user));
+  await settle(h.cart);
+  return h;
+}
+
+const itemsPath = (dinner: FamilyDinner) => `/api/family-collab/${dinner.plan.id}/cart/items`;
+const cartPath = (dinner: FamilyDinner) => `/api/family-collab/${dinner.plan.id}/cart`;
+
+/** The sends of the shared cart: what each asked for and on which version. */
+function sends(h: CloudCart, dinner: FamilyDinner) {
+  return h.http
+    .of(`PUT ${itemsPath(dinner)}`)
+    .map(({ body }) => [body?.addRecipeIds ?? null, body?.removeRecipeIds ?? null, body?.ifMatchVersion]);
+}
+const reads = (h: CloudCart, dinner: FamilyDinner) => h.http.of(`GET ${cartPath(dinner)}`).length;
+const message = (h: CloudCart) => h.store.get(familyCollabUserMessageProvider)?.text ?? null;
+const failures = (h: CloudCart) =>
+  h.fakes.log
+    .records()
+    .filter((record) => record.message === 'Family cart sync failure')
+    .map((record): Record<string, unknown> => ({ level: record.level, ...(record.error as object) }));
+const cart = (h: CloudCart) => h.store.get(cartStateProvider);
+
+describe('versions and conflicts', () => {
+  test('two members add and remove; quick changes go one after the other, a stale version costs one conflict read', async () => {
+    const dinner = await familyDinner(file);
+    const mum = await inCollab(dinner, dinner.mum);
+    const dad = await inCollab(dinner, dinner.dad);
+    const start = dinner.cart.version;
+
+    await Promise.all([mum.cart.addDish(dish('r2')), mum.cart.addDish(dish('r3'))]);
+    expect(sends(mum, dinner)).toEqual([
+      [['r2'], null, start],
+      [['r3'], null, start + 1],
+    ]);
+    expect(mum.http.events.filter((event) => event.includes(itemsPath(dinner)))).toEqual([
+      `start PUT ${itemsPath(dinner)}`,
+      `end PUT ${itemsPath(dinner)}`,
+      `start PUT ${itemsPath(dinner)}`,
+      `end PUT ${itemsPath(dinner)}`,
+    ]);
+    expect(mum.dishIds()).toEqual(['r1', 'r2', 'r3']);
+    expect(await mum.preferences.getNumber(`family_cart_cache_ver:${dinner.mum.id}:${dinner.plan.id}`)).toBe(
+      start + 2,
+    );
+
+    // Dad's phone still knows the cart at its first version: one conflict, one read, one more send.
+    await dad.cart.removeDishId('r1');
+    expect(sends(dad, dinner)).toEqual([
+      [null, ['r1'], start],
+      [null, ['r1'], start + 2],
+    ]);
+    expect(reads(dad, dinner)).toBe(1);
+    expect(dad.dishIds()).toEqual(['r2', 'r3']);
+    expect(dad.store.get(familyCollabStateProvider).cart.version).toBe(start + 3);
+    expect(failures(dad)).toMatchObject([{ kind: 'conflict', action: 'put', level: 900, statusCode: 409 }]);
+    expect(cart(dad).isSyncing).toBe(false);
+  });
+
+  test('a change another member already made ends after the conflict read with one send', async () => {
+    const dinner = await familyDinner(file, ['r1', 'r2']);
+    const dad = await inCollab(dinner, dinner.dad);
+    await collabRemove(dinner, dinner.mum, 'r2');
+    await dad.cart.removeDishId('r2');
+    expect(sends(dad, dinner)).toHaveLength(1);
+    expect(dad.dishIds()).toEqual(['r1']);
+    expect(message(dad)).toBeNull();
+  });
+
+  test('a conflict on both sends drops the change after two sends', async () => {
+    const dinner = await familyDinner(file);
+    const dad = await inCollab(dinner, dinner.dad);
+    await queueFault(file.server().server, itemsPath(dinner), 'status:409', 2);
+    await dad.cart.addDish(dish('r2'));
+    expect(sends(dad, dinner)).toHaveLength(2);
+    expect(reads(dad, dinner)).toBe(2);
+    expect(dad.dishIds()).toEqual(['r1']);
+    expect(await sharedCart(dinner.plan.id, dinner.mum)).toMatchObject({ recipeIds: ['r1'] });
+  });
+
+  test('a refused change is dropped with the expired message; the busy flag comes down after it', async () => {
+    const dinner = await familyDinner(file);
+    const dad = await inCollab(dinner, dinner.dad);
+    const open = dad.http.hold(`PUT ${itemsPath(dinner)}`);
+    await queueFault(file.server().server, itemsPath(dinner), 'status:400');
+    const adding = dad.cart.addDish(dish('r2'));
+    await eventually(() => expect(cart(dad).isSyncing).toBe(true));
+    open();
+    await adding;
+    expect(cart(dad).isSyncing).toBe(false);
+    expect(dad.dishIds()).toEqual(['r1']);
+    expect(message(dad)).toBe(COLLAB_EXPIRED_MESSAGE);
+    expect(await dad.preferences.getString(`family_cart_outbox:${dinner.dad.id}`)).toBeNull();
+    expect(failures(dad)).toMatchObject([{ kind: 'http', action: 'put', statusCode: 400, level: 1000 }]);
+  });
+});
+
+describe('membership', () => {
+  test('a 403 after leaving the family raises the membership-lost counter once, with its message and no record', async () => {
+    const dinner = await familyDinner(file);
+    const dad = await inCollab(dinner, dinner.dad);
+    await new FamilyApi(new FetchHttpClient(), new FakeClock()).leaveFamily(
+      dinner.familyId,
+      dinner.dad.token,
+    );
+    const before = dad.store.get(familyCollabMembershipLostEpochProvider);
+    await dad.cart.addDish(dish('r2'));
+    expect(dad.store.get(familyCollabMembershipLostEpochProvider)).toBe(before + 1);
+    expect(message(dad)).toBe(MEMBERSHIP_CHANGED_MESSAGE);
+    expect(failures(dad)).toEqual([]);
+    expect(await dad.preferences.getString(`family_cart_outbox:${dinner.dad.id}`)).toBeNull();
+  });
+});
+
+describe('the outbox', () => {
+  test('offline changes are queued, shown at once, counted, and replayed in order', async () => {
+    const dinner = await familyDinner(file);
+    const dad = await inCollab(dinner, dinner.dad);
+    dad.http.down();
+    await dad.cart.addDish(dish('r2'));
+    expect(dad.dishIds()).toEqual(['r1', 'r2']);
+    expect(cart(dad).pendingSyncCount).toBe(1);
+    expect(message(dad)).toBe(NETWORK_UNSTABLE_MESSAGE);
+    await dad.cart.removeDishId('r1');
+    await dad.cart.addDish(dish('r3'));
+    expect(dad.dishIds()).toEqual(['r2', 'r3']);
+    expect(cart(dad)).toMatchObject({ pendingSyncCount: 3, isSyncing: false });
+    expect(failures(dad).map((failure) => failure.kind)).toEqual(['transport', 'transport', 'transport']);
+
+    // Still offline: the replay stops at once and keeps everything.
+    await dad.cart.flushFamilyCartOutbox();
+    expect(cart(dad).pendingSyncCount).toBe(3);
+
+    dad.http.up();
+    dad.http.forget();
+    await dad.cart.flushFamilyCartOutbox();
+    expect(sends(dad, dinner).map(([add, remove]) => [add, remove])).toEqual([
+      [['r2'], null],
+      [null, ['r1']],
+      [['r3'], null],
+    ]);
+    expect(cart(dad).pendingSyncCount).toBe(0);
+    expect(await dad.preferences.getString(`family_cart_outbox:${dinner.dad.id}`)).toBeNull();
+    expect(await sharedCart(dinner.plan.id, dinner.mum)).toMatchObject({ recipeIds: ['r2', 'r3'] });
+    expect(dad.dishIds()).toEqual(['r2', 'r3']);
+  });
+
+  test.each([
+    { fault: 'status:500', status: 500 },
+    { fault: 'status:408', status: 408 },
+  ])('a $status answer queues the change; a replay meeting it again keeps it', async ({ fault, status }) => {
+    const dinner = await familyDinner(file);
+    const dad = await inCollab(dinner, dinner.dad);
+    await queueFault(file.server().server, itemsPath(dinner), fault, 2);
+    await dad.cart.addDish(dish('r2'));
+    expect(message(dad)).toBe(NETWORK_UNSTABLE_MESSAGE);
+    expect(dad.dishIds()).toEqual(['r1', 'r2']);
+    expect(failures(dad)).toMatchObject([{ kind: 'transport', action: 'put', statusCode: status }]);
+    await dad.cart.flushFamilyCartOutbox();
+    expect(cart(dad).pendingSyncCount).toBe(1);
+    await dad.cart.flushFamilyCartOutbox();
+    expect(cart(dad).pendingSyncCount).toBe(0);
+    expect(await sharedCart(dinner.plan.id, dinner.mum)).toMatchObject({ recipeIds: ['r1', 'r2'] });
+  });
+
+  test('a replay drops a change the server refuses and stops at the first that cannot reach it', async () => {
+    const dinner = await familyDinner(file);
+    const dad = await inCollab(dinner, dinner.dad);
+    dad.http.down();
+    for (const id of ['r2', 'r3', 'r4']) await dad.cart.addDish(dish(id));
+    dad.http.up();
+    await queueFault(file.server().server, itemsPath(dinner), 'status:400');
+    await queueFault(file.server().server, itemsPath(dinner), 'drop');
+    await dad.cart.flushFamilyCartOutbox();
+    const left = JSON.parse((await dad.preferences.getString(`family_cart_outbox:${dinner.dad.id}`)) ?? '[]');
+    expect(left.map((entry: { recipeId: string }) => entry.recipeId)).toEqual(['r3', 'r4']);
+    expect(cart(dad).pendingSyncCount).toBe(2);
+  });
+
+  test('survives a restart: a new store over the same preferences shows, counts and replays it', async () => {
+    const dinner = await familyDinner(file);
+    const before = await inCollab(dinner, dinner.dad);
+    before.http.down();
+    await before.cart.addDish(dish('r2'));
+    await before.cart.removeDishId('r1');
+    await settle(before.cart);
+
+    const after = await file.open({ user: dinner.dad, preferences: before.preferences });
+    // The collaboration comes back before the server has been asked for the shared cart.
+    collaborate(after, dinner.plan, { ...dinner.cart, recipeIds: [] });
+    await eventually(() => expect(after.dishIds()).toEqual(['r2']));
+    expect(cart(after).pendingSyncCount).toBe(2);
+    await after.cart.flushFamilyCartOutbox();
+    expect(cart(after).pendingSyncCount).toBe(0);
+    expect(await sharedCart(dinner.plan.id, dinner.mum)).toMatchObject({ recipeIds: ['r2'] });
+  });
+
+  test('a replay that finds nothing queued for the plan shows none queued', async () => {
+    const dinner = await familyDinner(file);
+    const dad = await inCollab(dinner, dinner.dad);
+    const key = `family_cart_outbox:${dinner.dad.id}`;
+    await dad.preferences.setString(
+      key,
+      JSON.stringify([{ planId: dinner.plan.id, recipeId: 'r2', add: true, at: 1 }]),
+    );
+    await dad.cart.invalidate();
+    expect(cart(dad).pendingSyncCount).toBe(1);
+    // Another tab of the app replayed it meanwhile.
+    await dad.preferences.remove(key);
+    dad.http.forget();
+    await dad.cart.flushFamilyCartOutbox();
+    expect(cart(dad).pendingSyncCount).toBe(0);
+    expect(dad.http.requests).toEqual([]);
+  });
+});
+
+async function collabRemove(dinner: FamilyDinner, user: TestUser, recipeId: string): Promise<void> {
+  const current = await sharedCart(dinner.plan.id, user);
+  await collabApi().putCartItems(
+    dinner.plan.id,
+    { removeRecipeIds: [recipeId], ifMatchVersion: current.version },
+    user.token,
+  );
+}

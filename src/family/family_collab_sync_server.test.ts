@@ -1,0 +1,109 @@
+// Two members of one family on the development server: what one of them does to a family plan
+// reaches the other's phone within one round of the family poller.
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
+import { FetchHttpClient } from '../foundation/http/http_client.ts';
+import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import { PlanApi } from '../plans/plan_api.ts';
+import { planCloudProvider } from '../plans/plan_cloud.ts';
+import { insertRecipes } from '../recipes/catalogue_test_support.ts';
+import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
+import { FamilyApi } from './family_api.ts';
+import { familyCollabSyncProvider } from './family_collab_sync.ts';
+import { familyControllerProvider } from './family_controller.ts';
+
+let seed: Uint8Array;
+let server: ApiServer;
+let restore: () => void;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  seed = await buildTestSeed((db) => insertRecipes(db, [{ id: 'r2', standard_name: '红烧肉' }]));
+  server = await startApiServer({ port: 0 });
+  restore = overrideDefinesForTests({ API_BASE: server.url });
+});
+afterAll(async () => {
+  restore();
+  await server.close();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+test('a family plan’s ticks, dishes and deletion reach the other member’s shown shopping list within one round', async () => {
+  const mum = server.users.createUserWithToken({ nickname: '阿妈' });
+  const dad = server.users.createUserWithToken({ nickname: '阿爸' });
+  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
+  const family = await families.createFamily('我的家', mum.token);
+  await families.joinFamily(family.passcode, dad.token);
+  const mumPlans = new PlanApi(
+    () => new FetchHttpClient(),
+    () => Date.now(),
+  );
+
+  const { store, database } = await openStoreOverSeed(seed, cleanups, (s) => {
+    s.set(httpClientProvider, new TimeoutHttpClient(new FetchHttpClient(), { clock: s.get(clockProvider) }));
+    s.set(authTokenProvider, dad.token);
+    s.set(currentUserProvider, { id: dad.user.id, nickname: '阿爸' });
+  });
+  store.set(
+    planCloudProvider,
+    new PlanApi(
+      () => store.get(httpClientProvider),
+      () => store.get(clockProvider).now(),
+    ),
+  );
+  await store.get(familyControllerProvider).backgroundLoad;
+  const sync = store.get(familyCollabSyncProvider);
+  const oneRound = () => sync.pulse();
+  await oneRound();
+  expect(store.get(familyControllerProvider).state.groups.map((g) => g.id)).toEqual([family.id]);
+
+  // Mum plans tonight's dinner for the family; Dad's phone has it and shows it for shopping.
+  const plan = await mumPlans.upsertPlan(
+    {
+      id: '',
+      dateMs: Date.UTC(2030, 0, 2),
+      planType: '晚餐',
+      recipeIds: ['seed-1', 'r2'],
+      familyId: family.id,
+    },
+    mum.token,
+  );
+  await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlans({ familyIds: [family.id] });
+  store.set(selectedPlanIdProvider, plan.id);
+  await oneRound();
+  const row = async () =>
+    (await database.database.query('SELECT shopping_checked_json FROM plans WHERE id = ?', [plan.id]))[0];
+  const dishes = async () =>
+    (
+      await database.database.query(
+        'SELECT recipe_id FROM plan_recipes WHERE plan_id = ? ORDER BY recipe_id',
+        [plan.id],
+      )
+    ).map((r) => r.recipe_id);
+  expect(await dishes()).toEqual(['r2', 'seed-1']);
+
+  await mumPlans.patchChecks(plan.id, new Map([['番茄', true]]), null, mum.token);
+  await oneRound();
+  expect(JSON.parse(String((await row())?.shopping_checked_json))).toEqual({ [`${plan.id}::番茄`]: true });
+
+  // Two changes of the dishes in a row: each arrives with the round after it.
+  await mumPlans.replaceRecipes(plan.id, ['r2'], mum.token);
+  await oneRound();
+  expect(await dishes()).toEqual(['r2']);
+  await mumPlans.replaceRecipes(plan.id, ['seed-1'], mum.token);
+  await oneRound();
+  expect(await dishes()).toEqual(['seed-1']);
+
+  await mumPlans.deletePlan(plan.id, mum.token);
+  await oneRound();
+  expect([await row(), store.get(selectedPlanIdProvider)]).toEqual([undefined, null]);
+});
