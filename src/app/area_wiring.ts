@@ -12,6 +12,8 @@ import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
 import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
+import { familyShoppingGeneration } from '../cart/family_shopping_generation.ts';
+import { familyShoppingGenerationProvider } from '../cart/shopping_list_generation.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -133,4 +135,6 @@ export function wireAreas(store: AppStore): void {
     allowContextOverwrite: () => store.get(cartProvider).allowContextOverwrite(),
     returnToDefaultContext: () => resetSceneToDefaultDinner(store),
   });
+  // "生成采购清单" of a family cart writes the family's plan and binds it to the collaboration.
+  store.set(familyShoppingGenerationProvider, familyShoppingGeneration);
 }
