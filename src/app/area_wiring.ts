@@ -14,6 +14,7 @@ import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_pr
 import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
 import { familyShoppingGeneration } from '../cart/family_shopping_generation.ts';
 import { familyShoppingGenerationProvider } from '../cart/shopping_list_generation.ts';
+import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -33,6 +34,7 @@ import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { NO_PLAN_FAMILIES, planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
+import { shoppingPlanRemovalProvider } from '../shopping/shopping_plan_removal_port.ts';
 import { LOCAL_REENTRY_STEPS, shoppingReentryStepsProvider } from '../shopping/shopping_screen_sources.ts';
 
 /** Sets every port and every cross-area implementation into a fresh store. */
@@ -92,6 +94,9 @@ export function wireAreas(store: AppStore): void {
     // The shopping screen asked: the family round may refresh it under the user's eyes.
     pulseFamilySync: () => store.get(familyCollabSyncProvider).pulse({ allowShoppingUiRefresh: true }),
   });
+  // Removing a plan from the shopping list (shopping) ends its family collaboration (family) and
+  // may clear a gathering's cart and bring the scene back to today's dinner (cart).
+  store.set(shoppingPlanRemovalProvider, SHOPPING_PLAN_REMOVAL);
   // The collaboration (family) reaches the cart: its binding, sealing and restoring the private
   // cart, showing a shared cart, the cached shared cart and the queued shared-cart changes.
   store.set(familyCollabCartPortProvider, {

@@ -108,4 +108,20 @@ describe('the shopping page selection', () => {
     await page.ensureInitialized(plans);
     expect(shown()).toEqual(['a', ['b']]);
   });
+
+  it('after a removal shows what is left of the selection, and with nothing left clears the stored one', async () => {
+    const { page, shown, selectionStore } = setup();
+    await page.ensureInitialized(plans);
+    page.onTicketCheckbox('b', plans);
+    page.commitAfterRemovingPlans(new Set(['a']), plans);
+    expect(shown()).toEqual(['b', []]);
+    await page.saved;
+    expect((await selectionStore.load(null))?.anchorId).toBe('b');
+
+    const single = [plan('b', 1)];
+    page.commitAfterRemovingPlans(new Set(['b']), single);
+    expect(shown()).toEqual([null, []]);
+    await page.saved;
+    expect(await selectionStore.load(null)).toBeNull();
+  });
 });

@@ -246,6 +246,28 @@ export class ShoppingPageSelection {
     }
   }
 
+  /**
+   * After plans were deleted or left: the selection fitted to the plans that remain, or, when
+   * none of it remains, no selection at all (the stored one is cleared).
+   */
+  commitAfterRemovingPlans(removedIds: ReadonlySet<string>, plans: readonly GatheringPlanRecord[]): void {
+    const remaining = plans.map((plan) => plan.id).filter((id) => !removedIds.has(id));
+    const base = this.#committedSelection ?? this.#providerSelection;
+    const fitted = base === null ? null : normalizeShoppingSelection(base, remaining);
+    if (fitted !== null) {
+      this.#commit(fitted);
+      return;
+    }
+    this.#committedSelection = null;
+    this.#providerSelection = null;
+    this.#persistedSelection = null;
+    this.store.set(extraMergedPlanIdsProvider, new Set<string>());
+    this.store.set(selectedPlanIdProvider, null);
+    const userId = this.userId;
+    this.#pendingSaves = this.#pendingSaves.then(() => this.#selectionStore.clear(userId));
+    this.#notify();
+  }
+
   /** The merge checkbox of a ticket. */
   onTicketCheckbox(planId: string, plans: readonly GatheringPlanRecord[]): void {
     const current = this.#current(plans);

@@ -53,12 +53,21 @@ function CentredNote({ text, testId }: { text: string; testId: string }) {
 
 const EMPTY_IDS: ReadonlySet<string> = new Set<string>();
 
+/** The button at the end of a plan's list that deletes it, or dismisses or leaves its family plan. */
+export interface RemovePlanAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export const ShoppingListBody = memo(function ShoppingListBody({
   listKey,
   singlePlan,
+  remove,
 }: {
   listKey: string;
   singlePlan: boolean;
+  /** Shown only while one plan is shown alone. */
+  remove?: RemovePlanAction | null;
 }) {
   const store = useStore();
   const probe = useRenderProbe();
@@ -105,6 +114,7 @@ export const ShoppingListBody = memo(function ShoppingListBody({
         items={snapshot.items}
         organizedIds={organizedIds}
         singlePlan={singlePlan}
+        remove={remove ?? null}
       />
     </div>
   );
@@ -233,11 +243,13 @@ const LazyShoppingIngredientList = memo(function LazyShoppingIngredientList({
   items,
   organizedIds,
   singlePlan,
+  remove,
 }: {
   listKey: string;
   items: readonly IngredientModel[];
   organizedIds: ReadonlySet<string>;
   singlePlan: boolean;
+  remove: RemovePlanAction | null;
 }) {
   const { rows, staples } = useMemo(() => shoppingDisplayOrder(items, organizedIds), [items, organizedIds]);
   return (
@@ -274,6 +286,27 @@ const LazyShoppingIngredientList = memo(function LazyShoppingIngredientList({
             </div>
           ))}
         </>
+      ) : null}
+      {singlePlan && remove !== null ? (
+        <div style={{ margin: '20px 0 0', padding: '8px 0' }}>
+          <button
+            type="button"
+            data-testid="shopping-remove-plan"
+            onClick={remove.run}
+            style={{
+              display: 'block',
+              width: '100%',
+              border: 'none',
+              background: '#FFFFFF',
+              padding: '20px 0',
+              fontSize: 15,
+              color: '#E53935',
+              textAlign: 'center',
+            }}
+          >
+            {remove.label}
+          </button>
+        </div>
       ) : null}
       <div style={{ height: 28 }} />
     </div>

@@ -25,6 +25,8 @@ import {
   shoppingWorkspaceActiveProvider,
 } from '../shopping_selection_state.ts';
 import { type ReceiptStackHandle, ReceiptStack } from './ReceiptStack.tsx';
+import { shoppingPlanRemovalProvider } from '../shopping_plan_removal_port.ts';
+import { confirmPlanRemoval, useRemoveButtonLabel } from './PlanRemovalSheet.tsx';
 import { ShoppingListBody } from './ShoppingListBody.tsx';
 import { ShoppingWelcomeEmptyPage } from './ShoppingWelcomePage.tsx';
 import { Spinner } from './Spinner.tsx';
@@ -126,6 +128,12 @@ function Centred({ children }: { children: ReactNode }) {
       {children}
     </div>
   );
+}
+
+/** The plan the list shows: the selected one while it is listed, else the first. */
+function anchorIdOf(plans: readonly GatheringPlanRecord[] | null, selectedId: string | null): string {
+  if (plans === null) return '';
+  return plans.some((plan) => plan.id === selectedId) ? (selectedId ?? '') : (plans[0]?.id ?? '');
 }
 
 export function ShoppingListPage({
@@ -255,6 +263,29 @@ export function ShoppingListPage({
     expanded.current = value;
   }, []);
 
+  const anchorId = anchorIdOf(plans, selectedId);
+  const removeLabel = useRemoveButtonLabel(anchorId);
+  const removing = useRef({ anchorId, plans });
+  removing.current = { anchorId, plans };
+  const onDeleteCurrentPlan = useCallback(() => {
+    const { anchorId: planId, plans: list } = removing.current;
+    const removal = store.get(shoppingPlanRemovalProvider);
+    if (planId === '' || list === null || removal === null) return;
+    removal
+      .remove(store, {
+        planId,
+        plans: list,
+        selection,
+        isMounted: () => mounted.current,
+        confirm: (kind) => confirmPlanRemoval(store, kind),
+      })
+      .catch((error: unknown) => reportNonFatal(error, null, 'Cart.shoppingRemove'));
+  }, [store, selection]);
+  const remove = useMemo(
+    () => (removeLabel === null ? null : { label: removeLabel, run: onDeleteCurrentPlan }),
+    [removeLabel, onDeleteCurrentPlan],
+  );
+
   let content: ReactNode;
   let title = '采买清单';
   if (plansState.status === 'loading') {
@@ -284,7 +315,6 @@ export function ShoppingListPage({
     );
   } else {
     const list = plansState.value;
-    const anchorId = list.some((plan) => plan.id === selectedId) ? (selectedId ?? '') : (list[0]?.id ?? '');
     const anchor = list.find((plan) => plan.id === anchorId) ?? list[0];
     if (anchor !== undefined) title = shoppingPageTitle(anchor, extras.size);
     const listKey = queryKey === '' ? anchorId : queryKey;
@@ -304,7 +334,7 @@ export function ShoppingListPage({
           onPointerDown={collapse}
           style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          <ShoppingListBody listKey={listKey} singlePlan={extras.size === 0} />
+          <ShoppingListBody listKey={listKey} singlePlan={extras.size === 0} remove={remove} />
         </div>
       </>
     );

@@ -1,0 +1,133 @@
+// Removing a plan from the shopping screen in Chromium at 390x844, signed in against the file's
+// API server: the button at the end of a plan's list, its confirmation sheet, the plan gone here
+// and on the server, the screen on the plan that remains, and a reload that does not bring it back.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { AppPage, consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
+
+const newContext = phoneContextPerTest();
+
+interface CreatedUser {
+  token: string;
+  user: Record<string, unknown> & { id: string; phone: string };
+}
+
+interface ServerPlan {
+  id: string;
+  planType: string;
+  recipeIds: string[];
+}
+
+async function api<T>(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
+  const answer = await fetch(inject('apiUrl') + path, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+    },
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
+  return ((await answer.json()) as { data: T }).data;
+}
+
+class Phone extends AppPage {
+  tab(index: number) {
+    return this.page.getByTestId(`home-tab-${index}`);
+  }
+
+  tickets() {
+    return this.page.locator('[data-testid^="receipt-ticket-"]');
+  }
+
+  removeButton() {
+    return this.page.getByTestId('shopping-remove-plan');
+  }
+}
+
+/** A phone on the account's saved session: the app starts signed in, as after an earlier sign-in. */
+async function phoneOf(account: CreatedUser): Promise<Phone> {
+  const context = await consentedSeedContext(newContext);
+  const page = await context.newPage();
+  await openTestPage(page, 'session_monitor');
+  await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
+    account.token,
+    account.user,
+  ] as const);
+  const phone = new Phone(page, inject('appUrl'));
+  await phone.open('/');
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  return phone;
+}
+
+/** Two dishes of the canteen generated into today's dinner; the shopping tab then shows its list. */
+async function generateDinner(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    const card = page.getByTestId('recipe-card').nth(i);
+    await card.getByTestId('dish-card-add').click();
+    await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
+  }
+  await page.getByTestId('cart-summary-bar').click();
+  await page.getByTestId('cart-generate').click();
+  await expect.poll(() => page.getByTestId('cart-sheet').count(), { timeout: 15_000 }).toBe(0);
+  await expect
+    .poll(() => page.getByTestId('shopping-items').getByTestId('ingredient-row').count(), { timeout: 30_000 })
+    .toBeGreaterThan(1);
+}
+
+test('a signed-in user deletes a private plan from the shopping screen: gone here and on the server, for good', async () => {
+  const account = await api<CreatedUser>('POST', '/__test/users', {
+    body: { nickname: '删计划的人', phone: '13800000051' },
+  });
+  const serverPlans = async () =>
+    (await api<{ plans: ServerPlan[] }>('GET', '/api/plans', { token: account.token })).plans;
+  const mine = await phoneOf(account);
+  const { page } = mine;
+  await generateDinner(page);
+  const [dinner] = await serverPlans();
+  if (dinner === undefined) throw new Error('the generated plan is not on the server');
+
+  // A second plan of the account, tomorrow's lunch, comes down when the shopping tab is entered again.
+  const tomorrow = await page.evaluate(() => {
+    const day = new Date();
+    return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+  });
+  const { plan: lunch } = await api<{ plan: ServerPlan }>('POST', '/api/plans', {
+    token: account.token,
+    body: { dateMs: tomorrow, planType: '午餐', recipeIds: dinner.recipeIds.slice(0, 1) },
+  });
+  await mine.tab(0).click();
+  await mine.tab(1).click();
+  await expect.poll(() => mine.tickets().count(), { timeout: 30_000 }).toBe(2);
+  await page.getByTestId(`receipt-ticket-${dinner.id}`).click();
+
+  const button = mine.removeButton();
+  await button.scrollIntoViewIfNeeded();
+  expect(await button.innerText()).toBe('删除当前采买计划');
+  await screenshot(page, 'shopping-removal-button');
+
+  // 取消 changes nothing.
+  await button.click();
+  const sheet = page.getByTestId('plan-removal-sheet');
+  await sheet.waitFor();
+  expect(await sheet.innerText()).toContain('删除后，该采买计划将无法恢复');
+  await screenshot(page, 'shopping-removal-sheet');
+  await page.getByTestId('plan-removal-cancel').click();
+  await sheet.waitFor({ state: 'detached' });
+  expect(await mine.tickets().count()).toBe(2);
+
+  await button.click();
+  await page.getByTestId('plan-removal-confirm').click();
+  await expect.poll(() => page.getByTestId('app-toast').innerText()).toBe('已删除当前采买计划');
+  await screenshot(page, 'shopping-removal-done');
+  await expect.poll(() => mine.tickets().count()).toBe(1);
+  await page.getByTestId(`receipt-ticket-${lunch.id}`).waitFor();
+  await expect.poll(async () => (await serverPlans()).map((plan) => plan.id)).toEqual([lunch.id]);
+
+  // After a reload, whose pull lists the server's plans again, the deleted plan stays away.
+  await mine.reload();
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  await mine.tab(1).click();
+  await page.getByTestId(`receipt-ticket-${lunch.id}`).waitFor({ timeout: 30_000 });
+  expect(await mine.tickets().count()).toBe(1);
+});
