@@ -2,8 +2,11 @@
 // version it builds on and reads the cart again after a conflict; a change that cannot reach the
 // server is queued, shown at once, counted and replayed in order, also by a new store over the
 // same preferences (a restart); a 5xx or 408 counts as a change that cannot reach the server; a
-// 403 leaves the collaboration.
+// 403 leaves the collaboration, and a send refused for an ended session ends the session.
 import { describe, expect, test } from 'vitest';
+import { authApiProvider } from '../account/auth_api.ts';
+import { authSessionProvider } from '../account/auth_session.ts';
+import { authTokenProvider } from '../account/current_user.ts';
 import { eventually, queueFault } from '../account/session_test_support.ts';
 import { FamilyApi } from '../family/family_api.ts';
 import {
@@ -152,6 +155,25 @@ describe('membership', () => {
     expect(failures(dad)).toEqual([]);
     expect(await dad.preferences.getString(`family_cart_outbox:${dinner.dad.id}`)).toBeNull();
     await eventually(() => expect(dad.store.get(familyCollabStateProvider).active).toBe(false));
+  });
+});
+
+describe('the session', () => {
+  test('a send refused because the session ended goes to the session, which ends it; the cart raises no message of its own', async () => {
+    const dinner = await familyDinner(file);
+    const dad = await file.open();
+    const session = dad.store.get(authSessionProvider);
+    const profile = await dad.store.get(authApiProvider).getProfile(dinner.dad.token);
+    expect(await session.onLoggedIn(dinner.dad.token, profile)).toBe(true);
+    await settle(dad.cart);
+    collaborate(dad, dinner.plan, await sharedCart(dinner.plan.id, dinner.dad));
+    await settle(dad.cart);
+    file.server().server.users.revokeToken(dinner.dad.token);
+    await dad.cart.addDish(dish('r2'));
+    expect(dad.store.get(authTokenProvider)).toBeNull();
+    expect(message(dad)).toBeNull();
+    expect(failures(dad)).toMatchObject([{ kind: 'http', action: 'put.auth', recipeId: 'r2' }]);
+    expect(await dad.preferences.getString(`family_cart_outbox:${dinner.dad.id}`)).toBeNull();
   });
 });
 
