@@ -1,10 +1,10 @@
 // The cart-follow operations on the app's providers: the cart of the current slot, the plans'
-// scope and the family collaboration. The collaboration's sync plugs in at
-// `syncFamilyForPlanContext` and `syncFamilyForCurrentContext`; these stand-ins never take
-// charge of a context.
+// scope and the family collaboration, which keeps, leaves or resumes the collaboration of the
+// context first and takes charge of the cart when one applies.
 
 import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
+import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -30,10 +30,11 @@ export function storeCartFollowPort(store: AppStore): CartFollowPort {
       const fields = resolvePlanPersistFields(label, { now: now(), effectiveAtMsOverride: day });
       return { dayMs: fields.effectiveAtMs, planType: fields.planType.trim() || UNNAMED_PLAN_TYPE };
     },
-    syncFamilyForPlanContext: async () => false,
+    syncFamilyForPlanContext: (day, familyPlanId, label) =>
+      store.get(familyCollabActionsProvider).syncForPlanContext(day, familyPlanId, label),
     isSignedIn: () => store.get(isSignedInProvider),
     currentUserId: () => store.get(signedInUserIdProvider),
-    syncFamilyForCurrentContext: async () => false,
+    syncFamilyForCurrentContext: () => store.get(familyCollabActionsProvider).syncCurrentPlanContext(),
     recoverPlansIfCacheEmpty: () => recoverMealPlansIfLocalCacheEmpty(store),
     cartLoading: () => cart().state.status === 'loading',
     cart: () => {
