@@ -467,6 +467,7 @@ describe('endings without the server', () => {
       await t.collab.handleActiveFamilyChanged(null, '  ');
       expect(t.store.get(mealPlanListEpochProvider)).toBe(epoch);
       expect(t.cart).toEqual([]);
+      expect(t.resumed()).toBe(0);
     });
 
     test('away from a day meal’s family brings its private cart back', async () => {
@@ -478,6 +479,8 @@ describe('endings without the server', () => {
       });
       await t.collab.handleActiveFamilyChanged('f2', 'f1');
       expect(t.cart).toEqual(['drop cache c1 of u1', `restore [own-1] ${DAY}:DINNER clearing c1`]);
+      // The new family's collaboration of the scene, if any, is resumed.
+      expect(t.resumed()).toBe(1);
     });
 
     test('while a family gathering is the scene it returns to today’s dinner, even when the collaboration stays', async () => {
