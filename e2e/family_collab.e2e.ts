@@ -91,6 +91,8 @@ describe('the cart sheet’s family actions', () => {
     const mum = await createTestUser('阿妈');
     const son = await createTestUser('阿仔');
     const familyId = await familyOf(mum, '开心一家', son);
+    // A member who joins a day's meal only when asked: the app does not take him in by itself.
+    await call(son, 'PUT', '/api/family/preferences', { dailyCollabJoinMode: 'MANUAL' });
     await call(mum, 'POST', '/api/family-collab/invite', {
       familyId,
       dateMs: todayMidnight(),

@@ -2,6 +2,7 @@
 // private cart back to the real cart, which brings it back from the API double into the right
 // slot. Two members of one family on the double.
 import { describe, expect, test } from 'vitest';
+import { eventually } from '../account/session_test_support.ts';
 import { cloudCartFile, type CloudCart } from '../cart/cart_cloud_test_support.ts';
 import { cartStateProvider } from '../cart/cart_notifier.ts';
 import { dayOf, dish, settle } from '../cart/cart_test_support.ts';
@@ -80,6 +81,24 @@ describe('the real cart after a collaboration', () => {
     const forMum = await api.getPlan(invited.plan.id, mum.token);
     expect(forMum.plan.status).toBe('ACTIVE');
     expect(forMum.cart.recipeIds).toEqual(['r1']);
+  });
+
+  test('a shared-cart change refused because the family dropped the member ends in the full exit', async () => {
+    const { mum, dad, group } = await family();
+    const invited = await api.invite(
+      { familyId: group.id, dateMs: TODAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
+      mum.token,
+    );
+    const dads = await phoneWith(dad, ['r2']);
+    const sealed = await dads.cart.sealPrivateSnapshotBeforeCollab();
+    await showCollaboration(dads, await api.join(invited.plan.id, dad.token), sealed);
+    await new FamilyApi(new FetchHttpClient(), new FakeClock()).removeMember(group.id, mum.token, dad.id);
+
+    await dads.cart.addDish(dish('r3'));
+
+    await eventually(() => expect(dads.store.get(familyCollabActionsProvider).state.active).toBe(false));
+    await eventually(() => expect(dads.dishIds()).toEqual(['r2']));
+    expect((await api.getPlan(invited.plan.id, mum.token)).cart.recipeIds).toEqual(['r1']);
   });
 
   test('leaving the family of a gathering gives the private gathering its cart back, not the family gathering’s slot', async () => {

@@ -28,6 +28,7 @@ import { COLLAB_EXIT_STATE_LOST_MESSAGE } from './family_collab_exit.ts';
 import { dailySlotKey, familyPlanExitKey } from './family_collab_markers.ts';
 import { familyCollabMembershipLostEpochProvider } from './family_collab_signals.ts';
 import { FamilyCollabState, familyCollabActiveProvider } from './family_collab_state.ts';
+import { familyCollabSyncProvider } from './family_collab_sync.ts';
 import { familyPlansOverviewBuildProvider } from './family_plans_overview_build.ts';
 import {
   answerOk,
@@ -57,9 +58,15 @@ afterAll(async () => {
 
 /**
  * A phone signed in as `userId`; its cart records each request, noting whether the collaboration
- * was still active when the private cart was asked back.
+ * was still active when the private cart was asked back. Unless told otherwise, following the plan
+ * context is only counted.
  */
-function phone(userId: string, token: string | null, client?: ScriptedServer) {
+function phone(
+  userId: string,
+  token: string | null,
+  client?: ScriptedServer,
+  options = { realResume: false },
+) {
   const t = familyTestStore({ userId, token, ...(client ? { client } : {}) });
   t.store.set(clockProvider, new FakeClock(NOW));
   t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
@@ -86,10 +93,12 @@ function phone(userId: string, token: string | null, client?: ScriptedServer) {
   });
   const collab = t.store.get(familyCollabActionsProvider);
   let resumed = 0;
-  collab.syncCurrentPlanContext = async () => {
-    resumed += 1;
-    return true;
-  };
+  if (!options.realResume) {
+    collab.syncCurrentPlanContext = async () => {
+      resumed += 1;
+      return true;
+    };
+  }
   /** Shows the collaboration of an entry with a sealed private cart. */
   const enter = (entry: FamilyCollabInviteResult, sealed: readonly string[] = ['own-1'], more = {}) => {
     collab.state = new FamilyCollabState({
@@ -258,6 +267,39 @@ describe('on the API double', () => {
     await mobile.collab.applyRemoteModeEntered(planId);
     expect(mobile.resumed()).toBe(1);
     expect(mobile.collab.locallyExitedCollabKeys.size).toBe(0);
+  });
+
+  test('through the family feed: the mode ended on the tablet ends here, and begun again there resumes here', async () => {
+    const mum = server.users.createUserWithToken({ nickname: '阿妈' });
+    // This phone resumes for real, with its cart on today's dinner.
+    const mobile = phone(mum.user.id, mum.token, undefined, { realResume: true });
+    mobile.store.set(familyCollabCartPortProvider, {
+      ...mobile.store.get(familyCollabCartPortProvider),
+      replaceFromCollab: async (dishes, planId) => {
+        mobile.cart.push(`show ${planId} [${dishes.map((d) => d.recipeId).join(',')}]`);
+        return true;
+      },
+      currentCart: async () => ({ slotDateMs: DAY, slotMealSlot: 'DINNER', dishCount: 0 }),
+    });
+    const group = await mobile.controller().createFamily('我的家');
+    const round = () => mobile.store.get(familyCollabSyncProvider).pulse({ force: true });
+    await round();
+    const invited = await mobile.collab.inviteOrJoin(null, group.id, 'DAILY');
+    const planId = invited.plan.id;
+    await round();
+    mobile.cart.length = 0;
+
+    await api.exitCollab(planId, mum.token);
+    await round();
+    expect(mobile.collab.state.active).toBe(false);
+    expect(mobile.cart).toContain(`restore [] ${DAY}:DINNER clearing ${planId}`);
+    expect(mobile.collab.locallyExitedCollabKeys.has(familyPlanExitKey(planId))).toBe(true);
+
+    await api.join(planId, mum.token);
+    await round();
+    expect(mobile.collab.state).toMatchObject({ active: true, plan: { id: planId } });
+    expect(mobile.collab.locallyExitedCollabKeys.size).toBe(0);
+    expect(mobile.cart.at(-1)).toBe(`show ${planId} []`);
   });
 
   test('leaving the family ends its collaboration and takes its plans off the phone', async () => {
@@ -467,6 +509,7 @@ describe('endings without the server', () => {
       await t.collab.handleActiveFamilyChanged(null, '  ');
       expect(t.store.get(mealPlanListEpochProvider)).toBe(epoch);
       expect(t.cart).toEqual([]);
+      expect(t.resumed()).toBe(0);
     });
 
     test('away from a day meal’s family brings its private cart back', async () => {
@@ -478,6 +521,8 @@ describe('endings without the server', () => {
       });
       await t.collab.handleActiveFamilyChanged('f2', 'f1');
       expect(t.cart).toEqual(['drop cache c1 of u1', `restore [own-1] ${DAY}:DINNER clearing c1`]);
+      // The new family's collaboration of the scene, if any, is resumed.
+      expect(t.resumed()).toBe(1);
     });
 
     test('while a family gathering is the scene it returns to today’s dinner, even when the collaboration stays', async () => {

@@ -315,6 +315,7 @@ export class FamilyCollabExit {
     bumpMealPlanListEpochs(this.store);
     if (nextId !== '') this.#pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
     if (wasGatheringScene) await this.#port.returnToDefaultContext();
+    await this.host.syncCurrentPlanContext();
   }
 
   /** Deletes the phone's copies of a family's plans and takes them out of the shopping selection. */

@@ -53,8 +53,11 @@ async function pollerHarness(
   const answer =
     options.answer ??
     (() => answerOk(feedPage({ families: options.groups === false ? [] : [groupJson('f1')] })));
-  const server = new ScriptedServer(async () => {
-    if (options.hold) await new Promise<void>((resolve) => gates.push(resolve));
+  const server = new ScriptedServer(async (request) => {
+    // Only the feed is held: a family change also asks for the collaboration of the scene.
+    if (options.hold && request.path === '/api/family/sync') {
+      await new Promise<void>((resolve) => gates.push(resolve));
+    }
     return answer();
   });
   const harness = familyTestStore({
