@@ -47,6 +47,8 @@ async function harness(
     activePlanId?: string | null;
     checksChange?: boolean;
     refreshes?: (ids: string[]) => string[];
+    /** Unsent changes of p1 on this phone. */
+    dirtyMask?: number;
   } = {},
 ) {
   const shopping = await openShoppingStore();
@@ -55,7 +57,14 @@ async function harness(
   store.set(authTokenProvider, 't1');
   store.set(currentUserProvider, { id: 'u1', nickname: '我' });
   await insertPlans(database.database, [
-    { id: 'p1', date_ms: SHOPPING_TEST_DAY, plan_type: '晚餐', timeline_json: '[]', total_time: 30 },
+    {
+      id: 'p1',
+      date_ms: SHOPPING_TEST_DAY,
+      plan_type: '晚餐',
+      timeline_json: '[]',
+      total_time: 30,
+      cloud_dirty_mask: options.dirtyMask ?? 0,
+    },
     { id: 'p2', date_ms: SHOPPING_TEST_DAY, plan_type: '午餐' },
   ]);
   const calls: string[] = [];
@@ -72,6 +81,7 @@ async function harness(
       record('pullAndMirrorPlanContents', list);
       return new Set(options.refreshes ? options.refreshes(list) : list);
     },
+    flushLocalPlansToCloud: async () => record('flushLocalPlansToCloud') > 0,
     pullAndMirrorShoppingChecks: async (ids: Iterable<string>) => {
       record('pullAndMirrorShoppingChecks', [...ids]);
       return options.checksChange ?? true;
@@ -145,6 +155,18 @@ describe('bought flags and plan contents', () => {
     h.store.set(shoppingWorkspaceActiveProvider, false);
     expect(await h.apply({})).toEqual({ calls: [], listsRefreshed: true });
     expect(h.applier.listRefreshDeferred).toBe(false);
+  });
+
+  test.each([
+    { name: 'its own ticks are unsent here: they go up before the pull', mask: 4, flushed: true },
+    { name: 'only its timeline is unsent: the pull goes ahead alone', mask: 8, flushed: false },
+  ])('a checks-only change of a shown plan, $name', async (c) => {
+    const h = await harness({ dirtyMask: c.mask, checksChange: false });
+    const result = await h.apply({ events: [changed('p1', ['shoppingChecked'])] });
+    expect(result.calls).toEqual([
+      ...(c.flushed ? ['flushLocalPlansToCloud'] : []),
+      'pullAndMirrorShoppingChecks ["p1"]',
+    ]);
   });
 
   test('the shopping screen’s own request refreshes the held-back lists and every visible plan’s ticks', async () => {

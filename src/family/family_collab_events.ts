@@ -8,10 +8,12 @@
 
 import { unwrap } from 'jotai/vanilla/utils';
 import { currentUserProvider } from '../account/current_user.ts';
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { invalidateAllGatheringPlansProvider } from '../plans/gathering_plan_providers.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import { PlanDirtyBits } from '../plans/plan_sync_state.ts';
 import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
 import { shoppingListProvider, shoppingNavPlansProvider } from '../shopping/shopping_list_providers.ts';
 import {
@@ -207,13 +209,30 @@ export class FamilyCollabEventApplier {
   async syncVisibleShoppingChecks(ids: ReadonlySet<string>, all: boolean): Promise<void> {
     const visible = [...this.visibleShoppingPlanIds()].filter((id) => all || ids.has(id));
     if (visible.length === 0) return;
-    const changed = await this.store.get(mealPlanCloudServiceProvider).pullAndMirrorShoppingChecks(visible);
+    const cloud = this.store.get(mealPlanCloudServiceProvider);
+    // The pull leaves alone a plan whose own ticks are still unsent here, so the others' ticks
+    // would wait for that send, which nothing may bring soon: this phone's go up first (the
+    // server merges ticks by name), then everyone's come down.
+    if (await this.#hasUnsentTicks(visible)) {
+      await cloud.flushLocalPlansToCloud().catch(report('CollabSync.sendOwnTicks'));
+    }
+    const changed = await cloud.pullAndMirrorShoppingChecks(visible);
     const listKey = this.store.get(shoppingListQueryKeyProvider);
     if (!changed || listKey === '') return;
     await this.store
       .get(shoppingListProvider(listKey))
       .reloadBoughtFlagsFromDb()
       .catch(report('CollabSync.reloadBoughtFlags'));
+  }
+
+  async #hasUnsentTicks(planIds: readonly string[]): Promise<boolean> {
+    const database = await this.store.get(appDatabaseProvider);
+    const marks = planIds.map(() => '?').join(', ');
+    const rows = await database.database.query(
+      `SELECT 1 AS found FROM plans WHERE id IN (${marks}) AND (cloud_dirty_mask & ?) != 0 LIMIT 1`,
+      [...planIds, PlanDirtyBits.checks],
+    );
+    return rows.length > 0;
   }
 
   #actions() {

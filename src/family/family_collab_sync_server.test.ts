@@ -12,6 +12,7 @@ import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
+import { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
@@ -97,9 +98,21 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
     ).map((r) => r.recipe_id);
   expect(await dishes()).toEqual(['r2', 'seed-1']);
 
+  // Dad's own tick is still unsent when Mum's arrives: his goes up first, then both come down.
+  const repository = new GatheringPlanRepository({ database: database.database }, new Date());
+  await repository.updateIngredientStatus([plan.id], '盐', true);
   await mumPlans.patchChecks(plan.id, new Map([['番茄', true]]), null, mum.token);
   await oneRound();
-  expect(JSON.parse(String((await row())?.shopping_checked_json))).toEqual({ [`${plan.id}::番茄`]: true });
+  expect(JSON.parse(String((await row())?.shopping_checked_json))).toEqual({
+    [`${plan.id}::番茄`]: true,
+    [`${plan.id}::盐`]: true,
+  });
+  expect((await mumPlans.getPlan(plan.id, mum.token)).shoppingChecked).toEqual(
+    new Map([
+      ['番茄', true],
+      ['盐', true],
+    ]),
+  );
 
   // Two changes of the dishes in a row: each arrives with the round after it.
   await mumPlans.replaceRecipes(plan.id, ['r2'], mum.token);
