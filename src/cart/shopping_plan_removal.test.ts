@@ -201,7 +201,7 @@ function recordingActions(fail: unknown = null): Recorded {
 
 /** The collaboration the plan-context switch talks to: the removal's two calls are recorded. */
 function collaborationWith(recorded: Recorded) {
-  return { ...recorded.actions, syncForPlanContext: async () => undefined } as never;
+  return { ...recorded.actions, syncForPlanContext: async () => false } as never;
 }
 
 interface Phone {

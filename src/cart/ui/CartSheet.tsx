@@ -1,21 +1,53 @@
 // The cart sheet: half the screen over a 40 % black barrier, with a drag handle, the header with
-// the family entry and the clear button, the cost and time line, the dishes with their remove
-// buttons, and the button that turns the cart into the shopping list.
+// the family entry (invite, or enter the family cart already running for the slot) or, in a
+// family cart, the family chip with its way out, and the clear button; the cost and time line,
+// the dishes with who added them and their remove buttons, and the button that turns the cart
+// into the shopping list.
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { ReactNode, PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { currentUserProvider } from '../../account/current_user.ts';
+import { type CurrentUser, currentUserProvider, signedInUserIdProvider } from '../../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart_notifier.ts';
 import { shoppingListGenerationInFlightProvider } from '../../shopping/shopping_list_generation_coordinator.ts';
 import { planHasShoppingListProvider } from '../../shopping/shopping_list_providers.ts';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 import { draftMakespanValueProvider } from '../draft_makespan.ts';
 import {
+  type FamilyCollabActionScreen,
+  handleEnterExistingFamilyCollab,
   handleInviteFamilyCollab,
   inviteFamilyCollabInFlightProvider,
 } from '../../family/family_collab_invite.ts';
-import { familyCollabActiveProvider, familyCollabCartProvider } from '../../family/family_collab_state.ts';
+import { familyCollabActionsProvider } from '../../family/family_collab_controller.ts';
+import { familyCollabDisplayMembersProvider } from '../../family/family_collab_display_members.ts';
+import {
+  familyCollabActiveProvider,
+  familyCollabCartProvider,
+  familyCollabStateProvider,
+} from '../../family/family_collab_state.ts';
+import {
+  familyCollabPlansProvider,
+  findDailyFamilyPlanForSlot,
+  invalidateFamilyPlansOverviewProvider,
+} from '../../family/family_plans_providers.ts';
+import type { FamilyMember } from '../../family/family_group.ts';
+import { resolveCollabMemberAvatar } from '../../family/family_member_avatar.ts';
+import { showFamilyCollabStartChoiceSheet } from '../../family/ui/FamilyCollabStartChoiceSheet.tsx';
+import { showFamilyCreateSheet, showFamilyJoinSheet } from '../../family/ui/FamilyJoinCreateSheets.tsx';
+import { FamilyMemberAvatar } from '../../family/ui/FamilyMemberAvatar.tsx';
+import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { collabDailySlotFromPlanLabel } from '../../plans/meal_slot.ts';
+import { type PlanState, planStateProvider } from '../../plans/plan_provider.ts';
+import type { FamilyCollabPlan } from '../../family/family_collab.ts';
+import { handleExitFamilyCollab } from '../family_collab_exit_action.ts';
+import {
+  displayFamilyName,
+  FAMILY_CHIP_AVATAR_SIZE,
+  FAMILY_CHIP_AVATAR_STEP,
+  familyChipAvatarRowWidth,
+  familyChipMembers,
+} from '../family_share_chip.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
@@ -28,6 +60,7 @@ import {
   cartSheetDragOffset,
   cartSheetTimeLabel,
   formatYuan,
+  type SelectedCartItem,
 } from '../cart_summary.ts';
 import { type CartSheetHandle, generateShoppingListAndNavigate } from '../shopping_list_generation.ts';
 import { SmallSpinner } from './DraftMakespanLabel.tsx';
@@ -98,23 +131,195 @@ function _generateShoppingListAndNavigate(store: AppStore, sheet: CartSheetHandl
   );
 }
 
+/** A daily family cart that already runs for the day meal of the context, else null. */
+function existingDailyFamilyPlan(
+  plans: readonly FamilyCollabPlan[],
+  context: PlanState,
+  nowMs: number,
+): FamilyCollabPlan | null {
+  const slot = collabDailySlotFromPlanLabel(context.label, new Date(nowMs));
+  if (slot === null) return null;
+  return findDailyFamilyPlanForSlot(plans, context.effectiveAtMs ?? slot.dateMs, slot.mealSlot);
+}
+
+function FamilyEntryButton({
+  testId,
+  disabled,
+  onClick,
+  children,
+}: {
+  testId: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      disabled={disabled}
+      onClick={onClick}
+      style={{
+        border: 'none',
+        background: 'none',
+        padding: '4px 6px',
+        fontSize: 13,
+        color: disabled ? '#BBBBBB' : '#666666',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The family of the family cart: a few faces, its name, and the × that leaves the family cart. */
+function FamilyShareChip({
+  familyName,
+  members,
+  exiting,
+  onExit,
+}: {
+  familyName: string | null;
+  members: readonly FamilyMember[];
+  exiting: boolean;
+  onExit: () => void;
+}) {
+  const faces = familyChipMembers(members);
+  return (
+    <div
+      data-testid="cart-sheet-family-chip"
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        height: 30,
+        padding: '0 2px 0 4px',
+        borderRadius: 15,
+        background: '#F3F4F6',
+      }}
+    >
+      {faces.length > 0 ? (
+        <div
+          style={{
+            position: 'relative',
+            width: familyChipAvatarRowWidth(faces.length),
+            height: FAMILY_CHIP_AVATAR_SIZE,
+            marginRight: 6,
+            flex: 'none',
+          }}
+        >
+          {faces.map((member, index) => (
+            <div
+              key={member.userId === '' ? `face-${member.nickname}` : member.userId}
+              style={{
+                position: 'absolute',
+                left: index * FAMILY_CHIP_AVATAR_STEP,
+                top: 0,
+                borderRadius: FAMILY_CHIP_AVATAR_SIZE / 2,
+                boxShadow: '0 0 0 1.5px #F3F4F6',
+              }}
+            >
+              <FamilyMemberAvatar
+                member={member}
+                size={FAMILY_CHIP_AVATAR_SIZE}
+                radius={FAMILY_CHIP_AVATAR_SIZE / 2}
+              />
+            </div>
+          ))}
+        </div>
+      ) : null}
+      <span
+        data-testid="cart-sheet-family-name"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 13,
+          color: '#333333',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+        }}
+      >
+        {displayFamilyName(familyName)}
+      </span>
+      <button
+        type="button"
+        data-testid="cart-sheet-family-exit"
+        aria-label="退出家庭协作"
+        disabled={exiting}
+        onClick={onExit}
+        style={{
+          border: 'none',
+          background: 'none',
+          padding: 6,
+          lineHeight: 0,
+          color: exiting ? '#CCCCCC' : '#888888',
+          flex: 'none',
+        }}
+      >
+        <svg width={12} height={12} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth={2.6} strokeLinecap="round" />
+        </svg>
+      </button>
+    </div>
+  );
+}
+
+/** Who added a dish of the family cart: the first contributor's face, and "我" when it is mine. */
+function LineContributor({
+  line,
+  members,
+  user,
+}: {
+  line: SelectedCartItem;
+  members: readonly FamilyMember[];
+  user: CurrentUser | null;
+}) {
+  const first = line.contributors[0];
+  if (first === undefined) return null;
+  const mine = line.addedBy === '我' || line.contributors.some((contributor) => contributor.isMe);
+  const face = resolveCollabMemberAvatar(first, members, user);
+  return (
+    <>
+      <div
+        data-testid="cart-line-contributor"
+        data-user-id={face.userId}
+        style={{ width: 38, height: 22, display: 'flex', justifyContent: 'center', flex: 'none' }}
+      >
+        <FamilyMemberAvatar member={face} size={22} radius={11} />
+      </div>
+      {mine ? <span style={{ color: '#999999', fontSize: 12, marginRight: 4 }}>我</span> : null}
+    </>
+  );
+}
+
 function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
   const store = useStore();
   const layer = useModalLayer();
   const navigate = useNavigate();
   const cart = useAtomValue(cartStateProvider);
   const inCollaboration = useAtomValue(familyCollabActiveProvider);
+  const collab = useAtomValue(familyCollabStateProvider);
   const familyCart = useAtomValue(familyCollabCartProvider);
+  const members = useAtomValue(familyCollabDisplayMembersProvider);
   const user = useAtomValue(currentUserProvider);
+  const context = useAtomValue(planStateProvider);
   const generating = useAtomValue(shoppingListGenerationInFlightProvider);
   const inviting = useAtomValue(inviteFamilyCollabInFlightProvider);
   const estimate = useAtomValue(draftMakespanValueProvider);
+  const familyPlans = useLoadedValue(familyCollabPlansProvider);
   const hasListSource = useMemo(
     () => planHasShoppingListProvider(cart.boundPlanId.trim()),
     [cart.boundPlanId],
   );
   const hasList = useLoadedValue(hasListSource);
-  const hasShoppingList = hasList.status === 'data' && hasList.value;
+  const collabPlan = inCollaboration ? collab.plan : null;
+  const hasShoppingList =
+    collabPlan !== null
+      ? (collabPlan.shoppingPlanId?.trim() ?? '') !== ''
+      : hasList.status === 'data' && hasList.value;
+  const [exiting, setExiting] = useState(false);
   const [offset, setOffsetState] = useState(0);
   const offsetNow = useRef(0);
   const setOffset = (next: number) => {
@@ -129,6 +334,22 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
       mounted.current = false;
     };
   }, []);
+  // An open family cart shows the server's latest, and a gathering's participant is welcomed once.
+  // Outside one, the family's plans are asked again: another member may have started the family
+  // cart of this meal since they were last read.
+  useEffect(() => {
+    if (!store.get(familyCollabActiveProvider)) {
+      if (store.get(signedInUserIdProvider) !== null) store.set(invalidateFamilyPlansOverviewProvider);
+      return;
+    }
+    const actions = store.get(familyCollabActionsProvider);
+    Promise.resolve()
+      .then(() => actions.refreshCart())
+      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.sheetRefreshCart'));
+    Promise.resolve()
+      .then(() => actions.announceGatheringFamilyCartOpenedIfNeeded())
+      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.sheetWelcome'));
+  }, [store]);
 
   const lines = cartLinesFor(cart.selectedDishList, familyCart, user, inCollaboration);
   const time = cartSheetTimeLabel(estimate, lines.length > 0);
@@ -136,6 +357,25 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
     mounted: () => mounted.current,
     close: () => layer.close(),
     openShoppingList,
+  };
+  const screen: FamilyCollabActionScreen = {
+    mounted: () => mounted.current,
+    chooseFamilyStart: () => showFamilyCollabStartChoiceSheet(store),
+    showFamilyCreateSheet: (profile) => showFamilyCreateSheet(store, profile),
+    showFamilyJoinSheet: () => showFamilyJoinSheet(store),
+  };
+  const existingFamilyPlan =
+    !inCollaboration && familyPlans.status === 'data'
+      ? existingDailyFamilyPlan(familyPlans.value, context, store.get(clockProvider).now())
+      : null;
+  const exitFamilyCart = () => {
+    if (exiting) return;
+    setExiting(true);
+    handleExitFamilyCollab(store, screen)
+      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.exit'))
+      .finally(() => {
+        if (mounted.current) setExiting(false);
+      });
   };
 
   const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -222,21 +462,44 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
         <div style={{ width: 36, height: 4, borderRadius: 2, background: '#D0D0D0' }} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 12px 0 20px', gap: 8 }}>
-        <div style={{ fontSize: 17, fontWeight: 700, color: '#1A1A1A' }}>已选菜品</div>
-        <button
-          type="button"
-          data-testid="cart-sheet-invite"
-          disabled={inviting}
-          onClick={() =>
-            handleInviteFamilyCollab(store).catch((error: unknown) =>
-              reportNonFatal(error, null, 'FamilyCollab.invite'),
-            )
-          }
-          style={{ border: 'none', background: 'none', padding: '4px 6px', fontSize: 13, color: '#666666' }}
-        >
-          邀请家人协作 +
-        </button>
-        <div style={{ flex: 1 }} />
+        <div style={{ fontSize: 17, fontWeight: 700, color: '#1A1A1A', flex: 'none' }}>已选菜品</div>
+        {collabPlan !== null ? (
+          <FamilyShareChip
+            familyName={collabPlan.familyName}
+            members={members}
+            exiting={exiting}
+            onExit={exitFamilyCart}
+          />
+        ) : (
+          <>
+            {existingFamilyPlan !== null ? (
+              <FamilyEntryButton
+                testId="cart-sheet-enter-family"
+                disabled={inviting}
+                onClick={() =>
+                  handleEnterExistingFamilyCollab(store, screen, existingFamilyPlan.id).catch(
+                    (error: unknown) => reportNonFatal(error, null, 'FamilyCollab.enter'),
+                  )
+                }
+              >
+                进入家庭购物车 &gt;
+              </FamilyEntryButton>
+            ) : (
+              <FamilyEntryButton
+                testId="cart-sheet-invite"
+                disabled={inviting}
+                onClick={() =>
+                  handleInviteFamilyCollab(store, screen).catch((error: unknown) =>
+                    reportNonFatal(error, null, 'FamilyCollab.invite'),
+                  )
+                }
+              >
+                邀请家人协作 +
+              </FamilyEntryButton>
+            )}
+            <div style={{ flex: 1 }} />
+          </>
+        )}
         <button
           type="button"
           data-testid="cart-sheet-clear"
@@ -268,6 +531,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
           <div
             key={line.recipeId}
             data-testid={`cart-line-${line.recipeId}`}
+            data-recipe-id={line.recipeId}
             style={{
               display: 'flex',
               alignItems: 'center',
@@ -295,9 +559,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
             >
               {line.name}
             </button>
-            {inCollaboration && line.addedBy === '我' ? (
-              <span style={{ color: '#999999', fontSize: 12, marginRight: 4 }}>我</span>
-            ) : null}
+            {inCollaboration ? <LineContributor line={line} members={members} user={user} /> : null}
             <button
               type="button"
               data-testid="cart-line-remove"

@@ -1,0 +1,110 @@
+// The family actions of the cart sheet in Chromium at 390x844, with users of the file's API
+// double: a user without a family group is offered to create or join one; a member whose family
+// already runs the family cart of today's dinner is offered to enter it.
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import {
+  consentedSeedContext,
+  createTestUser,
+  openSignedInApp,
+  phoneContextPerTest,
+  screenshot,
+} from './harness.ts';
+
+const newContext = phoneContextPerTest();
+
+type User = Awaited<ReturnType<typeof createTestUser>>;
+
+/** A call of the API double as `user`; answers the envelope's data, failing on a refusal. */
+async function call<T>(user: User, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${inject('apiUrl')}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const envelope = (await response.json()) as { success: boolean; data: T; error?: { code: string } };
+  if (!envelope.success) throw new Error(`${method} ${path}: ${envelope.error?.code}`);
+  return envelope.data;
+}
+
+/** A family of `owner` that `others` joined with its passcode. */
+async function familyOf(owner: User, name: string, ...others: User[]): Promise<string> {
+  const { family } = await call<{ family: { id: string; passcode: string } }>(
+    owner,
+    'POST',
+    '/api/family/create',
+    {
+      name,
+    },
+  );
+  for (const user of others) await call(user, 'POST', '/api/family/join', { code: family.passcode });
+  return family.id;
+}
+
+/** A phone of its own with the whole app signed in as `user`, on the canteen. */
+async function phoneOf(user: User): Promise<Page> {
+  const page = await (await consentedSeedContext(newContext)).newPage();
+  await openSignedInApp(page, user);
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const sheet = (page: Page) => page.getByTestId('cart-sheet');
+
+/** Adds the first card's dish and opens the cart sheet. */
+async function openCartSheetWithADish(page: Page): Promise<void> {
+  const card = page.getByTestId('recipe-card').first();
+  await card.getByTestId('dish-card-add').click();
+  await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
+  await page.getByTestId('cart-summary-bar').click();
+  await sheet(page).waitFor();
+}
+
+function todayMidnight(): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}
+
+describe('the cart sheet’s family actions', () => {
+  test('without a family group the invite offers to create or join one, and joining opens the keypad', async () => {
+    const user = await createTestUser('小厨');
+    const page = await phoneOf(user);
+    await openCartSheetWithADish(page);
+    await page.getByTestId('cart-sheet-invite').click();
+    const choice = page.getByTestId('family-collab-start-choice');
+    await choice.waitFor();
+    expect(await choice.innerText()).toContain('你还没有家庭组，创建或加入后再一起选菜。');
+    await screenshot(page, 'family-collab-start-choice');
+
+    await page.getByTestId('family-collab-start-join').click();
+    await page.getByTestId('family-join-boxes').waitFor();
+    await expect.poll(() => choice.count()).toBe(0);
+    await screenshot(page, 'family-collab-start-join');
+    // The invite stays running while its sheet is open; closing the keypad ends it.
+    const invite = page.getByTestId('cart-sheet-invite');
+    expect(await invite.isEnabled()).toBe(false);
+    await page.getByTestId('sheet-close').click();
+    await expect.poll(() => invite.isEnabled()).toBe(true);
+  });
+
+  test('a member whose family runs today’s dinner cart is offered to enter it', async () => {
+    const mum = await createTestUser('阿妈');
+    const son = await createTestUser('阿仔');
+    const familyId = await familyOf(mum, '开心一家', son);
+    await call(mum, 'POST', '/api/family-collab/invite', {
+      familyId,
+      dateMs: todayMidnight(),
+      kind: 'DAILY',
+      mealSlot: 'DINNER',
+      recipeIds: [],
+    });
+
+    const page = await phoneOf(son);
+    await openCartSheetWithADish(page);
+    const enter = page.getByTestId('cart-sheet-enter-family');
+    await enter.waitFor();
+    expect(await enter.innerText()).toBe('进入家庭购物车 >');
+    expect(await page.getByTestId('cart-sheet-invite').count()).toBe(0);
+    await screenshot(page, 'family-collab-enter-offer');
+  });
+});
