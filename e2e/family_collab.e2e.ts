@@ -107,4 +107,35 @@ describe('the cart sheet’s family actions', () => {
     expect(await page.getByTestId('cart-sheet-invite').count()).toBe(0);
     await screenshot(page, 'family-collab-enter-offer');
   });
+
+  test('a gathering invited becomes the family gathering of the scene, and leaving it returns to today’s dinner', async () => {
+    const mum = await createTestUser('妈妈');
+    const dad = await createTestUser('爸爸');
+    await familyOf(mum, '开心一家', dad);
+    const page = await phoneOf(mum);
+    const label = page.getByTestId('scene-label');
+    await page.getByTestId('scene-header').click();
+    await page.getByTestId('scene-dropdown').waitFor();
+    await page.getByTestId('scene-projects-header').click();
+    await page.getByTestId('scene-add-plan').click();
+    await page.getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
+    await page.getByTestId('create-plan-confirm').click();
+    await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
+    await expect.poll(() => label.innerText()).toContain('🎂 生日');
+
+    await openCartSheetWithADish(page);
+    await page.getByTestId('cart-sheet-invite').click();
+    await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+    expect(await label.innerText()).toContain('🎂 生日');
+    // The dish of the private gathering went into the family's cart and shows in the new scene.
+    await expect
+      .poll(() => page.locator('[data-testid="cart-sheet-lines"] > [data-recipe-id]').count())
+      .toBe(1);
+    await screenshot(page, 'family-collab-gathering-invited');
+
+    await page.getByTestId('cart-sheet-family-exit').click();
+    await expect.poll(() => label.innerText(), { timeout: 15_000 }).toContain('今天 晚餐');
+    await expect.poll(() => page.getByTestId('cart-sheet-family-chip').count()).toBe(0);
+    await screenshot(page, 'family-collab-gathering-left');
+  });
 });

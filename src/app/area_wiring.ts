@@ -12,6 +12,8 @@ import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
 import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
+import { familyShoppingGeneration } from '../cart/family_shopping_generation.ts';
+import { familyShoppingGenerationProvider } from '../cart/shopping_list_generation.ts';
 import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
 import { familyCollabApiProvider } from '../family/family_collab_api.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
@@ -140,4 +142,6 @@ export function wireAreas(store: AppStore): void {
     allowContextOverwrite: () => store.get(cartProvider).allowContextOverwrite(),
     returnToDefaultContext: () => resetSceneToDefaultDinner(store),
   });
+  // "生成采购清单" of a family cart writes the family's plan and binds it to the collaboration.
+  store.set(familyShoppingGenerationProvider, familyShoppingGeneration);
 }

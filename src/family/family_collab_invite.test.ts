@@ -20,7 +20,6 @@ import {
   type FamilyCollabPlan,
   readFamilyCollabPlan,
 } from './family_collab.ts';
-import type { FamilyCollabActions } from './family_collab_actions.ts';
 import { type FamilyCollabController, familyCollabActionsProvider } from './family_collab_controller.ts';
 import {
   exitCollabFailureMessage,
@@ -55,7 +54,11 @@ type Call = readonly [string, ...unknown[]];
 /** The controller's entry operations, recorded; each answers `answer()`. */
 function recordCollab(store: AppStore, answer: () => Promise<FamilyCollabInviteResult>): Call[] {
   const calls: Call[] = [];
-  const actions: Partial<FamilyCollabActions> = {
+  const actions: Partial<FamilyCollabController> = {
+    // The family sync's hooks into the collaboration: nothing to do here.
+    handleActiveFamilyChanged: async () => {},
+    onJoinedFamily: async () => {},
+    onLeftFamily: async () => {},
     inviteOrJoin: (dateMs, familyId, kind, title) => {
       calls.push(['inviteOrJoin', dateMs, familyId, kind, title]);
       return answer();
@@ -63,6 +66,10 @@ function recordCollab(store: AppStore, answer: () => Promise<FamilyCollabInviteR
     joinPlan: (planId, options) => {
       calls.push(['joinPlan', planId, options]);
       return answer();
+    },
+    syncForPlanContext: async (dateMs, familyPlanId, label) => {
+      calls.push(['syncForPlanContext', dateMs, familyPlanId, label]);
+      return true;
     },
   };
   store.set(familyCollabActionsProvider, actions as unknown as FamilyCollabController);
@@ -180,7 +187,11 @@ describe('inviting the family from the cart sheet', () => {
     const calls = recordCollab(store, async () => inviteResult({ id: 'g9', kind: 'GATHERING', dateMs: 0 }));
     await handleInviteFamilyCollab(store, recordScreen().screen);
     const today = localDayOf(new Date(fakes.clock.now())).getTime();
-    expect(calls).toEqual([['inviteOrJoin', today, 'f1', 'GATHERING', '生日']]);
+    // The collaboration follows the scene onto the family gathering.
+    expect(calls).toEqual([
+      ['inviteOrJoin', today, 'f1', 'GATHERING', '生日'],
+      ['syncForPlanContext', today, 'g9', '🎂 生日'],
+    ]);
     expect(store.get(familyGatheringPromoteSignalProvider)).toMatchObject({
       planId: 'g9',
       title: '生日',

@@ -10,6 +10,7 @@ import {
   sessionInvalidationMessage,
   sessionInvalidationReasonFromError,
 } from '../account/session_invalidation.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { showNetworkUnstableToast, showToast } from '../foundation/overlay/toast_center.ts';
@@ -213,6 +214,12 @@ export async function handleInviteFamilyCollab(
       familyPlanId: result.plan.id,
       privateProjectId: null,
     });
+    // The cart now shows the family gathering's slot: the collaboration, which it still is, puts
+    // its shared cart there.
+    store
+      .get(familyCollabActionsProvider)
+      .syncForPlanContext(gatheringDay, result.plan.id, signal.contextLabel)
+      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.inviteGatheringContext'));
   });
 }
 

@@ -1,0 +1,162 @@
+// Two members of one family on one family cart in Chromium at 390x844, two browser contexts on
+// the file's API double: mum invites the family to today's dinner; her son enters the family cart,
+// his own dish put aside; both add dishes and see each other's within one poll; mum generates the
+// shopping list; the son finds it on his shopping tab and ticks an item, which mum then sees; the
+// son leaves, gets his own dish back, and the family cart stays mum's.
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import {
+  consentedSeedContext,
+  createTestUser,
+  openSignedInApp,
+  phoneContextPerTest,
+  screenshot,
+} from './harness.ts';
+
+const newContext = phoneContextPerTest();
+
+type User = Awaited<ReturnType<typeof createTestUser>>;
+
+/** A call of the API double as `user`; answers the envelope's data, failing on a refusal. */
+async function call<T>(user: User, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${inject('apiUrl')}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const envelope = (await response.json()) as { success: boolean; data: T; error?: { code: string } };
+  if (!envelope.success) throw new Error(`${method} ${path}: ${envelope.error?.code}`);
+  return envelope.data;
+}
+
+/** A family of `owner` that `others` joined with its passcode. */
+async function familyOf(owner: User, name: string, ...others: User[]): Promise<string> {
+  const { family } = await call<{ family: { id: string; passcode: string } }>(
+    owner,
+    'POST',
+    '/api/family/create',
+    {
+      name,
+    },
+  );
+  for (const user of others) await call(user, 'POST', '/api/family/join', { code: family.passcode });
+  return family.id;
+}
+
+/** A phone of its own with the whole app signed in as `user`, on the canteen. */
+async function phoneOf(user: User): Promise<Page> {
+  const page = await (await consentedSeedContext(newContext)).newPage();
+  await openSignedInApp(page, user);
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const sheet = (page: Page) => page.getByTestId('cart-sheet');
+
+const card = (page: Page, recipeId: string) =>
+  page.locator(`[data-testid="recipe-card"][data-recipe-id="${recipeId}"]`);
+const chip = (page: Page) => page.getByTestId('cart-sheet-family-chip');
+const lineIds = (page: Page) =>
+  sheet(page)
+    .locator('[data-testid="cart-sheet-lines"] > [data-recipe-id]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-recipe-id') ?? ''));
+
+async function addDish(page: Page, recipeId: string): Promise<void> {
+  const button = card(page, recipeId).getByTestId('dish-card-add');
+  await button.click();
+  await expect.poll(() => button.innerText()).toBe('已加入');
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await page.getByTestId('cart-summary-bar').click();
+  await sheet(page).waitFor();
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.mouse.click(195, 100);
+  await expect.poll(() => sheet(page).count()).toBe(0);
+}
+
+/** The dishes of the open sheet, once they are `expected` (in any order), within one poll and a margin. */
+async function sheetShows(page: Page, expected: string[]): Promise<void> {
+  await expect
+    .poll(async () => (await lineIds(page)).sort(), { timeout: 8_000, interval: 250 })
+    .toEqual([...expected].sort());
+}
+
+describe('two members on one family cart', () => {
+  test('invite, enter, add on both phones, generate, tick, and leave', async () => {
+    const mum = await createTestUser('妈妈');
+    const son = await createTestUser('小明');
+    await familyOf(mum, '开心一家', son);
+    // The son enters the family cart himself instead of being taken into it.
+    await call(son, 'PUT', '/api/family/preferences', { dailyCollabJoinMode: 'MANUAL' });
+    const a = await phoneOf(mum);
+    const b = await phoneOf(son);
+    const ids = await a
+      .getByTestId('recipe-card')
+      .evaluateAll((cards) => cards.slice(0, 4).map((c) => c.getAttribute('data-recipe-id') ?? ''));
+    const [first, second, third, fourth] = ids as [string, string, string, string];
+
+    // Mum invites the family to today's dinner with one dish in her cart.
+    await addDish(a, first);
+    await openSheet(a);
+    await a.getByTestId('cart-sheet-invite').click();
+    await chip(a).waitFor({ timeout: 15_000 });
+    expect(await a.getByTestId('cart-sheet-family-name').innerText()).toBe('开心一家');
+    await sheetShows(a, [first]);
+    await screenshot(a, 'family-flow-a-invited');
+    await closeSheet(a);
+
+    // The son had his own dish for tonight; entering the family cart puts it aside.
+    await addDish(b, second);
+    await openSheet(b);
+    await b.getByTestId('cart-sheet-enter-family').click();
+    await chip(b).waitFor({ timeout: 15_000 });
+    await sheetShows(b, [first]);
+    await screenshot(b, 'family-flow-b-entered');
+    await closeSheet(b);
+
+    // Both add a dish and see the other's within one poll.
+    await addDish(b, third);
+    await addDish(a, fourth);
+    await openSheet(a);
+    await openSheet(b);
+    await sheetShows(a, [first, third, fourth]);
+    await sheetShows(b, [first, third, fourth]);
+    await screenshot(a, 'family-flow-a-both-dishes');
+    await screenshot(b, 'family-flow-b-both-dishes');
+    await closeSheet(b);
+
+    // Mum turns the family cart into the shopping list.
+    await a.getByTestId('cart-generate').click();
+    await a.getByTestId('shopping-list').waitFor({ timeout: 15_000 });
+    await a.locator('[data-testid="ingredient-row"]').first().waitFor({ timeout: 15_000 });
+    await screenshot(a, 'family-flow-a-list');
+
+    // The son finds it on his shopping tab and ticks an item; mum sees the tick.
+    await b.getByTestId('home-tab-1').click();
+    const bRow = b.locator('[data-testid="ingredient-row"]').first();
+    await bRow.waitFor({ timeout: 15_000 });
+    const item = (await bRow.getAttribute('data-name')) ?? '';
+    await bRow.getByTestId('ingredient-check').click();
+    await expect.poll(() => bRow.getAttribute('data-bought')).toBe('true');
+    await screenshot(b, 'family-flow-b-ticked');
+    const aRow = a.locator(`[data-testid="ingredient-row"][data-name="${item}"]`);
+    await expect.poll(() => aRow.getAttribute('data-bought'), { timeout: 8_000, interval: 250 }).toBe('true');
+    await screenshot(a, 'family-flow-a-sees-tick');
+
+    // The son leaves: his own dish comes back, the family cart stays mum's.
+    await b.getByTestId('home-tab-0').click();
+    await openSheet(b);
+    await b.getByTestId('cart-sheet-family-exit').click();
+    await expect.poll(() => chip(b).count(), { timeout: 15_000 }).toBe(0);
+    await sheetShows(b, [second]);
+    await screenshot(b, 'family-flow-b-left');
+    await a.getByTestId('home-tab-0').click();
+    await openSheet(a);
+    expect(await chip(a).count()).toBe(1);
+    await sheetShows(a, [first, third, fourth]);
+    await screenshot(a, 'family-flow-a-after-b-left');
+  });
+});
