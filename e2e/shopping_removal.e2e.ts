@@ -264,4 +264,9 @@ test('two members: the one who did not start the family dinner leaves it from th
   await mine.removeButton().scrollIntoViewIfNeeded();
   await expect.poll(() => mine.removeButton().innerText()).toBe('解散聚餐');
   await screenshot(mine.page, 'shopping-removal-initiator-button');
+
+  // Merged with her own dinner, the list belongs to no single plan and offers no removal.
+  await mine.page.getByTestId(`receipt-checkbox-${own.id}`).click();
+  await expect.poll(() => mine.text('shopping-title')).toBe('合并2项 采买清单');
+  await expect.poll(() => mine.removeButton().count()).toBe(0);
 });

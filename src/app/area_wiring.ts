@@ -53,11 +53,10 @@ export function wireAreas(store: AppStore): void {
     patchChecks: (_session, planId, checks) =>
       store.get(mealPlanCloudServiceProvider).patchChecksToCloud(checks, planId),
   });
-  // The families whose plans the pull brings (family). The collaboration plans a user left plug
-  // in here with the family collaboration's server calls; until then nothing was left.
+  // The families whose plans the pull brings (family), and the collaboration plans the user left
+  // there, whose shopping plans are not pulled back onto the phone.
   store.set(planFamilySourceProvider, {
     familyIds: () => store.get(familyControllerProvider).state.groups.map((group) => group.id),
-    // A collaboration plan the user left (or its shopping plan) is not pulled back onto the phone.
     listFamilyPlansWithLeft: (familyId, token) =>
       store.get(familyCollabApiProvider).listFamilyPlansWithLeft(familyId, token),
   });

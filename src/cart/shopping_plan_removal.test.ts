@@ -354,6 +354,21 @@ describe('removing the plan the shopping screen shows', () => {
     expect(p.h.store.get(privateGatheringDeletedSignalProvider)).toBeNull();
   });
 
+  it('a member leaves the family gathering that is the scene: the scene is today’s dinner again', async () => {
+    const p = await phone({
+      userId: 'u1',
+      serverPlans: [familyPlan({ id: 'c1', shoppingPlanId: 'g1', kind: 'GATHERING', initiatorUserId: 'u2' })],
+    });
+    await plansWithDishes(p, [{ id: 'g1', date_ms: dayOf(26), plan_type: '🎂 生日', family_id: 'f1' }]);
+    p.h.switchTo('🎂 生日', { effectiveAtMs: dayOf(26) });
+    await settle(p.h.cart);
+    expect(await p.remove('g1')).toBe('removed');
+    expect(p.collab.calls).toEqual(['leave c1']);
+    expect(p.h.store.get(planStateProvider).label).toBe('今天 晚餐');
+    expect(p.h.store.get(privateGatheringDeletedSignalProvider)).toBeNull();
+    expect(p.toast()).toBe('已离开家庭聚餐');
+  });
+
   it('a member leaves a family day plan: only the local rows go, the scene stays', async () => {
     const p = await phone({ userId: 'u1' });
     p.h.store.set(
@@ -361,6 +376,8 @@ describe('removing the plan the shopping screen shows', () => {
       new Map([['p1', cloudPlan({ familyId: 'f1', initiatorUserId: 'u2' })]]),
     );
     await plansWithDishes(p, [{ id: 'p1', date_ms: dayOf(24), plan_type: '晚餐', family_id: 'f1' }]);
+    p.h.switchTo('明天 午餐');
+    await settle(p.h.cart);
     expect(await p.remove('p1')).toBe('removed');
     expect(p.asked).toEqual(['leave']);
     expect(p.collab.calls).toEqual(['leave p1']);
@@ -368,6 +385,7 @@ describe('removing the plan the shopping screen shows', () => {
     expect(await p.rows()).toEqual([]);
     expect(p.h.store.get(cloudPlanMetaByIdProvider).has('p1')).toBe(false);
     expect(p.toast()).toBe('已离开家庭聚餐');
+    expect(p.h.store.get(planStateProvider).label).toBe('明天 午餐');
   });
 
   it('a dismiss that meets a network failure deletes nothing and shows the network toast', async () => {
