@@ -15,6 +15,7 @@ import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
 import { familyShoppingGeneration } from '../cart/family_shopping_generation.ts';
 import { familyShoppingGenerationProvider } from '../cart/shopping_list_generation.ts';
 import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
+import { familyCollabApiProvider } from '../family/family_collab_api.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
@@ -31,7 +32,7 @@ import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
-import { NO_PLAN_FAMILIES, planFamilySourceProvider } from '../plans/plan_family_source.ts';
+import { planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import { shoppingCloudProvider } from '../shopping/shopping_cloud.ts';
 import { shoppingPlanRemovalProvider } from '../shopping/shopping_plan_removal_port.ts';
@@ -56,7 +57,9 @@ export function wireAreas(store: AppStore): void {
   // in here with the family collaboration's server calls; until then nothing was left.
   store.set(planFamilySourceProvider, {
     familyIds: () => store.get(familyControllerProvider).state.groups.map((group) => group.id),
-    listFamilyPlansWithLeft: NO_PLAN_FAMILIES.listFamilyPlansWithLeft,
+    // A collaboration plan the user left (or its shopping plan) is not pulled back onto the phone.
+    listFamilyPlansWithLeft: (familyId, token) =>
+      store.get(familyCollabApiProvider).listFamilyPlansWithLeft(familyId, token),
   });
   // The signed-in private cart: the cart endpoints of the API server.
   store.set(

@@ -101,6 +101,14 @@ describe('entering with the real cart', () => {
     expect(shown(dad.store)).toEqual(['r1']);
     // His own cart waits on the server for the end of the collaboration.
     expect(await serverCart(dad.store)).toEqual(['r2']);
+
+    // Mum adds a dish to the shared cart; Dad's refresh brings it into his cart.
+    await mum.cart.addDish(dish('r3'));
+    await settle(mum.store);
+    await vi.waitFor(async () => expect(await dad.collab.refreshCartIfChanged()).toBe(true));
+    await settle(dad.store);
+    expect(shown(dad.store)).toEqual(['r1', 'r3']);
+    expect(await dad.collab.refreshCartIfChanged()).toBe(false);
   });
 
   test('a phone that opens on the family’s running dinner resumes it and shows the shared cart', async () => {

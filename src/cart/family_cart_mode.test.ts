@@ -215,5 +215,8 @@ describe('showing a shared cart', () => {
       isDirty: true,
       boundPlanId: '',
     });
+    // Another plan on screen counts only its own queued changes.
+    collaborate(h, { ...plan, id: 'other' }, readFamilyCollabCart(null));
+    await eventually(() => expect(h.store.get(cartStateProvider).pendingSyncCount).toBe(1));
   });
 });

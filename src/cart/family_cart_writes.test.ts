@@ -12,6 +12,7 @@ import {
   familyCollabUserMessageProvider,
   MEMBERSHIP_CHANGED_MESSAGE,
 } from '../family/family_collab_signals.ts';
+import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { familyCollabStateProvider } from '../family/family_collab_state.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
@@ -142,12 +143,15 @@ describe('membership', () => {
       dinner.familyId,
       dinner.dad.token,
     );
+    // The collaboration listens for the lost membership, as the app's does.
+    dad.store.get(familyCollabActionsProvider);
     const before = dad.store.get(familyCollabMembershipLostEpochProvider);
     await dad.cart.addDish(dish('r2'));
     expect(dad.store.get(familyCollabMembershipLostEpochProvider)).toBe(before + 1);
     expect(message(dad)).toBe(MEMBERSHIP_CHANGED_MESSAGE);
     expect(failures(dad)).toEqual([]);
     expect(await dad.preferences.getString(`family_cart_outbox:${dinner.dad.id}`)).toBeNull();
+    await eventually(() => expect(dad.store.get(familyCollabStateProvider).active).toBe(false));
   });
 });
 

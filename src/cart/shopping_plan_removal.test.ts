@@ -33,6 +33,7 @@ import {
   planRemovalKindOf,
   REMOVAL_NOT_SYNCED_TOAST,
   removeCurrentShoppingPlan,
+  SHOPPING_PLAN_REMOVAL,
 } from './shopping_plan_removal.ts';
 
 const harness = cartHarnessesOfFile();
@@ -379,6 +380,24 @@ describe('removing the plan the shopping screen shows', () => {
     expect(await p.rows()).toEqual(['p1']);
     expect(p.h.store.get(selectedPlanIdProvider)).toBe('p1');
     expect(p.toast()).toBe(NETWORK_UNSTABLE_MESSAGE);
+  });
+
+  it('the button’s removal follows the plan’s records as they change', async () => {
+    const p = await phone({ userId: 'u1' });
+    await plansWithDishes(p, [{ id: 'p1', date_ms: dayOf(24), plan_type: '晚餐' }]);
+    const kind = SHOPPING_PLAN_REMOVAL.kindOf(' p1 ');
+    const unsubscribe = p.h.store.sub(kind, () => undefined);
+    expect(p.h.store.get(kind)).toBe('delete');
+    const publish = (initiatorUserId: string) =>
+      p.h.store.set(
+        cloudPlanMetaByIdProvider,
+        new Map([['p1', cloudPlan({ familyId: 'f1', initiatorUserId })]]),
+      );
+    publish('u2');
+    expect(p.h.store.get(kind)).toBe('leave');
+    publish('u1');
+    expect(p.h.store.get(kind)).toBe('dismiss');
+    unsubscribe();
   });
 
   it('a private plan the server refused to delete is not reported as done', async () => {

@@ -124,11 +124,7 @@ export interface CollabPlanContext {
   readonly label: string;
 }
 
-// Declared here while the entry, resume and exit operations are being built into the class.
-export interface FamilyCollabController extends FamilyCollabActions {}
-
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: removed once the class has them all
-export class FamilyCollabController {
+export class FamilyCollabController implements FamilyCollabActions {
   #epoch = 0;
   #context: CollabPlanContext | null = null;
   /** Gatherings whose welcome toast was already considered in this process. */

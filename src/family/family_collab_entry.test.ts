@@ -27,7 +27,6 @@ import {
   NO_COLLAB_CART,
 } from './family_collab_cart_port.ts';
 import {
-  type FamilyCollabController,
   familyCollabActionsProvider,
   markGatheringCartWelcomeSeenIfFirst,
 } from './family_collab_controller.ts';
@@ -104,6 +103,10 @@ function recordingCart(
     },
     currentCart: async () => shown,
     reloadCart: () => calls.push('reload'),
+    allowContextOverwrite: () => calls.push('overwrite'),
+    clearFamilyCartCache: async (planId) => {
+      calls.push(`uncache ${planId}`);
+    },
     flushFamilyCartOutbox: async () => {
       calls.push('flush');
     },
@@ -121,17 +124,6 @@ function recordingCart(
   };
 }
 
-/**
- * Stands in for leaving a collaboration on this phone (built beside the controller): it only
- * ends the state, which is all the plan-context sync relies on.
- */
-function exitLocally(collab: FamilyCollabController, calls: string[]) {
-  collab.exitCollabMode = async (options) => {
-    calls.push(`exit ${options?.applySnapshotToCart ?? true}`);
-    collab.state = INACTIVE_FAMILY_COLLAB_STATE;
-  };
-}
-
 function phone(
   userId: string,
   token: string,
@@ -144,7 +136,6 @@ function phone(
   opened.push(t.store.get(appDatabaseProvider));
   t.store.set(familyCollabCartPortProvider, cart.port);
   const collab = t.store.get(familyCollabActionsProvider);
-  exitLocally(collab, cart.calls);
   return { ...t, collab, cart, token, client: client as RecordingClient };
 }
 
@@ -294,12 +285,18 @@ describe('with a family on the API double', () => {
       .get(planProvider)
       .setPlanContext('🎉 生日宴', { effectiveAtMs: TODAY, privateProjectId: 'party' });
     expect(await mum.collab.syncForPlanContext(TODAY, null, '🎉 生日宴')).toBe(false);
-    expect(mum.cart.calls.slice(-2)).toEqual(['exit false', `restore r3 ${TODAY + 86_400_000} G:party`]);
+    expect(mum.cart.calls.slice(-3)).toEqual([
+      `uncache ${planId}`,
+      'overwrite',
+      `restore r3 ${TODAY + 86_400_000} G:party`,
+    ]);
+    expect(mum.collab.state.active).toBe(false);
 
     // Dad goes to today's lunch: he leaves it and the cart reloads, nothing restored.
     dad.store.get(planProvider).setPlanContext('今天 午餐');
     expect(await dad.collab.syncForPlanContext(null, null, '今天 午餐')).toBe(false);
-    expect(dad.cart.calls.slice(-2)).toEqual(['exit false', 'reload']);
+    expect(dad.cart.calls.slice(-3)).toEqual([`uncache ${planId}`, 'overwrite', 'reload']);
+    expect(dad.collab.state.active).toBe(false);
 
     // Having left it on this phone, selecting it again does not pull him back in.
     await dad.collab.markers.addModeExitedSlot(familyPlanExitKey(planId));
@@ -340,7 +337,8 @@ describe('with a family on the API double', () => {
 
     dad.store.get(planProvider).setPlanContext('明天 午餐');
     expect(await dad.collab.syncForPlanContext(null, null, '明天 午餐')).toBe(false);
-    expect(dad.cart.calls.slice(4)).toEqual(['exit false', 'reload']);
+    expect(dad.cart.calls.slice(4)).toEqual([`uncache ${plan.id}`, 'overwrite', 'reload']);
+    expect(dad.collab.state.active).toBe(false);
   });
 
   test('a day meal the user left elsewhere comes back only to an empty cart without a mark here', async () => {
@@ -371,17 +369,14 @@ describe('with a family on the API double', () => {
     expect(dad.collab.locallyExitedCollabKeys.size).toBe(0);
   });
 
-  test('a collaboration left on another phone of the user is handed to the remote exit, not resumed', async () => {
+  test('a collaboration left on another phone of the user ends here too and is marked as left', async () => {
     const { mum, dad, group, api } = await family();
     const { plan } = await mum.collab.inviteOrJoin(null, group.id, 'DAILY');
     await dad.collab.joinPlan(plan.id);
     await api.exitCollab(plan.id, dad.token);
-    const remote: string[] = [];
-    dad.collab.applyRemoteModeExited = async (planId) => {
-      remote.push(planId);
-    };
     expect(await dad.collab.syncCurrentPlanContext()).toBe(false);
-    expect(remote).toEqual([plan.id]);
+    expect(dad.collab.state.active).toBe(false);
+    expect(dad.collab.locallyExitedCollabKeys.has(familyPlanExitKey(plan.id))).toBe(true);
   });
 
   test('switching the displayed family while a day meal resumes leaves the state alone', async () => {
@@ -440,20 +435,23 @@ describe('answers the API double never gives', () => {
   }
 
   test.each([
-    ['a private plan the cloud lists', 'own', { familyScopeId: null }, 'own'],
-    ['a plan the cloud lists with a family', 'own', { familyScopeId: 'f1' }, undefined],
-    ['a family plan of the local database', 'theirs', null, undefined],
-    ['a plan known nowhere', 'elsewhere', null, 'elsewhere'],
-    ['no binding', null, null, undefined],
-  ])('the source sent for %s', async (_name, bound, meta, sent) => {
-    const { store, collab, server } = scripted(
-      { plan: planJson({ isInitiator: true }), joinedAs: 'INITIATOR', created: true },
+    ['a private plan the cloud lists', 'DAILY', 'own', { familyScopeId: null }, 'own'],
+    ['a plan the cloud lists with a family', 'DAILY', 'own', { familyScopeId: 'f1' }, undefined],
+    ['a family plan of the local database', 'DAILY', 'theirs', null, undefined],
+    ['a plan known nowhere', 'DAILY', 'elsewhere', null, 'elsewhere'],
+    ['no binding', 'DAILY', null, null, undefined],
+    ['a gathering without a private project', 'GATHERING', 'own', null, 'own'],
+  ] as const)('the source sent for %s', async (_name, kind, bound, meta, sent) => {
+    const { store, collab, server, cart } = scripted(
+      { plan: planJson({ isInitiator: true, kind }), joinedAs: 'INITIATOR', created: true },
       recordingCart({ bound }),
     );
     if (meta !== null && bound !== null) store.set(cloudPlanMetaByIdProvider, new Map([[bound, meta]]));
-    await collab.inviteOrJoin(null, 'f1', 'DAILY');
+    await collab.inviteOrJoin(kind === 'GATHERING' ? TODAY : null, 'f1', kind);
     const body = server.requests.find((r) => r.path.endsWith('/invite'))?.body as Record<string, unknown>;
     expect(body.sourcePrivatePlanId).toBe(sent);
+    // Without a private project the cart's own slot is sealed.
+    expect(cart.calls[0]).toBe('seal - -');
   });
 
   test('a promoted invite keeps no source, forgets the stored one and moves the plan into the family', async () => {

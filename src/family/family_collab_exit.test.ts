@@ -448,7 +448,8 @@ describe('endings without the server', () => {
     expect(await sql.query("SELECT id FROM plans WHERE family_id = 'f1'")).toEqual([]);
     expect(t.store.get(selectedPlanIdProvider)).toBeNull();
     expect([...t.store.get(extraMergedPlanIdsProvider)]).toEqual(['mine']);
-    expect(t.store.get(mealPlanListEpochProvider)).toBe(epoch + 1);
+    // The family's plans come down without holding up the change; the lists read again after.
+    await vi.waitFor(() => expect(t.store.get(mealPlanListEpochProvider)).toBe(epoch + 1));
 
     // A collaboration of another family is not this family's to end.
     t.collab.state = new FamilyCollabState({ active: true, plan: dinner });

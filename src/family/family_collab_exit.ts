@@ -249,13 +249,25 @@ export class FamilyCollabExit {
     this.#refreshPlanLists();
     try {
       await this.#dropLocalFamilyPlans(id);
-      await this.store
-        .get(mealPlanCloudServiceProvider)
-        .pullAndMirrorPlans({ activeFamilyId: id, familyIds: [id], forceFull: true });
-      bumpMealPlanListEpochs(this.store);
     } catch (error) {
       reportNonFatal(error, null, 'FamilyCollab.joinedFamilyPlanScope');
+      return;
     }
+    this.#pullFamilyPlans(id, 'FamilyCollab.joinedFamilyPlanScope');
+  }
+
+  /**
+   * Pulls a family's plans afresh; the plan lists read again once they are in. The family change
+   * does not wait for it: a group sheet stays usable while a whole pull runs.
+   */
+  #pullFamilyPlans(familyId: string, failureSource: string): void {
+    this.store
+      .get(mealPlanCloudServiceProvider)
+      .pullAndMirrorPlans({ activeFamilyId: familyId, familyIds: [familyId], forceFull: true })
+      .then(
+        () => bumpMealPlanListEpochs(this.store),
+        (error: unknown) => reportNonFatal(error, null, failureSource),
+      );
   }
 
   /** The user is no longer in a family group: its plans leave the phone, its collaboration ends. */
@@ -301,16 +313,7 @@ export class FamilyCollabExit {
     }
     this.#refreshPlanLists();
     bumpMealPlanListEpochs(this.store);
-    if (nextId !== '') {
-      try {
-        await this.store
-          .get(mealPlanCloudServiceProvider)
-          .pullAndMirrorPlans({ activeFamilyId: nextId, familyIds: [nextId], forceFull: true });
-        bumpMealPlanListEpochs(this.store);
-      } catch (error) {
-        reportNonFatal(error, null, 'FamilyCollab.activeFamilyPlanScope');
-      }
-    }
+    if (nextId !== '') this.#pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
     if (wasGatheringScene) await this.#port.returnToDefaultContext();
   }
 

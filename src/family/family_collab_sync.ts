@@ -58,7 +58,6 @@ export class FamilyCollabSyncController {
   #started = false;
   #homeTab: PollerHomeTab = 'canteen';
   #pulses = 0;
-  readonly #unwire: (() => void)[] = [];
   readonly events: FamilyCollabEventApplier;
 
   constructor(private readonly store: AppStore) {
@@ -97,19 +96,12 @@ export class FamilyCollabSyncController {
       return `${state.active}|${state.pendingShoppingPlanBindId?.trim() ?? ''}`;
     };
     const familyPlanId = () => this.store.get(planStateProvider).familyPlanId?.trim() ?? '';
-    this.#unwire.push(
-      this.store.sub(familyStateProvider, watch(hasGroup, period)),
-      this.store.sub(familyCollabStateProvider, watch(collabKey, period)),
-      this.store.sub(shoppingWorkspaceActiveProvider, period),
-      this.store.sub(planStateProvider, watch(familyPlanId, period)),
-      this.store.sub(familyCollabSyncNowEpochProvider, () => this.onSyncContextChanged(true)),
-    );
+    this.store.sub(familyStateProvider, watch(hasGroup, period));
+    this.store.sub(familyCollabStateProvider, watch(collabKey, period));
+    this.store.sub(shoppingWorkspaceActiveProvider, period);
+    this.store.sub(planStateProvider, watch(familyPlanId, period));
+    this.store.sub(familyCollabSyncNowEpochProvider, () => this.onSyncContextChanged(true));
     return this;
-  }
-
-  dispose(): void {
-    this.stop();
-    for (const stop of this.#unwire.splice(0)) stop();
   }
 
   /** Arms the poll timer and asks for a forced round. */
@@ -125,15 +117,17 @@ export class FamilyCollabSyncController {
     this.events.listRefreshDeferred = false;
   }
 
-  onAppLifecycle(state: AppLifecycleState): void {
+  /** Answers the forced round of a return to the foreground (settled at once otherwise). */
+  onAppLifecycle(state: AppLifecycleState): Promise<void> {
     this.#foreground = state === 'resumed';
-    if (this.#foreground) {
-      void this.#request({ force: true });
-      this.#ensureTimer();
-    } else {
+    if (!this.#foreground) {
       // A round in progress finishes; its follow-up finds the app in the background.
       this.#cancelTimers();
+      return Promise.resolve();
     }
+    const round = this.#request({ force: true });
+    this.#ensureTimer();
+    return round;
   }
 
   /** The home screen's selected tab; a change may change the period. */

@@ -1,9 +1,11 @@
-// Two members of one family on the development server: what one of them does to a family plan
-// reaches the other's phone within one round of the family poller.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+// Two members of one family on the development server: what one of them does to a family plan or
+// to a collaboration reaches the other's phone within one round of the family poller.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type ApiServer, startApiServer } from '../../server/api/server.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
+import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
 import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
@@ -16,6 +18,10 @@ import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { insertRecipes } from '../recipes/catalogue_test_support.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
 import { FamilyApi } from './family_api.ts';
+import { FamilyCollabApi } from './family_collab_api.ts';
+import { familyCollabCartPortProvider, NO_COLLAB_CART } from './family_collab_cart_port.ts';
+import { familyCollabActionsProvider } from './family_collab_controller.ts';
+import { familyTestStore } from './family_test_support.ts';
 import { familyCollabSyncProvider } from './family_collab_sync.ts';
 import { familyControllerProvider } from './family_controller.ts';
 
@@ -106,4 +112,74 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
   await mumPlans.deletePlan(plan.id, mum.token);
   await oneRound();
   expect([await row(), store.get(selectedPlanIdProvider)]).toEqual([undefined, null]);
+});
+
+describe('a collaboration followed by the poller', () => {
+  const NOW = Date.UTC(2026, 0, 1, 4);
+  let collabServer: ApiServer;
+  let restoreDefines: () => void;
+  beforeAll(async () => {
+    collabServer = await startApiServer({ port: 0, now: () => NOW });
+    restoreDefines = overrideDefinesForTests({ API_BASE: collabServer.url });
+  });
+  afterAll(async () => {
+    restoreDefines();
+    await collabServer.close();
+  });
+
+  /** A phone on today's dinner whose cart records what the collaboration shows in it. */
+  function collabPhone(user: { user: { id: string }; token: string }) {
+    const t = familyTestStore({ userId: user.user.id, token: user.token, client: new FetchHttpClient() });
+    t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
+    const database = t.store.get(appDatabaseProvider);
+    cleanups.push(async () => (await database).database.close());
+    const shown: string[] = [];
+    t.store.set(familyCollabCartPortProvider, {
+      ...NO_COLLAB_CART,
+      replaceFromCollab: async (dishes, planId) => {
+        shown.push(`${planId} ${dishes.map((d) => d.recipeId).join(',')}`);
+        return true;
+      },
+      currentCart: async () => ({ slotDateMs: Date.UTC(2026, 0, 1), slotMealSlot: 'DINNER', dishCount: 0 }),
+    });
+    return {
+      ...t,
+      shown,
+      collab: t.store.get(familyCollabActionsProvider),
+      round: () => t.store.get(familyCollabSyncProvider).pulse(),
+    };
+  }
+
+  test('the other member’s dish shows within one round; a mode exit on another phone and a dismissal end it here', async () => {
+    const mumUser = collabServer.users.createUserWithToken({ nickname: '阿妈' });
+    const dadUser = collabServer.users.createUserWithToken({ nickname: '阿爸' });
+    const mum = collabPhone(mumUser);
+    const dad = collabPhone(dadUser);
+    const group = await mum.controller().createFamily('我的家');
+    await dad.controller().joinFamily(group.passcode);
+    await Promise.all([mum.round(), dad.round()]);
+
+    const { plan } = await mum.collab.inviteOrJoin(null, group.id, 'DAILY');
+    await dad.collab.joinPlan(plan.id);
+    expect([mum.collab.state.active, dad.collab.state.active]).toEqual([true, true]);
+    await mum.round();
+
+    // Dad's other phone adds a dish to the shared cart.
+    const api = new FamilyCollabApi(new FetchHttpClient());
+    await api.putCartItems(plan.id, { addRecipeIds: ['r2'] }, dadUser.token);
+    await mum.round();
+    expect(mum.collab.state.cart.recipeIds).toEqual(['r2']);
+    expect(mum.shown.at(-1)).toBe(`${plan.id} r2`);
+
+    // Dad leaves the mode on that other phone; this phone follows.
+    await api.exitCollab(plan.id, dadUser.token);
+    await dad.round();
+    expect(dad.collab.state.active).toBe(false);
+    expect(mum.collab.state.active).toBe(true);
+
+    // Mum dismisses it on her other phone; this one leaves it too.
+    await api.dismiss(plan.id, mumUser.token);
+    await mum.round();
+    expect(mum.collab.state.active).toBe(false);
+  });
 });

@@ -125,6 +125,8 @@ describe('the family plans overview against the API double', () => {
 
     phone.store.set(authTokenProvider, dad.token);
     const family = await phone.controller().createFamily('阿爸的家');
+    // The sign-in's own family sync may hear of the new group and have the overview asked again.
+    await phone.controller().backgroundLoad;
     expect(await phone.store.get(familyCollabPlansProvider)).toEqual([]);
 
     const api = new FamilyCollabApi(new FetchHttpClient());

@@ -4,6 +4,10 @@ import { cartStateProvider } from '../cart/cart_notifier.ts';
 import { buildCartSeed, dayOf, openCartHarness, settle } from '../cart/cart_test_support.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
+import {
+  familyCollabActionsProvider,
+  type FamilyCollabController,
+} from '../family/family_collab_controller.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
@@ -121,6 +125,29 @@ test('tabs and resume: the shopping flag, one family pulse per cooking entry, th
   h.store.set(homeNavTabProvider, HOME_TAB_CANTEEN);
   await settle(h.cart);
   expect(follower.requestNumber).toBe(3);
+});
+
+test('a return to the front re-syncs the collaboration of the context once the forced family round is done', async () => {
+  const h = await harness();
+  h.store.set(currentUserProvider, { id: 'u1' });
+  h.store.set(authTokenProvider, 't1');
+  const calls: string[] = [];
+  h.store.set(familyCollabActionsProvider, {
+    flushPendingShoppingPlanBind: async () => null,
+    syncCurrentPlanContext: async () => calls.push('plan context') < 0,
+  } as unknown as FamilyCollabController);
+  const poller = h.store.get(familyCollabSyncProvider);
+  poller.events.apply = async (input) => void calls.push(`round force=${input.force}`);
+  const stop = startHomeShell(h.store, {
+    follower: new CartFollower(storeCartFollowPort(h.store)),
+    mounted: () => true,
+  });
+  await expect.poll(() => calls).toEqual(['round force=true']);
+  h.fakes.lifecycle.moveTo('hidden');
+  h.fakes.lifecycle.moveTo('resumed');
+  await expect.poll(() => calls.slice(1)).toEqual(['round force=true', 'plan context']);
+  stop();
+  await settle(h.cart);
 });
 
 test('the me tab asks for fresh family groups at each entry of a signed-in user, never for a guest', async () => {

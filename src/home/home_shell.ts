@@ -30,6 +30,7 @@ import { recipeCatalogLikesPrefetchProvider } from '../history/recipe_likes.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
+import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { familyCollabSyncProvider, type PollerHomeTab } from '../family/family_collab_sync.ts';
 import {
   appLifecycleProvider,
@@ -145,7 +146,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   const stopPollerTab = store.sub(homeNavTabProvider, reportTab);
   poller.start();
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
-    poller.onAppLifecycle(state);
+    const familyRound = poller.onAppLifecycle(state);
     if (state === 'hidden' || state === 'paused') {
       monitor.stopForeground();
       store
@@ -163,6 +164,12 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
         .syncCurrentCartWithCloud()
         .catch(() => undefined);
       void flushCookingFeedback(store);
+      // The collaboration of the context, once the family round brought what changed meanwhile.
+      familyRound
+        .then(async () => {
+          if (hooks.mounted()) await store.get(familyCollabActionsProvider).syncCurrentPlanContext();
+        })
+        .catch((error: unknown) => reportNonFatal(error, null, 'Home.syncPlanContext'));
     }
     if (store.get(shoppingWorkspaceActiveProvider)) return;
     store.set(invalidateAllGatheringPlansProvider);

@@ -1,0 +1,99 @@
+// The family's shared cart in Chromium at 390x844, two members in browser contexts of their own on
+// the file's API double: dishes added while the API cannot be reached show at once, the cart bar
+// reads "待同步 N" until the collaboration's next round has replayed the queued changes, and the
+// other member then has them in order. Mum invites the family from the cart sheet and Dad enters
+// the family cart there.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import {
+  consentedSeedContext,
+  createTestUser,
+  openSignedInApp,
+  phoneContextPerTest,
+  screenshot,
+} from './harness.ts';
+
+const newContext = phoneContextPerTest();
+
+type User = Awaited<ReturnType<typeof createTestUser>>;
+type Json = Record<string, unknown>;
+
+async function call(user: User, method: string, path: string, body?: unknown): Promise<Json> {
+  const response = await fetch(`${inject('apiUrl')}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const envelope = (await response.json()) as { success: boolean; data: Json };
+  if (!envelope.success) throw new Error(`${method} ${path}: ${JSON.stringify(envelope)}`);
+  return envelope.data;
+}
+
+async function phoneOf(user: User): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await consentedSeedContext(newContext);
+  const page = await context.newPage();
+  await openSignedInApp(page, user);
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
+const barStatus = (page: Page) => page.getByTestId('cart-summary-count').innerText();
+const sheet = (page: Page) => page.getByTestId('cart-sheet');
+
+/** Adds the dish of card `index` from the canteen; answers its name. */
+async function addCard(page: Page, index: number): Promise<string> {
+  const card = page.getByTestId('recipe-card').nth(index);
+  await card.getByTestId('dish-card-add').click();
+  await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
+  return card.getByTestId('dish-card-name').innerText();
+}
+
+/** Opens the cart sheet, taps one of its family actions and closes it once the family chip shows. */
+async function familyActionInSheet(page: Page, action: 'cart-sheet-invite' | 'cart-sheet-enter-family') {
+  await page.getByTestId('cart-summary-bar').click();
+  await sheet(page).waitFor();
+  await page.getByTestId(action).click({ timeout: 15_000 });
+  await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+  await page.getByTestId('cart-sheet-handle').click();
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+describe('the shared family cart', () => {
+  test('dishes added while the API is unreachable read "待同步 N" on the bar and reach the family with the next round', async () => {
+    const mum = await createTestUser('阿妈');
+    const dad = await createTestUser('阿爸');
+    const family = (await call(mum, 'POST', '/api/family/create', { name: '我的家' })).family as Json;
+    await call(dad, 'POST', '/api/family/join', { code: family.passcode });
+    const mumPhone = await phoneOf(mum);
+    const dadPhone = await phoneOf(dad);
+
+    // Mum invites the family to today's dinner from the cart sheet; Dad enters the family cart.
+    const first = await addCard(mumPhone.page, 0);
+    await familyActionInSheet(mumPhone.page, 'cart-sheet-invite');
+    await addCard(dadPhone.page, 1);
+    await familyActionInSheet(dadPhone.page, 'cart-sheet-enter-family');
+    await expect.poll(() => barStatus(dadPhone.page)).toBe('1 道');
+
+    // The API cannot be reached from Dad's phone: his two dishes show at once and wait on it.
+    await dadPhone.context.route('**/api/family-collab/**', (route) => route.abort('internetdisconnected'));
+    const second = await addCard(dadPhone.page, 2);
+    const third = await addCard(dadPhone.page, 3);
+    await expect.poll(() => barStatus(dadPhone.page)).toBe('待同步 2');
+    await expect
+      .poll(() => dadPhone.page.getByText('网络不太顺畅，请检查网络设置。').count())
+      .toBeGreaterThan(0);
+    await screenshot(dadPhone.page, 'family-cart-pending');
+
+    // Back online, the collaboration's next round replays them in order, and Mum's phone shows them.
+    await dadPhone.context.unroute('**/api/family-collab/**');
+    await expect.poll(() => barStatus(dadPhone.page), { timeout: 15_000 }).toBe('3 道');
+    await screenshot(dadPhone.page, 'family-cart-replayed');
+    await expect.poll(() => barStatus(mumPhone.page), { timeout: 15_000 }).toBe('3 道');
+    await mumPhone.page.getByTestId('cart-summary-bar').click();
+    await sheet(mumPhone.page).waitFor();
+    await expect
+      .poll(() => sheet(mumPhone.page).getByTestId('cart-line-name').allInnerTexts())
+      .toEqual([first, second, third]);
+    await screenshot(mumPhone.page, 'family-cart-mum-sheet');
+  });
+});

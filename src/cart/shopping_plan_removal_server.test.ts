@@ -1,0 +1,153 @@
+// Removing a family plan from the shopping screen with two members on the API double: the member
+// leaves (the family keeps the plan), the initiator dismisses it (it goes for everyone).
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { authTokenProvider } from '../account/current_user.ts';
+import { FamilyApi } from '../family/family_api.ts';
+import { FamilyCollabApi, familyCollabApiProvider } from '../family/family_collab_api.ts';
+import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { ApiException } from '../foundation/http/api_exceptions.ts';
+import { FetchHttpClient } from '../foundation/http/http_client.ts';
+import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
+import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import { PlanApi } from '../plans/plan_api.ts';
+import { planCloudProvider } from '../plans/plan_cloud.ts';
+import { planFamilySourceProvider } from '../plans/plan_family_source.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
+import {
+  shoppingFamilyGroupIdsKeyProvider,
+  shoppingNavPlansProvider,
+} from '../shopping/shopping_list_providers.ts';
+import { ShoppingPageSelection } from '../shopping/shopping_page_selection.ts';
+import type { PlanRemovalKind } from '../shopping/shopping_plan_removal_port.ts';
+import { CART_TEST_NOW, cartHarnessesOfFile, dayOf } from './cart_test_support.ts';
+import { removeCurrentShoppingPlan } from './shopping_plan_removal.ts';
+
+const harness = cartHarnessesOfFile();
+let server: ApiServer;
+let restore: () => void;
+beforeAll(async () => {
+  // The server's day is the phones' (the fake clock's), so the dinner of the 24th is still to come.
+  server = await startApiServer({ port: 0, now: () => CART_TEST_NOW });
+  restore = overrideDefinesForTests({ API_BASE: server.url });
+});
+afterAll(async () => {
+  restore();
+  await server.close();
+});
+
+/** A member's phone on the double, the family's plans pulled into its tables. */
+async function memberPhone(user: { id: string }, token: string, familyId: string) {
+  const h = await harness({
+    userId: user.id,
+    wire: (store) => {
+      store.set(
+        httpClientProvider,
+        new TimeoutHttpClient(new FetchHttpClient(), { clock: store.get(clockProvider) }),
+      );
+      store.set(authTokenProvider, token);
+      store.set(
+        planCloudProvider,
+        new PlanApi(
+          () => store.get(httpClientProvider),
+          () => store.get(clockProvider).now(),
+        ),
+      );
+      store.set(shoppingFamilyGroupIdsKeyProvider, familyId);
+      // As the app wires it: plans the member left stay off the phone.
+      store.set(planFamilySourceProvider, {
+        familyIds: () => [familyId],
+        listFamilyPlansWithLeft: (id, t) => store.get(familyCollabApiProvider).listFamilyPlansWithLeft(id, t),
+      });
+    },
+  });
+  const { store } = h;
+  store.get(toastCenterProvider).attachOverlay();
+  const cloud = store.get(mealPlanCloudServiceProvider);
+  const pull = () =>
+    cloud.pullAndMirrorPlans({ activeFamilyId: familyId, familyIds: [familyId], forceFull: true });
+  await pull();
+  const selection = new ShoppingPageSelection(store);
+  const asked: PlanRemovalKind[] = [];
+  return {
+    pull,
+    asked,
+    async remove(planId: string) {
+      const plans = await store.get(shoppingNavPlansProvider);
+      await selection.ensureInitialized(plans);
+      return removeCurrentShoppingPlan(store, {
+        planId,
+        plans,
+        selection,
+        isMounted: () => true,
+        confirm: async (kind) => {
+          asked.push(kind);
+          return true;
+        },
+      });
+    },
+    async rows() {
+      const found = await h.database.database.query('SELECT id FROM plans ORDER BY id');
+      return found.map((row) => String(row.id));
+    },
+    toast() {
+      const current = store.get(toastCenterProvider).state.current;
+      return current?.content.kind === 'text' ? current.content.text : null;
+    },
+  };
+}
+
+describe('a family plan removed from the shopping screen', () => {
+  test('the member leaves and keeps nothing of it; the initiator then dismisses it for everyone', async () => {
+    const mum = server.users.createUserWithToken({ nickname: '阿妈' });
+    const dad = server.users.createUserWithToken({ nickname: '阿爸' });
+    const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
+    const family = await families.createFamily('我的家', mum.token);
+    await families.joinFamily(family.passcode, dad.token);
+    const collab = new FamilyCollabApi(new FetchHttpClient());
+    const invited = await collab.invite(
+      { familyId: family.id, dateMs: dayOf(24), kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
+      mum.token,
+    );
+    // Mum generated the shopping list: a family plan of its own id, bound to the collaboration.
+    const plans = new PlanApi(
+      () => new FetchHttpClient(),
+      () => Date.now(),
+    );
+    const shopping = await plans.upsertPlan(
+      {
+        id: '',
+        dateMs: dayOf(24),
+        planType: '晚餐',
+        recipeIds: ['r1'],
+        familyId: family.id,
+        familyCollabPlanId: invited.plan.id,
+      },
+      mum.token,
+    );
+    await collab.putShoppingPlan(invited.plan.id, shopping.id, mum.token);
+
+    const dadsPhone = await memberPhone(dad.user, dad.token, family.id);
+    expect(await dadsPhone.rows()).toEqual([shopping.id]);
+    expect(await dadsPhone.remove(shopping.id)).toBe('removed');
+    expect(dadsPhone.asked).toEqual(['leave']);
+    expect(dadsPhone.toast()).toBe('已离开家庭聚餐');
+    expect(await dadsPhone.rows()).toEqual([]);
+    const left = await collab.listFamilyPlansWithLeft(family.id, dad.token);
+    expect([...left.leftPlanIds, ...left.leftShoppingPlanIds]).toContain(invited.plan.id);
+    // The family keeps its plan; Dad's next pull does not bring it back.
+    expect((await plans.getPlan(shopping.id, mum.token)).id).toBe(shopping.id);
+    await dadsPhone.pull();
+    expect(await dadsPhone.rows()).toEqual([]);
+
+    const mumsPhone = await memberPhone(mum.user, mum.token, family.id);
+    expect(await mumsPhone.remove(shopping.id)).toBe('removed');
+    expect(mumsPhone.asked).toEqual(['dismiss']);
+    expect(mumsPhone.toast()).toBe('已解散家庭聚餐');
+    await expect(collab.getPlan(invited.plan.id, mum.token)).rejects.toBeInstanceOf(ApiException);
+    await expect(plans.getPlan(shopping.id, mum.token)).rejects.toBeInstanceOf(ApiException);
+  });
+});
