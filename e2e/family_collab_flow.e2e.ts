@@ -53,6 +53,11 @@ async function phoneOf(user: User): Promise<Page> {
 
 const sheet = (page: Page) => page.getByTestId('cart-sheet');
 
+/** One 5 s poll with room for its round on a busy machine. */
+const WITHIN_ONE_POLL_MS = 10_000;
+/** A few calls of the development server and the screen that follows them. */
+const SERVER_ROUND_MS = 20_000;
+
 const card = (page: Page, recipeId: string) =>
   page.locator(`[data-testid="recipe-card"][data-recipe-id="${recipeId}"]`);
 const chip = (page: Page) => page.getByTestId('cart-sheet-family-chip');
@@ -80,11 +85,12 @@ async function closeSheet(page: Page): Promise<void> {
 /** The dishes of the open sheet, once they are `expected` (in any order), within one poll and a margin. */
 async function sheetShows(page: Page, expected: string[]): Promise<void> {
   await expect
-    .poll(async () => (await lineIds(page)).sort(), { timeout: 8_000, interval: 250 })
+    .poll(async () => (await lineIds(page)).sort(), { timeout: WITHIN_ONE_POLL_MS, interval: 250 })
     .toEqual([...expected].sort());
 }
 
 describe('two members on one family cart', () => {
+  // Two phones walk the whole road one after the other: well past a single screen's minute.
   test('invite, enter, add on both phones, generate, tick, and leave', async () => {
     const mum = await createTestUser('妈妈');
     const son = await createTestUser('小明');
@@ -102,7 +108,7 @@ describe('two members on one family cart', () => {
     await addDish(a, first);
     await openSheet(a);
     await a.getByTestId('cart-sheet-invite').click();
-    await chip(a).waitFor({ timeout: 15_000 });
+    await chip(a).waitFor({ timeout: SERVER_ROUND_MS });
     expect(await a.getByTestId('cart-sheet-family-name').innerText()).toBe('开心一家');
     await sheetShows(a, [first]);
     await screenshot(a, 'family-flow-a-invited');
@@ -112,7 +118,7 @@ describe('two members on one family cart', () => {
     await addDish(b, second);
     await openSheet(b);
     await b.getByTestId('cart-sheet-enter-family').click();
-    await chip(b).waitFor({ timeout: 15_000 });
+    await chip(b).waitFor({ timeout: SERVER_ROUND_MS });
     await sheetShows(b, [first]);
     await screenshot(b, 'family-flow-b-entered');
     await closeSheet(b);
@@ -130,27 +136,29 @@ describe('two members on one family cart', () => {
 
     // Mum turns the family cart into the shopping list.
     await a.getByTestId('cart-generate').click();
-    await a.getByTestId('shopping-list').waitFor({ timeout: 15_000 });
-    await a.locator('[data-testid="ingredient-row"]').first().waitFor({ timeout: 15_000 });
+    await a.getByTestId('shopping-list').waitFor({ timeout: SERVER_ROUND_MS });
+    await a.locator('[data-testid="ingredient-row"]').first().waitFor({ timeout: SERVER_ROUND_MS });
     await screenshot(a, 'family-flow-a-list');
 
     // The son finds it on his shopping tab and ticks an item; mum sees the tick.
     await b.getByTestId('home-tab-1').click();
     const bRow = b.locator('[data-testid="ingredient-row"]').first();
-    await bRow.waitFor({ timeout: 15_000 });
+    await bRow.waitFor({ timeout: SERVER_ROUND_MS });
     const item = (await bRow.getAttribute('data-name')) ?? '';
     await bRow.getByTestId('ingredient-check').click();
     await expect.poll(() => bRow.getAttribute('data-bought')).toBe('true');
     await screenshot(b, 'family-flow-b-ticked');
     const aRow = a.locator(`[data-testid="ingredient-row"][data-name="${item}"]`);
-    await expect.poll(() => aRow.getAttribute('data-bought'), { timeout: 8_000, interval: 250 }).toBe('true');
+    await expect
+      .poll(() => aRow.getAttribute('data-bought'), { timeout: WITHIN_ONE_POLL_MS, interval: 250 })
+      .toBe('true');
     await screenshot(a, 'family-flow-a-sees-tick');
 
     // The son leaves: his own dish comes back, the family cart stays mum's.
     await b.getByTestId('home-tab-0').click();
     await openSheet(b);
     await b.getByTestId('cart-sheet-family-exit').click();
-    await expect.poll(() => chip(b).count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => chip(b).count(), { timeout: SERVER_ROUND_MS }).toBe(0);
     await sheetShows(b, [second]);
     await screenshot(b, 'family-flow-b-left');
     await a.getByTestId('home-tab-0').click();
@@ -158,5 +166,5 @@ describe('two members on one family cart', () => {
     expect(await chip(a).count()).toBe(1);
     await sheetShows(a, [first, third, fourth]);
     await screenshot(a, 'family-flow-a-after-b-left');
-  });
+  }, 150_000);
 });
