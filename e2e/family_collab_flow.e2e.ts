@@ -147,6 +147,8 @@ describe('two members on one family cart', () => {
     const item = (await bRow.getAttribute('data-name')) ?? '';
     await bRow.getByTestId('ingredient-check').click();
     await expect.poll(() => bRow.getAttribute('data-bought')).toBe('true');
+    // His shopping screen shows the family's list as its own selection, all three dishes counted.
+    await expect.poll(() => b.getByTestId('shopping-dish-count').innerText()).toContain('共 3 道菜');
     await screenshot(b, 'family-flow-b-ticked');
     const aRow = a.locator(`[data-testid="ingredient-row"][data-name="${item}"]`);
     await expect
