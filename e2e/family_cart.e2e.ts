@@ -3,39 +3,16 @@
 // reads "待同步 N" until the collaboration's next round has replayed the queued changes, and the
 // other member then has them in order. Mum invites the family from the cart sheet and Dad enters
 // the family cart there.
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
-import {
-  consentedSeedContext,
-  createTestUser,
-  openSignedInApp,
-  phoneContextPerTest,
-  screenshot,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { createTestUser, phoneContextPerTest, screenshot } from './harness.ts';
+import { apiAs as call, familyOf, signedInPhone, type TestUser } from './family_support.ts';
 
 const newContext = phoneContextPerTest();
 
-type User = Awaited<ReturnType<typeof createTestUser>>;
-type Json = Record<string, unknown>;
+type User = TestUser;
 
-async function call(user: User, method: string, path: string, body?: unknown): Promise<Json> {
-  const response = await fetch(`${inject('apiUrl')}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: Json };
-  if (!envelope.success) throw new Error(`${method} ${path}: ${JSON.stringify(envelope)}`);
-  return envelope.data;
-}
-
-async function phoneOf(user: User): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await consentedSeedContext(newContext);
-  const page = await context.newPage();
-  await openSignedInApp(page, user);
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return { context, page };
-}
+const phoneOf = (user: User) => signedInPhone(newContext, user);
 
 const barStatus = (page: Page) => page.getByTestId('cart-summary-count').innerText();
 const sheet = (page: Page) => page.getByTestId('cart-sheet');
@@ -62,8 +39,7 @@ describe('the shared family cart', () => {
   test('dishes added while the API is unreachable read "待同步 N" on the bar and reach the family with the next round', async () => {
     const mum = await createTestUser('阿妈');
     const dad = await createTestUser('阿爸');
-    const family = (await call(mum, 'POST', '/api/family/create', { name: '我的家' })).family as Json;
-    await call(dad, 'POST', '/api/family/join', { code: family.passcode });
+    await familyOf(mum, '我的家', dad);
     // Dad takes part in a day's family meal only by choice, so he enters it from the cart sheet.
     await call(dad, 'PUT', '/api/family/preferences', { dailyCollabJoinMode: 'MANUAL' });
     const mumPhone = await phoneOf(mum);

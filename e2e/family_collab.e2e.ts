@@ -2,52 +2,16 @@
 // double: a user without a family group is offered to create or join one; a member whose family
 // already runs the family cart of today's dinner is offered to enter it.
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
-import {
-  consentedSeedContext,
-  createTestUser,
-  openSignedInApp,
-  phoneContextPerTest,
-  screenshot,
-} from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { createTestUser, phoneContextPerTest, screenshot } from './harness.ts';
+import { apiAs as call, type TestUser, familyOf, signedInPhone } from './family_support.ts';
 
 const newContext = phoneContextPerTest();
 
-type User = Awaited<ReturnType<typeof createTestUser>>;
-
-/** A call of the API double as `user`; answers the envelope's data, failing on a refusal. */
-async function call<T>(user: User, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${inject('apiUrl')}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: T; error?: { code: string } };
-  if (!envelope.success) throw new Error(`${method} ${path}: ${envelope.error?.code}`);
-  return envelope.data;
-}
-
-/** A family of `owner` that `others` joined with its passcode. */
-async function familyOf(owner: User, name: string, ...others: User[]): Promise<string> {
-  const { family } = await call<{ family: { id: string; passcode: string } }>(
-    owner,
-    'POST',
-    '/api/family/create',
-    {
-      name,
-    },
-  );
-  for (const user of others) await call(user, 'POST', '/api/family/join', { code: family.passcode });
-  return family.id;
-}
+type User = TestUser;
 
 /** A phone of its own with the whole app signed in as `user`, on the canteen. */
-async function phoneOf(user: User): Promise<Page> {
-  const page = await (await consentedSeedContext(newContext)).newPage();
-  await openSignedInApp(page, user);
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return page;
-}
+const phoneOf = async (user: User): Promise<Page> => (await signedInPhone(newContext, user)).page;
 
 const sheet = (page: Page) => page.getByTestId('cart-sheet');
 
@@ -90,7 +54,7 @@ describe('the cart sheet’s family actions', () => {
   test('a member whose family runs today’s dinner cart is offered to enter it', async () => {
     const mum = await createTestUser('阿妈');
     const son = await createTestUser('阿仔');
-    const familyId = await familyOf(mum, '开心一家', son);
+    const familyId = (await familyOf(mum, '开心一家', son)).id;
     // A member who joins a day's meal only when asked: the app does not take him in by itself.
     await call(son, 'PUT', '/api/family/preferences', { dailyCollabJoinMode: 'MANUAL' });
     await call(mum, 'POST', '/api/family-collab/invite', {

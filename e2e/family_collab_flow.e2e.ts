@@ -4,52 +4,16 @@
 // shopping list; the son finds it on his shopping tab and ticks an item, which mum then sees; the
 // son leaves, gets his own dish back, and the family cart stays mum's.
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
-import {
-  consentedSeedContext,
-  createTestUser,
-  openSignedInApp,
-  phoneContextPerTest,
-  screenshot,
-} from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { createTestUser, phoneContextPerTest, screenshot } from './harness.ts';
+import { apiAs as call, type TestUser, familyOf, signedInPhone } from './family_support.ts';
 
 const newContext = phoneContextPerTest();
 
-type User = Awaited<ReturnType<typeof createTestUser>>;
-
-/** A call of the API double as `user`; answers the envelope's data, failing on a refusal. */
-async function call<T>(user: User, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${inject('apiUrl')}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: T; error?: { code: string } };
-  if (!envelope.success) throw new Error(`${method} ${path}: ${envelope.error?.code}`);
-  return envelope.data;
-}
-
-/** A family of `owner` that `others` joined with its passcode. */
-async function familyOf(owner: User, name: string, ...others: User[]): Promise<string> {
-  const { family } = await call<{ family: { id: string; passcode: string } }>(
-    owner,
-    'POST',
-    '/api/family/create',
-    {
-      name,
-    },
-  );
-  for (const user of others) await call(user, 'POST', '/api/family/join', { code: family.passcode });
-  return family.id;
-}
+type User = TestUser;
 
 /** A phone of its own with the whole app signed in as `user`, on the canteen. */
-async function phoneOf(user: User): Promise<Page> {
-  const page = await (await consentedSeedContext(newContext)).newPage();
-  await openSignedInApp(page, user);
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return page;
-}
+const phoneOf = async (user: User): Promise<Page> => (await signedInPhone(newContext, user)).page;
 
 const sheet = (page: Page) => page.getByTestId('cart-sheet');
 

@@ -2,7 +2,7 @@
 // file's API double: a member whose family runs today's dinner goes into its shared cart when
 // that meal is picked in the scene selector, leaves it for another meal, and is back in on return.
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   consentedSeedContext,
   createTestUser,
@@ -10,22 +10,9 @@ import {
   phoneContextPerTest,
   screenshot,
 } from './harness.ts';
+import { apiAs as call } from './family_support.ts';
 
 const newContext = phoneContextPerTest();
-
-type User = Awaited<ReturnType<typeof createTestUser>>;
-
-/** A call of the API double as `user`; answers the envelope's data, failing on a refusal. */
-async function call<T>(user: User, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${inject('apiUrl')}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: T; error?: { code: string } };
-  if (!envelope.success) throw new Error(`${method} ${path}: ${envelope.error?.code}`);
-  return envelope.data;
-}
 
 function todayMidnight(): number {
   const now = new Date();

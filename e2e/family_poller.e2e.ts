@@ -2,7 +2,7 @@
 // tab sees a change of the family made elsewhere within one 5 s poll, without touching anything,
 // and after the page was frozen and resumed a forced round brings what changed meanwhile.
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   consentedSeedContext,
   createTestUser,
@@ -10,21 +10,11 @@ import {
   phoneContextPerTest,
   screenshot,
 } from './harness.ts';
+import { apiAs as call, type TestUser } from './family_support.ts';
 
 const newContext = phoneContextPerTest();
 
-type User = Awaited<ReturnType<typeof createTestUser>>;
-
-async function call<T>(user: User, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${inject('apiUrl')}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: T; error?: { code: string } };
-  if (!envelope.success) throw new Error(`${method} ${path}: ${envelope.error?.code}`);
-  return envelope.data;
-}
+type User = TestUser;
 
 /** The feed syncs the page sends from now on. */
 function feedSyncs(page: Page): { count: () => number } {
