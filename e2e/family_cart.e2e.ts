@@ -64,6 +64,8 @@ describe('the shared family cart', () => {
     const dad = await createTestUser('阿爸');
     const family = (await call(mum, 'POST', '/api/family/create', { name: '我的家' })).family as Json;
     await call(dad, 'POST', '/api/family/join', { code: family.passcode });
+    // Dad joins a day's meal only when asked, so the app does not take him in before he enters.
+    await call(dad, 'PUT', '/api/family/preferences', { dailyCollabJoinMode: 'MANUAL' });
     const mumPhone = await phoneOf(mum);
     const dadPhone = await phoneOf(dad);
 
