@@ -105,10 +105,11 @@ export class FamilyCollabSyncController {
   }
 
   /** Arms the poll timer and asks for a forced round. */
-  start(): void {
+  /** Starts polling; answers the first, forced round. */
+  start(): Promise<void> {
     this.#started = true;
     this.#ensureTimer();
-    void this.#request({ force: true });
+    return this.#request({ force: true });
   }
 
   stop(): void {

@@ -127,7 +127,7 @@ test('tabs and resume: the shopping flag, one family pulse per cooking entry, th
   expect(follower.requestNumber).toBe(3);
 });
 
-test('a return to the front re-syncs the collaboration of the context once the forced family round is done', async () => {
+test('the start and a return to the front sync the collaboration of the context once the forced family round is done', async () => {
   const h = await harness();
   h.store.set(currentUserProvider, { id: 'u1' });
   h.store.set(authTokenProvider, 't1');
@@ -142,10 +142,10 @@ test('a return to the front re-syncs the collaboration of the context once the f
     follower: new CartFollower(storeCartFollowPort(h.store)),
     mounted: () => true,
   });
-  await expect.poll(() => calls).toEqual(['round force=true']);
+  await expect.poll(() => calls).toEqual(['round force=true', 'plan context']);
   h.fakes.lifecycle.moveTo('hidden');
   h.fakes.lifecycle.moveTo('resumed');
-  await expect.poll(() => calls.slice(1)).toEqual(['round force=true', 'plan context']);
+  await expect.poll(() => calls.slice(2)).toEqual(['round force=true', 'plan context']);
   stop();
   await settle(h.cart);
 });

@@ -144,7 +144,17 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   const reportTab = () => poller.onHomeTabChanged(pollerTabOf(store.get(homeNavTabProvider)));
   reportTab();
   const stopPollerTab = store.sub(homeNavTabProvider, reportTab);
-  poller.start();
+  // The collaboration of the context, once a forced family round brought what changed meanwhile:
+  // a phone opened or brought back on a meal its family runs goes into the family cart.
+  const syncPlanContextAfter = (familyRound: Promise<void>) => {
+    familyRound
+      .then(async () => {
+        if (hooks.mounted()) await store.get(familyCollabActionsProvider).syncCurrentPlanContext();
+      })
+      .catch((error: unknown) => reportNonFatal(error, null, 'Home.syncPlanContext'));
+  };
+  const firstRound = poller.start();
+  if (store.get(isSignedInProvider)) syncPlanContextAfter(firstRound);
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
     const familyRound = poller.onAppLifecycle(state);
     if (state === 'hidden' || state === 'paused') {
@@ -164,12 +174,7 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
         .syncCurrentCartWithCloud()
         .catch(() => undefined);
       void flushCookingFeedback(store);
-      // The collaboration of the context, once the family round brought what changed meanwhile.
-      familyRound
-        .then(async () => {
-          if (hooks.mounted()) await store.get(familyCollabActionsProvider).syncCurrentPlanContext();
-        })
-        .catch((error: unknown) => reportNonFatal(error, null, 'Home.syncPlanContext'));
+      syncPlanContextAfter(familyRound);
     }
     if (store.get(shoppingWorkspaceActiveProvider)) return;
     store.set(invalidateAllGatheringPlansProvider);
