@@ -6,10 +6,6 @@
 
 import { atom } from 'jotai/vanilla';
 import { type CurrentUser, currentUserProvider } from '../account/current_user.ts';
-import {
-  sessionInvalidationMessage,
-  sessionInvalidationReasonFromError,
-} from '../account/session_invalidation.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
@@ -30,12 +26,7 @@ import {
 } from './family_collab_signals.ts';
 import { familyCollabProvider } from './family_collab_state.ts';
 import { familyControllerProvider, familyStateProvider } from './family_controller.ts';
-import {
-  classifyFamilyFailure,
-  FAMILY_OPERATION_FAILED_MESSAGE,
-  FamilyFailureKind,
-  familyRateLimitMessage,
-} from './family_failure.ts';
+import { commonFamilyFailureMessage, FAMILY_OPERATION_FAILED_MESSAGE } from './family_failure.ts';
 import { findFamilyGroupById } from './family_group.ts';
 
 export const INVITE_NEEDS_SIGN_IN_TEXT = '请先登录后再邀请家人协作';
@@ -72,7 +63,7 @@ export function isInviteCollabExpiredError(error: unknown): boolean {
 
 /** The text of a failed invite or enter; null where the network-unstable toast stands instead. */
 export function inviteCollabFailureMessage(error: unknown): string | null {
-  const common = commonCollabFailureMessage(error);
+  const common = commonFamilyFailureMessage(error);
   if (common !== undefined) return common;
   if (error instanceof ApiException) {
     const code = error.code?.toUpperCase() ?? '';
@@ -86,23 +77,9 @@ export function inviteCollabFailureMessage(error: unknown): string | null {
 
 /** The text of a failed exit: no per-code texts, the controller's own words for a state error. */
 export function exitCollabFailureMessage(error: unknown): string | null {
-  const common = commonCollabFailureMessage(error);
+  const common = commonFamilyFailureMessage(error);
   if (common !== undefined) return common;
   return stateErrorMessage(error) ?? FAMILY_OPERATION_FAILED_MESSAGE;
-}
-
-/** Session, network and rate limit read alike for every collaboration action; undefined otherwise. */
-function commonCollabFailureMessage(error: unknown): string | null | undefined {
-  switch (classifyFamilyFailure(error)) {
-    case FamilyFailureKind.session:
-      return sessionInvalidationMessage(sessionInvalidationReasonFromError(error));
-    case FamilyFailureKind.network:
-      return null;
-    case FamilyFailureKind.rateLimited:
-      return familyRateLimitMessage(error);
-    default:
-      return undefined;
-  }
 }
 
 /** The controller's own explanation ("未登录", "当前场景不是可协作的日常餐次"…), untrimmed. */

@@ -46,6 +46,15 @@ export function familyRateLimitMessage(error: unknown): string {
 
 /** The centred text for a failure, or null where the network-unstable toast stands instead. */
 export function familyFailureMessage(error: unknown): string | null {
+  const common = commonFamilyFailureMessage(error);
+  return common === undefined ? FAMILY_OPERATION_FAILED_MESSAGE : common;
+}
+
+/**
+ * Session, network and rate limit read alike for every family and collaboration action: their
+ * text, null for the network-unstable toast, undefined for any other failure.
+ */
+export function commonFamilyFailureMessage(error: unknown): string | null | undefined {
   switch (classifyFamilyFailure(error)) {
     case FamilyFailureKind.session:
       return sessionInvalidationMessage(sessionInvalidationReasonFromError(error));
@@ -54,7 +63,7 @@ export function familyFailureMessage(error: unknown): string | null {
     case FamilyFailureKind.rateLimited:
       return familyRateLimitMessage(error);
     default:
-      return FAMILY_OPERATION_FAILED_MESSAGE;
+      return undefined;
   }
 }
 
