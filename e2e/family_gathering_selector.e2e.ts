@@ -44,5 +44,22 @@ describe('family gatherings in the meal-context selector', () => {
     await page.getByTestId('cart-sheet').waitFor();
     await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
     await screenshot(page, 'family-gathering-selector-picked');
+
+    // Swiping the row away leaves the gathering: it is no longer offered and the scene goes back.
+    await page.getByTestId('cart-sheet-barrier').click({ position: { x: 195, y: 60 } });
+    await expect.poll(() => page.getByTestId('cart-sheet').count()).toBe(0);
+    await page.getByTestId('scene-header').click();
+    await row.waitFor();
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the row has no box');
+    await page.mouse.move(box.x + box.width - 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 70, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => row.getAttribute('data-revealed')).toBe('true');
+    await row.getByTestId('project-delete').click();
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('scene-label').innerText()).toContain('今天 晚餐');
+    await screenshot(page, 'family-gathering-selector-left');
   });
 });
