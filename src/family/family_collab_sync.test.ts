@@ -138,7 +138,7 @@ describe('the poll period follows what the user looks at', () => {
   ];
   test.each(cases)('$name', async (c) => {
     const h = await pollerHarness({ groups: c.groups });
-    h.sync.start();
+    void h.sync.start();
     await expect.poll(() => h.controller().state.serverConfirmed).toBe(true);
     if (c.tab) h.sync.onHomeTabChanged(c.tab);
     if (c.shopping) h.store.set(shoppingWorkspaceActiveProvider, true);
@@ -149,7 +149,7 @@ describe('the poll period follows what the user looks at', () => {
 
   test('a family plan chosen on the canteen replaces the 60 s timer at once; leaving it slows down again', async () => {
     const h = await pollerHarness();
-    h.sync.start();
+    void h.sync.start();
     await expect.poll(() => h.syncTimes).toEqual([0]);
     h.fakes.clock.advance(30_000);
     h.store.get(planProvider).setPlanContext('🍻 聚餐', { familyPlanId: 'fp1' });
@@ -191,7 +191,7 @@ test('pulses during a round fold into one follow-up round that carries force and
 
 test('signed out: pulses are dropped and nothing retries, but the poll timer keeps its period', async () => {
   const h = await pollerHarness({ token: null, groups: false });
-  h.sync.start();
+  void h.sync.start();
   await h.sync.pulse({ force: true });
   h.fakes.clock.advance(2 * SLOW_POLL_MS);
   await flush();
@@ -206,7 +206,7 @@ test('signed out: pulses are dropped and nothing retries, but the poll timer kee
 
 test('the background stops the timers; a round that ends there re-arms nothing and its follow-up is dropped; resume forces a round', async () => {
   const h = await pollerHarness({ hold: true });
-  h.sync.start();
+  void h.sync.start();
   await expect.poll(() => h.syncTimes).toHaveLength(1);
   void h.sync.pulse();
   h.fakes.lifecycle.moveTo('hidden');
@@ -228,7 +228,7 @@ describe('first-load retries', () => {
 
   test('a user without a family whose syncs fail is retried after 2, 5, 15 and 60 s, then only polled; the sync-now counter starts over', async () => {
     const h = await pollerHarness({ answer: failing });
-    h.sync.start();
+    void h.sync.start();
     for (let i = 0; i < 6; i++) {
       await flush();
       h.fakes.clock.advance(h.fakes.clock.nextTimerInMs ?? 0);
@@ -251,7 +251,7 @@ describe('first-load retries', () => {
     const h = await pollerHarness({
       answer: () => (fail ? failing() : answerOk(feedPage({ families: [groupJson('f1')] }))),
     });
-    h.sync.start();
+    void h.sync.start();
     await expect.poll(() => h.controller().state.groups.length).toBe(1);
     await expect.poll(() => h.sync.running).toBe(false);
     fail = true;
@@ -267,7 +267,7 @@ describe('first-load retries', () => {
 
 test('onSyncContextChanged without force only re-arms the timer', async () => {
   const h = await pollerHarness({ answer: () => answerRefused(500, 'INTERNAL', '服务器错误') });
-  h.sync.start();
+  void h.sync.start();
   await flush();
   expect(h.fakes.clock.nextTimerInMs).toBe(2_000);
   h.sync.onSyncContextChanged(false);
