@@ -1,4 +1,7 @@
 import { expect, test } from 'vitest';
+import { readFamilyCollabPlan } from '../family/family_collab.ts';
+import { shouldShowPrivateGatheringInDropdown } from '../family/family_plans_providers.ts';
+import { FamilyCollabState } from '../family/family_collab_state.ts';
 import { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import { describeInTimeZones } from '../plans/time_zone_test_support.ts';
 import {
@@ -83,6 +86,50 @@ describeInTimeZones('meal-context vocabulary', () => {
     expect(
       offered.map((project) => `${project.id} ${projectLabel(project)} ${project.countdownLabel}`),
     ).toEqual(['p-soon 🍻 聚餐 1天后', 'p-late 🎂 生日 13天后', 's-new 🎂 生日 今天']);
+  });
+
+  test('family gatherings come last, by collaboration id, with the suffix cut and their private source withheld', () => {
+    const now = local(2026, 3, 7, 20);
+    const gathering = (id: string, title: string | null, date: Date, extra: Record<string, unknown> = {}) =>
+      readFamilyCollabPlan({
+        id,
+        familyId: 'fam1',
+        dateMs: date.getTime(),
+        mealSlot: 'DINNER',
+        title,
+        kind: 'GATHERING',
+        status: 'ACTIVE',
+        ...extra,
+      });
+    const families = [
+      gathering(' fc-bday ', '生日 · 🏠', local(2026, 3, 9, 12)),
+      gathering('fc-untitled', null, local(2026, 3, 7)),
+      gathering('fc-daily', '晚餐', local(2026, 3, 8), { kind: 'DAILY' }),
+      gathering('fc-old', '聚餐', local(2026, 3, 6)),
+      gathering('fc-hidden', '节日', local(2026, 3, 10)),
+      gathering('fc-from-private', '纪念日', local(2026, 3, 11), { mealSlot: 'G:p-source' }),
+    ];
+    const offered = displayProjects({
+      records: [plan('p-source', '纪念日', local(2026, 3, 11)), plan('p-own', '生日', local(2026, 3, 12))],
+      sessionProjects: [],
+      familyGatherings: families,
+      showPrivate: (id) =>
+        shouldShowPrivateGatheringInDropdown(new Set(), new FamilyCollabState(), families, id),
+      hiddenProjectIds: new Set(['fc-hidden']),
+      now,
+    });
+    expect(
+      offered.map(
+        (project) =>
+          `${project.id} ${projectLabel(project)} ${project.countdownLabel} ${project.isFamilyPlan}`,
+      ),
+    ).toEqual([
+      'p-own 🎂 生日 5天后 false',
+      'fc-bday 🎂 生日 2天后 true',
+      'fc-untitled 🍻 聚餐 今天 true',
+      'fc-from-private 💕 纪念日 4天后 true',
+    ]);
+    expect(offered[1]?.date).toEqual(local(2026, 3, 9));
   });
 });
 

@@ -5,6 +5,8 @@
 
 import { isGatheringSceneLabel } from '../plans/meal_slot.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
+import type { FamilyCollabPlan } from '../family/family_collab.ts';
+import { filterFamilyGatheringsForDisplayMode } from '../family/family_plans_providers.ts';
 import { DAY_WORDS } from '../plans/plan_day_words.ts';
 import {
   addLocalDays,
@@ -153,16 +155,20 @@ export function textHash(text: string): number {
 export function displayProjects(input: {
   records: readonly GatheringPlanRecord[];
   sessionProjects: readonly SceneProjectContext[];
-  familyProjects?: readonly SceneProjectContext[];
+  familyGatherings?: readonly FamilyCollabPlan[];
+  /** Whether a private gathering is still the user's own (not run by the family); all are by default. */
+  showPrivate?: (id: string) => boolean;
   hiddenProjectIds: ReadonlySet<string>;
   now: Date;
 }): SceneProjectContext[] {
   const hidden = (id: string) => input.hiddenProjectIds.has(id.trim());
+  const showPrivate = input.showPrivate ?? (() => true);
   const fromPlans = input.records
     .filter(
       (record) =>
         (record.familyId ?? '').trim() === '' &&
         isGatheringProjectPlanType(record.planType) &&
+        showPrivate(record.id) &&
         !hidden(record.id),
     )
     .map((record) => sceneProjectFromGatheringPlan(record, input.now))
@@ -170,9 +176,20 @@ export function displayProjects(input: {
   const planIds = new Set(fromPlans.map((project) => project.id.trim()));
   const sessionOnly = input.sessionProjects.filter((project) => {
     const id = project.id.trim();
-    return !project.isFamilyPlan && id !== '' && !hidden(id) && !planIds.has(id);
+    return !project.isFamilyPlan && id !== '' && !hidden(id) && showPrivate(id) && !planIds.has(id);
   });
-  const family = (input.familyProjects ?? []).filter((project) => !hidden(project.id));
+  const family = filterFamilyGatheringsForDisplayMode(input.familyGatherings ?? [])
+    .filter((gathering) => !hidden(gathering.id))
+    .map((gathering) => familySceneProject(gathering, input.now));
   const today = effectiveAtMsFromLocalDate(input.now);
   return [...fromPlans, ...sessionOnly, ...family].filter((project) => project.date.getTime() >= today);
+}
+
+/** A family gathering as the selector offers it: its collaboration plan id, its title without the suffix. */
+export function familySceneProject(gathering: FamilyCollabPlan, now: Date): SceneProjectContext {
+  const name = stripFamilyCollabTitleSuffix((gathering.title ?? '').trim() || '聚餐').trim();
+  return sceneProject(
+    { id: gathering.id.trim(), name, date: localDayOf(new Date(gathering.dateMs)), isFamilyPlan: true },
+    now,
+  );
 }

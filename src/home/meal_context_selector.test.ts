@@ -16,7 +16,12 @@ import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { loadSceneContext, saveSceneContext } from '../plans/scene_context_store.ts';
 import { describeInTimeZones } from '../plans/time_zone_test_support.ts';
-import { projectLabel } from './meal_context.ts';
+import {
+  type FamilyCollabController,
+  familyCollabActionsProvider,
+} from '../family/family_collab_controller.ts';
+
+import { projectLabel, sceneProject } from './meal_context.ts';
 import { type PlanContextAnnouncement, MealContextSelector } from './meal_context_selector.ts';
 
 let seed: Uint8Array;
@@ -210,6 +215,42 @@ describeInTimeZones('the meal-context selector', () => {
     expect(cleared).toEqual([]);
     expect(selector.offeredProjects.map((offered) => offered.id)).toEqual([project.id]);
     expect(selector.currentContextLabel).toBe('🍻 聚餐');
+  });
+
+  test('a family gathering is picked even when joining fails, and deleting it leaves the collaboration', async () => {
+    const { store, selector, announced } = await startSelector();
+    const calls: string[] = [];
+    store.set(familyCollabActionsProvider, {
+      joinPlan: async (id: string) => {
+        calls.push(`join ${id}`);
+        throw new Error('offline');
+      },
+      leavePlan: async (id: string) => {
+        calls.push(`leave ${id}`);
+      },
+      dismissPlan: async (id: string) => {
+        calls.push(`dismiss ${id}`);
+      },
+    } as unknown as FamilyCollabController);
+    const toasts = store.get(toastCenterProvider);
+    toasts.attachOverlay();
+    const project = sceneProject(
+      { id: 'fc-1', name: '生日', date: new Date(2026, 2, 9), isFamilyPlan: true },
+      new Date(2026, 2, 7, 18),
+    );
+    await selector.pickProject(project);
+    expect(toasts.state.current).not.toBeNull();
+    expect(announced.at(-1)).toEqual([
+      '🎂 生日',
+      { effectiveAtMs: new Date(2026, 2, 9).getTime(), familyPlanId: 'fc-1', privateProjectId: null },
+    ]);
+
+    await selector.deleteProject(project);
+    await flush();
+    // Not known as its initiator: the user leaves it rather than dissolving it for everyone.
+    expect(calls).toEqual(['join fc-1', 'leave fc-1']);
+    expect(selector.state.hiddenProjectIds.has('fc-1')).toBe(true);
+    expect(announced.at(-1)).toEqual(['今天 晚餐', NONE]);
   });
 
   test('a title of 65 characters is refused with the failure toast and nothing is stored', async () => {

@@ -42,6 +42,19 @@ import { type PlanState, planStateProvider } from '../plans/plan_provider.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from '../plans/plan_scene.ts';
 import { PersistedSceneProject } from '../plans/scene_context_store.ts';
+import type { FamilyCollabPlan } from '../family/family_collab.ts';
+import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import { showInviteCollabFailureToast } from '../family/family_collab_invite.ts';
+import { familyCollabProvider } from '../family/family_collab_state.ts';
+import { familyControllerProvider } from '../family/family_controller.ts';
+import { FamilyMember } from '../family/family_group.ts';
+import {
+  allFamilyGatheringsProvider,
+  familyPlansOverviewProvider,
+  initiatedActiveGatheringSourceIdsProvider,
+  invalidateFamilyPlansOverviewProvider,
+  shouldShowPrivateGatheringInDropdown,
+} from '../family/family_plans_providers.ts';
 import { HOME_TAB_CANTEEN, homeNavTabProvider } from './home_nav.ts';
 import {
   type DayItem,
@@ -83,6 +96,9 @@ export interface SelectorState {
   readonly sceneReady: boolean;
   /** The local plans as last loaded (empty until the first load). */
   readonly records: readonly GatheringPlanRecord[];
+  /** The family gatherings and the sources of the ones the user started, as last loaded. */
+  readonly familyGatherings: readonly FamilyCollabPlan[];
+  readonly initiatedSourceIds: ReadonlySet<string>;
   readonly projectsExpanded: boolean;
 }
 
@@ -132,6 +148,8 @@ export class MealContextSelector extends Notifier<SelectorState> {
       hiddenProjectIds: new Set(),
       sceneReady: false,
       records: [],
+      familyGatherings: [],
+      initiatedSourceIds: new Set(),
       projectsExpanded: false,
     });
     this.#clearGatheringCart =
@@ -161,9 +179,14 @@ export class MealContextSelector extends Notifier<SelectorState> {
   /** The projects the dropdown offers now. */
   get offeredProjects(): SceneProjectContext[] {
     const s = this.state;
+    const collab = this.store.get(familyCollabProvider).state;
     return displayProjects({
       records: s.records,
       sessionProjects: s.sessionProjects,
+      familyGatherings: s.familyGatherings,
+      // A private gathering the family now runs is offered as the family's, not twice.
+      showPrivate: (id) =>
+        shouldShowPrivateGatheringInDropdown(s.initiatedSourceIds, collab, s.familyGatherings, id),
       hiddenProjectIds: s.hiddenProjectIds,
       now: this.#now,
     });
@@ -194,6 +217,17 @@ export class MealContextSelector extends Notifier<SelectorState> {
         }),
       );
     }
+    // The collaboration state decides which private gatherings are still the user's own.
+    this.onDispose(store.get(familyCollabProvider).subscribe(() => this.#set({}, { announce: false })));
+    this.onDispose(store.get(familyControllerProvider).subscribe(() => this.#set({}, { announce: false })));
+    // A new overview (after a join, a leave or the poller) brings the family's gatherings in.
+    this.onDispose(
+      store.sub(familyPlansOverviewProvider, () =>
+        this.refreshFamilyProjects().catch((error: unknown) =>
+          reportNonFatal(error, null, 'MealContext.familyProjects'),
+        ),
+      ),
+    );
     // Plans pulled from the server (another device's gathering) show in the list while it is open.
     this.onDispose(
       store.sub(planMirrorRevisionProvider, () =>
@@ -214,15 +248,34 @@ export class MealContextSelector extends Notifier<SelectorState> {
     });
   }
 
-  /** Reads the local plans again; a failure keeps the last list. */
+  /** Reads the local plans and the family gatherings again; a failure keeps the last lists. */
   async refreshProjects(options: { reload?: boolean } = {}): Promise<void> {
-    if (options.reload) this.store.set(invalidateAllGatheringPlansProvider);
+    if (options.reload) {
+      this.store.set(invalidateAllGatheringPlansProvider);
+      this.store.set(invalidateFamilyPlansOverviewProvider);
+    }
+    const family = this.refreshFamilyProjects();
     try {
       const records = await this.store.get(allGatheringPlansProvider);
       if (this.isDisposed) return;
       this.#set({ records });
     } catch {
       // The last loaded plans stay.
+    }
+    await family;
+  }
+
+  /** Reads the family gatherings of the overview; a guest or a failed call keeps the last ones. */
+  async refreshFamilyProjects(): Promise<void> {
+    try {
+      const [familyGatherings, initiatedSourceIds] = await Promise.all([
+        this.store.get(allFamilyGatheringsProvider),
+        this.store.get(initiatedActiveGatheringSourceIdsProvider),
+      ]);
+      if (this.isDisposed) return;
+      this.#set({ familyGatherings, initiatedSourceIds });
+    } catch {
+      // The last loaded family gatherings stay.
     }
   }
 
@@ -246,6 +299,74 @@ export class MealContextSelector extends Notifier<SelectorState> {
     if (this.isDisposed) return;
     this.#set({ selectedProject: project });
     this.#announceCurrent();
+  }
+
+  /**
+   * Picks an offered project. A family gathering is joined first; a failed join is told with a
+   * toast, and the gathering is picked all the same so that the cart can still follow it.
+   */
+  async pickProject(project: SceneProjectContext): Promise<void> {
+    if (project.isFamilyPlan) {
+      try {
+        await this.store.get(familyCollabActionsProvider).joinPlan(project.id.trim());
+      } catch (error) {
+        if (!this.isDisposed) showInviteCollabFailureToast(this.store, error);
+      }
+    }
+    this.selectProject(project);
+  }
+
+  /** The family gathering a project stands for, as last loaded. */
+  familyGatheringOf(project: SceneProjectContext): FamilyCollabPlan | null {
+    const id = project.id.trim();
+    return this.state.familyGatherings.find((gathering) => gathering.id.trim() === id) ?? null;
+  }
+
+  /**
+   * Up to three faces for a family gathering's row: its group's members when the user belongs
+   * to that group, else its participants (a blank name or "我" shows as "成员").
+   */
+  topMembersForFamilyPlan(project: SceneProjectContext): readonly FamilyMember[] {
+    const gathering = this.familyGatheringOf(project);
+    if (!gathering) return [];
+    const familyId = gathering.familyId.trim();
+    const group = this.store
+      .get(familyControllerProvider)
+      .state.groups.find((entry) => familyId !== '' && entry.id.trim() === familyId);
+    if (group) return group.displayMembers.slice(0, 3);
+    return gathering.participants.slice(0, 3).map((participant) => {
+      const nickname = participant.nickname?.trim() ?? '';
+      return new FamilyMember({
+        userId: participant.userId.trim(),
+        avatarUrl: participant.avatarUrl?.trim() || null,
+        nickname: nickname === '' || nickname === '我' ? '成员' : nickname,
+      });
+    });
+  }
+
+  /** Its initiator dissolves a family gathering, anyone else leaves it; a failure changes nothing here. */
+  async deleteFamilyProject(project: SceneProjectContext): Promise<void> {
+    const id = project.id.trim();
+    if (id === '') return;
+    const gathering = this.familyGatheringOf(project);
+    const me = this.store.get(signedInUserIdProvider)?.trim() ?? '';
+    const initiator = gathering?.initiatorUserId?.trim() ?? '';
+    const isInitiator = gathering?.isInitiator === true || (initiator !== '' && initiator === me);
+    const wasSelected = this.state.selectedProject?.id.trim() === id;
+    const actions = this.store.get(familyCollabActionsProvider);
+    try {
+      if (isInitiator) await actions.dismissPlan(id);
+      else await actions.leavePlan(id);
+    } catch {
+      return;
+    }
+    const hidden = new Set(this.state.hiddenProjectIds);
+    hidden.add(id);
+    this.#set({ hiddenProjectIds: hidden }, { announce: false });
+    if (this.isDisposed) return;
+    if (wasSelected) this.resetToDefaultDailyContext();
+    this.store.set(invalidateFamilyPlansOverviewProvider);
+    if (wasSelected) this.#announceCurrent();
   }
 
   #announceCurrent(): void {
@@ -558,7 +679,8 @@ export class MealContextSelector extends Notifier<SelectorState> {
   /** Deletes a private gathering with its plan rows; a failure offers it again. */
   async deleteProject(project: SceneProjectContext): Promise<void> {
     const id = project.id.trim();
-    if (id === '' || project.isFamilyPlan) return;
+    if (id === '') return;
+    if (project.isFamilyPlan) return this.deleteFamilyProject(project);
     const hidden = new Set(this.state.hiddenProjectIds);
     hidden.add(id);
     this.#set({

@@ -11,6 +11,8 @@ import {
 } from '../meal_context_selector.ts';
 import { CreatePlanDialog } from './CreatePlanDialog.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import type { FamilyMember } from '../../family/family_group.ts';
+import { FamilyMemberAvatar } from '../../family/ui/FamilyMemberAvatar.tsx';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 
 const REVEAL_WIDTH = 54;
@@ -177,6 +179,45 @@ function SwipeDeleteProjectRow({
   );
 }
 
+function FamilyProjectMembers({
+  selector,
+  project,
+}: {
+  selector: MealContextSelector;
+  project: SceneProjectContext;
+}) {
+  const members = selector.topMembersForFamilyPlan(project);
+  return members.length > 0 ? <FamilyMemberAvatarStack members={members} /> : null;
+}
+
+/** Faces 12 apart, each later one over the one before, in a white ring. */
+function FamilyMemberAvatarStack({ members }: { members: readonly FamilyMember[] }) {
+  return (
+    <span
+      data-testid="project-family-avatars"
+      style={{ position: 'relative', flex: 'none', width: (members.length - 1) * 12 + 20, height: 20 }}
+    >
+      {members.map((member, index) => (
+        <span
+          key={member.userId === '' ? member.nickname : member.userId}
+          style={{
+            position: 'absolute',
+            left: 12 * index,
+            top: 0,
+            width: 17,
+            height: 17,
+            borderRadius: '50%',
+            border: '1.5px solid #ffffff',
+            overflow: 'hidden',
+          }}
+        >
+          <FamilyMemberAvatar member={member} size={17} radius={8.5} />
+        </span>
+      ))}
+    </span>
+  );
+}
+
 const caption: CSSProperties = {
   fontSize: 11,
   color: '#9CA3AF',
@@ -216,7 +257,7 @@ function DropdownCard({
   const rows = projects.map((project) => (
     <SwipeDeleteProjectRow
       key={project.id}
-      testId="project-row"
+      testId={project.isFamilyPlan ? 'project-row-family' : 'project-row'}
       revealed={revealedId === project.id}
       onRevealChanged={(revealed) => setRevealedId(revealed ? project.id : null)}
       onDelete={() => {
@@ -230,8 +271,9 @@ function DropdownCard({
           setRevealedId(null);
           return;
         }
-        selector.selectProject(project);
-        onClose();
+        void selector.pickProject(project).then(() => {
+          if (!selector.isDisposed) onClose();
+        });
       }}
     >
       <div
@@ -257,6 +299,7 @@ function DropdownCard({
         >
           {project.name.replace(' · 🏠', '')}
         </span>
+        {project.isFamilyPlan && <FamilyProjectMembers selector={selector} project={project} />}
         <span
           data-testid="project-countdown"
           style={{
