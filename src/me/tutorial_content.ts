@@ -1,7 +1,7 @@
 // What the four tutorials play: splash and finish texts, steps, and each step's screenshots with
 // the spots to tap. The screenshots are of this app, taken by scripts/tutorial-shots.ts, which
 // also measures where each spot lies on its picture (tutorial_shot_zones.ts).
-import type { TutorialHotzoneSpec } from './tutorial_hotzone.ts';
+import type { TutorialHotzone } from './tutorial_hotzone.ts';
 import { TUTORIAL_SHOT_ZONES } from './tutorial_shot_zones.ts';
 import type { TutorialId } from './tutorial_read.ts';
 
@@ -26,7 +26,7 @@ function zone(
   label: string,
   radius: number,
   designSize: { width: number; height: number } = FULL_SHOT,
-): TutorialHotzoneSpec {
+): TutorialHotzone {
   const rect = TUTORIAL_SHOT_ZONES[`${shot}#${label}`];
   if (rect === undefined) throw new Error(`no measured spot ${label} on ${shot}`);
   return { designSize, rect, radius, label };
@@ -52,8 +52,8 @@ export interface TutorialFinish {
 /** One screenshot of a frame tutorial and what it waits for. */
 export interface DemoFrame {
   readonly image: string;
-  readonly hotzone: TutorialHotzoneSpec | null;
-  readonly extraHotzones: readonly TutorialHotzoneSpec[];
+  readonly hotzone: TutorialHotzone | null;
+  readonly extraHotzones: readonly TutorialHotzone[];
   readonly hint: string | null;
   readonly doneText: string | null;
   readonly alignBottom: boolean;
@@ -80,7 +80,7 @@ export interface BeginnerStep {
   readonly description: string;
   readonly beforeImage: string;
   readonly afterImage: string | null;
-  readonly hotzone: TutorialHotzoneSpec | null;
+  readonly hotzone: TutorialHotzone | null;
   readonly hint: string;
   readonly doneText: string | null;
   readonly beforeAlignBottom: boolean;

@@ -7,7 +7,7 @@ import {
   pulseRingAt,
   pulseRingOutline,
   type Rect,
-  type TutorialHotzoneSpec,
+  type TutorialHotzone,
 } from './tutorial_hotzone.ts';
 
 const FULL = { width: 1256, height: 2808 };
@@ -17,7 +17,7 @@ function zone(
   designSize: typeof FULL,
   rect: [number, number, number, number],
   radius = 999,
-): TutorialHotzoneSpec {
+): TutorialHotzone {
   const [left, top, right, bottom] = rect;
   return { designSize, rect: { left, top, right, bottom }, radius, label: 'zone' };
 }
@@ -27,7 +27,7 @@ function rounded(rect: Rect): number[] {
 }
 
 describe('hot zones on a cover-fitted screenshot', () => {
-  test.each<[string, TutorialHotzoneSpec, { width: number; height: number }, 'top' | 'bottom', number[]]>([
+  test.each<[string, TutorialHotzone, { width: number; height: number }, 'top' | 'bottom', number[]]>([
     [
       'top centre',
       zone(FULL, [97.5, 1014, 174.5, 1091]),

@@ -14,7 +14,7 @@ export interface Rect {
 }
 
 /** A spot to tap, in the pixels of the screenshot it was measured on. */
-export interface TutorialHotzoneSpec {
+export interface TutorialHotzone {
   /** Pixel size of the screenshot the rectangle refers to. */
   readonly designSize: Size;
   readonly rect: Rect;
@@ -35,7 +35,7 @@ function coverScale(viewport: Size, design: Size): number {
 
 /** The zone in viewport coordinates: cover-fitted, then kept 8 from the side edges. */
 export function hotzoneViewportRect(
-  hotzone: TutorialHotzoneSpec,
+  hotzone: TutorialHotzone,
   viewport: Size,
   alignment: HotzoneAlignment,
 ): Rect {
@@ -64,7 +64,7 @@ export function hotzoneViewportRect(
 }
 
 /** The zone's corner radius in viewport units; Infinity for a stadium. */
-export function hotzoneCornerRadius(hotzone: TutorialHotzoneSpec, viewport: Size): number {
+export function hotzoneCornerRadius(hotzone: TutorialHotzone, viewport: Size): number {
   const shorter = Math.min(hotzone.rect.right - hotzone.rect.left, hotzone.rect.bottom - hotzone.rect.top);
   if (hotzone.radius >= shorter / 2) return Number.POSITIVE_INFINITY;
   return hotzone.radius * coverScale(viewport, hotzone.designSize);

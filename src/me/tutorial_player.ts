@@ -7,7 +7,7 @@ import { Notifier } from '../foundation/state/notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { BeginnerStep, DemoFrame, TutorialContent } from './tutorial_content.ts';
 import { NAV_MENU_SCROLL_PICTURE } from './tutorial_content.ts';
-import type { TutorialHotzoneSpec } from './tutorial_hotzone.ts';
+import type { TutorialHotzone } from './tutorial_hotzone.ts';
 
 export type TutorialPhase = 'splash' | 'demo' | 'finish';
 
@@ -42,7 +42,7 @@ export interface DemoView {
   readonly image: string;
   readonly alignBottom: boolean;
   /** The zones laid over the screenshot, main zone first. */
-  readonly hotzones: readonly TutorialHotzoneSpec[];
+  readonly hotzones: readonly TutorialHotzone[];
   /** The scrolling menu view instead of the screenshot (navigation tutorial, step 1). */
   readonly menu: { readonly image: string; readonly locked: boolean } | null;
   /** The layer that takes a tap anywhere above the buttons. */
@@ -331,7 +331,7 @@ export class TutorialPlayer extends Notifier<TutorialPlayerState> {
         description: step.description,
         image: after ? (step.afterImage as string) : step.beforeImage,
         alignBottom: after ? step.afterAlignBottom : step.beforeAlignBottom,
-        hotzones: zoneShown ? [step.hotzone as TutorialHotzoneSpec] : [],
+        hotzones: zoneShown ? [step.hotzone as TutorialHotzone] : [],
         menu: null,
         tapAnywhere: this.tapAnywhereShown(s),
         hint: s.showingAfter

@@ -9,7 +9,7 @@ import { ApiException } from '../../foundation/http/api_exceptions.ts';
 import { clearToastPriority, prioritizeToasts } from '../../foundation/overlay/toast_center.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { TitleBarBackButton } from '../../foundation/ui/TitleBarParts.tsx';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
 import { afterLayersLeft } from './after_layers_left.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
@@ -354,24 +354,12 @@ export function PasswordResetPage({
           flexShrink: 0,
         }}
       >
-        <button
-          type="button"
-          data-testid="reset-back"
-          aria-label="返回"
+        <TitleBarBackButton
+          testId="reset-back"
           disabled={busy}
-          onClick={goBack}
-          style={{
-            width: 48,
-            height: 48,
-            border: 'none',
-            background: 'transparent',
-            display: 'grid',
-            placeItems: 'center',
-            zIndex: 1,
-          }}
-        >
-          <BackArrowIcon size={24} colour={busy ? '#9CA3AF' : '#1A1A1A'} />
-        </button>
+          onBack={goBack}
+          colour={busy ? '#9CA3AF' : '#1A1A1A'}
+        />
         <div style={TITLE_STYLE} data-testid="reset-title">
           {TITLES[step]}
         </div>

@@ -14,7 +14,7 @@ import {
   pulseRingAt,
   type Size,
   TUTORIAL_PULSE_MS,
-  type TutorialHotzoneSpec,
+  type TutorialHotzone,
 } from '../tutorial_hotzone.ts';
 
 const RING_COLOUR = '255, 36, 66';
@@ -73,27 +73,27 @@ export function useBoxSize<T extends HTMLElement>(): [RefObject<T | null>, Size 
 }
 
 function HotzoneButton({
-  spec,
+  hotzone,
   viewport,
   alignBottom,
   pulseEpoch,
   onTap,
 }: {
-  spec: TutorialHotzoneSpec;
+  hotzone: TutorialHotzone;
   viewport: Size;
   alignBottom: boolean;
   pulseEpoch: number;
   onTap: () => void;
 }) {
-  const rect = hotzoneViewportRect(spec, viewport, alignBottom ? 'bottom' : 'top');
-  const radius = hotzoneCornerRadius(spec, viewport);
+  const rect = hotzoneViewportRect(hotzone, viewport, alignBottom ? 'bottom' : 'top');
+  const radius = hotzoneCornerRadius(hotzone, viewport);
   const cssRadius = Number.isFinite(radius) ? `${radius}px` : '9999px';
   return (
     <button
       type="button"
-      aria-label={spec.label}
+      aria-label={hotzone.label}
       data-testid="tutorial-hotzone"
-      data-label={spec.label}
+      data-label={hotzone.label}
       onClick={(event) => {
         event.stopPropagation();
         onTap();
@@ -144,7 +144,7 @@ export function TutorialShotMockup({
 }: {
   image: string;
   alignBottom: boolean;
-  hotzones: readonly TutorialHotzoneSpec[];
+  hotzones: readonly TutorialHotzone[];
   pulseEpoch: number;
   onHotzoneTap: () => void;
 }) {
@@ -178,10 +178,13 @@ export function TutorialShotMockup({
           data-testid="tutorial-hotzones"
           style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
         >
-          {hotzones.map((spec) => (
-            <span key={`${spec.label}-${spec.rect.left}-${spec.rect.top}`} style={{ pointerEvents: 'auto' }}>
+          {hotzones.map((hotzone) => (
+            <span
+              key={`${hotzone.label}-${hotzone.rect.left}-${hotzone.rect.top}`}
+              style={{ pointerEvents: 'auto' }}
+            >
               <HotzoneButton
-                spec={spec}
+                hotzone={hotzone}
                 viewport={viewport}
                 alignBottom={alignBottom}
                 pulseEpoch={pulseEpoch}
