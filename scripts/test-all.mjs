@@ -11,6 +11,9 @@ const failures = [];
 const times = [];
 let passed = 0;
 let failed = 0;
+/** Every failed test as "file > name: first line of the message", printed again at the very end
+ * so that a run whose log is read only from its tail still says what failed. */
+const failedTests = [];
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}`);
@@ -32,8 +35,15 @@ function count(reportPath, label) {
     // A file that fails before its tests run (an import error, a failing hook) has no failed
     // test of its own: it counts as one failure, so the last line never reads "0 failed".
     for (const file of report.testResults ?? []) {
-      const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
-      if (file.status === 'failed' && failedTests.length === 0) failed += 1;
+      const failedHere = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+      const where = String(file.name ?? '').replace(`${process.cwd()}/`, '');
+      if (file.status === 'failed' && failedHere.length === 0) {
+        failed += 1;
+        failedTests.push(`${where}: ${firstLine(file.message)}`);
+      }
+      for (const test of failedHere) {
+        failedTests.push(`${where} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+      }
     }
     if ((report.numTotalTests ?? 0) === 0) {
       failures.push(`${label}: no tests ran`);
@@ -41,6 +51,14 @@ function count(reportPath, label) {
   } catch {
     failures.push(`${label}: no report`);
   }
+}
+
+function firstLine(text) {
+  const line =
+    String(text ?? '')
+      .split('\n')
+      .find((part) => part.trim() !== '') ?? '';
+  return line.trim().slice(0, 300);
 }
 
 function vitestSuite(label, config, reportPath) {
@@ -76,6 +94,10 @@ for (const { label, ok, seconds } of times) {
 }
 const total = times.reduce((sum, { seconds }) => sum + seconds, 0);
 console.log(`${'all suites'.padEnd(28)} ${total.toFixed(1).padStart(7)} s`);
+if (failedTests.length > 0) {
+  console.log('\n== failed tests');
+  for (const line of failedTests) console.log(line);
+}
 if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failures.length > 0 || failed > 0 ? 1 : 0);
