@@ -189,13 +189,15 @@ describe('search layers', () => {
     }
   });
 
-  it('looks pinyin up in the pinyin index with the answers of the plain scan', async () => {
+  it('looks pinyin up in what it keeps of the recipes with the answers of the plain scan', async () => {
     await insertPinyinRecipes(fixture.connection, [
       ['a', '番茄炒蛋', 'fanqiechaodan,fqcd'],
       ['b', '番茄汤', 'FanQieTang,FQT'],
       ['c', '茄子', 'qiezi,qz'],
       ['d', '白饭'],
       ['e', '怪名', 'x%y_z,xyz'],
+      // Pinyin beyond ASCII, which LOWER and LIKE leave as it is.
+      ['f', '绿豆汤', 'lǜdoutang,ldt'],
     ]);
     await syncRecipesToFtsIncremental(db);
     const recorded = { database: fixture.db.database as never, ftsAvailable: true };
@@ -207,14 +209,13 @@ describe('search layers', () => {
       ['x%y', ['e']],
       ['_z', ['e']],
       ['zzz', []],
+      ['LǜDou', ['f']],
+      ['dout', ['f']],
+      ['qie tang', ['b']],
     ];
     for (const [query, expected] of cases) {
-      fixture.resetQueries();
       expect(ids(await searchRecipes(recorded, query, true)), query).toEqual(expected);
     }
-    fixture.resetQueries();
-    await searchRecipes(recorded, 'anqie', true);
-    expect(fixture.queries.some((q) => q.sql.includes('recipes_pinyin_fts MATCH'))).toBe(true);
     // Without the pinyin index (an index built by an earlier version) the scan answers the same.
     await fixture.connection.execute('DROP TABLE recipes_pinyin_fts');
     const connection = fixture.connection;
@@ -230,10 +231,19 @@ describe('search layers', () => {
     for (const [query, expected] of cases) {
       expect(ids(await searchRecipes(elsewhere, query, true)), query).toEqual(expected);
     }
+    // A recipe written after search read the recipes, without a mark: the table's stamp tells.
+    await insertPinyinRecipes(fixture.connection, [['g', '茄汁面', 'qiezhimian,qzm']]);
+    expect(ids(await searchRecipes(recorded, 'qzm', true))).toEqual(['g']);
+    // A catalogue change rewrites a row in place; its mark drops what search kept.
+    await fixture.connection.transaction(async (tx) => {
+      await tx.execute("UPDATE recipes SET dish_name_pinyin = 'qiezhimiantiao,qzmt' WHERE id = 'g'");
+      await markCatalogueSourceChanged(tx);
+    });
+    expect(ids(await searchRecipes(recorded, 'qzmt', true))).toEqual(['g']);
     // The next sync adds the missing pinyin index.
     await syncRecipesToFtsIncremental(db);
     expect(await fixture.connection.query('SELECT id FROM recipes_pinyin_fts ORDER BY id')).toEqual(
-      ['a', 'b', 'c', 'e'].map((id) => ({ id })),
+      ['a', 'b', 'c', 'e', 'f', 'g'].map((id) => ({ id })),
     );
   });
 

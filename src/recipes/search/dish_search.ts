@@ -307,6 +307,171 @@ async function checkedIngredientSnapshot(db: SearchDatabase): Promise<Ingredient
   return readIngredientSnapshot(db);
 }
 
+// ---------------------------------------------------------------------------------------------
+// What search keeps of the recipes
+
+/** What the recipe snapshot reads: the cards, and the pinyin as LOWER leaves it, in table order. */
+const RECIPE_ROWS_SQL = `SELECT rowid AS r, id, standard_name, cover_path, LOWER(dish_name_pinyin) AS p
+  FROM recipes ORDER BY rowid`;
+const RECIPE_COUNT_SQL = '(SELECT COUNT(*) FROM recipes)';
+const RECIPE_LAST_SQL = '(SELECT MAX(rowid) FROM recipes)';
+const RECIPE_STAMP_SQL = `SELECT ${RECIPE_COUNT_SQL} AS c, ${RECIPE_LAST_SQL} AS m`;
+
+/** ASCII alone, no NUL. */
+const PLAIN_ASCII = /^[\x01-\x7f]*$/;
+const SURROGATE = /[\ud800-\udfff]/;
+
+/** Three ASCII code units as one number. */
+function trigramKey(text: string, at: number): number {
+  return (text.charCodeAt(at) << 14) | (text.charCodeAt(at + 1) << 7) | text.charCodeAt(at + 2);
+}
+
+/** SQLite's LENGTH of a text: its characters before the first NUL. */
+function sqlLength(text: string): number {
+  const end = text.indexOf('\0');
+  let count = 0;
+  for (const _ of end < 0 ? text : text.slice(0, end)) count += 1;
+  return count;
+}
+
+/** SQLite's BINARY order of two texts: the order of their UTF-8 bytes, which is code point order. */
+function compareBinary(a: string, b: string): number {
+  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return compareCodeUnits(a, b);
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/**
+ * The recipes as the pinyin and in-order layers need them, read once and kept per connection
+ * like the ingredient snapshot: every catalogue change mark drops it, and the count and last
+ * rowid of the table, read in the same statement as each search, catch any other insert or
+ * delete.
+ *
+ * The pinyin layer is answered here instead of in SQL, where it cost a trigram index lookup, two
+ * key lookups and a row read per candidate (the bare full-text match of a pinyin query finds
+ * nothing and costs a tenth of that). Its test, `LOWER(dish_name_pinyin) LIKE '%q%'`, is
+ * `includes(q)` of the lowered text cut at its first NUL (where SQLite's LIKE stops reading):
+ * LOWER has folded the ASCII letters, the normalised keyword has none left to fold, and LIKE
+ * folds nothing else. Pinyin of plain ASCII is found through a map of each trigram to the
+ * recipes holding it; the few others are tested one by one. The order is the statement's,
+ * `LENGTH(standard_name), standard_name`, ties in table order, worked out once for all rows.
+ *
+ * A name can hold a keyword's ideographs in order only if every one of them occurs in some
+ * name: the in-order layer of a text with an ideograph no name holds finds nothing.
+ */
+class RecipeSnapshot {
+  readonly #ids: SqlValue[] = [];
+  readonly #names: SqlValue[] = [];
+  readonly #covers: SqlValue[] = [];
+  readonly #pinyin: (string | null)[] = [];
+  /** Each row's place in the layer's order. */
+  readonly #rank: Int32Array;
+  /** Rows whose pinyin is not plain ASCII. */
+  readonly #unusual: number[] = [];
+  /** Trigram to the rows of plain ASCII pinyin holding it, ascending. */
+  readonly #trigrams = new Map<number, number[]>();
+  readonly #hanInNames = new Set<string>();
+
+  constructor(
+    rows: readonly SqlRow[],
+    readonly stamp: string,
+  ) {
+    for (const [index, row] of rows.entries()) {
+      this.#ids.push(row.id ?? null);
+      this.#names.push(row.standard_name ?? null);
+      this.#covers.push(row.cover_path ?? null);
+      for (const char of commonHanCharacters(columnText(row.standard_name) ?? '')) this.#hanInNames.add(char);
+      const lowered = columnText(row.p);
+      const end = lowered?.indexOf('\0') ?? -1;
+      const pinyin = lowered === undefined ? null : end < 0 ? lowered : lowered.slice(0, end);
+      this.#pinyin.push(pinyin);
+      if (pinyin === null) continue;
+      if (!PLAIN_ASCII.test(pinyin)) {
+        this.#unusual.push(index);
+        continue;
+      }
+      for (let at = 0; at + 3 <= pinyin.length; at++) {
+        const key = trigramKey(pinyin, at);
+        const list = this.#trigrams.get(key);
+        if (list === undefined) this.#trigrams.set(key, [index]);
+        else if (list[list.length - 1] !== index) list.push(index);
+      }
+    }
+    const names = this.#names.map((name) => columnText(name) ?? '');
+    const lengths = names.map(sqlLength);
+    // A stable sort of rows in table order: ties keep it.
+    const order = names
+      .map((_, index) => index)
+      .sort((a, b) => lengths[a]! - lengths[b]! || compareBinary(names[a]!, names[b]!));
+    this.#rank = new Int32Array(order.length);
+    for (const [place, index] of order.entries()) this.#rank[index] = place;
+  }
+
+  /** Whether some recipe name holds every one of `chars`. */
+  namesHoldEach(chars: readonly string[]): boolean {
+    return chars.every((char) => this.#hanInNames.has(char));
+  }
+
+  /**
+   * The pinyin layer of normalised keywords: at most 50 card rows whose lowered pinyin holds
+   * every one, in the layer's order. Null for a keyword holding a NUL, which would cut the
+   * LIKE pattern short.
+   */
+  pinyinRows(queries: readonly string[]): SqlRow[] | null {
+    if (queries.some((q) => q.includes('\0'))) return null;
+    const matches = (index: number) => {
+      const pinyin = this.#pinyin[index];
+      return pinyin !== null && pinyin !== undefined && queries.every((q) => pinyin.includes(q));
+    };
+    const found: number[] = [];
+    // Plain ASCII pinyin cannot hold a keyword with any other character.
+    const plain = queries.every((q) => PLAIN_ASCII.test(q));
+    let fewest: readonly number[] | undefined;
+    for (const q of plain ? queries : []) {
+      for (let at = 0; at + 3 <= q.length; at++) {
+        const list = this.#trigrams.get(trigramKey(q, at)) ?? [];
+        if (fewest === undefined || list.length < fewest.length) fewest = list;
+      }
+    }
+    if (plain && fewest === undefined) {
+      // Keywords too short for a trigram: every row is tested.
+      for (let index = 0; index < this.#pinyin.length; index++) if (matches(index)) found.push(index);
+    } else {
+      for (const index of fewest ?? []) if (matches(index)) found.push(index);
+      for (const index of this.#unusual) if (matches(index)) found.push(index);
+    }
+    found.sort((a, b) => this.#rank[a]! - this.#rank[b]!);
+    return found.slice(0, MAX_SEARCH_RESULTS).map((index) => ({
+      id: this.#ids[index]!,
+      standard_name: this.#names[index]!,
+      cover_path: this.#covers[index]!,
+    }));
+  }
+}
+
+const recipeSnapshots = new WeakMap<object, { generation: number; snapshot: RecipeSnapshot }>();
+
+async function readRecipeSnapshot(db: SearchDatabase): Promise<RecipeSnapshot> {
+  const generation = snapshotGeneration;
+  // The stamp before the rows: a write between the two leaves an older stamp, which the next
+  // search sees differ, never a newer stamp over older rows.
+  const stamps = await db.database.query(RECIPE_STAMP_SQL);
+  const rows = await db.database.query(RECIPE_ROWS_SQL);
+  const snapshot = new RecipeSnapshot(rows, stampOf(stamps[0]?.c, stamps[0]?.m));
+  recipeSnapshots.set(db.database, { generation, snapshot });
+  return snapshot;
+}
+
+function keptRecipeSnapshot(db: SearchDatabase): RecipeSnapshot | null {
+  const kept = recipeSnapshots.get(db.database);
+  return kept !== undefined && kept.generation === snapshotGeneration ? kept.snapshot : null;
+}
+
 function ingredientRowMatches(row: SqlRow, name: string, k: string, meat: string | null): boolean {
   if (meat !== null && trimmed(row.category_l2) === meat) return true;
   if (textMatchesKeyword(name, k)) return true;
@@ -391,6 +556,13 @@ interface Layer {
   readonly params: readonly SqlValue[];
 }
 
+/** A layer answered from what search keeps of the recipes: its rows, with no SQL of their own. */
+interface KeptLayer {
+  readonly rows: readonly SqlRow[];
+}
+
+type SearchLayer = Layer | KeptLayer;
+
 function limitOf(guard: string | undefined): string {
   return guard === undefined
     ? String(MAX_SEARCH_RESULTS)
@@ -447,10 +619,16 @@ function ingredientLayerFor(snapshot: IngredientSnapshot, terms: readonly string
  * recipe that holds the keyword holds that trigram. The candidates are tested with the same
  * LIKE, in the table's order, so the answer is the one of the plain scan.
  */
-function pinyinLayer(keywords: readonly string[], trigrams: PinyinTrigramCounts | null): Layer {
+function pinyinLayer(
+  keywords: readonly string[],
+  trigrams: PinyinTrigramCounts | null,
+  recipes: RecipeSnapshot | null,
+): SearchLayer | null {
   const patterns = keywords.map(pinyinLikePattern);
   const tests = patterns.map(() => `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`);
   const params: SqlValue[] = [...patterns];
+  const kept = recipes?.pinyinRows(keywords.map(normalizePinyinQuery)) ?? null;
+  if (kept !== null) return kept.length === 0 ? null : { rows: kept };
   if (patterns.some((pattern) => /[^ -~]/.test(pattern))) {
     tests.push(RECIPE_PINYIN_BEYOND_ASCII_SQL);
   } else if (trigrams !== null) {
@@ -485,11 +663,13 @@ function pinyinLayer(keywords: readonly string[], trigrams: PinyinTrigramCounts 
  * pattern can match, so the answer is the same as over the whole table. Both sets are read in
  * the table's order, as the plain scan reads them, so ties of the ordering fall the same way.
  */
-function orderedNameLayer(text: string, indexReady: boolean): Layer | null {
+function orderedNameLayer(text: string, indexReady: boolean, recipes: RecipeSnapshot | null): Layer | null {
   const t = text.trim();
   if (countWideHan(t) < 2) return null;
   const pattern = looseChineseLikePattern(t);
   const chars = [...new Set(commonHanCharacters(t))];
+  // The pattern is these ideographs in order (two or more): one that no name holds matches nothing.
+  if (recipes !== null && commonHanCharacters(t).length >= 2 && !recipes.namesHoldEach(chars)) return null;
   const like = `r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`;
   if (!indexReady || chars.length < 2) return byNameLayer([like], [pattern]);
   const match = chars.map((char) => `name : "${char}"`).join(' AND ');
@@ -506,7 +686,7 @@ function orderedNameLayer(text: string, indexReady: boolean): Layer | null {
 }
 
 async function _searchRecipesByOrderedDishName(db: SearchDatabase, text: string): Promise<DishModel[]> {
-  const layer = orderedNameLayer(text, false);
+  const layer = orderedNameLayer(text, false, null);
   return layer === null ? [] : cards(db, layer.sql(), layer.params);
 }
 
@@ -624,52 +804,61 @@ interface LayeredForm {
   readonly indexed: boolean;
 }
 
-/** What one run of the layered statement gave: each layer's rows and the ingredients' stamp. */
+/** What one run of the layered statement gave: each layer's rows and the two tables' stamps. */
 interface LayeredRows {
   readonly layers: SqlRow[][];
   readonly stamp: string;
+  readonly recipeStamp: string;
 }
 
 /**
  * Every layer of a search with the index ready as one statement: the layers' rows one after
- * another in the order of the merge, and the ingredients' stamp last. In the browser every
+ * another in the order of the merge, and the stamps of the ingredients and recipes last. In the browser every
  * statement is a round trip to the SQLite worker, and a search of five statements spent more
  * on the trips than on the reading. The ranked full-text layer comes first, kept as a
  * materialized table: the common query whose full-text matches already fill the list skips
  * every later layer by its row count.
  */
-function layeredStatement(layers: readonly Layer[], form: LayeredForm): { sql: string; params: SqlValue[] } {
+function layeredStatement(
+  first: Layer,
+  layers: readonly SearchLayer[],
+  form: LayeredForm,
+): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [];
   const guard = form.guarded ? `(SELECT COUNT(*) FROM ranked_layer) < ${MAX_SEARCH_RESULTS}` : undefined;
-  const [first, ...later] = layers;
-  params.push(...first!.params);
+  params.push(...first.params);
   const selects = [`SELECT 0 AS layer, id, standard_name, cover_path FROM ranked_layer`];
-  for (const [index, layer] of later.entries()) {
+  for (const [index, layer] of layers.entries()) {
+    if (index === 0 || 'rows' in layer) continue;
     params.push(...layer.params);
-    selects.push(`SELECT ${index + 1}, id, standard_name, cover_path FROM (${layer.sql(guard)})`);
+    selects.push(`SELECT ${index}, id, standard_name, cover_path FROM (${layer.sql(guard)})`);
   }
   selects.push(`SELECT -1, ${INGREDIENT_COUNT_SQL}, ${INGREDIENT_LAST_SQL}, NULL`);
+  selects.push(`SELECT -2, ${RECIPE_COUNT_SQL}, ${RECIPE_LAST_SQL}, NULL`);
   return {
-    sql: `WITH ranked_layer AS MATERIALIZED (${first!.sql()})\n${selects.join('\nUNION ALL ')}`,
+    sql: `WITH ranked_layer AS MATERIALIZED (${first.sql()})\n${selects.join('\nUNION ALL ')}`,
     params,
   };
 }
 
 async function runLayered(
   db: SearchDatabase,
-  layers: readonly Layer[],
+  [first, ...later]: readonly [Layer, ...SearchLayer[]],
   form: LayeredForm,
 ): Promise<LayeredRows> {
-  const statement = layeredStatement(layers, form);
+  const layers = [first, ...later];
+  const statement = layeredStatement(first, layers, form);
   const rows = await db.database.query(statement.sql, statement.params);
-  const byLayer: SqlRow[][] = layers.map(() => []);
+  const byLayer: SqlRow[][] = layers.map((layer) => ('rows' in layer ? [...layer.rows] : []));
   let stamp = '';
+  let recipeStamp = '';
   for (const row of rows) {
     const layer = Number(row.layer);
-    if (layer < 0) stamp = stampOf(row.id, row.standard_name);
+    if (layer === -1) stamp = stampOf(row.id, row.standard_name);
+    else if (layer === -2) recipeStamp = stampOf(row.id, row.standard_name);
     else byLayer[layer]?.push(row);
   }
-  return { layers: byLayer, stamp };
+  return { layers: byLayer, stamp, recipeStamp };
 }
 
 interface LayeredQuery {
@@ -680,18 +869,25 @@ interface LayeredQuery {
 }
 
 /** The layers in the order of the merge: full text, ingredients, pinyin, split, in order. */
-function layersOf(snapshot: IngredientSnapshot, query: LayeredQuery, form: LayeredForm): Layer[] {
+function layersOf(
+  snapshot: IngredientSnapshot,
+  recipes: RecipeSnapshot,
+  query: LayeredQuery,
+  form: LayeredForm,
+): [Layer, ...SearchLayer[]] {
   const { keywords, only } = query;
-  const layers: Layer[] = [
+  const layers: [Layer, ...SearchLayer[]] = [
     fullTextLayer(_tokenizeForFts(keywords), CARD_COLUMNS, MAX_SEARCH_RESULTS, form.joinFirst),
   ];
   const ingredients = ingredientLayerFor(snapshot, keywords);
   if (ingredients !== null) layers.push(ingredients);
-  layers.push(pinyinLayer(keywords, form.indexed ? query.trigrams : null));
+  // The plain form is the LIKE scan in SQL.
+  const pinyin = pinyinLayer(keywords, form.indexed ? query.trigrams : null, form.indexed ? recipes : null);
+  if (pinyin !== null) layers.push(pinyin);
   const segments = only !== null ? snapshot.segmentsFor(only) : [];
   const split = segments.length > 0 ? ingredientLayerFor(snapshot, segments) : null;
   if (split !== null) layers.push(split);
-  const ordered = orderedNameLayer(keywords.join(''), form.indexed);
+  const ordered = orderedNameLayer(keywords.join(''), form.indexed, recipes);
   if (ordered !== null) layers.push(ordered);
   return layers;
 }
@@ -718,20 +914,24 @@ function mergedLayers(result: LayeredRows, form: LayeredForm): DishModel[] | 'jo
 
 async function layeredSearch(db: SearchDatabase, query: LayeredQuery): Promise<DishModel[]> {
   let snapshot = keptIngredientSnapshot(db) ?? (await readIngredientSnapshot(db));
+  let recipes = keptRecipeSnapshot(db) ?? (await readRecipeSnapshot(db));
   let form: LayeredForm = { joinFirst: false, guarded: true, indexed: true };
   for (let attempt = 0; ; attempt++) {
     let result: LayeredRows;
     try {
-      result = await runLayered(db, layersOf(snapshot, query, form), form);
+      result = await runLayered(db, layersOf(snapshot, recipes, query, form), form);
     } catch (error) {
       // Without the search indexes (or the pinyin index), the plain forms give the same answer.
       if (!form.indexed) throw error;
       form = { ...form, indexed: false };
       continue;
     }
-    if (result.stamp !== snapshot.stamp && attempt < 3) {
-      // The ingredients changed under the snapshot: their names are read again.
-      snapshot = await readIngredientSnapshot(db);
+    const stale = result.stamp !== snapshot.stamp;
+    const staleRecipes = result.recipeStamp !== recipes.stamp;
+    if ((stale || staleRecipes) && attempt < 3) {
+      // A table changed under its snapshot: it is read again.
+      if (stale) snapshot = await readIngredientSnapshot(db);
+      if (staleRecipes) recipes = await readRecipeSnapshot(db);
       continue;
     }
     const merged = mergedLayers(result, form);

@@ -1,0 +1,186 @@
+// Where a layered search spends its time, per query kind of the search benchmark, at 10,000
+// synthetic recipes in Node: the whole search, its SQL calls and the JS work between them, the
+// preparation of the layered statement, each of its layers run alone, and the floor of reading
+// the rows it returns. Not a benchmark with goals: a map for the next cut.
+//
+// Run: taskset -c <cores> npx tsx bench/search_profile.ts [recipes]
+
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { SEED_DATABASE_ASSET } from '../src/foundation/database/seed_assets.ts';
+import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
+import type { SqliteConnection, SqlRow, SqlValue } from '../src/platform/sqlite.ts';
+import { inProcessRecipeBackground } from '../src/recipes/recipe_background.ts';
+import { searchRecipes } from '../src/recipes/search/dish_search.ts';
+import { syncRecipesToFtsIncremental } from '../src/recipes/search/fts_index.ts';
+import { spaceChineseForFts } from '../src/recipes/search/fts_text.ts';
+import {
+  BARE_MATCH_SQL,
+  buildSearchBenchCatalogue,
+  SEARCH_BENCH_INGREDIENT_SQL,
+  type SearchBenchIngredient,
+  searchBenchQueries,
+} from './search_catalogue.ts';
+
+const RUNS = 400;
+const root = resolve(import.meta.dirname, '..');
+
+interface Timed {
+  p50: number;
+  p95: number;
+}
+
+function timeSync(body: () => unknown, runs = RUNS): Timed {
+  for (let i = 0; i < 20; i++) body();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    body();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(runs / 2)]!, p95: times[Math.floor(runs * 0.95)]! };
+}
+
+async function timeAsync(body: () => Promise<unknown>, runs = RUNS): Promise<Timed> {
+  for (let i = 0; i < 20; i++) await body();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await body();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(runs / 2)]!, p95: times[Math.floor(runs * 0.95)]! };
+}
+
+const us = (t: Timed) =>
+  `${(t.p50 * 1000).toFixed(0).padStart(6)} µs p50 ${(t.p95 * 1000).toFixed(0).padStart(6)} µs p95`;
+
+interface Call {
+  sql: string;
+  params: readonly SqlValue[];
+  ms: number;
+  rows: number;
+}
+
+/** The connection with every query recorded: its text, values, time and row count. */
+function recording(connection: SqliteConnection, calls: Call[]): SqliteConnection {
+  return new Proxy(connection, {
+    get(target, key, receiver) {
+      if (key === 'query') {
+        return async (sql: string, params: readonly SqlValue[] = []) => {
+          const start = performance.now();
+          const rows = await target.query(sql, params);
+          calls.push({ sql, params, ms: performance.now() - start, rows: rows.length });
+          return rows;
+        };
+      }
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** The layered statement split into its parts: the materialized ranked layer and each later select. */
+function layerParts(sql: string): { head: string; arms: string[] } | null {
+  const match = /^(WITH ranked_layer AS MATERIALIZED \([\s\S]*?\))\n(SELECT 0 AS layer[\s\S]*)$/.exec(sql);
+  if (match === null) return null;
+  return { head: match[1]!, arms: match[2]!.split('\nUNION ALL ') };
+}
+
+const placeholderCount = (sql: string) => (sql.match(/\?/g) ?? []).length;
+
+async function main(): Promise<void> {
+  const recipes = Number(process.argv[2] ?? 10_000);
+  const seed = new Database(join(root, SEED_DATABASE_ASSET), { readonly: true });
+  const ingredients = seed.prepare(SEARCH_BENCH_INGREDIENT_SQL).all() as SearchBenchIngredient[];
+  seed.close();
+  const scratch = mkdtempSync(join(tmpdir(), 'tolva-search-profile-'));
+  try {
+    const connection = await new NodeSqliteDriver(scratch).open('profile.db');
+    const names = await buildSearchBenchCatalogue(connection, ingredients, recipes);
+    await syncRecipesToFtsIncremental(
+      { database: connection, ftsAvailable: true },
+      inProcessRecipeBackground,
+    );
+    const raw = new Database(join(scratch, 'profile.db'));
+    const calls: Call[] = [];
+    const db = { database: recording(connection, calls), ftsAvailable: true };
+    console.log(`search profile at ${recipes} recipes (Node, ${RUNS} runs each)`);
+    for (const [label, query] of searchBenchQueries(names, ingredients)) {
+      const phrase = query
+        .split(/\s+/)
+        .map((k) => `"${spaceChineseForFts(k).replaceAll('"', '""')}"`)
+        .join(' AND ');
+      const bare = await timeAsync(() => connection.query(BARE_MATCH_SQL, [phrase]));
+      const bareRaw = raw.prepare(BARE_MATCH_SQL);
+      const bareStep = timeSync(() => bareRaw.all(phrase));
+      await searchRecipes(db, query, true);
+      calls.length = 0;
+      const whole = await timeAsync(() => searchRecipes(db, query, true));
+      const perSearch = calls.length / (RUNS + 20);
+      const sqlMs = calls.reduce((sum, call) => sum + call.ms, 0) / (RUNS + 20);
+      calls.length = 0;
+      const result = await searchRecipes(db, query, true);
+      console.log(`\n${label} (${query}): ${result.length} dishes`);
+      console.log(`  bare match, through the connection   ${us(bare)}`);
+      console.log(`  bare match, stepped on the handle    ${us(bareStep)}`);
+      console.log(`  whole search                         ${us(whole)}`);
+      console.log(
+        `  statements per search ${perSearch.toFixed(1)}, mean time in them ${(sqlMs * 1000).toFixed(0)} µs of a mean search (the rest is JS)`,
+      );
+      for (const call of calls) {
+        const short = call.sql.replace(/\s+/g, ' ').slice(0, 70);
+        console.log(
+          `    ${(call.ms * 1000).toFixed(0).padStart(6)} µs ${String(call.rows).padStart(3)} rows  ${short}`,
+        );
+        const parts = layerParts(call.sql);
+        if (parts === null) continue;
+        const prepare = timeSync(() => raw.prepare(call.sql), 100);
+        const statement = raw.prepare(call.sql);
+        const step = timeSync(() => statement.all(...call.params));
+        console.log(`      prepare ${us(prepare)}; step on the handle ${us(step)}`);
+        const headParams = call.params.slice(0, placeholderCount(parts.head));
+        let at = headParams.length;
+        for (const arm of parts.arms) {
+          const count = placeholderCount(arm);
+          const params = [...headParams, ...call.params.slice(at, at + count)];
+          at += count;
+          const alone = raw.prepare(`${parts.head}\n${arm}`);
+          const rows = alone.all(...params).length;
+          const t = timeSync(() => alone.all(...params));
+          console.log(
+            `      ${us(t)} ${String(rows).padStart(3)} rows  ${arm.replace(/\s+/g, ' ').slice(0, 90)}`,
+          );
+        }
+      }
+      // The floor of returning these rows: one statement reading them by key, and the cards.
+      const ids = result.map((dish) => dish.recipeId);
+      if (ids.length > 0) {
+        const read = raw.prepare(
+          `SELECT id, standard_name, cover_path FROM recipes WHERE id IN (${ids.map(() => '?').join(',')})`,
+        );
+        const floor = timeSync(() => read.all(...ids) as SqlRow[]);
+        const floorThrough = await timeAsync(() =>
+          connection.query(
+            `SELECT id, standard_name, cover_path FROM recipes WHERE id IN (${ids.map(() => '?').join(',')})`,
+            ids,
+          ),
+        );
+        console.log(`  floor: its ${ids.length} rows read by key on the handle ${us(floor)}`);
+        console.log(`  floor: the same through the connection      ${us(floorThrough)}`);
+      }
+    }
+    raw.close();
+    await connection.close();
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (!existsSync(join(root, SEED_DATABASE_ASSET)))
+  throw new Error('build the content first: npx tsx content/build.ts');
+await main();
