@@ -12,22 +12,11 @@
 // full-text queries are quoted phrases, so no query can change what a statement does.
 
 import { onCatalogueSourceChanged } from '../../foundation/catalog/catalogue_change_marks.ts';
-import {
-  RECIPE_NAME_TOKENS_UNSURE_INDEX,
-  RECIPE_NAME_TOKENS_UNSURE_SQL,
-  RECIPE_PINYIN_BEYOND_ASCII_SQL,
-} from '../../foundation/database/schema.ts';
+import { RECIPE_PINYIN_BEYOND_ASCII_SQL } from '../../foundation/database/schema.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite.ts';
 import { columnText, MAX_IN_LIST_PLACEHOLDERS, placeholders, slices } from '../catalogue_database.ts';
 import { DishModel } from '../dish.ts';
-import {
-  FTS_PINYIN_TABLE,
-  type FtsDatabase,
-  hasFtsPinyinIndex,
-  isFtsIndexReady,
-  type PinyinTrigramCounts,
-  pinyinTrigramCounts,
-} from './fts_index.ts';
+import { type FtsDatabase, isFtsIndexReady } from './fts_index.ts';
 import { commonHanCharacters, hasCommonHan, spaceChineseForFts } from './fts_text.ts';
 import { IngredientSuggestionCatalog } from './ingredient_suggestions.ts';
 import {
@@ -326,11 +315,16 @@ function trigramKey(text: string, at: number): number {
   return (text.charCodeAt(at) << 14) | (text.charCodeAt(at + 1) << 7) | text.charCodeAt(at + 2);
 }
 
+/** A text as SQLite's LIKE reads it: up to its first NUL. */
+function cutAtNul(text: string): string {
+  const end = text.indexOf('\0');
+  return end < 0 ? text : text.slice(0, end);
+}
+
 /** SQLite's LENGTH of a text: its characters before the first NUL. */
 function sqlLength(text: string): number {
-  const end = text.indexOf('\0');
   let count = 0;
-  for (const _ of end < 0 ? text : text.slice(0, end)) count += 1;
+  for (const _ of cutAtNul(text)) count += 1;
   return count;
 }
 
@@ -361,8 +355,10 @@ function compareBinary(a: string, b: string): number {
  * recipes holding it; the few others are tested one by one. The order is the statement's,
  * `LENGTH(standard_name), standard_name`, ties in table order, worked out once for all rows.
  *
- * A name can hold a keyword's ideographs in order only if every one of them occurs in some
- * name: the in-order layer of a text with an ideograph no name holds finds nothing.
+ * The in-order layer, `standard_name LIKE '%番%茄%'`, is answered the same way: the names (cut at
+ * their first NUL) holding the ideographs in that order, found through a map of each ideograph
+ * to the names holding it. In SQL it cost a full-text match of every ideograph, a key lookup per
+ * candidate and the LIKE, often more than the ranked full-text layer itself.
  */
 class RecipeSnapshot {
   readonly #ids: SqlValue[] = [];
@@ -375,7 +371,9 @@ class RecipeSnapshot {
   readonly #unusual: number[] = [];
   /** Trigram to the rows of plain ASCII pinyin holding it, ascending. */
   readonly #trigrams = new Map<number, number[]>();
-  readonly #hanInNames = new Set<string>();
+  /** Common Han ideograph to the rows whose name holds it, ascending. */
+  readonly #ideographs = new Map<string, number[]>();
+  readonly #cutNames: string[] = [];
 
   constructor(
     rows: readonly SqlRow[],
@@ -385,10 +383,15 @@ class RecipeSnapshot {
       this.#ids.push(row.id ?? null);
       this.#names.push(row.standard_name ?? null);
       this.#covers.push(row.cover_path ?? null);
-      for (const char of commonHanCharacters(columnText(row.standard_name) ?? '')) this.#hanInNames.add(char);
+      const name = cutAtNul(columnText(row.standard_name) ?? '');
+      this.#cutNames.push(name);
+      for (const char of commonHanCharacters(name)) {
+        const list = this.#ideographs.get(char);
+        if (list === undefined) this.#ideographs.set(char, [index]);
+        else if (list[list.length - 1] !== index) list.push(index);
+      }
       const lowered = columnText(row.p);
-      const end = lowered?.indexOf('\0') ?? -1;
-      const pinyin = lowered === undefined ? null : end < 0 ? lowered : lowered.slice(0, end);
+      const pinyin = lowered === undefined ? null : cutAtNul(lowered);
       this.#pinyin.push(pinyin);
       if (pinyin === null) continue;
       if (!PLAIN_ASCII.test(pinyin)) {
@@ -412,9 +415,27 @@ class RecipeSnapshot {
     for (const [place, index] of order.entries()) this.#rank[index] = place;
   }
 
-  /** Whether some recipe name holds every one of `chars`. */
-  namesHoldEach(chars: readonly string[]): boolean {
-    return chars.every((char) => this.#hanInNames.has(char));
+  /**
+   * The in-order layer of two or more common Han ideographs: at most 50 card rows whose name
+   * holds them in order, in the layer's order.
+   */
+  orderedNameRows(chars: readonly string[]): SqlRow[] {
+    let fewest: readonly number[] | undefined;
+    for (const char of chars) {
+      const list = this.#ideographs.get(char) ?? [];
+      if (fewest === undefined || list.length < fewest.length) fewest = list;
+    }
+    return this.#cards((fewest ?? []).filter((index) => holdsInOrder(this.#cutNames[index]!, chars)));
+  }
+
+  /** At most 50 card rows of `found`, in the layers' order. */
+  #cards(found: number[]): SqlRow[] {
+    found.sort((a, b) => this.#rank[a]! - this.#rank[b]!);
+    return found.slice(0, MAX_SEARCH_RESULTS).map((index) => ({
+      id: this.#ids[index]!,
+      standard_name: this.#names[index]!,
+      cover_path: this.#covers[index]!,
+    }));
   }
 
   /**
@@ -445,12 +466,7 @@ class RecipeSnapshot {
       for (const index of fewest ?? []) if (matches(index)) found.push(index);
       for (const index of this.#unusual) if (matches(index)) found.push(index);
     }
-    found.sort((a, b) => this.#rank[a]! - this.#rank[b]!);
-    return found.slice(0, MAX_SEARCH_RESULTS).map((index) => ({
-      id: this.#ids[index]!,
-      standard_name: this.#names[index]!,
-      cover_path: this.#covers[index]!,
-    }));
+    return this.#cards(found);
   }
 }
 
@@ -611,83 +627,41 @@ function ingredientLayerFor(snapshot: IngredientSnapshot, terms: readonly string
 }
 
 /**
- * Recipes whose pinyin holds every keyword. LOWER and LIKE fold only ASCII letters, so a pattern
- * holding any other character matches only pinyin that holds it too: then the few such recipes
- * (a partial index) are all there is to test. Pinyin is ASCII, so a Chinese query reads almost
- * nothing. Otherwise each keyword of three characters or more is looked up in the trigram index
- * of the pinyin (built beside the full-text index) by its rarest trigram (`trigrams`): every
- * recipe that holds the keyword holds that trigram. The candidates are tested with the same
- * LIKE, in the table's order, so the answer is the one of the plain scan.
+ * Recipes whose pinyin holds every keyword: from the snapshot of the recipes, or in SQL for a
+ * keyword it leaves to SQL. LOWER and LIKE fold only ASCII letters, so a pattern holding any
+ * other character matches only pinyin that holds it too: then the few such recipes (a partial
+ * index) are all there is to test.
  */
-function pinyinLayer(
-  keywords: readonly string[],
-  trigrams: PinyinTrigramCounts | null,
-  recipes: RecipeSnapshot | null,
-): SearchLayer | null {
+function pinyinLayer(keywords: readonly string[], recipes: RecipeSnapshot): SearchLayer | null {
+  const kept = recipes.pinyinRows(keywords.map(normalizePinyinQuery));
+  if (kept !== null) return kept.length === 0 ? null : { rows: kept };
   const patterns = keywords.map(pinyinLikePattern);
   const tests = patterns.map(() => `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`);
-  const params: SqlValue[] = [...patterns];
-  const kept = recipes?.pinyinRows(keywords.map(normalizePinyinQuery)) ?? null;
-  if (kept !== null) return kept.length === 0 ? null : { rows: kept };
-  if (patterns.some((pattern) => /[^ -~]/.test(pattern))) {
-    tests.push(RECIPE_PINYIN_BEYOND_ASCII_SQL);
-  } else if (trigrams !== null) {
-    const rarest = keywords
-      .map(normalizePinyinQuery)
-      .filter((q) => q.length >= 3)
-      .map((q) => {
-        let best = '';
-        let fewest = Number.POSITIVE_INFINITY;
-        for (let i = 0; i + 3 <= q.length; i++) {
-          const gram = q.slice(i, i + 3);
-          const count = trigrams.get(gram) ?? 0;
-          if (count < fewest) [best, fewest] = [gram, count];
-        }
-        return `"${best.replaceAll('"', '""')}"`;
-      });
-    if (rarest.length > 0) {
-      tests.unshift(
-        `r.rowid IN (SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM ${FTS_PINYIN_TABLE} WHERE ${FTS_PINYIN_TABLE} MATCH ?))`,
-      );
-      params.unshift(rarest.join(' AND '));
-    }
-  }
-  return byNameLayer(tests, params);
+  if (patterns.some((pattern) => /[^ -~]/.test(pattern))) tests.push(RECIPE_PINYIN_BEYOND_ASCII_SQL);
+  return byNameLayer(tests, patterns);
 }
 
 /**
  * Recipes whose name holds the text's Han ideographs in order; null when it holds fewer than
- * two. With `indexReady`, the names tested are those that the full-text index finds holding
- * every one of the ideographs as a word of the name, and those it cannot vouch for
- * (`RECIPE_NAME_TOKENS_UNSURE_SQL`, a partial index): together they hold every name the
- * pattern can match, so the answer is the same as over the whole table. Both sets are read in
- * the table's order, as the plain scan reads them, so ties of the ordering fall the same way.
+ * two. The snapshot of the recipes answers the pattern of two or more common ideographs (every
+ * name holding them in order, as a scan of the whole table would find them); LIKE over the table
+ * answers without it and for any other text.
  */
-function orderedNameLayer(text: string, indexReady: boolean, recipes: RecipeSnapshot | null): Layer | null {
+function orderedNameLayer(text: string, recipes: RecipeSnapshot | null): SearchLayer | null {
   const t = text.trim();
   if (countWideHan(t) < 2) return null;
-  const pattern = looseChineseLikePattern(t);
-  const chars = [...new Set(commonHanCharacters(t))];
-  // The pattern is these ideographs in order (two or more): one that no name holds matches nothing.
-  if (recipes !== null && commonHanCharacters(t).length >= 2 && !recipes.namesHoldEach(chars)) return null;
-  const like = `r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`;
-  if (!indexReady || chars.length < 2) return byNameLayer([like], [pattern]);
-  const match = chars.map((char) => `name : "${char}"`).join(' AND ');
-  // Named, since some planners would rather scan the table than trust a partial index.
-  return byNameLayer(
-    [
-      `r.rowid IN (
-         SELECT c.rowid FROM recipes c WHERE c.id IN (SELECT id FROM recipes_fts WHERE recipes_fts MATCH ?)
-         UNION SELECT rowid FROM recipes INDEXED BY ${RECIPE_NAME_TOKENS_UNSURE_INDEX} WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL})`,
-      like,
-    ],
-    [match, pattern],
-  );
+  const ideographs = commonHanCharacters(t);
+  if (recipes !== null && ideographs.length >= 2) {
+    const rows = recipes.orderedNameRows(ideographs);
+    return rows.length === 0 ? null : { rows };
+  }
+  return byNameLayer([`r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`], [looseChineseLikePattern(t)]);
 }
 
 async function _searchRecipesByOrderedDishName(db: SearchDatabase, text: string): Promise<DishModel[]> {
-  const layer = orderedNameLayer(text, false, null);
-  return layer === null ? [] : cards(db, layer.sql(), layer.params);
+  const layer = orderedNameLayer(text, null);
+  if (layer === null) return [];
+  return 'rows' in layer ? _rowsToDishCards(layer.rows) : cards(db, layer.sql(), layer.params);
 }
 
 /**
@@ -800,8 +774,6 @@ interface LayeredForm {
   readonly joinFirst: boolean;
   /** Layers after the first are skipped in SQL once the first holds 50 recipes. */
   readonly guarded: boolean;
-  /** The index-backed forms of the pinyin and in-order layers (their indexes may be missing). */
-  readonly indexed: boolean;
 }
 
 /** What one run of the layered statement gave: each layer's rows and the two tables' stamps. */
@@ -864,8 +836,6 @@ async function runLayered(
 interface LayeredQuery {
   readonly keywords: readonly string[];
   readonly only: string | null;
-  /** The trigram counts of the pinyin index; null where the index is missing. */
-  readonly trigrams: PinyinTrigramCounts | null;
 }
 
 /** The layers in the order of the merge: full text, ingredients, pinyin, split, in order. */
@@ -881,13 +851,12 @@ function layersOf(
   ];
   const ingredients = ingredientLayerFor(snapshot, keywords);
   if (ingredients !== null) layers.push(ingredients);
-  // The plain form is the LIKE scan in SQL.
-  const pinyin = pinyinLayer(keywords, form.indexed ? query.trigrams : null, form.indexed ? recipes : null);
+  const pinyin = pinyinLayer(keywords, recipes);
   if (pinyin !== null) layers.push(pinyin);
   const segments = only !== null ? snapshot.segmentsFor(only) : [];
   const split = segments.length > 0 ? ingredientLayerFor(snapshot, segments) : null;
   if (split !== null) layers.push(split);
-  const ordered = orderedNameLayer(keywords.join(''), form.indexed, recipes);
+  const ordered = orderedNameLayer(keywords.join(''), recipes);
   if (ordered !== null) layers.push(ordered);
   return layers;
 }
@@ -915,17 +884,9 @@ function mergedLayers(result: LayeredRows, form: LayeredForm): DishModel[] | 'jo
 async function layeredSearch(db: SearchDatabase, query: LayeredQuery): Promise<DishModel[]> {
   let snapshot = keptIngredientSnapshot(db) ?? (await readIngredientSnapshot(db));
   let recipes = keptRecipeSnapshot(db) ?? (await readRecipeSnapshot(db));
-  let form: LayeredForm = { joinFirst: false, guarded: true, indexed: true };
+  let form: LayeredForm = { joinFirst: false, guarded: true };
   for (let attempt = 0; ; attempt++) {
-    let result: LayeredRows;
-    try {
-      result = await runLayered(db, layersOf(snapshot, recipes, query, form), form);
-    } catch (error) {
-      // Without the search indexes (or the pinyin index), the plain forms give the same answer.
-      if (!form.indexed) throw error;
-      form = { ...form, indexed: false };
-      continue;
-    }
+    const result = await runLayered(db, layersOf(snapshot, recipes, query, form), form);
     const stale = result.stamp !== snapshot.stamp;
     const staleRecipes = result.recipeStamp !== recipes.stamp;
     if ((stale || staleRecipes) && attempt < 3) {
@@ -966,10 +927,7 @@ export async function searchRecipes(
   };
   if (!indexReady) return withoutIndex();
   try {
-    const trigrams = (await hasFtsPinyinIndex(db.database))
-      ? await pinyinTrigramCounts(db.database).catch(() => null)
-      : null;
-    return await layeredSearch(db, { keywords, only, trigrams });
+    return await layeredSearch(db, { keywords, only });
   } catch {
     // The full-text layer is best effort: the LIKE layers answer instead, unreported.
     return withoutIndex();
