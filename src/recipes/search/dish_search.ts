@@ -299,45 +299,22 @@ async function checkedIngredientSnapshot(db: SearchDatabase): Promise<Ingredient
 // ---------------------------------------------------------------------------------------------
 // What search keeps of the recipes
 
-/** What the recipe snapshot reads: the cards, and the pinyin as LOWER leaves it, in table order. */
-const RECIPE_ROWS_SQL = `SELECT rowid AS r, id, standard_name, cover_path, LOWER(dish_name_pinyin) AS p
-  FROM recipes ORDER BY rowid`;
+/**
+ * What the recipe snapshot reads: the cards, and the pinyin as LOWER leaves it, in the order of
+ * the pinyin and in-order layers (`BY_NAME_LENGTH`), ties in table order.
+ */
+const RECIPE_ROWS_SQL = `SELECT r.id AS id, r.standard_name AS standard_name, r.cover_path AS cover_path,
+  LOWER(r.dish_name_pinyin) AS p FROM recipes r ${BY_NAME_LENGTH}, r.rowid`;
 const RECIPE_COUNT_SQL = '(SELECT COUNT(*) FROM recipes)';
 const RECIPE_LAST_SQL = '(SELECT MAX(rowid) FROM recipes)';
 const RECIPE_STAMP_SQL = `SELECT ${RECIPE_COUNT_SQL} AS c, ${RECIPE_LAST_SQL} AS m`;
 
 /** ASCII alone, no NUL. */
 const PLAIN_ASCII = /^[\x01-\x7f]*$/;
-const SURROGATE = /[\ud800-\udfff]/;
-
-/** Three ASCII code units as one number. */
-function trigramKey(text: string, at: number): number {
-  return (text.charCodeAt(at) << 14) | (text.charCodeAt(at + 1) << 7) | text.charCodeAt(at + 2);
-}
-
 /** A text as SQLite's LIKE reads it: up to its first NUL. */
 function cutAtNul(text: string): string {
   const end = text.indexOf('\0');
   return end < 0 ? text : text.slice(0, end);
-}
-
-/** SQLite's LENGTH of a text: its characters before the first NUL. */
-function sqlLength(text: string): number {
-  let count = 0;
-  for (const _ of cutAtNul(text)) count += 1;
-  return count;
-}
-
-/** SQLite's BINARY order of two texts: the order of their UTF-8 bytes, which is code point order. */
-function compareBinary(a: string, b: string): number {
-  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return compareCodeUnits(a, b);
-  const x = [...a];
-  const y = [...b];
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
-    if (d !== 0) return d;
-  }
-  return x.length - y.length;
 }
 
 /**
@@ -351,68 +328,41 @@ function compareBinary(a: string, b: string): number {
  * nothing and costs a tenth of that). Its test, `LOWER(dish_name_pinyin) LIKE '%q%'`, is
  * `includes(q)` of the lowered text cut at its first NUL (where SQLite's LIKE stops reading):
  * LOWER has folded the ASCII letters, the normalised keyword has none left to fold, and LIKE
- * folds nothing else. Pinyin of plain ASCII is found through a map of each trigram to the
- * recipes holding it; the few others are tested one by one. The order is the statement's,
- * `LENGTH(standard_name), standard_name`, ties in table order, worked out once for all rows.
+ * folds nothing else. Pinyin of plain ASCII is found through lists of the recipes holding each
+ * trigram of the keyword, the shortest list tested; the few others are tested one by one.
  *
  * The in-order layer, `standard_name LIKE '%番%茄%'`, is answered the same way: the names (cut at
- * their first NUL) holding the ideographs in that order, found through a map of each ideograph
- * to the names holding it. In SQL it cost a full-text match of every ideograph, a key lookup per
+ * their first NUL) holding the ideographs in that order, found through lists of the names
+ * holding each ideograph. In SQL it cost a full-text match of every ideograph, a key lookup per
  * candidate and the LIKE, often more than the ranked full-text layer itself.
+ *
+ * The recipes are read in the order both layers list them (`RECIPE_ROWS_SQL`), so every list
+ * is in that order and a layer is its first 50 matches. Each list is made on its first use (a
+ * trigram's by one pass of `indexOf` over the plain pinyin joined into one text), so a snapshot
+ * costs little more than reading the rows, and a household that never types pinyin never pays
+ * for the trigrams.
  */
 class RecipeSnapshot {
   readonly #ids: SqlValue[] = [];
   readonly #names: SqlValue[] = [];
   readonly #covers: SqlValue[] = [];
+  /** The lowered pinyin as LIKE reads it; null where there is none. */
   readonly #pinyin: (string | null)[] = [];
-  /** Each row's place in the layer's order. */
-  readonly #rank: Int32Array;
-  /** Rows whose pinyin is not plain ASCII. */
-  readonly #unusual: number[] = [];
-  /** Trigram to the rows of plain ASCII pinyin holding it, ascending. */
-  readonly #trigrams = new Map<number, number[]>();
-  /** Common Han ideograph to the rows whose name holds it, ascending. */
-  readonly #ideographs = new Map<string, number[]>();
-  readonly #cutNames: string[] = [];
+  #plain: PlainPinyin | undefined;
+  readonly #trigrams = new Map<string, readonly number[]>();
+  #ideographs: Map<number, number[]> | undefined;
 
   constructor(
     rows: readonly SqlRow[],
     readonly stamp: string,
   ) {
-    for (const [index, row] of rows.entries()) {
+    for (const row of rows) {
       this.#ids.push(row.id ?? null);
       this.#names.push(row.standard_name ?? null);
       this.#covers.push(row.cover_path ?? null);
-      const name = cutAtNul(columnText(row.standard_name) ?? '');
-      this.#cutNames.push(name);
-      for (const char of commonHanCharacters(name)) {
-        const list = this.#ideographs.get(char);
-        if (list === undefined) this.#ideographs.set(char, [index]);
-        else if (list[list.length - 1] !== index) list.push(index);
-      }
       const lowered = columnText(row.p);
-      const pinyin = lowered === undefined ? null : cutAtNul(lowered);
-      this.#pinyin.push(pinyin);
-      if (pinyin === null) continue;
-      if (!PLAIN_ASCII.test(pinyin)) {
-        this.#unusual.push(index);
-        continue;
-      }
-      for (let at = 0; at + 3 <= pinyin.length; at++) {
-        const key = trigramKey(pinyin, at);
-        const list = this.#trigrams.get(key);
-        if (list === undefined) this.#trigrams.set(key, [index]);
-        else if (list[list.length - 1] !== index) list.push(index);
-      }
+      this.#pinyin.push(lowered === undefined ? null : cutAtNul(lowered));
     }
-    const names = this.#names.map((name) => columnText(name) ?? '');
-    const lengths = names.map(sqlLength);
-    // A stable sort of rows in table order: ties keep it.
-    const order = names
-      .map((_, index) => index)
-      .sort((a, b) => lengths[a]! - lengths[b]! || compareBinary(names[a]!, names[b]!));
-    this.#rank = new Int32Array(order.length);
-    for (const [place, index] of order.entries()) this.#rank[index] = place;
   }
 
   /**
@@ -420,22 +370,18 @@ class RecipeSnapshot {
    * holds them in order, in the layer's order.
    */
   orderedNameRows(chars: readonly string[]): SqlRow[] {
+    const lists = this.#ideographs ?? this.#listIdeographs();
     let fewest: readonly number[] | undefined;
     for (const char of chars) {
-      const list = this.#ideographs.get(char) ?? [];
+      const list = lists.get(char.charCodeAt(0)) ?? [];
       if (fewest === undefined || list.length < fewest.length) fewest = list;
     }
-    return this.#cards((fewest ?? []).filter((index) => holdsInOrder(this.#cutNames[index]!, chars)));
-  }
-
-  /** At most 50 card rows of `found`, in the layers' order. */
-  #cards(found: number[]): SqlRow[] {
-    found.sort((a, b) => this.#rank[a]! - this.#rank[b]!);
-    return found.slice(0, MAX_SEARCH_RESULTS).map((index) => ({
-      id: this.#ids[index]!,
-      standard_name: this.#names[index]!,
-      cover_path: this.#covers[index]!,
-    }));
+    const found: number[] = [];
+    for (const place of fewest ?? []) {
+      const name = cutAtNul(columnText(this.#names[place]) ?? '');
+      if (holdsInOrder(name, chars) && found.push(place) >= MAX_SEARCH_RESULTS) break;
+    }
+    return this.#cards(found);
   }
 
   /**
@@ -445,29 +391,108 @@ class RecipeSnapshot {
    */
   pinyinRows(queries: readonly string[]): SqlRow[] | null {
     if (queries.some((q) => q.includes('\0'))) return null;
-    const matches = (index: number) => {
-      const pinyin = this.#pinyin[index];
+    const matches = (place: number) => {
+      const pinyin = this.#pinyin[place];
       return pinyin !== null && pinyin !== undefined && queries.every((q) => pinyin.includes(q));
     };
-    const found: number[] = [];
+    // The first 50 matches of a list in the layer's order.
+    const first = (places: Iterable<number>) => {
+      const found: number[] = [];
+      for (const place of places) if (matches(place) && found.push(place) >= MAX_SEARCH_RESULTS) break;
+      return found;
+    };
     // Plain ASCII pinyin cannot hold a keyword with any other character.
     const plain = queries.every((q) => PLAIN_ASCII.test(q));
     let fewest: readonly number[] | undefined;
     for (const q of plain ? queries : []) {
       for (let at = 0; at + 3 <= q.length; at++) {
-        const list = this.#trigrams.get(trigramKey(q, at)) ?? [];
+        const list = this.#trigramList(q.slice(at, at + 3));
         if (fewest === undefined || list.length < fewest.length) fewest = list;
       }
     }
     if (plain && fewest === undefined) {
-      // Keywords too short for a trigram: every row is tested.
-      for (let index = 0; index < this.#pinyin.length; index++) if (matches(index)) found.push(index);
-    } else {
-      for (const index of fewest ?? []) if (matches(index)) found.push(index);
-      for (const index of this.#unusual) if (matches(index)) found.push(index);
+      // Keywords too short for a trigram: every recipe is tested.
+      return this.#cards(first(this.#pinyin.keys()));
     }
-    return this.#cards(found);
+    const listed = fewest === undefined ? [] : first(fewest);
+    const others = first((this.#plain ?? this.#joinPlain()).unusual);
+    return this.#cards(others.length === 0 ? listed : [...listed, ...others].sort((a, b) => a - b));
   }
+
+  /** The card rows of at most the first 50 places. */
+  #cards(places: readonly number[]): SqlRow[] {
+    return places.slice(0, MAX_SEARCH_RESULTS).map((place) => ({
+      id: this.#ids[place]!,
+      standard_name: this.#names[place]!,
+      cover_path: this.#covers[place]!,
+    }));
+  }
+
+  #listIdeographs(): Map<number, number[]> {
+    const lists = new Map<number, number[]>();
+    for (const [place, value] of this.#names.entries()) {
+      const name = cutAtNul(columnText(value) ?? '');
+      for (let i = 0; i < name.length; i++) {
+        const code = name.charCodeAt(i);
+        if (code < 0x4e00 || code > 0x9fa5) continue;
+        const list = lists.get(code);
+        if (list === undefined) lists.set(code, [place]);
+        else if (list[list.length - 1] !== place) list.push(place);
+      }
+    }
+    this.#ideographs = lists;
+    return lists;
+  }
+
+  /** The places, in order, of the plain pinyin holding `trigram`. */
+  #trigramList(trigram: string): readonly number[] {
+    let list = this.#trigrams.get(trigram);
+    if (list !== undefined) return list;
+    const { text, starts, places } = this.#plain ?? this.#joinPlain();
+    const found: number[] = [];
+    let row = 0;
+    for (let at = text.indexOf(trigram); at >= 0; at = text.indexOf(trigram, at + 1)) {
+      // The row holding this offset: the last start at or before it (rows only move forward).
+      while (row + 1 < starts.length && starts[row + 1]! <= at) row += 1;
+      if (found[found.length - 1] !== places[row]) found.push(places[row]!);
+    }
+    list = found;
+    this.#trigrams.set(trigram, list);
+    return list;
+  }
+
+  #joinPlain(): PlainPinyin {
+    const texts: string[] = [];
+    const starts: number[] = [];
+    const places: number[] = [];
+    const unusual: number[] = [];
+    let length = 0;
+    for (const [place, pinyin] of this.#pinyin.entries()) {
+      if (pinyin === null) continue;
+      if (!PLAIN_ASCII.test(pinyin)) {
+        unusual.push(place);
+        continue;
+      }
+      starts.push(length);
+      places.push(place);
+      texts.push(pinyin);
+      length += pinyin.length + 1;
+    }
+    // NUL parts the rows: no keyword that reaches here holds one, so no match spans two rows.
+    this.#plain = { text: texts.join('\0'), starts, places, unusual };
+    return this.#plain;
+  }
+}
+
+/**
+ * The plain ASCII pinyin joined into one text with where each row starts and its place, and
+ * the places of the pinyin that is not plain ASCII, each in order.
+ */
+interface PlainPinyin {
+  readonly text: string;
+  readonly starts: readonly number[];
+  readonly places: readonly number[];
+  readonly unusual: readonly number[];
 }
 
 const recipeSnapshots = new WeakMap<object, { generation: number; snapshot: RecipeSnapshot }>();
