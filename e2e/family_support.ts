@@ -3,7 +3,13 @@
 // canteen, and a page whose app starts on a saved session.
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { consentedSeedContext, type createTestUser, openSignedInApp, openTestPage } from './harness.ts';
+import {
+  type AppPage,
+  consentedSeedContext,
+  type createTestUser,
+  openSignedInApp,
+  openTestPage,
+} from './harness.ts';
 
 export type TestUser = Awaited<ReturnType<typeof createTestUser>>;
 
@@ -95,4 +101,17 @@ export async function savedSessionPage(
     account.user,
   ] as const);
   return page;
+}
+
+/** `account`'s phone, as the page object `kind`, with the app started on its saved session, on the canteen. */
+export async function savedSessionPhone<P extends AppPage>(
+  newContext: () => Promise<BrowserContext>,
+  account: CreatedUser,
+  kind: new (page: Page, baseUrl: string) => P,
+): Promise<P> {
+  const page = await savedSessionPage(newContext, account);
+  const phone = new kind(page, inject('appUrl'));
+  await phone.open('/');
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  return phone;
 }

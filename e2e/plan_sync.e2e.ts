@@ -2,8 +2,8 @@
 // file's API double. The plan generated and ticked on one phone reaches the server and shows with
 // its tick on the other phone's shopping tab; a tick there comes back to the first phone.
 import type { Page } from 'playwright-core';
-import { expect, inject, test } from 'vitest';
-import { api, type CreatedUser, savedSessionPage } from './family_support.ts';
+import { expect, test } from 'vitest';
+import { api, type CreatedUser, savedSessionPhone } from './family_support.ts';
 import { AppPage, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
@@ -27,12 +27,8 @@ class Phone extends AppPage {
 }
 
 /** A phone on the account's saved session: the app starts signed in, as after an earlier sign-in. */
-async function phoneOf(account: CreatedUser): Promise<Phone> {
-  const page = await savedSessionPage(newContext, account);
-  const phone = new Phone(page, inject('appUrl'));
-  await phone.open('/');
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return phone;
+function phoneOf(account: CreatedUser): Promise<Phone> {
+  return savedSessionPhone(newContext, account, Phone);
 }
 
 function page(phone: Phone): Page {

@@ -3,8 +3,8 @@
 // and on the server, the screen on the plan that remains, a reload that does not bring it back,
 // and a second member who leaves the family dinner while the family keeps it.
 import type { Page } from 'playwright-core';
-import { expect, inject, test } from 'vitest';
-import { api, type CreatedUser, savedSessionPage } from './family_support.ts';
+import { expect, test } from 'vitest';
+import { api, type CreatedUser, savedSessionPhone } from './family_support.ts';
 import { AppPage, apiTestRequest, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
@@ -30,12 +30,8 @@ class Phone extends AppPage {
 }
 
 /** A phone on the account's saved session: the app starts signed in, as after an earlier sign-in. */
-async function phoneOf(account: CreatedUser): Promise<Phone> {
-  const page = await savedSessionPage(newContext, account);
-  const phone = new Phone(page, inject('appUrl'));
-  await phone.open('/');
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return phone;
+function phoneOf(account: CreatedUser): Promise<Phone> {
+  return savedSessionPhone(newContext, account, Phone);
 }
 
 /** Two dishes of the canteen generated into today's dinner; the shopping tab then shows its list. */
