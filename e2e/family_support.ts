@@ -42,7 +42,7 @@ export async function api<T = Record<string, unknown>>(
     error?: { code: string } | null;
   } | null;
   if (!response.ok || envelope?.success !== true) {
-    throw new Error(`${method} ${path}: ${envelope?.error?.code ?? response.status}`);
+    throw new Error(`${method} ${path}: ${response.status} ${envelope?.error?.code ?? ''}`.trimEnd());
   }
   return envelope.data;
 }
