@@ -559,17 +559,22 @@ async function _validateV3CatalogShadow(shadow: SqlExecutor, expectedRecipeCount
 
 /** Deletes the shadow, its companions and package copies beside it; never fails. */
 async function _deleteShadowDatabaseFiles(files: DatabaseFiles, shadowFile: string): Promise<void> {
-  for (const suffix of ['', ...SHADOW_COMPANION_SUFFIXES]) {
-    await bestEffort(() => files.delete(shadowFile + suffix));
-  }
+  // No deletion waits for another: each file is removed on its own.
   const stem = shadowFile.replace(/\.db$/, '');
-  try {
-    for (const name of await files.list('')) {
-      if (name.startsWith(`${stem}.package`)) await bestEffort(() => files.delete(name));
+  const copies = async () => {
+    try {
+      const names = (await files.list('')).filter((name) => name.startsWith(`${stem}.package`));
+      await Promise.all(names.map((name) => bestEffort(() => files.delete(name))));
+    } catch {
+      // nothing more to remove
     }
-  } catch {
-    // nothing more to remove
-  }
+  };
+  await Promise.all([
+    ...['', ...SHADOW_COMPANION_SUFFIXES].map((suffix) =>
+      bestEffort(() => files.delete(shadowFile + suffix)),
+    ),
+    copies(),
+  ]);
 }
 
 /**
@@ -629,8 +634,10 @@ async function _applyV3CatalogShadowUpdateStreaming(
     await _deleteShadowDatabaseFiles(main.files, shadowFile);
     throw error;
   }
-  await _deleteShadowDatabaseFiles(main.files, shadowFile);
-  for (const file of downloaded) await bestEffort(() => main.files.delete(file));
+  await Promise.all([
+    _deleteShadowDatabaseFiles(main.files, shadowFile),
+    ...downloaded.map((file) => bestEffort(() => main.files.delete(file))),
+  ]);
 }
 
 /** The shadow install, for the update driver and the install benchmark. */
