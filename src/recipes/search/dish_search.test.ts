@@ -189,6 +189,39 @@ describe('search layers', () => {
     }
   });
 
+  it('lists pinyin and in-order finds in the order and cut of the plain statements, ties included', async () => {
+    // Names that tie on length and text, names beyond the BMP (one character, two code units)
+    // and a NUL, which ends the text for LENGTH and LIKE; ids out of table order.
+    const names = ['同名菜', '同名汤', '\u{20000}名菜', '同名', '同名菜\u0000x', '同\u{20000}名菜'];
+    const rows: [string, string, string][] = [];
+    for (let i = 0; i < 80; i++) {
+      rows.push([
+        `t${String((i * 37) % 80).padStart(2, '0')}`,
+        names[i % names.length]!,
+        `tongmingcai${i % 3}`,
+      ]);
+    }
+    await insertPinyinRecipes(fixture.connection, rows);
+    await syncRecipesToFtsIncremental(db);
+    const plain = async (test: string, value: string) =>
+      (
+        await fixture.connection.query<{ id: string }>(
+          `SELECT id FROM recipes WHERE ${test} ORDER BY LENGTH(standard_name), standard_name LIMIT 50`,
+          [value],
+        )
+      ).map((row) => row.id);
+    for (const [query, test, value] of [
+      ['mingcai1', 'LOWER(dish_name_pinyin) LIKE ?', '%mingcai1%'],
+      ['ming', 'LOWER(dish_name_pinyin) LIKE ?', '%ming%'],
+    ]) {
+      expect(ids(await searchRecipes(db, query!, true)), query).toEqual(await plain(test!, value!));
+    }
+    // No name holds 同菜 as a phrase: the in-order layer alone answers.
+    expect(ids(await searchRecipes(db, '同菜', true))).toEqual(
+      await plain('standard_name LIKE ?', '%同%菜%'),
+    );
+  });
+
   it('looks pinyin up in what it keeps of the recipes with the answers of the plain scan', async () => {
     await insertPinyinRecipes(fixture.connection, [
       ['a', '番茄炒蛋', 'fanqiechaodan,fqcd'],
