@@ -1,8 +1,9 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useStore } from 'jotai/react';
-import { type CSSProperties, lazy, type ReactNode, Suspense, useMemo } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
+import { followSessionWhileInFront } from '../account/session_foreground.ts';
 import { AgreementDocumentPagesContext } from '../account/ui/agreement_consent.tsx';
 import { PRIVACY_GUIDE_ROUTE, USER_AGREEMENT_ROUTE } from '../account/ui/agreement_pages.tsx';
 import { SIGN_IN_ROUTE, SignInPage } from '../account/ui/SignInPage.tsx';
@@ -137,6 +138,9 @@ function AppFrame({ children }: { children?: ReactNode }) {
 export function HearthApp() {
   const store = useStore();
   const externalUrls = store.get(externalUrlServiceProvider);
+  // The session is followed on every screen, not only on the home screen: a sign-in elsewhere
+  // ends it at once while settings or a profile page is open too.
+  useEffect(() => followSessionWhileInFront(store), [store]);
   // The root route's three views are built once.
   const root = useMemo(
     () => (
