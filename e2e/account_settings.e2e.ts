@@ -461,7 +461,6 @@ describe('the stove-count picker', () => {
     await api('POST', '/api/auth/sms/send', { phone: cook.user.phone });
     const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${cook.user.phone}`);
     await api('POST', '/api/auth/sms/login', { phone: cook.user.phone, code });
-    await page.getByTestId('app-toast').filter({ hasText: '登录状态已失效，请重新登录' }).waitFor();
     const error = page.getByTestId('stove-count-error');
     await expect.poll(() => error.innerText()).toBe('登录状态已变化，请返回后重试');
     // A tap on the greyed-out save sends nothing.

@@ -146,16 +146,29 @@ describe('the app on a saved session', () => {
     const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${user.phone}`);
     await second.getByTestId('login-auth').fill(code);
     await second.getByTestId('agreement-tick').click();
+    // The message shows for two seconds: it is caught as it appears, wherever the test is then.
+    const message = page.waitForFunction(
+      () => {
+        const toast = [...document.querySelectorAll('[data-testid="app-toast"]')].find((node) =>
+          node.textContent?.includes('登录状态已失效，请重新登录'),
+        );
+        if (toast === undefined) return null;
+        const box = toast.getBoundingClientRect();
+        return { middle: box.y + box.height / 2 };
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
     await second.getByTestId('login-submit').click();
-    await second.getByTestId('me-nickname').waitFor();
 
-    // The first phone, still on the profile page, hears of it at once, as the home screen would.
-    const toast = page.getByTestId('app-toast').filter({ hasText: '登录状态已失效，请重新登录' });
-    await toast.waitFor({ timeout: 10_000 });
-    const box = await toast.boundingBox();
-    expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) / 2 - 422)).toBeLessThan(80);
-    expect(sockets.every((socket) => socket.isClosed())).toBe(true);
+    // The first phone, still on the profile page, hears of it at once, as the home screen would:
+    // the centred message, the socket closed.
+    const shown = await (await message).jsonValue();
     await screenshot(page, 'session-replaced-on-profile');
+    expect(Math.abs((shown?.middle ?? 0) - 422)).toBeLessThan(80);
+    expect(await page.getByTestId('profile-page').count()).toBe(1);
+    await expect.poll(() => sockets.every((socket) => socket.isClosed())).toBe(true);
+    await second.getByTestId('me-nickname').waitFor();
     await page.goBack();
     await page.getByTestId('settings-page').waitFor();
     await page.goBack();

@@ -249,14 +249,13 @@ export function mountAppFeedbackRoutes(
   },
 ): void {
   const route = app as unknown as Hono<{ Variables: AuthVariables }>;
-  const limits = DEFAULT_FEEDBACK_LIMITS;
   const rate = new FeedbackRateLimit(options.now ?? Date.now);
   /** The sender a form counts against, and that sender's limit. */
   const senderOf = (c: Context<{ Variables: AuthVariables }>): [string, number] => {
     const user = c.get('user') as { id: string } | undefined;
     return user === undefined
-      ? [`address:${clientAddress(c)}`, limits.guestReportsPerHour]
-      : [`user:${user.id}`, limits.userFormsPerHour];
+      ? [`address:${clientAddress(c)}`, DEFAULT_FEEDBACK_LIMITS.guestReportsPerHour]
+      : [`user:${user.id}`, DEFAULT_FEEDBACK_LIMITS.userFormsPerHour];
   };
   const signedIn = requireUser(options.users);
   // A guest's report passes; a header, once sent, is checked like any other.
