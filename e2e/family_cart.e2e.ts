@@ -17,10 +17,15 @@ const phoneOf = (user: User) => signedInPhone(newContext, user);
 const barStatus = (page: Page) => page.getByTestId('cart-summary-count').innerText();
 const sheet = (page: Page) => page.getByTestId('cart-sheet');
 
-/** Adds the dish of card `index` from the canteen; answers its name. */
-async function addCard(page: Page, index: number): Promise<string> {
-  // The card is held by its recipe, not its place: the canteen may draw its cards again meanwhile.
-  const recipeId = await page.getByTestId('recipe-card').nth(index).getAttribute('data-recipe-id');
+/**
+ * Adds the first dish of the canteen that is not in the cart yet; answers its name. Each phone
+ * orders its canteen its own way, so a card's place says nothing of whether the family has it.
+ */
+async function addNextDish(page: Page): Promise<string> {
+  const notInCart = page
+    .getByTestId('recipe-card')
+    .filter({ has: page.locator('[data-testid="dish-card-add"][data-in-cart="false"]') });
+  const recipeId = await notInCart.first().getAttribute('data-recipe-id');
   const card = page.locator(`[data-testid="recipe-card"][data-recipe-id="${recipeId}"]`);
   await card.getByTestId('dish-card-add').click();
   await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
@@ -48,16 +53,16 @@ describe('the shared family cart', () => {
     const dadPhone = await phoneOf(dad);
 
     // Mum invites the family to today's dinner from the cart sheet; Dad enters the family cart.
-    const first = await addCard(mumPhone.page, 0);
+    const first = await addNextDish(mumPhone.page);
     await familyActionInSheet(mumPhone.page, 'cart-sheet-invite');
-    await addCard(dadPhone.page, 1);
+    await addNextDish(dadPhone.page);
     await familyActionInSheet(dadPhone.page, 'cart-sheet-enter-family');
     await expect.poll(() => barStatus(dadPhone.page)).toBe('1 道');
 
     // The API cannot be reached from Dad's phone: his two dishes show at once and wait on it.
     await dadPhone.context.route('**/api/family-collab/**', (route) => route.abort('internetdisconnected'));
-    const second = await addCard(dadPhone.page, 2);
-    const third = await addCard(dadPhone.page, 3);
+    const second = await addNextDish(dadPhone.page);
+    const third = await addNextDish(dadPhone.page);
     await expect.poll(() => barStatus(dadPhone.page)).toBe('待同步 2');
     await expect
       .poll(() => dadPhone.page.getByText('网络不太顺畅，请检查网络设置。').count())
