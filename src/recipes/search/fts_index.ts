@@ -13,7 +13,7 @@ import {
   markCatalogueSourceChanged,
 } from '../../foundation/catalog/catalogue_change_marks.ts';
 import { dbMeta } from '../../foundation/database/meta.ts';
-import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite.ts';
+import type { SqlExecutor, SqlStatement, SqlTransaction } from '../../platform/sqlite.ts';
 import type { RecipeBackground } from '../recipe_background.ts';
 import { recipeBackground } from '../steps_worker_client.ts';
 import type { FtsIngredientEntry } from './fts_rows.ts';
@@ -261,13 +261,16 @@ async function _syncRecipesToFtsFull(
   const executor = db.database;
   const cache = await raisedPageCache(executor);
   try {
-    await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
-    await executor.execute(`CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})`);
-    await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`);
-    await executor.execute(
-      `CREATE VIRTUAL TABLE ${FTS_PINYIN_BUILD_TABLE} USING fts5(${FTS_PINYIN_COLUMNS_SQL})`,
+    // One transaction and one call: in the browser's pool every commit flushes its journal.
+    await executor.transaction((tx) =>
+      tx.batch([
+        { sql: `DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}` },
+        { sql: `CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})` },
+        { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}` },
+        { sql: `CREATE VIRTUAL TABLE ${FTS_PINYIN_BUILD_TABLE} USING fts5(${FTS_PINYIN_COLUMNS_SQL})` },
+        ...automergeStatements(0),
+      ]),
     );
-    await setAutomerge(executor, 0);
     const dictionary = await ingredientDictionary(executor);
     const prepare = (page: SourcePage) =>
       awaitedLater(background.prepareRecipesFtsPageWire(page.json, dictionary));
@@ -289,7 +292,6 @@ async function _syncRecipesToFtsFull(
       preparing = nextPreparing;
       after = last;
     }
-    await setAutomerge(executor, FTS_DEFAULT_AUTOMERGE);
     const swapped = await executor.transaction(async (tx) => {
       const rows = await tx.query<{ value: string }>(
         'SELECT CAST(value AS TEXT) AS value FROM recipe_db_meta WHERE key = ? LIMIT 1',
@@ -298,10 +300,13 @@ async function _syncRecipesToFtsFull(
       const current = rows[0]?.value;
       if (current === undefined || current === null || String(current).trim() !== sourceRevision)
         return false;
-      await tx.execute(`DROP TABLE IF EXISTS ${FTS_TABLE}`);
-      await tx.execute(`ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}`);
-      await tx.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_TABLE}`);
-      await tx.execute(`ALTER TABLE ${FTS_PINYIN_BUILD_TABLE} RENAME TO ${FTS_PINYIN_TABLE}`);
+      await tx.batch([
+        ...automergeStatements(FTS_DEFAULT_AUTOMERGE),
+        { sql: `DROP TABLE IF EXISTS ${FTS_TABLE}` },
+        { sql: `ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}` },
+        { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_TABLE}` },
+        { sql: `ALTER TABLE ${FTS_PINYIN_BUILD_TABLE} RENAME TO ${FTS_PINYIN_TABLE}` },
+      ]);
       await dbMeta.write(tx, META_FTS_RECIPE_COUNT, String(recipeCount));
       await dbMeta.write(tx, META_FTS_INGREDIENT_COUNT, String(ingredientCount));
       await dbMeta.write(tx, META_FTS_SCHEMA_VERSION, FTS_SCHEMA_VERSION);
@@ -313,8 +318,12 @@ async function _syncRecipesToFtsFull(
       pinyinIndexSeen.add(executor);
       swaps += 1;
     } else {
-      await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
-      await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`);
+      await executor.transaction((tx) =>
+        tx.batch([
+          { sql: `DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}` },
+          { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}` },
+        ]),
+      );
     }
   } catch (error) {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`).catch(() => undefined);
@@ -373,13 +382,11 @@ async function _appendPageToFtsBuild(
 }
 
 /**
- * Sets FTS5's `automerge` of both build tables. The value is written into the statement: FTS5
- * takes an integer only, and a bound JavaScript number may arrive as a real.
+ * The statements that set FTS5's `automerge` of both build tables. The value is written into
+ * the statement: FTS5 takes an integer only, and a bound JavaScript number may arrive as a real.
  */
-async function setAutomerge(db: SqlExecutor, segments: 0 | typeof FTS_DEFAULT_AUTOMERGE): Promise<void> {
-  await db.batch(
-    [FTS_BUILD_TABLE, FTS_PINYIN_BUILD_TABLE].map((table) => ({
-      sql: `INSERT INTO ${table} (${table}, rank) VALUES ('automerge', ${segments})`,
-    })),
-  );
+function automergeStatements(segments: 0 | typeof FTS_DEFAULT_AUTOMERGE): SqlStatement[] {
+  return [FTS_BUILD_TABLE, FTS_PINYIN_BUILD_TABLE].map((table) => ({
+    sql: `INSERT INTO ${table} (${table}, rank) VALUES ('automerge', ${segments})`,
+  }));
 }
