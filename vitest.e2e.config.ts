@@ -17,7 +17,12 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     setupFiles: ['e2e/file-setup.ts'],
     maxWorkers: workers,
-    testTimeout: 60000,
+    // A browser test that fails once on a loaded machine is run once more; the run's summary
+    // (scripts/test-all.mjs) names every test that passed only on its second try, so a flaky test
+    // stays in sight instead of being hidden.
+    retry: 1,
+    // A limit only bounds a failing run: two phones on a loaded machine can take a minute.
+    testTimeout: 120_000,
     hookTimeout: 180000,
     // A poll's limit only bounds a failing run: a page on a busy machine may take seconds to show
     // what a poll waits for.

@@ -6,8 +6,12 @@
 // alone: it only has to find that nothing changed.
 //
 // Goals: each install within 3x the bare copy; the commit that changes nothing within 1x.
-// A small table also sets the commit's EXCEPT-based set test beside the correlated NOT EXISTS
-// form over a table without indexes.
+// A second table measures the floor of a full install in the same run: the work that any
+// install through a shadow database does however it is written (each package file's digest and
+// integrity check, the package rows copied bare into the shadow's tables, and the rows the commit
+// must leave in the main database copied bare into the app's schema with every index it keeps),
+// so a goal below that floor shows as such. A small table also sets the commit's EXCEPT-based
+// set test beside the correlated NOT EXISTS form over a table without indexes.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +38,7 @@ import { type Measurement, report, reportAgainstGoals, summarize } from './harne
 const RECIPES = 10_000;
 const LINES = 10;
 const INGREDIENTS = 500;
-const RUNS = 3;
+const RUNS = 5;
 
 function writePackage(path: string, fill: (db: Database.Database) => void): void {
   const db = new Database(path);
@@ -143,6 +147,109 @@ function changeTestComparison(scratch: string, recipes: number): Measurement[] {
   ];
   db.close();
   return rows;
+}
+
+/**
+ * The parts of a full install that no shadow install avoids, each timed alone: the digest and
+ * integrity check of the package files, the package rows copied bare into a shadow's tables, and
+ * the rows the commit must write (the catalogue and the discover feed's record of it) copied
+ * bare into the app's tables, with every index the main database keeps built after the rows,
+ * in one durable transaction. The last row adds up the medians.
+ */
+async function installFloor(
+  scratch: string,
+  pristine: string,
+  installed: string,
+  packages: readonly string[],
+): Promise<Measurement[]> {
+  const [ingredientFile, baseFile] = packages as [string, string];
+  const files = new NodeDatabaseFiles(scratch);
+  const names = packages.map((file) => file.slice(scratch.length + 1));
+  const digest = await phase(
+    '  digest of the package files',
+    () => {},
+    async () => {
+      for (const name of names) await files.sha256Hex(name);
+    },
+  );
+  const integrity = await phase(
+    '  integrity check of the package files',
+    () => {},
+    () => {
+      for (const file of packages) {
+        const db = new Database(file, { readonly: true });
+        db.pragma('integrity_check');
+        db.close();
+      }
+    },
+  );
+  const shadowPath = join(scratch, 'floor-shadow.db');
+  const shadowCopy = await phase(
+    '  package rows copied bare into the shadow tables',
+    () => {
+      for (const suffix of ['', '-journal']) rmSync(shadowPath + suffix, { force: true });
+      const db = new Database(shadowPath);
+      for (const table of ['ingredients', 'recipes', 'recipe_ingredients', 'content_packages'] as const) {
+        db.exec(createTableSql(tableDeclaration(table)));
+      }
+      db.close();
+    },
+    () => {
+      const db = new Database(shadowPath);
+      db.pragma('synchronous = OFF');
+      db.prepare('ATTACH ? AS ingredient_package').run(ingredientFile);
+      db.prepare('ATTACH ? AS recipe_package').run(baseFile);
+      db.transaction(() => {
+        db.exec('INSERT INTO main.ingredients SELECT * FROM ingredient_package.ingredients');
+        db.exec('INSERT INTO main.recipes SELECT * FROM recipe_package.recipes');
+        db.exec('INSERT INTO main.recipe_ingredients SELECT * FROM recipe_package.recipe_ingredients');
+      })();
+      db.close();
+    },
+  );
+  const mainPath = join(scratch, 'floor-main.db');
+  const mainCopy = await phase(
+    "  the commit's rows copied bare into the app's schema, indexes after",
+    () => {
+      for (const suffix of ['', '-journal']) rmSync(mainPath + suffix, { force: true });
+      copyFileSync(pristine, mainPath);
+      const db = new Database(mainPath);
+      for (const { name } of db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('recipes', 'recipe_ingredients')",
+        )
+        .all() as { name: string }[]) {
+        db.exec(`DROP INDEX ${name}`);
+      }
+      db.close();
+    },
+    () => {
+      const db = new Database(mainPath);
+      db.prepare('ATTACH ? AS source').run(installed);
+      const indexes = db
+        .prepare(
+          "SELECT sql FROM source.sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('recipes', 'recipe_ingredients')",
+        )
+        .all() as { sql: string }[];
+      db.transaction(() => {
+        for (const table of [
+          'ingredients',
+          'recipes',
+          'recipe_ingredients',
+          'content_packages',
+          'discover_catalog_recipes',
+        ]) {
+          db.exec(`INSERT OR IGNORE INTO main.${table} SELECT * FROM source.${table}`);
+        }
+        // Each index in one sorted build after the rows, the cheapest way to have it.
+        for (const { sql } of indexes) db.exec(sql);
+      })();
+      db.close();
+    },
+  );
+  const parts = [digest, integrity, shadowCopy, mainCopy].map((p) => p.measurement);
+  const sum = parts.reduce((total, m) => total + m.p50Ms, 0);
+  return [...parts, { name: 'floor of a full install (sum)', runs: RUNS, p50Ms: sum, minMs: sum }];
 }
 
 export default async function run(): Promise<void> {
@@ -281,12 +388,14 @@ export default async function run(): Promise<void> {
         db.close();
       },
     );
+    const floor = await installFloor(scratch, pristine, installed, [ingredientFile, baseFile]);
     reportAgainstGoals('catalogue install (median wall time)', bare.measurement, [
       { measurement: full.measurement, goalRatio: 3 },
       { measurement: fullCommit, goalRatio: 3 },
       { measurement: unchanged.measurement, goalRatio: 3 },
       { measurement: unchangedCommit, goalRatio: 1 },
     ]);
+    report('floor of a full install (median wall time; no goal)', bare.measurement, floor);
     console.log('\npeak resident memory while running');
     for (const p of [bare, full, unchanged])
       console.log(`  ${p.measurement.name.padEnd(64)} ${p.peakRssMiB.toFixed(0)} MiB`);

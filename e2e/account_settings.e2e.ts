@@ -5,28 +5,10 @@
 // cart's estimate at once and comes back after a restart.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
+import { api, type CreatedUser } from './family_support.ts';
 import { consentedSeedContext, openTestPage, phoneContextPerTest, pressBack, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
-
-interface CreatedUser {
-  token: string;
-  user: Record<string, unknown> & { id: string; phone: string; nickname: string };
-}
-
-async function api<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-  const answer = await fetch(inject('apiUrl') + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const json = (await answer.json()) as { data: T };
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
-  return json.data;
-}
 
 let phoneNumber = 13600000000;
 function nextPhone(): string {
@@ -35,7 +17,7 @@ function nextPhone(): string {
 }
 
 function createUser(nickname: string): Promise<CreatedUser> {
-  return api<CreatedUser>('POST', '/__test/users', { nickname, phone: nextPhone() });
+  return api<CreatedUser>('POST', '/__test/users', { body: { nickname, phone: nextPhone() } });
 }
 
 /** The app started on the saved accounts `users`, the last one signed in. */
@@ -122,7 +104,7 @@ describe('switching saved accounts', () => {
     const mum = await createUser('阿妈');
     const dad = await createUser('阿爸');
     // Mum's saved session was ended elsewhere.
-    await api('POST', '/api/auth/logout', undefined, mum.token);
+    await api('POST', '/api/auth/logout', { token: mum.token });
     const { page } = await appWith(mum, dad);
     await openSwitchPage(page);
     await card(page, mum).click();
@@ -237,7 +219,7 @@ describe('the bound phone', () => {
     await page.getByTestId('account-security').waitFor();
     await expect.poll(() => phoneRow.innerText()).toBe(`+86 ${fresh}`);
     await screenshot(page, 'phone-changed');
-    expect((await api<{ phone: string }>('GET', '/api/user/profile', undefined, mum.token)).phone).toBe(
+    expect((await api<{ phone: string }>('GET', '/api/user/profile', { token: mum.token })).phone).toBe(
       fresh,
     );
   });
@@ -304,7 +286,7 @@ describe('cancelling the account', () => {
     expect(await page.getByTestId('settings-switch-account').count()).toBe(0);
     await page.goBack();
     // The server no longer knows the account.
-    await expect(api('GET', '/api/user/profile', undefined, mum.token)).rejects.toThrow(/401/);
+    await expect(api('GET', '/api/user/profile', { token: mum.token })).rejects.toThrow(/401/);
     // Nothing the wipe owns stays on the device: no per-user cart, family, plan or meal-context
     // key, no pending wipe. The plan upload that was still out when the account went may write its
     // migration flag afterwards; it holds nothing of the account but its id.
@@ -396,7 +378,7 @@ describe('the stove count', () => {
     expect(threeStovesPreview).toBeLessThan(twoStovesPreview);
     expect(threeStovesCart).toBeLessThan(twoStovesCart);
     expect(
-      (await api<{ stoveCount: number }>('GET', '/api/user/profile', undefined, cook.token)).stoveCount,
+      (await api<{ stoveCount: number }>('GET', '/api/user/profile', { token: cook.token })).stoveCount,
     ).toBe(3);
 
     await page.reload();
@@ -464,9 +446,9 @@ describe('the stove-count picker', () => {
     await expect
       .poll(() => api<{ open: number }>('GET', '/__test/session-events/open').then((answer) => answer.open))
       .toBe(0);
-    await api('POST', '/api/auth/sms/send', { phone: cook.user.phone });
+    await api('POST', '/api/auth/sms/send', { body: { phone: cook.user.phone } });
     const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${cook.user.phone}`);
-    await api('POST', '/api/auth/sms/login', { phone: cook.user.phone, code });
+    await api('POST', '/api/auth/sms/login', { body: { phone: cook.user.phone, code } });
     await page.getByTestId('stove-count-option-3').click();
     // The session may end between any two looks (a sync refused for it ends it too): the tap is
     // sent without waiting for the button, and a greyed-out button ignores it.

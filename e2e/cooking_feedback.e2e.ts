@@ -5,8 +5,10 @@
 // sign in instead.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
+import type { TestUser } from './family_support.ts';
 import {
   apiTestRequest,
+  createTestUser as newUser,
   consentedSeedContext,
   phoneContextPerTest,
   screenshot,
@@ -20,21 +22,7 @@ const MEAL: [string, string][] = [
   ['mapo_doufu', '麻婆豆腐'],
 ];
 
-interface User {
-  id: string;
-  nickname: string;
-  token: string;
-}
-
-async function newUser(nickname: string): Promise<User> {
-  const response = await fetch(`${inject('apiUrl')}/__test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ nickname }),
-  });
-  const body = (await response.json()) as { data: { user: { id: string }; token: string } };
-  return { id: body.data.user.id, nickname, token: body.data.token };
-}
+type User = TestUser;
 
 interface StoredReport {
   clientSubmissionId: string;

@@ -5,6 +5,7 @@
 // sends a report about that meal.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
+import { api, type CreatedUser } from './family_support.ts';
 import {
   apiTestRequest,
   consentedSeedContext,
@@ -24,15 +25,8 @@ interface User {
 }
 
 async function newUser(nickname: string): Promise<User> {
-  const response = await fetch(`${inject('apiUrl')}/__test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ nickname }),
-  });
-  const body = (await response.json()) as {
-    data: { user: Record<string, unknown> & { id: string }; token: string };
-  };
-  return { id: body.data.user.id, nickname, token: body.data.token, profile: body.data.user };
+  const { user, token } = await api<CreatedUser>('POST', '/__test/users', { body: { nickname } });
+  return { id: user.id, nickname, token, profile: user };
 }
 
 async function record(userIds: string[], entries: Record<string, unknown>[]): Promise<void> {

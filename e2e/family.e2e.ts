@@ -5,8 +5,10 @@
 // context gets its session through the family test page.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
+import type { TestUser } from './family_support.ts';
 import {
   apiTestRequest,
+  createTestUser as newUser,
   nextFrames,
   openTestPage,
   phoneContextPerTest,
@@ -16,21 +18,7 @@ import {
 
 const newContext = phoneContextPerTest();
 
-interface User {
-  id: string;
-  nickname: string;
-  token: string;
-}
-
-async function newUser(nickname: string): Promise<User> {
-  const response = await fetch(`${inject('apiUrl')}/__test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ nickname }),
-  });
-  const body = (await response.json()) as { data: { user: { id: string }; token: string } };
-  return { id: body.data.user.id, nickname, token: body.data.token };
-}
+type User = TestUser;
 
 /** A call of the API double as `user`; answers the envelope's data (or its error). */
 async function call<T = Record<string, unknown>>(user: User, method: string, path: string, body?: unknown) {

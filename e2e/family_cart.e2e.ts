@@ -19,7 +19,9 @@ const sheet = (page: Page) => page.getByTestId('cart-sheet');
 
 /** Adds the dish of card `index` from the canteen; answers its name. */
 async function addCard(page: Page, index: number): Promise<string> {
-  const card = page.getByTestId('recipe-card').nth(index);
+  // The card is held by its recipe, not its place: the canteen may draw its cards again meanwhile.
+  const recipeId = await page.getByTestId('recipe-card').nth(index).getAttribute('data-recipe-id');
+  const card = page.locator(`[data-testid="recipe-card"][data-recipe-id="${recipeId}"]`);
   await card.getByTestId('dish-card-add').click();
   await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
   return card.getByTestId('dish-card-name').innerText();

@@ -1,26 +1,60 @@
-// What the family browser tests share: calls of the file's API double as one user, a family made
-// and joined through it, and a phone of its own signed in on the canteen.
+// What the browser tests that meet on the file's API double share: its calls, as one user or
+// without a session, a family made and joined through it, a phone of its own signed in on the
+// canteen, and a page whose app starts on a saved session.
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { consentedSeedContext, type createTestUser, openSignedInApp } from './harness.ts';
+import {
+  type AppPage,
+  consentedSeedContext,
+  type createTestUser,
+  openSignedInApp,
+  openTestPage,
+} from './harness.ts';
 
 export type TestUser = Awaited<ReturnType<typeof createTestUser>>;
 
-/** A call of the API double as `user`; answers the envelope's data, failing on a refusal. */
-export async function apiAs<T = Record<string, unknown>>(
+/** A user stored through the double's "/__test/users", with the session it signed in with. */
+export interface CreatedUser {
+  token: string;
+  user: Record<string, unknown> & { id: string; phone: string };
+}
+
+/**
+ * A call of the API double, with the session `token` when one is given; answers the envelope's
+ * data, failing on a refusal.
+ */
+export async function api<T = Record<string, unknown>>(
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<T> {
+  const response = await fetch(`${inject('apiUrl')}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+    },
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  const envelope = (await response.json().catch(() => null)) as {
+    success: boolean;
+    data: T;
+    error?: { code: string } | null;
+  } | null;
+  if (!response.ok || envelope?.success !== true) {
+    throw new Error(`${method} ${path}: ${response.status} ${envelope?.error?.code ?? ''}`.trimEnd());
+  }
+  return envelope.data;
+}
+
+/** A call of the API double as `user`. */
+export function apiAs<T = Record<string, unknown>>(
   user: TestUser,
   method: string,
   path: string,
   body?: unknown,
 ): Promise<T> {
-  const response = await fetch(`${inject('apiUrl')}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: T; error?: { code: string } };
-  if (!envelope.success) throw new Error(`${method} ${path}: ${envelope.error?.code}`);
-  return envelope.data;
+  return api<T>(method, path, { token: user.token, body });
 }
 
 /** A family of `owner` that `others` joined with its passcode. */
@@ -49,4 +83,35 @@ export async function signedInPhone(
   await openSignedInApp(page, user);
   await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
   return { context, page };
+}
+
+/**
+ * A page of a phone of its own that holds `account`'s saved session: the app opened in it next
+ * starts signed in, as after an earlier sign-in.
+ */
+export async function savedSessionPage(
+  newContext: () => Promise<BrowserContext>,
+  account: CreatedUser,
+): Promise<Page> {
+  const context = await consentedSeedContext(newContext);
+  const page = await context.newPage();
+  await openTestPage(page, 'session_monitor');
+  await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
+    account.token,
+    account.user,
+  ] as const);
+  return page;
+}
+
+/** `account`'s phone, as the page object `kind`, with the app started on its saved session, on the canteen. */
+export async function savedSessionPhone<P extends AppPage>(
+  newContext: () => Promise<BrowserContext>,
+  account: CreatedUser,
+  kind: new (page: Page, baseUrl: string) => P,
+): Promise<P> {
+  const page = await savedSessionPage(newContext, account);
+  const phone = new kind(page, inject('appUrl'));
+  await phone.open('/');
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  return phone;
 }

@@ -10,7 +10,8 @@ interface FilePayload {
   buffer: Buffer;
 }
 import { describe, expect, inject, test } from 'vitest';
-import { consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
+import { api, type CreatedUser, savedSessionPage } from './family_support.ts';
+import { consentedSeedContext, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -103,20 +104,10 @@ describe('the problem report', () => {
 
 describe('the suggestion', () => {
   test('a signed-in user sends a menu photo without text from the coming-soon page', async () => {
-    const answer = await fetch(`${inject('apiUrl')}/__test/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ nickname: '食客', phone: '13600000001' }),
+    const account = await api<CreatedUser>('POST', '/__test/users', {
+      body: { nickname: '食客', phone: '13600000001' },
     });
-    const account = (
-      (await answer.json()) as { data: { token: string; user: Record<string, unknown> & { id: string } } }
-    ).data;
-    const page = await (await consentedSeedContext(newContext)).newPage();
-    await openTestPage(page, 'session_monitor');
-    await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
-      account.token,
-      account.user,
-    ] as const);
+    const page = await savedSessionPage(newContext, account);
     await page.goto(inject('appUrl'));
     await page.getByTestId('home-tab-3').click();
     await page.getByTestId('me-signed-in').waitFor({ timeout: 30_000 });

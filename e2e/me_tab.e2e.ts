@@ -5,10 +5,10 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
+import { api, type CreatedUser as StoredUser, savedSessionPage } from './family_support.ts';
 import {
   apiTestRequest,
   consentedSeedContext,
-  openTestPage,
   phoneContextPerTest,
   pressBack,
   screenshot,
@@ -17,41 +17,26 @@ import {
 
 const newContext = phoneContextPerTest();
 
-interface CreatedUser {
-  token: string;
-  user: Record<string, unknown> & { id: string; tolvaChefId: string };
-}
+/** A stored user, with the chef number the me tab shows. */
+type CreatedUser = StoredUser & { user: { tolvaChefId: string } };
 
 let phoneNumber = 13900000000;
-async function createUser(nickname = '小厨'): Promise<CreatedUser> {
+function createUser(nickname = '小厨'): Promise<CreatedUser> {
   phoneNumber += 1;
-  const answer = await fetch(`${inject('apiUrl')}/__test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ nickname, phone: String(phoneNumber) }),
-  });
-  if (!answer.ok) throw new Error(`POST /__test/users: ${answer.status}`);
-  return ((await answer.json()) as { data: CreatedUser }).data;
+  return api<CreatedUser>('POST', '/__test/users', { body: { nickname, phone: String(phoneNumber) } });
 }
 
-async function serverProfile(account: CreatedUser): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${inject('apiUrl')}/api/user/profile`, {
-    headers: { authorization: `Bearer ${account.token}` },
-  });
-  return ((await answer.json()) as { data: Record<string, unknown> }).data;
+function serverProfile(account: CreatedUser): Promise<Record<string, unknown>> {
+  return api('GET', '/api/user/profile', { token: account.token });
 }
 
 /** The app on the me tab, signed in as `account` when one is given. */
 async function meTab(account: CreatedUser | null): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await consentedSeedContext(newContext);
-  const page = await context.newPage();
-  if (account !== null) {
-    await openTestPage(page, 'session_monitor');
-    await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
-      account.token,
-      account.user,
-    ] as const);
-  }
+  const page =
+    account === null
+      ? await (await consentedSeedContext(newContext)).newPage()
+      : await savedSessionPage(newContext, account);
+  const context = page.context();
   await page.goto(inject('appUrl'));
   await page.getByTestId('home-tab-3').click();
   await page.getByTestId(account === null ? 'me-guest' : 'me-signed-in').waitFor({ timeout: 30_000 });

@@ -2,28 +2,11 @@
 // file's API double. The plan generated and ticked on one phone reaches the server and shows with
 // its tick on the other phone's shopping tab; a tick there comes back to the first phone.
 import type { Page } from 'playwright-core';
-import { expect, inject, test } from 'vitest';
-import { AppPage, consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
+import { expect, test } from 'vitest';
+import { api, type CreatedUser, savedSessionPhone } from './family_support.ts';
+import { AppPage, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
-
-interface CreatedUser {
-  token: string;
-  user: Record<string, unknown> & { id: string; phone: string };
-}
-
-async function api<T>(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
-  const answer = await fetch(inject('apiUrl') + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
-    },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
-  return ((await answer.json()) as { data: T }).data;
-}
 
 class Phone extends AppPage {
   tab(index: number) {
@@ -44,18 +27,8 @@ class Phone extends AppPage {
 }
 
 /** A phone on the account's saved session: the app starts signed in, as after an earlier sign-in. */
-async function phoneOf(account: CreatedUser): Promise<Phone> {
-  const context = await consentedSeedContext(newContext);
-  const page = await context.newPage();
-  await openTestPage(page, 'session_monitor');
-  await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
-    account.token,
-    account.user,
-  ] as const);
-  const phone = new Phone(page, inject('appUrl'));
-  await phone.open('/');
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return phone;
+function phoneOf(account: CreatedUser): Promise<Phone> {
+  return savedSessionPhone(newContext, account, Phone);
 }
 
 function page(phone: Phone): Page {

@@ -5,37 +5,24 @@
 // neither confirmed nor rejected shows the session-unavailable screen.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
+import { api, type CreatedUser } from './family_support.ts';
 import { consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
-interface CreatedUser {
-  token: string;
-  user: Record<string, unknown> & { id: string; phone: string };
-}
-
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(inject('apiUrl') + path, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const json = (await answer.json()) as { data: T };
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
-  return json.data;
-}
-
 let phoneNumber = 13700000000;
 function createUser(): Promise<CreatedUser> {
   phoneNumber += 1;
-  return api<CreatedUser>('POST', '/__test/users', { nickname: '浏览器厨师', phone: String(phoneNumber) });
+  return api<CreatedUser>('POST', '/__test/users', {
+    body: { nickname: '浏览器厨师', phone: String(phoneNumber) },
+  });
 }
 
 /** Another device signs in to the account by SMS, which replaces every other session. */
 async function signInElsewhere(phone: string): Promise<void> {
-  await api('POST', '/api/auth/sms/send', { phone });
+  await api('POST', '/api/auth/sms/send', { body: { phone } });
   const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${phone}`);
-  await api('POST', '/api/auth/sms/login', { phone, code });
+  await api('POST', '/api/auth/sms/login', { body: { phone, code } });
 }
 
 async function monitorPage(options: { clock?: boolean } = {}): Promise<{ page: Page; sockets: string[] }> {

@@ -3,40 +3,16 @@
 // and on the server, the screen on the plan that remains, a reload that does not bring it back,
 // and a second member who leaves the family dinner while the family keeps it.
 import type { Page } from 'playwright-core';
-import { expect, inject, test } from 'vitest';
-import {
-  AppPage,
-  apiTestRequest,
-  consentedSeedContext,
-  openTestPage,
-  phoneContextPerTest,
-  screenshot,
-} from './harness.ts';
+import { expect, test } from 'vitest';
+import { api, type CreatedUser, savedSessionPhone } from './family_support.ts';
+import { AppPage, apiTestRequest, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
-
-interface CreatedUser {
-  token: string;
-  user: Record<string, unknown> & { id: string; phone: string };
-}
 
 interface ServerPlan {
   id: string;
   planType: string;
   recipeIds: string[];
-}
-
-async function api<T>(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
-  const answer = await fetch(inject('apiUrl') + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
-    },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
-  return ((await answer.json()) as { data: T }).data;
 }
 
 class Phone extends AppPage {
@@ -54,18 +30,8 @@ class Phone extends AppPage {
 }
 
 /** A phone on the account's saved session: the app starts signed in, as after an earlier sign-in. */
-async function phoneOf(account: CreatedUser): Promise<Phone> {
-  const context = await consentedSeedContext(newContext);
-  const page = await context.newPage();
-  await openTestPage(page, 'session_monitor');
-  await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
-    account.token,
-    account.user,
-  ] as const);
-  const phone = new Phone(page, inject('appUrl'));
-  await phone.open('/');
-  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return phone;
+function phoneOf(account: CreatedUser): Promise<Phone> {
+  return savedSessionPhone(newContext, account, Phone);
 }
 
 /** Two dishes of the canteen generated into today's dinner; the shopping tab then shows its list. */

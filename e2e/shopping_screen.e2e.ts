@@ -155,6 +155,27 @@ describe('the receipt strip', () => {
 });
 
 describe('the shopping list', () => {
+  test('an anchor the receipts no longer list: title, strip, list and summary all show the first receipt, and a tap goes on from it', async () => {
+    const { context, page, screen, ids } = await shoppingWith(FOUR_PLANS.slice(0, 2), { mount: true });
+    const [p1, p2] = ids as [string, string];
+    await screen.waitForList();
+    const title = await screen.title();
+    const rows = await screen.rowNames();
+    // The anchor's plan was removed on another phone; its merged plan is still listed.
+    await page.evaluate((extra) => window.shoppingScreen.holdSelection('gone-plan', [extra]), p2);
+    await expect.poll(() => screen.rowNames()).toEqual(rows);
+    expect(await screen.title()).toBe(title);
+    expect(await screen.ticket(p1).getAttribute('data-highlighted')).toBe('true');
+    expect(await screen.ticket(p2).getAttribute('data-checked')).toBe('false');
+    expect(await page.getByTestId('shopping-dish-count').innerText()).toMatch(/共 3 道菜/);
+    await screenshot(page, 'shopping-unlisted-anchor');
+
+    await page.getByTestId(`receipt-checkbox-${p2}`).click();
+    await expect.poll(() => screen.title()).toBe('合并2项 采买清单');
+    await expect.poll(() => page.getByTestId('shopping-dish-count').innerText()).toMatch(/共 4 道菜/);
+    await context.close();
+  });
+
   test('zones in order with quantities, staples apart, optional rows after the normal ones; a tick survives a reload and organise moves it down', async () => {
     const { context, page, screen } = await shoppingWith([FOUR_PLANS[0] as Seed]);
     await screen.waitForList();

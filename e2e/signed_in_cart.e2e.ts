@@ -5,39 +5,25 @@
 // reload the sheet offers to update that plan.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
+import { api, type CreatedUser, savedSessionPage } from './family_support.ts';
+import { phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
-
-interface CreatedUser {
-  token: string;
-  user: Record<string, unknown> & { id: string };
-}
 
 let phoneNumber = 13800000000;
 async function createUser(): Promise<CreatedUser> {
   phoneNumber += 1;
-  const answer = await fetch(`${inject('apiUrl')}/__test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ nickname: '云端厨师', phone: String(phoneNumber) }),
+  return api<CreatedUser>('POST', '/__test/users', {
+    body: { nickname: '云端厨师', phone: String(phoneNumber) },
   });
-  if (!answer.ok) throw new Error(`POST /__test/users: ${answer.status}`);
-  return ((await answer.json()) as { data: CreatedUser }).data;
 }
 
 /** A phone of its own whose app starts signed in as `account`, on the canteen. */
 async function phoneOf(account: CreatedUser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await consentedSeedContext(newContext);
-  const page = await context.newPage();
-  await openTestPage(page, 'session_monitor');
-  await page.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [
-    account.token,
-    account.user,
-  ] as const);
+  const page = await savedSessionPage(newContext, account);
   await page.goto(inject('appUrl'));
   await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-  return { context, page };
+  return { context: page.context(), page };
 }
 
 /** Waits until the server answered the cart change that `act` makes; answers the change sent. */
@@ -54,11 +40,12 @@ async function changed(page: Page, act: () => Promise<void>): Promise<Record<str
 /** The account's server cart of a slot, as the API double keeps it. */
 async function serverCart(account: CreatedUser, dateMs: unknown, mealSlot: unknown) {
   const query = new URLSearchParams({ dateMs: String(dateMs), mealSlot: String(mealSlot) });
-  const answer = await fetch(`${inject('apiUrl')}/api/cart?${query}`, {
-    headers: { authorization: `Bearer ${account.token}` },
-  });
-  return ((await answer.json()) as { data: { cart: { recipeIds: string[]; boundPlanId: string | null } } })
-    .data.cart;
+  const { cart } = await api<{ cart: { recipeIds: string[]; boundPlanId: string | null } }>(
+    'GET',
+    `/api/cart?${query}`,
+    { token: account.token },
+  );
+  return cart;
 }
 
 const bar = (page: Page) => page.getByTestId('cart-summary-bar');

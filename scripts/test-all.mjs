@@ -14,6 +14,8 @@ let failed = 0;
 /** Every failed test as "file > name: first line of the message", printed again at the very end
  * so that a run whose log is read only from its tail still says what failed. */
 const failedTests = [];
+/** Tests that failed, were run again and passed: "file > name: first line of the first failure". */
+const flakyTests = [];
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}`);
@@ -40,6 +42,12 @@ function count(reportPath, label) {
       if (file.status === 'failed' && failedHere.length === 0) {
         failed += 1;
         failedTests.push(`${where}: ${firstLine(file.message)}`);
+      }
+      for (const test of file.assertionResults ?? []) {
+        // Vitest keeps the failed try's errors on a test that passed when run again.
+        if (test.status === 'passed' && (test.failureMessages ?? []).length > 0) {
+          flakyTests.push(`${where} > ${test.fullName}: ${firstLine(test.failureMessages[0])}`);
+        }
       }
       for (const test of failedHere) {
         failedTests.push(`${where} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
@@ -94,6 +102,10 @@ for (const { label, ok, seconds } of times) {
 }
 const total = times.reduce((sum, { seconds }) => sum + seconds, 0);
 console.log(`${'all suites'.padEnd(28)} ${total.toFixed(1).padStart(7)} s`);
+if (flakyTests.length > 0) {
+  console.log('\n== passed only on a second try');
+  for (const line of flakyTests) console.log(line);
+}
 if (failedTests.length > 0) {
   console.log('\n== failed tests');
   for (const line of failedTests) console.log(line);

@@ -8,6 +8,10 @@ import { startApp } from '../../src/app/main.tsx';
 import { shoppingListOrderProvider } from '../../src/shopping/shopping_list_order_store.ts';
 import { shoppingListProvider } from '../../src/shopping/shopping_list_providers.ts';
 import { shoppingQuantityPresentationsProvider } from '../../src/shopping/shopping_quantity_presentation.ts';
+import {
+  extraMergedPlanIdsProvider,
+  selectedPlanIdProvider,
+} from '../../src/shopping/shopping_selection_state.ts';
 import { ShoppingRenderProbeContext } from '../../src/shopping/ui/render_probe.ts';
 import { ShoppingListPage } from '../../src/shopping/ui/ShoppingListPage.tsx';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
@@ -49,6 +53,14 @@ function api(store: AppStore) {
       );
     },
     reset: resetBrowserStorage,
+    /**
+     * Makes the selection providers hold this anchor and these extras without the screen's own
+     * pass, as when the anchor's plan left the receipts before the screen fitted the selection.
+     */
+    holdSelection(anchor: string | null, extras: readonly string[]) {
+      store.set(selectedPlanIdProvider, anchor);
+      store.set(extraMergedPlanIdsProvider, new Set(extras));
+    },
     /**
      * Whether everything the screen draws from has loaded: the lists, their quantity choices and
      * saved orders, and the ingredient entries (a late arrival would draw rows once more).

@@ -54,6 +54,7 @@ import {
   countFamilyCartOutboxForPlan,
   FamilyCartOutbox,
   type StoredOutboxEntry,
+  withQueuedChanges,
 } from './family_cart_outbox.ts';
 
 /**
@@ -109,7 +110,10 @@ export class FamilyCart implements CartKind {
     return trimmedText(this.#store.get(familyCollabPlanIdProvider));
   }
 
-  /** The last shared cart of the collaboration, or the cached one, with the queued count. */
+  /**
+   * The last shared cart of the collaboration, or the cached one, with this phone's queued changes
+   * applied and counted.
+   */
   async load(slot: CartSlot | null, { selectedPlanId, isCurrent }: CartLoad): Promise<CartState | null> {
     const planId = this.visiblePlanId;
     const userId = this.#userId;
@@ -118,13 +122,15 @@ export class FamilyCart implements CartKind {
       ids = await readFamilyCartCacheIds(this.#store.get(preferencesProvider), userId, planId);
       if (!isCurrent()) return null;
     }
+    const queued = userId === '' ? [] : await this.outbox.read(userId);
+    if (!isCurrent()) return null;
+    ids = withQueuedChanges(ids, queued, planId);
     let dishes: DishModel[] = [];
     if (ids.length > 0) {
       dishes = await loadDishesWithIngredientsByIds(await this.#store.get(appDatabaseProvider), ids);
       if (!isCurrent()) return null;
     }
-    const pending = userId === '' ? 0 : countFamilyCartOutboxForPlan(await this.outbox.read(userId), planId);
-    if (!isCurrent()) return null;
+    const pending = countFamilyCartOutboxForPlan(queued, planId);
     return new CartState({
       selectedDishes: toDishMap(dishes),
       currentPlanId: selectedPlanId,
@@ -159,17 +165,22 @@ export class FamilyCart implements CartKind {
   }
 
   /**
-   * Shows a shared cart's dishes as the cart of the current slot and caches it; answers whether it
-   * did. A load or a write begun before it shows nothing afterwards.
+   * Shows a shared cart's dishes, with this phone's changes still queued for the server applied on
+   * top, as the cart of the current slot and caches it; answers whether it did. A load or a write
+   * begun before it shows nothing afterwards, and a newer replacement wins over this one.
    */
   async replaceFromCollab(
     dishes: readonly DishModel[],
     familyPlanId: string,
     options: { requireSceneMatch?: boolean; version?: number | null } = {},
   ): Promise<boolean> {
-    if (!this.canAdoptFamilyPlan(familyPlanId, options.requireSceneMatch ?? true)) return false;
-    const map = toDishMap(dishes);
+    const requireSceneMatch = options.requireSceneMatch ?? true;
+    if (!this.canAdoptFamilyPlan(familyPlanId, requireSceneMatch)) return false;
     this.host.bumpBuildGeneration();
+    const generation = this.host.buildGeneration;
+    const map = await this.#withQueuedDishes(toDishMap(dishes), familyPlanId);
+    if (this.host.buildGeneration !== generation) return false;
+    if (!this.canAdoptFamilyPlan(familyPlanId, requireSceneMatch)) return false;
     const cart = this.host.current;
     const slot = this.host.currentSlot;
     this.host.publish(
@@ -182,6 +193,35 @@ export class FamilyCart implements CartKind {
     );
     await this.writeCacheFromUi([...map.keys()], options.version ?? null);
     return true;
+  }
+
+  /**
+   * A shared cart the server answered knows nothing of the changes this phone could not send yet:
+   * without them a dish added offline would vanish from the cart at the next refresh and come
+   * back only with the replay.
+   */
+  async #withQueuedDishes(map: Map<string, DishModel>, planId: string): Promise<Map<string, DishModel>> {
+    const userId = this.#userId;
+    if (userId === '') return map;
+    try {
+      const ids = withQueuedChanges([...map.keys()], await this.outbox.read(userId), planId);
+      const missing = ids.filter((id) => !map.has(id));
+      const loaded =
+        missing.length === 0
+          ? new Map<string, DishModel>()
+          : toDishMap(
+              await loadDishesWithIngredientsByIds(await this.#store.get(appDatabaseProvider), missing),
+            );
+      const result = new Map<string, DishModel>();
+      for (const id of ids) {
+        const dish = map.get(id) ?? loaded.get(id);
+        if (dish !== undefined) result.set(id, dish);
+      }
+      return result;
+    } catch (error) {
+      reportNonFatal(error, null, 'Cart.familyCartQueuedOverlay');
+      return map;
+    }
   }
 
   /** Caches the shared cart shown, with its version (else the last shared cart's, else 0). */
@@ -214,11 +254,11 @@ export class FamilyCart implements CartKind {
   /** One change from the user: sent, else queued and shown at once, else dropped with a message. */
   async #collabMutate(add: boolean, recipeId: string, dish: DishModel | null): Promise<void> {
     const plan = this.visiblePlanId;
-    const generation = this.host.buildGeneration;
     const outcome = await this.#serializeWrite(plan, () => this.#push(add, true, plan, recipeId));
     if (outcome === 'ok' || outcome === 'membershipLost') return;
-    const stillShown =
-      this.host.buildGeneration === generation && plan !== '' && this.canAdoptFamilyPlan(plan);
+    // A refresh of the shared cart may have landed meanwhile; the queued change is shown on top of
+    // whatever cart of the same plan is on screen now (a refresh after the queueing has it already).
+    const stillShown = plan !== '' && this.canAdoptFamilyPlan(plan);
     if (!stillShown) return;
     if (outcome !== 'queued') {
       this.#message(COLLAB_EXPIRED_MESSAGE);

@@ -50,6 +50,29 @@ export function countFamilyCartOutboxForPlan(
   return entries.filter((entry) => textOf(entry.planId).trim() === id).length;
 }
 
+/**
+ * The shared cart's recipe ids with the plan's queued changes applied in the order they were made:
+ * the cart the family will have once they reach the server. Adding an id already there and
+ * removing one that is not change nothing, so entries the server has taken already are harmless.
+ */
+export function withQueuedChanges(
+  recipeIds: readonly string[],
+  entries: readonly StoredOutboxEntry[],
+  planId: string,
+): string[] {
+  const id = planId.trim();
+  const ids = [...recipeIds];
+  if (id === '') return ids;
+  for (const entry of entries) {
+    const recipeId = textOf(entry.recipeId).trim();
+    if (textOf(entry.planId).trim() !== id || recipeId === '') continue;
+    const at = ids.indexOf(recipeId);
+    if (entry.add === true && at < 0) ids.push(recipeId);
+    else if (entry.add !== true && at >= 0) ids.splice(at, 1);
+  }
+  return ids;
+}
+
 /** The same queued operation: plan, recipe, direction and queueing time all equal. */
 export function sameOutboxOperation(a: StoredOutboxEntry, b: StoredOutboxEntry): boolean {
   return (

@@ -210,6 +210,26 @@ describe('the outbox', () => {
     expect(dad.dishIds()).toEqual(['r2', 'r3']);
   });
 
+  test('a refresh of the shared cart while changes wait keeps them shown on top of the family cart', async () => {
+    const dinner = await familyDinner(file);
+    const dad = await inCollab(dinner, dinner.dad);
+    const mum = await inCollab(dinner, dinner.mum);
+    dad.http.down();
+    await dad.cart.addDish(dish('r2'));
+    await dad.cart.removeDishId('r1');
+    await mum.cart.addDish(dish('r3'));
+
+    // The collaboration's next round brings the family's cart as the server has it.
+    await dad.cart.replaceFromCollab([dish('r1'), dish('r3')], dinner.plan.id);
+    expect(dad.dishIds()).toEqual(['r3', 'r2']);
+    expect(cart(dad).pendingSyncCount).toBe(2);
+
+    dad.http.up();
+    await dad.cart.flushFamilyCartOutbox();
+    expect(await sharedCart(dinner.plan.id, dinner.mum)).toMatchObject({ recipeIds: ['r3', 'r2'] });
+    expect(dad.dishIds()).toEqual(['r3', 'r2']);
+  });
+
   test.each([
     { fault: 'status:500', status: 500 },
     { fault: 'status:408', status: 408 },

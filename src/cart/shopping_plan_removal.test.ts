@@ -18,21 +18,16 @@ import {
 } from '../plans/meal_plan_cloud_service.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
-import {
-  shoppingFamilyGroupIdsKeyProvider,
-  shoppingNavPlansProvider,
-} from '../shopping/shopping_list_providers.ts';
-import { ShoppingPageSelection } from '../shopping/shopping_page_selection.ts';
-import type { PlanRemovalKind } from '../shopping/shopping_plan_removal_port.ts';
+import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
 import { extraMergedPlanIdsProvider, selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
 import { guestCartIdsKey } from './cart_preference_keys.ts';
+import { type RemovalScreen, removalScreen } from './shopping_plan_removal_test_support.ts';
 import { type CartHarness, cartHarnessesOfFile, dayOf, settle } from './cart_test_support.ts';
 import {
   isFamilyShoppingPlanInitiator,
   isGatheringShoppingPlan,
   planRemovalKindOf,
   REMOVAL_NOT_SYNCED_TOAST,
-  removeCurrentShoppingPlan,
   SHOPPING_PLAN_REMOVAL,
 } from './shopping_plan_removal.ts';
 
@@ -204,16 +199,10 @@ function collaborationWith(recorded: Recorded) {
   return { ...recorded.actions, syncForPlanContext: async () => false } as never;
 }
 
-interface Phone {
+interface Phone extends RemovalScreen {
   h: CartHarness;
   collab: Recorded;
   deletes: string[];
-  asked: PlanRemovalKind[];
-  remove(planId: string, answer?: boolean): ReturnType<typeof removeCurrentShoppingPlan>;
-  /** The screen's selection pass over the plans listed now. */
-  pass(): Promise<void>;
-  toast(): string | null;
-  rows(): Promise<string[]>;
 }
 
 async function phone(
@@ -246,39 +235,7 @@ async function phone(
     }),
   );
   store.get(toastCenterProvider).attachOverlay();
-  const selection = new ShoppingPageSelection(store);
-  const asked: PlanRemovalKind[] = [];
-  return {
-    h,
-    collab,
-    deletes,
-    asked,
-    async remove(planId, answer = true) {
-      const plans = await store.get(shoppingNavPlansProvider);
-      await selection.ensureInitialized(plans);
-      return removeCurrentShoppingPlan(store, {
-        planId,
-        plans,
-        selection,
-        isMounted: () => true,
-        confirm: async (kind) => {
-          asked.push(kind);
-          return answer;
-        },
-      });
-    },
-    async pass() {
-      await selection.ensureInitialized(await store.get(shoppingNavPlansProvider));
-    },
-    toast() {
-      const current = store.get(toastCenterProvider).state.current;
-      return current?.content.kind === 'text' ? current.content.text : null;
-    },
-    async rows() {
-      const found = await h.database.database.query('SELECT id FROM plans ORDER BY id');
-      return found.map((row) => String(row.id));
-    },
-  };
+  return { h, collab, deletes, ...removalScreen(store, h.database) };
 }
 
 async function plansWithDishes(p: Phone, rows: Parameters<typeof insertPlans>[1]): Promise<void> {

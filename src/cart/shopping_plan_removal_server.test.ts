@@ -17,14 +17,9 @@ import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
-import {
-  shoppingFamilyGroupIdsKeyProvider,
-  shoppingNavPlansProvider,
-} from '../shopping/shopping_list_providers.ts';
-import { ShoppingPageSelection } from '../shopping/shopping_page_selection.ts';
-import type { PlanRemovalKind } from '../shopping/shopping_plan_removal_port.ts';
+import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
 import { CART_TEST_NOW, cartHarnessesOfFile, dayOf } from './cart_test_support.ts';
-import { removeCurrentShoppingPlan } from './shopping_plan_removal.ts';
+import { removalScreen } from './shopping_plan_removal_test_support.ts';
 
 const harness = cartHarnessesOfFile();
 let server: ApiServer;
@@ -70,34 +65,7 @@ async function memberPhone(user: { id: string }, token: string, familyId: string
   const pull = () =>
     cloud.pullAndMirrorPlans({ activeFamilyId: familyId, familyIds: [familyId], forceFull: true });
   await pull();
-  const selection = new ShoppingPageSelection(store);
-  const asked: PlanRemovalKind[] = [];
-  return {
-    pull,
-    asked,
-    async remove(planId: string) {
-      const plans = await store.get(shoppingNavPlansProvider);
-      await selection.ensureInitialized(plans);
-      return removeCurrentShoppingPlan(store, {
-        planId,
-        plans,
-        selection,
-        isMounted: () => true,
-        confirm: async (kind) => {
-          asked.push(kind);
-          return true;
-        },
-      });
-    },
-    async rows() {
-      const found = await h.database.database.query('SELECT id FROM plans ORDER BY id');
-      return found.map((row) => String(row.id));
-    },
-    toast() {
-      const current = store.get(toastCenterProvider).state.current;
-      return current?.content.kind === 'text' ? current.content.text : null;
-    },
-  };
+  return { pull, ...removalScreen(store, h.database) };
 }
 
 describe('a family plan removed from the shopping screen', () => {

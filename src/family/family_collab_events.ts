@@ -6,7 +6,6 @@
 // active collaboration's shared cart is kept current. While the shopping screen is shown, list
 // refreshes that would move it under the user's finger wait until it asks or is left.
 
-import { unwrap } from 'jotai/vanilla/utils';
 import { currentUserProvider } from '../account/current_user.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
@@ -15,13 +14,16 @@ import { invalidateAllGatheringPlansProvider } from '../plans/gathering_plan_pro
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanDirtyBits } from '../plans/plan_sync_state.ts';
 import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
-import { shoppingListProvider, shoppingNavPlansProvider } from '../shopping/shopping_list_providers.ts';
+import { shoppingListProvider } from '../shopping/shopping_list_providers.ts';
 import {
   extraMergedPlanIdsProvider,
   selectedPlanIdProvider,
-  shoppingListQueryKeyProvider,
   shoppingWorkspaceActiveProvider,
 } from '../shopping/shopping_selection_state.ts';
+import {
+  listedShoppingPlansProvider,
+  shownShoppingSelectionProvider,
+} from '../shopping/shopping_shown_selection.ts';
 import { familyCollabCartPortProvider } from './family_collab_cart_port.ts';
 import { familyCollabActionsProvider } from './family_collab_controller.ts';
 import { familyCollabStateProvider } from './family_collab_state.ts';
@@ -76,26 +78,27 @@ const report = (source: string) => (error: unknown) =>
 export class FamilyCollabEventApplier {
   /** A plan list refresh was held back while the shopping screen showed. */
   listRefreshDeferred = false;
-  readonly #navPlans = unwrap(shoppingNavPlansProvider, (previous) => previous ?? null);
-
   constructor(private readonly store: AppStore) {}
 
-  /** The anchor of the shopping screen and its merged extras; none without an anchor. */
+  /** The anchor the shopping screen shows and its merged extras; none without an anchor. */
   visibleShoppingPlanIds(): Set<string> {
-    const anchor = this.store.get(selectedPlanIdProvider)?.trim() ?? '';
-    if (anchor === '') return new Set();
-    return idSet([anchor, ...this.store.get(extraMergedPlanIdsProvider)]);
+    return idSet(this.store.get(shownShoppingSelectionProvider).planIds);
   }
 
-  /** The visible plans, then the receipts the shopping screen holds (none before they loaded). */
+  /**
+   * The plans the shopping selection holds (also one not listed yet), the visible ones, then
+   * the receipts the shopping screen holds (none before they loaded).
+   */
   knownShoppingPlanIds(): Set<string> {
+    const anchor = this.store.get(selectedPlanIdProvider)?.trim() ?? '';
+    const held = anchor === '' ? [] : [anchor, ...this.store.get(extraMergedPlanIdsProvider)];
     let listed: string[] = [];
     try {
-      listed = (this.store.get(this.#navPlans) ?? []).map((plan) => plan.id);
+      listed = (this.store.get(listedShoppingPlansProvider) ?? []).map((plan) => plan.id);
     } catch {
-      // The receipts failed to load: the screen knows only what it shows.
+      // The receipts failed to load: the screen knows only what it holds.
     }
-    return idSet([...this.visibleShoppingPlanIds(), ...listed]);
+    return idSet([...held, ...this.visibleShoppingPlanIds(), ...listed]);
   }
 
   async apply(input: FamilyEventsInput): Promise<void> {
@@ -217,7 +220,7 @@ export class FamilyCollabEventApplier {
       await cloud.flushLocalPlansToCloud().catch(report('CollabSync.sendOwnTicks'));
     }
     const changed = await cloud.pullAndMirrorShoppingChecks(visible);
-    const listKey = this.store.get(shoppingListQueryKeyProvider);
+    const listKey = this.store.get(shownShoppingSelectionProvider).listKey;
     if (!changed || listKey === '') return;
     await this.store
       .get(shoppingListProvider(listKey))

@@ -86,6 +86,22 @@ describe('the shopping page selection', () => {
     expect((await selectionStore.load(null))?.anchorId).toBe('c');
   });
 
+  it.each<[name: string, held: string | null]>([
+    ['names a plan removed on another phone', 'gone'],
+    ['was cleared when its family plan left', null],
+  ])(
+    'a gesture starts from the first receipt the screen shows when the held anchor %s',
+    async (_name, held) => {
+      const { store, page, shown } = setup();
+      await page.ensureInitialized(plans);
+      page.onTicketCheckbox('b', plans);
+      store.set(selectedPlanIdProvider, held);
+      store.set(extraMergedPlanIdsProvider, new Set(['b']));
+      page.onTicketCheckbox('c', plans);
+      expect(shown()).toEqual(['a', ['c']]);
+    },
+  );
+
   it('drops a load that ends after the user changed and starts over for the new user', async () => {
     const { store, page, shown } = setup();
     const first = page.ensureInitialized(plans);

@@ -23,6 +23,7 @@ import {
   selectedPlanIdProvider,
   shoppingSelectionEntryIntentProvider,
 } from './shopping_selection_state.ts';
+import { shownShoppingSelection } from './shopping_shown_selection.ts';
 
 const NO_GROUPS: readonly PersistedShoppingGroup[] = Object.freeze([]);
 
@@ -205,19 +206,25 @@ export class ShoppingPageSelection {
     if (groupsChanged) this.#notify();
   }
 
-  /** The selection a gesture starts from: the providers' anchor and extras, fitted to the plans. */
+  /**
+   * The selection a gesture starts from: what the screen shows of the providers' anchor and
+   * extras (the first plan alone when the anchor is not listed), with the parked groups, fitted
+   * to the plans.
+   */
   #current(plans: readonly GatheringPlanRecord[]): PersistedShoppingSelection | null {
-    const anchor = this.store.get(selectedPlanIdProvider)?.trim() ?? '';
-    if (anchor === '') return null;
-    const selection = new PersistedShoppingSelection(
-      anchor,
+    const available = plans.map((plan) => plan.id);
+    const shown = shownShoppingSelection(
+      available,
+      this.store.get(selectedPlanIdProvider),
       this.store.get(extraMergedPlanIdsProvider),
+    );
+    if (shown.anchorId === '') return null;
+    const selection = new PersistedShoppingSelection(
+      shown.anchorId,
+      shown.extraMergedIds,
       this.#providerSelection?.inactiveMergedGroups ?? [],
     );
-    return normalizeShoppingSelection(
-      selection,
-      plans.map((plan) => plan.id),
-    );
+    return normalizeShoppingSelection(selection, available);
   }
 
   /**

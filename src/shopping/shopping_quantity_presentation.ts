@@ -3,6 +3,7 @@
 // ingredient name so that a plan shows the same unit next time. The choices are rebuilt only
 // when the list's layout changes, never for a bought tick.
 
+import { type Atom, atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { appDatabaseProvider, ingredientsRevisionProvider } from '../foundation/database/providers.ts';
 import { notifierProvider } from '../foundation/state/notifier.ts';
@@ -17,7 +18,7 @@ import {
 import { loadIngredientUnitConversionCatalog } from '../recipes/units/load_ingredient_unit_catalog.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import { asyncData, requireAsyncValue } from '../foundation/state/async_state.ts';
-import { selectedPlanIdProvider } from './shopping_selection_state.ts';
+import { shownShoppingAnchorIdProvider } from './shopping_shown_selection.ts';
 import { type ShoppingListLayoutSnapshot, shoppingListLayoutProvider } from './shopping_list_providers.ts';
 import { compareCodeUnits } from '../foundation/text/text.ts';
 
@@ -84,23 +85,31 @@ export class ShoppingQuantityPresentationsNotifier extends RebuildingNotifier<Sh
   /** How many times the choices were built; a bought tick must never raise it. */
   builds = 0;
 
+  /**
+   * The shown anchor when it is one of several plans of the key, else the empty text: only then
+   * does it decide whose stored choices the list shows, so only then does a change rebuild.
+   */
+  readonly #keyAnchor: Atom<string>;
+
   constructor(
     store: AppStore,
     readonly listKey: string,
   ) {
     super(store);
-    this.rebuildOn([
-      ingredientsRevisionProvider,
-      shoppingListLayoutProvider(listKey),
-      selectedPlanIdProvider,
-    ]);
+    const ids = parseMergeShoppingPlanIds(listKey);
+    this.#keyAnchor = atom((get) => {
+      if (ids.length < 2) return '';
+      const anchor = get(shownShoppingAnchorIdProvider);
+      return ids.includes(anchor) ? anchor : '';
+    });
+    this.rebuildOn([ingredientsRevisionProvider, shoppingListLayoutProvider(listKey), this.#keyAnchor]);
     this.rebuild();
   }
 
   /** The plans of the key: the anchor first when it is one of them, then the others in text order. */
   private _orderedPlanIds(listKey: string, anchor?: string | null): string[] {
     const ids = parseMergeShoppingPlanIds(listKey);
-    const first = (anchor ?? this.store.get(selectedPlanIdProvider) ?? '').trim();
+    const first = (anchor ?? this.store.get(this.#keyAnchor)).trim();
     const others = ids.filter((id) => id !== first).sort(compareCodeUnits);
     return first !== '' && ids.includes(first) ? [first, ...others] : others;
   }
@@ -114,7 +123,7 @@ export class ShoppingQuantityPresentationsNotifier extends RebuildingNotifier<Sh
     const layout: ShoppingListLayoutSnapshot = this.store.get(shoppingListLayoutProvider(this.listKey));
     if (layout.loading) return EMPTY;
     if (layout.error !== null) throw layout.error;
-    const anchor = this.store.get(selectedPlanIdProvider);
+    const anchor = this.store.get(this.#keyAnchor);
     const repository = await this.store.get(gatheringPlanRepositoryProvider);
     const database = await this.store.get(appDatabaseProvider);
     const catalog = await loadIngredientUnitConversionCatalog(

@@ -268,7 +268,7 @@ describe('catalogue commit', () => {
     },
   );
 
-  test('the search indexes that the open makes are in place after a first install, and not in the shadow', async () => {
+  test('the search indexes that the open makes are in place after a first install; a base-only shadow makes no plain index', async () => {
     await schemaMigrations.ensureFullTextTable(db());
     const shadowIndexes: string[] = [];
     const main = fx.mainDatabase();
@@ -299,8 +299,8 @@ describe('catalogue commit', () => {
       'idx_recipes_name_tokens_unsure',
       'idx_recipes_pinyin_beyond_ascii',
     ]);
-    expect(shadowIndexes).toContain('idx_recipe_ingredients_recipe');
-    expect(shadowIndexes).not.toContain('idx_recipe_ingredients_name_recipe');
+    // Nothing in a full rebuild of the base looks lines up by recipe, so the shadow skips the index.
+    expect(shadowIndexes).toEqual([]);
     expect(await db().query("SELECT COUNT(*) AS n FROM recipe_ingredients WHERE name = '番茄'")).toEqual([
       { n: 60 },
     ]);

@@ -331,6 +331,11 @@ async function _commitV3CatalogShadowToMain(
   await attachDatabase(db, main.driver, shadowFile, SHADOW_ALIAS);
   let outcome: CatalogCommitOutcome;
   try {
+    // The commit only reads the shadow. A write transaction still takes it too, and SQLite
+    // then commits the two files through a super-journal, with its own file and syncs of the
+    // directory, unless the shadow is one it need not sync. The main database's own journal
+    // and syncs are untouched, so what a crash leaves of it is the same.
+    await db.execute(`PRAGMA ${SHADOW_ALIAS}.synchronous = OFF`).catch(() => undefined);
     const ingredients = await _catalogTableSyncPlan(db, 'ingredients');
     const recipes = await _catalogTableSyncPlan(db, 'recipes');
     const lines = await _catalogTableSyncPlan(db, 'recipe_ingredients');

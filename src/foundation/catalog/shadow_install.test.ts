@@ -182,6 +182,44 @@ describe('shadow catalogue install', () => {
     ).toEqual([{ n: 0 }]);
   });
 
+  test('a unique index of the main catalogue holds in the shadow, so a duplicate stops the update before its commit', async () => {
+    const db = fx.mainDatabase().database;
+    await db.execute('CREATE UNIQUE INDEX idx_recipes_one_name ON recipes (standard_name)');
+    const before = await catalogDump(db);
+    const ingredients = await fx.makePackage({
+      type: 'ingredients',
+      packageId: 'ingredients',
+      ingredients: ['番茄'],
+    });
+    const base = await fx.makePackage({
+      type: 'recipe-base',
+      packageId: 'base',
+      recipes: [
+        { id: 'b0', name: '同名菜' },
+        { id: 'b1', name: '同名菜' },
+      ],
+    });
+    let commits = 0;
+    const main = fx.mainDatabase();
+    const run = applyCatalogShadowUpdateStreaming(
+      main,
+      fx,
+      fx.pending(
+        { ingredients, base },
+        { expectedRecipeCount: 22, fullRebuild: true, plan: ['ingredients:ingredients', 'recipe-base:base'] },
+      ),
+      fx.clock,
+      async () => {
+        commits += 1;
+      },
+    );
+    // Under the index the recipes' insert-or-replace keeps one of the namesakes, as the main
+    // database would, so the count is one short and the update stops before its commit.
+    expect(await outcome(run)).toBe('StateError: Content catalog produced an unexpected recipe count');
+    expect(commits).toBe(0);
+    expect(await catalogDump(db)).toEqual(before);
+  });
+
   test('packages without parts_json, with kcal and detail_cover_path, and the fallback override shard install', async () => {
     const ingredients = await fx.makePackage({
       type: 'ingredients',

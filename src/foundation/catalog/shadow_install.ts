@@ -68,8 +68,36 @@ async function bestEffort(step: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** Creates the four catalogue tables and their indexes on the shadow, as the main database has them. */
-async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecutor): Promise<void> {
+/**
+ * The shadow's plain (non-unique) indexes, made only when an install step would read them.
+ * A unique index is part of what the shadow must enforce, so it is made with the tables; a plain
+ * one only speeds lookups. Only a package that replaces or tombstones recipes in a filled shadow
+ * looks lines up by recipe; the base of a full rebuild starts from the 20 fallback recipes, and
+ * the commit reads the shadow by primary key alone. A full rebuild of the base thus never pays
+ * for them, and maintaining the line index costs about as much again as writing the lines.
+ */
+class ShadowIndexes {
+  private pending: string[];
+
+  constructor(plain: readonly string[]) {
+    this.pending = [...plain];
+  }
+
+  /** Makes every index still missing, in one sorted build each. */
+  async ensure(shadow: SqlExecutor): Promise<void> {
+    const pending = this.pending;
+    this.pending = [];
+    for (const sql of pending) await shadow.execute(sql);
+  }
+}
+
+const UNIQUE_INDEX_SQL = /^\s*CREATE\s+UNIQUE\s+INDEX\b/i;
+
+/**
+ * Creates the four catalogue tables on the shadow as the main database has them, with their
+ * unique indexes; the plain indexes come back for `ShadowIndexes` to make when needed.
+ */
+async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecutor): Promise<ShadowIndexes> {
   for (const table of CATALOG_TABLES) {
     const rows = await main.query<{ sql: string | null }>(
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
@@ -81,6 +109,7 @@ async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecut
     }
     await shadow.execute(sql);
   }
+  const plain: string[] = [];
   for (const table of CATALOG_TABLES) {
     const indexes = await main.query<{ name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name",
@@ -88,9 +117,12 @@ async function _createV3CatalogShadowSchema(shadow: SqlExecutor, main: SqlExecut
     );
     for (const index of indexes) {
       // Search's own indexes serve only the main database; the shadow never answers a search.
-      if (!SEARCH_INDEX_NAMES.has(index.name)) await shadow.execute(index.sql);
+      if (SEARCH_INDEX_NAMES.has(index.name)) continue;
+      if (UNIQUE_INDEX_SQL.test(index.sql)) await shadow.execute(index.sql);
+      else plain.push(index.sql);
     }
   }
+  return new ShadowIndexes(plain);
 }
 
 /**
@@ -416,23 +448,30 @@ async function applyRecipePackage(
   await _recordInstalledArtifact(tx, artifact, now);
 }
 
-/** No line of the target may lack its recipe. Each recipe id of the lines once, read along their index. */
+/**
+ * No line of the target may lack its recipe. One lookup per line, along the line index where
+ * there is one and along the table where not: both read every line once.
+ */
 async function checkNoOrphanLines(tx: SqlExecutor): Promise<void> {
-  const orphans = await count(
-    tx,
-    'SELECT COUNT(*) AS count FROM (SELECT DISTINCT recipe_id FROM recipe_ingredients) WHERE recipe_id NOT IN (SELECT id FROM recipes)',
+  const orphans = await tx.query<{ found: number }>(
+    'SELECT EXISTS (SELECT 1 FROM recipe_ingredients WHERE recipe_id NOT IN (SELECT id FROM recipes)) AS found',
   );
-  if (orphans > 0) throw new StateError('Recipe artifact produced orphan ingredient rows');
+  if (Number(orphans[0]?.found ?? 0) === 1)
+    throw new StateError('Recipe artifact produced orphan ingredient rows');
 }
 
 async function _installV3Recipes(
   shadow: SqliteConnection,
+  indexes: ShadowIndexes,
   artifact: RecipeContentArtifact,
   fallbackIds: readonly string[],
   fullRebuildBase: boolean,
   now: number,
 ): Promise<void> {
   const columns = await checkRecipePackage(shadow, PACKAGE_ALIAS, artifact, fallbackIds);
+  // The base of a full rebuild meets only the fallback recipes' lines; any other package looks
+  // up its recipes' lines in the whole installed catalogue.
+  if (!fullRebuildBase) await indexes.ensure(shadow);
   await shadow.transaction(async (tx) => {
     if (fullRebuildBase) await clearForFullRebuild(tx, fallbackIds);
     await applyRecipePackage(tx, PACKAGE_ALIAS, artifact, columns, now);
@@ -475,6 +514,7 @@ async function _installV3Artifact(
   main: CatalogMainDatabase,
   source: ArtifactSource,
   shadow: SqliteConnection,
+  indexes: ShadowIndexes,
   shadowFile: string,
   staged: StagedArtifact,
   index: number,
@@ -494,6 +534,7 @@ async function _installV3Artifact(
       } else {
         await _installV3Recipes(
           shadow,
+          indexes,
           artifact,
           fallbackIds,
           fullRebuild && artifact.packageType === 'recipe-base',
@@ -518,17 +559,22 @@ async function _validateV3CatalogShadow(shadow: SqlExecutor, expectedRecipeCount
 
 /** Deletes the shadow, its companions and package copies beside it; never fails. */
 async function _deleteShadowDatabaseFiles(files: DatabaseFiles, shadowFile: string): Promise<void> {
-  for (const suffix of ['', ...SHADOW_COMPANION_SUFFIXES]) {
-    await bestEffort(() => files.delete(shadowFile + suffix));
-  }
+  // No deletion waits for another: each file is removed on its own.
   const stem = shadowFile.replace(/\.db$/, '');
-  try {
-    for (const name of await files.list('')) {
-      if (name.startsWith(`${stem}.package`)) await bestEffort(() => files.delete(name));
+  const copies = async () => {
+    try {
+      const names = (await files.list('')).filter((name) => name.startsWith(`${stem}.package`));
+      await Promise.all(names.map((name) => bestEffort(() => files.delete(name))));
+    } catch {
+      // nothing more to remove
     }
-  } catch {
-    // nothing more to remove
-  }
+  };
+  await Promise.all([
+    ...['', ...SHADOW_COMPANION_SUFFIXES].map((suffix) =>
+      bestEffort(() => files.delete(shadowFile + suffix)),
+    ),
+    copies(),
+  ]);
 }
 
 /**
@@ -552,7 +598,7 @@ async function _applyV3CatalogShadowUpdateStreaming(
     shadow = await main.driver.open(shadowFile);
     // A crashed shadow is discarded whole, so it needs no durable writes of its own.
     await bestEffort(() => shadow!.execute('PRAGMA synchronous = OFF'));
-    await _createV3CatalogShadowSchema(shadow, main.database);
+    const indexes = await _createV3CatalogShadowSchema(shadow, main.database);
     const rebuildsBase = plan.fullRebuild && plan.artifacts.some((a) => a.packageType === 'recipe-base');
     const fallback = [...new Set(catalog.fallbackRecipeIds)];
     await _seedV3CatalogShadowFromMain(
@@ -568,6 +614,7 @@ async function _applyV3CatalogShadowUpdateStreaming(
         main,
         source,
         shadow,
+        indexes,
         shadowFile,
         staged,
         index,
@@ -587,8 +634,10 @@ async function _applyV3CatalogShadowUpdateStreaming(
     await _deleteShadowDatabaseFiles(main.files, shadowFile);
     throw error;
   }
-  await _deleteShadowDatabaseFiles(main.files, shadowFile);
-  for (const file of downloaded) await bestEffort(() => main.files.delete(file));
+  await Promise.all([
+    _deleteShadowDatabaseFiles(main.files, shadowFile),
+    ...downloaded.map((file) => bestEffort(() => main.files.delete(file))),
+  ]);
 }
 
 /** The shadow install, for the update driver and the install benchmark. */

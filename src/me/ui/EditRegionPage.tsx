@@ -118,6 +118,36 @@ function RegionGroup({ children, testId }: { children: ReactNode; testId?: strin
   );
 }
 
+/** One white group of region rows, a divider under each but the last. */
+function RegionList({
+  testId,
+  items,
+  rowTestId,
+  isSelected,
+  onTap,
+}: {
+  testId: string;
+  items: readonly string[];
+  rowTestId: (index: number) => string;
+  isSelected: (item: string) => boolean;
+  onTap: (item: string) => void;
+}) {
+  return (
+    <RegionGroup testId={testId}>
+      {items.map((item, index) => (
+        <RegionRow
+          key={item}
+          testId={rowTestId(index)}
+          label={item}
+          selected={isSelected(item)}
+          divider={index < items.length - 1}
+          onTap={() => onTap(item)}
+        />
+      ))}
+    </RegionGroup>
+  );
+}
+
 function SectionTitle({ text }: { text: string }) {
   return <div style={{ padding: '14px 16px 6px', fontSize: 13, color: '#999999' }}>{text}</div>;
 }
@@ -129,37 +159,46 @@ function openDialog(store: AppStore, body: ReactNode): Promise<boolean | undefin
   return store.get(modalCenterProvider).open<boolean>('dialog', body).result;
 }
 
-export async function showRegionLocationPermissionDialog(store: AppStore): Promise<void> {
-  const goToSettings = await openDialog(
-    store,
-    <ConfirmDialogBody
-      testId="region-permission-dialog"
-      title="无法获取定位"
-      hint="请允许zov访问位置信息，才能自动识别你的当前位置。"
-      cancel="取消"
-      confirm="去设置"
-    />,
-  );
-  if (goToSettings === true && !(await store.get(deviceLocationProvider).openAppSettings())) {
-    // A browser page cannot open its settings: say where the permission is given instead.
-    showToast(store, SETTINGS_UNREACHABLE_PERMISSION, 'center');
-  }
+/**
+ * Asks whether to open the settings that locating needs; when the user agrees but the phone
+ * cannot open them (a browser page cannot), says where to change it instead.
+ */
+async function offerSettings(
+  store: AppStore,
+  dialog: { testId: string; title: string; hint: string; confirm: string },
+  openSettings: () => Promise<boolean>,
+  unreachable: string,
+): Promise<void> {
+  const goToSettings = await openDialog(store, <ConfirmDialogBody {...dialog} cancel="取消" />);
+  if (goToSettings === true && !(await openSettings())) showToast(store, unreachable, 'center');
 }
 
-export async function showRegionLocationServiceDialog(store: AppStore): Promise<void> {
-  const goToSettings = await openDialog(
+export function showRegionLocationPermissionDialog(store: AppStore): Promise<void> {
+  return offerSettings(
     store,
-    <ConfirmDialogBody
-      testId="region-service-dialog"
-      title="系统定位未开启"
-      hint="请先打开手机的定位服务，再返回zov获取当前位置。"
-      cancel="取消"
-      confirm="去开启"
-    />,
+    {
+      testId: 'region-permission-dialog',
+      title: '无法获取定位',
+      hint: '请允许zov访问位置信息，才能自动识别你的当前位置。',
+      confirm: '去设置',
+    },
+    () => store.get(deviceLocationProvider).openAppSettings(),
+    SETTINGS_UNREACHABLE_PERMISSION,
   );
-  if (goToSettings === true && !(await store.get(deviceLocationProvider).openLocationSettings())) {
-    showToast(store, SETTINGS_UNREACHABLE_SERVICE, 'center');
-  }
+}
+
+export function showRegionLocationServiceDialog(store: AppStore): Promise<void> {
+  return offerSettings(
+    store,
+    {
+      testId: 'region-service-dialog',
+      title: '系统定位未开启',
+      hint: '请先打开手机的定位服务，再返回zov获取当前位置。',
+      confirm: '去开启',
+    },
+    () => store.get(deviceLocationProvider).openLocationSettings(),
+    SETTINGS_UNREACHABLE_SERVICE,
+  );
 }
 
 export function EditRegionPage({ region }: { region: string | null }) {
@@ -252,38 +291,28 @@ export function EditRegionPage({ region }: { region: string | null }) {
           />
         </RegionGroup>
         <SectionTitle text="全部地区" />
-        <RegionGroup testId="region-areas">
-          {kRegionAreas.map((area, index) => (
-            <RegionRow
-              key={area}
-              testId={`region-area-${index}`}
-              label={area}
-              selected={area === MAINLAND_AREA ? mainlandSelected : current?.area === area}
-              divider={index < kRegionAreas.length - 1}
-              onTap={() =>
-                area === MAINLAND_AREA ? push(PROVINCES_FRAME) : confirm(new ProfileRegion(area))
-              }
-            />
-          ))}
-        </RegionGroup>
+        <RegionList
+          testId="region-areas"
+          items={kRegionAreas}
+          rowTestId={(index) => `region-area-${index}`}
+          isSelected={(area) => (area === MAINLAND_AREA ? mainlandSelected : current?.area === area)}
+          onTap={(area) =>
+            area === MAINLAND_AREA ? push(PROVINCES_FRAME) : confirm(new ProfileRegion(area))
+          }
+        />
       </>
     );
   } else if (top.level === 'provinces') {
     const selected = mainlandSelected ? current?.province : null;
     const provinces = withSelectedRegionOnTop(sortRegionsByPinyin(kMainlandProvinces), selected);
     body = (
-      <RegionGroup testId="region-provinces">
-        {provinces.map((province, index) => (
-          <RegionRow
-            key={province}
-            testId="region-province"
-            label={province}
-            selected={province === selected}
-            divider={index < provinces.length - 1}
-            onTap={() => push({ level: 'cities', province })}
-          />
-        ))}
-      </RegionGroup>
+      <RegionList
+        testId="region-provinces"
+        items={provinces}
+        rowTestId={() => 'region-province'}
+        isSelected={(province) => province === selected}
+        onTap={(province) => push({ level: 'cities', province })}
+      />
     );
   } else {
     const province = top.province ?? '';
@@ -293,18 +322,13 @@ export function EditRegionPage({ region }: { region: string | null }) {
       selected,
     );
     body = (
-      <RegionGroup testId="region-cities">
-        {cities.map((city, index) => (
-          <RegionRow
-            key={city}
-            testId="region-city"
-            label={city}
-            selected={city === selected}
-            divider={index < cities.length - 1}
-            onTap={() => confirm(ProfileRegion.mainland(province, city))}
-          />
-        ))}
-      </RegionGroup>
+      <RegionList
+        testId="region-cities"
+        items={cities}
+        rowTestId={() => 'region-city'}
+        isSelected={(city) => city === selected}
+        onTap={(city) => confirm(ProfileRegion.mainland(province, city))}
+      />
     );
   }
 

@@ -47,7 +47,8 @@ function MenuIcon({ name }: { name: IconName }) {
   );
 }
 
-function Chevron() {
+/** The grey chevron at the end of a row that opens a page: the menu's and the profile's rows. */
+export function MeChevron() {
   return (
     <svg width={16} height={16} viewBox="0 0 24 24" fill="none" aria-hidden="true">
       <path d="M9 5l7 7-7 7" stroke="#C4C4C4" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
@@ -104,7 +105,7 @@ export function MeListTile({
           style={{ width: 8, height: 8, borderRadius: 4, background: '#FF2442', flexShrink: 0 }}
         />
       )}
-      <Chevron />
+      <MeChevron />
     </button>
   );
 }
@@ -337,7 +338,7 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
                 禾厨号：{profile.tolvaChefId}
               </span>
             </span>
-            <Chevron />
+            <MeChevron />
           </button>
           <FamilyHeaderStripOfSession />
         </div>

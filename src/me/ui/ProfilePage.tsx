@@ -24,7 +24,7 @@ import {
   showProfileSaveFailure,
 } from '../profile_save.ts';
 import { pushEditRegionPage } from './EditRegionPage.tsx';
-import { MeAvatarImage } from './MeTabPage.tsx';
+import { MeAvatarImage, MeChevron } from './MeTabPage.tsx';
 import { MePageFrame } from './MePageFrame.tsx';
 import {
   EditGenderPage,
@@ -32,14 +32,6 @@ import {
   pushEditorPage,
   showBirthdayPickerSheet,
 } from './ProfileEditors.tsx';
-
-function Chevron() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d="M9 5l7 7-7 7" stroke="#C4C4C4" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 export function MeProfileRow({
   label,
@@ -88,7 +80,7 @@ export function MeProfileRow({
       >
         {value}
       </span>
-      <Chevron />
+      <MeChevron />
     </button>
   );
 }

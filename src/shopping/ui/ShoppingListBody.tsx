@@ -16,7 +16,7 @@ import {
 } from '../shopping_list_providers.ts';
 import { shoppingListOrderPrefsKey, shoppingListOrderProvider } from '../shopping_list_order_store.ts';
 import { settledPlanDishesProvider } from '../shopping_screen_sources.ts';
-import { extraMergedPlanIdsProvider, selectedPlanIdProvider } from '../shopping_selection_state.ts';
+import { shownShoppingSelectionProvider } from '../shopping_shown_selection.ts';
 import { shoppingDisplayOrder } from '../shopping_display_order.ts';
 import { IngredientRow, StapleIngredientTile } from './IngredientRow.tsx';
 import { useRenderProbe } from './render_probe.ts';
@@ -171,9 +171,7 @@ const ShoppingListSummary = memo(function ShoppingListSummary({
   const probe = useRenderProbe();
   probe?.('summary', listKey);
   const unbought = useAtomValue(unboughtCountProvider(listKey));
-  const anchor = useAtomValue(selectedPlanIdProvider)?.trim() ?? '';
-  const extras = useAtomValue(extraMergedPlanIdsProvider);
-  const ids = useMemo(() => [...new Set([...(anchor === '' ? [] : [anchor]), ...extras])], [anchor, extras]);
+  const { anchorId: anchor, planIds: ids } = useAtomValue(shownShoppingSelectionProvider);
   const plans = useLoadedValue(shoppingNavPlansProvider);
   const dishCount = useDishCount(ids);
   const selectedPlans: GatheringPlanRecord[] =

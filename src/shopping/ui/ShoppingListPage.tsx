@@ -18,12 +18,8 @@ import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { formatTicketDate } from '../../plans/ticket_date_formatter.ts';
 import { ShoppingPageSelection } from '../shopping_page_selection.ts';
 import { shoppingNavPlansProvider } from '../shopping_list_providers.ts';
-import {
-  extraMergedPlanIdsProvider,
-  selectedPlanIdProvider,
-  shoppingListQueryKeyProvider,
-  shoppingWorkspaceActiveProvider,
-} from '../shopping_selection_state.ts';
+import { shoppingWorkspaceActiveProvider } from '../shopping_selection_state.ts';
+import { shownShoppingSelectionProvider } from '../shopping_shown_selection.ts';
 import { type ReceiptStackHandle, ReceiptStack } from './ReceiptStack.tsx';
 import { shoppingPlanRemovalProvider } from '../shopping_plan_removal_port.ts';
 import { confirmPlanRemoval, useRemoveButtonLabel } from './PlanRemovalSheet.tsx';
@@ -130,12 +126,6 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-/** The plan the list shows: the selected one while it is listed, else the first. */
-function anchorIdOf(plans: readonly GatheringPlanRecord[] | null, selectedId: string | null): string {
-  if (plans === null) return '';
-  return plans.some((plan) => plan.id === selectedId) ? (selectedId ?? '') : (plans[0]?.id ?? '');
-}
-
 export function ShoppingListPage({
   embeddedInHome = false,
   onGoToCanteen,
@@ -166,9 +156,9 @@ export function ShoppingListPage({
 
   const user = useAtomValue(currentUserProvider);
   const plansState = useLoadedValue(shoppingNavPlansProvider);
-  const selectedId = useAtomValue(selectedPlanIdProvider);
-  const extras = useAtomValue(extraMergedPlanIdsProvider);
-  const queryKey = useAtomValue(shoppingListQueryKeyProvider);
+  // The title, the strip, the list and its summary all show this one reading of the selection.
+  const shown = useAtomValue(shownShoppingSelectionProvider);
+  const extras = shown.extraMergedIds;
   const plans = plansState.status === 'data' ? plansState.value : null;
 
   const collapse = useCallback(() => {
@@ -263,7 +253,7 @@ export function ShoppingListPage({
     expanded.current = value;
   }, []);
 
-  const anchorId = anchorIdOf(plans, selectedId);
+  const anchorId = plans === null ? '' : shown.anchorId;
   const removeLabel = useRemoveButtonLabel(anchorId);
   const removing = useRef({ anchorId, plans });
   removing.current = { anchorId, plans };
@@ -317,7 +307,7 @@ export function ShoppingListPage({
     const list = plansState.value;
     const anchor = list.find((plan) => plan.id === anchorId) ?? list[0];
     if (anchor !== undefined) title = shoppingPageTitle(anchor, extras.size);
-    const listKey = queryKey === '' ? anchorId : queryKey;
+    const listKey = shown.listKey;
     content = (
       <>
         <ReceiptStack
