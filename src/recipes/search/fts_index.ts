@@ -31,11 +31,14 @@ export const FTS_BUILD_TABLE = 'recipes_fts_build';
  * The pinyin of every recipe in a trigram index, which answers search's LIKE "%pinyin%" without
  * reading the whole table. It is built with the full-text index and swapped in with it, so it
  * is as current as that index; it is no part of the stored schema (a file without it is a valid
- * schema 39, and search then scans the pinyin as before).
+ * schema 39, and search then scans the pinyin as before). Search only matches it and counts its
+ * trigrams, never ranks it: it keeps no positions (`detail = none`) and no sizes of the rows
+ * (`columnsize = 0`), which would be written for every recipe. An index built before without
+ * that option answers the same.
  */
 export const FTS_PINYIN_TABLE = 'recipes_pinyin_fts';
 const FTS_PINYIN_BUILD_TABLE = 'recipes_pinyin_fts_build';
-const FTS_PINYIN_COLUMNS_SQL = "id UNINDEXED, pinyin, tokenize = 'trigram', detail = none";
+const FTS_PINYIN_COLUMNS_SQL = "id UNINDEXED, pinyin, tokenize = 'trigram', detail = none, columnsize = 0";
 
 /** Version of the row format; an index built with another one is rebuilt. */
 export const FTS_SCHEMA_VERSION = '3';
