@@ -437,24 +437,21 @@ describe('the stove-count picker', () => {
     await page.getByTestId('cooking-navigation-settings').waitFor();
     await expect.poll(() => page.getByTestId('stove-count-row-trailing').innerText()).toBe('1');
 
-    // Another device signs in to the account by SMS, which ends this session. Either the picker's
-    // save is the first call to hear of it, or the session-events socket told the app first and
-    // the picker is greyed out already; both end in the same message.
+    // Another device signs in to the account by SMS, which ends this session: the session-events
+    // socket, open behind the pushed picker too, tells the app, and the picker greys out by itself.
     await page.getByTestId('stove-count-row').click();
-    // The session-events socket closes while a pushed screen is open; once it has, the save is
-    // the first call to hear of the other sign-in.
-    await expect
-      .poll(() => api<{ open: number }>('GET', '/__test/session-events/open').then((answer) => answer.open))
-      .toBe(0);
     await api('POST', '/api/auth/sms/send', { body: { phone: cook.user.phone } });
     const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${cook.user.phone}`);
     await api('POST', '/api/auth/sms/login', { body: { phone: cook.user.phone, code } });
-    await page.getByTestId('stove-count-option-3').click();
-    // The session may end between any two looks (a sync refused for it ends it too): the tap is
-    // sent without waiting for the button, and a greyed-out button ignores it.
-    await save.dispatchEvent('click');
     const error = page.getByTestId('stove-count-error');
-    await expect.poll(() => error.innerText(), { timeout: 10_000 }).toBe('登录状态已变化，请返回后重试');
+    await expect.poll(() => error.innerText()).toBe('登录状态已变化，请返回后重试');
+    // A tap on the greyed-out save sends nothing.
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().endsWith('/api/user/profile'))
+        saves.push(request.url());
+    });
+    await save.dispatchEvent('click');
     expect(await page.getByTestId('stove-count-option-4').getAttribute('aria-disabled')).toBe('true');
     // A tap on a greyed-out option changes nothing (4 is the one no path has chosen).
     const checked = () =>
@@ -465,7 +462,7 @@ describe('the stove-count picker', () => {
     await page.getByTestId('stove-count-option-4').click({ force: true });
     expect(await checked()).toEqual(checkedBefore);
     expect(checkedBefore).not.toContain('stove-count-option-4');
-    expect(await save.isDisabled()).toBe(true);
+    expect([await save.isDisabled(), saves]).toEqual([true, []]);
     await screenshot(page, 'stove-count-session-changed');
   });
 });

@@ -1,7 +1,8 @@
 // The problem report and the suggestion form in Chromium at 390x844, reaching the file's API
 // double as multipart forms: a guest's report with pictures picked through the system chooser
-// (named by place, typed by their names, nine at most), and a signed-in user's suggestion of a
-// menu photo alone.
+// (named by place, typed by their names, nine at most), the same report from the sign-in screen
+// without an account, up to the server's limit for one address, and a signed-in user's suggestion
+// of a menu photo alone.
 import type { Page } from 'playwright-core';
 
 interface FilePayload {
@@ -10,6 +11,7 @@ interface FilePayload {
   buffer: Buffer;
 }
 import { describe, expect, inject, test } from 'vitest';
+import { DEFAULT_FEEDBACK_LIMITS } from '../server/api/app_feedback.ts';
 import { api, type CreatedUser, savedSessionPage } from './family_support.ts';
 import { consentedSeedContext, phoneContextPerTest, screenshot } from './harness.ts';
 
@@ -99,6 +101,62 @@ describe('the problem report', () => {
     await expect.poll(() => toast(page).innerText()).toBe('最多添加9张截图');
     expect(chooserOpened).toBe(false);
     await screenshot(page, 'app-feedback-nine');
+  });
+
+  test('the sign-in screen’s “反馈问题” sends a guest’s report and returns to the form as it was left', async () => {
+    const page = await (await consentedSeedContext(newContext)).newPage();
+    await page.goto(inject('appUrl'));
+    await page.getByTestId('home-tab-3').click({ timeout: 30_000 });
+    await page.getByTestId('me-sign-in').click();
+    await page.getByTestId('login-phone').fill('13800000000');
+    const openReport = async () => {
+      await page.getByTestId('login-more').click();
+      await page.getByTestId('login-more-feedback').click();
+      await page.getByTestId('app-feedback-page').waitFor();
+    };
+    await openReport();
+    await expect
+      .poll(() => page.getByTestId('form-text').evaluate((node) => node === document.activeElement))
+      .toBe(true);
+    await page.getByTestId('form-text').fill('收不到验证码');
+    await pick(page, [{ name: 'code.png', mimeType: 'image/png', buffer: PNG }]);
+    await expect.poll(() => page.getByTestId('form-picture').count()).toBe(1);
+    await screenshot(page, 'sign-in-feedback-form');
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/app-feedback'));
+    await page.getByTestId('form-submit').click();
+    expect((await sent).headers().authorization).toBeUndefined();
+    await expect.poll(() => toast(page).innerText()).toBe('已提交');
+    await page.getByTestId('app-feedback-page').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('login-phone').inputValue()).toBe('13800000000');
+    const [report] = (await filed('problem')).slice(-1);
+    expect(report).toMatchObject({ userId: null, content: '收不到验证码' });
+    expect(report?.images.map((i) => i.filename)).toEqual(['shot_0.png']);
+
+    // This phone's address files the rest of its hour's reports; the next one is refused with the
+    // server's word, and the form keeps its text for later.
+    const guestReports = (await filed('problem')).filter((r) => r.userId === null).length;
+    const statuses = await page.evaluate(
+      async ([url, count]) => {
+        const answers: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const form = new FormData();
+          form.append('content', `第${i}次`);
+          answers.push((await fetch(url, { method: 'POST', body: form })).status);
+        }
+        return answers;
+      },
+      [
+        `${inject('apiUrl')}/api/app-feedback`,
+        DEFAULT_FEEDBACK_LIMITS.guestReportsPerHour - guestReports,
+      ] as const,
+    );
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    await openReport();
+    await page.getByTestId('form-text').fill('还是收不到');
+    await page.getByTestId('form-submit').click();
+    await expect.poll(() => toast(page).innerText()).toBe('提交过于频繁，请稍后再试');
+    expect(await page.getByTestId('form-text').inputValue()).toBe('还是收不到');
+    await screenshot(page, 'sign-in-feedback-too-frequent');
   });
 });
 

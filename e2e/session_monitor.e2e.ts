@@ -1,9 +1,10 @@
 // The account session in Chromium against the file's API double: the session-events monitor
 // over the browser's WebSocket (the token offered as a sub-protocol, never in the address), its
 // first reconnect on the page clock, and the whole app started on a saved session: another
-// device's sign-in ends it with the centred message on the me tab; a saved session that can be
-// neither confirmed nor rejected shows the session-unavailable screen.
-import type { BrowserContext, Page } from 'playwright-core';
+// device's sign-in ends it with the centred message on the me tab, and on a pushed screen too
+// when a second phone signs in through its sign-in screen; a saved session that can be neither
+// confirmed nor rejected shows the session-unavailable screen.
+import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { api, type CreatedUser } from './family_support.ts';
 import { consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
@@ -102,6 +103,66 @@ describe('the app on a saved session', () => {
     // Centred: its middle near the middle of the 844-pixel screen.
     expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) / 2 - 422)).toBeLessThan(80);
     await screenshot(page, 'session-replaced-toast');
+  });
+
+  test('a second phone’s sign-in reaches the first on a pushed screen: same message, then the me tab', async () => {
+    const { token, user } = await createUser();
+    const { page } = await appWithSaved((p) =>
+      p.evaluate(([t, u]) => window.sessionMonitor.saveSession(t, u), [token, user] as const),
+    );
+    const sockets: WebSocket[] = [];
+    page.on('websocket', (socket) => sockets.push(socket));
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-tab-3').click();
+    await page.getByTestId('me-settings').click();
+    await page.getByTestId('settings-page').waitFor();
+    await page.getByTestId('settings-profile').click();
+    await page.getByTestId('profile-page').waitFor();
+    // The socket stays open behind the pushed screens.
+    await expect.poll(() => sockets.filter((socket) => !socket.isClosed()).length).toBe(1);
+
+    // The second phone signs in to the same account by SMS on its sign-in screen.
+    const second = await (await consentedSeedContext(newContext)).newPage();
+    await second.goto(inject('appUrl'));
+    await second.getByTestId('home-tab-3').click({ timeout: 30_000 });
+    await second.getByTestId('me-sign-in').click();
+    await second.getByTestId('login-phone').fill(user.phone);
+    await second.getByRole('heading', { name: '手机号登录' }).click();
+    await second.getByTestId('login-send-code').click();
+    await expect.poll(() => second.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
+    const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${user.phone}`);
+    await second.getByTestId('login-auth').fill(code);
+    await second.getByTestId('agreement-tick').click();
+    // The message shows for two seconds: it is caught as it appears, wherever the test is then.
+    const message = page.waitForFunction(
+      () => {
+        const toast = [...document.querySelectorAll('[data-testid="app-toast"]')].find((node) =>
+          node.textContent?.includes('登录状态已失效，请重新登录'),
+        );
+        if (toast === undefined) return null;
+        const box = toast.getBoundingClientRect();
+        return { middle: box.y + box.height / 2 };
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await second.getByTestId('login-submit').click();
+
+    // The first phone, still on the profile page, hears of it at once, as the home screen would:
+    // the centred message, the socket closed.
+    const shown = await (await message).jsonValue();
+    await screenshot(page, 'session-replaced-on-profile');
+    expect(Math.abs((shown?.middle ?? 0) - 422)).toBeLessThan(80);
+    expect(await page.getByTestId('profile-page').count()).toBe(1);
+    await expect.poll(() => sockets.every((socket) => socket.isClosed())).toBe(true);
+    await second.getByTestId('me-nickname').waitFor();
+    await page.goBack();
+    await page.getByTestId('settings-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('home-page').waitFor();
+    await expect.poll(() => page.getByTestId('home-tab-3').getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('me-sign-in').waitFor();
+    await screenshot(page, 'session-replaced-back-home');
   });
 
   test('a saved session that can be neither confirmed nor rejected shows the session-unavailable screen', async () => {

@@ -228,7 +228,12 @@ describe('the tutorials', () => {
       await page.getByTestId('tutorial-forward').click();
       await expect.poll(() => tutorial.at()).not.toBe(before);
       moves += 1;
-      if ((await tutorial.at()) === '2.3') await screenshot(page, 'tutorial-family-2-3');
+      // Frames of the family screens with their zones, to look at.
+      const at = await tutorial.at();
+      if (['1.3', '2.1', '2.3', '2.5'].includes(at)) {
+        if (at !== '2.3') await tutorial.zones().first().waitFor();
+        await screenshot(page, `tutorial-family-${at.replace('.', '-')}`);
+      }
     }
     expect(moves).toBe(16);
     await page.getByTestId('tutorial-back').click();

@@ -3,19 +3,21 @@
 //   npx tsx scripts/tutorial-shots.ts
 //
 // Starts the development API and content servers and the app's development server on free
-// loopback ports, drives the app in the machine's Chromium as a guest at a phone size whose
+// loopback ports, drives the app in the machine's Chromium at a phone size whose
 // screen has the design proportions (1256 × 2808, and 458 × 1024 for the smaller shots), and
 // writes the pictures as WebP under public/assets/tutorial/ (the full shots at half their design
 // size: the zones are in design pixels and the pictures are cover-fitted, so only their shape
-// counts) and the zones' rectangles into src/me/tutorial_shot_zones.ts. Screens the app does not
-// have yet (the family group's) are drawn here in the app's look, and are to be taken from the
-// app once they exist. The app icon and the word mark are drawn here too.
+// counts) and the zones' rectangles into src/me/tutorial_shot_zones.ts. The family tutorial's
+// screens are taken of two phones signed in on the script's API server (the whole app on the
+// signed-in test page of e2e/pages/), one creating a group that the other joins and cooks with;
+// `--family` takes those alone and keeps the other pictures and zones. The app icon and the word
+// mark are drawn here.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
-import { startApiServer } from '../server/api/server.ts';
+import { type ApiServer, startApiServer } from '../server/api/server.ts';
 import { startContentServer } from '../server/content/server.ts';
 import { viteDefine } from './defines.mjs';
 
@@ -147,11 +149,9 @@ async function appShots(context: BrowserContext, appUrl: string): Promise<void> 
     30_000,
   );
   await shot(page, 'step2_1_summary', FULL, { 查看摘要条: page.getByTestId('cart-summary-bar') });
-  await shot(page, 'fam_step3_1_selected', FULL, { 已选菜品: page.getByTestId('cart-summary-bar') });
   await page.getByTestId('cart-summary-bar').click();
   await page.getByTestId('cart-sheet').waitFor();
   await shot(page, 'step2_2_selected', FULL);
-  await shot(page, 'fam_step3_2_invite', FULL, { 邀请家人协作: page.getByTestId('cart-sheet-invite') });
   await page.getByTestId('cart-generate').click();
   await until(async () => (await page.getByTestId('cart-sheet').count()) === 0, 'the shopping list');
   const rows = page.getByTestId('shopping-items').getByTestId('ingredient-row');
@@ -255,158 +255,9 @@ async function appShots(context: BrowserContext, appUrl: string): Promise<void> 
   await page.close();
 }
 
-// ---- screens the app does not have yet, drawn in its look ------------------------------------
-
-const SCENE_CSS = `
-* { box-sizing: border-box; }
-body { margin: 0; font-family: 'Noto Sans CJK SC', sans-serif; background: #fafafa; color: #1A1A1A; }
-.screen { width: 390px; height: 872px; position: relative; overflow: hidden; background: #fafafa; }
-.bar { height: 44px; display: flex; align-items: center; justify-content: center; font-size: 17px; font-weight: 700; background: #fff; border-bottom: 1px solid #F0F0F0; }
-.tabs { position: absolute; left: 0; right: 0; bottom: 0; height: 72px; background: #fff; border-top: 1px solid #EEE; display: flex; }
-.tabs div { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; font-size: 10px; color: #999; gap: 4px; }
-.tabs div.on { color: #1A1A1A; font-weight: 700; }
-.tabs i { width: 22px; height: 22px; border-radius: 6px; border: 1.8px solid currentColor; }
-.card { margin: 12px 16px; background: #fff; border-radius: 12px; padding: 16px; }
-.profile { display: flex; align-items: center; gap: 14px; }
-.avatar { width: 56px; height: 56px; border-radius: 28px; background: #E8EDDC; display: grid; place-items: center; font-size: 26px; }
-.name { font-size: 18px; font-weight: 700; }
-.muted { color: #6B7280; font-size: 13px; }
-.pill { display: inline-flex; align-items: center; justify-content: center; padding: 0 14px; height: 30px; border-radius: 15px; font-size: 14px; }
-.green { background: #228B22; color: #fff; }
-.outline { border: 1px solid #D1D5DB; background: #fff; }
-.row { display: flex; align-items: center; justify-content: space-between; min-height: 52px; border-bottom: 0.5px solid #EEE; font-size: 15px; }
-.row:last-child { border-bottom: none; }
-.dim { position: absolute; inset: 0; background: rgba(0,0,0,0.45); }
-.sheet { position: absolute; left: 0; right: 0; bottom: 0; background: #fff; border-radius: 16px 16px 0 0; padding: 20px 20px 28px; }
-.sheet h3 { margin: 0 0 14px; font-size: 17px; text-align: center; }
-.chips { display: flex; flex-wrap: wrap; gap: 10px; margin: 12px 0 18px; }
-.chips span { padding: 8px 16px; border-radius: 20px; background: #F3F4F6; font-size: 15px; }
-.input { height: 48px; border-radius: 10px; background: #F3F4F6; display: flex; align-items: center; padding: 0 14px; font-size: 16px; }
-.button { height: 50px; border-radius: 12px; background: #1A1A1A; color: #fff; display: grid; place-items: center; font-size: 16px; font-weight: 700; margin-top: 16px; }
-.dialog { position: absolute; left: 36px; right: 36px; top: 300px; background: #fff; border-radius: 14px; padding: 24px 20px; text-align: center; }
-.code { font-size: 34px; font-weight: 800; letter-spacing: 8px; margin: 14px 0 6px; font-variant-numeric: tabular-nums; }
-.keys { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; padding: 10px; background: #E5E7EB; position: absolute; left: 0; right: 0; bottom: 0; }
-.keys span { height: 52px; border-radius: 8px; background: #fff; display: grid; place-items: center; font-size: 22px; }
-.toast { position: absolute; left: 50%; top: 380px; transform: translateX(-50%); background: rgba(17,24,39,0.88); color: #fff; padding: 10px 18px; border-radius: 10px; font-size: 14px; white-space: nowrap; }
-.dish { display: flex; align-items: center; gap: 12px; padding: 10px 0; border-bottom: 0.5px solid #EEE; }
-.dish b { flex: 1; font-weight: 500; font-size: 15px; }
-.who { display: flex; gap: 4px; }
-.who span { width: 22px; height: 22px; border-radius: 11px; display: grid; place-items: center; font-size: 12px; background: #E8EDDC; }
-.banner { background: #ECFDF5; color: #166534; border-radius: 10px; padding: 10px 12px; font-size: 13px; margin-bottom: 12px; }
-`;
-
-function tabs(active: number): string {
-  return `<div class="tabs">${['食堂', '采买', '做饭', '我']
-    .map((label, index) => `<div class="${index === active ? 'on' : ''}"><i></i>${label}</div>`)
-    .join('')}</div>`;
-}
-
-function meHeader(extra: string): string {
-  return `<div class="bar">我的</div><div class="card"><div class="profile"><div class="avatar">🧑‍🍳</div><div><div class="name">ruz</div><div class="muted">zov号 100086</div></div></div>${extra}</div>`;
-}
-
-const FAMILY_DISHES = [
-  ['番茄炒蛋', 'r'],
-  ['青椒土豆丝', 'r'],
-  ['紫菜蛋花汤', 'm'],
-  ['麻婆豆腐', 'm'],
-];
-
-function dishLines(count: number): string {
-  return FAMILY_DISHES.slice(0, count)
-    .map(
-      ([name, who]) =>
-        `<div class="dish"><b>${name}</b><div class="who"><span>${who === 'r' ? '🧑‍🍳' : '👩'}</span></div></div>`,
-    )
-    .join('');
-}
-
-const FAMILY_SCENES: readonly { name: string; design: Design; html: string }[] = [
-  {
-    name: 'fam_step1_2_me',
-    design: FULL,
-    html: `${meHeader(`<div style="margin-top:14px;display:flex;justify-content:flex-end"><span class="pill green" data-zone="创建家庭组">+ 创建家庭组</span></div>`)}
-      <div class="card"><div class="row">饮食偏好<span class="muted">&gt;</span></div><div class="row">帮助与反馈<span class="muted">&gt;</span></div><div class="row">关于zov<span class="muted">&gt;</span></div></div>${tabs(3)}`,
-  },
-  {
-    name: 'fam_step1_3_create_sheet',
-    design: FULL,
-    html: `${meHeader('')}${tabs(3)}<div class="dim"></div><div class="sheet"><h3>创建家庭组</h3><div class="muted">给家庭组起个名字</div>
-      <div class="chips"><span data-zone="ruz的家">ruz的家</span><span>温馨小厨</span><span>周末饭局</span></div><div class="input" style="color:#9CA3AF">输入家庭组名称</div><div class="button" style="opacity:.4">确认创建</div></div>`,
-  },
-  {
-    name: 'fam_step1_4_name_filled',
-    design: FULL,
-    html: `${meHeader('')}${tabs(3)}<div class="dim"></div><div class="sheet"><h3>创建家庭组</h3><div class="muted">给家庭组起个名字</div>
-      <div class="chips"><span style="background:#E8F5E9;color:#166534">ruz的家</span><span>温馨小厨</span><span>周末饭局</span></div><div class="input">ruz的家</div><div class="button" data-zone="确认创建">确认创建</div></div>`,
-  },
-  {
-    name: 'fam_step1_5_created',
-    design: FULL,
-    html: `${meHeader(`<div style="margin-top:14px" class="banner">🏠 ruz的家 · 1 位成员</div>`)}${tabs(3)}<div class="toast">家庭组创建好了</div>`,
-  },
-  {
-    name: 'fam_step2_1_family_home',
-    design: SMALL,
-    html: `<div class="bar">我的</div><div class="card"><div class="profile"><div class="avatar">🧑‍🍳</div><div><div class="name">ruz</div><div style="margin-top:6px"><span class="pill outline" data-zone="ruz的家">🏠 ruz的家</span></div></div></div></div>${tabs(3)}`,
-  },
-  {
-    name: 'fam_step2_2_pick_family',
-    design: SMALL,
-    html: `<div class="bar">我的</div>${tabs(3)}<div class="dim"></div><div class="sheet"><h3>ruz的家</h3><div class="muted" style="text-align:center">家庭成员</div>
-      <div style="display:flex;gap:18px;justify-content:center;margin:18px 0 10px"><div class="avatar">🧑‍🍳</div><div class="avatar" data-zone="添加成员" style="background:#F3F4F6;font-size:30px;color:#6B7280">+</div></div><div class="muted" style="text-align:center">点加号邀请家人</div></div>`,
-  },
-  {
-    name: 'fam_step2_3_passcode',
-    design: SMALL,
-    html: `<div class="bar">我的</div>${tabs(3)}<div class="dim"></div><div class="sheet"><h3>邀请家人加入</h3><div style="text-align:center"><div class="muted">把口令发给家人</div><div class="code">305128</div><div class="muted">口令 5 分钟内有效</div></div><div class="button">复制口令</div></div>`,
-  },
-  {
-    name: 'fam_step2_4_join_entry',
-    design: SMALL,
-    html: `<div class="bar">我的</div><div class="card"><div class="profile"><div class="avatar">👩</div><div><div class="name">mia</div><div style="margin-top:6px"><span class="pill outline" data-zone="+ 家庭组">+ 家庭组</span></div></div></div></div>${tabs(3)}`,
-  },
-  {
-    name: 'fam_step2_5_enter_code',
-    design: SMALL,
-    html: `<div class="bar">加入家庭组</div><div style="text-align:center;padding-top:60px"><div class="muted">输入家人给你的口令</div><div class="code">30512_</div></div>
-      <div class="keys">${['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫'].map((key) => `<span${key === '0' ? ' data-zone="数字 0"' : ''}>${key}</span>`).join('')}</div>`,
-  },
-  {
-    name: 'fam_step2_6_joined',
-    design: FULL,
-    html: `<div class="bar">我的</div><div class="card"><div class="profile"><div class="avatar">👩</div><div><div class="name">mia</div><div class="muted">🏠 ruz的家 · 2 位成员</div></div></div></div>${tabs(3)}<div class="toast">成功加入家庭组</div>`,
-  },
-  {
-    name: 'fam_step3_3_collab',
-    design: FULL,
-    html: `<div class="bar">发现</div>${tabs(0)}<div class="dim"></div><div class="sheet"><h3>已选菜品</h3><div class="banner">已邀请 ruz的家 一起加菜，家人加的菜会出现在这里</div>${dishLines(2)}<div class="button">生成采购清单</div></div>`,
-  },
-  {
-    name: 'fam_step3_4_continue',
-    design: FULL,
-    html: `<div class="bar">发现</div>${tabs(0)}<div class="dim"></div><div class="sheet"><h3>已选菜品</h3><div class="banner">mia 加入了协作，正在挑菜…</div>${dishLines(3)}<div class="button">生成采购清单</div></div>`,
-  },
-  {
-    name: 'fam_step3_5_all_added',
-    design: FULL,
-    html: `<div class="bar">发现</div>${tabs(0)}<div class="dim"></div><div class="sheet"><h3>已选菜品 · 4 道</h3><div class="banner">家人一起加了菜</div>${dishLines(4)}<div class="button">生成采购清单</div></div>`,
-  },
-];
-
-async function sceneShots(context: BrowserContext): Promise<void> {
+/** The app icon and the word mark, drawn here. */
+async function markShots(context: BrowserContext): Promise<void> {
   const page = await context.newPage();
-  for (const scene of FAMILY_SCENES) {
-    await page.setContent(
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${SCENE_CSS}</style></head><body><div class="screen">${scene.html}</div></body></html>`,
-    );
-    const spots: Record<string, Locator> = {};
-    for (const element of await page.locator('[data-zone]').all()) {
-      spots[(await element.getAttribute('data-zone')) ?? ''] = element;
-    }
-    await shot(page, scene.name, scene.design, spots);
-  }
-  // The app icon and the word mark.
   await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}</style></head><body>
     <div id="icon" style="width:176px;height:176px;background:linear-gradient(160deg,#4E6B12,#324607);display:grid;place-items:center">
       <span style="font:900 64px 'DejaVu Sans',sans-serif;color:#CAD9B6;letter-spacing:-2px">zov</span></div>
@@ -414,6 +265,167 @@ async function sceneShots(context: BrowserContext): Promise<void> {
   await page.locator('#icon').screenshot({ path: join(ICON_OUT, 'app_icon_v3.png'), omitBackground: true });
   await page.locator('#mark').screenshot({ path: join(OUT, 'tolva_kitchen_word.png'), omitBackground: true });
   await page.close();
+}
+
+/** A phone of its own: the seed's recipes without the catalogue update, the consent given before. */
+async function newPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEW,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.route('**/releases/content-v3/latest-labels.json', (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await context.addInitScript(() => {
+    localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
+  });
+  return context;
+}
+
+/** The whole app on a phone of its own, signed in as a new user `nickname`, on the canteen. */
+async function signedInPhone(
+  browser: Browser,
+  appUrl: string,
+  api: ApiServer,
+  nickname: string,
+  avatar: string,
+) {
+  const { user, token } = api.users.createUserWithToken({ nickname });
+  api.users.updateProfile(user.id, { avatarUrl: avatar }, () => false);
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  const query = new URLSearchParams({ user: user.id, token, nickname, path: '/' });
+  await page.goto(`${appUrl}/e2e/pages/signed_in_app.html?${query}`);
+  await until(
+    async () => (await page.locator('#status').innerText()) === 'ready',
+    `${nickname} signed in`,
+    60_000,
+  );
+  await page.getByTestId('recipe-list').waitFor({ timeout: 60_000 });
+  return { page, token };
+}
+
+/** Waits until the sheet or dialog `locator` has stopped moving. */
+async function settled(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  let last = '';
+  await until(async () => {
+    const box = JSON.stringify(await locator.boundingBox());
+    const still = box === last;
+    last = box;
+    return still;
+  }, 'a sheet at rest');
+}
+
+const cartLines = (page: Page) =>
+  page.getByTestId('cart-sheet').locator('[data-testid="cart-sheet-lines"] > [data-recipe-id]');
+
+/**
+ * The family tutorial's screens, of the app's family area: ruz creates "ruz的家" and shows its
+ * passcode, mia joins on the keypad, then ruz invites the family to tonight's dinner and mia adds
+ * her dishes to the family cart.
+ */
+async function familyShots(browser: Browser, appUrl: string, api: ApiServer): Promise<void> {
+  const ruz = await signedInPhone(browser, appUrl, api, 'ruz', 'avatar_004');
+  const a = ruz.page;
+  const strip = (page: Page, view: string) =>
+    page.locator(`[data-testid="family-strip"][data-view="${view}"]`).waitFor({ timeout: 30_000 });
+
+  // Step 1: the me tab without a group, the create sheet, its name chip, the group made.
+  await a.getByTestId('home-tab-3').click();
+  await strip(a, 'noGroup');
+  await shot(a, 'fam_step1_2_me', FULL, { 创建家庭组: a.getByTestId('family-strip-create') });
+  await a.getByTestId('family-strip-create').click();
+  await settled(a.getByTestId('family-create-sheet'));
+  const chip = a.getByTestId('family-create-chip').filter({ hasText: 'ruz的家' });
+  await shot(a, 'fam_step1_3_create_sheet', FULL, { ruz的家: chip });
+  await chip.click();
+  await until(async () => (await a.getByTestId('family-create-name').inputValue()) === 'ruz的家', 'the name');
+  await shot(a, 'fam_step1_4_name_filled', FULL, { 确认创建: a.getByTestId('family-create-submit') });
+  await a.getByTestId('family-create-submit').click();
+  await a.getByTestId('family-create-sheet').waitFor({ state: 'detached', timeout: 30_000 });
+  await a.getByTestId('app-toast').waitFor();
+  await shot(a, 'fam_step1_5_created', FULL);
+
+  // Step 2: the group on the strip, its sheet, the invite passcode; mia's strip and keypad.
+  await strip(a, 'group');
+  await a.getByTestId('app-toast').waitFor({ state: 'detached' });
+  await shot(a, 'fam_step2_1_family_home', SMALL, { ruz的家: a.getByTestId('family-strip-label') });
+  await a.getByTestId('family-strip-open').click();
+  await settled(a.getByTestId('family-switch-sheet'));
+  await shot(a, 'fam_step2_2_pick_family', SMALL, { 添加成员: a.getByTestId('family-members-add') });
+  // The keypad frame asks for a 0 last: the server makes new passcodes until one ends in 0.
+  await a.route('**/passcode/refresh', async (route) => {
+    for (let i = 0; i < 100; i++) {
+      const answer = await route.fetch();
+      const body = await answer.text();
+      if (/"passcode":"\d{5}0"/.test(body)) return route.fulfill({ response: answer, body });
+    }
+    throw new Error('no passcode ending in 0');
+  });
+  await a.getByTestId('family-members-add').click();
+  const passcode = a.getByTestId('family-invite-passcode');
+  await until(async () => /^\d{5}0$/.test(await passcode.innerText()), 'the passcode');
+  await shot(a, 'fam_step2_3_passcode', SMALL);
+  const code = await passcode.innerText();
+  await a.unroute('**/passcode/refresh');
+  // Back to the list, then the sheet closed.
+  await a.getByTestId('sheet-close').click();
+  await a.locator('[data-testid="family-switch-sheet"][data-mode="list"]').waitFor();
+  await a.getByTestId('sheet-close').click();
+  await a.getByTestId('family-switch-sheet').waitFor({ state: 'detached' });
+
+  const mia = await signedInPhone(browser, appUrl, api, 'mia', 'avatar_012');
+  const b = mia.page;
+  await b.getByTestId('home-tab-3').click();
+  await strip(b, 'noGroup');
+  await shot(b, 'fam_step2_4_join_entry', SMALL, { '+ 家庭组': b.getByTestId('family-strip-join') });
+  await b.getByTestId('family-strip-join').click();
+  await settled(b.getByTestId('family-join-sheet'));
+  for (const digit of code.slice(0, 5)) await b.getByTestId(`family-key-${digit}`).click();
+  await shot(b, 'fam_step2_5_enter_code', SMALL, { '数字 0': b.getByTestId('family-key-0') });
+  await b.getByTestId('family-key-0').click();
+  await b.getByTestId('family-join-sheet').waitFor({ state: 'detached', timeout: 30_000 });
+  await b.getByTestId('app-toast').waitFor();
+  await shot(b, 'fam_step2_6_joined', FULL);
+  await strip(b, 'group');
+
+  // Step 3: ruz's two dishes, the invite from the cart sheet, mia entering and adding hers.
+  await fetch(`${api.url}/api/family/preferences`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${mia.token}` },
+    body: JSON.stringify({ dailyCollabJoinMode: 'MANUAL' }),
+  });
+  await a.getByTestId('home-tab-0').click();
+  await addDishes(a, 0, 2);
+  await shot(a, 'fam_step3_1_selected', FULL, { 已选菜品: a.getByTestId('cart-summary-bar') });
+  await a.getByTestId('cart-summary-bar').click();
+  await settled(a.getByTestId('cart-sheet'));
+  await shot(a, 'fam_step3_2_invite', FULL, { 邀请家人协作: a.getByTestId('cart-sheet-invite') });
+  await a.getByTestId('cart-sheet-invite').click();
+  await a.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 30_000 });
+  await shot(a, 'fam_step3_3_collab', FULL);
+
+  // Mia had a dish of her own for tonight: entering the family cart puts it aside.
+  await b.getByTestId('home-tab-0').click();
+  await addDishes(b, 5, 1);
+  await b.getByTestId('cart-summary-bar').click();
+  await settled(b.getByTestId('cart-sheet'));
+  await b.getByTestId('cart-sheet-enter-family').click({ timeout: 30_000 });
+  await b.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 30_000 });
+  await b.mouse.click(195, 100);
+  await b.getByTestId('cart-sheet').waitFor({ state: 'detached' });
+  await addDishes(b, 2, 1);
+  await until(async () => (await cartLines(a).count()) === 3, 'mia’s first dish on ruz’s phone');
+  await shot(a, 'fam_step3_4_continue', FULL);
+  await addDishes(b, 3, 1);
+  await until(async () => (await cartLines(a).count()) === 4, 'mia’s second dish on ruz’s phone');
+  await shot(a, 'fam_step3_5_all_added', FULL);
+  await a.context().close();
+  await b.context().close();
 }
 
 async function writeZones(): Promise<void> {
@@ -435,6 +447,9 @@ ${lines.join('\n')}
 `,
   );
 }
+
+/** `--family` takes the family tutorial's screens alone, keeping the other zones as they are. */
+const onlyFamily = process.argv.includes('--family');
 
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
@@ -458,24 +473,21 @@ async function main(): Promise<void> {
   const appUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: VIEW,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-    // The seed's recipes, without the catalogue update; the consent as an earlier start left it.
-    await context.route('**/releases/content-v3/latest-labels.json', (route) =>
-      route.abort('internetdisconnected'),
-    );
-    await context.addInitScript(() => {
-      localStorage.setItem('tolva.pref.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true }));
-    });
-    console.log('taking the app screens');
-    await appShots(context, appUrl);
-    console.log('drawing the screens to come');
-    await sceneShots(context);
+    const context = await newPhone(browser);
+    if (onlyFamily) {
+      // The other pictures stay; so do their zones, and the canteen's frame of the family tutorial.
+      const { TUTORIAL_SHOT_ZONES } = await import('../src/me/tutorial_shot_zones.ts');
+      for (const [key, rect] of Object.entries(TUTORIAL_SHOT_ZONES)) {
+        if (!key.startsWith('fam_') || key.startsWith('fam_step1_1_')) zones[key] = { ...rect };
+      }
+    } else {
+      console.log('taking the app screens');
+      await appShots(context, appUrl);
+    }
+    console.log('taking the family screens');
+    await familyShots(browser, appUrl, api);
+    console.log('drawing the icon and the word mark');
+    await markShots(context);
     await writeZones();
   } finally {
     await browser.close();

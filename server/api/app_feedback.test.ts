@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { FEEDBACK_IMAGE_MAX_BYTES } from './app_feedback.ts';
-import { type Double, type Loose, openDouble } from './personal_test_support.ts';
+import { DEFAULT_FEEDBACK_LIMITS, FEEDBACK_IMAGE_MAX_BYTES } from './app_feedback.ts';
+import { type Answer, type Double, type Loose, openDouble } from './personal_test_support.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
@@ -103,6 +103,55 @@ describe('problem reports', () => {
     const d = await openDouble();
     const answer = await d.send('POST', '/api/app-feedback', { body: { content: '卡顿' } });
     expect([answer.status, answer.body.error?.code]).toEqual([400, 'INVALID_FORM']);
+  });
+});
+
+describe('how often a sender may file', () => {
+  const report = (d: Double, token?: string, content = '卡顿') =>
+    d.send('POST', '/api/app-feedback', {
+      ...(token === undefined ? {} : { token }),
+      form: form({ content }, 'screenshots', []),
+    });
+  const suggestion = (d: Double, token: string) =>
+    d.send('POST', '/api/feature-suggestions', {
+      token,
+      form: form({ source: 'diet_preference', content: '想要' }, 'images', []),
+    });
+  const outcome = (answer: Answer) => [answer.status, answer.body.error?.code ?? null];
+
+  test('a guest address files a limited number of reports an hour; refused forms do not count', async () => {
+    const d = await openDouble();
+    const limit = DEFAULT_FEEDBACK_LIMITS.guestReportsPerHour;
+    expect(outcome(await report(d, undefined, ' '))).toEqual([400, 'CONTENT_REQUIRED']);
+    for (let i = 0; i < limit; i++) expect(outcome(await report(d))).toEqual([200, null]);
+    const refused = await report(d);
+    expect([...outcome(refused), refused.body.error?.message]).toEqual([
+      429,
+      'TOO_MANY_REQUESTS',
+      '提交过于频繁，请稍后再试',
+    ]);
+    // A signed-in user on the same address is counted apart.
+    const { token } = await d.user();
+    expect(outcome(await report(d, token))).toEqual([200, null]);
+    // The reports stop counting once an hour has passed since them.
+    d.advance(3_599_999);
+    expect(outcome(await report(d))).toEqual([429, 'TOO_MANY_REQUESTS']);
+    d.advance(1);
+    expect(outcome(await report(d))).toEqual([200, null]);
+    expect(await filed(d)).toHaveLength(limit + 2);
+  });
+
+  test('an account’s reports and suggestions share one limit', async () => {
+    const d = await openDouble();
+    const { token } = await d.user();
+    const limit = DEFAULT_FEEDBACK_LIMITS.userFormsPerHour;
+    for (let i = 0; i < limit; i++) {
+      expect(outcome(await (i % 2 ? suggestion(d, token) : report(d, token)))).toEqual([200, null]);
+    }
+    expect(outcome(await suggestion(d, token))).toEqual([429, 'TOO_MANY_REQUESTS']);
+    expect(outcome(await report(d, token))).toEqual([429, 'TOO_MANY_REQUESTS']);
+    // Another account is not held back by it.
+    expect(outcome(await report(d, (await d.user()).token))).toEqual([200, null]);
   });
 });
 

@@ -8,7 +8,13 @@
 // that is not named .png as JPEG and sends the bytes as picked, so the bytes may be another
 // picture format (HEIC from a phone camera, WebP, GIF); those are taken and stored as what they
 // are. The whole form stays within the request guard's multipart limit.
+//
+// Anyone may send a report, so reports are limited in number: a guest's by the address it comes
+// from, a signed-in user's by the account, each within a sliding hour. A sender over the limit is
+// refused before its form is read, so a flood of large forms costs neither parsing nor storage.
+// The counts are the running server's: a restart starts them afresh.
 import { randomBytes } from 'node:crypto';
+import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import { answering, ApiRefusal, ok } from './envelope.ts';
 import { badRequest, perceivedLength } from './requests.ts';
@@ -19,6 +25,53 @@ export const FEEDBACK_IMAGES_MAX = 9;
 export const FEEDBACK_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const FEEDBACK_CONTENT_MAX = 500;
 export const SUGGESTION_SOURCES = ['diet_preference', 'nutrition_escort'] as const;
+
+export interface FeedbackLimits {
+  /** Problem reports from one address without a session within an hour. */
+  guestReportsPerHour: number;
+  /** Problem reports and suggestions of one account within an hour. */
+  userFormsPerHour: number;
+}
+
+export const DEFAULT_FEEDBACK_LIMITS: FeedbackLimits = Object.freeze({
+  guestReportsPerHour: 10,
+  userFormsPerHour: 30,
+});
+
+const HOUR_MS = 3_600_000;
+export const FEEDBACK_TOO_FREQUENT_MESSAGE = '提交过于频繁，请稍后再试';
+
+/** The times of the forms filed by each sender within the last hour. */
+export class FeedbackRateLimit {
+  readonly #filed = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number) {}
+
+  #recent(sender: string): number[] {
+    const since = this.now() - HOUR_MS;
+    const recent = (this.#filed.get(sender) ?? []).filter((at) => at > since);
+    if (recent.length === 0) this.#filed.delete(sender);
+    else this.#filed.set(sender, recent);
+    return recent;
+  }
+
+  /** Refuses a sender who filed `limit` forms within the hour. */
+  check(sender: string, limit: number): void {
+    if (this.#recent(sender).length >= limit) {
+      throw new ApiRefusal(429, 'TOO_MANY_REQUESTS', FEEDBACK_TOO_FREQUENT_MESSAGE);
+    }
+  }
+
+  record(sender: string): void {
+    this.#filed.set(sender, [...this.#recent(sender), this.now()]);
+  }
+}
+
+/** Where a request came from: the peer's address (the double is reached directly, never proxied). */
+function clientAddress(c: Context): string {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? 'in-process';
+}
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'heif' | 'avif';
 
@@ -188,9 +241,22 @@ function checkedContent(content: string): string {
 
 export function mountAppFeedbackRoutes(
   app: Hono,
-  options: { users: UserStore; feedback: AppFeedbackStore; testSwitches: boolean },
+  options: {
+    users: UserStore;
+    feedback: AppFeedbackStore;
+    testSwitches: boolean;
+    now?: () => number;
+  },
 ): void {
   const route = app as unknown as Hono<{ Variables: AuthVariables }>;
+  const rate = new FeedbackRateLimit(options.now ?? Date.now);
+  /** The sender a form counts against, and that sender's limit. */
+  const senderOf = (c: Context<{ Variables: AuthVariables }>): [string, number] => {
+    const user = c.get('user') as { id: string } | undefined;
+    return user === undefined
+      ? [`address:${clientAddress(c)}`, DEFAULT_FEEDBACK_LIMITS.guestReportsPerHour]
+      : [`user:${user.id}`, DEFAULT_FEEDBACK_LIMITS.userFormsPerHour];
+  };
   const signedIn = requireUser(options.users);
   // A guest's report passes; a header, once sent, is checked like any other.
   const signedInIfTokenSent: typeof signedIn = (c, next) =>
@@ -200,6 +266,8 @@ export function mountAppFeedbackRoutes(
     '/api/app-feedback',
     signedInIfTokenSent,
     answering(async (c) => {
+      const [sender, limit] = senderOf(c);
+      rate.check(sender, limit);
       const form = await readForm(c, 'screenshots');
       const content = checkedContent(form.text('content')?.trim() ?? '');
       if (content === '') throw badRequest('请填写反馈内容', 'CONTENT_REQUIRED');
@@ -211,6 +279,7 @@ export function mountAppFeedbackRoutes(
         content,
         pictures,
       });
+      rate.record(sender);
       return ok(stored);
     }),
   );
@@ -219,6 +288,8 @@ export function mountAppFeedbackRoutes(
     '/api/feature-suggestions',
     signedIn,
     answering(async (c) => {
+      const [sender, limit] = senderOf(c);
+      rate.check(sender, limit);
       const form = await readForm(c, 'images');
       const source = form.text('source')?.trim() ?? '';
       if (!SUGGESTION_SOURCES.includes(source as never)) throw badRequest('建议来源无效', 'INVALID_SOURCE');
@@ -234,6 +305,7 @@ export function mountAppFeedbackRoutes(
         content,
         pictures,
       });
+      rate.record(sender);
       return ok(stored);
     }),
   );

@@ -36,6 +36,6 @@ export function mountPersonalRoutes(
   mountBrowseHistoryRoutes(app, { users, history: stores.browseHistory });
   mountCookingHistoryRoutes(app, { users, history: stores.cookingHistory, testSwitches });
   mountCookingFeedbackRoutes(app, { users, feedback: stores.cookingFeedback, testSwitches });
-  mountAppFeedbackRoutes(app, { users, feedback: stores.appFeedback, testSwitches });
+  mountAppFeedbackRoutes(app, { users, feedback: stores.appFeedback, testSwitches, now });
   return stores;
 }

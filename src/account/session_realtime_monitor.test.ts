@@ -3,7 +3,9 @@
 import { describe, expect, test } from 'vitest';
 import { webSocketConnectorProvider } from '../foundation/state/platform_providers.ts';
 import { override } from '../foundation/state/test_store.ts';
+import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import { nodeWebSocketConnector } from '../platform/node/web_socket.ts';
+import { followSessionWhileInFront } from './session_foreground.ts';
 import { authTokenProvider } from './current_user.ts';
 import {
   reconnectDelayMs,
@@ -115,6 +117,51 @@ describe('the monitor over the double’s socket', () => {
     m.monitor.startForeground();
     await eventually(() => expect(m.session().currentProfile).toBeNull());
     expect(m.store.get(sessionInvalidMessageProvider)).toBe('账号已注销');
+  });
+});
+
+describe('the session followed for the whole app', () => {
+  test('the socket follows the app in front; an ended session’s message shows once, centred', async () => {
+    const hooks = recordingHooks();
+    const s = sessionStore({
+      hooks: hooks.hooks,
+      overrides: [override(webSocketConnectorProvider, nodeWebSocketConnector())],
+    });
+    const user = newUser(sessionServer().server);
+    await restored(s.session());
+    await s.session().onLoggedIn(user.token, user.profile);
+    s.store.get(toastCenterProvider).attachOverlay();
+    // Started in the background: no socket until the app comes to the front.
+    s.fakes.lifecycle.moveTo('hidden');
+    const stop = followSessionWhileInFront(s.store);
+    const monitor = s.store.get(sessionRealtimeMonitorProvider);
+    expect(monitor.connected).toBe(false);
+    s.fakes.lifecycle.moveTo('resumed');
+    await eventually(() => expect(monitor.connected).toBe(true));
+    s.fakes.lifecycle.moveTo('paused');
+    expect(monitor.connected).toBe(false);
+    s.fakes.lifecycle.moveTo('resumed');
+    await eventually(() => expect(monitor.connected).toBe(true));
+
+    sessionServer().server.users.issueSession(user.profile.id, { replaceOthers: true });
+    await eventually(() => expect(s.session().currentProfile).toBeNull());
+    const toast = s.store.get(s.store.get(toastCenterProvider).stateAtom).current;
+    expect([toast?.content, toast?.alignment]).toEqual([
+      { kind: 'text', text: '登录状态已失效，请重新登录' },
+      'center',
+    ]);
+    expect(s.store.get(sessionInvalidMessageProvider)).toBeNull();
+    expect(hooks.calls).toContain('showMeTab');
+
+    // Once stopped, a new session is not even checked for a socket.
+    stop();
+    const checks = () => s.http.sent.filter((line) => line === 'GET /api/auth/session-status').length;
+    const checksBefore = checks();
+    const next = newUser(sessionServer().server);
+    await s.session().onLoggedIn(next.token, next.profile);
+    s.fakes.lifecycle.moveTo('hidden');
+    s.fakes.lifecycle.moveTo('resumed');
+    expect([checks(), monitor.connected]).toEqual([checksBefore, false]);
   });
 });
 

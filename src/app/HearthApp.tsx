@@ -1,10 +1,12 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useStore } from 'jotai/react';
-import { type CSSProperties, lazy, type ReactNode, Suspense, useMemo } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
+import { followSessionWhileInFront } from '../account/session_foreground.ts';
 import { AgreementDocumentPagesContext } from '../account/ui/agreement_consent.tsx';
 import { PRIVACY_GUIDE_ROUTE, USER_AGREEMENT_ROUTE } from '../account/ui/agreement_pages.tsx';
+import { SignInFeedbackPageContext } from '../account/ui/LoginPage.tsx';
 import { SIGN_IN_ROUTE, SignInPage } from '../account/ui/SignInPage.tsx';
 import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
@@ -114,6 +116,13 @@ const AGREEMENT_PAGES = {
   ),
 };
 
+/** The problem report as the sign-in screen's "反馈问题" opens it, over that screen. */
+const SIGN_IN_FEEDBACK_PAGE = (
+  <Loaded>
+    <AppFeedbackPage />
+  </Loaded>
+);
+
 /** What a pushed screen shows while its code loads: the page background, nothing else. */
 function RouteLoading() {
   return <div data-testid="route-loading" style={{ minHeight: '100dvh', background: '#ffffff' }} />;
@@ -137,6 +146,9 @@ function AppFrame({ children }: { children?: ReactNode }) {
 export function HearthApp() {
   const store = useStore();
   const externalUrls = store.get(externalUrlServiceProvider);
+  // The session is followed on every screen, not only on the home screen: a sign-in elsewhere
+  // ends it at once while settings or a profile page is open too.
+  useEffect(() => followSessionWhileInFront(store), [store]);
   // The root route's three views are built once.
   const root = useMemo(
     () => (
@@ -172,164 +184,166 @@ export function HearthApp() {
   return (
     <ConfigProvider locale={zhCN}>
       <AgreementDocumentPagesContext.Provider value={AGREEMENT_PAGES}>
-        <BrowserRouter>
-          <AppFrame>
-            <Routes>
-              <Route path="/" element={root} />
-              <Route
-                path={SEARCH_ROUTE}
-                element={
-                  <Loaded>
-                    <SearchPage />
-                  </Loaded>
-                }
-              />
-              <Route path="/shopping_list" element={shoppingRoute} />
-              <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
-              <Route
-                path={USER_AGREEMENT_ROUTE}
-                element={
-                  <Loaded>
-                    <RegisterLicensePage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={PRIVACY_GUIDE_ROUTE}
-                element={
-                  <Loaded>
-                    <PrivacyGuidePage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={HELP_FEEDBACK_ROUTE}
-                element={
-                  <Loaded>
-                    <HelpFeedbackPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={TUTORIAL_ROUTE}
-                element={
-                  <Loaded>
-                    <TutorialPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={COMING_SOON_ROUTE}
-                element={
-                  <Loaded>
-                    <ComingSoonPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={ABOUT_ROUTE}
-                element={
-                  <Loaded>
-                    <AboutPage externalUrls={externalUrls} />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={FEATURE_INTRO_ROUTE}
-                element={
-                  <Loaded>
-                    <FeatureIntroPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={FEATURE_INTRO_DETAIL_ROUTE}
-                element={
-                  <Loaded>
-                    <FeatureIntroDetailPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={APP_FEEDBACK_ROUTE}
-                element={
-                  <Loaded>
-                    <AppFeedbackPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={FEATURE_SUGGESTION_ROUTE}
-                element={
-                  <Loaded>
-                    <FeatureSuggestionPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={SETTINGS_ROUTE}
-                element={
-                  <Loaded>
-                    <SettingsPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={PROFILE_ROUTE}
-                element={
-                  <Loaded>
-                    <ProfilePage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={FAMILY_GROUP_SETTINGS_ROUTE}
-                element={
-                  <Loaded>
-                    <FamilyGroupSettingsPage />
-                  </Loaded>
-                }
-              />
-              <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
-              {accountSettingsRoutes()}
-              <Route
-                path={COOKING_HISTORY_ROUTE}
-                element={
-                  <Loaded>
-                    <CookingHistoryPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={FAVORITES_ROUTE}
-                element={
-                  <Loaded>
-                    <RecipeFavoritesPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={BROWSE_HISTORY_ROUTE}
-                element={
-                  <Loaded>
-                    <BrowseHistoryPage />
-                  </Loaded>
-                }
-              />
-              <Route
-                path={RECIPE_DETAIL_ROUTE}
-                element={
-                  <Loaded>
-                    <RecipeDetailRoute />
-                  </Loaded>
-                }
-              />
-              <Route path="*" element={<NotFoundPage />} />
-            </Routes>
-          </AppFrame>
-          <ToastOverlay />
-          <ModalLayer />
-        </BrowserRouter>
+        <SignInFeedbackPageContext.Provider value={SIGN_IN_FEEDBACK_PAGE}>
+          <BrowserRouter>
+            <AppFrame>
+              <Routes>
+                <Route path="/" element={root} />
+                <Route
+                  path={SEARCH_ROUTE}
+                  element={
+                    <Loaded>
+                      <SearchPage />
+                    </Loaded>
+                  }
+                />
+                <Route path="/shopping_list" element={shoppingRoute} />
+                <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
+                <Route
+                  path={USER_AGREEMENT_ROUTE}
+                  element={
+                    <Loaded>
+                      <RegisterLicensePage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={PRIVACY_GUIDE_ROUTE}
+                  element={
+                    <Loaded>
+                      <PrivacyGuidePage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={HELP_FEEDBACK_ROUTE}
+                  element={
+                    <Loaded>
+                      <HelpFeedbackPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={TUTORIAL_ROUTE}
+                  element={
+                    <Loaded>
+                      <TutorialPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={COMING_SOON_ROUTE}
+                  element={
+                    <Loaded>
+                      <ComingSoonPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={ABOUT_ROUTE}
+                  element={
+                    <Loaded>
+                      <AboutPage externalUrls={externalUrls} />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={FEATURE_INTRO_ROUTE}
+                  element={
+                    <Loaded>
+                      <FeatureIntroPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={FEATURE_INTRO_DETAIL_ROUTE}
+                  element={
+                    <Loaded>
+                      <FeatureIntroDetailPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={APP_FEEDBACK_ROUTE}
+                  element={
+                    <Loaded>
+                      <AppFeedbackPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={FEATURE_SUGGESTION_ROUTE}
+                  element={
+                    <Loaded>
+                      <FeatureSuggestionPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={SETTINGS_ROUTE}
+                  element={
+                    <Loaded>
+                      <SettingsPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={PROFILE_ROUTE}
+                  element={
+                    <Loaded>
+                      <ProfilePage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={FAMILY_GROUP_SETTINGS_ROUTE}
+                  element={
+                    <Loaded>
+                      <FamilyGroupSettingsPage />
+                    </Loaded>
+                  }
+                />
+                <Route path={SIGN_IN_ROUTE} element={<SignInPage />} />
+                {accountSettingsRoutes()}
+                <Route
+                  path={COOKING_HISTORY_ROUTE}
+                  element={
+                    <Loaded>
+                      <CookingHistoryPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={FAVORITES_ROUTE}
+                  element={
+                    <Loaded>
+                      <RecipeFavoritesPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={BROWSE_HISTORY_ROUTE}
+                  element={
+                    <Loaded>
+                      <BrowseHistoryPage />
+                    </Loaded>
+                  }
+                />
+                <Route
+                  path={RECIPE_DETAIL_ROUTE}
+                  element={
+                    <Loaded>
+                      <RecipeDetailRoute />
+                    </Loaded>
+                  }
+                />
+                <Route path="*" element={<NotFoundPage />} />
+              </Routes>
+            </AppFrame>
+            <ToastOverlay />
+            <ModalLayer />
+          </BrowserRouter>
+        </SignInFeedbackPageContext.Provider>
       </AgreementDocumentPagesContext.Provider>
     </ConfigProvider>
   );

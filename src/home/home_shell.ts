@@ -1,12 +1,10 @@
 // What the home screen does when a tab is entered, when the app comes back to the front and when
 // the session changes: the one place that turns those moments into calls on the sync services of
 // other areas. The family poller starts here and hears of the tab and of the lifecycle. The
-// session-events monitor runs while the app is in front; the message of an ended session shows
-// once, centred.
+// session-events socket and the message of an ended session are the app's, on every screen
+// (account/session_foreground.ts).
 
 import { authSessionProvider } from '../account/auth_session.ts';
-import { sessionRealtimeMonitorProvider } from '../account/session_realtime_monitor.ts';
-import { sessionInvalidMessageProvider } from '../account/session_invalidation.ts';
 import { showToast } from '../foundation/overlay/toast_center.ts';
 import {
   EmptyPlanRecoveryResult,
@@ -82,17 +80,7 @@ function syncPlans(store: AppStore): void {
 export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => void {
   // The first read of the session restores it.
   store.get(authSessionProvider);
-  const monitor = store.get(sessionRealtimeMonitorProvider);
-  monitor.startForeground();
   syncPlans(store);
-  const showSessionMessage = () => {
-    const text = store.get(sessionInvalidMessageProvider)?.trim() ?? '';
-    if (text === '') return;
-    showToast(store, text, 'center');
-    store.set(sessionInvalidMessageProvider, null);
-  };
-  showSessionMessage();
-  const stopMessages = store.sub(sessionInvalidMessageProvider, showSessionMessage);
   let previousTab: number | null = null;
   const onTab = () => {
     const next = store.get(homeNavTabProvider);
@@ -158,14 +146,12 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   const stopLifecycle = store.get(appLifecycleProvider).subscribe((state) => {
     const familyRound = poller.onAppLifecycle(state);
     if (state === 'hidden' || state === 'paused') {
-      monitor.stopForeground();
       store
         .get(favoriteSyncSchedulerProvider)
         .onAppBackground()
         .catch((error: unknown) => reportNonFatal(error, null, 'Home.favoritesInBackground'));
     }
     if (state !== 'resumed') return;
-    monitor.startForeground();
     store.get(planTitleAnchorProvider).refresh();
     if (store.get(isSignedInProvider)) {
       syncPlans(store);
@@ -232,8 +218,6 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
   return () => {
     stopLikes();
     stopNotice();
-    monitor.stopForeground();
-    stopMessages();
     stopSession();
     stopUser();
     stopTab();

@@ -2,7 +2,7 @@
 // the screen into a quick registration ("注册并登录"). Opened to add an account, it keeps the
 // current session until the new sign-in is committed, and returns to it when closed without one.
 import { useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException } from '../../foundation/http/api_exceptions.ts';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
@@ -10,7 +10,7 @@ import { afterLayersLeft } from './after_layers_left.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
 import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
-import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
+import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import {
   showLoginFailureSnackBar,
   showRegisterFailureSnackBar,
@@ -115,13 +115,15 @@ function MoreSheet() {
   );
 }
 
-/** Where a report about signing in goes until the feedback screen arrives. */
-function FeedbackStandIn() {
-  return <StandInPage testId="app-feedback" title="反馈问题" text="问题反馈即将上线，感谢你的耐心。" />;
-}
+/**
+ * The problem-report page that "反馈问题" opens over the sign-in screen, usable without an account;
+ * it belongs to the me tab, so the app provides it.
+ */
+export const SignInFeedbackPageContext = createContext<ReactNode | null>(null);
 
 export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProps) {
   const store = useStore();
+  const feedbackPage = useContext(SignInFeedbackPageContext);
   const navigate = useNavigate();
   const close = usePopRoute();
   const shown = useShownRef();
@@ -454,8 +456,9 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
       if (switchAccount) switchCommitted.current = true;
       else showMeTab();
       if (shown.current) finishLoginNavigation();
-    } else if (action === 'feedback') {
-      await pushPanelPage(store, <FeedbackStandIn />);
+    } else if (action === 'feedback' && feedbackPage !== null) {
+      // Over the sign-in screen, so closing the report finds the form as it was left.
+      await pushPanelPage(store, feedbackPage);
     }
   };
 
