@@ -8,6 +8,7 @@ import type { SqliteConnection, SqlRow } from '../src/platform/sqlite.ts';
 import { inProcessRecipeBackground, type RecipeBackground } from '../src/recipes/recipe_background.ts';
 import { type SearchDatabase, searchRecipes } from '../src/recipes/search/dish_search.ts';
 import { syncRecipesToFtsIncremental } from '../src/recipes/search/fts_index.ts';
+import { prepareRecipesFtsRowsWire } from '../src/recipes/search/fts_rows.ts';
 import { spaceChineseForFts } from '../src/recipes/search/fts_text.ts';
 
 export interface SearchBenchIngredient {
@@ -200,7 +201,7 @@ export interface RebuildFigures {
 /** A full-text rebuild of the whole catalogue, marked as changed first. */
 async function timedRebuild(
   db: SearchDatabase & { database: SqliteConnection },
-  background: Pick<RecipeBackground, 'prepareRecipesFtsRowsWire'>,
+  background: Pick<RecipeBackground, 'prepareRecipesFtsPageWire'>,
 ): Promise<number> {
   await db.database.transaction((tx) => markCatalogueSourceChanged(tx));
   const start = performance.now();
@@ -232,7 +233,7 @@ export async function measureRebuild(
   const dictionary = (await db.database.query(SEARCH_BENCH_INGREDIENT_SQL)).map(
     (row) => [row.unique_name, row.aliases, row.dora_name, row.name_pin, row.aliases_pinyin] as const,
   );
-  const prepared = await inProcessRecipeBackground.prepareRecipesFtsRowsWire(source, dictionary);
+  const prepared = prepareRecipesFtsRowsWire(source, dictionary);
   const bareInsertMs = await best(async () => {
     await db.database.execute('DROP TABLE IF EXISTS bench_fts_bare');
     await db.database.execute(

@@ -28,7 +28,7 @@ setRecipeWorkerRunner({
       crashed: worker.crashed,
       close: () => worker.close(),
       call: (method, ...args) => {
-        if (method === 'prepareRecipesFtsRowsWire') workerPages += 1;
+        if (method === 'prepareRecipesFtsPageWire') workerPages += 1;
         return worker.call(method, ...args);
       },
     };

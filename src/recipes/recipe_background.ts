@@ -6,18 +6,14 @@
 import type { SqlRow } from '../platform/sqlite.ts';
 import { parseRecipeCardRowsWire, type RecipeCardWire } from './recipe_card_wire.ts';
 import { type JsonMap, parseManyStepsJsonWire, parseStepsJsonWire } from './recipe_step.ts';
-import {
-  type FtsIngredientEntry,
-  type FtsPreparedRow,
-  prepareRecipesFtsRowsWire,
-} from './search/fts_rows.ts';
+import { type FtsIngredientEntry, prepareRecipesFtsPageWire } from './search/fts_rows.ts';
 
 /** The functions the recipe worker runs; the worker entry exposes exactly this object. */
 export const recipeWorkerApi = Object.freeze({
   parseStepsJsonWire,
   parseManyStepsJsonWire,
   parseRecipeCardRowsWire,
-  prepareRecipesFtsRowsWire,
+  prepareRecipesFtsPageWire,
 });
 
 export type RecipeWorkerApi = typeof recipeWorkerApi;
@@ -27,8 +23,8 @@ export interface RecipeBackground {
   parseStepsJsonWire(text: string): Promise<JsonMap[]>;
   parseManyStepsJsonWire(texts: Record<string, string>): Promise<Record<string, JsonMap[]>>;
   parseRecipeCardRowsWire(rows: SqlRow[]): Promise<RecipeCardWire[]>;
-  /** One page of full-text rows from its source rows and the ingredients their lines name. */
-  prepareRecipesFtsRowsWire(rows: SqlRow[], ingredients?: FtsIngredientEntry[]): Promise<FtsPreparedRow[]>;
+  /** One page of full-text rows (JSON) from its source rows (JSON) and the ingredients their lines name. */
+  prepareRecipesFtsPageWire(page: string, ingredients?: FtsIngredientEntry[]): Promise<string>;
 }
 
 /** The functions on the calling thread, for callers that have no worker. */
@@ -36,5 +32,5 @@ export const inProcessRecipeBackground: RecipeBackground = {
   parseStepsJsonWire: async (text) => parseStepsJsonWire(text),
   parseManyStepsJsonWire: async (texts) => parseManyStepsJsonWire(texts),
   parseRecipeCardRowsWire: async (rows) => parseRecipeCardRowsWire(rows),
-  prepareRecipesFtsRowsWire: async (rows, ingredients) => prepareRecipesFtsRowsWire(rows, ingredients),
+  prepareRecipesFtsPageWire: async (page, ingredients) => prepareRecipesFtsPageWire(page, ingredients),
 };

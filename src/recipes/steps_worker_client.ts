@@ -22,8 +22,8 @@ export function workerRecipeBackground(runner: Pick<WorkerRunner, 'kind' | 'run'
     parseStepsJsonWire: (text) => runner.run(recipeWorker, 'parseStepsJsonWire', text),
     parseManyStepsJsonWire: (texts) => runner.run(recipeWorker, 'parseManyStepsJsonWire', texts),
     parseRecipeCardRowsWire: (rows) => runner.run(recipeWorker, 'parseRecipeCardRowsWire', rows),
-    prepareRecipesFtsRowsWire: (rows, ingredients) =>
-      runner.run(recipeWorker, 'prepareRecipesFtsRowsWire', rows, ingredients),
+    prepareRecipesFtsPageWire: (page, ingredients) =>
+      runner.run(recipeWorker, 'prepareRecipesFtsPageWire', page, ingredients),
   };
 }
 
@@ -33,8 +33,8 @@ export function keptRecipeBackground(worker: Pick<KeptWorker<RecipeWorkerApi>, '
     parseStepsJsonWire: (text) => worker.call('parseStepsJsonWire', text),
     parseManyStepsJsonWire: (texts) => worker.call('parseManyStepsJsonWire', texts),
     parseRecipeCardRowsWire: (rows) => worker.call('parseRecipeCardRowsWire', rows),
-    prepareRecipesFtsRowsWire: (rows, ingredients) =>
-      worker.call('prepareRecipesFtsRowsWire', rows, ingredients),
+    prepareRecipesFtsPageWire: (page, ingredients) =>
+      worker.call('prepareRecipesFtsPageWire', page, ingredients),
   };
 }
 
@@ -72,5 +72,5 @@ export const recipeBackground: RecipeBackground = {
   parseStepsJsonWire: (text) => current().parseStepsJsonWire(text),
   parseManyStepsJsonWire: (texts) => current().parseManyStepsJsonWire(texts),
   parseRecipeCardRowsWire: (rows) => current().parseRecipeCardRowsWire(rows),
-  prepareRecipesFtsRowsWire: (rows, ingredients) => current().prepareRecipesFtsRowsWire(rows, ingredients),
+  prepareRecipesFtsPageWire: (page, ingredients) => current().prepareRecipesFtsPageWire(page, ingredients),
 };

@@ -11,7 +11,7 @@ import {
   isFtsIndexReady,
   syncRecipesToFtsIncremental,
 } from './fts_index.ts';
-import { prepareRecipesFtsRowsWire } from './fts_rows.ts';
+import { prepareRecipesFtsPageWire, prepareRecipesFtsRowsWire } from './fts_rows.ts';
 import { ftsMeta, insertIngredients, insertLines, insertPinyinRecipes } from './search_test_support.ts';
 
 let fixture: CatalogueFixture;
@@ -168,11 +168,11 @@ describe('full-text sync', () => {
 
     let marked = false;
     await syncRecipesToFtsIncremental(db, {
-      async prepareRecipesFtsRowsWire(rows) {
+      async prepareRecipesFtsPageWire(page) {
         // An install commits between the page read and its append.
         if (!marked) await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
         marked = true;
-        return prepareRecipesFtsRowsWire(rows);
+        return prepareRecipesFtsPageWire(page);
       },
     });
 
@@ -216,11 +216,11 @@ describe('full-text sync', () => {
     await fixture.connection.transaction((tx) => markCatalogueSourceChanged(tx));
     let calls = 0;
     const failing = {
-      async prepareRecipesFtsRowsWire(page: SqlRow[]) {
+      async prepareRecipesFtsPageWire(page: string) {
         calls += 1;
         // The second page fails while the first is still being appended.
         if (calls === 2) throw new Error('worker gone');
-        return prepareRecipesFtsRowsWire(page);
+        return prepareRecipesFtsPageWire(page);
       },
     };
     await expect(syncRecipesToFtsIncremental(db, failing)).rejects.toThrow('worker gone');
@@ -270,13 +270,89 @@ describe('row preparation', () => {
     ]);
   });
 
-  it('runs in the recipe worker with the same answer', async () => {
+  it('runs in the recipe worker on a page as JSON with the same answer', async () => {
     const rows = [{ id: 'a', standard_name: '番茄炒蛋', line_names: '["番茄","鸡蛋"]' }];
     const ingredients = [['番茄', '西红柿', null, 'fanqie', '']] as const;
     const background = workerRecipeBackground(new NodeWorkerRunner());
     const prepared = prepareRecipesFtsRowsWire(rows, ingredients);
     expect(prepared[0]?.ingredients).toBe('番 茄  西 红 柿  fanqie 鸡 蛋');
-    expect(await background.prepareRecipesFtsRowsWire(rows, [...ingredients])).toEqual(prepared);
+    const page = JSON.stringify([['a', '番茄炒蛋', null, ['番茄', '鸡蛋']]]);
+    expect(JSON.parse(await background.prepareRecipesFtsPageWire(page, [...ingredients]))).toEqual(
+      prepared.map((row) => [row.id, row.name, row.ingredients]),
+    );
+  });
+
+  it.each([
+    ['not json', '[]'],
+    ['{"a": 1}', '[]'],
+    ['[1, "x", null, ["a"], [" ", "无名"], ["b", "菜", null, "not an array"]]', '[["b","菜",""]]'],
+  ])('reads the page %s as %s', (page, rows) => {
+    expect(prepareRecipesFtsPageWire(page)).toBe(rows);
+  });
+
+  it('indexes exactly the rows that the row form prepares from the same recipes', async () => {
+    // Texts that JSON escapes or the page query must carry as they are.
+    const recipes: [string, string | null, string | null][] = [
+      ['a"quote', '引号"与\\反斜杠', 'yinhao,yh'],
+      ['b\tab', '制表\t与换行\n菜', null],
+      ['c emoji', '🍅番茄炒蛋😀', 'fanqiechaodan,fqcd'],
+      ['d blank', '   ', 'kong,k'],
+      ['e lines', '什锦拼盘', ''],
+      ['f 无', '无料菜', 'wuliaocai,wlc'],
+    ];
+    await fixture.connection.batch(
+      recipes.map(([id, name, pinyin]) => ({
+        sql: "INSERT INTO recipes (id, standard_name, dish_name_pinyin, steps_json) VALUES (?, ?, ?, '[]')",
+        params: [id, name ?? '', pinyin],
+      })),
+    );
+    // A blob holds no text to index, whichever way the page crosses.
+    await fixture.connection.execute("UPDATE recipes SET dish_name_pinyin = x'6869' WHERE id = 'f 无'");
+    await insertIngredients(fixture.connection, [
+      {
+        unique_name: '番茄',
+        aliases: '西红柿',
+        name_pin: 'fanqie,fq',
+        aliases_pinyin: '{"西红柿": "xihongshi"}',
+      },
+      { unique_name: '葱"花', aliases: 'a\\b' },
+    ]);
+    const lines: [string, string][] = [
+      ['c emoji', '番茄'],
+      ['c emoji', '葱"花'],
+      ['c emoji', '番茄'],
+      ['e lines', '无此料'],
+      ['e lines', '葱"花'],
+      ['a"quote', '番茄'],
+    ];
+    await insertLines(fixture.connection, lines);
+
+    await syncRecipesToFtsIncremental(db);
+
+    const dictionary = (
+      await fixture.connection.query(
+        'SELECT unique_name, aliases, dora_name, name_pin, aliases_pinyin FROM ingredients',
+      )
+    ).map((row) => [row.unique_name, row.aliases, row.dora_name, row.name_pin, row.aliases_pinyin] as const);
+    const expected = prepareRecipesFtsRowsWire(
+      [...recipes]
+        .sort(([x], [y]) => (x < y ? -1 : 1))
+        .map(([id, name, pinyin]) => ({
+          id,
+          standard_name: name ?? '',
+          dish_name_pinyin: id === 'f 无' ? null : pinyin,
+          line_names: JSON.stringify(lines.filter(([recipe]) => recipe === id).map(([, line]) => line)),
+        })),
+      dictionary,
+    );
+    expect(expected.map((row) => row.id)).toEqual(['a"quote', 'b\tab', 'c emoji', 'e lines', 'f 无']);
+    expect(await indexRows()).toEqual(expected);
+    // The live tables merge their segments as FTS5 does by default again.
+    for (const table of ['recipes_fts', 'recipes_pinyin_fts']) {
+      expect(await fixture.connection.query(`SELECT v FROM ${table}_config WHERE k = 'automerge'`)).toEqual([
+        { v: 4 },
+      ]);
+    }
   });
 
   it('a rebuild of many pages and the syncs after it share the one kept recipe worker', async () => {

@@ -13,10 +13,10 @@ import {
   markCatalogueSourceChanged,
 } from '../../foundation/catalog/catalogue_change_marks.ts';
 import { dbMeta } from '../../foundation/database/meta.ts';
-import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite.ts';
+import type { SqlExecutor, SqlStatement, SqlTransaction } from '../../platform/sqlite.ts';
 import type { RecipeBackground } from '../recipe_background.ts';
 import { recipeBackground } from '../steps_worker_client.ts';
-import type { FtsIngredientEntry, FtsPreparedRow } from './fts_rows.ts';
+import type { FtsIngredientEntry } from './fts_rows.ts';
 
 /** What the index needs of the open database (`AppDatabase` has it). */
 export interface FtsDatabase {
@@ -31,11 +31,14 @@ export const FTS_BUILD_TABLE = 'recipes_fts_build';
  * The pinyin of every recipe in a trigram index, which answers search's LIKE "%pinyin%" without
  * reading the whole table. It is built with the full-text index and swapped in with it, so it
  * is as current as that index; it is no part of the stored schema (a file without it is a valid
- * schema 39, and search then scans the pinyin as before).
+ * schema 39, and search then scans the pinyin as before). Search only matches it and counts its
+ * trigrams, never ranks it: it keeps no positions (`detail = none`) and no sizes of the rows
+ * (`columnsize = 0`), which would be written for every recipe. An index built before without
+ * that option answers the same.
  */
 export const FTS_PINYIN_TABLE = 'recipes_pinyin_fts';
 const FTS_PINYIN_BUILD_TABLE = 'recipes_pinyin_fts_build';
-const FTS_PINYIN_COLUMNS_SQL = "id UNINDEXED, pinyin, tokenize = 'trigram', detail = none";
+const FTS_PINYIN_COLUMNS_SQL = "id UNINDEXED, pinyin, tokenize = 'trigram', detail = none, columnsize = 0";
 
 /** Version of the row format; an index built with another one is rebuilt. */
 export const FTS_SCHEMA_VERSION = '3';
@@ -57,8 +60,15 @@ export const FTS_PAGE_SIZE = 1000;
  * the file before the commit, and every spill syncs the journal first.
  */
 const FTS_BUILD_CACHE_KIB = 32 * 1024;
-/** Rows per batch call of a page's append: each call is one round trip to the SQLite worker. */
-export const FTS_INSERT_BATCH = 500;
+/**
+ * FTS5 merges the segments of an index as it writes them (`automerge`, 4 by default): every
+ * page's commit writes a segment per table, and merging them over and over rewrites the index
+ * several times during a build. The build tables merge nothing while they are written (past 16
+ * segments on a level FTS5 still merges them, `crisismerge`), and get the default back before
+ * they go live, unmerged: a few more segments cost a search next to nothing, a full merge
+ * (`optimize`) costs as much as the build.
+ */
+const FTS_DEFAULT_AUTOMERGE = 4;
 
 const FTS_COLUMNS_SQL = "id UNINDEXED, name, ingredients, tokenize = 'unicode61'";
 
@@ -173,7 +183,7 @@ export async function isFtsIndexReady(db: FtsDatabase): Promise<boolean> {
  */
 export async function syncRecipesToFtsIncremental(
   db: FtsDatabase,
-  background: Pick<RecipeBackground, 'prepareRecipesFtsRowsWire'> = recipeBackground,
+  background: Pick<RecipeBackground, 'prepareRecipesFtsPageWire'> = recipeBackground,
 ): Promise<void> {
   const executor = db.database;
   if (!db.ftsAvailable || !(await tableExists(executor, FTS_TABLE))) return;
@@ -199,14 +209,36 @@ async function countRows(db: SqlExecutor, sql: string): Promise<number> {
 // as LIMIT/OFFSET would without walking the skipped groups again on every page. What the names
 // stand for comes once per rebuild from `INGREDIENT_DICTIONARY_SQL`: the lines name the same
 // few hundred ingredients over and over, and a join per line costs more than the page's rows.
-const SOURCE_PAGE_SQL = `SELECT r.id AS id, r.standard_name AS standard_name, r.dish_name_pinyin AS dish_name_pinyin,
-  json_group_array(ri.name) FILTER (WHERE ri.recipe_id IS NOT NULL) AS line_names
-FROM recipes r
-LEFT JOIN recipe_ingredients ri ON ri.recipe_id = r.id
-WHERE r.id > ?
-GROUP BY r.id
-ORDER BY r.id
-LIMIT ?`;
+// The page comes as one JSON text of `[id, standard_name, dish_name_pinyin, [line names…]]`
+// in id order, with its size and last id beside it: the rows go on to the recipe worker as
+// they are, and one text crosses between the workers at the cost of a copy. JSON holds no
+// blob, so a blob (no text to index) comes as null, which the preparation reads the same way.
+const SOURCE_PAGE_SQL = `SELECT count(*) AS count, max(id) AS last,
+  json_group_array(json_array(iif(typeof(id) = 'blob', NULL, id), iif(typeof(standard_name) = 'blob', NULL, standard_name),
+    iif(typeof(dish_name_pinyin) = 'blob', NULL, dish_name_pinyin), json(line_names)) ORDER BY id) AS page
+FROM (
+  SELECT r.id AS id, r.standard_name AS standard_name, r.dish_name_pinyin AS dish_name_pinyin,
+    json_group_array(ri.name) FILTER (WHERE ri.recipe_id IS NOT NULL) AS line_names
+  FROM recipes r
+  LEFT JOIN recipe_ingredients ri ON ri.recipe_id = r.id
+  WHERE r.id > ?
+  GROUP BY r.id
+  ORDER BY r.id
+  LIMIT ?
+)`;
+
+interface SourcePage {
+  /** Recipes on the page. */
+  readonly count: number;
+  /** Id of its last recipe, where the next page starts. */
+  readonly last: string;
+  readonly json: string;
+}
+
+async function readSourcePage(db: SqlExecutor, after: string): Promise<SourcePage> {
+  const [row] = await db.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
+  return { count: Number(row?.count ?? 0), last: String(row?.last ?? ''), json: String(row?.page ?? '[]') };
+}
 
 const INGREDIENT_DICTIONARY_SQL =
   'SELECT unique_name, aliases, dora_name, name_pin, aliases_pinyin FROM ingredients';
@@ -227,37 +259,38 @@ async function _syncRecipesToFtsFull(
   ingredientCount: number,
   recipeCount: number,
   sourceRevision: string,
-  background: Pick<RecipeBackground, 'prepareRecipesFtsRowsWire'> = recipeBackground,
+  background: Pick<RecipeBackground, 'prepareRecipesFtsPageWire'> = recipeBackground,
 ): Promise<void> {
   const executor = db.database;
   const cache = await raisedPageCache(executor);
   try {
-    await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
-    await executor.execute(`CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})`);
-    await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`);
-    await executor.execute(
-      `CREATE VIRTUAL TABLE ${FTS_PINYIN_BUILD_TABLE} USING fts5(${FTS_PINYIN_COLUMNS_SQL})`,
+    // One transaction and one call: in the browser's pool every commit flushes its journal.
+    await executor.transaction((tx) =>
+      tx.batch([
+        { sql: `DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}` },
+        { sql: `CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})` },
+        { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}` },
+        { sql: `CREATE VIRTUAL TABLE ${FTS_PINYIN_BUILD_TABLE} USING fts5(${FTS_PINYIN_COLUMNS_SQL})` },
+        ...automergeStatements(0),
+      ]),
     );
     const dictionary = await ingredientDictionary(executor);
-    const readPage = (after: string) => executor.query(SOURCE_PAGE_SQL, [after, FTS_PAGE_SIZE]);
+    const prepare = (page: SourcePage) =>
+      awaitedLater(background.prepareRecipesFtsPageWire(page.json, dictionary));
     // While the worker prepares one page, the next one is read and the one before appended:
     // the preparation overlaps the database work instead of waiting for it.
-    let page = await readPage('');
-    let preparing =
-      page.length > 0 ? awaitedLater(background.prepareRecipesFtsRowsWire(page, dictionary)) : null;
+    let page = await readSourcePage(executor, '');
+    let preparing = page.count > 0 ? prepare(page) : null;
     // The recipes of a page are those after the last id of the one before, up to its own last.
     let after = '';
     while (preparing !== null) {
-      const last = String(page[page.length - 1]!.id);
-      const next = page.length < FTS_PAGE_SIZE ? [] : await readPage(last);
-      const nextPreparing =
-        next.length > 0 ? awaitedLater(background.prepareRecipesFtsRowsWire(next, dictionary)) : null;
+      const last = page.last;
+      const next = page.count < FTS_PAGE_SIZE ? null : await readSourcePage(executor, last);
+      const nextPreparing = next !== null && next.count > 0 ? prepare(next) : null;
       const prepared = await preparing;
       const from = after;
-      await executor.transaction(async (tx) => {
-        await _appendPreparedRowsToFtsBuild(tx, prepared);
-        await appendPinyinRows(tx, from, last);
-      });
+      await executor.transaction((tx) => _appendPageToFtsBuild(tx, prepared, from, last));
+      if (next === null) break;
       page = next;
       preparing = nextPreparing;
       after = last;
@@ -270,10 +303,13 @@ async function _syncRecipesToFtsFull(
       const current = rows[0]?.value;
       if (current === undefined || current === null || String(current).trim() !== sourceRevision)
         return false;
-      await tx.execute(`DROP TABLE IF EXISTS ${FTS_TABLE}`);
-      await tx.execute(`ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}`);
-      await tx.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_TABLE}`);
-      await tx.execute(`ALTER TABLE ${FTS_PINYIN_BUILD_TABLE} RENAME TO ${FTS_PINYIN_TABLE}`);
+      await tx.batch([
+        ...automergeStatements(FTS_DEFAULT_AUTOMERGE),
+        { sql: `DROP TABLE IF EXISTS ${FTS_TABLE}` },
+        { sql: `ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}` },
+        { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_TABLE}` },
+        { sql: `ALTER TABLE ${FTS_PINYIN_BUILD_TABLE} RENAME TO ${FTS_PINYIN_TABLE}` },
+      ]);
       await dbMeta.write(tx, META_FTS_RECIPE_COUNT, String(recipeCount));
       await dbMeta.write(tx, META_FTS_INGREDIENT_COUNT, String(ingredientCount));
       await dbMeta.write(tx, META_FTS_SCHEMA_VERSION, FTS_SCHEMA_VERSION);
@@ -285,8 +321,12 @@ async function _syncRecipesToFtsFull(
       pinyinIndexSeen.add(executor);
       swaps += 1;
     } else {
-      await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
-      await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`);
+      await executor.transaction((tx) =>
+        tx.batch([
+          { sql: `DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}` },
+          { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}` },
+        ]),
+      );
     }
   } catch (error) {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`).catch(() => undefined);
@@ -319,28 +359,37 @@ async function raisedPageCache(db: SqlExecutor): Promise<{ restore(): Promise<vo
 }
 
 /**
- * Appends one prepared page to the build table, a batch of rows per call. The rows go straight
- * into the index: a table between them would write every row twice.
+ * Appends one prepared page (the JSON rows of `prepareRecipesFtsPageWire`) to the build table
+ * and the pinyin of its recipes, ids in `(after, last]`, to the pinyin build table: one call
+ * and one statement each. The rows go straight into the index: a table between them would
+ * write every row twice.
  */
-async function _appendPreparedRowsToFtsBuild(
+async function _appendPageToFtsBuild(
   tx: SqlExecutor,
-  rows: readonly FtsPreparedRow[],
+  rows: string,
+  after: string,
+  last: string,
 ): Promise<void> {
-  for (let start = 0; start < rows.length; start += FTS_INSERT_BATCH) {
-    await tx.batch(
-      rows.slice(start, start + FTS_INSERT_BATCH).map((row) => ({
-        sql: `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients) VALUES (?, ?, ?)`,
-        params: [row.id, row.name, row.ingredients],
-      })),
-    );
-  }
+  await tx.batch([
+    {
+      sql: `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients)
+            SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)`,
+      params: [rows],
+    },
+    {
+      sql: `INSERT INTO ${FTS_PINYIN_BUILD_TABLE} (id, pinyin) SELECT id, dish_name_pinyin FROM recipes
+            WHERE id > ? AND id <= ? AND dish_name_pinyin IS NOT NULL`,
+      params: [after, last],
+    },
+  ]);
 }
 
-/** Copies the pinyin of the page's recipes, ids in `(after, last]`, into the pinyin build table. */
-async function appendPinyinRows(tx: SqlExecutor, after: string, last: string): Promise<void> {
-  await tx.execute(
-    `INSERT INTO ${FTS_PINYIN_BUILD_TABLE} (id, pinyin) SELECT id, dish_name_pinyin FROM recipes
-     WHERE id > ? AND id <= ? AND dish_name_pinyin IS NOT NULL`,
-    [after, last],
-  );
+/**
+ * The statements that set FTS5's `automerge` of both build tables. The value is written into
+ * the statement: FTS5 takes an integer only, and a bound JavaScript number may arrive as a real.
+ */
+function automergeStatements(segments: 0 | typeof FTS_DEFAULT_AUTOMERGE): SqlStatement[] {
+  return [FTS_BUILD_TABLE, FTS_PINYIN_BUILD_TABLE].map((table) => ({
+    sql: `INSERT INTO ${table} (${table}, rank) VALUES ('automerge', ${segments})`,
+  }));
 }

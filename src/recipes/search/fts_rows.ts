@@ -71,6 +71,46 @@ function lineWords(name: unknown, ingredient: FtsIngredientEntry | undefined): s
   return words.join(' ');
 }
 
+/** Makes each line text once per page: a page names the same few ingredients over and over. */
+function lineTextsOf(ingredients: readonly FtsIngredientEntry[]): (name: unknown) => string {
+  const byName = new Map<string, FtsIngredientEntry>();
+  for (const entry of ingredients) {
+    const key = entry[0];
+    if (typeof key === 'string' && !byName.has(key)) byName.set(key, entry);
+  }
+  // Spacing a joined text equals joining the spaced parts, as it only ever adds after an ideograph.
+  const lineTexts = new Map<unknown, string>();
+  return (name) => {
+    let known = lineTexts.get(name);
+    if (known === undefined) {
+      known = spaced(lineWords(name, typeof name === 'string' ? byName.get(name) : undefined));
+      lineTexts.set(name, known);
+    }
+    return known;
+  };
+}
+
+/** The index row of one recipe, or null when it has no id or no name. */
+function preparedRow(
+  rawId: unknown,
+  standardName: unknown,
+  dishNamePinyin: unknown,
+  names: readonly unknown[],
+  lineText: (name: unknown) => string,
+): FtsPreparedRow | null {
+  const id = text(rawId).trim();
+  const name = text(standardName).trim();
+  if (id === '' || name === '') return null;
+  const pinyin = text(dishNamePinyin).trim();
+  const parts = pinyin === '' ? [name] : [name, pinyin.replaceAll(',', ' ')];
+  const lines: string[] = [];
+  for (const lineName of names) {
+    const words = lineText(lineName);
+    if (words !== '') lines.push(words);
+  }
+  return { id, name: spaced(parts.join(' ')).trim(), ingredients: lines.join(' ').trim() };
+}
+
 /**
  * The index rows of one page, in order; rows without id or name are skipped. The name text is
  * the name and its pinyin forms, the ingredients text the words of every line joined with
@@ -80,37 +120,55 @@ export function prepareRecipesFtsRowsWire(
   rows: readonly (FtsSourceRow | SqlRow)[],
   ingredients: readonly FtsIngredientEntry[] = [],
 ): FtsPreparedRow[] {
-  const byName = new Map<string, FtsIngredientEntry>();
-  for (const entry of ingredients) {
-    const key = entry[0];
-    if (typeof key === 'string' && !byName.has(key)) byName.set(key, entry);
-  }
-  // A page names the same few ingredients over and over: each line text is made once. Spacing
-  // a joined text equals joining the spaced parts, as it only ever adds after an ideograph.
-  const lineTexts = new Map<unknown, string>();
-  const lineText = (name: unknown): string => {
-    let known = lineTexts.get(name);
-    if (known === undefined) {
-      known = spaced(lineWords(name, typeof name === 'string' ? byName.get(name) : undefined));
-      lineTexts.set(name, known);
-    }
-    return known;
-  };
+  const lineText = lineTextsOf(ingredients);
   const out: FtsPreparedRow[] = [];
   for (const row of rows) {
-    const id = text(row.id).trim();
-    const name = text(row.standard_name).trim();
-    if (id === '' || name === '') continue;
-    const pinyin = text(row.dish_name_pinyin).trim();
-    const parts = pinyin === '' ? [name] : [name, pinyin.replaceAll(',', ' ')];
-    const lines: string[] = [];
-    for (const lineName of lineNames(row.line_names)) {
-      const words = lineText(lineName);
-      if (words !== '') lines.push(words);
-    }
-    out.push({ id, name: spaced(parts.join(' ')).trim(), ingredients: lines.join(' ').trim() });
+    const prepared = preparedRow(
+      row.id,
+      row.standard_name,
+      row.dish_name_pinyin,
+      lineNames(row.line_names),
+      lineText,
+    );
+    if (prepared !== null) out.push(prepared);
   }
   return out;
+}
+
+/**
+ * `prepareRecipesFtsRowsWire` for a page as one JSON text, the form in which the database hands
+ * it over: an array of `[id, standard_name, dish_name_pinyin, [line names…]]`. The answer is a
+ * JSON array of `[id, name, ingredients]`, which the build table takes in one statement. One
+ * text each way crosses the workers as a single copy, where a thousand row objects are cloned
+ * field by field, and the database reads it without a statement per row. Every text in it was
+ * decoded from the database's UTF-8, so none holds a lone surrogate whose JSON escape SQLite
+ * would store otherwise than a bound text.
+ */
+export function prepareRecipesFtsPageWire(
+  page: string,
+  ingredients: readonly FtsIngredientEntry[] = [],
+): string {
+  let entries: unknown;
+  try {
+    entries = JSON.parse(page);
+  } catch {
+    entries = [];
+  }
+  const lineText = lineTextsOf(ingredients);
+  const out: [string, string, string][] = [];
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    if (!Array.isArray(entry)) continue;
+    const [id, standardName, dishNamePinyin, names] = entry as unknown[];
+    const prepared = preparedRow(
+      id,
+      standardName,
+      dishNamePinyin,
+      Array.isArray(names) ? names : [],
+      lineText,
+    );
+    if (prepared !== null) out.push([prepared.id, prepared.name, prepared.ingredients]);
+  }
+  return JSON.stringify(out);
 }
 
 /** The line names of a source row: strings and nulls as the JSON array holds them. */
