@@ -147,9 +147,13 @@ export interface LatencyFigures {
   p95: number;
 }
 
-/** p50 and p95 of `runs` timed calls after three untimed ones. */
-export async function latency(body: () => Promise<unknown>, runs: number): Promise<LatencyFigures> {
-  for (let i = 0; i < 3; i++) await body();
+/** p50 and p95 of `runs` timed calls after `warmups` untimed ones. */
+export async function latency(
+  body: () => Promise<unknown>,
+  runs: number,
+  warmups = 3,
+): Promise<LatencyFigures> {
+  for (let i = 0; i < warmups; i++) await body();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();

@@ -19,6 +19,7 @@ import { spaceChineseForFts } from '../src/recipes/search/fts_text.ts';
 import {
   BARE_MATCH_SQL,
   buildSearchBenchCatalogue,
+  latency,
   SEARCH_BENCH_INGREDIENT_SQL,
   type SearchBenchIngredient,
   searchBenchQueries,
@@ -44,17 +45,8 @@ function timeSync(body: () => unknown, runs = RUNS): Timed {
   return { p50: times[Math.floor(runs / 2)]!, p95: times[Math.floor(runs * 0.95)]! };
 }
 
-async function timeAsync(body: () => Promise<unknown>, runs = RUNS): Promise<Timed> {
-  for (let i = 0; i < 20; i++) await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: times[Math.floor(runs / 2)]!, p95: times[Math.floor(runs * 0.95)]! };
-}
+/** The shared latency figures, after 20 untimed calls: the layers here take microseconds. */
+const timeAsync = (body: () => Promise<unknown>, runs = RUNS): Promise<Timed> => latency(body, runs, 20);
 
 const us = (t: Timed) =>
   `${(t.p50 * 1000).toFixed(0).padStart(6)} µs p50 ${(t.p95 * 1000).toFixed(0).padStart(6)} µs p95`;
