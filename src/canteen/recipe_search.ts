@@ -11,7 +11,7 @@ import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { DishModel } from '../recipes/dish.ts';
-import { fetchSearchSuggestions, searchRecipes } from '../recipes/search/dish_search.ts';
+import { fetchSearchSuggestions, searchRecipes, warmSearchSnapshots } from '../recipes/search/dish_search.ts';
 import { ftsIndexReadyProvider } from '../recipes/search/fts_providers.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
 import {
@@ -76,6 +76,8 @@ export interface RecipeSearchCatalogue {
   recordKeyword(keyword: string): Promise<void>;
   recentHistory(): Promise<string[]>;
   clearHistory(): Promise<void>;
+  /** Readies what the first search would read, while the user is still typing. */
+  warm?(): Promise<void>;
 }
 
 export class RecipeSearchNotifier extends Notifier<RecipeSearchState> {
@@ -92,6 +94,7 @@ export class RecipeSearchNotifier extends Notifier<RecipeSearchState> {
     this.onDispose(() => this.cancelTimers());
     // It keeps its own failure in the state.
     this.reloadRecentHistory().catch((error: unknown) => reportNonFatal(error, null, 'Search.recentHistory'));
+    this.catalogue.warm?.().catch((error: unknown) => reportNonFatal(error, null, 'Search.warm'));
   }
 
   /** The request number of the current user action (raised by every action). */
@@ -218,6 +221,7 @@ export function databaseSearchCatalogue(
     recordKeyword: async (keyword) => recordSearchKeyword(await readDatabase(), keyword, clock.now()),
     recentHistory: async () => fetchRecentSearchHistory(await readDatabase()),
     clearHistory: async () => clearSearchHistory(await readDatabase()),
+    warm: async () => warmSearchSnapshots(await readDatabase()),
   };
 }
 

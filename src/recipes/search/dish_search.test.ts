@@ -3,7 +3,12 @@ import { markCatalogueSourceChanged } from '../../foundation/catalog/catalogue_c
 import { schemaMigrations } from '../../foundation/database/migrations.ts';
 import { failingExecutor } from '../../foundation/database/test_support.ts';
 import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
-import { fetchSearchSuggestions, type SearchDatabase, searchRecipes } from './dish_search.ts';
+import {
+  fetchSearchSuggestions,
+  type SearchDatabase,
+  searchRecipes,
+  warmSearchSnapshots,
+} from './dish_search.ts';
 import { isFtsIndexReady, syncRecipesToFtsIncremental } from './fts_index.ts';
 import {
   insertIngredients,
@@ -70,6 +75,19 @@ describe('search layers', () => {
     expect(await searchRecipes(counted, ' \t ', true)).toEqual([]);
     expect(await fetchSearchSuggestions(counted, '  ')).toEqual([]);
     expect(fixture.queries).toEqual([]);
+  });
+
+  it('a warm-up reads the snapshots, so the first search after it is one statement', async () => {
+    await insertPinyinRecipes(fixture.connection, [
+      ['a', '红烧肉', 'hongshaorou,hsr'],
+      ['b', '番茄炒蛋', 'fanqiechaodan,fqcd'],
+    ]);
+    await syncRecipesToFtsIncremental(db);
+    const counted = { database: fixture.db.database as never, ftsAvailable: true };
+    await warmSearchSnapshots(counted);
+    fixture.resetQueries();
+    expect(ids(await searchRecipes(counted, 'hongshao', true))).toEqual(['a']);
+    expect(fixture.queries).toHaveLength(1);
   });
 
   it('splits into the fewest ingredient names and puts those recipes right after the ranked layers', async () => {

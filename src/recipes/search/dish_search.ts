@@ -928,6 +928,16 @@ async function layeredSearch(db: SearchDatabase, query: LayeredQuery): Promise<D
 }
 
 /**
+ * Reads the recipe and ingredient snapshots a search keeps, when they are not kept yet: the first
+ * search after a start or a catalogue change reads every recipe once (about a quarter of a second
+ * at 50,000 recipes), which a warm-up when the search screen opens keeps out of the typed search.
+ */
+export async function warmSearchSnapshots(db: SearchDatabase): Promise<void> {
+  if (keptIngredientSnapshot(db) === null) await readIngredientSnapshot(db);
+  if (keptRecipeSnapshot(db) === null) await readRecipeSnapshot(db);
+}
+
+/**
  * At most 50 dish cards for a submitted query, best first. `indexReady` says whether the
  * full-text index may be used (the caller reads `ftsIndexReadyProvider`); search never starts
  * a sync. A query that finds nothing gives an empty list.
