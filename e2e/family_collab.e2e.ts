@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { createTestUser, phoneContextPerTest, screenshot } from './harness.ts';
-import { apiAs as call, type TestUser, familyOf, signedInPhone } from './family_support.ts';
+import { apiAs as call, type TestUser, familyOf, signedInPhone, todayMidnight } from './family_support.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -22,11 +22,6 @@ async function openCartSheetWithADish(page: Page): Promise<void> {
   await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
   await page.getByTestId('cart-summary-bar').click();
   await sheet(page).waitFor();
-}
-
-function todayMidnight(): number {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
 describe('the cart sheet’s family actions', () => {

@@ -10,14 +10,9 @@ import {
   phoneContextPerTest,
   screenshot,
 } from './harness.ts';
-import { apiAs as call } from './family_support.ts';
+import { apiAs as call, todayMidnight } from './family_support.ts';
 
 const newContext = phoneContextPerTest();
-
-function todayMidnight(): number {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-}
 
 const label = (page: Page) => page.getByTestId('scene-label').innerText();
 const dishes = (page: Page) => page.getByTestId('canteen-tab').getAttribute('data-cart-dishes');

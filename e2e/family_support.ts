@@ -115,3 +115,9 @@ export async function savedSessionPhone<P extends AppPage>(
   await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
   return phone;
 }
+
+/** This day's midnight on the phone's clock: the date of today's family meals. */
+export function todayMidnight(): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}

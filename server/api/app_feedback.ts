@@ -14,10 +14,9 @@
 // refused before its form is read, so a flood of large forms costs neither parsing nor storage.
 // The counts are the running server's: a restart starts them afresh.
 import { randomBytes } from 'node:crypto';
-import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import { answering, ApiRefusal, ok } from './envelope.ts';
-import { badRequest, perceivedLength } from './requests.ts';
+import { badRequest, clientAddress, perceivedLength } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
@@ -65,12 +64,6 @@ export class FeedbackRateLimit {
   record(sender: string): void {
     this.#filed.set(sender, [...this.#recent(sender), this.now()]);
   }
-}
-
-/** Where a request came from: the peer's address (the double is reached directly, never proxied). */
-function clientAddress(c: Context): string {
-  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-  return incoming?.socket?.remoteAddress ?? 'in-process';
 }
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'heif' | 'avif';

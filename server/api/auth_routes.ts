@@ -2,10 +2,10 @@
 // the phone check, the session check, sign-out, password reset and change, the bound-phone
 // change, the profile, the avatar and the account deletion. Every answer is an envelope;
 // answers never carry a code, a password or its hash.
-import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import { AccountError, type AccountStore, type SmsMessage } from './accounts.ts';
 import { answering, fail, ok, readJsonObject } from './envelope.ts';
+import { clientAddress } from './requests.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 /** Sent by the app on the session-creating calls: the token then carries no expiry. */
@@ -27,12 +27,6 @@ const jsonObject = (c: Context) => readJsonObject(c, () => new BadRequest());
 function text(body: Record<string, unknown>, key: string): string {
   const value = body[key];
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** Where a request came from, for the per-address code limit. */
-function clientAddress(c: Context): string {
-  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-  return incoming?.socket?.remoteAddress ?? 'in-process';
 }
 
 const wantsExpiry = (c: Context) => c.req.header(ACCOUNT_SESSION_HEADER)?.trim().toLowerCase() !== 'no-exp';

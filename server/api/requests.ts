@@ -2,6 +2,7 @@
 // history, feedback) share: readers of JSON
 // bodies and query values that refuse instead of guessing, the UTC text form of a time, and
 // opaque page cursors.
+import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import { ApiRefusal, type JsonObject, readJsonObject } from './envelope.ts';
 import { parseInstant } from './instants.ts';
@@ -19,6 +20,15 @@ export const readJsonBody = (c: Context): Promise<JsonObject> =>
         : badRequest('请求内容必须是 JSON 对象', 'INVALID_BODY'),
     { emptyIsObject: true },
   );
+
+/**
+ * Where a request came from, for the per-address limits: the peer's address (the server is
+ * reached directly, never through a proxy, so no forwarded header is trusted).
+ */
+export function clientAddress(c: Context): string {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? 'in-process';
+}
 
 /**
  * Milliseconds since the epoch of an ISO-8601 date-time with an offset ("Z" or ±hh[:mm]); digits
