@@ -28,13 +28,11 @@ export interface FtsDatabase {
 export const FTS_TABLE = 'recipes_fts';
 export const FTS_BUILD_TABLE = 'recipes_fts_build';
 /**
- * The pinyin of every recipe in a trigram index, which answers search's LIKE "%pinyin%" without
- * reading the whole table. It is built with the full-text index and swapped in with it, so it
- * is as current as that index; it is no part of the stored schema (a file without it is a valid
- * schema 39, and search then scans the pinyin as before). Search only matches it and counts its
- * trigrams, never ranks it: it keeps no positions (`detail = none`) and no sizes of the rows
- * (`columnsize = 0`), which would be written for every recipe. An index built before without
- * that option answers the same.
+ * The pinyin of every recipe in a trigram index, built with the full-text index and swapped in
+ * with it, so it is as current as that index; it is no part of the stored schema (a file without
+ * it is a valid schema 39). Search now answers pinyin from its snapshot of the recipes and no
+ * longer reads this index; the rebuild still writes it. It keeps no positions (`detail = none`)
+ * and no sizes of the rows (`columnsize = 0`), which would be written for every recipe.
  */
 export const FTS_PINYIN_TABLE = 'recipes_pinyin_fts';
 const FTS_PINYIN_BUILD_TABLE = 'recipes_pinyin_fts_build';
@@ -118,55 +116,6 @@ function isCurrent(meta: FtsSyncMeta): boolean {
     meta.appliedRevision === meta.sourceRevision &&
     meta.schemaVersion === FTS_SCHEMA_VERSION
   );
-}
-
-// Connections known to hold the pinyin index. Only a swap creates it and nothing drops it but the
-// next swap, which puts a new one in its place, so once seen it stays.
-const pinyinIndexSeen = new WeakSet<object>();
-
-/**
- * Whether the pinyin index beside the full-text index exists (an index built by an earlier
- * version of the app has none until its next rebuild). Asked again until it is there.
- */
-export async function hasFtsPinyinIndex(db: SqlExecutor): Promise<boolean> {
-  if (pinyinIndexSeen.has(db)) return true;
-  if (!(await tableExists(db, FTS_PINYIN_TABLE))) return false;
-  pinyinIndexSeen.add(db);
-  return true;
-}
-
-/** How often a rebuild swapped in a new index in this process; what was read of an older one is old. */
-let swaps = 0;
-
-/** The number of recipes whose pinyin holds each trigram, as the pinyin index has it. */
-export type PinyinTrigramCounts = ReadonlyMap<string, number>;
-
-const trigramCounts = new WeakMap<object, { swaps: number; counts: Promise<PinyinTrigramCounts> }>();
-
-/**
- * The trigram counts of the pinyin index, read once per swapped-in index through a vocabulary
- * table of the connection's own (temporary, never in the file). Search looks a pattern up by
- * its rarest trigram: any trigram of it finds every recipe that holds it, and the rarest finds
- * the fewest others. Counts of an older index only make the choice worse, never the answer.
- */
-export function pinyinTrigramCounts(db: SqlExecutor): Promise<PinyinTrigramCounts> {
-  const kept = trigramCounts.get(db);
-  if (kept !== undefined && kept.swaps === swaps) return kept.counts;
-  const counts = (async () => {
-    await db.execute(
-      `CREATE VIRTUAL TABLE IF NOT EXISTS temp.${FTS_PINYIN_TABLE}_vocab USING fts5vocab(main, ${FTS_PINYIN_TABLE}, row)`,
-    );
-    const rows = await db.query<{ term: string; doc: number }>(
-      `SELECT term, doc FROM temp.${FTS_PINYIN_TABLE}_vocab`,
-    );
-    return new Map(rows.map((row) => [String(row.term), Number(row.doc)]));
-  })();
-  trigramCounts.set(db, { swaps, counts });
-  // A failed read is tried again by the next search.
-  counts.catch(() => {
-    if (trigramCounts.get(db)?.counts === counts) trigramCounts.delete(db);
-  });
-  return counts;
 }
 
 /** Whether search may use the index now: it exists and was built from the current catalogue. */
@@ -317,10 +266,7 @@ async function _syncRecipesToFtsFull(
       await dbMeta.write(tx, META_FTS_DIRTY, '0');
       return true;
     });
-    if (swapped) {
-      pinyinIndexSeen.add(executor);
-      swaps += 1;
-    } else {
+    if (!swapped) {
       await executor.transaction((tx) =>
         tx.batch([
           { sql: `DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}` },
