@@ -38,9 +38,26 @@ function isLockFailure(error: unknown, depth = 0): boolean {
   return isLockFailure(candidate.cause, depth + 1);
 }
 
+/**
+ * SQLite's module, loaded and compiled as soon as the worker starts: the page asks for the
+ * database lock meanwhile, and only `init`, called with the lock held, opens the pool.
+ */
+let loading: Promise<Sqlite3Static> | null = sqlite3InitModule();
+loading.catch(() => undefined);
+
+async function loadedSqlite(): Promise<Sqlite3Static> {
+  loading ??= sqlite3InitModule();
+  try {
+    return await loading;
+  } catch (error) {
+    loading = null;
+    throw error;
+  }
+}
+
 async function init(): Promise<{ capacity: number }> {
   if (pool) return { capacity: Number(pool.getCapacity()) };
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await loadedSqlite();
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
   } catch (error) {

@@ -59,11 +59,8 @@ export interface SqliteWorker {
 let ready: Promise<SqliteWorker> | null = null;
 
 async function start(): Promise<SqliteWorker> {
-  if (!heldLock) {
-    const taken = await takeLock();
-    if (taken === null) throw new DatabaseLockedError('the database lock is held by another tab');
-    if (taken !== 'none') heldLock = taken;
-  }
+  // The worker loads and compiles SQLite at once, while the lock is asked for (the page is busy
+  // drawing its first frame then); it touches the pool only when `init` is called, lock held.
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
     type: 'module',
     name: 'tolva-sqlite',
@@ -81,6 +78,14 @@ async function start(): Promise<SqliteWorker> {
   const client: SqliteWorker = {
     call: async (request) => unwrap(await Promise.race([request(api), crashed])),
   };
+  if (!heldLock) {
+    const taken = await takeLock();
+    if (taken === null) {
+      worker.terminate();
+      throw new DatabaseLockedError('the database lock is held by another tab');
+    }
+    if (taken !== 'none') heldLock = taken;
+  }
   try {
     await client.call((remote) => remote.init());
   } catch (error) {
