@@ -231,7 +231,7 @@ describe('a seed that carries its ready marks', () => {
     await schemaMigrations.verify(database.database);
   });
 
-  it("that its summary vouches for takes the file's place as it is, its marks in the one transaction of the open", async () => {
+  it("that its summary vouches for takes the file's place as it is, only its records written after it", async () => {
     const statements: string[] = [];
     let flaky: FlakyDriver | null = null;
     h = harness({
@@ -245,10 +245,10 @@ describe('a seed that carries its ready marks', () => {
     const database = await open();
     // No connection of its own: only the main connection is opened.
     expect(flaky!.opens.map((entry) => entry.name)).toEqual([DATABASE_FILE_NAME]);
+    // The seed's search objects and marks are there already: no schema work, one transaction.
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([
       'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)',
       expect.stringMatching(/^INSERT OR IGNORE INTO discover_catalog_recipes/),
-      expect.stringMatching(/^SAVEPOINT search_objects/),
     ]);
     expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
     expect(
@@ -332,6 +332,33 @@ describe('with a first-screen gate', () => {
     await syncedOnce;
     expect(started).toEqual(['cleanup', 'refresh', 'sync']);
     expect(existsSync(h.path(old))).toBe(false);
+  });
+});
+
+describe('a seed that carries its ready marks, with a first-screen gate', () => {
+  it('is read at once and gets its records once the first screen is drawn', async () => {
+    const readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
+    h = harness({ seed: readySeed, summary: seedSummaryText(readySeed, { startupReady: true }) });
+    let show: () => void = () => undefined;
+    const shown = new Promise<void>((resolve) => {
+      show = resolve;
+    });
+    let synced: () => void = () => undefined;
+    const syncedOnce = new Promise<void>((resolve) => {
+      synced = resolve;
+    });
+    h.env = { ...h.env, afterFirstScreen: () => shown, syncFullTextAfterOpen: async () => synced() };
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([]);
+    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+    show();
+    await syncedOnce;
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
+    expect(
+      await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
+    ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
+    expect(h.reports).toEqual([]);
   });
 });
 
@@ -453,6 +480,42 @@ describe('later opens', () => {
     ]);
     expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
     expect(h.seedLoads).toBe(0);
+  });
+
+  it('of a file that needs nothing write nothing, and probe the full-text module', async () => {
+    await existingDatabase();
+    const statements: string[] = [];
+    h = harness({ directory: h.directory, driver: (inner) => recordingMainStatements(inner, statements) });
+    const database = await open();
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+    expect(statements).toContain('SELECT fts5(NULL) AS probe');
+    expect(database.ftsAvailable).toBe(true);
+  });
+
+  it.each([
+    [
+      'a search index is missing',
+      'DROP INDEX idx_recipe_ingredients_name_recipe',
+      'idx_recipe_ingredients_name_recipe',
+      1,
+    ],
+    [
+      'a retired search index is back',
+      'CREATE INDEX idx_recipe_ingredients_name ON recipe_ingredients (name)',
+      'idx_recipe_ingredients_name',
+      0,
+    ],
+    ['the full-text table is missing', 'DROP TABLE recipes_fts', 'recipes_fts', 1],
+  ])('bring the search objects up to date when %s', async (_case, change, name, expected) => {
+    await existingDatabase();
+    const writer = await h.driver.open(DATABASE_FILE_NAME);
+    await writer.execute(change);
+    await writer.close();
+    const database = await open();
+    expect(
+      await database.database.query('SELECT count(*) AS n FROM sqlite_master WHERE name = ?', [name]),
+    ).toEqual([{ n: expected }]);
+    expect(database.ftsAvailable).toBe(true);
   });
 
   it('run the repair pass again while the ready mark is missing', async () => {

@@ -15,7 +15,13 @@ import { reportNonFatal } from '../errors/error_sink.ts';
 import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
-import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlStatement } from '../../platform/sqlite.ts';
+import type {
+  SqlExecutor,
+  SqliteConnection,
+  SqliteDriver,
+  SqlRow,
+  SqlStatement,
+} from '../../platform/sqlite.ts';
 import { DatabaseDamageWatch, damageWatchedConnection, isTransientDatabaseFailure } from './damage_watch.ts';
 import {
   dbMeta,
@@ -26,7 +32,14 @@ import {
 } from './meta.ts';
 import { schemaMigrations } from './migrations.ts';
 import { carryOverUserRows, describeCarryOver } from './row_carry_over.ts';
-import { createTableSql, SCHEMA_VERSION, tableDeclaration, WRITE_DB_META_SQL } from './schema.ts';
+import {
+  createTableSql,
+  RETIRED_SEARCH_INDEXES,
+  SCHEMA_VERSION,
+  SEARCH_INDEXES,
+  tableDeclaration,
+  WRITE_DB_META_SQL,
+} from './schema.ts';
 import {
   type BundledSeedAssets,
   type BundledSeedSummary,
@@ -163,13 +176,41 @@ interface InstalledSeed {
    * configuration to find out (and its search objects to make, for a seed of an older schema).
    */
   readonly ftsAvailable: boolean | null;
-  /** Writes left to the configuration's transaction: the baseline after carried rows, marks. */
+  /** Writes left to the configuration's transaction: the baseline after carried rows. */
   readonly pending: readonly SqlStatement[];
+  /**
+   * Records of the install that nothing before them reads (the seed's fingerprint, the discover
+   * baseline rows that the first catalogue commit rebuilds): written with the work that waits
+   * for the first screen when the file needs nothing else, else in the configuration's
+   * transaction.
+   */
+  readonly records: readonly SqlStatement[];
 }
 
 /** A seed's schema version and whether its full-text table is there, in one read. */
 const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
   EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recipes_fts') AS fts`;
+
+/**
+ * What tells in one read that a file needs nothing at this start: its schema version, the marks
+ * of the repair pass and of the image-path fix, the full-text table, and the search indexes
+ * (the current ones there, the retired ones gone), as the open would otherwise make them.
+ */
+const READY_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
+  (SELECT value FROM recipe_db_meta WHERE key = ?) AS ready,
+  (SELECT value FROM recipe_db_meta WHERE key = ?) AS images,
+  EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recipes_fts') AS fts,
+  (SELECT count(*) FROM sqlite_master WHERE type = 'index'
+    AND name IN (${SEARCH_INDEXES.map(() => '?').join(', ')})) AS indexes,
+  (SELECT count(*) FROM sqlite_master WHERE type = 'index'
+    AND name IN (${RETIRED_SEARCH_INDEXES.map(() => '?').join(', ')})) AS retired`;
+
+const READY_STATE_PARAMS = [
+  META_STARTUP_SCHEMA_READY_VERSION,
+  META_LEGACY_IMAGE_PATHS_MIGRATED,
+  ...SEARCH_INDEXES.map((index) => index.name),
+  ...RETIRED_SEARCH_INDEXES,
+];
 
 /** Whether this engine has the full-text module: its function answers without an error. */
 async function fullTextModulePresent(db: SqlExecutor): Promise<boolean> {
@@ -325,6 +366,8 @@ export class AppDatabaseOpener {
     progress: { phase: OpenPhase },
   ): Promise<AppDatabase> {
     progress.phase = 'open';
+    const ready = await this.openReady(file, seed, progress);
+    if (ready) return ready;
     const db = await this.openAtVersion(file, progress);
     progress.phase = 'configure';
     try {
@@ -402,6 +445,50 @@ export class AppDatabaseOpener {
   }
 
   /**
+   * The open of a file that needs nothing at this start (the usual start, and the first start of
+   * a seed that the content build marked), in one read instead of the version read, the marks
+   * and the transaction that makes the search objects; null when the file needs more (or the
+   * read fails), for the open that does everything. The full-text module is probed, as the
+   * file's table says nothing of the engine.
+   */
+  private async openReady(
+    file: string,
+    seed: InstalledSeed | null,
+    progress: { phase: OpenPhase },
+  ): Promise<AppDatabase | null> {
+    if (seed !== null && seed.pending.length > 0) return null;
+    // A failure of the open itself is the open's, as in the full open.
+    const db = await this.driver.open(file);
+    let handedOver = false;
+    try {
+      if (this.driver.supportsWal) await db.query('PRAGMA journal_mode = WAL');
+      let state: SqlRow | undefined;
+      try {
+        [state] = await db.query(READY_STATE_SQL, READY_STATE_PARAMS);
+      } catch {
+        // A file without the meta table, or one that cannot be read: the full open finds out.
+        return null;
+      }
+      const needsNothing =
+        state !== undefined &&
+        Number(state.version) === SCHEMA_VERSION &&
+        state.ready === String(SCHEMA_VERSION) &&
+        state.images === '1' &&
+        Number(state.fts) === 1 &&
+        Number(state.indexes) === SEARCH_INDEXES.length &&
+        Number(state.retired) === 0;
+      if (!needsNothing) return null;
+      const ftsAvailable = seed?.ftsAvailable ?? (await fullTextModulePresent(db));
+      progress.phase = 'configure';
+      const database = await this.finish(db, ftsAvailable, seed?.records ?? []);
+      handedOver = true;
+      return database;
+    } finally {
+      if (!handedOver) await db.close().catch(() => undefined);
+    }
+  }
+
+  /**
    * The start-up's reads in one query and its writes in one transaction: the repair pass while
    * the schema-ready mark is missing, the image-path fix while its mark is missing, and the
    * search objects beside the full-text table. A seed installed in this open already holds its
@@ -421,7 +508,7 @@ export class AppDatabaseOpener {
     const repair = marks.get(META_STARTUP_SCHEMA_READY_VERSION) !== String(SCHEMA_VERSION);
     const fixImages = marks.get(META_LEGACY_IMAGE_PATHS_MIGRATED) !== '1';
     let ftsAvailable = seed?.ftsAvailable ?? null;
-    const pending = seed?.pending ?? [];
+    const pending = [...(seed?.pending ?? []), ...(seed?.records ?? [])];
     if (repair || fixImages || ftsAvailable === null || pending.length > 0) {
       ftsAvailable = await db.transaction(async (tx) => {
         if (pending.length > 0) await tx.batch(pending);
@@ -438,6 +525,18 @@ export class AppDatabaseOpener {
         return seed?.ftsAvailable ?? (await schemaMigrations.ensureFullTextTable(tx));
       });
     }
+    return this.finish(db, ftsAvailable, []);
+  }
+
+  /**
+   * The open database, once configured: the damage mark goes, the damage watch starts, and the
+   * work for later is started (`records` first: the writes that can wait, see `InstalledSeed`).
+   */
+  private async finish(
+    db: SqliteConnection,
+    ftsAvailable: boolean,
+    records: readonly SqlStatement[],
+  ): Promise<AppDatabase> {
     // The mark has done its work: the file was checked (and replaced when damaged) in this open.
     if (this.damageMarkSeen) await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
     const damage = this.damageWatch(db);
@@ -445,17 +544,32 @@ export class AppDatabaseOpener {
     const database = new AppDatabase(watched, ftsAvailable, this.driver, this.files, damage);
     const gate = this.env.afterFirstScreen;
     if (gate === undefined) {
+      await this.writeRecords(database, records);
       await this.cleanUp(database);
       this.startBackgroundWork(database, ftsAvailable);
     } else {
       gate()
         .then(async () => {
+          await this.writeRecords(database, records);
           await this.cleanUp(database);
           this.startBackgroundWork(database, ftsAvailable);
         })
         .catch((error: unknown) => this.report(error, stackOf(error), 'AppDatabase.afterFirstScreen'));
     }
     return database;
+  }
+
+  /**
+   * The records of the seed installed by this open, in one transaction before the catalogue
+   * refresh can commit. A failure is reported: the seed stays usable without them.
+   */
+  private async writeRecords(database: AppDatabase, records: readonly SqlStatement[]): Promise<void> {
+    if (records.length === 0) return;
+    try {
+      await database.database.transaction((tx) => tx.batch(records));
+    } catch (error) {
+      this.report(error, stackOf(error), 'AppDatabase.seedRecords');
+    }
   }
 
   /** The old quarantined copies, then the files an interrupted catalogue update left. */
@@ -613,11 +727,12 @@ export class AppDatabaseOpener {
       if (marked) {
         return {
           ftsAvailable,
-          pending: [{ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] }, baseline],
+          pending: [],
+          records: [{ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] }, baseline],
         };
       }
       // After the carried rows, which keep what the replaced file knew of them.
-      return { ftsAvailable, pending: carryOver && ftsAvailable !== null ? [baseline] : [] };
+      return { ftsAvailable, pending: carryOver && ftsAvailable !== null ? [baseline] : [], records: [] };
     } catch (error) {
       await this.files.delete(temporary).catch(() => undefined);
       throw error;
