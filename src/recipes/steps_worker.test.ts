@@ -3,7 +3,12 @@ import { NodeWorkerRunner } from '../platform/node/worker_runner.ts';
 import { loadRecipeCardsFromDb, loadRecipeDetailFromDb, loadRecipeStepsBatch } from './catalogue_reads.ts';
 import { type CatalogueFixture, insertRecipes, openCatalogueFixture } from './catalogue_test_support.ts';
 import { DishModel } from './dish.ts';
-import { workerRecipeBackground } from './steps_worker_client.ts';
+import {
+  recipeBackground,
+  recipeWorkerStarts,
+  setRecipeWorkerRunner,
+  workerRecipeBackground,
+} from './steps_worker_client.ts';
 
 // Every call below starts a real worker thread.
 const background = workerRecipeBackground(new NodeWorkerRunner());
@@ -37,5 +42,20 @@ describe('recipe worker', () => {
       const detail = await loadRecipeDetailFromDb(fixture.db, 'r1', background);
       expect(detail?.steps[0]?.stepIdx).toBe(1);
     });
+  });
+
+  it('parses the few cards of a small catalogue where they were read, and many in the kept worker', async () => {
+    const rows = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({ id: `r${i}`, standard_name: `菜${i}`, likes: i }));
+    setRecipeWorkerRunner(new NodeWorkerRunner());
+    try {
+      expect(await recipeBackground.parseRecipeCardRowsWire(rows(20))).toHaveLength(20);
+      expect(recipeWorkerStarts()).toBe(0);
+      const many = await recipeBackground.parseRecipeCardRowsWire(rows(2000));
+      expect(many[1999]).toEqual({ recipeId: 'r1999', standardName: '菜1999', likes: 1999 });
+      expect(recipeWorkerStarts()).toBe(1);
+    } finally {
+      setRecipeWorkerRunner(undefined);
+    }
   });
 });

@@ -67,10 +67,19 @@ function current(): RecipeBackground {
   return configured?.background ?? inProcessRecipeBackground;
 }
 
+/**
+ * Up to this many card rows are parsed where they were read: copying them to the worker and
+ * back costs more than their parse, and the first screen would wait for the worker's start.
+ */
+const CARD_ROWS_IN_THREAD = 500;
+
 /** The background the catalogue reads use by default. */
 export const recipeBackground: RecipeBackground = {
   parseStepsJsonWire: (text) => current().parseStepsJsonWire(text),
   parseManyStepsJsonWire: (texts) => current().parseManyStepsJsonWire(texts),
-  parseRecipeCardRowsWire: (rows) => current().parseRecipeCardRowsWire(rows),
+  parseRecipeCardRowsWire: (rows) =>
+    rows.length <= CARD_ROWS_IN_THREAD
+      ? inProcessRecipeBackground.parseRecipeCardRowsWire(rows)
+      : current().parseRecipeCardRowsWire(rows),
   prepareRecipesFtsPageWire: (page, ingredients) => current().prepareRecipesFtsPageWire(page, ingredients),
 };
