@@ -43,7 +43,7 @@ import {
 import {
   type BundledSeedAssets,
   type BundledSeedSummary,
-  fingerprintOf,
+  fingerprintOfBytes,
   parseSeedSummary,
 } from './seed_assets.ts';
 import { openAtSchemaVersion } from './versioned_open.ts';
@@ -55,6 +55,8 @@ export const SEED_INSTALL_SUFFIX = '.install.tmp';
 export const DAMAGE_MARK_SUFFIX = '.damaged';
 /** Quarantined copies are kept this long, for a look at what went wrong, then removed. */
 export const QUARANTINE_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+/** The file itself and its side files, as the quarantine moves them. */
+const QUARANTINE_SUFFIXES = ['', ...DATABASE_SIDE_SUFFIXES] as const;
 const QUARANTINED_COPY = /^tolva_cook\.db\.corrupt\.(\d+)(?:-wal|-shm|-journal)?$/;
 
 const OPEN_ATTEMPTS = 3;
@@ -662,13 +664,21 @@ export class AppDatabaseOpener {
     }
   }
 
-  /** Moves the file and its side files to "<name>.corrupt.<ms><suffix>", one time stamp for all. */
-  private async _quarantineCorruptDatabaseIfPresent(file: string): Promise<void> {
+  /** Which of the file and its side files exist (`QUARANTINE_SUFFIXES`), asked all at once. */
+  private presentSideFiles(file: string): Promise<boolean[]> {
+    return Promise.all(QUARANTINE_SUFFIXES.map((suffix) => this.files.exists(file + suffix)));
+  }
+
+  /**
+   * Moves the file and its side files that are `present` (most starts find none of them) to
+   * "<name>.corrupt.<ms><suffix>", one time stamp for all.
+   */
+  private async _quarantineCorruptDatabaseIfPresent(
+    file: string,
+    present: readonly boolean[],
+  ): Promise<void> {
     const target = `${file}.corrupt.${this.clock.now()}`;
-    const suffixes = ['', ...DATABASE_SIDE_SUFFIXES];
-    // Asked all at once: most starts find none of them.
-    const present = await Promise.all(suffixes.map((suffix) => this.files.exists(file + suffix)));
-    for (const [index, suffix] of suffixes.entries()) {
+    for (const [index, suffix] of QUARANTINE_SUFFIXES.entries()) {
       const source = file + suffix;
       if (!present[index]) continue;
       try {
@@ -706,11 +716,15 @@ export class AppDatabaseOpener {
     if (size !== null && bytes.length !== size) {
       throw new StateError('Bundled seed database size mismatch');
     }
-    if (fingerprint !== null && fingerprintOf(bytes) !== fingerprint) {
+    if (fingerprint !== null && (await fingerprintOfBytes(bytes)) !== fingerprint) {
       throw new StateError('Bundled seed database fingerprint mismatch');
     }
-    await this.files.delete(temporary);
+    // Which of the file and its side files are there is asked while the seed is written; only
+    // the carry-over opens the file before it is moved aside, so it asks after that.
+    const present = carryOver ? null : this.presentSideFiles(file);
+    present?.catch(() => undefined);
     try {
+      // The write replaces what an interrupted install left under the name.
       await this.files.write(temporary, bytes);
       if (fingerprint === null || carryOver) {
         if (!(await this.integrityOk(temporary, { readOnly: true, mustExist: true }))) {
@@ -720,8 +734,8 @@ export class AppDatabaseOpener {
       const marked = startupReady && fingerprint !== null && !carryOver;
       const ftsAvailable = marked ? null : await this.markAsSeed(temporary, fingerprint, !carryOver);
       if (carryOver) await this.carryOverUserRows(file, temporary);
-      await this._quarantineCorruptDatabaseIfPresent(file);
-      await this.files.delete(file);
+      // Moved aside, the file is gone: the seed takes its name.
+      await this._quarantineCorruptDatabaseIfPresent(file, await (present ?? this.presentSideFiles(file)));
       await this.files.rename(temporary, file);
       const baseline: SqlStatement = { sql: DISCOVER_BASELINE_ROWS_SQL, params: [this.clock.now()] };
       if (marked) {
