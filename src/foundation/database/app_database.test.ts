@@ -482,13 +482,15 @@ describe('later opens', () => {
     expect(h.seedLoads).toBe(0);
   });
 
-  it('of a file that needs nothing write nothing, and probe the full-text module', async () => {
+  it('of a file that needs nothing write nothing, and find the full-text module in the same read', async () => {
     await existingDatabase();
     const statements: string[] = [];
     h = harness({ directory: h.directory, driver: (inner) => recordingMainStatements(inner, statements) });
     const database = await open();
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-    expect(statements).toContain('SELECT fts5(NULL) AS probe');
+    expect(statements.filter((sql) => /^\s*SELECT/.test(sql))).toEqual([
+      expect.stringMatching(/^SELECT fts5\(NULL\) AS probe,/),
+    ]);
     expect(database.ftsAvailable).toBe(true);
   });
 

@@ -196,9 +196,12 @@ const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS
 /**
  * What tells in one read that a file needs nothing at this start: its schema version, the marks
  * of the repair pass and of the image-path fix, the full-text table, and the search indexes
- * (the current ones there, the retired ones gone), as the open would otherwise make them.
+ * (the current ones there, the retired ones gone), as the open would otherwise make them. The
+ * file's table says nothing of the engine: the full-text module's function is called too, and
+ * fails the read on an engine without it.
  */
-const READY_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
+const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
+  (SELECT user_version FROM pragma_user_version) AS version,
   (SELECT value FROM recipe_db_meta WHERE key = ?) AS ready,
   (SELECT value FROM recipe_db_meta WHERE key = ?) AS images,
   EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recipes_fts') AS fts,
@@ -450,8 +453,8 @@ export class AppDatabaseOpener {
    * The open of a file that needs nothing at this start (the usual start, and the first start of
    * a seed that the content build marked), in one read instead of the version read, the marks
    * and the transaction that makes the search objects; null when the file needs more (or the
-   * read fails), for the open that does everything. The full-text module is probed, as the
-   * file's table says nothing of the engine.
+   * read fails: a file without the meta table, an engine without the full-text module), for the
+   * open that does everything.
    */
   private async openReady(
     file: string,
@@ -468,7 +471,6 @@ export class AppDatabaseOpener {
       try {
         [state] = await db.query(READY_STATE_SQL, READY_STATE_PARAMS);
       } catch {
-        // A file without the meta table, or one that cannot be read: the full open finds out.
         return null;
       }
       const needsNothing =
@@ -480,9 +482,8 @@ export class AppDatabaseOpener {
         Number(state.indexes) === SEARCH_INDEXES.length &&
         Number(state.retired) === 0;
       if (!needsNothing) return null;
-      const ftsAvailable = seed?.ftsAvailable ?? (await fullTextModulePresent(db));
       progress.phase = 'configure';
-      const database = await this.finish(db, ftsAvailable, seed?.records ?? []);
+      const database = await this.finish(db, true, seed?.records ?? []);
       handedOver = true;
       return database;
     } finally {
@@ -653,15 +654,17 @@ export class AppDatabaseOpener {
    * all (another tab holding the browser pool) is passed on, so nothing sound is moved aside.
    */
   private async _inspectDatabaseFileCheap(path: string): Promise<_DatabaseFileState> {
+    // Both asked at once: most starts find a file, and each answer is a round trip to the
+    // browser's SQLite worker.
+    const prefixRead = this.files.readPrefix(path, SQLITE_HEADER.length).then(
+      (prefix) => prefix,
+      () => null,
+    );
     const length = await this.files.length(path);
     if (length < 0) return 'missing';
     if (length < MIN_DATABASE_BYTES) return 'obviouslyInvalid';
-    try {
-      const prefix = await this.files.readPrefix(path, SQLITE_HEADER.length);
-      return startsWithSqliteHeader(prefix) ? 'plausible' : 'obviouslyInvalid';
-    } catch {
-      return 'obviouslyInvalid';
-    }
+    const prefix = await prefixRead;
+    return prefix !== null && startsWithSqliteHeader(prefix) ? 'plausible' : 'obviouslyInvalid';
   }
 
   /** Which of the file and its side files exist (`QUARANTINE_SUFFIXES`), asked all at once. */
