@@ -82,6 +82,43 @@ export function sqliteContractChecks(driver: SqliteDriver, files: DatabaseFiles)
       },
     },
     {
+      name: 'many files open at once, and one transaction writing three of them',
+      run: async () => {
+        const names = Array.from({ length: 12 }, (_, i) => `contract_many_${i}.db`);
+        const opened: SqliteConnection[] = [];
+        try {
+          for (const [index, name] of names.entries()) {
+            const db = await fresh(name);
+            opened.push(db);
+            await db.transaction(async (tx) => {
+              await tx.execute('CREATE TABLE t(n INTEGER)');
+              await tx.execute('INSERT INTO t(n) VALUES (?)', [index]);
+            });
+          }
+          const [main] = opened;
+          for (const [index, name] of names.slice(1, 3).entries()) {
+            await main!.execute(`ATTACH ? AS side${index}`, [driver.attachPath(name)]);
+          }
+          await main!.transaction(async (tx) => {
+            for (const schema of ['main', 'side0', 'side1']) {
+              await tx.execute(`INSERT INTO ${schema}.t(n) VALUES (100)`);
+            }
+          });
+          same(
+            await main!.query(
+              'SELECT (SELECT sum(n) FROM main.t) AS a, (SELECT sum(n) FROM side0.t) AS b, (SELECT sum(n) FROM side1.t) AS c',
+            ),
+            [{ a: 100, b: 101, c: 102 }],
+            'rows of the three files',
+          );
+          same(await opened[11]!.query('SELECT n FROM t'), [{ n: 11 }], 'row of the last file');
+        } finally {
+          for (const db of opened) await db.close().catch(() => undefined);
+          for (const name of names) await files.delete(name);
+        }
+      },
+    },
+    {
       name: 'ON CONFLICT upsert',
       run: () =>
         withDb('contract_upsert.db', async (db) => {

@@ -15,8 +15,18 @@ import type { FileInfo } from '../files.ts';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
 import type { FileAnswer, FileOperation, OpenRequest, SqliteWorkerApi } from './sqlite_protocol.ts';
 
-/** Main database, seed temp file, quarantined copies, shadow, packages and their journals. */
-const POOL_CAPACITY = 24;
+/**
+ * Files a new pool starts with: the database, the seed's copy on the first start and their
+ * journals. Every file of the pool costs an OPFS handle at each start, so the pool grows as the
+ * files come (quarantined copies, the shadow, the packages) instead of holding them all ahead.
+ */
+const POOL_BASE_CAPACITY = 6;
+/**
+ * Free files kept in the pool before every call: what one statement or file operation can
+ * create at most (the journals of a transaction over attached databases and its super-journal,
+ * a copy beside its source). Temporary files stay in memory in this build.
+ */
+const POOL_HEADROOM = 6;
 const PLAIN_ROOT = 'tolva_files';
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 
@@ -58,14 +68,56 @@ async function loadedSqlite(): Promise<Sqlite3Static> {
 async function init(): Promise<{ capacity: number }> {
   if (pool) return { capacity: Number(pool.getCapacity()) };
   sqlite3 ??= await loadedSqlite();
+  let installed: SAHPoolUtil;
   try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
+    installed = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 1 });
   } catch (error) {
     if (isLockFailure(error)) throw new DatabaseLockedError(String((error as Error).message ?? error));
     throw error;
   }
-  const capacity = await pool.reserveMinimumCapacity(POOL_CAPACITY);
-  return { capacity };
+  pool = installed;
+  const wanted = Math.max(POOL_BASE_CAPACITY, installed.getFileCount() + POOL_HEADROOM);
+  await grown(wanted);
+  // A pool made when it held all its files ahead gives back the ones it does not use, once.
+  const spare = installed.getCapacity() - wanted;
+  if (spare > 0) await installed.reduceCapacity(spare);
+  return { capacity: installed.getCapacity() };
+}
+
+let growing: Promise<void> | null = null;
+
+/**
+ * Grows the pool to `capacity` files, side by side: added one after the other, each is a few
+ * OPFS calls in a row. One growth at a time; a call that finds one under way waits for it and
+ * looks again.
+ */
+async function grown(capacity: number): Promise<void> {
+  const target = requirePool();
+  while (target.getCapacity() < capacity) {
+    if (!growing) {
+      const missing = capacity - target.getCapacity();
+      growing = Promise.all(Array.from({ length: missing }, () => target.addCapacity(1))).then(
+        () => undefined,
+      );
+      growing.then(
+        () => {
+          growing = null;
+        },
+        () => {
+          growing = null;
+        },
+      );
+    }
+    await growing;
+  }
+}
+
+/** Keeps `POOL_HEADROOM` files free before a call that may create files; answers at once when they are. */
+function withHeadroom<T>(call: () => T | Promise<T>): T | Promise<T> {
+  const target = requirePool();
+  const capacity = target.getFileCount() + POOL_HEADROOM;
+  if (target.getCapacity() >= capacity) return call();
+  return grown(capacity).then(call);
 }
 
 function requirePool(): SAHPoolUtil {
@@ -450,20 +502,22 @@ async function files(operation: FileOperation): Promise<FileAnswer> {
 
 const api: SqliteWorkerApi = {
   init: () => settle(init),
-  open: (request) => settle(() => open(request)),
-  execute: (id, sql, params) => settle(() => run(connection(id), sql, params)),
-  query: (id, sql, params) => settle(() => query(connection(id), sql, params)),
+  open: (request) => settle(() => withHeadroom(() => open(request))),
+  execute: (id, sql, params) => settle(() => withHeadroom(() => run(connection(id), sql, params))),
+  query: (id, sql, params) => settle(() => withHeadroom(() => query(connection(id), sql, params))),
   batch: (id, statements: readonly SqlStatement[]) =>
-    settle(() => {
-      const db = connection(id);
-      return statements.map((statement) => run(db, statement.sql, statement.params));
-    }),
+    settle(() =>
+      withHeadroom(() => {
+        const db = connection(id);
+        return statements.map((statement) => run(db, statement.sql, statement.params));
+      }),
+    ),
   close: (id) =>
     settle(() => {
       connections.get(id)?.close();
       connections.delete(id);
     }),
-  files: (operation) => settle(() => files(operation)),
+  files: (operation) => settle(() => withHeadroom(() => files(operation))),
 };
 
 expose(api);
