@@ -81,13 +81,15 @@ async function _catalogTableSyncPlan(db: SqlExecutor, table: CatalogTable): Prom
  * Whether the two sides of a table differ as sets of rows over the compared columns (two nulls
  * count as equal; a row twice on one side and once on the other counts as equal).
  *
- * The common answer is found first along the primary key: every row of the main table has a
- * row of the same key in the shadow that equals it in every column, and both sides hold as many
- * rows. Keys are unique on each side, so that pairs the rows one to one: with the key among the
- * compared columns it is the whole answer either way, and without it, paired rows make the sets
- * equal too. The key lookups cost one index seek per row, where sorting both sides costs
- * n log n. Only when the key pairing fails and the key is not compared (lines numbered anew by
- * a rebuild) the sets are compared by a compound EXCEPT, which sorts both sides once.
+ * The counts come first: they cost a walk of each side's smallest b-tree, and where the key is
+ * compared a row more on one side settles the answer without reading a row. With equal counts
+ * the common answer is found along the primary key: every row of the main table has a row of the
+ * same key in the shadow that equals it in every column. Keys are unique on each side, so that
+ * pairs the rows one to one: with the key among the compared columns it is the whole answer
+ * either way, and without it, paired rows make the sets equal too. The key lookups cost one
+ * index seek per row (an integer key walks the shadow's rows in order), where sorting both sides
+ * costs n log n. Only when the key pairing fails and the key is not compared (lines numbered
+ * anew by a rebuild) the sets are compared by a compound EXCEPT, which sorts both sides once.
  */
 async function _catalogTableContentChanged(
   db: SqlExecutor,
@@ -96,30 +98,60 @@ async function _catalogTableContentChanged(
 ): Promise<boolean> {
   const key = new Set(plan.primaryKeyColumns);
   const table = quoteSqlIdentifier(plan.table);
-  const pairedBy = (columns: readonly string[]) =>
-    columns
-      .map(quoteSqlIdentifier)
-      .map((c) => `next.${c} IS current.${c}`)
-      .join(' AND ');
   const others = plan.columns.filter((c) => !key.has(c));
-  // Counted as a join: one pass over the main rows, each paired with its key's shadow row.
-  const pairing = await db.query<{ main: number; shadow: number; paired: number }>(
-    `SELECT (SELECT COUNT(*) FROM main.${table}) AS main, (SELECT COUNT(*) FROM ${SHADOW_ALIAS}.${table}) AS shadow,
-      (SELECT COUNT(*) FROM main.${table} AS current JOIN ${SHADOW_ALIAS}.${table} AS next
-        ON ${pairedBy(plan.primaryKeyColumns)}${others.length > 0 ? ` WHERE ${pairedBy(others)}` : ''}) AS paired`,
+  const counts = await db.query<{ main: number; shadow: number }>(
+    `SELECT (SELECT COUNT(*) FROM main.${table}) AS main, (SELECT COUNT(*) FROM ${SHADOW_ALIAS}.${table}) AS shadow`,
   );
-  const counts = pairing[0];
-  const mainRows = Number(counts?.main ?? 0);
-  const pairedEqual = mainRows === Number(counts?.shadow ?? -1) && mainRows === Number(counts?.paired ?? -1);
-  if (pairedEqual) return false;
+  const mainRows = Number(counts[0]?.main ?? 0);
+  if (mainRows === Number(counts[0]?.shadow ?? -1)) {
+    const pairedBy = (columns: readonly string[]) =>
+      columns
+        .map(quoteSqlIdentifier)
+        .map((c) => `next.${c} IS current.${c}`)
+        .join(' AND ');
+    const pairing = await db.query<{ paired: number }>(
+      `SELECT COUNT(*) AS paired FROM main.${table} AS current JOIN ${SHADOW_ALIAS}.${table} AS next
+        ON ${pairedBy(plan.primaryKeyColumns)}${others.length > 0 ? ` WHERE ${pairedBy(others)}` : ''}`,
+    );
+    if (Number(pairing[0]?.paired ?? -1) === mainRows) return false;
+  }
   if (!options.ignorePrimaryKeyColumns) return true;
-  const compared = plan.columns.filter((c) => !key.has(c));
-  const list = compared.map(quoteSqlIdentifier).join(', ');
+  const list = others.map(quoteSqlIdentifier).join(', ');
   const side = (schema: string) => `SELECT ${list} FROM ${schema}.${table}`;
   const rows = await db.query<{ changed: number }>(
     `SELECT (EXISTS (${side('main')} EXCEPT ${side(SHADOW_ALIAS)}) OR EXISTS (${side(SHADOW_ALIAS)} EXCEPT ${side('main')})) AS changed`,
   );
   return Number(rows[0]?.changed ?? 0) === 1;
+}
+
+/** The most of a file the content comparison reads through a memory map. */
+const COMPARISON_MMAP_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Runs `read` (a comparison that reads every row of both sides) with both files read through
+ * memory maps, where the platform has them: each page is then read in place, not copied into
+ * the page cache, which is a good part of a read of every page. The main database's setting is
+ * put back afterwards; the shadow is detached after the commit anyway. Where the platform has
+ * no maps (the browser's files), the pragmas change nothing.
+ */
+async function withMappedReads<T>(db: SqlExecutor, read: () => Promise<T>): Promise<T> {
+  let previous: number | null = null;
+  try {
+    await db.execute(`PRAGMA ${SHADOW_ALIAS}.mmap_size = ${COMPARISON_MMAP_BYTES}`);
+    const rows = await db.query<{ mmap_size: number }>('PRAGMA main.mmap_size');
+    const current = Number(rows[0]?.mmap_size);
+    if (Number.isInteger(current) && current >= 0 && current < COMPARISON_MMAP_BYTES) {
+      await db.execute(`PRAGMA main.mmap_size = ${COMPARISON_MMAP_BYTES}`);
+      previous = current;
+    }
+  } catch {
+    // read as the connection is set
+  }
+  try {
+    return await read();
+  } finally {
+    if (previous !== null) await db.execute(`PRAGMA main.mmap_size = ${previous}`).catch(() => undefined);
+  }
 }
 
 /**
@@ -343,8 +375,12 @@ async function _commitV3CatalogShadowToMain(
     const recipesChanged =
       (await _catalogPackageSetChanged(db, ['recipe-base', 'recipe-shard'])) ||
       (fullRebuild &&
-        ((await _catalogTableContentChanged(db, recipes)) ||
-          (await _catalogTableContentChanged(db, lines, { ignorePrimaryKeyColumns: true }))));
+        (await withMappedReads(
+          db,
+          async () =>
+            (await _catalogTableContentChanged(db, recipes)) ||
+            (await _catalogTableContentChanged(db, lines, { ignorePrimaryKeyColumns: true })),
+        )));
     const ingredientsChanged = await _catalogPackageSetChanged(db, ['ingredients']);
     const now = clock.now();
     await db.transaction(async (tx) => {
