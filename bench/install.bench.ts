@@ -291,7 +291,6 @@ async function noChangeCommitFloor(
     () => {
       const db = new Database(mainPath);
       db.prepare('ATTACH ? AS side').run(shadowPath);
-      for (const schema of ['main', 'side']) db.pragma(`${schema}.mmap_size = 268435456`);
       for (const table of ['recipes', 'recipe_ingredients']) db.prepare(pairing(db, table)).get();
       db.close();
     },

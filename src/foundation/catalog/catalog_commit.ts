@@ -124,36 +124,6 @@ async function _catalogTableContentChanged(
   return Number(rows[0]?.changed ?? 0) === 1;
 }
 
-/** The most of a file the content comparison reads through a memory map. */
-const COMPARISON_MMAP_BYTES = 256 * 1024 * 1024;
-
-/**
- * Runs `read` (a comparison that reads every row of both sides) with both files read through
- * memory maps, where the platform has them: each page is then read in place, not copied into
- * the page cache, which is a good part of a read of every page. The main database's setting is
- * put back afterwards; the shadow is detached after the commit anyway. Where the platform has
- * no maps (the browser's files), the pragmas change nothing.
- */
-async function withMappedReads<T>(db: SqlExecutor, read: () => Promise<T>): Promise<T> {
-  let previous: number | null = null;
-  try {
-    await db.execute(`PRAGMA ${SHADOW_ALIAS}.mmap_size = ${COMPARISON_MMAP_BYTES}`);
-    const rows = await db.query<{ mmap_size: number }>('PRAGMA main.mmap_size');
-    const current = Number(rows[0]?.mmap_size);
-    if (Number.isInteger(current) && current >= 0 && current < COMPARISON_MMAP_BYTES) {
-      await db.execute(`PRAGMA main.mmap_size = ${COMPARISON_MMAP_BYTES}`);
-      previous = current;
-    }
-  } catch {
-    // read as the connection is set
-  }
-  try {
-    return await read();
-  } finally {
-    if (previous !== null) await db.execute(`PRAGMA main.mmap_size = ${previous}`).catch(() => undefined);
-  }
-}
-
 /**
  * Whether the installed records of the given package types differ (installed_at aside) between
  * two tables of records: the main database's and the shadow's, unless named otherwise.
@@ -375,12 +345,8 @@ async function _commitV3CatalogShadowToMain(
     const recipesChanged =
       (await _catalogPackageSetChanged(db, ['recipe-base', 'recipe-shard'])) ||
       (fullRebuild &&
-        (await withMappedReads(
-          db,
-          async () =>
-            (await _catalogTableContentChanged(db, recipes)) ||
-            (await _catalogTableContentChanged(db, lines, { ignorePrimaryKeyColumns: true })),
-        )));
+        ((await _catalogTableContentChanged(db, recipes)) ||
+          (await _catalogTableContentChanged(db, lines, { ignorePrimaryKeyColumns: true }))));
     const ingredientsChanged = await _catalogPackageSetChanged(db, ['ingredients']);
     const now = clock.now();
     await db.transaction(async (tx) => {
