@@ -11,7 +11,7 @@
 // integrity check, the package rows copied bare into the shadow's tables, and the rows the commit
 // must leave in the main database copied bare into the app's schema with every index it keeps),
 // so a goal below that floor shows as such. A third table does the same for the commit that
-// changes nothing: every catalogue row of both sides paired by key with every column compared,
+// changes nothing: the recipes and lines of both sides paired by key with every column compared,
 // by bare statements, and the one durable write it must make (the package records' install time
 // and the meta keys). A small table also sets the commit's EXCEPT-based set test beside the
 // correlated NOT EXISTS form over a table without indexes.
