@@ -87,9 +87,9 @@ async function init(): Promise<{ capacity: number }> {
 let growing: Promise<void> | null = null;
 
 /**
- * Grows the pool to `capacity` files, side by side: added one after the other, each is a few
- * OPFS calls in a row. One growth at a time; a call that finds one under way waits for it and
- * looks again.
+ * Grows the pool to `capacity` files, added side by side rather than one after the other (each
+ * is a few OPFS calls in a row). One growth at a time; a call that finds one under way waits for
+ * it and looks again.
  */
 async function grown(capacity: number): Promise<void> {
   const target = requirePool();
