@@ -2,12 +2,15 @@
 // family on the API double; answers the double never gives come from a scripted server.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
 import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
 import { buildTestSeed } from '../foundation/database/test_support.ts';
+import {
+  apiBaseForTests,
+  apiDoubleForTests,
+  newDoubleUser,
+} from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { planProvider } from '../plans/plan_provider.ts';
@@ -140,23 +143,14 @@ function phone(
 }
 
 describe('with a family on the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0, now: () => NOW });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
+  const server = apiDoubleForTests({ now: () => NOW });
 
   /** Mum and Dad in one family, both looking at today's dinner. */
   async function family(mumCart = recordingCart(), dadCart = recordingCart()) {
-    const mumUser = server.users.createUserWithToken({ nickname: '阿妈' });
-    const dadUser = server.users.createUserWithToken({ nickname: '阿爸' });
-    const mum = phone(mumUser.user.id, mumUser.token, mumCart);
-    const dad = phone(dadUser.user.id, dadUser.token, dadCart);
+    const mumUser = newDoubleUser(server(), '阿妈');
+    const dadUser = newDoubleUser(server(), '阿爸');
+    const mum = phone(mumUser.id, mumUser.token, mumCart);
+    const dad = phone(dadUser.id, dadUser.token, dadCart);
     const group = await mum.controller().createFamily('我的家');
     await dad.controller().joinFamily(group.passcode);
     return { mum, dad, group, api: new FamilyCollabApi(new FetchHttpClient()) };
@@ -413,11 +407,7 @@ describe('with a family on the API double', () => {
 });
 
 describe('answers the API double never gives', () => {
-  let restore: () => void;
-  beforeAll(() => {
-    restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-  });
-  afterAll(() => restore());
+  apiBaseForTests('http://api.test');
 
   const planJson = (fields: Record<string, unknown> = {}) => ({
     id: 'c1',

@@ -1,0 +1,69 @@
+// Test support: the API double on loopback with the app's API address pointing at it, for the
+// tests of one file (or one describe block), and new signed-in users of it.
+import { afterAll, beforeAll } from 'vitest';
+import { type ApiServer, type ApiServerOptions, startApiServer } from '../../../server/api/server.ts';
+import { overrideDefinesForTests } from '../config/build_defines.ts';
+
+export type ApiDoubleOptions = Omit<ApiServerOptions, 'port'>;
+
+export interface RunningApiDouble {
+  readonly server: ApiServer;
+  /** Closes the server; the API address the app had before comes back. */
+  close(): Promise<void>;
+}
+
+/** Starts the double on a free loopback port and points the app's API address at it. */
+export async function startApiDouble(options: ApiDoubleOptions = {}): Promise<RunningApiDouble> {
+  const server = await startApiServer({ ...options, port: 0 });
+  const restore = overrideDefinesForTests({ API_BASE: server.url });
+  return {
+    server,
+    async close() {
+      restore();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * The double of the tests around the call (a file, or the describe block it is called in):
+ * started before them, closed after them. Answers a getter of the running server.
+ */
+export function apiDoubleForTests(options: ApiDoubleOptions = {}): () => ApiServer {
+  let running: RunningApiDouble | null = null;
+  beforeAll(async () => {
+    running = await startApiDouble(options);
+  });
+  afterAll(async () => {
+    const stopping = running;
+    running = null;
+    await stopping?.close();
+  });
+  return () => {
+    if (running === null) throw new Error('the API double is not running');
+    return running.server;
+  };
+}
+
+export interface DoubleUser {
+  readonly id: string;
+  readonly token: string;
+}
+
+/** A new user of the double and the token of a session of theirs that does not expire. */
+export function newDoubleUser(server: ApiServer, nickname?: string): DoubleUser {
+  const { user, token } = server.users.createUserWithToken(nickname === undefined ? {} : { nickname });
+  return { id: user.id, token };
+}
+
+/** Points the app's API address at `base` for the tests around the call (a scripted server's). */
+export function apiBaseForTests(base: string): void {
+  let restore: (() => void) | null = null;
+  beforeAll(() => {
+    restore = overrideDefinesForTests({ API_BASE: base });
+  });
+  afterAll(() => {
+    restore?.();
+    restore = null;
+  });
+}
