@@ -6,12 +6,12 @@ import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import { currentUserProvider } from '../account/current_user.ts';
 import {
   newUser,
-  queueFault,
   restored,
   type SessionServer,
   sessionStore,
   startSessionServer,
 } from '../account/session_test_support.ts';
+import { queueFault } from '../foundation/http/api_double_test_support.ts';
 import { saveProfileFields } from './profile_save.ts';
 
 let double: SessionServer;

@@ -67,3 +67,22 @@ export function apiBaseForTests(base: string): void {
     restore = null;
   });
 }
+
+/**
+ * Queues a fault of the double for the next `times` requests to `path` (a "/*" suffix covers every
+ * path under it), of any method unless `method` names one.
+ */
+export async function queueFault(
+  server: ApiServer,
+  path: string,
+  fault: string,
+  times = 1,
+  method?: string,
+): Promise<void> {
+  const answer = await fetch(`${server.url}/__test/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path, fault, times, ...(method === undefined ? {} : { method }) }),
+  });
+  if (!answer.ok) throw new Error(`fault not queued: ${answer.status}`);
+}
