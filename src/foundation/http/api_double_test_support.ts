@@ -1,5 +1,6 @@
 // Test support: the API double on loopback with the app's API address pointing at it, for the
-// tests of one file (or one describe block), and new signed-in users of it.
+// tests of one file (or one describe block), new signed-in users of it, and the faults the
+// loopback servers answer with when a test asks.
 import { afterAll, beforeAll } from 'vitest';
 import { type ApiServer, type ApiServerOptions, startApiServer } from '../../../server/api/server.ts';
 import { overrideDefinesForTests } from '../config/build_defines.ts';
@@ -69,11 +70,12 @@ export function apiBaseForTests(base: string): void {
 }
 
 /**
- * Queues a fault of the double for the next `times` requests to `path` (a "/*" suffix covers every
- * path under it), of any method unless `method` names one.
+ * Queues a fault of a loopback server started with its test switches (the API double or the
+ * content server) for the next `times` requests to `path` (a "/*" suffix covers every path under
+ * it), of any method unless `method` names one (the API double's switch).
  */
 export async function queueFault(
-  server: ApiServer,
+  server: { readonly url: string },
   path: string,
   fault: string,
   times = 1,
