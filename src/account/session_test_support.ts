@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, vi } from 'vitest';
 import type { ApiServer } from '../../server/api/server.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
-import { startApiDouble } from '../foundation/http/api_double_test_support.ts';
+import { startApiDouble, startedForTests } from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TransportException } from '../foundation/http/transport_exception.ts';
@@ -33,19 +33,10 @@ export interface SessionServer {
  * session reports on purpose stay out of the console meanwhile. Answers a getter of the server.
  */
 export function sessionServerForFile(): () => SessionServer {
-  let double: SessionServer | null = null;
-  beforeAll(async () => {
-    double = await startSessionServer();
-    setErrorLogSink({ write: () => undefined });
-  });
-  afterAll(async () => {
-    setErrorLogSink(null);
-    await double?.close();
-  });
-  return () => {
-    if (double === null) throw new Error('the session server is not running');
-    return double;
-  };
+  const double = startedForTests(startSessionServer);
+  beforeAll(() => setErrorLogSink({ write: () => undefined }));
+  afterAll(() => setErrorLogSink(null));
+  return double;
 }
 
 export async function startSessionServer(): Promise<SessionServer> {

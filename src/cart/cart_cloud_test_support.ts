@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { newUser, type SessionServer, startSessionServer } from '../account/session_test_support.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { startedForTests } from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -135,20 +136,10 @@ export function wireCloudCart(store: AppStore, http: RecordingHttpClient): void 
 /** Call at the top of a test file: a double for the file, cart stores over it. */
 export function cloudCartFile(): CloudCartFile {
   const openCart = cartHarnessesOfFile();
-  let server: SessionServer | null = null;
+  const running = startedForTests(startSessionServer);
   const reports: string[] = [];
-  beforeAll(async () => {
-    server = await startSessionServer();
-    setErrorLogSink({ write: (record) => reports.push(record.loggerName) });
-  });
-  afterAll(async () => {
-    setErrorLogSink(null);
-    await server?.close();
-  });
-  const running = () => {
-    if (server === null) throw new Error('the double is not running');
-    return server;
-  };
+  beforeAll(() => setErrorLogSink({ write: (record) => reports.push(record.loggerName) }));
+  afterAll(() => setErrorLogSink(null));
   return {
     server: running,
     reports,

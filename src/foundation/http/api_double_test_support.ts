@@ -27,13 +27,14 @@ export async function startApiDouble(options: ApiDoubleOptions = {}): Promise<Ru
 }
 
 /**
- * The double of the tests around the call (a file, or the describe block it is called in):
- * started before them, closed after them. Answers a getter of the running server.
+ * What `start` makes (a server, a double) for the tests around the call (a file, or the describe
+ * block it is called in): made before them, closed after them. Answers a getter of it, which
+ * fails outside those tests.
  */
-export function apiDoubleForTests(options: ApiDoubleOptions = {}): () => ApiServer {
-  let running: RunningApiDouble | null = null;
+export function startedForTests<T extends { close(): Promise<void> }>(start: () => Promise<T>): () => T {
+  let running: T | null = null;
   beforeAll(async () => {
-    running = await startApiDouble(options);
+    running = await start();
   });
   afterAll(async () => {
     const stopping = running;
@@ -41,9 +42,15 @@ export function apiDoubleForTests(options: ApiDoubleOptions = {}): () => ApiServ
     await stopping?.close();
   });
   return () => {
-    if (running === null) throw new Error('the API double is not running');
-    return running.server;
+    if (running === null) throw new Error('started only for the tests around it, and not running now');
+    return running;
   };
+}
+
+/** The double of the tests around the call, as `startedForTests` keeps it; a getter of its server. */
+export function apiDoubleForTests(options: ApiDoubleOptions = {}): () => ApiServer {
+  const double = startedForTests(() => startApiDouble(options));
+  return () => double().server;
 }
 
 export interface DoubleUser {
