@@ -1,10 +1,7 @@
 // Binding the generated shopping plan to a collaboration, with two members on the API double, and
 // the promotion of the initiator's own private plan into the family.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AppDatabase } from '../foundation/database/app_database.ts';
-import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed } from '../foundation/database/test_support.ts';
+import { describe, expect, test } from 'vitest';
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { apiBaseForTests, apiDoubleForTests } from '../foundation/http/api_double_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
@@ -16,35 +13,33 @@ import { FamilyCollabApi } from './family_collab_api.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from './family_collab_cart_port.ts';
 import { familyCollabActionsProvider } from './family_collab_controller.ts';
 import { FamilyCollabState } from './family_collab_state.ts';
-import { answerOk, answerRefused, ScriptedServer, ScriptedTransportFailure } from './family_test_support.ts';
+import {
+  answerOk,
+  answerRefused,
+  ScriptedServer,
+  ScriptedTransportFailure,
+  seededDatabasesOfFile,
+} from './family_test_support.ts';
 import { familyOfTwo, familyTestStore } from './family_test_support.ts';
 
 const DAY = Date.UTC(2026, 2, 1) - 8 * 3_600_000;
-let seed: Uint8Array;
-const opened: Promise<AppDatabase>[] = [];
-beforeAll(async () => {
-  seed = await buildTestSeed((db) =>
-    insertPlans(db, [
-      {
-        id: 'own',
-        date_ms: DAY,
-        plan_type: '晚餐',
-        cloud_dirty_mask: 3,
-        cloud_sync_status: 1,
-        local_revision: 4,
-      },
-    ]),
-  );
-});
-afterAll(async () => {
-  for (const database of opened) await (await database).database.close();
-});
+const seeded = seededDatabasesOfFile((db) =>
+  insertPlans(db, [
+    {
+      id: 'own',
+      date_ms: DAY,
+      plan_type: '晚餐',
+      cloud_dirty_mask: 3,
+      cloud_sync_status: 1,
+      local_revision: 4,
+    },
+  ]),
+);
 
 /** A phone signed in as `userId`, its database seeded, its cart port recording. */
 function phone(userId: string, token: string, client?: ScriptedServer) {
   const t = familyTestStore({ userId, token, ...(client ? { client } : {}) });
-  t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
-  opened.push(t.store.get(appDatabaseProvider));
+  seeded(t.store);
   const cart: string[] = [];
   t.store.set(familyCollabCartPortProvider, {
     ...NO_COLLAB_CART,

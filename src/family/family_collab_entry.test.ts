@@ -1,11 +1,8 @@
 // Entering a family collaboration and following the plan context with it, with two members of one
 // family on the API double; answers the double never gives come from a scripted server.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import type { AppDatabase } from '../foundation/database/app_database.ts';
-import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed } from '../foundation/database/test_support.ts';
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import {
   apiBaseForTests,
   apiDoubleForTests,
@@ -37,29 +34,22 @@ import { dailySlotKey, familyPlanExitKey } from './family_collab_markers.ts';
 import { familyCollabParticipantToastProvider } from './family_collab_signals.ts';
 import { INACTIVE_FAMILY_COLLAB_STATE } from './family_collab_state.ts';
 import { familyDisplayGroupIdProvider } from './family_display_group.ts';
-import { answerOk, familyTestStore, ScriptedServer } from './family_test_support.ts';
+import { answerOk, familyTestStore, ScriptedServer, seededDatabasesOfFile } from './family_test_support.ts';
 
 const NOW = Date.UTC(2026, 0, 1, 4);
 /** Local midnight of the fake clock's day (the suite runs in UTC). */
 const TODAY = Date.UTC(2026, 0, 1);
 
-let seed: Uint8Array;
-const opened: Promise<AppDatabase>[] = [];
-beforeAll(async () => {
-  seed = await buildTestSeed(async (db) => {
-    await insertRecipes(db, [
-      { id: 'r1', standard_name: '番茄炒蛋' },
-      { id: 'r2', standard_name: '红烧肉' },
-      { id: 'r3', standard_name: '清炒时蔬' },
-    ]);
-    await insertPlans(db, [
-      { id: 'own', date_ms: TODAY, plan_type: '晚餐' },
-      { id: 'theirs', date_ms: TODAY, plan_type: '晚餐', family_id: 'f-other' },
-    ]);
-  });
-});
-afterAll(async () => {
-  for (const database of opened) await (await database).database.close();
+const seeded = seededDatabasesOfFile(async (db) => {
+  await insertRecipes(db, [
+    { id: 'r1', standard_name: '番茄炒蛋' },
+    { id: 'r2', standard_name: '红烧肉' },
+    { id: 'r3', standard_name: '清炒时蔬' },
+  ]);
+  await insertPlans(db, [
+    { id: 'own', date_ms: TODAY, plan_type: '晚餐' },
+    { id: 'theirs', date_ms: TODAY, plan_type: '晚餐', family_id: 'f-other' },
+  ]);
 });
 
 /** Passes requests on, noting the JSON bodies sent per path; `before` runs ahead of each. */
@@ -135,8 +125,7 @@ function phone(
 ) {
   const client = options.client ?? new RecordingClient();
   const t = familyTestStore({ userId, token, client, ...(options.fakes ? { fakes: options.fakes } : {}) });
-  t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
-  opened.push(t.store.get(appDatabaseProvider));
+  seeded(t.store);
   t.store.set(familyCollabCartPortProvider, cart.port);
   const collab = t.store.get(familyCollabActionsProvider);
   return { ...t, collab, cart, token, client: client as RecordingClient };

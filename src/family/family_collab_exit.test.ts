@@ -2,11 +2,8 @@
 // exit after a lost membership, the mode ending or beginning again on another device, and family
 // changes. Two members (and one member on two devices) on the API double; the cart records what
 // it is asked to do.
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { AppDatabase } from '../foundation/database/app_database.ts';
-import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed } from '../foundation/database/test_support.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import {
   apiBaseForTests,
@@ -40,25 +37,19 @@ import {
   familyTestStore,
   ScriptedServer,
   ScriptedTransportFailure,
+  seededDatabasesOfFile,
 } from './family_test_support.ts';
 
 const NOW = Date.UTC(2026, 2, 1, 9);
 const DAY = (collabDailySlotFromPlanLabel('今天 晚餐', new Date(NOW)) ?? { dateMs: 0 }).dateMs;
 
-let seed: Uint8Array;
-const opened: Promise<AppDatabase>[] = [];
-beforeAll(async () => {
-  seed = await buildTestSeed((db) =>
-    insertPlans(db, [
-      { id: 'fam-plan', date_ms: DAY, plan_type: '晚餐', family_id: 'f1' },
-      { id: 'fam-other', date_ms: DAY, plan_type: '午餐', family_id: 'f1' },
-      { id: 'mine', date_ms: DAY, plan_type: '早餐' },
-    ]),
-  );
-});
-afterAll(async () => {
-  for (const database of opened) await (await database).database.close();
-});
+const seeded = seededDatabasesOfFile((db) =>
+  insertPlans(db, [
+    { id: 'fam-plan', date_ms: DAY, plan_type: '晚餐', family_id: 'f1' },
+    { id: 'fam-other', date_ms: DAY, plan_type: '午餐', family_id: 'f1' },
+    { id: 'mine', date_ms: DAY, plan_type: '早餐' },
+  ]),
+);
 
 /**
  * A phone signed in as `userId`; its cart records each request, noting whether the collaboration
@@ -73,8 +64,7 @@ function phone(
 ) {
   const t = familyTestStore({ userId, token, ...(client ? { client } : {}) });
   t.store.set(clockProvider, new FakeClock(NOW));
-  t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
-  opened.push(t.store.get(appDatabaseProvider));
+  seeded(t.store);
   const cart: string[] = [];
   t.store.set(familyCollabCartPortProvider, {
     ...NO_COLLAB_CART,
