@@ -16,11 +16,12 @@ import { FamilyCollabState } from './family_collab_state.ts';
 import {
   answerOk,
   answerRefused,
+  familyOfTwo,
+  familyTestStore,
   ScriptedServer,
   ScriptedTransportFailure,
   seededDatabasesOfFile,
 } from './family_test_support.ts';
-import { familyOfTwo, familyTestStore } from './family_test_support.ts';
 
 const DAY = Date.UTC(2026, 2, 1) - 8 * 3_600_000;
 const seeded = seededDatabasesOfFile((db) =>
