@@ -4,9 +4,9 @@
 
 import { afterAll, beforeAll } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { newUser, type SessionServer, startSessionServer } from '../account/session_test_support.ts';
+import { type SessionServer, startSessionServer } from '../account/session_test_support.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
-import { startedForTests } from '../foundation/http/api_double_test_support.ts';
+import { newDoubleUser, startedForTests } from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -144,8 +144,7 @@ export function cloudCartFile(): CloudCartFile {
     server: running,
     reports,
     user(nickname = '小厨') {
-      const { token, profile } = newUser(running().server, nickname);
-      return { id: profile.id, token };
+      return newDoubleUser(running().server, nickname);
     },
     async open(options = {}) {
       const http = new RecordingHttpClient();
