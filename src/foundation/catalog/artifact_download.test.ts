@@ -24,7 +24,7 @@ import {
 import { parseJsonLossless } from './canonical_json.ts';
 import { RecipeContentArtifact } from './catalog_format.ts';
 import { RecipeContentCatalogService } from './catalog_service.ts';
-import { packageBytes, sha256Hex, testArtifact } from './test_release.ts';
+import { packageBytes, sha256Hex, testArtifact, outcome } from './test_release.ts';
 
 const RELEASE = '/releases/content-v3';
 let server: RunningServer;
@@ -84,13 +84,6 @@ async function published(size: number, extra: Record<string, unknown> = {}) {
     path: `${RELEASE}/packages/${id}.db`,
     file: join(root, RELEASE, 'packages', `${id}.db`),
   };
-}
-
-async function outcome(task: Promise<unknown>): Promise<string> {
-  return task.then(
-    () => 'ok',
-    (error: Error) => `${error.name}: ${error.message}`,
-  );
 }
 
 const staged = (name: string) => `${STAGING_DIRECTORY}/${name}`;

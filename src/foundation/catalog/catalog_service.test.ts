@@ -29,6 +29,7 @@ import {
   type TestKey,
   testArtifact,
   testCatalogBody,
+  outcome,
 } from './test_release.ts';
 
 const CATALOG_PATH = '/releases/content-v3/latest-labels.json';
@@ -71,13 +72,6 @@ function service(channels = new FakeNativeChannels()): RecipeContentCatalogServi
     files: new FakeDatabaseFiles(temporaryDatabasesDirectory()),
     nativeChannels: channels,
   });
-}
-
-async function outcome(task: Promise<unknown>): Promise<string> {
-  return task.then(
-    () => 'ok',
-    (error: Error) => `${error.name}: ${error.message}`,
-  );
 }
 
 beforeAll(async () => {
