@@ -30,7 +30,7 @@ import {
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
 import { builtWithOfflineWorker, installAppForOffline, webPlatform } from '../platform/web/platform.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
-import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
+import { setRecipeWorkerRunner, startRecipeWorker } from '../recipes/steps_worker_client.ts';
 import { wireAreas } from './area_wiring.ts';
 import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
@@ -91,14 +91,17 @@ export function startApp(
 
 /**
  * With the notice accepted at an earlier start, the first screen reads the database as soon as
- * it mounts: the open (the SQLite worker's start included) begins now, beside the first render,
- * instead of after the consent check and the mount. Its outcome is the provider's, which the
+ * it mounts: the open begins now, beside the first render, instead of after the consent check
+ * and the mount (the entry module started the SQLite worker already), and so does the recipe
+ * worker that parses the first screen's cards. The open's outcome is the provider's, which the
  * screens read; nothing is opened before the notice is accepted.
  */
 function openDatabaseEarlyOnceConsented(store: AppStore): void {
   loadPrivacyConsent(store.get(preferencesProvider)).then(
     (accepted) => {
-      if (accepted) store.get(appDatabaseProvider).catch(() => undefined);
+      if (!accepted) return;
+      store.get(appDatabaseProvider).catch(() => undefined);
+      startRecipeWorker();
     },
     () => undefined,
   );
