@@ -111,8 +111,11 @@ function openDatabaseEarlyOnceConsented(store: AppStore): void {
 export function main(): void {
   startApp(() => <HearthApp />, { openDatabaseEarly: true });
   // The production build keeps its files on the device and opens without the network from the
-  // next start on; the development server is always asked.
+  // next start on; the development server is always asked. The worker's install fetches every
+  // file of the build, so it waits for the first screen, whose own files and seed go first.
   if (builtWithOfflineWorker()) {
-    installAppForOffline().catch((error: unknown) => reportNonFatal(error, null, 'App.installOffline'));
+    whenFirstScreenShown(webPlatform().clock(), FIRST_SCREEN_LATEST_MS)
+      .then(() => installAppForOffline())
+      .catch((error: unknown) => reportNonFatal(error, null, 'App.installOffline'));
   }
 }
