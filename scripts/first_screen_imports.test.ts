@@ -6,7 +6,7 @@ import { importClosure } from '../content/import_closure.ts';
 // the wrong place pulls a whole screen back into the first screen's chunks, so the start-up
 // benchmark's figures would worsen without any failing test.
 describe('the first screen', () => {
-  it('runs the canteen tab but none of the screens and sheets that load when opened', async () => {
+  it('runs the canteen tab but none of the screens, sheets and account work that load when needed', async () => {
     const { files } = await importClosure(['src/app/main.tsx']);
     expect(files).toEqual(
       expect.arrayContaining(['src/home/ui/HomePage.tsx', 'src/canteen/ui/CanteenRecipeGrid.tsx']),
@@ -24,6 +24,9 @@ describe('the first screen', () => {
       'src/history/ui/CookingFeedbackSheet.tsx',
       'src/canteen/ui/SearchPage.tsx',
       'src/canteen/ui/RecipeDetailPage.tsx',
+      // Signed-in work that runs only when it is asked for.
+      'src/handover/account_deletion_wipe.ts',
+      'src/cart/family_shopping_generation.ts',
     ];
     expect(files.filter((file) => opened.includes(file))).toEqual([]);
   });
