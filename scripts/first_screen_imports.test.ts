@@ -24,9 +24,13 @@ describe('the first screen', () => {
       'src/history/ui/CookingFeedbackSheet.tsx',
       'src/canteen/ui/SearchPage.tsx',
       'src/canteen/ui/RecipeDetailPage.tsx',
-      // Signed-in work that runs only when it is asked for.
+      // Account work that runs only when it is asked for.
       'src/handover/account_deletion_wipe.ts',
       'src/cart/family_shopping_generation.ts',
+      // A catalogue update runs after the first screen, and only when one is due.
+      'src/foundation/catalog/catalog_service.ts',
+      'src/foundation/catalog/shadow_install.ts',
+      'src/foundation/catalog/catalog_commit.ts',
     ];
     expect(files.filter((file) => opened.includes(file))).toEqual([]);
   });
