@@ -1,11 +1,12 @@
-// The signed-in cart against the API double, for tests: one server per test file, users with a
+// The signed-in cart against the API server, for tests: one server per test file, users with a
 // token, and stores whose HTTP client records every request (method, path, query, body, and
 // when it started and ended), can hold back the requests a test names, and can drop the network.
 
 import { afterAll, beforeAll } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { newUser, type SessionServer, startSessionServer } from '../account/session_test_support.ts';
+import { type SessionServer, startSessionServer } from '../account/session_test_support.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { newServerUser, startedForTests } from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -104,9 +105,9 @@ export interface CloudCartFile {
   readonly server: () => SessionServer;
   /** Records of `reportNonFatal` since the test began: their sources. */
   readonly reports: string[];
-  /** A new user of the double: id and token. */
+  /** A new user of the server: id and token. */
   user(nickname?: string): { id: string; token: string };
-  /** A signed-in cart (or a guest's, without `user`) whose cart endpoints are the double's. */
+  /** A signed-in cart (or a guest's, without `user`) whose cart endpoints are the server's. */
   open(options?: {
     user?: { id: string; token: string };
     preferences?: FakePreferences;
@@ -120,7 +121,7 @@ export interface CloudCart extends CartHarness {
   readonly http: RecordingHttpClient;
 }
 
-/** Wires a store's private cart to the double over `http`. */
+/** Wires a store's private cart to the server over `http`. */
 export function wireCloudCart(store: AppStore, http: RecordingHttpClient): void {
   store.set(httpClientProvider, new TimeoutHttpClient(http, { clock: store.get(clockProvider) }));
   store.set(
@@ -132,29 +133,18 @@ export function wireCloudCart(store: AppStore, http: RecordingHttpClient): void 
   );
 }
 
-/** Call at the top of a test file: a double for the file, cart stores over it. */
+/** Call at the top of a test file: an API server for the file, cart stores over it. */
 export function cloudCartFile(): CloudCartFile {
   const openCart = cartHarnessesOfFile();
-  let server: SessionServer | null = null;
+  const running = startedForTests(startSessionServer);
   const reports: string[] = [];
-  beforeAll(async () => {
-    server = await startSessionServer();
-    setErrorLogSink({ write: (record) => reports.push(record.loggerName) });
-  });
-  afterAll(async () => {
-    setErrorLogSink(null);
-    await server?.close();
-  });
-  const running = () => {
-    if (server === null) throw new Error('the double is not running');
-    return server;
-  };
+  beforeAll(() => setErrorLogSink({ write: (record) => reports.push(record.loggerName) }));
+  afterAll(() => setErrorLogSink(null));
   return {
     server: running,
     reports,
     user(nickname = '小厨') {
-      const { token, profile } = newUser(running().server, nickname);
-      return { id: profile.id, token };
+      return newServerUser(running().server, nickname);
     },
     async open(options = {}) {
       const http = new RecordingHttpClient();
