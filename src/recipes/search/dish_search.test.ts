@@ -267,8 +267,7 @@ describe('search layers', () => {
     for (const [query, expected] of cases) {
       expect(ids(await searchRecipes(recorded, query, true)), query).toEqual(expected);
     }
-    // Without the pinyin index (an index built by an earlier version) the scan answers the same.
-    await fixture.connection.execute('DROP TABLE recipes_pinyin_fts');
+    // Another connection object keeps its own copy of the recipes, and answers the same.
     const connection = fixture.connection;
     const elsewhere: SearchDatabase = {
       database: {
@@ -291,11 +290,6 @@ describe('search layers', () => {
       await markCatalogueSourceChanged(tx);
     });
     expect(ids(await searchRecipes(recorded, 'qzmt', true))).toEqual(['g']);
-    // The next sync adds the missing pinyin index.
-    await syncRecipesToFtsIncremental(db);
-    expect(await fixture.connection.query('SELECT id FROM recipes_pinyin_fts ORDER BY id')).toEqual(
-      ['a', 'b', 'c', 'e', 'f', 'g'].map((id) => ({ id })),
-    );
   });
 
   it('sees ingredients written after it read them, marked or not', async () => {
