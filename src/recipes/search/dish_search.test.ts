@@ -292,6 +292,44 @@ describe('search layers', () => {
     expect(ids(await searchRecipes(recorded, 'qzmt', true))).toEqual(['g']);
   });
 
+  it.each([
+    [
+      'a row this connection writes',
+      (f: CatalogueFixture) => insertPinyinRecipes(f.connection, [['g', '茄汁面', 'qiezhimian,qzm']]),
+      'qzm',
+      ['g'],
+    ],
+    [
+      'a row another connection commits',
+      async (f: CatalogueFixture) =>
+        insertPinyinRecipes(await f.dir.open(), [['g', '茄汁面', 'qiezhimian,qzm']]),
+      'qzm',
+      ['g'],
+    ],
+    [
+      // No row is written: only the schema tells.
+      'the table replaced by a copy without a row',
+      async (f: CatalogueFixture) => {
+        await f.connection.execute('ALTER TABLE recipes RENAME TO recipes_before');
+        await f.connection.execute("CREATE TABLE recipes AS SELECT * FROM recipes_before WHERE id <> 'a'");
+      },
+      'fqcd',
+      [],
+    ],
+  ])(
+    'sees %s after it last found its copy of the recipes current, unmarked',
+    async (_label, write, query, expected) => {
+      await insertPinyinRecipes(fixture.connection, [
+        ['a', '番茄炒蛋', 'fanqiechaodan,fqcd'],
+        ['b', '茄子', 'qiezi,qz'],
+      ]);
+      await syncRecipesToFtsIncremental(db);
+      for (let i = 0; i < 2; i++) expect(ids(await searchRecipes(db, 'fqcd', true))).toEqual(['a']);
+      await write(fixture);
+      expect(ids(await searchRecipes(db, query, true))).toEqual(expected);
+    },
+  );
+
   it('sees ingredients written after it read them, marked or not', async () => {
     await insertIngredients(fixture.connection, [{ unique_name: '上海青' }]);
     await insertPinyinRecipes(fixture.connection, [
