@@ -735,19 +735,22 @@ async function _searchRecipesByOrderedDishName(db: SearchDatabase, text: string)
  * the ranking, for when such a gap in a full list would let a later match in.
  */
 function fullTextLayer(match: string, columns: string, limit: number, joinFirst: boolean): RankedLayer {
-  if (joinFirst) {
-    return {
-      sql: `SELECT ${columns} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
-     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`,
-      params: [match],
-    };
+  // The same few texts every time: made once, so that the statement caches keyed by the text
+  // find them without reading a new text through.
+  const key = `${joinFirst ? 'j' : 'r'}${limit} ${columns}`;
+  let sql = fullTextStatements.get(key);
+  if (sql === undefined) {
+    sql = joinFirst
+      ? `SELECT ${columns} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
+     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`
+      : `SELECT ${columns} FROM (SELECT id AS ranked_id FROM recipes_fts WHERE recipes_fts MATCH ?
+       ORDER BY ${FTS_RANK} LIMIT ${limit}) AS ranked LEFT JOIN recipes r ON r.id = ranked.ranked_id`;
+    fullTextStatements.set(key, sql);
   }
-  return {
-    sql: `SELECT ${columns} FROM (SELECT id AS ranked_id FROM recipes_fts WHERE recipes_fts MATCH ?
-       ORDER BY ${FTS_RANK} LIMIT ${limit}) AS ranked LEFT JOIN recipes r ON r.id = ranked.ranked_id`,
-    params: [match],
-  };
+  return { sql, params: [match] };
 }
+
+const fullTextStatements = new Map<string, string>();
 
 /** The ranked full-text rows of a match: gaps dropped, or the plain form when a full list had one. */
 async function rankedFullTextRows(
@@ -1072,23 +1075,28 @@ export async function searchRecipes(
   const keywords = _searchKeywords(query);
   if (keywords.length === 0) return [];
   const only = keywords.length === 1 ? keywords[0]!.trim() : null;
-  const withoutIndex = async () => {
-    const snapshot = await checkedIngredientSnapshot(db);
-    const segments = only !== null ? snapshot.segmentsFor(only) : [];
-    const segmented = segments.length > 0 ? await _searchRecipesByIngredientWiki(db, snapshot, segments) : [];
-    const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
-    return _mergeDishSearchResults(
-      segmented,
-      _mergeDishSearchResults(await _searchRecipesByLike(db, snapshot, keywords), ordered),
-    );
-  };
-  if (!indexReady) return withoutIndex();
+  if (!indexReady) return searchWithoutIndex(db, { keywords, only });
   try {
     return await layeredSearch(db, { keywords, only });
   } catch {
     // The full-text layer is best effort: the LIKE layers answer instead, unreported.
-    return withoutIndex();
+    return searchWithoutIndex(db, { keywords, only });
   }
+}
+
+/** The search before the index is ready: the split, the LIKE layers and the in-order names. */
+async function searchWithoutIndex(
+  db: SearchDatabase,
+  { keywords, only }: LayeredQuery,
+): Promise<DishModel[]> {
+  const snapshot = await checkedIngredientSnapshot(db);
+  const segments = only !== null ? snapshot.segmentsFor(only) : [];
+  const segmented = segments.length > 0 ? await _searchRecipesByIngredientWiki(db, snapshot, segments) : [];
+  const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
+  return _mergeDishSearchResults(
+    segmented,
+    _mergeDishSearchResults(await _searchRecipesByLike(db, snapshot, keywords), ordered),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
