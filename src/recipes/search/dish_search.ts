@@ -215,7 +215,8 @@ function stampOf(count: SqlValue | undefined, last: SqlValue | undefined): strin
  * Every ingredient row, read once and kept for the connection: search matches keywords to
  * ingredient names in memory instead of running ten LIKE tests per row and keyword in SQL on
  * every search. A catalogue change (its mark) drops every snapshot; the count and last rowid of
- * the table, read in the same statement as the search, catch any other write.
+ * the table, read in the same statement as the search whenever anything was written since they
+ * were last found unchanged (`WRITES_STAMP_SQL`), catch any other insert or delete.
  */
 class IngredientSnapshot {
   readonly #names = new Map<string, string[]>();
@@ -320,8 +321,8 @@ function cutAtNul(text: string): string {
 /**
  * The recipes as the pinyin and in-order layers need them, read once and kept per connection
  * like the ingredient snapshot: every catalogue change mark drops it, and the count and last
- * rowid of the table, read in the same statement as each search, catch any other insert or
- * delete.
+ * rowid of the table, read in the same statement as a search after any write, catch any other
+ * insert or delete.
  *
  * The pinyin layer is answered here instead of in SQL, where it cost a trigram index lookup, two
  * key lookups and a row read per candidate (the bare full-text match of a pinyin query finds
