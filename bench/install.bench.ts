@@ -10,8 +10,11 @@
 // install through a shadow database does however it is written (each package file's digest and
 // integrity check, the package rows copied bare into the shadow's tables, and the rows the commit
 // must leave in the main database copied bare into the app's schema with every index it keeps),
-// so a goal below that floor shows as such. A small table also sets the commit's EXCEPT-based
-// set test beside the correlated NOT EXISTS form over a table without indexes.
+// so a goal below that floor shows as such. A third table does the same for the commit that
+// changes nothing: the recipes and lines of both sides paired by key with every column compared,
+// by bare statements, and the one durable write it must make (the package records' install time
+// and the meta keys). A small table also sets the commit's EXCEPT-based set test beside the
+// correlated NOT EXISTS form over a table without indexes.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -252,6 +255,67 @@ async function installFloor(
   return [...parts, { name: 'floor of a full install (sum)', runs: RUNS, p50Ms: sum, minMs: sum }];
 }
 
+/**
+ * The work of a commit that finds nothing changed, each part timed alone on copies of the
+ * installed main database and of the shadow of a rebuild of the same packages: the recipes and
+ * the lines of both sides paired by key with every other column compared (the cheapest exact
+ * comparison in SQL: each side is read once, and a scan of each side reading every column costs
+ * more), and the durable write it cannot skip, the package records' install time and the meta
+ * keys in one transaction. The last row adds up the medians.
+ */
+async function noChangeCommitFloor(
+  scratch: string,
+  installed: string,
+  shadow: string,
+): Promise<Measurement[]> {
+  const mainPath = join(scratch, 'floor-unchanged-main.db');
+  const shadowPath = join(scratch, 'floor-unchanged-shadow.db');
+  const fresh = () => {
+    for (const suffix of ['', '-journal']) rmSync(mainPath + suffix, { force: true });
+    copyFileSync(installed, mainPath);
+    copyFileSync(shadow, shadowPath);
+  };
+  const columns = (db: Database.Database, table: string) =>
+    (db.prepare(`PRAGMA main.table_info(${table})`).all() as { name: string }[]).map((row) => row.name);
+  const pairing = (db: Database.Database, table: string) =>
+    `SELECT COUNT(*) FROM main.${table} AS current JOIN side.${table} AS next ON next.id = current.id WHERE ${columns(
+      db,
+      table,
+    )
+      .filter((c) => c !== 'id')
+      .map((c) => `next.${c} IS current.${c}`)
+      .join(' AND ')}`;
+  const compare = await phase(
+    '  recipes and lines of both sides paired by key, every column compared',
+    fresh,
+    () => {
+      const db = new Database(mainPath);
+      db.prepare('ATTACH ? AS side').run(shadowPath);
+      for (const table of ['recipes', 'recipe_ingredients']) db.prepare(pairing(db, table)).get();
+      db.close();
+    },
+  );
+  const write = await phase(
+    "  the package records' install time and the meta keys, one durable write",
+    fresh,
+    () => {
+      const db = new Database(mainPath);
+      const meta = db.prepare('INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)');
+      db.transaction(() => {
+        db.prepare('UPDATE content_packages SET installed_at = ?').run(Date.now());
+        for (const key of ['version', 'count', 'full', 'mode']) meta.run(`floor_${key}`, '1');
+      })();
+      db.close();
+    },
+  );
+  const parts = [compare, write].map((p) => p.measurement);
+  const sum = parts.reduce((total, m) => total + m.p50Ms, 0);
+  return [
+    ...parts,
+    { name: 'floor of a commit that changes nothing (sum)', runs: RUNS, p50Ms: sum, minMs: sum },
+  ];
+}
+
 export default async function run(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'tolva-bench-install-'));
   try {
@@ -332,11 +396,13 @@ export default async function run(): Promise<void> {
     }
     const mainPath = join(dir, 'tolva_cook.db');
     const commitTimes: number[] = [];
+    let keepShadow: string | null = null;
     const install = async () => {
       const connection = await driver.open('tolva_cook.db');
       try {
         const main = { database: connection, driver, files };
         await applyCatalogShadowUpdateStreaming(main, source, pending, nodeClock, async (shadow, c, full) => {
+          if (keepShadow !== null) copyFileSync(join(dir, shadow), keepShadow);
           const start = performance.now();
           await commitCatalogShadowToMain(main, shadow, c, full, nodeClock, () => {});
           commitTimes.push(performance.now() - start);
@@ -389,6 +455,11 @@ export default async function run(): Promise<void> {
       },
     );
     const floor = await installFloor(scratch, pristine, installed, [ingredientFile, baseFile]);
+    // One more rebuild of the same packages, untimed, keeps its shadow for the floor below.
+    keepShadow = join(scratch, 'unchanged-shadow.db');
+    restorePackages();
+    await install();
+    const unchangedFloor = await noChangeCommitFloor(scratch, installed, keepShadow);
     reportAgainstGoals('catalogue install (median wall time)', bare.measurement, [
       { measurement: full.measurement, goalRatio: 3 },
       { measurement: fullCommit, goalRatio: 3 },
@@ -396,6 +467,10 @@ export default async function run(): Promise<void> {
       { measurement: unchangedCommit, goalRatio: 1 },
     ]);
     report('floor of a full install (median wall time; no goal)', bare.measurement, floor);
+    report('floor of a commit that changes nothing (median wall time; no goal)', bare.measurement, [
+      unchangedCommit,
+      ...unchangedFloor,
+    ]);
     console.log('\npeak resident memory while running');
     for (const p of [bare, full, unchanged])
       console.log(`  ${p.measurement.name.padEnd(64)} ${p.peakRssMiB.toFixed(0)} MiB`);

@@ -256,6 +256,34 @@ describe('catalogue commit', () => {
       true,
     ],
     ['a recipe value changed', "UPDATE recipes SET subtitle = '改' WHERE id = 'b0'", true],
+    [
+      'a recipe gone with its lines',
+      "DELETE FROM recipe_ingredients WHERE recipe_id = 'b3'; DELETE FROM recipes WHERE id = 'b3'",
+      true,
+    ],
+    [
+      'a name with a trailing space',
+      "UPDATE recipes SET standard_name = standard_name || ' ' WHERE id = 'b3'",
+      true,
+    ],
+    ['a recipe duration of 0 where it had none', "UPDATE recipes SET duration = 0 WHERE id = 'b2'", true],
+    ['a whole number of likes become a fraction', "UPDATE recipes SET likes = 0.5 WHERE id = 'b1'", true],
+    [
+      'a line label empty where it had none',
+      "UPDATE recipe_ingredients SET label = '' WHERE recipe_id = 'b3'",
+      true,
+    ],
+    [
+      'a line amount held as bytes',
+      "UPDATE recipe_ingredients SET amount = CAST(amount AS BLOB) WHERE recipe_id = 'b2'",
+      true,
+    ],
+    [
+      'a line amount written as another number',
+      "UPDATE recipe_ingredients SET amount = '1.0' WHERE recipe_id = 'b1'",
+      true,
+    ],
+    ['a line unit gone', "UPDATE recipe_ingredients SET unit = NULL WHERE recipe_id = 'b0'", true],
   ])(
     'a full rebuild of the installed packages compares the contents as sets: %s',
     async (_, change, changed) => {

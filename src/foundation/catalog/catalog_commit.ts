@@ -81,13 +81,15 @@ async function _catalogTableSyncPlan(db: SqlExecutor, table: CatalogTable): Prom
  * Whether the two sides of a table differ as sets of rows over the compared columns (two nulls
  * count as equal; a row twice on one side and once on the other counts as equal).
  *
- * The common answer is found first along the primary key: every row of the main table has a
- * row of the same key in the shadow that equals it in every column, and both sides hold as many
- * rows. Keys are unique on each side, so that pairs the rows one to one: with the key among the
- * compared columns it is the whole answer either way, and without it, paired rows make the sets
- * equal too. The key lookups cost one index seek per row, where sorting both sides costs
- * n log n. Only when the key pairing fails and the key is not compared (lines numbered anew by
- * a rebuild) the sets are compared by a compound EXCEPT, which sorts both sides once.
+ * The counts come first: they cost a walk of each side's smallest b-tree, and where the key is
+ * compared a row more on one side settles the answer without reading a row. With equal counts
+ * the common answer is found along the primary key: every row of the main table has a row of the
+ * same key in the shadow that equals it in every column. Keys are unique on each side, so that
+ * pairs the rows one to one: with the key among the compared columns it is the whole answer
+ * either way, and without it, paired rows make the sets equal too. The key lookups cost one
+ * index seek per row (an integer key walks the shadow's rows in order), where sorting both sides
+ * costs n log n. Only when the key pairing fails and the key is not compared (lines numbered
+ * anew by a rebuild) the sets are compared by a compound EXCEPT, which sorts both sides once.
  */
 async function _catalogTableContentChanged(
   db: SqlExecutor,
@@ -96,25 +98,25 @@ async function _catalogTableContentChanged(
 ): Promise<boolean> {
   const key = new Set(plan.primaryKeyColumns);
   const table = quoteSqlIdentifier(plan.table);
-  const pairedBy = (columns: readonly string[]) =>
-    columns
-      .map(quoteSqlIdentifier)
-      .map((c) => `next.${c} IS current.${c}`)
-      .join(' AND ');
   const others = plan.columns.filter((c) => !key.has(c));
-  // Counted as a join: one pass over the main rows, each paired with its key's shadow row.
-  const pairing = await db.query<{ main: number; shadow: number; paired: number }>(
-    `SELECT (SELECT COUNT(*) FROM main.${table}) AS main, (SELECT COUNT(*) FROM ${SHADOW_ALIAS}.${table}) AS shadow,
-      (SELECT COUNT(*) FROM main.${table} AS current JOIN ${SHADOW_ALIAS}.${table} AS next
-        ON ${pairedBy(plan.primaryKeyColumns)}${others.length > 0 ? ` WHERE ${pairedBy(others)}` : ''}) AS paired`,
+  const counts = await db.query<{ main: number; shadow: number }>(
+    `SELECT (SELECT COUNT(*) FROM main.${table}) AS main, (SELECT COUNT(*) FROM ${SHADOW_ALIAS}.${table}) AS shadow`,
   );
-  const counts = pairing[0];
-  const mainRows = Number(counts?.main ?? 0);
-  const pairedEqual = mainRows === Number(counts?.shadow ?? -1) && mainRows === Number(counts?.paired ?? -1);
-  if (pairedEqual) return false;
+  const mainRows = Number(counts[0]?.main ?? 0);
+  if (mainRows === Number(counts[0]?.shadow ?? -1)) {
+    const pairedBy = (columns: readonly string[]) =>
+      columns
+        .map(quoteSqlIdentifier)
+        .map((c) => `next.${c} IS current.${c}`)
+        .join(' AND ');
+    const pairing = await db.query<{ paired: number }>(
+      `SELECT COUNT(*) AS paired FROM main.${table} AS current JOIN ${SHADOW_ALIAS}.${table} AS next
+        ON ${pairedBy(plan.primaryKeyColumns)}${others.length > 0 ? ` WHERE ${pairedBy(others)}` : ''}`,
+    );
+    if (Number(pairing[0]?.paired ?? -1) === mainRows) return false;
+  }
   if (!options.ignorePrimaryKeyColumns) return true;
-  const compared = plan.columns.filter((c) => !key.has(c));
-  const list = compared.map(quoteSqlIdentifier).join(', ');
+  const list = others.map(quoteSqlIdentifier).join(', ');
   const side = (schema: string) => `SELECT ${list} FROM ${schema}.${table}`;
   const rows = await db.query<{ changed: number }>(
     `SELECT (EXISTS (${side('main')} EXCEPT ${side(SHADOW_ALIAS)}) OR EXISTS (${side(SHADOW_ALIAS)} EXCEPT ${side('main')})) AS changed`,
