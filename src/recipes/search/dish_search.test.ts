@@ -10,6 +10,7 @@ import {
   warmSearchSnapshots,
 } from './dish_search.ts';
 import { isFtsIndexReady, syncRecipesToFtsIncremental } from './fts_index.ts';
+import { recordSearchKeyword } from './search_history.ts';
 import {
   insertIngredients,
   insertLines,
@@ -87,6 +88,12 @@ describe('search layers', () => {
     await warmSearchSnapshots(counted);
     fixture.resetQueries();
     expect(ids(await searchRecipes(counted, 'hongshao', true))).toEqual(['a']);
+    expect(fixture.queries).toHaveLength(1);
+    // A write elsewhere (the submitted keyword kept in the history) has the same statement count
+    // the tables, instead of a second statement.
+    await recordSearchKeyword(db, 'hongshao', 1);
+    fixture.resetQueries();
+    expect(ids(await searchRecipes(counted, 'fqcd', true))).toEqual(['b']);
     expect(fixture.queries).toHaveLength(1);
   });
 

@@ -835,22 +835,32 @@ interface LayeredForm {
   readonly joinFirst: boolean;
   /** Layers after the first are skipped in SQL once the first holds 50 recipes. */
   readonly guarded: boolean;
-  /** The statement counts the ingredients and recipes against the snapshots (`TableStamps`). */
-  readonly counted: boolean;
 }
 
 /**
- * What tells a search whether anything was written since the snapshots were last found current:
- * the rows this connection changed (`total_changes()`, every INSERT, UPDATE and DELETE, in any
- * table), the commits of other connections (`data_version`) and schema changes (a table dropped
- * or replaced changes no row). While none has moved, the tables cannot have changed, so their
- * count and last rowid need not be read again: a search then reads no more than its layers
- * and these three numbers. When one has moved (any write, a plan saved as well as a catalogue
- * change), the search runs again with the tables' stamps, as every search did before, and
- * the snapshots found current are trusted under the new numbers.
+ * What tells a search whether anything was written since the snapshots were last found current,
+ * as one text: the commits of other connections (`data_version`), the rows this connection
+ * changed (`total_changes()`, every INSERT, UPDATE and DELETE, in any table) and the schema (a
+ * table dropped or replaced changes no row). While none has moved, the tables cannot have
+ * changed, and their count and last rowid are not read: a search then reads no more than its
+ * layers and these three numbers. When one has moved (any write: a submitted keyword kept in the
+ * history as well as a catalogue change), the same statement counts the tables, as every search
+ * did before, and the snapshots found current are trusted under the new text.
  */
-const WRITES_STAMP_SQL = `(SELECT data_version FROM pragma_data_version), total_changes(),
+const WRITES_STAMP_SQL = `(SELECT data_version FROM pragma_data_version) || ':' || total_changes() || ':' ||
   (SELECT schema_version FROM pragma_schema_version)`;
+/** A table's stamp as `stampOf` writes it: its count and last rowid. */
+const tableStampSql = (count: string, last: string) => `${count} || ':' || IFNULL(${last}, '')`;
+/**
+ * The stamp row of a layered statement, after its layers: the writes text, and the tables'
+ * stamps unless that text is the one bound (twice) as the last values, the text under which
+ * the snapshots were last found current. SQLite reads the counts only in the arm of the CASE
+ * that it takes.
+ */
+const STAMP_SELECT_SQL = `SELECT -3, writes,
+  CASE WHEN writes IS ? THEN NULL ELSE ${tableStampSql(INGREDIENT_COUNT_SQL, INGREDIENT_LAST_SQL)} END,
+  CASE WHEN writes IS ? THEN NULL ELSE ${tableStampSql(RECIPE_COUNT_SQL, RECIPE_LAST_SQL)} END
+  FROM (SELECT ${WRITES_STAMP_SQL} AS writes)`;
 
 /** The writes stamp under which a connection's two snapshots were last found current. */
 const verifiedSnapshots = new WeakMap<
@@ -881,21 +891,8 @@ interface LayeredRows {
   readonly recipeStamp: string | null;
 }
 
-/** The stamp rows of a layered statement, after its layers. */
-function stampSelects(form: LayeredForm): string[] {
-  const selects = [`SELECT -3, ${WRITES_STAMP_SQL}`];
-  if (form.counted) {
-    selects.push(`SELECT -1, ${INGREDIENT_COUNT_SQL}, ${INGREDIENT_LAST_SQL}, NULL`);
-    selects.push(`SELECT -2, ${RECIPE_COUNT_SQL}, ${RECIPE_LAST_SQL}, NULL`);
-  }
-  return selects;
-}
-
-/**
- * The statements of searches whose later layers are all answered from memory, by the ranked
- * layer's text, uncounted and counted.
- */
-const rankedOnlyStatements = new Map<string, [string | undefined, string | undefined]>();
+/** The statements of searches whose later layers are all answered from memory, by the ranked layer's text. */
+const rankedOnlyStatements = new Map<string, string>();
 
 /**
  * Every layer of a search with the index ready as one statement: the layers' rows one after
@@ -910,19 +907,16 @@ const rankedOnlyStatements = new Map<string, [string | undefined, string | undef
 function layeredStatement(
   [first, ...later]: readonly [RankedLayer, ...SearchLayer[]],
   form: LayeredForm,
+  verified: string | null,
 ): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [...first.params];
   if (later.every((layer) => 'dishes' in layer)) {
-    let known = rankedOnlyStatements.get(first.sql);
-    if (known === undefined) {
-      known = [undefined, undefined];
-      rankedOnlyStatements.set(first.sql, known);
+    let sql = rankedOnlyStatements.get(first.sql);
+    if (sql === undefined) {
+      sql = `SELECT 0 AS layer, id, standard_name, cover_path FROM (${first.sql})\nUNION ALL ${STAMP_SELECT_SQL}`;
+      rankedOnlyStatements.set(first.sql, sql);
     }
-    const at = form.counted ? 1 : 0;
-    const sql = (known[at] ??= [
-      `SELECT 0 AS layer, id, standard_name, cover_path FROM (${first.sql})`,
-      ...stampSelects(form),
-    ].join('\nUNION ALL '));
+    params.push(verified, verified);
     return { sql, params };
   }
   const guard = form.guarded ? `(SELECT COUNT(*) FROM ranked_layer) < ${MAX_SEARCH_RESULTS}` : undefined;
@@ -932,7 +926,8 @@ function layeredStatement(
     params.push(...layer.params);
     selects.push(`SELECT ${at + 1}, id, standard_name, cover_path FROM (${limitedSql(layer, guard)})`);
   }
-  selects.push(...stampSelects(form));
+  selects.push(STAMP_SELECT_SQL);
+  params.push(verified, verified);
   return {
     sql: `WITH ranked_layer AS MATERIALIZED (${first.sql})\n${selects.join('\nUNION ALL ')}`,
     params,
@@ -943,8 +938,9 @@ async function runLayered(
   db: SearchDatabase,
   layers: readonly [RankedLayer, ...SearchLayer[]],
   form: LayeredForm,
+  verified: string | null,
 ): Promise<LayeredRows> {
-  const statement = layeredStatement(layers, form);
+  const statement = layeredStatement(layers, form, verified);
   const rows = await db.database.query(statement.sql, statement.params);
   const byLayer: SqlRow[][] = layers.map(() => []);
   let writes = '';
@@ -952,10 +948,11 @@ async function runLayered(
   let recipeStamp: string | null = null;
   for (const row of rows) {
     const layer = Number(row.layer);
-    if (layer === -3) writes = `${String(row.id)}:${String(row.standard_name)}:${String(row.cover_path)}`;
-    else if (layer === -1) stamp = stampOf(row.id, row.standard_name);
-    else if (layer === -2) recipeStamp = stampOf(row.id, row.standard_name);
-    else byLayer[layer]?.push(row);
+    if (layer === -3) {
+      writes = String(row.id);
+      stamp = columnText(row.standard_name) ?? null;
+      recipeStamp = columnText(row.cover_path) ?? null;
+    } else byLayer[layer]?.push(row);
   }
   const cardsOf = layers.map((layer, index) =>
     'dishes' in layer ? layer.dishes : _rowsToDishCards(byLayer[index] ?? []),
@@ -1020,20 +1017,13 @@ function mergedLayers(result: LayeredRows, form: LayeredForm): DishModel[] | 'jo
 async function layeredSearch(db: SearchDatabase, query: LayeredQuery): Promise<DishModel[]> {
   let snapshot = keptIngredientSnapshot(db) ?? (await readIngredientSnapshot(db));
   let recipes = keptRecipeSnapshot(db) ?? (await readRecipeSnapshot(db));
-  let form: LayeredForm = {
-    joinFirst: false,
-    guarded: true,
-    counted: verifiedWrites(db, snapshot, recipes) === null,
-  };
+  let form: LayeredForm = { joinFirst: false, guarded: true };
   for (let attempt = 0; ; attempt++) {
-    const result = await runLayered(db, layersOf(snapshot, recipes, query, form), form);
-    if (!form.counted) {
-      // Something was written since the snapshots were found current: count the tables.
-      if (result.writes !== verifiedWrites(db, snapshot, recipes)) {
-        form = { ...form, counted: true };
-        continue;
-      }
-    } else {
+    const verified = verifiedWrites(db, snapshot, recipes);
+    const result = await runLayered(db, layersOf(snapshot, recipes, query, form), form, verified);
+    // Uncounted, the tables are as they were when the snapshots were last found current.
+    const counted = result.stamp !== null || result.recipeStamp !== null || result.writes !== verified;
+    if (counted) {
       const stale = result.stamp !== snapshot.stamp;
       const staleRecipes = result.recipeStamp !== recipes.stamp;
       if ((stale || staleRecipes) && attempt < 3) {
