@@ -180,12 +180,15 @@ async function main(): Promise<void> {
       // The floor: the ranked match beside the numbers that tell whether anything was written
       // (the cards of the layers answered from memory are not read again), and the JS of the
       // search with every statement answered at once.
-      const floorSql = `SELECT 0 AS layer, id, NULL, NULL FROM (${BARE_MATCH_SQL})
-        UNION ALL SELECT -3, (SELECT data_version FROM pragma_data_version), total_changes(),
+      const writesSql = `(SELECT data_version FROM pragma_data_version) || ':' || total_changes() || ':' ||
         (SELECT schema_version FROM pragma_schema_version)`;
+      const floorSql = `SELECT 0 AS layer, id, NULL, NULL FROM (${BARE_MATCH_SQL})
+        UNION ALL SELECT -3, writes, CASE WHEN writes IS ? THEN NULL ELSE (SELECT COUNT(*) FROM recipes) END, NULL
+        FROM (SELECT ${writesSql} AS writes)`;
       const floorRaw = raw.prepare(floorSql);
-      const floor = timeSync(() => floorRaw.all(phrase));
-      const floorThrough = await timeAsync(() => connection.query(floorSql, [phrase]));
+      const writes = (raw.prepare(`SELECT ${writesSql} AS w`).get() as { w: string }).w;
+      const floor = timeSync(() => floorRaw.all(phrase, writes));
+      const floorThrough = await timeAsync(() => connection.query(floorSql, [phrase, writes]));
       const answered = { database: answering(connection), ftsAvailable: true };
       const js = await timeAsync(() => searchRecipes(answered, query, true));
       console.log(`  floor: ranked match and writes stamp, on the handle    ${us(floor)}`);
