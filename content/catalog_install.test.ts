@@ -19,6 +19,7 @@ import {
 } from '../src/foundation/catalog/catalog_refresh.ts';
 import { catalogDump } from '../src/foundation/catalog/test_packages.ts';
 import { overrideDefinesForTests } from '../src/foundation/config/build_defines.ts';
+import { queueFault } from '../src/foundation/http/api_double_test_support.ts';
 import { AppDatabase } from '../src/foundation/database/app_database.ts';
 import { dbMeta } from '../src/foundation/database/meta.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../src/foundation/database/providers.ts';
@@ -78,15 +79,6 @@ function useCatalog(file: string): void {
     CONTENT_CATALOG_SIGNING_PUBLIC_KEY_B64: release.publicKeyB64,
     APP_BUILD: '5',
   });
-}
-
-async function queueFault(path: string, fault: string, times: number): Promise<void> {
-  const res = await fetch(`${server.url}/__test/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path, fault, times }),
-  });
-  expect(res.status).toBe(200);
 }
 
 interface Start {
@@ -290,7 +282,12 @@ describe('catalogue install against the development content server', () => {
     const published = JSON.parse(await readFile(join(outDir, 'content', CATALOG_FILE), 'utf8'));
     const base = published.recipeBase;
     // Both attempts of the run break off a quarter further into the recipe base.
-    await queueFault(`/releases/content-v3/${base.databaseUrl}`, `cut:${Math.floor(base.size / 4)}`, 2);
+    await queueFault(
+      server,
+      `/releases/content-v3/${base.databaseUrl}`,
+      `cut:${Math.floor(base.size / 4)}`,
+      2,
+    );
     const run = await start(directory);
     expect(run.reports).toHaveLength(1);
     expect(run.reports[0]).toMatch(/^RecipeContent\.v3CatalogUpdate: /);
@@ -307,7 +304,12 @@ describe('catalogue install against the development content server', () => {
     useCatalog(CATALOG_FILE);
     const published = JSON.parse(await readFile(join(outDir, 'content', CATALOG_FILE), 'utf8'));
     const base = published.recipeBase;
-    await queueFault(`/releases/content-v3/${base.databaseUrl}`, `cut:${Math.floor(base.size / 3)}`, 1);
+    await queueFault(
+      server,
+      `/releases/content-v3/${base.databaseUrl}`,
+      `cut:${Math.floor(base.size / 3)}`,
+      1,
+    );
     const run = await start(newDirectory());
     expect(run.reports).toEqual([]);
     expect(run.client.log.filter((line) => line.startsWith('206 '))).toHaveLength(1);

@@ -5,13 +5,13 @@
 // space, none at all (the browser's way: the temporary file and a download), and an album whose
 // access is refused.
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import {
   giveConsent,
   keepSeedCatalogue,
-  launchBrowser,
   openTestPage,
+  phoneContextPerTest,
   screenshot,
   waitUntilSettled,
 } from './harness.ts';
@@ -26,30 +26,11 @@ const MEAL: [string, string][] = [
   ['gongbao_jiding', '宫保鸡丁'],
 ];
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const newContext = phoneContextPerTest();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** A phone of the given pixel ratio at 390x844 on the test page, its downloads kept. */
+/** A phone of the given pixel ratio at 390x844 on the test page (downloads are kept). */
 async function phone(deviceScaleFactor: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    acceptDownloads: true,
-  });
-  contexts.push(context);
+  const context = await newContext({ deviceScaleFactor, serviceWorkers: 'allow' });
   await keepSeedCatalogue(context);
   await giveConsent(context);
   const page = await context.newPage();

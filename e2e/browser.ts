@@ -31,6 +31,12 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
+export interface PhoneContextOptions {
+  serviceWorkers?: 'allow' | 'block';
+  /** 2 unless a test draws at another pixel ratio. */
+  deviceScaleFactor?: number;
+}
+
 /**
  * A phone-sized context: 390x844, touch, Chinese locale. Storage persists for the context's life.
  * The app's service worker is blocked unless `serviceWorkers` allows it: a test that routes or
@@ -38,11 +44,11 @@ export function launchBrowser(): Promise<Browser> {
  */
 export function newPhoneContext(
   browser: Browser,
-  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+  { serviceWorkers = 'block', deviceScaleFactor = 2 }: PhoneContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -15,7 +15,7 @@
 // own timers.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { launchBrowser, newPhoneContext } from './browser.ts';
+import { launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser.ts';
 
 export { chromiumPath, launchBrowser, newPhoneContext } from './browser.ts';
 
@@ -40,7 +40,7 @@ export async function giveConsent(context: BrowserContext): Promise<void> {
  * One browser for the test file and a maker of phone contexts in it; the contexts a test made are
  * closed after it, the browser after the file.
  */
-export function phoneContextPerTest(): () => Promise<BrowserContext> {
+export function phoneContextPerTest(): (options?: PhoneContextOptions) => Promise<BrowserContext> {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
@@ -52,9 +52,9 @@ export function phoneContextPerTest(): () => Promise<BrowserContext> {
   afterAll(async () => {
     await browser?.close();
   });
-  return async () => {
+  return async (options) => {
     if (browser === undefined) throw new Error('the browser starts before the first test');
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser, options);
     contexts.push(context);
     return context;
   };

@@ -5,6 +5,7 @@
 // how often codes go out, and which sessions still count.
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { ApiRefusal } from './envelope.ts';
+import { countFailure, failuresReached } from './failure_counts.ts';
 import { ApiStore } from './store.ts';
 import { signToken, verifyToken } from './tokens.ts';
 
@@ -519,22 +520,12 @@ export class AccountStore {
     if (!user) throw USER_NOT_FOUND();
     if (user.password_hash === null) throw refuse(400, 'PASSWORD_NOT_SET', '该账号未设置密码');
     const now = this.now();
-    const failures = this.db
-      .prepare('SELECT failures, first_at_ms FROM password_failures WHERE phone = ?')
-      .get(phone) as { failures: number; first_at_ms: number } | undefined;
-    const inWindow = failures !== undefined && now - failures.first_at_ms < PASSWORD_FAILURE_WINDOW_MS;
-    if (inWindow && failures.failures >= this.limits.passwordMaxFailures) {
+    const max = this.limits.passwordMaxFailures;
+    if (failuresReached(this.db, 'password_failures', phone, now, PASSWORD_FAILURE_WINDOW_MS, max)) {
       throw refuse(429, 'LOGIN_LOCKED', '密码错误次数过多，请稍后再试');
     }
     if (typeof password !== 'string' || !(await passwordMatches(password, user.password_hash))) {
-      this.db
-        .prepare(
-          `INSERT INTO password_failures (phone, failures, first_at_ms) VALUES (?, 1, ?)
-           ON CONFLICT (phone) DO UPDATE SET
-             failures = CASE WHEN ? - first_at_ms < ? THEN failures + 1 ELSE 1 END,
-             first_at_ms = CASE WHEN ? - first_at_ms < ? THEN first_at_ms ELSE ? END`,
-        )
-        .run(phone, now, now, PASSWORD_FAILURE_WINDOW_MS, now, PASSWORD_FAILURE_WINDOW_MS, now);
+      countFailure(this.db, 'password_failures', phone, now, PASSWORD_FAILURE_WINDOW_MS);
       throw refuse(400, 'INVALID_CREDENTIALS', '手机号或密码错误');
     }
     this.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone);

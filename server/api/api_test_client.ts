@@ -72,12 +72,21 @@ export function testUser(server: ApiServer, nickname: string): TestUser {
   };
 }
 
-/** Queues a fault for the next request(s) to `path` (a "/*" suffix covers every path under it). */
-export async function queueFault(server: ApiServer, path: string, fault: string, times = 1): Promise<void> {
+/**
+ * Queues a fault for the next request(s) to `path` (a "/*" suffix covers every path under it), of
+ * any method unless `method` names one.
+ */
+export async function queueFault(
+  server: ApiServer,
+  path: string,
+  fault: string,
+  times = 1,
+  method?: string,
+): Promise<void> {
   const res = await fetch(`${server.url}/__test/faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path, fault, times }),
+    body: JSON.stringify({ path, fault, times, ...(method === undefined ? {} : { method }) }),
   });
   if (!res.ok) throw new Error(`fault not queued: ${res.status}`);
 }

@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { AccountStore } from './accounts.ts';
 import { ApiRefusal } from './envelope.ts';
+import { countFailure, failuresReached } from './failure_counts.ts';
 import type { ApiStore, SqliteDatabase } from './store.ts';
 
 /** A refusal with its HTTP status, envelope code and, for some, the envelope's data. */
@@ -393,26 +394,19 @@ export class FamilyStore {
   }
 
   private joinLocked(userId: string, now: number): boolean {
-    const row = this.db
-      .prepare('SELECT failures, first_at_ms FROM family_join_failures WHERE user_id = ?')
-      .get(userId) as { failures: number; first_at_ms: number } | undefined;
-    return (
-      row !== undefined &&
-      now - row.first_at_ms < this.limits.joinFailureWindowMs &&
-      row.failures >= this.limits.joinMaxFailures
+    const { joinFailureWindowMs, joinMaxFailures } = this.limits;
+    return failuresReached(
+      this.db,
+      'family_join_failures',
+      userId,
+      now,
+      joinFailureWindowMs,
+      joinMaxFailures,
     );
   }
 
   private countJoinFailure(userId: string, now: number): void {
-    const window = this.limits.joinFailureWindowMs;
-    this.db
-      .prepare(
-        `INSERT INTO family_join_failures (user_id, failures, first_at_ms) VALUES (?, 1, ?)
-         ON CONFLICT (user_id) DO UPDATE SET
-           failures = CASE WHEN ? - first_at_ms < ? THEN failures + 1 ELSE 1 END,
-           first_at_ms = CASE WHEN ? - first_at_ms < ? THEN first_at_ms ELSE ? END`,
-      )
-      .run(userId, now, now, window, now, window, now);
+    countFailure(this.db, 'family_join_failures', userId, now, this.limits.joinFailureWindowMs);
   }
 
   /**

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { queueFault } from './api_test_client.ts';
 import { clientFor, signedInClient, type TestClient } from './api_test_support.ts';
 import type { FamilyMembership } from './family_membership.ts';
 import { parseInstant } from './instants.ts';
@@ -553,18 +554,9 @@ describe('ids in paths', () => {
 });
 
 describe('fault switches', () => {
-  async function queue(fault: Record<string, unknown>) {
-    const res = await fetch(`${server.url}/__test/faults`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(fault),
-    });
-    expect(res.status).toBe(200);
-  }
-
   test('a 409 answers CONFLICT without data, for the method it was queued for', async () => {
     const a = user();
-    await queue({ path: '/api/plans', method: 'POST', fault: 'status:409' });
+    await queueFault(server, '/api/plans', 'status:409', 1, 'POST');
     expect((await a.request('GET', '/api/plans')).status).toBe(200);
     const res = await a.request('POST', '/api/plans', { dateMs: DAY, planType: '聚餐' });
     expect(res.status).toBe(409);
@@ -579,11 +571,11 @@ describe('fault switches', () => {
   test('a fault queued for a path prefix hits the next request under it, 5xx or a dropped connection', async () => {
     const a = user();
     const { id } = await upsert(a, { id: freshId() });
-    await queue({ path: '/api/plans/*', fault: 'status:503' });
+    await queueFault(server, '/api/plans/*', 'status:503');
     const busy = await a.request('PATCH', `/api/plans/${seg(id)}/checks`, { checks: { egg: true } });
     expect(busy.status).toBe(503);
     expect(busy.body.error?.code).toBe('SERVICE_UNAVAILABLE');
-    await queue({ path: `/api/plans/${id}/timeline`, fault: 'drop' });
+    await queueFault(server, `/api/plans/${id}/timeline`, 'drop');
     await expect(a.request('PUT', `/api/plans/${seg(id)}/timeline`, { timelineJson: [] })).rejects.toThrow();
     const after = await a.request<{ plan: PlanJson }>('GET', `/api/plans/${seg(id)}`);
     expect(after.body.data.plan.shoppingChecked).toEqual({});

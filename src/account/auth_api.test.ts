@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { apiDoubleForTests, newDoubleUser, queueFault } from '../foundation/http/api_double_test_support.ts';
 import {
   ApiException,
   ApiResponseFormatException,
@@ -67,20 +67,11 @@ const PNG = Uint8Array.from(
 );
 
 describe('every account call against the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
   let now = Date.UTC(2026, 2, 1);
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0, faults: true, sms: () => {}, now: () => now });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
+  const server = apiDoubleForTests({ faults: true, sms: () => {}, now: () => now });
 
   const codeFor = (phone: string, purpose?: 'general' | 'reset' | 'change') => {
-    const code = server.smsOutbox.last(phone, purpose);
+    const code = server().smsOutbox.last(phone, purpose);
     if (code === null) throw new Error(`no code went to ${phone}`);
     return code;
   };
@@ -250,7 +241,7 @@ describe('every account call against the API double', () => {
     test('a bare 401 is confirmed by a session check that answers TOKEN_EXPIRED', async () => {
       const api = new AuthApi(new FetchHttpClient(), new FakeClock());
       // A token of the ordinary kind (with expiry), then its month runs out.
-      const token = server.users.issueSession(server.users.createUser().id);
+      const token = server().users.issueSession(server().users.createUser().id);
       now += 31 * 86_400_000;
       const confirmed = await api.confirmSessionRejection(token, bare401);
       expect(confirmed).toBeInstanceOf(AuthException);
@@ -258,12 +249,8 @@ describe('every account call against the API double', () => {
     });
 
     test('a bare 401 whose session check does not answer within 3 s confirms nothing', async () => {
-      const { token } = server.users.createUserWithToken();
-      await fetch(`${server.url}/__test/faults`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ path: '/api/auth/session-status', fault: 'delay-headers:2000' }),
-      });
+      const { token } = newDoubleUser(server());
+      await queueFault(server(), '/api/auth/session-status', 'delay-headers:2000');
       const clock = new FakeClock();
       const sent: string[] = [];
       const inner = new FetchHttpClient();
@@ -289,7 +276,7 @@ describe('every account call against the API double', () => {
     });
 
     test('a bare 401 whose session still counts confirms nothing', async () => {
-      const { token } = server.users.createUserWithToken();
+      const { token } = newDoubleUser(server());
       const api = new AuthApi(new FetchHttpClient(), new FakeClock());
       expect(await api.confirmSessionRejection(token, bare401)).toBeNull();
     });

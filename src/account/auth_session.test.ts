@@ -23,12 +23,12 @@ import { testProfile, testToken } from './saved_accounts_test_support.ts';
 import {
   eventually,
   newUser,
-  queueFault,
   recordingHooks,
   restored,
   sessionStore,
   sessionServerForFile,
 } from './session_test_support.ts';
+import { queueFault } from '../foundation/http/api_double_test_support.ts';
 import {
   publishedSessionInvalidationProvider,
   SessionInvalidationReason,

@@ -16,12 +16,12 @@ import {
 import {
   eventually,
   newUser,
-  queueFault,
   recordingHooks,
   restored,
   sessionStore,
   sessionServerForFile,
 } from './session_test_support.ts';
+import { queueFault } from '../foundation/http/api_double_test_support.ts';
 import {
   publishedSessionInvalidationProvider,
   SessionInvalidationReason,

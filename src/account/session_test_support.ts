@@ -2,9 +2,9 @@
 // test whose HTTP client can be cut off (requests then wait, as on a dead network, until it is
 // restored) and whose session hooks record every call in order.
 import { afterAll, beforeAll, vi } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import type { ApiServer } from '../../server/api/server.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { startApiDouble, startedForTests } from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TransportException } from '../foundation/http/transport_exception.ts';
@@ -33,25 +33,15 @@ export interface SessionServer {
  * session reports on purpose stay out of the console meanwhile. Answers a getter of the server.
  */
 export function sessionServerForFile(): () => SessionServer {
-  let double: SessionServer | null = null;
-  beforeAll(async () => {
-    double = await startSessionServer();
-    setErrorLogSink({ write: () => undefined });
-  });
-  afterAll(async () => {
-    setErrorLogSink(null);
-    await double?.close();
-  });
-  return () => {
-    if (double === null) throw new Error('the session server is not running');
-    return double;
-  };
+  const double = startedForTests(startSessionServer);
+  beforeAll(() => setErrorLogSink({ write: () => undefined }));
+  afterAll(() => setErrorLogSink(null));
+  return double;
 }
 
 export async function startSessionServer(): Promise<SessionServer> {
   const holder = { now: Date.UTC(2026, 4, 1) };
-  const server = await startApiServer({ port: 0, faults: true, now: () => holder.now });
-  const restore = overrideDefinesForTests({ API_BASE: server.url });
+  const { server, close } = await startApiDouble({ faults: true, now: () => holder.now });
   return {
     server,
     get now() {
@@ -60,10 +50,7 @@ export async function startSessionServer(): Promise<SessionServer> {
     set now(value: number) {
       holder.now = value;
     },
-    async close() {
-      restore();
-      await server.close();
-    },
+    close,
   };
 }
 
@@ -161,20 +148,6 @@ export function sessionStore(
 export function newUser(server: ApiServer, nickname = '小厨'): { token: string; profile: UserProfile } {
   const { user, token } = server.users.createUserWithToken({ nickname });
   return { token, profile: UserProfile.fromJson(user as unknown as Record<string, unknown>) };
-}
-
-/** Queues a fault of the double for the next `times` requests to `path`. */
-export async function queueFault(server: ApiServer, path: string, fault: string, times = 1): Promise<void> {
-  const answer = await fetch(`${server.url}/__test/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path, fault, times }),
-  });
-  if (!answer.ok) throw new Error(`fault not queued: ${answer.status}`);
-}
-
-export async function clearFaults(server: ApiServer): Promise<void> {
-  await fetch(`${server.url}/__test/faults`, { method: 'DELETE' });
 }
 
 /** Waits until the session's restore settled (value or error). */

@@ -3,9 +3,8 @@
 // written to the log or the console holds a token, a code or a password; only the SMS stand-in
 // line of the server names the code it sent.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import { reportNonFatal, setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { apiDoubleForTests } from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -13,8 +12,6 @@ import { createTestStore } from '../foundation/state/test_store.ts';
 import { authApiProvider } from './auth_api.ts';
 import { ACCOUNTS_KEY, authTokenStorageProvider } from './auth_token_storage.ts';
 
-let server: ApiServer;
-let restore: () => void;
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -27,17 +24,13 @@ beforeAll(async () => {
       );
     });
   }
-  // The server's default SMS stand-in: the code goes to its console.
-  server = await startApiServer({ port: 0 });
-  restore = overrideDefinesForTests({ API_BASE: server.url });
 });
-
-afterAll(async () => {
-  restore();
+afterAll(() => {
   setErrorLogSink(null);
   vi.restoreAllMocks();
-  await server.close();
 });
+// The server's default SMS stand-in: the code goes to its console.
+const server = apiDoubleForTests();
 
 test('no token, code or password reaches the log or the console', async () => {
   const { store, fakes } = createTestStore();
@@ -58,7 +51,7 @@ test('no token, code or password reaches the log or the console', async () => {
   const password = 'Zq9!secret-pw';
   const secrets: string[] = [password];
   const code = () => {
-    const sent = server.smsOutbox.last(phone);
+    const sent = server().smsOutbox.last(phone);
     if (sent === null) throw new Error('no code sent');
     secrets.push(sent);
     return sent;
@@ -84,7 +77,7 @@ test('no token, code or password reaches the log or the console', async () => {
 
   await api.sendPasswordResetSms(null, signedIn.token);
   const grantCode =
-    server.smsOutbox.last(server.users.getUser(signedIn.user.id)?.phone ?? '', 'change') ?? '';
+    server().smsOutbox.last(server().users.getUser(signedIn.user.id)?.phone ?? '', 'change') ?? '';
   secrets.push(grantCode);
   const grant = await api.verifyPasswordResetSms(grantCode, null, signedIn.token);
   secrets.push(grant);

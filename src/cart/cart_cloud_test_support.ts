@@ -4,8 +4,9 @@
 
 import { afterAll, beforeAll } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { newUser, type SessionServer, startSessionServer } from '../account/session_test_support.ts';
+import { type SessionServer, startSessionServer } from '../account/session_test_support.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { newDoubleUser, startedForTests } from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -135,26 +136,15 @@ export function wireCloudCart(store: AppStore, http: RecordingHttpClient): void 
 /** Call at the top of a test file: a double for the file, cart stores over it. */
 export function cloudCartFile(): CloudCartFile {
   const openCart = cartHarnessesOfFile();
-  let server: SessionServer | null = null;
+  const running = startedForTests(startSessionServer);
   const reports: string[] = [];
-  beforeAll(async () => {
-    server = await startSessionServer();
-    setErrorLogSink({ write: (record) => reports.push(record.loggerName) });
-  });
-  afterAll(async () => {
-    setErrorLogSink(null);
-    await server?.close();
-  });
-  const running = () => {
-    if (server === null) throw new Error('the double is not running');
-    return server;
-  };
+  beforeAll(() => setErrorLogSink({ write: (record) => reports.push(record.loggerName) }));
+  afterAll(() => setErrorLogSink(null));
   return {
     server: running,
     reports,
     user(nickname = '小厨') {
-      const { token, profile } = newUser(running().server, nickname);
-      return { id: profile.id, token };
+      return newDoubleUser(running().server, nickname);
     },
     async open(options = {}) {
       const http = new RecordingHttpClient();

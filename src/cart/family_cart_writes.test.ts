@@ -7,7 +7,8 @@ import { describe, expect, test } from 'vitest';
 import { authApiProvider } from '../account/auth_api.ts';
 import { authSessionProvider } from '../account/auth_session.ts';
 import { authTokenProvider } from '../account/current_user.ts';
-import { eventually, queueFault } from '../account/session_test_support.ts';
+import { eventually } from '../account/session_test_support.ts';
+import { queueFault } from '../foundation/http/api_double_test_support.ts';
 import { FamilyApi } from '../family/family_api.ts';
 import {
   COLLAB_EXPIRED_MESSAGE,

@@ -7,7 +7,7 @@ import { type CloudCart, cloudCartFile } from './cart_cloud_test_support.ts';
 import { dayOf } from './cart_test_support.ts';
 import { CloudCartDraft } from './cloud_cart_draft.ts';
 import { privateCloudCartServiceProvider } from './private_cloud_cart.ts';
-import { queueFault } from '../account/session_test_support.ts';
+import { queueFault } from '../foundation/http/api_double_test_support.ts';
 
 const file = cloudCartFile();
 const DAY = dayOf(23);

@@ -1,11 +1,10 @@
 // Removing a family plan from the shopping screen with two members on the API double: the member
 // leaves (the family keeps the plan), the initiator dismisses it (it goes for everyone).
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import { FamilyApi } from '../family/family_api.ts';
 import { FamilyCollabApi, familyCollabApiProvider } from '../family/family_collab_api.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { familyOfTwo } from '../family/family_test_support.ts';
+import { apiDoubleForTests } from '../foundation/http/api_double_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
@@ -16,23 +15,13 @@ import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.t
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { planFamilySourceProvider } from '../plans/plan_family_source.ts';
-import { FakeClock } from '../platform/fake/clock.ts';
 import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
 import { CART_TEST_NOW, cartHarnessesOfFile, dayOf } from './cart_test_support.ts';
 import { removalScreen } from './shopping_plan_removal_test_support.ts';
 
 const harness = cartHarnessesOfFile();
-let server: ApiServer;
-let restore: () => void;
-beforeAll(async () => {
-  // The server's day is the phones' (the fake clock's), so the dinner of the 24th is still to come.
-  server = await startApiServer({ port: 0, now: () => CART_TEST_NOW });
-  restore = overrideDefinesForTests({ API_BASE: server.url });
-});
-afterAll(async () => {
-  restore();
-  await server.close();
-});
+// The server's day is the phones' (the fake clock's), so the dinner of the 24th is still to come.
+const server = apiDoubleForTests({ now: () => CART_TEST_NOW });
 
 /** A member's phone on the double, the family's plans pulled into its tables. */
 async function memberPhone(user: { id: string }, token: string, familyId: string) {
@@ -70,11 +59,7 @@ async function memberPhone(user: { id: string }, token: string, familyId: string
 
 describe('a family plan removed from the shopping screen', () => {
   test('the member leaves and keeps nothing of it; the initiator then dismisses it for everyone', async () => {
-    const mum = server.users.createUserWithToken({ nickname: '阿妈' });
-    const dad = server.users.createUserWithToken({ nickname: '阿爸' });
-    const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-    const family = await families.createFamily('我的家', mum.token);
-    await families.joinFamily(family.passcode, dad.token);
+    const { mum, dad, family } = await familyOfTwo(server());
     const collab = new FamilyCollabApi(new FetchHttpClient());
     const invited = await collab.invite(
       { familyId: family.id, dateMs: dayOf(24), kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
@@ -98,7 +83,7 @@ describe('a family plan removed from the shopping screen', () => {
     );
     await collab.putShoppingPlan(invited.plan.id, shopping.id, mum.token);
 
-    const dadsPhone = await memberPhone(dad.user, dad.token, family.id);
+    const dadsPhone = await memberPhone(dad, dad.token, family.id);
     expect(await dadsPhone.rows()).toEqual([shopping.id]);
     expect(await dadsPhone.remove(shopping.id)).toBe('removed');
     expect(dadsPhone.asked).toEqual(['leave']);
@@ -111,7 +96,7 @@ describe('a family plan removed from the shopping screen', () => {
     await dadsPhone.pull();
     expect(await dadsPhone.rows()).toEqual([]);
 
-    const mumsPhone = await memberPhone(mum.user, mum.token, family.id);
+    const mumsPhone = await memberPhone(mum, mum.token, family.id);
     expect(await mumsPhone.remove(shopping.id)).toBe('removed');
     expect(mumsPhone.asked).toEqual(['dismiss']);
     expect(mumsPhone.toast()).toBe('已解散家庭聚餐');

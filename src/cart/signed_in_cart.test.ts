@@ -5,7 +5,8 @@
 // generated plan survives and comes back.
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { eventually, queueFault } from '../account/session_test_support.ts';
+import { eventually } from '../account/session_test_support.ts';
+import { queueFault } from '../foundation/http/api_double_test_support.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';

@@ -1,7 +1,10 @@
 import { ArgumentError } from '../foundation/errors/error_kinds.ts';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  apiBaseForTests,
+  apiDoubleForTests,
+  newDoubleUser,
+} from '../foundation/http/api_double_test_support.ts';
 import { ApiException, ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
@@ -10,23 +13,10 @@ import { FamilyGroup } from './family_group.ts';
 import { answerOk, answerRefused, feedPage, groupJson, ScriptedServer } from './family_test_support.ts';
 
 describe('the family calls against the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
   let now = Date.UTC(2026, 2, 1, 9);
+  const server = apiDoubleForTests({ now: () => now });
   const api = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const user = (nickname: string) => {
-    const { user: made, token } = server.users.createUserWithToken({ nickname });
-    return { id: made.id, token };
-  };
-
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0, now: () => now });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
+  const user = (nickname: string) => newDoubleUser(server(), nickname);
 
   test('create, join, the feed, a new passcode, the preference, removal and leaving, as three users', async () => {
     const [mum, dad, kid] = [user('阿妈'), user('阿爸'), user('小宝')];
@@ -126,13 +116,9 @@ describe('the family calls against the API double', () => {
 });
 
 describe('answers the API double never gives', () => {
-  let restore: () => void;
   let server: ScriptedServer;
   const api = () => new FamilyApi(server, new FakeClock());
-  beforeAll(() => {
-    restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-  });
-  afterAll(() => restore());
+  apiBaseForTests('http://api.test');
   afterEach(() => {
     server.handler = () => answerOk({});
   });

@@ -6,7 +6,13 @@
 // fails with it rather than handing back half a record.
 
 import { isJsonObject } from '../foundation/http/api_envelope.ts';
-import { FamilyRecordFormatError, readLenientInteger, textFormOf } from './family_group.ts';
+import {
+  FamilyRecordFormatError,
+  optionalText,
+  readLenientInteger,
+  requiredText,
+  textFormOf,
+} from './family_group.ts';
 
 export const FamilyCollabKind = { daily: 'DAILY', gathering: 'GATHERING' } as const;
 export type FamilyCollabKind = (typeof FamilyCollabKind)[keyof typeof FamilyCollabKind];
@@ -17,18 +23,6 @@ export const FamilyCollabRole = { initiator: 'INITIATOR', participant: 'PARTICIP
 export const SHOPPING_PLAN_PROMOTED = 'PROMOTED';
 
 type Json = Readonly<Record<string, unknown>>;
-
-function requiredText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new FamilyRecordFormatError(`${field} is not text`);
-  return value;
-}
-
-/** Absent or null gives `absent`; a present value of another type is a broken record. */
-function optionalText<T extends string | null>(value: unknown, field: string, absent: T): string | T {
-  if (value === undefined || value === null) return absent;
-  if (typeof value !== 'string') throw new FamilyRecordFormatError(`${field} is not text`);
-  return value;
-}
 
 /** A list of records: object elements are read, anything else in it (or instead of it) skipped. */
 function lenientObjects<T>(value: unknown, read: (json: Json) => T): readonly T[] {

@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { describe, expect, test } from 'vitest';
+import {
+  apiBaseForTests,
+  apiDoubleForTests,
+  newDoubleUser,
+} from '../foundation/http/api_double_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
@@ -13,25 +16,12 @@ import { answerOk, ScriptedServer } from './family_test_support.ts';
 const BASE = 'http://api.test';
 
 describe('collaborations against the API double, two members', () => {
-  let server: ApiServer;
-  let restore: () => void;
   const now = Date.UTC(2026, 2, 1, 9);
   const today = Date.UTC(2026, 2, 1) - 8 * 3_600_000;
+  const server = apiDoubleForTests({ now: () => now });
   const api = new FamilyCollabApi(new FetchHttpClient());
   const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const user = (nickname: string) => {
-    const { user: made, token } = server.users.createUserWithToken({ nickname });
-    return { id: made.id, token };
-  };
-
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0, now: () => now });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
+  const user = (nickname: string) => newDoubleUser(server(), nickname);
 
   test('invite, the active slot, versioned cart changes with a conflict, the shopping plan, exit and leave', async () => {
     const [mum, dad] = [user('阿妈'), user('阿爸')];
@@ -104,11 +94,7 @@ describe('collaborations against the API double, two members', () => {
 });
 
 describe('what goes out and how answers are read', () => {
-  let restore: () => void;
-  beforeAll(() => {
-    restore = overrideDefinesForTests({ API_BASE: BASE });
-  });
-  afterAll(() => restore());
+  apiBaseForTests(BASE);
 
   const over = (data: unknown) => {
     const server = new ScriptedServer(() => answerOk(data));

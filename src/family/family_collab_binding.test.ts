@@ -1,53 +1,46 @@
 // Binding the generated shopping plan to a collaboration, with two members on the API double, and
 // the promotion of the initiator's own private plan into the family.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
-import type { AppDatabase } from '../foundation/database/app_database.ts';
-import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed } from '../foundation/database/test_support.ts';
+import { describe, expect, test } from 'vitest';
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import { apiBaseForTests, apiDoubleForTests } from '../foundation/http/api_double_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import type { CloudMealPlanMeta } from '../plans/cloud_plan_meta.ts';
 import { insertPlans } from '../plans/plan_test_support.ts';
-import { FakeClock } from '../platform/fake/clock.ts';
-import { FamilyApi } from './family_api.ts';
 import { readFamilyCollabPlan } from './family_collab.ts';
 import { FamilyCollabApi } from './family_collab_api.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from './family_collab_cart_port.ts';
 import { familyCollabActionsProvider } from './family_collab_controller.ts';
 import { FamilyCollabState } from './family_collab_state.ts';
-import { answerOk, answerRefused, ScriptedServer, ScriptedTransportFailure } from './family_test_support.ts';
-import { familyTestStore } from './family_test_support.ts';
+import {
+  answerOk,
+  answerRefused,
+  familyOfTwo,
+  familyTestStore,
+  ScriptedServer,
+  ScriptedTransportFailure,
+  seededDatabasesOfFile,
+} from './family_test_support.ts';
 
 const DAY = Date.UTC(2026, 2, 1) - 8 * 3_600_000;
-let seed: Uint8Array;
-const opened: Promise<AppDatabase>[] = [];
-beforeAll(async () => {
-  seed = await buildTestSeed((db) =>
-    insertPlans(db, [
-      {
-        id: 'own',
-        date_ms: DAY,
-        plan_type: '晚餐',
-        cloud_dirty_mask: 3,
-        cloud_sync_status: 1,
-        local_revision: 4,
-      },
-    ]),
-  );
-});
-afterAll(async () => {
-  for (const database of opened) await (await database).database.close();
-});
+const seeded = seededDatabasesOfFile((db) =>
+  insertPlans(db, [
+    {
+      id: 'own',
+      date_ms: DAY,
+      plan_type: '晚餐',
+      cloud_dirty_mask: 3,
+      cloud_sync_status: 1,
+      local_revision: 4,
+    },
+  ]),
+);
 
 /** A phone signed in as `userId`, its database seeded, its cart port recording. */
 function phone(userId: string, token: string, client?: ScriptedServer) {
   const t = familyTestStore({ userId, token, ...(client ? { client } : {}) });
-  t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
-  opened.push(t.store.get(appDatabaseProvider));
+  seeded(t.store);
   const cart: string[] = [];
   t.store.set(familyCollabCartPortProvider, {
     ...NO_COLLAB_CART,
@@ -60,23 +53,10 @@ function phone(userId: string, token: string, client?: ScriptedServer) {
 }
 
 describe('binding the shopping plan on the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0, now: () => Date.UTC(2026, 2, 1, 9) });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
+  const server = apiDoubleForTests({ now: () => Date.UTC(2026, 2, 1, 9) });
 
   test('the initiator binding its source plan promotes it; a participant’s bind of it does not', async () => {
-    const mumUser = server.users.createUserWithToken({ nickname: '阿妈' });
-    const dadUser = server.users.createUserWithToken({ nickname: '阿爸' });
-    const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-    const family = await families.createFamily('我的家', mumUser.token);
-    await families.joinFamily(family.passcode, dadUser.token);
+    const { mum: mumUser, dad: dadUser, family } = await familyOfTwo(server());
     const api = new FamilyCollabApi(new FetchHttpClient());
     const invited = await api.invite(
       { familyId: family.id, dateMs: DAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
@@ -84,7 +64,7 @@ describe('binding the shopping plan on the API double', () => {
     );
 
     // Dad binds a plan named like Mum's source: he is no initiator, nothing is promoted.
-    const dad = phone(dadUser.user.id, dadUser.token);
+    const dad = phone(dadUser.id, dadUser.token);
     dad.collab.state = new FamilyCollabState({
       active: true,
       plan: (await api.getPlan(invited.plan.id, dadUser.token)).plan,
@@ -96,7 +76,7 @@ describe('binding the shopping plan on the API double', () => {
     expect(dad.collab.state.sourcePrivatePlanId).toBe('own');
     expect(dad.cart).toEqual([]);
 
-    const mum = phone(mumUser.user.id, mumUser.token);
+    const mum = phone(mumUser.id, mumUser.token);
     await mum.collab.markers.persistSourcePrivatePlanId(invited.plan.id, 'own');
     mum.store.set(cloudPlanMetaByIdProvider, new Map([['own', {} as CloudMealPlanMeta]]));
     mum.collab.state = new FamilyCollabState({
@@ -109,7 +89,7 @@ describe('binding the shopping plan on the API double', () => {
     });
     await mum.collab.bindShoppingPlanId('own');
     expect(mum.collab.state).toMatchObject({ sourcePrivatePlanId: null, pendingShoppingPlanBindId: null });
-    expect(mum.cart).toEqual([`forget ${mumUser.user.id}:${DAY}:DINNER`, 'clear']);
+    expect(mum.cart).toEqual([`forget ${mumUser.id}:${DAY}:DINNER`, 'clear']);
     expect(mum.store.get(cloudPlanMetaByIdProvider).has('own')).toBe(false);
     expect(await mum.collab.markers.loadSourcePrivatePlanId(invited.plan.id)).toBeNull();
     const [row] = await (await mum.store.get(appDatabaseProvider)).database.query(
@@ -118,7 +98,7 @@ describe('binding the shopping plan on the API double', () => {
     );
     expect(row).toEqual({
       family_id: family.id,
-      initiator_user_id: mumUser.user.id,
+      initiator_user_id: mumUser.id,
       cloud_dirty_mask: 2,
       cloud_sync_status: 1,
     });
@@ -130,11 +110,7 @@ describe('binding the shopping plan on the API double', () => {
 });
 
 describe('a pending bind', () => {
-  let restore: () => void;
-  beforeAll(() => {
-    restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-  });
-  afterAll(() => restore());
+  apiBaseForTests('http://api.test');
   const collabPlan = readFamilyCollabPlan({ id: 'c1', familyId: 'f1', mealSlot: 'DINNER', dateMs: DAY });
 
   test('is kept only while active and not blank', () => {

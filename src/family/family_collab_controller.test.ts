@@ -1,9 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import type { AppDatabase } from '../foundation/database/app_database.ts';
-import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed } from '../foundation/database/test_support.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { insertRecipes } from '../recipes/catalogue_test_support.ts';
 import type { DishModel } from '../recipes/dish.ts';
@@ -23,7 +19,7 @@ import {
 } from './family_collab_state.ts';
 import { familyControllerProvider, FamilyState } from './family_controller.ts';
 import { FamilyGroup } from './family_group.ts';
-import { familyTestStore } from './family_test_support.ts';
+import { familyTestStore, seededDatabasesOfFile } from './family_test_support.ts';
 
 const EXITED_KEY = 'collab_mode_exited_slots:u1';
 const plan = (id: string, fields: Record<string, unknown> = {}) => readFamilyCollabPlan({ id, ...fields });
@@ -31,24 +27,16 @@ const dinner = plan('p1', { familyId: 'f1', kind: 'DAILY', mealSlot: 'DINNER', d
 const activeOn = (onPlan = dinner) =>
   new FamilyCollabState({ active: true, plan: onPlan, role: 'PARTICIPANT' });
 
-let seed: Uint8Array;
-const opened: Promise<AppDatabase>[] = [];
-beforeAll(async () => {
-  seed = await buildTestSeed((db) =>
-    insertRecipes(db, [
-      { id: 'r1', standard_name: '番茄炒蛋' },
-      { id: 'r2', standard_name: '红烧肉' },
-    ]),
-  );
-});
-afterAll(async () => {
-  for (const database of opened) await (await database).database.close();
-});
+const seeded = seededDatabasesOfFile((db) =>
+  insertRecipes(db, [
+    { id: 'r1', standard_name: '番茄炒蛋' },
+    { id: 'r2', standard_name: '红烧肉' },
+  ]),
+);
 
 function setup(userId: string | null = 'u1') {
   const t = familyTestStore({ userId, token: userId === null ? null : 't1' });
-  t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
-  opened.push(t.store.get(appDatabaseProvider));
+  seeded(t.store);
   const collab = t.store.get(familyCollabActionsProvider);
   return { ...t, collab, preferences: t.fakes.preferences };
 }

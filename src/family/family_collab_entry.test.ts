@@ -1,13 +1,13 @@
 // Entering a family collaboration and following the plan context with it, with two members of one
 // family on the API double; answers the double never gives come from a scripted server.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
-import type { AppDatabase } from '../foundation/database/app_database.ts';
-import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed } from '../foundation/database/test_support.ts';
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import {
+  apiBaseForTests,
+  apiDoubleForTests,
+  newDoubleUser,
+} from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { planProvider } from '../plans/plan_provider.ts';
@@ -34,29 +34,22 @@ import { dailySlotKey, familyPlanExitKey } from './family_collab_markers.ts';
 import { familyCollabParticipantToastProvider } from './family_collab_signals.ts';
 import { INACTIVE_FAMILY_COLLAB_STATE } from './family_collab_state.ts';
 import { familyDisplayGroupIdProvider } from './family_display_group.ts';
-import { answerOk, familyTestStore, ScriptedServer } from './family_test_support.ts';
+import { answerOk, familyTestStore, ScriptedServer, seededDatabasesOfFile } from './family_test_support.ts';
 
 const NOW = Date.UTC(2026, 0, 1, 4);
 /** Local midnight of the fake clock's day (the suite runs in UTC). */
 const TODAY = Date.UTC(2026, 0, 1);
 
-let seed: Uint8Array;
-const opened: Promise<AppDatabase>[] = [];
-beforeAll(async () => {
-  seed = await buildTestSeed(async (db) => {
-    await insertRecipes(db, [
-      { id: 'r1', standard_name: '番茄炒蛋' },
-      { id: 'r2', standard_name: '红烧肉' },
-      { id: 'r3', standard_name: '清炒时蔬' },
-    ]);
-    await insertPlans(db, [
-      { id: 'own', date_ms: TODAY, plan_type: '晚餐' },
-      { id: 'theirs', date_ms: TODAY, plan_type: '晚餐', family_id: 'f-other' },
-    ]);
-  });
-});
-afterAll(async () => {
-  for (const database of opened) await (await database).database.close();
+const seeded = seededDatabasesOfFile(async (db) => {
+  await insertRecipes(db, [
+    { id: 'r1', standard_name: '番茄炒蛋' },
+    { id: 'r2', standard_name: '红烧肉' },
+    { id: 'r3', standard_name: '清炒时蔬' },
+  ]);
+  await insertPlans(db, [
+    { id: 'own', date_ms: TODAY, plan_type: '晚餐' },
+    { id: 'theirs', date_ms: TODAY, plan_type: '晚餐', family_id: 'f-other' },
+  ]);
 });
 
 /** Passes requests on, noting the JSON bodies sent per path; `before` runs ahead of each. */
@@ -132,31 +125,21 @@ function phone(
 ) {
   const client = options.client ?? new RecordingClient();
   const t = familyTestStore({ userId, token, client, ...(options.fakes ? { fakes: options.fakes } : {}) });
-  t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
-  opened.push(t.store.get(appDatabaseProvider));
+  seeded(t.store);
   t.store.set(familyCollabCartPortProvider, cart.port);
   const collab = t.store.get(familyCollabActionsProvider);
   return { ...t, collab, cart, token, client: client as RecordingClient };
 }
 
 describe('with a family on the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0, now: () => NOW });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
+  const server = apiDoubleForTests({ now: () => NOW });
 
   /** Mum and Dad in one family, both looking at today's dinner. */
   async function family(mumCart = recordingCart(), dadCart = recordingCart()) {
-    const mumUser = server.users.createUserWithToken({ nickname: '阿妈' });
-    const dadUser = server.users.createUserWithToken({ nickname: '阿爸' });
-    const mum = phone(mumUser.user.id, mumUser.token, mumCart);
-    const dad = phone(dadUser.user.id, dadUser.token, dadCart);
+    const mumUser = newDoubleUser(server(), '阿妈');
+    const dadUser = newDoubleUser(server(), '阿爸');
+    const mum = phone(mumUser.id, mumUser.token, mumCart);
+    const dad = phone(dadUser.id, dadUser.token, dadCart);
     const group = await mum.controller().createFamily('我的家');
     await dad.controller().joinFamily(group.passcode);
     return { mum, dad, group, api: new FamilyCollabApi(new FetchHttpClient()) };
@@ -413,11 +396,7 @@ describe('with a family on the API double', () => {
 });
 
 describe('answers the API double never gives', () => {
-  let restore: () => void;
-  beforeAll(() => {
-    restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-  });
-  afterAll(() => restore());
+  apiBaseForTests('http://api.test');
 
   const planJson = (fields: Record<string, unknown> = {}) => ({
     id: 'c1',

@@ -2,14 +2,14 @@
 // exit after a lost membership, the mode ending or beginning again on another device, and family
 // changes. Two members (and one member on two devices) on the API double; the cart records what
 // it is asked to do.
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
-import type { AppDatabase } from '../foundation/database/app_database.ts';
-import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
-import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
-import { buildTestSeed } from '../foundation/database/test_support.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
+import {
+  apiBaseForTests,
+  apiDoubleForTests,
+  newDoubleUser,
+} from '../foundation/http/api_double_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
@@ -33,28 +33,23 @@ import { familyPlansOverviewBuildProvider } from './family_plans_overview_build.
 import {
   answerOk,
   answerRefused,
+  familyOfTwo,
   familyTestStore,
   ScriptedServer,
   ScriptedTransportFailure,
+  seededDatabasesOfFile,
 } from './family_test_support.ts';
 
 const NOW = Date.UTC(2026, 2, 1, 9);
 const DAY = (collabDailySlotFromPlanLabel('今天 晚餐', new Date(NOW)) ?? { dateMs: 0 }).dateMs;
 
-let seed: Uint8Array;
-const opened: Promise<AppDatabase>[] = [];
-beforeAll(async () => {
-  seed = await buildTestSeed((db) =>
-    insertPlans(db, [
-      { id: 'fam-plan', date_ms: DAY, plan_type: '晚餐', family_id: 'f1' },
-      { id: 'fam-other', date_ms: DAY, plan_type: '午餐', family_id: 'f1' },
-      { id: 'mine', date_ms: DAY, plan_type: '早餐' },
-    ]),
-  );
-});
-afterAll(async () => {
-  for (const database of opened) await (await database).database.close();
-});
+const seeded = seededDatabasesOfFile((db) =>
+  insertPlans(db, [
+    { id: 'fam-plan', date_ms: DAY, plan_type: '晚餐', family_id: 'f1' },
+    { id: 'fam-other', date_ms: DAY, plan_type: '午餐', family_id: 'f1' },
+    { id: 'mine', date_ms: DAY, plan_type: '早餐' },
+  ]),
+);
 
 /**
  * A phone signed in as `userId`; its cart records each request, noting whether the collaboration
@@ -69,8 +64,7 @@ function phone(
 ) {
   const t = familyTestStore({ userId, token, ...(client ? { client } : {}) });
   t.store.set(clockProvider, new FakeClock(NOW));
-  t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
-  opened.push(t.store.get(appDatabaseProvider));
+  seeded(t.store);
   const cart: string[] = [];
   t.store.set(familyCollabCartPortProvider, {
     ...NO_COLLAB_CART,
@@ -115,25 +109,13 @@ function phone(
 }
 
 describe('on the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
+  const server = apiDoubleForTests({ now: () => NOW });
   const api = new FamilyCollabApi(new FetchHttpClient());
   const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0, now: () => NOW });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
 
   /** Mum's family with Dad in it, and Mum's invitation to tonight's dinner that Dad joined. */
   async function dinnerTogether() {
-    const mum = server.users.createUserWithToken({ nickname: '阿妈' });
-    const dad = server.users.createUserWithToken({ nickname: '阿爸' });
-    const family = await families.createFamily('我的家', mum.token);
-    await families.joinFamily(family.passcode, dad.token);
+    const { mum, dad, family } = await familyOfTwo(server());
     const invited = await api.invite(
       { familyId: family.id, dateMs: DAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
       mum.token,
@@ -144,7 +126,7 @@ describe('on the API double', () => {
 
   test('the user’s exit keeps the plan for the others and brings the private cart back into the day meal’s slot', async () => {
     const { mum, dad, family, joined, planId } = await dinnerTogether();
-    const dads = phone(dad.user.id, dad.token);
+    const dads = phone(dad.id, dad.token);
     dads.enter(joined, ['own-1', 'own-2']);
     const overview = dads.overviewBuild();
 
@@ -152,7 +134,7 @@ describe('on the API double', () => {
 
     expect(dads.cart).toEqual([
       `drop outbox ${planId}`,
-      `drop cache ${planId} of ${dad.user.id}`,
+      `drop cache ${planId} of ${dad.id}`,
       `restore [own-1,own-2] ${DAY}:DINNER clearing ${planId}`,
     ]);
     expect(dads.collab.state.active).toBe(false);
@@ -167,18 +149,18 @@ describe('on the API double', () => {
   });
 
   test('a gathering’s exit leaves the cart to the scene change that follows', async () => {
-    const mum = server.users.createUserWithToken({ nickname: '阿妈' });
+    const mum = newDoubleUser(server(), '阿妈');
     const family = await families.createFamily('我的家', mum.token);
     const gathering = await api.invite(
       { familyId: family.id, dateMs: DAY, kind: 'GATHERING', title: '生日宴', recipeIds: [] },
       mum.token,
     );
-    const mums = phone(mum.user.id, mum.token);
+    const mums = phone(mum.id, mum.token);
     mums.enter(gathering);
     await mums.collab.exitCollabMode({ applySnapshotToCart: false, userInitiated: true });
     expect(mums.cart).toEqual([
       `drop outbox ${gathering.plan.id}`,
-      `drop cache ${gathering.plan.id} of ${mum.user.id}`,
+      `drop cache ${gathering.plan.id} of ${mum.id}`,
       'overwritable',
     ]);
     expect((await api.getPlan(gathering.plan.id, mum.token)).plan.collabModeExited).toBe(true);
@@ -190,7 +172,7 @@ describe('on the API double', () => {
       { familyId: family.id, dateMs: DAY, kind: 'DAILY', mealSlot: 'LUNCH', recipeIds: ['r2'] },
       mum.token,
     );
-    const dads = phone(dad.user.id, dad.token);
+    const dads = phone(dad.id, dad.token);
     dads.enter(joined);
     const overview = dads.overviewBuild();
 
@@ -215,7 +197,7 @@ describe('on the API double', () => {
 
   test('only the initiator dismisses; a plan already gone counts as dismissed', async () => {
     const { mum, dad, invited, joined, planId } = await dinnerTogether();
-    const dads = phone(dad.user.id, dad.token);
+    const dads = phone(dad.id, dad.token);
     dads.enter(joined);
     await expect(dads.collab.dismissPlan(planId)).rejects.toMatchObject({
       code: 'COLLAB_INITIATOR_REQUIRED',
@@ -223,7 +205,7 @@ describe('on the API double', () => {
     expect(dads.cart).toEqual([]);
     expect(dads.collab.state.active).toBe(true);
 
-    const mums = phone(mum.user.id, mum.token);
+    const mums = phone(mum.id, mum.token);
     mums.enter(invited);
     await mums.collab.dismissPlan(planId);
     expect(mums.collab.state.active).toBe(false);
@@ -237,8 +219,8 @@ describe('on the API double', () => {
 
   test('the mode ending and beginning again on another device of the same user', async () => {
     const { mum, invited, planId } = await dinnerTogether();
-    const mobile = phone(mum.user.id, mum.token);
-    const tablet = phone(mum.user.id, mum.token);
+    const mobile = phone(mum.id, mum.token);
+    const tablet = phone(mum.id, mum.token);
     mobile.enter(invited, ['own-1']);
     tablet.enter(invited);
 
@@ -248,7 +230,7 @@ describe('on the API double', () => {
     await mobile.collab.applyRemoteModeExited(` ${planId} `);
     expect(mobile.cart).toEqual([
       `drop outbox ${planId}`,
-      `drop cache ${planId} of ${mum.user.id}`,
+      `drop cache ${planId} of ${mum.id}`,
       `restore [own-1] ${DAY}:DINNER clearing ${planId}`,
     ]);
     expect(mobile.collab.locallyExitedCollabKeys.has(familyPlanExitKey(planId))).toBe(true);
@@ -270,9 +252,9 @@ describe('on the API double', () => {
   });
 
   test('through the family feed: the mode ended on the tablet ends here, and begun again there resumes here', async () => {
-    const mum = server.users.createUserWithToken({ nickname: '阿妈' });
+    const mum = newDoubleUser(server(), '阿妈');
     // This phone resumes for real, with its cart on today's dinner.
-    const mobile = phone(mum.user.id, mum.token, undefined, { realResume: true });
+    const mobile = phone(mum.id, mum.token, undefined, { realResume: true });
     mobile.store.set(familyCollabCartPortProvider, {
       ...mobile.store.get(familyCollabCartPortProvider),
       replaceFromCollab: async (dishes, planId) => {
@@ -304,7 +286,7 @@ describe('on the API double', () => {
 
   test('leaving the family ends its collaboration and takes its plans off the phone', async () => {
     const { dad, family, joined, planId } = await dinnerTogether();
-    const dads = phone(dad.user.id, dad.token);
+    const dads = phone(dad.id, dad.token);
     await dads.controller().refreshFromServer();
     expect(dads.controller().state.activeFamilyId).toBe(family.id);
     dads.enter(joined);
@@ -314,16 +296,16 @@ describe('on the API double', () => {
     expect(dads.collab.state.active).toBe(false);
     expect(dads.cart).toEqual([
       `drop outbox ${planId}`,
-      `drop cache ${planId} of ${dad.user.id}`,
+      `drop cache ${planId} of ${dad.id}`,
       `restore [own-1] ${DAY}:DINNER clearing ${planId}`,
     ]);
   });
 
   test('a membership lost on the server ends in the full exit', async () => {
     const { mum, dad, family, joined, planId } = await dinnerTogether();
-    const dads = phone(dad.user.id, dad.token);
+    const dads = phone(dad.id, dad.token);
     dads.enter(joined);
-    await families.removeMember(family.id, mum.token, dad.user.id);
+    await families.removeMember(family.id, mum.token, dad.id);
     const refused = await api
       .putCartItems(planId, { addRecipeIds: ['r2'], ifMatchVersion: joined.cart.version }, dad.token)
       .catch((error: unknown) => error);
@@ -334,7 +316,7 @@ describe('on the API double', () => {
     await vi.waitFor(() => expect(dads.cart).toHaveLength(3));
     expect(dads.cart).toEqual([
       `drop outbox ${planId}`,
-      `drop cache ${planId} of ${dad.user.id}`,
+      `drop cache ${planId} of ${dad.id}`,
       `restore [own-1] ${DAY}:DINNER clearing ${planId}`,
     ]);
     expect(dads.collab.state.active).toBe(false);
@@ -343,11 +325,7 @@ describe('on the API double', () => {
 });
 
 describe('the exit’s answers from the server', () => {
-  let restore: () => void;
-  beforeAll(() => {
-    restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-  });
-  afterAll(() => restore());
+  apiBaseForTests('http://api.test');
   const dinner = readFamilyCollabPlan({
     id: 'c1',
     familyId: 'f1',

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { apiBaseForTests } from '../foundation/http/api_double_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
@@ -32,11 +32,7 @@ import {
   ScriptedServer,
 } from './family_test_support.ts';
 
-let restore: () => void;
-beforeAll(() => {
-  restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-});
-afterAll(() => restore());
+apiBaseForTests('http://api.test');
 
 const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();

@@ -1,55 +1,45 @@
 // Two members of one family on the development server: what one of them does to a family plan or
 // to a collaboration reaches the other's phone within one round of the family poller.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
 import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
 import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
+import {
+  type DoubleUser,
+  apiDoubleForTests,
+  newDoubleUser,
+} from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
-import { FakeClock } from '../platform/fake/clock.ts';
 import { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { insertRecipes } from '../recipes/catalogue_test_support.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
-import { FamilyApi } from './family_api.ts';
 import { FamilyCollabApi } from './family_collab_api.ts';
 import { familyCollabCartPortProvider, NO_COLLAB_CART } from './family_collab_cart_port.ts';
 import { familyCollabActionsProvider } from './family_collab_controller.ts';
-import { familyTestStore } from './family_test_support.ts';
+import { familyOfTwo, familyTestStore } from './family_test_support.ts';
 import { familyCollabSyncProvider } from './family_collab_sync.ts';
 import { familyControllerProvider } from './family_controller.ts';
 
 let seed: Uint8Array;
-let server: ApiServer;
-let restore: () => void;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeAll(async () => {
   seed = await buildTestSeed((db) => insertRecipes(db, [{ id: 'r2', standard_name: '红烧肉' }]));
-  server = await startApiServer({ port: 0 });
-  restore = overrideDefinesForTests({ API_BASE: server.url });
 });
-afterAll(async () => {
-  restore();
-  await server.close();
-});
+const server = apiDoubleForTests();
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 test('a family plan’s ticks, dishes and deletion reach the other member’s shown shopping list within one round', async () => {
-  const mum = server.users.createUserWithToken({ nickname: '阿妈' });
-  const dad = server.users.createUserWithToken({ nickname: '阿爸' });
-  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const family = await families.createFamily('我的家', mum.token);
-  await families.joinFamily(family.passcode, dad.token);
+  const { mum, dad, family } = await familyOfTwo(server());
   const mumPlans = new PlanApi(
     () => new FetchHttpClient(),
     () => Date.now(),
@@ -58,7 +48,7 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
   const { store, database } = await openStoreOverSeed(seed, cleanups, (s) => {
     s.set(httpClientProvider, new TimeoutHttpClient(new FetchHttpClient(), { clock: s.get(clockProvider) }));
     s.set(authTokenProvider, dad.token);
-    s.set(currentUserProvider, { id: dad.user.id, nickname: '阿爸' });
+    s.set(currentUserProvider, { id: dad.id, nickname: '阿爸' });
   });
   store.set(
     planCloudProvider,
@@ -129,20 +119,11 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
 
 describe('a collaboration followed by the poller', () => {
   const NOW = Date.UTC(2026, 0, 1, 4);
-  let collabServer: ApiServer;
-  let restoreDefines: () => void;
-  beforeAll(async () => {
-    collabServer = await startApiServer({ port: 0, now: () => NOW });
-    restoreDefines = overrideDefinesForTests({ API_BASE: collabServer.url });
-  });
-  afterAll(async () => {
-    restoreDefines();
-    await collabServer.close();
-  });
+  const collabServer = apiDoubleForTests({ now: () => NOW });
 
   /** A phone on today's dinner whose cart records what the collaboration shows in it. */
-  function collabPhone(user: { user: { id: string }; token: string }) {
-    const t = familyTestStore({ userId: user.user.id, token: user.token, client: new FetchHttpClient() });
+  function collabPhone(user: DoubleUser) {
+    const t = familyTestStore({ userId: user.id, token: user.token, client: new FetchHttpClient() });
     t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
     const database = t.store.get(appDatabaseProvider);
     cleanups.push(async () => (await database).database.close());
@@ -164,8 +145,8 @@ describe('a collaboration followed by the poller', () => {
   }
 
   test('the other member’s dish shows within one round; a mode exit on another phone and a dismissal end it here', async () => {
-    const mumUser = collabServer.users.createUserWithToken({ nickname: '阿妈' });
-    const dadUser = collabServer.users.createUserWithToken({ nickname: '阿爸' });
+    const mumUser = newDoubleUser(collabServer(), '阿妈');
+    const dadUser = newDoubleUser(collabServer(), '阿爸');
     const mum = collabPhone(mumUser);
     const dad = collabPhone(dadUser);
     const group = await mum.controller().createFamily('我的家');

@@ -23,13 +23,14 @@ function either(json: Readonly<Record<string, unknown>>, key: string, fallbackKe
   return first;
 }
 
-function requiredText(value: unknown, field: string): string {
+/** A text field of a family record; anything else is a broken record. */
+export function requiredText(value: unknown, field: string): string {
   if (typeof value !== 'string') throw new FamilyRecordFormatError(`${field} is not text`);
   return value;
 }
 
 /** Absent or null gives `absent`; a present value of another type is a broken record. */
-function optionalText<T extends string | null>(value: unknown, field: string, absent: T): string | T {
+export function optionalText<T extends string | null>(value: unknown, field: string, absent: T): string | T {
   if (value === undefined || value === null) return absent;
   if (typeof value !== 'string') throw new FamilyRecordFormatError(`${field} is not text`);
   return value;

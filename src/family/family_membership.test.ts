@@ -1,8 +1,7 @@
 // The membership state of two and three users against the API double on loopback: each user has
 // a store of their own (a phone), all of them meet on one server.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { describe, expect, test } from 'vitest';
+import { apiDoubleForTests, newDoubleUser } from '../foundation/http/api_double_test_support.ts';
 import type { ApiException } from '../foundation/http/api_exceptions.ts';
 import { fakeServices } from '../platform/fake/platform.ts';
 import { FamilyCollabController, familyCollabActionsProvider } from './family_collab_controller.ts';
@@ -21,21 +20,10 @@ class RecordingCollab extends FamilyCollabController {
   }
 }
 
-let server: ApiServer;
-let restore: () => void;
 let now = Date.UTC(2026, 4, 1, 8);
-
-beforeAll(async () => {
-  server = await startApiServer({
-    port: 0,
-    now: () => now,
-    familyLimits: { feedPageSize: 2, feedRetainPerUser: 6 },
-  });
-  restore = overrideDefinesForTests({ API_BASE: server.url });
-});
-afterAll(async () => {
-  restore();
-  await server.close();
+const server = apiDoubleForTests({
+  now: () => now,
+  familyLimits: { feedPageSize: 2, feedRetainPerUser: 6 },
 });
 
 interface Phone {
@@ -51,8 +39,8 @@ async function phone(
   nickname: string,
   reuse?: { id: string; token: string; fakes: Phone['fakes'] },
 ): Promise<Phone> {
-  const account = reuse ?? { ...server.users.createUserWithToken({ nickname }), fakes: fakeServices() };
-  const id = 'user' in account ? (account.user as { id: string }).id : account.id;
+  const account = reuse ?? { ...newDoubleUser(server(), nickname), fakes: fakeServices() };
+  const id = account.id;
   const made = familyTestStore({ userId: id, token: account.token, fakes: account.fakes });
   const collab = new RecordingCollab(made.store);
   made.store.set(familyCollabActionsProvider, collab);

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { apiDoubleForTests, newDoubleUser } from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import { readFamilyCollabPlan } from './family_collab.ts';
@@ -103,24 +102,14 @@ describe('display-mode filters', () => {
 });
 
 describe('the family plans overview against the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
   const now = Date.UTC(2026, 2, 1, 9);
   const today = Date.UTC(2026, 2, 1) - 8 * 3_600_000;
-
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0, now: () => now });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
+  const server = apiDoubleForTests({ now: () => now });
 
   test('signed out it is empty at once; signed in it follows the groups and an invalidation', async () => {
-    const mum = server.users.createUserWithToken({ nickname: '阿妈' });
-    const dad = server.users.createUserWithToken({ nickname: '阿爸' });
-    const phone = familyTestStore({ userId: dad.user.id, token: null });
+    const mum = newDoubleUser(server(), '阿妈');
+    const dad = newDoubleUser(server(), '阿爸');
+    const phone = familyTestStore({ userId: dad.id, token: null });
     expect((await phone.store.get(familyPlansOverviewProvider)).selectedFamilyPlans).toEqual([]);
 
     phone.store.set(authTokenProvider, dad.token);

@@ -1,24 +1,38 @@
 // Test support of the family area: a scripted server behind the HTTP client contract (for answers
 // the API double never gives: odd pages, broken records, faults at chosen moments), and stores
-// with a signed-in user over either it or a running API double. A family change pulls plans into
-// the phone's database, so every store's database opens from a small seed when first read.
+// with a signed-in user over either it or a running API double, and two members of one family on
+// the double. A family change pulls plans into the phone's database, so every store's database
+// opens from a small seed when first read.
 
+import { afterAll, beforeAll } from 'vitest';
+import type { ApiServer } from '../../server/api/server.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
+import { type DoubleUser, newDoubleUser } from '../foundation/http/api_double_test_support.ts';
 import {
+  FetchHttpClient,
   type HttpClient,
   type HttpRequest,
   type StreamedResponse,
   streamedResponseOf,
 } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
-import { bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
-import { type BundledSeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
+import type { AppDatabase } from '../foundation/database/app_database.ts';
+import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
+import {
+  type BundledSeedAssets,
+  inMemorySeedAssets,
+  seedSummaryText,
+} from '../foundation/database/seed_assets.ts';
 import { buildTestSeed } from '../foundation/database/test_support.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
 import type { FakeServices } from '../platform/fake/platform.ts';
+import type { SqliteConnection } from '../platform/sqlite.ts';
+import { FamilyApi } from './family_api.ts';
 import { type FamilyController, familyControllerProvider } from './family_controller.ts';
+import type { FamilyGroup } from './family_group.ts';
 
 export interface ScriptedRequest {
   readonly method: string;
@@ -149,4 +163,39 @@ export function familyTestStore(
   store.set(authTokenProvider, token);
   store.set(currentUserProvider, userId === null ? null : { id: userId, nickname: `用户${userId}` });
   return { store, fakes, controller: () => store.get(familyControllerProvider) };
+}
+
+/** Mum and Dad, new users of the double, and "我的家": the family Mum made and Dad joined. */
+export async function familyOfTwo(
+  server: ApiServer,
+): Promise<{ mum: DoubleUser; dad: DoubleUser; family: FamilyGroup }> {
+  const mum = newDoubleUser(server, '阿妈');
+  const dad = newDoubleUser(server, '阿爸');
+  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
+  const family = await families.createFamily('我的家', mum.token);
+  await families.joinFamily(family.passcode, dad.token);
+  return { mum, dad, family };
+}
+
+/**
+ * The seed of a test file's phones, filled by `fill` once before the file's tests. The answer
+ * puts it under a store (before the store's database is first read) and opens that database from
+ * it; every database opened so is closed after the file's tests.
+ */
+export function seededDatabasesOfFile(
+  fill: (db: SqliteConnection) => Promise<void>,
+): (store: AppStore) => void {
+  let seed: Uint8Array | null = null;
+  const opened: Promise<AppDatabase>[] = [];
+  beforeAll(async () => {
+    seed = await buildTestSeed(fill);
+  });
+  afterAll(async () => {
+    for (const database of opened.splice(0)) await (await database).database.close();
+  });
+  return (store) => {
+    if (seed === null) throw new Error('the seed is built before the first test');
+    store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
+    opened.push(store.get(appDatabaseProvider));
+  };
 }

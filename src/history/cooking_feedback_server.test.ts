@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { expect, test } from 'vitest';
+import { apiDoubleForTests, newDoubleUser } from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -14,16 +13,7 @@ import {
 import { cookingFeedbackOutboxProvider } from './cooking_feedback_outbox.ts';
 import { cookingFeedbackServiceProvider } from './cooking_feedback_service.ts';
 
-let server: ApiServer;
-let restore: () => void;
-beforeAll(async () => {
-  server = await startApiServer({ port: 0, faults: true });
-  restore = overrideDefinesForTests({ API_BASE: server.url });
-});
-afterAll(async () => {
-  restore();
-  await server.close();
-});
+const server = apiDoubleForTests({ faults: true });
 
 const draft = (id: string, dishes = [new CookingFeedbackDish('mapo_doufu', '麻婆豆腐')]) =>
   new CookingFeedbackDraft({
@@ -36,7 +26,8 @@ const draft = (id: string, dishes = [new CookingFeedbackDish('mapo_doufu', '麻�
   });
 
 test('against the API double: accepted, rejected for good with its message, and kept for a lost session', async () => {
-  const { user, token } = server.users.createUserWithToken({ nickname: '小厨' });
+  const user = newDoubleUser(server(), '小厨');
+  const token = user.token;
   const { store, fakes } = createTestStore();
   store.set(httpClientProvider, new TimeoutHttpClient(new FetchHttpClient(), { clock: fakes.clock }));
   const service = store.get(cookingFeedbackServiceProvider);
@@ -47,7 +38,7 @@ test('against the API double: accepted, rejected for good with its message, and 
     ]);
 
   expect(await service.submit(draft('a'), token, user.id)).toEqual({ outcome: 'uploaded', message: null });
-  const reports = await (await fetch(`${server.url}/__test/cooking-feedback?userId=${user.id}`)).json();
+  const reports = await (await fetch(`${server().url}/__test/cooking-feedback?userId=${user.id}`)).json();
   expect(reports.data.reports).toMatchObject([
     { clientSubmissionId: 'a', reasons: ['BAD_TASTE'], note: '太咸' },
   ]);
@@ -67,7 +58,7 @@ test('against the API double: accepted, rejected for good with its message, and 
 
   await service.flushDue(token, user.id, { force: true });
   expect(await stored()).toEqual([['b', true]]);
-  const after = await (await fetch(`${server.url}/__test/cooking-feedback?userId=${user.id}`)).json();
+  const after = await (await fetch(`${server().url}/__test/cooking-feedback?userId=${user.id}`)).json();
   expect(after.data.reports.map((r: { clientSubmissionId: string }) => r.clientSubmissionId).sort()).toEqual([
     'a',
     'c',

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { apiBaseForTests } from '../foundation/http/api_double_test_support.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -26,11 +26,7 @@ const USER = 'u-1';
 const TOKEN = 'token-1';
 const START = Date.UTC(2026, 2, 7, 10);
 
-let restoreDefines: () => void;
-beforeAll(() => {
-  restoreDefines = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-});
-afterAll(() => restoreDefines());
+apiBaseForTests('http://api.test');
 
 function draft(id: string, fields: Partial<ConstructorParameters<typeof CookingFeedbackDraft>[0]> = {}) {
   return new CookingFeedbackDraft({

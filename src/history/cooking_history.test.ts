@@ -1,8 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
+import {
+  apiBaseForTests,
+  apiDoubleForTests,
+  newDoubleUser,
+  queueFault,
+} from '../foundation/http/api_double_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -72,11 +76,7 @@ describe('the price estimate of a shopping row', () => {
 });
 
 describe('a history page', () => {
-  let restore: () => void;
-  beforeAll(() => {
-    restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-  });
-  afterAll(() => restore());
+  apiBaseForTests('http://api.test');
 
   test('any JSON sequence reads as its text; a title of the wrong type fails the page as 响应数据无效', async () => {
     let body: unknown = { items: [{ planId: 'p', sequence: 12 }, { planId: 'q' }], hasMore: 'yes' };
@@ -102,14 +102,11 @@ describe('a history page', () => {
 });
 
 describe('the cooking history against the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
   let seed: Uint8Array;
   const cleanups: (() => Promise<void> | void)[] = [];
 
+  const server = apiDoubleForTests({ faults: true });
   beforeAll(async () => {
-    server = await startApiServer({ port: 0, faults: true });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
     seed = await buildTestSeed(async (db) => {
       await db.execute(
         "INSERT INTO recipes (id, standard_name, steps_json, money) VALUES ('hongshao', '红烧肉', '[]', 12.5), ('qingcai', '炒青菜', '[]', 0)",
@@ -120,20 +117,16 @@ describe('the cooking history against the API double', () => {
       await db.execute("INSERT INTO ingredients (unique_name, avg_price_per_500g) VALUES ('五花肉', 16)");
     });
   });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
   async function userWithMeals(count: number, recipeIds: string[] = ['hongshao', 'qingcai', 'missing']) {
-    const { user, token } = server.users.createUserWithToken({ nickname: '小厨' });
+    const user = newDoubleUser(server(), '小厨');
     for (let i = 0; i < count; i++) {
-      const response = await fetch(`${server.url}/api/cooking-history`, {
+      const response = await fetch(`${server().url}/api/cooking-history`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
         body: JSON.stringify({
           planId: `plan-${i}`,
           dateMs: Date.UTC(2025, 2, 7) - i * 86_400_000,
@@ -143,7 +136,7 @@ describe('the cooking history against the API double', () => {
       });
       expect(response.ok).toBe(true);
     }
-    return { id: user.id, token };
+    return user;
   }
 
   async function listFor(token: string | null): Promise<{ store: AppStore; list: CookingHistoryList }> {
@@ -217,11 +210,7 @@ describe('the cooking history against the API double', () => {
     const user = await userWithMeals(31);
     const { store, list } = await listFor(user.token);
     await list.start();
-    await fetch(`${server.url}/__test/faults`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: '/api/cooking-history', fault: 'status:503' }),
-    });
+    await queueFault(server(), '/api/cooking-history', 'status:503');
     await list.loadMore();
     expect(stateOf(store, list)).toMatchObject({ hasMore: true, isLoadingMore: false });
     expect(stateOf(store, list).records).toHaveLength(30);
@@ -233,11 +222,7 @@ describe('the cooking history against the API double', () => {
 });
 
 describe('a page that says more without a cursor', () => {
-  let restore: () => void;
-  beforeAll(() => {
-    restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-  });
-  afterAll(() => restore());
+  apiBaseForTests('http://api.test');
   const cleanups: (() => Promise<void> | void)[] = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();

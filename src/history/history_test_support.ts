@@ -3,13 +3,12 @@
 // users, a clock the test moves and a client that counts what went out.
 
 import { afterEach } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import type { SqliteConnection } from '../platform/sqlite.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import { createSchemaV39 } from '../foundation/database/migrations.ts';
 import { buildTestSeed, openStoreOverSeed, tempDatabaseDir } from '../foundation/database/test_support.ts';
+import { startApiDouble } from '../foundation/http/api_double_test_support.ts';
 import {
   FetchHttpClient,
   type HttpClient,
@@ -115,12 +114,8 @@ export class RecordingClient implements HttpClient {
  */
 export async function startHistoryDouble() {
   let now = Date.UTC(2026, 4, 1, 8, 0, 0);
-  const server: ApiServer = await startApiServer({ port: 0, faults: true, sms: () => {}, now: () => now });
-  const restore = overrideDefinesForTests({ API_BASE: server.url });
-  cleanups.push(async () => {
-    restore();
-    await server.close();
-  });
+  const { server, close } = await startApiDouble({ faults: true, sms: () => {}, now: () => now });
+  cleanups.push(close);
   const call = async (method: string, path: string, options: { token?: string; body?: unknown } = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;

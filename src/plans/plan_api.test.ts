@@ -1,7 +1,7 @@
 // The plan endpoints' client over a scripted server: what it sends, how pages merge and stop, and
 // how the server's plan form is read (answers the API double never gives).
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
+import { describe, expect, test } from 'vitest';
+import { apiBaseForTests } from '../foundation/http/api_double_test_support.ts';
 import { ArgumentError } from '../foundation/errors/error_kinds.ts';
 import {
   type HttpClient,
@@ -13,11 +13,7 @@ import { CloudMealPlan, sameMealPlanScope } from './cloud_meal_plan.ts';
 import { PLAN_LIST_TOO_LARGE_CODE, PlanApi } from './plan_api.ts';
 import { UtcInstant } from './utc_instant.ts';
 
-let restore: () => void;
-beforeAll(() => {
-  restore = overrideDefinesForTests({ API_BASE: 'http://api.test' });
-});
-afterAll(() => restore());
+apiBaseForTests('http://api.test');
 
 interface Sent {
   readonly method: string;

@@ -1,11 +1,15 @@
 // The plan sync of phones against the API double on loopback: each phone is a store with its own
 // database, and two phones of one account meet on one server, as one person's phone and tablet.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
+import {
+  type DoubleUser,
+  apiDoubleForTests,
+  newDoubleUser,
+  queueFault,
+} from '../foundation/http/api_double_test_support.ts';
 import type { HttpClient, HttpRequest } from '../foundation/http/http_client.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
@@ -27,8 +31,6 @@ import { PlanDirtyBits } from './plan_sync_state.ts';
 import { UpsertPlanNetworkFailure, UpsertPlanOk } from './upsert_plan_result.ts';
 
 let seed: Uint8Array;
-let server: ApiServer;
-let restore: () => void;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeAll(async () => {
@@ -47,13 +49,8 @@ beforeAll(async () => {
       ['r4', '青菜', '500', 'g'],
     ]);
   });
-  server = await startApiServer({ port: 0, faults: true });
-  restore = overrideDefinesForTests({ API_BASE: server.url });
 });
-afterAll(async () => {
-  restore();
-  await server.close();
-});
+const server = apiDoubleForTests({ faults: true });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -83,15 +80,9 @@ interface Phone {
   readonly repository: GatheringPlanRepository;
 }
 
-interface Account {
-  readonly id: string;
-  readonly token: string;
-}
+type Account = DoubleUser;
 
-function account(nickname: string): Account {
-  const { user, token } = server.users.createUserWithToken({ nickname });
-  return { id: user.id, token };
-}
+const account = (nickname: string): Account => newDoubleUser(server(), nickname);
 
 /** A phone signed in as `who`, with the plan endpoints of the double behind its plan port. */
 async function phone(who: Account): Promise<Phone> {
@@ -149,15 +140,6 @@ async function boughtOf(p: Phone, id: string): Promise<Record<string, boolean>> 
 }
 
 const listRequests = (p: Phone) => p.http.sent.filter((line) => line.startsWith('GET /api/plans?'));
-
-async function queueFault(path: string, fault: string, method?: string, times = 1): Promise<void> {
-  const res = await fetch(`${server.url}/__test/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ path, fault, times, ...(method === undefined ? {} : { method }) }),
-  });
-  expect(res.status).toBe(200);
-}
 
 describe('two phones of one account', () => {
   test('a plan made and ticked on one comes down with its ticks on the other; full, then incremental pulls; a deletion follows', async () => {
@@ -239,7 +221,7 @@ describe('two phones of one account', () => {
     const lunch = (await mine.persistence.addRecipesToPlanBatch([dish('r2')], '明天 午餐')).planId;
     expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
 
-    await queueFault('/api/plans', 'status:503', 'POST');
+    await queueFault(server(), '/api/plans', 'status:503', 1, 'POST');
     const pulled = await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(pulled.map((plan) => plan.id).sort()).toEqual([shared, lunch].sort());
     expect(await recipesOf(tablet, lunch)).toEqual(['r2']);
@@ -263,13 +245,13 @@ describe('a delete the server did not take', () => {
     expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
     await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
 
-    await queueFault(`/api/plans/${planId}`, 'drop', 'DELETE');
+    await queueFault(server(), `/api/plans/${planId}`, 'drop', 1, 'DELETE');
     expect(await mine.cloud.deletePlanFromCloud(planId)).toBe('queued');
     await mine.repository.deletePlanById(planId);
     expect([...(await mine.cloud.pendingPlanDeletes(me.id))]).toEqual([planId]);
 
     // The retry fails too: a full pull lists the plan, yet it stays deleted here.
-    await queueFault(`/api/plans/${planId}`, 'status:503', 'DELETE');
+    await queueFault(server(), `/api/plans/${planId}`, 'status:503', 1, 'DELETE');
     await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
     expect(await planIds(mine)).toEqual([]);
     expect(mine.store.get(cloudPlanMetaByIdProvider).has(planId)).toBe(false);
@@ -287,7 +269,7 @@ describe('a delete the server did not take', () => {
     expect(await mine.cloud.deletePlanFromCloud('never-there')).toBe('deleted');
     const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
     expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
-    await queueFault(`/api/plans/${planId}`, 'status:403', 'DELETE');
+    await queueFault(server(), `/api/plans/${planId}`, 'status:403', 1, 'DELETE');
     expect(await mine.cloud.deletePlanFromCloud(planId)).toBe('refused');
     expect(await mine.cloud.pendingPlanDeletes(me.id)).toEqual(new Set());
   });
@@ -362,7 +344,7 @@ describe('one phone', () => {
     const mine = await phone(account('舅舅'));
     const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
     const uploads = () => mine.http.sent.filter((line) => line === 'POST /api/plans').length;
-    await queueFault('/api/plans', 'status:400', 'POST');
+    await queueFault(server(), '/api/plans', 'status:400', 1, 'POST');
     expect(await mine.cloud.flushLocalPlansToCloud()).toBe(false);
     expect(await mine.cloud.flushLocalPlansToCloud()).toBe(false);
     expect(uploads()).toBe(1);
@@ -399,7 +381,7 @@ describe('one phone', () => {
 
 /** A call of the double as `who`; answers the envelope's data. */
 async function call<T>(who: Account, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await fetch(`${server().url}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -454,7 +436,7 @@ describe('family plans', () => {
        VALUES ('ghost', 1, '晚餐', 1, ?, 0, 0)`,
       [first],
     );
-    await queueFault(`/api/plans/family/${second}`, 'status:503', 'GET');
+    await queueFault(server(), `/api/plans/family/${second}`, 'status:503', 1, 'GET');
     await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id, familyIds: families });
     expect(await planIds(tablet)).toEqual(['ghost']);
     expect(

@@ -2,7 +2,7 @@
 // agreement to the important reminder, and "申请注销", which deletes the account on the server,
 // wipes its data on this device and signs out. A failure leaves the user here, signed in.
 import { useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { showAuthCenteredToast, showDeleteAccountFailureToast } from '../account_failure_messages.ts';
 import { accountSessionHooksProvider } from '../account_session_hooks.ts';
@@ -10,6 +10,7 @@ import { authSessionProvider } from '../auth_session.ts';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 import { popToHome } from '../../foundation/ui/pop_to_home.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 const CHECK_ITEMS: readonly (readonly [string, string])[] = [
   ['账号处于安全状态', '账号没有被盗、被封等风险，且没有未处理的纠纷。'],
@@ -201,15 +202,9 @@ export function CancelAccountPage() {
   const [agreed, setAgreed] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [reminderOpen, setReminderOpen] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // A second tap in the same frame must not start a second deletion.
   const running = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     if (!agreed || running.current) return;

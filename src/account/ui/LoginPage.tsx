@@ -33,17 +33,12 @@ import type { LoginResult } from '../user_profile.ts';
 import { RegisterAgreementCheckbox, showRegisterAgreementSheet } from './agreement_consent.tsx';
 import { AuthFieldInput } from './AuthFieldInput.tsx';
 import { AuthInlineHint } from './AuthInlineHint.tsx';
-import {
-  useSendCodeControl,
-  FIELD_STYLE,
-  ProgressRing,
-  TEXT_BUTTON_STYLE,
-  useShownRef,
-} from './auth_form_parts.tsx';
+import { useSendCodeControl, FIELD_STYLE, ProgressRing, TEXT_BUTTON_STYLE } from './auth_form_parts.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
 import { openPasswordResetPage } from './PasswordResetPage.tsx';
 import { openRegisterPage } from './RegisterPage.tsx';
 import { ShakeWidget, type ShakeWidgetState } from './ShakeWidget.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 export const LOGIN_TEXT = Object.freeze({
   phoneUnregistered: '该手机号尚未注册',
@@ -126,7 +121,7 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   const feedbackPage = useContext(SignInFeedbackPageContext);
   const navigate = useNavigate();
   const close = usePopRoute();
-  const shown = useShownRef();
+  const shown = useMounted();
   const compact = useCompactLayout();
   const labelWidth = compact ? 72 : 118;
   const [phone, setPhone] = useState(() => {

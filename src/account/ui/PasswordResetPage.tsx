@@ -46,8 +46,9 @@ import {
 } from '../session_invalidation.ts';
 import { AuthFieldInput } from './AuthFieldInput.tsx';
 import { AuthInlineHint } from './AuthInlineHint.tsx';
-import { FIELD_STYLE, ProgressRing, useShownRef } from './auth_form_parts.tsx';
+import { FIELD_STYLE, ProgressRing } from './auth_form_parts.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 type Step = 'identity' | 'code' | 'password';
 
@@ -73,7 +74,7 @@ export function PasswordResetPage({
   const store = useStore();
   const layer = useModalLayer();
   const navigate = useNavigate();
-  const shown = useShownRef();
+  const shown = useMounted();
   const [phone, setPhone] = useState(() =>
     isValidMainlandPhone(initialPhone ?? '') ? (initialPhone ?? '').trim() : '',
   );

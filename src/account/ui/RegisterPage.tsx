@@ -50,10 +50,10 @@ import {
   ProgressRing,
   TEXT_BUTTON_STYLE,
   useSendCodeControl,
-  useShownRef,
 } from './auth_form_parts.tsx';
 import { DicePairButton } from './DicePairButton.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 /** The nicknames of the dice, in order. */
 export const kRandomNicknames: readonly string[] = Object.freeze([
@@ -177,7 +177,7 @@ export interface RegisterPageProps {
 export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPageProps) {
   const store = useStore();
   const layer = useModalLayer();
-  const shown = useShownRef();
+  const shown = useMounted();
   const [avatarId, setAvatarId] = useState(() => randomBuiltInAvatarId());
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);

@@ -1,23 +1,11 @@
 // Pieces the account screens share: a labelled form row, the close button, the small progress
-// ring, the "still shown" flag every continuation after a wait checks, and the send-code control.
+// ring and the send-code control.
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { showSendSmsCodeFailureSnackBar } from '../account_failure_messages.ts';
 import { authApiProvider } from '../auth_api.ts';
 import { IDLE_SEND_CODE_STATE, SendCodeControl, type SendCodeState } from '../send_code_control.ts';
-
-/** True while the screen is shown; a continuation after a wait stops once it is false. */
-export function useShownRef(): RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 export function ProgressRing({ size = 18, colour = '#ffffff' }: { size?: number; colour?: string }) {
   return (

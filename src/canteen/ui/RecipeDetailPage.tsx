@@ -34,6 +34,7 @@ import {
 import { HeartIcon } from '../../history/ui/HeartIcon.tsx';
 import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 const RED = '#FF2442';
 const TABS = ['概览', '食材', '步骤'] as const;
@@ -667,14 +668,7 @@ function RecipeDetailContent({ detail }: { detail: RecipeDetail }) {
   const steps = useMemo(() => recipeDetailVisibleSteps(detail.steps), [detail]);
   const stepRefs = useRef(new Map<number, HTMLElement>());
   const pendingJump = useRef<number | null>(null);
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   // A jump waits until the steps body is on screen and laid out.
   useEffect(() => {

@@ -64,6 +64,7 @@ import {
 } from '../cart_summary.ts';
 import { type CartSheetHandle, generateShoppingListAndNavigate } from '../shopping_list_generation.ts';
 import { SmallSpinner } from './DraftMakespanLabel.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 /** The sheet's height: half the screen. */
 function computeSheetHeight(screenHeight: number): number {
@@ -327,13 +328,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
     setOffsetState(next);
   };
   const drag = useRef<DragTrack | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // An open family cart shows the server's latest, and a gathering's participant is welcomed once.
   // Outside one, the family's plans are asked again: another member may have started the family
   // cart of this meal since they were last read.

@@ -3,7 +3,7 @@
 // creating a group under a name of at most 40 characters. A joined or created group is active.
 import { SpinLoading } from 'antd-mobile';
 import { useStore } from 'jotai/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { CurrentUser } from '../../account/current_user.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { showToast } from '../../foundation/overlay/toast_center.ts';
@@ -24,20 +24,9 @@ import {
   joinFailureOutcome,
 } from '../family_join_entry.ts';
 import { FamilySheetHeader, showFamilyBottomSheet } from './family_sheets.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 export const FAMILY_CREATED_MESSAGE = '创建成功';
-
-/** Whether the view is still on screen after an await. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export async function showFamilyJoinSheet(store: AppStore): Promise<void> {
   await showFamilyBottomSheet(store, <FamilyJoinSheet />);

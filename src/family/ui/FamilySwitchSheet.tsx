@@ -34,6 +34,7 @@ import {
   showFamilyBottomSheet,
   showFamilyRemoveMemberDialog,
 } from './family_sheets.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 export const LEFT_FAMILY_MESSAGE = '已退出家庭组';
 export const MEMBER_REMOVED_MESSAGE = '已移出';
@@ -46,17 +47,6 @@ export async function showFamilySwitchSheet(store: AppStore, profile: CurrentUse
 }
 
 type SwitchPanelMode = 'list' | 'invite';
-
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 function FamilyListItem({ group, current }: { group: FamilyGroup; current: boolean }) {
   return (
@@ -410,7 +400,7 @@ function FamilySwitchSheet({ profile }: { profile: CurrentUser }) {
       if (mounted.current) store.get(familyCollabSyncProvider).pulse({ force: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [store, mounted]);
+  }, [store]);
 
   const family = () => store.get(familyControllerProvider);
   const currentId = state.activeFamilyId ?? state.displayGroup?.id ?? null;

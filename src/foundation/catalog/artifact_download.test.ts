@@ -8,6 +8,7 @@ import { FakeClock } from '../../platform/fake/clock.ts';
 import { FakeDatabaseFiles, temporaryDatabasesDirectory } from '../../platform/fake/databases.ts';
 import { FakeNativeChannels } from '../../platform/fake/native_channels.ts';
 import { overrideDefinesForTests } from '../config/build_defines.ts';
+import { queueFault } from '../http/api_double_test_support.ts';
 import {
   FetchHttpClient,
   type HttpClient,
@@ -23,7 +24,7 @@ import {
 import { parseJsonLossless } from './canonical_json.ts';
 import { RecipeContentArtifact } from './catalog_format.ts';
 import { RecipeContentCatalogService } from './catalog_service.ts';
-import { packageBytes, sha256Hex, testArtifact } from './test_release.ts';
+import { packageBytes, sha256Hex, testArtifact, outcome } from './test_release.ts';
 
 const RELEASE = '/releases/content-v3';
 let server: RunningServer;
@@ -85,22 +86,6 @@ async function published(size: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-async function queueFault(path: string, fault: string, times = 1): Promise<void> {
-  const res = await fetch(`${server.url}/__test/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path, fault, times }),
-  });
-  expect(res.status).toBe(200);
-}
-
-async function outcome(task: Promise<unknown>): Promise<string> {
-  return task.then(
-    () => 'ok',
-    (error: Error) => `${error.name}: ${error.message}`,
-  );
-}
-
 const staged = (name: string) => `${STAGING_DIRECTORY}/${name}`;
 
 beforeAll(async () => {
@@ -136,7 +121,7 @@ describe('package download', () => {
   test('a download cut halfway resumes with a range request', async () => {
     const { service, files, client, catalogUri } = setup();
     const pkg = await published(2_500_000);
-    await queueFault(pkg.path, 'cut:1200000');
+    await queueFault(server, pkg.path, 'cut:1200000');
     expect(await outcome(service.downloadArtifact(catalogUri, pkg.artifact))).toMatch(
       /TransportException|incomplete/,
     );
@@ -173,9 +158,9 @@ describe('package download', () => {
   ])('%s', async (_name, fault, after) => {
     const { service, files, client, catalogUri } = setup();
     const pkg = await published(1_000_000);
-    await queueFault(pkg.path, 'cut:400000');
+    await queueFault(server, pkg.path, 'cut:400000');
     await outcome(service.downloadArtifact(catalogUri, pkg.artifact));
-    await queueFault(pkg.path, fault);
+    await queueFault(server, pkg.path, fault);
     const result = await service.downloadArtifact(catalogUri, pkg.artifact);
     expect(sha256Hex(await files.readAll(result.file))).toBe(sha256Hex(pkg.bytes));
     expect(client.log.map((line) => line.split(' ')[0])).toEqual(['200', ...after]);
@@ -262,10 +247,10 @@ describe('package download', () => {
   test('a resumed request answered 200 overwrites the partial file from byte 0', async () => {
     const { service, files, client, catalogUri } = setup();
     const pkg = await published(800_000);
-    await queueFault(pkg.path, 'cut:300000');
+    await queueFault(server, pkg.path, 'cut:300000');
     await outcome(service.downloadArtifact(catalogUri, pkg.artifact));
     // A server without range support answers the whole file.
-    await queueFault(pkg.path, 'etag:"x"');
+    await queueFault(server, pkg.path, 'etag:"x"');
     const result = await service.downloadArtifact(catalogUri, pkg.artifact);
     expect(sha256Hex(await files.readAll(result.file))).toBe(sha256Hex(pkg.bytes));
     expect(client.log.map((line) => line.split(' ')[0])).toEqual(['200', '200']);
@@ -348,9 +333,9 @@ describe('package download', () => {
   test('a resumed request answered with another failure status is an HTTP error', async () => {
     const { service, catalogUri } = setup();
     const pkg = await published(600_000);
-    await queueFault(pkg.path, 'cut:100000');
+    await queueFault(server, pkg.path, 'cut:100000');
     await outcome(service.downloadArtifact(catalogUri, pkg.artifact));
-    await queueFault(pkg.path, 'status:500');
+    await queueFault(server, pkg.path, 'status:500');
     expect(await outcome(service.downloadArtifact(catalogUri, pkg.artifact))).toBe(
       'HttpException: Content artifact resume failed (500)',
     );

@@ -10,6 +10,7 @@ import { FakeNativeChannels } from '../../platform/fake/native_channels.ts';
 import { DISK_SPACE_CHANNEL } from '../../platform/native_channels.ts';
 import { nodeNativeChannels } from '../../platform/node/native_channels.ts';
 import { type DefineValues, overrideDefinesForTests } from '../config/build_defines.ts';
+import { queueFault } from '../http/api_double_test_support.ts';
 import {
   FetchHttpClient,
   type HttpClient,
@@ -28,6 +29,7 @@ import {
   type TestKey,
   testArtifact,
   testCatalogBody,
+  outcome,
 } from './test_release.ts';
 
 const CATALOG_PATH = '/releases/content-v3/latest-labels.json';
@@ -70,22 +72,6 @@ function service(channels = new FakeNativeChannels()): RecipeContentCatalogServi
     files: new FakeDatabaseFiles(temporaryDatabasesDirectory()),
     nativeChannels: channels,
   });
-}
-
-async function queueFault(fault: string, path = CATALOG_PATH): Promise<void> {
-  const res = await fetch(`${server.url}/__test/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path, fault }),
-  });
-  expect(res.status).toBe(200);
-}
-
-async function outcome(task: Promise<unknown>): Promise<string> {
-  return task.then(
-    () => 'ok',
-    (error: Error) => `${error.name}: ${error.message}`,
-  );
 }
 
 beforeAll(async () => {
@@ -148,7 +134,7 @@ describe('catalogue fetch', () => {
   test('a 304 without an ETag keeps the one that was sent', async () => {
     await publish(BODY);
     setDefines();
-    await queueFault('status:304');
+    await queueFault(server, CATALOG_PATH, 'status:304');
     const catalog = service();
     try {
       const result = await catalog.prepareCatalogUpdate(' "sent" ', 'test-1', 40, INSTALLED, 40);
@@ -193,7 +179,7 @@ describe('catalogue fetch', () => {
     const cases: [string, string | (() => Promise<void>), DefineValues, string][] = [
       [
         'a server error',
-        async () => queueFault('status:503'),
+        async () => queueFault(server, CATALOG_PATH, 'status:503'),
         {},
         'HttpException: Content catalog request failed (503)',
       ],

@@ -4,6 +4,7 @@ import { commitCatalogShadowToMain } from './catalog_commit.ts';
 import type { PendingCatalogUpdate } from './catalog_service.ts';
 import { applyCatalogShadowUpdateStreaming } from './shadow_install.ts';
 import { catalogDump, fallbackRecipes, InstallFixture, type TestRecipe } from './test_packages.ts';
+import { outcome } from './test_release.ts';
 
 let fx: InstallFixture;
 let ingredientEvents = 0;
@@ -26,13 +27,6 @@ function install(pending: PendingCatalogUpdate): Promise<void> {
     commitCatalogShadowToMain(main, shadow, catalog, full, fx.clock, () => {
       ingredientEvents += 1;
     }).then(() => undefined),
-  );
-}
-
-async function outcome(task: Promise<unknown>): Promise<string> {
-  return task.then(
-    () => 'ok',
-    (error: Error) => `${error.name}: ${error.message}`,
   );
 }
 

@@ -91,3 +91,11 @@ export function testCatalogBody(
     ...extra,
   };
 }
+
+/** How a task of the catalogue ended, as the tests compare it: "ok", or the error's name and message. */
+export function outcome(task: Promise<unknown>): Promise<string> {
+  return task.then(
+    () => 'ok',
+    (error: Error) => `${error.name}: ${error.message}`,
+  );
+}

@@ -1,9 +1,10 @@
 import { createStore } from 'jotai/vanilla';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../../server/api/server.ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startApiServer } from '../../../server/api/server.ts';
 import { FakeClock } from '../../platform/fake/clock.ts';
 import { TimeoutException } from '../errors/error_kinds.ts';
 import { isTransientNetworkFailure, isTransportNetworkFailure } from '../errors/network_failure.ts';
+import { apiDoubleForTests } from './api_double_test_support.ts';
 import { parseApiResponseData } from './api_envelope.ts';
 import { ApiResponseFormatException } from './api_exceptions.ts';
 import { FetchHttpClient, type HttpClient, readResponse, type StreamedResponse } from './http_client.ts';
@@ -15,16 +16,10 @@ import { TransportException } from './transport_exception.ts';
 // The server answers in real time; the deadline runs on a fake clock that moves only when a
 // test says so, so how busy the machine is never decides an outcome.
 const DEADLINE_MS = 300;
-let server: ApiServer;
+const server = apiDoubleForTests({ faults: true });
 let clock: FakeClock;
 let client: TimeoutHttpClient;
 
-beforeAll(async () => {
-  server = await startApiServer({ port: 0, faults: true });
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   clock = new FakeClock(0);
   client = new TimeoutHttpClient(new FetchHttpClient(), { timeoutMs: DEADLINE_MS, clock });
@@ -59,7 +54,7 @@ describe('against the loopback API server', () => {
   test('an answer within the deadline is read whole and parsed', async () => {
     const streamed = await client.send({
       method: 'GET',
-      url: `${server.url}/api/health`,
+      url: `${server().url}/api/health`,
       headers: { 'x-test-fault': 'trickle:3:20' },
     });
     // The rest of the body arrives 1 ms before the deadline.
@@ -72,7 +67,7 @@ describe('against the loopback API server', () => {
     // 6 chunks 150 ms apart: the body is still arriving whatever the fake clock says.
     const sending = client.send({
       method: 'GET',
-      url: `${server.url}/api/health`,
+      url: `${server().url}/api/health`,
       headers: { 'x-test-fault': 'trickle:6:150' },
     });
     // The headers take 100 ms: the deadline counts from the send, not from the headers.
@@ -96,7 +91,7 @@ describe('against the loopback API server', () => {
   });
 
   test('headers later than the deadline fail with a timeout', async () => {
-    const answer = client.get(`${server.url}/api/health`, {
+    const answer = client.get(`${server().url}/api/health`, {
       headers: { 'x-test-fault': 'delay-headers:900' },
     });
     const failure = failureOf(answer);
@@ -112,11 +107,11 @@ describe('against the loopback API server', () => {
 
   test('a dropped connection is a transport failure, a malformed body a format error', async () => {
     const dropped = await settle(
-      client.get(`${server.url}/api/health`, { headers: { 'x-test-fault': 'drop' } }),
+      client.get(`${server().url}/api/health`, { headers: { 'x-test-fault': 'drop' } }),
     );
     expect(dropped.error).toBeInstanceOf(TransportException);
     expect(isTransportNetworkFailure(dropped.error)).toBe(true);
-    const malformed = await client.get(`${server.url}/api/health`, {
+    const malformed = await client.get(`${server().url}/api/health`, {
       headers: { 'x-test-fault': 'malformed' },
     });
     await expect(parseApiResponseData(malformed)).rejects.toBeInstanceOf(ApiResponseFormatException);

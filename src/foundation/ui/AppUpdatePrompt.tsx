@@ -11,19 +11,14 @@ import { type AppUpdateInfo, runStartupUpdateCheck } from '../update/app_update_
 import type { ExternalUrlService } from '../update/external_url_service.ts';
 import { appUpdateServiceProvider, startupUpdateCheckBegunProvider } from '../update/update_providers.ts';
 import { useModalLayer } from './OverlayLayer.tsx';
+import { useMounted } from './use_mounted.ts';
 
 function AppUpdateDialog({ info, externalUrls }: { info: AppUpdateInfo; externalUrls: ExternalUrlService }) {
   const store = useStore();
   const layer = useModalLayer();
   const [opening, setOpening] = useState(false);
   const underWay = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const openStore = async () => {
     if (underWay.current) return;

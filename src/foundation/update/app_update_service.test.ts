@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type ApiServer, startApiServer } from '../../../server/api/server.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../../platform/fake/clock.ts';
 import { FakeNativeChannels } from '../../platform/fake/native_channels.ts';
 import { FakePreferences } from '../../platform/fake/preferences.ts';
 import { EXTERNAL_URL_CHANNEL } from '../../platform/native_channels.ts';
-import { overrideDefinesForTests } from '../config/build_defines.ts';
 import { TimeoutException } from '../errors/error_kinds.ts';
+import { apiDoubleForTests } from '../http/api_double_test_support.ts';
 import type { JsonObject } from '../http/api_envelope.ts';
 import { ApiResponseFormatException } from '../http/api_exceptions.ts';
 import { FetchHttpClient, type HttpClient } from '../http/http_client.ts';
@@ -88,18 +87,9 @@ describe('reading the update answer', () => {
 });
 
 describe('the check against the API double', () => {
-  let server: ApiServer;
-  let restore: () => void;
-  beforeAll(async () => {
-    server = await startApiServer({ port: 0 });
-    restore = overrideDefinesForTests({ API_BASE: server.url });
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
+  const server = apiDoubleForTests();
   beforeEach(() => {
-    server.releases.set({
+    server().releases.set({
       latestBuild: 58,
       latestVersion: '1.4.0',
       minimumBuild: 1,
@@ -114,17 +104,17 @@ describe('the check against the API double', () => {
   test('a trimmed build is sent with the platform and the lower-cased channel', async () => {
     const info = await service(' 57 ').checkForUpdate();
     expect(info).toMatchObject({ latestBuild: 58, updateAvailable: true, forceUpdate: false });
-    expect(server.releases.lastQuery).toEqual({
+    expect(server().releases.lastQuery).toEqual({
       platform: 'web',
       currentBuild: '57',
       channel: 'official',
     });
     await service('57', '  ').checkForUpdate();
-    expect(server.releases.lastQuery?.channel).toBe('unknown');
+    expect(server().releases.lastQuery?.channel).toBe('unknown');
   });
 
   test('a build below the minimum is a forced update; the latest build has none', async () => {
-    server.releases.set({ minimumBuild: 58 });
+    server().releases.set({ minimumBuild: 58 });
     expect((await service('57').checkForUpdate()).forceUpdate).toBe(true);
     expect(await service('58').checkForUpdate()).toMatchObject({
       updateAvailable: false,
@@ -171,7 +161,7 @@ describe('the check against the API double', () => {
     expect(await run('57')).toBe('skipped');
     expect(await run('58')).toBe('skipped');
     expect(await run('0')).toBe('failed');
-    server.releases.set({ storeUrl: 'http://apps.example.com/zov' });
+    server().releases.set({ storeUrl: 'http://apps.example.com/zov' });
     clock.advance(25 * 3_600_000);
     expect(await run('57')).toBe('failed');
     expect(prompted).toEqual([58]);

@@ -24,6 +24,7 @@ import {
 } from '../cooking_feedback_form.ts';
 import { cookingFeedbackServiceProvider } from '../cooking_feedback_service.ts';
 import { type CookingFeedbackFlowView, runCookingFeedbackFlow } from '../cooking_feedback_flow.ts';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 /** Black at 0x88 of 0xFF opacity. */
 const BARRIER = 'rgba(0, 0, 0, 0.533)';
@@ -126,17 +127,11 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const submissionId = useRef<string | null>(null);
-  const alive = useRef(true);
+  const alive = useMounted();
   const noteRef = useRef<HTMLTextAreaElement | null>(null);
   const keyboard = useKeyboardHeight();
   const keyboardShown = keyboard > 0;
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
   // While submitting, neither the barrier nor the back gesture may close the sheet. The layer's
   // handle is new on every draw of the layers, so only a change of the flag is passed on.
   const dismissibleSent = useRef(true);

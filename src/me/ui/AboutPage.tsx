@@ -12,6 +12,7 @@ import type { ExternalUrlService } from '../../foundation/update/external_url_se
 import { appUpdateServiceProvider } from '../../foundation/update/update_providers.ts';
 import { MePageFrame } from './MePageFrame.tsx';
 import { FEATURE_INTRO_ROUTE } from './me_routes.ts';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 export const APP_ICON = '/assets/icon/app_icon_v3.png';
 export const UPDATE_CHECK_FAILED = '版本检查失败，请稍后重试';
@@ -22,17 +23,6 @@ const FOOTER_LINES = [
   'zov团队 版权所有',
   'Copyright © 2026 zov team. All Rights Reserved.',
 ];
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** "—" while it is read or when it cannot be. */
 function useInstalledVersion(): string {

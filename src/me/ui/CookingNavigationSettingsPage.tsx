@@ -18,6 +18,7 @@ import { SETTINGS_PAGE_BACKGROUND, SettingsNavRow } from '../../foundation/ui/Se
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { SettingsAppBar } from './SettingsAppBar.tsx';
 import { STOVE_COUNT_ROUTE } from './me_routes.ts';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 const STOVE_OPTIONS: readonly number[] = [1, 2, 3, 4];
 const SESSION_CHANGED_TEXT = '登录状态已变化，请返回后重试';
@@ -91,13 +92,7 @@ export function StoveCountPage() {
   const [saving, setSaving] = useState(false);
   const [closing, setClosing] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const shown = selected ?? current;
   const sessionOf = (t: string | null, id: string | undefined) =>

@@ -20,6 +20,7 @@ import {
 import { kMainlandCitiesByProvince, kMainlandProvinces, kRegionAreas } from '../region_catalogue.ts';
 import { RegionLocateException, regionLocationServiceProvider } from '../region_location.ts';
 import { EditorBar, pushEditorPage } from './ProfileEditors.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 type RegionLevel = 'root' | 'provinces' | 'cities';
 interface StackFrame {
@@ -208,13 +209,7 @@ export function EditRegionPage({ region }: { region: string | null }) {
   const [stack, setStack] = useState<readonly StackFrame[]>([ROOT_FRAME]);
   const [gpsState, setGpsState] = useState<GpsUiState>('locating');
   const [located, setLocated] = useState<ProfileRegion | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   const locate = useCallback(async () => {
     setGpsState('locating');

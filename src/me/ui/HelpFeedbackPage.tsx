@@ -1,7 +1,7 @@
 // The help list: the four tutorials, each with a red dot until it was opened once, and the
 // entry to the problem report.
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useRef } from 'react';
+
 import { useNavigate } from 'react-router';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
@@ -13,6 +13,7 @@ import {
 import { TUTORIAL_UNREAD_PROVIDERS, type TutorialId, tutorialReadProvider } from '../tutorial_read.ts';
 import { MePageFrame } from './MePageFrame.tsx';
 import { APP_FEEDBACK_ROUTE, tutorialPath } from './me_routes.ts';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 const TUTORIAL_ROWS: readonly { text: string; id: TutorialId }[] = [
   { text: '1. 新手教程', id: 'newbie' },
@@ -47,13 +48,7 @@ function TutorialRow({
 export function HelpFeedbackPage() {
   const store = useStore();
   const navigate = useNavigate();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // The dot goes at once; the tutorial opens once the mark is stored, and not at all when it
   // could not be.

@@ -2,7 +2,7 @@
 // only returns a value; the page sends a change alone, one field at a time, and shows what the
 // server answered. A session the server confirms as ended closes the page.
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { showAuthCenteredToast } from '../../account/account_failure_messages.ts';
 import { authSessionProvider, authSessionStateProvider } from '../../account/auth_session.ts';
 import {
@@ -32,6 +32,7 @@ import {
   pushEditorPage,
   showBirthdayPickerSheet,
 } from './ProfileEditors.tsx';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 export function MeProfileRow({
   label,
@@ -95,13 +96,7 @@ export function ProfilePage() {
   const [profile, setProfile] = useState<UserProfile | null>(
     () => store.get(authSessionProvider).currentProfile,
   );
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // Opened directly (a reload), the page waits for the saved session; without a signed-in user
   // there is nothing to edit here.
   const session = useAtomValue(authSessionStateProvider);

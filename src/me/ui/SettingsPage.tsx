@@ -3,7 +3,7 @@
 // the profile the list was opened with, so a list opened for a user stays signed-in while that
 // session ends under it; with neither it is the guest list.
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { authSessionProvider } from '../../account/auth_session.ts';
 import { currentUserProvider } from '../../account/current_user.ts';
@@ -32,6 +32,7 @@ import {
   profileOfSettingsRoute,
   SWITCH_ACCOUNT_ROUTE,
 } from './me_routes.ts';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 function Gap() {
   return <div style={{ height: 10 }} />;
@@ -45,13 +46,7 @@ export function SettingsPage() {
   const openedWith = useRef(profileOfSettingsRoute(state));
   const guideHint = useAtomValue(settingsGuideHintProvider);
   const version = useLoadedValue(installedAppVersionProvider);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const guest = sessionUser === null && openedWith.current === null;
   const go = (path: string) => navigateTo(navigate, path);

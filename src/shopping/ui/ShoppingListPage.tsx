@@ -28,6 +28,7 @@ import { ShoppingWelcomeEmptyPage } from './ShoppingWelcomePage.tsx';
 import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 export const PAGE_BACKGROUND = '#F5F5F5';
 
@@ -146,13 +147,7 @@ export function ShoppingListPage({
   );
   const stack = useRef<ReceiptStackHandle | null>(null);
   const expanded = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const user = useAtomValue(currentUserProvider);
   const plansState = useLoadedValue(shoppingNavPlansProvider);
