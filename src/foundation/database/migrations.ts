@@ -311,9 +311,10 @@ function retiredSearchTableStatements(): string[] {
 
 /**
  * Creates the search indexes and the optional full-text table, and drops the retired full-text
- * tables; false when this SQLite build cannot make the table (no FTS5). All of it is one unit of one call: where they are new (the
- * first open of a seed) that is one commit instead of one per object, and every commit of the
- * browser's pool flushes its journal. Where they exist, nothing is written.
+ * tables; false when this SQLite build cannot make the table (no FTS5). All of it is one unit
+ * of one call: where they are new (the first open of a seed) that is one commit instead of one
+ * per object, and every commit of the browser's pool flushes its journal. Where they exist (and
+ * nothing retired is left), nothing is written.
  */
 async function _ensureSearchObjects(db: SqlExecutor): Promise<boolean> {
   const unit = (statements: readonly string[]) =>
