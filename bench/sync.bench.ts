@@ -1,4 +1,4 @@
-// The plan pull on better-sqlite3 against the API double on loopback: a full pull of 1,000 and
+// The plan pull on better-sqlite3 against the development API server on loopback: a full pull of 1,000 and
 // 5,000 plans with 5 to 10 dishes each (lists, flush and apply), the apply transaction alone, and
 // a second pull whose stamps all match (rows rewritten must be 0), against a bare INSERT of the
 // same rows in one transaction. Then the apply transaction and the bare INSERT in Chromium, in
@@ -55,7 +55,7 @@ export default async function run(): Promise<void> {
     const http = new FetchHttpClient();
     const planApi = new PlanApi(() => http);
     const chromiumLists: { size: number; plans: Record<string, unknown>[] }[] = [];
-    console.log('\nfull pull from the API double, apply on better-sqlite3, median of 3');
+    console.log('\nfull pull from the development API server, apply on better-sqlite3, median of 3');
     for (const size of SIZES) {
       const { user, token } = server.users.createUserWithToken({ nickname: `bench${size}` });
       // The server's plans: 5 to 10 dishes each, a few ticks.

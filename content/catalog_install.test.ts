@@ -19,7 +19,7 @@ import {
 } from '../src/foundation/catalog/catalog_refresh.ts';
 import { catalogDump } from '../src/foundation/catalog/test_packages.ts';
 import { overrideDefinesForTests } from '../src/foundation/config/build_defines.ts';
-import { queueFault } from '../src/foundation/http/api_double_test_support.ts';
+import { queueFault } from '../src/foundation/http/api_server_test_support.ts';
 import { AppDatabase } from '../src/foundation/database/app_database.ts';
 import { dbMeta } from '../src/foundation/database/meta.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../src/foundation/database/providers.ts';

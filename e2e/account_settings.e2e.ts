@@ -1,4 +1,4 @@
-// The account and kitchen settings in Chromium at 390x844 against the file's API double, reached
+// The account and kitchen settings in Chromium at 390x844 against the file's API server, reached
 // from the me tab's settings list: switching between saved accounts (done, sign-in needed, failed),
 // clearing and adding one; the bound phone changed in three steps; the account cancelled on the
 // server and wiped on the device; and the stove count, which reorders the cooking preview and the

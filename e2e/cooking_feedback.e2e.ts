@@ -1,4 +1,4 @@
-// The cooking-problem report in Chromium at 390x844 on the file's API double: the cooking tab's
+// The cooking-problem report in Chromium at 390x844 on the file's API server: the cooking tab's
 // "报错反馈" opens the sheet, its rules are checked in order, a report goes up with the reasons in
 // the order picked, one the server rejects keeps the sheet open with its message, one sent
 // offline is queued, thanked for and goes up when the network is back, and a guest is sent to

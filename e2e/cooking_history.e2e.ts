@@ -1,4 +1,4 @@
-// The cooking history in Chromium at 390x844 on the file's API double: the me tab's "采烹记录"
+// The cooking history in Chromium at 390x844 on the file's API server: the me tab's "采烹记录"
 // lists the meals the server recorded for the user, a page of 30 at a time as the list nears its
 // end, with receipt numbers, family faces and prices; a row opens its receipt with the diners,
 // the dishes, the shopping rows with their estimated prices and the total, whose "报错反馈"

@@ -1,5 +1,5 @@
 // Family groups in Chromium at 390x844, two and three users in browser contexts of their own on
-// the file's API double: the header strip's states, the create sheet's limit, the keypad join with
+// the file's API server: the header strip's states, the create sheet's limit, the keypad join with
 // each of its failures, the switch sheet (switching, members, the invite passcode, removing a
 // member, leaving by a swipe) and the group settings page. Until the account session lands, each
 // context gets its session through the family test page.
@@ -20,7 +20,7 @@ const newContext = phoneContextPerTest();
 
 type User = TestUser;
 
-/** A call of the API double as `user`; answers the envelope's data (or its error). */
+/** A call of the API server as `user`; answers the envelope's data (or its error). */
 async function call<T = Record<string, unknown>>(user: User, method: string, path: string, body?: unknown) {
   const response = await fetch(`${inject('apiUrl')}${path}`, {
     method,

@@ -1,5 +1,5 @@
 // The family's shared cart in Chromium at 390x844, two members in browser contexts of their own on
-// the file's API double: dishes added while the API cannot be reached show at once, the cart bar
+// the file's API server: dishes added while the API cannot be reached show at once, the cart bar
 // reads "待同步 N" until the collaboration's next round has replayed the queued changes, and the
 // other member then has them in order. Mum invites the family from the cart sheet and Dad enters
 // the family cart there.

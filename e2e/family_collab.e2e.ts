@@ -1,5 +1,5 @@
 // The family actions of the cart sheet in Chromium at 390x844, with users of the file's API
-// double: a user without a family group is offered to create or join one; a member whose family
+// server: a user without a family group is offered to create or join one; a member whose family
 // already runs the family cart of today's dinner is offered to enter it.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';

@@ -1,5 +1,5 @@
 // Two members of one family on one family cart in Chromium at 390x844, two browser contexts on
-// the file's API double: mum invites the family to today's dinner; her son enters the family cart,
+// the file's API server: mum invites the family to today's dinner; her son enters the family cart,
 // his own dish put aside; both add dishes and see each other's within one poll; mum generates the
 // shopping list; the son finds it on his shopping tab and ticks an item, which mum then sees; the
 // son leaves, gets his own dish back, and the family cart stays mum's.

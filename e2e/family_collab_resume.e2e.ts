@@ -1,5 +1,5 @@
 // Following the plan context with a family collaboration, in Chromium at 390x844 with users of the
-// file's API double: a member whose family runs today's dinner goes into its shared cart when
+// file's API server: a member whose family runs today's dinner goes into its shared cart when
 // that meal is picked in the scene selector, leaves it for another meal, and is back in on return.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';

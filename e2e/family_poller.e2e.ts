@@ -1,4 +1,4 @@
-// The family poller in Chromium at 390x844 on the file's API double: a member looking at the me
+// The family poller in Chromium at 390x844 on the file's API server: a member looking at the me
 // tab sees a change of the family made elsewhere within one 5 s poll, without touching anything,
 // and after the page was frozen and resumed a forced round brings what changed meanwhile.
 import type { Page } from 'playwright-core';

@@ -1,4 +1,4 @@
-// What the browser tests that meet on the file's API double share: its calls, as one user or
+// What the browser tests that meet on the file's API server share: its calls, as one user or
 // without a session, a family made and joined through it, a phone of its own signed in on the
 // canteen, and a page whose app starts on a saved session.
 import type { BrowserContext, Page } from 'playwright-core';
@@ -13,14 +13,14 @@ import {
 
 export type TestUser = Awaited<ReturnType<typeof createTestUser>>;
 
-/** A user stored through the double's "/__test/users", with the session it signed in with. */
+/** A user stored through the server's "/__test/users", with the session it signed in with. */
 export interface CreatedUser {
   token: string;
   user: Record<string, unknown> & { id: string; phone: string };
 }
 
 /**
- * A call of the API double, with the session `token` when one is given; answers the envelope's
+ * A call of the API server, with the session `token` when one is given; answers the envelope's
  * data, failing on a refusal.
  */
 export async function api<T = Record<string, unknown>>(
@@ -47,7 +47,7 @@ export async function api<T = Record<string, unknown>>(
   return envelope.data;
 }
 
-/** A call of the API double as `user`. */
+/** A call of the API server as `user`. */
 export function apiAs<T = Record<string, unknown>>(
   user: TestUser,
   method: string,

@@ -1,5 +1,5 @@
 // The problem report and the suggestion form in Chromium at 390x844, reaching the file's API
-// double as multipart forms: a guest's report with pictures picked through the system chooser
+// server as multipart forms: a guest's report with pictures picked through the system chooser
 // (named by place, typed by their names, nine at most), the same report from the sign-in screen
 // without an account, up to the server's limit for one address, and a signed-in user's suggestion
 // of a menu photo alone.

@@ -1,4 +1,4 @@
-// The me tab in Chromium at 390x844 on the file's API double: the guest view and its settings
+// The me tab in Chromium at 390x844 on the file's API server: the guest view and its settings
 // list, a signed-in user's header, family strip and sign-out, and the profile page whose name,
 // gender, birthday and region are each saved alone, the region also from a position in Shanghai,
 // and whose avatar comes from the built-in gallery or a cropped photo.

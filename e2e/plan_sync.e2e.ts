@@ -1,5 +1,5 @@
 // Plan sync in Chromium at 390x844: one account on two phones (two browser contexts) against the
-// file's API double. The plan generated and ticked on one phone reaches the server and shows with
+// file's API server. The plan generated and ticked on one phone reaches the server and shows with
 // its tick on the other phone's shopping tab; a tick there comes back to the first phone.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';

@@ -1,4 +1,4 @@
-// The account session in Chromium against the file's API double: the session-events monitor
+// The account session in Chromium against the file's API server: the session-events monitor
 // over the browser's WebSocket (the token offered as a sub-protocol, never in the address), its
 // first reconnect on the page clock, and the whole app started on a saved session: another
 // device's sign-in ends it with the centred message on the me tab, and on a pushed screen too

@@ -1,4 +1,4 @@
-// A signed-in user's cart in Chromium at 390x844, on the file's API double: the whole app started
+// A signed-in user's cart in Chromium at 390x844, on the file's API server: the whole app started
 // on a saved session keeps the cart of the current slot on the server, so it survives a reload and
 // a second phone of the same account shows it; a dish taken off on that phone is gone on the first
 // after its reload. Generating the shopping list binds the server cart to the new plan, and after a
@@ -37,7 +37,7 @@ async function changed(page: Page, act: () => Promise<void>): Promise<Record<str
   return response.request().postDataJSON() as Record<string, unknown>;
 }
 
-/** The account's server cart of a slot, as the API double keeps it. */
+/** The account's server cart of a slot, as the API server keeps it. */
 async function serverCart(account: CreatedUser, dateMs: unknown, mealSlot: unknown) {
   const query = new URLSearchParams({ dateMs: String(dateMs), mealSlot: String(mealSlot) });
   const { cart } = await api<{ cart: { recipeIds: string[]; boundPlanId: string | null } }>(

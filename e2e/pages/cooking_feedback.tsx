@@ -1,6 +1,6 @@
 // Test page of the cooking-problem report and the cooking history: writes plans of shipped
 // recipes through the plan writes, gives the page the session of a user the test made on the API
-// double (as the account session will once it lands) and, with "?mount", shows the app's home
+// server (as the account session will once it lands) and, with "?mount", shows the app's home
 // screen and the pushed screens the report and the history open. It reads the user's outbox.
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';

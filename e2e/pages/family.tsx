@@ -1,7 +1,7 @@
 // Test page of the family groups until the me tab lands: a me-tab header with the family strip
 // (its join, create, retry and switch actions wired as the me tab will wire them) and the group
 // settings page at "#/settings". `familyPage.signIn` gives the page a session of a user the test
-// made on the API double, as the account session will once it lands.
+// made on the API server, as the account session will once it lands.
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useAtomValue } from 'jotai/react';
@@ -28,7 +28,7 @@ import { resetBrowserStorage } from './storage_reset.ts';
 function api(store: AppStore) {
   return {
     reset: resetBrowserStorage,
-    /** Signs a user of the API double in; resolves once the user's groups loaded and synced. */
+    /** Signs a user of the API server in; resolves once the user's groups loaded and synced. */
     async signIn(user: { id: string; nickname: string; avatarUrl?: string | null }, token: string) {
       const previous = store.get(currentUserProvider)?.id ?? null;
       store.set(authTokenProvider, token);

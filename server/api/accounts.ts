@@ -1,4 +1,4 @@
-// Accounts of the API double, kept in its SQLite store: users by phone with scrypt-hashed
+// Accounts of the development API server, kept in its SQLite store: users by phone with scrypt-hashed
 // passwords, SMS codes (only their HMAC is stored) with their interval, expiry and send limits,
 // sessions behind signed tokens, the password reset and change grants, profiles and avatars.
 // Every rule a real backend must enforce is enforced here: who may sign in, with which code,

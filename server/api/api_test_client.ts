@@ -1,4 +1,4 @@
-// Test helper: users of a running API double that call it over loopback with Node's fetch,
+// Test helper: users of a running API server that call it over loopback with Node's fetch,
 // each with its own bearer token.
 import type { ApiServer } from './server.ts';
 

@@ -1,4 +1,4 @@
-// Test support: a small JSON client for the API double on loopback, signed in as one user.
+// Test support: a small JSON client for the API server on loopback, signed in as one user.
 import { sendToApi } from './api_test_client.ts';
 import type { ApiServer } from './server.ts';
 

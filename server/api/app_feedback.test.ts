@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_FEEDBACK_LIMITS, FEEDBACK_IMAGE_MAX_BYTES } from './app_feedback.ts';
-import { type Answer, type Double, type Loose, openDouble } from './personal_test_support.ts';
+import { type Answer, type TestServer, type Loose, openTestServer } from './personal_test_support.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
@@ -22,11 +22,12 @@ const shots = (count: number): [Blob, string][] =>
     `shot_${i}`,
   ]);
 
-const filed = async (d: Double): Promise<Loose[]> => (await d.data('GET', '/__test/app-feedback')).reports;
+const filed = async (d: TestServer): Promise<Loose[]> =>
+  (await d.data('GET', '/__test/app-feedback')).reports;
 
 describe('problem reports', () => {
   test('a guest report with nine pictures is stored with each picture as it came', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const files: [Blob, string][] = [
       [picture(PNG, 'image/png'), 'shot_0.png'],
       [picture(JPEG, 'image/jpeg'), 'shot_1.jpg'],
@@ -48,7 +49,7 @@ describe('problem reports', () => {
   });
 
   test('a signed-in report is filed under its user; a token that no longer counts is refused', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { id, token } = await d.user();
     await d.data('POST', '/api/app-feedback', { token, form: form({ content: '闪退' }, 'screenshots', []) });
     const stale = await d.send('POST', '/api/app-feedback', {
@@ -92,7 +93,7 @@ describe('problem reports', () => {
       'IMAGE_TOO_LARGE',
     ],
   ])('a report with %s is refused and nothing is filed', async (_name, fields, files, status, code) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const answer = await d.send('POST', '/api/app-feedback', { form: form(fields, 'screenshots', files) });
     expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
     expect(answer.body.error?.message).toMatch(/[\u4e00-\u9fff]/);
@@ -100,19 +101,19 @@ describe('problem reports', () => {
   });
 
   test('a JSON body is no form', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const answer = await d.send('POST', '/api/app-feedback', { body: { content: '卡顿' } });
     expect([answer.status, answer.body.error?.code]).toEqual([400, 'INVALID_FORM']);
   });
 });
 
 describe('how often a sender may file', () => {
-  const report = (d: Double, token?: string, content = '卡顿') =>
+  const report = (d: TestServer, token?: string, content = '卡顿') =>
     d.send('POST', '/api/app-feedback', {
       ...(token === undefined ? {} : { token }),
       form: form({ content }, 'screenshots', []),
     });
-  const suggestion = (d: Double, token: string) =>
+  const suggestion = (d: TestServer, token: string) =>
     d.send('POST', '/api/feature-suggestions', {
       token,
       form: form({ source: 'diet_preference', content: '想要' }, 'images', []),
@@ -120,7 +121,7 @@ describe('how often a sender may file', () => {
   const outcome = (answer: Answer) => [answer.status, answer.body.error?.code ?? null];
 
   test('a guest address files a limited number of reports an hour; refused forms do not count', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const limit = DEFAULT_FEEDBACK_LIMITS.guestReportsPerHour;
     expect(outcome(await report(d, undefined, ' '))).toEqual([400, 'CONTENT_REQUIRED']);
     for (let i = 0; i < limit; i++) expect(outcome(await report(d))).toEqual([200, null]);
@@ -142,7 +143,7 @@ describe('how often a sender may file', () => {
   });
 
   test('an account’s reports and suggestions share one limit', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const limit = DEFAULT_FEEDBACK_LIMITS.userFormsPerHour;
     for (let i = 0; i < limit; i++) {
@@ -157,7 +158,7 @@ describe('how often a sender may file', () => {
 
 describe('feature suggestions', () => {
   test('a suggestion of only spaces with one menu photo is filed with empty content', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { id, token } = await d.user();
     await d.data('POST', '/api/feature-suggestions', {
       token,
@@ -196,7 +197,7 @@ describe('feature suggestions', () => {
       'TOO_MANY_IMAGES',
     ],
   ])('a suggestion with %s is refused', async (_name, withToken, fields, files, status, code) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const answer = await d.send('POST', '/api/feature-suggestions', {
       ...(withToken ? { token } : {}),

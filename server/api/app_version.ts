@@ -1,4 +1,4 @@
-// The update check of the API double: which build is the latest, and whether it is forced.
+// The update check of the development API server: which build is the latest, and whether it is forced.
 // Tests change the release with PUT /__test/app-version (only with test faults enabled).
 import type { Hono } from 'hono';
 import { fail, ok } from './envelope.ts';

@@ -16,7 +16,7 @@ afterEach(() => {
 // biome-ignore lint/suspicious/noExplicitAny: the answers of many endpoints, each read as the test expects
 type Loose = any;
 
-function double(options: { path?: string; limits?: Partial<AccountLimits> } = {}) {
+function newServer(options: { path?: string; limits?: Partial<AccountLimits> } = {}) {
   let now = Date.UTC(2026, 4, 1);
   const sms: SmsMessage[] = [];
   const accounts = new AccountStore({
@@ -67,7 +67,7 @@ function double(options: { path?: string; limits?: Partial<AccountLimits> } = {}
 
 describe('SMS codes', () => {
   test('one code a minute and ten a day per number; a code goes to the gateway and never into an answer', async () => {
-    const d = double();
+    const d = newServer();
     const phone = '13700000001';
     const first = await d.call('POST', '/api/auth/sms/send', { phone });
     expect(first.json).toEqual({
@@ -93,7 +93,7 @@ describe('SMS codes', () => {
   });
 
   test('one client address asks for a limited number of codes an hour', async () => {
-    const d = double({ limits: { smsHourlyPerAddress: 2 } });
+    const d = newServer({ limits: { smsHourlyPerAddress: 2 } });
     expect((await d.call('POST', '/api/auth/sms/send', { phone: '13700000001' })).status).toBe(200);
     expect((await d.call('POST', '/api/auth/sms/send', { phone: '13700000002' })).status).toBe(200);
     expect((await d.call('POST', '/api/auth/sms/send', { phone: '13700000003' })).json.error.code).toBe(
@@ -101,7 +101,7 @@ describe('SMS codes', () => {
     );
   });
 
-  test.each<[string, (d: ReturnType<typeof double>, code: string) => Promise<string> | string]>([
+  test.each<[string, (d: ReturnType<typeof newServer>, code: string) => Promise<string> | string]>([
     ['a wrong code', (_d, code) => (code === '0000' ? '0001' : '0000')],
     [
       'an expired code',
@@ -118,7 +118,7 @@ describe('SMS codes', () => {
       },
     ],
   ])('%s is refused as INVALID_SMS_CODE', async (_name, prepare) => {
-    const d = double();
+    const d = newServer();
     const phone = '13700000001';
     await d.register(phone);
     d.advance(61_000);
@@ -129,7 +129,7 @@ describe('SMS codes', () => {
   });
 
   test('five wrong codes lock the code, even against the right one', async () => {
-    const d = double();
+    const d = newServer();
     const phone = '13700000001';
     await d.call('POST', '/api/auth/sms/send', { phone });
     const code = d.lastCode(phone);
@@ -143,7 +143,7 @@ describe('SMS codes', () => {
 
 describe('sign-in and sessions', () => {
   test('SMS sign-in of an unknown number keeps the code for the registration that follows', async () => {
-    const d = double();
+    const d = newServer();
     const phone = '13700000001';
     await d.call('POST', '/api/auth/sms/send', { phone });
     const unknown = await d.call('POST', '/api/auth/sms/login', { phone, code: d.lastCode(phone) });
@@ -167,14 +167,14 @@ describe('sign-in and sessions', () => {
     ['an account without a password', { phone: '13700000002', password: 'secret1' }, 'PASSWORD_NOT_SET'],
     ['a wrong password', { phone: '13700000001', password: 'secret2' }, 'INVALID_CREDENTIALS'],
   ])('password sign-in refuses %s', async (_name, body, code) => {
-    const d = double();
+    const d = newServer();
     await d.register('13700000001', { password: 'secret1' });
     await d.register('13700000002');
     expect((await d.call('POST', '/api/auth/login', body)).json.error.code).toBe(code);
   });
 
   test('five wrong passwords pause password sign-in for a quarter of an hour', async () => {
-    const d = double();
+    const d = newServer();
     await d.register('13700000001', { password: 'secret1' });
     for (let i = 0; i < 5; i++)
       await d.call('POST', '/api/auth/login', { phone: '13700000001', password: 'nope-nope' });
@@ -185,7 +185,7 @@ describe('sign-in and sessions', () => {
   });
 
   test('the session check tells why a token no longer counts, and the end is announced once', async () => {
-    const d = double();
+    const d = newServer();
     const ended: SessionEndedEvent[] = [];
     d.accounts.onSessionEnded((event) => ended.push(event));
     const first = await d.register('13700000001', { password: 'secret1' });
@@ -222,7 +222,7 @@ describe('sign-in and sessions', () => {
   });
 
   test('deleting the account ends its sessions as ACCOUNT_DELETED and frees the number', async () => {
-    const d = double();
+    const d = newServer();
     const { token } = await d.register('13700000001');
     expect((await d.call('DELETE', '/api/user/account', undefined, d.bearer(token))).json).toMatchObject({
       success: true,
@@ -238,7 +238,7 @@ describe('sign-in and sessions', () => {
 
 describe('the profile', () => {
   test('takes the gender codes and the yearless birthday the phone sends, labelling the gender', async () => {
-    const d = double();
+    const d = newServer();
     const { token } = await d.register('13700000002');
     for (const [fields, saved] of [
       [{ gender: 'MALE' }, { gender: 'MALE', genderLabel: '男' }],
@@ -263,7 +263,7 @@ describe('the profile', () => {
     ['the phone', { phone: '13700000009' }],
     ['the user id', { id: 'u_x' }],
   ])('refuses %s', async (_name, fields) => {
-    const d = double();
+    const d = newServer();
     const { token } = await d.register('13700000001');
     const answer = await d.call('PUT', '/api/user/profile', fields, d.bearer(token));
     expect(answer.status).toBe(400);
@@ -275,7 +275,7 @@ describe('the profile', () => {
   });
 
   test('an avatar must be a PNG', async () => {
-    const d = double();
+    const d = newServer();
     const { token } = await d.register('13700000001');
     const form = new FormData();
     form.append(
@@ -297,15 +297,15 @@ describe('the store', () => {
     const directory = mkdtempSync(join(tmpdir(), 'tolva-api-test-'));
     try {
       const path = join(directory, 'api.sqlite');
-      const before = double({ path });
+      const before = newServer({ path });
       const { token } = await before.register('13700000001');
       before.accounts.close();
       opened.splice(0);
-      const after = double({ path });
+      const after = newServer({ path });
       expect(
         (await after.call('GET', '/api/user/profile', undefined, after.bearer(token))).json.data.phone,
       ).toBe('13700000001');
-      const elsewhere = double();
+      const elsewhere = newServer();
       expect(
         (await elsewhere.call('GET', '/api/user/profile', undefined, elsewhere.bearer(token))).json.error
           .code,
@@ -347,7 +347,7 @@ describe('the store', () => {
   });
 
   test('the development household signs in with its known password; seeding twice adds nobody', async () => {
-    const d = double();
+    const d = newServer();
     await seedDevHousehold(d.accounts);
     await seedDevHousehold(d.accounts);
     const member = DEV_HOUSEHOLD[0];

@@ -1,4 +1,4 @@
-// The account endpoints of the API double: SMS codes, the three calls that create a session,
+// The account endpoints of the development API server: SMS codes, the three calls that create a session,
 // the phone check, the session check, sign-out, password reset and change, the bound-phone
 // change, the profile, the avatar and the account deletion. Every answer is an envelope;
 // answers never carry a code, a password or its hash.

@@ -1,17 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { type Double, type Loose, openDouble, START_MS } from './personal_test_support.ts';
+import { type TestServer, type Loose, openTestServer, START_MS } from './personal_test_support.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const view = (recipeId: string, ms: number) => ({ recipeId, viewedAt: iso(ms) });
 
-const pushViews = (d: Double, token: string, items: unknown[]) =>
+const pushViews = (d: TestServer, token: string, items: unknown[]) =>
   d.data('POST', '/api/browse-history/push', { token, body: { items } });
-const list = (d: Double, token: string, query = '?limit=100') =>
+const list = (d: TestServer, token: string, query = '?limit=100') =>
   d.data('GET', `/api/browse-history${query}`, { token });
 
 describe('browse history', () => {
   test('a later view always wins: a push answers the stored time, and the list is newest first', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     await pushViews(d, token, [view('r1', START_MS), view('r2', START_MS - 1_000)]);
     // An older view of r1 arrives late (a phone whose clock lags): r1 keeps its later time.
@@ -28,7 +28,7 @@ describe('browse history', () => {
   });
 
   test('only the 100 newest stay; among equal times the smaller recipe id goes first', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const hundred = Array.from({ length: 100 }, (_, i) =>
       view(`r${String(i).padStart(3, '0')}`, START_MS + i),
@@ -46,7 +46,7 @@ describe('browse history', () => {
   });
 
   test('pages follow a cursor; a repeated cursor gives the same page and a broken one is refused', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     await pushViews(
       d,
@@ -79,7 +79,7 @@ describe('browse history', () => {
       'INVALID_BROWSE_HISTORY',
     ],
   ])('a push with %s is refused and stores nothing', async (_name, items, code) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const answer = await d.send('POST', '/api/browse-history/push', { token, body: { items } });
     expect([answer.status, answer.body.error?.code]).toEqual([400, code]);
@@ -87,7 +87,7 @@ describe('browse history', () => {
   });
 
   test('a list asks for 1 to 100 entries', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     for (const limit of ['0', '101', 'ten']) {
       expect((await d.send('GET', `/api/browse-history?limit=${limit}`, { token })).status).toBe(400);

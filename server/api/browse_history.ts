@@ -1,4 +1,4 @@
-// Browse history of the API double: per user the recipes viewed, newest first, at most 100. A
+// Browse history of the development API server: per user the recipes viewed, newest first, at most 100. A
 // view pushed again keeps the later of the two times, so a phone whose clock lags, or an old view
 // sent late, never moves a recipe down; there are no sequences, the view time decides.
 import type { Hono } from 'hono';

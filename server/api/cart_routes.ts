@@ -1,4 +1,4 @@
-// The private cart endpoints of the API double: GET /api/cart?dateMs=&mealSlot= reads the
+// The private cart endpoints of the development API server: GET /api/cart?dateMs=&mealSlot= reads the
 // signed-in user's cart of one slot, PUT /api/cart/items changes it. Both answer the cart under
 // "cart"; a change built on an older version answers 409 CONFLICT with the current cart under
 // "cart" in the error's data.

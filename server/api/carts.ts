@@ -1,4 +1,4 @@
-// The signed-in user's private carts, kept in the API double's SQLite store: one cart per user,
+// The signed-in user's private carts, kept in the development API server's SQLite store: one cart per user,
 // day and meal slot, with a version that grows by one with every change, the recipe ids in cart
 // order and the plan the cart is bound to. A cart is only ever its owner's: every read and
 // change is keyed by the signed-in user, so no request can name another user's cart.

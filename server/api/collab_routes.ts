@@ -1,4 +1,4 @@
-// The family-collaboration endpoints of the API double under /api/family-collab/: the plans
+// The family-collaboration endpoints of the development API server under /api/family-collab/: the plans
 // overview, a family's plans, the running plan of a slot, one plan, its shared cart and cart
 // changes, the shopping plan binding, invite, join, exit, leave and dismiss. Every call needs a
 // signed-in member of the plan's family.

@@ -1,4 +1,4 @@
-// Family collaborations of the API double: a plan that the members of one family fill together
+// Family collaborations of the development API server: a plan that the members of one family fill together
 // for one day's meal slot (DAILY) or one gathering (GATHERING), its participants, the shared cart
 // with a version for every change and the members who put each dish in, and the shopping plan
 // bound to it. Every call is checked against the family's members as they are now; every change

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { openDouble, START_MS } from './personal_test_support.ts';
+import { openTestServer, START_MS } from './personal_test_support.ts';
 
 const report = (fields: Record<string, unknown> = {}) => ({
   clientSubmissionId: 'feedback-u1-1714550400000000-abc',
@@ -16,7 +16,7 @@ const report = (fields: Record<string, unknown> = {}) => ({
 
 describe('cooking feedback', () => {
   test('a report is stored as sent; the same submission id sent again replaces it', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { id, token } = await d.user();
     const first = await d.data('POST', '/api/cooking-feedback', { token, body: report() });
     expect(first).toEqual({
@@ -56,7 +56,7 @@ describe('cooking feedback', () => {
     ['"other" with a blank note', { reasons: ['OTHER'], note: '   ' }, '选择“其他”时请填写补充说明'],
     ['a note of 501 characters', { note: '咸'.repeat(501) }, '补充说明最多500字'],
   ])('a report with %s is refused for good (400) with the reason', async (_name, fields, message) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const answer = await d.send('POST', '/api/cooking-feedback', { token, body: report(fields) });
     expect([answer.status, answer.body.error]).toEqual([400, { code: 'INVALID_FEEDBACK', message }]);
@@ -64,7 +64,7 @@ describe('cooking feedback', () => {
   });
 
   test('a note counts characters as a person does: 500 emoji with modifiers pass', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const answer = await d.send('POST', '/api/cooking-feedback', {
       token,
@@ -78,7 +78,7 @@ describe('cooking feedback', () => {
     ['status:429', 429, 'TOO_MANY_REQUESTS'],
     ['status:503', 503, 'SERVICE_UNAVAILABLE'],
   ])('the fault %s answers in the envelope and stores nothing', async (fault, status, code) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     await d.data('POST', '/__test/faults', { body: { path: '/api/cooking-feedback', fault } });
     const answer = await d.send('POST', '/api/cooking-feedback', { token, body: report() });

@@ -1,4 +1,4 @@
-// Cooking problem reports of the API double. A report is keyed by its user and its client
+// Cooking problem reports of the development API server. A report is keyed by its user and its client
 // submission id: the same report sent again (a retry from the phone's outbox, or a corrected
 // report from the same sheet) replaces the stored one, and never another user's report of the
 // same id. A report the server cannot take is refused with 400 and a message the sheet shows;

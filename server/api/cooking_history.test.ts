@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type Double, type Loose, openDouble } from './personal_test_support.ts';
+import { type TestServer, type Loose, openTestServer } from './personal_test_support.ts';
 
 const DAY = 86_400_000;
 /** Local midnight in Shanghai of 1 May 2026, as the phone sends its days. */
@@ -13,12 +13,12 @@ const meal = (planId: string, dateMs: number, fields: Record<string, unknown> = 
   ...fields,
 });
 
-const page = (d: Double, token: string, query: string) =>
+const page = (d: TestServer, token: string, query: string) =>
   d.data('GET', `/api/cooking-history?${query}`, { token });
 
 describe('cooking history', () => {
   test('a family meal recorded for two members reads for both, with one meal number and their own running numbers', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const cook = await d.user('掌勺');
     const helper = await d.user('帮厨');
     const stranger = await d.user();
@@ -66,7 +66,7 @@ describe('cooking history', () => {
   });
 
   test('pages of 30 before the given day, latest day first; a cursor is followed, repeated or refused', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { id, token } = await d.user();
     // 65 meals on the 65 days before 1 May, and two on and after it that the list leaves out.
     const entries = Array.from({ length: 65 }, (_, i) => meal(`p${i}`, MAY_1 - (65 - i) * DAY));
@@ -98,7 +98,7 @@ describe('cooking history', () => {
   });
 
   test('a signed-in post records the meal for the caller; posting the plan again replaces it and keeps its numbers', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const first = await d.data('POST', '/api/cooking-history', {
       token,
@@ -127,7 +127,7 @@ describe('cooking history', () => {
     ['a recipe id that is a number', { recipeIds: ['r1', 7] }],
     ['a participant without user id', { participants: [{ nickname: '我' }] }],
   ])('a post with %s is refused', async (_name, fields) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const answer = await d.send('POST', '/api/cooking-history', { token, body: meal('p1', MAY_1, fields) });
     expect([answer.status, answer.body.error?.code]).toEqual([400, 'INVALID_COOKING_HISTORY']);

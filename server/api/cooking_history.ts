@@ -1,4 +1,4 @@
-// Cooking history of the API double: the meals a user has cooked, alone or with a family, as
+// Cooking history of the development API server: the meals a user has cooked, alone or with a family, as
 // bare entries (plan, date, slot, recipes, who ate); the app adds names and prices from its own
 // catalogue.
 //

@@ -1,4 +1,4 @@
-// The REST envelope of the API double: {success, data, error: {code, message}}, and the layer
+// The REST envelope of the development API server: {success, data, error: {code, message}}, and the layer
 // that answers every client mistake in it, for the routes of today and those mounted later.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';

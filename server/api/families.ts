@@ -1,4 +1,4 @@
-// Family groups of the API double, kept in its SQLite store: groups with an owner, six-digit
+// Family groups of the development API server, kept in its SQLite store: groups with an owner, six-digit
 // passcodes that expire (only their keyed hash is stored, so a copy of the file gives none away),
 // a lock after repeated wrong passcodes, each user's active group and daily join preference, and
 // the event feed that every member reads with a cursor. Membership is checked on every call

@@ -1,4 +1,4 @@
-// The family-group endpoints of the API double under /api/family/: create, join with a passcode,
+// The family-group endpoints of the development API server under /api/family/: create, join with a passcode,
 // the active group, leave, remove a member, a new passcode, the daily join preference and the
 // event feed. Every call needs a signed-in user; every answer is an envelope with a data object.
 import type { Context, Hono } from 'hono';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type Double, type Loose, openDouble, START_MS } from './personal_test_support.ts';
+import { type TestServer, type Loose, openTestServer, START_MS } from './personal_test_support.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -15,13 +15,13 @@ function favorite(recipeId: string, fields: Partial<Record<string, unknown>> = {
   };
 }
 
-const push = (d: Double, token: string, favorites: unknown[]) =>
+const push = (d: TestServer, token: string, favorites: unknown[]) =>
   d.data('POST', '/api/sync/push', { token, body: { favorites } });
 
-const pull = (d: Double, token: string, query = '') => d.data('GET', `/api/sync/pull${query}`, { token });
+const pull = (d: TestServer, token: string, query = '') => d.data('GET', `/api/sync/pull${query}`, { token });
 
 /** Every page from the start or a last sync time, following the cursors as a phone does. */
-async function pullAll(d: Double, token: string, lastSyncTime?: string) {
+async function pullAll(d: TestServer, token: string, lastSyncTime?: string) {
   const pages: Loose[] = [];
   let query = lastSyncTime ? `?lastSyncTime=${encodeURIComponent(lastSyncTime)}` : '';
   for (;;) {
@@ -35,7 +35,7 @@ async function pullAll(d: Double, token: string, lastSyncTime?: string) {
 
 describe('push and pull', () => {
   test('a push is answered with the server copies, and the pull hands back every change, tombstones too', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const answers = await push(d, token, [
       favorite('r1', { mutationSeq: 3, operationId: 'favop_3_1' }),
@@ -75,7 +75,7 @@ describe('push and pull', () => {
   });
 
   test('1,001 favourites go in pushes of 500, 500 and 1 and come back page by page, each once', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const all = Array.from({ length: 1001 }, (_, i) => favorite(`r${i}`));
     for (const batch of [all.slice(0, 500), all.slice(500, 1000), all.slice(1000)]) {
@@ -88,7 +88,7 @@ describe('push and pull', () => {
   });
 
   test('cursors: a later page ignores the last sync time, a repeated cursor gives the same page, a change made between pages comes later', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     await push(
       d,
@@ -127,7 +127,7 @@ describe('push and pull', () => {
     ['a last sync time that is no time', '?lastSyncTime=2026-02-30T00:00:00Z', 'INVALID_SYNC_TIME'],
     ['a page size out of range', '?limit=501', 'INVALID_PARAMETER'],
   ])('a pull with %s is refused', async (_name, query, code) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const answer = await d.send('GET', `/api/sync/pull${query}`, { token });
     expect([answer.status, answer.body.error?.code]).toEqual([400, code]);
@@ -156,7 +156,7 @@ describe('push rules', () => {
       'INVALID_FAVORITE',
     ],
   ])('a push with %s is refused whole: nothing of it is stored', async (_name, favorites, code) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const answer = await d.send('POST', '/api/sync/push', { token, body: { favorites } });
     expect([answer.status, answer.body.error?.code]).toEqual([400, code]);
@@ -166,7 +166,7 @@ describe('push rules', () => {
   });
 
   test('a change sent again is answered as stored; between two phones the later change on their clocks wins', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     const change = favorite('r1', {
       updatedAt: iso(START_MS - 10_000),
@@ -198,7 +198,7 @@ describe('push rules', () => {
   });
 
   test('a push without favourites pushes nothing', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     expect(await d.data('POST', '/api/sync/push', { token, body: {} })).toEqual({ favorites: [] });
   });
@@ -206,7 +206,7 @@ describe('push rules', () => {
 
 describe('like counts', () => {
   test('a count is the users whose favourites hold the recipe plus its base count; no sign-in needed', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const a = await d.user();
     const b = await d.user();
     await push(d, a.token, [favorite('r1'), favorite('r2')]);
@@ -237,14 +237,14 @@ describe('like counts', () => {
     ['ids that are no list', { recipeIds: 'r1' }],
     ['an id that is a number', { recipeIds: ['r1', 2] }],
   ])('a stats request with %s is refused', async (_name, body) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const answer = await d.send('POST', '/api/recipes/stats/batch', { body });
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
   });
 
   test('500 ids are answered in one call', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const recipeIds = Array.from({ length: 500 }, (_, i) => `r${i}`);
     const { stats } = await d.data('POST', '/api/recipes/stats/batch', { body: { recipeIds } });
     expect(stats.map((s: Loose) => s.recipeId)).toEqual(recipeIds);
@@ -256,7 +256,7 @@ describe('test switches of the sync endpoints', () => {
     ['pull-missing-cursor', () => null],
     ['pull-empty-cursor-id', (first) => ({ updatedAt: first.favorites[1].updatedAt, id: '' })],
   ])('%s makes the next page say more follow without a usable cursor', async (quirk, expected) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     await push(d, token, [favorite('a'), favorite('b')]);
     await d.data('POST', '/__test/sync/quirks', { body: { quirk, times: 2 } });
@@ -268,7 +268,7 @@ describe('test switches of the sync endpoints', () => {
   });
 
   test('pull-repeat-cursor answers a cursor with itself; push-no-answers applies a push and answers none', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const { token } = await d.user();
     await d.data('POST', '/__test/sync/quirks', { body: { quirk: 'push-no-answers' } });
     expect(await push(d, token, [favorite('a'), favorite('b'), favorite('c')])).toEqual({ favorites: [] });

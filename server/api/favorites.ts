@@ -1,4 +1,4 @@
-// Favourites of the API double behind the generic sync endpoints, and the recipes' like counts.
+// Favourites of the development API server behind the generic sync endpoints, and the recipes' like counts.
 //
 // A favourite is one row per user and recipe; un-favouriting keeps the row as a tombstone so that
 // the user's other phones learn of it. Every change gets a server time that only grows per user,

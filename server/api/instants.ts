@@ -1,4 +1,4 @@
-// Server stamps of the API double: instants in epoch microseconds, written as ISO-8601 text with
+// Server stamps of the development API server: instants in epoch microseconds, written as ISO-8601 text with
 // six fractional digits ("2024-05-01T11:30:00.123456Z"). Stored as that text too: the fixed
 // width makes text order the time order, so list cursors compare in SQL as plain text.
 

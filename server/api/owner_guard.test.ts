@@ -1,19 +1,19 @@
 // Every personal record belongs to the user of the token: another user neither reads it nor, by
 // sending the same ids (a server id, a plan id, a submission id, a cursor), changes it.
 import { describe, expect, test } from 'vitest';
-import { type Double, type Loose, openDouble, START_MS } from './personal_test_support.ts';
+import { type TestServer, type Loose, openTestServer, START_MS } from './personal_test_support.ts';
 
 type User = { id: string; token: string };
 
 interface Area {
   /** Gives `owner` a record of this area. */
-  own(d: Double, owner: User): Promise<void>;
+  own(d: TestServer, owner: User): Promise<void>;
   /** What a user reads of the area. */
-  read(d: Double, user: User): Promise<unknown>;
+  read(d: TestServer, user: User): Promise<unknown>;
   /** What a user with none of their own reads. */
   nothing: unknown;
   /** Another user's attempt at the owner's record, with the ids the owner's record carries. */
-  intrude(d: Double, other: User, owner: User): Promise<void>;
+  intrude(d: TestServer, other: User, owner: User): Promise<void>;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -123,7 +123,7 @@ describe('owner guard', () => {
   test.each(AREAS)(
     '%s: another user reads none of the owner’s and changes nothing of it',
     async (_name, area) => {
-      const d = await openDouble();
+      const d = await openTestServer();
       const owner = await d.user();
       const other = await d.user();
       await area.own(d, owner);
@@ -145,13 +145,13 @@ describe('owner guard', () => {
     ['POST', '/api/cooking-history'],
     ['POST', '/api/cooking-feedback'],
   ])('%s %s needs a signed-in user', async (method, path) => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const answer = await d.send(method, path, method === 'POST' ? { body: {} } : {});
     expect([answer.status, answer.body.error?.code]).toEqual([401, 'UNAUTHORIZED']);
   });
 
   test('a deleted account takes its records and its likes along', async () => {
-    const d = await openDouble();
+    const d = await openTestServer();
     const owner = await d.user();
     for (const [, area] of AREAS) await area.own(d, owner);
     d.server.users.deleteAccount(owner.id);

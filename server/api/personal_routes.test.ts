@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { openDouble } from './personal_test_support.ts';
+import { openTestServer } from './personal_test_support.ts';
 
 const PATHS: [string, string][] = [
   ['GET', '/api/sync/pull'],
@@ -17,7 +17,7 @@ describe('fault switches reach every personal endpoint', () => {
   test.each(PATHS)(
     '%s %s: a queued drop cuts the connection, a queued 500 answers in the envelope',
     async (method, path) => {
-      const d = await openDouble();
+      const d = await openTestServer();
       const { token } = await d.user();
       await d.data('POST', '/__test/faults', { body: { path, fault: 'drop' } });
       await d.data('POST', '/__test/faults', { body: { path, fault: 'status:500' } });

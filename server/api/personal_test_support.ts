@@ -1,4 +1,4 @@
-// A running API double on loopback for the tests of the personal-record endpoints: users with
+// A running API server on loopback for the tests of the personal-record endpoints: users with
 // tokens, calls through Node's fetch, and a clock the test moves.
 import { afterEach } from 'vitest';
 import { type SendOptions, sendToApi } from './api_test_client.ts';
@@ -20,7 +20,7 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((server) => server.close()));
 });
 
-export async function openDouble() {
+export async function openTestServer() {
   let now = START_MS;
   const server = await startApiServer({ port: 0, faults: true, sms: () => {}, now: () => now });
   running.push(server);
@@ -58,4 +58,4 @@ export async function openDouble() {
   };
 }
 
-export type Double = Awaited<ReturnType<typeof openDouble>>;
+export type TestServer = Awaited<ReturnType<typeof openTestServer>>;

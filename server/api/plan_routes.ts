@@ -1,4 +1,4 @@
-// The plan endpoints of the API double under /api/plans: the caller's plans and a family's plans
+// The plan endpoints of the development API server under /api/plans: the caller's plans and a family's plans
 // paged by cursor together with their deletions, the upsert, one plan read, its dishes, its
 // bought flags (with a version precondition), its timeline, its deletion, and the bought flags
 // of up to 20 plans at once. Every route needs a signed-in user; what that user may see and

@@ -1,4 +1,4 @@
-// Meal plans of the API double, kept in its SQLite store. A private plan (no family) is only
+// Meal plans of the development API server, kept in its SQLite store. A private plan (no family) is only
 // ever its owner's: nobody else can read, list, change, tick or delete it, and an attempt is
 // answered as if the plan did not exist. A family plan belongs to its family: every member
 // reads and changes it, its creator (the initiator) deletes it. Every change gives the plan a

@@ -1,4 +1,4 @@
-// What the personal-data endpoints of the API double (favourites, likes, browse and cooking
+// What the personal-data endpoints of the development API server (favourites, likes, browse and cooking
 // history, feedback) share: readers of JSON
 // bodies and query values that refuse instead of guessing, the UTC text form of a time, and
 // opaque page cursors.

@@ -72,7 +72,7 @@ export function familyStoresFor(
 }
 
 /**
- * The API double. Endpoints answer in the REST envelope (`ok`, `fail` of ./envelope.ts) and guard
+ * The development API server. Endpoints answer in the REST envelope (`ok`, `fail` of ./envelope.ts) and guard
  * signed-in routes with `requireUser(users)` of ./users.ts; later areas mount their routes here,
  * between the request guards and `answerUnmatched`. Client mistakes (a body over the limit,
  * broken JSON, an unknown path, a wrong method) are answered in the envelope before a route runs.

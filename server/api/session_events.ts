@@ -1,4 +1,4 @@
-// The session-events socket of the API double: the app keeps it open while in the foreground and
+// The session-events socket of the development API server: the app keeps it open while in the foreground and
 // learns here, at once, that its session ended (another device signed in, the password was reset
 // or changed, the account was deleted). The token comes in the `Authorization` header (Node) or
 // as the offered sub-protocol "bearer." + token (a browser, which cannot send headers on a

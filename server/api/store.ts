@@ -1,4 +1,4 @@
-// The API double's data: one SQLite file per server instance (a temporary file for a test
+// The development API server's data: one SQLite file per server instance (a temporary file for a test
 // server, a file under the git-ignored build folder for `make start`), upgraded by a ladder of
 // numbered schema steps. A later area adds its tables as the next step; a file made by an
 // older server climbs the steps it lacks when it is opened.
@@ -308,7 +308,7 @@ CREATE TABLE IF NOT EXISTS collab_cart_contributors (
 );
 `;
 
-/** The ladder: every table of the double, step by step. */
+/** The ladder: every table of the server, step by step. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'accounts', up: (db) => db.exec(ACCOUNT_TABLES) },
   { version: 2, name: 'plans', up: (db) => db.exec(PLAN_TABLES) },

@@ -1,4 +1,4 @@
-// Signed tokens of the API double: JSON Web Tokens with HMAC-SHA-256 under the store's own
+// Signed tokens of the development API server: JSON Web Tokens with HMAC-SHA-256 under the store's own
 // random secret. The app reads only "sub" and "exp"; "sid" names the session row behind it.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 

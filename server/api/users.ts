@@ -1,4 +1,4 @@
-// Users and bearer tokens of the API double, over the accounts of its SQLite store: a token is a
+// Users and bearer tokens of the development API server, over the accounts of its SQLite store: a token is a
 // signed session token, and it passes only while its session counts. Several users can be
 // signed in at once.
 import type { MiddlewareHandler } from 'hono';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
-import { apiDoubleForTests, newDoubleUser, queueFault } from '../foundation/http/api_double_test_support.ts';
+import { apiServerForTests, newServerUser, queueFault } from '../foundation/http/api_server_test_support.ts';
 import {
   ApiException,
   ApiResponseFormatException,
@@ -66,9 +66,9 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-describe('every account call against the API double', () => {
+describe('every account call against the API server', () => {
   let now = Date.UTC(2026, 2, 1);
-  const server = apiDoubleForTests({ faults: true, sms: () => {}, now: () => now });
+  const server = apiServerForTests({ faults: true, sms: () => {}, now: () => now });
 
   const codeFor = (phone: string, purpose?: 'general' | 'reset' | 'change') => {
     const code = server().smsOutbox.last(phone, purpose);
@@ -249,7 +249,7 @@ describe('every account call against the API double', () => {
     });
 
     test('a bare 401 whose session check does not answer within 3 s confirms nothing', async () => {
-      const { token } = newDoubleUser(server());
+      const { token } = newServerUser(server());
       await queueFault(server(), '/api/auth/session-status', 'delay-headers:2000');
       const clock = new FakeClock();
       const sent: string[] = [];
@@ -276,7 +276,7 @@ describe('every account call against the API double', () => {
     });
 
     test('a bare 401 whose session still counts confirms nothing', async () => {
-      const { token } = newDoubleUser(server());
+      const { token } = newServerUser(server());
       const api = new AuthApi(new FetchHttpClient(), new FakeClock());
       expect(await api.confirmSessionRejection(token, bare401)).toBeNull();
     });

@@ -1,4 +1,4 @@
-// The account session against the API double: restore, sign-in, switching, sign-out, ended
+// The account session against the API server: restore, sign-in, switching, sign-out, ended
 // sessions and profile changes, with the per-user hooks recorded in the order they are called.
 import { describe, expect, test } from 'vitest';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
@@ -28,7 +28,7 @@ import {
   sessionStore,
   sessionServerForFile,
 } from './session_test_support.ts';
-import { queueFault } from '../foundation/http/api_double_test_support.ts';
+import { queueFault } from '../foundation/http/api_server_test_support.ts';
 import {
   publishedSessionInvalidationProvider,
   SessionInvalidationReason,

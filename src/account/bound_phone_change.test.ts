@@ -1,4 +1,4 @@
-// The bound-phone change against the API double on the fake clock: the debounced, generation-
+// The bound-phone change against the API server on the fake clock: the debounced, generation-
 // guarded registration check, the second check before the code goes out, the code step's
 // countdown and errors, and the change itself publishing the new phone.
 import { afterEach, describe, expect, test } from 'vitest';

@@ -1,4 +1,4 @@
-// The session-events monitor against the double's WebSocket (Node's `ws` client), on the fake
+// The session-events monitor against the server's WebSocket (Node's `ws` client), on the fake
 // clock: an ended session ends here with its message, a lost socket comes back with back-off.
 import { describe, expect, test } from 'vitest';
 import { webSocketConnectorProvider } from '../foundation/state/platform_providers.ts';
@@ -21,7 +21,7 @@ import {
   sessionStore,
   sessionServerForFile,
 } from './session_test_support.ts';
-import { queueFault } from '../foundation/http/api_double_test_support.ts';
+import { queueFault } from '../foundation/http/api_server_test_support.ts';
 import {
   publishedSessionInvalidationProvider,
   SessionInvalidationReason,
@@ -46,7 +46,7 @@ async function monitored(connector = nodeWebSocketConnector()) {
   return { ...s, ...user, monitor, calls: hooks.calls };
 }
 
-describe('the monitor over the double’s socket', () => {
+describe('the monitor over the server’s socket', () => {
   test('a session replaced on the server ends here with its message', async () => {
     const m = await monitored();
     expect(sessionServer().server.sessionEvents.openCount).toBeGreaterThanOrEqual(1);

@@ -1,10 +1,10 @@
-// The account session against the API double, for tests: a server per test file, a store per
+// The account session against the API server, for tests: a server per test file, a store per
 // test whose HTTP client can be cut off (requests then wait, as on a dead network, until it is
 // restored) and whose session hooks record every call in order.
 import { afterAll, beforeAll, vi } from 'vitest';
 import type { ApiServer } from '../../server/api/server.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
-import { startApiDouble, startedForTests } from '../foundation/http/api_double_test_support.ts';
+import { startTestApiServer, startedForTests } from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TransportException } from '../foundation/http/transport_exception.ts';
@@ -20,7 +20,7 @@ import {
 import { type AuthSessionNotifier, authSessionProvider } from './auth_session.ts';
 import { UserProfile } from './user_profile.ts';
 
-/** The double of one test file, with a clock of its own that the tests move. */
+/** The server of one test file, with a clock of its own that the tests move. */
 export interface SessionServer {
   readonly server: ApiServer;
   /** The server's time; tests move it to expire tokens. */
@@ -33,15 +33,15 @@ export interface SessionServer {
  * session reports on purpose stay out of the console meanwhile. Answers a getter of the server.
  */
 export function sessionServerForFile(): () => SessionServer {
-  const double = startedForTests(startSessionServer);
+  const apiServer = startedForTests(startSessionServer);
   beforeAll(() => setErrorLogSink({ write: () => undefined }));
   afterAll(() => setErrorLogSink(null));
-  return double;
+  return apiServer;
 }
 
 export async function startSessionServer(): Promise<SessionServer> {
   const holder = { now: Date.UTC(2026, 4, 1) };
-  const { server, close } = await startApiDouble({ faults: true, now: () => holder.now });
+  const { server, close } = await startTestApiServer({ faults: true, now: () => holder.now });
   return {
     server,
     get now() {
@@ -130,7 +130,7 @@ export interface SessionStore {
   session(): AuthSessionNotifier;
 }
 
-/** A fresh store against the double; nothing of the session is read yet. */
+/** A fresh store against the server; nothing of the session is read yet. */
 export function sessionStore(
   options: { hooks?: AccountSessionHooks; overrides?: readonly Override[]; fakes?: FakeServices } = {},
 ): SessionStore {
@@ -144,7 +144,7 @@ export function sessionStore(
   return { store, fakes, http, session: () => store.get(authSessionProvider) };
 }
 
-/** A new user of the double and the token of a fresh session without expiry. */
+/** A new user of the server and the token of a fresh session without expiry. */
 export function newUser(server: ApiServer, nickname = '小厨'): { token: string; profile: UserProfile } {
   const { user, token } = server.users.createUserWithToken({ nickname });
   return { token, profile: UserProfile.fromJson(user as unknown as Record<string, unknown>) };

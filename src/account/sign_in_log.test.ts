@@ -4,7 +4,7 @@
 // line of the server names the code it sent.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { reportNonFatal, setErrorLogSink } from '../foundation/errors/error_sink.ts';
-import { apiDoubleForTests } from '../foundation/http/api_double_test_support.ts';
+import { apiServerForTests } from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -30,7 +30,7 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 // The server's default SMS stand-in: the code goes to its console.
-const server = apiDoubleForTests();
+const server = apiServerForTests();
 
 test('no token, code or password reaches the log or the console', async () => {
   const { store, fakes } = createTestStore();

@@ -1,5 +1,5 @@
 // Entering a family collaboration with the app's real cart behind it: two members of one family,
-// each on a wired store over the API double. The sealed private carts stay on the server; both
+// each on a wired store over the API server. The sealed private carts stay on the server; both
 // carts show the family's shared cart.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type ApiServer, startApiServer } from '../../server/api/server.ts';
@@ -43,7 +43,7 @@ afterAll(async () => {
   await server.close();
 });
 
-/** A wired phone signed in as a new user of the double, looking at today's dinner. */
+/** A wired phone signed in as a new user of the server, looking at today's dinner. */
 async function phone(nickname: string) {
   const { user, token } = server.users.createUserWithToken({ nickname });
   const { store } = createTestStore();

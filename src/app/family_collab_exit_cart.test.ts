@@ -1,6 +1,6 @@
 // A family collaboration's end as the wired app lives it: the collaboration hands the sealed
-// private cart back to the real cart, which brings it back from the API double into the right
-// slot. Two members of one family on the double.
+// private cart back to the real cart, which brings it back from the API server into the right
+// slot. Two members of one family on the server.
 import { describe, expect, test } from 'vitest';
 import { eventually } from '../account/session_test_support.ts';
 import { cloudCartFile, type CloudCart } from '../cart/cart_cloud_test_support.ts';

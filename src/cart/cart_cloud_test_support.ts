@@ -1,4 +1,4 @@
-// The signed-in cart against the API double, for tests: one server per test file, users with a
+// The signed-in cart against the API server, for tests: one server per test file, users with a
 // token, and stores whose HTTP client records every request (method, path, query, body, and
 // when it started and ended), can hold back the requests a test names, and can drop the network.
 
@@ -6,7 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { type SessionServer, startSessionServer } from '../account/session_test_support.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
-import { newDoubleUser, startedForTests } from '../foundation/http/api_double_test_support.ts';
+import { newServerUser, startedForTests } from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -105,9 +105,9 @@ export interface CloudCartFile {
   readonly server: () => SessionServer;
   /** Records of `reportNonFatal` since the test began: their sources. */
   readonly reports: string[];
-  /** A new user of the double: id and token. */
+  /** A new user of the server: id and token. */
   user(nickname?: string): { id: string; token: string };
-  /** A signed-in cart (or a guest's, without `user`) whose cart endpoints are the double's. */
+  /** A signed-in cart (or a guest's, without `user`) whose cart endpoints are the server's. */
   open(options?: {
     user?: { id: string; token: string };
     preferences?: FakePreferences;
@@ -121,7 +121,7 @@ export interface CloudCart extends CartHarness {
   readonly http: RecordingHttpClient;
 }
 
-/** Wires a store's private cart to the double over `http`. */
+/** Wires a store's private cart to the server over `http`. */
 export function wireCloudCart(store: AppStore, http: RecordingHttpClient): void {
   store.set(httpClientProvider, new TimeoutHttpClient(http, { clock: store.get(clockProvider) }));
   store.set(
@@ -133,7 +133,7 @@ export function wireCloudCart(store: AppStore, http: RecordingHttpClient): void 
   );
 }
 
-/** Call at the top of a test file: a double for the file, cart stores over it. */
+/** Call at the top of a test file: an API server for the file, cart stores over it. */
 export function cloudCartFile(): CloudCartFile {
   const openCart = cartHarnessesOfFile();
   const running = startedForTests(startSessionServer);
@@ -144,7 +144,7 @@ export function cloudCartFile(): CloudCartFile {
     server: running,
     reports,
     user(nickname = '小厨') {
-      return newDoubleUser(running().server, nickname);
+      return newServerUser(running().server, nickname);
     },
     async open(options = {}) {
       const http = new RecordingHttpClient();

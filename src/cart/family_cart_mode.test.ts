@@ -1,4 +1,4 @@
-// The cart in and out of a family collaboration, with two members on the API double: the private
+// The cart in and out of a family collaboration, with two members on the API server: the private
 // cart is sealed before the collaboration (on the server, or on the phone when the server cannot
 // be reached) and comes back after it; a shared cart is shown only for the collaboration's plan
 // and, for a day's meal, only in its slot; a load in collaboration shows the last shared cart,

@@ -1,4 +1,4 @@
-// A family of two on the API double with a collaboration on today's dinner, and phones whose
+// A family of two on the API server with a collaboration on today's dinner, and phones whose
 // cart is in that collaboration, for the family cart tests.
 
 import { FamilyApi } from '../family/family_api.ts';

@@ -1,4 +1,4 @@
-// Changes of the family's shared cart with two members on the API double: each change carries the
+// Changes of the family's shared cart with two members on the API server: each change carries the
 // version it builds on and reads the cart again after a conflict; a change that cannot reach the
 // server is queued, shown at once, counted and replayed in order, also by a new store over the
 // same preferences (a restart); a 5xx or 408 counts as a change that cannot reach the server; a
@@ -8,7 +8,7 @@ import { authApiProvider } from '../account/auth_api.ts';
 import { authSessionProvider } from '../account/auth_session.ts';
 import { authTokenProvider } from '../account/current_user.ts';
 import { eventually } from '../account/session_test_support.ts';
-import { queueFault } from '../foundation/http/api_double_test_support.ts';
+import { queueFault } from '../foundation/http/api_server_test_support.ts';
 import { FamilyApi } from '../family/family_api.ts';
 import {
   COLLAB_EXPIRED_MESSAGE,

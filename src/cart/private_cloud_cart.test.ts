@@ -1,4 +1,4 @@
-// The private cloud cart against the API double: changes of one slot queued and sent one after
+// The private cloud cart against the API server: changes of one slot queued and sent one after
 // another on the version the previous answer gave, conflicts resolved from the server's cart,
 // snapshot writes that never go back a version, and the reconcile with its 45 s memo.
 import { describe, expect, test } from 'vitest';
@@ -7,7 +7,7 @@ import { type CloudCart, cloudCartFile } from './cart_cloud_test_support.ts';
 import { dayOf } from './cart_test_support.ts';
 import { CloudCartDraft } from './cloud_cart_draft.ts';
 import { privateCloudCartServiceProvider } from './private_cloud_cart.ts';
-import { queueFault } from '../foundation/http/api_double_test_support.ts';
+import { queueFault } from '../foundation/http/api_server_test_support.ts';
 
 const file = cloudCartFile();
 const DAY = dayOf(23);

@@ -1,10 +1,10 @@
-// Removing a family plan from the shopping screen with two members on the API double: the member
+// Removing a family plan from the shopping screen with two members on the API server: the member
 // leaves (the family keeps the plan), the initiator dismisses it (it goes for everyone).
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
 import { FamilyCollabApi, familyCollabApiProvider } from '../family/family_collab_api.ts';
 import { familyOfTwo } from '../family/family_test_support.ts';
-import { apiDoubleForTests } from '../foundation/http/api_double_test_support.ts';
+import { apiServerForTests } from '../foundation/http/api_server_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
@@ -21,9 +21,9 @@ import { removalScreen } from './shopping_plan_removal_test_support.ts';
 
 const harness = cartHarnessesOfFile();
 // The server's day is the phones' (the fake clock's), so the dinner of the 24th is still to come.
-const server = apiDoubleForTests({ now: () => CART_TEST_NOW });
+const server = apiServerForTests({ now: () => CART_TEST_NOW });
 
-/** A member's phone on the double, the family's plans pulled into its tables. */
+/** A member's phone on the server, the family's plans pulled into its tables. */
 async function memberPhone(user: { id: string }, token: string, familyId: string) {
   const h = await harness({
     userId: user.id,

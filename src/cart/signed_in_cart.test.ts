@@ -1,4 +1,4 @@
-// A signed-in user's cart against the API double: each edit shows at once and reaches the
+// A signed-in user's cart against the API server: each edit shows at once and reaches the
 // server as one queued change, the cart of a slot is the same on two phones after a reload,
 // quick switches never show another slot's dishes, a change the server refuses comes off
 // again, the reconcile memo spares requests, older stored forms move, and the binding of a
@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { eventually } from '../account/session_test_support.ts';
-import { queueFault } from '../foundation/http/api_double_test_support.ts';
+import { queueFault } from '../foundation/http/api_server_test_support.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';

@@ -2,9 +2,9 @@ import { ArgumentError } from '../foundation/errors/error_kinds.ts';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   apiBaseForTests,
-  apiDoubleForTests,
-  newDoubleUser,
-} from '../foundation/http/api_double_test_support.ts';
+  apiServerForTests,
+  newServerUser,
+} from '../foundation/http/api_server_test_support.ts';
 import { ApiException, ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
@@ -12,11 +12,11 @@ import { FamilyApi } from './family_api.ts';
 import { FamilyGroup } from './family_group.ts';
 import { answerOk, answerRefused, feedPage, groupJson, ScriptedServer } from './family_test_support.ts';
 
-describe('the family calls against the API double', () => {
+describe('the family calls against the API server', () => {
   let now = Date.UTC(2026, 2, 1, 9);
-  const server = apiDoubleForTests({ now: () => now });
+  const server = apiServerForTests({ now: () => now });
   const api = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const user = (nickname: string) => newDoubleUser(server(), nickname);
+  const user = (nickname: string) => newServerUser(server(), nickname);
 
   test('create, join, the feed, a new passcode, the preference, removal and leaving, as three users', async () => {
     const [mum, dad, kid] = [user('阿妈'), user('阿爸'), user('小宝')];
@@ -115,7 +115,7 @@ describe('the family calls against the API double', () => {
   });
 });
 
-describe('answers the API double never gives', () => {
+describe('answers the API server never gives', () => {
   let server: ScriptedServer;
   const api = () => new FamilyApi(server, new FakeClock());
   apiBaseForTests('http://api.test');

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import {
   apiBaseForTests,
-  apiDoubleForTests,
-  newDoubleUser,
-} from '../foundation/http/api_double_test_support.ts';
+  apiServerForTests,
+  newServerUser,
+} from '../foundation/http/api_server_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
@@ -15,13 +15,13 @@ import { answerOk, ScriptedServer } from './family_test_support.ts';
 
 const BASE = 'http://api.test';
 
-describe('collaborations against the API double, two members', () => {
+describe('collaborations against the API server, two members', () => {
   const now = Date.UTC(2026, 2, 1, 9);
   const today = Date.UTC(2026, 2, 1) - 8 * 3_600_000;
-  const server = apiDoubleForTests({ now: () => now });
+  const server = apiServerForTests({ now: () => now });
   const api = new FamilyCollabApi(new FetchHttpClient());
   const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const user = (nickname: string) => newDoubleUser(server(), nickname);
+  const user = (nickname: string) => newServerUser(server(), nickname);
 
   test('invite, the active slot, versioned cart changes with a conflict, the shopping plan, exit and leave', async () => {
     const [mum, dad] = [user('阿妈'), user('阿爸')];

@@ -1,8 +1,8 @@
-// Binding the generated shopping plan to a collaboration, with two members on the API double, and
+// Binding the generated shopping plan to a collaboration, with two members on the API server, and
 // the promotion of the initiator's own private plan into the family.
 import { describe, expect, test } from 'vitest';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
-import { apiBaseForTests, apiDoubleForTests } from '../foundation/http/api_double_test_support.ts';
+import { apiBaseForTests, apiServerForTests } from '../foundation/http/api_server_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
@@ -52,8 +52,8 @@ function phone(userId: string, token: string, client?: ScriptedServer) {
   return { ...t, collab: t.store.get(familyCollabActionsProvider), cart };
 }
 
-describe('binding the shopping plan on the API double', () => {
-  const server = apiDoubleForTests({ now: () => Date.UTC(2026, 2, 1, 9) });
+describe('binding the shopping plan on the API server', () => {
+  const server = apiServerForTests({ now: () => Date.UTC(2026, 2, 1, 9) });
 
   test('the initiator binding its source plan promotes it; a participant’s bind of it does not', async () => {
     const { mum: mumUser, dad: dadUser, family } = await familyOfTwo(server());

@@ -1,13 +1,13 @@
 // Entering a family collaboration and following the plan context with it, with two members of one
-// family on the API double; answers the double never gives come from a scripted server.
+// family on the API server; answers the server never gives come from a scripted server.
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import {
   apiBaseForTests,
-  apiDoubleForTests,
-  newDoubleUser,
-} from '../foundation/http/api_double_test_support.ts';
+  apiServerForTests,
+  newServerUser,
+} from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { planProvider } from '../plans/plan_provider.ts';
@@ -131,13 +131,13 @@ function phone(
   return { ...t, collab, cart, token, client: client as RecordingClient };
 }
 
-describe('with a family on the API double', () => {
-  const server = apiDoubleForTests({ now: () => NOW });
+describe('with a family on the API server', () => {
+  const server = apiServerForTests({ now: () => NOW });
 
   /** Mum and Dad in one family, both looking at today's dinner. */
   async function family(mumCart = recordingCart(), dadCart = recordingCart()) {
-    const mumUser = newDoubleUser(server(), '阿妈');
-    const dadUser = newDoubleUser(server(), '阿爸');
+    const mumUser = newServerUser(server(), '阿妈');
+    const dadUser = newServerUser(server(), '阿爸');
     const mum = phone(mumUser.id, mumUser.token, mumCart);
     const dad = phone(dadUser.id, dadUser.token, dadCart);
     const group = await mum.controller().createFamily('我的家');
@@ -395,7 +395,7 @@ describe('with a family on the API double', () => {
   });
 });
 
-describe('answers the API double never gives', () => {
+describe('answers the API server never gives', () => {
   apiBaseForTests('http://api.test');
 
   const planJson = (fields: Record<string, unknown> = {}) => ({

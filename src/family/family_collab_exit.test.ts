@@ -1,15 +1,15 @@
 // The endings of a family collaboration: the user's exit, leaving and dismissing a plan, a forced
 // exit after a lost membership, the mode ending or beginning again on another device, and family
-// changes. Two members (and one member on two devices) on the API double; the cart records what
+// changes. Two members (and one member on two devices) on the API server; the cart records what
 // it is asked to do.
 import { describe, expect, test, vi } from 'vitest';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import {
   apiBaseForTests,
-  apiDoubleForTests,
-  newDoubleUser,
-} from '../foundation/http/api_double_test_support.ts';
+  apiServerForTests,
+  newServerUser,
+} from '../foundation/http/api_server_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
@@ -108,8 +108,8 @@ function phone(
   return { ...t, collab, cart, enter, overviewBuild, resumed: () => resumed };
 }
 
-describe('on the API double', () => {
-  const server = apiDoubleForTests({ now: () => NOW });
+describe('on the API server', () => {
+  const server = apiServerForTests({ now: () => NOW });
   const api = new FamilyCollabApi(new FetchHttpClient());
   const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
 
@@ -149,7 +149,7 @@ describe('on the API double', () => {
   });
 
   test('a gathering’s exit leaves the cart to the scene change that follows', async () => {
-    const mum = newDoubleUser(server(), '阿妈');
+    const mum = newServerUser(server(), '阿妈');
     const family = await families.createFamily('我的家', mum.token);
     const gathering = await api.invite(
       { familyId: family.id, dateMs: DAY, kind: 'GATHERING', title: '生日宴', recipeIds: [] },
@@ -252,7 +252,7 @@ describe('on the API double', () => {
   });
 
   test('through the family feed: the mode ended on the tablet ends here, and begun again there resumes here', async () => {
-    const mum = newDoubleUser(server(), '阿妈');
+    const mum = newServerUser(server(), '阿妈');
     // This phone resumes for real, with its cart on today's dinner.
     const mobile = phone(mum.id, mum.token, undefined, { realResume: true });
     mobile.store.set(familyCollabCartPortProvider, {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import { apiBaseForTests } from '../foundation/http/api_double_test_support.ts';
+import { apiBaseForTests } from '../foundation/http/api_server_test_support.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';

@@ -6,10 +6,10 @@ import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/da
 import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
 import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
 import {
-  type DoubleUser,
-  apiDoubleForTests,
-  newDoubleUser,
-} from '../foundation/http/api_double_test_support.ts';
+  type ServerUser,
+  apiServerForTests,
+  newServerUser,
+} from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -33,7 +33,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 beforeAll(async () => {
   seed = await buildTestSeed((db) => insertRecipes(db, [{ id: 'r2', standard_name: '红烧肉' }]));
 });
-const server = apiDoubleForTests();
+const server = apiServerForTests();
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -119,10 +119,10 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
 
 describe('a collaboration followed by the poller', () => {
   const NOW = Date.UTC(2026, 0, 1, 4);
-  const collabServer = apiDoubleForTests({ now: () => NOW });
+  const collabServer = apiServerForTests({ now: () => NOW });
 
   /** A phone on today's dinner whose cart records what the collaboration shows in it. */
-  function collabPhone(user: DoubleUser) {
+  function collabPhone(user: ServerUser) {
     const t = familyTestStore({ userId: user.id, token: user.token, client: new FetchHttpClient() });
     t.store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
     const database = t.store.get(appDatabaseProvider);
@@ -145,8 +145,8 @@ describe('a collaboration followed by the poller', () => {
   }
 
   test('the other member’s dish shows within one round; a mode exit on another phone and a dismissal end it here', async () => {
-    const mumUser = newDoubleUser(collabServer(), '阿妈');
-    const dadUser = newDoubleUser(collabServer(), '阿爸');
+    const mumUser = newServerUser(collabServer(), '阿妈');
+    const dadUser = newServerUser(collabServer(), '阿爸');
     const mum = collabPhone(mumUser);
     const dad = collabPhone(dadUser);
     const group = await mum.controller().createFamily('我的家');

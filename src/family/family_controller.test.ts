@@ -1,8 +1,8 @@
 // The membership state over a scripted server: paging, the cache, what is published and what the
-// collaboration hears. Flows between real users on the API double are in family_membership.test.ts.
+// collaboration hears. Flows between real users on the API server are in family_membership.test.ts.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { apiBaseForTests } from '../foundation/http/api_double_test_support.ts';
+import { apiBaseForTests } from '../foundation/http/api_server_test_support.ts';
 import { type ErrorLogRecord, setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import { AuthException } from '../foundation/http/api_exceptions.ts';
 import { knownFamilyGroupNamesProvider } from '../plans/family_group_names.ts';

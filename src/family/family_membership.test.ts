@@ -1,7 +1,7 @@
-// The membership state of two and three users against the API double on loopback: each user has
+// The membership state of two and three users against the API server on loopback: each user has
 // a store of their own (a phone), all of them meet on one server.
 import { describe, expect, test } from 'vitest';
-import { apiDoubleForTests, newDoubleUser } from '../foundation/http/api_double_test_support.ts';
+import { apiServerForTests, newServerUser } from '../foundation/http/api_server_test_support.ts';
 import type { ApiException } from '../foundation/http/api_exceptions.ts';
 import { fakeServices } from '../platform/fake/platform.ts';
 import { FamilyCollabController, familyCollabActionsProvider } from './family_collab_controller.ts';
@@ -21,7 +21,7 @@ class RecordingCollab extends FamilyCollabController {
 }
 
 let now = Date.UTC(2026, 4, 1, 8);
-const server = apiDoubleForTests({
+const server = apiServerForTests({
   now: () => now,
   familyLimits: { feedPageSize: 2, feedRetainPerUser: 6 },
 });
@@ -34,12 +34,12 @@ interface Phone {
   readonly fakes: ReturnType<typeof fakeServices>;
 }
 
-/** A new user of the double and a phone signed in as them, loaded. */
+/** A new user of the server and a phone signed in as them, loaded. */
 async function phone(
   nickname: string,
   reuse?: { id: string; token: string; fakes: Phone['fakes'] },
 ): Promise<Phone> {
-  const account = reuse ?? { ...newDoubleUser(server(), nickname), fakes: fakeServices() };
+  const account = reuse ?? { ...newServerUser(server(), nickname), fakes: fakeServices() };
   const id = account.id;
   const made = familyTestStore({ userId: id, token: account.token, fakes: account.fakes });
   const collab = new RecordingCollab(made.store);

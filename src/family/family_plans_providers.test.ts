@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
-import { apiDoubleForTests, newDoubleUser } from '../foundation/http/api_double_test_support.ts';
+import { apiServerForTests, newServerUser } from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import { readFamilyCollabPlan } from './family_collab.ts';
@@ -101,14 +101,14 @@ describe('display-mode filters', () => {
   });
 });
 
-describe('the family plans overview against the API double', () => {
+describe('the family plans overview against the API server', () => {
   const now = Date.UTC(2026, 2, 1, 9);
   const today = Date.UTC(2026, 2, 1) - 8 * 3_600_000;
-  const server = apiDoubleForTests({ now: () => now });
+  const server = apiServerForTests({ now: () => now });
 
   test('signed out it is empty at once; signed in it follows the groups and an invalidation', async () => {
-    const mum = newDoubleUser(server(), '阿妈');
-    const dad = newDoubleUser(server(), '阿爸');
+    const mum = newServerUser(server(), '阿妈');
+    const dad = newServerUser(server(), '阿爸');
     const phone = familyTestStore({ userId: dad.id, token: null });
     expect((await phone.store.get(familyPlansOverviewProvider)).selectedFamilyPlans).toEqual([]);
 

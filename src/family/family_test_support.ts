@@ -1,13 +1,13 @@
 // Test support of the family area: a scripted server behind the HTTP client contract (for answers
-// the API double never gives: odd pages, broken records, faults at chosen moments), and stores
-// with a signed-in user over either it or a running API double, and two members of one family on
-// the double. A family change pulls plans into the phone's database, so every store's database
+// the API server never gives: odd pages, broken records, faults at chosen moments), and stores
+// with a signed-in user over either it or a running API server, and two members of one family on
+// the server. A family change pulls plans into the phone's database, so every store's database
 // opens from a small seed when first read.
 
 import { afterAll, beforeAll } from 'vitest';
 import type { ApiServer } from '../../server/api/server.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { type DoubleUser, newDoubleUser } from '../foundation/http/api_double_test_support.ts';
+import { type ServerUser, newServerUser } from '../foundation/http/api_server_test_support.ts';
 import {
   FetchHttpClient,
   type HttpClient,
@@ -165,12 +165,12 @@ export function familyTestStore(
   return { store, fakes, controller: () => store.get(familyControllerProvider) };
 }
 
-/** Mum and Dad, new users of the double, and "我的家": the family Mum made and Dad joined. */
+/** Mum and Dad, new users of the server, and "我的家": the family Mum made and Dad joined. */
 export async function familyOfTwo(
   server: ApiServer,
-): Promise<{ mum: DoubleUser; dad: DoubleUser; family: FamilyGroup }> {
-  const mum = newDoubleUser(server, '阿妈');
-  const dad = newDoubleUser(server, '阿爸');
+): Promise<{ mum: ServerUser; dad: ServerUser; family: FamilyGroup }> {
+  const mum = newServerUser(server, '阿妈');
+  const dad = newServerUser(server, '阿爸');
   const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
   const family = await families.createFamily('我的家', mum.token);
   await families.joinFamily(family.passcode, dad.token);

@@ -1,5 +1,5 @@
 // The favourites and the browse history as the account session changes hands, through the app's
-// own hand-over and the real session against the API double: a sign-in brings the user's
+// own hand-over and the real session against the API server: a sign-in brings the user's
 // favourites from the server, a sign-out drops the hearts, another account never sees or sends
 // the first one's, deletion leaves nothing behind, and a sync the server refuses for an ended
 // session ends it.
@@ -17,7 +17,7 @@ import {
   favoriteSyncSchedulerProvider,
   syncFavoritesWithAuth,
 } from '../history/favorite_sync_scheduler.ts';
-import { openHistoryStore, recordRequests, startHistoryDouble } from '../history/history_test_support.ts';
+import { openHistoryStore, recordRequests, startHistoryServer } from '../history/history_test_support.ts';
 import { recipeLikeOptimisticDeltaProvider } from '../history/recipe_likes.ts';
 import { sessionCloudSyncSettled } from './plan_session_hooks.ts';
 import { installSessionHandOver } from './session_hand_over.ts';
@@ -28,7 +28,7 @@ async function settled(store: AppStore): Promise<void> {
 }
 
 test('sign-in, sign-out, another account and deletion hand the favourites over', async () => {
-  const double = await startHistoryDouble();
+  const apiServer = await startHistoryServer();
   const { store, database } = await openHistoryStore([
     ['r-a', '红烧肉'],
     ['r-b', '清蒸鱼'],
@@ -37,12 +37,12 @@ test('sign-in, sign-out, another account and deletion hand the favourites over',
   installSessionHandOver(store, { showMeTab: () => undefined });
   const session = store.get(authSessionProvider);
   await session.future.catch(() => null);
-  const first = await double.user('第一位');
-  const second = await double.user('第二位');
+  const first = await apiServer.user('第一位');
+  const second = await apiServer.user('第二位');
   const count = async (sql: string) => Number((await database.database.query(sql))[0]?.n);
 
   // The first account's favourite is made on the server by another device.
-  await double.call('POST', '/api/sync/push', {
+  await apiServer.call('POST', '/api/sync/push', {
     token: first.token,
     body: {
       favorites: [
@@ -100,12 +100,12 @@ test('sign-in, sign-out, another account and deletion hand the favourites over',
 });
 
 test('a favourites sync the server refuses because the session ended ends it on the phone too', async () => {
-  const double = await startHistoryDouble();
+  const apiServer = await startHistoryServer();
   const { store } = await openHistoryStore([['r-a', '红烧肉']]);
   installSessionHandOver(store, { showMeTab: () => undefined });
   const session = store.get(authSessionProvider);
   await session.future.catch(() => null);
-  const user = await double.user();
+  const user = await apiServer.user();
   expect(await session.onLoggedIn(user.token, testProfile(user.id))).toBe(true);
   await settled(store);
   const seen: string[] = [];
@@ -114,7 +114,7 @@ test('a favourites sync the server refuses because the session ended ends it on 
   );
 
   // Another device signs the session out behind the phone's back.
-  await double.call('POST', '/api/auth/logout', { token: user.token });
+  await apiServer.call('POST', '/api/auth/logout', { token: user.token });
   await syncFavoritesWithAuth(store);
   expect(store.get(signedInSessionProvider)).toBeNull();
   // The session tells why it ended; the network notice does not show as well.

@@ -1,5 +1,5 @@
 // The browse history: the table's rules on a bare connection, the sync and the screen's cards
-// against the API double on loopback.
+// against the API server on loopback.
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
 import { ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
@@ -21,7 +21,7 @@ import {
   openHistoryStore,
   recordRequests,
   signIn,
-  startHistoryDouble,
+  startHistoryServer,
 } from './history_test_support.ts';
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0);
@@ -150,10 +150,10 @@ describe('the server’s answers', () => {
 
 describe('recording from the recipe screen', () => {
   test('a guest or an empty token records nothing; a signed-in view is stored and pushed on its own', async () => {
-    const double = await startHistoryDouble();
+    const apiServer = await startHistoryServer();
     const { store, database } = await openHistoryStore([['r1', '红烧肉']]);
     const client = recordRequests(store);
-    const user = await double.user();
+    const user = await apiServer.user();
     const rows = async () =>
       await database.database.query('SELECT recipe_id, sync_status FROM browse_history');
     recordRecipeBrowse(store, 'r1');
@@ -169,14 +169,14 @@ describe('recording from the recipe screen', () => {
     expect(client.to(BROWSE_HISTORY_PUSH_PATH).map((r) => r.body)).toEqual([
       { items: [{ recipeId: 'r1', viewedAt: expect.any(String) }] },
     ]);
-    const server = await double.call('GET', `${BROWSE_HISTORY_PATH}?limit=100`, { token: user.token });
+    const server = await apiServer.call('GET', `${BROWSE_HISTORY_PATH}?limit=100`, { token: user.token });
     expect(server.items.map((i: { recipeId: string }) => i.recipeId)).toEqual(['r1']);
   });
 });
 
 describe('the screen’s cards', () => {
   async function screen() {
-    const double = await startHistoryDouble();
+    const apiServer = await startHistoryServer();
     const { store, clock } = await openHistoryStore([
       ['r1', '红烧肉'],
       ['r2', '清蒸鱼'],
@@ -184,17 +184,17 @@ describe('the screen’s cards', () => {
     ]);
     clock.set(T0);
     const client = recordRequests(store);
-    const user = await double.user();
+    const user = await apiServer.user();
     signIn(store, user.id, user.token);
-    return { double, store, client, user };
+    return { apiServer, store, client, user };
   }
   const cardIds = (notifier: BrowseHistoryCardsNotifier) =>
     notifier.state.cards.value?.map((card) => card.dish.recipeId);
 
   test('opening shows the phone’s cards, then the server’s history with the views it has not seen; recipes gone from the catalogue are skipped', async () => {
-    const { double, store, user } = await screen();
+    const { apiServer, store, user } = await screen();
     // Another phone viewed r2 and a recipe this catalogue does not have.
-    await double.call('POST', BROWSE_HISTORY_PUSH_PATH, {
+    await apiServer.call('POST', BROWSE_HISTORY_PUSH_PATH, {
       token: user.token,
       body: {
         items: [
@@ -214,11 +214,13 @@ describe('the screen’s cards', () => {
   });
 
   test('a failed sync keeps the cards and hands the error over; after another sign-in nothing more is published', async () => {
-    const { double, store, client } = await screen();
+    const { apiServer, store, client } = await screen();
     const notifier = new BrowseHistoryCardsNotifier(store);
     await notifier.firstCards;
     await (await store.get(browseHistoryRepositoryProvider)).record('r1');
-    await double.call('POST', '/__test/faults', { body: { path: BROWSE_HISTORY_PATH, fault: 'status:503' } });
+    await apiServer.call('POST', '/__test/faults', {
+      body: { path: BROWSE_HISTORY_PATH, fault: 'status:503' },
+    });
     await notifier.syncOnOpen();
     expect(cardIds(notifier)).toEqual(['r1']);
     expect(notifier.state.syncError).toMatchObject({ statusCode: 503 });
@@ -231,7 +233,9 @@ describe('the screen’s cards', () => {
     client.beforeSend = async (request) => {
       if (request.path === BROWSE_HISTORY_PATH) store.set(authTokenProvider, 'someone-else');
     };
-    await double.call('POST', '/__test/faults', { body: { path: BROWSE_HISTORY_PATH, fault: 'status:503' } });
+    await apiServer.call('POST', '/__test/faults', {
+      body: { path: BROWSE_HISTORY_PATH, fault: 'status:503' },
+    });
     await late.syncOnOpen();
     expect(late.state.syncError).toBeNull();
     notifier.dispose();

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { apiDoubleForTests, newDoubleUser } from '../foundation/http/api_double_test_support.ts';
+import { apiServerForTests, newServerUser } from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -13,7 +13,7 @@ import {
 import { cookingFeedbackOutboxProvider } from './cooking_feedback_outbox.ts';
 import { cookingFeedbackServiceProvider } from './cooking_feedback_service.ts';
 
-const server = apiDoubleForTests({ faults: true });
+const server = apiServerForTests({ faults: true });
 
 const draft = (id: string, dishes = [new CookingFeedbackDish('mapo_doufu', '麻婆豆腐')]) =>
   new CookingFeedbackDraft({
@@ -25,8 +25,8 @@ const draft = (id: string, dishes = [new CookingFeedbackDish('mapo_doufu', '麻�
     note: '太咸',
   });
 
-test('against the API double: accepted, rejected for good with its message, and kept for a lost session', async () => {
-  const user = newDoubleUser(server(), '小厨');
+test('against the API server: accepted, rejected for good with its message, and kept for a lost session', async () => {
+  const user = newServerUser(server(), '小厨');
   const token = user.token;
   const { store, fakes } = createTestStore();
   store.set(httpClientProvider, new TimeoutHttpClient(new FetchHttpClient(), { clock: fakes.clock }));

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { apiBaseForTests } from '../foundation/http/api_double_test_support.ts';
+import { apiBaseForTests } from '../foundation/http/api_server_test_support.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import type { AppStore } from '../foundation/state/store.ts';

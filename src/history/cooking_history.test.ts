@@ -3,10 +3,10 @@ import { authTokenProvider } from '../account/current_user.ts';
 import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
 import {
   apiBaseForTests,
-  apiDoubleForTests,
-  newDoubleUser,
+  apiServerForTests,
+  newServerUser,
   queueFault,
-} from '../foundation/http/api_double_test_support.ts';
+} from '../foundation/http/api_server_test_support.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
@@ -101,11 +101,11 @@ describe('a history page', () => {
   });
 });
 
-describe('the cooking history against the API double', () => {
+describe('the cooking history against the API server', () => {
   let seed: Uint8Array;
   const cleanups: (() => Promise<void> | void)[] = [];
 
-  const server = apiDoubleForTests({ faults: true });
+  const server = apiServerForTests({ faults: true });
   beforeAll(async () => {
     seed = await buildTestSeed(async (db) => {
       await db.execute(
@@ -122,7 +122,7 @@ describe('the cooking history against the API double', () => {
   });
 
   async function userWithMeals(count: number, recipeIds: string[] = ['hongshao', 'qingcai', 'missing']) {
-    const user = newDoubleUser(server(), '小厨');
+    const user = newServerUser(server(), '小厨');
     for (let i = 0; i < count; i++) {
       const response = await fetch(`${server().url}/api/cooking-history`, {
         method: 'POST',

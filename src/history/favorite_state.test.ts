@@ -1,5 +1,5 @@
 // The heart, the favourite ids of the screens and the sync scheduling, in a test store over a
-// small seed talking to the API double on loopback.
+// small seed talking to the API server on loopback.
 import { describe, expect, test, vi } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
 import { AuthException } from '../foundation/http/api_exceptions.ts';
@@ -24,7 +24,7 @@ import {
   recordRequests,
   signIn,
   signOut,
-  startHistoryDouble,
+  startHistoryServer,
 } from './history_test_support.ts';
 import {
   LAZY_PREFETCH_DELAY_MS,
@@ -34,14 +34,14 @@ import {
 } from './recipe_likes.ts';
 
 async function setUp() {
-  const double = await startHistoryDouble();
-  await double.call('POST', '/__test/recipe-likes', { body: { counts: { 'r-liked': 12345 } } });
+  const apiServer = await startHistoryServer();
+  await apiServer.call('POST', '/__test/recipe-likes', { body: { counts: { 'r-liked': 12345 } } });
   const { store, clock, database } = await openHistoryStore([['r-liked', '红烧肉']]);
   const client = recordRequests(store);
-  const user = await double.user();
+  const user = await apiServer.user();
   const failSync = (times: number) =>
-    double.call('POST', '/__test/faults', { body: { path: '/api/sync/*', fault: 'status:503', times } });
-  return { double, store, clock, database, client, user, failSync };
+    apiServer.call('POST', '/__test/faults', { body: { path: '/api/sync/*', fault: 'status:503', times } });
+  return { apiServer, store, clock, database, client, user, failSync };
 }
 
 async function idle(store: AppStore): Promise<void> {
@@ -189,14 +189,14 @@ describe('the heart', () => {
 
 describe('favourites of one account only', () => {
   test('a guest sees none; another account starts from its own, and the first account’s rows are gone', async () => {
-    const { store, double, user } = await setUp();
+    const { store, apiServer, user } = await setUp();
     signIn(store, user.id, user.token);
     await toggleFavoriteWithAuth(store, vi.fn(), 'r-liked');
     await idle(store);
     signOut(store);
     expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual([]);
 
-    const other = await double.user('另一位');
+    const other = await apiServer.user('另一位');
     signIn(store, other.id, other.token);
     expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual([]);
     await store.get(favoriteRecipeIdsProvider).ready;

@@ -1,5 +1,5 @@
-// The favourites sync against the API double on loopback: batches, pages, retries, the merge
-// and the odd answers the double can be asked for.
+// The favourites sync against the API server on loopback: batches, pages, retries, the merge
+// and the odd answers the server can be asked for.
 import { describe, expect, test } from 'vitest';
 import type { SqliteConnection } from '../platform/sqlite.ts';
 import type { JsonValue } from '../foundation/http/api_envelope.ts';
@@ -14,21 +14,21 @@ import {
   SyncPushUnconfirmedException,
   SyncRemoteApi,
 } from './favorite_sync.ts';
-import { openHistoryDatabase, RecordingClient, startHistoryDouble } from './history_test_support.ts';
+import { openHistoryDatabase, RecordingClient, startHistoryServer } from './history_test_support.ts';
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0);
 
 async function setUp() {
-  const double = await startHistoryDouble();
+  const apiServer = await startHistoryServer();
   const { db, clock } = await openHistoryDatabase();
   const client = new RecordingClient();
   const repository = new FavoriteRepository(db, clock);
   const service = new FavoriteSyncService(repository, new FavoriteSyncApi(new SyncRemoteApi(client)));
-  const user = await double.user();
+  const user = await apiServer.user();
   await repository.prepareForUser(user.id);
   /** Another phone of the same user, straight to the server. */
   const otherPhone = (favorites: { recipeId: string; isDeleted?: boolean; updatedAt?: string }[]) =>
-    double.call('POST', '/api/sync/push', {
+    apiServer.call('POST', '/api/sync/push', {
       token: user.token,
       body: {
         favorites: favorites.map((f, i) => ({
@@ -38,7 +38,7 @@ async function setUp() {
         })),
       },
     });
-  return { double, db, clock, client, repository, service, user, otherPhone };
+  return { apiServer, db, clock, client, repository, service, user, otherPhone };
 }
 
 /** `count` pending favourites straight into the table, oldest first. */
@@ -85,14 +85,14 @@ describe('pushing', () => {
   });
 
   test('answers without favourites confirm nothing: a short batch stays pending, a full one ends the run', async () => {
-    const { double, db, client, repository, service, user } = await setUp();
+    const { apiServer, db, client, repository, service, user } = await setUp();
     await repository.toggle('r1');
-    await double.call('POST', '/__test/sync/quirks', { body: { quirk: 'push-no-answers', times: 1 } });
+    await apiServer.call('POST', '/__test/sync/quirks', { body: { quirk: 'push-no-answers', times: 1 } });
     await service.sync(user.token);
     expect((await repository.listPendingPush()).map((f) => f.recipeId)).toEqual(['r1']);
 
     await insertPending(db, 600);
-    await double.call('POST', '/__test/sync/quirks', { body: { quirk: 'push-no-answers', times: 5 } });
+    await apiServer.call('POST', '/__test/sync/quirks', { body: { quirk: 'push-no-answers', times: 5 } });
     const before = await repository.readLastSyncTime();
     await expect(service.sync(user.token)).rejects.toBeInstanceOf(SyncPushUnconfirmedException);
     // One full batch, not a resend loop; nothing more pulled or stored.
@@ -103,7 +103,7 @@ describe('pushing', () => {
 
 describe('pulling', () => {
   test('a first pull carries no query; later pages carry only the cursor; the newest server time is kept', async () => {
-    const { double, client, repository, service, user, otherPhone } = await setUp();
+    const { apiServer, client, repository, service, user, otherPhone } = await setUp();
     await otherPhone([
       { recipeId: 'a' },
       { recipeId: 'b' },
@@ -111,7 +111,7 @@ describe('pulling', () => {
       { recipeId: 'd' },
       { recipeId: 'e' },
     ]);
-    await double.call('POST', '/__test/sync/quirks', { body: { pullPageSize: 2 } });
+    await apiServer.call('POST', '/__test/sync/quirks', { body: { pullPageSize: 2 } });
     await service.sync(user.token);
     const pulls = client.to('/api/sync/pull');
     expect(pulls).toHaveLength(3);
@@ -122,7 +122,7 @@ describe('pulling', () => {
     expect(stored).toMatch(/^2026-05-01T08:00:00\.\d{3}Z$/);
 
     // The next run starts from that time, and its second page asks by cursor alone.
-    double.advance(1000);
+    apiServer.advance(1000);
     await otherPhone([{ recipeId: 'f' }, { recipeId: 'g' }, { recipeId: 'h' }]);
     client.sent.length = 0;
     await service.sync(user.token);
@@ -133,17 +133,19 @@ describe('pulling', () => {
   });
 
   test('a page that says more without a usable cursor is asked again, three times in all, then the run fails', async () => {
-    const { double, client, repository, service, user, otherPhone } = await setUp();
+    const { apiServer, client, repository, service, user, otherPhone } = await setUp();
     await otherPhone([{ recipeId: 'a' }, { recipeId: 'b' }, { recipeId: 'c' }]);
-    await double.call('POST', '/__test/sync/quirks', { body: { pullPageSize: 2 } });
-    await double.call('POST', '/__test/sync/quirks', { body: { quirk: 'pull-empty-cursor-id', times: 2 } });
+    await apiServer.call('POST', '/__test/sync/quirks', { body: { pullPageSize: 2 } });
+    await apiServer.call('POST', '/__test/sync/quirks', {
+      body: { quirk: 'pull-empty-cursor-id', times: 2 },
+    });
     await service.sync(user.token);
     // Two unusable answers dropped, then the first page and the second.
     expect(client.to('/api/sync/pull')).toHaveLength(4);
     expect(await repository.activeRecipeIdList()).toHaveLength(3);
 
-    await double.call('DELETE', '/__test/sync/quirks');
-    await double.call('POST', '/__test/sync/quirks', { body: { quirk: 'pull-missing-cursor', times: 3 } });
+    await apiServer.call('DELETE', '/__test/sync/quirks');
+    await apiServer.call('POST', '/__test/sync/quirks', { body: { quirk: 'pull-missing-cursor', times: 3 } });
     const before = await repository.readLastSyncTime();
     client.sent.length = 0;
     const failure = await service.sync(user.token).catch((error: unknown) => error);
@@ -158,10 +160,12 @@ describe('pulling', () => {
   });
 
   test('a cursor handed out again ends the run instead of pulling for ever, storing nothing', async () => {
-    const { double, client, db, repository, service, user, otherPhone } = await setUp();
+    const { apiServer, client, db, repository, service, user, otherPhone } = await setUp();
     await otherPhone([{ recipeId: 'a' }, { recipeId: 'b' }, { recipeId: 'c' }]);
-    await double.call('POST', '/__test/sync/quirks', { body: { pullPageSize: 1 } });
-    await double.call('POST', '/__test/sync/quirks', { body: { quirk: 'pull-repeat-cursor', times: 100 } });
+    await apiServer.call('POST', '/__test/sync/quirks', { body: { pullPageSize: 1 } });
+    await apiServer.call('POST', '/__test/sync/quirks', {
+      body: { quirk: 'pull-repeat-cursor', times: 100 },
+    });
     await expect(service.sync(user.token)).rejects.toThrow(PULL_REPEATED_CURSOR_MESSAGE);
     expect(client.to('/api/sync/pull')).toHaveLength(2);
     expect(await repository.activeRecipeIdList()).toEqual([]);
@@ -174,7 +178,7 @@ describe('pulling', () => {
 
 describe('merging', () => {
   test('a change made during the run stays pending; an older copy is skipped, one of the same time is written; deletions remove rows', async () => {
-    const { db, client, repository, service, user, otherPhone, double } = await setUp();
+    const { db, client, repository, service, user, otherPhone, apiServer } = await setUp();
     await otherPhone([
       { recipeId: 'mine' },
       { recipeId: 'older' },
@@ -185,14 +189,14 @@ describe('merging', () => {
     expect(await repository.activeRecipeIdList()).toHaveLength(4);
 
     // The other phone changes all four; then this phone's next run pulls them.
-    double.advance(10);
+    apiServer.advance(10);
     await otherPhone([
       { recipeId: 'mine', updatedAt: new Date(T0 - 1000).toISOString() },
       { recipeId: 'older', updatedAt: new Date(T0 - 1000).toISOString() },
       { recipeId: 'same', updatedAt: new Date(T0 - 1000).toISOString() },
       { recipeId: 'dropped', isDeleted: true, updatedAt: new Date(T0 - 1000).toISOString() },
     ]);
-    const server = await double.call('GET', '/api/sync/pull', { token: user.token });
+    const server = await apiServer.call('GET', '/api/sync/pull', { token: user.token });
     const copy = (id: string) => server.favorites.find((f: { recipeId: string }) => f.recipeId === id);
     // "older" was changed here after the server's copy; "same" carries the very same time.
     await db.execute('UPDATE user_favorites SET updated_at = ? WHERE recipe_id = ?', [

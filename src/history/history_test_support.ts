@@ -1,5 +1,5 @@
 // Fixtures of the history tests: the app's database on a temporary directory (a bare connection
-// for the stores, or a whole test store over a small seed), and the API double on loopback with
+// for the stores, or a whole test store over a small seed), and the API server on loopback with
 // users, a clock the test moves and a client that counts what went out.
 
 import { afterEach } from 'vitest';
@@ -8,7 +8,7 @@ import { FakeClock } from '../platform/fake/clock.ts';
 import type { SqliteConnection } from '../platform/sqlite.ts';
 import { createSchemaV39 } from '../foundation/database/migrations.ts';
 import { buildTestSeed, openStoreOverSeed, tempDatabaseDir } from '../foundation/database/test_support.ts';
-import { startApiDouble } from '../foundation/http/api_double_test_support.ts';
+import { startTestApiServer } from '../foundation/http/api_server_test_support.ts';
 import {
   FetchHttpClient,
   type HttpClient,
@@ -109,12 +109,12 @@ export class RecordingClient implements HttpClient {
 }
 
 /**
- * The API double on loopback with its test switches, its clock at `now()`, and the app's API
+ * The API server on loopback with its test switches, its clock at `now()`, and the app's API
  * address pointing at it for the test.
  */
-export async function startHistoryDouble() {
+export async function startHistoryServer() {
   let now = Date.UTC(2026, 4, 1, 8, 0, 0);
-  const { server, close } = await startApiDouble({ faults: true, sms: () => {}, now: () => now });
+  const { server, close } = await startTestApiServer({ faults: true, sms: () => {}, now: () => now });
   cleanups.push(close);
   const call = async (method: string, path: string, options: { token?: string; body?: unknown } = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };

@@ -1,4 +1,4 @@
-// Like counts against the API double: the deferred batch fetch on the fake clock, chunks of 500,
+// Like counts against the API server: the deferred batch fetch on the fake clock, chunks of 500,
 // the per-id versions and the optimistic deltas.
 import { describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
@@ -7,7 +7,7 @@ import {
   answeringClient,
   RecordingClient,
   recordRequests,
-  startHistoryDouble,
+  startHistoryServer,
 } from './history_test_support.ts';
 import {
   applyOptimisticLikeDelta,
@@ -36,8 +36,8 @@ async function statsRequests(client: RecordingClient, count: number): Promise<nu
 
 describe('the deferred fetch', () => {
   test('1,200 tiles asking within 150 ms of each other fetch 150 ms after the last, in requests of 500, 500 and 200', async () => {
-    const double = await startHistoryDouble();
-    await double.call('POST', '/__test/recipe-likes', { body: { counts: { r7: 41, r1100: 3 } } });
+    const apiServer = await startHistoryServer();
+    await apiServer.call('POST', '/__test/recipe-likes', { body: { counts: { r7: 41, r1100: 3 } } });
     const client = new RecordingClient();
     const clock = new FakeClock();
     const changed: string[][] = [];
@@ -72,14 +72,14 @@ describe('the deferred fetch', () => {
   });
 
   test('a failed chunk is skipped and the next one still goes; ids that ask during a fetch go with the next one', async () => {
-    const double = await startHistoryDouble();
+    const apiServer = await startHistoryServer();
     const client = new RecordingClient();
     const clock = new FakeClock();
     const repository = new RecipeStatsRepository(new RecipeStatsApi(client), clock, () => undefined);
     // The second request of the fetch fails.
     client.beforeSend = async () => {
       if (client.sent.length !== 2) return;
-      await double.call('POST', '/__test/faults', {
+      await apiServer.call('POST', '/__test/faults', {
         body: { path: RECIPE_STATS_PATH, fault: 'status:500', times: 1 },
       });
     };
@@ -126,8 +126,8 @@ describe('the deferred fetch', () => {
 
 describe('the displayed count', () => {
   test('0 before it is fetched, the delta at once, never below 0; a reset drops counts and deltas', async () => {
-    const double = await startHistoryDouble();
-    await double.call('POST', '/__test/recipe-likes', { body: { counts: { liked: 7 } } });
+    const apiServer = await startHistoryServer();
+    await apiServer.call('POST', '/__test/recipe-likes', { body: { counts: { liked: 7 } } });
     const { store, fakes } = createTestStore();
     const client = recordRequests(store);
     const shown = (id: string) => store.get(recipeDisplayedLikesProvider(id));

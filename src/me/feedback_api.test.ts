@@ -1,9 +1,9 @@
-// The two multipart clients against the API double: what a report and a suggestion carry, the
+// The two multipart clients against the API server: what a report and a suggestion carry, the
 // pictures' names and types, the token only when there is one, and no request without one where
 // it is required.
 import { describe, expect, test } from 'vitest';
 import { newUser, startSessionServer } from '../account/session_test_support.ts';
-import { startedForTests } from '../foundation/http/api_double_test_support.ts';
+import { startedForTests } from '../foundation/http/api_server_test_support.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { AppFeedbackApi, FeatureSuggestionApi, type FeedbackUpload } from './feedback_api.ts';
@@ -12,7 +12,7 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
 const HEIC = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]);
 
-const double = startedForTests(startSessionServer);
+const apiServer = startedForTests(startSessionServer);
 
 /** Fetch, with every request it sent kept. */
 class RecordingClient implements HttpClient {
@@ -34,7 +34,7 @@ type Stored = {
   images: { filename: string; contentType: string; format: string }[];
 };
 async function filed(kind: 'problem' | 'suggestion'): Promise<Stored> {
-  const answer = await fetch(`${double().server.url}/__test/app-feedback?kind=${kind}`);
+  const answer = await fetch(`${apiServer().server.url}/__test/app-feedback?kind=${kind}`);
   const reports = ((await answer.json()) as { data: { reports: Stored[] } }).data.reports;
   return reports.at(-1) as Stored;
 }
@@ -60,7 +60,7 @@ describe('the problem report', () => {
   });
 
   test('a signed-in report carries the user; only the first nine pictures go', async () => {
-    const user = newUser(double().server);
+    const user = newUser(apiServer().server);
     const uploads = Array.from({ length: 10 }, (_, i) => ({ bytes: PNG, filename: `${i}.png` }));
     await new AppFeedbackApi(new FetchHttpClient()).submit('闪退', uploads, ` ${user.token} `);
     const stored = await filed('problem');
@@ -77,7 +77,7 @@ describe('the problem report', () => {
 
 describe('the suggestion', () => {
   test('sends its source and an empty text with a menu photo under the user', async () => {
-    const user = newUser(double().server);
+    const user = newUser(apiServer().server);
     await new FeatureSuggestionApi(new FetchHttpClient()).submit(
       '',
       [{ bytes: JPEG, filename: 'menu.jpg' }],

@@ -1,7 +1,7 @@
 // The plan endpoints' client over a scripted server: what it sends, how pages merge and stop, and
-// how the server's plan form is read (answers the API double never gives).
+// how the server's plan form is read (answers the API server never gives).
 import { describe, expect, test } from 'vitest';
-import { apiBaseForTests } from '../foundation/http/api_double_test_support.ts';
+import { apiBaseForTests } from '../foundation/http/api_server_test_support.ts';
 import { ArgumentError } from '../foundation/errors/error_kinds.ts';
 import {
   type HttpClient,

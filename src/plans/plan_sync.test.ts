@@ -1,15 +1,15 @@
-// The plan sync of phones against the API double on loopback: each phone is a store with its own
+// The plan sync of phones against the API server on loopback: each phone is a store with its own
 // database, and two phones of one account meet on one server, as one person's phone and tablet.
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { buildTestSeed, openStoreOverSeed } from '../foundation/database/test_support.ts';
 import {
-  type DoubleUser,
-  apiDoubleForTests,
-  newDoubleUser,
+  type ServerUser,
+  apiServerForTests,
+  newServerUser,
   queueFault,
-} from '../foundation/http/api_double_test_support.ts';
+} from '../foundation/http/api_server_test_support.ts';
 import type { HttpClient, HttpRequest } from '../foundation/http/http_client.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
@@ -50,7 +50,7 @@ beforeAll(async () => {
     ]);
   });
 });
-const server = apiDoubleForTests({ faults: true });
+const server = apiServerForTests({ faults: true });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -80,11 +80,11 @@ interface Phone {
   readonly repository: GatheringPlanRepository;
 }
 
-type Account = DoubleUser;
+type Account = ServerUser;
 
-const account = (nickname: string): Account => newDoubleUser(server(), nickname);
+const account = (nickname: string): Account => newServerUser(server(), nickname);
 
-/** A phone signed in as `who`, with the plan endpoints of the double behind its plan port. */
+/** A phone signed in as `who`, with the plan endpoints of the server behind its plan port. */
 async function phone(who: Account): Promise<Phone> {
   const http = new RecordingClient();
   const { store, database } = await openStoreOverSeed(seed, cleanups, (s) => {
@@ -379,7 +379,7 @@ describe('one phone', () => {
   });
 });
 
-/** A call of the double as `who`; answers the envelope's data. */
+/** A call of the server as `who`; answers the envelope's data. */
 async function call<T>(who: Account, method: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${server().url}${path}`, {
     method,

@@ -8,7 +8,7 @@ import { FakeClock } from '../../platform/fake/clock.ts';
 import { FakeDatabaseFiles, temporaryDatabasesDirectory } from '../../platform/fake/databases.ts';
 import { FakeNativeChannels } from '../../platform/fake/native_channels.ts';
 import { overrideDefinesForTests } from '../config/build_defines.ts';
-import { queueFault } from '../http/api_double_test_support.ts';
+import { queueFault } from '../http/api_server_test_support.ts';
 import {
   FetchHttpClient,
   type HttpClient,

@@ -10,7 +10,7 @@ import { FakeNativeChannels } from '../../platform/fake/native_channels.ts';
 import { DISK_SPACE_CHANNEL } from '../../platform/native_channels.ts';
 import { nodeNativeChannels } from '../../platform/node/native_channels.ts';
 import { type DefineValues, overrideDefinesForTests } from '../config/build_defines.ts';
-import { queueFault } from '../http/api_double_test_support.ts';
+import { queueFault } from '../http/api_server_test_support.ts';
 import {
   FetchHttpClient,
   type HttpClient,

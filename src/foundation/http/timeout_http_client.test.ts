@@ -4,7 +4,7 @@ import { startApiServer } from '../../../server/api/server.ts';
 import { FakeClock } from '../../platform/fake/clock.ts';
 import { TimeoutException } from '../errors/error_kinds.ts';
 import { isTransientNetworkFailure, isTransportNetworkFailure } from '../errors/network_failure.ts';
-import { apiDoubleForTests } from './api_double_test_support.ts';
+import { apiServerForTests } from './api_server_test_support.ts';
 import { parseApiResponseData } from './api_envelope.ts';
 import { ApiResponseFormatException } from './api_exceptions.ts';
 import { FetchHttpClient, type HttpClient, readResponse, type StreamedResponse } from './http_client.ts';
@@ -16,7 +16,7 @@ import { TransportException } from './transport_exception.ts';
 // The server answers in real time; the deadline runs on a fake clock that moves only when a
 // test says so, so how busy the machine is never decides an outcome.
 const DEADLINE_MS = 300;
-const server = apiDoubleForTests({ faults: true });
+const server = apiServerForTests({ faults: true });
 let clock: FakeClock;
 let client: TimeoutHttpClient;
 

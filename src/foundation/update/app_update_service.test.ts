@@ -4,7 +4,7 @@ import { FakeNativeChannels } from '../../platform/fake/native_channels.ts';
 import { FakePreferences } from '../../platform/fake/preferences.ts';
 import { EXTERNAL_URL_CHANNEL } from '../../platform/native_channels.ts';
 import { TimeoutException } from '../errors/error_kinds.ts';
-import { apiDoubleForTests } from '../http/api_double_test_support.ts';
+import { apiServerForTests } from '../http/api_server_test_support.ts';
 import type { JsonObject } from '../http/api_envelope.ts';
 import { ApiResponseFormatException } from '../http/api_exceptions.ts';
 import { FetchHttpClient, type HttpClient } from '../http/http_client.ts';
@@ -86,8 +86,8 @@ describe('reading the update answer', () => {
   });
 });
 
-describe('the check against the API double', () => {
-  const server = apiDoubleForTests();
+describe('the check against the API server', () => {
+  const server = apiServerForTests();
   beforeEach(() => {
     server().releases.set({
       latestBuild: 58,

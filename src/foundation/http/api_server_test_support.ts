@@ -1,20 +1,20 @@
-// Test support: the API double on loopback with the app's API address pointing at it, for the
+// Test support: the API server on loopback with the app's API address pointing at it, for the
 // tests of one file (or one describe block), new signed-in users of it, and the faults the
 // loopback servers answer with when a test asks.
 import { afterAll, beforeAll } from 'vitest';
 import { type ApiServer, type ApiServerOptions, startApiServer } from '../../../server/api/server.ts';
 import { overrideDefinesForTests } from '../config/build_defines.ts';
 
-export type ApiDoubleOptions = Omit<ApiServerOptions, 'port'>;
+export type TestApiServerOptions = Omit<ApiServerOptions, 'port'>;
 
-export interface RunningApiDouble {
+export interface RunningTestApiServer {
   readonly server: ApiServer;
   /** Closes the server; the API address the app had before comes back. */
   close(): Promise<void>;
 }
 
-/** Starts the double on a free loopback port and points the app's API address at it. */
-export async function startApiDouble(options: ApiDoubleOptions = {}): Promise<RunningApiDouble> {
+/** Starts the server on a free loopback port and points the app's API address at it. */
+export async function startTestApiServer(options: TestApiServerOptions = {}): Promise<RunningTestApiServer> {
   const server = await startApiServer({ ...options, port: 0 });
   const restore = overrideDefinesForTests({ API_BASE: server.url });
   return {
@@ -27,7 +27,7 @@ export async function startApiDouble(options: ApiDoubleOptions = {}): Promise<Ru
 }
 
 /**
- * What `start` makes (a server, a double) for the tests around the call (a file, or the describe
+ * What `start` makes (a server, a session server) for the tests around the call (a file, or the describe
  * block it is called in): made before them, closed after them. Answers a getter of it, which
  * fails outside those tests.
  */
@@ -47,19 +47,19 @@ export function startedForTests<T extends { close(): Promise<void> }>(start: () 
   };
 }
 
-/** The double of the tests around the call, as `startedForTests` keeps it; a getter of its server. */
-export function apiDoubleForTests(options: ApiDoubleOptions = {}): () => ApiServer {
-  const double = startedForTests(() => startApiDouble(options));
-  return () => double().server;
+/** The server of the tests around the call, as `startedForTests` keeps it; a getter of its server. */
+export function apiServerForTests(options: TestApiServerOptions = {}): () => ApiServer {
+  const apiServer = startedForTests(() => startTestApiServer(options));
+  return () => apiServer().server;
 }
 
-export interface DoubleUser {
+export interface ServerUser {
   readonly id: string;
   readonly token: string;
 }
 
-/** A new user of the double and the token of a session of theirs that does not expire. */
-export function newDoubleUser(server: ApiServer, nickname?: string): DoubleUser {
+/** A new user of the server and the token of a session of theirs that does not expire. */
+export function newServerUser(server: ApiServer, nickname?: string): ServerUser {
   const { user, token } = server.users.createUserWithToken(nickname === undefined ? {} : { nickname });
   return { id: user.id, token };
 }
@@ -77,9 +77,9 @@ export function apiBaseForTests(base: string): void {
 }
 
 /**
- * Queues a fault of a loopback server started with its test switches (the API double or the
+ * Queues a fault of a loopback server started with its test switches (the API server or the
  * content server) for the next `times` requests to `path` (a "/*" suffix covers every path under
- * it), of any method unless `method` names one (the API double's switch).
+ * it), of any method unless `method` names one (the API server's switch).
  */
 export async function queueFault(
   server: { readonly url: string },
