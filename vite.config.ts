@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { DEV_PORTS, viteDefine } from './scripts/defines.mjs';
 import { banquetFontPlugin } from './scripts/banquet-font-plugin.ts';
+import { firstScreenChunks } from './scripts/first-screen-chunks.ts';
 import { offlineWorkerPlugin } from './scripts/offline-worker-plugin.ts';
 import { seedAssetsPlugin } from './scripts/seed-assets-plugin.ts';
 import { SECRET_FILE_DENY, secretFilesPlugin } from './scripts/secret-files-plugin.ts';
@@ -27,6 +28,7 @@ function buildInputs(): Record<string, string> | undefined {
 }
 
 const input = buildInputs();
+const firstScreen = firstScreenChunks(`${root}src/app/main.tsx`);
 
 export default defineConfig({
   // The secret-file guard comes first, so no other middleware answers for those paths. The
@@ -37,6 +39,7 @@ export default defineConfig({
     seedAssetsPlugin(root),
     banquetFontPlugin(root),
     offlineWorkerPlugin(root),
+    firstScreen.plugin,
   ],
   define: viteDefine(),
   worker: { format: 'es' },
@@ -51,13 +54,15 @@ export default defineConfig({
     rolldownOptions: {
       ...(input ? { input } : {}),
       output: {
-        // The framework goes in chunks of its own, which change far less often than the app's
-        // code. Everything else is split where the app loads it: screens that the first screen
-        // does not draw are imported when opened and take their antd-mobile pieces with them.
+        // What the first screen runs comes in a few chunks (first-screen-chunks.ts): the
+        // framework and the libraries, which change far less often than the app's code, and the
+        // app's code. Screens that the first screen does not draw are imported when opened and
+        // take their antd-mobile pieces with them. The framework has a chunk of its own where
+        // a build's pages do not run the app.
         codeSplitting: {
           groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
+            ...firstScreen.groups,
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/ },
           ],
         },
       },

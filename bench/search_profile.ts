@@ -1,7 +1,9 @@
 // Where a layered search spends its time, per query kind of the search benchmark, at 10,000
 // synthetic recipes in Node: the whole search, its SQL calls and the JS work between them, the
-// preparation of the layered statement, each of its layers run alone, and the floor of reading
-// the rows it returns. Not a benchmark with goals: a map for the next cut.
+// preparation of the layered statement, each of its layers run alone, and the floor: the ranked
+// match with the numbers that tell whether anything was written, in one statement (what every
+// search with the index ready must read), and the search's JS with its statements answered at
+// once. Not a benchmark with goals: a map for the next cut.
 //
 // Run: taskset -c <cores> npx tsx bench/search_profile.ts [recipes]
 
@@ -76,11 +78,37 @@ function recording(connection: SqliteConnection, calls: Call[]): SqliteConnectio
   });
 }
 
-/** The layered statement split into its parts: the materialized ranked layer and each later select. */
+/**
+ * The layered statement split into its parts: the materialized ranked layer (none when the
+ * ranked layer is read as it is, the only layer in SQL) and each select.
+ */
 function layerParts(sql: string): { head: string; arms: string[] } | null {
   const match = /^(WITH ranked_layer AS MATERIALIZED \([\s\S]*?\))\n(SELECT 0 AS layer[\s\S]*)$/.exec(sql);
-  if (match === null) return null;
-  return { head: match[1]!, arms: match[2]!.split('\nUNION ALL ') };
+  if (match !== null) return { head: match[1]!, arms: match[2]!.split('\nUNION ALL ') };
+  if (!sql.startsWith('SELECT 0 AS layer')) return null;
+  return { head: '', arms: sql.split('\nUNION ALL ') };
+}
+
+/** The connection with every query answered at once from the answers it gave before. */
+function answering(connection: SqliteConnection): SqliteConnection {
+  const answers = new Map<string, SqlRow[]>();
+  return new Proxy(connection, {
+    get(target, key, receiver) {
+      if (key === 'query') {
+        return async (sql: string, params: readonly SqlValue[] = []) => {
+          const known = `${sql}\u0000${JSON.stringify(params)}`;
+          let rows = answers.get(known);
+          if (rows === undefined) {
+            rows = await target.query(sql, params);
+            answers.set(known, rows);
+          }
+          return rows.map((row) => ({ ...row }));
+        };
+      }
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 const placeholderCount = (sql: string) => (sql.match(/\?/g) ?? []).length;
@@ -141,7 +169,7 @@ async function main(): Promise<void> {
           const count = placeholderCount(arm);
           const params = [...headParams, ...call.params.slice(at, at + count)];
           at += count;
-          const alone = raw.prepare(`${parts.head}\n${arm}`);
+          const alone = raw.prepare(parts.head === '' ? arm : `${parts.head}\n${arm}`);
           const rows = alone.all(...params).length;
           const t = timeSync(() => alone.all(...params));
           console.log(
@@ -149,22 +177,23 @@ async function main(): Promise<void> {
           );
         }
       }
-      // The floor of returning these rows: one statement reading them by key, and the cards.
-      const ids = result.map((dish) => dish.recipeId);
-      if (ids.length > 0) {
-        const read = raw.prepare(
-          `SELECT id, standard_name, cover_path FROM recipes WHERE id IN (${ids.map(() => '?').join(',')})`,
-        );
-        const floor = timeSync(() => read.all(...ids) as SqlRow[]);
-        const floorThrough = await timeAsync(() =>
-          connection.query(
-            `SELECT id, standard_name, cover_path FROM recipes WHERE id IN (${ids.map(() => '?').join(',')})`,
-            ids,
-          ),
-        );
-        console.log(`  floor: its ${ids.length} rows read by key on the handle ${us(floor)}`);
-        console.log(`  floor: the same through the connection      ${us(floorThrough)}`);
-      }
+      // The floor: the ranked match beside the numbers that tell whether anything was written
+      // (the cards of the layers answered from memory are not read again), and the JS of the
+      // search with every statement answered at once.
+      const writesSql = `(SELECT data_version FROM pragma_data_version) || ':' || total_changes() || ':' ||
+        (SELECT schema_version FROM pragma_schema_version)`;
+      const floorSql = `SELECT 0 AS layer, id, NULL, NULL FROM (${BARE_MATCH_SQL})
+        UNION ALL SELECT -3, writes, CASE WHEN writes IS ? THEN NULL ELSE (SELECT COUNT(*) FROM recipes) END, NULL
+        FROM (SELECT ${writesSql} AS writes)`;
+      const floorRaw = raw.prepare(floorSql);
+      const writes = (raw.prepare(`SELECT ${writesSql} AS w`).get() as { w: string }).w;
+      const floor = timeSync(() => floorRaw.all(phrase, writes));
+      const floorThrough = await timeAsync(() => connection.query(floorSql, [phrase, writes]));
+      const answered = { database: answering(connection), ftsAvailable: true };
+      const js = await timeAsync(() => searchRecipes(answered, query, true));
+      console.log(`  floor: ranked match and writes stamp, on the handle    ${us(floor)}`);
+      console.log(`  floor: the same through the connection                 ${us(floorThrough)}`);
+      console.log(`  the search's JS, its statements answered at once       ${us(js)}`);
     }
     raw.close();
     await connection.close();

@@ -7,7 +7,7 @@
 import { statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser, newPhoneContext } from '../e2e/browser.ts';
 import { viteDefine } from '../scripts/defines.mjs';
@@ -36,6 +36,20 @@ async function readyAfterNavigation(page: Page, mark: string = HOME_READY_MARK):
     timeout: 30_000,
   });
   return page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN, mark);
+}
+
+/** The paths of `requests` that started before the home screen's ready mark, in request order. */
+async function requestedBeforeReady(page: Page, requests: readonly Request[]): Promise<string[]> {
+  const readyAt = await page.evaluate(
+    (name) => performance.timeOrigin + (performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN),
+    HOME_READY_MARK,
+  );
+  const seen = [...requests];
+  // A request's timing is known once its response came.
+  await Promise.all(seen.map((request) => request.response().catch(() => null)));
+  return seen
+    .filter((request) => request.timing().startTime <= readyAt)
+    .map((request) => new URL(request.url()).pathname);
 }
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(8)} kB`;
@@ -82,14 +96,16 @@ export default async function run(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const context = await consentedContext(browser);
       const page = await context.newPage();
-      const scripts: string[] = [];
+      const scripts: Request[] = [];
       page.on('request', (request) => {
         const path = new URL(request.url()).pathname;
-        if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.push(path);
+        if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.push(request);
       });
       await page.goto(appUrl);
       cold.push(await readyAfterNavigation(page));
-      if (run === 0) firstScreenScripts = [...scripts];
+      // What the app loads once the first screen is drawn (the other tabs, in the background)
+      // is not the first screen's: only requests that started before the ready mark count.
+      if (run === 0) firstScreenScripts = await requestedBeforeReady(page, scripts);
       await page.reload();
       warm.push(await readyAfterNavigation(page));
       await context.close();

@@ -6,9 +6,8 @@ import { BrowserRouter, Route, Routes } from 'react-router';
 import { followSessionWhileInFront } from '../account/session_foreground.ts';
 import { AgreementDocumentPagesContext } from '../account/ui/agreement_consent.tsx';
 import { PRIVACY_GUIDE_ROUTE, USER_AGREEMENT_ROUTE } from '../account/ui/agreement_pages.tsx';
-import { SignInFeedbackPageContext } from '../account/ui/LoginPage.tsx';
+import { SignInFeedbackPageContext } from '../account/ui/sign_in_feedback_page.ts';
 import { SIGN_IN_ROUTE, SignInPage } from '../account/ui/SignInPage.tsx';
-import { ShoppingListPage } from '../shopping/ui/ShoppingListPage.tsx';
 import { COOKING_LIVE_ROUTE, CookingLiveRoute } from '../cooking/ui/CookingLiveRoute.tsx';
 import { AppUpdateStartupCheck } from '../foundation/ui/AppUpdatePrompt.tsx';
 import { ModalLayer, ToastOverlay } from '../foundation/ui/OverlayLayer.tsx';
@@ -50,6 +49,9 @@ const THEME = {
 // Screens that the first screen never draws load when they are opened, each with what it alone
 // uses (its antd-mobile pieces among them), so the start-up fetches and parses only the home
 // screen. The live cooking page loads the same way from its route (CookingLiveRoute).
+const ShoppingListPage = lazy(() =>
+  import('../shopping/ui/ShoppingListPage.tsx').then((m) => ({ default: m.ShoppingListPage })),
+);
 const SearchPage = lazy(() =>
   import('../canteen/ui/SearchPage.tsx').then((m) => ({ default: m.SearchPage })),
 );
@@ -197,7 +199,7 @@ export function HearthApp() {
                     </Loaded>
                   }
                 />
-                <Route path="/shopping_list" element={shoppingRoute} />
+                <Route path="/shopping_list" element={<Loaded>{shoppingRoute}</Loaded>} />
                 <Route path={COOKING_LIVE_ROUTE} element={<CookingLiveRoute />} />
                 <Route
                   path={USER_AGREEMENT_ROUTE}

@@ -12,7 +12,6 @@ import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
 import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
-import { familyShoppingGeneration } from '../cart/family_shopping_generation.ts';
 import { familyShoppingGenerationProvider } from '../cart/shopping_list_generation.ts';
 import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
 import { familyCollabApiProvider } from '../family/family_collab_api.ts';
@@ -142,6 +141,12 @@ export function wireAreas(store: AppStore): void {
     allowContextOverwrite: () => store.get(cartProvider).allowContextOverwrite(),
     returnToDefaultContext: () => resetSceneToDefaultDinner(store),
   });
-  // "生成采购清单" of a family cart writes the family's plan and binds it to the collaboration.
-  store.set(familyShoppingGenerationProvider, familyShoppingGeneration);
+  // "生成采购清单" of a family cart writes the family's plan and binds it to the collaboration;
+  // its code loads with the first such generation.
+  store.set(familyShoppingGenerationProvider, {
+    generate: async (target, inputs, sheet) => {
+      const { familyShoppingGeneration } = await import('../cart/family_shopping_generation.ts');
+      return familyShoppingGeneration.generate(target, inputs, sheet);
+    },
+  });
 }

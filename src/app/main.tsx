@@ -30,7 +30,7 @@ import {
 import { type AppStore, createAppStore } from '../foundation/state/store.ts';
 import { builtWithOfflineWorker, installAppForOffline, webPlatform } from '../platform/web/platform.ts';
 import { syncFtsIfNeeded } from '../recipes/search/fts_sync.ts';
-import { setRecipeWorkerRunner } from '../recipes/steps_worker_client.ts';
+import { setRecipeWorkerRunner, startRecipeWorker } from '../recipes/steps_worker_client.ts';
 import { wireAreas } from './area_wiring.ts';
 import { ErrorScreenBoundary } from './ErrorScreen.tsx';
 import { HearthApp } from './HearthApp.tsx';
@@ -91,14 +91,17 @@ export function startApp(
 
 /**
  * With the notice accepted at an earlier start, the first screen reads the database as soon as
- * it mounts: the open (the SQLite worker's start included) begins now, beside the first render,
- * instead of after the consent check and the mount. Its outcome is the provider's, which the
+ * it mounts: the open begins now, beside the first render, instead of after the consent check
+ * and the mount (the entry module started the SQLite worker already), and so does the recipe
+ * worker that parses the first screen's cards. The open's outcome is the provider's, which the
  * screens read; nothing is opened before the notice is accepted.
  */
 function openDatabaseEarlyOnceConsented(store: AppStore): void {
   loadPrivacyConsent(store.get(preferencesProvider)).then(
     (accepted) => {
-      if (accepted) store.get(appDatabaseProvider).catch(() => undefined);
+      if (!accepted) return;
+      store.get(appDatabaseProvider).catch(() => undefined);
+      startRecipeWorker();
     },
     () => undefined,
   );
@@ -108,8 +111,11 @@ function openDatabaseEarlyOnceConsented(store: AppStore): void {
 export function main(): void {
   startApp(() => <HearthApp />, { openDatabaseEarly: true });
   // The production build keeps its files on the device and opens without the network from the
-  // next start on; the development server is always asked.
+  // next start on; the development server is always asked. The worker's install fetches every
+  // file of the build, so it waits for the first screen, whose own files and seed go first.
   if (builtWithOfflineWorker()) {
-    installAppForOffline().catch((error: unknown) => reportNonFatal(error, null, 'App.installOffline'));
+    whenFirstScreenShown(webPlatform().clock(), FIRST_SCREEN_LATEST_MS)
+      .then(() => installAppForOffline())
+      .catch((error: unknown) => reportNonFatal(error, null, 'App.installOffline'));
   }
 }

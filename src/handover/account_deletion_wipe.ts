@@ -71,8 +71,20 @@ import {
   clearPersistedShoppingSelection,
   shoppingSelectionPrefsKey,
 } from '../shopping/shopping_selection_store.ts';
+import {
+  clearPendingLocalWipe,
+  markPendingLocalWipe,
+  PENDING_LOCAL_WIPE_KEY,
+  readPendingLocalWipeUserId,
+} from './pending_local_wipe.ts';
 
-export const PENDING_LOCAL_WIPE_KEY = 'pending_local_wipe_user_id';
+export {
+  clearPendingLocalWipe,
+  markPendingLocalWipe,
+  PENDING_LOCAL_WIPE_KEY,
+  readPendingLocalWipeUserId,
+} from './pending_local_wipe.ts';
+
 export const BROWSE_HISTORY_OWNER_META_KEY = BROWSE_HISTORY_OWNER_USER_ID_KEY;
 const DISCOVER_TABLES = ['discover_user_recipe_state', 'discover_order_state'] as const;
 const PLAN_CACHE_PREFIX = 'meal_plan_';
@@ -95,25 +107,6 @@ const WHOLE_DEVICE: WipeScope = Object.freeze({
   browseHistory: true,
   searchHistory: true,
 });
-
-// ---- the marker ---------------------------------------------------------------------------------
-
-/** Stores the marker; a storage that refuses it is a failure, since no later pass could resume. */
-export async function markPendingLocalWipe(store: AppStore, userId: string): Promise<void> {
-  const id = userId.trim();
-  if (id === '') return;
-  if (!(await store.get(preferencesProvider).setString(PENDING_LOCAL_WIPE_KEY, id))) {
-    throw new StateError('pending local wipe marker not stored');
-  }
-}
-
-export async function readPendingLocalWipeUserId(store: AppStore): Promise<string | null> {
-  return trimmedOrNull(await store.get(preferencesProvider).getString(PENDING_LOCAL_WIPE_KEY));
-}
-
-export async function clearPendingLocalWipe(store: AppStore): Promise<void> {
-  await store.get(preferencesProvider).remove(PENDING_LOCAL_WIPE_KEY);
-}
 
 /** Finishes a wipe left pending; true when nothing stays pending. */
 export async function ensurePendingLocalWipeCompleted(store: AppStore): Promise<boolean> {

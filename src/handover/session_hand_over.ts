@@ -24,11 +24,7 @@ import {
 } from '../history/favorite_sync_scheduler.ts';
 import { resetLikesForAuthIdentityChange } from '../history/recipe_likes.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
-import {
-  ensurePendingLocalWipeCompleted,
-  markPendingLocalWipe,
-  wipeAllForUser,
-} from './account_deletion_wipe.ts';
+import { markPendingLocalWipe, readPendingLocalWipeUserId } from './pending_local_wipe.ts';
 import {
   clearLocalMealPlansOnSessionRejected,
   flushAndClearMealPlansOnLogout,
@@ -38,6 +34,12 @@ import {
   scheduleSessionCloudSync,
 } from './plan_session_hooks.ts';
 
+/**
+ * The wipe of a deleted account's data loads when a wipe runs: most starts find no marker, and
+ * a guest's never do.
+ */
+const loadAccountDeletionWipe = () => import('./account_deletion_wipe.ts');
+
 /** The hooks over the store's own areas; `showMeTab` comes from the home screen's tab state. */
 export function localDataSessionHooks(
   store: AppStore,
@@ -46,9 +48,12 @@ export function localDataSessionHooks(
   const cloud = () => store.get(mealPlanCloudServiceProvider);
   const favoriteSync = () => store.get(favoriteSyncSchedulerProvider);
   return {
-    ensurePendingLocalWipeCompleted: () => ensurePendingLocalWipeCompleted(store),
+    ensurePendingLocalWipeCompleted: async () => {
+      if ((await readPendingLocalWipeUserId(store)) === null) return true;
+      return (await loadAccountDeletionWipe()).ensurePendingLocalWipeCompleted(store);
+    },
     markPendingLocalWipe: (userId) => markPendingLocalWipe(store, userId),
-    wipeAllForUser: (userId) => wipeAllForUser(store, userId),
+    wipeAllForUser: async (userId) => (await loadAccountDeletionWipe()).wipeAllForUser(store, userId),
     prepareFavoritesForUser: async (userId) =>
       (await store.get(favoriteRepositoryProvider)).prepareForUser(userId),
     prepareLocalPlanCacheForUser: (userId) => cloud().prepareLocalCacheForUser(userId),

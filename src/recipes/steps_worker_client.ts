@@ -58,6 +58,15 @@ export function setRecipeWorkerRunner(runner: Pick<WorkerRunner, 'open'> | undef
   });
 }
 
+/**
+ * Starts the configured runner's recipe worker ahead of the first parse: the first screen's
+ * cards are parsed there, and the worker's start then overlaps the database open instead of
+ * following it. Without a runner the parses run on the calling thread and nothing starts.
+ */
+export function startRecipeWorker(): void {
+  configured?.worker.start();
+}
+
 /** How many recipe workers the configured runner has started so far (0 without one). */
 export function recipeWorkerStarts(): number {
   return configured?.worker.starts ?? 0;

@@ -2,11 +2,12 @@
 // the screen into a quick registration ("注册并登录"). Opened to add an account, it keeps the
 // current session until the new sign-in is committed, and returns to it when closed without one.
 import { useStore } from 'jotai/react';
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException } from '../../foundation/http/api_exceptions.ts';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
 import { afterLayersLeft } from './after_layers_left.ts';
+import { SignInFeedbackPageContext } from './sign_in_feedback_page.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
 import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
@@ -109,12 +110,6 @@ function MoreSheet() {
     </div>
   );
 }
-
-/**
- * The problem-report page that "反馈问题" opens over the sign-in screen, usable without an account;
- * it belongs to the me tab, so the app provides it.
- */
-export const SignInFeedbackPageContext = createContext<ReactNode | null>(null);
 
 export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProps) {
   const store = useStore();
@@ -716,20 +711,4 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
       </div>
     </div>
   );
-}
-
-/** What a route to the sign-in screen may carry in its history state. */
-export interface LoginRouteState {
-  switchAccount?: boolean;
-  initialPhone?: string | null;
-}
-
-/** The options a route's state holds, anything else ignored. */
-export function readLoginRouteState(state: unknown): LoginPageProps {
-  if (typeof state !== 'object' || state === null) return {};
-  const { switchAccount, initialPhone } = state as Record<string, unknown>;
-  return {
-    switchAccount: switchAccount === true,
-    initialPhone: typeof initialPhone === 'string' ? initialPhone : null,
-  };
 }

@@ -6,7 +6,7 @@ import { cartStateProvider } from '../cart_notifier.ts';
 import { draftMakespanValueProvider } from '../draft_makespan.ts';
 import { familyCollabActiveProvider } from '../../family/family_collab_state.ts';
 import { cartSummaryStatusText, formatYuan, isCompactSummaryBar } from '../cart_summary.ts';
-import { openCartSheetIn } from './CartSheet.tsx';
+import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { DraftMakespanLabel } from './DraftMakespanLabel.tsx';
 
 /** The screen width and the text scale (the root font size against the 16 px default). */
@@ -35,6 +35,10 @@ function Chevron() {
   );
 }
 
+// The sheet's code loads once the bar is shown, so a guest's first screen carries none of it and
+// a tap finds it ready.
+const loadCartSheet = () => import('./CartSheet.tsx');
+
 const LIGHT_DOT: CSSProperties = { color: '#BBBBBB', fontWeight: 400 };
 
 /**
@@ -52,6 +56,9 @@ export function BottomSummaryBar({
   const cart = useAtomValue(cartStateProvider);
   const estimate = useAtomValue(draftMakespanValueProvider);
   const inCollaboration = useAtomValue(familyCollabActiveProvider);
+  useEffect(() => {
+    loadCartSheet().catch(() => undefined);
+  }, []);
   const screen = useScreenMetrics();
   const compact = isCompactSummaryBar(screen.width, screen.textScale);
   if (cart.isEmpty) return null;
@@ -68,7 +75,11 @@ export function BottomSummaryBar({
       type="button"
       data-testid="cart-summary-bar"
       data-compact={compact}
-      onClick={() => openCartSheetIn(store, openShoppingList)}
+      onClick={() => {
+        loadCartSheet()
+          .then(({ openCartSheetIn }) => openCartSheetIn(store, openShoppingList))
+          .catch((error: unknown) => reportNonFatal(error, null, 'Cart.openSheet'));
+      }}
       style={{
         position: 'fixed',
         left: 0,

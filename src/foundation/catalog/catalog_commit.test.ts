@@ -324,7 +324,6 @@ describe('catalogue commit', () => {
     );
     expect(indexes.map((row) => row.name)).toEqual([
       'idx_recipe_ingredients_name_recipe',
-      'idx_recipes_name_tokens_unsure',
       'idx_recipes_pinyin_beyond_ascii',
     ]);
     // Nothing in a full rebuild of the base looks lines up by recipe, so the shadow skips the index.

@@ -14,6 +14,9 @@ import { StateError } from '../errors/error_kinds.ts';
 import { markCatalogueSourceChanged } from './catalogue_change_marks.ts';
 import {
   INGREDIENTS_INSTALLATION_ID,
+  META_CONTENT_CATALOG_VERSION,
+  META_CONTENT_EXPECTED_RECIPE_COUNT,
+  META_CONTENT_FULL_CATALOG_INSTALLED_VERSION,
   RECIPE_BASE_INSTALLATION_ID,
   type RecipeContentCatalog,
 } from './catalog_format.ts';
@@ -21,9 +24,6 @@ import type { CatalogMainDatabase, CatalogTable } from './shadow_install.ts';
 
 const SHADOW_ALIAS = 'catalog_shadow';
 
-export const META_CONTENT_CATALOG_VERSION = 'content_catalog_version';
-export const META_CONTENT_EXPECTED_RECIPE_COUNT = 'content_expected_recipe_count';
-export const META_CONTENT_FULL_CATALOG_INSTALLED_VERSION = 'content_full_catalog_installed_version';
 export const META_CONTENT_PACKAGE_MODE = 'content_package_mode';
 export const CONTENT_PACKAGE_MODE = 'catalog-v3';
 

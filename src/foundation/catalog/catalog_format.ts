@@ -13,6 +13,11 @@ export const FALLBACK_OVERRIDE_PREFIX = 'fallback-overrides-';
 export const INGREDIENTS_INSTALLATION_ID = 'ingredients:ingredients';
 export const RECIPE_BASE_INSTALLATION_ID = 'recipe-base:base';
 
+/** The meta keys of the installed release: its version, its recipe count, its full install. */
+export const META_CONTENT_CATALOG_VERSION = 'content_catalog_version';
+export const META_CONTENT_EXPECTED_RECIPE_COUNT = 'content_expected_recipe_count';
+export const META_CONTENT_FULL_CATALOG_INSTALLED_VERSION = 'content_full_catalog_installed_version';
+
 export type ContentPackageType = 'ingredients' | 'recipe-base' | 'recipe-shard';
 
 type JsonMap = Readonly<Record<string, unknown>>;

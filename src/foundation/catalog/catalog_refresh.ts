@@ -6,6 +6,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { NativeChannels } from '../../platform/native_channels.ts';
 import type { SqlExecutor } from '../../platform/sqlite.ts';
+import { AppBuildConfig } from '../config/app_build_config.ts';
 import { AppDatabase, type DatabaseLog } from '../database/app_database.ts';
 import { dbMeta } from '../database/meta.ts';
 import {
@@ -23,14 +24,20 @@ import { serviceProvider } from '../state/service_provider.ts';
 import type { AppStore } from '../state/store.ts';
 import { cleanupStaleArtifactDownloads } from './artifact_staging.ts';
 import {
-  commitCatalogShadowToMain,
+  INGREDIENTS_INSTALLATION_ID,
   META_CONTENT_CATALOG_VERSION,
   META_CONTENT_EXPECTED_RECIPE_COUNT,
   META_CONTENT_FULL_CATALOG_INSTALLED_VERSION,
-} from './catalog_commit.ts';
-import { INGREDIENTS_INSTALLATION_ID, RECIPE_BASE_INSTALLATION_ID } from './catalog_format.ts';
-import { RecipeContentCatalogService } from './catalog_service.ts';
-import { applyCatalogShadowUpdateStreaming } from './shadow_install.ts';
+  RECIPE_BASE_INSTALLATION_ID,
+} from './catalog_format.ts';
+
+/**
+ * The update's own code (the catalogue service, the shadow install and the commit) loads with
+ * the first update run, which waits for the first screen: a start that finds nothing to update
+ * never loads it.
+ */
+const loadCatalogUpdate = () =>
+  Promise.all([import('./catalog_service.ts'), import('./shadow_install.ts'), import('./catalog_commit.ts')]);
 
 export const META_LAST_CHECK_AT = 'content_catalog_last_check_at_ms';
 export const META_LAST_FAILED_AT = 'content_catalog_last_failed_at_ms';
@@ -248,7 +255,8 @@ export class RecipeContentRefresher {
   }
 
   private isEnabled(): boolean {
-    return this.deps.isEnabled ? this.deps.isEnabled() : RecipeContentCatalogService.isEnabled;
+    // On when the build names a catalogue address, as the catalogue service says.
+    return this.deps.isEnabled ? this.deps.isEnabled() : AppBuildConfig.contentUpdatesEnabled;
   }
 
   private async _runRecipeContentRefresh(database: AppDatabase, forceRequested: boolean): Promise<void> {
@@ -350,6 +358,19 @@ export class RecipeContentRefresher {
     const { clock } = this.deps;
     const db = database.database;
     const shared = this.deps.http;
+    let code: Awaited<ReturnType<typeof loadCatalogUpdate>>;
+    try {
+      code = await loadCatalogUpdate();
+    } catch (error) {
+      // Without its code (the app's own files out of reach) the run fails as a failed update.
+      this.report(error, stackOf(error), CATALOG_UPDATE_SOURCE);
+      return { changed: false, succeeded: false };
+    }
+    const [
+      { RecipeContentCatalogService },
+      { applyCatalogShadowUpdateStreaming },
+      { commitCatalogShadowToMain },
+    ] = code;
     const service = new RecipeContentCatalogService({
       // Closing the run's service must leave the shared client open for the next run.
       http: { send: (request) => shared.send(request), close: () => {} },

@@ -18,6 +18,7 @@ import {
   INDEXES,
   RECIPES_FTS_TABLE_SQL,
   RETIRED_SEARCH_INDEXES,
+  RETIRED_SEARCH_TABLES,
   SEARCH_INDEXES,
   RETIRED_PLAN_INDEXES,
   SCHEMA_VERSION,
@@ -116,10 +117,11 @@ export const schemaMigrations = {
 
   /**
    * The statements that bring the search indexes up to date (retired ones dropped, current ones
-   * created where missing), for a caller that knows the full-text table is there.
+   * created where missing) and drop retired full-text tables, for a caller that knows the
+   * full-text table is there.
    */
   searchIndexStatements(): string[] {
-    return searchIndexStatements();
+    return [...searchIndexStatements(), ...retiredSearchTableStatements()];
   },
 };
 
@@ -302,18 +304,24 @@ function searchIndexStatements(): string[] {
   ];
 }
 
+/** Drops of the retired full-text tables; only an SQLite build with FTS5 can drop one that exists. */
+function retiredSearchTableStatements(): string[] {
+  return RETIRED_SEARCH_TABLES.map((name) => `DROP TABLE IF EXISTS ${name}`);
+}
+
 /**
- * Creates the search indexes and the optional full-text table; false when this SQLite build
- * cannot make the table (no FTS5). All of it is one unit of one call: where they are new (the
- * first open of a seed) that is one commit instead of one per object, and every commit of the
- * browser's pool flushes its journal. Where they exist, nothing is written.
+ * Creates the search indexes and the optional full-text table, and drops the retired full-text
+ * tables; false when this SQLite build cannot make the table (no FTS5). All of it is one unit
+ * of one call: where they are new (the first open of a seed) that is one commit instead of one
+ * per object, and every commit of the browser's pool flushes its journal. Where they exist (and
+ * nothing retired is left), nothing is written.
  */
 async function _ensureSearchObjects(db: SqlExecutor): Promise<boolean> {
   const unit = (statements: readonly string[]) =>
     ['SAVEPOINT search_objects', ...statements, 'RELEASE search_objects'].join(';\n');
   const indexes = searchIndexStatements();
   try {
-    await db.execute(unit([...indexes, RECIPES_FTS_TABLE_SQL]));
+    await db.execute(unit([...indexes, RECIPES_FTS_TABLE_SQL, ...retiredSearchTableStatements()]));
     return true;
   } catch {
     await db.execute('ROLLBACK TO search_objects; RELEASE search_objects').catch(() => undefined);

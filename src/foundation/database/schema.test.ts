@@ -108,6 +108,32 @@ describe('the full schema', () => {
     ]);
   });
 
+  it('drops the retired search tables and indexes where the open makes the search objects; the check passes with or without them', async () => {
+    const retired = [
+      "CREATE VIRTUAL TABLE recipes_pinyin_fts USING fts5(id UNINDEXED, pinyin, tokenize = 'trigram', detail = none)",
+      "CREATE VIRTUAL TABLE recipes_pinyin_fts_build USING fts5(id UNINDEXED, pinyin, tokenize = 'trigram')",
+      "INSERT INTO recipes_pinyin_fts (id, pinyin) VALUES ('a', 'fanqie')",
+      'CREATE INDEX idx_recipes_name_tokens_unsure ON recipes (id) WHERE standard_name IS NULL',
+    ];
+    const names = async () =>
+      (
+        await db.query<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE name IN ('recipes_pinyin_fts', 'recipes_pinyin_fts_build', 'idx_recipes_name_tokens_unsure', 'idx_recipes_pinyin_beyond_ascii', 'idx_recipe_ingredients_name_recipe') ORDER BY name",
+        )
+      ).map((row) => row.name);
+    await create();
+    const current = ['idx_recipe_ingredients_name_recipe', 'idx_recipes_pinyin_beyond_ascii'];
+    for (const statement of retired) await db.execute(statement);
+    expect(await verifyError()).toBe('passed');
+    expect(await schemaMigrations.ensureFullTextTable(db)).toBe(true);
+    expect(await names()).toEqual(current);
+    expect(await verifyError()).toBe('passed');
+    // The statements for a caller that knows the full-text table is there do the same.
+    for (const statement of retired) await db.execute(statement);
+    await db.transaction((tx) => tx.batch(schemaMigrations.searchIndexStatements().map((sql) => ({ sql }))));
+    expect(await names()).toEqual(current);
+  });
+
   it('passes without FTS5, only the full-text table missing', async () => {
     const noFts = failingExecutor(db, /fts5/i, () => new Error('no such module: fts5'));
     await create(noFts);

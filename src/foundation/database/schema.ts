@@ -289,18 +289,6 @@ END`;
  */
 export const RECIPE_PINYIN_BEYOND_ASCII_SQL = "dish_name_pinyin GLOB '*[^ -~]*'";
 
-/**
- * Recipes that the full-text index cannot vouch for character by character: a name in which a
- * common Han ideograph follows a character that is neither one nor a space (the tokenizer then
- * reads both as one word), or an id that is not plain printable ASCII (the index holds ids
- * trimmed). Search reads these besides the index's own candidates.
- */
-export const RECIPE_NAME_TOKENS_UNSURE_SQL =
-  "(standard_name GLOB '*[^\u4e00-\u9fa5 ][\u4e00-\u9fa5]*' OR id GLOB '*[^!-~]*')";
-
-/** The partial index of those recipes, which search names in its query. */
-export const RECIPE_NAME_TOKENS_UNSURE_INDEX = 'idx_recipes_name_tokens_unsure';
-
 export interface SearchIndexDeclaration {
   readonly name: string;
   readonly table: TableName;
@@ -325,15 +313,22 @@ export const SEARCH_INDEXES: readonly SearchIndexDeclaration[] = [
     table: 'recipes',
     sql: `CREATE INDEX IF NOT EXISTS idx_recipes_pinyin_beyond_ascii ON recipes (id) WHERE ${RECIPE_PINYIN_BEYOND_ASCII_SQL}`,
   },
-  {
-    name: RECIPE_NAME_TOKENS_UNSURE_INDEX,
-    table: 'recipes',
-    sql: `CREATE INDEX IF NOT EXISTS ${RECIPE_NAME_TOKENS_UNSURE_INDEX} ON recipes (id) WHERE ${RECIPE_NAME_TOKENS_UNSURE_SQL}`,
-  },
 ];
 
 /** Search indexes of earlier versions, dropped by the open that creates the current ones. */
-export const RETIRED_SEARCH_INDEXES: readonly string[] = ['idx_recipe_ingredients_name'];
+export const RETIRED_SEARCH_INDEXES: readonly string[] = [
+  'idx_recipe_ingredients_name',
+  // Recipes whose names the full-text index could not vouch for; search answers those names
+  // from what it keeps of the recipes.
+  'idx_recipes_name_tokens_unsure',
+];
+
+/**
+ * Full-text tables of earlier versions that search no longer reads, dropped by the open that
+ * creates the full-text table (dropping one takes FTS5): the pinyin trigram index, now answered
+ * from what search keeps of the recipes, and a side table an interrupted rebuild of it left.
+ */
+export const RETIRED_SEARCH_TABLES: readonly string[] = ['recipes_pinyin_fts', 'recipes_pinyin_fts_build'];
 
 /** The optional full-text table; fails on an SQLite build without FTS5. */
 export const RECIPES_FTS_TABLE_SQL =

@@ -1,7 +1,16 @@
 // The meal-context header: "正在为 <context> 挑菜", and the dropdown with the seven days, the three
 // meals and the gatherings (swipe a row left to delete it; "新增计划" opens the create dialog).
 import { useStore } from 'jotai/react';
-import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  type PointerEvent,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { MEAL_TYPES, type SceneProjectContext } from '../meal_context.ts';
 import {
   type CreatePlanResult,
@@ -9,11 +18,15 @@ import {
   type OnPlanContextChanged,
   type SelectorState,
 } from '../meal_context_selector.ts';
-import { CreatePlanDialog } from './CreatePlanDialog.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import type { FamilyMember } from '../../family/family_group.ts';
 import { FamilyMemberAvatar } from '../../family/ui/FamilyMemberAvatar.tsx';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
+
+// The dialog of a new plan loads when it opens.
+const CreatePlanDialog = lazy(() =>
+  import('./CreatePlanDialog.tsx').then((m) => ({ default: m.CreatePlanDialog })),
+);
 
 const REVEAL_WIDTH = 54;
 
@@ -630,7 +643,11 @@ export function HeaderSceneSelector({
           />
         </div>
       )}
-      {creating && <CreatePlanDialog onClose={(result) => void onCreated(result)} />}
+      {creating && (
+        <Suspense fallback={null}>
+          <CreatePlanDialog onClose={(result) => void onCreated(result)} />
+        </Suspense>
+      )}
     </>
   );
 }

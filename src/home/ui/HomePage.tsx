@@ -2,11 +2,10 @@
 // bar with its canteen re-tap guard, and the canteen tab with the meal-context header over the
 // recipe grid. A change of meal context moves the cart to the context's slot.
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { cartProvider, cartStateProvider } from '../../cart/cart_notifier.ts';
 import { applyPlanContextChange } from '../../cart/plan_context_switch.ts';
-import { ShoppingListPage } from '../../shopping/ui/ShoppingListPage.tsx';
-import { CookingNavigationPage } from '../../cooking/ui/CookingNavigationPage.tsx';
+import { whenFirstScreenShown } from '../../foundation/state/first_screen.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { CartFollower } from '../cart_follow.ts';
 import { storeCartFollowPort } from '../cart_follow_port.ts';
@@ -26,10 +25,8 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
 import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
-import { MeTabPage } from '../../me/ui/MeTabPage.tsx';
 import { CookingFeedbackSource } from '../../history/cooking_feedback_model.ts';
 import { feedbackDishesFromPlan } from '../../history/cooking_feedback_form.ts';
-import { showCookingFeedbackFlow } from '../../history/ui/CookingFeedbackSheet.tsx';
 import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import { showToast } from '../../foundation/overlay/toast_center.ts';
@@ -47,6 +44,21 @@ const ICON_PATHS: readonly string[] = [
   // rounded person outline
   'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4.5 20.5c.8-3.6 3.9-5.5 7.5-5.5s6.7 1.9 7.5 5.5',
 ];
+
+// The other three tabs load on their first visit, the cooking-feedback sheet when it opens: the
+// first screen draws the canteen tab only. Once it is drawn the tabs load in the background, so
+// a visit finds them ready.
+const loadShoppingTab = () => import('../../shopping/ui/ShoppingListPage.tsx');
+const loadCookingTab = () => import('../../cooking/ui/CookingNavigationPage.tsx');
+const loadMeTab = () => import('../../me/ui/MeTabPage.tsx');
+const ShoppingListPage = lazy(() => loadShoppingTab().then((m) => ({ default: m.ShoppingListPage })));
+const CookingNavigationPage = lazy(() =>
+  loadCookingTab().then((m) => ({ default: m.CookingNavigationPage })),
+);
+const MeTabPage = lazy(() => loadMeTab().then((m) => ({ default: m.MeTabPage })));
+
+/** How long the tabs' background load waits for the first screen at most. */
+const TABS_PRELOAD_LATEST_MS = 3000;
 
 function NavIcon({ index, colour }: { index: number; colour: string }) {
   return (
@@ -206,6 +218,12 @@ export function HomePage() {
     setVisited((seen) => (seen.has(tab) ? seen : new Set([...seen, tab])));
   }, [tab]);
 
+  useEffect(() => {
+    whenFirstScreenShown(store.get(clockProvider), TABS_PRELOAD_LATEST_MS)
+      .then(() => Promise.all([loadShoppingTab(), loadCookingTab(), loadMeTab()]))
+      .catch(() => undefined);
+  }, [store]);
+
   const refreshCanteen = useCallback(() => {
     if (refreshing.current) return;
     refreshing.current = true;
@@ -284,9 +302,11 @@ export function HomePage() {
               source: CookingFeedbackSource.navigationPreview,
               dishes: feedbackDishesFromPlan(dishes),
             };
-            showCookingFeedbackFlow(store, { mounted, openSignIn }, target).catch((error: unknown) =>
-              showToast(store, userErrorText(error), 'center'),
-            );
+            import('../../history/ui/CookingFeedbackSheet.tsx')
+              .then(({ showCookingFeedbackFlow }) =>
+                showCookingFeedbackFlow(store, { mounted, openSignIn }, target),
+              )
+              .catch((error: unknown) => showToast(store, userErrorText(error), 'center'));
           },
         }}
       />
@@ -316,7 +336,11 @@ export function HomePage() {
             data-built={visited.has(index) || index === tab}
             style={{ display: index === tab ? 'block' : 'none' }}
           >
-            {visited.has(index) || index === tab ? build() : null}
+            {visited.has(index) || index === tab ? (
+              <Suspense fallback={<div data-testid="home-tab-loading" style={{ minHeight: '60dvh' }} />}>
+                {build()}
+              </Suspense>
+            ) : null}
           </div>
         ))}
       </div>

@@ -35,6 +35,11 @@ export class KeptWorker<Api> {
     return answer;
   }
 
+  /** Starts the worker ahead of the first call, which then finds it warm; one that is up stays. */
+  start(): void {
+    this.#ensure();
+  }
+
   /** Ends the worker; a later call starts a new one. */
   async close(): Promise<void> {
     const current = this.#current;

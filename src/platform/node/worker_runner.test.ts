@@ -54,6 +54,16 @@ describe('a kept worker', () => {
     expect(kept.isRunning).toBe(false);
   });
 
+  test('started ahead of its first call, the same worker answers it', async () => {
+    const kept = new KeptWorker(new NodeWorkerRunner(), fixtureWorker);
+    kept.start();
+    kept.start();
+    expect(kept.isRunning).toBe(true);
+    expect([await kept.call('tally'), await kept.call('tally')]).toEqual([1, 2]);
+    expect(kept.starts).toBe(1);
+    await kept.close();
+  });
+
   test('a crash rejects the pending call and a new worker takes the next one', async () => {
     const kept = new KeptWorker(new NodeWorkerRunner(), fixtureWorker);
     expect(await kept.call('tally')).toBe(1);

@@ -15,6 +15,7 @@ import { webPhotoPicker } from './photo_picker.ts';
 import { webPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebSqliteDriver } from './sqlite.ts';
+import { sqliteWorker } from './sqlite_worker_client.ts';
 import { MemoryTemporaryFiles } from '../common/memory_temporary_files.ts';
 import { webScreenWakeLock } from './wake_lock.ts';
 import { webSocketConnector } from './web_socket.ts';
@@ -58,3 +59,13 @@ export function webPlatform(): Platform {
 
 /** The browser keeps a built app's files for offline starts (offline_install.ts). */
 export { builtWithOfflineWorker, installAppForOffline } from './offline_install.ts';
+
+/**
+ * Starts the database worker (sqlite-wasm's compile and its file pool) ahead of the first open,
+ * so that the longest step of a start runs while the rest of the app loads. The open gets this
+ * same worker; a failure here (another tab holds the pool) is left to the open, which retries
+ * the start and reports what it meets.
+ */
+export function startDatabaseWorkerEarly(): void {
+  sqliteWorker().catch(() => undefined);
+}

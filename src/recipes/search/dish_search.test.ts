@@ -10,6 +10,7 @@ import {
   warmSearchSnapshots,
 } from './dish_search.ts';
 import { isFtsIndexReady, syncRecipesToFtsIncremental } from './fts_index.ts';
+import { recordSearchKeyword } from './search_history.ts';
 import {
   insertIngredients,
   insertLines,
@@ -87,6 +88,12 @@ describe('search layers', () => {
     await warmSearchSnapshots(counted);
     fixture.resetQueries();
     expect(ids(await searchRecipes(counted, 'hongshao', true))).toEqual(['a']);
+    expect(fixture.queries).toHaveLength(1);
+    // A write elsewhere (the submitted keyword kept in the history) has the same statement count
+    // the tables, instead of a second statement.
+    await recordSearchKeyword(db, 'hongshao', 1);
+    fixture.resetQueries();
+    expect(ids(await searchRecipes(counted, 'fqcd', true))).toEqual(['b']);
     expect(fixture.queries).toHaveLength(1);
   });
 
@@ -267,8 +274,7 @@ describe('search layers', () => {
     for (const [query, expected] of cases) {
       expect(ids(await searchRecipes(recorded, query, true)), query).toEqual(expected);
     }
-    // Without the pinyin index (an index built by an earlier version) the scan answers the same.
-    await fixture.connection.execute('DROP TABLE recipes_pinyin_fts');
+    // Another connection object keeps its own copy of the recipes, and answers the same.
     const connection = fixture.connection;
     const elsewhere: SearchDatabase = {
       database: {
@@ -291,12 +297,45 @@ describe('search layers', () => {
       await markCatalogueSourceChanged(tx);
     });
     expect(ids(await searchRecipes(recorded, 'qzmt', true))).toEqual(['g']);
-    // The next sync adds the missing pinyin index.
-    await syncRecipesToFtsIncremental(db);
-    expect(await fixture.connection.query('SELECT id FROM recipes_pinyin_fts ORDER BY id')).toEqual(
-      ['a', 'b', 'c', 'e', 'f', 'g'].map((id) => ({ id })),
-    );
   });
+
+  it.each([
+    [
+      'a row this connection writes',
+      (f: CatalogueFixture) => insertPinyinRecipes(f.connection, [['g', '茄汁面', 'qiezhimian,qzm']]),
+      'qzm',
+      ['g'],
+    ],
+    [
+      'a row another connection commits',
+      async (f: CatalogueFixture) =>
+        insertPinyinRecipes(await f.dir.open(), [['g', '茄汁面', 'qiezhimian,qzm']]),
+      'qzm',
+      ['g'],
+    ],
+    [
+      // No row is written: only the schema tells.
+      'the table replaced by a copy without a row',
+      async (f: CatalogueFixture) => {
+        await f.connection.execute('ALTER TABLE recipes RENAME TO recipes_before');
+        await f.connection.execute("CREATE TABLE recipes AS SELECT * FROM recipes_before WHERE id <> 'a'");
+      },
+      'fqcd',
+      [],
+    ],
+  ])(
+    'sees %s after it last found its copy of the recipes current, unmarked',
+    async (_label, write, query, expected) => {
+      await insertPinyinRecipes(fixture.connection, [
+        ['a', '番茄炒蛋', 'fanqiechaodan,fqcd'],
+        ['b', '茄子', 'qiezi,qz'],
+      ]);
+      await syncRecipesToFtsIncremental(db);
+      for (let i = 0; i < 2; i++) expect(ids(await searchRecipes(db, 'fqcd', true))).toEqual(['a']);
+      await write(fixture);
+      expect(ids(await searchRecipes(db, query, true))).toEqual(expected);
+    },
+  );
 
   it('sees ingredients written after it read them, marked or not', async () => {
     await insertIngredients(fixture.connection, [{ unique_name: '上海青' }]);

@@ -215,7 +215,8 @@ function stampOf(count: SqlValue | undefined, last: SqlValue | undefined): strin
  * Every ingredient row, read once and kept for the connection: search matches keywords to
  * ingredient names in memory instead of running ten LIKE tests per row and keyword in SQL on
  * every search. A catalogue change (its mark) drops every snapshot; the count and last rowid of
- * the table, read in the same statement as the search, catch any other write.
+ * the table, read in the same statement as the search whenever anything was written since they
+ * were last found unchanged (`WRITES_STAMP_SQL`), catch any other insert or delete.
  */
 class IngredientSnapshot {
   readonly #names = new Map<string, string[]>();
@@ -320,8 +321,8 @@ function cutAtNul(text: string): string {
 /**
  * The recipes as the pinyin and in-order layers need them, read once and kept per connection
  * like the ingredient snapshot: every catalogue change mark drops it, and the count and last
- * rowid of the table, read in the same statement as each search, catch any other insert or
- * delete.
+ * rowid of the table, read in the same statement as a search after any write, catch any other
+ * insert or delete.
  *
  * The pinyin layer is answered here instead of in SQL, where it cost a trigram index lookup, two
  * key lookups and a row read per candidate (the bare full-text match of a pinyin query finds
@@ -346,6 +347,8 @@ class RecipeSnapshot {
   readonly #ids: SqlValue[] = [];
   readonly #names: SqlValue[] = [];
   readonly #covers: SqlValue[] = [];
+  /** The card of each place, made on its first use; null where the id or name is blank. */
+  readonly #dishes: (DishModel | null | undefined)[] = [];
   /** The lowered pinyin as LIKE reads it; null where there is none. */
   readonly #pinyin: (string | null)[] = [];
   #plain: PlainPinyin | undefined;
@@ -366,10 +369,10 @@ class RecipeSnapshot {
   }
 
   /**
-   * The in-order layer of two or more common Han ideographs: at most 50 card rows whose name
-   * holds them in order, in the layer's order.
+   * The in-order layer of two or more common Han ideographs: the cards of at most 50 recipes
+   * whose name holds them in order, in the layer's order.
    */
-  orderedNameRows(chars: readonly string[]): SqlRow[] {
+  orderedNameDishes(chars: readonly string[]): DishModel[] {
     const lists = this.#ideographs ?? this.#listIdeographs();
     let fewest: readonly number[] | undefined;
     for (const char of chars) {
@@ -381,51 +384,78 @@ class RecipeSnapshot {
       const name = cutAtNul(columnText(this.#names[place]) ?? '');
       if (holdsInOrder(name, chars) && found.push(place) >= MAX_SEARCH_RESULTS) break;
     }
-    return this.#cards(found);
+    return this.#dishesAt(found);
   }
 
   /**
-   * The pinyin layer of normalised keywords: at most 50 card rows whose lowered pinyin holds
-   * every one, in the layer's order. Null for a keyword holding a NUL, which would cut the
-   * LIKE pattern short.
+   * The pinyin layer of normalised keywords: the cards of at most 50 recipes whose lowered
+   * pinyin holds every one, in the layer's order. Null for a keyword holding a NUL, which would
+   * cut the LIKE pattern short.
    */
-  pinyinRows(queries: readonly string[]): SqlRow[] | null {
-    if (queries.some((q) => q.includes('\0'))) return null;
-    const matches = (place: number) => {
-      const pinyin = this.#pinyin[place];
-      return pinyin !== null && pinyin !== undefined && queries.every((q) => pinyin.includes(q));
-    };
-    // The first 50 matches of a list in the layer's order.
-    const first = (places: Iterable<number>) => {
-      const found: number[] = [];
-      for (const place of places) if (matches(place) && found.push(place) >= MAX_SEARCH_RESULTS) break;
-      return found;
-    };
+  pinyinDishes(queries: readonly string[]): DishModel[] | null {
     // Plain ASCII pinyin cannot hold a keyword with any other character.
-    const plain = queries.every((q) => PLAIN_ASCII.test(q));
+    let plain = true;
+    for (const q of queries) {
+      if (q.includes('\0')) return null;
+      if (!PLAIN_ASCII.test(q)) plain = false;
+    }
+    if (!plain)
+      return this.#dishesAt(this.#firstPinyinMatches(queries, (this.#plain ?? this.#joinPlain()).unusual));
     let fewest: readonly number[] | undefined;
-    for (const q of plain ? queries : []) {
+    for (const q of queries) {
       for (let at = 0; at + 3 <= q.length; at++) {
         const list = this.#trigramList(q.slice(at, at + 3));
         if (fewest === undefined || list.length < fewest.length) fewest = list;
       }
     }
-    if (plain && fewest === undefined) {
-      // Keywords too short for a trigram: every recipe is tested.
-      return this.#cards(first(this.#pinyin.keys()));
-    }
-    const listed = fewest === undefined ? [] : first(fewest);
-    const others = first((this.#plain ?? this.#joinPlain()).unusual);
-    return this.#cards(others.length === 0 ? listed : [...listed, ...others].sort((a, b) => a - b));
+    // Keywords too short for a trigram: every recipe is tested.
+    if (fewest === undefined) return this.#dishesAt(this.#firstPinyinMatches(queries, this.#pinyin.keys()));
+    const listed = this.#firstPinyinMatches(queries, fewest);
+    const others = this.#firstPinyinMatches(queries, (this.#plain ?? this.#joinPlain()).unusual);
+    return this.#dishesAt(others.length === 0 ? listed : [...listed, ...others].sort((a, b) => a - b));
   }
 
-  /** The card rows of at most the first 50 places. */
-  #cards(places: readonly number[]): SqlRow[] {
-    return places.slice(0, MAX_SEARCH_RESULTS).map((place) => ({
-      id: this.#ids[place]!,
-      standard_name: this.#names[place]!,
-      cover_path: this.#covers[place]!,
-    }));
+  /** The first 50 places of `places` (in the layer's order) whose pinyin holds every keyword. */
+  #firstPinyinMatches(queries: readonly string[], places: Iterable<number>): number[] {
+    const found: number[] = [];
+    for (const place of places) {
+      const pinyin = this.#pinyin[place];
+      if (pinyin === null || pinyin === undefined) continue;
+      let holds = true;
+      for (const q of queries) {
+        if (!pinyin.includes(q)) {
+          holds = false;
+          break;
+        }
+      }
+      if (holds && found.push(place) >= MAX_SEARCH_RESULTS) break;
+    }
+    return found;
+  }
+
+  /**
+   * The cards of at most the first 50 places, made as the cards of the same rows read from SQL
+   * are: a blank id or name gives none. A card is immutable, so each is made once and handed
+   * to every search that lists it.
+   */
+  #dishesAt(places: readonly number[]): DishModel[] {
+    const out: DishModel[] = [];
+    const end = Math.min(places.length, MAX_SEARCH_RESULTS);
+    for (let i = 0; i < end; i++) {
+      const place = places[i]!;
+      let dish = this.#dishes[place];
+      if (dish === undefined) {
+        const row = {
+          id: this.#ids[place]!,
+          standard_name: this.#names[place]!,
+          cover_path: this.#covers[place]!,
+        };
+        dish = _rowsToDishCards([row])[0] ?? null;
+        this.#dishes[place] = dish;
+      }
+      if (dish !== null) out.push(dish);
+    }
+    return out;
   }
 
   #listIdeographs(): Map<number, number[]> {
@@ -587,19 +617,26 @@ async function cards(db: SearchDatabase, sql: string, params: readonly SqlValue[
 }
 
 /**
- * One sub-search as SQL: a SELECT of the card columns, ordered and limited, with its values.
- * `sql` takes a condition for running at all (the guard of the layered statement): it goes
- * into the LIMIT, which SQLite computes before anything else, so a false guard reads nothing.
+ * One sub-search as SQL: a SELECT of the card columns, ordered, with its values; `limitedSql`
+ * adds the LIMIT, which may hold a condition for running at all (the guard of the layered
+ * statement): SQLite computes the LIMIT before anything else, so a false guard reads nothing.
  * A condition in the WHERE clause would come after the lists of IN tests are built.
  */
 interface Layer {
-  readonly sql: (guard?: string) => string;
+  /** The statement up to its LIMIT. */
+  readonly unlimited: string;
   readonly params: readonly SqlValue[];
 }
 
-/** A layer answered from what search keeps of the recipes: its rows, with no SQL of their own. */
+/** The ranked full-text sub-search as SQL, limited, with its values. */
+interface RankedLayer {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** A layer answered from what search keeps of the recipes: its cards, with no SQL of their own. */
 interface KeptLayer {
-  readonly rows: readonly SqlRow[];
+  readonly dishes: readonly DishModel[];
 }
 
 type SearchLayer = Layer | KeptLayer;
@@ -610,12 +647,15 @@ function limitOf(guard: string | undefined): string {
     : `(CASE WHEN ${guard} THEN ${MAX_SEARCH_RESULTS} ELSE 0 END)`;
 }
 
+function limitedSql(layer: Layer, guard?: string): string {
+  return `${layer.unlimited} LIMIT ${limitOf(guard)}`;
+}
+
 /** `SELECT` of the cards from `recipes r` where `tests` hold, shortest names first. */
 function byNameLayer(tests: readonly string[], params: readonly SqlValue[]): Layer {
   return {
-    sql: (guard) =>
-      `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${tests.join(' AND ')}
-     ${BY_NAME_LENGTH} LIMIT ${limitOf(guard)}`,
+    unlimited: `SELECT ${CARD_COLUMNS} FROM recipes r WHERE ${tests.join(' AND ')}
+     ${BY_NAME_LENGTH}`,
     params,
   };
 }
@@ -640,7 +680,7 @@ async function _searchRecipesByIngredientWiki(
   terms: readonly string[],
 ): Promise<DishModel[]> {
   const layer = ingredientLayerFor(snapshot, terms);
-  return layer === null ? [] : cards(db, layer.sql(), layer.params);
+  return layer === null ? [] : cards(db, limitedSql(layer), layer.params);
 }
 
 /** The ingredients sub-search of `terms`, or null when a term means no ingredient. */
@@ -658,8 +698,8 @@ function ingredientLayerFor(snapshot: IngredientSnapshot, terms: readonly string
  * index) are all there is to test.
  */
 function pinyinLayer(keywords: readonly string[], recipes: RecipeSnapshot): SearchLayer | null {
-  const kept = recipes.pinyinRows(keywords.map(normalizePinyinQuery));
-  if (kept !== null) return kept.length === 0 ? null : { rows: kept };
+  const kept = recipes.pinyinDishes(keywords.map(normalizePinyinQuery));
+  if (kept !== null) return kept.length === 0 ? null : { dishes: kept };
   const patterns = keywords.map(pinyinLikePattern);
   const tests = patterns.map(() => `LOWER(r.dish_name_pinyin) LIKE ? ${LIKE_ESCAPE_SQL}`);
   if (patterns.some((pattern) => /[^ -~]/.test(pattern))) tests.push(RECIPE_PINYIN_BEYOND_ASCII_SQL);
@@ -677,8 +717,8 @@ function orderedNameLayer(text: string, recipes: RecipeSnapshot | null): SearchL
   if (countWideHan(t) < 2) return null;
   const ideographs = commonHanCharacters(t);
   if (recipes !== null && ideographs.length >= 2) {
-    const rows = recipes.orderedNameRows(ideographs);
-    return rows.length === 0 ? null : { rows };
+    const dishes = recipes.orderedNameDishes(ideographs);
+    return dishes.length === 0 ? null : { dishes };
   }
   return byNameLayer([`r.standard_name LIKE ? ${LIKE_ESCAPE_SQL}`], [looseChineseLikePattern(t)]);
 }
@@ -686,7 +726,7 @@ function orderedNameLayer(text: string, recipes: RecipeSnapshot | null): SearchL
 async function _searchRecipesByOrderedDishName(db: SearchDatabase, text: string): Promise<DishModel[]> {
   const layer = orderedNameLayer(text, null);
   if (layer === null) return [];
-  return 'rows' in layer ? _rowsToDishCards(layer.rows) : cards(db, layer.sql(), layer.params);
+  return 'dishes' in layer ? [...layer.dishes] : cards(db, limitedSql(layer), layer.params);
 }
 
 /**
@@ -695,20 +735,23 @@ async function _searchRecipesByOrderedDishName(db: SearchDatabase, text: string)
  * whose id finds no recipe comes out with no id. `joinFirst` is the plain form, the join before
  * the ranking, for when such a gap in a full list would let a later match in.
  */
-function fullTextLayer(match: string, columns: string, limit: number, joinFirst: boolean): Layer {
-  if (joinFirst) {
-    return {
-      sql: () => `SELECT ${columns} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
-     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`,
-      params: [match],
-    };
+function fullTextLayer(match: string, columns: string, limit: number, joinFirst: boolean): RankedLayer {
+  // The same few texts every time: made once, so that the statement caches keyed by the text
+  // find them without reading a new text through.
+  const key = `${joinFirst ? 'j' : 'r'}${limit} ${columns}`;
+  let sql = fullTextStatements.get(key);
+  if (sql === undefined) {
+    sql = joinFirst
+      ? `SELECT ${columns} FROM recipes_fts JOIN recipes r ON r.id = recipes_fts.id
+     WHERE recipes_fts MATCH ? ORDER BY ${FTS_RANK} LIMIT ${limit}`
+      : `SELECT ${columns} FROM (SELECT id AS ranked_id FROM recipes_fts WHERE recipes_fts MATCH ?
+       ORDER BY ${FTS_RANK} LIMIT ${limit}) AS ranked LEFT JOIN recipes r ON r.id = ranked.ranked_id`;
+    fullTextStatements.set(key, sql);
   }
-  return {
-    sql: () => `SELECT ${columns} FROM (SELECT id AS ranked_id FROM recipes_fts WHERE recipes_fts MATCH ?
-       ORDER BY ${FTS_RANK} LIMIT ${limit}) AS ranked LEFT JOIN recipes r ON r.id = ranked.ranked_id`,
-    params: [match],
-  };
+  return { sql, params: [match] };
 }
+
+const fullTextStatements = new Map<string, string>();
 
 /** The ranked full-text rows of a match: gaps dropped, or the plain form when a full list had one. */
 async function rankedFullTextRows(
@@ -718,11 +761,11 @@ async function rankedFullTextRows(
   limit: number,
 ): Promise<SqlRow[]> {
   const ranked = fullTextLayer(match, columns, limit, false);
-  const rows = await db.database.query(ranked.sql(), ranked.params);
+  const rows = await db.database.query(ranked.sql, ranked.params);
   const found = rows.filter((row) => row.id !== null);
   if (found.length === rows.length || rows.length < limit) return found;
   const plain = fullTextLayer(match, columns, limit, true);
-  return db.database.query(plain.sql(), plain.params);
+  return db.database.query(plain.sql, plain.params);
 }
 
 async function _searchRecipesByLike(
@@ -782,16 +825,9 @@ function _mergeDishSearchResults(a: readonly DishModel[], b: readonly DishModel[
   return out;
 }
 
-/** 50 distinct dishes: what a merge with any further list keeps unchanged. */
-function isFullSearchResult(dishes: readonly DishModel[]): boolean {
-  return (
-    dishes.length >= MAX_SEARCH_RESULTS &&
-    new Set(dishes.slice(0, MAX_SEARCH_RESULTS).map((dish) => dish.recipeId)).size === MAX_SEARCH_RESULTS
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
 // The layered search in one statement
+// ---------------------------------------------------------------------------------------------
 
 /** How the layered statement is written; each later form is a retry of the one before. */
 interface LayeredForm {
@@ -801,61 +837,127 @@ interface LayeredForm {
   readonly guarded: boolean;
 }
 
-/** What one run of the layered statement gave: each layer's rows and the two tables' stamps. */
-interface LayeredRows {
-  readonly layers: SqlRow[][];
-  readonly stamp: string;
-  readonly recipeStamp: string;
+/**
+ * What tells a search whether anything was written since the snapshots were last found current,
+ * as one text: the commits of other connections (`data_version`), the rows this connection
+ * changed (`total_changes()`, every INSERT, UPDATE and DELETE, in any table) and the schema (a
+ * table dropped or replaced changes no row). While none has moved, the tables cannot have
+ * changed, and their count and last rowid are not read: a search then reads no more than its
+ * layers and these three numbers. When one has moved (any write: a submitted keyword kept in the
+ * history as well as a catalogue change), the same statement counts the tables, as every search
+ * did before, and the snapshots found current are trusted under the new text.
+ */
+const WRITES_STAMP_SQL = `(SELECT data_version FROM pragma_data_version) || ':' || total_changes() || ':' ||
+  (SELECT schema_version FROM pragma_schema_version)`;
+/** A table's stamp as `stampOf` writes it: its count and last rowid. */
+const tableStampSql = (count: string, last: string) => `${count} || ':' || IFNULL(${last}, '')`;
+/**
+ * The stamp row of a layered statement, after its layers: the writes text, and the tables'
+ * stamps unless that text is the one bound (twice) as the last values, the text under which
+ * the snapshots were last found current. SQLite reads the counts only in the arm of the CASE
+ * that it takes.
+ */
+const STAMP_SELECT_SQL = `SELECT -3, writes,
+  CASE WHEN writes IS ? THEN NULL ELSE ${tableStampSql(INGREDIENT_COUNT_SQL, INGREDIENT_LAST_SQL)} END,
+  CASE WHEN writes IS ? THEN NULL ELSE ${tableStampSql(RECIPE_COUNT_SQL, RECIPE_LAST_SQL)} END
+  FROM (SELECT ${WRITES_STAMP_SQL} AS writes)`;
+
+/** The writes stamp under which a connection's two snapshots were last found current. */
+const verifiedSnapshots = new WeakMap<
+  object,
+  { writes: string; ingredients: IngredientSnapshot; recipes: RecipeSnapshot }
+>();
+
+function verifiedWrites(
+  db: SearchDatabase,
+  ingredients: IngredientSnapshot,
+  recipes: RecipeSnapshot,
+): string | null {
+  const verified = verifiedSnapshots.get(db.database);
+  return verified !== undefined && verified.ingredients === ingredients && verified.recipes === recipes
+    ? verified.writes
+    : null;
 }
+
+/** What one run of the layered statement gave: each layer's cards and rows, and the stamps. */
+interface LayeredRows {
+  /** The ranked full-text layer's rows as read, for the checks of its gaps and length. */
+  readonly ranked: readonly SqlRow[];
+  /** The cards of every layer, in the order of the merge. */
+  readonly layers: readonly (readonly DishModel[])[];
+  readonly writes: string;
+  /** The tables' stamps, or null when the statement did not count them. */
+  readonly stamp: string | null;
+  readonly recipeStamp: string | null;
+}
+
+/** The statements of searches whose later layers are all answered from memory, by the ranked layer's text. */
+const rankedOnlyStatements = new Map<string, string>();
 
 /**
  * Every layer of a search with the index ready as one statement: the layers' rows one after
- * another in the order of the merge, and the stamps of the ingredients and recipes last. In the browser every
- * statement is a round trip to the SQLite worker, and a search of five statements spent more
- * on the trips than on the reading. The ranked full-text layer comes first, kept as a
+ * another in the order of the merge, and the stamps last. In the browser every statement is a
+ * round trip to the SQLite worker, and a search of five statements spent more on the trips than
+ * on the reading. With later layers in SQL, the ranked full-text layer comes first, kept as a
  * materialized table: the common query whose full-text matches already fill the list skips
- * every later layer by its row count.
+ * every later layer by its row count. When every later layer is answered from memory, the
+ * ranked layer is read as it is, and the statement's text depends on its form alone (the same
+ * text each time, which the drivers' statement caches find at once).
  */
 function layeredStatement(
-  first: Layer,
-  layers: readonly SearchLayer[],
+  [first, ...later]: readonly [RankedLayer, ...SearchLayer[]],
   form: LayeredForm,
+  verified: string | null,
 ): { sql: string; params: SqlValue[] } {
-  const params: SqlValue[] = [];
-  const guard = form.guarded ? `(SELECT COUNT(*) FROM ranked_layer) < ${MAX_SEARCH_RESULTS}` : undefined;
-  params.push(...first.params);
-  const selects = [`SELECT 0 AS layer, id, standard_name, cover_path FROM ranked_layer`];
-  for (const [index, layer] of layers.entries()) {
-    if (index === 0 || 'rows' in layer) continue;
-    params.push(...layer.params);
-    selects.push(`SELECT ${index}, id, standard_name, cover_path FROM (${layer.sql(guard)})`);
+  const params: SqlValue[] = [...first.params];
+  if (later.every((layer) => 'dishes' in layer)) {
+    let sql = rankedOnlyStatements.get(first.sql);
+    if (sql === undefined) {
+      sql = `SELECT 0 AS layer, id, standard_name, cover_path FROM (${first.sql})\nUNION ALL ${STAMP_SELECT_SQL}`;
+      rankedOnlyStatements.set(first.sql, sql);
+    }
+    params.push(verified, verified);
+    return { sql, params };
   }
-  selects.push(`SELECT -1, ${INGREDIENT_COUNT_SQL}, ${INGREDIENT_LAST_SQL}, NULL`);
-  selects.push(`SELECT -2, ${RECIPE_COUNT_SQL}, ${RECIPE_LAST_SQL}, NULL`);
+  const guard = form.guarded ? `(SELECT COUNT(*) FROM ranked_layer) < ${MAX_SEARCH_RESULTS}` : undefined;
+  const selects = [`SELECT 0 AS layer, id, standard_name, cover_path FROM ranked_layer`];
+  for (const [at, layer] of later.entries()) {
+    if ('dishes' in layer) continue;
+    params.push(...layer.params);
+    selects.push(`SELECT ${at + 1}, id, standard_name, cover_path FROM (${limitedSql(layer, guard)})`);
+  }
+  selects.push(STAMP_SELECT_SQL);
+  params.push(verified, verified);
   return {
-    sql: `WITH ranked_layer AS MATERIALIZED (${first.sql()})\n${selects.join('\nUNION ALL ')}`,
+    sql: `WITH ranked_layer AS MATERIALIZED (${first.sql})\n${selects.join('\nUNION ALL ')}`,
     params,
   };
 }
 
 async function runLayered(
   db: SearchDatabase,
-  [first, ...later]: readonly [Layer, ...SearchLayer[]],
+  layers: readonly [RankedLayer, ...SearchLayer[]],
   form: LayeredForm,
+  verified: string | null,
 ): Promise<LayeredRows> {
-  const layers = [first, ...later];
-  const statement = layeredStatement(first, layers, form);
+  const statement = layeredStatement(layers, form, verified);
   const rows = await db.database.query(statement.sql, statement.params);
-  const byLayer: SqlRow[][] = layers.map((layer) => ('rows' in layer ? [...layer.rows] : []));
-  let stamp = '';
-  let recipeStamp = '';
+  const byLayer: SqlRow[][] = layers.map(() => []);
+  let writes = '';
+  let stamp: string | null = null;
+  let recipeStamp: string | null = null;
   for (const row of rows) {
     const layer = Number(row.layer);
-    if (layer === -1) stamp = stampOf(row.id, row.standard_name);
-    else if (layer === -2) recipeStamp = stampOf(row.id, row.standard_name);
-    else byLayer[layer]?.push(row);
+    if (layer === -3) {
+      writes = String(row.id);
+      stamp = columnText(row.standard_name) ?? null;
+      recipeStamp = columnText(row.cover_path) ?? null;
+    } else byLayer[layer]?.push(row);
   }
-  return { layers: byLayer, stamp, recipeStamp };
+  const cardsOf = layers.map((layer, index) =>
+    'dishes' in layer ? layer.dishes : _rowsToDishCards(byLayer[index] ?? []),
+  );
+  return { ranked: byLayer[0] ?? [], layers: cardsOf, writes, stamp, recipeStamp };
 }
 
 interface LayeredQuery {
@@ -869,9 +971,9 @@ function layersOf(
   recipes: RecipeSnapshot,
   query: LayeredQuery,
   form: LayeredForm,
-): [Layer, ...SearchLayer[]] {
+): [RankedLayer, ...SearchLayer[]] {
   const { keywords, only } = query;
-  const layers: [Layer, ...SearchLayer[]] = [
+  const layers: [RankedLayer, ...SearchLayer[]] = [
     fullTextLayer(_tokenizeForFts(keywords), CARD_COLUMNS, MAX_SEARCH_RESULTS, form.joinFirst),
   ];
   const ingredients = ingredientLayerFor(snapshot, keywords);
@@ -887,21 +989,27 @@ function layersOf(
 }
 
 /**
- * The merge of the layers' rows, or the form the statement must run again in: the ranked
- * full-text layer had a gap in a full list, or a guard skipped a layer that the merge would
- * still have taken from (a layer of 50 rows with repeats, or rows the merge drops).
+ * The merge of the layers' cards (each layer's recipes not yet taken, in order, at most 50 in
+ * all), or the form the statement must run again in: the ranked full-text layer had a gap in a
+ * full list, or a guard skipped a layer that the merge would still have taken from (a layer of
+ * 50 rows with repeats, or rows the merge drops).
  */
 function mergedLayers(result: LayeredRows, form: LayeredForm): DishModel[] | 'joinFirst' | 'unguarded' {
-  const [ranked = []] = result.layers;
+  const { ranked } = result;
   if (!form.joinFirst && ranked.length >= MAX_SEARCH_RESULTS && ranked.some((row) => row.id === null)) {
     return 'joinFirst';
   }
-  let merged: DishModel[] = [];
-  for (const rows of result.layers) {
-    if (isFullSearchResult(merged)) break;
+  const merged: DishModel[] = [];
+  const taken = new Set<string>();
+  for (const dishes of result.layers) {
+    if (merged.length >= MAX_SEARCH_RESULTS) break;
     // The guard skipped the later layers, and the merge would still take from them.
     if (form.guarded && ranked.length >= MAX_SEARCH_RESULTS && merged.length > 0) return 'unguarded';
-    merged = _mergeDishSearchResults(merged, _rowsToDishCards(rows));
+    for (const dish of dishes) {
+      if (taken.has(dish.recipeId)) continue;
+      taken.add(dish.recipeId);
+      if (merged.push(dish) >= MAX_SEARCH_RESULTS) break;
+    }
   }
   return merged;
 }
@@ -911,14 +1019,22 @@ async function layeredSearch(db: SearchDatabase, query: LayeredQuery): Promise<D
   let recipes = keptRecipeSnapshot(db) ?? (await readRecipeSnapshot(db));
   let form: LayeredForm = { joinFirst: false, guarded: true };
   for (let attempt = 0; ; attempt++) {
-    const result = await runLayered(db, layersOf(snapshot, recipes, query, form), form);
-    const stale = result.stamp !== snapshot.stamp;
-    const staleRecipes = result.recipeStamp !== recipes.stamp;
-    if ((stale || staleRecipes) && attempt < 3) {
-      // A table changed under its snapshot: it is read again.
-      if (stale) snapshot = await readIngredientSnapshot(db);
-      if (staleRecipes) recipes = await readRecipeSnapshot(db);
-      continue;
+    const verified = verifiedWrites(db, snapshot, recipes);
+    const result = await runLayered(db, layersOf(snapshot, recipes, query, form), form, verified);
+    // Uncounted, the tables are as they were when the snapshots were last found current.
+    const counted = result.stamp !== null || result.recipeStamp !== null || result.writes !== verified;
+    if (counted) {
+      const stale = result.stamp !== snapshot.stamp;
+      const staleRecipes = result.recipeStamp !== recipes.stamp;
+      if ((stale || staleRecipes) && attempt < 3) {
+        // A table changed under its snapshot: it is read again.
+        if (stale) snapshot = await readIngredientSnapshot(db);
+        if (staleRecipes) recipes = await readRecipeSnapshot(db);
+        continue;
+      }
+      if (!stale && !staleRecipes) {
+        verifiedSnapshots.set(db.database, { writes: result.writes, ingredients: snapshot, recipes });
+      }
     }
     const merged = mergedLayers(result, form);
     if (merged === 'joinFirst') form = { ...form, joinFirst: true };
@@ -950,23 +1066,28 @@ export async function searchRecipes(
   const keywords = _searchKeywords(query);
   if (keywords.length === 0) return [];
   const only = keywords.length === 1 ? keywords[0]!.trim() : null;
-  const withoutIndex = async () => {
-    const snapshot = await checkedIngredientSnapshot(db);
-    const segments = only !== null ? snapshot.segmentsFor(only) : [];
-    const segmented = segments.length > 0 ? await _searchRecipesByIngredientWiki(db, snapshot, segments) : [];
-    const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
-    return _mergeDishSearchResults(
-      segmented,
-      _mergeDishSearchResults(await _searchRecipesByLike(db, snapshot, keywords), ordered),
-    );
-  };
-  if (!indexReady) return withoutIndex();
+  if (!indexReady) return searchWithoutIndex(db, { keywords, only });
   try {
     return await layeredSearch(db, { keywords, only });
   } catch {
     // The full-text layer is best effort: the LIKE layers answer instead, unreported.
-    return withoutIndex();
+    return searchWithoutIndex(db, { keywords, only });
   }
+}
+
+/** The search before the index is ready: the split, the LIKE layers and the in-order names. */
+async function searchWithoutIndex(
+  db: SearchDatabase,
+  { keywords, only }: LayeredQuery,
+): Promise<DishModel[]> {
+  const snapshot = await checkedIngredientSnapshot(db);
+  const segments = only !== null ? snapshot.segmentsFor(only) : [];
+  const segmented = segments.length > 0 ? await _searchRecipesByIngredientWiki(db, snapshot, segments) : [];
+  const ordered = await _searchRecipesByOrderedDishName(db, keywords.join(''));
+  return _mergeDishSearchResults(
+    segmented,
+    _mergeDishSearchResults(await _searchRecipesByLike(db, snapshot, keywords), ordered),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

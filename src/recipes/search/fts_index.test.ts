@@ -177,7 +177,7 @@ describe('full-text sync', () => {
     });
 
     expect((await indexRows()).map((row) => row.id)).toEqual(['old']);
-    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
+    expect(await tables()).toEqual(['recipes_fts']);
     expect(await ftsMeta(fixture.connection)).toMatchObject({
       fts_source_revision: '3',
       fts_applied_revision: '1',
@@ -191,7 +191,6 @@ describe('full-text sync', () => {
 
   it.each([
     ['the page append', /INSERT INTO recipes_fts_build/],
-    ['the pinyin append', /INSERT INTO recipes_pinyin_fts_build/],
     ['the swap', /RENAME TO/],
   ])('a failure in %s leaves no side table and the old index live', async (_label, failing) => {
     await insertPinyinRecipes(fixture.connection, [['old', '旧菜']]);
@@ -202,7 +201,7 @@ describe('full-text sync', () => {
       ftsAvailable: true,
     };
     await expect(syncRecipesToFtsIncremental(broken)).rejects.toThrow('disk I/O error');
-    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
+    expect(await tables()).toEqual(['recipes_fts']);
     expect((await indexRows()).map((row) => row.id)).toEqual(['old']);
     expect(await ftsMeta(fixture.connection)).toMatchObject({ fts_applied_revision: '1', fts_dirty: '1' });
   });
@@ -225,7 +224,7 @@ describe('full-text sync', () => {
     };
     await expect(syncRecipesToFtsIncremental(db, failing)).rejects.toThrow('worker gone');
     expect(calls).toBe(2);
-    expect(await tables()).toEqual(['recipes_fts', 'recipes_pinyin_fts']);
+    expect(await tables()).toEqual(['recipes_fts']);
     expect((await indexRows()).map((row) => row.id)).toEqual(['r0000']);
     expect(await ftsMeta(fixture.connection)).toMatchObject({ fts_applied_revision: '1', fts_dirty: '1' });
   });
@@ -347,12 +346,11 @@ describe('row preparation', () => {
     );
     expect(expected.map((row) => row.id)).toEqual(['a"quote', 'b\tab', 'c emoji', 'e lines', 'f 无']);
     expect(await indexRows()).toEqual(expected);
-    // The live tables merge their segments as FTS5 does by default again.
-    for (const table of ['recipes_fts', 'recipes_pinyin_fts']) {
-      expect(await fixture.connection.query(`SELECT v FROM ${table}_config WHERE k = 'automerge'`)).toEqual([
-        { v: 4 },
-      ]);
-    }
+    // The live table merges its segments as FTS5 does by default again, and is the only one.
+    expect(await fixture.connection.query("SELECT v FROM recipes_fts_config WHERE k = 'automerge'")).toEqual([
+      { v: 4 },
+    ]);
+    expect(await tables()).toEqual(['recipes_fts']);
   });
 
   it('a rebuild of many pages and the syncs after it share the one kept recipe worker', async () => {

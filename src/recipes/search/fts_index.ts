@@ -27,16 +27,6 @@ export interface FtsDatabase {
 
 export const FTS_TABLE = 'recipes_fts';
 export const FTS_BUILD_TABLE = 'recipes_fts_build';
-/**
- * The pinyin of every recipe in a trigram index, built with the full-text index and swapped in
- * with it, so it is as current as that index; it is no part of the stored schema (a file without
- * it is a valid schema 39). Search now answers pinyin from its snapshot of the recipes and no
- * longer reads this index; the rebuild still writes it. It keeps no positions (`detail = none`)
- * and no sizes of the rows (`columnsize = 0`), which would be written for every recipe.
- */
-export const FTS_PINYIN_TABLE = 'recipes_pinyin_fts';
-const FTS_PINYIN_BUILD_TABLE = 'recipes_pinyin_fts_build';
-const FTS_PINYIN_COLUMNS_SQL = "id UNINDEXED, pinyin, tokenize = 'trigram', detail = none, columnsize = 0";
 
 /** Version of the row format; an index built with another one is rebuilt. */
 export const FTS_SCHEMA_VERSION = '3';
@@ -60,10 +50,9 @@ export const FTS_PAGE_SIZE = 1000;
 const FTS_BUILD_CACHE_KIB = 32 * 1024;
 /**
  * FTS5 merges the segments of an index as it writes them (`automerge`, 4 by default): every
- * page's commit writes a segment per table, and merging them over and over rewrites the index
- * several times during a build. The build tables merge nothing while they are written (past 16
- * segments on a level FTS5 still merges them, `crisismerge`), and get the default back before
- * they go live, unmerged: a few more segments cost a search next to nothing, a full merge
+ * page's commit writes a segment, and merging them over and over rewrites the index several
+ * times during a build. The build table merges nothing while it is written (past 16 segments on
+ * a level FTS5 still merges them, `crisismerge`), and gets the default back before it goes live, unmerged: a few more segments cost a search next to nothing, a full merge
  * (`optimize`) costs as much as the build.
  */
 const FTS_DEFAULT_AUTOMERGE = 4;
@@ -141,8 +130,7 @@ export async function syncRecipesToFtsIncremental(
     await executor.transaction((tx) => markCatalogueSourceChanged(tx));
     meta = await _readFtsSyncMeta(executor);
   }
-  // An index built before the pinyin index existed is rebuilt once to add it.
-  if (isCurrent(meta) && (await tableExists(executor, FTS_PINYIN_TABLE))) return;
+  if (isCurrent(meta)) return;
   const recipeCount = await countRows(executor, 'SELECT COUNT(*) AS c FROM recipes');
   const ingredientCount = await countRows(executor, 'SELECT COUNT(*) AS c FROM recipe_ingredients');
   await _syncRecipesToFtsFull(db, ingredientCount, recipeCount, meta.sourceRevision ?? '', background);
@@ -218,9 +206,7 @@ async function _syncRecipesToFtsFull(
       tx.batch([
         { sql: `DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}` },
         { sql: `CREATE VIRTUAL TABLE ${FTS_BUILD_TABLE} USING fts5(${FTS_COLUMNS_SQL})` },
-        { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}` },
-        { sql: `CREATE VIRTUAL TABLE ${FTS_PINYIN_BUILD_TABLE} USING fts5(${FTS_PINYIN_COLUMNS_SQL})` },
-        ...automergeStatements(0),
+        automergeStatement(0),
       ]),
     );
     const dictionary = await ingredientDictionary(executor);
@@ -230,19 +216,14 @@ async function _syncRecipesToFtsFull(
     // the preparation overlaps the database work instead of waiting for it.
     let page = await readSourcePage(executor, '');
     let preparing = page.count > 0 ? prepare(page) : null;
-    // The recipes of a page are those after the last id of the one before, up to its own last.
-    let after = '';
     while (preparing !== null) {
-      const last = page.last;
-      const next = page.count < FTS_PAGE_SIZE ? null : await readSourcePage(executor, last);
+      const next = page.count < FTS_PAGE_SIZE ? null : await readSourcePage(executor, page.last);
       const nextPreparing = next !== null && next.count > 0 ? prepare(next) : null;
-      const prepared = await preparing;
-      const from = after;
-      await executor.transaction((tx) => _appendPageToFtsBuild(tx, prepared, from, last));
+      // One statement, so one transaction per page.
+      await _appendPageToFtsBuild(executor, await preparing);
       if (next === null) break;
       page = next;
       preparing = nextPreparing;
-      after = last;
     }
     const swapped = await executor.transaction(async (tx) => {
       const rows = await tx.query<{ value: string }>(
@@ -253,11 +234,9 @@ async function _syncRecipesToFtsFull(
       if (current === undefined || current === null || String(current).trim() !== sourceRevision)
         return false;
       await tx.batch([
-        ...automergeStatements(FTS_DEFAULT_AUTOMERGE),
+        automergeStatement(FTS_DEFAULT_AUTOMERGE),
         { sql: `DROP TABLE IF EXISTS ${FTS_TABLE}` },
         { sql: `ALTER TABLE ${FTS_BUILD_TABLE} RENAME TO ${FTS_TABLE}` },
-        { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_TABLE}` },
-        { sql: `ALTER TABLE ${FTS_PINYIN_BUILD_TABLE} RENAME TO ${FTS_PINYIN_TABLE}` },
       ]);
       await dbMeta.write(tx, META_FTS_RECIPE_COUNT, String(recipeCount));
       await dbMeta.write(tx, META_FTS_INGREDIENT_COUNT, String(ingredientCount));
@@ -266,17 +245,9 @@ async function _syncRecipesToFtsFull(
       await dbMeta.write(tx, META_FTS_DIRTY, '0');
       return true;
     });
-    if (!swapped) {
-      await executor.transaction((tx) =>
-        tx.batch([
-          { sql: `DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}` },
-          { sql: `DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}` },
-        ]),
-      );
-    }
+    if (!swapped) await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`);
   } catch (error) {
     await executor.execute(`DROP TABLE IF EXISTS ${FTS_BUILD_TABLE}`).catch(() => undefined);
-    await executor.execute(`DROP TABLE IF EXISTS ${FTS_PINYIN_BUILD_TABLE}`).catch(() => undefined);
     throw error;
   } finally {
     await cache.restore();
@@ -306,36 +277,23 @@ async function raisedPageCache(db: SqlExecutor): Promise<{ restore(): Promise<vo
 
 /**
  * Appends one prepared page (the JSON rows of `prepareRecipesFtsPageWire`) to the build table
- * and the pinyin of its recipes, ids in `(after, last]`, to the pinyin build table: one call
- * and one statement each. The rows go straight into the index: a table between them would
- * write every row twice.
+ * in one statement. The rows go straight into the index: a table between them would write every
+ * row twice.
  */
-async function _appendPageToFtsBuild(
-  tx: SqlExecutor,
-  rows: string,
-  after: string,
-  last: string,
-): Promise<void> {
-  await tx.batch([
-    {
-      sql: `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients)
-            SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)`,
-      params: [rows],
-    },
-    {
-      sql: `INSERT INTO ${FTS_PINYIN_BUILD_TABLE} (id, pinyin) SELECT id, dish_name_pinyin FROM recipes
-            WHERE id > ? AND id <= ? AND dish_name_pinyin IS NOT NULL`,
-      params: [after, last],
-    },
-  ]);
+async function _appendPageToFtsBuild(tx: SqlExecutor, rows: string): Promise<void> {
+  await tx.execute(
+    `INSERT INTO ${FTS_BUILD_TABLE} (id, name, ingredients)
+     SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)`,
+    [rows],
+  );
 }
 
 /**
- * The statements that set FTS5's `automerge` of both build tables. The value is written into
- * the statement: FTS5 takes an integer only, and a bound JavaScript number may arrive as a real.
+ * The statement that sets FTS5's `automerge` of the build table. The value is written into the
+ * statement: FTS5 takes an integer only, and a bound JavaScript number may arrive as a real.
  */
-function automergeStatements(segments: 0 | typeof FTS_DEFAULT_AUTOMERGE): SqlStatement[] {
-  return [FTS_BUILD_TABLE, FTS_PINYIN_BUILD_TABLE].map((table) => ({
-    sql: `INSERT INTO ${table} (${table}, rank) VALUES ('automerge', ${segments})`,
-  }));
+function automergeStatement(segments: 0 | typeof FTS_DEFAULT_AUTOMERGE): SqlStatement {
+  return {
+    sql: `INSERT INTO ${FTS_BUILD_TABLE} (${FTS_BUILD_TABLE}, rank) VALUES ('automerge', ${segments})`,
+  };
 }
