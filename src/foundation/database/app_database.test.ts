@@ -508,6 +508,12 @@ describe('later opens', () => {
       0,
     ],
     ['the full-text table is missing', 'DROP TABLE recipes_fts', 'recipes_fts', 1],
+    [
+      'a retired full-text table is still there',
+      "CREATE VIRTUAL TABLE recipes_pinyin_fts USING fts5(id UNINDEXED, pinyin, tokenize = 'trigram')",
+      'recipes_pinyin_fts',
+      0,
+    ],
   ])('bring the search objects up to date when %s', async (_case, change, name, expected) => {
     await existingDatabase();
     const writer = await h.driver.open(DATABASE_FILE_NAME);

@@ -35,6 +35,7 @@ import { carryOverUserRows, describeCarryOver } from './row_carry_over.ts';
 import {
   createTableSql,
   RETIRED_SEARCH_INDEXES,
+  RETIRED_SEARCH_TABLES,
   SCHEMA_VERSION,
   SEARCH_INDEXES,
   tableDeclaration,
@@ -195,8 +196,9 @@ const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS
 
 /**
  * What tells in one read that a file needs nothing at this start: its schema version, the marks
- * of the repair pass and of the image-path fix, the full-text table, and the search indexes
- * (the current ones there, the retired ones gone), as the open would otherwise make them. The
+ * of the repair pass and of the image-path fix, the full-text table, and the search objects
+ * (the current indexes there, the retired indexes and tables gone), as the open would otherwise
+ * make them. The
  * file's table says nothing of the engine: the full-text module's function is called too, and
  * fails the read on an engine without it.
  */
@@ -207,14 +209,16 @@ const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
   EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recipes_fts') AS fts,
   (SELECT count(*) FROM sqlite_master WHERE type = 'index'
     AND name IN (${SEARCH_INDEXES.map(() => '?').join(', ')})) AS indexes,
-  (SELECT count(*) FROM sqlite_master WHERE type = 'index'
-    AND name IN (${RETIRED_SEARCH_INDEXES.map(() => '?').join(', ')})) AS retired`;
+  (SELECT count(*) FROM sqlite_master
+    WHERE (type = 'index' AND name IN (${RETIRED_SEARCH_INDEXES.map(() => '?').join(', ')}))
+      OR (type = 'table' AND name IN (${RETIRED_SEARCH_TABLES.map(() => '?').join(', ')}))) AS retired`;
 
 const READY_STATE_PARAMS = [
   META_STARTUP_SCHEMA_READY_VERSION,
   META_LEGACY_IMAGE_PATHS_MIGRATED,
   ...SEARCH_INDEXES.map((index) => index.name),
   ...RETIRED_SEARCH_INDEXES,
+  ...RETIRED_SEARCH_TABLES,
 ];
 
 /** Whether this engine has the full-text module: its function answers without an error. */
