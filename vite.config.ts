@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { DEV_PORTS, viteDefine } from './scripts/defines.mjs';
 import { banquetFontPlugin } from './scripts/banquet-font-plugin.ts';
-import { firstScreenChunks } from './scripts/first-screen-chunks.ts';
+import { FRAMEWORK, firstScreenChunks } from './scripts/first-screen-chunks.ts';
 import { offlineWorkerPlugin } from './scripts/offline-worker-plugin.ts';
 import { seedAssetsPlugin } from './scripts/seed-assets-plugin.ts';
 import { SECRET_FILE_DENY, secretFilesPlugin } from './scripts/secret-files-plugin.ts';
@@ -57,12 +57,12 @@ export default defineConfig({
         // What the first screen runs comes in a few chunks (first-screen-chunks.ts): the
         // framework and the libraries, which change far less often than the app's code, and the
         // app's code. Screens that the first screen does not draw are imported when opened and
-        // take their antd-mobile pieces with them. The framework has a chunk of its own where
-        // a build's pages do not run the app.
+        // take their antd-mobile pieces with them. The framework has a chunk of its own, which
+        // the first screen loads too and the build's pages that do not run the app load alone.
         codeSplitting: {
           groups: [
             ...firstScreen.groups,
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/ },
+            { name: 'react', test: FRAMEWORK },
           ],
         },
       },

@@ -11,7 +11,14 @@ const CORE_LAYERS = /[\\/]src[\\/](platform|foundation|recipes|scheduler)[\\/]/;
 
 const PIECES = ['libs', 'core', 'app'] as const;
 
-function pieceOf(id: string): (typeof PIECES)[number] {
+/**
+ * The framework, which vite.config.ts gives a chunk of its own: with the other libraries it came
+ * to one chunk of about 600 kB, over the size the build warns of.
+ */
+export const FRAMEWORK = /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/;
+
+function pieceOf(id: string): (typeof PIECES)[number] | null {
+  if (FRAMEWORK.test(id)) return null;
   if (/[\\/]node_modules[\\/]/.test(id)) return 'libs';
   return CORE_LAYERS.test(id) ? 'core' : 'app';
 }
@@ -23,9 +30,9 @@ function pieceOf(id: string): (typeof PIECES)[number] {
  * each one more request queued on the page's few connections (the database worker's script
  * and sqlite-wasm among them) for no saving, as the first screen loads them all.
  *
- * So what the app imports statically goes into three chunks: the framework and libraries
- * ("libs"), which change far less often than the app's code; the layers below the feature areas
- * ("core"); the areas, their views and the app ("app"). The layers import only downwards, so no
+ * So what the app imports statically goes into four chunks: the framework ("react") and the
+ * other libraries ("libs"), which change far less often than the app's code; the layers below
+ * the feature areas ("core"); the areas, their views and the app ("app"). The layers import only downwards, so no
  * chunk imports one that imports it back, and every module still runs after what it imports.
  * Left out are what the entry module itself imports (it stays in the entry's chunk, which must
  * stay small) and what other pages of the build import without the app (the start-up

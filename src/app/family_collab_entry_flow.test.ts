@@ -2,14 +2,13 @@
 // each on a wired store over the API server. The sealed private carts stay on the server; both
 // carts show the family's shared cart.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { type ApiServer, startApiServer } from '../../server/api/server.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
-import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
+import { apiServerForTests } from '../foundation/http/api_server_test_support.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
 import { inMemorySeedAssets, seedSummaryText } from '../foundation/database/seed_assets.ts';
 import { buildTestSeed } from '../foundation/database/test_support.ts';
@@ -22,9 +21,8 @@ import { wireAreas } from './area_wiring.ts';
 /** The fake clock's day, at local midnight (the suite runs in UTC). */
 const TODAY = Date.UTC(2026, 0, 1);
 
+const server = apiServerForTests({ now: () => Date.UTC(2026, 0, 1, 4) });
 let seed: Uint8Array;
-let server: ApiServer;
-let restore: () => void;
 const opened: Promise<AppDatabase>[] = [];
 beforeAll(async () => {
   seed = await buildTestSeed((db) =>
@@ -34,18 +32,14 @@ beforeAll(async () => {
       { id: 'r3', standard_name: '清炒时蔬' },
     ]),
   );
-  server = await startApiServer({ port: 0, now: () => Date.UTC(2026, 0, 1, 4) });
-  restore = overrideDefinesForTests({ API_BASE: server.url });
 });
 afterAll(async () => {
   for (const database of opened) await (await database).database.close();
-  restore();
-  await server.close();
 });
 
 /** A wired phone signed in as a new user of the server, looking at today's dinner. */
 async function phone(nickname: string) {
-  const { user, token } = server.users.createUserWithToken({ nickname });
+  const { user, token } = server().users.createUserWithToken({ nickname });
   const { store } = createTestStore();
   store.set(bundledSeedAssetsProvider, inMemorySeedAssets(seed, seedSummaryText(seed)));
   opened.push(store.get(appDatabaseProvider));
