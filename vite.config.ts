@@ -60,10 +60,7 @@ export default defineConfig({
         // take their antd-mobile pieces with them. The framework has a chunk of its own, which
         // the first screen loads too and the build's pages that do not run the app load alone.
         codeSplitting: {
-          groups: [
-            ...firstScreen.groups,
-            { name: 'react', test: FRAMEWORK },
-          ],
+          groups: [...firstScreen.groups, { name: 'react', test: FRAMEWORK }],
         },
       },
     },
