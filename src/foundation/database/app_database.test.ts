@@ -23,6 +23,15 @@ import {
 import { schemaMigrations } from './migrations.ts';
 import { buildTestSeed, damagePage, JumpingClock, rootPageOf, watchedExecutor } from './test_support.ts';
 
+/** A promise and the call that settles it, for a test that says when a wait is over. */
+function signal(): [Promise<void>, () => void] {
+  let settle: () => void = () => undefined;
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return [settled, settle];
+}
+
 const NOW = 1_760_000_000_000;
 let seed: Uint8Array;
 let summary: string;
@@ -303,14 +312,8 @@ describe('with a first-screen gate', () => {
     const old = `tolva_cook.db.corrupt.${NOW - 8 * day}`;
     writeFileSync(h.path(old), 'x');
     const started: string[] = [];
-    let show: () => void = () => undefined;
-    const shown = new Promise<void>((resolve) => {
-      show = resolve;
-    });
-    let synced: () => void = () => undefined;
-    const syncedOnce = new Promise<void>((resolve) => {
-      synced = resolve;
-    });
+    const [shown, show] = signal();
+    const [syncedOnce, synced] = signal();
     h.env = {
       ...h.env,
       afterFirstScreen: () => shown,
@@ -339,14 +342,8 @@ describe('a seed that carries its ready marks, with a first-screen gate', () => 
   it('is read at once and gets its records once the first screen is drawn', async () => {
     const readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
     h = harness({ seed: readySeed, summary: seedSummaryText(readySeed, { startupReady: true }) });
-    let show: () => void = () => undefined;
-    const shown = new Promise<void>((resolve) => {
-      show = resolve;
-    });
-    let synced: () => void = () => undefined;
-    const syncedOnce = new Promise<void>((resolve) => {
-      synced = resolve;
-    });
+    const [shown, show] = signal();
+    const [syncedOnce, synced] = signal();
     h.env = { ...h.env, afterFirstScreen: () => shown, syncFullTextAfterOpen: async () => synced() };
     const database = await open();
     expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
