@@ -524,8 +524,10 @@ export class AccountStore {
     if (failuresReached(this.db, 'password_failures', phone, now, PASSWORD_FAILURE_WINDOW_MS, max)) {
       throw refuse(429, 'LOGIN_LOCKED', '密码错误次数过多，请稍后再试');
     }
+    // Counted as a failure before the hash is compared (which waits), so guesses sent at once
+    // each find the ones before them counted; the right password takes its count back.
+    countFailure(this.db, 'password_failures', phone, now, PASSWORD_FAILURE_WINDOW_MS);
     if (typeof password !== 'string' || !(await passwordMatches(password, user.password_hash))) {
-      countFailure(this.db, 'password_failures', phone, now, PASSWORD_FAILURE_WINDOW_MS);
       throw refuse(400, 'INVALID_CREDENTIALS', '手机号或密码错误');
     }
     this.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone);
@@ -627,9 +629,11 @@ export class AccountStore {
     if (typeof password !== 'string' || !PASSWORD.test(password)) {
       throw refuse(400, 'INVALID_PASSWORD', '密码长度 6-20 位，支持字母、数字及符号');
     }
+    // The grant is used up before the new password is hashed (which waits), so a grant sent
+    // twice at once sets one password.
+    this.db.prepare('UPDATE reset_grants SET used_at_ms = ? WHERE id = ?').run(this.now(), claims.rid);
     const hash = await hashPassword(password);
     this.db.transaction(() => {
-      this.db.prepare('UPDATE reset_grants SET used_at_ms = ? WHERE id = ?').run(this.now(), claims.rid);
       this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, grant.user_id);
       this.db
         .prepare('DELETE FROM password_failures WHERE phone = (SELECT phone FROM users WHERE id = ?)')

@@ -1,5 +1,6 @@
 // Test helper: users of a running API server that call it over loopback with Node's fetch,
 // each with its own bearer token.
+import { request as httpRequest } from 'node:http';
 import type { ApiServer } from './server.ts';
 
 export interface Answer<T = unknown> {
@@ -89,4 +90,79 @@ export async function queueFault(
     body: JSON.stringify({ path, fault, times, ...(method === undefined ? {} : { method }) }),
   });
   if (!res.ok) throw new Error(`fault not queued: ${res.status}`);
+}
+
+export interface BurstRequest {
+  method: string;
+  path: string;
+  options?: SendOptions;
+}
+
+/** What `sendTogether` answers for one request: its status and envelope. */
+export interface BurstAnswer {
+  status: number;
+  envelope: Omit<Answer, 'status'>;
+}
+
+async function encoded(options: SendOptions): Promise<{ headers: Record<string, string>; body: Buffer }> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body = Buffer.alloc(0);
+  if (options.form) {
+    const form = new Response(options.form);
+    headers['content-type'] = form.headers.get('content-type') ?? '';
+    body = Buffer.from(await form.arrayBuffer());
+  } else if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = Buffer.from(JSON.stringify(options.body));
+  }
+  return { headers: { ...headers, 'content-length': String(body.length), ...options.headers }, body };
+}
+
+/**
+ * Sends the requests truly at once: each on a connection of its own, first only its headers with
+ * "Expect: 100-continue". The server answers "100 Continue" when it hands a request to its routes,
+ * and only when it has done so for every request do the bodies go out, so every route has begun
+ * on every request before any body is read.
+ */
+export async function sendTogether(
+  server: ApiServer,
+  requests: readonly BurstRequest[],
+): Promise<BurstAnswer[]> {
+  const prepared = await Promise.all(requests.map(({ options = {} }) => encoded(options)));
+  const started: Promise<void>[] = [];
+  const answers: Promise<BurstAnswer>[] = [];
+  const outgoing = requests.map(({ method, path }, i) => {
+    const headers = { ...prepared[i]?.headers, expect: '100-continue', connection: 'close' };
+    const req = httpRequest(`${server.url}${path}`, { method, headers });
+    started.push(
+      new Promise((resolve, reject) => {
+        req.once('continue', resolve);
+        // A refusal before the body is read answers without "100 Continue".
+        req.once('response', () => resolve());
+        req.on('error', reject);
+      }),
+    );
+    answers.push(
+      new Promise((resolve, reject) => {
+        req.on('error', reject);
+        req.once('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.once('error', reject);
+          res.once('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            resolve({ status: res.statusCode ?? 0, envelope: JSON.parse(text) });
+          });
+        });
+      }),
+    );
+    req.flushHeaders();
+    return req;
+  });
+  await Promise.all(started);
+  outgoing.forEach((req, i) => {
+    req.end(prepared[i]?.body);
+  });
+  return Promise.all(answers);
 }

@@ -10,13 +10,16 @@
 // are. The whole form stays within the request guard's multipart limit.
 //
 // Anyone may send a report, so reports are limited in number: a guest's by the address it comes
-// from, a signed-in user's by the account, each within a sliding hour. A sender over the limit is
-// refused before its form is read, so a flood of large forms costs neither parsing nor storage.
-// The counts are the running server's: a restart starts them afresh.
+// from, a signed-in user's by the account, each within a sliding hour. A form takes its place in
+// the count before it is read, and a sender over the limit is refused unread, so a flood of large
+// forms (sent one after another or all at once) costs neither parsing nor storage; a form refused
+// for its content gives its place back. The counts are the running server's: a restart starts
+// them afresh.
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { answering, ApiRefusal, ok } from './envelope.ts';
 import { badRequest, clientAddress, perceivedLength } from './requests.ts';
+import { SlidingWindowCounter } from './rate_limits.ts';
 import type { SqliteDatabase } from './store.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
@@ -39,32 +42,6 @@ export const DEFAULT_FEEDBACK_LIMITS: FeedbackLimits = Object.freeze({
 
 const HOUR_MS = 3_600_000;
 export const FEEDBACK_TOO_FREQUENT_MESSAGE = '提交过于频繁，请稍后再试';
-
-/** The times of the forms filed by each sender within the last hour. */
-export class FeedbackRateLimit {
-  readonly #filed = new Map<string, number[]>();
-
-  constructor(private readonly now: () => number) {}
-
-  #recent(sender: string): number[] {
-    const since = this.now() - HOUR_MS;
-    const recent = (this.#filed.get(sender) ?? []).filter((at) => at > since);
-    if (recent.length === 0) this.#filed.delete(sender);
-    else this.#filed.set(sender, recent);
-    return recent;
-  }
-
-  /** Refuses a sender who filed `limit` forms within the hour. */
-  check(sender: string, limit: number): void {
-    if (this.#recent(sender).length >= limit) {
-      throw new ApiRefusal(429, 'TOO_MANY_REQUESTS', FEEDBACK_TOO_FREQUENT_MESSAGE);
-    }
-  }
-
-  record(sender: string): void {
-    this.#filed.set(sender, [...this.#recent(sender), this.now()]);
-  }
-}
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'heif' | 'avif';
 
@@ -242,13 +219,25 @@ export function mountAppFeedbackRoutes(
   },
 ): void {
   const route = app as unknown as Hono<{ Variables: AuthVariables }>;
-  const rate = new FeedbackRateLimit(options.now ?? Date.now);
+  const filed = new SlidingWindowCounter(options.now ?? Date.now, HOUR_MS);
   /** The sender a form counts against, and that sender's limit. */
   const senderOf = (c: Context<{ Variables: AuthVariables }>): [string, number] => {
     const user = c.get('user') as { id: string } | undefined;
     return user === undefined
       ? [`address:${clientAddress(c)}`, DEFAULT_FEEDBACK_LIMITS.guestReportsPerHour]
       : [`user:${user.id}`, DEFAULT_FEEDBACK_LIMITS.userFormsPerHour];
+  };
+  /** Runs `file` in the sender's place in the count; a refused form gives the place back. */
+  const inTurn = async <T>(c: Context<{ Variables: AuthVariables }>, file: () => Promise<T>): Promise<T> => {
+    const [sender, limit] = senderOf(c);
+    const giveBack = filed.take(sender, limit);
+    if (giveBack === null) throw new ApiRefusal(429, 'TOO_MANY_REQUESTS', FEEDBACK_TOO_FREQUENT_MESSAGE);
+    try {
+      return await file();
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
   };
   const signedIn = requireUser(options.users);
   // A guest's report passes; a header, once sent, is checked like any other.
@@ -259,20 +248,19 @@ export function mountAppFeedbackRoutes(
     '/api/app-feedback',
     signedInIfTokenSent,
     answering(async (c) => {
-      const [sender, limit] = senderOf(c);
-      rate.check(sender, limit);
-      const form = await readForm(c, 'screenshots');
-      const content = checkedContent(form.text('content')?.trim() ?? '');
-      if (content === '') throw badRequest('请填写反馈内容', 'CONTENT_REQUIRED');
-      const pictures = await checkedPictures(form.files);
-      const stored = options.feedback.add({
-        kind: 'problem',
-        userId: c.get('user')?.id ?? null,
-        source: null,
-        content,
-        pictures,
+      const stored = await inTurn(c, async () => {
+        const form = await readForm(c, 'screenshots');
+        const content = checkedContent(form.text('content')?.trim() ?? '');
+        if (content === '') throw badRequest('请填写反馈内容', 'CONTENT_REQUIRED');
+        const pictures = await checkedPictures(form.files);
+        return options.feedback.add({
+          kind: 'problem',
+          userId: c.get('user')?.id ?? null,
+          source: null,
+          content,
+          pictures,
+        });
       });
-      rate.record(sender);
       return ok(stored);
     }),
   );
@@ -281,24 +269,23 @@ export function mountAppFeedbackRoutes(
     '/api/feature-suggestions',
     signedIn,
     answering(async (c) => {
-      const [sender, limit] = senderOf(c);
-      rate.check(sender, limit);
-      const form = await readForm(c, 'images');
-      const source = form.text('source')?.trim() ?? '';
-      if (!SUGGESTION_SOURCES.includes(source as never)) throw badRequest('建议来源无效', 'INVALID_SOURCE');
-      const content = checkedContent(form.text('content')?.trim() ?? '');
-      const pictures = await checkedPictures(form.files);
-      if (content === '' && pictures.length === 0) {
-        throw badRequest('请填写建议或上传菜单', 'CONTENT_REQUIRED');
-      }
-      const stored = options.feedback.add({
-        kind: 'suggestion',
-        userId: c.get('user').id,
-        source,
-        content,
-        pictures,
+      const stored = await inTurn(c, async () => {
+        const form = await readForm(c, 'images');
+        const source = form.text('source')?.trim() ?? '';
+        if (!SUGGESTION_SOURCES.includes(source as never)) throw badRequest('建议来源无效', 'INVALID_SOURCE');
+        const content = checkedContent(form.text('content')?.trim() ?? '');
+        const pictures = await checkedPictures(form.files);
+        if (content === '' && pictures.length === 0) {
+          throw badRequest('请填写建议或上传菜单', 'CONTENT_REQUIRED');
+        }
+        return options.feedback.add({
+          kind: 'suggestion',
+          userId: c.get('user').id,
+          source,
+          content,
+          pictures,
+        });
       });
-      rate.record(sender);
       return ok(stored);
     }),
   );
