@@ -7,6 +7,7 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { AccountStore } from './accounts.ts';
 import { ApiRefusal } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
+import { SlidingWindowCounter } from './rate_limits.ts';
 import type { ApiStore, SqliteDatabase } from './store.ts';
 
 /** A refusal with its HTTP status, envelope code and, for some, the envelope's data. */
@@ -36,6 +37,8 @@ export interface FamilyLimits {
   passcodeTtlMs: number;
   /** Wrong passcodes within the window before joining pauses for the user. */
   joinMaxFailures: number;
+  /** Wrong passcodes from one client address within the window before joining pauses there. */
+  joinMaxFailuresPerAddress: number;
   joinFailureWindowMs: number;
   /** Events per feed page. */
   feedPageSize: number;
@@ -46,6 +49,7 @@ export interface FamilyLimits {
 export const DEFAULT_FAMILY_LIMITS: FamilyLimits = Object.freeze({
   passcodeTtlMs: 5 * 60_000,
   joinMaxFailures: 5,
+  joinMaxFailuresPerAddress: 20,
   joinFailureWindowMs: 10 * 60_000,
   feedPageSize: 100,
   feedRetainPerUser: 1000,
@@ -181,11 +185,14 @@ export class FamilyStore {
   private readonly now: () => number;
   private readonly passcodeSecret: Buffer;
   private readonly memberGoneListeners = new Set<MemberGoneListener>();
+  /** Wrong passcodes per client address: many accounts of one sender share one allowance. */
+  private readonly joinFailuresByAddress: SlidingWindowCounter;
 
   constructor(options: FamilyStoreOptions) {
     this.store = options.store;
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_FAMILY_LIMITS, ...options.limits };
+    this.joinFailuresByAddress = new SlidingWindowCounter(this.now, this.limits.joinFailureWindowMs);
     this.passcodeSecret = this.store.secret('family-passcode');
     options.accounts?.onSessionEnded((event) => {
       if (event.code === 'ACCOUNT_DELETED') this.removeUserEverywhere(event.userId);
@@ -393,32 +400,32 @@ export class FamilyStore {
     });
   }
 
-  private joinLocked(userId: string, now: number): boolean {
-    const { joinFailureWindowMs, joinMaxFailures } = this.limits;
-    return failuresReached(
-      this.db,
-      'family_join_failures',
-      userId,
-      now,
-      joinFailureWindowMs,
-      joinMaxFailures,
+  private joinLocked(userId: string, address: string, now: number): boolean {
+    const { joinFailureWindowMs, joinMaxFailures, joinMaxFailuresPerAddress } = this.limits;
+    return (
+      failuresReached(this.db, 'family_join_failures', userId, now, joinFailureWindowMs, joinMaxFailures) ||
+      this.joinFailuresByAddress.reached(address, joinMaxFailuresPerAddress)
     );
   }
 
-  private countJoinFailure(userId: string, now: number): void {
+  private countJoinFailure(userId: string, address: string, now: number): void {
     countFailure(this.db, 'family_join_failures', userId, now, this.limits.joinFailureWindowMs);
+    this.joinFailuresByAddress.count(address);
   }
 
   /**
    * Joins the group whose passcode still counts and makes it active. A wrong or expired code is
-   * one answer (no hint which), and repeated wrong codes pause joining, a right one included.
+   * one answer (no hint which, nor whether the code is another group's), and repeated wrong
+   * codes pause joining for the user and for the client address, a right code included. Only a
+   * join that succeeds clears the user's count: one's own group's passcode does not, so it
+   * cannot be slipped between guesses to keep the count low.
    */
-  join(userId: string, code: unknown): FamilyJson {
+  join(userId: string, code: unknown, address: string): FamilyJson {
     const now = this.now();
     // A wrong code must stay counted although the request fails, so the transaction ends with
     // an outcome and the refusal is raised after it.
     const outcome = this.tx((): { joined: FamilyJson } | { already: FamilyJson } | 'wrong' | 'locked' => {
-      if (this.joinLocked(userId, now)) return 'locked';
+      if (this.joinLocked(userId, address, now)) return 'locked';
       const text = typeof code === 'string' ? code.trim() : '';
       const family = PASSCODE.test(text)
         ? ((this.db
@@ -426,16 +433,16 @@ export class FamilyStore {
             .get(this.passcodeHash(text), now) as FamilyRow | undefined) ?? null)
         : null;
       if (!family) {
-        this.countJoinFailure(userId, now);
+        this.countJoinFailure(userId, address, now);
         return 'wrong';
       }
-      this.db.prepare('DELETE FROM family_join_failures WHERE user_id = ?').run(userId);
       if (this.membership(userId, family.id)) return { already: this.familyJson(family.id, userId) };
       const joiner = this.userSummary(userId);
       if (!joiner) throw FAMILY_MEMBERSHIP_REQUIRED();
       this.db
         .prepare('INSERT INTO family_members (family_id, user_id, role, joined_at_ms) VALUES (?, ?, ?, ?)')
         .run(family.id, userId, FamilyRole.member, now);
+      this.db.prepare('DELETE FROM family_join_failures WHERE user_id = ?').run(userId);
       this.storeActive(userId, family.id);
       this.publishEvent(family.id, {
         type: FamilyEventType.memberJoined,

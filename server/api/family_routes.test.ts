@@ -148,6 +148,78 @@ describe('family groups', () => {
     expect((await join(b, fresh.passcode)).status).toBe(200);
   });
 
+  test("one's own group's passcode between the guesses does not clear the count: the fifth wrong one locks", async () => {
+    const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+    const own = await createFamily(b);
+    const stranger = await createFamily(a);
+    const wrong = [own.passcode, stranger.passcode].includes('000000') ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) {
+      if (i % 2 === 1) expect((await join(b, own.passcode)).error?.code).toBe('ALREADY_IN_FAMILY');
+      expect((await join(b, wrong)).error?.code).toBe('INVALID_OR_EXPIRED_CODE');
+    }
+    expect((await join(b, stranger.passcode)).status).toBe(429);
+    expect(server.families.isFamilyMember(b.id, stranger.id)).toBe(false);
+    // Only a join that succeeds clears it: a new window, then a join, then five more wrong ones.
+    now += 10 * 60_000;
+    const fresh = (
+      await a.call<{ family: FamilyJson }>('POST', `/api/family/${stranger.id}/passcode/refresh`)
+    ).data.family;
+    for (let i = 0; i < 4; i++) await join(b, wrong);
+    expect((await join(b, fresh.passcode)).status).toBe(200);
+    for (let i = 0; i < 4; i++) await join(b, wrong);
+    expect((await join(b, wrong)).error?.code).toBe('INVALID_OR_EXPIRED_CODE');
+    expect((await join(b, wrong)).status).toBe(429);
+  });
+
+  test('wrong passcodes from one client address pause joining there, for every account on it', async () => {
+    await server.close();
+    await start({ joinMaxFailuresPerAddress: 8 });
+    const owner = testUser(server, '阿妈');
+    const family = await createFamily(owner);
+    const wrong = family.passcode === '000000' ? '000001' : '000000';
+    // Three accounts guess below their own limit of five, together eight times.
+    for (const [name, guesses] of [
+      ['甲', 3],
+      ['乙', 3],
+      ['丙', 2],
+    ] as const) {
+      const guesser = testUser(server, name);
+      for (let i = 0; i < guesses; i++) expect((await join(guesser, wrong)).status).toBe(400);
+    }
+    const newcomer = testUser(server, '小宝');
+    expect(await join(newcomer, family.passcode)).toMatchObject({
+      status: 429,
+      error: { code: 'TOO_MANY_REQUESTS', message: '操作过于频繁，请稍后再试' },
+    });
+    now += 10 * 60_000;
+    const fresh = (
+      await owner.call<{ family: FamilyJson }>('POST', `/api/family/${family.id}/passcode/refresh`)
+    ).data.family;
+    expect((await join(newcomer, fresh.passcode)).status).toBe(200);
+  });
+
+  test('a refused join says nothing of whether the passcode is another group’s', async () => {
+    const [a, b, c] = [testUser(server, '阿妈'), testUser(server, '阿爸'), testUser(server, '邻居')];
+    const family = await createFamily(a);
+    const expired = await createFamily(b);
+    now += 5 * 60_000;
+    const live = (await a.call<{ family: FamilyJson }>('POST', `/api/family/${family.id}/passcode/refresh`))
+      .data.family;
+    const unused = ['000000', '000001', '000002'].find((code) => code !== live.passcode) as string;
+    const answers = [];
+    for (const code of [unused, expired.passcode]) answers.push(await join(c, code));
+    expect(new Set(answers.map((answer) => JSON.stringify([answer.status, answer.error])))).toEqual(
+      new Set([JSON.stringify([400, { code: 'INVALID_OR_EXPIRED_CODE', message: '口令错误或已失效' }])]),
+    );
+    for (let i = 0; i < 3; i++) await join(c, unused);
+    // Locked: a live passcode of a group answers as a wrong one does.
+    const locked = await Promise.all([join(c, live.passcode), join(c, unused)]);
+    expect(locked.map((answer) => [answer.status, answer.error?.code, answer.data])).toEqual([
+      [429, 'TOO_MANY_REQUESTS', null],
+      [429, 'TOO_MANY_REQUESTS', null],
+    ]);
+  });
+
   test('the active group: switching needs membership, leaving answers the next one', async () => {
     const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
     const home = await createFamily(a, '家');

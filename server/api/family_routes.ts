@@ -5,6 +5,7 @@ import type { Context, Hono } from 'hono';
 import type { AccountStore } from './accounts.ts';
 import { answering, ok, readJsonObject } from './envelope.ts';
 import { BAD_FAMILY_REQUEST, type FamilyStore } from './families.ts';
+import { clientAddress } from './requests.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 export type FamilyCtx = Context<{ Variables: AuthVariables }>;
@@ -48,7 +49,9 @@ export function mountFamilyRoutes(app: Hono, accounts: AccountStore, families: F
   route.post(
     '/api/family/join',
     signedIn,
-    answering(async (c: FamilyCtx) => ok({ family: families.join(userId(c), (await jsonObject(c)).code) })),
+    answering(async (c: FamilyCtx) =>
+      ok({ family: families.join(userId(c), (await jsonObject(c)).code, clientAddress(c)) }),
+    ),
   );
 
   route.put(
