@@ -752,7 +752,10 @@ export class AccountStore {
     if (user.phone === phone) throw refuse(400, 'SAME_PHONE', '不能与当前手机号相同');
     if (this.isRegistered(phone)) throw refuse(409, 'PHONE_EXISTS', '该手机号已注册');
     this.consumeCode(phone, 'general', code);
-    this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+      this.forgetPhone(user.phone);
+    })();
     return this.profile(userId) as ProfileJson;
   }
 
@@ -763,11 +766,19 @@ export class AccountStore {
     this.endSessions(userId, SessionEndCode.accountDeleted);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM avatars WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
       this.db.prepare('DELETE FROM reset_grants WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(user.phone);
+      this.forgetPhone(user.phone);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     })();
+  }
+
+  /**
+   * A number that leaves its account takes along what was sent to it and counted against it:
+   * a reset or change code must not stay good for the next account that registers the number.
+   */
+  private forgetPhone(phone: string): void {
+    this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    this.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone);
   }
 
   close(): void {
