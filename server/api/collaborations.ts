@@ -10,7 +10,8 @@
 // - for a DAILY plan a member whose daily join preference is AUTO takes part without asking,
 //   a MANUAL member only after inviting or joining;
 // - the initiator alone dismisses a plan; an initiator who leaves passes the plan on to the
-//   participant who joined first, or it is archived when nobody is left;
+//   participant who joined first (for a day meal, an AUTO member counts as one), or it is
+//   archived when nobody is left;
 // - a member who left a gathering cannot join it again.
 import { randomBytes } from 'node:crypto';
 import { FAMILY_MEMBERSHIP_REQUIRED, FamilyError, FamilyEventType, type FamilyStore } from './families.ts';
@@ -842,26 +843,42 @@ export class CollabStore {
   }
 
   /**
-   * An initiator who goes hands the plan to the participant who joined first (in or out of
-   * collaboration mode); with nobody left an active plan is archived.
+   * Who takes a plan over from its initiator: the participant who joined first (in or out of
+   * collaboration mode), else, for a running day meal, the member who joined the family first
+   * among those taking part through the AUTO preference. Null when nobody is left in it.
    */
-  private passOn(plan: PlanRow, leavingUserId: string): void {
-    if (plan.initiator_user_id !== leavingUserId) return;
-    const heirs = this.db
+  private heirOf(plan: PlanRow, leavingUserId: string): { userId: string; implicit: boolean } | null {
+    const rows = this.db
       .prepare(
-        `SELECT user_id FROM collab_participants
-         WHERE plan_id = ? AND user_id <> ? AND state IN ('ACTIVE', 'EXITED')
+        `SELECT user_id, state FROM collab_participants WHERE plan_id = ? AND user_id <> ?
          ORDER BY joined_at_ms, rowid`,
       )
-      .all(plan.id, leavingUserId) as { user_id: string }[];
-    const heir = heirs.find((row) => this.families.isFamilyMember(row.user_id, plan.family_id));
+      .all(plan.id, leavingUserId) as { user_id: string; state: ParticipantState }[];
+    const explicit = rows.find(
+      (row) => row.state !== 'LEFT' && this.families.isFamilyMember(row.user_id, plan.family_id),
+    );
+    if (explicit) return { userId: explicit.user_id, implicit: false };
+    if (plan.kind !== CollabKind.daily || plan.status !== 'ACTIVE') return null;
+    const withRows = new Set([leavingUserId, ...rows.map((row) => row.user_id)]);
+    const auto = this.families
+      .memberIds(plan.family_id)
+      .find((userId) => !withRows.has(userId) && this.families.joinModeOf(userId) === 'AUTO');
+    return auto === undefined ? null : { userId: auto, implicit: true };
+  }
+
+  /** An initiator who goes hands the plan on (`heirOf`); with nobody left an active plan is archived. */
+  private passOn(plan: PlanRow, leavingUserId: string): void {
+    if (plan.initiator_user_id !== leavingUserId) return;
+    const heir = this.heirOf(plan, leavingUserId);
     if (heir) {
       this.db
         .prepare('UPDATE collab_plans SET initiator_user_id = ?, updated_at_ms = ? WHERE id = ?')
-        .run(heir.user_id, this.now(), plan.id);
-      this.db
-        .prepare('UPDATE collab_participants SET role = ? WHERE plan_id = ? AND user_id = ?')
-        .run(CollabRole.initiator, plan.id, heir.user_id);
+        .run(heir.userId, this.now(), plan.id);
+      if (heir.implicit) this.setParticipant(plan, heir.userId, CollabRole.initiator, 'ACTIVE');
+      else
+        this.db
+          .prepare('UPDATE collab_participants SET role = ? WHERE plan_id = ? AND user_id = ?')
+          .run(CollabRole.initiator, plan.id, heir.userId);
       this.db
         .prepare('UPDATE collab_participants SET role = ? WHERE plan_id = ? AND user_id = ?')
         .run(CollabRole.participant, plan.id, leavingUserId);
