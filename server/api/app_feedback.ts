@@ -17,7 +17,7 @@
 // them afresh.
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { answering, ApiRefusal, ok } from './envelope.ts';
+import { answering, ApiRefusal, type FileRoute, ok } from './envelope.ts';
 import { badRequest, clientAddress, perceivedLength } from './requests.ts';
 import { SlidingWindowCounter } from './rate_limits.ts';
 import type { SqliteDatabase } from './store.ts';
@@ -27,6 +27,14 @@ export const FEEDBACK_IMAGES_MAX = 9;
 export const FEEDBACK_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const FEEDBACK_CONTENT_MAX = 500;
 export const SUGGESTION_SOURCES = ['diet_preference', 'nutrition_escort'] as const;
+
+const PROBLEM_REPORT_PATH = '/api/app-feedback';
+const SUGGESTION_PATH = '/api/feature-suggestions';
+/** The routes that take the forms with pictures. */
+export const FEEDBACK_FORM_ROUTES: readonly FileRoute[] = [
+  { method: 'POST', path: PROBLEM_REPORT_PATH },
+  { method: 'POST', path: SUGGESTION_PATH },
+];
 
 export interface FeedbackLimits {
   /** Problem reports from one address without a session within an hour. */
@@ -245,7 +253,7 @@ export function mountAppFeedbackRoutes(
     c.req.header('authorization') === undefined ? next() : signedIn(c, next);
 
   route.post(
-    '/api/app-feedback',
+    PROBLEM_REPORT_PATH,
     signedInIfTokenSent,
     answering(async (c) => {
       const stored = await inTurn(c, async () => {
@@ -266,7 +274,7 @@ export function mountAppFeedbackRoutes(
   );
 
   route.post(
-    '/api/feature-suggestions',
+    SUGGESTION_PATH,
     signedIn,
     answering(async (c) => {
       const stored = await inTurn(c, async () => {

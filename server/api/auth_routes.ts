@@ -4,7 +4,7 @@
 // answers never carry a code, a password or its hash.
 import type { Context, Hono } from 'hono';
 import { AccountError, type AccountStore, type SmsMessage } from './accounts.ts';
-import { answering, fail, ok, readJsonObject } from './envelope.ts';
+import { answering, type FileRoute, fail, ok, readJsonObject } from './envelope.ts';
 import { clientAddress } from './requests.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
@@ -12,6 +12,8 @@ import { type AuthVariables, requireUser } from './users.ts';
 export const ACCOUNT_SESSION_HEADER = 'x-tolva-account-session';
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const AVATAR_PATH = '/api/user/avatars/';
+/** The one account route that takes a file: the avatar's PNG, as a multipart form. */
+export const AVATAR_UPLOAD_ROUTE: FileRoute = { method: 'POST', path: '/api/user/avatar' };
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 type Ctx = Context<{ Variables: AuthVariables }>;
@@ -185,7 +187,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   );
 
   route.post(
-    '/api/user/avatar',
+    AVATAR_UPLOAD_ROUTE.path,
     signedIn,
     answering(async (c: Ctx) => {
       const declared = Number(c.req.header('content-length') ?? '0');

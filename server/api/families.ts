@@ -5,8 +5,9 @@
 // against the tables, so a removed member loses access with the next request.
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { AccountStore } from './accounts.ts';
-import { ApiRefusal } from './envelope.ts';
+import { ApiRefusal, isJsonObject } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
+import { readStoredJson } from './json_limits.ts';
 import { SlidingWindowCounter } from './rate_limits.ts';
 import type { ApiStore, SqliteDatabase } from './store.ts';
 
@@ -655,6 +656,12 @@ export class FamilyStore {
   }
 }
 
+/** An event's payload; one the server cannot read back is null, so the page of the feed still answers. */
+function payloadOf(text: string | null): Record<string, unknown> | null {
+  const payload = text === null ? null : readStoredJson(text);
+  return isJsonObject(payload) ? payload : null;
+}
+
 function eventJson(row: FeedRow): FamilyEventJson {
   return {
     cursor: row.seq,
@@ -662,7 +669,7 @@ function eventJson(row: FeedRow): FamilyEventJson {
     type: row.type,
     entityId: row.entity_id,
     subjectUserId: row.subject_user_id,
-    payload: row.payload_json === null ? null : (JSON.parse(row.payload_json) as Record<string, unknown>),
+    payload: payloadOf(row.payload_json),
     createdAt: new Date(row.created_at_ms).toISOString(),
   };
 }

@@ -436,6 +436,28 @@ describe('the event feed', () => {
   });
 });
 
+describe('a stored event the server cannot read back', () => {
+  test.each([
+    ['not JSON', '{"reason":'],
+    ['nested 10,000 deep', `{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`],
+  ])(
+    '(%s) leaves every page of the feed answering, with that event’s payload null',
+    async (_name, payload) => {
+      const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+      const family = await createFamily(a);
+      await join(b, family.passcode);
+      server.families.store.db
+        .prepare('UPDATE family_feed SET payload_json = ? WHERE user_id = ?')
+        .run(payload, b.id);
+      const page = await sync(b);
+      expect(page.events).toEqual([
+        expect.objectContaining({ type: 'MEMBER_JOINED', subjectUserId: b.id, payload: null }),
+      ]);
+      expect((await sync(a)).events.map((e) => e.payload?.via)).toEqual(['CREATE', 'PASSCODE']);
+    },
+  );
+});
+
 describe('fault switches on family routes', () => {
   test('a queued status answers with the code of a real refusal, once; a dropped request fails the fetch', async () => {
     const a = testUser(server, '阿妈');

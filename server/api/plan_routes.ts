@@ -10,6 +10,7 @@ import { type Micros, parseInstant } from './instants.ts';
 import {
   type ListCursor,
   normalizeChecks,
+  PLAN_CHECKED_NAMES_MAX,
   PLAN_CHECKS_BATCH_MAX,
   PLAN_PAGE_DEFAULT,
   PLAN_PAGE_MAX,
@@ -34,7 +35,7 @@ const PLAN_ID_MAX = 64;
 const FAMILY_ID_MAX = 128;
 const PLAN_TYPE_MAX = 64;
 const RECIPE_LIMITS = { maxItems: 200, maxLength: 128 };
-const CHECKS_MAX_NAMES = 2000;
+const CHECKS_MAX_NAMES = PLAN_CHECKED_NAMES_MAX;
 const CHECK_NAME_MAX = 200;
 /** Path words under /api/plans that no plan id may take, or the plan could never be read. */
 const RESERVED_PLAN_IDS: ReadonlySet<string> = new Set(['checks', 'family']);
