@@ -7,6 +7,7 @@ import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import { ApiRefusal } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
 import { ApiStore } from './store.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { signToken, verifyToken } from './tokens.ts';
 
 /** A refusal with its HTTP status and envelope code; routes answer it as a failure envelope. */
@@ -667,23 +668,17 @@ export class AccountStore {
           break;
         }
         case 'gender': {
-          if (value !== null && (typeof value !== 'string' || value.length > 16)) {
-            throw refuse(400, 'INVALID_PROFILE', '性别无效');
-          }
+          if (value !== null && !isProfileText(value, 16)) throw refuse(400, 'INVALID_PROFILE', '性别无效');
           columns.gender = value;
           columns.gender_label = value === null ? null : (GENDER_LABELS.get(value.toLowerCase()) ?? value);
           break;
         }
         case 'genderLabel':
-          if (value !== null && (typeof value !== 'string' || value.length > 16)) {
-            throw refuse(400, 'INVALID_PROFILE', '性别无效');
-          }
+          if (value !== null && !isProfileText(value, 16)) throw refuse(400, 'INVALID_PROFILE', '性别无效');
           if (!Object.hasOwn(fields, 'gender')) columns.gender_label = value;
           break;
         case 'region':
-          if (value !== null && (typeof value !== 'string' || value.length > 64)) {
-            throw refuse(400, 'INVALID_PROFILE', '地区无效');
-          }
+          if (value !== null && !isProfileText(value, 64)) throw refuse(400, 'INVALID_PROFILE', '地区无效');
           columns.region = value;
           break;
         case 'birthday':
@@ -791,5 +786,11 @@ function checkedNickname(value: unknown): string {
   if (nickname === '' || Array.from(nickname).length > 20) {
     throw refuse(400, 'INVALID_NICKNAME', '昵称需为 1-20 个字符');
   }
+  if (hasUnsafeCharacters(nickname)) throw refuse(400, 'INVALID_NICKNAME', '昵称含有不支持的字符');
   return nickname;
+}
+
+/** A profile text (gender, its label, the region): at most `max` code units, nothing a text may not hold. */
+function isProfileText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max && !hasUnsafeCharacters(value);
 }

@@ -21,6 +21,7 @@ import { answering, ApiRefusal, type FileRoute, ok } from './envelope.ts';
 import { badRequest, clientAddress, perceivedLength } from './requests.ts';
 import { SlidingWindowCounter } from './rate_limits.ts';
 import type { SqliteDatabase } from './store.ts';
+import { hasUnsafeCharacters, hasUnsafeCharactersInLines } from './texts.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
 export const FEEDBACK_IMAGES_MAX = 9;
@@ -99,7 +100,12 @@ export async function checkedPictures(files: readonly File[]): Promise<CheckedPi
     const bytes = Buffer.from(await file.arrayBuffer());
     const format = pictureFormat(bytes);
     if (format === null) throw badRequest(`${which}不是有效的图片`, 'INVALID_IMAGE', { index });
-    pictures.push({ filename: Array.from(file.name).slice(0, 128).join(''), contentType, format, bytes });
+    // A name is kept for whoever reads the report; what it may not hold is left out of it.
+    const filename = Array.from(file.name)
+      .filter((character) => !hasUnsafeCharacters(character))
+      .slice(0, 128)
+      .join('');
+    pictures.push({ filename, contentType, format, bytes });
   }
   return pictures;
 }
@@ -214,6 +220,7 @@ function checkedContent(content: string): string {
   if (perceivedLength(content) > FEEDBACK_CONTENT_MAX) {
     throw badRequest(`内容最多${FEEDBACK_CONTENT_MAX}字`, 'CONTENT_TOO_LONG');
   }
+  if (hasUnsafeCharactersInLines(content)) throw badRequest('内容含有不支持的字符', 'INVALID_CONTENT');
   return content;
 }
 

@@ -16,6 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import { FAMILY_MEMBERSHIP_REQUIRED, FamilyError, FamilyEventType, type FamilyStore } from './families.ts';
 import type { SqliteDatabase } from './store.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 
 export const CollabKind = { daily: 'DAILY', gathering: 'GATHERING' } as const;
 export type CollabKind = (typeof CollabKind)[keyof typeof CollabKind];
@@ -32,6 +33,8 @@ const DAY_MS = 86_400_000;
 const TITLE_MAX_LENGTH = 40;
 const ID_MAX_LENGTH = 128;
 const RECIPES_PER_REQUEST = 200;
+/** The last day a date may name: the end of the time a JavaScript date can hold. */
+const LAST_DAY_MS = 8.64e15;
 
 /** The plan actions of PLAN_CHANGED events. */
 export const CollabAction = {
@@ -179,6 +182,7 @@ function optionalText(value: unknown, max: number, what: string): string | null 
   if (typeof value !== 'string') throw BAD_REQUEST(`${what}无效`);
   const text = value.trim();
   if (text.length > max) throw BAD_REQUEST(`${what}过长`);
+  if (hasUnsafeCharacters(text)) throw BAD_REQUEST(`${what}含有不支持的字符`);
   return text === '' ? null : text;
 }
 
@@ -189,14 +193,14 @@ function recipeIdList(value: unknown, what: string): string[] | null {
   const ids: string[] = [];
   for (const item of value) {
     const id = typeof item === 'string' ? item.trim() : '';
-    if (id === '' || id.length > ID_MAX_LENGTH) throw BAD_REQUEST(`${what}无效`);
+    if (id === '' || id.length > ID_MAX_LENGTH || hasUnsafeCharacters(id)) throw BAD_REQUEST(`${what}无效`);
     if (!ids.includes(id)) ids.push(id);
   }
   return ids;
 }
 
 function positiveDay(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.trunc(value) <= 0) {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.trunc(value) <= 0 || value > LAST_DAY_MS) {
     throw BAD_REQUEST('日期无效');
   }
   return Math.trunc(value);

@@ -15,6 +15,7 @@ import type { Hono } from 'hono';
 import { answering, isJsonObject, type JsonObject, ok } from './envelope.ts';
 import { badRequest, decodeCursor, encodeCursor, isIdText, queryInteger, readJsonBody } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
 export const COOKING_HISTORY_PAGE_DEFAULT = 30;
@@ -170,13 +171,18 @@ export class CookingHistoryStore {
 function optionalText(body: JsonObject, key: string, max: number): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > max)
+  if (typeof value !== 'string' || value.length > max || hasUnsafeCharacters(value))
     throw badRequest(`${key} 无效`, 'INVALID_COOKING_HISTORY');
   return value.trim() === '' ? null : value.trim();
 }
 
 function readParticipant(value: unknown): Participant {
-  if (!isJsonObject(value) || !isIdText(value.userId) || typeof value.nickname !== 'string') {
+  if (
+    !isJsonObject(value) ||
+    !isIdText(value.userId) ||
+    typeof value.nickname !== 'string' ||
+    hasUnsafeCharacters(value.nickname)
+  ) {
     throw badRequest('participants 无效', 'INVALID_COOKING_HISTORY');
   }
   const participant: Participant = {

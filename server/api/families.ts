@@ -9,6 +9,7 @@ import { ApiRefusal, isJsonObject } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
 import { readStoredJson } from './json_limits.ts';
 import { SlidingWindowCounter } from './rate_limits.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import type { ApiStore, SqliteDatabase } from './store.ts';
 
 /** A refusal with its HTTP status, envelope code and, for some, the envelope's data. */
@@ -378,6 +379,7 @@ export class FamilyStore {
     if (trimmed.length > FAMILY_NAME_MAX_LENGTH) {
       throw refuse(400, 'INVALID_FAMILY_NAME', `家庭名称最多 ${FAMILY_NAME_MAX_LENGTH} 字`);
     }
+    if (hasUnsafeCharacters(trimmed)) throw refuse(400, 'INVALID_FAMILY_NAME', '家庭名称含有不支持的字符');
     const creator = this.userSummary(userId);
     if (!creator) throw FAMILY_MEMBERSHIP_REQUIRED();
     if (trimmed === '') trimmed = `${creator.nickname}的家`.slice(0, FAMILY_NAME_MAX_LENGTH);

@@ -18,15 +18,8 @@ import {
   type PlanStore,
   type UpsertPlanInput,
 } from './plans.ts';
-import {
-  badRequest,
-  cleanId,
-  hasControlCharacters,
-  idList,
-  invalidId,
-  jsonObject,
-  refuseEmptySegments,
-} from './route_support.ts';
+import { badRequest, cleanId, idList, invalidId, jsonObject, refuseEmptySegments } from './route_support.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 type Ctx = Context<{ Variables: AuthVariables }>;
@@ -68,7 +61,7 @@ function checksOf(value: unknown, field: string): Record<string, boolean> {
   }
   const entries = Object.keys(value);
   if (entries.length > CHECKS_MAX_NAMES) throw badRequest(`${field} 最多 ${CHECKS_MAX_NAMES} 项`);
-  if (entries.some((name) => name.length > CHECK_NAME_MAX || hasControlCharacters(name))) {
+  if (entries.some((name) => name.length > CHECK_NAME_MAX || hasUnsafeCharacters(name))) {
     throw badRequest(`${field} 中有无效的食材名`);
   }
   return normalizeChecks(value as Record<string, unknown>);
@@ -80,7 +73,7 @@ function upsertInput(body: Record<string, unknown>): UpsertPlanInput {
     throw badRequest('dateMs 必须是非负整数（毫秒）');
   }
   const type = typeof planType === 'string' ? planType.trim() : '';
-  if (type === '' || type.length > PLAN_TYPE_MAX || hasControlCharacters(type)) {
+  if (type === '' || type.length > PLAN_TYPE_MAX || hasUnsafeCharacters(type)) {
     throw badRequest('planType 无效');
   }
   const id = optionalId(body.id, PLAN_ID_MAX, '计划编号无效');
