@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { ApiRefusal } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
+import { SlidingWindowCounter } from './rate_limits.ts';
 import { ApiStore } from './store.ts';
 import { hasUnsafeCharacters } from './texts.ts';
 import { signToken, verifyToken } from './tokens.ts';
@@ -58,6 +59,11 @@ export interface AccountLimits {
   smsMaxFailedAttempts: number;
   /** Wrong passwords within 15 minutes before password sign-in pauses. */
   passwordMaxFailures: number;
+  /**
+   * Phone checks from one client address within an hour. The check tells whether a number has an
+   * account, so without a limit it would list the accounts; a person types a few numbers.
+   */
+  phoneChecksHourlyPerAddress: number;
   /** Lifetime of a token issued without the no-expiry header. */
   tokenLifetimeMs: number;
   /** Lifetime of the grant that sets a new password. */
@@ -71,6 +77,7 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = Object.freeze({
   smsHourlyPerAddress: 200,
   smsMaxFailedAttempts: 5,
   passwordMaxFailures: 5,
+  phoneChecksHourlyPerAddress: 60,
   tokenLifetimeMs: 30 * 86_400_000,
   resetGrantLifetimeMs: 10 * 60_000,
 });
@@ -223,11 +230,13 @@ export class AccountStore {
   private readonly tokenSecret: Buffer;
   private readonly codeSecret: Buffer;
   private readonly endedListeners = new Set<(event: SessionEndedEvent) => void>();
+  private readonly phoneChecks: SlidingWindowCounter;
 
   constructor(options: AccountStoreOptions = {}) {
     this.store = options.store ?? ApiStore.open({ path: ':memory:' });
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits };
+    this.phoneChecks = new SlidingWindowCounter(this.now, HOUR_MS);
     this.sms = options.sms ?? consoleSmsGateway;
     this.oneSessionPerUser = options.oneSessionPerUser ?? true;
     this.tokenSecret = this.store.secret('session-token');
@@ -250,6 +259,15 @@ export class AccountStore {
 
   isRegistered(phone: string): boolean {
     return this.userByPhone(phone) !== null;
+  }
+
+  /** Whether a number has an account, asked by a client: within the hourly limit of its address. */
+  checkPhone(phone: string, address: string): boolean {
+    if (!MAINLAND_PHONE.test(phone)) throw BAD_PHONE();
+    if (this.phoneChecks.take(address, this.limits.phoneChecksHourlyPerAddress) === null) {
+      throw refuse(429, 'TOO_MANY_REQUESTS', '操作过于频繁，请稍后再试');
+    }
+    return this.isRegistered(phone);
   }
 
   profile(userId: string): ProfileJson | null {

@@ -93,8 +93,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
     '/api/auth/phone/check',
     answering(async (c) => {
       const phone = text(await jsonObject(c), 'phone');
-      if (!/^1\d{10}$/.test(phone)) throw new AccountError(400, 'INVALID_PHONE', '请输入正确的手机号');
-      return ok({ registered: accounts.isRegistered(phone) });
+      return ok({ registered: accounts.checkPhone(phone, clientAddress(c)) });
     }),
   );
 

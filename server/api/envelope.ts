@@ -1,5 +1,6 @@
 // The REST envelope of the development API server: {success, data, error: {code, message}}, and the layer
 // that answers every client mistake in it, for the routes of today and those mounted later.
+import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { bodyLimit } from 'hono/body-limit';
@@ -177,16 +178,27 @@ export function guardRequests(app: Hono, fileRoutes: readonly FileRoute[] = []):
   );
 }
 
+/** Whether the request failed because its client went away before sending all of it. */
+function abortedByClient(c: Context): boolean {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  return incoming !== undefined && incoming.destroyed && !incoming.complete;
+}
+
 /**
  * Unknown paths answer 404 in the envelope; a failure inside a route answers 500 in the
  * envelope. Only that failure, a fault of the server and never of the client, is logged with
- * its stack.
+ * its stack. A request whose client went away while it was read is no fault: one line names it
+ * (its method and path, never its query, headers or body).
  */
 export function answerUnmatched(app: Hono): void {
   app.notFound(() => fail(404, 'NOT_FOUND', '接口不存在'));
   app.onError((error, c) => {
     if (error instanceof HTTPException && error.status < 500) {
       return fail(error.status, 'BAD_REQUEST', '请求无效');
+    }
+    if (abortedByClient(c)) {
+      console.error(`[api] ${c.req.method} ${c.req.path} aborted by the client`);
+      return fail(400, 'REQUEST_ABORTED', '请求已中断');
     }
     console.error(`[api] ${c.req.method} ${c.req.path} failed`, error);
     return fail(500, 'INTERNAL_ERROR', '服务器内部错误');
