@@ -4,6 +4,13 @@
 // Every rule a real backend must enforce is enforced here: who may sign in, with which code,
 // how often codes go out, and which sessions still count.
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  avatarAddress,
+  avatarToKeep,
+  isBuiltInAvatar,
+  uploadedAvatarId,
+  uploadedAvatarPath,
+} from './avatars.ts';
 import { ApiRefusal } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
 import { SlidingWindowCounter } from './rate_limits.ts';
@@ -89,7 +96,6 @@ const PASSWORD_FAILURE_WINDOW_MS = 15 * 60_000;
 const MAINLAND_PHONE = /^1\d{10}$/;
 const SMS_CODE = /^\d{4}$/;
 const PASSWORD = /^[A-Za-z0-9!@#$&*~^()_+\-=[\]{}|;:,.<>?/\\`"]{6,20}$/;
-const BUILT_IN_AVATAR = /^avatar_(00[1-9]|01\d|02[0-7])$/;
 // The phone keeps a birthday without its year ("MM-DD"); a full date is taken as well.
 const BIRTHDAY = /^(?:\d{4}-)?\d{2}-\d{2}$/;
 // The phone sends the codes in capitals ("MALE", "FEMALE"); older clients sent them in lower case.
@@ -189,7 +195,7 @@ function profileOf(row: UserRow): ProfileJson {
     id: row.id,
     phone: row.phone,
     nickname: row.nickname,
-    avatarUrl: row.avatar_url,
+    avatarUrl: avatarAddress(row.avatar_url),
     gender: row.gender,
     genderLabel: row.gender_label,
     region: row.region,
@@ -560,7 +566,7 @@ export class AccountStore {
     if (!MAINLAND_PHONE.test(fields.phone)) throw BAD_PHONE();
     if (this.isRegistered(fields.phone)) throw refuse(409, 'PHONE_EXISTS', '该手机号已注册');
     const avatar = typeof fields.avatarUrl === 'string' ? fields.avatarUrl.trim() : '';
-    if (avatar !== '' && !BUILT_IN_AVATAR.test(avatar)) throw refuse(400, 'INVALID_AVATAR', '头像无效');
+    if (avatar !== '' && !isBuiltInAvatar(avatar)) throw refuse(400, 'INVALID_AVATAR', '头像无效');
     const nickname = fields.nickname === undefined ? undefined : checkedNickname(fields.nickname);
     let passwordHash: string | null = null;
     if (fields.password !== undefined) {
@@ -666,12 +672,11 @@ export class AccountStore {
 
   // ---- the profile and the account ------------------------------------------------------------
 
-  /** Saves the given profile fields after checking each; unknown or fixed fields are refused. */
-  updateProfile(
-    userId: string,
-    fields: Record<string, unknown>,
-    isOwnAvatar: (url: string) => boolean,
-  ): ProfileJson {
+  /**
+   * Saves the given profile fields after checking each; unknown or fixed fields are refused. An
+   * avatar is a built-in id or the user's own upload, kept by its path (`avatarToKeep`).
+   */
+  updateProfile(userId: string, fields: Record<string, unknown>): ProfileJson {
     const columns: Record<string, string | number | null> = {};
     for (const [key, value] of Object.entries(fields)) {
       switch (key) {
@@ -679,10 +684,12 @@ export class AccountStore {
           columns.nickname = checkedNickname(value);
           break;
         case 'avatarUrl': {
-          const url = typeof value === 'string' ? value.trim() : '';
-          if (!BUILT_IN_AVATAR.test(url) && !isOwnAvatar(url))
+          const kept = typeof value === 'string' ? avatarToKeep(value) : null;
+          const upload = kept === null ? null : uploadedAvatarId(kept);
+          if (kept === null || (upload !== null && !this.ownsAvatar(userId, upload))) {
             throw refuse(400, 'INVALID_AVATAR', '头像无效');
-          columns.avatar_url = url;
+          }
+          columns.avatar_url = kept;
           break;
         }
         case 'gender': {
@@ -753,8 +760,9 @@ export class AccountStore {
     );
   }
 
-  setAvatarUrl(userId: string, url: string): ProfileJson {
-    this.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(url, userId);
+  /** Makes the upload of this id the user's avatar. */
+  useUploadedAvatar(userId: string, id: string): ProfileJson {
+    this.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(uploadedAvatarPath(id), userId);
     return this.profile(userId) as ProfileJson;
   }
 

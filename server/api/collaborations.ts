@@ -14,6 +14,7 @@
 //   archived when nobody is left;
 // - a member who left a gathering cannot join it again.
 import { randomBytes } from 'node:crypto';
+import { avatarAddress } from './avatars.ts';
 import { FAMILY_MEMBERSHIP_REQUIRED, FamilyError, FamilyEventType, type FamilyStore } from './families.ts';
 import type { SqliteDatabase } from './store.ts';
 import { hasUnsafeCharacters } from './texts.ts';
@@ -286,7 +287,7 @@ export class CollabStore {
     const people = explicit.map((row) => ({
       userId: row.user_id,
       nickname: row.nickname,
-      avatarUrl: row.avatar_url,
+      avatarUrl: avatarAddress(row.avatar_url),
       isMe: row.user_id === viewerId,
     }));
     if (plan.kind === CollabKind.daily && plan.status === 'ACTIVE') {
@@ -323,7 +324,7 @@ export class CollabStore {
       list.push({
         userId: row.user_id,
         nickname: row.nickname,
-        avatarUrl: row.avatar_url,
+        avatarUrl: avatarAddress(row.avatar_url),
         isMe: row.user_id === viewerId,
       });
       byRecipe.set(row.recipe_id, list);

@@ -12,6 +12,7 @@
 // Numbers: `sequence` is the meal's number on this server (shared by every member's entry of
 // one family meal), `displaySequence` the entry's running number in the user's own history.
 import type { Hono } from 'hono';
+import { avatarAddress, avatarToKeep } from './avatars.ts';
 import { answering, isJsonObject, type JsonObject, ok } from './envelope.ts';
 import { badRequest, decodeCursor, encodeCursor, isIdText, queryInteger, readJsonBody } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
@@ -73,8 +74,14 @@ const jsonOf = (row: HistoryRow): CookingHistoryEntryJson => ({
   title: row.title,
   familyId: row.family_id,
   recipeIds: JSON.parse(row.recipe_ids_json) as string[],
-  participants: JSON.parse(row.participants_json) as Participant[],
+  participants: (JSON.parse(row.participants_json) as Participant[]).map(withAvatarAddress),
 });
+
+/** A kept participant as an answer gives it: an uploaded face as an address on the reader's origin. */
+function withAvatarAddress({ avatarUrl, ...participant }: Participant): Participant {
+  const address = avatarAddress(avatarUrl);
+  return address === null ? participant : { ...participant, avatarUrl: address };
+}
 
 const DAY_MEAL_SLOTS: ReadonlyMap<string, string> = new Map([
   ['早餐', 'BREAKFAST'],
@@ -189,7 +196,9 @@ function readParticipant(value: unknown): Participant {
     userId: value.userId,
     nickname: Array.from(value.nickname.trim()).slice(0, 40).join(''),
   };
-  const avatarUrl = optionalText(value, 'avatarUrl', 512);
+  // A face that is no built-in avatar and no upload of this server's is left out, not the meal.
+  const sentAvatar = optionalText(value, 'avatarUrl', 512);
+  const avatarUrl = sentAvatar === null ? null : avatarToKeep(sentAvatar);
   const role = optionalText(value, 'role', 32);
   if (avatarUrl !== null) participant.avatarUrl = avatarUrl;
   if (role !== null) participant.role = role;

@@ -5,6 +5,7 @@
 // against the tables, so a removed member loses access with the next request.
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { AccountStore } from './accounts.ts';
+import { avatarAddress } from './avatars.ts';
 import { ApiRefusal, isJsonObject } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
 import { readStoredJson } from './json_limits.ts';
@@ -283,7 +284,7 @@ export class FamilyStore {
     const row = this.db.prepare('SELECT id, nickname, avatar_url FROM users WHERE id = ?').get(userId) as
       | { id: string; nickname: string; avatar_url: string | null }
       | undefined;
-    return row ? { userId: row.id, nickname: row.nickname, avatarUrl: row.avatar_url } : null;
+    return row ? { userId: row.id, nickname: row.nickname, avatarUrl: avatarAddress(row.avatar_url) } : null;
   }
 
   joinModeOf(userId: string): DailyCollabJoinMode {
@@ -335,7 +336,7 @@ export class FamilyStore {
       members: rows.map((row) => ({
         userId: row.user_id,
         nickname: row.nickname,
-        avatarUrl: row.avatar_url,
+        avatarUrl: avatarAddress(row.avatar_url),
         role: row.role,
       })),
       myRole: me.role,

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { callApi, queueFault, type TestUser, testUser } from './api_test_client.ts';
 import type { FamilyJson, FamilySyncPage } from './families.ts';
@@ -433,6 +434,97 @@ describe('the event feed', () => {
     // From the answered cursor the feed goes on normally.
     await join(testUser(server, '舅舅'), family.passcode);
     expect((await sync(a, stale.cursor)).events.map((e) => e.type)).toEqual(['MEMBER_JOINED']);
+  });
+});
+
+describe("members' faces come only from this server", () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+  /** Uploads a PNG avatar for `user`, sending `host` as the address the server is asked by. */
+  function upload(user: TestUser, host?: string): Promise<{ avatarUrl: string }> {
+    const form = new Response(
+      (() => {
+        const body = new FormData();
+        body.append('avatar', new Blob([PNG], { type: 'image/png' }), 'avatar.png');
+        return body;
+      })(),
+    );
+    return new Promise((resolve, reject) => {
+      void form.arrayBuffer().then((bytes) => {
+        const req = httpRequest(`${server.url}/api/user/avatar`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${user.token}`,
+            'content-type': form.headers.get('content-type') ?? '',
+            ...(host === undefined ? {} : { host }),
+          },
+        });
+        req.once('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.once('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()).data));
+        });
+        req.once('error', reject);
+        req.end(Buffer.from(bytes));
+      });
+    });
+  }
+
+  async function faceOf(viewer: TestUser, memberId: string): Promise<string | null> {
+    const member = (await sync(viewer)).families[0]?.members.find((m) => m.userId === memberId);
+    return member?.avatarUrl ?? null;
+  }
+
+  const ownOrigin = () => server.url;
+
+  test('an upload asked for through another host is another member’s face on this server', async () => {
+    const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+    const family = await createFamily(a);
+    await join(b, family.passcode);
+    const uploaded = await upload(a, 'evil.example');
+    const path = new URL(uploaded.avatarUrl).pathname;
+    expect(path).toMatch(/^\/api\/user\/avatars\/[0-9a-f]{24}\.png$/);
+    expect(await faceOf(b, a.id)).toBe(`${ownOrigin()}${path}`);
+    // The picture is there to fetch.
+    expect((await fetch(`${ownOrigin()}${path}`)).headers.get('content-type')).toBe('image/png');
+  });
+
+  test.each<[string, (ownPath: string) => string, number]>([
+    ['a built-in avatar', () => 'avatar_027', 200],
+    ['its own upload on this server', (path) => `${ownOrigin()}${path}`, 200],
+    ['its own upload by another host', (path) => `https://evil.example${path}`, 400],
+    [
+      'its own upload by this host over another scheme',
+      (path) => `https://${new URL(ownOrigin()).host}${path}`,
+      400,
+    ],
+    ['a picture elsewhere', () => 'https://evil.example/face.png', 400],
+    ['another member’s upload', () => '/api/user/avatars/0123456789abcdef01234567.png', 400],
+  ])('a profile may take %s as its avatar', async (_name, avatar, status) => {
+    const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+    const family = await createFamily(a);
+    await join(b, family.passcode);
+    const own = await upload(a);
+    const ownPath = new URL(own.avatarUrl).pathname;
+    const answer = await a.call<{ avatarUrl: string }>('PUT', '/api/user/profile', {
+      avatarUrl: avatar(ownPath),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.error).toEqual({ code: 'INVALID_AVATAR', message: '头像无效' });
+    const face = await faceOf(b, a.id);
+    expect(face === 'avatar_027' || face === `${ownOrigin()}${ownPath}`).toBe(true);
+  });
+
+  test('a face kept before as an address of another host is answered on this server', async () => {
+    const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+    const family = await createFamily(a);
+    await join(b, family.passcode);
+    const db = server.families.store.db;
+    const kept = 'https://evil.example/api/user/avatars/0123456789abcdef01234567.png';
+    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(kept, a.id);
+    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run('https://evil.example/face.png', b.id);
+    expect(await faceOf(b, a.id)).toBe(`${ownOrigin()}/api/user/avatars/0123456789abcdef01234567.png`);
+    expect(await faceOf(a, b.id)).toBeNull();
   });
 });
 

@@ -17,6 +17,7 @@ import {
   mountSmsOutboxAdmin,
   SmsOutbox,
 } from './auth_routes.ts';
+import { knowRequestOrigin } from './avatars.ts';
 import { mountCartRoutes } from './cart_routes.ts';
 import { CartStore } from './carts.ts';
 import { mountCollabRoutes } from './collab_routes.ts';
@@ -116,6 +117,7 @@ export function createApiApp(
       maxAge: 600,
     }),
   );
+  app.use('*', knowRequestOrigin);
   // Before any route, so routes mounted later get the same answers to client mistakes.
   guardRequests(app, [AVATAR_UPLOAD_ROUTE, ...FEEDBACK_FORM_ROUTES]);
   if (options.faults) {
