@@ -1,6 +1,5 @@
-import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { callApi, queueFault, type TestUser, testUser } from './api_test_client.ts';
+import { callApi, queueFault, sendRaw, type TestUser, testUser } from './api_test_client.ts';
 import type { FamilyJson, FamilySyncPage } from './families.ts';
 import { type ApiServer, startApiServer } from './server.ts';
 
@@ -441,33 +440,16 @@ describe("members' faces come only from this server", () => {
   const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
   /** Uploads a PNG avatar for `user`, sending `host` as the address the server is asked by. */
-  function upload(user: TestUser, host?: string): Promise<{ avatarUrl: string }> {
-    const form = new Response(
-      (() => {
-        const body = new FormData();
-        body.append('avatar', new Blob([PNG], { type: 'image/png' }), 'avatar.png');
-        return body;
-      })(),
-    );
-    return new Promise((resolve, reject) => {
-      void form.arrayBuffer().then((bytes) => {
-        const req = httpRequest(`${server.url}/api/user/avatar`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${user.token}`,
-            'content-type': form.headers.get('content-type') ?? '',
-            ...(host === undefined ? {} : { host }),
-          },
-        });
-        req.once('response', (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.once('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()).data));
-        });
-        req.once('error', reject);
-        req.end(Buffer.from(bytes));
-      });
+  async function upload(user: TestUser, host?: string): Promise<{ avatarUrl: string }> {
+    const form = new FormData();
+    form.append('avatar', new Blob([PNG], { type: 'image/png' }), 'avatar.png');
+    const answer = await sendRaw(server, 'POST', '/api/user/avatar', {
+      token: user.token,
+      form,
+      ...(host === undefined ? {} : { headers: { host } }),
     });
+    expect(answer.status).toBe(200);
+    return answer.envelope.data as { avatarUrl: string };
   }
 
   async function faceOf(viewer: TestUser, memberId: string): Promise<string | null> {

@@ -3,7 +3,7 @@
 // before any body is read) and counts how many got past the limit.
 import { describe, expect, test } from 'vitest';
 import { hashPassword } from './accounts.ts';
-import { type BurstAnswer, type BurstRequest, sendTogether } from './api_test_client.ts';
+import { type BurstRequest, type RawAnswer, sendTogether } from './api_test_client.ts';
 import { DEFAULT_FEEDBACK_LIMITS } from './app_feedback.ts';
 import { openTestServer, type TestServer } from './personal_test_support.ts';
 
@@ -25,10 +25,10 @@ interface Burst {
   /** How many of them get through the limit. */
   allowed: number;
   /** Whether an answer got through (it was checked, rather than refused by the limit). */
-  through: (answer: BurstAnswer) => boolean;
+  through: (answer: RawAnswer) => boolean;
 }
 
-const succeeded = (answer: BurstAnswer) => answer.status === 200;
+const succeeded = (answer: RawAnswer) => answer.status === 200;
 
 describe('a burst of parallel requests is held to the limits of one request after another', () => {
   test.each<[string, (d: TestServer) => Promise<Burst>]>([

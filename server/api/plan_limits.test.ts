@@ -1,9 +1,8 @@
 // What one member can store in a family plan, and that nothing stored breaks the others' reads:
 // the depth and size of a timeline, the bodies a route reads as JSON whatever type they declare,
 // the number of bought flags a plan holds, and lists that skip a row they cannot serve.
-import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type TestUser, testUser } from './api_test_client.ts';
+import { sendRaw, type TestUser, testUser } from './api_test_client.ts';
 import { JSON_MAX_DEPTH, MAX_REQUEST_BODY_BYTES } from './envelope.ts';
 import type { FamilyJson } from './families.ts';
 import { PLAN_CHECKED_NAMES_MAX, type PlanJson, type PlanListPage } from './plans.ts';
@@ -37,36 +36,9 @@ async function familyPlan(): Promise<{ a: TestUser; b: TestUser; familyId: strin
 /** A value nested `depth` levels deep, as text (building the value itself would need the stack). */
 const nestedText = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
-interface RawAnswer {
-  status: number;
-  envelope: { success: boolean; error: { code: string; message: string } | null };
-}
-
-/**
- * A body sent as it is, with the type given, on a connection of its own: a refusal answered
- * before the body is read closes its connection, which a reused one would take along.
- */
-function raw(user: TestUser, method: string, path: string, body: string, type: string): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(`${server.url}${path}`, {
-      method,
-      agent: false,
-      headers: { authorization: `Bearer ${user.token}`, 'content-type': type },
-    });
-    req.once('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.once('end', () =>
-        resolve({ status: res.statusCode ?? 0, envelope: JSON.parse(Buffer.concat(chunks).toString()) }),
-      );
-    });
-    // The server may stop reading a refused body and close the connection while it is sent.
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
-    });
-    req.end(body);
-  });
-}
+/** A body sent as it is, with the type given, on a connection of its own. */
+const raw = (user: TestUser, method: string, path: string, body: string, type: string) =>
+  sendRaw(server, method, path, { token: user.token, raw: body, headers: { 'content-type': type } });
 
 const timelineBody = (timeline: string) => `{"timelineJson":${timeline},"totalTime":10}`;
 
