@@ -35,13 +35,12 @@ import { columnText, placeholders, slices, trimmedIds } from '../recipes/catalog
 import { loadStapleIngredientNames } from '../recipes/shopping_zones.ts';
 import { escapeLike, LIKE_ESCAPE_SQL } from '../recipes/search/search_text.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
-import { decodeBoughtFlags, encodeBoughtFlags } from './bought_flags.ts';
+import { encodeBoughtFlags } from './bought_flags.ts';
 import {
   CloudMealPlan,
   type PlanListResult,
   sameMealPlanScope,
   shoppingChecksFromCloud,
-  shoppingChecksToCloud,
 } from './cloud_meal_plan.ts';
 import { cloudPlanMetaByIdProvider, type CloudMealPlanMeta } from './cloud_plan_meta.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
@@ -71,6 +70,13 @@ import {
   storedInteger,
 } from './plan_sync_state.ts';
 import { shoppingIngredientQuantityIncreased } from './shopping_ingredient_merge.ts';
+import {
+  changedSince,
+  decodeSyncedChecks,
+  encodeSyncedChecks,
+  storedChecksOf,
+  storeServerVersionIfRevision,
+} from './synced_checks.ts';
 import {
   UpsertPlanAuthFailure,
   UpsertPlanBusinessFailure,
@@ -185,15 +191,6 @@ function timelinePayload(text: string | null): unknown {
     return JSON.parse(text) as unknown;
   } catch {
     return text;
-  }
-}
-
-function storedChecksOf(text: string | null): Map<string, unknown> {
-  if (text === null || text === '') return new Map();
-  try {
-    return decodeBoughtFlags(text);
-  } catch {
-    return new Map();
   }
 }
 
@@ -436,6 +433,49 @@ export class MealPlanCloudService {
     }
   }
 
+  /**
+   * Takes in the server's answer to an upload while the revision is unchanged: its stamp, its
+   * bought flags for every name not changed here, and the sent bits cleared. Never fails.
+   */
+  async #storeServerVersion(
+    planId: string,
+    revision: number,
+    bits: number,
+    plan: CloudMealPlan,
+  ): Promise<void> {
+    const id = planId.trim();
+    if (id === '') return;
+    try {
+      const database = await this.#database();
+      const flagsChanged = await storeServerVersionIfRevision(
+        database.database,
+        id,
+        revision,
+        bits,
+        plan,
+        this.#knownServerChecks(id),
+      );
+      if (flagsChanged) this.#notifyPlanMirrorsChanged();
+    } catch (error) {
+      reportNonFatal(error, null, 'MealPlan.clearDirtyBits');
+    }
+  }
+
+  /** The flags of the server's version this process last saw: the base of a row that keeps none. */
+  #knownServerChecks(planId: string): ReadonlyMap<string, boolean> | null {
+    const known = this.#meta().get(planId);
+    return known instanceof CloudMealPlan ? known.shoppingChecked : null;
+  }
+
+  /** The server's flags the row last took in, else those this process last saw. */
+  #syncedChecksOf(row: Readonly<Record<string, unknown>> | undefined, planId: string) {
+    const stored =
+      row === undefined
+        ? null
+        : decodeSyncedChecks(columnText(row.cloud_shopping_checked_json as never) ?? null);
+    return stored ?? this.#knownServerChecks(planId);
+  }
+
   /** Marks the bits unsent again after a failed upload, leaving the revision; never fails. */
   async #markPlanCloudDirty(planId: string, bits: number, source = 'MealPlan.markDirty'): Promise<void> {
     const id = planId.trim();
@@ -539,8 +579,7 @@ export class MealPlanCloudService {
       [id],
     );
     const recipeIds = recipeRows.map((r) => columnText(r.recipe_id)?.trim() ?? '').filter((r) => r !== '');
-    const storedChecks = columnText(row.shopping_checked_json as never) ?? null;
-    const checks = shoppingChecksToCloud(storedChecksOf(storedChecks), id);
+    const checks = storedChecksOf(columnText(row.shopping_checked_json as never) ?? null, id);
     let currentId = id;
     let checksSent = false;
     if ((mask & PlanDirtyBits.core) !== 0) {
@@ -550,7 +589,9 @@ export class MealPlanCloudService {
           planType: fields.planType,
           id,
           recipeIds: (mask & PlanDirtyBits.recipes) !== 0 ? recipeIds : null,
-          shoppingChecked: (mask & PlanDirtyBits.checks) !== 0 ? checks : null,
+          // Only what changed here: the server keeps the other names as other devices left them.
+          shoppingChecked:
+            (mask & PlanDirtyBits.checks) !== 0 ? changedSince(checks, this.#syncedChecksOf(row, id)) : null,
           familyId: fields.familyId,
         },
         token,
@@ -561,12 +602,12 @@ export class MealPlanCloudService {
         await this.remapLocalPlanId(plan, revision, id, sent, cloudId);
         currentId = cloudId;
       }
-      await this.#clearPlanBitsIfUnchanged(currentId, revision, sent, plan.updatedAtMs);
+      await this.#storeServerVersion(currentId, revision, sent, plan);
       this.#rememberUploaded(plan, generation);
       checksSent = (mask & PlanDirtyBits.checks) !== 0;
     } else if ((mask & PlanDirtyBits.recipes) !== 0) {
       const plan = await this.#api.replaceRecipes(id, recipeIds, token);
-      await this.#clearPlanBitsIfUnchanged(id, revision, PlanDirtyBits.recipes, plan.updatedAtMs);
+      await this.#storeServerVersion(id, revision, PlanDirtyBits.recipes, plan);
       this.#rememberUploaded(plan, generation);
     }
     if ((mask & PlanDirtyBits.checks) !== 0 && !checksSent) {
@@ -617,11 +658,11 @@ export class MealPlanCloudService {
         await this.remapLocalPlanId(plan, state?.revision ?? null, id, CORE_AND_RECIPES, returned);
       }
       if (state !== null) {
-        await this.#clearPlanBitsIfUnchanged(
+        await this.#storeServerVersion(
           returned === '' ? id : returned,
           state.revision,
           CORE_AND_RECIPES,
-          plan.updatedAtMs,
+          plan,
         );
       }
       this.#rememberUploaded(plan, generation);
@@ -644,11 +685,12 @@ export class MealPlanCloudService {
 
   /**
    * Sends bought flags (all of a plan's, or only some names) with the plan's last known stamp as
-   * precondition. On a conflict the server's version is adopted and only the names changed on
-   * this device since that version go over it, so ticks of other members survive; one retry.
-   * Fails with the last failure after reporting it; the bought-flag bit then stays set. The bit
-   * is cleared only when what was sent covers every stored flag: an earlier tick that is still
-   * unsent keeps the plan unsent until the flush sends the whole map.
+   * precondition. On a conflict only the names changed on this device since the server's flags
+   * it last took in go over the server's version, so ticks of other devices and members survive;
+   * one retry. The server's answer is taken in while the row is unchanged: its stamp, and its
+   * flags for every name not changed here. Fails with the last failure after reporting it; the
+   * bought-flag bit then stays set. The bit is cleared only when what was sent covers every flag
+   * changed here: an earlier tick that is still unsent keeps the plan unsent for the flush.
    */
   async patchChecksToCloud(checks: ReadonlyMap<string, boolean>, planId: string): Promise<void> {
     const token = this.#token;
@@ -658,35 +700,28 @@ export class MealPlanCloudService {
     try {
       const database = await this.#database();
       const [row] = await database.database.query(
-        'SELECT cloud_updated_at_ms, local_revision, shopping_checked_json FROM plans WHERE id = ?',
+        `SELECT cloud_updated_at_ms, local_revision, shopping_checked_json, cloud_shopping_checked_json
+           FROM plans WHERE id = ?`,
         [id],
       );
       const revision = row === undefined ? null : planRevisionFromRow(row);
       const storedStamp = row === undefined ? 0 : storedInteger(row.cloud_updated_at_ms);
       let stamp: number | null = storedStamp >= 1 ? storedStamp : null;
-      const stored =
-        row === undefined
-          ? new Map<string, boolean>()
-          : shoppingChecksToCloud(storedChecksOf(columnText(row.shopping_checked_json) ?? null), id);
-      const known = this.#meta().get(id);
-      const base = known instanceof CloudMealPlan ? known.shoppingChecked : null;
-      // What is stored here and not yet on the server as this device last saw it.
+      const stored = storedChecksOf(
+        row === undefined ? null : (columnText(row.shopping_checked_json) ?? null),
+        id,
+      );
+      const base = this.#syncedChecksOf(row, id);
+      // What this device changed and the server has not taken yet.
       const unsent = changedSince(stored, base);
+      const covered = [...unsent].every(([name, bought]) => checks.get(name) === bought);
       let sending: ReadonlyMap<string, boolean> = checks;
       for (let attempt = 0; ; attempt += 1) {
         const ifMatch = stamp === null ? null : UtcInstant.fromMillis(stamp).toIsoString();
         try {
           const plan = await this.#api.patchChecks(id, sending, ifMatch, token);
           if (revision !== null) {
-            const covered = [...unsent].every(([name, bought]) => checks.get(name) === bought);
-            if (covered) {
-              await this.#clearPlanBitsIfUnchanged(id, revision, PlanDirtyBits.checks, plan.updatedAtMs);
-            } else {
-              await database.database.execute(
-                'UPDATE plans SET cloud_updated_at_ms = ? WHERE id = ? AND local_revision = ?',
-                [plan.updatedAtMs, id, revision],
-              );
-            }
+            await this.#storeServerVersion(id, revision, covered ? PlanDirtyBits.checks : 0, plan);
           }
           this.#rememberUploaded(plan, generation);
           return;
@@ -697,10 +732,7 @@ export class MealPlanCloudService {
             isJsonObject(data) && isJsonObject(data.plan)
               ? CloudMealPlan.fromJson(data.plan, () => this.#now())
               : await this.#api.getPlan(id, token);
-          await database.database.execute('UPDATE plans SET cloud_updated_at_ms = ? WHERE id = ?', [
-            server.updatedAtMs,
-            id,
-          ]);
+          // Kept for the retry only: the row stores a stamp together with its flags.
           stamp = server.updatedAtMs;
           sending = changedSince(checks, base);
         }
@@ -729,14 +761,8 @@ export class MealPlanCloudService {
         { totalTime: totalMinutes, navCacheVersion: options.navCacheVersion ?? null },
         token,
       );
-      if (state !== null) {
-        await this.#clearPlanBitsIfUnchanged(
-          planId,
-          state.revision,
-          PlanDirtyBits.timeline,
-          plan.updatedAtMs,
-        );
-      }
+      if (state !== null)
+        await this.#storeServerVersion(planId, state.revision, PlanDirtyBits.timeline, plan);
       this.#rememberUploaded(plan, generation);
     } catch (error) {
       reportNonFatal(error, stackOf(error), 'MealPlan.putTimeline');
@@ -1435,15 +1461,18 @@ export class MealPlanCloudService {
     const mirrorOne = async (plan: CloudMealPlan): Promise<void> => {
       const id = plan.id.trim();
       const checks = encodeBoughtFlags(shoppingChecksFromCloud(plan.shoppingChecked, plan.id));
+      // The row holds no change of its own: the server's flags are also what it last took in.
+      const synced = encodeSyncedChecks(plan.shoppingChecked);
       const result = coreClean.has(id)
         ? await database.database.execute(
-            `UPDATE plans SET shopping_checked_json = ?, family_id = ?, initiator_user_id = ?
-              WHERE id = ? AND (cloud_dirty_mask & ?) = 0`,
-            [checks, plan.familyId, plan.initiatorUserId, id, PlanDirtyBits.checks],
+            `UPDATE plans SET shopping_checked_json = ?, cloud_shopping_checked_json = ?, family_id = ?,
+               initiator_user_id = ? WHERE id = ? AND (cloud_dirty_mask & ?) = 0`,
+            [checks, synced, plan.familyId, plan.initiatorUserId, id, PlanDirtyBits.checks],
           )
         : await database.database.execute(
-            'UPDATE plans SET shopping_checked_json = ? WHERE id = ? AND (cloud_dirty_mask & ?) = 0',
-            [checks, id, PlanDirtyBits.checks],
+            `UPDATE plans SET shopping_checked_json = ?, cloud_shopping_checked_json = ?
+              WHERE id = ? AND (cloud_dirty_mask & ?) = 0`,
+            [checks, synced, id, PlanDirtyBits.checks],
           );
       if (result.changes > 0) {
         updated = true;
@@ -1469,20 +1498,6 @@ export class MealPlanCloudService {
     }
     return updated;
   }
-}
-
-/**
- * The flags of `checks` that differ from the server's version this device last knew (`base`):
- * what this device changed. Without a base every flag counts as changed.
- */
-export function changedSince(
-  checks: ReadonlyMap<string, boolean>,
-  base: ReadonlyMap<string, boolean> | null,
-): Map<string, boolean> {
-  if (base === null) return new Map(checks);
-  const changed = new Map<string, boolean>();
-  for (const [name, bought] of checks) if (base.get(name) !== bought) changed.set(name, bought);
-  return changed;
 }
 
 /** The one cloud plan service of the process. */

@@ -74,6 +74,8 @@ class RecordingClient implements HttpClient {
 interface Phone {
   readonly store: AppStore;
   readonly database: AppDatabase;
+  /** Where its database lives: a phone started again opens it there. */
+  readonly directory: string;
   readonly http: RecordingClient;
   readonly cloud: MealPlanCloudService;
   readonly persistence: PlanPersistenceService;
@@ -84,14 +86,25 @@ type Account = ServerUser;
 
 const account = (nickname: string): Account => newServerUser(server(), nickname);
 
-/** A phone signed in as `who`, with the plan endpoints of the server behind its plan port. */
-async function phone(who: Account): Promise<Phone> {
+/**
+ * A phone signed in as `who`, with the plan endpoints of the server behind its plan port; given
+ * an earlier phone (`restart`), that phone started again: it is closed, and the new one opens its
+ * database and knows nothing else of it.
+ */
+async function phone(who: Account, options: { restart?: Phone } = {}): Promise<Phone> {
   const http = new RecordingClient();
-  const { store, database } = await openStoreOverSeed(seed, cleanups, (s) => {
-    s.set(httpClientProvider, new TimeoutHttpClient(http, { clock: s.get(clockProvider) }));
-    s.set(authTokenProvider, who.token);
-    s.set(currentUserProvider, { id: who.id, nickname: who.id });
-  });
+  const earlier = options.restart;
+  if (earlier !== undefined) await earlier.database.database.close();
+  const { store, database, directory } = await openStoreOverSeed(
+    seed,
+    cleanups,
+    (s) => {
+      s.set(httpClientProvider, new TimeoutHttpClient(http, { clock: s.get(clockProvider) }));
+      s.set(authTokenProvider, who.token);
+      s.set(currentUserProvider, { id: who.id, nickname: who.id });
+    },
+    earlier === undefined ? {} : { directory: earlier.directory },
+  );
   store.set(
     planCloudProvider,
     new PlanApi(
@@ -103,6 +116,7 @@ async function phone(who: Account): Promise<Phone> {
   return {
     store,
     database,
+    directory,
     http,
     cloud: store.get(mealPlanCloudServiceProvider),
     persistence: await store.get(planPersistenceServiceProvider),
@@ -206,6 +220,67 @@ describe('two phones of one account', () => {
 
     await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(await boughtOf(mine, planId)).toEqual({ 番茄: true, 鸡蛋: true });
+  });
+
+  test('after a merged retry the row takes the other phone’s ticks: pulls show them, and the next tick leaves them bought', async () => {
+    const me = account('姑姑');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch(
+      [dish('r1'), dish('r2')],
+      TOMORROW_DINNER,
+    );
+    // Both phones start from explicit "not bought" flags.
+    for (const name of ['番茄', '鸡蛋', '五花肉'])
+      await mine.repository.updateIngredientStatus([planId], name, false);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.repository.updateIngredientStatus([planId], '番茄', true);
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+    expect(tablet.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`)).toHaveLength(2);
+    const both = { 番茄: true, 鸡蛋: true, 五花肉: false };
+    expect(await boughtOf(tablet, planId)).toEqual(both);
+    expect(await rowOf(tablet, planId)).toMatchObject({ mask: 0 });
+
+    // Every later pull, a forced full one too, agrees with the server.
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    expect(await boughtOf(tablet, planId)).toEqual(both);
+
+    // The tablet's next tick goes up with the whole map it holds: the phone's tick stays.
+    await tablet.repository.updateIngredientStatus([planId], '五花肉', true);
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await boughtOf(mine, planId)).toEqual({ 番茄: true, 鸡蛋: true, 五花肉: true });
+  });
+
+  test('after a restart the retry of a conflict sends only what this phone changed: a tick taken back offline leaves the other phone’s tick', async () => {
+    const me = account('姨父');
+    let mine = await phone(me);
+    const tablet = await phone(me);
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    // Offline on the phone (nothing goes up): 番茄 ticked and taken back, 鸡蛋 taken back.
+    await mine.repository.updateIngredientStatus([planId], '番茄', true);
+    await mine.repository.updateIngredientStatus([planId], '番茄', false);
+    await mine.repository.updateIngredientStatus([planId], '鸡蛋', false);
+    // Meanwhile the tablet buys the tomatoes.
+    await tablet.repository.updateIngredientStatus([planId], '番茄', true);
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    // The phone starts again and is online: its first upload meets the tablet's version.
+    mine = await phone(me, { restart: mine });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    const patches = mine.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`);
+    expect(patches).toHaveLength(2);
+    expect(await boughtOf(mine, planId)).toEqual({ 番茄: true, 鸡蛋: false });
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await boughtOf(tablet, planId)).toEqual({ 番茄: true, 鸡蛋: false });
   });
 
   test('a row that cannot go up stays unsent and keeps its change while the other plans still come down', async () => {
