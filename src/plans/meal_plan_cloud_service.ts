@@ -210,6 +210,8 @@ export class MealPlanCloudService {
   readonly #parked = new Map<string, number>();
   /** Changes of the kept deletes, one after the other. */
   #pendingDeletesWrite: Promise<void> = Promise.resolve();
+  /** The running send of what waits on this device (`sendPendingChanges`). */
+  #sendingPending: Promise<boolean> | null = null;
 
   constructor(private readonly store: AppStore) {}
 
@@ -556,6 +558,27 @@ export class MealPlanCloudService {
       }
     }
     return ok;
+  }
+
+  /**
+   * Sends what waits on this device, without a pull: the plans' unsent changes (ticks made
+   * offline among them) and the deletes kept for the server. Answers whether nothing is left
+   * waiting; true when signed out. A call while one runs shares it.
+   */
+  sendPendingChanges(): Promise<boolean> {
+    if (this.#sendingPending !== null) return this.#sendingPending;
+    const run = (async () => {
+      const token = this.#token;
+      if (token === null) return true;
+      const sent = await this.flushLocalPlansToCloud();
+      const userId = this.#currentUserId;
+      const waiting = userId === null ? new Set() : await this.#flushPendingPlanDeletes(userId, token);
+      return sent && waiting.size === 0;
+    })().finally(() => {
+      if (this.#sendingPending === run) this.#sendingPending = null;
+    });
+    this.#sendingPending = run;
+    return run;
   }
 
   /** Sends one dirty row; answers the id it is known by afterwards. */
