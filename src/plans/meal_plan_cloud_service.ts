@@ -1045,7 +1045,7 @@ export class MealPlanCloudService {
 
     const asked = this.#familiesToPull(request.activeFamilyId, request.familyIds);
     const familyPlans = new Map<string, CloudMealPlan>();
-    const familyDeleted: string[] = [];
+    const familyDeleted = new Map<string, string[]>();
     const leftIds = new Set<string>();
     const pulled: string[] = [];
     const familyCursors = new Map<string, UtcInstant>();
@@ -1056,7 +1056,7 @@ export class MealPlanCloudService {
         const list = await api.listFamilyPlansAllPages(fid, cursor, token);
         if (!current()) return [];
         for (const plan of list.plans) familyPlans.set(plan.id, plan);
-        familyDeleted.push(...list.deletedIds);
+        familyDeleted.set(fid, [...list.deletedIds]);
         if (cursor !== null && list.incremental) familiesIncomplete = true;
         pulled.push(fid);
         if (uid !== null) familyCursors.set(fid, this.#cursorTimeOf(list));
@@ -1119,7 +1119,8 @@ export class MealPlanCloudService {
       return dirty.has(id) || (snapshots.get(id)?.mask ?? 0) === 0;
     });
 
-    const forced = new Set<string>([...leftIds, ...own.deletedIds, ...familyDeleted, ...stillDeleting]);
+    const reportedGone = await this.#reportedGone(database.database, cloud, own.deletedIds, familyDeleted);
+    const forced = new Set<string>([...leftIds, ...reportedGone, ...stillDeleting]);
     const deletions = new Set<string>(forced);
     const expected = new Map<string, PlanRowSnapshot | null>();
     for (const plan of toMirror) expected.set(plan.id.trim(), snapshots.get(plan.id.trim()) ?? null);
@@ -1225,6 +1226,31 @@ export class MealPlanCloudService {
     }
     const remove = ids.filter((id) => !changedMeanwhile.has(id));
     return remove.length === 0 ? 0 : deleteLocalPlansInTxn(tx, remove);
+  }
+
+  /**
+   * The plans the lists report gone that are gone for this user: a plan the pass still lists
+   * (moved into another family the user belongs to) stays, and so does a local copy a family
+   * reports gone while it already belongs to another family.
+   */
+  async #reportedGone(
+    executor: SqlExecutor,
+    cloud: ReadonlyMap<string, CloudMealPlan>,
+    ownDeleted: readonly string[],
+    familyDeleted: ReadonlyMap<string, readonly string[]>,
+  ): Promise<Set<string>> {
+    const gone = new Set<string>();
+    for (const id of ownDeleted) if (!cloud.has(id)) gone.add(id);
+    const reported = [...familyDeleted.values()].flat().filter((id) => !cloud.has(id));
+    const local = await this.#attributionOf(executor, trimmedIds(reported, true));
+    for (const [fid, ids] of familyDeleted) {
+      for (const id of ids) {
+        if (cloud.has(id)) continue;
+        const scope = local.get(id.trim())?.familyId ?? null;
+        if (scope === null || scope === fid) gone.add(id);
+      }
+    }
+    return gone;
   }
 
   /** The families of a pass: the active one, the ones asked for, else those of the family state. */

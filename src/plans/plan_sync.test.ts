@@ -312,6 +312,26 @@ describe('two phones of one account', () => {
   });
 });
 
+describe('a deleted plan', () => {
+  test('a stale phone’s unsent change does not make it again: that phone drops it at its next pull, and it stays gone on the other', async () => {
+    const me = account('舅妈');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    for (let i = 0; i < 2; i++) await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    expect(await mine.cloud.deletePlanFromCloud(planId)).toBe('deleted');
+    await mine.repository.deletePlanById(planId);
+    // The tablet missed it and changes the dishes.
+    await tablet.persistence.addRecipesToPlanBatch([dish('r2')], TOMORROW_DINNER, { planId });
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await planIds(tablet)).toEqual([]);
+    expect(await call(me, 'GET', `/api/plans/${planId}`)).toBeNull();
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await planIds(mine)).toEqual([]);
+  });
+});
+
 describe('a delete the server did not take', () => {
   test('kept through a network failure: sent again before the next pull, the plan never comes back, and the other phone loses it', async () => {
     const me = account('奶奶');
@@ -464,6 +484,20 @@ async function call<T>(who: Account, method: string, path: string, body?: unknow
   return ((await res.json()) as { data: T }).data;
 }
 
+/** A new family of `owner`, joined by `others`; answers its id. */
+async function familyOf(owner: Account, ...others: Account[]): Promise<string> {
+  const { family } = await call<{ family: { id: string; passcode: string } }>(
+    owner,
+    'POST',
+    '/api/family/create',
+    {
+      name: '我们家',
+    },
+  );
+  for (const other of others) await call(other, 'POST', '/api/family/join', { code: family.passcode });
+  return family.id;
+}
+
 describe('family plans', () => {
   test('a member gets the family plan; once it was deleted there, the member’s unsent change drops the copy instead of failing the sync', async () => {
     const [mum, dad] = [account('妈'), account('爸')];
@@ -493,6 +527,91 @@ describe('family plans', () => {
     });
     expect(await his.cloud.flushLocalPlansToCloud()).toBe(true);
     expect(await planIds(his)).toEqual([]);
+  });
+
+  test('a family plan whose owner deletes the account is gone on a member’s phone at the next pull, and the member’s unsent change does not make it again', async () => {
+    const [mum, dad] = [account('妈'), account('爸')];
+    const familyId = await familyOf(mum, dad);
+    const [mine, his] = [await phone(mum), await phone(dad)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      familyId,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    // The first pull is full; from the second on the family list comes by its cursor.
+    for (let i = 0; i < 2; i++)
+      await his.cloud.pullAndMirrorPlans({ sessionUserId: dad.id, activeFamilyId: familyId });
+    expect(await planIds(his)).toEqual([planId]);
+
+    await call(mum, 'DELETE', '/api/user/account');
+    await his.repository.updateIngredientStatus([planId], '鸡蛋', true);
+    await his.cloud.pullAndMirrorPlans({ sessionUserId: dad.id, activeFamilyId: familyId });
+    expect(listRequests(his).length).toBeGreaterThan(0);
+    expect(his.http.sent.filter((line) => line.startsWith('GET /api/plans/family/')).at(-1)).toContain(
+      'since=',
+    );
+    expect(await planIds(his)).toEqual([]);
+    expect(await call(dad, 'GET', `/api/plans/${planId}`)).toBeNull();
+  });
+
+  test('a plan moved to another family is gone for a member of only the first, and stays on a phone that is in both', async () => {
+    const [mum, dad] = [account('妈'), account('爸')];
+    const first = await familyOf(mum, dad);
+    const second = await familyOf(mum);
+    const [mine, tablet, his] = [await phone(mum), await phone(mum), await phone(dad)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      familyId: first,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    const pullHis = () => his.cloud.pullAndMirrorPlans({ sessionUserId: dad.id, familyIds: [first] });
+    const pullTablet = () =>
+      tablet.cloud.pullAndMirrorPlans({ sessionUserId: mum.id, familyIds: [first, second] });
+    for (let i = 0; i < 2; i++) {
+      await pullHis();
+      await pullTablet();
+    }
+    expect([await planIds(his), await planIds(tablet)]).toEqual([[planId], [planId]]);
+
+    await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      planId,
+      familyId: second,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await pullHis();
+    expect(await planIds(his)).toEqual([]);
+    // The tablet hears of the move from the second family first (the first one's list fails
+    // once): the first one's report that the plan left it comes a pull later, and changes nothing.
+    await queueFault(server(), `/api/plans/family/${first}`, 'status:503', 1, 'GET');
+    await pullTablet();
+    await pullTablet();
+    expect(await planIds(tablet)).toEqual([planId]);
+    expect(await tablet.database.database.query('SELECT family_id FROM plans')).toEqual([
+      { family_id: second },
+    ]);
+  });
+
+  test('a family left by its last member: a second phone’s unsent change drops its copy instead of failing every sync', async () => {
+    const mum = account('妈');
+    const familyId = await familyOf(mum);
+    const [mine, tablet] = [await phone(mum), await phone(mum)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      familyId,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: mum.id, activeFamilyId: familyId });
+    expect(await planIds(tablet)).toEqual([planId]);
+
+    await call(mum, 'POST', `/api/family/${familyId}/leave`);
+    await tablet.persistence.addRecipesToPlanBatch([dish('r2')], TOMORROW_DINNER, {
+      planId,
+      familyId,
+      initiatorUserId: mum.id,
+    });
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+    expect(await planIds(tablet)).toEqual([]);
   });
 
   test('when one of two families cannot be listed, no family row is deleted for being absent and pulls stay full', async () => {
