@@ -86,6 +86,30 @@ describe('a family plan whose owner deletes the account', () => {
   });
 });
 
+describe('a family plan moved to another family', () => {
+  test('is told gone in the first family’s feed to the members who lose it, not to one in both', async () => {
+    const [owner, onlyFirst, both] = [
+      testUser(server, '掌勺'),
+      testUser(server, '帮厨'),
+      testUser(server, '小妹'),
+    ];
+    const first = await familyOf(owner, onlyFirst, both);
+    const second = await familyOf(owner, both);
+    const planId = await familyPlan(owner, first);
+    const cursors = [await feedCursor(onlyFirst), await feedCursor(both)] as const;
+
+    const moved = await owner.call('POST', '/api/plans', {
+      id: planId,
+      dateMs: DAY,
+      planType: '晚餐',
+      familyId: second,
+    });
+    expect(moved.status).toBe(200);
+    expect(await planEventsAfter(onlyFirst, cursors[0])).toEqual([['PLAN_DELETED', planId]]);
+    expect(await planEventsAfter(both, cursors[1])).toEqual([['PLAN_CHANGED', planId]]);
+  });
+});
+
 describe('a family whose last member leaves', () => {
   test('takes its plans along: they are reported gone, and a device that missed it cannot make them again', async () => {
     const cook = testUser(server, '独居');
