@@ -36,6 +36,18 @@ function page(phone: Phone): Page {
   return phone.page;
 }
 
+/** The first `dishes` dishes of the canteen into the cart, generated into the shopping list. */
+async function generateShoppingList(phone: Phone, dishes: number): Promise<void> {
+  for (let i = 0; i < dishes; i++) {
+    const card = page(phone).getByTestId('recipe-card').nth(i);
+    await card.getByTestId('dish-card-add').click();
+    await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
+  }
+  await page(phone).getByTestId('cart-summary-bar').click();
+  await page(phone).getByTestId('cart-generate').click();
+  await expect.poll(() => page(phone).getByTestId('cart-sheet').count(), { timeout: 15_000 }).toBe(0);
+}
+
 interface ServerPlan {
   id: string;
   recipeIds: string[];
@@ -49,14 +61,7 @@ test('a plan generated and ticked on one phone shows with its tick on the other,
   const mine = await phoneOf(account);
 
   // Two dishes from the canteen, generated into the shopping list.
-  for (let i = 0; i < 2; i++) {
-    const card = page(mine).getByTestId('recipe-card').nth(i);
-    await card.getByTestId('dish-card-add').click();
-    await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
-  }
-  await page(mine).getByTestId('cart-summary-bar').click();
-  await page(mine).getByTestId('cart-generate').click();
-  await expect.poll(() => page(mine).getByTestId('cart-sheet').count(), { timeout: 15_000 }).toBe(0);
+  await generateShoppingList(mine, 2);
   await expect.poll(() => mine.rows().count(), { timeout: 30_000 }).toBeGreaterThan(1);
   const [first, second] = (await mine.rowNames()) as [string, string];
   await mine.row(first).getByTestId('ingredient-check').click();
@@ -94,12 +99,7 @@ test('a tick made with the network off goes up once the network is back, without
     body: { nickname: '断网买菜', phone: '13800000043' },
   });
   const mine = await phoneOf(account);
-  const card = page(mine).getByTestId('recipe-card').first();
-  await card.getByTestId('dish-card-add').click();
-  await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
-  await page(mine).getByTestId('cart-summary-bar').click();
-  await page(mine).getByTestId('cart-generate').click();
-  await expect.poll(() => page(mine).getByTestId('cart-sheet').count(), { timeout: 15_000 }).toBe(0);
+  await generateShoppingList(mine, 1);
   await expect.poll(() => mine.rows().count(), { timeout: 30_000 }).toBeGreaterThan(0);
   const serverChecks = async () =>
     (await api<{ plans: ServerPlan[] }>('GET', '/api/plans', { token: account.token })).plans.map(

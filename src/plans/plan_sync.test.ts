@@ -155,6 +155,18 @@ async function boughtOf(p: Phone, id: string): Promise<Record<string, boolean>> 
 
 const listRequests = (p: Phone) => p.http.sent.filter((line) => line.startsWith('GET /api/plans?'));
 
+/**
+ * The phone ticks `first` and sends it; the tablet, still on the plan's version before, ticks
+ * `second`: its send carries the older stamp, is answered 409 and goes once more.
+ */
+async function tickOnBoth(mine: Phone, tablet: Phone, planId: string, first: string, second: string) {
+  await mine.repository.updateIngredientStatus([planId], first, true);
+  expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+  await tablet.repository.updateIngredientStatus([planId], second, true);
+  expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+  expect(tablet.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`)).toHaveLength(2);
+}
+
 describe('two phones of one account', () => {
   test('a plan made and ticked on one comes down with its ticks on the other; full, then incremental pulls; a deletion follows', async () => {
     const me = account('阿妈');
@@ -211,12 +223,7 @@ describe('two phones of one account', () => {
     expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
     await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
 
-    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
-    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
-    // The tablet still holds the older stamp: its tick is sent with it and answered 409.
-    await tablet.repository.updateIngredientStatus([planId], '番茄', true);
-    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
-    expect(tablet.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`)).toHaveLength(2);
+    await tickOnBoth(mine, tablet, planId, '鸡蛋', '番茄');
 
     await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(await boughtOf(mine, planId)).toEqual({ 番茄: true, 鸡蛋: true });
@@ -235,11 +242,7 @@ describe('two phones of one account', () => {
     expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
     await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
 
-    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
-    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
-    await tablet.repository.updateIngredientStatus([planId], '番茄', true);
-    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
-    expect(tablet.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`)).toHaveLength(2);
+    await tickOnBoth(mine, tablet, planId, '鸡蛋', '番茄');
     const both = { 番茄: true, 鸡蛋: true, 五花肉: false };
     expect(await boughtOf(tablet, planId)).toEqual(both);
     expect(await rowOf(tablet, planId)).toMatchObject({ mask: 0 });
