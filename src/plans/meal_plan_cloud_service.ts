@@ -418,18 +418,16 @@ export class MealPlanCloudService {
       : { dirtyMask: planDirtyMaskFromRow(row), revision: planRevisionFromRow(row) };
   }
 
-  /** Clears the bits while the revision is unchanged, storing the server's stamp; never fails. */
-  async #clearPlanBitsIfUnchanged(
-    planId: string,
-    revision: number,
-    bits: number,
-    cloudUpdatedAtMs: number | null,
-  ): Promise<void> {
+  /**
+   * Clears the bits while the revision is unchanged, keeping the stored server stamp (one that
+   * comes with an answer goes through `#storeServerVersion`); never fails.
+   */
+  async #clearPlanBitsIfUnchanged(planId: string, revision: number, bits: number): Promise<void> {
     const id = planId.trim();
     if (id === '' || bits === 0) return;
     try {
       const database = await this.#database();
-      await clearPlanDirtyBitsIfRevision(database.database, bits, revision, id, { cloudUpdatedAtMs });
+      await clearPlanDirtyBitsIfRevision(database.database, bits, revision, id);
     } catch (error) {
       reportNonFatal(error, null, 'MealPlan.clearDirtyBits');
     }
@@ -883,7 +881,7 @@ export class MealPlanCloudService {
   async markLocalPlanSynced(planId: string): Promise<void> {
     const state = await this.#readPlanSyncState(planId);
     if (state === null) return;
-    await this.#clearPlanBitsIfUnchanged(planId, state.revision, CORE_AND_RECIPES, null);
+    await this.#clearPlanBitsIfUnchanged(planId, state.revision, CORE_AND_RECIPES);
   }
 
   /**
