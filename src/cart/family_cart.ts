@@ -8,7 +8,7 @@
 // at a time, with the version it builds on: the last one a write saw, else the shared cart's,
 // else a fresh read. A conflict reads the cart again and tries once more, unless the server's
 // cart already has the change. A change that cannot reach the server (no answer, a time-out, a
-// 5xx or 408: the server could not take it now) is queued in the user's outbox, shown at once
+// 5xx, 408 or 429: the server could not take it now) is queued in the user's outbox, shown at once
 // and replayed later in order; a change the server refused is dropped. A 403 means the user is no
 // longer in the family or the collaboration: the collaboration is left.
 

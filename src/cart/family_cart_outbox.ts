@@ -84,16 +84,18 @@ export function sameOutboxOperation(a: StoredOutboxEntry, b: StoredOutboxEntry):
 }
 
 /**
- * What kind of failure a shared-cart operation met. A 5xx or 408 answer means the server could
- * not take the change now, as with no answer at all: the change is kept for a replay, never
- * dropped as if the server had refused it.
+ * What kind of failure a shared-cart operation met. A 5xx, 408 or 429 answer means the server
+ * could not take the change now (too busy, too slow, or asked to be called less often), as with
+ * no answer at all: the change is kept for a replay, never dropped as if the server had refused it.
  */
+const TRANSIENT_STATUSES: ReadonlySet<number> = new Set([408, 429]);
+
 export function classifyFamilyCartSyncFailure(error: unknown): FamilyCartSyncFailureKind {
   if (error instanceof TimeoutException || error instanceof TransportException) return 'transport';
   if (error instanceof AuthException) return 'http';
   if (!(error instanceof ApiException)) return 'localCache';
   const status = error.statusCode ?? 0;
-  if (status === 408 || status >= 500) return 'transport';
+  if (TRANSIENT_STATUSES.has(status) || status >= 500) return 'transport';
   if (status === 409 || (error.code ?? '').trim().toUpperCase() === 'CONFLICT') return 'conflict';
   return 'http';
 }

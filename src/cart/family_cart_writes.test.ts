@@ -1,7 +1,7 @@
 // Changes of the family's shared cart with two members on the API server: each change carries the
 // version it builds on and reads the cart again after a conflict; a change that cannot reach the
 // server is queued, shown at once, counted and replayed in order, also by a new store over the
-// same preferences (a restart); a 5xx or 408 counts as a change that cannot reach the server; a
+// same preferences (a restart); a 5xx, 408 or 429 counts as a change that cannot reach the server; a
 // 403 leaves the collaboration, and a send refused for an ended session ends the session.
 import { describe, expect, test } from 'vitest';
 import { authApiProvider } from '../account/auth_api.ts';
@@ -234,6 +234,7 @@ describe('the outbox', () => {
   test.each([
     { fault: 'status:500', status: 500 },
     { fault: 'status:408', status: 408 },
+    { fault: 'status:429', status: 429 },
   ])('a $status answer queues the change; a replay meeting it again keeps it', async ({ fault, status }) => {
     const dinner = await familyDinner(file);
     const dad = await inCollab(dinner, dinner.dad);
