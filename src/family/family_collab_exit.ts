@@ -242,7 +242,10 @@ export class FamilyCollabExit {
     return (context.familyPlanId?.trim() ?? '') === id;
   }
 
-  /** The user joined a family group: its plans come down afresh. */
+  /**
+   * The user joined a family group: its plans come down afresh, also when the phone's old copies
+   * of them could not be dropped first (the pull replaces them).
+   */
   async onJoinedFamily(familyId: string): Promise<void> {
     const id = familyId.trim();
     if (id === '') return;
@@ -251,23 +254,23 @@ export class FamilyCollabExit {
       await this.#dropLocalFamilyPlans(id);
     } catch (error) {
       reportNonFatal(error, null, 'FamilyCollab.joinedFamilyPlanScope');
-      return;
     }
-    this.#pullFamilyPlans(id, 'FamilyCollab.joinedFamilyPlanScope');
+    await this.#pullFamilyPlans(id, 'FamilyCollab.joinedFamilyPlanScope');
   }
 
   /**
    * Pulls a family's plans afresh; the plan lists read again once they are in. The family change
-   * does not wait for it: a group sheet stays usable while a whole pull runs.
+   * waits for it, so that the family's plans are on the phone when the change is done.
    */
-  #pullFamilyPlans(familyId: string, failureSource: string): void {
-    this.store
-      .get(mealPlanCloudServiceProvider)
-      .pullAndMirrorPlans({ activeFamilyId: familyId, familyIds: [familyId], forceFull: true })
-      .then(
-        () => bumpMealPlanListEpochs(this.store),
-        (error: unknown) => reportNonFatal(error, null, failureSource),
-      );
+  async #pullFamilyPlans(familyId: string, failureSource: string): Promise<void> {
+    try {
+      await this.store
+        .get(mealPlanCloudServiceProvider)
+        .pullAndMirrorPlans({ activeFamilyId: familyId, familyIds: [familyId], forceFull: true });
+      bumpMealPlanListEpochs(this.store);
+    } catch (error) {
+      reportNonFatal(error, null, failureSource);
+    }
   }
 
   /** The user is no longer in a family group: its plans leave the phone, its collaboration ends. */
@@ -313,7 +316,7 @@ export class FamilyCollabExit {
     }
     this.#refreshPlanLists();
     bumpMealPlanListEpochs(this.store);
-    if (nextId !== '') this.#pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
+    if (nextId !== '') await this.#pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
     if (wasGatheringScene) await this.#port.returnToDefaultContext();
     await this.host.syncCurrentPlanContext();
   }
