@@ -116,6 +116,7 @@ export interface FamilyCartOutboxHost {
 
 export class FamilyCartOutbox {
   #lock: Promise<void> = Promise.resolve();
+  #revision = 0;
 
   constructor(
     private readonly store: AppStore,
@@ -128,6 +129,14 @@ export class FamilyCartOutbox {
 
   get #preferences() {
     return this.store.get(preferencesProvider);
+  }
+
+  /**
+   * Raised by every write: a reader that applied the queue read before a write applies it again,
+   * or it would show a cart without the change just queued.
+   */
+  get revision(): number {
+    return this.#revision;
   }
 
   /** The user's entries; an unreadable outbox counts as empty (and is reported). */
@@ -156,6 +165,7 @@ export class FamilyCartOutbox {
         ? await this.#preferences.remove(key)
         : await this.#preferences.setString(key, JSON.stringify(entries));
     if (!written) throw new Error(OUTBOX_WRITE_FAILED);
+    this.#revision += 1;
     const count = countFamilyCartOutboxForPlan(entries, this.host.visibleFamilyPlanId());
     if (count !== this.host.pendingSyncCount()) this.host.publishPendingSyncCount(count);
   }
