@@ -293,10 +293,12 @@ export class FamilyCollabExit {
       await this.#exit({ applySnapshotToCart: true }, null);
       return;
     }
-    // The private gathering cart sealed for this collaboration goes back into the gathering's
-    // own slot, never into the slot of the family gathering's label, which is a different cart.
-    // Without a known own slot it stays where sealing stored it.
-    const own = ownGatheringSlot(state, plan);
+    // The private cart sealed for this collaboration goes back where it was sealed from: an
+    // initiator's into the private gathering the collaboration began with, never into the slot
+    // of the family gathering's label, which is a different cart; anyone else's into the slot
+    // sealed on this phone, never into the initiator's gathering (a slot of someone else's plan).
+    // Without a known slot it stays where sealing stored it.
+    const own = state.isInitiator ? (ownGatheringSlot(state, plan) ?? state.sealedSlot) : state.sealedSlot;
     await this.#exit({ applySnapshotToCart: own !== null }, own);
     // The family gathering the scene showed left the phone with the family's plans.
     const scene = this.store.get(planProvider).state.familyPlanId?.trim() ?? '';
@@ -338,9 +340,9 @@ export class FamilyCollabExit {
 }
 
 /**
- * The slot of the private gathering a gathering collaboration's cart was sealed from: the
- * initiator's source plan as remembered, else the private gathering the plan's own slot names (a
- * family gathering started from a private one carries that plan's id), else none.
+ * The slot of the initiator's private gathering a gathering collaboration's cart was sealed from:
+ * the source plan as remembered, else the private gathering the plan's own slot names (a family
+ * gathering started from a private one carries that plan's id), else none.
  */
 function ownGatheringSlot(state: FamilyCollabState, plan: FamilyCollabPlan): CartSlot | null {
   const sourceId = state.sourcePrivatePlanId?.trim() ?? '';
