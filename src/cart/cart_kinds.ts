@@ -652,11 +652,17 @@ export class PrivateCart extends SlotStoredCart {
     return { ids, version, boundPlanId: await this.readBinding(slot) };
   }
 
-  /** Empties the cart; the empty snapshot keeps it empty, also when the server cannot be reached. */
+  /**
+   * Empties the cart. The user's clear (`pushToCloud`) stores the empty snapshot, which keeps it
+   * empty also when the server cannot be reached, and empties the server cart; without it only
+   * the cart shown is emptied: an empty snapshot reads as a cart emptied on purpose, and the next
+   * sync would send it.
+   */
   clear({ pushToCloud }: { pushToCloud: boolean }): void {
     const cart = this.host.current;
     const slot = this.host.currentSlot;
-    this.host.publish(cart.copyWith({ selectedDishes: new Map(), isDirty: slot !== null }));
+    this.host.publish(cart.copyWith({ selectedDishes: new Map(), isDirty: pushToCloud && slot !== null }));
+    if (!pushToCloud) return;
     if (slot !== null) {
       this.host.inBackground('clear.privateSnapshot', () =>
         this.#cloud.writePrivateSnapshotIds(
@@ -669,7 +675,7 @@ export class PrivateCart extends SlotStoredCart {
         ),
       );
     }
-    if (pushToCloud) this.#pushCartCloud([], null);
+    this.#pushCartCloud([], null);
   }
 
   /** Replaces the server cart with the cart shown; answers whether the server answered. */
