@@ -23,9 +23,17 @@ const TODAY = dayOf(23);
 const collab = new FamilyCollabApi(new FetchHttpClient());
 const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
 
+/** Where the path starts: the phone, its user, and what the path acts on. */
 interface Scene {
   readonly phone: CloudCart;
   readonly user: { id: string; token: string };
+  /** The family gathering that is the scene, and its family; null for a private gathering. */
+  readonly plan: { id: string } | null;
+  readonly group: { id: string } | null;
+  /** Dad's own family, when he has one. */
+  readonly own: { id: string } | null;
+  /** Removes the private gathering that is the scene from the shopping list. */
+  readonly remove?: () => Promise<unknown>;
 }
 
 /**
@@ -33,7 +41,7 @@ interface Scene {
  * dinner plan of today; Mum's family gathering (started from her private gathering) is his
  * scene and he is in its collaboration. `ownFamilyToo`: Dad also has a family of his own.
  */
-async function inFamilyGathering(options: { ownFamilyToo?: boolean } = {}) {
+async function inFamilyGathering(options: { ownFamilyToo?: boolean } = {}): Promise<Scene> {
   const mum = file.user('阿妈');
   const dad = file.user('阿爸');
   const own = options.ownFamilyToo ? await families.createFamily('阿爸的家', dad.token) : null;
@@ -63,7 +71,7 @@ async function inFamilyGathering(options: { ownFamilyToo?: boolean } = {}) {
 }
 
 /** Dad's private gathering "g1" of the 26th is his scene, with a dish in its cart. */
-async function inPrivateGathering(): Promise<Scene & { remove(): Promise<unknown> }> {
+async function inPrivateGathering(): Promise<Scene> {
   const dad = file.user('阿爸');
   const phone = await dinnerPhone(dad);
   const sql = phone.database.database;
@@ -74,7 +82,7 @@ async function inPrivateGathering(): Promise<Scene & { remove(): Promise<unknown
   await phone.cart.addDish(dish('r4'));
   await settle(phone.cart);
   const screen = removalScreen(phone.store, phone.database);
-  return { phone, user: dad, remove: () => screen.remove('g1') };
+  return { phone, user: dad, plan: null, group: null, own: null, remove: () => screen.remove('g1') };
 }
 
 async function dinnerPhone(user: { id: string; token: string }): Promise<CloudCart> {
@@ -104,34 +112,32 @@ describe('back to today’s dinner without a private dinner plan of today', () =
     {
       path: 'the gathering exited on another phone',
       scene: inFamilyGathering,
-      go: async ({ phone, user, plan }: Scene & { plan: { id: string } }) => {
-        await collab.exitCollab(plan.id, user.token);
+      go: async ({ phone, user, plan }: Scene) => {
+        await collab.exitCollab(plan?.id ?? '', user.token);
         await phone.store.get(familyCollabActionsProvider).syncCurrentPlanContext();
       },
     },
     {
       path: 'leaving the gathering’s family',
       scene: inFamilyGathering,
-      go: ({ phone, group }: Scene & { group: { id: string } }) =>
-        phone.store.get(familyControllerProvider).leaveFamily(group.id),
+      go: ({ phone, group }: Scene) => phone.store.get(familyControllerProvider).leaveFamily(group?.id ?? ''),
     },
     {
       path: 'switching the active family while the gathering is the scene',
       scene: () => inFamilyGathering({ ownFamilyToo: true }),
-      go: ({ phone, own }: Scene & { own: { id: string } | null }) =>
-        phone.store.get(familyControllerProvider).switchFamily(own?.id ?? ''),
+      go: ({ phone, own }: Scene) => phone.store.get(familyControllerProvider).switchFamily(own?.id ?? ''),
     },
     {
       path: 'deleting the current private gathering from the shopping list',
       scene: inPrivateGathering,
-      go: (scene: Scene & { remove(): Promise<unknown> }) => scene.remove(),
+      go: (scene: Scene) => scene.remove?.() ?? Promise.resolve(),
     },
-  ] as const)('$path', async ({ scene, go }) => {
-    const at = (await scene()) as never as Scene;
+  ])('$path', async ({ scene, go }) => {
+    const at = await scene();
     const before = await dinnerOnServer(at);
     expect(before?.recipeIds).toEqual(['r2', 'r3']);
 
-    await (go as (scene: Scene) => Promise<unknown>)(at);
+    await go(at);
     await settle(at.phone.cart);
 
     const { phone, user } = at;
