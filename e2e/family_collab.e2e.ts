@@ -24,6 +24,18 @@ async function openCartSheetWithADish(page: Page): Promise<void> {
   await sheet(page).waitFor();
 }
 
+/** Creates a 生日 gathering in the scene selector; it becomes the scene. */
+async function createBirthdayGathering(page: Page): Promise<void> {
+  await page.getByTestId('scene-header').click();
+  await page.getByTestId('scene-dropdown').waitFor();
+  await page.getByTestId('scene-projects-header').click();
+  await page.getByTestId('scene-add-plan').click();
+  await page.getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
+  await page.getByTestId('create-plan-confirm').click();
+  await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('scene-label').innerText()).toContain('🎂 生日');
+}
+
 describe('the cart sheet’s family actions', () => {
   test('without a family group the invite offers to create or join one, and joining opens the keypad', async () => {
     const user = await createTestUser('小厨');
@@ -75,14 +87,7 @@ describe('the cart sheet’s family actions', () => {
     await familyOf(mum, '开心一家', dad);
     const page = await phoneOf(mum);
     const label = page.getByTestId('scene-label');
-    await page.getByTestId('scene-header').click();
-    await page.getByTestId('scene-dropdown').waitFor();
-    await page.getByTestId('scene-projects-header').click();
-    await page.getByTestId('scene-add-plan').click();
-    await page.getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
-    await page.getByTestId('create-plan-confirm').click();
-    await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
-    await expect.poll(() => label.innerText()).toContain('🎂 生日');
+    await createBirthdayGathering(page);
 
     await openCartSheetWithADish(page);
     await page.getByTestId('cart-sheet-invite').click();
@@ -124,14 +129,7 @@ describe('the cart sheet’s family actions', () => {
     const dinner = await dinnerOnServer();
 
     // A birthday gathering, its family cart entered and left again.
-    await page.getByTestId('scene-header').click();
-    await page.getByTestId('scene-dropdown').waitFor();
-    await page.getByTestId('scene-projects-header').click();
-    await page.getByTestId('scene-add-plan').click();
-    await page.getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
-    await page.getByTestId('create-plan-confirm').click();
-    await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
-    await expect.poll(() => label.innerText()).toContain('🎂 生日');
+    await createBirthdayGathering(page);
     await openCartSheetWithADish(page);
     await page.getByTestId('cart-sheet-invite').click();
     await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });

@@ -140,6 +140,7 @@ describe('the real cart after a collaboration', () => {
     expect(await serverCart(dads, TODAY, '生日')).toEqual([]);
     expect(dads.store.get(planProvider).state).toMatchObject({ label: '今天 晚餐', familyPlanId: null });
   });
+
   test('a participant leaving the family of a gathering gets back the cart sealed on this phone, and no cart appears in the initiator’s gathering slot', async () => {
     const { mum, dad, group } = await family();
     // Mum starts the family gathering from her private gathering "mine".
