@@ -181,7 +181,7 @@ export function guardRequests(app: Hono, fileRoutes: readonly FileRoute[] = []):
 /** Whether the request failed because its client went away before sending all of it. */
 function abortedByClient(c: Context): boolean {
   const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
-  return incoming !== undefined && incoming.destroyed && !incoming.complete;
+  return incoming?.destroyed === true && !incoming.complete;
 }
 
 /**
