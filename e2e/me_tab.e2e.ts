@@ -371,21 +371,24 @@ describe('the profile page', () => {
     expect(saves.bodies).toEqual([{ region: '上海 黄浦' }, { region: '浙江 杭州' }]);
   });
 
-  test('West Lake reads 浙江 杭州 and a position at sea reads as not found, whose tap looks again', async () => {
-    const account = await createUser();
-    const { context, page } = await meTab(account);
-    await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
-    await context.setGeolocation({ latitude: 30.0, longitude: 124.0 });
-    await page.getByTestId('me-profile-entry').click();
-    await page.getByTestId('profile-region').click();
-    expect(await locatedRow(page)).toBe('定位失败，点击重试');
-    await screenshot(page, 'region-editor-at-sea');
-    await context.setGeolocation({ latitude: 30.246, longitude: 120.145 });
-    await page.getByTestId('region-gps').click();
-    expect(await locatedRow(page)).toBe('中国大陆 浙江 杭州');
-    await screenshot(page, 'region-editor-west-lake');
-    await page.getByTestId('region-gps').click();
-    await expect.poll(() => page.getByTestId('profile-region-value').innerText()).toBe('浙江 杭州');
+  test('West Lake reads 浙江 杭州 and is saved so; a position at sea reads as not found', async () => {
+    const located = async (latitude: number, longitude: number) => {
+      const { context, page } = await meTab(await createUser());
+      await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
+      await context.setGeolocation({ latitude, longitude });
+      await page.getByTestId('me-profile-entry').click();
+      await page.getByTestId('profile-region').click();
+      return { page, row: await locatedRow(page) };
+    };
+    const sea = await located(30.0, 124.0);
+    expect(sea.row).toBe('定位失败，点击重试');
+    await screenshot(sea.page, 'region-editor-at-sea');
+
+    const lake = await located(30.246, 120.145);
+    expect(lake.row).toBe('中国大陆 浙江 杭州');
+    await screenshot(lake.page, 'region-editor-west-lake');
+    await lake.page.getByTestId('region-gps').click();
+    await expect.poll(() => lake.page.getByTestId('profile-region-value').innerText()).toBe('浙江 杭州');
   });
 
   test('a refused position offers the permission dialog, whose closing looks again; the manual picker stays usable', async () => {
