@@ -50,6 +50,7 @@ function fixture(): PlaceBoundaryTable {
   const refs = (...indices: number[]) =>
     encodeNumbers(indices.map((arc, i) => arc - (indices[i - 1] ?? -1) - 1));
   return {
+    notice: 'a fixture',
     scale: 1,
     arcs: encodeArcs(arcs),
     places: [

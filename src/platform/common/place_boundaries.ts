@@ -18,6 +18,8 @@ export type PlaceBoundary = readonly [
 ];
 
 export interface PlaceBoundaryTable {
+  /** Where the boundaries come from, with the data set's licence, kept with the data in the build. */
+  readonly notice: string;
   /** Grid units per degree of the coordinates. */
   readonly scale: number;
   /** Every arc, written by `encodeArcs`. */
