@@ -2,7 +2,6 @@
 // list, a signed-in user's header, family strip and sign-out, and the profile page whose name,
 // gender, birthday and region are each saved alone, the region also from a position in Shanghai,
 // and whose avatar comes from the built-in gallery or a cropped photo.
-import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { api, type CreatedUser as StoredUser, savedSessionPage } from './family_support.ts';
@@ -11,9 +10,9 @@ import {
   consentedSeedContext,
   nextFrames,
   phoneContextPerTest,
+  pickAlbumPhoto,
   pressBack,
   screenshot,
-  waitUntilSettled,
 } from './harness.ts';
 
 const newContext = phoneContextPerTest();
@@ -48,15 +47,7 @@ async function meTab(account: CreatedUser | null): Promise<{ context: BrowserCon
 
 /** Picks the fixture photo from the album for the avatar and confirms the crop. */
 async function pickAvatarPhoto(page: Page): Promise<void> {
-  await page.getByTestId('profile-avatar').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('avatar-source-album').click();
-  await (await chooser).setFiles({
-    name: 'photo.png',
-    mimeType: 'image/png',
-    buffer: await readFile(new URL('./fixtures/avatar_photo.png', import.meta.url)),
-  });
-  await waitUntilSettled(page.getByTestId('avatar-crop-square'));
+  await pickAlbumPhoto(page, 'profile-avatar');
   await page.getByTestId('avatar-crop-done').click();
 }
 
