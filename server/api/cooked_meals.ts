@@ -18,6 +18,7 @@ import {
   type Participant,
 } from './cooking_history.ts';
 import type { FamilyStore } from './families.ts';
+import type { PlanRow } from './plans.ts';
 import type { SqliteDatabase } from './store.ts';
 
 const HOUR_MS = 3_600_000;
@@ -34,18 +35,6 @@ const MIN_MEAL_END_MS = Math.min(...MEAL_END_HOURS.values()) * HOUR_MS;
 
 const endOfMeal = (dateMs: number, planType: string) =>
   dateMs + (MEAL_END_HOURS.get(planType) ?? DAY_END_HOURS) * HOUR_MS;
-
-interface PlanRow {
-  id: string;
-  owner_id: string;
-  family_id: string | null;
-  initiator_user_id: string | null;
-  family_collab_plan_id: string | null;
-  date_ms: number;
-  plan_type: string;
-  recipe_ids: string;
-  shopping_checked: string;
-}
 
 interface CollabRow {
   id: string;
