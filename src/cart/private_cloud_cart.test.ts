@@ -8,6 +8,8 @@ import { dayOf } from './cart_test_support.ts';
 import { CloudCartDraft } from './cloud_cart_draft.ts';
 import { privateCloudCartServiceProvider } from './private_cloud_cart.ts';
 import { queueFault } from '../foundation/http/api_server_test_support.ts';
+import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
+import { insertPlans } from '../plans/plan_test_support.ts';
 
 const file = cloudCartFile();
 const DAY = dayOf(23);
@@ -198,6 +200,23 @@ describe('the reconcile', () => {
     service(h).invalidatePrivateCartReconcileCache();
     await reconcile();
     expect(h.http.of(GET)).toHaveLength(4);
+  });
+
+  test('a binding outlives a server cart without one only while the plan is the slot’s private plan, as the server last named it', async () => {
+    const h = await signedIn();
+    await insertPlans(h.database.database, [{ id: 'p-dinner', date_ms: DAY, plan_type: '晚餐' }]);
+    const boundKey = `private_cart_bound_plan_id:${h.user.id}:${DAY}:DINNER`;
+    const reconcile = async () => {
+      await file.put(h.user, { dateMs: DAY, mealSlot: 'DINNER', addRecipeIds: ['r1'] });
+      await h.preferences.setString(boundKey, 'p-dinner');
+      await service(h).reconcilePrivateCartWithCloud(h.user.id, DAY, 'DINNER', { force: true });
+      return h.preferences.getString(boundKey);
+    };
+    // The local row says private: the binding stays.
+    expect(await reconcile()).toBe('p-dinner');
+    // The server's last answer names the plan a family's: it is no private binding any more.
+    h.store.set(cloudPlanMetaByIdProvider, new Map([['p-dinner', { familyScopeId: 'fam-1' }]]));
+    expect(await reconcile()).toBeNull();
   });
 
   test('without the server the phone’s snapshot is the answer and nothing is written', async () => {

@@ -26,7 +26,6 @@ import {
   signedInUserIdProvider,
 } from '../account/current_user.ts';
 import { expectedSessionInvalidationProvider } from '../account/session_invalidation.ts';
-import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { isSessionInvalidError } from '../foundation/errors/network_failure.ts';
 import { isJsonObject } from '../foundation/http/api_envelope.ts';
@@ -43,6 +42,7 @@ import {
   isGatheringMealSlot,
   planTypeFromMealSlot,
 } from '../plans/meal_slot.ts';
+import { planScopeOf } from '../plans/plan_scope.ts';
 import {
   guestCartBoundPlanIdKey,
   guestCartIdsKey,
@@ -461,7 +461,8 @@ export class PrivateCloudCartService {
 
   /**
    * Whether the stored binding of a slot may outlive a server cart without one: a private plan
-   * row of that day and plan type (a gathering's own project id among them).
+   * of that day and plan type (a gathering's own project id among them), as the plan's scope
+   * tells it (`planScopeOf`: the server's last word on the plan, else the local row).
    */
   async #isValidLocalPrivateCartBinding(
     boundPlanId: string,
@@ -474,15 +475,10 @@ export class PrivateCloudCartService {
     if (isGatheringMealSlot(meal) && gatheringProjectIdFromMealSlot(meal) !== id) return false;
     const planType = planTypeFromMealSlot(meal);
     if (planType === '') return true;
-    const database = await this.store.get(appDatabaseProvider);
-    const [row] = await database.database.query(
-      'SELECT date_ms, plan_type, family_id FROM plans WHERE id = ? LIMIT 1',
-      [id],
+    const scope = await planScopeOf(this.store, id);
+    return (
+      scope !== null && scope.familyId === null && scope.dateMs === dateMs && scope.planType === planType
     );
-    if (row === undefined) return false;
-    const family = row.family_id === null || row.family_id === undefined ? '' : String(row.family_id).trim();
-    const type = row.plan_type === null || row.plan_type === undefined ? '' : String(row.plan_type).trim();
-    return family === '' && Number(row.date_ms) === dateMs && type === planType;
   }
 
   /**

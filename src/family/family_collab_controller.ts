@@ -24,6 +24,7 @@ import { isTransientNetworkFailure } from '../foundation/errors/network_failure.
 import { openPlanForShopping } from '../shopping/shopping_selection_state.ts';
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
+import { planScopeOf } from '../plans/plan_scope.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import { gatheringCartWelcomeSeenPrefsKey } from './collab_preference_keys.ts';
@@ -447,13 +448,10 @@ export class FamilyCollabController implements FamilyCollabActions {
   async #privateBoundPlanIdForInvite(): Promise<string | null> {
     const bound = this.store.get(familyCollabCartPortProvider).boundPlanId()?.trim() ?? '';
     if (bound === '') return null;
-    const meta = this.store.get(cloudPlanMetaByIdProvider).get(bound);
-    if (meta !== undefined) return (meta.familyScopeId?.trim() ?? '') === '' ? bound : null;
     try {
-      const sql = (await this.store.get(appDatabaseProvider)).database;
-      const [row] = await sql.query('SELECT family_id FROM plans WHERE id = ?', [bound]);
-      const familyId = typeof row?.family_id === 'string' ? row.family_id.trim() : '';
-      return familyId === '' ? bound : null;
+      const scope = await planScopeOf(this.store, bound);
+      // A plan neither the phone nor the server knows is taken for what the cart says it is.
+      return scope === null || scope.familyId === null ? bound : null;
     } catch {
       // Without the row the binding is taken for what the cart says it is: the user's own plan.
       return bound;
