@@ -8,9 +8,8 @@
 
 import { currentUserProvider } from '../account/current_user.ts';
 import { diagnosticText } from '../foundation/errors/error_sink.ts';
-import { TimeoutException } from '../foundation/errors/error_kinds.ts';
+import { transientFailureOf } from '../foundation/errors/network_failure.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
-import { TransportException } from '../foundation/http/transport_exception.ts';
 import {
   clockProvider,
   logSinkProvider,
@@ -84,19 +83,16 @@ export function sameOutboxOperation(a: StoredOutboxEntry, b: StoredOutboxEntry):
 }
 
 /**
- * What kind of failure a shared-cart operation met. A 5xx, 408 or 429 answer means the server
- * could not take the change now (too busy, too slow, or asked to be called less often), as with
- * no answer at all: the change is kept for a replay, never dropped as if the server had refused it.
+ * What kind of failure a shared-cart operation met. A failure that may pass (no answer, a
+ * time-out, a 5xx, 408 or 429: the server could not take the change now, too busy, too slow, or
+ * asked to be called less often) is `transport`: the change is kept for a replay, never dropped
+ * as if the server had refused it.
  */
-const TRANSIENT_STATUSES: ReadonlySet<number> = new Set([408, 429]);
-
 export function classifyFamilyCartSyncFailure(error: unknown): FamilyCartSyncFailureKind {
-  if (error instanceof TimeoutException || error instanceof TransportException) return 'transport';
   if (error instanceof AuthException) return 'http';
+  if (transientFailureOf(error) !== null) return 'transport';
   if (!(error instanceof ApiException)) return 'localCache';
-  const status = error.statusCode ?? 0;
-  if (TRANSIENT_STATUSES.has(status) || status >= 500) return 'transport';
-  if (status === 409 || (error.code ?? '').trim().toUpperCase() === 'CONFLICT') return 'conflict';
+  if (error.statusCode === 409 || (error.code ?? '').trim().toUpperCase() === 'CONFLICT') return 'conflict';
   return 'http';
 }
 

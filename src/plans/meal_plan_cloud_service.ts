@@ -21,6 +21,7 @@ import { reportError, reportNonFatal } from '../foundation/errors/error_sink.ts'
 import {
   isSessionInvalidError,
   isTransientNetworkFailure,
+  transientFailureOf,
   isUnconfirmedSessionRejection,
 } from '../foundation/errors/network_failure.ts';
 import { isJsonObject } from '../foundation/http/api_envelope.ts';
@@ -172,7 +173,7 @@ function isNotFound(error: unknown): boolean {
  * trouble, outages, throttling and session trouble pass, so those rows are tried again.
  */
 function failsForGood(error: unknown): boolean {
-  if (isTransientNetworkFailure(error)) return false;
+  if (transientFailureOf(error) !== null) return false;
   if (
     error instanceof AuthException ||
     isSessionInvalidError(error) ||
@@ -180,7 +181,7 @@ function failsForGood(error: unknown): boolean {
   ) {
     return false;
   }
-  if (error instanceof ApiException) return error.statusCode !== 429;
+  if (error instanceof ApiException) return true;
   return !(error instanceof TypeError);
 }
 
