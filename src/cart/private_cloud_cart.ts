@@ -33,6 +33,7 @@ import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
+import { KeyedSingleFlight } from '../foundation/sync/single_flight.ts';
 import { trimmedOrNull, trimmedText } from '../foundation/text/text.ts';
 import {
   type CartSlot,
@@ -101,7 +102,14 @@ function chained<T>(chains: Map<string, Promise<unknown>>, key: string, task: ()
 }
 
 export class PrivateCloudCartService {
-  readonly #reconcilesInFlight = new Map<string, Promise<string[]>>();
+  /** One reconcile per slot at a time: a second one asked meanwhile shares it. */
+  readonly #reconciles = new KeyedSingleFlight<string, { userId: string; slot: CartSlot }, string[]>(
+    async (key, { userId, slot }) => {
+      const ids = await this.#reconcileNow(userId, slot);
+      this.#reconcileMemo.set(key, { atMs: this.#now, ids: Object.freeze([...ids]) });
+      return ids;
+    },
+  );
   readonly #reconcileMemo = new Map<string, ReconcileMemo>();
   readonly #mutationQueue = new Map<string, Promise<unknown>>();
   readonly #lastKnownVersions = new Map<string, number>();
@@ -414,18 +422,7 @@ export class PrivateCloudCartService {
       if (memo !== undefined && age >= 0 && age < PRIVATE_CART_RECONCILE_MEMO_MS)
         return Promise.resolve([...memo.ids]);
     }
-    const running = this.#reconcilesInFlight.get(key);
-    if (running !== undefined) return running.then((ids) => [...ids]);
-    const task = this.#reconcileNow(user, cartSlot(dateMs, meal)).then((ids) => {
-      this.#reconcileMemo.set(key, { atMs: this.#now, ids: Object.freeze([...ids]) });
-      return ids;
-    });
-    this.#reconcilesInFlight.set(key, task);
-    const forget = () => {
-      if (this.#reconcilesInFlight.get(key) === task) this.#reconcilesInFlight.delete(key);
-    };
-    task.then(forget, forget);
-    return task.then((ids) => [...ids]);
+    return this.#reconciles.run(key, { userId: user, slot: cartSlot(dateMs, meal) }).then((ids) => [...ids]);
   }
 
   async #reconcileNow(userId: string, slot: CartSlot): Promise<string[]> {

@@ -16,6 +16,7 @@ import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { KeyedSingleFlight } from '../foundation/sync/single_flight.ts';
 import { compareCodeUnits } from '../foundation/text/text.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { knownFamilyGroupNamesProvider } from '../plans/family_group_names.ts';
@@ -222,8 +223,14 @@ export class FamilyController extends Notifier<FamilyState> {
   #userChanges = 0;
   #pagingStopReported = false;
   #background: Promise<void> = Promise.resolve();
-  /** The load running for a user, which a reload of that user joins instead of starting another. */
-  #running: { readonly uid: string; readonly load: Promise<void> } | null = null;
+  /**
+   * The loads, one per user at a time: a reload of the user whose load runs joins it, and a
+   * forced one (the feed read from 0) makes it run once more when it ends.
+   */
+  readonly #loads = new KeyedSingleFlight<string, { readonly forceFull: boolean }>(
+    (uid) => this.#loadForUser(uid),
+    { fold: (next, request) => (request.forceFull ? request : next) },
+  );
 
   constructor(store: AppStore) {
     super(store, FamilyState.initial());
@@ -317,12 +324,8 @@ export class FamilyController extends Notifier<FamilyState> {
     );
   }
 
-  #startLoad(uid: string): Promise<void> {
-    const load = this.#loadForUser(uid).finally(() => {
-      if (this.#running?.load === load) this.#running = null;
-    });
-    this.#running = { uid, load };
-    return load;
+  #startLoad(uid: string, forceFull = false): Promise<void> {
+    return this.#loads.run(uid, { forceFull });
   }
 
   /** The load (and its sync) the controller last started by itself on a change of the user. */
@@ -342,8 +345,7 @@ export class FamilyController extends Notifier<FamilyState> {
     }
     if (uid !== previous) this.setState(FamilyState.initial());
     if (forceFull) await this.#prefs.remove(FamilyPrefsKeys.cursor(uid));
-    else if (this.#running?.uid === uid) return this.#running.load;
-    await this.#startLoad(uid);
+    await this.#startLoad(uid, forceFull);
   }
 
   async #loadForUser(uid: string): Promise<void> {

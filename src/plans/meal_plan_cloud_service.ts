@@ -29,6 +29,7 @@ import { ApiException, AuthException } from '../foundation/http/api_exceptions.t
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
+import { SingleFlight } from '../foundation/sync/single_flight.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SqlExecutor, SqlStatement } from '../platform/sqlite.ts';
@@ -134,6 +135,14 @@ export interface PlanPullRequest {
   readonly sessionUserId?: string | null;
 }
 
+/** One pass of the pull, its request trimmed. */
+interface PullPass {
+  readonly forceFull: boolean;
+  readonly familyIds: readonly string[];
+  readonly activeFamilyId: string | null;
+  readonly sessionUserId: string | null;
+}
+
 /** One row's unsent state. */
 interface PlanSyncState {
   readonly dirtyMask: number;
@@ -197,12 +206,25 @@ function timelinePayload(text: string | null): unknown {
 
 export class MealPlanCloudService {
   #cacheGeneration = 0;
-  #pullInFlight: Promise<readonly CloudMealPlan[]> | null = null;
-  #pullRerunRequested = false;
-  #pendingForceFull = false;
-  #pendingActiveFamilyId: string | null = null;
-  #pendingSessionUserId: string | null = null;
-  #pendingFamilyIds = new Set<string>();
+  /**
+   * The pull, one pass at a time: a request during a pass makes it run once more with the merged
+   * arguments (force if any asked, every family asked for, the newest active family and session).
+   */
+  readonly #pulls = new SingleFlight<PullPass, readonly CloudMealPlan[]>(
+    (pass) =>
+      this.#pullAndMirrorPlansImpl({
+        ...pass,
+        familyIds: pass.familyIds.length === 0 ? null : pass.familyIds,
+      }),
+    {
+      fold: (next, request, running) => ({
+        forceFull: (next?.forceFull ?? false) || request.forceFull,
+        familyIds: trimmedIds([...(next?.familyIds ?? []), ...request.familyIds], true),
+        activeFamilyId: request.activeFamilyId ?? next?.activeFamilyId ?? running.activeFamilyId,
+        sessionUserId: request.sessionUserId ?? next?.sessionUserId ?? running.sessionUserId,
+      }),
+    },
+  );
   /**
    * Rows the server refused for good, with the revision they were refused at: the flush leaves
    * them alone until a local change gives them another revision, so one plan the server never
@@ -956,58 +978,12 @@ export class MealPlanCloudService {
    * merged arguments. Answers the cloud plans of the last pass (empty when it was skipped).
    */
   pullAndMirrorPlans(request: PlanPullRequest = {}): Promise<readonly CloudMealPlan[]> {
-    if (this.#pullInFlight !== null) {
-      this.#pullRerunRequested = true;
-      if (request.forceFull === true) this.#pendingForceFull = true;
-      const active = trimmedOrNull(request.activeFamilyId);
-      if (active !== null) this.#pendingActiveFamilyId = active;
-      const session = trimmedOrNull(request.sessionUserId);
-      if (session !== null) this.#pendingSessionUserId = session;
-      for (const id of trimmedIds(request.familyIds ?? [], false)) this.#pendingFamilyIds.add(id);
-      return this.#pullInFlight;
-    }
-    this.#pendingForceFull = request.forceFull === true;
-    this.#pendingActiveFamilyId = trimmedOrNull(request.activeFamilyId);
-    this.#pendingSessionUserId = trimmedOrNull(request.sessionUserId);
-    this.#pendingFamilyIds = new Set(trimmedIds(request.familyIds ?? [], false));
-    const run: { loop: Promise<readonly CloudMealPlan[]> | null } = { loop: null };
-    const loop = this.#pullLoop(run);
-    run.loop = loop;
-    this.#pullInFlight = loop;
-    return loop;
-  }
-
-  /** Passes until no request came in during the last; then the pull is idle again at once. */
-  async #pullLoop(run: {
-    loop: Promise<readonly CloudMealPlan[]> | null;
-  }): Promise<readonly CloudMealPlan[]> {
-    // Starts once the caller has stored this loop as the running pull.
-    await Promise.resolve();
-    const finish = () => {
-      if (this.#pullInFlight === run.loop) this.#pullInFlight = null;
-    };
-    try {
-      for (;;) {
-        this.#pullRerunRequested = false;
-        const forceFull = this.#pendingForceFull;
-        this.#pendingForceFull = false;
-        const families = [...this.#pendingFamilyIds];
-        this.#pendingFamilyIds.clear();
-        const result = await this.#pullAndMirrorPlansImpl({
-          activeFamilyId: this.#pendingActiveFamilyId,
-          familyIds: families.length === 0 ? null : families,
-          forceFull,
-          sessionUserId: this.#pendingSessionUserId,
-        });
-        if (!this.#pullRerunRequested) {
-          finish();
-          return result;
-        }
-      }
-    } catch (error) {
-      finish();
-      throw error;
-    }
+    return this.#pulls.run({
+      forceFull: request.forceFull === true,
+      familyIds: trimmedIds(request.familyIds ?? [], true),
+      activeFamilyId: trimmedOrNull(request.activeFamilyId),
+      sessionUserId: trimmedOrNull(request.sessionUserId),
+    });
   }
 
   async #pullAndMirrorPlansImpl(request: {
