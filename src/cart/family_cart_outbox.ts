@@ -16,6 +16,7 @@ import {
   preferencesProvider,
 } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { Outbox } from '../foundation/sync/outbox.ts';
 import { familyCartOutboxKey } from './cart_preference_keys.ts';
 
 /** The cart's own log name. */
@@ -111,20 +112,25 @@ export interface FamilyCartOutboxHost {
 }
 
 export class FamilyCartOutbox {
-  #lock: Promise<void> = Promise.resolve();
-  #revision = 0;
+  readonly #outbox: Outbox<StoredOutboxEntry>;
 
   constructor(
     private readonly store: AppStore,
     private readonly host: FamilyCartOutboxHost,
-  ) {}
+  ) {
+    this.#outbox = new Outbox(() => store.get(preferencesProvider), {
+      key: familyCartOutboxKey,
+      // Whatever keys an entry has are kept: the replay reads what it knows.
+      decode: (element) => ({ ...element }),
+      encode: (entry) => entry,
+      writeRefused: () => new Error(OUTBOX_WRITE_FAILED),
+      unreadable: (error) =>
+        this.recordFailure('localCache', error, 'outbox.decode', host.visibleFamilyPlanId()),
+    });
+  }
 
   #userId(): string {
     return this.store.get(currentUserProvider)?.id.trim() ?? '';
-  }
-
-  get #preferences() {
-    return this.store.get(preferencesProvider);
   }
 
   /**
@@ -132,48 +138,23 @@ export class FamilyCartOutbox {
    * or it would show a cart without the change just queued.
    */
   get revision(): number {
-    return this.#revision;
+    return this.#outbox.revision;
   }
 
   /** The user's entries; an unreadable outbox counts as empty (and is reported). */
-  async read(userId: string): Promise<StoredOutboxEntry[]> {
-    const text = await this.#preferences.getString(familyCartOutboxKey(userId));
-    if (text === null || text === '') return [];
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return [];
-      return decoded
-        .filter(
-          (element): element is Record<string, unknown> =>
-            typeof element === 'object' && element !== null && !Array.isArray(element),
-        )
-        .map((element) => ({ ...element }));
-    } catch (error) {
-      this.recordFailure('localCache', error, 'outbox.decode', this.host.visibleFamilyPlanId());
-      return [];
-    }
+  read(userId: string): Promise<StoredOutboxEntry[]> {
+    return this.#outbox.read(userId);
   }
 
   async write(userId: string, entries: readonly StoredOutboxEntry[]): Promise<void> {
-    const key = familyCartOutboxKey(userId);
-    const written =
-      entries.length === 0
-        ? await this.#preferences.remove(key)
-        : await this.#preferences.setString(key, JSON.stringify(entries));
-    if (!written) throw new Error(OUTBOX_WRITE_FAILED);
-    this.#revision += 1;
+    await this.#outbox.write(userId, entries);
     const count = countFamilyCartOutboxForPlan(entries, this.host.visibleFamilyPlanId());
     if (count !== this.host.pendingSyncCount()) this.host.publishPendingSyncCount(count);
   }
 
   /** Runs `action` after every earlier change of the outbox, whether that succeeded or failed. */
   mutate<T>(action: () => Promise<T>): Promise<T> {
-    const previous = this.#lock;
-    let release: () => void = () => undefined;
-    this.#lock = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return previous.then(action).finally(release);
+    return this.#outbox.locked(action);
   }
 
   /** Queues the latest intent for a plan's recipe; false when signed out or when it could not be stored. */

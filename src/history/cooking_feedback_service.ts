@@ -57,9 +57,6 @@ function failureMessage(error: unknown): string {
 }
 
 export class CookingFeedbackService {
-  /** The tail of the operation chain: never fails. */
-  #tail: Promise<void> = Promise.resolve();
-
   constructor(
     private readonly api: CookingFeedbackApi,
     private readonly outbox: CookingFeedbackOutbox,
@@ -130,9 +127,7 @@ export class CookingFeedbackService {
 
   /** Runs `operation` after every operation started before it; answers its own outcome. */
   #serialized<T>(operation: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.#tail = this.#tail.then(() => operation().then(resolve, reject));
-    });
+    return this.outbox.locked(operation);
   }
 }
 

@@ -48,6 +48,7 @@ import { cloudPlanMetaByIdProvider, type CloudMealPlanMeta } from './cloud_plan_
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { mealSlotFromPlanType } from './meal_slot.ts';
 import { planCacheCartSideProvider } from './plan_cache_cart_side.ts';
+import { PlanDeleteOutbox } from './plan_delete_outbox.ts';
 import { type PlanCloud, planCloudProvider } from './plan_cloud.ts';
 import { planFamilySourceProvider } from './plan_family_source.ts';
 import { remapPlanRowsInTxn } from './plan_id_remap.ts';
@@ -110,9 +111,6 @@ export const EVERY_USERS_PULL_PREFIXES: readonly string[] = Object.freeze([
   MEAL_PLAN_FAMILY_PULL_SINCE_PREFIX,
   MEAL_PLAN_SCOPE_REPAIR_PREFIX,
 ]);
-
-/** + user id: plans deleted on this device whose delete has not reached the server yet. */
-export const MEAL_PLAN_PENDING_DELETES_PREFIX = 'meal_plan_pending_deletes:';
 
 /**
  * What became of a plan's delete on the server: done (also when the server had no such plan),
@@ -231,8 +229,8 @@ export class MealPlanCloudService {
    * takes costs one request per change, not one per sync.
    */
   readonly #parked = new Map<string, number>();
-  /** Changes of the kept deletes, one after the other. */
-  #pendingDeletesWrite: Promise<void> = Promise.resolve();
+  /** The deletes kept to be sent again. */
+  readonly #deletes = new PlanDeleteOutbox(() => this.#preferences);
   /** The running send of what waits on this device (`sendPendingChanges`). */
   #sendingPending: Promise<boolean> | null = null;
 
@@ -849,27 +847,17 @@ export class MealPlanCloudService {
   }
 
   /** The plans whose delete is still to reach the server for this user. */
-  async pendingPlanDeletes(userId: string): Promise<ReadonlySet<string>> {
-    const stored = await this.#preferences.getStringList(
-      `${MEAL_PLAN_PENDING_DELETES_PREFIX}${userId.trim()}`,
-    );
-    return new Set(trimmedIds(stored ?? [], true));
+  pendingPlanDeletes(userId: string): Promise<ReadonlySet<string>> {
+    return this.#deletes.pending(userId);
   }
 
+  /** Changes the kept deletes; a change the storage refused is reported, never thrown. */
   async #changePendingDeletes(userId: string, change: (ids: Set<string>) => void): Promise<void> {
-    const run = this.#pendingDeletesWrite.then(async () => {
-      const key = `${MEAL_PLAN_PENDING_DELETES_PREFIX}${userId.trim()}`;
-      const ids = new Set(await this.pendingPlanDeletes(userId));
-      const before = ids.size;
-      change(ids);
-      if (ids.size === 0) {
-        if (before > 0) await this.#preferences.remove(key);
-      } else {
-        await this.#preferences.setStringList(key, [...ids]);
-      }
-    });
-    this.#pendingDeletesWrite = run.catch(() => undefined);
-    await run;
+    try {
+      await this.#deletes.change(userId, change);
+    } catch (error) {
+      reportNonFatal(error, stackOf(error), 'MealPlan.pendingDeletes');
+    }
   }
 
   /** Sends the kept deletes again; answers the ids still waiting (and kept from the mirror). */
@@ -889,13 +877,9 @@ export class MealPlanCloudService {
       if ((await this.#sendPlanDelete(id, token)) !== 'queued') settled.add(id);
     }
     if (settled.size > 0) {
-      try {
-        await this.#changePendingDeletes(userId, (ids) => {
-          for (const id of settled) ids.delete(id);
-        });
-      } catch (error) {
-        reportNonFatal(error, stackOf(error), 'MealPlan.pendingDeletes');
-      }
+      await this.#changePendingDeletes(userId, (ids) => {
+        for (const id of settled) ids.delete(id);
+      });
     }
     return new Set([...waiting].filter((id) => !settled.has(id)));
   }

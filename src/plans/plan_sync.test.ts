@@ -361,6 +361,32 @@ describe('a delete the server did not take', () => {
     expect(await planIds(tablet)).toEqual([]);
   });
 
+  test('a delete kept as the earlier string list is read, sent before the next pull, and its list replaced by the outbox', async () => {
+    const me = account('姑姑');
+    const mine = await phone(me);
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await mine.repository.deletePlanById(planId);
+    // As an earlier version kept it: a string list under its own key.
+    const preferences = mine.store.get(preferencesProvider);
+    await preferences.setStringList(`meal_plan_pending_deletes:${me.id}`, [planId]);
+    expect([...(await mine.cloud.pendingPlanDeletes(me.id))]).toEqual([planId]);
+
+    await queueFault(server(), `/api/plans/${planId}`, 'status:503', 1, 'DELETE');
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    // Still waiting, now in the outbox's shape; the list is gone.
+    expect(await preferences.getString(`meal_plan_delete_outbox:${me.id}`)).toBe(
+      JSON.stringify([{ planId }]),
+    );
+    expect(await preferences.getStringList(`meal_plan_pending_deletes:${me.id}`)).toBeNull();
+    expect(await planIds(mine)).toEqual([]);
+
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    expect(await call(me, 'GET', `/api/plans/${planId}`)).toBeNull();
+    expect(await mine.cloud.pendingPlanDeletes(me.id)).toEqual(new Set());
+    expect(await preferences.keys()).not.toContain(`meal_plan_delete_outbox:${me.id}`);
+  });
+
   test('a plan the server no longer has counts as deleted; a refusal for good is answered and not kept', async () => {
     const me = account('外婆');
     const mine = await phone(me);
