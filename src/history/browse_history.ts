@@ -9,7 +9,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../platform/sqlite.ts';
 import { atom } from 'jotai/vanilla';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
-import { WRITE_DB_META_SQL } from '../foundation/database/schema.ts';
+import { handOverTo, metaOwnerMarker, type OwnerMarker } from '../foundation/sync/owner_marker.ts';
 import {
   apiHeaders,
   apiUri,
@@ -33,6 +33,11 @@ import { parseIsoTime, utcText } from './utc_time.ts';
 export const BROWSE_HISTORY_PATH = '/api/browse-history';
 export const BROWSE_HISTORY_PUSH_PATH = '/api/browse-history/push';
 export const BROWSE_HISTORY_OWNER_USER_ID_KEY = 'browse_history_owner_user_id';
+
+/** Whose history the table holds, read and written through `executor`. */
+export function browseHistoryOwnerMarker(executor: SqlExecutor): OwnerMarker {
+  return metaOwnerMarker(executor, BROWSE_HISTORY_OWNER_USER_ID_KEY);
+}
 /** The most recipes the history keeps, and asks the server for. */
 export const BROWSE_HISTORY_LIMIT = 100;
 
@@ -150,16 +155,9 @@ export class BrowseHistoryRepository {
   async prepareForUser(userId: string, isCurrent: StillCurrent = ALWAYS_CURRENT): Promise<void> {
     const id = userId.trim();
     if (id === '') return;
-    await this.db.transaction(async (tx) => {
-      const rows = await tx.query('SELECT value FROM recipe_db_meta WHERE key = ? LIMIT 1', [
-        BROWSE_HISTORY_OWNER_USER_ID_KEY,
-      ]);
-      const owner =
-        rows[0]?.value === undefined || rows[0]?.value === null ? '' : String(rows[0].value).trim();
-      if (owner === id || !isCurrent()) return;
-      await tx.execute('DELETE FROM browse_history');
-      await tx.execute(WRITE_DB_META_SQL, [BROWSE_HISTORY_OWNER_USER_ID_KEY, id]);
-    });
+    await this.db.transaction((tx) =>
+      handOverTo(browseHistoryOwnerMarker(tx), id, () => tx.execute('DELETE FROM browse_history'), isCurrent),
+    );
   }
 
   /**

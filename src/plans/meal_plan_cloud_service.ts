@@ -29,6 +29,7 @@ import { ApiException, AuthException } from '../foundation/http/api_exceptions.t
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
+import { handOverTo, type OwnerMarker, preferenceOwnerMarker } from '../foundation/sync/owner_marker.ts';
 import { SingleFlight } from '../foundation/sync/single_flight.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
 import type { Preferences } from '../platform/preferences.ts';
@@ -93,6 +94,11 @@ const CORE_AND_RECIPES = PlanDirtyBits.core | PlanDirtyBits.recipes;
 
 /** The user whose plans the local cache holds; absent while the cache is the guest's. */
 export const MEAL_PLAN_OWNER_KEY = 'meal_plan_owner_user_id';
+
+/** Whose plans the local tables hold. */
+export function planCacheOwnerMarker(preferences: () => Preferences): OwnerMarker {
+  return preferenceOwnerMarker(preferences, MEAL_PLAN_OWNER_KEY);
+}
 /** + user id (no separator): the first-time upload of that user ran on this device. */
 export const MEAL_PLAN_CLOUD_MIGRATED_PREFIX = 'meal_plan_cloud_migrated_';
 /** + user id: the cursor of the user's own plans. */
@@ -229,6 +235,8 @@ export class MealPlanCloudService {
    * takes costs one request per change, not one per sync.
    */
   readonly #parked = new Map<string, number>();
+  /** Whose plans the local tables hold. */
+  readonly #owner = planCacheOwnerMarker(() => this.#preferences);
   /** The deletes kept to be sent again. */
   readonly #deletes = new PlanDeleteOutbox(() => this.#preferences);
   /** The running send of what waits on this device (`sendPendingChanges`). */
@@ -306,7 +314,7 @@ export class MealPlanCloudService {
 
   /** The user recorded as the cache's owner, or null (the guest's cache). */
   async localCacheOwnerUserId(): Promise<string | null> {
-    return trimmedOrNull(await this.#preferences.getString(MEAL_PLAN_OWNER_KEY));
+    return this.#owner.read();
   }
 
   #startNewGeneration(): void {
@@ -330,16 +338,15 @@ export class MealPlanCloudService {
   async prepareLocalCacheForUser(userId: string): Promise<boolean> {
     const id = userId.trim();
     if (id === '') return false;
-    const owner = await this.localCacheOwnerUserId();
     await this.#cart.clearGuestCartPrefs();
     // What the cloud cart last knew of the server belongs to the session before.
     this.#cart.invalidatePrivateCartReconcileCache();
-    if (owner === id) return false;
-    await this.#wipe();
-    this.#publishEmptyMeta();
-    await this.#preferences.setString(MEAL_PLAN_OWNER_KEY, id);
-    await this.#clearPullCursors(id);
-    return true;
+    const handed = await handOverTo(this.#owner, id, async () => {
+      await this.#wipe();
+      this.#publishEmptyMeta();
+    });
+    if (handed) await this.#clearPullCursors(id);
+    return handed;
   }
 
   /**
@@ -351,7 +358,7 @@ export class MealPlanCloudService {
     const owner = await this.localCacheOwnerUserId();
     if (owner === null) return false;
     await this.#wipe();
-    await this.#preferences.remove(MEAL_PLAN_OWNER_KEY);
+    await this.#owner.clear();
     await this.#clearPullCursors(owner);
     await this.#cart.clearPrivateCartPrefsForUser(owner);
     this.#publishEmptyMeta();
@@ -362,7 +369,7 @@ export class MealPlanCloudService {
   async clearLocalCacheOnLogout(options: { userId?: string | null } = {}): Promise<void> {
     const userId = trimmedOrNull(options.userId) ?? this.#currentUserId;
     await this.#wipe();
-    await this.#preferences.remove(MEAL_PLAN_OWNER_KEY);
+    await this.#owner.clear();
     if (userId !== null) await this.#clearPullCursors(userId);
     await this.#cart.clearPrivateCartPrefsForUser(userId);
     await this.#cart.clearFamilyCartPrefsForUser(userId);
@@ -390,7 +397,7 @@ export class MealPlanCloudService {
       }
     });
     this.#notifyPlanMirrorsChanged();
-    await this.#preferences.remove(MEAL_PLAN_OWNER_KEY);
+    await this.#owner.clear();
     await removeKeysWhere(this.#preferences, (key) =>
       EVERY_USERS_PULL_PREFIXES.some((prefix) => key.startsWith(prefix)),
     );
