@@ -17,11 +17,12 @@ import { FakeClock } from '../platform/fake/clock.ts';
 import { planProvider, planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { wireAreas } from './area_wiring.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const file = cloudCartFile();
 const TODAY = dayOf(23);
-const collab = new FamilyCollabApi(new FetchHttpClient());
-const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
+const collab = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
+const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());
 
 /** Where the path starts: the phone, its user, and what the path acts on. */
 interface Scene {
@@ -44,21 +45,18 @@ interface Scene {
 async function inFamilyGathering(options: { ownFamilyToo?: boolean } = {}): Promise<Scene> {
   const mum = file.user('阿妈');
   const dad = file.user('阿爸');
-  const own = options.ownFamilyToo ? await families.createFamily('阿爸的家', dad.token) : null;
-  const group = await families.createFamily('我的家', mum.token);
-  await families.joinFamily(group.passcode, dad.token);
-  await families.setActiveFamily(group.id, dad.token);
-  const invited = await collab.invite(
-    {
-      familyId: group.id,
-      dateMs: TODAY,
-      kind: 'GATHERING',
-      title: '生日',
-      recipeIds: ['r1'],
-      sourcePrivatePlanId: 'mine',
-    },
-    mum.token,
-  );
+  const own = options.ownFamilyToo ? await families.createFamily(dad, '阿爸的家') : null;
+  const group = await families.createFamily(mum, '我的家');
+  await families.joinFamily(dad, group.passcode);
+  await families.setActiveFamily(dad, group.id);
+  const invited = await collab.invite(mum, {
+    familyId: group.id,
+    dateMs: TODAY,
+    kind: 'GATHERING',
+    title: '生日',
+    recipeIds: ['r1'],
+    sourcePrivatePlanId: 'mine',
+  });
   const phone = await dinnerPhone(dad);
   await phone.store.get(familyControllerProvider).refreshFromServer();
   phone.store
@@ -113,7 +111,7 @@ describe('back to today’s dinner without a private dinner plan of today', () =
       path: 'the gathering exited on another phone',
       scene: inFamilyGathering,
       go: async ({ phone, user, plan }: Scene) => {
-        await collab.exitCollab(plan?.id ?? '', user.token);
+        await collab.exitCollab(user, plan?.id ?? '');
         await phone.store.get(familyCollabActionsProvider).syncCurrentPlanContext();
       },
     },

@@ -25,11 +25,11 @@ import {
   signedInSessionProvider,
   signedInUserIdProvider,
 } from '../account/current_user.ts';
-import { expectedSessionInvalidationProvider } from '../account/session_invalidation.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { isSessionInvalidError } from '../foundation/errors/network_failure.ts';
 import { isJsonObject } from '../foundation/http/api_envelope.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
+import { sessionEndedBy } from '../foundation/http/session_rejection.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
@@ -153,11 +153,9 @@ export class PrivateCloudCartService {
         this.#sawVersion(this.#mutationKey(session, dateMs, slot), cart.version);
       return cart;
     } catch (error) {
-      // The end of this session is the session's to announce, not a failure of the cart.
-      const ended =
-        isSessionInvalidError(error) &&
-        (this.store.get(expectedSessionInvalidationProvider)?.token === session.token ||
-          this.#token !== session.token);
+      // The end of this session is the session's to announce, not a failure of the cart: the
+      // account session ended it on this answer, or had ended it already.
+      const ended = sessionEndedBy(error) || (isSessionInvalidError(error) && this.#token !== session.token);
       if (!ended) reportNonFatal(error, null, 'MealPlan.pullCart');
       return null;
     }

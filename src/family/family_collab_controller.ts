@@ -263,6 +263,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       day = dateMs ?? 0;
     }
     const answer = await this.store.get(familyCollabApiProvider).invite(
+      { token },
       {
         familyId,
         dateMs: day,
@@ -272,7 +273,6 @@ export class FamilyCollabController implements FamilyCollabActions {
         recipeIds: snapshot,
         sourcePrivatePlanId: sourceId,
       },
-      token,
     );
     if (kind === FamilyCollabKind.daily && mealSlot !== null) {
       await this.markers.removeModeExitedSlot(dailySlotKey(day, familyId, mealSlot));
@@ -327,7 +327,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const snapshot = before.active
       ? [...before.privateSnapshotRecipeIds]
       : await this.store.get(familyCollabCartPortProvider).sealPrivateSnapshotBeforeCollab();
-    const answer = await this.store.get(familyCollabApiProvider).join(planId, token);
+    const answer = await this.store.get(familyCollabApiProvider).join({ token }, planId);
     const plan = answer.plan;
     // Entered again: neither the plan nor (for a day meal) its slot counts as left any more.
     await this.markers.clearCollabModeExited(plan);
@@ -514,7 +514,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const token = this.token;
     if (this.state.active && token !== null && planId !== '') {
       try {
-        const fetched = await this.store.get(familyCollabApiProvider).getPlan(planId, token);
+        const fetched = await this.store.get(familyCollabApiProvider).getPlan({ token }, planId);
         if (fetched.plan.collabModeExited) {
           await this.applyRemoteModeExited(planId);
           return false;
@@ -635,7 +635,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       const slotKey = dailySlotKey(daily.dateMs, familyId, daily.mealSlot);
       const running = await this.store
         .get(familyCollabApiProvider)
-        .getActive(familyId, daily.dateMs, daily.mealSlot, token);
+        .getActive({ token }, familyId, daily.dateMs, daily.mealSlot);
       if (!current() || running === null) return false;
       const { plan, cart } = running;
       const port = this.store.get(familyCollabCartPortProvider);
@@ -718,7 +718,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const planId = this.state.plan?.id.trim() ?? '';
     if (token === null || planId === '' || !this.state.active) return false;
     const versionBefore = this.state.cart.version;
-    const fetched = await this.store.get(familyCollabApiProvider).getCart(planId, token);
+    const fetched = await this.store.get(familyCollabApiProvider).getCart({ token }, planId);
     if (!this.state.active || (this.state.plan?.id.trim() ?? '') !== planId) return false;
     if (!this.planMatchesCurrentScene(fetched.plan)) return false;
     if (onlyChanged && fetched.cart.version === versionBefore) return false;
@@ -735,7 +735,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const token = this.token;
     const planId = this.state.plan?.id.trim() ?? '';
     if (token === null || planId === '') return null;
-    const fetched = await this.store.get(familyCollabApiProvider).getPlan(planId, token);
+    const fetched = await this.store.get(familyCollabApiProvider).getPlan({ token }, planId);
     if (this.state.active && (this.state.plan?.id.trim() ?? '') === planId) {
       this.state = this.state.copyWith({ plan: fetched.plan, cart: fetched.cart });
     }
@@ -801,7 +801,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const promote = shoppingId !== '' && shoppingId === sourceId && before.isInitiator;
     const answer = await this.store
       .get(familyCollabApiProvider)
-      .putShoppingPlan(collabPlanId, shoppingId === '' ? null : shoppingId, token);
+      .putShoppingPlan({ token }, collabPlanId, shoppingId === '' ? null : shoppingId);
     if ((this.state.plan?.id.trim() ?? '') !== collabPlanId) return;
     if (promote) {
       await this.applyPromotedPrivatePlanLocally({

@@ -10,19 +10,12 @@ import type { SqlExecutor, SqlRow, SqlTransaction } from '../platform/sqlite.ts'
 import { atom } from 'jotai/vanilla';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { handOverTo, metaOwnerMarker, type OwnerMarker } from '../foundation/sync/owner_marker.ts';
-import {
-  apiHeaders,
-  apiUri,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../foundation/http/api_envelope.ts';
 import { ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { type ApiClient, type ApiSession, apiClientProvider } from '../foundation/http/api_client.ts';
 import { type AsyncState, asyncData, asyncError, asyncLoading } from '../foundation/state/async_state.ts';
 import { Notifier } from '../foundation/state/notifier.ts';
+import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { loadDishCardsByIds } from '../recipes/catalogue_reads.ts';
@@ -223,31 +216,26 @@ export class BrowseHistoryRepository {
 }
 
 export class BrowseHistoryApi {
-  constructor(private readonly client: HttpClient) {}
+  constructor(private readonly api: ApiClient) {}
 
   /** Pushes the entries in order; answers the server's copies. */
-  async push(entries: readonly BrowseHistoryEntry[], token: string): Promise<BrowseHistoryEntry[]> {
-    const response = await readResponse(
-      await this.client.send({
-        method: 'POST',
-        url: apiUri(BROWSE_HISTORY_PUSH_PATH).toString(),
-        headers: apiHeaders(token),
-        body: JSON.stringify({ items: entries.map((entry) => entry.toPushJson()) }),
-      }),
-    );
-    return this._parseItems(await parseApiResponseData(response), response.statusCode);
+  async push(session: ApiSession, entries: readonly BrowseHistoryEntry[]): Promise<BrowseHistoryEntry[]> {
+    const { data, statusCode } = await this.api.signedIn(session, {
+      method: 'POST',
+      path: BROWSE_HISTORY_PUSH_PATH,
+      json: { items: entries.map((entry) => entry.toPushJson()) },
+    });
+    return this._parseItems(data, statusCode);
   }
 
   /** The server's history, newest first, as sent. */
-  async list(token: string): Promise<BrowseHistoryEntry[]> {
-    const response = await readResponse(
-      await this.client.send({
-        method: 'GET',
-        url: apiUri(BROWSE_HISTORY_PATH, { limit: String(BROWSE_HISTORY_LIMIT) }).toString(),
-        headers: apiHeaders(token),
-      }),
-    );
-    return this._parseItems(await parseApiResponseData(response), response.statusCode);
+  async list(session: ApiSession): Promise<BrowseHistoryEntry[]> {
+    const { data, statusCode } = await this.api.signedIn(session, {
+      method: 'GET',
+      path: BROWSE_HISTORY_PATH,
+      query: { limit: String(BROWSE_HISTORY_LIMIT) },
+    });
+    return this._parseItems(data, statusCode);
   }
 
   /** `items` as entries; any other shape is the format failure with the response's status. */
@@ -276,11 +264,11 @@ export class BrowseHistorySyncService {
   async sync(token: string, isCurrent: StillCurrent = ALWAYS_CURRENT): Promise<void> {
     const pending = await this.repository.listPending();
     if (pending.length > 0) {
-      const answers = await this.api.push(pending, token);
+      const answers = await this.api.push({ token }, pending);
       await this.repository.applyPushResults(answers, pending, isCurrent);
     }
     if (!isCurrent()) return;
-    const remote = await this.api.list(token);
+    const remote = await this.api.list({ token });
     await this.repository.replaceSyncedFromRemote(remote, isCurrent);
   }
 
@@ -293,7 +281,7 @@ export class BrowseHistorySyncService {
     try {
       const entry = (await this.repository.listPending()).find((each) => each.recipeId === recipeId);
       if (entry === undefined) return false;
-      const answers = await this.api.push([entry], token);
+      const answers = await this.api.push({ token }, [entry]);
       await this.repository.applyPushResults(answers, [entry], isCurrent);
       return answers.length > 0;
     } catch {
@@ -307,7 +295,9 @@ export const browseHistoryRepositoryProvider = atom(
   async (get) => new BrowseHistoryRepository((await get(appDatabaseProvider)).database, get(clockProvider)),
 );
 
-export const browseHistoryApiProvider = atom((get) => new BrowseHistoryApi(get(httpClientProvider)));
+export const browseHistoryApiProvider = serviceProvider(
+  (get) => new BrowseHistoryApi(get(apiClientProvider)),
+);
 
 export const browseHistorySyncServiceProvider = atom(
   async (get) =>

@@ -98,7 +98,7 @@ export class CookingFeedbackService {
   ): Promise<CookingFeedbackSubmitResult> {
     const id = entry.draft.clientSubmissionId;
     try {
-      await this.api.submit(entry.draft, token);
+      await this.api.submit({ token }, entry.draft);
     } catch (error) {
       const permanent = isPermanentFeedbackFailure(error);
       const message = failureMessage(error);

@@ -633,6 +633,7 @@ export class MealPlanCloudService {
     let checksSent = false;
     if ((mask & PlanDirtyBits.core) !== 0) {
       const plan = await this.#api.upsertPlan(
+        { token },
         {
           dateMs: fields.dateMs,
           planType: fields.planType,
@@ -643,7 +644,6 @@ export class MealPlanCloudService {
             (mask & PlanDirtyBits.checks) !== 0 ? changedSince(checks, this.#syncedChecksOf(row, id)) : null,
           familyId: fields.familyId,
         },
-        token,
       );
       const cloudId = plan.id.trim();
       const sent = PlanDirtyBits.core | (mask & (PlanDirtyBits.recipes | PlanDirtyBits.checks));
@@ -655,7 +655,7 @@ export class MealPlanCloudService {
       this.#rememberUploaded(plan, generation);
       checksSent = (mask & PlanDirtyBits.checks) !== 0;
     } else if ((mask & PlanDirtyBits.recipes) !== 0) {
-      const plan = await this.#api.replaceRecipes(id, recipeIds, token);
+      const plan = await this.#api.replaceRecipes({ token }, id, recipeIds);
       await this.#storeServerVersion(id, revision, PlanDirtyBits.recipes, plan);
       this.#rememberUploaded(plan, generation);
     }
@@ -692,6 +692,7 @@ export class MealPlanCloudService {
     try {
       const state = await this.#readPlanSyncState(id);
       const plan = await this.#api.upsertPlan(
+        { token },
         {
           dateMs,
           planType,
@@ -700,7 +701,6 @@ export class MealPlanCloudService {
           familyId: trimmedOrNull(options.familyId),
           familyCollabPlanId: trimmedOrNull(options.familyCollabPlanId),
         },
-        token,
       );
       const returned = plan.id.trim();
       if (returned !== '' && returned !== id) {
@@ -768,7 +768,7 @@ export class MealPlanCloudService {
       for (let attempt = 0; ; attempt += 1) {
         const ifMatch = stamp === null ? null : UtcInstant.fromMillis(stamp).toIsoString();
         try {
-          const plan = await this.#api.patchChecks(id, sending, ifMatch, token);
+          const plan = await this.#api.patchChecks({ token }, id, sending, ifMatch);
           if (revision !== null) {
             await this.#storeServerVersion(id, revision, covered ? PlanDirtyBits.checks : 0, plan);
           }
@@ -780,7 +780,7 @@ export class MealPlanCloudService {
           const server =
             isJsonObject(data) && isJsonObject(data.plan)
               ? CloudMealPlan.fromJson(data.plan, () => this.#now())
-              : await this.#api.getPlan(id, token);
+              : await this.#api.getPlan({ token }, id);
           // Kept for the retry only: the row stores a stamp together with its flags.
           stamp = server.updatedAtMs;
           sending = changedSince(checks, base);
@@ -804,12 +804,10 @@ export class MealPlanCloudService {
     const generation = this.#cacheGeneration;
     try {
       const state = await this.#readPlanSyncState(planId);
-      const plan = await this.#api.putTimeline(
-        planId,
-        timeline,
-        { totalTime: totalMinutes, navCacheVersion: options.navCacheVersion ?? null },
-        token,
-      );
+      const plan = await this.#api.putTimeline({ token }, planId, timeline, {
+        totalTime: totalMinutes,
+        navCacheVersion: options.navCacheVersion ?? null,
+      });
       if (state !== null)
         await this.#storeServerVersion(planId, state.revision, PlanDirtyBits.timeline, plan);
       this.#rememberUploaded(plan, generation);
@@ -837,7 +835,7 @@ export class MealPlanCloudService {
 
   async #sendPlanDelete(id: string, token: string): Promise<CloudPlanDeleteOutcome> {
     try {
-      await this.#api.deletePlan(id, token);
+      await this.#api.deletePlan({ token }, id);
       return 'deleted';
     } catch (error) {
       if (error instanceof ApiException && (error.statusCode === 404 || error.code === 'NOT_FOUND')) {
@@ -1005,7 +1003,7 @@ export class MealPlanCloudService {
     const api = this.#api;
     const database = await this.#database();
     const since = forceFull || uid === null ? null : await this.#readPullSince(uid);
-    const own = await api.listMyPlansAllPages(since, token);
+    const own = await api.listMyPlansAllPages({ token }, since);
     if (!current()) return [];
     const ownIncremental = own.incremental && since !== null;
 
@@ -1019,7 +1017,7 @@ export class MealPlanCloudService {
     for (const fid of asked) {
       try {
         const cursor = forceFull || uid === null ? null : await this.#readFamilyPullSince(uid, fid);
-        const list = await api.listFamilyPlansAllPages(fid, cursor, token);
+        const list = await api.listFamilyPlansAllPages({ token }, fid, cursor);
         if (!current()) return [];
         for (const plan of list.plans) familyPlans.set(plan.id, plan);
         familyDeleted.set(fid, [...list.deletedIds]);
@@ -1032,7 +1030,7 @@ export class MealPlanCloudService {
         continue;
       }
       try {
-        const left = await this.store.get(planFamilySourceProvider).listFamilyPlansWithLeft(fid, token);
+        const left = await this.store.get(planFamilySourceProvider).listFamilyPlansWithLeft({ token }, fid);
         const ids = left.leftShoppingPlanIds.size > 0 ? left.leftShoppingPlanIds : left.leftPlanIds;
         for (const id of ids) {
           const trimmed = id.trim();
@@ -1398,7 +1396,7 @@ export class MealPlanCloudService {
     const fetched: CloudMealPlan[] = [];
     for (const id of wanted) {
       try {
-        const plan = await this.#api.getPlan(id, token);
+        const plan = await this.#api.getPlan({ token }, id);
         if (!this.#isCurrentPlanSession(generation, token)) return new Set();
         fetched.push(plan);
       } catch (error) {
@@ -1495,12 +1493,12 @@ export class MealPlanCloudService {
       }
     };
     try {
-      for (const plan of await this.#api.getPlansChecks(candidates, token)) await mirrorOne(plan);
+      for (const plan of await this.#api.getPlansChecks({ token }, candidates)) await mirrorOne(plan);
     } catch (error) {
       reportNonFatal(error, stackOf(error), 'MealPlan.pullShoppingChecksBatch');
       for (const id of candidates) {
         try {
-          await mirrorOne(await this.#api.getPlan(id, token));
+          await mirrorOne(await this.#api.getPlan({ token }, id));
         } catch (single) {
           reportError(single, stackOf(single), 'MealPlan.pullShoppingChecks', false);
         }

@@ -29,6 +29,7 @@ import type { PlanPersistenceService } from './plan_persistence_service.ts';
 import { planPersistenceServiceProvider } from './plan_providers.ts';
 import { PlanDirtyBits } from './plan_sync_state.ts';
 import { UpsertPlanNetworkFailure, UpsertPlanOk } from './upsert_plan_result.ts';
+import { apiClientProvider } from '../foundation/http/api_client.ts';
 
 let seed: Uint8Array;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -107,10 +108,7 @@ async function phone(who: Account, options: { restart?: Phone } = {}): Promise<P
   );
   store.set(
     planCloudProvider,
-    new PlanApi(
-      () => store.get(httpClientProvider),
-      () => store.get(clockProvider).now(),
-    ),
+    new PlanApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
   );
   const repository = new GatheringPlanRepository({ database: database.database }, new Date());
   return {
