@@ -33,7 +33,9 @@ if (!Number.isInteger(burnerCount) || burnerCount < 0) {
 // ends by itself once the script is gone, so even a `kill -9` of the script leaves no burner.
 const BURN = `const parent = Number(process.argv[1]); let i = 0;
 for (;;) if (++i === 5e7) { i = 0; try { process.kill(parent, 0); } catch { process.exit(0); } }`;
-const summary = testSummary();
+// The suite runs in a process group of its own, so a signal to this script alone (SIGTERM from a
+// CI runner) still ends Vitest, its workers and browsers: the handlers below pass it on.
+const summary = testSummary({ ownGroup: true });
 const burners = [];
 function stopBurners() {
   for (const burner of burners.splice(0)) burner.kill('SIGKILL');

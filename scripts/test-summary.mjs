@@ -5,8 +5,13 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
-/** A run's outcomes so far, and the commands that add to them. */
-export function testSummary() {
+/**
+ * A run's outcomes so far, and the commands that add to them. With `ownGroup` each command runs in
+ * a process group of its own, which `stop()` ends whole (npx, Vitest, its workers and browsers);
+ * the caller then passes Ctrl-C on itself. Without it a command shares the terminal's group, so
+ * Ctrl-C reaches it directly.
+ */
+export function testSummary({ ownGroup = false } = {}) {
   mkdirSync('.cache', { recursive: true });
   const failures = [];
   /** Each suite's label, outcome and seconds, for the table at the end. */
@@ -25,8 +30,7 @@ export function testSummary() {
   async function run(label, cmd, args) {
     console.log(`\n== ${label}`);
     const started = Date.now();
-    // In the terminal's process group: Ctrl-C reaches it (and what it started) directly.
-    const child = spawn(cmd, args, { stdio: 'inherit', env: process.env });
+    const child = spawn(cmd, args, { stdio: 'inherit', env: process.env, detached: ownGroup });
     running = child;
     const status = await new Promise((done) => {
       child.on('error', () => done(-1));
@@ -117,9 +121,15 @@ export function testSummary() {
     return failures.length > 0 || failed > 0 ? 1 : 0;
   }
 
-  /** Asks the command running now to end (npx passes the signal on to what it runs). */
+  /** Ends the command running now: its whole process group with `ownGroup`. */
   function stop(signal = 'SIGTERM') {
-    running?.kill(signal);
+    if (running === undefined) return;
+    try {
+      if (ownGroup) process.kill(-running.pid, signal);
+      else running.kill(signal);
+    } catch {
+      // already gone
+    }
   }
 
   return { check, vitestSuite, finish, stop };
