@@ -12,9 +12,9 @@
 // Waits are on what the page shows or does, never on time passing: `pressBack` for the back
 // gesture, `waitUntilSettled` for an opening animation, `nextFrames` for what a change scheduled,
 // `timedDrag` for a gesture whose speed matters, and the page clock (`page.clock`) for the app's
-// own timers.
+// own timers: `holdPageClock` holds it from the start and `pollOnClock` waits on a held clock.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser.ts';
 
 export { chromiumPath, launchBrowser, newPhoneContext } from './browser.ts';
@@ -306,4 +306,36 @@ export async function touchSwipe(
   } finally {
     await session.detach();
   }
+}
+
+/** Page time that one look of `pollOnClock` runs the held clock for: a frame. */
+export const CLOCK_LOOK_MS = 16;
+
+/**
+ * Installs the page clock held, before the page has loaded anything: from here on the page's time
+ * moves only when the test moves it, whatever the machine's speed. A clock that runs until the
+ * test holds it lets the app's timers fire by the real time a slow start takes, and a pause at a
+ * time read a moment earlier fails once the page lags behind it.
+ */
+export async function holdPageClock(page: Page, time = Date.now()): Promise<void> {
+  await page.clock.install({ time });
+  // No page has run yet, so the step ahead fires nothing; a minute is more than the two calls
+  // ever lie apart, and pausing behind the page's running time would fail.
+  await page.clock.pauseAt(time + 60_000);
+}
+
+/**
+ * Polls `read` on a held page clock, running the clock for a frame before each look. What a page
+ * shows next often waits on its own timers besides its real work (the database, the workers, the
+ * network): a frame, a deferred call, or React showing a screen whose code or data arrived, which
+ * it holds back until 300 ms of page time after it drew the placeholder. A wait that runs no clock
+ * waits for ever there once the real work ends after the test's last step of the clock, which is
+ * what a busy machine does. Read with calls that do not wait themselves (`count()`,
+ * `allInnerTexts()`, `evaluate`).
+ */
+export function pollOnClock<T>(page: Page, read: () => Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(async () => {
+    await page.clock.runFor(CLOCK_LOOK_MS);
+    return read();
+  }, options);
 }

@@ -34,6 +34,7 @@ import { CookingTicketStrip } from './CookingTicketStrip.tsx';
 import { CardSaveHudLayer } from './CardSaveHud.tsx';
 import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
+import { useCookingRenderProbe } from './render_probe.ts';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
@@ -250,6 +251,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const shownId = choice.shownId ?? '';
   const timeline = useSettled(cookingPreviewTimelineProvider(shownId));
   const dishes = useSettled(planDishesProvider(shownId));
+  useCookingRenderProbe()?.('tab', shownId);
 
   if (!plans.hasValue) {
     if (plans.error !== null)
