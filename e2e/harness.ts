@@ -325,6 +325,24 @@ export async function holdPageClock(page: Page, time = Date.now()): Promise<void
 }
 
 /**
+ * Holds a page clock that runs (installed earlier, or resumed) at about the page's time now. The
+ * pause is asked a moment ahead of the time read from the page; a page that lags behind the test
+ * by more than that moment has passed it by then, and Playwright then refuses the pause (having
+ * stopped the clock already): the time is read again and asked once more.
+ */
+export async function holdClockNow(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (error) {
+      if (!String(error).includes('fast-forward to the past')) throw error;
+    }
+  }
+}
+
+/**
  * Polls `read` on a held page clock, running the clock for a frame before each look. What a page
  * shows next often waits on its own timers besides its real work (the database, the workers, the
  * network): a frame, a deferred call, or React showing a screen whose code or data arrived, which
