@@ -13,6 +13,7 @@
 // gesture, `waitUntilSettled` for an opening animation, `nextFrames` for what a change scheduled,
 // `timedDrag` for a gesture whose speed matters, and the page clock (`page.clock`) for the app's
 // own timers: `holdPageClock` holds it from the start and `pollOnClock` waits on a held clock.
+import { mkdir, writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser.ts';
@@ -38,16 +39,19 @@ export async function giveConsent(context: BrowserContext): Promise<void> {
 
 /**
  * One browser for the test file and a maker of phone contexts in it; the contexts a test made are
- * closed after it, the browser after the file.
+ * closed after it, the browser after the file. A test that failed leaves what its pages showed
+ * (`failureTraces`) before they close.
  */
 export function phoneContextPerTest(): (options?: PhoneContextOptions) => Promise<BrowserContext> {
   let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
+  const contexts: { context: BrowserContext; log: string[] }[] = [];
   beforeAll(async () => {
     browser = await launchBrowser();
   });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
+  afterEach(async ({ task }) => {
+    const made = contexts.splice(0);
+    if (task.result?.state === 'fail') await failureTraces(task, made);
+    for (const { context } of made) await context.close();
   });
   afterAll(async () => {
     await browser?.close();
@@ -55,9 +59,41 @@ export function phoneContextPerTest(): (options?: PhoneContextOptions) => Promis
   return async (options) => {
     if (browser === undefined) throw new Error('the browser starts before the first test');
     const context = await newPhoneContext(browser, options);
-    contexts.push(context);
+    const log: string[] = [];
+    context.on('console', (message) => {
+      log.push(`${message.type()}: ${message.text()}`);
+      if (log.length > FAILURE_LOG_LINES) log.shift();
+    });
+    context.on('weberror', (error) => log.push(`page error: ${error.error().message}`));
+    contexts.push({ context, log });
     return context;
   };
+}
+
+/** The last console lines of a context kept for a failed test. */
+const FAILURE_LOG_LINES = 200;
+
+/**
+ * What the pages of a failed test showed at the end, under .cache/failures/<file>/<test>/: a
+ * screenshot of every page (phone 1, 2, ... in the order the test made them) and the last console
+ * lines of each. A try that failed and passed when run again leaves them too.
+ */
+async function failureTraces(
+  task: { name: string; file?: { name: string }; result?: { retryCount?: number } },
+  made: readonly { context: BrowserContext; log: string[] }[],
+): Promise<void> {
+  const file = (task.file?.name ?? 'unknown').replace(/^.*\//, '').replace(/\.e2e\.ts$/, '');
+  const name = task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+  const folder = `.cache/failures/${file}/${name}-try${(task.result?.retryCount ?? 0) + 1}`;
+  await mkdir(folder, { recursive: true });
+  for (const [i, { context, log }] of made.entries()) {
+    await writeFile(`${folder}/phone-${i + 1}-console.txt`, `${log.join('\n')}\n`);
+    for (const [j, page] of context.pages().entries()) {
+      await page
+        .screenshot({ path: `${folder}/phone-${i + 1}-page-${j + 1}.png`, timeout: 10_000 })
+        .catch(() => undefined);
+    }
+  }
 }
 
 /** A phone context on the seed's recipes whose starts find the consent given. */

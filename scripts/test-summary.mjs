@@ -86,6 +86,7 @@ export function testSummary({ ownGroup = false } = {}) {
   /** Runs one Vitest suite (or only `files` of it) and counts its tests from its JSON report. */
   async function vitestSuite(label, config, reportPath, files = []) {
     rmSync(reportPath, { force: true });
+    rmSync('.cache/failures', { recursive: true, force: true });
     await run(label, 'npx', [
       'vitest',
       'run',
@@ -115,6 +116,9 @@ export function testSummary({ ownGroup = false } = {}) {
     if (failedTests.length > 0) {
       console.log('\n== failed tests');
       for (const line of failedTests) console.log(line);
+    }
+    if (flakyTests.length > 0 || failedTests.length > 0) {
+      console.log('\nWhat the pages of a failed browser test showed: .cache/failures/');
     }
     if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
     console.log(`\n${passed} passed, ${failed} failed`);
