@@ -146,12 +146,13 @@ describe('live cooking of a three-dish plan', () => {
     expect(await vibrations()).toBe(0);
     const done = page.locator('[data-testid="strip-item"][data-done="true"]');
     expect(await done.count()).toBe(0);
-    // The kettle (four minutes) and the blanching (eight) are both over after this jump: the
-    // kettle's row in the strip is done, and each of the two timers tapped once.
+    // The kettle (four minutes) and the blanching (eight) are both over after this jump: their
+    // rows in the strip are done (the braise waits for the water, the frying of the pork for the
+    // blanching), and each of the two timers tapped once.
     await page.clock.fastForward(480_000);
     await page.clock.runFor(2_000);
-    await expect.poll(() => done.count()).toBe(1);
-    expect(await done.first().innerText()).toMatch(/烧开水/);
+    await expect.poll(() => done.count()).toBe(2);
+    expect((await done.allInnerTexts()).join(' ')).toMatch(/(?=.*烧开水)(?=.*焯水)/s);
     await expect.poll(vibrations).toBe(2);
     expect(await page.getByTestId('live-session').getAttribute('data-completed-pulse')).toBe('2');
     await screenshot(page, 'live-timers-done');

@@ -97,7 +97,8 @@ export interface PlanListPage {
   deletedHasMore: boolean;
 }
 
-interface PlanRow {
+/** A row of the plans table as SQLite answers it. */
+export interface PlanRow {
   id: string;
   owner_id: string;
   owner_nickname: string | null;

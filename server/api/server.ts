@@ -151,6 +151,7 @@ export function createApiApp(
   mountCartRoutes(app, users, new CartStore(users.store));
   mountPersonalRoutes(app, {
     users,
+    families,
     testSwitches: options.faults ?? false,
     ...(options.now ? { now: options.now } : {}),
   });
