@@ -6,7 +6,12 @@
 import { buildScheduleTasksFromDishes } from '../src/scheduler/build_tasks.ts';
 import { dishesToScheduleWire } from '../src/scheduler/worker/dish_wire.ts';
 import { engineRequestOf, runScheduleEngine } from '../src/scheduler/worker/timeline_compute.ts';
-import { mealOf, shippedDishes, shippedUnitCatalog, unitCatalogWireFor } from '../content/shipped_content_fixture.ts';
+import {
+  mealOf,
+  shippedDishes,
+  shippedUnitCatalog,
+  unitCatalogWireFor,
+} from '../content/shipped_content_fixture.ts';
 import { measure } from './harness.ts';
 import { engineWithoutPasses, lateStrictFollowers, lowerBound, makespanOf } from './schedule_quality.ts';
 
