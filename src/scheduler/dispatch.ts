@@ -48,7 +48,7 @@ const PRIORITY_WEIGHTS = Object.freeze({
 /** Tolerance on the early-finish allowance before a task is held back. */
 const ALLOWANCE_TOLERANCE = 0.000001;
 /** Rounds of the simulation allowed per task before the dispatch gives up. */
-const ITERATIONS_PER_TASK = 1000;
+export const ITERATIONS_PER_TASK = 1000;
 
 /** What the dispatch reads of the engine and the simulation state it carries across rounds. */
 export interface DispatchEngine {
@@ -73,6 +73,11 @@ export interface DispatchOutcome {
   events: TimelineEvent[];
   /** The start of every task, internal start-up tasks included. */
   starts: Map<string, number>;
+  /**
+   * Whether a task was ever held back or the clock moved to the end of a hold; when not, the
+   * dispatch without holds would do exactly the same.
+   */
+  heldBack: boolean;
 }
 
 export interface DispatchOptions {
@@ -85,13 +90,6 @@ export interface DispatchOptions {
 
 /** What a strict follower's start holds from the moment its chain starts: its own run, on time. */
 interface Reservation {
-  readonly task: MutableScheduleTask;
-  readonly from: number;
-  readonly to: number;
-}
-
-/** One stretch of cooks and stoves that a start would take: the task itself, or a follower of it. */
-interface Stretch {
   readonly task: MutableScheduleTask;
   readonly from: number;
   readonly to: number;
@@ -219,6 +217,8 @@ class KitchenSimulation {
   private readonly reservations = new Map<string, Reservation>();
   private readonly starts = new Map<string, number>();
   private readonly holds: boolean;
+  /** Whether a hold ever changed what the dispatch did: without one, it ran as without holds. */
+  private heldBack = false;
   private chefsInUse = 0;
   private stovesInUse = 0;
   private now = 0;
@@ -265,11 +265,24 @@ class KitchenSimulation {
   }
 
   private outcome(): DispatchOutcome {
-    return { finishedAt: this.now, events: this.emitEvents ? this.events : [], starts: this.starts };
+    return {
+      finishedAt: this.now,
+      events: this.emitEvents ? this.events : [],
+      starts: this.starts,
+      heldBack: this.heldBack,
+    };
   }
 
   private keyOf(task: MutableScheduleTask): CanonicalTaskKey {
     return memoizedCanonicalKey(this.keys, this.tasks, task.id) as CanonicalTaskKey;
+  }
+
+  /** Whether the task's cooks and stoves are free now, among the running tasks. */
+  private fitsNow(task: MutableScheduleTask): boolean {
+    return (
+      this.chefsInUse + task.rChef <= this.engine.limitChef &&
+      this.stovesInUse + task.rStove <= this.engine.limitStove
+    );
   }
 
   /**
@@ -278,50 +291,55 @@ class KitchenSimulation {
    * another chain's follower.
    */
   private fits(task: MutableScheduleTask): boolean {
-    const { limitChef, limitStove } = this.engine;
-    if (this.chefsInUse + task.rChef > limitChef || this.stovesInUse + task.rStove > limitStove) return false;
-    if (this.reservations.size === 0 && this.followersOf(task).length === 0) return true;
-    for (const stretch of this.stretchesOf(task)) {
-      const { rChef, rStove } = stretch.task;
-      if (rChef <= 0 && rStove <= 0) continue;
-      // What is in use only grows where a held start begins, so those moments and the stretch's
-      // own start are the ones to check.
-      const moments = [stretch.from];
-      for (const held of this.reservations.values()) {
-        if (
-          held.task !== task &&
-          held.from - stretch.from > TIME_EPSILON &&
-          stretch.to - held.from > TIME_EPSILON
-        )
-          moments.push(held.from);
-      }
-      for (const at of moments) {
-        const inUse = this.inUseAt(at, task);
-        if (inUse.chefs + rChef > limitChef || inUse.stoves + rStove > limitStove) return false;
-      }
+    if (!this.fitsNow(task)) return false;
+    const followers = this.unheldFollowersOf(task);
+    if (this.reservations.size === 0 && followers.length === 0) return true;
+    let from = this.now;
+    if (!this.stretchFits(task, task, from)) return false;
+    from += task.duration;
+    for (const follower of followers) {
+      if (!this.stretchFits(task, follower, from)) return false;
+      from += follower.duration;
     }
     return true;
   }
 
-  /** What the task would take if it started now: itself, then its followers unless they are held already. */
-  private stretchesOf(task: MutableScheduleTask): Stretch[] {
-    const stretches: Stretch[] = [{ task, from: this.now, to: this.now + task.duration }];
+  /** The task's strict followers, unless their starts are held already (the task is on time). */
+  private unheldFollowersOf(task: MutableScheduleTask): readonly MutableScheduleTask[] {
     const followers = this.followersOf(task);
-    if (followers.length === 0 || this.reservations.has((followers[0] as MutableScheduleTask).id)) {
-      return stretches;
-    }
-    let at = this.now + task.duration;
-    for (const follower of followers) {
-      stretches.push({ task: follower, from: at, to: at + follower.duration });
-      at += follower.duration;
-    }
-    return stretches;
+    const first = followers[0];
+    return first === undefined || this.reservations.has(first.id) ? [] : followers;
   }
 
-  /** Cooks and stoves of the running tasks and the held starts at a moment, the task's own hold left out. */
-  private inUseAt(at: number, task: MutableScheduleTask): { chefs: number; stoves: number } {
-    let chefs = 0;
-    let stoves = 0;
+  /**
+   * Whether a member of the task's chain finds its cooks and stoves free from `from` for its whole
+   * length. What is in use only grows where a held start begins, so those moments and the
+   * stretch's own start are the ones to check; the task's own start is checked against the
+   * running tasks already, and needs the held starts only when one covers it.
+   */
+  private stretchFits(task: MutableScheduleTask, member: MutableScheduleTask, from: number): boolean {
+    const { rChef, rStove } = member;
+    if (rChef <= 0 && rStove <= 0) return true;
+    const to = from + member.duration;
+    let checkFrom = member !== task;
+    for (const held of this.reservations.values()) {
+      if (held.task === task) continue;
+      if (held.from - from > TIME_EPSILON) {
+        if (to - held.from > TIME_EPSILON && !this.freeAt(held.from, task, member)) return false;
+      } else if (held.to - from > TIME_EPSILON) {
+        checkFrom = true;
+      }
+    }
+    return !checkFrom || this.freeAt(from, task, member);
+  }
+
+  /**
+   * Whether the member's cooks and stoves are free at a moment, besides the running tasks and the
+   * held starts (the task's own hold left out).
+   */
+  private freeAt(at: number, task: MutableScheduleTask, member: MutableScheduleTask): boolean {
+    let chefs = member.rChef;
+    let stoves = member.rStove;
     for (const [id, finish] of this.runningFinish) {
       if (finish - at <= TIME_EPSILON) continue;
       const running = this.tasks.get(id) as MutableScheduleTask;
@@ -333,7 +351,7 @@ class KitchenSimulation {
       chefs += held.task.rChef;
       stoves += held.task.rStove;
     }
-    return { chefs, stoves };
+    return chefs <= this.engine.limitChef && stoves <= this.engine.limitStove;
   }
 
   /**
@@ -450,7 +468,9 @@ class KitchenSimulation {
 
   /** Whether each step the task's strict chain waits for is done, or running and done in time. */
   private prerequisitesDone(task: MutableScheduleTask): boolean {
-    for (const { id, by } of this.engine.chainPrerequisites.get(task.id) ?? []) {
+    const prerequisites = this.engine.chainPrerequisites.get(task.id);
+    if (prerequisites === undefined) return true;
+    for (const { id, by } of prerequisites) {
       if (this.done.has(id)) continue;
       const finish = this.runningFinish.get(id);
       if (finish === undefined || finish - (this.now + by) > TIME_EPSILON) return false;
@@ -465,7 +485,7 @@ class KitchenSimulation {
     for (const task of ready) {
       // Starting only ever takes cooks and stoves, so a task that does not fit now cannot start
       // in this round whatever its rank; leaving it out changes nothing but the work.
-      if (!this.fits(task)) continue;
+      if (!this.fitsNow(task)) continue;
       const priority = _getPriorityScore(
         engine,
         task,
@@ -474,7 +494,10 @@ class KitchenSimulation {
         this.now,
         this.holds,
       );
-      if (this.holds && priority.score <= -1) continue;
+      if (this.holds && priority.score <= -1) {
+        this.heldBack = true;
+        continue;
+      }
       candidates.push({ task, priority, key: this.keyOf(task), rankScore: 0 });
     }
     // The inertia dish stays the same through the sort, so each score is worked out once.
@@ -535,8 +558,7 @@ class KitchenSimulation {
   /** A task that starts a strict chain holds each follower's start, right after the one before it. */
   private holdFollowers(task: MutableScheduleTask, start: number): void {
     this.reservations.delete(task.id);
-    const followers = this.followersOf(task);
-    if (followers.length === 0 || this.reservations.has((followers[0] as MutableScheduleTask).id)) return;
+    const followers = this.unheldFollowersOf(task);
     let at = start + task.duration;
     for (const follower of followers) {
       this.reservations.set(follower.id, { task: follower, from: at, to: at + follower.duration });
@@ -556,7 +578,10 @@ class KitchenSimulation {
     for (const task of this.holds ? ready : []) {
       if (this.chefsInUse < this.engine.limitChef || task.rChef < 1) {
         const release = task.lst - task.maxEarlyFinish;
-        if (Number.isFinite(release) && release - now > TIME_EPSILON && release < next) next = release;
+        if (Number.isFinite(release) && release - now > TIME_EPSILON && release < next) {
+          next = release;
+          this.heldBack = true;
+        }
       }
     }
     if (Number.isFinite(next)) {
@@ -617,7 +642,7 @@ export function runDispatch(
   emitEvents: boolean,
   options: DispatchOptions = {},
 ): DispatchOutcome {
-  if (engine.tasks.size === 0) return { finishedAt: 0, events: [], starts: new Map() };
+  if (engine.tasks.size === 0) return { finishedAt: 0, events: [], starts: new Map(), heldBack: false };
   validateTaskGraph(engine.tasks);
   return new KitchenSimulation(engine, emitEvents, options).run();
 }

@@ -4,7 +4,7 @@
 // modules; the engine holds the state they share and runs them in order. Holding a task back
 // until close to its latest start must not make the meal longer: every dispatch is also run
 // without holds, and the shorter of the two is kept (the one with holds when they end together).
-import { type DispatchEngine, type DispatchOutcome, runDispatch } from './dispatch.ts';
+import { type DispatchEngine, type DispatchOutcome, ITERATIONS_PER_TASK, runDispatch } from './dispatch.ts';
 import { StateError } from './errors.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import {
@@ -92,10 +92,26 @@ export class KitchenSchedulerCore implements DispatchEngine {
 
   private finalWindow(deadline: number | undefined): void {
     this._resetSimulationState();
-    if (deadline === undefined || !Number.isFinite(deadline)) this._calculateScheduleWindow();
-    else if (this.topologicalOrder === undefined)
-      this._calculateScheduleWindow({ projectDeadline: deadline });
-    else this._calculateScheduleWindow({ projectDeadline: deadline, skipForward: true });
+    if (deadline === undefined || !Number.isFinite(deadline)) {
+      this._calculateScheduleWindow();
+      return;
+    }
+    const projectDeadline = Math.min(deadline, this.latestDeadline());
+    if (this.topologicalOrder === undefined) this._calculateScheduleWindow({ projectDeadline });
+    else this._calculateScheduleWindow({ projectDeadline, skipForward: true });
+  }
+
+  /**
+   * The latest deadline the final window takes. A dispatch that holds tasks back for a deadline far
+   * ahead waits for it a minute per round, and could reach its round limit although every task can
+   * be placed. Besides those minutes it needs at most three rounds per task (a start, a finish and
+   * a release) and two more, and past the deadline no more minutes than all the tasks take.
+   */
+  private latestDeadline(): number {
+    let minutes = 0;
+    for (const task of this.tasks.values()) minutes += task.duration;
+    const n = this.tasks.size;
+    return Math.max(0, n * ITERATIONS_PER_TASK - 3 * n - 2 - minutes);
   }
 
   private _calculateScheduleWindow(options: ScheduleWindowOptions = {}): void {
@@ -123,15 +139,19 @@ export class KitchenSchedulerCore implements DispatchEngine {
     } catch (error) {
       failure = error;
     }
-    this._resetSimulationState();
     let outcome: DispatchOutcome;
-    try {
-      const free = runDispatch(this, emitEvents, { holds: false });
-      outcome = held !== undefined && held.finishedAt - free.finishedAt <= TIME_EPSILON ? held : free;
-    } catch (error) {
-      if (held === undefined) throw failure;
-      if (!(error instanceof StateError)) throw error;
+    if (held !== undefined && !held.heldBack) {
       outcome = held;
+    } else {
+      this._resetSimulationState();
+      try {
+        const free = runDispatch(this, emitEvents, { holds: false });
+        outcome = held !== undefined && held.finishedAt - free.finishedAt <= TIME_EPSILON ? held : free;
+      } catch (error) {
+        if (held === undefined) throw failure;
+        if (!(error instanceof StateError)) throw error;
+        outcome = held;
+      }
     }
     this.events = outcome.events;
     this.taskStartTimes.clear();
