@@ -3,7 +3,8 @@
 // priority that favours tight slack, sensitive dishes, waiting stove work and strict hand-overs,
 // and are started greedily within the cook and stove limits. A strict chain starts only when its
 // whole run of cooks and stoves fits from that moment, and what its followers need is then held
-// for them, so each follower starts the moment its predecessor ends.
+// for them, so each follower starts the moment its predecessor ends. Tasks are held back until
+// close to their latest start only where that costs the meal no time.
 import { StepType } from '../recipes/step_vocabulary.ts';
 import { BinaryHeap } from './binary_heap.ts';
 import { StateError } from './errors.ts';
@@ -355,13 +356,15 @@ class KitchenSimulation {
   }
 
   /**
-   * A follower that could not start when its predecessor ended (a dependency outside its chain was
-   * not done) no longer holds its start, nor do the followers after it: they start again as a
-   * chain of their own when they can.
+   * A follower that cannot start when its predecessor ends (a dependency outside its chain is not
+   * done) no longer holds its start, nor do the followers after it: they start again as a chain of
+   * their own when they can, and what they held is free for the step they wait for.
    */
   private dropLateReservations(): void {
     for (const held of [...this.reservations.values()]) {
-      if (this.now - held.from <= TIME_EPSILON || !this.reservations.has(held.task.id)) continue;
+      if (!this.reservations.has(held.task.id)) continue;
+      const due = held.from - this.now <= TIME_EPSILON;
+      if (!due || (this.now - held.from <= TIME_EPSILON && this.unfinished.get(held.task) === 0)) continue;
       this.reservations.delete(held.task.id);
       for (const follower of this.followersOf(held.task)) this.reservations.delete(follower.id);
     }
@@ -645,4 +648,36 @@ export function runDispatch(
   if (engine.tasks.size === 0) return { finishedAt: 0, events: [], starts: new Map(), heldBack: false };
   validateTaskGraph(engine.tasks);
   return new KitchenSimulation(engine, emitEvents, options).run();
+}
+
+/**
+ * The dispatch with holds, and, where a hold changed something, also without them: the shorter
+ * is kept (the one with holds when they end together), so holding a task back until close to its
+ * latest start never makes the meal longer. When holds make the kitchen wait for ever (the
+ * iteration limit), the dispatch without them stands; when that fails too, the error of the
+ * dispatch with holds is raised. `resetSimulation` sets the tasks and the engine's simulation
+ * state back between the two.
+ */
+export function runDispatchHoldingWhereFree(
+  engine: DispatchEngine,
+  emitEvents: boolean,
+  resetSimulation: () => void,
+): DispatchOutcome {
+  let held: DispatchOutcome | undefined;
+  let failure: unknown;
+  try {
+    held = runDispatch(engine, emitEvents);
+  } catch (error) {
+    failure = error;
+  }
+  if (held !== undefined && !held.heldBack) return held;
+  resetSimulation();
+  try {
+    const free = runDispatch(engine, emitEvents, { holds: false });
+    return held !== undefined && held.finishedAt - free.finishedAt <= TIME_EPSILON ? held : free;
+  } catch (error) {
+    if (held === undefined) throw failure;
+    if (!(error instanceof StateError)) throw error;
+    return held;
+  }
 }

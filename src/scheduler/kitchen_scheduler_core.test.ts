@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from './errors.ts';
+import { runDispatch } from './dispatch.ts';
 import { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
+import { ScheduleWindow } from './scheduling_window.ts';
 import { makeTask, wiredGraph } from './testing.ts';
 
 function engine(tasks: MutableScheduleTask[], limitChef = 1, limitStove = 2): KitchenSchedulerCore {
@@ -58,6 +60,42 @@ describe('the engine', () => {
       ingredients_added: [{ name: '水', processing: ['BOIL'] }],
     });
     expect(second).toMatchObject({ chef_busy: 1, stoves_busy: 2, org_dependency_task_ids: [] });
+  });
+});
+
+describe('a target deadline', () => {
+  /** A 1000-minute step of a sensitive dish, then serving it. */
+  const sensitive = () =>
+    engine([
+      makeTask('a_step_0', { dishId: 'a', duration: 1000, sensitivity: 1, dishSensitivity: 1 }),
+      makeTask('a_step_1', {
+        dishId: 'a',
+        type: 'SERVE',
+        sensitivity: 1,
+        dishSensitivity: 1,
+        dependencies: ['a_step_0'],
+      }),
+    ]);
+  const reset = (core: KitchenSchedulerCore) => {
+    for (const task of core.tasks.values()) task.status = 'PENDING';
+  };
+
+  it('is taken only as far ahead as the dispatch can wait for it, a minute per round', () => {
+    // For a deadline 100000 minutes ahead the held dispatch waits a minute per round for the long
+    // step's slack to shrink, and runs out of rounds.
+    const unbounded = sensitive();
+    new ScheduleWindow(unbounded.tasks).calculate({ projectDeadline: 100_000 });
+    expect(() => runDispatch(unbounded, false)).toThrow('调度仿真超过最大迭代次数 (2000)');
+    const core = sensitive();
+    core.estimateMakespan();
+    expect(core.run(100_000).map((e) => [e.taskId, e.start])).toEqual([
+      ['a_step_0', 0],
+      ['a_step_1', 1000],
+    ]);
+    // Two tasks: 2000 rounds, less three per task, two, and the 1001 minutes of the tasks.
+    expect(core.tasks.get('a_step_1')?.lst).toBe(2000 - 6 - 2 - 1001 - 1);
+    reset(core);
+    expect(runDispatch(core, false).finishedAt).toBe(1001);
   });
 });
 

@@ -1,11 +1,8 @@
 // The scheduling engine: the scheduling window (earliest and latest starts under a deadline, with
 // strict chains staggered as blocks) and the event-driven dispatch that turns the optimised task
 // graph into a cooking timeline for a number of cooks and stoves. The two live in their own
-// modules; the engine holds the state they share and runs them in order. Holding a task back
-// until close to its latest start must not make the meal longer: every dispatch is also run
-// without holds, and the shorter of the two is kept (the one with holds when they end together).
-import { type DispatchEngine, type DispatchOutcome, ITERATIONS_PER_TASK, runDispatch } from './dispatch.ts';
-import { StateError } from './errors.ts';
+// modules; the engine holds the state they share and runs them in order.
+import { type DispatchEngine, ITERATIONS_PER_TASK, runDispatchHoldingWhereFree } from './dispatch.ts';
 import { TIME_EPSILON } from './numbers.ts';
 import {
   type ChainPrerequisite,
@@ -126,33 +123,11 @@ export class KitchenSchedulerCore implements DispatchEngine {
   }
 
   /**
-   * The dispatch, with holds and without: leaves the events and the starts of the shorter in
-   * `events` and `taskStartTimes` and returns when its last task finished. When holds make the
-   * kitchen wait for ever (the iteration limit), the dispatch without them stands; when that fails
-   * too, the error of the dispatch with holds is raised.
+   * The dispatch (with holds where they cost no time): leaves its events and starts in `events`
+   * and `taskStartTimes` and returns when its last task finished.
    */
   private _runDispatchLoop(emitEvents: boolean): number {
-    let held: DispatchOutcome | undefined;
-    let failure: unknown;
-    try {
-      held = runDispatch(this, emitEvents);
-    } catch (error) {
-      failure = error;
-    }
-    let outcome: DispatchOutcome;
-    if (held !== undefined && !held.heldBack) {
-      outcome = held;
-    } else {
-      this._resetSimulationState();
-      try {
-        const free = runDispatch(this, emitEvents, { holds: false });
-        outcome = held !== undefined && held.finishedAt - free.finishedAt <= TIME_EPSILON ? held : free;
-      } catch (error) {
-        if (held === undefined) throw failure;
-        if (!(error instanceof StateError)) throw error;
-        outcome = held;
-      }
-    }
+    const outcome = runDispatchHoldingWhereFree(this, emitEvents, () => this._resetSimulationState());
     this.events = outcome.events;
     this.taskStartTimes.clear();
     for (const [id, start] of outcome.starts) this.taskStartTimes.set(id, start);

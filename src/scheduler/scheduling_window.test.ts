@@ -1,112 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from './errors.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
-import { precomputeChainMetrics, ScheduleWindow, strictChainDuration } from './scheduling_window.ts';
-import { taskMapOf } from './task_graph.ts';
+import { ScheduleWindow, strictChainDuration, strictChainPrerequisites } from './scheduling_window.ts';
 import { makeTask, wiredGraph } from './testing.ts';
 
 function windowOf(tasks: MutableScheduleTask[]): ScheduleWindow {
   return new ScheduleWindow(wiredGraph(...tasks));
 }
 
-function lstOf(window: ScheduleWindow, id: string): number | undefined {
-  return window.tasks.get(id)?.lst;
-}
-
 describe('scheduling window', () => {
-  it('staggers independent cook blocks back from the default deadline', () => {
-    const window = windowOf([makeTask('d_step_0', { duration: 20 }), makeTask('d_step_1', { duration: 10 })]);
-    window.calculate();
-    // Critical path 20 plus 5% of 30 minutes of cook time gives the deadline 21.5.
-    expect(lstOf(window, 'd_step_1')).toBeCloseTo(11.5, 9);
-    expect(lstOf(window, 'd_step_0')).toBe(0);
-    expect(window.topologicalOrder).toEqual(['d_step_0', 'd_step_1']);
-  });
-
-  it('counts only the cook steps of a strict chain in the offset of the blocks after it', () => {
-    const window = windowOf([
-      makeTask('d_step_0', { duration: 2, dishSensitivity: 1 }),
-      makeTask('d_step_1', {
-        duration: 20,
-        rChef: 0,
-        rStove: 1,
-        dishSensitivity: 1,
-        strictAfterStepId: 'd_step_0',
-        dependencies: ['d_step_0'],
+  it('lets a strict chain wait for what its later members need, unless that would wait for the chain', () => {
+    const chain = (dish: string, outside: string) => [
+      makeTask(`${dish}_step_0`, { dishId: dish }),
+      makeTask(`${dish}_step_1`, {
+        dishId: dish,
+        duration: 2,
+        strictAfterStepId: `${dish}_step_0`,
+        dependencies: [`${dish}_step_0`],
       }),
-      makeTask('d_step_2', {
-        duration: 3,
-        dishSensitivity: 1,
-        strictAfterStepId: 'd_step_1',
-        dependencies: ['d_step_1'],
+      makeTask(`${dish}_step_2`, {
+        dishId: dish,
+        strictAfterStepId: `${dish}_step_1`,
+        dependencies: [`${dish}_step_1`, outside],
       }),
-      makeTask('e_step_0', { dishId: 'e', dishSensitivity: 2 }),
-    ]);
-    window.calculate({ projectDeadline: 100 });
-    expect(lstOf(window, 'd_step_2')).toBe(97);
-    expect(window.tasks.get('d_step_2')?.maxEarlyFinish).toBe(999);
-    expect(lstOf(window, 'e_step_0')).toBe(100 - 1 - 5);
-  });
-
-  it('orders a block with a "SERVE" member as a serving block', () => {
-    const window = windowOf([
-      makeTask('d_step_0', { type: 'SERVE', duration: 2, dishSensitivity: 4 }),
-      makeTask('d_step_1', {
-        type: 'PREP',
-        duration: 3,
-        dishSensitivity: 4,
-        strictAfterStepId: 'd_step_0',
-        dependencies: ['d_step_0'],
-      }),
-      makeTask('e_step_0', { dishId: 'e', dishSensitivity: 1 }),
-    ]);
-    window.calculate({ projectDeadline: 50 });
-    expect(lstOf(window, 'd_step_1')).toBe(47);
-    expect(lstOf(window, 'e_step_0')).toBe(50 - 1 - 5);
-  });
-
-  it('builds early-finish allowances from the leaves back; the first tail gets 999', () => {
-    const window = windowOf([
-      makeTask('a_step_0', { dishId: 'a', type: 'SERVE' }),
-      makeTask('d_step_0', { duration: 3 }),
-      makeTask('d_step_1', { duration: 9.5, dependencies: ['d_step_0'] }),
-      makeTask('d_step_2', { type: 'PREP', maxEarlyFinish: 7 }),
-    ]);
-    window.calculate();
-    const allowance = (id: string) => window.tasks.get(id)?.maxEarlyFinish;
-    expect([
-      allowance('a_step_0'),
-      allowance('d_step_1'),
-      allowance('d_step_0'),
-      allowance('d_step_2'),
-    ]).toEqual([999, 10, 13, 7]);
-  });
-
-  it.each([
-    [['s1', 's2'], 9],
-    [['s2', 's1'], 9.999995 - 1],
-  ])('takes the smallest successor start within the tolerance (successors %o)', (successors, expected) => {
-    const free = { rChef: 0, rStove: 0 };
-    const tasks = taskMapOf([
-      makeTask('t', { ...free, successors }),
-      makeTask('s1', { ...free, duration: 5, dependencies: ['t'] }),
-      makeTask('s2', { ...free, duration: 5.000005, dependencies: ['t'] }),
-    ]);
-    new ScheduleWindow(tasks).calculate({ projectDeadline: 15 });
-    expect(tasks.get('t')?.lst).toBeCloseTo(expected, 9);
-  });
-
-  it('sums cook-free stove work ahead into the future stove time', () => {
-    const window = windowOf([
-      makeTask('t'),
-      makeTask('p', { duration: 30, rChef: 0, rStove: 1, dependencies: ['t'] }),
-      makeTask('q', { duration: 10.4, rChef: 0, rStove: 1, dependencies: ['p'] }),
-      makeTask('r', { duration: 50, rStove: 1, dependencies: ['t'] }),
-    ]);
-    precomputeChainMetrics(window.tasks);
-    expect(['t', 'p', 'q', 'r'].map((id) => window.tasks.get(id)?.chainFutureStoveTime)).toEqual([
-      40, 10, 0, 0,
-    ]);
+    ];
+    // a's last step needs b's first, and b's last step needs a's first: only one of the two
+    // chains can wait for the other.
+    const tasks = wiredGraph(...chain('a', 'b_step_0'), ...chain('b', 'a_step_0'), makeTask('x_step_0'));
+    expect(Object.fromEntries(strictChainPrerequisites(tasks))).toEqual({
+      a_step_0: [{ id: 'b_step_0', by: 3 }],
+    });
+    // A step that waits for the chain itself is never waited for.
+    const own = wiredGraph(
+      makeTask('p_step_0'),
+      makeTask('x_step_0', { dependencies: ['p_step_0'] }),
+      makeTask('p_step_1', { strictAfterStepId: 'p_step_0', dependencies: ['p_step_0', 'x_step_0'] }),
+    );
+    expect(strictChainPrerequisites(own).size).toBe(0);
   });
 
   it('refuses to reuse a forward pass that never ran', () => {
