@@ -11,36 +11,6 @@ function engine(tasks: MutableScheduleTask[], limitChef = 1, limitStove = 2): Ki
 }
 
 describe('the engine', () => {
-  it('does nothing for an empty task map', () => {
-    const core = engine([]);
-    expect(core.estimateMakespan()).toBe(0);
-    expect(core.run(undefined)).toEqual([]);
-  });
-
-  it('schedules a single task from 0 to its duration', () => {
-    const core = engine([makeTask('t', { duration: 5 })]);
-    const makespan = core.estimateMakespan();
-    expect(makespan).toBe(5);
-    expect(core.run(makespan).map((e) => [e.start, e.end, e.chefBusy])).toEqual([[0, 5, 1]]);
-  });
-
-  it('folds an internal start-up step into the start of its strict follower', () => {
-    const core = engine([
-      makeTask('d_step_0', { duration: 3, isInternalStartup: true, rChef: 0, rStove: 1 }),
-      makeTask('d_step_1', {
-        duration: 10,
-        rStove: 1,
-        strictAfterStepId: 'd_step_0',
-        dependencies: ['d_step_0'],
-      }),
-    ]);
-    const events = core.run(core.estimateMakespan());
-    expect(events.map((e) => [e.taskId, e.start, e.end, e.startupDuration])).toEqual([
-      ['d_step_1', 0, 13, 3],
-    ]);
-    expect(core.taskStartTimes.get('d_step_1')).toBe(3);
-  });
-
   it('fills the events with what the task carries and the resources in use', () => {
     const core = engine([
       makeTask('d_step_0', {
@@ -118,12 +88,5 @@ describe('graph checks', () => {
       makeTask('c', { dependencies: ['b'] }),
     ];
     expect(() => engine(tasks)).toThrow(/^任务图依赖无效，存在循环依赖: a -> b -> c -> a$/);
-  });
-
-  it('ends with the iteration limit when a step needs more cooks than there are', () => {
-    const core = engine([makeTask('big', { rChef: 2, duration: 5 }), makeTask('small')]);
-    expect(() => core.estimateMakespan()).toThrow(
-      '调度仿真超过最大迭代次数 (2000)，可能存在不可解依赖或资源死锁；已完成 1/2',
-    );
   });
 });

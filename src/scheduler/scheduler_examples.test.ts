@@ -19,7 +19,7 @@ import {
   sourceStepIndex,
   stableTaskIdPart,
 } from './task_ordering.ts';
-import { makeTask, wiredGraph } from './testing.ts';
+import { dishWireOf, makeTask, stepWire, wiredGraph } from './testing.ts';
 import { TimelineEvent } from './timeline_event.ts';
 import { tryDishFromScheduleWire } from './worker/dish_wire.ts';
 import { ScheduleConfig } from './worker/schedule_config.ts';
@@ -71,24 +71,9 @@ function windowOf(tasks: MutableScheduleTask[], projectDeadline?: number): Sched
 const lstOf = (window: ScheduleWindow, id: string) => window.tasks.get(id)?.lst;
 const allowanceOf = (window: ScheduleWindow, id: string) => window.tasks.get(id)?.maxEarlyFinish;
 
-const stoveStep = (fields: WireMap = {}): WireMap => ({
-  type: 'COOK',
-  actual_duration_min: 5,
-  resources: { chef: 0, stove: 1 },
-  dependencies: [],
-  ...fields,
-});
-const dishWire = (md5: string, steps: WireMap[], extra: WireMap = {}): WireMap => ({
-  md5,
-  standard_name: `菜${md5}`,
-  dish_type: null,
-  dish_sensitivity: null,
-  steps,
-  ...extra,
-});
 const dishOf = (steps: WireMap[], dishType?: string, letter?: string) =>
   tryDishFromScheduleWire(
-    dishWire('d1', steps, { dish_type: dishType ?? null, dish_sensitivity: letter ?? null }),
+    dishWireOf('d1', steps, { dish_type: dishType ?? null, dish_sensitivity: letter ?? null }),
   ) as DishModel;
 const tasksOf = (steps: WireMap[], dishType?: string, letter?: string) =>
   buildScheduleTasksFromDishes([dishOf(steps, dishType, letter)]);
@@ -104,10 +89,10 @@ describe('the timeline request and the worker entry', () => {
       () => {
         const events = computeTimelineEventsIsolate({
           dishes: [
-            dishWire('a', [
-              stoveStep({ step_idx: 1 }),
-              stoveStep({ step_idx: 2 }),
-              stoveStep({ step_idx: 3 }),
+            dishWireOf('a', [
+              stepWire({ step_idx: 1 }),
+              stepWire({ step_idx: 2 }),
+              stepWire({ step_idx: 3 }),
             ]),
           ],
         });
@@ -125,8 +110,8 @@ describe('the timeline request and the worker entry', () => {
     [
       'a dish with a blank recipe id, or without a standard name, is skipped',
       () => [
-        tryDishFromScheduleWire(dishWire('  ', [stoveStep()])),
-        tryDishFromScheduleWire({ md5: 'b', steps: [stoveStep()] }),
+        tryDishFromScheduleWire(dishWireOf('  ', [stepWire()])),
+        tryDishFromScheduleWire({ md5: 'b', steps: [stepWire()] }),
       ],
       [undefined, undefined],
     ],
@@ -134,7 +119,7 @@ describe('the timeline request and the worker entry', () => {
       'a cold dish without a sensitivity letter reads as cold, at level 3',
       () => {
         const dish = tryDishFromScheduleWire({ md5: 'c', standard_name: '凉菜', dish_type: 'COLD' });
-        const [task] = tasksOf([stoveStep()], 'COLD');
+        const [task] = tasksOf([stepWire()], 'COLD');
         return [dish?.infoInfer?.dishType, dish?.infoInfer?.dishSensitivity, task?.dishSensitivity];
       },
       ['COLD', undefined, 3],
@@ -144,7 +129,7 @@ describe('the timeline request and the worker entry', () => {
       () =>
         failureOf(() =>
           computeTimelineEventsIsolate({
-            dishes: [dishWire('a', [stoveStep({ resources: { chef: 1, stove: 2 } })])],
+            dishes: [dishWireOf('a', [stepWire({ resources: { chef: 1, stove: 2 } })])],
             limitStove: 1,
           }),
         ),
@@ -155,7 +140,7 @@ describe('the timeline request and the worker entry', () => {
       () => {
         const core = runScheduleEngine(
           engineRequestOf({
-            dishes: [dishWire('a', [stoveStep({ resources: { chef: 1, stove: 3 } })])],
+            dishes: [dishWireOf('a', [stepWire({ resources: { chef: 1, stove: 3 } })])],
             limitStove: 2.6,
             limitChef: 1.4,
           }),
@@ -170,7 +155,7 @@ describe('the timeline request and the worker entry', () => {
         const core = runScheduleEngine(
           engineRequestOf({
             dishes: [
-              dishWire('a', [stoveStep({ actual_duration_min: 10, resources: { chef: 1, stove: 1 } })]),
+              dishWireOf('a', [stepWire({ actual_duration_min: 10, resources: { chef: 1, stove: 1 } })]),
             ],
             targetDeadline: 90,
           }),
@@ -389,9 +374,9 @@ describe('the dispatch', () => {
       () => {
         const core = engine([task5('t')]);
         const estimate = core.estimateMakespan();
-        return [estimate, core.run(estimate).map((e) => [e.start, e.end])];
+        return [estimate, core.run(estimate).map((e) => [e.start, e.end, e.chefBusy])];
       },
-      [5, [[0, 5]]],
+      [5, [[0, 5, 1]]],
     ],
     [
       'two ready tasks of equal score for the one cook: the smaller canonical key first, the other when it is done',
@@ -657,22 +642,15 @@ describe('the timeline events', () => {
     [
       'a stored timeline is current only with version 9 or more (8.5 rounds up) and the six newer keys',
       () => {
-        const keys = {
-          r_chef: 1,
-          heat_level: null,
-          step_short_name: '',
-          startup_duration: 0,
-          task_id: 't',
-          org_dependency_task_ids: [],
-        };
+        const { task_id: _, ...withoutTaskId } = minimal().toJson();
         return [
           '[]',
           '',
           'not json',
-          JSON.stringify([{ ...keys, nav_cache_v: 8 }]),
-          JSON.stringify([{ ...keys, nav_cache_v: '9' }]),
-          JSON.stringify([{ ...keys, task_id: undefined, nav_cache_v: 9 }]),
-          JSON.stringify([{ ...keys, nav_cache_v: 8.5 }]),
+          JSON.stringify([{ ...minimal().toJson(), nav_cache_v: 8 }]),
+          JSON.stringify([{ ...minimal().toJson(), nav_cache_v: '9' }]),
+          JSON.stringify([withoutTaskId]),
+          JSON.stringify([{ ...minimal().toJson(), nav_cache_v: 8.5 }]),
         ].map((text) => TimelineEvent.jsonArrayHasNavMetadata(text));
       },
       [false, false, false, false, false, false, true],

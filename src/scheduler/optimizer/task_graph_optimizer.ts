@@ -107,8 +107,8 @@ export function optimize(
     (m) => mergeCuttingSteps(m, { order: false }),
     (m) => mergeCuttingSteps(m, { batch: false }),
   );
-  // One kettle, unless its water would be used far apart: then one kettle per group of uses
-  // close together, each boiled just before its first use.
+  // One kettle, unless its water would be used far apart in the timeline: then one kettle per
+  // group of uses close together.
   const starts = judge?.startsOf?.(map);
   const groups = starts === undefined ? [] : kettleGroupsByUse(map, (id) => starts.get(id));
   const unboiled = groups.length > 1 || guard === undefined ? undefined : cloneTaskMap(map);
@@ -120,9 +120,9 @@ export function optimize(
           (m) => mergeBoilSteps(m),
         )
       : step(map, (m) => mergeBoilSteps(m));
-  // The uses of one kettle may still fall far apart once its graph is planned (the dishes' steps
-  // move when their boilings become one): grouped by where the one kettle's plan puts them, the
-  // kettles are tried once more; the one kettle stays where they lengthen the meal.
+  // The uses of one kettle may still fall far apart once its graph is scheduled (the dishes' steps
+  // move when their boilings become one): grouped by where the one kettle's timeline puts them,
+  // the kettles are tried once more; the one kettle stays where they lengthen the meal.
   const kettleStarts = unboiled === undefined ? undefined : judge?.startsOf?.(map);
   const regrouped =
     unboiled === undefined || kettleStarts === undefined
