@@ -2,10 +2,11 @@
 // bare entries (plan, date, slot, recipes, who ate); the app adds names and prices from its own
 // catalogue.
 //
-// Where entries come from: a signed-in POST /api/cooking-history records the meal for the caller
-// (the app, or a test, says "this plan was cooked"); `CookingHistoryStore.record` records one
-// meal for several users at once (a family meal for each member: the test switch uses it, and so
-// can a plan endpoint that marks a family plan cooked). One entry per user and plan: recording a
+// Where entries come from: the cooked-meal rule (./cooked_meals.ts) records the plans that were
+// bought for and whose meal is over, each time a user's history is read; a signed-in POST
+// /api/cooking-history records a meal for the caller; `CookingHistoryStore.record` records one
+// meal for several users at once (a family meal for each member who took part: the rule and the
+// test switch use it). One entry per user and plan: recording a
 // plan again replaces its entry and keeps its numbers. Each user reads only the entries recorded
 // for them.
 //
@@ -75,7 +76,7 @@ const jsonOf = (row: HistoryRow): CookingHistoryEntryJson => ({
   participants: JSON.parse(row.participants_json) as Participant[],
 });
 
-const DAY_MEAL_SLOTS: ReadonlyMap<string, string> = new Map([
+export const DAY_MEAL_SLOTS: ReadonlyMap<string, string> = new Map([
   ['早餐', 'BREAKFAST'],
   ['午餐', 'LUNCH'],
   ['晚餐', 'DINNER'],
@@ -217,7 +218,13 @@ export function readCookedMeal(body: JsonObject): CookedMeal {
 
 export function mountCookingHistoryRoutes(
   app: Hono,
-  options: { users: UserStore; history: CookingHistoryStore; testSwitches: boolean },
+  options: {
+    users: UserStore;
+    history: CookingHistoryStore;
+    testSwitches: boolean;
+    /** Records the meals the user can see that became cooked meals since (the cooked-meal rule). */
+    settle?: (userId: string) => void;
+  },
 ): void {
   const { users, history } = options;
   const route = app as unknown as Hono<{ Variables: AuthVariables }>;
@@ -239,6 +246,7 @@ export function mountCookingHistoryRoutes(
         fallback: null,
       });
       const cursor = c.req.query('cursor');
+      options.settle?.(c.get('user').id);
       return ok(
         history.list(c.get('user').id, {
           beforeDateMs,
