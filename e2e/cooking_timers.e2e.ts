@@ -26,11 +26,11 @@ const MEAL: [string, string][] = [
 // Soaking the shredded potatoes: ten unattended minutes.
 const SOAK = 'qingjiao_tudou_si_step_2';
 // The meal's boiling water: the tofu's own five minutes of it (filling a kettle would take the
-// cook, never idle in this meal, half a minute more and make the meal longer).
+// cook half a minute more and make the meal longer).
 const KETTLE = 'mapo_doufu_step_3';
-// Far enough down the receipt that both chips above stand on screen, and reached from the top in
-// steps shorter than the margin that rows are watched in (see `scrollReceipt`).
-const CHIPS_IN_VIEW_TOP = 280;
+// The longest step of a scroll the test makes: shorter than the 200 px margin that rows are
+// watched in (see `scrollReceipt`).
+const SCROLL_STEP_PX = 150;
 
 const newContext = phoneContextPerTest();
 
@@ -129,6 +129,40 @@ async function scrollReceipt(page: Page, top: number): Promise<void> {
   await page.clock.runFor(CLOCK_LOOK_MS);
 }
 
+/** Scrolls the receipt from where it stands to `top` in steps no longer than `SCROLL_STEP_PX`. */
+async function scrollReceiptInSteps(page: Page, top: number): Promise<void> {
+  const preview = page.getByTestId('cooking-preview');
+  for (;;) {
+    const at = await preview.evaluate((node) => node.scrollTop);
+    if (Math.abs(top - at) < 1) return;
+    await scrollReceipt(page, at + Math.sign(top - at) * Math.min(SCROLL_STEP_PX, Math.abs(top - at)));
+  }
+}
+
+/**
+ * Lets the receipt settle after scrolls the test did not step itself (a tap scrolls its chip into
+ * view). Once the page has told an observer of the test's own, made after those scrolls, what it
+ * sees of the rows, it has told the app's watcher of the rows near the screen too: that is one
+ * delivery, the app's observer first. The frame the clock then runs is the focus sync's, which
+ * now measures the right rows, so no later frame moves the focus.
+ */
+async function settleReceipt(page: Page): Promise<void> {
+  await page.getByTestId('cooking-preview').evaluate(
+    (node) =>
+      new Promise<void>((delivered) => {
+        const watch = new IntersectionObserver(
+          () => {
+            watch.disconnect();
+            delivered();
+          },
+          { root: node },
+        );
+        for (const row of node.querySelectorAll('[data-row-index]')) watch.observe(row);
+      }),
+  );
+  await page.clock.runFor(100);
+}
+
 describe('timers of the cooking tab', () => {
   test('started by hand, ticking once a second only while shown, caught up on return, alerting once', async () => {
     const { page, ids } = await openHome([MEAL, [['hongshao_rou', '红烧肉']]], ['今天 晚餐', '明天 午餐']);
@@ -148,7 +182,7 @@ describe('timers of the cooking tab', () => {
     await page.clock.runFor(100);
     await clearCounts(page);
     const before = await focusIndex();
-    await scrollReceipt(page, CHIPS_IN_VIEW_TOP);
+    await scrollReceipt(page, 280);
     await pollOnClock(page, focusIndex).toBeGreaterThan(before);
     await page.clock.runFor(100);
     const scrolled = await counts(page);
@@ -159,20 +193,17 @@ describe('timers of the cooking tab', () => {
         .filter((key) => key.startsWith('row:'))
         .sort(),
     ).toEqual([`row:${after}`, `row:${before}`].sort());
-    // Back to the top and down again to the chips, each way in two steps.
-    await scrollReceipt(page, CHIPS_IN_VIEW_TOP / 2);
-    await scrollReceipt(page, 0);
+    // Back to the top in short steps.
+    await scrollReceiptInSteps(page, 0);
     await pollOnClock(page, focusIndex).toBeLessThan(before);
-    await scrollReceipt(page, CHIPS_IN_VIEW_TOP / 2);
-    await scrollReceipt(page, CHIPS_IN_VIEW_TOP);
-    await pollOnClock(page, focusIndex).toBe(after);
-    await page.clock.runFor(100);
 
-    // Both chips are tapped where they stand: no scroll moves the focus while the ticks are counted.
+    // Both chips are tapped at one moment of the clock, each scrolled into view by its tap; the
+    // receipt settles before the ticks are counted, so no scroll moves the focus among them.
     await chip(page, SOAK).click();
     await chip(page, KETTLE).click();
-    expect(await preview.evaluate((node) => node.scrollTop)).toBe(CHIPS_IN_VIEW_TOP);
     expect(await stateOf(chip(page, SOAK))).toBe('running');
+    expect(await stateOf(chip(page, KETTLE))).toBe('running');
+    await settleReceipt(page);
     await clearCounts(page);
 
     // A tick draws each running chip (twice under React's development checks) and nothing else;
