@@ -177,4 +177,35 @@ describe('the cart sheet’s family actions', () => {
     expect(shown).toBe('正在为 今天 晚餐 挑菜');
     await screenshot(page, 'family-collab-gathering-left-reloaded');
   });
+
+  test('a gathering the family was invited to is still the scene after a reload, with its family cart', async () => {
+    const mum = await createTestUser('妈妈');
+    const dad = await createTestUser('爸爸');
+    await familyOf(mum, '开心一家', dad);
+    const page = await phoneOf(mum);
+    await createBirthdayGathering(page);
+    await openCartSheetWithADish(page);
+    await page.getByTestId('cart-sheet-invite').click();
+    await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+    await page.mouse.click(195, 100);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // The next start restores the saved scene: the family gathering, not the private one.
+    await page.reload();
+    await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+    const header = page.locator('[data-testid="scene-header"][data-state="ready"]');
+    await header.waitFor();
+    const shown = (await header.innerText()).replace('▼', '').replace(/\s+/g, ' ').trim();
+    expect(shown).toBe('正在为 🎂 生日 挑菜');
+    // Its cart is the family's, holding the dish the private gathering brought in.
+    await expect
+      .poll(() => page.getByTestId('cart-summary-count').innerText(), { timeout: 15_000 })
+      .toBe('1 道');
+    await page.getByTestId('cart-summary-bar').click();
+    await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.locator('[data-testid="cart-sheet-lines"] > [data-recipe-id]').count())
+      .toBe(1);
+    await screenshot(page, 'family-collab-gathering-invited-reloaded');
+  });
 });
