@@ -352,15 +352,15 @@ describe('the shopping list', () => {
     await context.close();
   });
 
-  test('a tick on a 58-row list redraws that row and the summary, not the list', async () => {
+  test('a tick on a 60-row list redraws that row and the summary, not the list', async () => {
     const { context, page, screen } = await shoppingWith([{ label: '今天 午餐', recipes: '*' }], {
       mount: true,
     });
     await screen.waitForList();
-    // Every ingredient of the seed's recipes but the two nobody buys (清水, 米饭).
-    const total = (await screen.rowNames()).length + (await screen.stapleNames()).length;
-    expect(total).toBe(58);
-    expect(await page.locator('[data-testid="ingredient-row"][data-name="清水"]').count()).toBe(0);
+    // Every ingredient of the seed's recipes, 清水 and 米饭 (whose zone sorts last) among them.
+    const listed = [...(await screen.rowNames()), ...(await screen.stapleNames())];
+    expect(listed.length).toBe(60);
+    expect(listed).toEqual(expect.arrayContaining(['清水', '米饭']));
     const target = screen.row('番茄');
     const id = await target.evaluate((row) =>
       row.parentElement?.getAttribute('data-testid')?.replace('shopping-ingredient-', ''),
