@@ -118,8 +118,10 @@ describe('the receipt strip', () => {
     await expect.poll(() => screen.title()).toBe('合并2项 采买清单');
     const unit = page.getByTestId(`receipt-unit-${p1}`);
     expect(await unit.getAttribute('data-kind')).toBe('stack');
-    // The ticket on top names every plan of the stack, whose other tickets show only their edges.
-    expect(await unit.getByTestId('receipt-stack-titles').innerText()).toMatch(/晚餐 \+ .*早餐/);
+    // Each ticket of the stack carries its own title, the later one drawn over the earlier.
+    expect(await page.getByTestId(`receipt-body-${p1}`).innerText()).toMatch(/晚餐/);
+    expect(await page.getByTestId(`receipt-body-${p2}`).innerText()).toMatch(/早餐/);
+    expect(await page.getByTestId(`receipt-body-${p2}`).innerText()).not.toMatch(/晚餐/);
     await screenshot(page, 'shopping-merged-stack');
 
     // A tap on the stack fans it out; a tap on the fourth ticket parks the pair.
