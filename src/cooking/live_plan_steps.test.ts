@@ -26,8 +26,11 @@ describe('live steps of a stored plan', () => {
     expect(
       [...zones].every((zone) => zone === CookingFocusZone.leftStove || zone === CookingFocusZone.rightStove),
     ).toBe(true);
+    // The pork comes out of its blanching with what went into the pot.
     const fried = steps.find((step) => step.displayShortName === '煸炒五花肉');
-    expect(fried?.preparedIngredients.map((p) => [p.name, p.inputNames])).toEqual([['五花肉', ['五花肉']]]);
+    expect(fried?.preparedIngredients.map((p) => [p.name, p.inputNames])).toEqual([
+      ['五花肉', ['五花肉', '料酒', '清水']],
+    ]);
     // Read again, the cached timeline gives the same steps without a second computation.
     const computed = t.scheduler.requests.length;
     const again = await loadLiveStepsForPlan(t.store, 'p_live');
