@@ -52,21 +52,24 @@ describe('kept sessions of plans gone from the device', () => {
   test.each([
     ['a guest', null, '__guest__', 'u1'],
     ['a signed-in user', 'u1', 'u1', '__guest__'],
-  ])('opening a live page as %s removes only the owner’s sessions of gone plans', async (_who, cacheOwner, owner, other) => {
-    const preferences = t.store.get(preferencesProvider);
-    if (cacheOwner === null) await preferences.remove(MEAL_PLAN_OWNER_KEY);
-    else await preferences.setString(MEAL_PLAN_OWNER_KEY, cacheOwner);
-    const kept = [
-      liveSessionKey(owner, 'p_live'),
-      liveSessionKey(owner, 'p_empty'),
-      liveSessionKey(other, 'plan_gone'),
-      'cooking_live_session_v1:unreadable',
-    ];
-    const gone = [liveSessionKey(owner, 'plan_gone'), liveSessionKey(owner, 'plan:gone%')];
-    for (const key of [...kept, ...gone]) await preferences.setString(key, '{}');
-    await loadLiveStepsForPlan(t.store, 'p_live');
-    const left = new Set(await preferences.keys());
-    expect([kept.filter((key) => !left.has(key)), gone.filter((key) => left.has(key))]).toEqual([[], []]);
-    for (const key of kept) await preferences.remove(key);
-  });
+  ])(
+    'opening a live page as %s removes only the owner’s sessions of gone plans',
+    async (_who, cacheOwner, owner, other) => {
+      const preferences = t.store.get(preferencesProvider);
+      if (cacheOwner === null) await preferences.remove(MEAL_PLAN_OWNER_KEY);
+      else await preferences.setString(MEAL_PLAN_OWNER_KEY, cacheOwner);
+      const kept = [
+        liveSessionKey(owner, 'p_live'),
+        liveSessionKey(owner, 'p_empty'),
+        liveSessionKey(other, 'plan_gone'),
+        'cooking_live_session_v1:unreadable',
+      ];
+      const gone = [liveSessionKey(owner, 'plan_gone'), liveSessionKey(owner, 'plan:gone%')];
+      for (const key of [...kept, ...gone]) await preferences.setString(key, '{}');
+      await loadLiveStepsForPlan(t.store, 'p_live');
+      const left = new Set(await preferences.keys());
+      expect([kept.filter((key) => !left.has(key)), gone.filter((key) => left.has(key))]).toEqual([[], []]);
+      for (const key of kept) await preferences.remove(key);
+    },
+  );
 });
