@@ -122,9 +122,6 @@ function codePointCount(text: string): number {
   return [...text].length;
 }
 
-/** The longest plan type a gathering may have (UTF-16 units): what the plan and the server take. */
-export const MAX_GATHERING_TITLE_LENGTH = 64;
-
 /** The id and the plan type must each be 1 to 64 units long; the day within the years 2000 to 2100. */
 export function isValidCreateGatheringPayload(dayMs: number, id: string, planType: string): boolean {
   return validateCreateGatheringUpsertPayload(dayMs, id, planType) === null;
@@ -740,8 +737,9 @@ export class MealContextSelector extends Notifier<SelectorState> {
     const planType = stripFamilyCollabTitleSuffix(
       resolvePlanPersistFields(label, { now, effectiveAtMsOverride: dayMs }).planType,
     );
-    if (validateCreateGatheringUpsertPayload(dayMs, id, planType) !== null) {
-      showCreateGatheringFailureToast(store, new CreateGatheringValidationException());
+    const refusal = validateCreateGatheringUpsertPayload(dayMs, id, planType);
+    if (refusal !== null) {
+      showCreateGatheringFailureToast(store, new CreateGatheringValidationException(refusal));
       return false;
     }
     let upload: UpsertPlanResult | null = null;
