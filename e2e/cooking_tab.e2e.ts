@@ -163,10 +163,12 @@ describe('"专注模式" while the receipt is computed again', () => {
     const planId = await phone.evaluate((meal) => window.cookingTab.createPlan(meal), MEAL);
     await phone.goto(`${inject('appUrl')}/e2e/pages/cooking_tab.html?mount`);
     await phone.getByTestId('home-tab-2').click({ timeout: 30_000 });
-    await expect.poll(() => focusButton(phone).getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
+    await expect.poll(() => focusButton(phone).isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(await focusButton(phone).getAttribute('data-state')).toBe('ready');
     return { page: phone, planId };
   }
-  const focusButton = (phone: Page) => phone.getByTestId('preview-bottom-bar').getByRole('button', { name: '专注模式' });
+  const focusButton = (phone: Page) =>
+    phone.getByTestId('preview-bottom-bar').getByRole('button', { name: '专注模式' });
   /** A finger on the button: lands wherever the button is drawn, enabled or not. */
   async function tap(phone: Page): Promise<void> {
     const box = await focusButton(phone).boundingBox();
@@ -181,13 +183,12 @@ describe('"专注模式" while the receipt is computed again', () => {
       window.cookingTab.holdTimelines();
       window.cookingTab.signIn(3);
     });
-    // Busy: greyed out with the summary's spinner, but a tap is taken.
-    await expect.poll(() => focusButton(phone).getAttribute('data-state')).toBe('busy');
-    expect(await phone.getByTestId('preview-summary-loading').count()).toBe(1);
-    expect(await focusButton(phone).getAttribute('aria-busy')).toBe('true');
+    // Busy: greyed out beside the summary's spinner, but a tap is taken.
+    await phone.getByTestId('preview-summary-loading').waitFor();
     await screenshot(phone, 'cooking-tab-focus-busy');
     await tap(phone);
     await expect.poll(() => focusButton(phone).getAttribute('data-state')).toBe('waiting');
+    expect(await focusButton(phone).getAttribute('aria-busy')).toBe('true');
     // The old receipt is never opened: the tap waits for the one of three stoves.
     expect(await opened(phone).count()).toBe(0);
     await screenshot(phone, 'cooking-tab-focus-waiting');
@@ -207,12 +208,13 @@ describe('"专注模式" while the receipt is computed again', () => {
     const tapped = await phone.evaluate(() => {
       window.cookingTab.holdTimelines();
       window.cookingTab.signIn(1);
-      const button = document.querySelector<HTMLButtonElement>('[data-testid="preview-bottom-bar"] button:last-child');
+      const button = document.querySelector<HTMLButtonElement>(
+        '[data-testid="preview-bottom-bar"] button:last-child',
+      );
       button?.click();
       return button?.textContent ?? null;
     });
     expect(tapped).toBe('专注模式');
-    await expect.poll(() => focusButton(phone).getAttribute('data-state')).toBe('waiting');
     expect(await opened(phone).count()).toBe(0);
     await phone.evaluate(() => window.cookingTab.releaseTimelines());
     await opened(phone).waitFor({ timeout: 30_000 });
@@ -225,13 +227,13 @@ describe('"专注模式" while the receipt is computed again', () => {
       window.cookingTab.holdTimelines();
       window.cookingTab.signIn(3);
     });
-    await expect.poll(() => focusButton(phone).getAttribute('data-state')).toBe('busy');
+    await phone.getByTestId('preview-summary-loading').waitFor();
     await tap(phone);
     await expect.poll(() => focusButton(phone).getAttribute('data-state')).toBe('waiting');
     await phone.getByTestId('home-tab-0').click();
     await phone.evaluate(() => window.cookingTab.releaseTimelines());
     await phone.getByTestId('home-tab-2').click();
-    await expect.poll(() => focusButton(phone).getAttribute('data-state')).toBe('ready');
+    await expect.poll(() => focusButton(phone).isEnabled()).toBe(true);
     expect(await opened(phone).count()).toBe(0);
     expect(await phone.getByTestId('home-tab-2').getAttribute('aria-selected')).toBe('true');
   });

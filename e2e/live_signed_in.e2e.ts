@@ -125,7 +125,8 @@ test('right after signing in again, a tap on "专注模式" while the receipt is
     addEventListener(
       'pointerdown',
       () => {
-        probe.tappedWhileComputing = document.querySelector('[data-testid="preview-summary-loading"]') !== null;
+        probe.tappedWhileComputing =
+          document.querySelector('[data-testid="preview-summary-loading"]') !== null;
       },
       { capture: true, once: true },
     );

@@ -6,7 +6,11 @@ describe('"专注模式"', () => {
     ['a settled timeline', { retained: false, loading: false, failed: false, dishCount: 2 }, 'ready'],
     ['a timeline computed again', { retained: false, loading: true, failed: false, dishCount: 2 }, 'busy'],
     ['a failed timeline', { retained: false, loading: false, failed: true, dishCount: 2 }, 'off'],
-    ['a retained plan, also while loading', { retained: true, loading: true, failed: false, dishCount: 2 }, 'off'],
+    [
+      'a retained plan, also while loading',
+      { retained: true, loading: true, failed: false, dishCount: 2 },
+      'off',
+    ],
     ['no dishes', { retained: false, loading: false, failed: false, dishCount: 0 }, 'off'],
     ['no dishes while loading', { retained: false, loading: true, failed: false, dishCount: 0 }, 'off'],
   ] as const)('%s: %s', (_name, build, mode) => {
