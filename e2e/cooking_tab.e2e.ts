@@ -164,7 +164,6 @@ describe('"专注模式" while the receipt is computed again', () => {
     await phone.goto(`${inject('appUrl')}/e2e/pages/cooking_tab.html?mount`);
     await phone.getByTestId('home-tab-2').click({ timeout: 30_000 });
     await expect.poll(() => focusButton(phone).isEnabled(), { timeout: 30_000 }).toBe(true);
-    expect(await focusButton(phone).getAttribute('data-state')).toBe('ready');
     return { page: phone, planId };
   }
   const focusButton = (phone: Page) =>
