@@ -67,10 +67,10 @@ describe('the cooking tab', () => {
     const rows = await page.locator('[data-testid^="navigationTimelineRow-"]').count();
     expect(rows).toBeGreaterThan(2);
     expect(await page.getByTestId('preview-summary').innerText()).toMatch(/^2 道菜 · \d+ 分钟$/);
-    // Both dishes appear on the receipt, under the app's name.
+    // Both dishes appear on the receipt, under its brand line.
     const receipt = await page.getByTestId('cooking-preview').innerText();
     for (const [, name] of MEAL) expect(receipt).toContain(name);
-    expect(receipt.trimStart().startsWith('zov')).toBe(true);
+    expect(receipt.trimStart().startsWith('TolvaNav')).toBe(true);
     await screenshot(page, 'cooking-tab-plan');
 
     // The focus row and the pointer follow scrolling; the end of the list focuses the last row.

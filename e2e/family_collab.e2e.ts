@@ -36,6 +36,20 @@ async function createBirthdayGathering(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('scene-label').innerText()).toContain('🎂 生日');
 }
 
+/** Invites the family to a new 生日 gathering from its cart sheet, then exits the family cart again. */
+async function enterAndLeaveBirthdayFamilyGathering(page: Page): Promise<void> {
+  await createBirthdayGathering(page);
+  await openCartSheetWithADish(page);
+  await page.getByTestId('cart-sheet-invite').click();
+  await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+  await page.getByTestId('cart-sheet-family-exit').click();
+  await expect
+    .poll(() => page.getByTestId('scene-label').innerText(), { timeout: 15_000 })
+    .toContain('今天 晚餐');
+  await page.mouse.click(195, 100);
+  await expect.poll(() => sheet(page).count()).toBe(0);
+}
+
 describe('the cart sheet’s family actions', () => {
   test('without a family group the invite offers to create or join one, and joining opens the keypad', async () => {
     const user = await createTestUser('小厨');
@@ -129,14 +143,7 @@ describe('the cart sheet’s family actions', () => {
     const dinner = await dinnerOnServer();
 
     // A birthday gathering, its family cart entered and left again.
-    await createBirthdayGathering(page);
-    await openCartSheetWithADish(page);
-    await page.getByTestId('cart-sheet-invite').click();
-    await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
-    await page.getByTestId('cart-sheet-family-exit').click();
-    await expect.poll(() => label.innerText(), { timeout: 15_000 }).toContain('今天 晚餐');
-    await page.mouse.click(195, 100);
-    await expect.poll(() => sheet(page).count()).toBe(0);
+    await enterAndLeaveBirthdayFamilyGathering(page);
 
     await expect.poll(() => count.innerText()).toBe('2 道');
     await screenshot(page, 'family-collab-gathering-left-dinner-back');
@@ -152,5 +159,22 @@ describe('the cart sheet’s family actions', () => {
     await expect.poll(() => label.innerText()).toContain('今天 晚餐');
     await expect.poll(() => count.innerText()).toBe('2 道');
     expect(await dinnerOnServer()).toEqual(dinner);
+  });
+
+  test('after leaving a family gathering the app starts again on today’s dinner', async () => {
+    const mum = await createTestUser('妈妈');
+    const dad = await createTestUser('爸爸');
+    await familyOf(mum, '开心一家', dad);
+    const page = await phoneOf(mum);
+    await enterAndLeaveBirthdayFamilyGathering(page);
+
+    // The next start restores the saved scene: today's dinner, not the gathering left.
+    await page.reload();
+    await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+    const header = page.locator('[data-testid="scene-header"][data-state="ready"]');
+    await header.waitFor();
+    const shown = (await header.innerText()).replace('▼', '').replace(/\s+/g, ' ').trim();
+    expect(shown).toBe('正在为 今天 晚餐 挑菜');
+    await screenshot(page, 'family-collab-gathering-left-reloaded');
   });
 });

@@ -44,6 +44,10 @@ import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from '../plans
 import { PersistedSceneProject } from '../plans/scene_context_store.ts';
 import type { FamilyCollabPlan } from '../family/family_collab.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import {
+  familyGatheringExitToDefaultSignalProvider,
+  privateGatheringDeletedSignalProvider,
+} from '../family/family_collab_signals.ts';
 import { showInviteCollabFailureToast } from '../family/family_collab_invite.ts';
 import { familyCollabProvider } from '../family/family_collab_state.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
@@ -115,13 +119,17 @@ function codePointCount(text: string): number {
   return [...text].length;
 }
 
-/** The longest plan type a gathering may have (UTF-16 units): what the plan and the server take. */
-export const MAX_GATHERING_TITLE_LENGTH = 64;
-
 /** The id and the plan type must each be 1 to 64 units long; the day within the years 2000 to 2100. */
 export function isValidCreateGatheringPayload(dayMs: number, id: string, planType: string): boolean {
   return validateCreateGatheringUpsertPayload(dayMs, id, planType) === null;
 }
+
+/** Today's dinner, no project. */
+const DEFAULT_DAILY_SELECTION = {
+  selectedProject: null,
+  selectedDayIndex: 0,
+  selectedMealIndex: DINNER_INDEX,
+} as const satisfies Partial<SelectorState>;
 
 export class MealContextSelector extends Notifier<SelectorState> {
   #lastAnnouncedLabel: string | null = null;
@@ -216,6 +224,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
           this.#afterMicrotask(() => this.applyExternalPlanState(store.get(planStateProvider)));
         }),
       );
+      this.#followReturnsToDefaultDinner();
     }
     // The collaboration state decides which private gatherings are still the user's own.
     this.onDispose(store.get(familyCollabProvider).subscribe(() => this.#set({}, { announce: false })));
@@ -246,6 +255,63 @@ export class MealContextSelector extends Notifier<SelectorState> {
       this.applyExternalPlanState(plan);
       this.#lastAnnouncedLabel = plan.label.trim();
     });
+  }
+
+  /**
+   * The saved scene follows a return to today's dinner made elsewhere (a gathering's family cart
+   * left or lost, a gathering deleted from the shopping list): adopting the plan context alone
+   * would keep the gathering saved, and the next start would bring it back as the current meal.
+   * Each signal counts once, when it carries a new time.
+   */
+  #followReturnsToDefaultDinner(): void {
+    const store = this.store;
+    let lastExitAt = store.get(familyGatheringExitToDefaultSignalProvider);
+    this.onDispose(
+      store.sub(familyGatheringExitToDefaultSignalProvider, () => {
+        const at = store.get(familyGatheringExitToDefaultSignalProvider);
+        if (at === null || at === lastExitAt) return;
+        lastExitAt = at;
+        this.returnToDefaultDinner();
+      }),
+    );
+    let lastDeletedAt = store.get(privateGatheringDeletedSignalProvider)?.atMs ?? null;
+    this.onDispose(
+      store.sub(privateGatheringDeletedSignalProvider, () => {
+        const signal = store.get(privateGatheringDeletedSignalProvider);
+        if (signal === null || signal.atMs === lastDeletedAt) return;
+        lastDeletedAt = signal.atMs;
+        this.forgetDeletedGatherings(signal.planIds);
+      }),
+    );
+  }
+
+  /** A gathering collaboration ended: today's dinner is chosen, announced and saved. */
+  returnToDefaultDinner(): void {
+    this.resetToDefaultDailyContext();
+    this.#announceCurrent();
+  }
+
+  /**
+   * Private gatherings deleted elsewhere are no longer offered nor kept in the session list; the
+   * scene that was one of them returns to today's dinner (announced, so saved, after the change).
+   * Otherwise the shorter session list is saved, or the next start would offer them again.
+   */
+  forgetDeletedGatherings(planIds: readonly string[]): void {
+    const ids = new Set(planIds.map((id) => id.trim()).filter((id) => id !== ''));
+    if (ids.size === 0) return;
+    const s = this.state;
+    const sessionProjects = s.sessionProjects.filter((project) => !ids.has(project.id.trim()));
+    const wasSelected = s.selectedProject !== null && ids.has(s.selectedProject.id.trim());
+    this.#set({
+      hiddenProjectIds: new Set([...s.hiddenProjectIds, ...ids]),
+      sessionProjects,
+      ...(wasSelected ? DEFAULT_DAILY_SELECTION : {}),
+    });
+    if (!wasSelected && sessionProjects.length !== s.sessionProjects.length) {
+      this.persistSceneContext().catch((error: unknown) =>
+        reportNonFatal(error, null, 'MealContext.persist'),
+      );
+    }
   }
 
   /** Reads the local plans and the family gatherings again; a failure keeps the last lists. */
@@ -411,7 +477,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
   }
 
   resetToDefaultDailyContext(): void {
-    this.#set({ selectedProject: null, selectedDayIndex: 0, selectedMealIndex: DINNER_INDEX });
+    this.#set(DEFAULT_DAILY_SELECTION);
   }
 
   /** Restores the saved scene of the signed-in user or the guest. */
@@ -597,9 +663,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     if (this.#lastUserId === undefined || id === this.#lastUserId) return;
     this.#lastUserId = id;
     this.#set({
-      selectedProject: null,
-      selectedDayIndex: 0,
-      selectedMealIndex: DINNER_INDEX,
+      ...DEFAULT_DAILY_SELECTION,
       sessionProjects: [],
       hiddenProjectIds: new Set(),
       sceneReady: false,
@@ -623,8 +687,9 @@ export class MealContextSelector extends Notifier<SelectorState> {
     const planType = stripFamilyCollabTitleSuffix(
       resolvePlanPersistFields(label, { now, effectiveAtMsOverride: dayMs }).planType,
     );
-    if (validateCreateGatheringUpsertPayload(dayMs, id, planType) !== null) {
-      showCreateGatheringFailureToast(store, new CreateGatheringValidationException());
+    const refusal = validateCreateGatheringUpsertPayload(dayMs, id, planType);
+    if (refusal !== null) {
+      showCreateGatheringFailureToast(store, new CreateGatheringValidationException(refusal));
       return false;
     }
     let upload: UpsertPlanResult | null = null;

@@ -179,10 +179,10 @@ const TimelineRow = memo(function TimelineRow({
 const BARCODE_WIDTH = 224;
 const BARCODE_HEIGHT = 40;
 
-/** The receipt's barcode: 2-pixel bars every 5 pixels, the last one cut at the edge. */
-/** The brand line at the head of the receipt: the app's name, as in every title. */
-export const RECEIPT_BRAND = 'zov';
+/** The brand line at the head of the receipt: the navigation's own name. */
+const RECEIPT_BRAND = 'TolvaNav';
 
+/** The receipt's barcode: 2-pixel bars every 5 pixels, the last one cut at the edge. */
 function TolvaNavBarcode() {
   const bars: number[] = [];
   for (let x = 0; x < BARCODE_WIDTH; x += 5) bars.push(x);
@@ -332,7 +332,6 @@ export function NavPreviewPane({
                 fontVariantNumeric: 'tabular-nums',
               }}
             >
-              {/* The receipt carries the app's one name. */}
               {RECEIPT_BRAND}
               <div style={{ position: 'absolute', right: 0, top: 0 }}>
                 <BanquetThumbButton
