@@ -176,7 +176,7 @@ describe('live cooking of a three-dish plan', () => {
     // A wait on the way is dismissed by the same press.
     for (let i = 0; i < 20 && (await title()) !== '煸炒五花肉'; i++) await next();
     expect(await page.getByTestId('prepared-underline').allInnerTexts()).toContain('五花肉');
-    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉）']);
+    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉，料酒，清水）']);
     expect(await page.getByTestId('prepared-chip').first().innerText()).toMatch(/^🥣 五花肉/);
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('active');
     expect(

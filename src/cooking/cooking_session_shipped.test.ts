@@ -159,15 +159,16 @@ describe('golden three-dish session on two stoves', () => {
         (step) =>
           `${step.displayShortName}: ${step.preparedIngredients.map((p) => `${p.name}←${p.inputNames.join('+')}`).join('; ')}`,
       );
-    // Cut, washed and blanched ingredients come on their own; the soaked potato with its water.
+    // Cut and washed ingredients come on their own; a blanched or soaked one with what went into
+    // its pot or bowl.
     expect(notes).toEqual([
       '焯水: 五花肉←五花肉',
-      '煸炒五花肉: 五花肉←五花肉',
+      '煸炒五花肉: 五花肉←五花肉+料酒+清水',
       '加料炖煮: 生姜←生姜; 小葱←小葱',
       '泡土豆丝: 土豆←土豆',
       '焯豆腐: 嫩豆腐←嫩豆腐',
       '炒红油: 大蒜←大蒜; 生姜←生姜',
-      '烧豆腐: 嫩豆腐←嫩豆腐',
+      '烧豆腐: 嫩豆腐←嫩豆腐+盐+清水',
       '装盘: 小葱←小葱',
       '爆香: 大蒜←大蒜; 干辣椒←干辣椒',
       '炒土豆丝: 土豆←土豆+清水',

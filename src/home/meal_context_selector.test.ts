@@ -254,7 +254,7 @@ describeInTimeZones('the meal-context selector', () => {
     expect(announced.at(-1)).toEqual(['今天 晚餐', NONE]);
   });
 
-  test('a title of 65 characters is refused with the failure toast and nothing is stored', async () => {
+  test('a title of 65 characters is refused with a toast that says how long it may be, and nothing is stored', async () => {
     const { store, selector } = await startSelector();
     const toasts = store.get(toastCenterProvider);
     toasts.attachOverlay();
@@ -264,7 +264,7 @@ describeInTimeZones('the meal-context selector', () => {
     const database = await databaseOf(store);
     expect(await database.database.query('SELECT id FROM plans')).toEqual([]);
     expect(toasts.state.current).toMatchObject({
-      content: { kind: 'text', text: '暂时无法创建聚餐，请稍后重试' },
+      content: { kind: 'text', text: '计划内容最多 64 字' },
       alignment: 'center',
     });
     expect(selector.currentContextLabel).toBe('今天 晚餐');
