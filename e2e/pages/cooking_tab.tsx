@@ -19,6 +19,9 @@ import { clockProvider, workerRunnerProvider } from '../../src/foundation/state/
 import type { AppStore } from '../../src/foundation/state/store.ts';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
 import { HomePage } from '../../src/home/ui/HomePage.tsx';
+// The cooking tab's code comes with this page rather than after the first screen: a test that
+// shows the tab on a held clock then waits only on React revealing it, never on the network.
+import '../../src/cooking/ui/CookingNavigationPage.tsx';
 import { sessionRejectionHandlerProvider } from '../../src/history/favorite_sync_scheduler.ts';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { DishModel } from '../../src/recipes/dish.ts';

@@ -35,6 +35,7 @@ import { CookingTicketStrip } from './CookingTicketStrip.tsx';
 import { CardSaveHudLayer } from './CardSaveHud.tsx';
 import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
+import { useCookingRenderProbe } from './render_probe.ts';
 import { useHeldFocusTap } from './use_held_focus_tap.ts';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
@@ -253,6 +254,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const shownId = choice.shownId ?? '';
   const timeline = useSettled(cookingPreviewTimelineProvider(shownId));
   const dishes = useSettled(planDishesProvider(shownId));
+  useCookingRenderProbe()?.('tab', shownId);
 
   if (!plans.hasValue) {
     if (plans.error !== null)
