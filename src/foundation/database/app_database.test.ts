@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDatabaseFiles } from '../../platform/node/files.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
-import type { SqliteConnection, SqliteDriver, SqliteOpenOptions } from '../../platform/sqlite.ts';
+import type {
+  SqliteConnection,
+  SqliteDriver,
+  SqliteOpenOptions,
+  SqlTransaction,
+} from '../../platform/sqlite.ts';
 import { DatabaseFileNotFoundError } from '../../platform/errors.ts';
 import {
   AppDatabase,
@@ -21,7 +26,14 @@ import {
   seedSummaryText,
 } from './seed_assets.ts';
 import { schemaMigrations } from './migrations.ts';
-import { buildTestSeed, damagePage, JumpingClock, rootPageOf, watchedExecutor } from './test_support.ts';
+import {
+  buildTestSeed,
+  damagePage,
+  failingExecutor,
+  JumpingClock,
+  rootPageOf,
+  watchedExecutor,
+} from './test_support.ts';
 
 /** A promise and the call that settles it, for a test that says when a wait is over. */
 function signal(): [Promise<void>, () => void] {
@@ -72,6 +84,8 @@ interface Harness {
   directory: string;
   env: AppDatabaseEnvironment;
   logs: string[];
+  /** The error of each log record that had one, as text. */
+  logErrors: string[];
   reports: string[];
   clock: JumpingClock;
   seedLoads: number;
@@ -100,6 +114,7 @@ function harness(
   const state: Harness = {
     directory,
     logs: [],
+    logErrors: [],
     reports: [],
     clock: new JumpingClock(NOW),
     seedLoads: 0,
@@ -120,7 +135,10 @@ function harness(
       },
     },
     clock: state.clock,
-    log: (name, message) => state.logs.push(`${name}: ${message}`),
+    log: (name, message, error) => {
+      state.logs.push(`${name}: ${message}`);
+      if (error !== null && error !== undefined) state.logErrors.push(String(error));
+    },
     reportNonFatal: (error, _stack, source) => state.reports.push(`${source}: ${String(error)}`),
   };
   return state;
@@ -212,7 +230,7 @@ describe('a seed that carries its ready marks', () => {
     readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
   });
 
-  it('starts without a repair pass or an integrity check, and writes nothing once it is in place', async () => {
+  it('starts without a repair pass, its written copy checked, and writes nothing once it is in place', async () => {
     const statements: string[] = [];
     let flaky: FlakyDriver | null = null;
     h = harness({
@@ -225,8 +243,10 @@ describe('a seed that carries its ready marks', () => {
     });
     const database = await open();
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-    // The summary vouches for the bytes: no read-only connection checks the copy.
-    expect(flaky!.opens.filter((entry) => entry.options.readOnly)).toEqual([]);
+    // The copy as written is checked on a read-only connection of its own.
+    expect(flaky!.opens.filter((entry) => entry.options.readOnly).map((entry) => entry.name)).toEqual([
+      'tolva_cook.db.install.tmp',
+    ]);
     expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
     expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
     expect(
@@ -252,10 +272,15 @@ describe('a seed that carries its ready marks', () => {
       },
     });
     const database = await open();
-    // No connection of its own: only the main connection is opened.
-    expect(flaky!.opens.map((entry) => entry.name)).toEqual([DATABASE_FILE_NAME]);
+    // Nothing writes into the copy: besides the main connection, only the read-only check of the
+    // written copy opens it.
+    expect(flaky!.opens.map((entry) => [entry.name, entry.options.readOnly === true])).toEqual([
+      ['tolva_cook.db.install.tmp', true],
+      [DATABASE_FILE_NAME, false],
+    ]);
     // The seed's search objects and marks are there already: no schema work, one transaction.
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([
+      'BEGIN IMMEDIATE',
       'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)',
       expect.stringMatching(/^INSERT OR IGNORE INTO discover_catalog_recipes/),
     ]);
@@ -339,23 +364,76 @@ describe('with a first-screen gate', () => {
 });
 
 describe('a seed that carries its ready marks, with a first-screen gate', () => {
-  it('is read at once and gets its records once the first screen is drawn', async () => {
+  it('has its records before the open returns, so a kill before the first screen keeps them', async () => {
     const readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
-    h = harness({ seed: readySeed, summary: seedSummaryText(readySeed, { startupReady: true }) });
-    const [shown, show] = signal();
-    const [syncedOnce, synced] = signal();
-    h.env = { ...h.env, afterFirstScreen: () => shown, syncFullTextAfterOpen: async () => synced() };
+    const readySummary = seedSummaryText(readySeed, { startupReady: true });
+    h = harness({ seed: readySeed, summary: readySummary });
+    // The first screen is never drawn: the process ends before it.
+    h.env = { ...h.env, afterFirstScreen: () => new Promise<void>(() => undefined) };
     const database = await open();
     expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
-    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([]);
-    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
-    show();
-    await syncedOnce;
-    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
+    await closeAll();
+
+    h = harness({ directory: h.directory, seed: readySeed, summary: readySummary });
+    const next = await open();
+    expect(h.seedLoads).toBe(0);
+    expect(await meta(next, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
     expect(
-      await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
+      await next.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
     ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
     expect(h.reports).toEqual([]);
+  });
+});
+
+/** The database files with each write of the seed's temporary copy bent by `bend` the first time. */
+function bentSeedWrite(bend: (bytes: Uint8Array) => Uint8Array): NodeDatabaseFiles {
+  const files = new NodeDatabaseFiles(h.directory);
+  let bent = false;
+  return Object.assign(Object.create(files) as NodeDatabaseFiles, {
+    write: (name: string, data: Uint8Array) => {
+      if (name !== `${DATABASE_FILE_NAME}.install.tmp` || bent) return files.write(name, data);
+      bent = true;
+      return files.write(name, bend(data));
+    },
+  });
+}
+
+describe('the seed as written', () => {
+  const zeroPage4 = (bytes: Uint8Array) => {
+    const copy = bytes.slice();
+    copy.fill(0, 3 * 4096, 4 * 4096);
+    return copy;
+  };
+  it.each([
+    [
+      'with a page zeroed, vouched for by its summary',
+      zeroPage4,
+      true,
+      'Bundled seed database fingerprint mismatch',
+    ],
+    [
+      'with a page zeroed, without a summary',
+      zeroPage4,
+      false,
+      'Bundled seed database failed integrity check',
+    ],
+    [
+      'cut short',
+      (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 4096),
+      true,
+      'Bundled seed database size mismatch',
+    ],
+  ])('%s fails the attempt, and the next attempt installs it', async (_case, bend, withSummary, message) => {
+    h = harness(withSummary ? {} : { summary: null });
+    h.env = { ...h.env, files: bentSeedWrite(bend) };
+    const database = await open();
+    expect(h.logs).toEqual(['AppDatabase: AppDatabase init attempt 1/3 failed, retrying']);
+    expect(h.seedLoads).toBe(2);
+    expect(await database.database.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(h.files().filter((name) => name.includes('.install.tmp'))).toEqual([]);
+    // The failed attempt's log record carries what the check found.
+    expect(h.logErrors).toEqual([`StateError: ${message}`]);
   });
 });
 
@@ -797,8 +875,53 @@ describe('a sound file whose schema cannot be brought up to date', () => {
     expect(await database.database.query('SELECT keyword FROM search_history')).toEqual([
       { keyword: '豆腐' },
     ]);
+    // Replaced only once every attempt's schema step had failed.
+    expect(h.logs.filter((line) => line.includes('init attempt'))).toEqual([
+      'AppDatabase: AppDatabase init attempt 1/3 failed, retrying',
+      'AppDatabase: AppDatabase init attempt 2/3 failed, retrying',
+    ]);
     expect(quarantined()).toHaveLength(1);
     expect(h.logs).toContainEqual(expect.stringMatching(/plans 0 carried, 1 lost/));
+  });
+
+  it('fails the attempt and is repaired by the next one, its data kept, when the step fails once', async () => {
+    await existingDatabase();
+    const writer = await h.driver.open(DATABASE_FILE_NAME);
+    await writer.execute("DELETE FROM recipe_db_meta WHERE key = 'startup_schema_ready_version'");
+    await writer.close();
+    let failures = 0;
+    h = harness({
+      directory: h.directory,
+      driver: (inner) => ({
+        kind: 'flaky-schema',
+        supportsWal: true,
+        attachPath: (name: string) => inner.attachPath(name),
+        async open(name: string, options?: SqliteOpenOptions) {
+          const connection = await inner.open(name, options);
+          if (name !== DATABASE_FILE_NAME || options?.readOnly || options?.mustExist || failures > 0) {
+            return connection;
+          }
+          return Object.assign(Object.create(connection) as SqliteConnection, {
+            transaction: <T>(body: (tx: SqlTransaction) => Promise<T>) =>
+              connection.transaction((tx) =>
+                body(
+                  failingExecutor(tx, /search_history/, () => {
+                    failures += 1;
+                    return new Error('SQL logic error');
+                  }),
+                ),
+              ),
+          });
+        },
+      }),
+    });
+    const database = await open();
+    expect(failures).toBe(1);
+    expect(h.logs).toEqual(['AppDatabase: AppDatabase init attempt 1/3 failed, retrying']);
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([{ id: 'mine' }]);
+    expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
+    expect(quarantined()).toEqual([]);
+    expect(h.seedLoads).toBe(0);
   });
 
   it('keeps its data when the schema step failed for a reason of the moment', async () => {

@@ -41,12 +41,7 @@ import {
   tableDeclaration,
   WRITE_DB_META_SQL,
 } from './schema.ts';
-import {
-  type BundledSeedAssets,
-  type BundledSeedSummary,
-  fingerprintOfBytes,
-  parseSeedSummary,
-} from './seed_assets.ts';
+import { type BundledSeedAssets, type BundledSeedSummary, parseSeedSummary } from './seed_assets.ts';
 import { openAtSchemaVersion } from './versioned_open.ts';
 
 export const DATABASE_FILE_NAME = 'tolva_cook.db';
@@ -182,10 +177,9 @@ interface InstalledSeed {
   /** Writes left to the configuration's transaction: the baseline after carried rows. */
   readonly pending: readonly SqlStatement[];
   /**
-   * Records of the install that nothing before them reads (the seed's fingerprint, the discover
-   * baseline rows that the first catalogue commit rebuilds): written with the work that waits
-   * for the first screen when the file needs nothing else, else in the configuration's
-   * transaction.
+   * Records of the install (the seed's fingerprint, the discover baseline rows that the first
+   * catalogue commit rebuilds): written on the main connection before the open returns, in one
+   * call when the file needs nothing else, else in the configuration's transaction.
    */
   readonly records: readonly SqlStatement[];
 }
@@ -312,7 +306,7 @@ export class AppDatabaseOpener {
     for (let attempt = 1; ; attempt++) {
       if (this.opened) return this.opened;
       try {
-        return await this._beginInit();
+        return await this._beginInit(attempt);
       } catch (error) {
         if (this.opened) return this.opened;
         if (attempt >= OPEN_ATTEMPTS) throw error;
@@ -333,10 +327,10 @@ export class AppDatabaseOpener {
     });
   }
 
-  private _beginInit(): Promise<AppDatabase> {
+  private _beginInit(attempt: number): Promise<AppDatabase> {
     if (this.opened) return Promise.resolve(this.opened);
     if (this.inFlight) return this.inFlight;
-    const flight = this._openAndConfigure().then(
+    const flight = this._openAndConfigure(attempt).then(
       (database) => {
         this.opened = database;
         this.inFlight = null;
@@ -387,7 +381,8 @@ export class AppDatabaseOpener {
     }
   }
 
-  private async _openAndConfigure(): Promise<AppDatabase> {
+  /** `attempt` counts from 1; the last one may replace a sound file whose schema step fails. */
+  private async _openAndConfigure(attempt: number): Promise<AppDatabase> {
     const file = DATABASE_FILE_NAME;
     // The three first looks are independent: the summary comes from the app's assets, the mark
     // and the header from the SQLite worker, which answers them in one go.
@@ -438,7 +433,10 @@ export class AppDatabaseOpener {
       if (await this._isDatabaseFileHealthy(file)) {
         // A sound file keeps its data unless its schema can never be made ours: a failure of the
         // open itself, or one that says nothing about the file (locked, disk full), is passed on.
+        // A schema step that fails fails the attempt, its mark left unwritten, so the next
+        // attempt runs it again; only when the last one fails too is the file replaced.
         if (progress.phase !== 'schema' || isTransientDatabaseFailure(failure)) throw failure;
+        if (attempt < OPEN_ATTEMPTS) throw failure;
         this.log(
           'AppDatabase',
           'The schema of the database cannot be brought up to date: it is replaced',
@@ -487,7 +485,8 @@ export class AppDatabaseOpener {
         Number(state.retired) === 0;
       if (!needsNothing) return null;
       progress.phase = 'configure';
-      const database = await this.finish(db, true, seed?.records ?? []);
+      await this.writeRecords(db, seed?.records ?? []);
+      const database = await this.finish(db, true);
       handedOver = true;
       return database;
     } finally {
@@ -532,18 +531,14 @@ export class AppDatabaseOpener {
         return seed?.ftsAvailable ?? (await schemaMigrations.ensureFullTextTable(tx));
       });
     }
-    return this.finish(db, ftsAvailable, []);
+    return this.finish(db, ftsAvailable);
   }
 
   /**
    * The open database, once configured: the damage mark goes, the damage watch starts, and the
-   * work for later is started (`records` first: the writes that can wait, see `InstalledSeed`).
+   * work for later is started.
    */
-  private async finish(
-    db: SqliteConnection,
-    ftsAvailable: boolean,
-    records: readonly SqlStatement[],
-  ): Promise<AppDatabase> {
+  private async finish(db: SqliteConnection, ftsAvailable: boolean): Promise<AppDatabase> {
     // The mark has done its work: the file was checked (and replaced when damaged) in this open.
     if (this.damageMarkSeen) await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
     const damage = this.damageWatch(db);
@@ -551,13 +546,11 @@ export class AppDatabaseOpener {
     const database = new AppDatabase(watched, ftsAvailable, this.driver, this.files, damage);
     const gate = this.env.afterFirstScreen;
     if (gate === undefined) {
-      await this.writeRecords(database, records);
       await this.cleanUp(database);
       this.startBackgroundWork(database, ftsAvailable);
     } else {
       gate()
         .then(async () => {
-          await this.writeRecords(database, records);
           await this.cleanUp(database);
           this.startBackgroundWork(database, ftsAvailable);
         })
@@ -567,15 +560,17 @@ export class AppDatabaseOpener {
   }
 
   /**
-   * The records of the seed installed by this open, in one transaction before the catalogue
-   * refresh can commit. A failure is reported: the seed stays usable without them.
+   * The records of the seed installed by this open, in one transaction and one call to the
+   * SQLite worker, before the open returns: a kill after the first screen must not lose them,
+   * since a file that looks ready gets them at no later start. A failure fails the attempt.
    */
-  private async writeRecords(database: AppDatabase, records: readonly SqlStatement[]): Promise<void> {
+  private async writeRecords(db: SqliteConnection, records: readonly SqlStatement[]): Promise<void> {
     if (records.length === 0) return;
     try {
-      await database.database.transaction((tx) => tx.batch(records));
+      await db.batch([{ sql: 'BEGIN IMMEDIATE' }, ...records, { sql: 'COMMIT' }]);
     } catch (error) {
-      this.report(error, stackOf(error), 'AppDatabase.seedRecords');
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw error;
     }
   }
 
@@ -698,17 +693,18 @@ export class AppDatabaseOpener {
   }
 
   /**
-   * Writes the seed beside the database, checks it, marks it as a seed (so that a kill after the
-   * rename can never leave a seed that looks like an older database), carries the user's rows of
-   * the file it replaces into it when asked, and only then moves that file aside and puts the
-   * seed in its place. Until that last step the old file stays where it was. Size and
-   * fingerprint are checked on the bytes before they are written; the integrity check runs where
-   * nothing else vouches for the bytes (no summary) and where a damaged file is being replaced.
+   * Writes the seed beside the database, checks the written file, marks it as a seed (so that a
+   * kill after the rename can never leave a seed that looks like an older database), carries the
+   * user's rows of the file it replaces into it when asked, and only then moves that file aside
+   * and puts the seed in its place. Until that last step the old file stays where it was. The
+   * file is checked as it was written, not the bytes before: its length and fingerprint against
+   * the summary, and its integrity, so that a write that went wrong (a page left zeroed) fails
+   * the attempt instead of taking the file's place.
    *
    * A seed that the content build marked for its first start (`startupReady`, vouched for by the
    * fingerprint) already says that it is a seed, so it takes the file's place as it is, and the
-   * marks of this install (its fingerprint, the baseline rows) go into the configuration's one
-   * transaction on the main connection: no connection of its own, no commit of its own. A kill
+   * records of this install (its fingerprint, the baseline rows) are written on the main
+   * connection before the open returns: no connection of its own, no commit of its own. A kill
    * between the two leaves a seed all the same; only that record of it is missing.
    */
   private async _installBundledSeedDatabase(
@@ -720,12 +716,6 @@ export class AppDatabaseOpener {
     startupReady = false,
   ): Promise<InstalledSeed> {
     const temporary = file + SEED_INSTALL_SUFFIX;
-    if (size !== null && bytes.length !== size) {
-      throw new StateError('Bundled seed database size mismatch');
-    }
-    if (fingerprint !== null && (await fingerprintOfBytes(bytes)) !== fingerprint) {
-      throw new StateError('Bundled seed database fingerprint mismatch');
-    }
     // Which of the file and its side files are there is asked while the seed is written; only
     // the carry-over opens the file before it is moved aside, so it asks after that.
     const present = carryOver ? null : this.presentSideFiles(file);
@@ -733,11 +723,7 @@ export class AppDatabaseOpener {
     try {
       // The write replaces what an interrupted install left under the name.
       await this.files.write(temporary, bytes);
-      if (fingerprint === null || carryOver) {
-        if (!(await this.integrityOk(temporary, { readOnly: true, mustExist: true }))) {
-          throw new StateError('Bundled seed database failed integrity check');
-        }
-      }
+      await this.verifyWrittenSeed(temporary, fingerprint, size);
       const marked = startupReady && fingerprint !== null && !carryOver;
       const ftsAvailable = marked ? null : await this.markAsSeed(temporary, fingerprint, !carryOver);
       if (carryOver) await this.carryOverUserRows(file, temporary);
@@ -758,6 +744,36 @@ export class AppDatabaseOpener {
       await this.files.delete(temporary).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * The written seed file against its summary, in the order of the messages: its length, its
+   * fingerprint, then the integrity check on a read-only connection of its own. The three are
+   * asked at once (each is a round trip to the browser's SQLite worker) and judged in turn.
+   */
+  private async verifyWrittenSeed(
+    temporary: string,
+    fingerprint: string | null,
+    size: number | null,
+  ): Promise<void> {
+    const length = this.files.length(temporary);
+    const written = fingerprint === null ? null : this._fingerprintDatabaseFile(temporary, length);
+    const sound = this.integrityOk(temporary, { readOnly: true, mustExist: true });
+    const answers = [length, written, sound];
+    for (const answer of answers) answer?.catch(() => undefined);
+    if (size !== null && (await length) !== size) {
+      throw new StateError('Bundled seed database size mismatch');
+    }
+    if (written !== null && (await written) !== fingerprint) {
+      throw new StateError('Bundled seed database fingerprint mismatch');
+    }
+    if (!(await sound)) throw new StateError('Bundled seed database failed integrity check');
+  }
+
+  /** A file's fingerprint: its length, ":" and the SHA-256 of its content, read as a stream. */
+  private async _fingerprintDatabaseFile(file: string, length?: Promise<number>): Promise<string> {
+    const [bytes, hash] = await Promise.all([length ?? this.files.length(file), this.files.sha256Hex(file)]);
+    return `${bytes}:${hash}`;
   }
 
   /**
