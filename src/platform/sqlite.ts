@@ -66,4 +66,9 @@ export interface SqliteDriver {
    * so an open can be retried. Absent where storage is never shared.
    */
   whenAvailable?(): Promise<void>;
+  /**
+   * The storage's state as text for the log (its files, the open connections and what each
+   * has attached, the last file operations), where the driver keeps more than the files show.
+   */
+  describeStorage?(): Promise<string>;
 }

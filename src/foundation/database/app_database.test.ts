@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDatabaseFiles } from '../../platform/node/files.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
 import type {
@@ -992,5 +992,225 @@ describe('quarantined copies', () => {
       `${young}-journal`,
       'tolva_cook.db.corrupt.notes',
     ]);
+  });
+});
+
+/**
+ * The environment's upkeep hooks: idle at once (or when a test says; null: no background check),
+ * the replacements seen.
+ */
+function withUpkeep(
+  target: Harness,
+  options: { whenIdle?: (() => Promise<void>) | null; closing?: boolean; replaces?: boolean } = {},
+): AppDatabase[] {
+  const replaced: AppDatabase[] = [];
+  const whenIdle = options.whenIdle === undefined ? () => Promise.resolve() : options.whenIdle;
+  target.env = {
+    ...target.env,
+    ...(whenIdle === null ? {} : { whenIdle }),
+    ...(options.replaces === false ? {} : { onDatabaseReplaced: (database) => replaced.push(database) }),
+    lifecycle: { state: options.closing ? 'paused' : 'resumed' },
+  };
+  return replaced;
+}
+
+describe('the background check after the first screen', () => {
+  it('finds damage that no start-up statement reads and repairs the file while the app runs', async () => {
+    await usedDatabase();
+    const page = await pageOf('plans');
+    damagePage(h.path(), page);
+    h = harness({ directory: h.directory });
+    const replaced = withUpkeep(h);
+    const database = await open();
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([database]);
+    // The same connection now reads the repaired file: the plans on the damaged page are lost,
+    // the rest of the household's rows were carried.
+    const rows = await userRows(database);
+    expect(rows.plans).toEqual([]);
+    expect(rows).toMatchObject({ favourites: [{ id: 'f1' }], searched: [{ keyword: '番茄' }] });
+    expect(rows.dishes).toHaveLength(2);
+    expect(await database.database.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(quarantined()).toHaveLength(1);
+    expect(h.files()).not.toContain('tolva_cook.db.damaged');
+    expect(h.logs).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^AppDatabase: Background check of the database: .*damage found in plans \\(pages ${page}\\)`,
+        ),
+      ),
+    );
+    expect(h.logs).toContainEqual(expect.stringMatching(/Rows carried over .*plans 0 carried/));
+    // Later statements of the app go on as before, on the repaired file.
+    await database.database.execute(
+      "INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES ('p3', 3, '晚餐', 3)",
+    );
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([{ id: 'p3' }]);
+  });
+
+  it.each([
+    ['while the page is being left', { closing: true }],
+    ['where the app cannot reload its screens', { replaces: false }],
+  ])('marks a damaged file %s, and the next start repairs it', async (_case, options) => {
+    await usedDatabase();
+    damagePage(h.path(), await pageOf('plans'));
+    h = harness({ directory: h.directory });
+    const replaced = withUpkeep(h, options);
+    const database = await open();
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([]);
+    expect(quarantined()).toEqual([]);
+    expect(h.files()).toContain('tolva_cook.db.damaged');
+    await closeAll();
+
+    h = harness({ directory: h.directory });
+    const next = await open();
+    expect(quarantined()).toHaveLength(1);
+    expect((await userRows(next)).favourites).toEqual([{ id: 'f1' }]);
+  });
+
+  it('of a sound file logs its slices and changes nothing', async () => {
+    await usedDatabase();
+    h = harness({ directory: h.directory });
+    const replaced = withUpkeep(h);
+    const database = await open();
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([]);
+    expect(h.logs.filter((line) => line.includes('Background check'))).toEqual([
+      expect.stringMatching(/^AppDatabase: Background check of the database: 1 slices in \d+ ms, .*; sound$/),
+    ]);
+    expect(h.files().filter((name) => name.includes('.damaged') || name.includes('.corrupt.'))).toEqual([]);
+  });
+
+  it('runs a slice only at an idle moment with nothing of the app under way, and a close stops it', async () => {
+    await usedDatabase();
+    damagePage(h.path(), await pageOf('plans'));
+    h = harness({ directory: h.directory });
+    const idle: (() => void)[] = [];
+    const replaced = withUpkeep(h, {
+      whenIdle: () => new Promise<void>((resolve) => idle.push(resolve)),
+    });
+    const database = await open();
+    // An idle moment comes while the app's transaction runs: the check waits for it to end.
+    const [release, released] = signal();
+    const writing = database.database.transaction(async (tx) => {
+      await release;
+      await tx.execute("INSERT INTO search_history (keyword, updated_at) VALUES ('豆腐', 8)");
+    });
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    idle.shift()?.();
+    await Promise.resolve();
+    released();
+    await writing;
+    // Planned; the slice waits for the next idle moment, and the app closes meanwhile.
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    await closeAll();
+    idle.shift()?.();
+    await database.upkeep?.settled();
+    expect(idle).toEqual([]);
+    expect(replaced).toEqual([]);
+    expect(h.logs.filter((line) => line.includes('Background check'))).toEqual([]);
+    expect(h.files()).not.toContain('tolva_cook.db.damaged');
+  });
+});
+
+/**
+ * The driver with the first shared connection made to meet an empty database once `cut` is
+ * called, as a connection whose storage handle was cut back under it; the file keeps its tables.
+ */
+function cuttableDriver(inner: SqliteDriver) {
+  const state = {
+    cut: false,
+    described: 0,
+    mainOpens: 0,
+    driver: undefined as unknown as SqliteDriver,
+  };
+  state.driver = {
+    kind: inner.kind,
+    supportsWal: inner.supportsWal,
+    attachPath: (name) => inner.attachPath(name),
+    describeStorage: async () => {
+      state.described += 1;
+      return 'the pool as the test sees it';
+    },
+    async open(name, options = {}) {
+      const connection = await inner.open(name, options);
+      if (!isMainOpen(name, options)) return connection;
+      state.mainOpens += 1;
+      if (state.mainOpens > 1) return connection;
+      const empty = await inner.open(':memory:');
+      const now = () => (state.cut ? empty : connection);
+      return {
+        path: connection.path,
+        execute: (sql, params) => now().execute(sql, params),
+        query: (sql, params) => now().query(sql, params),
+        batch: (statements) => now().batch(statements),
+        transaction: (body) => now().transaction(body),
+        close: async () => {
+          await empty.close();
+          await connection.close();
+        },
+      };
+    },
+  };
+  return state;
+}
+
+describe("a connection that meets a database without the app's tables", () => {
+  it('is opened again when the file holds them, and the read that met it gives its rows', async () => {
+    await usedDatabase();
+    let cuttable: ReturnType<typeof cuttableDriver> | null = null;
+    h = harness({
+      directory: h.directory,
+      driver: (inner) => {
+        cuttable = cuttableDriver(inner);
+        return cuttable.driver;
+      },
+    });
+    const replaced = withUpkeep(h, { whenIdle: null });
+    const database = await open();
+    cuttable!.cut = true;
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    await database.upkeep?.settled();
+    expect((await userRows(database)).plans).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+    expect(cuttable!.mainOpens).toBe(2);
+    expect(cuttable!.described).toBe(1);
+    expect(replaced).toEqual([]);
+    expect(quarantined()).toEqual([]);
+    expect(h.logs).toEqual([
+      'AppDatabase: The connection met no table recipes: the file is checked',
+      'AppDatabase: Database storage: the pool as the test sees it',
+      'AppDatabase: The file holds table recipes: the connection was opened again',
+    ]);
+    expect(h.logErrors).toEqual([expect.stringMatching(/no such table: recipes/)]);
+  });
+
+  it('repairs the file while the app runs when the file has lost the table too', async () => {
+    await usedDatabase();
+    h = harness({ directory: h.directory });
+    const replaced = withUpkeep(h, { whenIdle: null });
+    const database = await open();
+    // Another connection takes the table away from the file itself.
+    const other = await h.driver.open(DATABASE_FILE_NAME);
+    await other.execute('DROP TABLE user_favorites');
+    await other.close();
+    expect(await database.database.query('SELECT id FROM user_favorites')).toEqual([]);
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([database]);
+    expect(quarantined()).toHaveLength(1);
+    expect((await userRows(database)).plans).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+  });
+
+  it.each([
+    ['a table the schema does not declare', 'SELECT * FROM recipes_pinyin_fts'],
+    ['a table of an attached database', 'SELECT * FROM content_v3.recipes'],
+  ])('that lacks %s fails the statement and nothing more', async (_case, sql) => {
+    await usedDatabase();
+    h = harness({ directory: h.directory });
+    withUpkeep(h, { whenIdle: null });
+    const database = await open();
+    await expect(database.database.query(sql)).rejects.toThrow(/no such table/);
+    await database.upkeep?.settled();
+    expect(h.logs).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import { reportNonFatal } from '../errors/error_sink.ts';
 import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
+import type { AppLifecycle } from '../../platform/lifecycle.ts';
 import type {
   SqlExecutor,
   SqliteConnection,
@@ -22,7 +23,12 @@ import type {
   SqlRow,
   SqlStatement,
 } from '../../platform/sqlite.ts';
-import { DatabaseDamageWatch, damageWatchedConnection, isTransientDatabaseFailure } from './damage_watch.ts';
+import {
+  DatabaseDamageWatch,
+  isDatabaseDamageError,
+  isTransientDatabaseFailure,
+  missingAppTable,
+} from './damage_watch.ts';
 import {
   dbMeta,
   META_DISCOVER_BASELINE_INITIALIZED,
@@ -31,6 +37,8 @@ import {
   META_STARTUP_SCHEMA_READY_VERSION,
 } from './meta.ts';
 import { schemaMigrations } from './migrations.ts';
+import { BackgroundQuickCheck, describeFindings } from './quick_check.ts';
+import { RenewableConnection } from './renewable_connection.ts';
 import { carryOverUserRows, describeCarryOver } from './row_carry_over.ts';
 import {
   createTableSql,
@@ -56,6 +64,8 @@ const QUARANTINE_SUFFIXES = ['', ...DATABASE_SIDE_SUFFIXES] as const;
 const QUARANTINED_COPY = /^tolva_cook\.db\.corrupt\.(\d+)(?:-wal|-shm|-journal)?$/;
 
 const OPEN_ATTEMPTS = 3;
+/** Connection faults handled in one process at most: a fault that keeps coming is not chased. */
+const MAX_CONNECTION_FAULTS = 3;
 const FIRST_RETRY_DELAY_MS = 100;
 const MIN_DATABASE_BYTES = 512;
 const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
@@ -106,6 +116,20 @@ export interface AppDatabaseEnvironment {
    * Without it (tools, tests) that work starts with the open, the clean-ups awaited by it.
    */
   readonly afterFirstScreen?: () => Promise<void>;
+  /**
+   * Resolves at the next moment the app is idle. With it, once the first screen is drawn, the
+   * file is checked in the background (`PRAGMA quick_check` in slices, one at each idle moment,
+   * quick_check.ts); without it (tools, tests) no background check runs.
+   */
+  readonly whenIdle?: () => Promise<void>;
+  /**
+   * Called after the file was repaired while the app runs (damage found by the background check
+   * or by a read, or a file that lost the app's tables): the app reloads its screens from the
+   * repaired file. Without it such a file is marked and repaired at the next start.
+   */
+  readonly onDatabaseReplaced?: (database: AppDatabase) => void;
+  /** Where the app is in its life: damage found while the page is being left waits for the next start. */
+  readonly lifecycle?: Pick<AppLifecycle, 'state'>;
 }
 
 export type IngredientsChangedListener = (revision: number) => void;
@@ -129,6 +153,11 @@ export class AppDatabase {
     readonly files: DatabaseFiles,
     /** Watches the connection's failures for damaged pages; none on a database built by hand. */
     readonly damage: DatabaseDamageWatch | null = null,
+    /**
+     * The upkeep of the open file (the background check, the handling of a connection fault, a
+     * repair while the app runs); `settled` resolves once none is under way.
+     */
+    readonly upkeep: { settled(): Promise<void> } | null = null,
   ) {}
 
   /** The database opened once per environment (the app has one), shared by every caller. */
@@ -253,7 +282,7 @@ function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
 }
 
-async function integrityCheckPasses(db: SqliteConnection): Promise<boolean> {
+async function integrityCheckPasses(db: SqlExecutor): Promise<boolean> {
   const first = (await db.query('PRAGMA integrity_check'))[0];
   return first !== undefined && Object.values(first)[0] === 'ok';
 }
@@ -276,6 +305,15 @@ export class AppDatabaseOpener {
   private readonly report: (error: unknown, stack: string | null, source: string) => void;
   /** The open under way found the mark that a read left on a damaged file. */
   private damageMarkSeen = false;
+  /** The shared connection of the open database and the watch of its failures. */
+  private connection: RenewableConnection | null = null;
+  private damage: DatabaseDamageWatch | null = null;
+  private checkRun: Promise<void> | null = null;
+  private faultHandling: Promise<boolean> | null = null;
+  private faultsHandled = 0;
+  private repairing: Promise<boolean> | null = null;
+  /** The storage's state went to the log at the first connection fault. */
+  private storageDescribed = false;
 
   constructor(private readonly env: AppDatabaseEnvironment) {
     this.driver = env.driver;
@@ -368,13 +406,28 @@ export class AppDatabaseOpener {
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
   ): Promise<AppDatabase> {
+    const { db, ftsAvailable } = await this.openConfiguredConnection(file, seed, progress);
+    try {
+      return await this.finish(db, ftsAvailable);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The connection on `file`, open and configured, and whether the full-text table is there. */
+  private async openConfiguredConnection(
+    file: string,
+    seed: InstalledSeed | null,
+    progress: { phase: OpenPhase },
+  ): Promise<{ db: SqliteConnection; ftsAvailable: boolean }> {
     progress.phase = 'open';
     const ready = await this.openReady(file, seed, progress);
-    if (ready) return ready;
+    if (ready) return { db: ready, ftsAvailable: true };
     const db = await this.openAtVersion(file, progress);
     progress.phase = 'configure';
     try {
-      return await this.configure(db, seed, progress);
+      return { db, ftsAvailable: await this.configure(db, seed, progress) };
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -396,16 +449,7 @@ export class AppDatabaseOpener {
     /** What the seed install of this open left to the configuration; null without one. */
     let seededWith: InstalledSeed | null = null;
     const installSeed = async (carryOverFrom: 'damaged file' | null) => {
-      const bytes = await this._loadBundledSeedBytes();
-      if (!bytes) throw new StateError('Bundled seed database is unavailable');
-      seededWith = await this._installBundledSeedDatabase(
-        file,
-        bytes,
-        summary?.fingerprint ?? null,
-        summary?.size ?? null,
-        carryOverFrom !== null,
-        summary?.startupReady ?? false,
-      );
+      seededWith = await this.installSeed(file, summary, carryOverFrom !== null);
       seeded = true;
     };
 
@@ -451,6 +495,24 @@ export class AppDatabaseOpener {
     }
   }
 
+  /** The seed in place of `file` (see `_installBundledSeedDatabase`). */
+  private async installSeed(
+    file: string,
+    summary: BundledSeedSummary | null,
+    carryOver: boolean,
+  ): Promise<InstalledSeed> {
+    const bytes = await this._loadBundledSeedBytes();
+    if (!bytes) throw new StateError('Bundled seed database is unavailable');
+    return this._installBundledSeedDatabase(
+      file,
+      bytes,
+      summary?.fingerprint ?? null,
+      summary?.size ?? null,
+      carryOver,
+      summary?.startupReady ?? false,
+    );
+  }
+
   /**
    * The open of a file that needs nothing at this start (the usual start, and the first start of
    * a seed that the content build marked), in one read instead of the version read, the marks
@@ -462,7 +524,7 @@ export class AppDatabaseOpener {
     file: string,
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
-  ): Promise<AppDatabase | null> {
+  ): Promise<SqliteConnection | null> {
     if (seed !== null && seed.pending.length > 0) return null;
     // A failure of the open itself is the open's, as in the full open.
     const db = await this.driver.open(file);
@@ -486,9 +548,8 @@ export class AppDatabaseOpener {
       if (!needsNothing) return null;
       progress.phase = 'configure';
       await this.writeRecords(db, seed?.records ?? []);
-      const database = await this.finish(db, true);
       handedOver = true;
-      return database;
+      return db;
     } finally {
       if (!handedOver) await db.close().catch(() => undefined);
     }
@@ -499,14 +560,14 @@ export class AppDatabaseOpener {
    * the schema-ready mark is missing, the image-path fix while its mark is missing, and the
    * search objects beside the full-text table. A seed installed in this open already holds its
    * marks and search objects (written into it before it took the file's place) and a seed of
-   * the content build its ready marks, so its first start writes nothing here. Then the work
-   * for later starts (see `afterFirstScreen`).
+   * the content build its ready marks, so its first start writes nothing here. Answers whether
+   * the full-text table is there.
    */
   private async configure(
     db: SqliteConnection,
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
-  ): Promise<AppDatabase> {
+  ): Promise<boolean> {
     const marks = await readMetaBestEffort(db, [
       META_STARTUP_SCHEMA_READY_VERSION,
       META_LEGACY_IMAGE_PATHS_MIGRATED,
@@ -531,28 +592,33 @@ export class AppDatabaseOpener {
         return seed?.ftsAvailable ?? (await schemaMigrations.ensureFullTextTable(tx));
       });
     }
-    return this.finish(db, ftsAvailable);
+    return ftsAvailable;
   }
 
   /**
    * The open database, once configured: the damage mark goes, the damage watch starts, and the
-   * work for later is started.
+   * work for later is started, the background check of the file last.
    */
   private async finish(db: SqliteConnection, ftsAvailable: boolean): Promise<AppDatabase> {
     // The mark has done its work: the file was checked (and replaced when damaged) in this open.
     if (this.damageMarkSeen) await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
-    const damage = this.damageWatch(db);
-    const watched = damageWatchedConnection(db, (error) => damage.notice(error));
-    const database = new AppDatabase(watched, ftsAvailable, this.driver, this.files, damage);
+    const connection = new RenewableConnection(db, (error) => this.noticeFailure(error));
+    this.connection = connection;
+    const damage = this.damageWatch(connection);
+    this.damage = damage;
+    const upkeep = { settled: () => this.upkeepSettled() };
+    const database = new AppDatabase(connection, ftsAvailable, this.driver, this.files, damage, upkeep);
     const gate = this.env.afterFirstScreen;
     if (gate === undefined) {
       await this.cleanUp(database);
       this.startBackgroundWork(database, ftsAvailable);
+      this.startBackgroundCheck(connection);
     } else {
       gate()
         .then(async () => {
           await this.cleanUp(database);
           this.startBackgroundWork(database, ftsAvailable);
+          this.startBackgroundCheck(connection);
         })
         .catch((error: unknown) => this.report(error, stackOf(error), 'AppDatabase.afterFirstScreen'));
     }
@@ -572,6 +638,201 @@ export class AppDatabaseOpener {
       await db.execute('ROLLBACK').catch(() => undefined);
       throw error;
     }
+  }
+
+  // ---- the upkeep of the open file: the background check, connection faults, live repairs ----
+
+  /** Resolves once the background check, a fault's handling and a repair under way have ended. */
+  private async upkeepSettled(): Promise<void> {
+    // One may start another (damage found by the check starts a repair): look until none runs.
+    for (;;) {
+      await this.damage?.settled();
+      const running = [this.checkRun, this.faultHandling, this.repairing].filter((work) => work !== null);
+      if (running.length === 0) return;
+      await Promise.all(running.map((work) => work.catch(() => undefined)));
+    }
+  }
+
+  /** What the shared connection does about a failed statement (see `RenewableConnection`). */
+  private noticeFailure(error: unknown): Promise<boolean> | null {
+    if (isDatabaseDamageError(error)) {
+      this.damage?.notice(error);
+      return null;
+    }
+    const table = missingAppTable(error);
+    if (table === null) return null;
+    if (this.faultHandling) return this.faultHandling;
+    if (this.faultsHandled >= MAX_CONNECTION_FAULTS) return null;
+    this.faultsHandled += 1;
+    const handling = this.handleConnectionFault(table, error).finally(() => {
+      if (this.faultHandling === handling) this.faultHandling = null;
+    });
+    this.faultHandling = handling;
+    return handling;
+  }
+
+  /**
+   * The connection met a database without one of the app's tables. The file is looked at on a
+   * connection of its own: when it holds the table and passes the quick check, the connection
+   * is opened again; when it does not, it is repaired as a damaged file. Answers whether the
+   * connection was renewed. The storage's state goes to the log the first time.
+   */
+  private async handleConnectionFault(table: string, error: unknown): Promise<boolean> {
+    const file = DATABASE_FILE_NAME;
+    this.log(
+      'AppDatabase',
+      `The connection met no table ${table}: the file is checked`,
+      error,
+      stackOf(error),
+    );
+    if (!this.storageDescribed && this.driver.describeStorage) {
+      this.storageDescribed = true;
+      const state = await this.driver.describeStorage().catch((failure: unknown) => String(failure));
+      this.log('AppDatabase', `Database storage: ${state}`, null, null);
+    }
+    const holds = await this.fileHolds(file, table);
+    const connection = this.connection;
+    if (holds && connection) {
+      await connection.renew(async (old) => {
+        await old.close().catch(() => undefined);
+        return this.openAgain(file);
+      });
+      this.log('AppDatabase', `The file holds table ${table}: the connection was opened again`, null, null);
+      return true;
+    }
+    return this.repairWhileRunning(`the file has lost table ${table} or is damaged`);
+  }
+
+  /** The shared connection opened anew on a sound file, as the open leaves it. */
+  private async openAgain(file: string): Promise<SqliteConnection> {
+    const db = await this.driver.open(file);
+    if (this.driver.supportsWal) {
+      await db.query('PRAGMA journal_mode = WAL').catch(async (error: unknown) => {
+        await db.close().catch(() => undefined);
+        throw error;
+      });
+    }
+    return db;
+  }
+
+  /** Whether `file`, on a read-only connection of its own, has `table` and passes the quick check. */
+  private async fileHolds(file: string, table: string): Promise<boolean> {
+    let db: SqliteConnection | null = null;
+    try {
+      db = await this.driver.open(file, { readOnly: true, mustExist: true });
+      const [found] = await db.query<{ n: number }>(
+        "SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = ?",
+        [table],
+      );
+      if (Number(found?.n) !== 1) return false;
+      const [check] = await db.query('PRAGMA quick_check');
+      return check !== undefined && Object.values(check)[0] === 'ok';
+    } catch {
+      return false;
+    } finally {
+      await db?.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Once the first screen is drawn, where the app says when it is idle (`whenIdle`): the
+   * quick check of the file in slices, stopped by a close of the connection. Damage found is
+   * repaired while the app runs or marked for the next start.
+   */
+  private startBackgroundCheck(connection: RenewableConnection): void {
+    const whenIdle = this.env.whenIdle;
+    if (!whenIdle || this.checkRun) return;
+    const check = new BackgroundQuickCheck({
+      connection: () => connection.unnoticed,
+      whenIdle,
+      whenQuiet: () => connection.whenQuiet(),
+      now: () => this.clock.now(),
+      log: (message) => this.log('AppDatabase', message, null, null),
+    });
+    const stop = connection.onClose(() => check.cancel());
+    const run = check
+      .run()
+      .then(async (verdict) => {
+        stop();
+        if (verdict === null || verdict.findings.length === 0) return;
+        await this.repairWhileRunning(`the background check found ${describeFindings(verdict.findings)}`);
+      })
+      .catch((error: unknown) => this.report(error, stackOf(error), 'AppDatabase.backgroundCheck'))
+      .finally(() => {
+        if (this.checkRun === run) this.checkRun = null;
+      });
+    this.checkRun = run;
+  }
+
+  /** Damage confirmed by a read's integrity check: repaired now, or at the next start. */
+  private async damageConfirmed(): Promise<void> {
+    await this.repairWhileRunning('a read met damaged pages');
+  }
+
+  /**
+   * The repair of a damaged file (quarantine, seed, the user's rows carried table by table)
+   * while the app runs, where the app can reload its screens (`onDatabaseReplaced`): as soon as
+   * no statement is under way, new ones held meanwhile and let through on the repaired file.
+   * Where it cannot, or when the page is being left, the file is marked and the next start
+   * repairs it. Answers whether the file was repaired now.
+   */
+  private repairWhileRunning(reason: string): Promise<boolean> {
+    if (this.repairing) return this.repairing;
+    const run = this.repairNow(reason).finally(() => {
+      if (this.repairing === run) this.repairing = null;
+    });
+    this.repairing = run;
+    return run;
+  }
+
+  private async repairNow(reason: string): Promise<boolean> {
+    const replaced = this.env.onDatabaseReplaced;
+    const connection = this.connection;
+    const database = this.opened;
+    if (!replaced || !connection || !database || this.env.lifecycle?.state === 'paused') {
+      await this.markDamaged();
+      this.log(
+        'AppDatabase',
+        `The database is damaged (${reason}); the next start moves it aside and keeps the rows it can read`,
+        null,
+        null,
+      );
+      return false;
+    }
+    const file = DATABASE_FILE_NAME;
+    let repaired = false;
+    await connection.renew(async (old) => {
+      await old.close().catch(() => undefined);
+      try {
+        this.log('AppDatabase', `The database is damaged (${reason}): it is repaired now`, null, null);
+        const seed = await this.installSeed(file, await this._loadBundledSeedSummary(), true);
+        const { db } = await this.openConfiguredConnection(file, seed, { phase: 'open' });
+        repaired = true;
+        return db;
+      } catch (error) {
+        // The file goes on as it is for now; the next start repairs it.
+        this.report(error, stackOf(error), 'AppDatabase.repairWhileRunning');
+        await this.markDamaged().catch(() => undefined);
+        return this.openAgain(file);
+      }
+    });
+    if (!repaired) return false;
+    await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX).catch(() => undefined);
+    this.damage?.reset();
+    try {
+      replaced(database);
+    } catch (error) {
+      this.report(error, stackOf(error), 'AppDatabase.onDatabaseReplaced');
+    }
+    return true;
+  }
+
+  /** Leaves the mark that makes the next open check the file and rebuild it when damaged. */
+  private markDamaged(): Promise<void> {
+    return this.files.write(
+      DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX,
+      new TextEncoder().encode(String(this.clock.now())),
+    );
   }
 
   /** The old quarantined copies, then the files an interrupted catalogue update left. */
@@ -603,14 +864,10 @@ export class AppDatabaseOpener {
   }
 
   /** The check of damage that a read meets; it runs on the connection the app itself uses. */
-  private damageWatch(db: SqliteConnection): DatabaseDamageWatch {
+  private damageWatch(connection: RenewableConnection): DatabaseDamageWatch {
     return new DatabaseDamageWatch({
-      check: () => integrityCheckPasses(db),
-      mark: () =>
-        this.files.write(
-          DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX,
-          new TextEncoder().encode(String(this.clock.now())),
-        ),
+      check: () => integrityCheckPasses(connection.unnoticed),
+      found: () => this.damageConfirmed(),
       report: (error, source) => this.report(error, stackOf(error), source),
       log: (message) => this.log('AppDatabase', message, null, null),
     });

@@ -54,4 +54,9 @@ export class WebSqliteDriver implements SqliteDriver {
   whenAvailable(): Promise<void> {
     return whenDatabaseStorageFree();
   }
+
+  async describeStorage(): Promise<string> {
+    const worker = await sqliteWorker();
+    return worker.call((api) => api.describe());
+  }
 }

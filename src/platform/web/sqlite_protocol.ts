@@ -19,6 +19,8 @@ export interface SqliteWorkerApi {
   batch(id: number, statements: readonly SqlStatement[]): Promise<Outcome<SqlRunResult[]>>;
   close(id: number): Promise<Outcome<void>>;
   files(operation: FileOperation): Promise<Outcome<FileAnswer>>;
+  /** The pool's files, the open connections with the files each uses, the last operations. */
+  describe(): Promise<Outcome<string>>;
 }
 
 export type FileOperation =
