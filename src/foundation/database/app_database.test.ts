@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDatabaseFiles } from '../../platform/node/files.ts';
+import { onCatalogueSourceChanged } from '../catalog/catalogue_change_marks.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
 import type {
   SqliteConnection,
@@ -1021,9 +1022,16 @@ describe('the background check after the first screen', () => {
     damagePage(h.path(), page);
     h = harness({ directory: h.directory });
     const replaced = withUpkeep(h);
+    let forgotten = 0;
+    const stop = onCatalogueSourceChanged(() => {
+      forgotten += 1;
+    });
     const database = await open();
     await database.upkeep?.settled();
+    stop();
     expect(replaced).toEqual([database]);
+    // What search keeps of the old catalogue is dropped: the catalogue is now the seed's.
+    expect(forgotten).toBe(1);
     // The same connection now reads the repaired file: the plans on the damaged page are lost,
     // the rest of the household's rows were carried.
     const rows = await userRows(database);

@@ -10,6 +10,7 @@
 // repaired the same way at the next start (damage_watch.ts). After the open the schema is
 // brought to 39, the one-time fixes run and the full-text table is created.
 
+import { tellCatalogueSourceChanged } from '../catalog/catalogue_change_marks.ts';
 import { StateError } from '../errors/error_kinds.ts';
 import { reportNonFatal } from '../errors/error_sink.ts';
 import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
@@ -819,6 +820,8 @@ export class AppDatabaseOpener {
     if (!repaired) return false;
     await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX).catch(() => undefined);
     this.damage?.reset();
+    // The catalogue is now the seed's: the copies kept of the old one go.
+    tellCatalogueSourceChanged();
     try {
       replaced(database);
     } catch (error) {
