@@ -1009,7 +1009,8 @@ export class AppDatabaseOpener {
   /**
    * The written seed file against its summary, in the order of the messages: its length, its
    * fingerprint, then the integrity check on a read-only connection of its own. The three are
-   * asked at once (each is a round trip to the browser's SQLite worker) and judged in turn.
+   * asked at once (each is a round trip to the browser's SQLite worker) and judged in turn once
+   * all have answered, so that no connection is still open on the file when it is deleted.
    */
   private async verifyWrittenSeed(
     temporary: string,
@@ -1017,17 +1018,22 @@ export class AppDatabaseOpener {
     size: number | null,
   ): Promise<void> {
     const length = this.files.length(temporary);
-    const written = fingerprint === null ? null : this._fingerprintDatabaseFile(temporary, length);
-    const sound = this.integrityOk(temporary, { readOnly: true, mustExist: true });
-    const answers = [length, written, sound];
-    for (const answer of answers) answer?.catch(() => undefined);
-    if (size !== null && (await length) !== size) {
+    const [bytes, written, sound] = await Promise.allSettled([
+      length,
+      fingerprint === null ? Promise.resolve(null) : this._fingerprintDatabaseFile(temporary, length),
+      this.integrityOk(temporary, { readOnly: true, mustExist: true }),
+    ]);
+    const value = <T>(answer: PromiseSettledResult<T>): T => {
+      if (answer.status === 'rejected') throw answer.reason;
+      return answer.value;
+    };
+    if (size !== null && value(bytes) !== size) {
       throw new StateError('Bundled seed database size mismatch');
     }
-    if (written !== null && (await written) !== fingerprint) {
+    if (fingerprint !== null && value(written) !== fingerprint) {
       throw new StateError('Bundled seed database fingerprint mismatch');
     }
-    if (!(await sound)) throw new StateError('Bundled seed database failed integrity check');
+    if (!value(sound)) throw new StateError('Bundled seed database failed integrity check');
   }
 
   /** A file's fingerprint: its length, ":" and the SHA-256 of its content, read as a stream. */

@@ -46,9 +46,13 @@ function problemsOf(rows: readonly SqlRow[]): string[] {
   return rows.map((row) => String(firstValue(row)));
 }
 
-/** A missing table (dropped since the plan was made) is no damage; other failures pass on. */
-function isNoSuchTable(error: unknown): boolean {
-  return error instanceof Error && /no such table/i.test(error.message);
+/**
+ * A table dropped since the plan was made, or one of a module this engine lacks (a full-text
+ * table on an engine without it), is no damage and not the check's to look at; other failures
+ * pass on.
+ */
+function isNotForThisCheck(error: unknown): boolean {
+  return error instanceof Error && /no such table|no such module/i.test(error.message);
 }
 
 /** `quick_check` of one table with its indexes (or of every b-tree when `table` is null). */
@@ -66,7 +70,7 @@ async function checkBtree(
         ? await db.query('SELECT * FROM pragma_quick_check')
         : await db.query('SELECT * FROM pragma_quick_check(?)', [table]);
   } catch (error) {
-    if (table !== null && isNoSuchTable(error)) return null;
+    if (table !== null && isNotForThisCheck(error)) return null;
     // A b-tree that cannot even be opened fails the statement instead of giving rows.
     if (!isDatabaseDamageError(error)) throw error;
     return { name, problems: [String((error as Error).message)], pages: rootPage ? [rootPage] : [] };
