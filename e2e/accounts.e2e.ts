@@ -3,13 +3,13 @@
 // agreement sheet, the registration page (the dice, a cropped photo, the avatar fallback, an
 // optional password), the password reset signed out and the change signed in, and adding an
 // account from a signed-in session. Codes are read from the server's SMS outbox.
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import {
   apiTestRequest,
   consentedSeedContext,
   phoneContextPerTest,
+  pickAlbumPhoto,
   screenshot,
   waitUntilSettled,
 } from './harness.ts';
@@ -261,18 +261,6 @@ async function fillRegistration(page: Page, phone: string, password?: string): P
   }
 }
 
-async function pickPhoto(page: Page): Promise<void> {
-  await page.getByTestId('register-avatar').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('avatar-source-album').click();
-  await (await chooser).setFiles({
-    name: 'photo.png',
-    mimeType: 'image/png',
-    buffer: await readFile(new URL('./fixtures/avatar_photo.png', import.meta.url)),
-  });
-  await waitUntilSettled(page.getByTestId('avatar-crop-square'));
-}
-
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Uint8Array): { width: number; height: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -295,7 +283,7 @@ describe('registration', () => {
       .not.toBe(avatarBefore);
     await screenshot(page, 'register-dice');
 
-    await pickPhoto(page);
+    await pickAlbumPhoto(page, 'register-avatar');
     await screenshot(page, 'register-crop');
     await page.getByTestId('avatar-crop-done').click();
     await page.getByTestId('register-avatar-photo').waitFor();
@@ -340,7 +328,7 @@ describe('registration', () => {
     await openLoginFromMeTab(page);
     await openRegistration(page);
     await page.getByTestId('register-nickname').fill('头像失败');
-    await pickPhoto(page);
+    await pickAlbumPhoto(page, 'register-avatar');
     await page.getByTestId('avatar-crop-done').click();
     await page.getByTestId('register-avatar-photo').waitFor();
     await fillRegistration(page, freshPhone());

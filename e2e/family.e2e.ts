@@ -273,6 +273,8 @@ describe('the switch sheet', () => {
     // Switch to grandma's group and back; the server follows.
     await page.locator(`[data-testid="family-swipe-row"][data-family-id="${grandmas.id}"]`).click();
     await current.filter({ hasText: '外婆家' }).waitFor();
+    // The switch is done once the family's plans are on the phone; only then do the rows take a tap.
+    await expect.poll(() => sheet.getAttribute('data-switching')).toBe('false');
     await expect
       .poll(
         async () =>

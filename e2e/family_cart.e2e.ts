@@ -1,8 +1,8 @@
 // The family's shared cart in Chromium at 390x844, two members in browser contexts of their own on
 // the file's API server: dishes added while the API cannot be reached show at once, the cart bar
 // reads "待同步 N" until the collaboration's next round has replayed the queued changes, and the
-// other member then has them in order. Mum invites the family from the cart sheet and Dad enters
-// the family cart there.
+// other member then has them in order; a change the server asked to send later (429) waits the
+// same way. Mum invites the family from the cart sheet and Dad enters the family cart there.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { createTestUser, phoneContextPerTest, screenshot } from './harness.ts';
@@ -42,22 +42,29 @@ async function familyActionInSheet(page: Page, action: 'cart-sheet-invite' | 'ca
   await sheet(page).waitFor({ state: 'detached' });
 }
 
+/**
+ * Mum and Dad, each with a phone, on today's family dinner: Mum invites the family from the cart
+ * sheet with her first dish; Dad enters the family cart there. Answers Mum's dish.
+ */
+async function familyDinnerOnTwoPhones() {
+  const mum = await createTestUser('阿妈');
+  const dad = await createTestUser('阿爸');
+  await familyOf(mum, '我的家', dad);
+  // Dad takes part in a day's family meal only by choice, so he enters it from the cart sheet.
+  await call(dad, 'PUT', '/api/family/preferences', { dailyCollabJoinMode: 'MANUAL' });
+  const mumPhone = await phoneOf(mum);
+  const dadPhone = await phoneOf(dad);
+  const first = await addNextDish(mumPhone.page);
+  await familyActionInSheet(mumPhone.page, 'cart-sheet-invite');
+  await addNextDish(dadPhone.page);
+  await familyActionInSheet(dadPhone.page, 'cart-sheet-enter-family');
+  await expect.poll(() => barStatus(dadPhone.page)).toBe('1 道');
+  return { mumPhone, dadPhone, first };
+}
+
 describe('the shared family cart', () => {
   test('dishes added while the API is unreachable read "待同步 N" on the bar and reach the family with the next round', async () => {
-    const mum = await createTestUser('阿妈');
-    const dad = await createTestUser('阿爸');
-    await familyOf(mum, '我的家', dad);
-    // Dad takes part in a day's family meal only by choice, so he enters it from the cart sheet.
-    await call(dad, 'PUT', '/api/family/preferences', { dailyCollabJoinMode: 'MANUAL' });
-    const mumPhone = await phoneOf(mum);
-    const dadPhone = await phoneOf(dad);
-
-    // Mum invites the family to today's dinner from the cart sheet; Dad enters the family cart.
-    const first = await addNextDish(mumPhone.page);
-    await familyActionInSheet(mumPhone.page, 'cart-sheet-invite');
-    await addNextDish(dadPhone.page);
-    await familyActionInSheet(dadPhone.page, 'cart-sheet-enter-family');
-    await expect.poll(() => barStatus(dadPhone.page)).toBe('1 道');
+    const { mumPhone, dadPhone, first } = await familyDinnerOnTwoPhones();
 
     // The API cannot be reached from Dad's phone: his two dishes show at once and wait on it.
     await dadPhone.context.route('**/api/family-collab/**', (route) => route.abort('internetdisconnected'));
@@ -80,5 +87,35 @@ describe('the shared family cart', () => {
       .poll(() => sheet(mumPhone.page).getByTestId('cart-line-name').allInnerTexts())
       .toEqual([first, second, third]);
     await screenshot(mumPhone.page, 'family-cart-mum-sheet');
+  });
+  test('a dish the server asked to send later (429) waits as "待同步 1" and reaches the family with the next round', async () => {
+    const { mumPhone, dadPhone } = await familyDinnerOnTwoPhones();
+    const items = '**/api/family-collab/*/cart/items';
+    await dadPhone.context.route(items, (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          success: false,
+          error: { code: 'TOO_MANY_REQUESTS', message: '请求过于频繁，请稍后再试' },
+        }),
+      }),
+    );
+    const second = await addNextDish(dadPhone.page);
+    await expect.poll(() => barStatus(dadPhone.page)).toBe('待同步 1');
+    await expect
+      .poll(() => dadPhone.page.getByText('网络不太顺畅，请检查网络设置。').count())
+      .toBeGreaterThan(0);
+    expect(await dadPhone.page.getByText('家庭协作已失效，请重新邀请家人后再试').count()).toBe(0);
+    await screenshot(dadPhone.page, 'family-cart-too-many-requests');
+
+    await dadPhone.context.unroute(items);
+    await expect.poll(() => barStatus(dadPhone.page), { timeout: 15_000 }).toBe('2 道');
+    await expect.poll(() => barStatus(mumPhone.page), { timeout: 15_000 }).toBe('2 道');
+    await mumPhone.page.getByTestId('cart-summary-bar').click();
+    await sheet(mumPhone.page).waitFor();
+    await expect
+      .poll(() => sheet(mumPhone.page).getByTestId('cart-line-name').allInnerTexts())
+      .toContain(second);
   });
 });

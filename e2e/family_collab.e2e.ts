@@ -24,6 +24,18 @@ async function openCartSheetWithADish(page: Page): Promise<void> {
   await sheet(page).waitFor();
 }
 
+/** Creates a 生日 gathering in the scene selector; it becomes the scene. */
+async function createBirthdayGathering(page: Page): Promise<void> {
+  await page.getByTestId('scene-header').click();
+  await page.getByTestId('scene-dropdown').waitFor();
+  await page.getByTestId('scene-projects-header').click();
+  await page.getByTestId('scene-add-plan').click();
+  await page.getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
+  await page.getByTestId('create-plan-confirm').click();
+  await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('scene-label').innerText()).toContain('🎂 生日');
+}
+
 describe('the cart sheet’s family actions', () => {
   test('without a family group the invite offers to create or join one, and joining opens the keypad', async () => {
     const user = await createTestUser('小厨');
@@ -75,14 +87,7 @@ describe('the cart sheet’s family actions', () => {
     await familyOf(mum, '开心一家', dad);
     const page = await phoneOf(mum);
     const label = page.getByTestId('scene-label');
-    await page.getByTestId('scene-header').click();
-    await page.getByTestId('scene-dropdown').waitFor();
-    await page.getByTestId('scene-projects-header').click();
-    await page.getByTestId('scene-add-plan').click();
-    await page.getByTestId('create-plan-chip').filter({ hasText: '生日' }).click();
-    await page.getByTestId('create-plan-confirm').click();
-    await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
-    await expect.poll(() => label.innerText()).toContain('🎂 生日');
+    await createBirthdayGathering(page);
 
     await openCartSheetWithADish(page);
     await page.getByTestId('cart-sheet-invite').click();
@@ -98,5 +103,54 @@ describe('the cart sheet’s family actions', () => {
     await expect.poll(() => label.innerText(), { timeout: 15_000 }).toContain('今天 晚餐');
     await expect.poll(() => page.getByTestId('cart-sheet-family-chip').count()).toBe(0);
     await screenshot(page, 'family-collab-gathering-left');
+  });
+  test('leaving a family gathering brings today’s dinner cart back as it was, on the phone and on the server', async () => {
+    const mum = await createTestUser('妈妈');
+    const dad = await createTestUser('爸爸');
+    await familyOf(mum, '开心一家', dad);
+    const page = await phoneOf(mum);
+    const label = page.getByTestId('scene-label');
+    const count = page.getByTestId('cart-summary-count');
+    const dinnerOnServer = async () =>
+      (
+        await call<{ cart: { recipeIds: string[] } }>(
+          mum,
+          'GET',
+          `/api/cart?dateMs=${todayMidnight()}&mealSlot=DINNER`,
+        )
+      ).cart.recipeIds;
+    // Two dishes for today's dinner, no plan of it yet.
+    for (const i of [0, 1]) {
+      const card = page.getByTestId('recipe-card').nth(i);
+      await card.getByTestId('dish-card-add').click();
+      await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
+    }
+    await expect.poll(dinnerOnServer).toHaveLength(2);
+    const dinner = await dinnerOnServer();
+
+    // A birthday gathering, its family cart entered and left again.
+    await createBirthdayGathering(page);
+    await openCartSheetWithADish(page);
+    await page.getByTestId('cart-sheet-invite').click();
+    await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+    await page.getByTestId('cart-sheet-family-exit').click();
+    await expect.poll(() => label.innerText(), { timeout: 15_000 }).toContain('今天 晚餐');
+    await page.mouse.click(195, 100);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    await expect.poll(() => count.innerText()).toBe('2 道');
+    await screenshot(page, 'family-collab-gathering-left-dinner-back');
+    // Stored as it was: away to tomorrow's dinner and back (each change of meal syncs the cart
+    // with the server), it shows again, and the server still has it.
+    for (const day of [1, 0]) {
+      await page.getByTestId('scene-header').click();
+      await page.getByTestId('scene-dropdown').waitFor();
+      await page.getByTestId('scene-day').nth(day).click();
+      await page.getByTestId('scene-meal').nth(2).click();
+      await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => label.innerText()).toContain('今天 晚餐');
+    await expect.poll(() => count.innerText()).toBe('2 道');
+    expect(await dinnerOnServer()).toEqual(dinner);
   });
 });

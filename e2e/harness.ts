@@ -13,6 +13,7 @@
 // gesture, `waitUntilSettled` for an opening animation, `nextFrames` for what a change scheduled,
 // `timedDrag` for a gesture whose speed matters, and the page clock (`page.clock`) for the app's
 // own timers.
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser.ts';
@@ -306,4 +307,20 @@ export async function touchSwipe(
   } finally {
     await session.detach();
   }
+}
+
+/**
+ * Opens the avatar source sheet with a tap on `opener`, picks the fixture photo from the album
+ * and waits until the crop page has settled on it.
+ */
+export async function pickAlbumPhoto(page: Page, opener: string): Promise<void> {
+  await page.getByTestId(opener).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('avatar-source-album').click();
+  await (await chooser).setFiles({
+    name: 'photo.png',
+    mimeType: 'image/png',
+    buffer: await readFile(new URL('./fixtures/avatar_photo.png', import.meta.url)),
+  });
+  await waitUntilSettled(page.getByTestId('avatar-crop-square'));
 }

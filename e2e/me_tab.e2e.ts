@@ -2,17 +2,17 @@
 // list, a signed-in user's header, family strip and sign-out, and the profile page whose name,
 // gender, birthday and region are each saved alone, the region also from a position in Shanghai,
 // and whose avatar comes from the built-in gallery or a cropped photo.
-import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { api, type CreatedUser as StoredUser, savedSessionPage } from './family_support.ts';
 import {
   apiTestRequest,
   consentedSeedContext,
+  nextFrames,
   phoneContextPerTest,
+  pickAlbumPhoto,
   pressBack,
   screenshot,
-  waitUntilSettled,
 } from './harness.ts';
 
 const newContext = phoneContextPerTest();
@@ -21,9 +21,11 @@ const newContext = phoneContextPerTest();
 type CreatedUser = StoredUser & { user: { tolvaChefId: string } };
 
 let phoneNumber = 13900000000;
-function createUser(nickname = '小厨'): Promise<CreatedUser> {
+function createUser(nickname = '小厨', avatarUrl?: string): Promise<CreatedUser> {
   phoneNumber += 1;
-  return api<CreatedUser>('POST', '/__test/users', { body: { nickname, phone: String(phoneNumber) } });
+  return api<CreatedUser>('POST', '/__test/users', {
+    body: { nickname, phone: String(phoneNumber), avatarUrl },
+  });
 }
 
 function serverProfile(account: CreatedUser): Promise<Record<string, unknown>> {
@@ -41,6 +43,21 @@ async function meTab(account: CreatedUser | null): Promise<{ context: BrowserCon
   await page.getByTestId('home-tab-3').click();
   await page.getByTestId(account === null ? 'me-guest' : 'me-signed-in').waitFor({ timeout: 30_000 });
   return { context, page };
+}
+
+/** Picks the fixture photo from the album for the avatar and confirms the crop. */
+async function pickAvatarPhoto(page: Page): Promise<void> {
+  await pickAlbumPhoto(page, 'profile-avatar');
+  await page.getByTestId('avatar-crop-done').click();
+}
+
+/** The region editor's current-location row once its lookup has ended. */
+async function locatedRow(page: Page): Promise<string> {
+  const gps = page.getByTestId('region-gps-label');
+  await expect
+    .poll(() => page.getByTestId('edit-region').getAttribute('data-gps'), { timeout: 15_000 })
+    .not.toBe('locating');
+  return gps.innerText();
 }
 
 /** The bodies of the profile saves the page sends while `act` runs. */
@@ -125,6 +142,29 @@ describe('the me tab', () => {
   });
 });
 
+describe('the avatar without a picture', () => {
+  test('no avatar, or an uploaded photo that does not load, shows the dog on the me tab and the profile row', async () => {
+    const missing = `${inject('apiUrl')}/api/user/avatars/${'f'.repeat(24)}.png`;
+    for (const [account, shot] of [
+      [await createUser('无头像'), 'me-tab-avatar-fallback'],
+      [await createUser('照片丢了', missing), 'profile-avatar-fallback'],
+    ] as const) {
+      const { page } = await meTab(account);
+      const fallback = (testId: string) => page.getByTestId(testId).locator('[data-avatar-state="fallback"]');
+      await fallback('me-avatar').waitFor();
+      expect(await fallback('me-avatar').innerText()).toBe('🐶');
+      expect(await page.getByTestId('me-avatar').getAttribute('data-avatar')).toBe(
+        account.user.avatarUrl ?? '',
+      );
+      if (shot === 'me-tab-avatar-fallback') await screenshot(page, shot);
+      await page.getByTestId('me-profile-entry').click();
+      await fallback('profile-avatar-image').waitFor();
+      expect(await fallback('profile-avatar-image').innerText()).toBe('🐶');
+      if (shot === 'profile-avatar-fallback') await screenshot(page, shot);
+    }
+  });
+});
+
 describe('the profile page', () => {
   test('the avatar: a built-in one from the gallery, a cropped photo, and a failed upload that keeps the current one', async () => {
     const account = await createUser('换头像');
@@ -146,29 +186,17 @@ describe('the profile page', () => {
     expect((await serverProfile(account)).avatarUrl).toBe('avatar_012');
     await screenshot(page, 'profile-page');
 
-    const pickPhoto = async () => {
-      await page.getByTestId('profile-avatar').click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('avatar-source-album').click();
-      await (await chooser).setFiles({
-        name: 'photo.png',
-        mimeType: 'image/png',
-        buffer: await readFile(new URL('./fixtures/avatar_photo.png', import.meta.url)),
-      });
-      await waitUntilSettled(page.getByTestId('avatar-crop-square'));
-      await page.getByTestId('avatar-crop-done').click();
-    };
     await apiTestRequest('POST', '/__test/faults', {
       path: '/api/user/avatar',
       fault: 'status:400',
       times: 1,
     });
-    await pickPhoto();
+    await pickAvatarPhoto(page);
     await page.getByTestId('app-toast').filter({ hasText: '头像上传失败' }).waitFor();
     expect(await shown()).toBe('avatar_012');
     expect((await serverProfile(account)).avatarUrl).toBe('avatar_012');
 
-    await pickPhoto();
+    await pickAvatarPhoto(page);
     await expect.poll(shown).toMatch(/\/api\/user\/avatars\/[0-9a-f]{24}\.png$/);
     expect((await serverProfile(account)).avatarUrl).toBe(await shown());
     await page.goBack();
@@ -176,6 +204,48 @@ describe('the profile page', () => {
     expect(await page.getByTestId('me-avatar').getAttribute('data-avatar')).toBe(
       await serverProfile(account).then((p) => p.avatarUrl),
     );
+  });
+
+  test('while a photo goes up a layer with a spinner covers the rows: no row opens and no second upload starts', async () => {
+    const account = await createUser('慢上传');
+    const { page } = await meTab(account);
+    await page.getByTestId('me-profile-entry').click();
+    await page.getByTestId('profile-page').waitFor();
+    // The server's answer to the upload is held until the test lets it through.
+    const uploads: Request[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/user/avatar', async (route) => {
+      uploads.push(route.request());
+      await held;
+      await route.continue();
+    });
+    await pickAvatarPhoto(page);
+    const layer = page.getByTestId('profile-uploading');
+    await layer.waitFor();
+    await expect.poll(() => uploads.length).toBe(1);
+    await screenshot(page, 'profile-avatar-uploading');
+
+    // A tap on a row lands on the layer; the avatar row, reached by the keyboard, starts nothing.
+    const nickname = await page.getByTestId('profile-nickname').boundingBox();
+    await page.mouse.click(nickname!.x + nickname!.width / 2, nickname!.y + nickname!.height / 2);
+    await page.getByTestId('profile-avatar').focus();
+    await page.keyboard.press('Enter');
+    await nextFrames(page, 4);
+    expect(await page.getByTestId('edit-nickname').count()).toBe(0);
+    expect(await page.getByTestId('avatar-source-album').count()).toBe(0);
+
+    release();
+    await layer.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.getByTestId('profile-avatar-image').getAttribute('data-avatar'))
+      .toMatch(/\/api\/user\/avatars\/[0-9a-f]{24}\.png$/);
+    expect(uploads).toHaveLength(1);
+    // Afterwards the rows answer again.
+    await page.getByTestId('profile-nickname').click();
+    await page.getByTestId('edit-nickname').waitFor();
   });
 
   test('name, gender and birthday are each saved alone, and the me tab shows the new name', async () => {
@@ -243,7 +313,7 @@ describe('the profile page', () => {
       .toBe('大厨');
   });
 
-  test('the region: a position in Shanghai fills 上海 and its district; the picker marks the saved one and back climbs a level', async () => {
+  test('the region: 人民广场 fills 上海 黄浦; the picker marks the saved one and back climbs a level', async () => {
     const account = await createUser();
     const { context, page } = await meTab(account);
     await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
@@ -251,11 +321,11 @@ describe('the profile page', () => {
     await page.getByTestId('me-profile-entry').click();
     await page.getByTestId('profile-region').click();
     const gps = page.getByTestId('region-gps-label');
-    await expect.poll(() => gps.innerText(), { timeout: 15_000 }).toBe('中国大陆 上海 浦东新区');
+    await expect.poll(() => gps.innerText(), { timeout: 15_000 }).toBe('中国大陆 上海 黄浦');
     await screenshot(page, 'region-editor-located');
     const saves = profileSaves(page);
     await gps.click();
-    await expect.poll(() => page.getByTestId('profile-region-value').innerText()).toBe('上海 浦东新区');
+    await expect.poll(() => page.getByTestId('profile-region-value').innerText()).toBe('上海 黄浦');
 
     // The saved region is marked at every level and listed first; back climbs one level at a time.
     await page.getByTestId('profile-region').click();
@@ -289,7 +359,27 @@ describe('the profile page', () => {
     await cities.first().click();
     await page.getByTestId('edit-region').waitFor({ state: 'detached' });
     saves.stop();
-    expect(saves.bodies).toEqual([{ region: '上海 浦东新区' }, { region: '浙江 杭州' }]);
+    expect(saves.bodies).toEqual([{ region: '上海 黄浦' }, { region: '浙江 杭州' }]);
+  });
+
+  test('West Lake reads 浙江 杭州 and is saved so; a position at sea reads as not found', async () => {
+    const located = async (latitude: number, longitude: number) => {
+      const { context, page } = await meTab(await createUser());
+      await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
+      await context.setGeolocation({ latitude, longitude });
+      await page.getByTestId('me-profile-entry').click();
+      await page.getByTestId('profile-region').click();
+      return { page, row: await locatedRow(page) };
+    };
+    const sea = await located(30.0, 124.0);
+    expect(sea.row).toBe('定位失败，点击重试');
+    await screenshot(sea.page, 'region-editor-at-sea');
+
+    const lake = await located(30.246, 120.145);
+    expect(lake.row).toBe('中国大陆 浙江 杭州');
+    await screenshot(lake.page, 'region-editor-west-lake');
+    await lake.page.getByTestId('region-gps').click();
+    await expect.poll(() => lake.page.getByTestId('profile-region-value').innerText()).toBe('浙江 杭州');
   });
 
   test('a refused position offers the permission dialog, whose closing looks again; the manual picker stays usable', async () => {
@@ -318,7 +408,7 @@ describe('the profile page', () => {
     await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
     await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
     await dialog.getByText('取消').click();
-    await expect.poll(label, { timeout: 15_000 }).toBe('中国大陆 上海 浦东新区');
+    await expect.poll(label, { timeout: 15_000 }).toBe('中国大陆 上海 黄浦');
     await page.getByTestId('region-area-1').click();
     await expect.poll(() => page.getByTestId('profile-region-value').innerText()).toBe('中国香港');
   });

@@ -1,6 +1,7 @@
 // Plan sync in Chromium at 390x844: one account on two phones (two browser contexts) against the
 // file's API server. The plan generated and ticked on one phone reaches the server and shows with
-// its tick on the other phone's shopping tab; a tick there comes back to the first phone.
+// its tick on the other phone's shopping tab; a tick there comes back to the first phone. A tick
+// made with the network off goes up once it is back.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { api, type CreatedUser, savedSessionPhone } from './family_support.ts';
@@ -35,6 +36,18 @@ function page(phone: Phone): Page {
   return phone.page;
 }
 
+/** The first `dishes` dishes of the canteen into the cart, generated into the shopping list. */
+async function generateShoppingList(phone: Phone, dishes: number): Promise<void> {
+  for (let i = 0; i < dishes; i++) {
+    const card = page(phone).getByTestId('recipe-card').nth(i);
+    await card.getByTestId('dish-card-add').click();
+    await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
+  }
+  await page(phone).getByTestId('cart-summary-bar').click();
+  await page(phone).getByTestId('cart-generate').click();
+  await expect.poll(() => page(phone).getByTestId('cart-sheet').count(), { timeout: 15_000 }).toBe(0);
+}
+
 interface ServerPlan {
   id: string;
   recipeIds: string[];
@@ -48,14 +61,7 @@ test('a plan generated and ticked on one phone shows with its tick on the other,
   const mine = await phoneOf(account);
 
   // Two dishes from the canteen, generated into the shopping list.
-  for (let i = 0; i < 2; i++) {
-    const card = page(mine).getByTestId('recipe-card').nth(i);
-    await card.getByTestId('dish-card-add').click();
-    await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
-  }
-  await page(mine).getByTestId('cart-summary-bar').click();
-  await page(mine).getByTestId('cart-generate').click();
-  await expect.poll(() => page(mine).getByTestId('cart-sheet').count(), { timeout: 15_000 }).toBe(0);
+  await generateShoppingList(mine, 2);
   await expect.poll(() => mine.rows().count(), { timeout: 30_000 }).toBeGreaterThan(1);
   const [first, second] = (await mine.rowNames()) as [string, string];
   await mine.row(first).getByTestId('ingredient-check').click();
@@ -86,6 +92,32 @@ test('a plan generated and ticked on one phone shows with its tick on the other,
   await mine.tab(1).click();
   await expect.poll(() => mine.row(second).getAttribute('data-bought'), { timeout: 15_000 }).toBe('true');
   await screenshot(page(mine), 'plan-sync-phone-shopping');
+});
+
+test('a tick made with the network off goes up once the network is back, without a restart', async () => {
+  const account = await api<CreatedUser>('POST', '/__test/users', {
+    body: { nickname: '断网买菜', phone: '13800000043' },
+  });
+  const mine = await phoneOf(account);
+  await generateShoppingList(mine, 1);
+  await expect.poll(() => mine.rows().count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  const serverChecks = async () =>
+    (await api<{ plans: ServerPlan[] }>('GET', '/api/plans', { token: account.token })).plans.map(
+      (plan) => plan.shoppingChecked,
+    );
+  await expect.poll(async () => (await serverChecks()).length, { timeout: 15_000 }).toBe(1);
+
+  const [name] = (await mine.rowNames()) as [string];
+  await page(mine).context().setOffline(true);
+  await mine.row(name).getByTestId('ingredient-check').click();
+  await expect.poll(() => mine.row(name).getAttribute('data-bought')).toBe('true');
+  await screenshot(page(mine), 'plan-sync-offline-tick');
+  expect((await serverChecks())[0]?.[name.toLowerCase()]).not.toBe(true);
+
+  await page(mine).context().setOffline(false);
+  await expect
+    .poll(async () => (await serverChecks())[0]?.[name.toLowerCase()], { timeout: 15_000 })
+    .toBe(true);
 });
 
 test('a gathering created on one phone is on the server and in the other phone’s list; deleted there, it leaves the server', async () => {

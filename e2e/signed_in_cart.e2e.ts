@@ -133,4 +133,49 @@ describe('the signed-in cart', () => {
     await expect.poll(() => page.getByTestId('cart-generate-text').innerText()).toBe('更新采购清单');
     await screenshot(page, 'signed-in-cart-bound');
   });
+  test('a new phone that opens 采买 first and then picks a meal shows the server’s cart of that meal and keeps it', async () => {
+    const account = await createUser();
+    const tomorrow = new Date();
+    tomorrow.setHours(0, 0, 0, 0);
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    // The user's other phone chose two dishes for tomorrow's lunch and planned today's dinner.
+    await api('PUT', '/api/cart/items', {
+      token: account.token,
+      body: { dateMs: tomorrow.getTime(), mealSlot: 'LUNCH', addRecipeIds: ['gongbao_jiding', 'mapo_doufu'] },
+    });
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    await api('POST', '/api/plans', {
+      token: account.token,
+      body: { dateMs: today.getTime(), planType: '晚餐', recipeIds: ['hongshao_rou'] },
+    });
+
+    const { page } = await phoneOf(account);
+    const puts: Record<string, unknown>[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/cart/items') && request.method() === 'PUT') {
+        puts.push(request.postDataJSON() as Record<string, unknown>);
+      }
+    });
+    // 采买 first: the shopping screen shows the plan that came down.
+    await page.getByTestId('home-tab-1').click();
+    await page.getByTestId('shopping-items').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-tab-0').click();
+    await page.getByTestId('recipe-list').waitFor();
+    // Then tomorrow's lunch in the canteen.
+    await page.getByTestId('scene-header').click();
+    await page.getByTestId('scene-dropdown').waitFor();
+    await page.getByTestId('scene-day').nth(1).click();
+    await page.getByTestId('scene-meal').nth(1).click();
+    await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('scene-label').innerText()).toContain('明天 午餐');
+
+    await expect.poll(() => count(page).innerText(), { timeout: 15_000 }).toBe('2 道');
+    await screenshot(page, 'signed-in-cart-tomorrow-lunch-kept');
+    expect((await serverCart(account, tomorrow.getTime(), 'LUNCH')).recipeIds).toEqual([
+      'gongbao_jiding',
+      'mapo_doufu',
+    ]);
+    for (const body of puts) expect(body).toHaveProperty('ifMatchVersion');
+  });
 });

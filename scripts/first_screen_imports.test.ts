@@ -31,6 +31,9 @@ describe('the first screen', () => {
       'src/foundation/catalog/catalog_service.ts',
       'src/foundation/catalog/shadow_install.ts',
       'src/foundation/catalog/catalog_commit.ts',
+      // The boundaries of the place-name lookup load when a position is looked up.
+      'src/platform/common/china_place_names.ts',
+      'src/platform/common/place_boundaries_table.ts',
     ];
     expect(files.filter((file) => opened.includes(file))).toEqual([]);
   });

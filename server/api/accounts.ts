@@ -222,6 +222,7 @@ export class AccountStore {
   private readonly tokenSecret: Buffer;
   private readonly codeSecret: Buffer;
   private readonly endedListeners = new Set<(event: SessionEndedEvent) => void>();
+  private readonly deletingListeners = new Set<(userId: string) => void>();
 
   constructor(options: AccountStoreOptions = {}) {
     this.store = options.store ?? ApiStore.open({ path: ':memory:' });
@@ -344,6 +345,16 @@ export class AccountStore {
   onSessionEnded(listener: (event: SessionEndedEvent) => void): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
+  }
+
+  /**
+   * Tells `listener` of every account about to be deleted, inside the deletion's transaction and
+   * before the account's row goes: what other areas keep of it can still be read (and reported
+   * gone to the others who saw it).
+   */
+  onAccountDeleting(listener: (userId: string) => void): () => void {
+    this.deletingListeners.add(listener);
+    return () => this.deletingListeners.delete(listener);
   }
 
   /** A new session and its signed token; `expires` false makes a token without "exp". */
@@ -762,6 +773,7 @@ export class AccountStore {
       this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
       this.db.prepare('DELETE FROM reset_grants WHERE user_id = ?').run(userId);
       this.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(user.phone);
+      for (const listener of this.deletingListeners) listener(userId);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     })();
   }

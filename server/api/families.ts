@@ -560,14 +560,17 @@ export class FamilyStore {
 
   /**
    * Writes one event into the feed of every current member of the family (and of `alsoTo`, for
-   * a member who has just gone), then trims each of those feeds to its retained length.
+   * a member who has just gone; not of the members `unless` names), then trims each of those
+   * feeds to its retained length.
    */
   publishEvent(
     familyId: string,
     event: FamilyEventInput,
-    options: { alsoTo?: readonly string[] } = {},
+    options: { alsoTo?: readonly string[]; unless?: (memberId: string) => boolean } = {},
   ): void {
-    const recipients = new Set([...this.memberIds(familyId), ...(options.alsoTo ?? [])]);
+    const unless = options.unless;
+    const members = this.memberIds(familyId).filter((memberId) => unless === undefined || !unless(memberId));
+    const recipients = new Set([...members, ...(options.alsoTo ?? [])]);
     const insert = this.db.prepare(
       `INSERT INTO family_feed (user_id, family_id, type, entity_id, subject_user_id, payload_json, created_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

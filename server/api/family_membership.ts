@@ -20,5 +20,10 @@ export interface FamilyPlanFeedEvent {
 }
 
 export interface FamilyPlanFeed {
-  publishEvent(familyId: string, event: FamilyPlanFeedEvent): void;
+  /** Tells every member of the family, except those `unless` names. */
+  publishEvent(
+    familyId: string,
+    event: FamilyPlanFeedEvent,
+    options?: { unless?: (memberId: string) => boolean },
+  ): void;
 }

@@ -369,7 +369,7 @@ describe('lists with cursors', () => {
 });
 
 describe('deletion', () => {
-  test('a deleted plan is gone, deleting it again succeeds, and making the id again clears the deletion', async () => {
+  test('a deleted plan is gone, deleting it again succeeds, and a stale device cannot make the id again', async () => {
     const a = user();
     const id = freshId();
     await upsert(a, { id });
@@ -380,10 +380,16 @@ describe('deletion', () => {
     expect((await a.request('DELETE', `/api/plans/${seg(id)}`)).status).toBe(200);
     expect((await listAll(a, '/api/plans')).deleted).toEqual([id]);
 
-    await upsert(a, { id });
-    const after = await listAll(a, '/api/plans');
-    expect(after).toMatchObject({ plans: [id], deleted: [] });
+    // The upload of a device that missed the deletion, privately or into a family.
+    addMembers('fam-stale', a);
+    for (const familyId of [null, 'fam-stale']) {
+      const revived = await a.request('POST', '/api/plans', { id, dateMs: DAY, planType: '聚餐', familyId });
+      expect([revived.status, revived.body.error?.code]).toEqual([404, 'NOT_FOUND']);
+    }
+    expect(await listAll(a, '/api/plans')).toMatchObject({ plans: [], deleted: [id] });
     expect((await a.request('DELETE', '/api/plans/plan_never_made')).status).toBe(404);
+    // Another user's deletions say nothing of the id for this one.
+    expect((await upsert(user(), { id })).id).toBe(id);
   });
 });
 
@@ -515,6 +521,34 @@ describe('family plans', () => {
     expect(
       (await a.request<{ plan: PlanJson }>('GET', `/api/plans/${seg(second.id)}`)).body.data.plan,
     ).toEqual(second);
+  });
+
+  test('a plan moved to another family is reported gone from the first: a member of only the first loses it and cannot bring it back', async () => {
+    const a = user();
+    const c = user();
+    addMembers('fam-from', a, c);
+    addMembers('fam-to', a);
+    const plan = await upsert(a, { id: freshId(), familyId: 'fam-from', recipeIds: ['r1'] });
+    const before = await list(c, '/api/plans/family/fam-from');
+    expect(before.plans.map((p) => p.id)).toEqual([plan.id]);
+
+    await upsert(a, { id: plan.id, familyId: 'fam-to' });
+    const after = await list(c, '/api/plans/family/fam-from', { since: before.serverTime });
+    expect([after.plans, after.deletedIds]).toEqual([[], [plan.id]]);
+    expect(await listAll(a, '/api/plans/family/fam-to')).toMatchObject({ plans: [plan.id], deleted: [] });
+    const stale = await c.request('POST', '/api/plans', {
+      id: plan.id,
+      dateMs: DAY,
+      planType: '聚餐',
+      familyId: 'fam-from',
+      recipeIds: ['r2'],
+    });
+    expect([stale.status, stale.body.error?.code]).toEqual([404, 'NOT_FOUND']);
+
+    // Back in the first family, the plan is listed there again and no longer reported gone.
+    await upsert(a, { id: plan.id, familyId: 'fam-from' });
+    expect(await listAll(c, '/api/plans/family/fam-from')).toMatchObject({ plans: [plan.id], deleted: [] });
+    expect((await listAll(a, '/api/plans/family/fam-to')).deleted).toEqual([plan.id]);
   });
 
   test('its owner takes a private plan into a family; a member cannot move it elsewhere', async () => {

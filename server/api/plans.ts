@@ -3,9 +3,12 @@
 // answered as if the plan did not exist. A family plan belongs to its family: every member
 // reads and changes it, its creator (the initiator) deletes it. Every change gives the plan a
 // new server stamp; lists page by (stamp, id) so a plan changed while a client pages through
-// always turns up again after its cursor, and deletions are kept as stamped records so an
-// incremental pull learns of them. A change or deletion of a family plan also goes into the
-// family feed, with the fields it changed, so the members' devices fetch only what moved.
+// always turns up again after its cursor. Every way a plan leaves a list (deleted, its owner's
+// account gone, moved to another family, its family gone with its last member) leaves a stamped
+// record in that list's deletion stream, so an incremental pull learns of it, and an id a list
+// reports deleted is never made again there by a device that missed it. A change or removal of
+// a family plan also goes into the family feed, with the fields it changed, so the members'
+// devices fetch only what moved.
 import { ApiRefusal } from './envelope.ts';
 import { randomInt } from 'node:crypto';
 import type { FamilyMembership, FamilyPlanFeed } from './family_membership.ts';
@@ -153,6 +156,16 @@ export const planNotFound = () => new ApiRefusal(404, 'NOT_FOUND', '计划不存
 const familyMembershipRequired = () =>
   new ApiRefusal(403, 'FAMILY_MEMBERSHIP_REQUIRED', '你不是该家庭的成员');
 
+/** The list a deletion record belongs to: a user's own list, or a family's. */
+interface DeletionList {
+  readonly scope: 'user' | 'family';
+  readonly id: string;
+}
+
+/** The one list a plan shows in: its family's, or its owner's own. */
+const listOf = (row: Pick<PlanRow, 'owner_id' | 'family_id'>): DeletionList =>
+  row.family_id === null ? { scope: 'user', id: row.owner_id } : { scope: 'family', id: row.family_id };
+
 const stampText = (micros: Micros) => formatMicros(micros);
 const stampMicros = (text: string) => parseInstant(text)?.micros ?? 0;
 
@@ -296,17 +309,75 @@ export class PlanStore {
            @nav_cache_version, @stamp, @stamp)`,
       )
       .run({ ...fields, id, owner_id: userId, stamp });
-    this.forgetDeletion(id, userId, fields.family_id);
+    this.forgetDeletion(id, listOf({ owner_id: userId, family_id: fields.family_id }));
     const created = this.row(id) as PlanRow;
     this.publishChange(created, STORED_FIELDS, userId);
     return created;
   }
 
-  /** A plan id made again: the lists it now shows in no longer report it as deleted. */
-  private forgetDeletion(id: string, ownerId: string, familyId: string | null): void {
+  /** A plan in a list again: that list no longer reports it as deleted. */
+  private forgetDeletion(id: string, list: DeletionList): void {
     this.db
-      .prepare('DELETE FROM plan_deletions WHERE plan_id = ? AND (owner_id = ? OR family_id = ?)')
-      .run(id, ownerId, familyId);
+      .prepare('DELETE FROM plan_deletions WHERE plan_id = ? AND scope = ? AND scope_id = ?')
+      .run(id, list.scope, list.id);
+  }
+
+  /**
+   * The plan has left `list`: the list's deletion stream reports it, and a family's members read
+   * PLAN_DELETED in the feed (except those `stillSees` names, who keep the plan in view).
+   */
+  private recordRemoval(
+    id: string,
+    list: DeletionList,
+    byUserId: string,
+    stillSees?: (memberId: string) => boolean,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO plan_deletions (plan_id, scope, scope_id, deleted_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (scope, scope_id, plan_id) DO UPDATE SET deleted_at = excluded.deleted_at`,
+      )
+      .run(id, list.scope, list.id, stampText(this.clock.next()));
+    if (list.scope !== 'family') return;
+    this.families.publishEvent?.(
+      list.id,
+      { type: 'PLAN_DELETED', entityId: id, subjectUserId: byUserId },
+      stillSees ? { unless: stillSees } : {},
+    );
+  }
+
+  /** Deletes the plan rows, each reported gone from the list it showed in. */
+  private removeRows(rows: readonly PlanRow[], byUserId: string): void {
+    const remove = this.db.prepare('DELETE FROM plans WHERE id = ?');
+    for (const row of rows) {
+      remove.run(row.id);
+      this.recordRemoval(row.id, listOf(row), byUserId);
+    }
+  }
+
+  /**
+   * A deleted account's plans go with it: its family plans are reported gone to their families,
+   * and the records of its own list, which nobody reads any more, go too. Called before the
+   * account's row is deleted, in the same transaction.
+   */
+  removeAccountPlans(userId: string): void {
+    this.db.transaction(() => {
+      this.removeRows(
+        this.db.prepare(`${SELECT_PLAN} WHERE p.owner_id = ?`).all(userId) as PlanRow[],
+        userId,
+      );
+      this.db.prepare("DELETE FROM plan_deletions WHERE scope = 'user' AND scope_id = ?").run(userId);
+    })();
+  }
+
+  /** A family gone with its last member takes its plans along, each reported gone from its list. */
+  removeFamilyPlans(familyId: string, byUserId: string): void {
+    this.db.transaction(() => {
+      this.removeRows(
+        this.db.prepare(`${SELECT_PLAN} WHERE p.family_id = ?`).all(familyId) as PlanRow[],
+        byUserId,
+      );
+    })();
   }
 
   private ownPlanOfSlot(userId: string, dateMs: number, planType: string): PlanRow | null {
@@ -342,11 +413,18 @@ export class PlanStore {
   upsert(userId: string, input: UpsertPlanInput): PlanJson {
     return this.db.transaction(() => {
       const existing = input.id === null ? null : this.row(input.id);
+      // A plan a list of the caller reports deleted stays deleted: a stale device that missed the
+      // deletion must not bring it back, into that list or any other.
+      if (input.id !== null && existing === null && this.knowsDeletion(userId, input.id))
+        throw planNotFound();
       if (input.familyId !== null) {
         // A family's plan that was deleted, or that the caller can no longer reach, is gone for
         // the caller's copy too: a stale device must not bring it back into the family.
         const member = this.families.isFamilyMember(userId, input.familyId);
-        const deletedThere = input.id !== null && !existing && this.deletedInFamily(input.id, input.familyId);
+        const deletedThere =
+          input.id !== null &&
+          (!existing || !this.mayRead(userId, existing)) &&
+          this.deletedInFamily(input.id, input.familyId);
         if (deletedThere || (!member && existing?.family_id === input.familyId)) throw planNotFound();
         if (!member) throw familyMembershipRequired();
       }
@@ -394,7 +472,14 @@ export class PlanStore {
       }
       next.family_id = input.familyId;
       next.initiator_user_id = userId;
-      this.forgetDeletion(row.id, userId, input.familyId);
+      const movedTo = input.familyId;
+      // Gone from the family it leaves, for the members who are not in the new one too.
+      if (row.family_id !== null) {
+        this.recordRemoval(row.id, listOf(row), userId, (member) =>
+          this.families.isFamilyMember(member, movedTo),
+        );
+      }
+      this.forgetDeletion(row.id, { scope: 'family', id: movedTo });
     }
     if (input.familyCollabPlanId !== null) next.family_collab_plan_id = input.familyCollabPlanId;
     return this.commit(row, next, userId);
@@ -464,39 +549,26 @@ export class PlanStore {
       if (!this.mayDelete(userId, row)) {
         throw new ApiRefusal(403, 'FORBIDDEN', '只有计划的创建者可以删除它');
       }
-      this.db.prepare('DELETE FROM plans WHERE id = ?').run(id);
-      this.db
-        .prepare(
-          `INSERT INTO plan_deletions (plan_id, owner_id, family_id, deleted_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (plan_id, owner_id) DO UPDATE SET family_id = excluded.family_id,
-             deleted_at = excluded.deleted_at`,
-        )
-        .run(id, row.owner_id, row.family_id, stampText(this.clock.next()));
-      if (row.family_id !== null) {
-        this.families.publishEvent?.(row.family_id, {
-          type: 'PLAN_DELETED',
-          entityId: id,
-          subjectUserId: userId,
-        });
-      }
+      this.removeRows([row], userId);
     })();
   }
 
   private deletedInFamily(id: string, familyId: string): boolean {
     return (
       this.db
-        .prepare('SELECT 1 FROM plan_deletions WHERE plan_id = ? AND family_id = ?')
+        .prepare("SELECT 1 FROM plan_deletions WHERE plan_id = ? AND scope = 'family' AND scope_id = ?")
         .get(id, familyId) !== undefined
     );
   }
 
+  /** Whether a list the user reads (their own, a family's they are in) reports the plan deleted. */
   private knowsDeletion(userId: string, id: string): boolean {
-    const rows = this.db
-      .prepare('SELECT owner_id, family_id FROM plan_deletions WHERE plan_id = ?')
-      .all(id) as { owner_id: string; family_id: string | null }[];
-    return rows.some(
-      (r) =>
-        r.owner_id === userId || (r.family_id !== null && this.families.isFamilyMember(userId, r.family_id)),
+    const rows = this.db.prepare('SELECT scope, scope_id FROM plan_deletions WHERE plan_id = ?').all(id) as {
+      scope: DeletionList['scope'];
+      scope_id: string;
+    }[];
+    return rows.some((r) =>
+      r.scope === 'user' ? r.scope_id === userId : this.families.isFamilyMember(userId, r.scope_id),
     );
   }
 
@@ -507,7 +579,7 @@ export class PlanStore {
     return this.list(userId, query, {
       scope: userId,
       plans: 'p.owner_id = @scope AND p.family_id IS NULL',
-      deletions: 'owner_id = @scope',
+      deletions: "scope = 'user' AND scope_id = @scope",
     });
   }
 
@@ -517,7 +589,7 @@ export class PlanStore {
     return this.list(userId, query, {
       scope: familyId,
       plans: 'p.family_id = @scope',
-      deletions: 'family_id = @scope',
+      deletions: "scope = 'family' AND scope_id = @scope",
     });
   }
 

@@ -141,7 +141,13 @@ export function createApiApp(
   app.get('/api/health', () => ok({ ok: true }));
   mountAppVersion(app, releases);
   mountAuthRoutes(app, users);
-  mountPlanRoutes(app, users, new PlanStore(users.store, options.planMembership ?? families));
+  const plans = new PlanStore(users.store, options.planMembership ?? families);
+  // A plan that leaves everyone's reach with its owner or its family is reported gone.
+  users.onAccountDeleting((userId) => plans.removeAccountPlans(userId));
+  families.onMemberGone(({ familyId, userId, familyDeleted }) => {
+    if (familyDeleted) plans.removeFamilyPlans(familyId, userId);
+  });
+  mountPlanRoutes(app, users, plans);
   mountCartRoutes(app, users, new CartStore(users.store));
   mountPersonalRoutes(app, {
     users,

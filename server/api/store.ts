@@ -308,6 +308,29 @@ CREATE TABLE IF NOT EXISTS collab_cart_contributors (
 );
 `;
 
+// A plan that leaves a list (deleted, its owner's account gone, moved to another family, its
+// family gone) leaves a record in that list's deletion stream: the owner's own list ("user") for
+// a private plan, the family's list ("family") for a family plan. The records of step 2 were one
+// per plan and owner, so the owner's list also told of family plans and a deleted account took
+// its family plans' records along; each goes into the one list its plan left.
+const PLAN_DELETIONS_BY_LIST = `
+CREATE TABLE plan_deletions_by_list (
+  plan_id TEXT NOT NULL,
+  scope TEXT NOT NULL CHECK (scope IN ('user', 'family')),
+  scope_id TEXT NOT NULL,
+  deleted_at TEXT NOT NULL,
+  PRIMARY KEY (scope, scope_id, plan_id)
+);
+INSERT OR REPLACE INTO plan_deletions_by_list (plan_id, scope, scope_id, deleted_at)
+  SELECT plan_id, CASE WHEN family_id IS NULL THEN 'user' ELSE 'family' END, COALESCE(family_id, owner_id),
+    deleted_at
+  FROM plan_deletions ORDER BY deleted_at;
+DROP TABLE plan_deletions;
+ALTER TABLE plan_deletions_by_list RENAME TO plan_deletions;
+CREATE INDEX plan_deletions_of_list ON plan_deletions (scope, scope_id, deleted_at, plan_id);
+CREATE INDEX plan_deletions_by_plan ON plan_deletions (plan_id);
+`;
+
 /** The ladder: every table of the server, step by step. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'accounts', up: (db) => db.exec(ACCOUNT_TABLES) },
@@ -316,6 +339,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 4, name: 'favourites, histories and feedback', up: (db) => db.exec(HISTORY_TABLES) },
   { version: 5, name: 'families', up: (db) => db.exec(FAMILY_TABLES) },
   { version: 6, name: 'family collaborations', up: (db) => db.exec(COLLAB_TABLES) },
+  { version: 7, name: 'plan deletions per list', up: (db) => db.exec(PLAN_DELETIONS_BY_LIST) },
 ];
 
 export interface ApiStoreOptions {

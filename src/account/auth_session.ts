@@ -840,6 +840,12 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     }
     try {
       await hooks.markPendingLocalWipe(userId);
+    } catch (error) {
+      // The account is gone on the server: its data goes from the device with or without the
+      // marker, which the wipe tries to store again while it cannot finish.
+      reportNonFatal(error, null, 'AccountDeletion.marker');
+    }
+    try {
       if (!(await hooks.wipeAllForUser(userId))) {
         this.#debug('[deleteAccount] local wipe incomplete; pending_local_wipe kept for retry');
       }

@@ -140,4 +140,43 @@ describe('the real cart after a collaboration', () => {
     expect(await serverCart(dads, TODAY, '生日')).toEqual([]);
     expect(dads.store.get(planProvider).state).toMatchObject({ label: '今天 晚餐', familyPlanId: null });
   });
+
+  test('a participant leaving the family of a gathering gets back the cart sealed on this phone, and no cart appears in the initiator’s gathering slot', async () => {
+    const { mum, dad, group } = await family();
+    // Mum starts the family gathering from her private gathering "mine".
+    const invited = await api.invite(
+      {
+        familyId: group.id,
+        dateMs: TODAY,
+        kind: 'GATHERING',
+        title: '生日',
+        recipeIds: ['r1'],
+        sourcePrivatePlanId: 'mine',
+      },
+      mum.token,
+    );
+    expect(invited.plan.mealSlot).toBe('G:mine');
+    // Dad has the family gathering as his scene, with 红烧肉 (r3) chosen there, and joins it.
+    const dads = await phoneWith(dad, []);
+    await dads.store.get(familyControllerProvider).refreshFromServer();
+    dads.store
+      .get(planProvider)
+      .setPlanContext('🎂 生日', { effectiveAtMs: TODAY, familyPlanId: invited.plan.id });
+    await settle(dads.cart);
+    await dads.cart.addDish(dish('r3'));
+    await settle(dads.cart);
+    await dads.store.get(familyCollabActionsProvider).joinPlan(invited.plan.id);
+    expect(dads.dishIds()).toEqual(['r1']);
+
+    await dads.store.get(familyControllerProvider).leaveFamily(group.id);
+    await settle(dads.cart);
+
+    expect(dads.store.get(familyCollabActionsProvider).state.active).toBe(false);
+    expect(await serverCart(dads, TODAY, '生日')).toEqual(['r3']);
+    const stray = await dads.store.get(privateCloudCartServiceProvider).pullCartDraft(TODAY, 'G:mine');
+    expect(stray).toMatchObject({ version: 0, recipeIds: [] });
+    expect(
+      await dads.preferences.getStringList(`private_cart_snapshot_ids:${dad.id}:${TODAY}:G:mine`),
+    ).toBeNull();
+  });
 });

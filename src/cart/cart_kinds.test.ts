@@ -69,7 +69,7 @@ test('a guest’s cart never reaches the server half, whatever it does', async (
 });
 
 describe('a signed-in user’s private cart without a server cart', () => {
-  test('lives on the local snapshot: each change is stored and offered, the generated plan’s binding stays on the phone', async () => {
+  test('lives on the local snapshot: each change is stored, the server’s cart asked for first, the generated plan’s binding stays on the phone', async () => {
     const cloud = new RecordingCloud();
     const preferences = new FakePreferences();
     await preferences.setStringList(`private_cart_snapshot_ids:u1:${DINNER.dateMs}:DINNER`, ['r4']);
@@ -87,15 +87,8 @@ describe('a signed-in user’s private cart without a server cart', () => {
     );
     expect(await h.cart.syncCurrentCartWithCloud()).toBe(false);
     await settle(h.cart);
-    expect(cloud.calls).toEqual([
-      'get u1 DINNER',
-      'put u1 +r3 @null',
-      'get u1 DINNER',
-      'put u1 -r4 @null',
-      'get u1 DINNER',
-      'put u1 [r3] @null bound plan-1',
-      'put u1 [r3] @null bound plan-1',
-    ]);
+    // A change builds on the version it read; with no server cart to read, none is sent.
+    expect(new Set(cloud.calls)).toEqual(new Set(['get u1 DINNER']));
   });
 });
 

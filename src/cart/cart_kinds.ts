@@ -583,11 +583,54 @@ export class PrivateCart extends SlotStoredCart {
   }
 
   /**
+   * The slot's private cart as the server has it, brought in line with the snapshot (dishes the
+   * server never heard of go up), stored and shown while no newer change was made and the slot is
+   * still on screen; null when the server could not be read.
+   */
+  async #readServerCart(slot: CartSlot, generation: number): Promise<string[] | null> {
+    const ids = await this.#cloud.reconcilePrivateCartWithCloud(this.userId, slot.dateMs, slot.mealSlot, {
+      force: true,
+    });
+    if (!this.#cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) return null;
+    const version = await this.#snapshot.readVersion(slot);
+    const binding = await this.readBinding(slot);
+    const dishes = await loadDishesWithIngredientsByIds(await this.store.get(appDatabaseProvider), ids);
+    const current = this.host.currentSlot;
+    if (
+      this.store.get(familyCollabActiveProvider) ||
+      !this.host.isMutationCurrent(generation) ||
+      current === null ||
+      current.dateMs !== slot.dateMs ||
+      current.mealSlot !== slot.mealSlot
+    ) {
+      return ids;
+    }
+    this.host.publish(
+      this.host.current.copyWith({
+        selectedDishes: toDishMap(dishes),
+        boundPlanId: binding,
+        clearBoundPlanId: binding === '',
+        cartVersion: version,
+        slotDateMs: slot.dateMs,
+        slotMealSlot: slot.mealSlot,
+        isDirty: true,
+      }),
+    );
+    return ids;
+  }
+
+  /**
    * Seals `ids` as the slot's private cart before a collaboration begins: they become the server's
    * cart of the slot (and the snapshot, through the answer), or, when the server cannot be
    * reached, the snapshot alone. Answers the ids as sealed.
    */
   async seal(slot: CartSlot, ids: readonly string[]): Promise<string[]> {
+    // A cart shown without the server's being read is no account of the slot's private cart:
+    // the server's is, and it is sealed as it stands.
+    if (!this.#cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) {
+      const read = await this.#readServerCart(slot, this.host.startMutation());
+      if (read !== null) return read;
+    }
     const cart = this.host.current;
     const generation = this.host.startMutation();
     const binding = trimmedText(cart.boundPlanId);
@@ -652,11 +695,17 @@ export class PrivateCart extends SlotStoredCart {
     return { ids, version, boundPlanId: await this.readBinding(slot) };
   }
 
-  /** Empties the cart; the empty snapshot keeps it empty, also when the server cannot be reached. */
+  /**
+   * Empties the cart. The user's clear (`pushToCloud`) stores the empty snapshot, which keeps it
+   * empty also when the server cannot be reached, and empties the server cart; without it only
+   * the cart shown is emptied: an empty snapshot reads as a cart emptied on purpose, and the next
+   * sync would send it.
+   */
   clear({ pushToCloud }: { pushToCloud: boolean }): void {
     const cart = this.host.current;
     const slot = this.host.currentSlot;
-    this.host.publish(cart.copyWith({ selectedDishes: new Map(), isDirty: slot !== null }));
+    this.host.publish(cart.copyWith({ selectedDishes: new Map(), isDirty: pushToCloud && slot !== null }));
+    if (!pushToCloud) return;
     if (slot !== null) {
       this.host.inBackground('clear.privateSnapshot', () =>
         this.#cloud.writePrivateSnapshotIds(
@@ -669,16 +718,23 @@ export class PrivateCart extends SlotStoredCart {
         ),
       );
     }
-    if (pushToCloud) this.#pushCartCloud([], null);
+    this.#pushCartCloud([], null);
   }
 
-  /** Replaces the server cart with the cart shown; answers whether the server answered. */
+  /**
+   * Replaces the server cart with the cart shown; answers whether the server answered. A cart
+   * shown without the server's being read (a load while the shopping screen had a plan chosen)
+   * is not sent: the server's cart is read, brought in line with the snapshot, and shown.
+   */
   async syncWithCloud(): Promise<boolean> {
     if (!(await this.host.ensureCurrentSlotShown())) return false;
     const slot = this.host.currentSlot;
     const cart = this.host.current;
     if (slot === null || !cart.matchesSlot(slot)) return false;
     const generation = this.host.startMutation();
+    if (!this.#cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) {
+      return (await this.#readServerCart(slot, generation)) !== null;
+    }
     let binding = trimmedText(cart.boundPlanId);
     // A binding that became a family's is not sent; the slot's stored binding is, when there is one.
     if (binding !== '' && !(await isPrivatePlan(this.store, binding))) {

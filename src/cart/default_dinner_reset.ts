@@ -1,9 +1,9 @@
 // The shared step that brings the scene and the cart back to today's dinner once a gathering
 // collaboration ended (or the gathering that was the scene was deleted): the scene selector hears
 // it through its signal, the plan context becomes "今天 晚餐", and the cart shows today's private
-// dinner plan, or else what the slot holds of its own (a guest's draft stays as it is stored).
+// dinner plan, or else what the slot holds of its own, as it is stored (on the phone and, for a
+// signed-in user, on the server).
 
-import { signedInUserIdProvider } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -23,9 +23,10 @@ export async function resetSceneToDefaultDinner(store: AppStore): Promise<void> 
   const cart = store.get(cartProvider);
   cart.allowContextOverwrite();
   const emptyCart = () => {
-    // A guest's cart of today's dinner is the draft kept on the phone: the reload shows it again.
-    if (store.get(signedInUserIdProvider) === null) cart.showEmptyPlaceholder();
-    else cart.clear({ pushToCloud: false });
+    // The cart of today's dinner is what the slot holds of its own (a guest's draft, a signed-in
+    // user's snapshot kept in step with the server): nobody emptied it, so nothing is stored here
+    // and the reload shows it again.
+    cart.showEmptyPlaceholder();
     cart.invalidate().catch((error: unknown) => reportNonFatal(error, null, 'Cart.resetToDefaultDinner'));
   };
   try {

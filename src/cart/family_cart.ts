@@ -8,7 +8,7 @@
 // at a time, with the version it builds on: the last one a write saw, else the shared cart's,
 // else a fresh read. A conflict reads the cart again and tries once more, unless the server's
 // cart already has the change. A change that cannot reach the server (no answer, a time-out, a
-// 5xx or 408: the server could not take it now) is queued in the user's outbox, shown at once
+// 5xx, 408 or 429: the server could not take it now) is queued in the user's outbox, shown at once
 // and replayed later in order; a change the server refused is dropped. A 403 means the user is no
 // longer in the family or the collaboration: the collaboration is left.
 
@@ -122,24 +122,53 @@ export class FamilyCart implements CartKind {
       ids = await readFamilyCartCacheIds(this.#store.get(preferencesProvider), userId, planId);
       if (!isCurrent()) return null;
     }
-    const queued = userId === '' ? [] : await this.outbox.read(userId);
-    if (!isCurrent()) return null;
-    ids = withQueuedChanges(ids, queued, planId);
-    let dishes: DishModel[] = [];
-    if (ids.length > 0) {
-      dishes = await loadDishesWithIngredientsByIds(await this.#store.get(appDatabaseProvider), ids);
-      if (!isCurrent()) return null;
-    }
-    const pending = countFamilyCartOutboxForPlan(queued, planId);
+    const view = await this.#withQueue(ids, new Map(), planId, isCurrent);
+    if (view === null) return null;
     return new CartState({
-      selectedDishes: toDishMap(dishes),
+      selectedDishes: view.dishes,
       currentPlanId: selectedPlanId,
       isDirty: true,
       isSyncing: this.isSyncing(planId),
-      pendingSyncCount: pending,
+      pendingSyncCount: countFamilyCartOutboxForPlan(view.queued, planId),
       slotDateMs: slot?.dateMs ?? 0,
       slotMealSlot: slot?.mealSlot ?? '',
     });
+  }
+
+  /**
+   * The shared cart `ids` with this phone's queued changes of the plan applied on top, as dishes
+   * (those of `known` kept, the others read), and the queue as read; null once `isCurrent` fails.
+   * A change queued meanwhile is applied with the queue read again, so the cart shown right after
+   * never lacks the change just queued.
+   */
+  async #withQueue(
+    ids: readonly string[],
+    known: ReadonlyMap<string, DishModel>,
+    planId: string,
+    isCurrent: () => boolean,
+  ): Promise<{ dishes: Map<string, DishModel>; queued: StoredOutboxEntry[] } | null> {
+    const userId = this.#userId;
+    for (;;) {
+      const revision = this.outbox.revision;
+      const queued = userId === '' ? [] : await this.outbox.read(userId);
+      if (!isCurrent()) return null;
+      const shown = withQueuedChanges(ids, queued, planId);
+      const missing = shown.filter((id) => !known.has(id));
+      const loaded =
+        missing.length === 0
+          ? new Map<string, DishModel>()
+          : toDishMap(
+              await loadDishesWithIngredientsByIds(await this.#store.get(appDatabaseProvider), missing),
+            );
+      if (!isCurrent()) return null;
+      if (revision !== this.outbox.revision) continue;
+      const dishes = new Map<string, DishModel>();
+      for (const id of shown) {
+        const dish = known.get(id) ?? loaded.get(id);
+        if (dish !== undefined) dishes.set(id, dish);
+      }
+      return { dishes, queued };
+    }
   }
 
   /** The collaboration follows the plan context itself. */
@@ -201,23 +230,9 @@ export class FamilyCart implements CartKind {
    * back only with the replay.
    */
   async #withQueuedDishes(map: Map<string, DishModel>, planId: string): Promise<Map<string, DishModel>> {
-    const userId = this.#userId;
-    if (userId === '') return map;
+    if (this.#userId === '') return map;
     try {
-      const ids = withQueuedChanges([...map.keys()], await this.outbox.read(userId), planId);
-      const missing = ids.filter((id) => !map.has(id));
-      const loaded =
-        missing.length === 0
-          ? new Map<string, DishModel>()
-          : toDishMap(
-              await loadDishesWithIngredientsByIds(await this.#store.get(appDatabaseProvider), missing),
-            );
-      const result = new Map<string, DishModel>();
-      for (const id of ids) {
-        const dish = map.get(id) ?? loaded.get(id);
-        if (dish !== undefined) result.set(id, dish);
-      }
-      return result;
+      return (await this.#withQueue([...map.keys()], map, planId, () => true))?.dishes ?? map;
     } catch (error) {
       reportNonFatal(error, null, 'Cart.familyCartQueuedOverlay');
       return map;

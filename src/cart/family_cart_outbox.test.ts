@@ -132,6 +132,7 @@ describe('the failure policy', () => {
     ['a time-out', new TimeoutException('slow', 15_000), 'transport'],
     ['a 500', api(500), 'transport'],
     ['a 408', api(408), 'transport'],
+    ['a 429', api(429, 'TOO_MANY_REQUESTS'), 'transport'],
     ['a refused session', new AuthException('未登录'), 'http'],
     ['a local failure', new Error('disk'), 'localCache'],
     ['a 409', api(409), 'conflict'],

@@ -84,16 +84,18 @@ export function sameOutboxOperation(a: StoredOutboxEntry, b: StoredOutboxEntry):
 }
 
 /**
- * What kind of failure a shared-cart operation met. A 5xx or 408 answer means the server could
- * not take the change now, as with no answer at all: the change is kept for a replay, never
- * dropped as if the server had refused it.
+ * What kind of failure a shared-cart operation met. A 5xx, 408 or 429 answer means the server
+ * could not take the change now (too busy, too slow, or asked to be called less often), as with
+ * no answer at all: the change is kept for a replay, never dropped as if the server had refused it.
  */
+const TRANSIENT_STATUSES: ReadonlySet<number> = new Set([408, 429]);
+
 export function classifyFamilyCartSyncFailure(error: unknown): FamilyCartSyncFailureKind {
   if (error instanceof TimeoutException || error instanceof TransportException) return 'transport';
   if (error instanceof AuthException) return 'http';
   if (!(error instanceof ApiException)) return 'localCache';
   const status = error.statusCode ?? 0;
-  if (status === 408 || status >= 500) return 'transport';
+  if (TRANSIENT_STATUSES.has(status) || status >= 500) return 'transport';
   if (status === 409 || (error.code ?? '').trim().toUpperCase() === 'CONFLICT') return 'conflict';
   return 'http';
 }
@@ -114,6 +116,7 @@ export interface FamilyCartOutboxHost {
 
 export class FamilyCartOutbox {
   #lock: Promise<void> = Promise.resolve();
+  #revision = 0;
 
   constructor(
     private readonly store: AppStore,
@@ -126,6 +129,14 @@ export class FamilyCartOutbox {
 
   get #preferences() {
     return this.store.get(preferencesProvider);
+  }
+
+  /**
+   * Raised by every write: a reader that applied the queue read before a write applies it again,
+   * or it would show a cart without the change just queued.
+   */
+  get revision(): number {
+    return this.#revision;
   }
 
   /** The user's entries; an unreadable outbox counts as empty (and is reported). */
@@ -154,6 +165,7 @@ export class FamilyCartOutbox {
         ? await this.#preferences.remove(key)
         : await this.#preferences.setString(key, JSON.stringify(entries));
     if (!written) throw new Error(OUTBOX_WRITE_FAILED);
+    this.#revision += 1;
     const count = countFamilyCartOutboxForPlan(entries, this.host.visibleFamilyPlanId());
     if (count !== this.host.pendingSyncCount()) this.host.publishPendingSyncCount(count);
   }

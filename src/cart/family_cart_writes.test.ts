@@ -1,7 +1,7 @@
 // Changes of the family's shared cart with two members on the API server: each change carries the
 // version it builds on and reads the cart again after a conflict; a change that cannot reach the
 // server is queued, shown at once, counted and replayed in order, also by a new store over the
-// same preferences (a restart); a 5xx or 408 counts as a change that cannot reach the server; a
+// same preferences (a restart); a 5xx, 408 or 429 counts as a change that cannot reach the server; a
 // 403 leaves the collaboration, and a send refused for an ended session ends the session.
 import { describe, expect, test } from 'vitest';
 import { authApiProvider } from '../account/auth_api.ts';
@@ -21,6 +21,7 @@ import { familyCollabStateProvider } from '../family/family_collab_state.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
+import { FakePreferences } from '../platform/fake/preferences.ts';
 import { type CloudCart, cloudCartFile } from './cart_cloud_test_support.ts';
 import { cartStateProvider } from './cart_notifier.ts';
 import { dish, settle } from './cart_test_support.ts';
@@ -231,9 +232,41 @@ describe('the outbox', () => {
     expect(dad.dishIds()).toEqual(['r3', 'r2']);
   });
 
+  test('a change queued while a refresh of the shared cart is under way stays shown after it', async () => {
+    const dinner = await familyDinner(file);
+    const preferences = new HeldPreferences();
+    const dad = await inCollab(dinner, dinner.dad, { preferences });
+    const mum = await inCollab(dinner, dinner.mum);
+    await mum.cart.addDish(dish('r3'));
+
+    // The collaboration's next round brings the family's cart; it has just read the queued
+    // changes (none yet) when Dad adds a dish the server cannot take now.
+    const outbox = `family_cart_outbox:${dinner.dad.id}`;
+    const held = preferences.holdNextRead(outbox);
+    const fresh = await sharedCart(dinner.plan.id, dinner.dad);
+    const refresh = dad.cart.replaceFromCollab(
+      fresh.recipeIds.map((id) => dish(id)),
+      dinner.plan.id,
+      { version: fresh.version },
+    );
+    await held.reached;
+    await queueFault(file.server().server, itemsPath(dinner), 'status:503');
+    await dad.cart.addDish(dish('r2'));
+    expect(dad.dishIds()).toEqual(['r1', 'r2']);
+    held.release();
+    await refresh;
+
+    expect(dad.dishIds()).toEqual(['r1', 'r3', 'r2']);
+    expect(cart(dad).pendingSyncCount).toBe(1);
+    expect(
+      await dad.preferences.getStringList(`family_cart_cache_ids:${dinner.dad.id}:${dinner.plan.id}`),
+    ).toEqual(['r1', 'r3', 'r2']);
+  });
+
   test.each([
     { fault: 'status:500', status: 500 },
     { fault: 'status:408', status: 408 },
+    { fault: 'status:429', status: 429 },
   ])('a $status answer queues the change; a replay meeting it again keeps it', async ({ fault, status }) => {
     const dinner = await familyDinner(file);
     const dad = await inCollab(dinner, dinner.dad);
@@ -299,6 +332,35 @@ describe('the outbox', () => {
     expect(dad.http.requests).toEqual([]);
   });
 });
+
+/** Preferences whose next read of one key answers only when the test lets it. */
+class HeldPreferences extends FakePreferences {
+  #held: { key: string; reached: () => void; gate: Promise<void> } | null = null;
+
+  holdNextRead(key: string): { reached: Promise<void>; release: () => void } {
+    let reached = () => {};
+    let release = () => {};
+    const reachedPromise = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.#held = { key, reached, gate };
+    return { reached: reachedPromise, release };
+  }
+
+  override async getString(key: string): Promise<string | null> {
+    const value = await super.getString(key);
+    const held = this.#held;
+    if (held !== null && held.key === key) {
+      this.#held = null;
+      held.reached();
+      await held.gate;
+    }
+    return value;
+  }
+}
 
 async function collabRemove(dinner: FamilyDinner, user: TestUser, recipeId: string): Promise<void> {
   const current = await sharedCart(dinner.plan.id, user);

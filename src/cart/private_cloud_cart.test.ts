@@ -28,7 +28,7 @@ const snapshotKey = (user: string, part: string, slot = 'DINNER') =>
   `private_cart_snapshot_${part}:${user}:${DAY}:${slot}`;
 
 describe('changes of one slot', () => {
-  test('three quick adds go up one after another, each on the version the answer before gave', async () => {
+  test('three quick adds go up one after another, the first on the version read first, each next on the version the answer before gave', async () => {
     const h = await signedIn();
     const adds = ['r1', 'r2', 'r3'].map((id) =>
       service(h).mutatePrivateCart(DAY, ' DINNER ', { addRecipeIds: [id] }),
@@ -40,8 +40,10 @@ describe('changes of one slot', () => {
     expect(answers.map((answer) => answer?.version)).toEqual([1, 2, 3]);
     expect(answers[2]?.recipeIds).toEqual(['r1', 'r2', 'r3']);
     const dinner = h.http.of(PUT).filter((request) => request.body?.mealSlot === 'DINNER');
+    // Nothing was known of the slot: it was read before the first change.
+    expect(h.http.requests[0]).toMatchObject({ method: 'GET', query: { mealSlot: 'DINNER' } });
     expect(dinner.map((request) => request.body)).toEqual([
-      { dateMs: DAY, mealSlot: 'DINNER', addRecipeIds: ['r1'] },
+      { dateMs: DAY, mealSlot: 'DINNER', addRecipeIds: ['r1'], ifMatchVersion: 0 },
       { dateMs: DAY, mealSlot: 'DINNER', addRecipeIds: ['r2'], ifMatchVersion: 1 },
       { dateMs: DAY, mealSlot: 'DINNER', addRecipeIds: ['r3'], ifMatchVersion: 2 },
     ]);
@@ -88,8 +90,8 @@ describe('a conflict', () => {
     await queueFault(file.server().server, '/api/cart/items', 'status:409');
     const answer = await service(h).mutatePrivateCart(DAY, 'DINNER', { addRecipeIds: ['r2'] });
     expect(answer).toMatchObject({ version: 2, recipeIds: ['r1', 'r2'] });
-    expect(h.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([PUT, GET, PUT]);
-    expect(h.http.of(PUT)[1]?.body?.ifMatchVersion).toBe(1);
+    expect(h.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([GET, PUT, GET, PUT]);
+    expect(h.http.of(PUT).map((request) => request.body?.ifMatchVersion)).toEqual([1, 1]);
   });
 
   test.each([
@@ -105,14 +107,19 @@ describe('a conflict', () => {
   });
 
   test.each([
-    ['an error answer', (_h: CloudCart) => queueFault(file.server().server, '/api/cart/items', 'status:500')],
-    ['no network', async (h: CloudCart) => h.http.down()],
-  ])('other failures, %s, give none and are reported once', async (_case, fail) => {
+    [
+      'an error answer',
+      (_h: CloudCart) => queueFault(file.server().server, '/api/cart/items', 'status:500'),
+      'MealPlan.mutatePrivateCart',
+    ],
+    // The slot is read before its first change: that read fails, and nothing is sent.
+    ['no network', async (h: CloudCart) => h.http.down(), 'MealPlan.pullCart'],
+  ])('other failures, %s, give none and are reported once', async (_case, fail, source) => {
     const h = await signedIn();
     await fail(h);
     file.reports.length = 0;
     expect(await service(h).mutatePrivateCart(DAY, 'DINNER', { addRecipeIds: ['r1'] })).toBeNull();
-    expect(file.reports).toEqual(['MealPlan.mutatePrivateCart']);
+    expect(file.reports).toEqual([source]);
   });
 });
 

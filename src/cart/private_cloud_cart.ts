@@ -3,10 +3,11 @@
 //
 // - Changes of one user and slot reach the server strictly one after another, in call order:
 //   each waits for the change before it, whether that one succeeded or failed. A change names
-//   the version it builds on, raised to the newest version the phone has seen for the slot, so
-//   quick edits never conflict with each other. A conflict answer carries the server's cart:
-//   an add or remove already there is done; otherwise it is tried again on the server's
-//   version, three attempts at most.
+//   the version it builds on, raised to the newest version the phone has seen for the slot (read
+//   or answered), so quick edits never conflict with each other; a slot the phone has seen no
+//   version of is read first, so no change goes up on no version. A conflict answer carries the
+//   server's cart: an add or remove already there is done; otherwise it is tried again on the
+//   server's version, three attempts at most.
 // - Snapshot writes of one user and slot are applied in call order, and a write of a server
 //   answer never lowers the stored version, so a late answer never replaces a newer one.
 // - A reconcile brings the snapshot in line with the server's cart: one per slot at a time, and
@@ -130,12 +131,19 @@ export class PrivateCloudCartService {
 
   // ---- reading ------------------------------------------------------------------------------
 
-  /** The server's cart of the slot, or null without a session or when it could not be read. */
+  /**
+   * The server's cart of the slot, or null without a session or when it could not be read. Its
+   * version is the one this phone's next change of the slot builds on.
+   */
   async pullCartDraft(dateMs: number, mealSlot: string): Promise<CloudCartDraft | null> {
     const session = this.#session;
     if (session === null) return null;
+    const slot = mealSlot.trim();
     try {
-      return await this.store.get(privateCartCloudProvider).getMyCart(session, dateMs, mealSlot.trim());
+      const cart = await this.store.get(privateCartCloudProvider).getMyCart(session, dateMs, slot);
+      if (cart !== null && this.#token === session.token)
+        this.#sawVersion(this.#mutationKey(session, dateMs, slot), cart.version);
+      return cart;
     } catch (error) {
       // The end of this session is the session's to announce, not a failure of the cart.
       const ended =
@@ -158,7 +166,7 @@ export class PrivateCloudCartService {
     const session = this.#session;
     if (session === null) return Promise.resolve(null);
     const slot = mealSlot.trim();
-    const key = `${session.userId}::${dateMs}::${slot}`;
+    const key = this.#mutationKey(session, dateMs, slot);
     return chained(this.#mutationQueue, key, async () => {
       if (this.#token !== session.token) return null;
       try {
@@ -168,6 +176,28 @@ export class PrivateCloudCartService {
         return null;
       }
     });
+  }
+
+  #mutationKey(session: SignedInSession, dateMs: number, mealSlot: string): string {
+    return `${session.userId}::${dateMs}::${mealSlot}`;
+  }
+
+  /** Keeps the newest version seen of a slot's server cart. */
+  #sawVersion(key: string, version: number): void {
+    const known = this.#lastKnownVersions.get(key);
+    if (known === undefined || version > known) this.#lastKnownVersions.set(key, version);
+  }
+
+  /**
+   * Whether this phone has read the server's cart of the slot (or had a change of it answered)
+   * since the plan cache was last handed over: only then is a cart it shows of that slot built on
+   * the server's, and may replace it.
+   */
+  hasReadServerCart(dateMs: number, mealSlot: string): boolean {
+    const session = this.#session;
+    return (
+      session !== null && this.#lastKnownVersions.has(this.#mutationKey(session, dateMs, mealSlot.trim()))
+    );
   }
 
   /** Replaces the whole server cart of the slot; the server cart afterwards, or null. */
@@ -194,6 +224,12 @@ export class PrivateCloudCartService {
     let precondition = change.ifMatchVersion ?? null;
     const known = this.#lastKnownVersions.get(key);
     if (known !== undefined && (precondition === null || known > precondition)) precondition = known;
+    if (precondition === null) {
+      // A slot this phone never read: its change builds on the version read now, never on none.
+      const read = await this.pullCartDraft(dateMs, mealSlot);
+      if (read === null || !sameToken()) return null;
+      precondition = read.version;
+    }
 
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       let answer: CloudCartDraft | null;
@@ -412,7 +448,7 @@ export class PrivateCloudCartService {
       // The phone chose dishes the server has not heard of: they go up. The answer is written
       // below, once, so a binding the phone may keep survives an answer without one.
       const pushed = await this.pushCartRecipeIds(localIds, slot.dateMs, slot.mealSlot, {
-        ifMatchVersion: server.version >= 1 ? server.version : null,
+        ifMatchVersion: server.version,
         persistSnapshot: false,
       });
       if (pushed === null || this.#token !== session.token) return localIds;

@@ -27,7 +27,7 @@ import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_pr
 import type { SchedulerWorker } from '../scheduler/worker/timeline_worker.ts';
 import { type CartSheetHandle, generateShoppingListAndNavigate } from './shopping_list_generation.ts';
 import { CloudCartDraft } from './cloud_cart_draft.ts';
-import { LOCAL_PRIVATE_CART_CLOUD, privateCartCloudProvider } from './private_cart_cloud.ts';
+import { privateCartCloudProvider } from './private_cart_cloud.ts';
 
 let seed: Uint8Array;
 beforeAll(async () => {
@@ -229,7 +229,8 @@ describe('a signed-in user’s private plan', () => {
   test('a server cart that keeps another binding fails the generation with the general toast', async () => {
     const harness = await signedIn(['r1']);
     harness.store.set(privateCartCloudProvider, {
-      ...LOCAL_PRIVATE_CART_CLOUD,
+      getMyCart: async (_session, dateMs, mealSlot) =>
+        new CloudCartDraft({ dateMs, mealSlot, version: 0, recipeIds: [], updatedAt: new Date(0) }),
       putCartItems: async (_session, change) =>
         new CloudCartDraft({
           dateMs: change.dateMs,

@@ -1,8 +1,9 @@
 // A signed-in user's cart against the API server: each edit shows at once and reaches the
 // server as one queued change, the cart of a slot is the same on two phones after a reload,
 // quick switches never show another slot's dishes, a change the server refuses comes off
-// again, the reconcile memo spares requests, older stored forms move, and the binding of a
-// generated plan survives and comes back.
+// again, the reconcile memo spares requests, older stored forms move, the binding of a
+// generated plan survives and comes back, and a phone never replaces a slot's server cart it
+// has not read.
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { eventually } from '../account/session_test_support.ts';
@@ -77,7 +78,8 @@ describe('edits', () => {
     expect(
       h.http.of(PUT).map((request) => [request.body?.addRecipeIds, request.body?.ifMatchVersion]),
     ).toEqual([
-      [['r1'], undefined],
+      // The version read by the load: a cart never written.
+      [['r1'], 0],
       [['r2'], 1],
     ]);
     expect(h.store.get(cartStateProvider)).toMatchObject({
@@ -231,6 +233,62 @@ describe('loading', () => {
     h.store.set(currentUserProvider, { id: user.id });
     await settle(h.cart);
     await eventually(() => expect(h.dishIds()).toEqual(['r2', 'r1']));
+  });
+});
+
+describe('a phone never writes a slot’s server cart it has not read', () => {
+  /**
+   * The user's first phone chose two dishes for tomorrow's lunch. A second phone, new to the
+   * user, has a plan chosen on the shopping screen (opened before the canteen), so its loads ask
+   * no server; then tomorrow's lunch is picked.
+   */
+  async function secondPhoneOnTomorrowsLunch() {
+    const user = file.user();
+    const first = await phone(user);
+    first.switchTo('明天 午餐');
+    await settle(first.cart);
+    await first.cart.addDish(dish('r1'));
+    await first.cart.addDish(dish('r2'));
+    await sent(first, 2);
+    const second = await phone(user);
+    await insertPlans(second.database.database, [{ id: 'p1', date_ms: TODAY, plan_type: '晚餐' }]);
+    second.store.set(selectedPlanIdProvider, 'p1');
+    await settle(second.cart);
+    second.switchTo('明天 午餐');
+    await settle(second.cart);
+    second.http.forget();
+    return { user, first, second };
+  }
+
+  test('the sync after picking the meal reads the server’s cart and shows it instead of sending its own', async () => {
+    const { second } = await secondPhoneOnTomorrowsLunch();
+
+    await second.cart.syncCurrentCartWithCloud();
+
+    expect((await serverCart(second, TOMORROW, 'LUNCH'))?.recipeIds).toEqual(['r1', 'r2']);
+    expect(second.dishIds()).toEqual(['r1', 'r2']);
+    expect(second.http.of(PUT)).toEqual([]);
+  });
+
+  test('inviting the family seals the server’s cart of the slot, not the empty one shown', async () => {
+    const { second } = await secondPhoneOnTomorrowsLunch();
+
+    expect(await second.cart.sealPrivateSnapshotBeforeCollab()).toEqual(['r1', 'r2']);
+
+    expect((await serverCart(second, TOMORROW, 'LUNCH'))?.recipeIds).toEqual(['r1', 'r2']);
+  });
+
+  test('every change carries the version it read, also of a slot first met by the change', async () => {
+    const { first, second } = await secondPhoneOnTomorrowsLunch();
+
+    await second.cart.addDish(dish('r3'));
+    await sent(second, 1);
+    second.cart.clear();
+    await sent(second, 2);
+
+    const versions = second.http.of(PUT).map((request) => request.body?.ifMatchVersion);
+    expect(versions).toEqual([2, 3]);
+    expect(await serverCart(first, TOMORROW, 'LUNCH')).toMatchObject({ recipeIds: [], version: 4 });
   });
 });
 

@@ -240,6 +240,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       kind === FamilyCollabKind.gathering && projectId !== ''
         ? { dateMs: gatheringDay(), mealSlot: gatheringMealSlotFromProjectId(projectId) }
         : null;
+    const sealedSlot = wasActive ? this.state.sealedSlot : (sealing ?? this.#currentSlot());
     const snapshot = wasActive
       ? [...this.state.privateSnapshotRecipeIds]
       : await port.sealPrivateSnapshotBeforeCollab(sealing ?? {});
@@ -304,7 +305,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const source: SourceFields = keepSource
       ? { sourcePrivatePlanId: sourceId, sourcePrivateDateMs: day, sourcePrivateMealSlot: mealSlot }
       : NO_SOURCE;
-    await this.#enter(answer, snapshot, source);
+    await this.#enter(answer, { ids: snapshot, slot: sealedSlot }, source);
     this.#announceCollabEnterIfNeeded(answer, false);
     return answer;
   }
@@ -321,6 +322,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     if (token === null) throw new StateError(NOT_SIGNED_IN);
     const before = this.state;
     const alreadyActiveOnPlan = before.active && (before.plan?.id.trim() ?? '') === planId.trim();
+    const sealedSlot = before.active ? before.sealedSlot : this.#currentSlot();
     const snapshot = before.active
       ? [...before.privateSnapshotRecipeIds]
       : await this.store.get(familyCollabCartPortProvider).sealPrivateSnapshotBeforeCollab();
@@ -340,7 +342,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       source = NO_SOURCE;
     }
     if (!isInitiator) source = NO_SOURCE;
-    await this.#enter(answer, snapshot, source);
+    await this.#enter(answer, { ids: snapshot, slot: sealedSlot }, source);
     if (options.announceEntry ?? true) this.#announceCollabEnterIfNeeded(answer, alreadyActiveOnPlan);
     return answer;
   }
@@ -389,14 +391,15 @@ export class FamilyCollabController implements FamilyCollabActions {
    */
   async #enter(
     answer: FamilyCollabInviteResult,
-    snapshot: readonly string[],
+    sealed: { readonly ids: readonly string[]; readonly slot: CartSlot | null },
     source: SourceFields,
   ): Promise<void> {
     this.state = new FamilyCollabState({
       active: true,
       plan: answer.plan,
       cart: answer.cart,
-      privateSnapshotRecipeIds: snapshot,
+      privateSnapshotRecipeIds: sealed.ids,
+      sealedSlot: sealed.slot,
       role: answer.joinedAs,
       ...source,
     });
@@ -680,6 +683,7 @@ export class FamilyCollabController implements FamilyCollabActions {
         plan,
         cart,
         privateSnapshotRecipeIds: sealed,
+        sealedSlot: daily,
         role: plan.isInitiator ? FamilyCollabRole.initiator : myRole,
         ...source,
       });
@@ -742,6 +746,11 @@ export class FamilyCollabController implements FamilyCollabActions {
 
   #now(): number {
     return this.store.get(clockProvider).now();
+  }
+
+  /** The cart slot of the current plan context: the one a seal without a slot seals. */
+  #currentSlot(): CartSlot | null {
+    return slotOfPlanContext(this.store.get(planProvider).state, new Date(this.#now()));
   }
 
   #localMidnightToday(): number {

@@ -13,7 +13,7 @@ import {
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
-import { collabDailySlotFromPlanLabel } from '../plans/meal_slot.ts';
+import { cartSlot, collabDailySlotFromPlanLabel } from '../plans/meal_slot.ts';
 import { mealPlanListEpochProvider } from '../plans/plan_list_epochs.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { insertPlans } from '../plans/plan_test_support.ts';
@@ -432,17 +432,36 @@ describe('endings without the server', () => {
     }
   });
 
+  const initiator = { role: 'INITIATOR' };
+  const participant = { role: 'PARTICIPANT' };
   test.each([
     [
       'the initiator’s private gathering',
-      { sourcePrivatePlanId: 'own', sourcePrivateDateMs: DAY - 86_400_000 },
+      { ...initiator, sourcePrivatePlanId: 'own', sourcePrivateDateMs: DAY - 86_400_000 },
       gathering({ mealSlot: 'G:g1' }),
       `restore [own-1] ${DAY - 86_400_000}:G:own clearing g1`,
     ],
-    ['the private gathering the plan names', {}, gathering(), `restore [own-1] ${DAY}:G:own clearing g1`],
-    ['no private gathering known', {}, gathering({ mealSlot: 'G:g1' }), 'overwritable'],
+    [
+      'the private gathering the plan names',
+      initiator,
+      gathering(),
+      `restore [own-1] ${DAY}:G:own clearing g1`,
+    ],
+    [
+      'no slot when no private gathering is known',
+      initiator,
+      gathering({ mealSlot: 'G:g1' }),
+      'overwritable',
+    ],
+    [
+      'the slot a participant sealed, never to the initiator’s gathering',
+      { ...participant, sealedSlot: cartSlot(DAY, '生日宴') },
+      gathering(),
+      `restore [own-1] ${DAY}:生日宴 clearing g1`,
+    ],
+    ['no slot for a participant whose sealed slot is unknown', participant, gathering(), 'overwritable'],
   ])(
-    'leaving the family of a gathering collaboration gives its cart back to %s, never to the scene’s slot',
+    'leaving the family of a gathering collaboration gives its cart back to %s (never to the scene’s slot)',
     async (_name, source, plan, restored) => {
       const t = phone('u1', 't1');
       t.store.get(planProvider).setPlanContext('🎉 生日宴', { familyPlanId: 'g1', effectiveAtMs: DAY });

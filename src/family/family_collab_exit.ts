@@ -242,7 +242,10 @@ export class FamilyCollabExit {
     return (context.familyPlanId?.trim() ?? '') === id;
   }
 
-  /** The user joined a family group: its plans come down afresh. */
+  /**
+   * The user joined a family group: its plans come down afresh, also when the phone's old copies
+   * of them could not be dropped first (the pull replaces them).
+   */
   async onJoinedFamily(familyId: string): Promise<void> {
     const id = familyId.trim();
     if (id === '') return;
@@ -251,23 +254,23 @@ export class FamilyCollabExit {
       await this.#dropLocalFamilyPlans(id);
     } catch (error) {
       reportNonFatal(error, null, 'FamilyCollab.joinedFamilyPlanScope');
-      return;
     }
-    this.#pullFamilyPlans(id, 'FamilyCollab.joinedFamilyPlanScope');
+    await this.#pullFamilyPlans(id, 'FamilyCollab.joinedFamilyPlanScope');
   }
 
   /**
    * Pulls a family's plans afresh; the plan lists read again once they are in. The family change
-   * does not wait for it: a group sheet stays usable while a whole pull runs.
+   * waits for it, so that the family's plans are on the phone when the change is done.
    */
-  #pullFamilyPlans(familyId: string, failureSource: string): void {
-    this.store
-      .get(mealPlanCloudServiceProvider)
-      .pullAndMirrorPlans({ activeFamilyId: familyId, familyIds: [familyId], forceFull: true })
-      .then(
-        () => bumpMealPlanListEpochs(this.store),
-        (error: unknown) => reportNonFatal(error, null, failureSource),
-      );
+  async #pullFamilyPlans(familyId: string, failureSource: string): Promise<void> {
+    try {
+      await this.store
+        .get(mealPlanCloudServiceProvider)
+        .pullAndMirrorPlans({ activeFamilyId: familyId, familyIds: [familyId], forceFull: true });
+      bumpMealPlanListEpochs(this.store);
+    } catch (error) {
+      reportNonFatal(error, null, failureSource);
+    }
   }
 
   /** The user is no longer in a family group: its plans leave the phone, its collaboration ends. */
@@ -290,10 +293,12 @@ export class FamilyCollabExit {
       await this.#exit({ applySnapshotToCart: true }, null);
       return;
     }
-    // The private gathering cart sealed for this collaboration goes back into the gathering's
-    // own slot, never into the slot of the family gathering's label, which is a different cart.
-    // Without a known own slot it stays where sealing stored it.
-    const own = ownGatheringSlot(state, plan);
+    // The private cart sealed for this collaboration goes back where it was sealed from: an
+    // initiator's into the private gathering the collaboration began with, never into the slot
+    // of the family gathering's label, which is a different cart; anyone else's into the slot
+    // sealed on this phone, never into the initiator's gathering (a slot of someone else's plan).
+    // Without a known slot it stays where sealing stored it.
+    const own = state.isInitiator ? (ownGatheringSlot(state, plan) ?? state.sealedSlot) : state.sealedSlot;
     await this.#exit({ applySnapshotToCart: own !== null }, own);
     // The family gathering the scene showed left the phone with the family's plans.
     const scene = this.store.get(planProvider).state.familyPlanId?.trim() ?? '';
@@ -313,7 +318,7 @@ export class FamilyCollabExit {
     }
     this.#refreshPlanLists();
     bumpMealPlanListEpochs(this.store);
-    if (nextId !== '') this.#pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
+    if (nextId !== '') await this.#pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
     if (wasGatheringScene) await this.#port.returnToDefaultContext();
     await this.host.syncCurrentPlanContext();
   }
@@ -335,9 +340,9 @@ export class FamilyCollabExit {
 }
 
 /**
- * The slot of the private gathering a gathering collaboration's cart was sealed from: the
- * initiator's source plan as remembered, else the private gathering the plan's own slot names (a
- * family gathering started from a private one carries that plan's id), else none.
+ * The slot of the initiator's private gathering a gathering collaboration's cart was sealed from:
+ * the source plan as remembered, else the private gathering the plan's own slot names (a family
+ * gathering started from a private one carries that plan's id), else none.
  */
 function ownGatheringSlot(state: FamilyCollabState, plan: FamilyCollabPlan): CartSlot | null {
   const sourceId = state.sourcePrivatePlanId?.trim() ?? '';

@@ -7,6 +7,7 @@
 import { atom } from 'jotai/vanilla';
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import type { CartSlot } from '../plans/meal_slot.ts';
 import {
   EMPTY_FAMILY_COLLAB_CART,
   type FamilyCollabCart,
@@ -23,6 +24,8 @@ export interface FamilyCollabStateFields {
   readonly cart: FamilyCollabCart;
   /** The private cart sealed when the collaboration began, handed back when it ends. */
   readonly privateSnapshotRecipeIds: readonly string[];
+  /** The slot whose private cart was sealed; null when not known. */
+  readonly sealedSlot: CartSlot | null;
   /** INITIATOR or PARTICIPANT. */
   readonly role: string | null;
   /** The initiator's own private plan the collaboration started from, with its day and slot. */
@@ -46,6 +49,7 @@ export class FamilyCollabState implements FamilyCollabStateFields {
   readonly plan: FamilyCollabPlan | null;
   readonly cart: FamilyCollabCart;
   readonly privateSnapshotRecipeIds: readonly string[];
+  readonly sealedSlot: CartSlot | null;
   readonly role: string | null;
   readonly sourcePrivatePlanId: string | null;
   readonly sourcePrivateDateMs: number | null;
@@ -57,6 +61,7 @@ export class FamilyCollabState implements FamilyCollabStateFields {
     this.plan = fields.plan ?? null;
     this.cart = fields.cart ?? EMPTY_FAMILY_COLLAB_CART;
     this.privateSnapshotRecipeIds = Object.freeze([...(fields.privateSnapshotRecipeIds ?? [])]);
+    this.sealedSlot = fields.sealedSlot ?? null;
     this.role = fields.role ?? null;
     this.sourcePrivatePlanId = fields.sourcePrivatePlanId ?? null;
     this.sourcePrivateDateMs = fields.sourcePrivateDateMs ?? null;
@@ -72,8 +77,8 @@ export class FamilyCollabState implements FamilyCollabStateFields {
   }
 
   /**
-   * The same collaboration with a new plan, cart or pending bind. Active flag, snapshot and role
-   * stay: changing them means a new value.
+   * The same collaboration with a new plan, cart or pending bind. Active flag, snapshot (and its
+   * slot) and role stay: changing them means a new value.
    */
   copyWith(change: FamilyCollabStateChange): FamilyCollabState {
     const keepSource = change.clearSourcePrivate !== true;
@@ -86,6 +91,7 @@ export class FamilyCollabState implements FamilyCollabStateFields {
       plan: change.plan ?? this.plan,
       cart: change.cart ?? this.cart,
       privateSnapshotRecipeIds: this.privateSnapshotRecipeIds,
+      sealedSlot: this.sealedSlot,
       role: this.role,
       sourcePrivatePlanId: keepSource ? this.sourcePrivatePlanId : null,
       sourcePrivateDateMs: keepSource ? this.sourcePrivateDateMs : null,

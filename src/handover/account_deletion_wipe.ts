@@ -128,7 +128,13 @@ export async function wipeAllForUser(
 ): Promise<boolean> {
   const id = userId.trim();
   if (id === '') return true;
-  await markPendingLocalWipe(store, id);
+  // A marker the storage refuses leaves this pass to wipe without one; a pass left unfinished
+  // tries to store it again before it ends.
+  let marked = await tryMarkPendingLocalWipe(store, id);
+  const incomplete = async (): Promise<false> => {
+    if (!marked) marked = await tryMarkPendingLocalWipe(store, id);
+    return reportIncomplete(id);
+  };
   store.get(favoriteSyncSchedulerProvider).dispose();
   let scope: WipeScope;
   try {
@@ -136,12 +142,7 @@ export async function wipeAllForUser(
   } catch (error) {
     // Unknown owners: nothing is wiped that might be someone else's; the marker stays.
     reportNonFatal(error, null, 'AccountDeletion.scope');
-    reportNonFatal(
-      new StateError(`pending local wipe remains for ${id}`),
-      null,
-      'AccountDeletion.wipeIncomplete',
-    );
-    return false;
+    return incomplete();
   }
   if (!(await runStandardWipe(store, id, scope))) {
     reportNonFatal(
@@ -149,16 +150,27 @@ export async function wipeAllForUser(
       new Error().stack ?? null,
       'AccountDeletion.standardWipe',
     );
-    if (!(await runFallbackWipe(store, id, scope))) return incomplete(id);
+    if (!(await runFallbackWipe(store, id, scope))) return incomplete();
   }
   if (await verifyUserDataWiped(store, id, scope)) {
     await clearPendingLocalWipe(store);
     return true;
   }
-  return incomplete(id);
+  return incomplete();
 }
 
-function incomplete(id: string): false {
+/** Stores the marker; a refusal is reported and answers false. */
+async function tryMarkPendingLocalWipe(store: AppStore, id: string): Promise<boolean> {
+  try {
+    await markPendingLocalWipe(store, id);
+    return true;
+  } catch (error) {
+    reportNonFatal(error, null, 'AccountDeletion.marker');
+    return false;
+  }
+}
+
+function reportIncomplete(id: string): false {
   reportNonFatal(
     new StateError(`pending local wipe remains for ${id}`),
     null,

@@ -6,7 +6,8 @@ import { authSessionProvider } from '../account/auth_session.ts';
 import { authTokenProvider } from '../account/current_user.ts';
 import { testProfile, testToken } from '../account/saved_accounts_test_support.ts';
 import { SessionInvalidationReason } from '../account/session_invalidation.ts';
-import { eventually, SwitchableHttpClient } from '../account/session_test_support.ts';
+import { eventually, newUser, SwitchableHttpClient } from '../account/session_test_support.ts';
+import { apiServerForTests } from '../foundation/http/api_server_test_support.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
 import { type CartHarness, cartHarnessesOfFile } from '../cart/cart_test_support.ts';
@@ -41,8 +42,14 @@ interface Device extends CartHarness {
   count(table: string): Promise<number>;
 }
 
-/** A device with the app's hand-over, offline: the plans' server half takes no plan either. */
-async function device(options: Parameters<typeof openHarness>[0] = {}): Promise<Device> {
+/**
+ * A device with the app's hand-over, offline unless `online` (then its account calls reach the
+ * API server; the plans' server half still takes no plan).
+ */
+async function device(
+  options: Parameters<typeof openHarness>[0] & { online?: boolean } = {},
+): Promise<Device> {
+  const { online = false, ...harnessOptions } = options;
   const uploads: string[] = [];
   const tabs: number[] = [];
   const offline: PlanCloud = {
@@ -53,11 +60,11 @@ async function device(options: Parameters<typeof openHarness>[0] = {}): Promise<
     },
   };
   const h = await openHarness({
-    ...options,
+    ...harnessOptions,
     wire: (store) => {
       // No server answers: a saved session restores offline, a sign-out's call fails quietly.
       const http = new SwitchableHttpClient();
-      http.down();
+      if (!online) http.down();
       store.set(httpClientProvider, new TimeoutHttpClient(http, { clock: store.get(clockProvider) }));
       store.set(planCloudProvider, offline);
       installSessionHandOver(store, { showMeTab: () => tabs.push(3) });
@@ -312,6 +319,69 @@ describe('the deletion wipe', () => {
   });
 });
 
+describe('deleting the account on the server', () => {
+  const server = apiServerForTests();
+
+  /** An online device signed in as a new user of the server, with that user's traces. */
+  async function signedInWithTraces(preferences: StickyPreferences) {
+    const d = await device({ online: true, preferences });
+    const { token, profile } = newUser(server(), '小厨');
+    expect(await d.store.get(authSessionProvider).onLoggedIn(token, profile)).toBe(true);
+    await sessionCloudSyncSettled(d.store);
+    await writePlan(d, `plan_${profile.id}`);
+    await leaveTraces(d, profile.id);
+    return { d, id: profile.id };
+  }
+
+  test('a refused marker does not keep the deleted account’s data on the device', async () => {
+    const preferences = new StickyPreferences();
+    const { d, id } = await signedInWithTraces(preferences);
+    preferences.refusedMarkers = Number.POSITIVE_INFINITY;
+
+    await d.store.get(authSessionProvider).deleteAccount();
+
+    expect(server().users.profile(id)).toBeNull();
+    expect(d.store.get(authTokenProvider)).toBeNull();
+    for (const table of ['plans', 'user_favorites', 'browse_history', 'search_history']) {
+      expect([table, await d.count(table)]).toEqual([table, 0]);
+    }
+    expect((await d.preferences.keys()).filter((key) => key.includes(id))).toEqual([]);
+  });
+
+  test('a wipe that cannot finish keeps trying the marker, which then finishes it at the next start', async () => {
+    const preferences = new StickyPreferences();
+    const { d, id } = await signedInWithTraces(preferences);
+    preferences.sticky.add(`private_cart_snapshot_ids:${id}:1:DINNER`);
+    // The deletion's own marker and the wipe's first one are refused.
+    preferences.refusedMarkers = 2;
+
+    await d.store.get(authSessionProvider).deleteAccount();
+
+    expect(d.store.get(authTokenProvider)).toBeNull();
+    expect(await d.count('user_favorites')).toBe(0);
+    expect(await preferences.getString(PENDING_LOCAL_WIPE_KEY)).toBe(id);
+    preferences.sticky.clear();
+    const restarted = await device({ sameDatabaseAs: d, preferences });
+    expect(await restarted.preferences.getString(PENDING_LOCAL_WIPE_KEY)).toBeNull();
+    expect(await restarted.preferences.getString(`private_cart_snapshot_ids:${id}:1:DINNER`)).toBeNull();
+  });
+
+  test('while the marker is refused, the next sign-in on the device finishes the wipe all the same', async () => {
+    const preferences = new StickyPreferences();
+    const { d, id } = await signedInWithTraces(preferences);
+    preferences.sticky.add(`private_cart_snapshot_ids:${id}:1:DINNER`);
+    preferences.refusedMarkers = Number.POSITIVE_INFINITY;
+
+    await d.store.get(authSessionProvider).deleteAccount();
+    expect(await preferences.getString(`private_cart_snapshot_ids:${id}:1:DINNER`)).toBe('x');
+
+    preferences.sticky.clear();
+    const other = newUser(server(), '另一位');
+    expect(await d.store.get(authSessionProvider).onLoggedIn(other.token, other.profile)).toBe(true);
+    expect(await preferences.getString(`private_cart_snapshot_ids:${id}:1:DINNER`)).toBeNull();
+  });
+});
+
 describe('pull cursors', () => {
   test('an id holding LIKE wildcards clears only its own family cursors', async () => {
     const d = await device();
@@ -326,12 +396,24 @@ describe('pull cursors', () => {
   });
 });
 
-/** Preferences whose chosen keys cannot be removed (a storage that refuses). */
+/**
+ * Preferences whose chosen keys cannot be removed, and which refuse the next `refusedMarkers`
+ * writes of the deletion marker (a storage that refuses).
+ */
 class StickyPreferences extends FakePreferences {
   readonly sticky = new Set<string>();
+  refusedMarkers = 0;
 
   override async remove(key: string): Promise<boolean> {
     if (this.sticky.has(key)) return false;
     return super.remove(key);
+  }
+
+  override async setString(key: string, value: string): Promise<boolean> {
+    if (key === PENDING_LOCAL_WIPE_KEY && this.refusedMarkers > 0) {
+      this.refusedMarkers -= 1;
+      return false;
+    }
+    return super.setString(key, value);
   }
 }

@@ -64,14 +64,17 @@ function sessionKey(session: SignedInSession | null): string {
 }
 
 /**
- * Brings the signed-in user's plans down: an empty cache is recovered in full; otherwise they are
- * pulled unless the last pull is less than a moment old (changes made here went up already).
+ * Brings the signed-in user's plans down: an empty cache is recovered in full; otherwise what
+ * waits here (ticks and plan changes made offline, kept deletes) goes up, and the plans are
+ * pulled unless the last pull is less than a moment old.
  */
 function syncPlans(store: AppStore): void {
   recoverMealPlansIfLocalCacheEmpty(store)
     .then(async (result) => {
       if (result !== EmptyPlanRecoveryResult.alreadyHealthy) return;
-      await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlansIfStale();
+      const cloud = store.get(mealPlanCloudServiceProvider);
+      await cloud.sendPendingChanges();
+      await cloud.pullAndMirrorPlansIfStale();
     })
     .catch((error: unknown) => reportNonFatal(error, null, 'Home.recoverPlans'));
 }
@@ -165,13 +168,16 @@ export function startHomeShell(store: AppStore, hooks: HomeShellHooks): () => vo
     if (store.get(shoppingWorkspaceActiveProvider)) return;
     store.set(invalidateAllGatheringPlansProvider);
   });
-  // A report queued while the network was gone goes up as soon as it is back, without its wait.
+  // What was queued while the network was gone goes up as soon as it is back: a report, without
+  // its wait, and the plans' ticks and changes.
   const connectivity = store.get(connectivityProvider);
   let online = isOnline(connectivity.current());
   const stopConnectivity = connectivity.subscribe((state) => {
     const was = online;
     online = isOnline(state);
-    if (online && !was) void flushCookingFeedback(store, { force: true });
+    if (!online || was) return;
+    void flushCookingFeedback(store, { force: true });
+    if (store.get(isSignedInProvider)) syncPlans(store);
   });
   // Signing out shows the me tab; signing in restores the cart of the context for the new user.
   let previousUser = store.get(signedInUserIdProvider);

@@ -35,13 +35,12 @@ import { columnText, placeholders, slices, trimmedIds } from '../recipes/catalog
 import { loadStapleIngredientNames } from '../recipes/shopping_zones.ts';
 import { escapeLike, LIKE_ESCAPE_SQL } from '../recipes/search/search_text.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
-import { decodeBoughtFlags, encodeBoughtFlags } from './bought_flags.ts';
+import { encodeBoughtFlags } from './bought_flags.ts';
 import {
   CloudMealPlan,
   type PlanListResult,
   sameMealPlanScope,
   shoppingChecksFromCloud,
-  shoppingChecksToCloud,
 } from './cloud_meal_plan.ts';
 import { cloudPlanMetaByIdProvider, type CloudMealPlanMeta } from './cloud_plan_meta.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
@@ -71,6 +70,13 @@ import {
   storedInteger,
 } from './plan_sync_state.ts';
 import { shoppingIngredientQuantityIncreased } from './shopping_ingredient_merge.ts';
+import {
+  changedSince,
+  decodeSyncedChecks,
+  encodeSyncedChecks,
+  storedChecksOf,
+  storeServerVersionIfRevision,
+} from './synced_checks.ts';
 import {
   UpsertPlanAuthFailure,
   UpsertPlanBusinessFailure,
@@ -188,15 +194,6 @@ function timelinePayload(text: string | null): unknown {
   }
 }
 
-function storedChecksOf(text: string | null): Map<string, unknown> {
-  if (text === null || text === '') return new Map();
-  try {
-    return decodeBoughtFlags(text);
-  } catch {
-    return new Map();
-  }
-}
-
 export class MealPlanCloudService {
   #cacheGeneration = 0;
   #pullInFlight: Promise<readonly CloudMealPlan[]> | null = null;
@@ -213,6 +210,8 @@ export class MealPlanCloudService {
   readonly #parked = new Map<string, number>();
   /** Changes of the kept deletes, one after the other. */
   #pendingDeletesWrite: Promise<void> = Promise.resolve();
+  /** The running send of what waits on this device (`sendPendingChanges`). */
+  #sendingPending: Promise<boolean> | null = null;
 
   constructor(private readonly store: AppStore) {}
 
@@ -419,21 +418,62 @@ export class MealPlanCloudService {
       : { dirtyMask: planDirtyMaskFromRow(row), revision: planRevisionFromRow(row) };
   }
 
-  /** Clears the bits while the revision is unchanged, storing the server's stamp; never fails. */
-  async #clearPlanBitsIfUnchanged(
-    planId: string,
-    revision: number,
-    bits: number,
-    cloudUpdatedAtMs: number | null,
-  ): Promise<void> {
+  /**
+   * Clears the bits while the revision is unchanged, keeping the stored server stamp (one that
+   * comes with an answer goes through `#storeServerVersion`); never fails.
+   */
+  async #clearPlanBitsIfUnchanged(planId: string, revision: number, bits: number): Promise<void> {
     const id = planId.trim();
     if (id === '' || bits === 0) return;
     try {
       const database = await this.#database();
-      await clearPlanDirtyBitsIfRevision(database.database, bits, revision, id, { cloudUpdatedAtMs });
+      await clearPlanDirtyBitsIfRevision(database.database, bits, revision, id);
     } catch (error) {
       reportNonFatal(error, null, 'MealPlan.clearDirtyBits');
     }
+  }
+
+  /**
+   * Takes in the server's answer to an upload while the revision is unchanged: its stamp, its
+   * bought flags for every name not changed here, and the sent bits cleared. Never fails.
+   */
+  async #storeServerVersion(
+    planId: string,
+    revision: number,
+    bits: number,
+    plan: CloudMealPlan,
+  ): Promise<void> {
+    const id = planId.trim();
+    if (id === '') return;
+    try {
+      const database = await this.#database();
+      const flagsChanged = await storeServerVersionIfRevision(
+        database.database,
+        id,
+        revision,
+        bits,
+        plan,
+        this.#knownServerChecks(id),
+      );
+      if (flagsChanged) this.#notifyPlanMirrorsChanged();
+    } catch (error) {
+      reportNonFatal(error, null, 'MealPlan.clearDirtyBits');
+    }
+  }
+
+  /** The flags of the server's version this process last saw: the base of a row that keeps none. */
+  #knownServerChecks(planId: string): ReadonlyMap<string, boolean> | null {
+    const known = this.#meta().get(planId);
+    return known instanceof CloudMealPlan ? known.shoppingChecked : null;
+  }
+
+  /** The server's flags the row last took in, else those this process last saw. */
+  #syncedChecksOf(row: Readonly<Record<string, unknown>> | undefined, planId: string) {
+    const stored =
+      row === undefined
+        ? null
+        : decodeSyncedChecks(columnText(row.cloud_shopping_checked_json as never) ?? null);
+    return stored ?? this.#knownServerChecks(planId);
   }
 
   /** Marks the bits unsent again after a failed upload, leaving the revision; never fails. */
@@ -518,6 +558,27 @@ export class MealPlanCloudService {
     return ok;
   }
 
+  /**
+   * Sends what waits on this device, without a pull: the plans' unsent changes (ticks made
+   * offline among them) and the deletes kept for the server. Answers whether nothing is left
+   * waiting; true when signed out. A call while one runs shares it.
+   */
+  sendPendingChanges(): Promise<boolean> {
+    if (this.#sendingPending !== null) return this.#sendingPending;
+    const run = (async () => {
+      const token = this.#token;
+      if (token === null) return true;
+      const sent = await this.flushLocalPlansToCloud();
+      const userId = this.#currentUserId;
+      const waiting = userId === null ? new Set() : await this.#flushPendingPlanDeletes(userId, token);
+      return sent && waiting.size === 0;
+    })().finally(() => {
+      if (this.#sendingPending === run) this.#sendingPending = null;
+    });
+    this.#sendingPending = run;
+    return run;
+  }
+
   /** Sends one dirty row; answers the id it is known by afterwards. */
   async #flushRow(
     token: string,
@@ -539,8 +600,7 @@ export class MealPlanCloudService {
       [id],
     );
     const recipeIds = recipeRows.map((r) => columnText(r.recipe_id)?.trim() ?? '').filter((r) => r !== '');
-    const storedChecks = columnText(row.shopping_checked_json as never) ?? null;
-    const checks = shoppingChecksToCloud(storedChecksOf(storedChecks), id);
+    const checks = storedChecksOf(columnText(row.shopping_checked_json as never) ?? null, id);
     let currentId = id;
     let checksSent = false;
     if ((mask & PlanDirtyBits.core) !== 0) {
@@ -550,7 +610,9 @@ export class MealPlanCloudService {
           planType: fields.planType,
           id,
           recipeIds: (mask & PlanDirtyBits.recipes) !== 0 ? recipeIds : null,
-          shoppingChecked: (mask & PlanDirtyBits.checks) !== 0 ? checks : null,
+          // Only what changed here: the server keeps the other names as other devices left them.
+          shoppingChecked:
+            (mask & PlanDirtyBits.checks) !== 0 ? changedSince(checks, this.#syncedChecksOf(row, id)) : null,
           familyId: fields.familyId,
         },
         token,
@@ -561,12 +623,12 @@ export class MealPlanCloudService {
         await this.remapLocalPlanId(plan, revision, id, sent, cloudId);
         currentId = cloudId;
       }
-      await this.#clearPlanBitsIfUnchanged(currentId, revision, sent, plan.updatedAtMs);
+      await this.#storeServerVersion(currentId, revision, sent, plan);
       this.#rememberUploaded(plan, generation);
       checksSent = (mask & PlanDirtyBits.checks) !== 0;
     } else if ((mask & PlanDirtyBits.recipes) !== 0) {
       const plan = await this.#api.replaceRecipes(id, recipeIds, token);
-      await this.#clearPlanBitsIfUnchanged(id, revision, PlanDirtyBits.recipes, plan.updatedAtMs);
+      await this.#storeServerVersion(id, revision, PlanDirtyBits.recipes, plan);
       this.#rememberUploaded(plan, generation);
     }
     if ((mask & PlanDirtyBits.checks) !== 0 && !checksSent) {
@@ -617,11 +679,11 @@ export class MealPlanCloudService {
         await this.remapLocalPlanId(plan, state?.revision ?? null, id, CORE_AND_RECIPES, returned);
       }
       if (state !== null) {
-        await this.#clearPlanBitsIfUnchanged(
+        await this.#storeServerVersion(
           returned === '' ? id : returned,
           state.revision,
           CORE_AND_RECIPES,
-          plan.updatedAtMs,
+          plan,
         );
       }
       this.#rememberUploaded(plan, generation);
@@ -644,11 +706,12 @@ export class MealPlanCloudService {
 
   /**
    * Sends bought flags (all of a plan's, or only some names) with the plan's last known stamp as
-   * precondition. On a conflict the server's version is adopted and only the names changed on
-   * this device since that version go over it, so ticks of other members survive; one retry.
-   * Fails with the last failure after reporting it; the bought-flag bit then stays set. The bit
-   * is cleared only when what was sent covers every stored flag: an earlier tick that is still
-   * unsent keeps the plan unsent until the flush sends the whole map.
+   * precondition. On a conflict only the names changed on this device since the server's flags
+   * it last took in go over the server's version, so ticks of other devices and members survive;
+   * one retry. The server's answer is taken in while the row is unchanged: its stamp, and its
+   * flags for every name not changed here. Fails with the last failure after reporting it; the
+   * bought-flag bit then stays set. The bit is cleared only when what was sent covers every flag
+   * changed here: an earlier tick that is still unsent keeps the plan unsent for the flush.
    */
   async patchChecksToCloud(checks: ReadonlyMap<string, boolean>, planId: string): Promise<void> {
     const token = this.#token;
@@ -658,35 +721,28 @@ export class MealPlanCloudService {
     try {
       const database = await this.#database();
       const [row] = await database.database.query(
-        'SELECT cloud_updated_at_ms, local_revision, shopping_checked_json FROM plans WHERE id = ?',
+        `SELECT cloud_updated_at_ms, local_revision, shopping_checked_json, cloud_shopping_checked_json
+           FROM plans WHERE id = ?`,
         [id],
       );
       const revision = row === undefined ? null : planRevisionFromRow(row);
       const storedStamp = row === undefined ? 0 : storedInteger(row.cloud_updated_at_ms);
       let stamp: number | null = storedStamp >= 1 ? storedStamp : null;
-      const stored =
-        row === undefined
-          ? new Map<string, boolean>()
-          : shoppingChecksToCloud(storedChecksOf(columnText(row.shopping_checked_json) ?? null), id);
-      const known = this.#meta().get(id);
-      const base = known instanceof CloudMealPlan ? known.shoppingChecked : null;
-      // What is stored here and not yet on the server as this device last saw it.
+      const stored = storedChecksOf(
+        row === undefined ? null : (columnText(row.shopping_checked_json) ?? null),
+        id,
+      );
+      const base = this.#syncedChecksOf(row, id);
+      // What this device changed and the server has not taken yet.
       const unsent = changedSince(stored, base);
+      const covered = [...unsent].every(([name, bought]) => checks.get(name) === bought);
       let sending: ReadonlyMap<string, boolean> = checks;
       for (let attempt = 0; ; attempt += 1) {
         const ifMatch = stamp === null ? null : UtcInstant.fromMillis(stamp).toIsoString();
         try {
           const plan = await this.#api.patchChecks(id, sending, ifMatch, token);
           if (revision !== null) {
-            const covered = [...unsent].every(([name, bought]) => checks.get(name) === bought);
-            if (covered) {
-              await this.#clearPlanBitsIfUnchanged(id, revision, PlanDirtyBits.checks, plan.updatedAtMs);
-            } else {
-              await database.database.execute(
-                'UPDATE plans SET cloud_updated_at_ms = ? WHERE id = ? AND local_revision = ?',
-                [plan.updatedAtMs, id, revision],
-              );
-            }
+            await this.#storeServerVersion(id, revision, covered ? PlanDirtyBits.checks : 0, plan);
           }
           this.#rememberUploaded(plan, generation);
           return;
@@ -697,10 +753,7 @@ export class MealPlanCloudService {
             isJsonObject(data) && isJsonObject(data.plan)
               ? CloudMealPlan.fromJson(data.plan, () => this.#now())
               : await this.#api.getPlan(id, token);
-          await database.database.execute('UPDATE plans SET cloud_updated_at_ms = ? WHERE id = ?', [
-            server.updatedAtMs,
-            id,
-          ]);
+          // Kept for the retry only: the row stores a stamp together with its flags.
           stamp = server.updatedAtMs;
           sending = changedSince(checks, base);
         }
@@ -729,14 +782,8 @@ export class MealPlanCloudService {
         { totalTime: totalMinutes, navCacheVersion: options.navCacheVersion ?? null },
         token,
       );
-      if (state !== null) {
-        await this.#clearPlanBitsIfUnchanged(
-          planId,
-          state.revision,
-          PlanDirtyBits.timeline,
-          plan.updatedAtMs,
-        );
-      }
+      if (state !== null)
+        await this.#storeServerVersion(planId, state.revision, PlanDirtyBits.timeline, plan);
       this.#rememberUploaded(plan, generation);
     } catch (error) {
       reportNonFatal(error, stackOf(error), 'MealPlan.putTimeline');
@@ -834,7 +881,7 @@ export class MealPlanCloudService {
   async markLocalPlanSynced(planId: string): Promise<void> {
     const state = await this.#readPlanSyncState(planId);
     if (state === null) return;
-    await this.#clearPlanBitsIfUnchanged(planId, state.revision, CORE_AND_RECIPES, null);
+    await this.#clearPlanBitsIfUnchanged(planId, state.revision, CORE_AND_RECIPES);
   }
 
   /**
@@ -996,7 +1043,7 @@ export class MealPlanCloudService {
 
     const asked = this.#familiesToPull(request.activeFamilyId, request.familyIds);
     const familyPlans = new Map<string, CloudMealPlan>();
-    const familyDeleted: string[] = [];
+    const familyDeleted = new Map<string, string[]>();
     const leftIds = new Set<string>();
     const pulled: string[] = [];
     const familyCursors = new Map<string, UtcInstant>();
@@ -1007,7 +1054,7 @@ export class MealPlanCloudService {
         const list = await api.listFamilyPlansAllPages(fid, cursor, token);
         if (!current()) return [];
         for (const plan of list.plans) familyPlans.set(plan.id, plan);
-        familyDeleted.push(...list.deletedIds);
+        familyDeleted.set(fid, [...list.deletedIds]);
         if (cursor !== null && list.incremental) familiesIncomplete = true;
         pulled.push(fid);
         if (uid !== null) familyCursors.set(fid, this.#cursorTimeOf(list));
@@ -1070,7 +1117,8 @@ export class MealPlanCloudService {
       return dirty.has(id) || (snapshots.get(id)?.mask ?? 0) === 0;
     });
 
-    const forced = new Set<string>([...leftIds, ...own.deletedIds, ...familyDeleted, ...stillDeleting]);
+    const reportedGone = await this.#reportedGone(database.database, cloud, own.deletedIds, familyDeleted);
+    const forced = new Set<string>([...leftIds, ...reportedGone, ...stillDeleting]);
     const deletions = new Set<string>(forced);
     const expected = new Map<string, PlanRowSnapshot | null>();
     for (const plan of toMirror) expected.set(plan.id.trim(), snapshots.get(plan.id.trim()) ?? null);
@@ -1176,6 +1224,31 @@ export class MealPlanCloudService {
     }
     const remove = ids.filter((id) => !changedMeanwhile.has(id));
     return remove.length === 0 ? 0 : deleteLocalPlansInTxn(tx, remove);
+  }
+
+  /**
+   * The plans the lists report gone that are gone for this user: a plan the pass still lists
+   * (moved into another family the user belongs to) stays, and so does a local copy a family
+   * reports gone while it already belongs to another family.
+   */
+  async #reportedGone(
+    executor: SqlExecutor,
+    cloud: ReadonlyMap<string, CloudMealPlan>,
+    ownDeleted: readonly string[],
+    familyDeleted: ReadonlyMap<string, readonly string[]>,
+  ): Promise<Set<string>> {
+    const gone = new Set<string>();
+    for (const id of ownDeleted) if (!cloud.has(id)) gone.add(id);
+    const reported = [...familyDeleted.values()].flat().filter((id) => !cloud.has(id));
+    const local = await this.#attributionOf(executor, trimmedIds(reported, true));
+    for (const [fid, ids] of familyDeleted) {
+      for (const id of ids) {
+        if (cloud.has(id)) continue;
+        const scope = local.get(id.trim())?.familyId ?? null;
+        if (scope === null || scope === fid) gone.add(id);
+      }
+    }
+    return gone;
   }
 
   /** The families of a pass: the active one, the ones asked for, else those of the family state. */
@@ -1435,15 +1508,18 @@ export class MealPlanCloudService {
     const mirrorOne = async (plan: CloudMealPlan): Promise<void> => {
       const id = plan.id.trim();
       const checks = encodeBoughtFlags(shoppingChecksFromCloud(plan.shoppingChecked, plan.id));
+      // The row holds no change of its own: the server's flags are also what it last took in.
+      const synced = encodeSyncedChecks(plan.shoppingChecked);
       const result = coreClean.has(id)
         ? await database.database.execute(
-            `UPDATE plans SET shopping_checked_json = ?, family_id = ?, initiator_user_id = ?
-              WHERE id = ? AND (cloud_dirty_mask & ?) = 0`,
-            [checks, plan.familyId, plan.initiatorUserId, id, PlanDirtyBits.checks],
+            `UPDATE plans SET shopping_checked_json = ?, cloud_shopping_checked_json = ?, family_id = ?,
+               initiator_user_id = ? WHERE id = ? AND (cloud_dirty_mask & ?) = 0`,
+            [checks, synced, plan.familyId, plan.initiatorUserId, id, PlanDirtyBits.checks],
           )
         : await database.database.execute(
-            'UPDATE plans SET shopping_checked_json = ? WHERE id = ? AND (cloud_dirty_mask & ?) = 0',
-            [checks, id, PlanDirtyBits.checks],
+            `UPDATE plans SET shopping_checked_json = ?, cloud_shopping_checked_json = ?
+              WHERE id = ? AND (cloud_dirty_mask & ?) = 0`,
+            [checks, synced, id, PlanDirtyBits.checks],
           );
       if (result.changes > 0) {
         updated = true;
@@ -1469,20 +1545,6 @@ export class MealPlanCloudService {
     }
     return updated;
   }
-}
-
-/**
- * The flags of `checks` that differ from the server's version this device last knew (`base`):
- * what this device changed. Without a base every flag counts as changed.
- */
-export function changedSince(
-  checks: ReadonlyMap<string, boolean>,
-  base: ReadonlyMap<string, boolean> | null,
-): Map<string, boolean> {
-  if (base === null) return new Map(checks);
-  const changed = new Map<string, boolean>();
-  for (const [name, bought] of checks) if (base.get(name) !== bought) changed.set(name, bought);
-  return changed;
 }
 
 /** The one cloud plan service of the process. */

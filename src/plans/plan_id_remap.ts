@@ -1,18 +1,20 @@
 // The local half of adopting the id the server stored a plan under: the row, its recipe links,
 // its bought-flag keys and its unit choices move from the phone's id to the server's, in one
 // transaction. When a row of the server's id exists already, the server's version is taken for
-// the field groups just uploaded, unless the local row changed while the upload ran: then the
-// local row wins whole.
+// the field groups just uploaded (and its bought flags for every name not changed here, as
+// with every stamp stored), unless the local row changed while the upload ran: then the local
+// row wins whole.
 
 import { tableDeclaration } from '../foundation/database/schema.ts';
 import { ArgumentError } from '../foundation/errors/error_kinds.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../platform/sqlite.ts';
 import { columnText } from '../recipes/catalogue_database.ts';
 import { decodeBoughtFlags, encodeBoughtFlags } from './bought_flags.ts';
-import { type CloudMealPlan, shoppingChecksFromCloud } from './cloud_meal_plan.ts';
+import type { CloudMealPlan } from './cloud_meal_plan.ts';
 import { insertPlanRowSql } from './gathering_plan_record.ts';
 import { timelineStoredText } from './plan_mirror.ts';
 import { PlanDirtyBits, planRevisionFromRow } from './plan_sync_state.ts';
+import { adoptedFlagsText, decodeSyncedChecks, encodeSyncedChecks } from './synced_checks.ts';
 
 /** The columns a plan row is copied with (the table's own); row copies never carry other names into SQL. */
 const PLAN_COLUMNS: readonly string[] = tableDeclaration('plans').columns.map((column) => column.name);
@@ -76,16 +78,22 @@ export async function remapPlanRowsInTxn(
     const [target] = await tx.query('SELECT id FROM plans WHERE id = ?', [toId]);
     const rekeyed = rekeyStoredChecks(columnText(source.shopping_checked_json) ?? null, fromId, toId);
     if (target !== undefined && !moved) {
-      const withChecks = (clearedBits & PlanDirtyBits.checks) !== 0;
       const withTimeline = (clearedBits & PlanDirtyBits.timeline) !== 0;
+      // The server's version comes with its stamp: its flags, with the changes made here over them.
+      const adopted = adoptedFlagsText(
+        rekeyed,
+        toId,
+        decodeSyncedChecks(columnText(source.cloud_shopping_checked_json) ?? null),
+        cloudPlan.shoppingChecked,
+      );
       await tx.execute(
         `UPDATE plans SET date_ms = ?, plan_type = ?, shopping_checked_json = ?, timeline_json = ?, total_time = ?,
            family_id = ?, initiator_user_id = ?, cloud_sync_status = ?, cloud_dirty_mask = ?, local_revision = ?,
-           cloud_updated_at_ms = ? WHERE id = ?`,
+           cloud_updated_at_ms = ?, cloud_shopping_checked_json = ? WHERE id = ?`,
         [
           cloudPlan.dateMs,
           cloudPlan.planType,
-          withChecks ? encodeBoughtFlags(shoppingChecksFromCloud(cloudPlan.shoppingChecked, toId)) : rekeyed,
+          adopted.text,
           withTimeline ? timelineStoredText(cloudPlan.timelineJson) : (source.timeline_json ?? null),
           withTimeline ? cloudPlan.totalTime : (source.total_time ?? null),
           cloudPlan.familyId,
@@ -94,6 +102,7 @@ export async function remapPlanRowsInTxn(
           expectedRevision !== null ? (source.cloud_dirty_mask ?? 0) : 0,
           source.local_revision ?? 0,
           cloudPlan.updatedAtMs,
+          encodeSyncedChecks(cloudPlan.shoppingChecked),
           toId,
         ],
       );

@@ -8,6 +8,7 @@ import { columnText, placeholders, slices, trimmedIds } from '../recipes/catalog
 import { encodeBoughtFlags } from './bought_flags.ts';
 import { type CloudMealPlan, shoppingChecksFromCloud } from './cloud_meal_plan.ts';
 import { planDirtyMaskFromRow, planRevisionFromRow } from './plan_sync_state.ts';
+import { encodeSyncedChecks } from './synced_checks.ts';
 import { UtcInstant } from './utc_instant.ts';
 
 /** Ids per `IN (...)` statement of the plan sync. */
@@ -203,6 +204,7 @@ export async function mirrorPlansInTxn(
       date_ms: plan.dateMs,
       created_at: plan.createdAtMs,
       shopping_checked_json: checked,
+      cloud_shopping_checked_json: encodeSyncedChecks(plan.shoppingChecked),
       total_time: plan.totalTime,
       family_id: plan.familyId,
       initiator_user_id: plan.initiatorUserId,

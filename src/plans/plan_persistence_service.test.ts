@@ -378,6 +378,7 @@ describe('renaming a plan id locally', () => {
       cloud_dirty_mask: 6,
       local_revision: 9,
       cloud_updated_at_ms: 55,
+      cloud_shopping_checked_json: null,
     });
     expect(await links('srv_42')).toEqual([
       ['tudousi', 0],

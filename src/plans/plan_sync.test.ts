@@ -74,6 +74,8 @@ class RecordingClient implements HttpClient {
 interface Phone {
   readonly store: AppStore;
   readonly database: AppDatabase;
+  /** Where its database lives: a phone started again opens it there. */
+  readonly directory: string;
   readonly http: RecordingClient;
   readonly cloud: MealPlanCloudService;
   readonly persistence: PlanPersistenceService;
@@ -84,14 +86,25 @@ type Account = ServerUser;
 
 const account = (nickname: string): Account => newServerUser(server(), nickname);
 
-/** A phone signed in as `who`, with the plan endpoints of the server behind its plan port. */
-async function phone(who: Account): Promise<Phone> {
+/**
+ * A phone signed in as `who`, with the plan endpoints of the server behind its plan port; given
+ * an earlier phone (`restart`), that phone started again: it is closed, and the new one opens its
+ * database and knows nothing else of it.
+ */
+async function phone(who: Account, options: { restart?: Phone } = {}): Promise<Phone> {
   const http = new RecordingClient();
-  const { store, database } = await openStoreOverSeed(seed, cleanups, (s) => {
-    s.set(httpClientProvider, new TimeoutHttpClient(http, { clock: s.get(clockProvider) }));
-    s.set(authTokenProvider, who.token);
-    s.set(currentUserProvider, { id: who.id, nickname: who.id });
-  });
+  const earlier = options.restart;
+  if (earlier !== undefined) await earlier.database.database.close();
+  const { store, database, directory } = await openStoreOverSeed(
+    seed,
+    cleanups,
+    (s) => {
+      s.set(httpClientProvider, new TimeoutHttpClient(http, { clock: s.get(clockProvider) }));
+      s.set(authTokenProvider, who.token);
+      s.set(currentUserProvider, { id: who.id, nickname: who.id });
+    },
+    earlier === undefined ? {} : { directory: earlier.directory },
+  );
   store.set(
     planCloudProvider,
     new PlanApi(
@@ -103,6 +116,7 @@ async function phone(who: Account): Promise<Phone> {
   return {
     store,
     database,
+    directory,
     http,
     cloud: store.get(mealPlanCloudServiceProvider),
     persistence: await store.get(planPersistenceServiceProvider),
@@ -140,6 +154,18 @@ async function boughtOf(p: Phone, id: string): Promise<Record<string, boolean>> 
 }
 
 const listRequests = (p: Phone) => p.http.sent.filter((line) => line.startsWith('GET /api/plans?'));
+
+/**
+ * The phone ticks `first` and sends it; the tablet, still on the plan's version before, ticks
+ * `second`: its send carries the older stamp, is answered 409 and goes once more.
+ */
+async function tickOnBoth(mine: Phone, tablet: Phone, planId: string, first: string, second: string) {
+  await mine.repository.updateIngredientStatus([planId], first, true);
+  expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+  await tablet.repository.updateIngredientStatus([planId], second, true);
+  expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+  expect(tablet.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`)).toHaveLength(2);
+}
 
 describe('two phones of one account', () => {
   test('a plan made and ticked on one comes down with its ticks on the other; full, then incremental pulls; a deletion follows', async () => {
@@ -197,15 +223,67 @@ describe('two phones of one account', () => {
     expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
     await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
 
-    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
-    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
-    // The tablet still holds the older stamp: its tick is sent with it and answered 409.
-    await tablet.repository.updateIngredientStatus([planId], '番茄', true);
-    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
-    expect(tablet.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`)).toHaveLength(2);
+    await tickOnBoth(mine, tablet, planId, '鸡蛋', '番茄');
 
     await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(await boughtOf(mine, planId)).toEqual({ 番茄: true, 鸡蛋: true });
+  });
+
+  test('after a merged retry the row takes the other phone’s ticks: pulls show them, and the next tick leaves them bought', async () => {
+    const me = account('姑姑');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch(
+      [dish('r1'), dish('r2')],
+      TOMORROW_DINNER,
+    );
+    // Both phones start from explicit "not bought" flags.
+    for (const name of ['番茄', '鸡蛋', '五花肉'])
+      await mine.repository.updateIngredientStatus([planId], name, false);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    await tickOnBoth(mine, tablet, planId, '鸡蛋', '番茄');
+    const both = { 番茄: true, 鸡蛋: true, 五花肉: false };
+    expect(await boughtOf(tablet, planId)).toEqual(both);
+    expect(await rowOf(tablet, planId)).toMatchObject({ mask: 0 });
+
+    // Every later pull, a forced full one too, agrees with the server.
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    expect(await boughtOf(tablet, planId)).toEqual(both);
+
+    // The tablet's next tick goes up with the whole map it holds: the phone's tick stays.
+    await tablet.repository.updateIngredientStatus([planId], '五花肉', true);
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await boughtOf(mine, planId)).toEqual({ 番茄: true, 鸡蛋: true, 五花肉: true });
+  });
+
+  test('after a restart the retry of a conflict sends only what this phone changed: a tick taken back offline leaves the other phone’s tick', async () => {
+    const me = account('姨父');
+    let mine = await phone(me);
+    const tablet = await phone(me);
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    await mine.repository.updateIngredientStatus([planId], '鸡蛋', true);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    // Offline on the phone (nothing goes up): 番茄 ticked and taken back, 鸡蛋 taken back.
+    await mine.repository.updateIngredientStatus([planId], '番茄', true);
+    await mine.repository.updateIngredientStatus([planId], '番茄', false);
+    await mine.repository.updateIngredientStatus([planId], '鸡蛋', false);
+    // Meanwhile the tablet buys the tomatoes.
+    await tablet.repository.updateIngredientStatus([planId], '番茄', true);
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+
+    // The phone starts again and is online: its first upload meets the tablet's version.
+    mine = await phone(me, { restart: mine });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    const patches = mine.http.sent.filter((line) => line === `PATCH /api/plans/${planId}/checks`);
+    expect(patches).toHaveLength(2);
+    expect(await boughtOf(mine, planId)).toEqual({ 番茄: true, 鸡蛋: false });
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await boughtOf(tablet, planId)).toEqual({ 番茄: true, 鸡蛋: false });
   });
 
   test('a row that cannot go up stays unsent and keeps its change while the other plans still come down', async () => {
@@ -234,6 +312,26 @@ describe('two phones of one account', () => {
     expect((await rowOf(tablet, shared))?.mask).toBe(0);
     await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(await recipesOf(mine, shared)).toEqual(['r3']);
+  });
+});
+
+describe('a deleted plan', () => {
+  test('a stale phone’s unsent change does not make it again: that phone drops it at its next pull, and it stays gone on the other', async () => {
+    const me = account('舅妈');
+    const [mine, tablet] = [await phone(me), await phone(me)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    for (let i = 0; i < 2; i++) await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+
+    expect(await mine.cloud.deletePlanFromCloud(planId)).toBe('deleted');
+    await mine.repository.deletePlanById(planId);
+    // The tablet missed it and changes the dishes.
+    await tablet.persistence.addRecipesToPlanBatch([dish('r2')], TOMORROW_DINNER, { planId });
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await planIds(tablet)).toEqual([]);
+    expect(await call(me, 'GET', `/api/plans/${planId}`)).toBeNull();
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
+    expect(await planIds(mine)).toEqual([]);
   });
 });
 
@@ -389,6 +487,20 @@ async function call<T>(who: Account, method: string, path: string, body?: unknow
   return ((await res.json()) as { data: T }).data;
 }
 
+/** A new family of `owner`, joined by `others`; answers its id. */
+async function familyOf(owner: Account, ...others: Account[]): Promise<string> {
+  const { family } = await call<{ family: { id: string; passcode: string } }>(
+    owner,
+    'POST',
+    '/api/family/create',
+    {
+      name: '我们家',
+    },
+  );
+  for (const other of others) await call(other, 'POST', '/api/family/join', { code: family.passcode });
+  return family.id;
+}
+
 describe('family plans', () => {
   test('a member gets the family plan; once it was deleted there, the member’s unsent change drops the copy instead of failing the sync', async () => {
     const [mum, dad] = [account('妈'), account('爸')];
@@ -418,6 +530,91 @@ describe('family plans', () => {
     });
     expect(await his.cloud.flushLocalPlansToCloud()).toBe(true);
     expect(await planIds(his)).toEqual([]);
+  });
+
+  test('a family plan whose owner deletes the account is gone on a member’s phone at the next pull, and the member’s unsent change does not make it again', async () => {
+    const [mum, dad] = [account('妈'), account('爸')];
+    const familyId = await familyOf(mum, dad);
+    const [mine, his] = [await phone(mum), await phone(dad)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      familyId,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    // The first pull is full; from the second on the family list comes by its cursor.
+    for (let i = 0; i < 2; i++)
+      await his.cloud.pullAndMirrorPlans({ sessionUserId: dad.id, activeFamilyId: familyId });
+    expect(await planIds(his)).toEqual([planId]);
+
+    await call(mum, 'DELETE', '/api/user/account');
+    await his.repository.updateIngredientStatus([planId], '鸡蛋', true);
+    await his.cloud.pullAndMirrorPlans({ sessionUserId: dad.id, activeFamilyId: familyId });
+    expect(listRequests(his).length).toBeGreaterThan(0);
+    expect(his.http.sent.filter((line) => line.startsWith('GET /api/plans/family/')).at(-1)).toContain(
+      'since=',
+    );
+    expect(await planIds(his)).toEqual([]);
+    expect(await call(dad, 'GET', `/api/plans/${planId}`)).toBeNull();
+  });
+
+  test('a plan moved to another family is gone for a member of only the first, and stays on a phone that is in both', async () => {
+    const [mum, dad] = [account('妈'), account('爸')];
+    const first = await familyOf(mum, dad);
+    const second = await familyOf(mum);
+    const [mine, tablet, his] = [await phone(mum), await phone(mum), await phone(dad)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      familyId: first,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    const pullHis = () => his.cloud.pullAndMirrorPlans({ sessionUserId: dad.id, familyIds: [first] });
+    const pullTablet = () =>
+      tablet.cloud.pullAndMirrorPlans({ sessionUserId: mum.id, familyIds: [first, second] });
+    for (let i = 0; i < 2; i++) {
+      await pullHis();
+      await pullTablet();
+    }
+    expect([await planIds(his), await planIds(tablet)]).toEqual([[planId], [planId]]);
+
+    await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      planId,
+      familyId: second,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await pullHis();
+    expect(await planIds(his)).toEqual([]);
+    // The tablet hears of the move from the second family first (the first one's list fails
+    // once): the first one's report that the plan left it comes a pull later, and changes nothing.
+    await queueFault(server(), `/api/plans/family/${first}`, 'status:503', 1, 'GET');
+    await pullTablet();
+    await pullTablet();
+    expect(await planIds(tablet)).toEqual([planId]);
+    expect(await tablet.database.database.query('SELECT family_id FROM plans')).toEqual([
+      { family_id: second },
+    ]);
+  });
+
+  test('a family left by its last member: a second phone’s unsent change drops its copy instead of failing every sync', async () => {
+    const mum = account('妈');
+    const familyId = await familyOf(mum);
+    const [mine, tablet] = [await phone(mum), await phone(mum)];
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER, {
+      familyId,
+      initiatorUserId: mum.id,
+    });
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await tablet.cloud.pullAndMirrorPlans({ sessionUserId: mum.id, activeFamilyId: familyId });
+    expect(await planIds(tablet)).toEqual([planId]);
+
+    await call(mum, 'POST', `/api/family/${familyId}/leave`);
+    await tablet.persistence.addRecipesToPlanBatch([dish('r2')], TOMORROW_DINNER, {
+      planId,
+      familyId,
+      initiatorUserId: mum.id,
+    });
+    expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+    expect(await planIds(tablet)).toEqual([]);
   });
 
   test('when one of two families cannot be listed, no family row is deleted for being absent and pulls stay full', async () => {

@@ -508,6 +508,8 @@ function FamilySwitchSheet({ profile }: { profile: CurrentUser }) {
     <div
       data-testid="family-switch-sheet"
       data-mode={mode}
+      // A switch runs until the new family's plans are on the phone; rows take no tap meanwhile.
+      data-switching={switchingId !== null}
       style={{ maxHeight: layout.heightLimit, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
       <div

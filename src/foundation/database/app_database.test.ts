@@ -613,6 +613,24 @@ describe('later opens', () => {
     expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
   });
 
+  it('of a file marked ready before schema 39 gained a column add it, keeping the rows', async () => {
+    await existingDatabase();
+    const writer = await h.driver.open(DATABASE_FILE_NAME);
+    await writer.execute('ALTER TABLE plans DROP COLUMN cloud_shopping_checked_json');
+    await writer.close();
+    const database = await open();
+    expect(
+      await database.database.query('SELECT id, cloud_shopping_checked_json AS synced FROM plans'),
+    ).toEqual([{ id: 'mine', synced: null }]);
+    expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
+    await closeAll();
+    // From then on the file needs nothing again: the one read suffices.
+    const statements: string[] = [];
+    h = harness({ directory: h.directory, driver: (inner) => recordingMainStatements(inner, statements) });
+    await open();
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+  });
+
   it('accept a file of a newer version unchanged, stored as 39', async () => {
     await existingDatabase();
     const writer = await h.driver.open(DATABASE_FILE_NAME);

@@ -43,6 +43,7 @@ import { RenewableConnection } from './renewable_connection.ts';
 import { carryOverUserRows, describeCarryOver } from './row_carry_over.ts';
 import {
   createTableSql,
+  LATE_COLUMNS,
   RETIRED_SEARCH_INDEXES,
   RETIRED_SEARCH_TABLES,
   SCHEMA_VERSION,
@@ -220,11 +221,10 @@ const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS
 
 /**
  * What tells in one read that a file needs nothing at this start: its schema version, the marks
- * of the repair pass and of the image-path fix, the full-text table, and the search objects
- * (the current indexes there, the retired indexes and tables gone), as the open would otherwise
- * make them. The
- * file's table says nothing of the engine: the full-text module's function is called too, and
- * fails the read on an engine without it.
+ * of the repair pass and of the image-path fix, the columns schema 39 gained late, the full-text
+ * table, and the search objects (the current indexes there, the retired indexes and tables gone),
+ * as the open would otherwise make them. The file's table says nothing of the engine: the
+ * full-text module's function is called too, and fails the read on an engine without it.
  */
 const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
   (SELECT user_version FROM pragma_user_version) AS version,
@@ -235,7 +235,8 @@ const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
     AND name IN (${SEARCH_INDEXES.map(() => '?').join(', ')})) AS indexes,
   (SELECT count(*) FROM sqlite_master
     WHERE (type = 'index' AND name IN (${RETIRED_SEARCH_INDEXES.map(() => '?').join(', ')}))
-      OR (type = 'table' AND name IN (${RETIRED_SEARCH_TABLES.map(() => '?').join(', ')}))) AS retired`;
+      OR (type = 'table' AND name IN (${RETIRED_SEARCH_TABLES.map(() => '?').join(', ')}))) AS retired,
+  (${LATE_COLUMNS.map(() => '(SELECT count(*) FROM pragma_table_info(?) WHERE name = ?)').join(' + ')}) AS late`;
 
 const READY_STATE_PARAMS = [
   META_STARTUP_SCHEMA_READY_VERSION,
@@ -243,6 +244,7 @@ const READY_STATE_PARAMS = [
   ...SEARCH_INDEXES.map((index) => index.name),
   ...RETIRED_SEARCH_INDEXES,
   ...RETIRED_SEARCH_TABLES,
+  ...LATE_COLUMNS.flatMap(({ table, column }) => [table, column]),
 ];
 
 /** Whether this engine has the full-text module: its function answers without an error. */
@@ -545,7 +547,8 @@ export class AppDatabaseOpener {
         state.images === '1' &&
         Number(state.fts) === 1 &&
         Number(state.indexes) === SEARCH_INDEXES.length &&
-        Number(state.retired) === 0;
+        Number(state.retired) === 0 &&
+        Number(state.late) === LATE_COLUMNS.length;
       if (!needsNothing) return null;
       progress.phase = 'configure';
       await this.writeRecords(db, seed?.records ?? []);
@@ -573,7 +576,9 @@ export class AppDatabaseOpener {
       META_STARTUP_SCHEMA_READY_VERSION,
       META_LEGACY_IMAGE_PATHS_MIGRATED,
     ]);
-    const repair = marks.get(META_STARTUP_SCHEMA_READY_VERSION) !== String(SCHEMA_VERSION);
+    const repair =
+      marks.get(META_STARTUP_SCHEMA_READY_VERSION) !== String(SCHEMA_VERSION) ||
+      !(await schemaMigrations.lateColumnsPresent(db));
     const fixImages = marks.get(META_LEGACY_IMAGE_PATHS_MIGRATED) !== '1';
     let ftsAvailable = seed?.ftsAvailable ?? null;
     const pending = [...(seed?.pending ?? []), ...(seed?.records ?? [])];

@@ -16,6 +16,7 @@ import {
   createIndexSql,
   createTableSql,
   INDEXES,
+  LATE_COLUMNS,
   RECIPES_FTS_TABLE_SQL,
   RETIRED_SEARCH_INDEXES,
   RETIRED_SEARCH_TABLES,
@@ -77,6 +78,18 @@ export const schemaMigrations = {
   /** Fails with a `SchemaMigrationException` naming the first missing or retired object. */
   verify(db: SqlExecutor): Promise<void> {
     return _verifyRequiredSchema(db);
+  },
+
+  /** Whether the file has every column schema 39 gained late (`LATE_COLUMNS`); a failed read says no. */
+  async lateColumnsPresent(db: SqlExecutor): Promise<boolean> {
+    try {
+      for (const { table, column } of LATE_COLUMNS) {
+        if (!(await _columnExists(db, table, column))) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
   },
 
   /** The one-time fix of image paths of older catalogues, in one transaction. */
@@ -541,6 +554,7 @@ async function _ensureRequiredBaseObjects(db: SqlExecutor, nowMs: number): Promi
   await _ensurePlansCloudUpdatedAt(db);
   await _migratePlansDropSharedFamilyId(db);
   await _ensurePlansFieldSyncState(db);
+  await addDeclaredColumn(db, 'plans', 'cloud_shopping_checked_json');
   await _dropPlansPrivateDateTypeUniqueIndex(db);
 
   await _ensureCoreQueryIndexes(db);

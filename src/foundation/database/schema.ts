@@ -112,6 +112,9 @@ export const TABLES = [
     column('cloud_dirty_mask', 'INTEGER NOT NULL DEFAULT 15', { added: 'INTEGER NOT NULL DEFAULT 0' }),
     column('local_revision', 'INTEGER NOT NULL DEFAULT 1', { added: 'INTEGER NOT NULL DEFAULT 0' }),
     column('cloud_updated_at_ms', 'INTEGER'),
+    // The server's bought flags (name to bool) as this device last took them in: what tells the
+    // flags changed here from those changed elsewhere, also after a restart.
+    column('cloud_shopping_checked_json', 'TEXT'),
   ]),
   table('recipes', [
     column('id', 'TEXT PRIMARY KEY NOT NULL'),
@@ -232,6 +235,14 @@ export const TABLES = [
 
 /** A table of schema 39; a misspelt name fails the typecheck. */
 export type TableName = (typeof TABLES)[number]['name'];
+
+/**
+ * Columns schema 39 gained after files had been marked ready at start-up: a file marked ready
+ * that lacks one gets the start-up repair once more, which adds it.
+ */
+export const LATE_COLUMNS: readonly { readonly table: TableName; readonly column: string }[] = [
+  { table: 'plans', column: 'cloud_shopping_checked_json' },
+];
 
 /** The order in which the final check looks for missing columns, table by table. */
 export const COLUMN_CHECK_ORDER: readonly TableName[] = [

@@ -171,7 +171,8 @@ CREATE TABLE plans (
   cloud_sync_status INTEGER NOT NULL DEFAULT 1,
   cloud_dirty_mask INTEGER NOT NULL DEFAULT 15,
   local_revision INTEGER NOT NULL DEFAULT 1,
-  cloud_updated_at_ms INTEGER
+  cloud_updated_at_ms INTEGER,
+  cloud_shopping_checked_json TEXT
 )
 
 -- table recipe_db_meta on recipe_db_meta

@@ -163,7 +163,7 @@ CREATE TABLE "plans" (
   shopping_checked_json TEXT,
   timeline_json TEXT,
   total_time INTEGER
-, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)
@@ -411,7 +411,7 @@ CREATE TABLE "plans" (
   shopping_checked_json TEXT,
   timeline_json TEXT,
   total_time INTEGER
-, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)
@@ -659,7 +659,7 @@ CREATE TABLE "plans" (
   shopping_checked_json TEXT,
   timeline_json TEXT,
   total_time INTEGER
-, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)
@@ -889,7 +889,7 @@ CREATE TABLE "plans" (
   shopping_checked_json TEXT,
   timeline_json TEXT,
   total_time INTEGER
-, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)
@@ -1107,7 +1107,7 @@ CREATE TABLE plan_recipes (id INTEGER PRIMARY KEY AUTOINCREMENT, plan_id TEXT NO
        recipe_id TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, UNIQUE (plan_id, recipe_id))
 
 -- table plans on plans
-CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)
@@ -1325,7 +1325,7 @@ CREATE TABLE plan_recipes (id INTEGER PRIMARY KEY AUTOINCREMENT, plan_id TEXT NO
        recipe_id TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, UNIQUE (plan_id, recipe_id))
 
 -- table plans on plans
-CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)
@@ -1547,7 +1547,8 @@ CREATE TABLE "plans" (
   cloud_sync_status INTEGER NOT NULL DEFAULT 1,
   cloud_dirty_mask INTEGER NOT NULL DEFAULT 0,
   local_revision INTEGER NOT NULL DEFAULT 0,
-  cloud_updated_at_ms INTEGER
+  cloud_updated_at_ms INTEGER,
+  cloud_shopping_checked_json TEXT
 )
 
 -- table recipe_db_meta on recipe_db_meta
@@ -1753,7 +1754,7 @@ CREATE TABLE plan_recipes (id INTEGER PRIMARY KEY AUTOINCREMENT, plan_id TEXT NO
        recipe_id TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, UNIQUE (plan_id, recipe_id))
 
 -- table plans on plans
-CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)
@@ -1958,7 +1959,7 @@ CREATE TABLE plan_recipes (id INTEGER PRIMARY KEY AUTOINCREMENT, plan_id TEXT NO
        recipe_id TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, UNIQUE (plan_id, recipe_id))
 
 -- table plans on plans
-CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)
@@ -2127,7 +2128,7 @@ CREATE TABLE plan_recipes (id INTEGER PRIMARY KEY AUTOINCREMENT, plan_id TEXT NO
        recipe_id TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, UNIQUE (plan_id, recipe_id))
 
 -- table plans on plans
-CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0)
+CREATE TABLE plans (id TEXT PRIMARY KEY NOT NULL, date_ms INTEGER NOT NULL, plan_type TEXT NOT NULL, created_at INTEGER NOT NULL, shopping_checked_json TEXT, timeline_json TEXT, total_time INTEGER, cloud_sync_status INTEGER NOT NULL DEFAULT 1, family_id TEXT, initiator_user_id TEXT, cloud_updated_at_ms INTEGER, cloud_dirty_mask INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, cloud_shopping_checked_json TEXT)
 
 -- table recipe_db_meta on recipe_db_meta
 CREATE TABLE recipe_db_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)

@@ -166,16 +166,22 @@ export async function buildTestSeed(extra: (db: SqliteConnection) => Promise<voi
 /**
  * A test store whose app database opens from `seed` in a temporary directory; `prepare` sets
  * what the store needs before the first open. The directory and the connection are handed to
- * `cleanups`, to be run after the test.
+ * `cleanups`, to be run after the test. Given the directory of an earlier store (closed first),
+ * the new store opens the database that one left: the same phone started again.
  */
 export async function openStoreOverSeed(
   seed: Uint8Array,
   cleanups: (() => Promise<void> | void)[],
   prepare: (store: AppStore) => void = () => undefined,
+  options: { directory?: string } = {},
 ) {
-  const directory = mkdtempSync(join(tmpdir(), 'tolva-store-'));
-  cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
-  const { store } = createTestStore();
+  let directory = options.directory;
+  if (directory === undefined) {
+    const made = mkdtempSync(join(tmpdir(), 'tolva-store-'));
+    cleanups.push(() => rmSync(made, { recursive: true, force: true }));
+    directory = made;
+  }
+  const { store, fakes } = createTestStore();
   prepare(store);
   store.set(appDatabaseEnvironmentProvider, {
     driver: new NodeSqliteDriver(directory),
@@ -187,7 +193,7 @@ export async function openStoreOverSeed(
   });
   const database = await store.get(appDatabaseProvider);
   cleanups.push(() => database.database.close());
-  return { store, database };
+  return { store, database, fakes, directory };
 }
 
 /** The page size of a database file, from its header. */

@@ -204,7 +204,10 @@ function AuthButton({
   );
 }
 
-/** The profile's avatar in a rounded square; a grey square while it has no usable picture. */
+/** What the avatar shows without a usable picture: no avatar, or a photo that does not load. */
+const AVATAR_FALLBACK = '🐶';
+
+/** The profile's avatar in a rounded square; the dog on grey while it has no usable picture. */
 export function MeAvatarImage({
   value,
   size,
@@ -227,7 +230,27 @@ export function MeAvatarImage({
         background: '#F3F4F6',
       }}
     >
-      <AvatarImage value={value} size={size} testId={testId} fallback={() => null} />
+      <AvatarImage
+        value={value}
+        size={size}
+        testId={testId}
+        fallback={() => (
+          <span
+            data-avatar-state="fallback"
+            style={{
+              width: size,
+              height: size,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: Math.round(size * 0.55),
+              lineHeight: 1,
+            }}
+          >
+            {AVATAR_FALLBACK}
+          </span>
+        )}
+      />
     </div>
   );
 }

@@ -2,7 +2,8 @@
 // only returns a value; the page sends a change alone, one field at a time, and shows what the
 // server answered. A session the server confirms as ended closes the page.
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { showAuthCenteredToast } from '../../account/account_failure_messages.ts';
 import { authSessionProvider, authSessionStateProvider } from '../../account/auth_session.ts';
 import {
@@ -97,6 +98,10 @@ export function ProfilePage() {
     () => store.get(authSessionProvider).currentProfile,
   );
   const mounted = useMounted();
+  // While an avatar goes up, a layer over the rows shows it and no row (nor a second upload)
+  // starts; the ref answers at once, before the layer is drawn.
+  const [uploading, setUploading] = useState(false);
+  const uploadingNow = useRef(false);
   // Opened directly (a reload), the page waits for the saved session; without a signed-in user
   // there is nothing to edit here.
   const session = useAtomValue(authSessionStateProvider);
@@ -118,7 +123,19 @@ export function ProfilePage() {
   };
   const update = async (fields: Record<string, string>) => settle(await saveProfileFields(store, fields));
   const run = (work: () => Promise<void>) => {
+    if (uploadingNow.current) return;
     work().catch(() => undefined);
+  };
+  const uploadAvatar = async (png: Uint8Array) => {
+    if (uploadingNow.current) return;
+    uploadingNow.current = true;
+    setUploading(true);
+    try {
+      settle(await runProfileChange(store, () => store.get(authSessionProvider).uploadAvatar(png)), 'avatar');
+    } finally {
+      uploadingNow.current = false;
+      if (mounted.current) setUploading(false);
+    }
   };
 
   const editNickname = async () => {
@@ -146,7 +163,7 @@ export function ProfilePage() {
     if (picked === null || !mounted.current) return;
     const png = await openAvatarCrop(store, picked.bytes);
     if (png === undefined || !mounted.current) return;
-    settle(await runProfileChange(store, () => store.get(authSessionProvider).uploadAvatar(png)), 'avatar');
+    await uploadAvatar(png);
   };
   const editAvatar = async () => {
     (document.activeElement as HTMLElement | null)?.blur();
@@ -203,6 +220,21 @@ export function ProfilePage() {
           />
           <MeProfileRow testId="profile-chef-id" label="禾厨号" value={profile.tolvaChefId} />
         </MeProfileListSection>
+        {uploading && (
+          <div
+            data-testid="profile-uploading"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              background: 'rgba(0, 0, 0, 0.3)',
+            }}
+          >
+            <SpinLoading color="white" style={{ '--size': '36px' } as CSSProperties} />
+          </div>
+        )}
       </div>
     </MePageFrame>
   );

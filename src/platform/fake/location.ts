@@ -31,7 +31,7 @@ export class FakeDeviceLocation implements DeviceLocation {
     if (this.holdFix) return new Promise(() => undefined);
     return Promise.resolve(this.position);
   }
-  async placeNames(): Promise<PlaceNameRecord[]> {
+  async placeNames(_position: DevicePosition): Promise<PlaceNameRecord[]> {
     return this.places;
   }
   async openAppSettings(): Promise<boolean> {

@@ -4,7 +4,6 @@ import {
   LocationUnavailableError,
   type LocationPermission,
   type PlaceNameRecord,
-  placeNameRecord,
 } from '../location.ts';
 
 const PERMISSION_DENIED = 1;
@@ -32,8 +31,9 @@ async function queried(): Promise<LocationPermission | null> {
 
 /**
  * The browser's geolocation. A page cannot see whether the phone's location service is on (a fix
- * then fails) and cannot open system settings. Place names come from an offline table of the
- * world's towns, loaded only when a position is looked up.
+ * then fails) and cannot open system settings. Place names come from the boundaries of China's
+ * cities and of the municipalities' districts, packaged with the app and loaded only when a
+ * position is looked up; a position outside them has none.
  */
 export function webDeviceLocation(): DeviceLocation {
   const present = () => typeof navigator !== 'undefined' && 'geolocation' in navigator;
@@ -56,16 +56,8 @@ export function webDeviceLocation(): DeviceLocation {
       return fix({ maximumAge: 60_000 });
     },
     async placeNames(position): Promise<PlaceNameRecord[]> {
-      const { getNearestCity } = await import('offline-geocode-city');
-      const nearest = getNearestCity(position.latitude, position.longitude);
-      if (!nearest?.cityName) return [];
-      return [
-        placeNameRecord({
-          locality: nearest.cityName,
-          country: nearest.countryName || null,
-          isoCountryCode: nearest.countryIso2 || null,
-        }),
-      ];
+      const { chinaPlaceNames } = await import('../common/china_place_names.ts');
+      return chinaPlaceNames(position);
     },
     openAppSettings: async () => false,
     openLocationSettings: async () => false,
