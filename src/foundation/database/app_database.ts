@@ -308,7 +308,8 @@ export class AppDatabaseOpener {
   private readonly report: (error: unknown, stack: string | null, source: string) => void;
   /** The open under way found the mark that a read left on a damaged file. */
   private damageMarkSeen = false;
-  /** The shared connection of the open database and the watch of its failures. */
+  /** The database the open built, its shared connection and the watch of its failures. */
+  private database: AppDatabase | null = null;
   private connection: RenewableConnection | null = null;
   private damage: DatabaseDamageWatch | null = null;
   private checkRun: Promise<void> | null = null;
@@ -614,6 +615,7 @@ export class AppDatabaseOpener {
     this.damage = damage;
     const upkeep = { settled: () => this.upkeepSettled() };
     const database = new AppDatabase(connection, ftsAvailable, this.driver, this.files, damage, upkeep);
+    this.database = database;
     const gate = this.env.afterFirstScreen;
     if (gate === undefined) {
       await this.cleanUp(database);
@@ -794,7 +796,7 @@ export class AppDatabaseOpener {
   private async repairNow(reason: string): Promise<boolean> {
     const replaced = this.env.onDatabaseReplaced;
     const connection = this.connection;
-    const database = this.opened;
+    const database = this.database;
     if (!replaced || !connection || !database || this.env.lifecycle?.state === 'paused') {
       await this.markDamaged();
       this.log(
