@@ -180,7 +180,7 @@ async function databaseFigures(browser: Awaited<ReturnType<typeof launchBrowser>
         name,
         installs.slice(1).map((figures) => figures[name] ?? Number.NaN),
       );
-      console.log(`  ${name.padEnd(56)} p50 ${ms(part.p50Ms)}  min ${ms(part.minMs)}`);
+      console.log(`  ${name.padEnd(60)} p50 ${ms(part.p50Ms)}  min ${ms(part.minMs)}`);
     }
 
     const bytes = await page.evaluate((n) => window.startupDatabaseBench.buildCatalogue(n), CHECK_RECIPES);
@@ -201,7 +201,7 @@ async function databaseFigures(browser: Awaited<ReturnType<typeof launchBrowser>
     );
     const line = (name: string, times: number[]) => {
       const m = summarize(name, times);
-      console.log(`  ${name.padEnd(56)} p50 ${ms(m.p50Ms)}  min ${ms(m.minMs)}`);
+      console.log(`  ${name.padEnd(60)} p50 ${ms(m.p50Ms)}  min ${ms(m.minMs)}`);
     };
     line('whole PRAGMA quick_check (one statement)', wholes);
     line(`the app's ${slices.length} slices, together`, totals);

@@ -36,16 +36,27 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A phone context whose origin serves the test seed where the app build puts the real one. */
-async function phone(): Promise<BrowserContext> {
+/**
+ * A phone context whose origin serves the test seed where the app build puts the real one (or
+ * `shipped` with its summary, none when `summary` is null).
+ */
+async function phone(
+  shipped: { seed: Uint8Array; summary: string | null } = { seed, summary: seedSummaryText(seed) },
+): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
   await context.route('**/recipe-release/bundled/tolva_dora_fallback.db', (route) => {
     seedFetches += 1;
-    return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(seed) });
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/octet-stream',
+      body: Buffer.from(shipped.seed),
+    });
   });
   await context.route('**/recipe-release/bundled/fallback_summary.json', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: seedSummaryText(seed) }),
+    shipped.summary === null
+      ? route.fulfill({ status: 404, body: '' })
+      : route.fulfill({ status: 200, contentType: 'application/json', body: shipped.summary }),
   );
   return context;
 }
@@ -206,6 +217,19 @@ describe('the local database in Chromium', () => {
         'The file holds table recipe_db_meta: the connection was opened again',
       ]),
     );
+  });
+
+  test('a seed damaged in the package is refused by the check of the file as written', async () => {
+    const damaged = seed.slice();
+    damaged.fill(0, 4096, 2 * 4096);
+    const app = await databasePage(await phone({ seed: damaged, summary: null }));
+    const outcome = await app.openDatabase();
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { name: 'StateError', message: 'Bundled seed database failed integrity check' },
+    });
+    // Nothing is left of the attempts: no temporary copy, no database.
+    expect(await app.page.evaluate(() => window.databasePage.listFiles())).toEqual([]);
   });
 
   test('a second tab is told in Chinese that the database is in use', async () => {

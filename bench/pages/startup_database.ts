@@ -31,7 +31,8 @@ const startupDatabaseBench = {
   /**
    * One seed install as the open makes it, timed part by part: the old check of the bytes before
    * the write, the write, the check of the written file (its length, fingerprint and integrity,
-   * asked at once), and the first start's records on the main connection in one call.
+   * asked at once; the integrity check also through a connection, for comparison), and the first
+   * start's records on the main connection in one call.
    */
   async seedInstall(): Promise<Figures> {
     const figures: Figures = {};
@@ -39,17 +40,23 @@ const startupDatabaseBench = {
     const temporary = 'bench_seed.db.install.tmp';
     await timed(figures, 'bytes checked before the write (old)', () => digestOfBytes(bytes));
     await timed(figures, 'write', () => files.write(temporary, bytes));
-    await timed(figures, 'written file checked (length, fingerprint, integrity)', async () => {
-      const integrity = (async () => {
-        const db = await driver.open(temporary, { readOnly: true, mustExist: true });
-        try {
-          return await db.query('PRAGMA integrity_check');
-        } finally {
-          await db.close();
-        }
-      })();
-      return Promise.all([files.length(temporary), files.sha256Hex(temporary), integrity]);
-    });
+    const throughConnection = async () => {
+      const db = await driver.open(temporary, { readOnly: true, mustExist: true });
+      try {
+        return await db.query('PRAGMA integrity_check');
+      } finally {
+        await db.close();
+      }
+    };
+    const onCopy = () => driver.integrityCheckOfCopy(temporary);
+    await timed(figures, '  its length and fingerprint', () =>
+      Promise.all([files.length(temporary), files.sha256Hex(temporary)]),
+    );
+    await timed(figures, '  its integrity check, on a copy read in one piece', onCopy);
+    await timed(figures, '  the same check through a connection, page by page', throughConnection);
+    await timed(figures, 'written file checked (the three at once, as the open asks)', () =>
+      Promise.all([files.length(temporary), files.sha256Hex(temporary), onCopy()]),
+    );
     await files.rename(temporary, 'bench_seed.db');
     const db = await driver.open('bench_seed.db');
     try {

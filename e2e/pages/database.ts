@@ -188,6 +188,9 @@ const databasePage = {
     if (name === null) await db.execute('DETACH DATABASE side');
     else await db.execute('ATTACH DATABASE ? AS side', [webDriver.attachPath(name)]);
   },
+  listFiles(): Promise<string[]> {
+    return files.list();
+  },
   describeStorage(): Promise<string> {
     return webDriver.describeStorage();
   },

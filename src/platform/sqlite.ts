@@ -71,4 +71,11 @@ export interface SqliteDriver {
    * has attached, the last file operations), where the driver keeps more than the files show.
    */
   describeStorage?(): Promise<string>;
+  /**
+   * `PRAGMA integrity_check` of a copy of the file read back in one piece, answering the first
+   * value of each row; null when the file is too large for a copy (open it and check it then).
+   * Where a connection reads a file page by page through calls of their own (the browser's
+   * pool), this checks what is stored at a fraction of the cost.
+   */
+  integrityCheckOfCopy?(name: string): Promise<string[] | null>;
 }

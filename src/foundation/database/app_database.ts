@@ -1118,11 +1118,22 @@ export class AppDatabaseOpener {
     }
   }
 
-  /** Runs the integrity check on a connection of its own; any failure answers false. */
+  /**
+   * Runs the integrity check on a copy of the file where the driver makes one (see
+   * `integrityCheckOfCopy`), else on a connection of its own; any failure answers false.
+   */
   private async integrityOk(
     file: string,
     options: { readOnly: boolean; mustExist: boolean },
   ): Promise<boolean> {
+    if (this.driver.integrityCheckOfCopy) {
+      try {
+        const rows = await this.driver.integrityCheckOfCopy(file);
+        if (rows !== null) return rows.length === 1 && rows[0] === 'ok';
+      } catch {
+        return false;
+      }
+    }
     let db: SqliteConnection | null = null;
     try {
       db = await this.driver.open(file, options);

@@ -273,6 +273,38 @@ function noteAttach(db: Database, sql: string, params: readonly SqlValue[] | und
   );
 }
 
+/**
+ * The largest file whose integrity is checked on a copy in memory. The copy's memory stays with
+ * the module (WebAssembly memory does not shrink), so only a file of about a seed's size is
+ * copied; a larger one is checked through a connection.
+ */
+const COPY_CHECK_MAX_BYTES = 8 << 20;
+
+/**
+ * `PRAGMA integrity_check` of the file as stored, read back in one piece (one read of the
+ * pool's handle instead of one per page) into a database in memory.
+ */
+function integrityCheckOfCopy(name: string): string[] | null {
+  const sqlite = sqlite3;
+  if (!sqlite) throw new Error('sqlite is not initialised');
+  if (!inPool(name)) throw new DatabaseFileNotFoundError(name);
+  const bytes = requirePool().exportFile(poolPath(name));
+  note(`integrity check of a copy of ${name} (${bytes.length} bytes)`);
+  if (bytes.length > COPY_CHECK_MAX_BYTES) return null;
+  const db = new sqlite.oo1.DB(':memory:', 'c');
+  try {
+    // Freed by SQLite with the database, and also when the call fails.
+    const pointer = sqlite.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+    const rc = capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, flags);
+    if (rc !== 0) throw new Error(`the copy of ${name} could not be read: ${capi.sqlite3_js_rc_str(rc)}`);
+    return db.selectValues('PRAGMA integrity_check').map((value) => String(value));
+  } finally {
+    db.close();
+  }
+}
+
 function run(db: Database, sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
   const sqlite = sqlite3!;
   noteAttach(db, sql, params);
@@ -668,6 +700,7 @@ const api: SqliteWorkerApi = {
     ),
   close: (id) => settle(() => close(id)),
   files: (operation) => settle(() => withHeadroom(() => files(operation))),
+  integrityCheckOfCopy: (name) => settle(() => integrityCheckOfCopy(name)),
   describe: () => settle(describe),
 };
 
