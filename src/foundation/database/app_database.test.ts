@@ -281,7 +281,6 @@ describe('a seed that carries its ready marks', () => {
     ]);
     // The seed's search objects and marks are there already: no schema work, one transaction.
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([
-      'BEGIN IMMEDIATE',
       'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)',
       expect.stringMatching(/^INSERT OR IGNORE INTO discover_catalog_recipes/),
     ]);
@@ -313,8 +312,11 @@ describe('a seed that carries its ready marks', () => {
     expect(h.seedLoads).toBe(1);
     expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
     expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
-    // The record of which seed it was is what such a kill loses.
-    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+    // The next start finds the seed's records missing and writes them.
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
+    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([
+      { recipe_id: 'seed-1' },
+    ]);
   });
 
   it('is checked for integrity where nothing vouches for it: a damaged copy without a summary is refused', async () => {
@@ -365,9 +367,32 @@ describe('with a first-screen gate', () => {
 });
 
 describe('a seed that carries its ready marks, with a first-screen gate', () => {
-  it('has its records before the open returns, so a kill before the first screen keeps them', async () => {
-    const readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
-    const readySummary = seedSummaryText(readySeed, { startupReady: true });
+  let readySeed: Uint8Array;
+  let readySummary: string;
+  beforeAll(async () => {
+    readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
+    readySummary = seedSummaryText(readySeed, { startupReady: true });
+  });
+
+  it('is read at once and gets its records once the first screen is drawn', async () => {
+    h = harness({ seed: readySeed, summary: readySummary });
+    const [shown, show] = signal();
+    const [syncedOnce, synced] = signal();
+    h.env = { ...h.env, afterFirstScreen: () => shown, syncFullTextAfterOpen: async () => synced() };
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([]);
+    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+    show();
+    await syncedOnce;
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
+    expect(
+      await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
+    ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
+    expect(h.reports).toEqual([]);
+  });
+
+  it('killed before the first screen, has its records written by the next start', async () => {
     h = harness({ seed: readySeed, summary: readySummary });
     // The first screen is never drawn: the process ends before it.
     h.env = { ...h.env, afterFirstScreen: () => new Promise<void>(() => undefined) };
@@ -375,14 +400,48 @@ describe('a seed that carries its ready marks, with a first-screen gate', () => 
     expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
     await closeAll();
 
-    h = harness({ directory: h.directory, seed: readySeed, summary: readySummary });
+    const statements: string[] = [];
+    h = harness({
+      directory: h.directory,
+      seed: readySeed,
+      summary: readySummary,
+      driver: (inner) => recordingMainStatements(inner, statements),
+    });
+    const [shown, show] = signal();
+    const [syncedOnce, synced] = signal();
+    h.env = { ...h.env, afterFirstScreen: () => shown, syncFullTextAfterOpen: async () => synced() };
     const next = await open();
     expect(h.seedLoads).toBe(0);
+    // Found missing in the start's one read, and written after its first screen.
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+    show();
+    await syncedOnce;
     expect(await meta(next, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
     expect(
       await next.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
     ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
     expect(h.reports).toEqual([]);
+  });
+
+  it('once its records are written and its catalogue committed, writes nothing at a start', async () => {
+    h = harness({ seed: readySeed, summary: readySummary });
+    const database = await open();
+    // A catalogue commit rebuilds the baseline and marks it initialised.
+    await database.database.execute('DELETE FROM discover_catalog_recipes');
+    await database.database.execute(
+      "UPDATE recipe_db_meta SET value = '1' WHERE key = 'discover_catalog_baseline_initialized_v1'",
+    );
+    await database.database.execute("DELETE FROM recipe_db_meta WHERE key = 'ingredients_seed_hash'");
+    await closeAll();
+    const statements: string[] = [];
+    h = harness({
+      directory: h.directory,
+      seed: readySeed,
+      summary: readySummary,
+      driver: (inner) => recordingMainStatements(inner, statements),
+    });
+    await open();
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
   });
 });
 

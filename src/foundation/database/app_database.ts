@@ -209,8 +209,8 @@ interface InstalledSeed {
   readonly pending: readonly SqlStatement[];
   /**
    * Records of the install (the seed's fingerprint, the discover baseline rows that the first
-   * catalogue commit rebuilds): written on the main connection before the open returns, in one
-   * call when the file needs nothing else, else in the configuration's transaction.
+   * catalogue commit rebuilds): written with the work after the first screen when the file
+   * needs nothing else, else in the configuration's transaction.
    */
   readonly records: readonly SqlStatement[];
 }
@@ -224,7 +224,8 @@ const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS
  * of the repair pass and of the image-path fix, the columns schema 39 gained late, the full-text
  * table, and the search objects (the current indexes there, the retired indexes and tables gone),
  * as the open would otherwise make them. The file's table says nothing of the engine: the
- * full-text module's function is called too, and fails the read on an engine without it.
+ * full-text module's function is called too, and fails the read on an engine without it. The
+ * same read tells whether a seed still waits for its first-start records (`lateRecords`).
  */
 const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
   (SELECT user_version FROM pragma_user_version) AS version,
@@ -236,7 +237,10 @@ const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
   (SELECT count(*) FROM sqlite_master
     WHERE (type = 'index' AND name IN (${RETIRED_SEARCH_INDEXES.map(() => '?').join(', ')}))
       OR (type = 'table' AND name IN (${RETIRED_SEARCH_TABLES.map(() => '?').join(', ')}))) AS retired,
-  (${LATE_COLUMNS.map(() => '(SELECT count(*) FROM pragma_table_info(?) WHERE name = ?)').join(' + ')}) AS late`;
+  (${LATE_COLUMNS.map(() => '(SELECT count(*) FROM pragma_table_info(?) WHERE name = ?)').join(' + ')}) AS late,
+  (SELECT value FROM recipe_db_meta WHERE key = ?) AS baseline,
+  EXISTS (SELECT 1 FROM recipe_db_meta WHERE key = ?) AS recorded,
+  (EXISTS (SELECT 1 FROM recipes) AND NOT EXISTS (SELECT 1 FROM discover_catalog_recipes)) AS unlisted`;
 
 const READY_STATE_PARAMS = [
   META_STARTUP_SCHEMA_READY_VERSION,
@@ -245,6 +249,8 @@ const READY_STATE_PARAMS = [
   ...RETIRED_SEARCH_INDEXES,
   ...RETIRED_SEARCH_TABLES,
   ...LATE_COLUMNS.flatMap(({ table, column }) => [table, column]),
+  META_DISCOVER_BASELINE_INITIALIZED,
+  META_INGREDIENTS_SEED_HASH,
 ];
 
 /** Whether this engine has the full-text module: its function answers without an error. */
@@ -308,6 +314,8 @@ export class AppDatabaseOpener {
   private readonly report: (error: unknown, stack: string | null, source: string) => void;
   /** The open under way found the mark that a read left on a damaged file. */
   private damageMarkSeen = false;
+  /** The bundled seed's summary as the open under way read it. */
+  private summary: BundledSeedSummary | null = null;
   /** The database the open built, its shared connection and the watch of its failures. */
   private database: AppDatabase | null = null;
   private connection: RenewableConnection | null = null;
@@ -410,28 +418,31 @@ export class AppDatabaseOpener {
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
   ): Promise<AppDatabase> {
-    const { db, ftsAvailable } = await this.openConfiguredConnection(file, seed, progress);
+    const { db, ftsAvailable, records } = await this.openConfiguredConnection(file, seed, progress);
     try {
-      return await this.finish(db, ftsAvailable);
+      return await this.finish(db, ftsAvailable, records);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
   }
 
-  /** The connection on `file`, open and configured, and whether the full-text table is there. */
+  /**
+   * The connection on `file`, open and configured, whether the full-text table is there, and
+   * the seed's records still to write (`records`, with the work after the first screen).
+   */
   private async openConfiguredConnection(
     file: string,
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
-  ): Promise<{ db: SqliteConnection; ftsAvailable: boolean }> {
+  ): Promise<{ db: SqliteConnection; ftsAvailable: boolean; records: SqlStatement[] }> {
     progress.phase = 'open';
     const ready = await this.openReady(file, seed, progress);
-    if (ready) return { db: ready, ftsAvailable: true };
+    if (ready) return { ...ready, ftsAvailable: true };
     const db = await this.openAtVersion(file, progress);
     progress.phase = 'configure';
     try {
-      return { db, ftsAvailable: await this.configure(db, seed, progress) };
+      return { db, ftsAvailable: await this.configure(db, seed, progress), records: [] };
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -449,6 +460,7 @@ export class AppDatabaseOpener {
       this._inspectDatabaseFileCheap(file),
     ]);
     this.damageMarkSeen = damageMarkSeen;
+    this.summary = summary;
     let seeded = false;
     /** What the seed install of this open left to the configuration; null without one. */
     let seededWith: InstalledSeed | null = null;
@@ -528,7 +540,7 @@ export class AppDatabaseOpener {
     file: string,
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
-  ): Promise<SqliteConnection | null> {
+  ): Promise<{ db: SqliteConnection; records: SqlStatement[] } | null> {
     if (seed !== null && seed.pending.length > 0) return null;
     // A failure of the open itself is the open's, as in the full open.
     const db = await this.driver.open(file);
@@ -550,11 +562,10 @@ export class AppDatabaseOpener {
         Number(state.indexes) === SEARCH_INDEXES.length &&
         Number(state.retired) === 0 &&
         Number(state.late) === LATE_COLUMNS.length;
-      if (!needsNothing) return null;
+      if (!needsNothing || state === undefined) return null;
       progress.phase = 'configure';
-      await this.writeRecords(db, seed?.records ?? []);
       handedOver = true;
-      return db;
+      return { db, records: seed !== null ? [...seed.records] : this.lateRecords(state) };
     } finally {
       if (!handedOver) await db.close().catch(() => undefined);
     }
@@ -606,7 +617,11 @@ export class AppDatabaseOpener {
    * The open database, once configured: the damage mark goes, the damage watch starts, and the
    * work for later is started, the background check of the file last.
    */
-  private async finish(db: SqliteConnection, ftsAvailable: boolean): Promise<AppDatabase> {
+  private async finish(
+    db: SqliteConnection,
+    ftsAvailable: boolean,
+    records: readonly SqlStatement[],
+  ): Promise<AppDatabase> {
     // The mark has done its work: the file was checked (and replaced when damaged) in this open.
     if (this.damageMarkSeen) await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
     const connection = new RenewableConnection(db, (error) => this.noticeFailure(error));
@@ -618,12 +633,14 @@ export class AppDatabaseOpener {
     this.database = database;
     const gate = this.env.afterFirstScreen;
     if (gate === undefined) {
+      await this.writeRecords(connection, records);
       await this.cleanUp(database);
       this.startBackgroundWork(database, ftsAvailable);
       this.startBackgroundCheck(connection);
     } else {
       gate()
         .then(async () => {
+          await this.writeRecords(connection, records);
           await this.cleanUp(database);
           this.startBackgroundWork(database, ftsAvailable);
           this.startBackgroundCheck(connection);
@@ -634,18 +651,39 @@ export class AppDatabaseOpener {
   }
 
   /**
-   * The records of the seed installed by this open, in one transaction and one call to the
-   * SQLite worker, before the open returns: a kill after the first screen must not lose them,
-   * since a file that looks ready gets them at no later start. A failure fails the attempt.
+   * A seed's first-start records, first of the work after the first screen, in one transaction
+   * before the catalogue refresh can commit. A failure is reported; the next start finds them
+   * missing and writes them then (`lateRecords`).
    */
   private async writeRecords(db: SqliteConnection, records: readonly SqlStatement[]): Promise<void> {
     if (records.length === 0) return;
     try {
-      await db.batch([{ sql: 'BEGIN IMMEDIATE' }, ...records, { sql: 'COMMIT' }]);
+      await db.transaction((tx) => tx.batch(records));
     } catch (error) {
-      await db.execute('ROLLBACK').catch(() => undefined);
-      throw error;
+      this.report(error, stackOf(error), 'AppDatabase.seedRecords');
     }
+  }
+
+  /**
+   * The first-start records that a seed of the content build still lacks, found in the ready
+   * read at every start: a kill between the install and the work after the first screen leaves a
+   * file that looks ready, and this is where its records come. A seed is one that no catalogue
+   * commit has reached yet (its baseline mark is "0"); it lacks its baseline rows while it has
+   * recipes and none is listed, and the record of its fingerprint while that key is absent. The
+   * fingerprint is the bundled summary's: the seed that this build ships, as a build installs
+   * only its own.
+   */
+  private lateRecords(state: SqlRow): SqlStatement[] {
+    if (state.baseline !== '0') return [];
+    const records: SqlStatement[] = [];
+    const fingerprint = this.summary?.fingerprint ?? null;
+    if (Number(state.recorded) !== 1 && fingerprint !== null) {
+      records.push({ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] });
+    }
+    if (Number(state.unlisted) === 1) {
+      records.push({ sql: DISCOVER_BASELINE_ROWS_SQL, params: [this.clock.now()] });
+    }
+    return records;
   }
 
   // ---- the upkeep of the open file: the background check, connection faults, live repairs ----
@@ -814,7 +852,8 @@ export class AppDatabaseOpener {
       try {
         this.log('AppDatabase', `The database is damaged (${reason}): it is repaired now`, null, null);
         const seed = await this.installSeed(file, await this._loadBundledSeedSummary(), true);
-        const { db } = await this.openConfiguredConnection(file, seed, { phase: 'open' });
+        const { db, records } = await this.openConfiguredConnection(file, seed, { phase: 'open' });
+        await this.writeRecords(db, records);
         repaired = true;
         return db;
       } catch (error) {
@@ -971,8 +1010,9 @@ export class AppDatabaseOpener {
    * A seed that the content build marked for its first start (`startupReady`, vouched for by the
    * fingerprint) already says that it is a seed, so it takes the file's place as it is, and the
    * records of this install (its fingerprint, the baseline rows) are written on the main
-   * connection before the open returns: no connection of its own, no commit of its own. A kill
-   * between the two leaves a seed all the same; only that record of it is missing.
+   * connection with the work after the first screen: no connection of its own, and no commit
+   * before the first screen. A kill between the two leaves a seed all the same, whose records
+   * the next start finds missing and writes.
    */
   private async _installBundledSeedDatabase(
     file: string,

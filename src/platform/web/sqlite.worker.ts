@@ -674,10 +674,14 @@ async function files(operation: FileOperation): Promise<FileAnswer> {
       return statEntry(operation.name);
     case 'sha256': {
       if (inPool(operation.name)) {
-        const hasher = await createSHA256();
-        hasher.init();
-        hasher.update(requirePool().exportFile(poolPath(operation.name)));
-        return hasher.digest('hex');
+        // A pool file is read whole anyway: the platform's digest hashes it with nothing to
+        // compile first (the streaming hash of plain files compiles its module on first use,
+        // which a first start would wait for).
+        const digest = await crypto.subtle.digest(
+          'SHA-256',
+          requirePool().exportFile(poolPath(operation.name)) as Uint8Array<ArrayBuffer>,
+        );
+        return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
       }
       const digest = await plainSha256(operation.name);
       if (digest === null) throw new DatabaseFileNotFoundError(operation.name);
