@@ -32,7 +32,7 @@ const startupDatabaseBench = {
    * One seed install as the open makes it, timed part by part: the old check of the bytes before
    * the write, the write, the check of the written file (its length, fingerprint and integrity,
    * asked at once; the integrity check also through a connection, for comparison), and the first
-   * start's records on the main connection in one call.
+   * start's records on the main connection, which the open writes after the first screen.
    */
   async seedInstall(): Promise<Figures> {
     const figures: Figures = {};
@@ -60,20 +60,20 @@ const startupDatabaseBench = {
     await files.rename(temporary, 'bench_seed.db');
     const db = await driver.open('bench_seed.db');
     try {
-      await timed(figures, "first start's records (one call)", () =>
-        db.batch([
-          { sql: 'BEGIN IMMEDIATE' },
-          {
-            sql: 'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)',
-            params: ['ingredients_seed_hash', `${bytes.length}:x`],
-          },
-          {
-            sql: `INSERT OR IGNORE INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
+      await timed(figures, "first start's records (after the first screen)", () =>
+        db.transaction((tx) =>
+          tx.batch([
+            {
+              sql: 'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)',
+              params: ['ingredients_seed_hash', `${bytes.length}:x`],
+            },
+            {
+              sql: `INSERT OR IGNORE INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
                   SELECT id, NULL, ?, 0 FROM recipes`,
-            params: [Date.now()],
-          },
-          { sql: 'COMMIT' },
-        ]),
+              params: [Date.now()],
+            },
+          ]),
+        ),
       );
     } finally {
       await db.close();
