@@ -7,6 +7,7 @@ import {
   databaseIdleProvider,
   databaseReplacedProvider,
 } from '../../src/foundation/database/providers.ts';
+import { switchingConnection } from '../../src/foundation/database/switching_connection_test_support.ts';
 import { setErrorLogSink } from '../../src/foundation/errors/error_sink.ts';
 import {
   installPlatform,
@@ -65,15 +66,11 @@ function cuttableDriver(): SqliteDriver {
     async open(name, options = {}) {
       const connection = await webDriver.open(name, options);
       if (name !== 'tolva_cook.db' || options.readOnly || options.mustExist || cutTo) return connection;
-      const now = () => cutTo ?? connection;
-      return {
-        path: connection.path,
-        execute: (sql, params) => now().execute(sql, params),
-        query: (sql, params) => now().query(sql, params),
-        batch: (statements) => now().batch(statements),
-        transaction: (body) => now().transaction(body),
-        close: () => connection.close(),
-      };
+      return switchingConnection(
+        connection.path,
+        () => cutTo ?? connection,
+        () => connection.close(),
+      );
     },
   };
 }

@@ -27,6 +27,7 @@ import {
   seedSummaryText,
 } from './seed_assets.ts';
 import { schemaMigrations } from './migrations.ts';
+import { switchingConnection } from './switching_connection_test_support.ts';
 import {
   buildTestSeed,
   damagePage,
@@ -374,22 +375,43 @@ describe('a seed that carries its ready marks, with a first-screen gate', () => 
     readySummary = seedSummaryText(readySeed, { startupReady: true });
   });
 
-  it('is read at once and gets its records once the first screen is drawn', async () => {
-    h = harness({ seed: readySeed, summary: readySummary });
+  /** A gate that the test opens, and the full-text sync that the work after it ends with. */
+  function firstScreenGate(): { show: () => void; workDone: Promise<void> } {
     const [shown, show] = signal();
-    const [syncedOnce, synced] = signal();
+    const [workDone, synced] = signal();
     h.env = { ...h.env, afterFirstScreen: () => shown, syncFullTextAfterOpen: async () => synced() };
-    const database = await open();
-    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
-    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([]);
-    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
-    show();
-    await syncedOnce;
+    return { show, workDone };
+  }
+
+  /** The next start on the same directory, its main connection's statements kept in `statements`. */
+  function nextStart(statements: string[]): void {
+    h = harness({
+      directory: h.directory,
+      seed: readySeed,
+      summary: readySummary,
+      driver: (inner) => recordingMainStatements(inner, statements),
+    });
+  }
+
+  /** The seed's two records as the open writes them, with the platform clock's time. */
+  async function expectSeedRecords(database: AppDatabase): Promise<void> {
     expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
     expect(
       await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
     ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
     expect(h.reports).toEqual([]);
+  }
+
+  it('is read at once and gets its records once the first screen is drawn', async () => {
+    h = harness({ seed: readySeed, summary: readySummary });
+    const gate = firstScreenGate();
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([]);
+    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+    gate.show();
+    await gate.workDone;
+    await expectSeedRecords(database);
   });
 
   it('killed before the first screen, has its records written by the next start', async () => {
@@ -401,26 +423,15 @@ describe('a seed that carries its ready marks, with a first-screen gate', () => 
     await closeAll();
 
     const statements: string[] = [];
-    h = harness({
-      directory: h.directory,
-      seed: readySeed,
-      summary: readySummary,
-      driver: (inner) => recordingMainStatements(inner, statements),
-    });
-    const [shown, show] = signal();
-    const [syncedOnce, synced] = signal();
-    h.env = { ...h.env, afterFirstScreen: () => shown, syncFullTextAfterOpen: async () => synced() };
+    nextStart(statements);
+    const gate = firstScreenGate();
     const next = await open();
     expect(h.seedLoads).toBe(0);
     // Found missing in the start's one read, and written after its first screen.
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-    show();
-    await syncedOnce;
-    expect(await meta(next, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
-    expect(
-      await next.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
-    ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
-    expect(h.reports).toEqual([]);
+    gate.show();
+    await gate.workDone;
+    await expectSeedRecords(next);
   });
 
   it('once its records are written and its catalogue committed, writes nothing at a start', async () => {
@@ -434,12 +445,7 @@ describe('a seed that carries its ready marks, with a first-screen gate', () => 
     await database.database.execute("DELETE FROM recipe_db_meta WHERE key = 'ingredients_seed_hash'");
     await closeAll();
     const statements: string[] = [];
-    h = harness({
-      directory: h.directory,
-      seed: readySeed,
-      summary: readySummary,
-      driver: (inner) => recordingMainStatements(inner, statements),
-    });
+    nextStart(statements);
     await open();
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
   });
@@ -1224,18 +1230,14 @@ function cuttableDriver(inner: SqliteDriver) {
       state.mainOpens += 1;
       if (state.mainOpens > 1) return connection;
       const empty = await inner.open(':memory:');
-      const now = () => (state.cut ? empty : connection);
-      return {
-        path: connection.path,
-        execute: (sql, params) => now().execute(sql, params),
-        query: (sql, params) => now().query(sql, params),
-        batch: (statements) => now().batch(statements),
-        transaction: (body) => now().transaction(body),
-        close: async () => {
+      return switchingConnection(
+        connection.path,
+        () => (state.cut ? empty : connection),
+        async () => {
           await empty.close();
           await connection.close();
         },
-      };
+      );
     },
   };
   return state;
