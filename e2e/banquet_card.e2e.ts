@@ -10,6 +10,7 @@ import { describe, expect, inject, test } from 'vitest';
 import {
   giveConsent,
   keepSeedCatalogue,
+  nextFrames,
   openTestPage,
   phoneContextPerTest,
   screenshot,
@@ -93,6 +94,21 @@ async function longPressCard(page: Page): Promise<void> {
   }
 }
 
+/** Holds a finger on the large card until its sheet shows, then lifts it, as on a phone. */
+async function touchLongPressCard(page: Page): Promise<void> {
+  const box = await card(page).boundingBox();
+  if (box === null) throw new Error('the large card is not on screen');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await page.waitForFunction(() => document.querySelector('[data-testid="banquetSaveSheet"]'));
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await session.detach();
+  }
+}
+
 async function hudText(page: Page): Promise<{ text: string; success: string | null }> {
   const hud = page.getByTestId('cardSaveHud').last();
   await hud.waitFor();
@@ -143,6 +159,23 @@ describe('the banquet card', () => {
     await expect.poll(() => card(page).getAttribute('data-saving')).toBe('false');
     await card(page).click();
     await expect.poll(() => card(page).count()).toBe(0);
+  });
+
+  test('a finger held on the card opens the save sheet, and lifting it leaves the sheet open', async () => {
+    const page = await phone(2);
+    await cookingTabWith(page, MEAL.slice(0, 3));
+    await page.evaluate(() => window.banquetPage.setGallery('confirm'));
+    await page.getByTestId('banquetThumbButton').click();
+    await waitUntilSettled(card(page));
+    await touchLongPressCard(page);
+    // Whatever the lift sends after it (its click included) has been handled once a frame has drawn.
+    await nextFrames(page, 3);
+    expect(await page.getByTestId('banquetSaveSheet').count()).toBe(1);
+    await screenshot(page, 'banquet-save-sheet-after-lift');
+    // The next tap is the cook's own: "保存到相册" saves.
+    await page.getByRole('button', { name: '保存到相册' }).tap();
+    expect(await hudText(page)).toEqual({ text: '已保存到系统相册', success: 'true' });
+    expect(await card(page).count()).toBe(1);
   });
 
   test('without a gallery channel the PNG is downloaded through a temporary file that goes again', async () => {

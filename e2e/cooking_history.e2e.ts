@@ -3,7 +3,7 @@
 // end, with receipt numbers, family faces and prices; a row opens its receipt with the diners,
 // the dishes, the shopping rows with their estimated prices and the total, whose "报错反馈"
 // sends a report about that meal.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { api, type CreatedUser } from './family_support.ts';
 import {
@@ -41,19 +41,33 @@ async function record(userIds: string[], entries: Record<string, unknown>[]): Pr
 /** Local midnight of 2025-03-d, as the phone's time zone reads it. */
 const day = (d: number) => new Date(2025, 2, d).getTime();
 
-async function historyOf(user: User): Promise<Page> {
-  const page = await (await consentedSeedContext(newContext)).newPage();
-  // The app starts on the user's saved session, as after an earlier sign-in.
+/** A page of a new phone whose app starts on the user's saved session, as after an earlier sign-in. */
+async function signedInPage(
+  user: User,
+  prepare: (context: BrowserContext) => Promise<void> = async () => {},
+) {
+  const context = await consentedSeedContext(newContext);
+  await prepare(context);
+  const page = await context.newPage();
   await openTestPage(page, 'session_monitor');
   await page.evaluate(([token, profile]) => window.sessionMonitor.saveSession(token, profile), [
     user.token,
     user.profile,
   ] as const);
   await page.goto(inject('appUrl'));
+  return page;
+}
+
+async function openHistory(page: Page): Promise<void> {
   await page.getByTestId('home-tab-3').click();
   await page.getByTestId('me-signed-in').waitFor({ timeout: 30_000 });
   await page.getByTestId('me-cooking-history').click();
   await page.getByTestId('cooking-history-page').waitFor();
+}
+
+async function historyOf(user: User): Promise<Page> {
+  const page = await signedInPage(user);
+  await openHistory(page);
   return page;
 }
 
@@ -150,6 +164,46 @@ describe('the cooking history', () => {
     await page.getByTestId('cooking-history-back').last().click();
     await receipt.waitFor({ state: 'detached' });
     expect(await rows(page).count()).toBe(2);
+  });
+
+  test('a dinner the phone generated and bought for yesterday is in the list today', async () => {
+    const cook = await newUser('小当家');
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    // The phone's clock reads yesterday's noon: its canteen picks dishes for that day's dinner.
+    const page = await signedInPage(cook, (context) =>
+      context.clock.install({ time: yesterday.getTime() + 12 * 3_600_000 }),
+    );
+    await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+    const card = page.getByTestId('recipe-card').first();
+    await card.getByTestId('dish-card-add').click();
+    await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
+    await page.getByTestId('cart-summary-bar').click();
+    await page.getByTestId('cart-generate').click();
+    const shoppingRow = page.getByTestId('shopping-items').getByTestId('ingredient-row').first();
+    await shoppingRow.waitFor({ timeout: 30_000 });
+    await shoppingRow.getByTestId('ingredient-check').click();
+    const checks = async () =>
+      (
+        await api<{ plans: { dateMs: number; shoppingChecked: Record<string, boolean> }[] }>(
+          'GET',
+          '/api/plans',
+          { token: cook.token },
+        )
+      ).plans.map((plan) => [plan.dateMs, Object.values(plan.shoppingChecked)]);
+    await expect.poll(checks).toEqual([[yesterday.getTime(), [true]]]);
+
+    // A day on, the dinner is over: the history lists it.
+    await page.clock.setSystemTime(Date.now());
+    await page.reload();
+    await openHistory(page);
+    await rows(page).first().waitFor();
+    expect(await rows(page).count()).toBe(1);
+    expect(await rows(page).first().getByTestId('cooking-history-title').innerText()).toBe(
+      `${yesterday.getMonth() + 1}月${yesterday.getDate()}日 晚餐`,
+    );
+    expect(await rows(page).first().innerText()).toContain('1道菜 · ');
+    await screenshot(page, 'cooking-history-cooked-yesterday');
   });
 
   test('loads the next page near the end of the list, and says so when there is nothing', async () => {

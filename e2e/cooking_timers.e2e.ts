@@ -14,7 +14,7 @@ const MEAL: [string, string][] = [
 // Soaking the shredded potatoes: ten unattended minutes.
 const SOAK = 'qingjiao_tudou_si_step_2';
 // The meal's boiling water: the tofu's own five minutes of it (filling a kettle would take the
-// cook, never idle in this meal, half a minute more and make the meal longer).
+// cook half a minute more and make the meal longer).
 const KETTLE = 'mapo_doufu_step_3';
 
 const newContext = phoneContextPerTest();

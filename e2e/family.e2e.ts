@@ -3,6 +3,7 @@
 // each of its failures, the switch sheet (switching, members, the invite passcode, removing a
 // member, leaving by a swipe) and the group settings page. Until the account session lands, each
 // context gets its session through the family test page.
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import type { TestUser } from './family_support.ts';
@@ -144,6 +145,61 @@ describe('the family header strip', () => {
       '小',
     ]);
     await screenshot(page, 'family-strip-four-members');
+  });
+});
+
+describe("members' faces", () => {
+  test('a built-in avatar shows its drawing, an upload loads from the API server, a face elsewhere is never fetched', async () => {
+    const [mum, dad, kid] = [await newUser('阿妈'), await newUser('阿爸'), await newUser('小宝')];
+    await call(mum, 'PUT', '/api/user/profile', { avatarUrl: 'avatar_005' });
+    const form = new FormData();
+    const photo = await readFile(new URL('./fixtures/avatar_photo.png', import.meta.url));
+    form.append('avatar', new Blob([photo], { type: 'image/png' }), 'avatar.png');
+    const uploaded = await fetch(`${inject('apiUrl')}/api/user/avatar`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${dad.token}` },
+      body: form,
+    });
+    const dadFace = ((await uploaded.json()) as { data: { avatarUrl: string } }).data.avatarUrl;
+    expect(new URL(dadFace).origin).toBe(inject('apiUrl'));
+    const home = await createFamily(mum, '我们的小家');
+    for (const member of [dad, kid]) await join(member, home.passcode);
+
+    // The kid's face as a server could answer it: an address of a host of somebody's choosing.
+    const outside = 'https://faces.e2e-outside.invalid/kid.png';
+    const fetchedOutside: string[] = [];
+    const page = await phoneOf(mum, {
+      prepare: async (context) => {
+        context.on('request', (request) => {
+          if (request.url().startsWith('https://faces.e2e-outside.invalid'))
+            fetchedOutside.push(request.url());
+        });
+        await context.route('**/api/family/sync**', async (route) => {
+          const response = await route.fetch();
+          const envelope = await response.json();
+          for (const family of envelope.data?.families ?? []) {
+            for (const member of family.members) if (member.userId === kid.id) member.avatarUrl = outside;
+          }
+          await route.fulfill({ response, json: envelope });
+        });
+      },
+    });
+    await stripView(page, 'group');
+    const face = (user: User) =>
+      strip(page).locator(`[data-testid="family-member-avatar"][data-user-id="${user.id}"]`);
+    await expect.poll(() => face(mum).locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    expect(await face(dad).locator('img').getAttribute('src')).toBe(dadFace);
+    await expect
+      .poll(() =>
+        face(dad)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    expect(await face(kid).getByTestId('family-avatar-initial').innerText()).toBe('小');
+    expect(await face(kid).locator('img').count()).toBe(0);
+    await screenshot(page, 'family-strip-faces');
+    expect(fetchedOutside).toEqual([]);
   });
 });
 

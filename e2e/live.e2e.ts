@@ -76,32 +76,34 @@ describe('live cooking of a three-dish plan', () => {
     await screenshot(page, 'live-prep');
   });
 
-  test('"我准备好了" starts the session: step card, countdown, the blanching that waits for the cook and the one kettle in the strip', async () => {
+  test('"我准备好了" starts the session: the two kettles wait for the cook, then the step card, countdown and their timers in the strip', async () => {
     await page.getByRole('button', { name: '我准备好了' }).click();
-    await expect.poll(title, { timeout: 5_000 }).toBe('切五花肉');
+    // Putting a kettle on needs the cook: the step stays, showing the length of its timer.
+    await expect.poll(title, { timeout: 5_000 }).toBe('烧开水');
+    expect(await timeLabel()).toBe('05:00');
+    expect(await page.getByTestId('awaits-cook-hint').innerText()).toBe('做好后点「下一步」开始计时');
+    await page.clock.runFor(10_000);
+    expect([await title(), await timeLabel()]).toEqual(['烧开水', '05:00']);
+    await screenshot(page, 'live-awaits-cook');
+    // The water of two dishes boils at the start, one kettle each.
+    await next();
+    expect(await title()).toBe('烧开水');
+    await next();
+    await expect.poll(title).toBe('切五花肉');
     await expect.poll(timeLabel).toMatch(/^0[34]:\d\d$/);
+    expect(await page.getByTestId('awaits-cook-hint').count()).toBe(0);
+    const strip = page.getByTestId('strip-item');
+    await expect.poll(() => strip.count()).toBe(2);
+    expect(await strip.first().innerText()).toMatch(/烧开水\s+0[45]:\d\d/);
     expect(await page.getByTestId('ingredient-chip').allInnerTexts()).toContain('五花肉 500g');
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('false');
     await screenshot(page, 'live-started');
-    const strip = page.getByTestId('strip-item');
-    expect(await strip.count()).toBe(0);
-    // Putting the pork into cold water needs the cook: the step stays, showing the length of its timer.
-    await next();
-    await expect.poll(title).toBe('焯水');
-    expect(await timeLabel()).toBe('08:00');
-    expect(await page.getByTestId('awaits-cook-hint').innerText()).toBe('做好后点「下一步」开始计时');
-    await page.clock.runFor(10_000);
-    expect([await title(), await timeLabel()]).toEqual(['焯水', '08:00']);
-    await screenshot(page, 'live-awaits-cook');
-    // The water of all three dishes boils in one kettle, put on shortly before the braise needs it.
-    while ((await title()) !== '切葱姜') await next();
-    expect(await page.getByTestId('awaits-cook-hint').count()).toBe(0);
-    await expect.poll(() => strip.count()).toBe(1);
-    expect(await strip.first().innerText()).toMatch(/烧开水\s+0[34]:\d\d/);
   });
 
   test('a simmer shows on its burner with a running ring', async () => {
-    // The blanching went to the background once the cook moved on from it.
+    // The blanching waits for the cook to put the pork in; it goes to the background once the
+    // cook moves on from it.
+    while ((await title()) !== '豆腐切块') await next();
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('backgroundSimmer');
     const ring = page.getByTestId('countdown-ring');
     const before = Number(await ring.getAttribute('data-progress'));
@@ -146,12 +148,15 @@ describe('live cooking of a three-dish plan', () => {
     expect(await vibrations()).toBe(0);
     const done = page.locator('[data-testid="strip-item"][data-done="true"]');
     expect(await done.count()).toBe(0);
-    // The kettle (four minutes) and the blanching (eight) are both over after this jump: the
-    // kettle's row in the strip is done, and each of the two timers tapped once.
-    await page.clock.fastForward(480_000);
+    // The two kettles were put on at the start: their five minutes are over after this jump,
+    // the blanching's eight not yet. Both kettle rows are done, and each kettle tapped once.
+    await page.clock.fastForward(240_000);
     await page.clock.runFor(2_000);
-    await expect.poll(() => done.count()).toBe(1);
-    expect(await done.first().innerText()).toMatch(/烧开水/);
+    await expect.poll(() => done.count()).toBe(2);
+    expect(await done.allInnerTexts()).toEqual([
+      expect.stringMatching(/烧开水/),
+      expect.stringMatching(/烧开水/),
+    ]);
     await expect.poll(vibrations).toBe(2);
     expect(await page.getByTestId('live-session').getAttribute('data-completed-pulse')).toBe('2');
     await screenshot(page, 'live-timers-done');
@@ -161,7 +166,7 @@ describe('live cooking of a three-dish plan', () => {
     // A wait on the way is dismissed by the same press.
     for (let i = 0; i < 20 && (await title()) !== '煸炒五花肉'; i++) await next();
     expect(await page.getByTestId('prepared-underline').allInnerTexts()).toContain('五花肉');
-    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉）']);
+    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉，料酒，清水）']);
     expect(await page.getByTestId('prepared-chip').first().innerText()).toMatch(/^🥣 五花肉/);
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('active');
     expect(

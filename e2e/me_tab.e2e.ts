@@ -374,6 +374,10 @@ describe('the profile page', () => {
     const sea = await located(30.0, 124.0);
     expect(sea.row).toBe('定位失败，点击重试');
     await screenshot(sea.page, 'region-editor-at-sea');
+    // Ashore again, a tap on the row takes a fresh fix rather than the one at sea.
+    await sea.page.context().setGeolocation({ latitude: 30.246, longitude: 120.145 });
+    await sea.page.getByTestId('region-gps').click();
+    await expect.poll(() => sea.page.getByTestId('region-gps-label').innerText()).toBe('中国大陆 浙江 杭州');
 
     const lake = await located(30.246, 120.145);
     expect(lake.row).toBe('中国大陆 浙江 杭州');

@@ -294,7 +294,7 @@ async function signedInPhone(
   avatar: string,
 ) {
   const { user, token } = api.users.createUserWithToken({ nickname });
-  api.users.updateProfile(user.id, { avatarUrl: avatar }, () => false);
+  api.users.updateProfile(user.id, { avatarUrl: avatar });
   const context = await newPhone(browser);
   const page = await context.newPage();
   const query = new URLSearchParams({ user: user.id, token, nickname, path: '/' });

@@ -4,9 +4,18 @@
 // Every rule a real backend must enforce is enforced here: who may sign in, with which code,
 // how often codes go out, and which sessions still count.
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  avatarAddress,
+  avatarToKeep,
+  isBuiltInAvatar,
+  uploadedAvatarId,
+  uploadedAvatarPath,
+} from './avatars.ts';
 import { ApiRefusal } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
+import { SlidingWindowCounter } from './rate_limits.ts';
 import { ApiStore } from './store.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { signToken, verifyToken } from './tokens.ts';
 
 /** A refusal with its HTTP status and envelope code; routes answer it as a failure envelope. */
@@ -57,6 +66,11 @@ export interface AccountLimits {
   smsMaxFailedAttempts: number;
   /** Wrong passwords within 15 minutes before password sign-in pauses. */
   passwordMaxFailures: number;
+  /**
+   * Phone checks from one client address within an hour. The check tells whether a number has an
+   * account, so without a limit it would list the accounts; a person types a few numbers.
+   */
+  phoneChecksHourlyPerAddress: number;
   /** Lifetime of a token issued without the no-expiry header. */
   tokenLifetimeMs: number;
   /** Lifetime of the grant that sets a new password. */
@@ -70,6 +84,7 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = Object.freeze({
   smsHourlyPerAddress: 200,
   smsMaxFailedAttempts: 5,
   passwordMaxFailures: 5,
+  phoneChecksHourlyPerAddress: 60,
   tokenLifetimeMs: 30 * 86_400_000,
   resetGrantLifetimeMs: 10 * 60_000,
 });
@@ -81,7 +96,6 @@ const PASSWORD_FAILURE_WINDOW_MS = 15 * 60_000;
 const MAINLAND_PHONE = /^1\d{10}$/;
 const SMS_CODE = /^\d{4}$/;
 const PASSWORD = /^[A-Za-z0-9!@#$&*~^()_+\-=[\]{}|;:,.<>?/\\`"]{6,20}$/;
-const BUILT_IN_AVATAR = /^avatar_(00[1-9]|01\d|02[0-7])$/;
 // The phone keeps a birthday without its year ("MM-DD"); a full date is taken as well.
 const BIRTHDAY = /^(?:\d{4}-)?\d{2}-\d{2}$/;
 // The phone sends the codes in capitals ("MALE", "FEMALE"); older clients sent them in lower case.
@@ -181,7 +195,7 @@ function profileOf(row: UserRow): ProfileJson {
     id: row.id,
     phone: row.phone,
     nickname: row.nickname,
-    avatarUrl: row.avatar_url,
+    avatarUrl: avatarAddress(row.avatar_url),
     gender: row.gender,
     genderLabel: row.gender_label,
     region: row.region,
@@ -223,11 +237,13 @@ export class AccountStore {
   private readonly codeSecret: Buffer;
   private readonly endedListeners = new Set<(event: SessionEndedEvent) => void>();
   private readonly deletingListeners = new Set<(userId: string) => void>();
+  private readonly phoneChecks: SlidingWindowCounter;
 
   constructor(options: AccountStoreOptions = {}) {
     this.store = options.store ?? ApiStore.open({ path: ':memory:' });
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits };
+    this.phoneChecks = new SlidingWindowCounter(this.now, HOUR_MS);
     this.sms = options.sms ?? consoleSmsGateway;
     this.oneSessionPerUser = options.oneSessionPerUser ?? true;
     this.tokenSecret = this.store.secret('session-token');
@@ -250,6 +266,15 @@ export class AccountStore {
 
   isRegistered(phone: string): boolean {
     return this.userByPhone(phone) !== null;
+  }
+
+  /** Whether a number has an account, asked by a client: within the hourly limit of its address. */
+  checkPhone(phone: string, address: string): boolean {
+    if (!MAINLAND_PHONE.test(phone)) throw BAD_PHONE();
+    if (this.phoneChecks.take(address, this.limits.phoneChecksHourlyPerAddress) === null) {
+      throw refuse(429, 'TOO_MANY_REQUESTS', '操作过于频繁，请稍后再试');
+    }
+    return this.isRegistered(phone);
   }
 
   profile(userId: string): ProfileJson | null {
@@ -535,8 +560,10 @@ export class AccountStore {
     if (failuresReached(this.db, 'password_failures', phone, now, PASSWORD_FAILURE_WINDOW_MS, max)) {
       throw refuse(429, 'LOGIN_LOCKED', '密码错误次数过多，请稍后再试');
     }
+    // Counted as a failure before the hash is compared (which waits), so guesses sent at once
+    // each find the ones before them counted; the right password takes its count back.
+    countFailure(this.db, 'password_failures', phone, now, PASSWORD_FAILURE_WINDOW_MS);
     if (typeof password !== 'string' || !(await passwordMatches(password, user.password_hash))) {
-      countFailure(this.db, 'password_failures', phone, now, PASSWORD_FAILURE_WINDOW_MS);
       throw refuse(400, 'INVALID_CREDENTIALS', '手机号或密码错误');
     }
     this.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone);
@@ -550,7 +577,7 @@ export class AccountStore {
     if (!MAINLAND_PHONE.test(fields.phone)) throw BAD_PHONE();
     if (this.isRegistered(fields.phone)) throw refuse(409, 'PHONE_EXISTS', '该手机号已注册');
     const avatar = typeof fields.avatarUrl === 'string' ? fields.avatarUrl.trim() : '';
-    if (avatar !== '' && !BUILT_IN_AVATAR.test(avatar)) throw refuse(400, 'INVALID_AVATAR', '头像无效');
+    if (avatar !== '' && !isBuiltInAvatar(avatar)) throw refuse(400, 'INVALID_AVATAR', '头像无效');
     const nickname = fields.nickname === undefined ? undefined : checkedNickname(fields.nickname);
     let passwordHash: string | null = null;
     if (fields.password !== undefined) {
@@ -638,9 +665,11 @@ export class AccountStore {
     if (typeof password !== 'string' || !PASSWORD.test(password)) {
       throw refuse(400, 'INVALID_PASSWORD', '密码长度 6-20 位，支持字母、数字及符号');
     }
+    // The grant is used up before the new password is hashed (which waits), so a grant sent
+    // twice at once sets one password.
+    this.db.prepare('UPDATE reset_grants SET used_at_ms = ? WHERE id = ?').run(this.now(), claims.rid);
     const hash = await hashPassword(password);
     this.db.transaction(() => {
-      this.db.prepare('UPDATE reset_grants SET used_at_ms = ? WHERE id = ?').run(this.now(), claims.rid);
       this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, grant.user_id);
       this.db
         .prepare('DELETE FROM password_failures WHERE phone = (SELECT phone FROM users WHERE id = ?)')
@@ -654,12 +683,11 @@ export class AccountStore {
 
   // ---- the profile and the account ------------------------------------------------------------
 
-  /** Saves the given profile fields after checking each; unknown or fixed fields are refused. */
-  updateProfile(
-    userId: string,
-    fields: Record<string, unknown>,
-    isOwnAvatar: (url: string) => boolean,
-  ): ProfileJson {
+  /**
+   * Saves the given profile fields after checking each; unknown or fixed fields are refused. An
+   * avatar is a built-in id or the user's own upload, kept by its path (`avatarToKeep`).
+   */
+  updateProfile(userId: string, fields: Record<string, unknown>): ProfileJson {
     const columns: Record<string, string | number | null> = {};
     for (const [key, value] of Object.entries(fields)) {
       switch (key) {
@@ -667,30 +695,26 @@ export class AccountStore {
           columns.nickname = checkedNickname(value);
           break;
         case 'avatarUrl': {
-          const url = typeof value === 'string' ? value.trim() : '';
-          if (!BUILT_IN_AVATAR.test(url) && !isOwnAvatar(url))
+          const kept = typeof value === 'string' ? avatarToKeep(value) : null;
+          const upload = kept === null ? null : uploadedAvatarId(kept);
+          if (kept === null || (upload !== null && !this.ownsAvatar(userId, upload))) {
             throw refuse(400, 'INVALID_AVATAR', '头像无效');
-          columns.avatar_url = url;
+          }
+          columns.avatar_url = kept;
           break;
         }
         case 'gender': {
-          if (value !== null && (typeof value !== 'string' || value.length > 16)) {
-            throw refuse(400, 'INVALID_PROFILE', '性别无效');
-          }
+          if (value !== null && !isProfileText(value, 16)) throw refuse(400, 'INVALID_PROFILE', '性别无效');
           columns.gender = value;
           columns.gender_label = value === null ? null : (GENDER_LABELS.get(value.toLowerCase()) ?? value);
           break;
         }
         case 'genderLabel':
-          if (value !== null && (typeof value !== 'string' || value.length > 16)) {
-            throw refuse(400, 'INVALID_PROFILE', '性别无效');
-          }
+          if (value !== null && !isProfileText(value, 16)) throw refuse(400, 'INVALID_PROFILE', '性别无效');
           if (!Object.hasOwn(fields, 'gender')) columns.gender_label = value;
           break;
         case 'region':
-          if (value !== null && (typeof value !== 'string' || value.length > 64)) {
-            throw refuse(400, 'INVALID_PROFILE', '地区无效');
-          }
+          if (value !== null && !isProfileText(value, 64)) throw refuse(400, 'INVALID_PROFILE', '地区无效');
           columns.region = value;
           break;
         case 'birthday':
@@ -747,8 +771,9 @@ export class AccountStore {
     );
   }
 
-  setAvatarUrl(userId: string, url: string): ProfileJson {
-    this.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(url, userId);
+  /** Makes the upload of this id the user's avatar. */
+  useUploadedAvatar(userId: string, id: string): ProfileJson {
+    this.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(uploadedAvatarPath(id), userId);
     return this.profile(userId) as ProfileJson;
   }
 
@@ -759,7 +784,10 @@ export class AccountStore {
     if (user.phone === phone) throw refuse(400, 'SAME_PHONE', '不能与当前手机号相同');
     if (this.isRegistered(phone)) throw refuse(409, 'PHONE_EXISTS', '该手机号已注册');
     this.consumeCode(phone, 'general', code);
-    this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+      this.forgetPhone(user.phone);
+    })();
     return this.profile(userId) as ProfileJson;
   }
 
@@ -770,12 +798,20 @@ export class AccountStore {
     this.endSessions(userId, SessionEndCode.accountDeleted);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM avatars WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
       this.db.prepare('DELETE FROM reset_grants WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(user.phone);
+      this.forgetPhone(user.phone);
       for (const listener of this.deletingListeners) listener(userId);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     })();
+  }
+
+  /**
+   * A number that leaves its account takes along what was sent to it and counted against it:
+   * a reset or change code must not stay good for the next account that registers the number.
+   */
+  private forgetPhone(phone: string): void {
+    this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    this.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone);
   }
 
   close(): void {
@@ -788,5 +824,11 @@ function checkedNickname(value: unknown): string {
   if (nickname === '' || Array.from(nickname).length > 20) {
     throw refuse(400, 'INVALID_NICKNAME', '昵称需为 1-20 个字符');
   }
+  if (hasUnsafeCharacters(nickname)) throw refuse(400, 'INVALID_NICKNAME', '昵称含有不支持的字符');
   return nickname;
+}
+
+/** A profile text (gender, its label, the region): at most `max` code units, nothing a text may not hold. */
+function isProfileText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max && !hasUnsafeCharacters(value);
 }

@@ -10,20 +10,32 @@
 // are. The whole form stays within the request guard's multipart limit.
 //
 // Anyone may send a report, so reports are limited in number: a guest's by the address it comes
-// from, a signed-in user's by the account, each within a sliding hour. A sender over the limit is
-// refused before its form is read, so a flood of large forms costs neither parsing nor storage.
-// The counts are the running server's: a restart starts them afresh.
+// from, a signed-in user's by the account, each within a sliding hour. A form takes its place in
+// the count before it is read, and a sender over the limit is refused unread, so a flood of large
+// forms (sent one after another or all at once) costs neither parsing nor storage; a form refused
+// for its content gives its place back. The counts are the running server's: a restart starts
+// them afresh.
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { answering, ApiRefusal, ok } from './envelope.ts';
+import { answering, ApiRefusal, type FileRoute, ok } from './envelope.ts';
 import { badRequest, clientAddress, perceivedLength } from './requests.ts';
+import { SlidingWindowCounter } from './rate_limits.ts';
 import type { SqliteDatabase } from './store.ts';
+import { hasUnsafeCharacters, hasUnsafeCharactersInLines } from './texts.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
 export const FEEDBACK_IMAGES_MAX = 9;
 export const FEEDBACK_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const FEEDBACK_CONTENT_MAX = 500;
 export const SUGGESTION_SOURCES = ['diet_preference', 'nutrition_escort'] as const;
+
+const PROBLEM_REPORT_PATH = '/api/app-feedback';
+const SUGGESTION_PATH = '/api/feature-suggestions';
+/** The routes that take the forms with pictures. */
+export const FEEDBACK_FORM_ROUTES: readonly FileRoute[] = [
+  { method: 'POST', path: PROBLEM_REPORT_PATH },
+  { method: 'POST', path: SUGGESTION_PATH },
+];
 
 export interface FeedbackLimits {
   /** Problem reports from one address without a session within an hour. */
@@ -39,32 +51,6 @@ export const DEFAULT_FEEDBACK_LIMITS: FeedbackLimits = Object.freeze({
 
 const HOUR_MS = 3_600_000;
 export const FEEDBACK_TOO_FREQUENT_MESSAGE = '提交过于频繁，请稍后再试';
-
-/** The times of the forms filed by each sender within the last hour. */
-export class FeedbackRateLimit {
-  readonly #filed = new Map<string, number[]>();
-
-  constructor(private readonly now: () => number) {}
-
-  #recent(sender: string): number[] {
-    const since = this.now() - HOUR_MS;
-    const recent = (this.#filed.get(sender) ?? []).filter((at) => at > since);
-    if (recent.length === 0) this.#filed.delete(sender);
-    else this.#filed.set(sender, recent);
-    return recent;
-  }
-
-  /** Refuses a sender who filed `limit` forms within the hour. */
-  check(sender: string, limit: number): void {
-    if (this.#recent(sender).length >= limit) {
-      throw new ApiRefusal(429, 'TOO_MANY_REQUESTS', FEEDBACK_TOO_FREQUENT_MESSAGE);
-    }
-  }
-
-  record(sender: string): void {
-    this.#filed.set(sender, [...this.#recent(sender), this.now()]);
-  }
-}
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'heif' | 'avif';
 
@@ -114,7 +100,12 @@ export async function checkedPictures(files: readonly File[]): Promise<CheckedPi
     const bytes = Buffer.from(await file.arrayBuffer());
     const format = pictureFormat(bytes);
     if (format === null) throw badRequest(`${which}不是有效的图片`, 'INVALID_IMAGE', { index });
-    pictures.push({ filename: Array.from(file.name).slice(0, 128).join(''), contentType, format, bytes });
+    // A name is kept for whoever reads the report; what it may not hold is left out of it.
+    const filename = Array.from(file.name)
+      .filter((character) => !hasUnsafeCharacters(character))
+      .slice(0, 128)
+      .join('');
+    pictures.push({ filename, contentType, format, bytes });
   }
   return pictures;
 }
@@ -229,6 +220,7 @@ function checkedContent(content: string): string {
   if (perceivedLength(content) > FEEDBACK_CONTENT_MAX) {
     throw badRequest(`内容最多${FEEDBACK_CONTENT_MAX}字`, 'CONTENT_TOO_LONG');
   }
+  if (hasUnsafeCharactersInLines(content)) throw badRequest('内容含有不支持的字符', 'INVALID_CONTENT');
   return content;
 }
 
@@ -242,7 +234,7 @@ export function mountAppFeedbackRoutes(
   },
 ): void {
   const route = app as unknown as Hono<{ Variables: AuthVariables }>;
-  const rate = new FeedbackRateLimit(options.now ?? Date.now);
+  const filed = new SlidingWindowCounter(options.now ?? Date.now, HOUR_MS);
   /** The sender a form counts against, and that sender's limit. */
   const senderOf = (c: Context<{ Variables: AuthVariables }>): [string, number] => {
     const user = c.get('user') as { id: string } | undefined;
@@ -250,55 +242,65 @@ export function mountAppFeedbackRoutes(
       ? [`address:${clientAddress(c)}`, DEFAULT_FEEDBACK_LIMITS.guestReportsPerHour]
       : [`user:${user.id}`, DEFAULT_FEEDBACK_LIMITS.userFormsPerHour];
   };
+  /** Runs `file` in the sender's place in the count; a refused form gives the place back. */
+  const inTurn = async <T>(c: Context<{ Variables: AuthVariables }>, file: () => Promise<T>): Promise<T> => {
+    const [sender, limit] = senderOf(c);
+    const giveBack = filed.take(sender, limit);
+    if (giveBack === null) throw new ApiRefusal(429, 'TOO_MANY_REQUESTS', FEEDBACK_TOO_FREQUENT_MESSAGE);
+    try {
+      return await file();
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
+  };
   const signedIn = requireUser(options.users);
   // A guest's report passes; a header, once sent, is checked like any other.
   const signedInIfTokenSent: typeof signedIn = (c, next) =>
     c.req.header('authorization') === undefined ? next() : signedIn(c, next);
 
   route.post(
-    '/api/app-feedback',
+    PROBLEM_REPORT_PATH,
     signedInIfTokenSent,
     answering(async (c) => {
-      const [sender, limit] = senderOf(c);
-      rate.check(sender, limit);
-      const form = await readForm(c, 'screenshots');
-      const content = checkedContent(form.text('content')?.trim() ?? '');
-      if (content === '') throw badRequest('请填写反馈内容', 'CONTENT_REQUIRED');
-      const pictures = await checkedPictures(form.files);
-      const stored = options.feedback.add({
-        kind: 'problem',
-        userId: c.get('user')?.id ?? null,
-        source: null,
-        content,
-        pictures,
+      const stored = await inTurn(c, async () => {
+        const form = await readForm(c, 'screenshots');
+        const content = checkedContent(form.text('content')?.trim() ?? '');
+        if (content === '') throw badRequest('请填写反馈内容', 'CONTENT_REQUIRED');
+        const pictures = await checkedPictures(form.files);
+        return options.feedback.add({
+          kind: 'problem',
+          userId: c.get('user')?.id ?? null,
+          source: null,
+          content,
+          pictures,
+        });
       });
-      rate.record(sender);
       return ok(stored);
     }),
   );
 
   route.post(
-    '/api/feature-suggestions',
+    SUGGESTION_PATH,
     signedIn,
     answering(async (c) => {
-      const [sender, limit] = senderOf(c);
-      rate.check(sender, limit);
-      const form = await readForm(c, 'images');
-      const source = form.text('source')?.trim() ?? '';
-      if (!SUGGESTION_SOURCES.includes(source as never)) throw badRequest('建议来源无效', 'INVALID_SOURCE');
-      const content = checkedContent(form.text('content')?.trim() ?? '');
-      const pictures = await checkedPictures(form.files);
-      if (content === '' && pictures.length === 0) {
-        throw badRequest('请填写建议或上传菜单', 'CONTENT_REQUIRED');
-      }
-      const stored = options.feedback.add({
-        kind: 'suggestion',
-        userId: c.get('user').id,
-        source,
-        content,
-        pictures,
+      const stored = await inTurn(c, async () => {
+        const form = await readForm(c, 'images');
+        const source = form.text('source')?.trim() ?? '';
+        if (!SUGGESTION_SOURCES.includes(source as never)) throw badRequest('建议来源无效', 'INVALID_SOURCE');
+        const content = checkedContent(form.text('content')?.trim() ?? '');
+        const pictures = await checkedPictures(form.files);
+        if (content === '' && pictures.length === 0) {
+          throw badRequest('请填写建议或上传菜单', 'CONTENT_REQUIRED');
+        }
+        return options.feedback.add({
+          kind: 'suggestion',
+          userId: c.get('user').id,
+          source,
+          content,
+          pictures,
+        });
       });
-      rate.record(sender);
       return ok(stored);
     }),
   );

@@ -234,6 +234,47 @@ describe('sign-in and sessions', () => {
       registered: false,
     });
   });
+
+  test.each<[string, (d: ReturnType<typeof newServer>, token: string) => Promise<void>]>([
+    [
+      'changes to another number',
+      async (d, token) => {
+        await d.call('POST', '/api/auth/sms/send', { phone: '13700000002' });
+        const changed = await d.call(
+          'POST',
+          '/api/auth/phone/change',
+          { phone: '13700000002', code: d.lastCode('13700000002') },
+          d.bearer(token),
+        );
+        expect(changed.status).toBe(200);
+      },
+    ],
+    [
+      'is deleted',
+      async (d, token) => {
+        expect((await d.call('DELETE', '/api/user/account', undefined, d.bearer(token))).status).toBe(200);
+      },
+    ],
+  ])(
+    'a reset code sent to a number is not good for the next account of that number once its account %s',
+    async (_name, leave) => {
+      const d = newServer();
+      const phone = '13700000001';
+      const { token } = await d.register(phone, { password: 'secret1' });
+      await d.call('POST', '/api/auth/password/reset/sms/send', { phone });
+      const resetCode = d.lastCode(phone);
+      await leave(d, token);
+      d.advance(60_000);
+      const newcomer = await d.register(phone, { password: 'secret2' });
+      expect(newcomer.token).toEqual(expect.any(String));
+      const verified = await d.call('POST', '/api/auth/password/reset/sms/verify', {
+        phone,
+        code: resetCode,
+      });
+      expect([verified.status, verified.json.error?.code]).toEqual([400, 'INVALID_SMS_CODE']);
+      expect((await d.call('POST', '/api/auth/login', { phone, password: 'secret2' })).status).toBe(200);
+    },
+  );
 });
 
 describe('the profile', () => {

@@ -4,14 +4,16 @@
 // answers never carry a code, a password or its hash.
 import type { Context, Hono } from 'hono';
 import { AccountError, type AccountStore, type SmsMessage } from './accounts.ts';
-import { answering, fail, ok, readJsonObject } from './envelope.ts';
+import { AVATAR_PATH_PREFIX } from './avatars.ts';
+import { answering, type FileRoute, fail, ok, readJsonObject } from './envelope.ts';
 import { clientAddress } from './requests.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 /** Sent by the app on the session-creating calls: the token then carries no expiry. */
 export const ACCOUNT_SESSION_HEADER = 'x-tolva-account-session';
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
-const AVATAR_PATH = '/api/user/avatars/';
+/** The one account route that takes a file: the avatar's PNG, as a multipart form. */
+export const AVATAR_UPLOAD_ROUTE: FileRoute = { method: 'POST', path: '/api/user/avatar' };
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 type Ctx = Context<{ Variables: AuthVariables }>;
@@ -30,16 +32,6 @@ function text(body: Record<string, unknown>, key: string): string {
 }
 
 const wantsExpiry = (c: Context) => c.req.header(ACCOUNT_SESSION_HEADER)?.trim().toLowerCase() !== 'no-exp';
-
-function avatarIdOf(url: string): string | null {
-  try {
-    const path = new URL(url).pathname;
-    const match = /^\/api\/user\/avatars\/([0-9a-f]{24})\.png$/.exec(path);
-    return match?.[1] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
   const signedIn = requireUser(accounts);
@@ -91,8 +83,7 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
     '/api/auth/phone/check',
     answering(async (c) => {
       const phone = text(await jsonObject(c), 'phone');
-      if (!/^1\d{10}$/.test(phone)) throw new AccountError(400, 'INVALID_PHONE', '请输入正确的手机号');
-      return ok({ registered: accounts.isRegistered(phone) });
+      return ok({ registered: accounts.checkPhone(phone, clientAddress(c)) });
     }),
   );
 
@@ -174,18 +165,12 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
     '/api/user/profile',
     signedIn,
     answering(async (c: Ctx) => {
-      const userId = c.get('user').id;
-      const fields = await jsonObject(c);
-      const isOwnAvatar = (url: string) => {
-        const id = avatarIdOf(url);
-        return id !== null && accounts.ownsAvatar(userId, id);
-      };
-      return ok(accounts.updateProfile(userId, fields, isOwnAvatar));
+      return ok(accounts.updateProfile(c.get('user').id, await jsonObject(c)));
     }),
   );
 
   route.post(
-    '/api/user/avatar',
+    AVATAR_UPLOAD_ROUTE.path,
     signedIn,
     answering(async (c: Ctx) => {
       const declared = Number(c.req.header('content-length') ?? '0');
@@ -205,13 +190,11 @@ export function mountAuthRoutes(app: Hono, accounts: AccountStore): void {
         throw new BadRequest('头像需为 PNG 图片');
       }
       const userId = c.get('user').id;
-      const id = accounts.storeAvatar(userId, bytes);
-      const url = `${new URL(c.req.url).origin}${AVATAR_PATH}${id}.png`;
-      return ok(accounts.setAvatarUrl(userId, url));
+      return ok(accounts.useUploadedAvatar(userId, accounts.storeAvatar(userId, bytes)));
     }),
   );
 
-  app.get(`${AVATAR_PATH}:file`, (c) => {
+  app.get(`${AVATAR_PATH_PREFIX}:file`, (c) => {
     const id = /^([0-9a-f]{24})\.png$/.exec(c.req.param('file'))?.[1];
     const png = id ? accounts.avatar(id) : null;
     if (!png) return fail(404, 'NOT_FOUND', '图片不存在');

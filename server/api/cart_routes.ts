@@ -6,7 +6,8 @@ import type { Context, Hono } from 'hono';
 import type { AccountStore } from './accounts.ts';
 import { type CartChange, CART_MAX_RECIPES, type CartStore } from './carts.ts';
 import { answering, ok } from './envelope.ts';
-import { badRequest, cleanId, hasControlCharacters, idList, invalidId, jsonObject } from './route_support.ts';
+import { badRequest, cleanId, idList, invalidId, jsonObject } from './route_support.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 type Ctx = Context<{ Variables: AuthVariables }>;
@@ -25,7 +26,7 @@ function checkedDay(value: unknown): number {
 
 function checkedMealSlot(value: unknown): string {
   const slot = typeof value === 'string' ? value.trim() : '';
-  if (slot === '' || slot.length > MEAL_SLOT_MAX || hasControlCharacters(slot)) {
+  if (slot === '' || slot.length > MEAL_SLOT_MAX || hasUnsafeCharacters(slot)) {
     throw badRequest('mealSlot 无效');
   }
   return slot;

@@ -488,13 +488,16 @@ describe('only members see and change a family collaboration', () => {
     expect((await b.call(method, path, body)).status).toBe(403);
   });
 
-  test('a removed member drops out of the plans; the others are told when one is archived', async () => {
+  test('a removed initiator drops out of the plans; the others are told when one is archived', async () => {
     const { family, a, b, c } = await household();
+    // Nobody takes part in B's dinner but B: the others join their day meals only when asked.
+    for (const member of [a, c]) {
+      await member.call('PUT', '/api/family/preferences', { dailyCollabJoinMode: 'MANUAL' });
+    }
     const planId = (await inviteDinner(b, family.id)).data.plan.id;
     const cCursor = await cursorOf(c);
     await a.call('DELETE', `/api/family/${family.id}/members/${b.id}`);
     const { plan } = (await active(c, family.id)) as { plan: CollabPlanJson };
-    // B started it and only AUTO members were in it by preference: nobody to pass it to.
     expect(plan).toBeNull();
     const events = (await feed(c, cCursor)).events;
     expect(events.map((e) => [e.type, e.payload?.action ?? e.payload?.reason])).toEqual([
@@ -504,6 +507,33 @@ describe('only members see and change a family collaboration', () => {
     expect((await c.call('GET', `/api/family-collab/${planId}`)).data).toMatchObject({
       plan: { status: 'ARCHIVED' },
     });
+  });
+
+  test.each<[string, (h: Household, planId: string) => Promise<unknown>]>([
+    ['leaves the family', (h) => h.b.call('POST', `/api/family/${h.family.id}/leave`)],
+    ['is removed from the family', (h) => h.a.call('DELETE', `/api/family/${h.family.id}/members/${h.b.id}`)],
+    ['leaves the dinner', (h, planId) => h.b.call('POST', `/api/family-collab/${planId}/leave`)],
+  ])('an initiator who %s hands a dinner on to a member taking part by AUTO', async (_name, go) => {
+    const h = await household();
+    const { family, a, b, c } = h;
+    const planId = (await inviteDinner(b, family.id, ['r1'])).data.plan.id;
+    await go(h, planId);
+    // A joined the family first of those left: A takes the dinner over, C stays in it.
+    for (const [member, role] of [
+      [a, 'INITIATOR'],
+      [c, 'PARTICIPANT'],
+    ] as const) {
+      const { plan, cart } = (await active(member, family.id)) as {
+        plan: CollabPlanJson;
+        cart: CollabCartJson;
+      };
+      expect(plan).toMatchObject({ id: planId, status: 'ACTIVE', initiatorUserId: a.id, myRole: role });
+      expect(plan.participants.map((p) => p.userId)).toEqual([a.id, c.id]);
+      expect(cart.merged.map((item) => item.recipeId)).toEqual(['r1']);
+    }
+    // The new initiator may end it, as the first one could.
+    expect((await c.call('POST', `/api/family-collab/${planId}/dismiss`)).status).toBe(403);
+    expect((await a.call('POST', `/api/family-collab/${planId}/dismiss`)).status).toBe(200);
   });
 
   test('an unknown plan is 404, and every call needs a signed-in user', async () => {

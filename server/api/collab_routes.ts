@@ -8,9 +8,17 @@ import type { CollabStore } from './collaborations.ts';
 import { answering, ok } from './envelope.ts';
 import { BAD_FAMILY_REQUEST } from './families.ts';
 import { type FamilyCtx, jsonObject, pathId } from './family_routes.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 const BASE = '/api/family-collab';
+
+/** A query value trimmed; one with a character a text may not hold is refused. */
+function queryText(c: FamilyCtx, name: string): string {
+  const value = (c.req.query(name) ?? '').trim();
+  if (hasUnsafeCharacters(value)) throw BAD_FAMILY_REQUEST();
+  return value;
+}
 
 export function mountCollabRoutes(app: Hono, accounts: AccountStore, collabs: CollabStore): void {
   const route = app as unknown as Hono<{ Variables: AuthVariables }>;
@@ -22,7 +30,7 @@ export function mountCollabRoutes(app: Hono, accounts: AccountStore, collabs: Co
     `${BASE}/overview`,
     signedIn,
     answering((c: FamilyCtx) => {
-      const familyId = (c.req.query('familyId') ?? '').trim();
+      const familyId = queryText(c, 'familyId');
       return ok(collabs.overview(userId(c), familyId === '' ? null : familyId));
     }),
   );
@@ -31,9 +39,9 @@ export function mountCollabRoutes(app: Hono, accounts: AccountStore, collabs: Co
     `${BASE}/active`,
     signedIn,
     answering((c: FamilyCtx) => {
-      const familyId = (c.req.query('familyId') ?? '').trim();
-      const day = (c.req.query('dateMs') ?? '').trim();
-      const mealSlot = (c.req.query('mealSlot') ?? '').trim();
+      const familyId = queryText(c, 'familyId');
+      const day = queryText(c, 'dateMs');
+      const mealSlot = queryText(c, 'mealSlot');
       if (familyId === '' || mealSlot === '' || !/^-?\d{1,15}$/.test(day)) throw BAD_FAMILY_REQUEST();
       return ok(collabs.active(userId(c), familyId, Number(day), mealSlot));
     }),

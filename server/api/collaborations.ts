@@ -10,11 +10,14 @@
 // - for a DAILY plan a member whose daily join preference is AUTO takes part without asking,
 //   a MANUAL member only after inviting or joining;
 // - the initiator alone dismisses a plan; an initiator who leaves passes the plan on to the
-//   participant who joined first, or it is archived when nobody is left;
+//   participant who joined first (for a day meal, an AUTO member counts as one), or it is
+//   archived when nobody is left;
 // - a member who left a gathering cannot join it again.
 import { randomBytes } from 'node:crypto';
+import { avatarAddress } from './avatars.ts';
 import { FAMILY_MEMBERSHIP_REQUIRED, FamilyError, FamilyEventType, type FamilyStore } from './families.ts';
 import type { SqliteDatabase } from './store.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 
 export const CollabKind = { daily: 'DAILY', gathering: 'GATHERING' } as const;
 export type CollabKind = (typeof CollabKind)[keyof typeof CollabKind];
@@ -31,6 +34,8 @@ const DAY_MS = 86_400_000;
 const TITLE_MAX_LENGTH = 40;
 const ID_MAX_LENGTH = 128;
 const RECIPES_PER_REQUEST = 200;
+/** The last day a date may name: the end of the time a JavaScript date can hold. */
+const LAST_DAY_MS = 8.64e15;
 
 /** The plan actions of PLAN_CHANGED events. */
 export const CollabAction = {
@@ -178,6 +183,7 @@ function optionalText(value: unknown, max: number, what: string): string | null 
   if (typeof value !== 'string') throw BAD_REQUEST(`${what}无效`);
   const text = value.trim();
   if (text.length > max) throw BAD_REQUEST(`${what}过长`);
+  if (hasUnsafeCharacters(text)) throw BAD_REQUEST(`${what}含有不支持的字符`);
   return text === '' ? null : text;
 }
 
@@ -188,14 +194,14 @@ function recipeIdList(value: unknown, what: string): string[] | null {
   const ids: string[] = [];
   for (const item of value) {
     const id = typeof item === 'string' ? item.trim() : '';
-    if (id === '' || id.length > ID_MAX_LENGTH) throw BAD_REQUEST(`${what}无效`);
+    if (id === '' || id.length > ID_MAX_LENGTH || hasUnsafeCharacters(id)) throw BAD_REQUEST(`${what}无效`);
     if (!ids.includes(id)) ids.push(id);
   }
   return ids;
 }
 
 function positiveDay(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.trunc(value) <= 0) {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.trunc(value) <= 0 || value > LAST_DAY_MS) {
     throw BAD_REQUEST('日期无效');
   }
   return Math.trunc(value);
@@ -281,7 +287,7 @@ export class CollabStore {
     const people = explicit.map((row) => ({
       userId: row.user_id,
       nickname: row.nickname,
-      avatarUrl: row.avatar_url,
+      avatarUrl: avatarAddress(row.avatar_url),
       isMe: row.user_id === viewerId,
     }));
     if (plan.kind === CollabKind.daily && plan.status === 'ACTIVE') {
@@ -318,7 +324,7 @@ export class CollabStore {
       list.push({
         userId: row.user_id,
         nickname: row.nickname,
-        avatarUrl: row.avatar_url,
+        avatarUrl: avatarAddress(row.avatar_url),
         isMe: row.user_id === viewerId,
       });
       byRecipe.set(row.recipe_id, list);
@@ -842,26 +848,42 @@ export class CollabStore {
   }
 
   /**
-   * An initiator who goes hands the plan to the participant who joined first (in or out of
-   * collaboration mode); with nobody left an active plan is archived.
+   * Who takes a plan over from its initiator: the participant who joined first (in or out of
+   * collaboration mode), else, for a running day meal, the member who joined the family first
+   * among those taking part through the AUTO preference. Null when nobody is left in it.
    */
-  private passOn(plan: PlanRow, leavingUserId: string): void {
-    if (plan.initiator_user_id !== leavingUserId) return;
-    const heirs = this.db
+  private heirOf(plan: PlanRow, leavingUserId: string): { userId: string; implicit: boolean } | null {
+    const rows = this.db
       .prepare(
-        `SELECT user_id FROM collab_participants
-         WHERE plan_id = ? AND user_id <> ? AND state IN ('ACTIVE', 'EXITED')
+        `SELECT user_id, state FROM collab_participants WHERE plan_id = ? AND user_id <> ?
          ORDER BY joined_at_ms, rowid`,
       )
-      .all(plan.id, leavingUserId) as { user_id: string }[];
-    const heir = heirs.find((row) => this.families.isFamilyMember(row.user_id, plan.family_id));
+      .all(plan.id, leavingUserId) as { user_id: string; state: ParticipantState }[];
+    const explicit = rows.find(
+      (row) => row.state !== 'LEFT' && this.families.isFamilyMember(row.user_id, plan.family_id),
+    );
+    if (explicit) return { userId: explicit.user_id, implicit: false };
+    if (plan.kind !== CollabKind.daily || plan.status !== 'ACTIVE') return null;
+    const withRows = new Set([leavingUserId, ...rows.map((row) => row.user_id)]);
+    const auto = this.families
+      .memberIds(plan.family_id)
+      .find((userId) => !withRows.has(userId) && this.families.joinModeOf(userId) === 'AUTO');
+    return auto === undefined ? null : { userId: auto, implicit: true };
+  }
+
+  /** An initiator who goes hands the plan on (`heirOf`); with nobody left an active plan is archived. */
+  private passOn(plan: PlanRow, leavingUserId: string): void {
+    if (plan.initiator_user_id !== leavingUserId) return;
+    const heir = this.heirOf(plan, leavingUserId);
     if (heir) {
       this.db
         .prepare('UPDATE collab_plans SET initiator_user_id = ?, updated_at_ms = ? WHERE id = ?')
-        .run(heir.user_id, this.now(), plan.id);
-      this.db
-        .prepare('UPDATE collab_participants SET role = ? WHERE plan_id = ? AND user_id = ?')
-        .run(CollabRole.initiator, plan.id, heir.user_id);
+        .run(heir.userId, this.now(), plan.id);
+      if (heir.implicit) this.setParticipant(plan, heir.userId, CollabRole.initiator, 'ACTIVE');
+      else
+        this.db
+          .prepare('UPDATE collab_participants SET role = ? WHERE plan_id = ? AND user_id = ?')
+          .run(CollabRole.initiator, plan.id, heir.userId);
       this.db
         .prepare('UPDATE collab_participants SET role = ? WHERE plan_id = ? AND user_id = ?')
         .run(CollabRole.participant, plan.id, leavingUserId);

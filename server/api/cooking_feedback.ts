@@ -7,6 +7,7 @@ import type { Hono } from 'hono';
 import { answering, isJsonObject, ok } from './envelope.ts';
 import { badRequest, isIdText, perceivedLength, readJsonBody } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
+import { hasUnsafeCharacters, hasUnsafeCharactersInLines } from './texts.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
 export const FEEDBACK_REASONS = [
@@ -41,7 +42,9 @@ const invalid = (message: string) => badRequest(message, 'INVALID_FEEDBACK');
 export function readCookingFeedback(body: Record<string, unknown>): CookingFeedbackReport {
   const { clientSubmissionId, planId, source, selectedDishes, reasons, note } = body;
   if (!isIdText(clientSubmissionId, 200)) throw invalid('反馈编号无效');
-  if (typeof planId !== 'string' || planId.length > 128) throw invalid('计划编号无效');
+  if (typeof planId !== 'string' || planId.length > 128 || hasUnsafeCharacters(planId)) {
+    throw invalid('计划编号无效');
+  }
   if (!FEEDBACK_SOURCES.includes(source as never)) throw invalid('反馈来源无效');
   if (!Array.isArray(selectedDishes) || selectedDishes.length === 0) throw invalid('请至少选择一道菜');
   if (selectedDishes.length > MAX_DISHES) throw invalid('所选菜品过多');
@@ -50,7 +53,8 @@ export function readCookingFeedback(body: Record<string, unknown>): CookingFeedb
       !isJsonObject(dish) ||
       !isIdText(dish.recipeId) ||
       typeof dish.dishName !== 'string' ||
-      dish.dishName.length > 64
+      dish.dishName.length > 64 ||
+      hasUnsafeCharacters(dish.dishName)
     ) {
       throw invalid('所选菜品无效');
     }
@@ -63,6 +67,7 @@ export function readCookingFeedback(body: Record<string, unknown>): CookingFeedb
   if (trimmed !== null && perceivedLength(trimmed) > FEEDBACK_NOTE_MAX) {
     throw invalid(`补充说明最多${FEEDBACK_NOTE_MAX}字`);
   }
+  if (trimmed !== null && hasUnsafeCharactersInLines(trimmed)) throw invalid('补充说明含有不支持的字符');
   if (reasons.includes('OTHER') && trimmed === null) throw invalid('选择“其他”时请填写补充说明');
   return {
     clientSubmissionId,

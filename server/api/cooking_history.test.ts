@@ -134,3 +134,38 @@ describe('cooking history', () => {
     expect((await page(d, token, 'limit=30')).items).toEqual([]);
   });
 });
+
+describe("the faces of a meal's eaters", () => {
+  test.each<[string, (origin: string) => string, (origin: string) => string | undefined]>([
+    ['a built-in avatar is kept', () => 'avatar_003', () => 'avatar_003'],
+    [
+      "an upload of this server's is answered on it",
+      (origin) => `${origin}/api/user/avatars/0123456789abcdef01234567.png`,
+      (origin) => `${origin}/api/user/avatars/0123456789abcdef01234567.png`,
+    ],
+    ['a picture of another host is left out', () => 'https://evil.example/face.png', () => undefined],
+    [
+      'an upload path on another host is left out',
+      () => 'https://evil.example/api/user/avatars/0123456789abcdef01234567.png',
+      () => undefined,
+    ],
+  ])('%s', async (_name, sent, answered) => {
+    const d = await openTestServer();
+    const cook = await d.user('掌勺');
+    const origin = d.server.url;
+    await d.data('POST', '/api/cooking-history', {
+      token: cook.token,
+      body: meal('p1', MAY_1, {
+        participants: [{ userId: cook.id, nickname: '掌勺', avatarUrl: sent(origin) }],
+      }),
+    });
+    const [entry] = (await page(d, cook.token, 'limit=5')).items as Loose[];
+    expect(entry.participants).toEqual([
+      {
+        userId: cook.id,
+        nickname: '掌勺',
+        ...(answered(origin) === undefined ? {} : { avatarUrl: answered(origin) }),
+      },
+    ]);
+  });
+});

@@ -2,19 +2,22 @@
 // bare entries (plan, date, slot, recipes, who ate); the app adds names and prices from its own
 // catalogue.
 //
-// Where entries come from: a signed-in POST /api/cooking-history records the meal for the caller
-// (the app, or a test, says "this plan was cooked"); `CookingHistoryStore.record` records one
-// meal for several users at once (a family meal for each member: the test switch uses it, and so
-// can a plan endpoint that marks a family plan cooked). One entry per user and plan: recording a
+// Where entries come from: the cooked-meal rule (./cooked_meals.ts) records the plans that were
+// bought for and whose meal is over, each time a user's history is read; a signed-in POST
+// /api/cooking-history records a meal for the caller; `CookingHistoryStore.record` records one
+// meal for several users at once (a family meal for each member who took part: the rule and the
+// test switch use it). One entry per user and plan: recording a
 // plan again replaces its entry and keeps its numbers. Each user reads only the entries recorded
 // for them.
 //
 // Numbers: `sequence` is the meal's number on this server (shared by every member's entry of
 // one family meal), `displaySequence` the entry's running number in the user's own history.
 import type { Hono } from 'hono';
+import { avatarAddress, avatarToKeep } from './avatars.ts';
 import { answering, isJsonObject, type JsonObject, ok } from './envelope.ts';
 import { badRequest, decodeCursor, encodeCursor, isIdText, queryInteger, readJsonBody } from './requests.ts';
 import type { SqliteDatabase } from './store.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { type AuthVariables, requireUser, type UserStore } from './users.ts';
 
 export const COOKING_HISTORY_PAGE_DEFAULT = 30;
@@ -72,10 +75,22 @@ const jsonOf = (row: HistoryRow): CookingHistoryEntryJson => ({
   title: row.title,
   familyId: row.family_id,
   recipeIds: JSON.parse(row.recipe_ids_json) as string[],
-  participants: JSON.parse(row.participants_json) as Participant[],
+  participants: (JSON.parse(row.participants_json) as Participant[]).map(withAvatarAddress),
 });
 
-const DAY_MEAL_SLOTS: ReadonlyMap<string, string> = new Map([
+/** A participant as kept: a face only as a built-in id or the path of an upload here (`avatarToKeep`). */
+function withAvatarKept({ avatarUrl, ...participant }: Participant): Participant {
+  const kept = avatarUrl === undefined ? null : avatarToKeep(avatarUrl);
+  return kept === null ? participant : { ...participant, avatarUrl: kept };
+}
+
+/** A kept participant as an answer gives it: an uploaded face as an address on the reader's origin. */
+function withAvatarAddress({ avatarUrl, ...participant }: Participant): Participant {
+  const address = avatarAddress(avatarUrl);
+  return address === null ? participant : { ...participant, avatarUrl: address };
+}
+
+export const DAY_MEAL_SLOTS: ReadonlyMap<string, string> = new Map([
   ['早餐', 'BREAKFAST'],
   ['午餐', 'LUNCH'],
   ['晚餐', 'DINNER'],
@@ -111,7 +126,7 @@ export class CookingHistoryStore {
         meal.title,
         meal.familyId,
         JSON.stringify(meal.recipeIds),
-        JSON.stringify(meal.participants),
+        JSON.stringify(meal.participants.map(withAvatarKept)),
         this.now(),
       ] as const;
       for (const userId of new Set(userIds)) {
@@ -170,20 +185,27 @@ export class CookingHistoryStore {
 function optionalText(body: JsonObject, key: string, max: number): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > max)
+  if (typeof value !== 'string' || value.length > max || hasUnsafeCharacters(value))
     throw badRequest(`${key} 无效`, 'INVALID_COOKING_HISTORY');
   return value.trim() === '' ? null : value.trim();
 }
 
 function readParticipant(value: unknown): Participant {
-  if (!isJsonObject(value) || !isIdText(value.userId) || typeof value.nickname !== 'string') {
+  if (
+    !isJsonObject(value) ||
+    !isIdText(value.userId) ||
+    typeof value.nickname !== 'string' ||
+    hasUnsafeCharacters(value.nickname)
+  ) {
     throw badRequest('participants 无效', 'INVALID_COOKING_HISTORY');
   }
   const participant: Participant = {
     userId: value.userId,
     nickname: Array.from(value.nickname.trim()).slice(0, 40).join(''),
   };
-  const avatarUrl = optionalText(value, 'avatarUrl', 512);
+  // A face that is no built-in avatar and no upload of this server's is left out, not the meal.
+  const sentAvatar = optionalText(value, 'avatarUrl', 512);
+  const avatarUrl = sentAvatar === null ? null : avatarToKeep(sentAvatar);
   const role = optionalText(value, 'role', 32);
   if (avatarUrl !== null) participant.avatarUrl = avatarUrl;
   if (role !== null) participant.role = role;
@@ -217,7 +239,13 @@ export function readCookedMeal(body: JsonObject): CookedMeal {
 
 export function mountCookingHistoryRoutes(
   app: Hono,
-  options: { users: UserStore; history: CookingHistoryStore; testSwitches: boolean },
+  options: {
+    users: UserStore;
+    history: CookingHistoryStore;
+    testSwitches: boolean;
+    /** Records the meals the user can see that became cooked meals since (the cooked-meal rule). */
+    settle?: (userId: string) => void;
+  },
 ): void {
   const { users, history } = options;
   const route = app as unknown as Hono<{ Variables: AuthVariables }>;
@@ -239,6 +267,7 @@ export function mountCookingHistoryRoutes(
         fallback: null,
       });
       const cursor = c.req.query('cursor');
+      options.settle?.(c.get('user').id);
       return ok(
         history.list(c.get('user').id, {
           beforeDateMs,

@@ -19,6 +19,6 @@ export async function seedDevHousehold(accounts: AccountStore): Promise<void> {
       avatarUrl: member.avatarUrl,
       passwordHash: await hashPassword(DEV_HOUSEHOLD_PASSWORD),
     });
-    accounts.updateProfile(user.id, { stoveCount: member.stoveCount }, () => false);
+    accounts.updateProfile(user.id, { stoveCount: member.stoveCount });
   }
 }

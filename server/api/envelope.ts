@@ -1,5 +1,6 @@
 // The REST envelope of the development API server: {success, data, error: {code, message}}, and the layer
 // that answers every client mistake in it, for the routes of today and those mounted later.
+import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { bodyLimit } from 'hono/body-limit';
@@ -92,24 +93,42 @@ export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
  */
 export const MAX_MULTIPART_BODY_BYTES = 24 * 1024 * 1024;
 
+/** Levels of arrays and objects a JSON body may nest; the app's deepest (a timeline) has five. */
+export const JSON_MAX_DEPTH = 32;
+
+/** A route that takes files: only there is a multipart form read, up to its own larger limit. */
+export interface FileRoute {
+  readonly method: string;
+  readonly path: string;
+}
+
+/** Whether `value` nests arrays and objects deeper than `max`; walks without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 function isMultipart(contentType: string | undefined): boolean {
   return (contentType ?? '').toLowerCase().startsWith('multipart/form-data');
 }
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** Bodies read as JSON: declared so, or sent as text (a browser's default for a string body). */
-function readsAsJson(contentType: string | undefined): boolean {
-  const type = (contentType ?? '').toLowerCase();
-  return type === '' || type.includes('json') || type.startsWith('text/plain');
-}
-
 /**
- * A JSON body must parse and be an object or a list; routes then read it with `c.req.json()`
- * (the parsed text is cached) and never meet `null`, a bare number or broken text.
+ * A body a route reads as JSON must parse, be an object or a list and nest no deeper than the
+ * limit; routes then read it with `c.req.json()` or `readJsonObject` and never meet `null`, a
+ * bare number, broken text or a value that cannot be written out again. Every route but a file
+ * route reads its body as JSON whatever type it declares.
  */
 const jsonBodyGuard: MiddlewareHandler = async (c, next) => {
-  if (!BODY_METHODS.has(c.req.method) || !readsAsJson(c.req.header('content-type'))) return next();
   const text = await c.req.text();
   if (text.trim() === '') return next();
   let body: unknown;
@@ -121,21 +140,32 @@ const jsonBodyGuard: MiddlewareHandler = async (c, next) => {
   if (typeof body !== 'object' || body === null) {
     return fail(400, 'INVALID_BODY', '请求内容必须是 JSON 对象');
   }
+  if (nestsDeeperThan(body, JSON_MAX_DEPTH)) {
+    return fail(400, 'JSON_TOO_DEEP', `请求内容层级过深（最多 ${JSON_MAX_DEPTH} 层）`);
+  }
   return next();
 };
 
 /**
- * Guards every route of `app`: the body limit (413), malformed JSON (400) and a known path
- * asked with another method (405 with `Allow`). Mount it before the routes.
+ * Guards every route of `app`: the body limits (413), a form sent to a route that takes no files
+ * (415), malformed JSON (400) and a known path asked with another method (405 with `Allow`).
+ * Only the `fileRoutes` take a multipart form, up to the larger limit of a form; every other
+ * body is held to the limit of a JSON body and checked as JSON. Mount it before the routes.
  */
-export function guardRequests(app: Hono): void {
+export function guardRequests(app: Hono, fileRoutes: readonly FileRoute[] = []): void {
   const tooLarge = () => fail(413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
   const jsonLimit = bodyLimit({ maxSize: MAX_REQUEST_BODY_BYTES, onError: tooLarge });
   const multipartLimit = bodyLimit({ maxSize: MAX_MULTIPART_BODY_BYTES, onError: tooLarge });
+  const takingFiles = new Set(fileRoutes.map((route) => `${route.method} ${route.path}`));
+  const takesFiles = (c: Context) => takingFiles.has(`${c.req.method} ${c.req.path}`);
+  app.use('*', async (c, next) => {
+    if (!isMultipart(c.req.header('content-type'))) return jsonLimit(c, next);
+    if (!takesFiles(c)) return fail(415, 'UNSUPPORTED_MEDIA_TYPE', '该接口不接受表单上传');
+    return multipartLimit(c, next);
+  });
   app.use('*', (c, next) =>
-    isMultipart(c.req.header('content-type')) ? multipartLimit(c, next) : jsonLimit(c, next),
+    BODY_METHODS.has(c.req.method) && !takesFiles(c) ? jsonBodyGuard(c, next) : next(),
   );
-  app.use('*', jsonBodyGuard);
   app.use(
     '*',
     methodNotAllowed({
@@ -148,16 +178,27 @@ export function guardRequests(app: Hono): void {
   );
 }
 
+/** Whether the request failed because its client went away before sending all of it. */
+function abortedByClient(c: Context): boolean {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  return incoming?.destroyed === true && !incoming.complete;
+}
+
 /**
  * Unknown paths answer 404 in the envelope; a failure inside a route answers 500 in the
  * envelope. Only that failure, a fault of the server and never of the client, is logged with
- * its stack.
+ * its stack. A request whose client went away while it was read is no fault: one line names it
+ * (its method and path, never its query, headers or body).
  */
 export function answerUnmatched(app: Hono): void {
   app.notFound(() => fail(404, 'NOT_FOUND', '接口不存在'));
   app.onError((error, c) => {
     if (error instanceof HTTPException && error.status < 500) {
       return fail(error.status, 'BAD_REQUEST', '请求无效');
+    }
+    if (abortedByClient(c)) {
+      console.error(`[api] ${c.req.method} ${c.req.path} aborted by the client`);
+      return fail(400, 'REQUEST_ABORTED', '请求已中断');
     }
     console.error(`[api] ${c.req.method} ${c.req.path} failed`, error);
     return fail(500, 'INTERNAL_ERROR', '服务器内部错误');

@@ -5,8 +5,12 @@
 // against the tables, so a removed member loses access with the next request.
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { AccountStore } from './accounts.ts';
-import { ApiRefusal } from './envelope.ts';
+import { avatarAddress } from './avatars.ts';
+import { ApiRefusal, isJsonObject } from './envelope.ts';
 import { countFailure, failuresReached } from './failure_counts.ts';
+import { readStoredJson } from './json_limits.ts';
+import { SlidingWindowCounter } from './rate_limits.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import type { ApiStore, SqliteDatabase } from './store.ts';
 
 /** A refusal with its HTTP status, envelope code and, for some, the envelope's data. */
@@ -36,6 +40,8 @@ export interface FamilyLimits {
   passcodeTtlMs: number;
   /** Wrong passcodes within the window before joining pauses for the user. */
   joinMaxFailures: number;
+  /** Wrong passcodes from one client address within the window before joining pauses there. */
+  joinMaxFailuresPerAddress: number;
   joinFailureWindowMs: number;
   /** Events per feed page. */
   feedPageSize: number;
@@ -46,6 +52,7 @@ export interface FamilyLimits {
 export const DEFAULT_FAMILY_LIMITS: FamilyLimits = Object.freeze({
   passcodeTtlMs: 5 * 60_000,
   joinMaxFailures: 5,
+  joinMaxFailuresPerAddress: 20,
   joinFailureWindowMs: 10 * 60_000,
   feedPageSize: 100,
   feedRetainPerUser: 1000,
@@ -181,11 +188,14 @@ export class FamilyStore {
   private readonly now: () => number;
   private readonly passcodeSecret: Buffer;
   private readonly memberGoneListeners = new Set<MemberGoneListener>();
+  /** Wrong passcodes per client address: many accounts of one sender share one allowance. */
+  private readonly joinFailuresByAddress: SlidingWindowCounter;
 
   constructor(options: FamilyStoreOptions) {
     this.store = options.store;
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_FAMILY_LIMITS, ...options.limits };
+    this.joinFailuresByAddress = new SlidingWindowCounter(this.now, this.limits.joinFailureWindowMs);
     this.passcodeSecret = this.store.secret('family-passcode');
     options.accounts?.onSessionEnded((event) => {
       if (event.code === 'ACCOUNT_DELETED') this.removeUserEverywhere(event.userId);
@@ -274,7 +284,7 @@ export class FamilyStore {
     const row = this.db.prepare('SELECT id, nickname, avatar_url FROM users WHERE id = ?').get(userId) as
       | { id: string; nickname: string; avatar_url: string | null }
       | undefined;
-    return row ? { userId: row.id, nickname: row.nickname, avatarUrl: row.avatar_url } : null;
+    return row ? { userId: row.id, nickname: row.nickname, avatarUrl: avatarAddress(row.avatar_url) } : null;
   }
 
   joinModeOf(userId: string): DailyCollabJoinMode {
@@ -326,7 +336,7 @@ export class FamilyStore {
       members: rows.map((row) => ({
         userId: row.user_id,
         nickname: row.nickname,
-        avatarUrl: row.avatar_url,
+        avatarUrl: avatarAddress(row.avatar_url),
         role: row.role,
       })),
       myRole: me.role,
@@ -370,6 +380,7 @@ export class FamilyStore {
     if (trimmed.length > FAMILY_NAME_MAX_LENGTH) {
       throw refuse(400, 'INVALID_FAMILY_NAME', `家庭名称最多 ${FAMILY_NAME_MAX_LENGTH} 字`);
     }
+    if (hasUnsafeCharacters(trimmed)) throw refuse(400, 'INVALID_FAMILY_NAME', '家庭名称含有不支持的字符');
     const creator = this.userSummary(userId);
     if (!creator) throw FAMILY_MEMBERSHIP_REQUIRED();
     if (trimmed === '') trimmed = `${creator.nickname}的家`.slice(0, FAMILY_NAME_MAX_LENGTH);
@@ -393,32 +404,32 @@ export class FamilyStore {
     });
   }
 
-  private joinLocked(userId: string, now: number): boolean {
-    const { joinFailureWindowMs, joinMaxFailures } = this.limits;
-    return failuresReached(
-      this.db,
-      'family_join_failures',
-      userId,
-      now,
-      joinFailureWindowMs,
-      joinMaxFailures,
+  private joinLocked(userId: string, address: string, now: number): boolean {
+    const { joinFailureWindowMs, joinMaxFailures, joinMaxFailuresPerAddress } = this.limits;
+    return (
+      failuresReached(this.db, 'family_join_failures', userId, now, joinFailureWindowMs, joinMaxFailures) ||
+      this.joinFailuresByAddress.reached(address, joinMaxFailuresPerAddress)
     );
   }
 
-  private countJoinFailure(userId: string, now: number): void {
+  private countJoinFailure(userId: string, address: string, now: number): void {
     countFailure(this.db, 'family_join_failures', userId, now, this.limits.joinFailureWindowMs);
+    this.joinFailuresByAddress.count(address);
   }
 
   /**
    * Joins the group whose passcode still counts and makes it active. A wrong or expired code is
-   * one answer (no hint which), and repeated wrong codes pause joining, a right one included.
+   * one answer (no hint which, nor whether the code is another group's), and repeated wrong
+   * codes pause joining for the user and for the client address, a right code included. Only a
+   * join that succeeds clears the user's count: one's own group's passcode does not, so it
+   * cannot be slipped between guesses to keep the count low.
    */
-  join(userId: string, code: unknown): FamilyJson {
+  join(userId: string, code: unknown, address: string): FamilyJson {
     const now = this.now();
     // A wrong code must stay counted although the request fails, so the transaction ends with
     // an outcome and the refusal is raised after it.
     const outcome = this.tx((): { joined: FamilyJson } | { already: FamilyJson } | 'wrong' | 'locked' => {
-      if (this.joinLocked(userId, now)) return 'locked';
+      if (this.joinLocked(userId, address, now)) return 'locked';
       const text = typeof code === 'string' ? code.trim() : '';
       const family = PASSCODE.test(text)
         ? ((this.db
@@ -426,16 +437,16 @@ export class FamilyStore {
             .get(this.passcodeHash(text), now) as FamilyRow | undefined) ?? null)
         : null;
       if (!family) {
-        this.countJoinFailure(userId, now);
+        this.countJoinFailure(userId, address, now);
         return 'wrong';
       }
-      this.db.prepare('DELETE FROM family_join_failures WHERE user_id = ?').run(userId);
       if (this.membership(userId, family.id)) return { already: this.familyJson(family.id, userId) };
       const joiner = this.userSummary(userId);
       if (!joiner) throw FAMILY_MEMBERSHIP_REQUIRED();
       this.db
         .prepare('INSERT INTO family_members (family_id, user_id, role, joined_at_ms) VALUES (?, ?, ?, ?)')
         .run(family.id, userId, FamilyRole.member, now);
+      this.db.prepare('DELETE FROM family_join_failures WHERE user_id = ?').run(userId);
       this.storeActive(userId, family.id);
       this.publishEvent(family.id, {
         type: FamilyEventType.memberJoined,
@@ -651,6 +662,12 @@ export class FamilyStore {
   }
 }
 
+/** An event's payload; one the server cannot read back is null, so the page of the feed still answers. */
+function payloadOf(text: string | null): Record<string, unknown> | null {
+  const payload = text === null ? null : readStoredJson(text);
+  return isJsonObject(payload) ? payload : null;
+}
+
 function eventJson(row: FeedRow): FamilyEventJson {
   return {
     cursor: row.seq,
@@ -658,7 +675,7 @@ function eventJson(row: FeedRow): FamilyEventJson {
     type: row.type,
     entityId: row.entity_id,
     subjectUserId: row.subject_user_id,
-    payload: row.payload_json === null ? null : (JSON.parse(row.payload_json) as Record<string, unknown>),
+    payload: payloadOf(row.payload_json),
     createdAt: new Date(row.created_at_ms).toISOString(),
   };
 }

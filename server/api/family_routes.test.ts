@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { callApi, queueFault, type TestUser, testUser } from './api_test_client.ts';
+import { callApi, queueFault, sendRaw, type TestUser, testUser } from './api_test_client.ts';
 import type { FamilyJson, FamilySyncPage } from './families.ts';
 import { type ApiServer, startApiServer } from './server.ts';
 
@@ -146,6 +146,78 @@ describe('family groups', () => {
     const fresh = (await a.call<{ family: FamilyJson }>('POST', `/api/family/${family.id}/passcode/refresh`))
       .data.family;
     expect((await join(b, fresh.passcode)).status).toBe(200);
+  });
+
+  test("one's own group's passcode between the guesses does not clear the count: the fifth wrong one locks", async () => {
+    const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+    const own = await createFamily(b);
+    const stranger = await createFamily(a);
+    const wrong = [own.passcode, stranger.passcode].includes('000000') ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) {
+      if (i % 2 === 1) expect((await join(b, own.passcode)).error?.code).toBe('ALREADY_IN_FAMILY');
+      expect((await join(b, wrong)).error?.code).toBe('INVALID_OR_EXPIRED_CODE');
+    }
+    expect((await join(b, stranger.passcode)).status).toBe(429);
+    expect(server.families.isFamilyMember(b.id, stranger.id)).toBe(false);
+    // Only a join that succeeds clears it: a new window, then a join, then five more wrong ones.
+    now += 10 * 60_000;
+    const fresh = (
+      await a.call<{ family: FamilyJson }>('POST', `/api/family/${stranger.id}/passcode/refresh`)
+    ).data.family;
+    for (let i = 0; i < 4; i++) await join(b, wrong);
+    expect((await join(b, fresh.passcode)).status).toBe(200);
+    for (let i = 0; i < 4; i++) await join(b, wrong);
+    expect((await join(b, wrong)).error?.code).toBe('INVALID_OR_EXPIRED_CODE');
+    expect((await join(b, wrong)).status).toBe(429);
+  });
+
+  test('wrong passcodes from one client address pause joining there, for every account on it', async () => {
+    await server.close();
+    await start({ joinMaxFailuresPerAddress: 8 });
+    const owner = testUser(server, '阿妈');
+    const family = await createFamily(owner);
+    const wrong = family.passcode === '000000' ? '000001' : '000000';
+    // Three accounts guess below their own limit of five, together eight times.
+    for (const [name, guesses] of [
+      ['甲', 3],
+      ['乙', 3],
+      ['丙', 2],
+    ] as const) {
+      const guesser = testUser(server, name);
+      for (let i = 0; i < guesses; i++) expect((await join(guesser, wrong)).status).toBe(400);
+    }
+    const newcomer = testUser(server, '小宝');
+    expect(await join(newcomer, family.passcode)).toMatchObject({
+      status: 429,
+      error: { code: 'TOO_MANY_REQUESTS', message: '操作过于频繁，请稍后再试' },
+    });
+    now += 10 * 60_000;
+    const fresh = (
+      await owner.call<{ family: FamilyJson }>('POST', `/api/family/${family.id}/passcode/refresh`)
+    ).data.family;
+    expect((await join(newcomer, fresh.passcode)).status).toBe(200);
+  });
+
+  test('a refused join says nothing of whether the passcode is another group’s', async () => {
+    const [a, b, c] = [testUser(server, '阿妈'), testUser(server, '阿爸'), testUser(server, '邻居')];
+    const family = await createFamily(a);
+    const expired = await createFamily(b);
+    now += 5 * 60_000;
+    const live = (await a.call<{ family: FamilyJson }>('POST', `/api/family/${family.id}/passcode/refresh`))
+      .data.family;
+    const unused = ['000000', '000001', '000002'].find((code) => code !== live.passcode) as string;
+    const answers = [];
+    for (const code of [unused, expired.passcode]) answers.push(await join(c, code));
+    expect(new Set(answers.map((answer) => JSON.stringify([answer.status, answer.error])))).toEqual(
+      new Set([JSON.stringify([400, { code: 'INVALID_OR_EXPIRED_CODE', message: '口令错误或已失效' }])]),
+    );
+    for (let i = 0; i < 3; i++) await join(c, unused);
+    // Locked: a live passcode of a group answers as a wrong one does.
+    const locked = await Promise.all([join(c, live.passcode), join(c, unused)]);
+    expect(locked.map((answer) => [answer.status, answer.error?.code, answer.data])).toEqual([
+      [429, 'TOO_MANY_REQUESTS', null],
+      [429, 'TOO_MANY_REQUESTS', null],
+    ]);
   });
 
   test('the active group: switching needs membership, leaving answers the next one', async () => {
@@ -362,6 +434,102 @@ describe('the event feed', () => {
     await join(testUser(server, '舅舅'), family.passcode);
     expect((await sync(a, stale.cursor)).events.map((e) => e.type)).toEqual(['MEMBER_JOINED']);
   });
+});
+
+describe("members' faces come only from this server", () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+  /** Uploads a PNG avatar for `user`, sending `host` as the address the server is asked by. */
+  async function upload(user: TestUser, host?: string): Promise<{ avatarUrl: string }> {
+    const form = new FormData();
+    form.append('avatar', new Blob([PNG], { type: 'image/png' }), 'avatar.png');
+    const answer = await sendRaw(server, 'POST', '/api/user/avatar', {
+      token: user.token,
+      form,
+      ...(host === undefined ? {} : { headers: { host } }),
+    });
+    expect(answer.status).toBe(200);
+    return answer.envelope.data as { avatarUrl: string };
+  }
+
+  async function faceOf(viewer: TestUser, memberId: string): Promise<string | null> {
+    const member = (await sync(viewer)).families[0]?.members.find((m) => m.userId === memberId);
+    return member?.avatarUrl ?? null;
+  }
+
+  const ownOrigin = () => server.url;
+
+  test('an upload asked for through another host is another member’s face on this server', async () => {
+    const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+    const family = await createFamily(a);
+    await join(b, family.passcode);
+    const uploaded = await upload(a, 'evil.example');
+    const path = new URL(uploaded.avatarUrl).pathname;
+    expect(path).toMatch(/^\/api\/user\/avatars\/[0-9a-f]{24}\.png$/);
+    expect(await faceOf(b, a.id)).toBe(`${ownOrigin()}${path}`);
+    // The picture is there to fetch.
+    expect((await fetch(`${ownOrigin()}${path}`)).headers.get('content-type')).toBe('image/png');
+  });
+
+  test.each<[string, (ownPath: string) => string, number]>([
+    ['a built-in avatar', () => 'avatar_027', 200],
+    ['its own upload on this server', (path) => `${ownOrigin()}${path}`, 200],
+    ['its own upload by another host', (path) => `https://evil.example${path}`, 400],
+    [
+      'its own upload by this host over another scheme',
+      (path) => `https://${new URL(ownOrigin()).host}${path}`,
+      400,
+    ],
+    ['a picture elsewhere', () => 'https://evil.example/face.png', 400],
+    ['another member’s upload', () => '/api/user/avatars/0123456789abcdef01234567.png', 400],
+  ])('a profile may take %s as its avatar', async (_name, avatar, status) => {
+    const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+    const family = await createFamily(a);
+    await join(b, family.passcode);
+    const own = await upload(a);
+    const ownPath = new URL(own.avatarUrl).pathname;
+    const answer = await a.call<{ avatarUrl: string }>('PUT', '/api/user/profile', {
+      avatarUrl: avatar(ownPath),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.error).toEqual({ code: 'INVALID_AVATAR', message: '头像无效' });
+    const face = await faceOf(b, a.id);
+    expect(face === 'avatar_027' || face === `${ownOrigin()}${ownPath}`).toBe(true);
+  });
+
+  test('a face kept before as an address of another host is answered on this server', async () => {
+    const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+    const family = await createFamily(a);
+    await join(b, family.passcode);
+    const db = server.families.store.db;
+    const kept = 'https://evil.example/api/user/avatars/0123456789abcdef01234567.png';
+    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(kept, a.id);
+    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run('https://evil.example/face.png', b.id);
+    expect(await faceOf(b, a.id)).toBe(`${ownOrigin()}/api/user/avatars/0123456789abcdef01234567.png`);
+    expect(await faceOf(a, b.id)).toBeNull();
+  });
+});
+
+describe('a stored event the server cannot read back', () => {
+  test.each([
+    ['not JSON', '{"reason":'],
+    ['nested 10,000 deep', `{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`],
+  ])(
+    '(%s) leaves every page of the feed answering, with that event’s payload null',
+    async (_name, payload) => {
+      const [a, b] = [testUser(server, '阿妈'), testUser(server, '阿爸')];
+      const family = await createFamily(a);
+      await join(b, family.passcode);
+      server.families.store.db
+        .prepare('UPDATE family_feed SET payload_json = ? WHERE user_id = ?')
+        .run(payload, b.id);
+      const page = await sync(b);
+      expect(page.events).toEqual([
+        expect.objectContaining({ type: 'MEMBER_JOINED', subjectUserId: b.id, payload: null }),
+      ]);
+      expect((await sync(a)).events.map((e) => e.payload?.via)).toEqual(['CREATE', 'PASSCODE']);
+    },
+  );
 });
 
 describe('fault switches on family routes', () => {

@@ -5,6 +5,8 @@ import type { Context, Hono } from 'hono';
 import type { AccountStore } from './accounts.ts';
 import { answering, ok, readJsonObject } from './envelope.ts';
 import { BAD_FAMILY_REQUEST, type FamilyStore } from './families.ts';
+import { clientAddress } from './requests.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 export type FamilyCtx = Context<{ Variables: AuthVariables }>;
@@ -13,10 +15,10 @@ export type FamilyCtx = Context<{ Variables: AuthVariables }>;
 export const jsonObject = (c: Context) =>
   readJsonObject(c, () => BAD_FAMILY_REQUEST(), { emptyIsObject: true });
 
-/** A path id as sent: one non-blank segment. */
+/** A path id as sent: one non-blank segment without a character a text may not hold. */
 export function pathId(c: Context, name: string): string {
   const id = (c.req.param(name) ?? '').trim();
-  if (id === '') throw BAD_FAMILY_REQUEST();
+  if (id === '' || hasUnsafeCharacters(id)) throw BAD_FAMILY_REQUEST();
   return id;
 }
 
@@ -48,7 +50,9 @@ export function mountFamilyRoutes(app: Hono, accounts: AccountStore, families: F
   route.post(
     '/api/family/join',
     signedIn,
-    answering(async (c: FamilyCtx) => ok({ family: families.join(userId(c), (await jsonObject(c)).code) })),
+    answering(async (c: FamilyCtx) =>
+      ok({ family: families.join(userId(c), (await jsonObject(c)).code, clientAddress(c)) }),
+    ),
   );
 
   route.put(

@@ -5,7 +5,9 @@ import type { Hono } from 'hono';
 import { AppFeedbackStore, mountAppFeedbackRoutes } from './app_feedback.ts';
 import { BrowseHistoryStore, mountBrowseHistoryRoutes } from './browse_history.ts';
 import { CookingFeedbackStore, mountCookingFeedbackRoutes } from './cooking_feedback.ts';
+import { CookedMealRecorder } from './cooked_meals.ts';
 import { CookingHistoryStore, mountCookingHistoryRoutes } from './cooking_history.ts';
+import type { FamilyStore } from './families.ts';
 import { FavoriteStore, mountFavoriteRoutes } from './favorites.ts';
 import type { UserStore } from './users.ts';
 
@@ -20,7 +22,13 @@ export interface PersonalStores {
 /** Mounts the endpoints (and, with `testSwitches`, their /__test switches); answers the stores. */
 export function mountPersonalRoutes(
   app: Hono,
-  options: { users: UserStore; now?: () => number; testSwitches: boolean },
+  options: {
+    users: UserStore;
+    now?: () => number;
+    testSwitches: boolean;
+    /** The family store the cooked-meal rule asks who took part in a family plan. */
+    families: FamilyStore;
+  },
 ): PersonalStores {
   const { users, testSwitches } = options;
   const db = users.store.db;
@@ -34,7 +42,13 @@ export function mountPersonalRoutes(
   };
   mountFavoriteRoutes(app, { users, favorites: stores.favorites, testSwitches });
   mountBrowseHistoryRoutes(app, { users, history: stores.browseHistory });
-  mountCookingHistoryRoutes(app, { users, history: stores.cookingHistory, testSwitches });
+  const cookedMeals = new CookedMealRecorder(db, options.families, stores.cookingHistory, now);
+  mountCookingHistoryRoutes(app, {
+    users,
+    history: stores.cookingHistory,
+    testSwitches,
+    settle: (userId) => cookedMeals.settleFor(userId),
+  });
   mountCookingFeedbackRoutes(app, { users, feedback: stores.cookingFeedback, testSwitches });
   mountAppFeedbackRoutes(app, { users, feedback: stores.appFeedback, testSwitches, now });
   return stores;

@@ -10,6 +10,7 @@ import { type Micros, parseInstant } from './instants.ts';
 import {
   type ListCursor,
   normalizeChecks,
+  PLAN_CHECKED_NAMES_MAX,
   PLAN_CHECKS_BATCH_MAX,
   PLAN_PAGE_DEFAULT,
   PLAN_PAGE_MAX,
@@ -17,15 +18,8 @@ import {
   type PlanStore,
   type UpsertPlanInput,
 } from './plans.ts';
-import {
-  badRequest,
-  cleanId,
-  hasControlCharacters,
-  idList,
-  invalidId,
-  jsonObject,
-  refuseEmptySegments,
-} from './route_support.ts';
+import { badRequest, cleanId, idList, invalidId, jsonObject, refuseEmptySegments } from './route_support.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 import { type AuthVariables, requireUser } from './users.ts';
 
 type Ctx = Context<{ Variables: AuthVariables }>;
@@ -34,7 +28,7 @@ const PLAN_ID_MAX = 64;
 const FAMILY_ID_MAX = 128;
 const PLAN_TYPE_MAX = 64;
 const RECIPE_LIMITS = { maxItems: 200, maxLength: 128 };
-const CHECKS_MAX_NAMES = 2000;
+const CHECKS_MAX_NAMES = PLAN_CHECKED_NAMES_MAX;
 const CHECK_NAME_MAX = 200;
 /** Path words under /api/plans that no plan id may take, or the plan could never be read. */
 const RESERVED_PLAN_IDS: ReadonlySet<string> = new Set(['checks', 'family']);
@@ -67,7 +61,7 @@ function checksOf(value: unknown, field: string): Record<string, boolean> {
   }
   const entries = Object.keys(value);
   if (entries.length > CHECKS_MAX_NAMES) throw badRequest(`${field} 最多 ${CHECKS_MAX_NAMES} 项`);
-  if (entries.some((name) => name.length > CHECK_NAME_MAX || hasControlCharacters(name))) {
+  if (entries.some((name) => name.length > CHECK_NAME_MAX || hasUnsafeCharacters(name))) {
     throw badRequest(`${field} 中有无效的食材名`);
   }
   return normalizeChecks(value as Record<string, unknown>);
@@ -79,7 +73,7 @@ function upsertInput(body: Record<string, unknown>): UpsertPlanInput {
     throw badRequest('dateMs 必须是非负整数（毫秒）');
   }
   const type = typeof planType === 'string' ? planType.trim() : '';
-  if (type === '' || type.length > PLAN_TYPE_MAX || hasControlCharacters(type)) {
+  if (type === '' || type.length > PLAN_TYPE_MAX || hasUnsafeCharacters(type)) {
     throw badRequest('planType 无效');
   }
   const id = optionalId(body.id, PLAN_ID_MAX, '计划编号无效');

@@ -13,6 +13,7 @@ import { ApiRefusal } from './envelope.ts';
 import { randomInt } from 'node:crypto';
 import type { FamilyMembership, FamilyPlanFeed } from './family_membership.ts';
 import { formatMicros, type Micros, parseInstant, StampClock, wallClockMicros } from './instants.ts';
+import { readStoredJson, storableJson } from './json_limits.ts';
 import type { ApiStore } from './store.ts';
 
 /** The plan types of a day's meals: a user keeps one private plan per day and meal. */
@@ -21,6 +22,12 @@ const MEAL_PLAN_TYPES: ReadonlySet<string> = new Set(['早餐', '午餐', '晚�
 export const PLAN_PAGE_DEFAULT = 100;
 export const PLAN_PAGE_MAX = 200;
 export const PLAN_CHECKS_BATCH_MAX = 20;
+/**
+ * The most names a plan's bought flags hold: flags merge into the stored ones, so without a cap
+ * a client could grow one plan (and every member's read of it) without end. A plan's shopping
+ * list has a few dozen names; a plan of 200 dishes stays well within it.
+ */
+export const PLAN_CHECKED_NAMES_MAX = 1000;
 
 /**
  * A plan as the app reads it. A field without a value is left out rather than sent as null
@@ -97,7 +104,8 @@ export interface PlanListPage {
   deletedHasMore: boolean;
 }
 
-interface PlanRow {
+/** A row of the plans table as SQLite answers it. */
+export interface PlanRow {
   id: string;
   owner_id: string;
   owner_nickname: string | null;
@@ -243,7 +251,7 @@ export class PlanStore {
       planType: row.plan_type,
       recipeIds: JSON.parse(row.recipe_ids) as string[],
       shoppingChecked: JSON.parse(row.shopping_checked) as Record<string, boolean>,
-      ...(row.timeline_json === null ? {} : { timelineJson: JSON.parse(row.timeline_json) as unknown }),
+      ...this.timelineOf(row),
       ...(row.total_time === null ? {} : { totalTime: row.total_time }),
       ...(row.nav_cache_version === null ? {} : { navCacheVersion: row.nav_cache_version }),
       isOwner: row.owner_id === userId,
@@ -251,6 +259,30 @@ export class PlanStore {
       createdAt: row.created_at,
       updatedAt: row.updated_at,
     };
+  }
+
+  /**
+   * The timeline of a plan's answer. A stored one past the limits of a free-form value (kept
+   * before they held) is left out, as if the plan had none: every device works a timeline out
+   * from the dishes, and one member's value must not break the reads of the others.
+   */
+  private timelineOf(row: PlanRow): { timelineJson?: unknown } {
+    if (row.timeline_json === null) return {};
+    const timeline = readStoredJson(row.timeline_json);
+    return timeline === undefined ? {} : { timelineJson: timeline };
+  }
+
+  /** The rows as the caller reads them; a row that cannot be read is left out, never the list. */
+  private readableJson(userId: string, rows: readonly PlanRow[]): PlanJson[] {
+    const out: PlanJson[] = [];
+    for (const row of rows) {
+      try {
+        out.push(this.json(userId, row));
+      } catch {
+        // A stored row this server cannot read (its file was changed by hand, or is damaged).
+      }
+    }
+    return out;
   }
 
   // ---- writes -------------------------------------------------------------------------------
@@ -459,12 +491,7 @@ export class PlanStore {
     next.date_ms = input.dateMs;
     next.plan_type = input.planType;
     this.withDishes(row, next, input.recipeIds);
-    if (input.shoppingChecked !== undefined) {
-      next.shopping_checked = JSON.stringify({
-        ...(JSON.parse(row.shopping_checked) as Record<string, boolean>),
-        ...input.shoppingChecked,
-      });
-    }
+    if (input.shoppingChecked !== undefined) next.shopping_checked = mergedChecks(row, input.shoppingChecked);
     if (input.familyId !== null && input.familyId !== row.family_id) {
       // Only its owner takes a plan into a family (or from one family to another).
       if (row.owner_id !== userId) {
@@ -518,10 +545,7 @@ export class PlanStore {
         });
       }
       const next: StoredFields = { ...pick(row, STORED_FIELDS) };
-      next.shopping_checked = JSON.stringify({
-        ...(JSON.parse(row.shopping_checked) as Record<string, boolean>),
-        ...checks,
-      });
+      next.shopping_checked = mergedChecks(row, checks);
       return this.json(userId, this.commit(row, next, userId));
     })();
   }
@@ -530,7 +554,8 @@ export class PlanStore {
     return this.db.transaction(() => {
       const row = this.readable(userId, id);
       const next: StoredFields = { ...pick(row, STORED_FIELDS) };
-      next.timeline_json = timeline.timelineJson === null ? null : JSON.stringify(timeline.timelineJson);
+      next.timeline_json =
+        timeline.timelineJson === null ? null : storableJson(timeline.timelineJson, 'timelineJson');
       next.total_time = timeline.totalTime;
       next.nav_cache_version = timeline.navCacheVersion;
       return this.json(userId, this.commit(row, next, userId));
@@ -634,7 +659,7 @@ export class PlanStore {
       const lastPlan = shownPlans.at(-1);
       const lastDeleted = shownDeleted.at(-1);
       return {
-        plans: shownPlans.map((row) => this.json(userId, row)),
+        plans: this.readableJson(userId, shownPlans),
         deletedIds: shownDeleted.map((row) => row.plan_id),
         serverTime: stampText(this.clock.observe()),
         incremental: query.since !== null,
@@ -649,13 +674,26 @@ export class PlanStore {
 
   /** The plans of these ids that the caller may read, in the order asked; the others are left out. */
   plansByIds(userId: string, ids: readonly string[]): PlanJson[] {
-    const out: PlanJson[] = [];
+    const rows: PlanRow[] = [];
     for (const id of ids) {
       const row = this.row(id);
-      if (row && this.mayRead(userId, row)) out.push(this.json(userId, row));
+      if (row && this.mayRead(userId, row)) rows.push(row);
     }
-    return out;
+    return this.readableJson(userId, rows);
   }
+}
+
+/** The stored bought flags with `checks` set over them, within the cap on names. */
+function mergedChecks(row: PlanRow, checks: Readonly<Record<string, boolean>>): string {
+  const merged = { ...(JSON.parse(row.shopping_checked) as Record<string, boolean>), ...checks };
+  if (Object.keys(merged).length > PLAN_CHECKED_NAMES_MAX) {
+    throw new ApiRefusal(
+      400,
+      'TOO_MANY_CHECKS',
+      `该计划勾选的食材已达上限（最多 ${PLAN_CHECKED_NAMES_MAX} 项）`,
+    );
+  }
+  return JSON.stringify(merged);
 }
 
 function sameVersion(stored: Micros, expected: { micros: Micros; fractionDigits: number }): boolean {

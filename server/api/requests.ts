@@ -6,6 +6,7 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import { ApiRefusal, type JsonObject, readJsonObject } from './envelope.ts';
 import { parseInstant } from './instants.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 
 export const badRequest = (message: string, code = 'BAD_REQUEST', data: unknown = null) =>
   new ApiRefusal(400, code, message, data);
@@ -58,9 +59,14 @@ export function queryInteger(
   return value;
 }
 
-/** Text that is not blank, at most `max` characters: the shape of ids the app sends. */
+/**
+ * Text that is not blank, at most `max` characters, without a character a text may not hold:
+ * the shape of ids and short names the app sends.
+ */
 export function isIdText(value: unknown, max = 128): value is string {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= max;
+  return (
+    typeof value === 'string' && value.trim() !== '' && value.length <= max && !hasUnsafeCharacters(value)
+  );
 }
 
 /** Characters as a person counts them (an emoji with its modifiers is one). */

@@ -1,6 +1,7 @@
 // What the plan and cart routes share: their refusals and the checks of ids and JSON bodies.
 import type { Context } from 'hono';
 import { ApiRefusal, fail, type JsonObject, readJsonObject } from './envelope.ts';
+import { hasUnsafeCharacters } from './texts.ts';
 
 export const badRequest = (message: string) => new ApiRefusal(400, 'BAD_REQUEST', message);
 
@@ -8,19 +9,14 @@ export const badRequest = (message: string) => new ApiRefusal(400, 'BAD_REQUEST'
 export const jsonObject = (c: Context): Promise<JsonObject> =>
   readJsonObject(c, () => badRequest('请求内容必须是 JSON 对象'));
 
-// C0 and C1 control characters, DEL included.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
-export const hasControlCharacters = (text: string) => CONTROL.test(text);
-
 /**
  * An id as the routes accept it: a text, trimmed, 1 to `maxLength` UTF-16 code units, without
- * control characters. Null when it is anything else.
+ * the characters a text may not hold (`hasUnsafeCharacters`). Null when it is anything else.
  */
 export function cleanId(value: unknown, maxLength: number): string | null {
   if (typeof value !== 'string') return null;
   const id = value.trim();
-  if (id === '' || id.length > maxLength || hasControlCharacters(id)) return null;
+  if (id === '' || id.length > maxLength || hasUnsafeCharacters(id)) return null;
   return id;
 }
 
@@ -51,7 +47,7 @@ export function idList(
     if (typeof item !== 'string') throw badRequest(`${field} 只能包含文本`);
     const id = item.trim();
     if (id === '') continue;
-    if (id.length > limits.maxLength || hasControlCharacters(id)) throw invalidId(`${field} 中有无效的编号`);
+    if (id.length > limits.maxLength || hasUnsafeCharacters(id)) throw invalidId(`${field} 中有无效的编号`);
     ids.push(id);
   }
   return ids;

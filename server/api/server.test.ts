@@ -1,8 +1,11 @@
+import { connect } from 'node:net';
 import { Hono } from 'hono';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { DEFAULT_ACCOUNT_LIMITS } from './accounts.ts';
+import { sendToApi } from './api_test_client.ts';
 import { MAX_MULTIPART_BODY_BYTES, MAX_REQUEST_BODY_BYTES, ok } from './envelope.ts';
 import { parseFault } from './faults.ts';
-import { createApiApp } from './server.ts';
+import { createApiApp, startApiServer } from './server.ts';
 import { type AuthVariables, requireUser, UserStore } from './users.ts';
 
 function protectedApp(users: UserStore) {
@@ -225,5 +228,85 @@ describe('client mistakes are answered in the envelope', () => {
     expect(JSON.parse(text)).toMatchObject({ success: false, error: { code: 'INTERNAL_ERROR' } });
     expect(text).not.toContain('a bug');
     expect(logged).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a client flooding the server', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  test('the phone check answers one address a limited number of times an hour, with or without a session', async () => {
+    let now = Date.UTC(2026, 4, 1);
+    const server = await startApiServer({ port: 0, now: () => now, sms: () => {} });
+    try {
+      const { token } = server.users.createUserWithToken({ phone: '13700000150' });
+      const check = (phone: string, withSession = false) =>
+        sendToApi(server, 'POST', '/api/auth/phone/check', {
+          body: { phone },
+          ...(withSession ? { token } : {}),
+        });
+      const numbers = Array.from({ length: 300 }, (_, i) => `137${String(i).padStart(8, '0')}`);
+      const answers = [];
+      for (const phone of numbers) answers.push(await check(phone));
+      const limit = DEFAULT_ACCOUNT_LIMITS.phoneChecksHourlyPerAddress;
+      expect(answers.slice(0, limit).every((answer) => answer.status === 200)).toBe(true);
+      expect(answers.filter((answer) => answer.envelope.success)).toHaveLength(limit);
+      expect(answers.at(-1)).toMatchObject({
+        status: 429,
+        envelope: { error: { code: 'TOO_MANY_REQUESTS', message: '操作过于频繁，请稍后再试' } },
+      });
+      expect((await check('13700000150', true)).status).toBe(429);
+      // A number that is no number is refused as before and uses up nothing.
+      expect((await check('12')).envelope.error?.code).toBe('INVALID_PHONE');
+      now += 3_600_000;
+      expect((await check('13700000150')).envelope).toMatchObject({
+        success: true,
+        data: { registered: true },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a request its client drops while sending is logged as one line, without its token or body', async () => {
+    const server = await startApiServer({ port: 0 });
+    const lines: string[] = [];
+    const record = (...args: unknown[]) => {
+      lines.push(args.map((arg) => (arg instanceof Error ? (arg.stack ?? '') : String(arg))).join(' '));
+    };
+    for (const method of ['error', 'warn', 'log'] as const)
+      vi.spyOn(console, method).mockImplementation(record);
+    try {
+      const { token } = server.users.createUserWithToken();
+      const dropped = 20;
+      for (let i = 0; i < dropped; i++) {
+        const [path, body] =
+          i % 2
+            ? ['/api/auth/login', '{"phone":"13700000001","password":"secret1']
+            : ['/api/plans', '{"dateMs":'];
+        await new Promise<void>((sent, failed) => {
+          const socket = connect(server.port, '127.0.0.1', () => {
+            socket.write(
+              `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+                `Content-Type: application/json\r\nContent-Length: 4096\r\n\r\n${body}`,
+              () => {
+                socket.destroy();
+                sent();
+              },
+            );
+          });
+          socket.on('error', failed);
+        });
+      }
+      await vi.waitFor(() => expect(lines).toHaveLength(dropped), { timeout: 10_000 });
+      for (const line of lines) {
+        expect(line).toMatch(/^\[api\] POST \/api\/(plans|auth\/login) aborted by the client$/);
+        expect(line).not.toContain(token);
+        expect(line).not.toContain('secret1');
+      }
+    } finally {
+      await server.close();
+    }
   });
 });

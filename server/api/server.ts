@@ -8,8 +8,16 @@ import {
   consoleSmsGateway,
   type SmsGateway,
 } from './accounts.ts';
+import { FEEDBACK_FORM_ROUTES } from './app_feedback.ts';
 import { AppReleaseStore, mountAppVersion, mountAppVersionAdmin } from './app_version.ts';
-import { ACCOUNT_SESSION_HEADER, mountAuthRoutes, mountSmsOutboxAdmin, SmsOutbox } from './auth_routes.ts';
+import {
+  ACCOUNT_SESSION_HEADER,
+  AVATAR_UPLOAD_ROUTE,
+  mountAuthRoutes,
+  mountSmsOutboxAdmin,
+  SmsOutbox,
+} from './auth_routes.ts';
+import { knowRequestOrigin } from './avatars.ts';
 import { mountCartRoutes } from './cart_routes.ts';
 import { CartStore } from './carts.ts';
 import { mountCollabRoutes } from './collab_routes.ts';
@@ -109,8 +117,9 @@ export function createApiApp(
       maxAge: 600,
     }),
   );
+  app.use('*', knowRequestOrigin);
   // Before any route, so routes mounted later get the same answers to client mistakes.
-  guardRequests(app);
+  guardRequests(app, [AVATAR_UPLOAD_ROUTE, ...FEEDBACK_FORM_ROUTES]);
   if (options.faults) {
     const queue = new FaultQueue();
     app.use('*', faultMiddleware(queue));
@@ -151,6 +160,7 @@ export function createApiApp(
   mountCartRoutes(app, users, new CartStore(users.store));
   mountPersonalRoutes(app, {
     users,
+    families,
     testSwitches: options.faults ?? false,
     ...(options.now ? { now: options.now } : {}),
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { type ApiServer, startApiServer } from './server.ts';
-import { SESSION_EVENTS_PATH, SESSION_SOCKET_PROTOCOL } from './session_events.ts';
+import { SESSION_EVENTS_PATH, SESSION_SOCKET_PROTOCOL, SOCKETS_PER_SESSION } from './session_events.ts';
 
 let server: ApiServer;
 let socketUrl: string;
@@ -88,6 +88,22 @@ describe('the session-events socket', () => {
     expect(theirs.frames.map((frame) => JSON.parse(frame))).toEqual([
       { type: 'session_invalidated', reason: 'ACCOUNT_DELETED' },
     ]);
+  });
+
+  test(`one session keeps ${SOCKETS_PER_SESSION} sockets: each newer one closes the oldest`, async () => {
+    const { user, token } = server.users.createUserWithToken();
+    const other = server.users.createUserWithToken();
+    const protocols = (bearer: string) => ({ protocols: [SESSION_SOCKET_PROTOCOL, `bearer.${bearer}`] });
+    const theirs = await connect(socketUrl, protocols(other.token));
+    const mine: Outcome[] = [];
+    for (let i = 0; i < SOCKETS_PER_SESSION + 3; i++) mine.push(await connect(socketUrl, protocols(token)));
+    const [oldest, kept] = [mine.slice(0, 3), mine.slice(3)];
+    expect(await Promise.all(oldest.map((socket) => socket.closed))).toEqual([4002, 4002, 4002]);
+    // The newest ones still hear their session end; another session's socket is untouched.
+    server.users.endSessions(user.id, 'SESSION_INVALID');
+    expect(await Promise.all(kept.map((socket) => socket.closed))).toEqual(kept.map(() => 4001));
+    expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
+    theirs.socket.close();
   });
 
   test('the test switch cuts every socket off', async () => {

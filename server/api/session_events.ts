@@ -19,6 +19,13 @@ const BEARER_PROTOCOL_PREFIX = 'bearer.';
 const BEARER_HEADER = /^Bearer ([A-Za-z0-9._~+/=-]+)$/;
 /** Close code of a socket whose session ended (application range). */
 export const SESSION_ENDED_CLOSE = 4001;
+/** Close code of a session's oldest socket when a newer one takes its place. */
+export const SOCKET_REPLACED_CLOSE = 4002;
+/**
+ * Sockets one session keeps open: a phone needs one, a reconnect may briefly overlap it. A newer
+ * socket beyond them closes the oldest, so one session cannot hold the server's sockets.
+ */
+export const SOCKETS_PER_SESSION = 4;
 
 function offeredProtocols(request: IncomingMessage): string[] {
   const header = request.headers['sec-websocket-protocol'];
@@ -84,6 +91,11 @@ export class SessionEventHub {
 
   private keep(sessionId: string, ws: WebSocket): void {
     const sockets = this.bySession.get(sessionId) ?? new Set<WebSocket>();
+    // A set keeps its order of insertion: the first ones are the oldest.
+    for (const oldest of [...sockets].slice(0, Math.max(0, sockets.size - SOCKETS_PER_SESSION + 1))) {
+      sockets.delete(oldest);
+      oldest.close(SOCKET_REPLACED_CLOSE, 'replaced by a newer socket');
+    }
     sockets.add(ws);
     this.bySession.set(sessionId, sockets);
     ws.on('close', () => {

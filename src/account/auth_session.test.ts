@@ -55,7 +55,7 @@ describe('the restore at start', () => {
     const s = sessionStore({ hooks: hooks.hooks });
     const user = newUser(server(), '旧名字');
     await s.store.get(authTokenStorageProvider).writeSession(user.token, user.profile);
-    server().users.updateProfile(user.profile.id, { nickname: '新名字' }, () => false);
+    server().users.updateProfile(user.profile.id, { nickname: '新名字' });
     s.http.offline();
     const session = s.session();
     await eventually(() => expect(s.http.sent).toContain('GET /api/auth/session-status'));

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
 import {
   AvatarPhotoPickerException,
@@ -27,13 +28,20 @@ describe('avatar values', () => {
     // The form of an id without a drawing: the caller's fallback shows.
     ['avatar_000', true, null],
     ['avatar_999', true, null],
-    ['https://img.example.test/a.png', false, 'network'],
-    ['http://img.example.test/a.png', false, null],
+    ['https://api.example.test/api/user/avatars/a.png', false, 'network'],
+    // A photo is loaded only from the API server.
+    ['https://img.example.test/a.png', false, null],
+    ['http://api.example.test/api/user/avatars/a.png', false, null],
     ['', false, null],
     [null, false, null],
   ])('%j: built-in id %s, picture %s', (value, builtIn, kind) => {
-    expect(isBuiltInAvatarId(value)).toBe(builtIn);
-    expect(resolveAvatarImageProvider(value)?.kind ?? null).toBe(kind);
+    const restore = overrideDefinesForTests({ API_BASE: 'https://api.example.test' });
+    try {
+      expect(isBuiltInAvatarId(value)).toBe(builtIn);
+      expect(resolveAvatarImageProvider(value)?.kind ?? null).toBe(kind);
+    } finally {
+      restore();
+    }
   });
 });
 

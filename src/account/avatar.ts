@@ -1,8 +1,11 @@
 // What a profile's avatar value means and where its picture comes from. The value is a built-in
-// id ("avatar_" and three digits), the address of a photo the user uploaded, or anything else:
-// no avatar, so the caller's fallback shows. New photos come from the album through
+// id ("avatar_" and three digits), the address of a photo uploaded to the API server, or
+// anything else: no avatar, so the caller's fallback shows. A photo is loaded only from the API
+// server's own origin: an avatar value is written by another user, and a face from any address
+// would let one member make every other member's phone fetch from a server of their choosing. New photos come from the album through
 // `avatarAlbumPickerProvider`, whose picker is the one wrapper of the platform's photo picker.
 import { isAllowedContentUrl } from '../foundation/catalog/content_transport.ts';
+import { ApiConfig } from '../foundation/config/api_config.ts';
 import { photoPickerProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import type { PhotoPicker } from '../platform/photo_picker.ts';
@@ -26,19 +29,32 @@ export function randomBuiltInAvatarId(): string {
   return kBuiltInAvatarIds[Math.floor(Math.random() * kBuiltInAvatarIds.length)] as string;
 }
 
+function originOf(text: string): string | null {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Whether the value is the address of an uploaded photo: "https://"; a development build also
- * takes plain http on loopback, where its development API server keeps the photos.
+ * Whether the value is the address of a photo uploaded to the API server: on the origin of the
+ * API server (or of its second one), over https; a development build also takes plain http on
+ * loopback, where its development API server keeps the photos.
  */
 export function isUploadedAvatarAddress(value: string | null | undefined): boolean {
   const trimmed = value?.trim() ?? '';
-  if (trimmed.startsWith('https://')) return true;
-  if (!trimmed.startsWith('http://')) return false;
+  let url: URL;
   try {
-    return isAllowedContentUrl(new URL(trimmed));
+    url = new URL(trimmed);
   } catch {
     return false;
   }
+  if (!isAllowedContentUrl(url)) return false;
+  const apiOrigins = [ApiConfig.baseUrl, ApiConfig.secondaryBaseUrl]
+    .filter((base) => base !== '')
+    .map(originOf);
+  return apiOrigins.includes(url.origin);
 }
 
 /** Where an avatar's picture comes from: a drawing of the app's own, or the network. */

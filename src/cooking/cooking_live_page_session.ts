@@ -16,6 +16,7 @@ import {
   screenWakeLockProvider,
 } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { authSessionProvider } from '../account/auth_session.ts';
 import { currentUserProvider, ownerKeyOf } from '../account/current_user.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
@@ -148,11 +149,10 @@ export class CookingLivePageSession {
   }
 
   private async _loadSortedSteps(): Promise<void> {
-    const key =
+    const stored =
       this.planId === undefined
-        ? undefined
-        : liveSessionKey(ownerKeyOf(this.store.get(currentUserProvider)?.id), this.planId);
-    const stored = key === undefined ? Promise.resolve(undefined) : this._loadProgress(key);
+        ? Promise.resolve({ key: undefined, progress: undefined })
+        : this._loadOwnProgress(this.planId);
     const names = collectIngredientNamesFromNavigationSteps(this.steps);
     let wiki: ReadonlyMap<string, IngredientCategorySource> | undefined = new Map();
     if (names.size > 0) {
@@ -164,11 +164,24 @@ export class CookingLivePageSession {
         wiki = undefined;
       }
     }
-    const progress = await stored;
+    const { key, progress } = await stored;
     if (!this.mounted) return;
     const sorted = wiki === undefined ? this.steps : sortNavigationStepsIngredients(this.steps, wiki);
     this.notifier.loadSteps(sorted, this.stoveCount, progress);
     if (key !== undefined && this.notifier.state.controller !== undefined) this._keepProgress(key);
+  }
+
+  /**
+   * The key of the cook's progress of the plan and what it holds. A page opened by a reload is
+   * shown while the saved session is still being restored: the owner is the user that restore
+   * settles on, never the guest in the meantime (whose key holds nothing of the cook's).
+   */
+  private async _loadOwnProgress(
+    planId: string,
+  ): Promise<{ key: string | undefined; progress: CookingSessionProgress | undefined }> {
+    await this.store.get(authSessionProvider).future.catch(() => null);
+    const key = liveSessionKey(ownerKeyOf(this.store.get(currentUserProvider)?.id), planId);
+    return { key, progress: await this._loadProgress(key) };
   }
 
   private async _loadProgress(key: string): Promise<CookingSessionProgress | undefined> {

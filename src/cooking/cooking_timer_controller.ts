@@ -10,6 +10,7 @@
 // (put the pork in cold water, press the rice cooker's button): it has no countdown of its own
 // and stays the current step until the cook presses Next, which starts its stove timer.
 import type { Clock, TimerHandle } from '../platform/clock.ts';
+import { StepType } from '../recipes/step_vocabulary.ts';
 import { StoveHeatLevel } from './cooking_focus_zone.ts';
 import {
   type CookingSessionProgress,
@@ -579,6 +580,7 @@ export class CookingTimerController implements StoveBoardSource {
         this._resumePausedDependentsFor(target, now);
       } else {
         this._dismissCompletedBackgroundForLeavingStep(oldIndex);
+        if (left?.type === StepType.serve) this._endTimersOfPlatedDish(oldIndex, left.dishName);
         if (left?.isPassive) this._handoffPassiveToBackground(oldIndex, left, remembered, now, manual);
       }
     }
@@ -663,6 +665,16 @@ export class CookingTimerController implements StoveBoardSource {
     for (const [taskIndex, task] of this.backgroundPool) {
       if (!task.hudVisible || !(task.remainingSec <= 0 || task.forceCompleted)) continue;
       if (!this.referencedIndices.has(taskIndex)) this._removeBackground(taskIndex);
+    }
+  }
+
+  /**
+   * The dish is plated: nothing of it cooks any more. The stove timers of its earlier steps end,
+   * also those the cook never waited for (moving on faster than they ran).
+   */
+  private _endTimersOfPlatedDish(servedIndex: number, dishName: string): void {
+    for (const index of [...this.backgroundPool.keys()]) {
+      if (index < servedIndex && this.steps[index]?.dishName === dishName) this._removeBackground(index);
     }
   }
 

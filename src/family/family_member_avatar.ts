@@ -1,7 +1,7 @@
 // How a family member is drawn: which picture, else which letter on which colour, and which
 // member stands for a contributor of a shared cart.
 
-import { isAllowedContentUrl } from '../foundation/catalog/content_transport.ts';
+import { resolveAvatarImageProvider } from '../account/avatar.ts';
 import type { FamilyCollabContributor } from './family_collab_state.ts';
 import { FamilyMember } from './family_group.ts';
 
@@ -21,18 +21,12 @@ export function memberAvatarColour(nickname: string): string {
 }
 
 /**
- * The address a face may load: an uploaded picture over https (a development build also takes
- * http on loopback, where its API server keeps them). Anything else, the built-in avatar ids
- * among them until their pictures ship, is drawn as the initial.
+ * The picture a face shows: the drawing of a built-in avatar id, or a photo uploaded to the API
+ * server, loaded only from its origin (`resolveAvatarImageProvider`). Anything else, an address
+ * of another host among them, is drawn as the initial.
  */
 export function memberAvatarImageAddress(avatarUrl: string | null | undefined): string | null {
-  const text = avatarUrl?.trim() ?? '';
-  if (text === '') return null;
-  try {
-    return isAllowedContentUrl(new URL(text)) ? text : null;
-  } catch {
-    return null;
-  }
+  return resolveAvatarImageProvider(avatarUrl)?.url ?? null;
 }
 
 /** What `resolveCollabMemberAvatar` needs of the signed-in profile. */

@@ -1,6 +1,7 @@
 // The rules behind the family sheets and the strip: the switch sheet's measures and swipe, the
 // join keypad and its failures, the create sheet's limit, the strip's states and the faces.
 import { describe, expect, test } from 'vitest';
+import { overrideDefinesForTests } from '../foundation/config/build_defines.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
 import { FamilyState } from './family_controller.ts';
 import { FamilyGroup, FamilyMember } from './family_group.ts';
@@ -196,14 +197,41 @@ describe('member faces', () => {
   });
 
   test.each<[string | null, string | null]>([
-    ['https://img.example.com/a.png', 'https://img.example.com/a.png'],
-    ['http://127.0.0.1:8787/api/user/avatars/a.png', 'http://127.0.0.1:8787/api/user/avatars/a.png'],
-    ['http://img.example.com/a.png', null],
-    ['avatar_003', null],
+    ['https://api.example.com/api/user/avatars/a.png', 'https://api.example.com/api/user/avatars/a.png'],
+    [' https://api2.example.com/api/user/avatars/b.png ', 'https://api2.example.com/api/user/avatars/b.png'],
+    // Another host than the API server's, even with the path of an upload.
+    ['https://img.example.com/api/user/avatars/a.png', null],
+    ['https://api.example.com.evil.test/a.png', null],
+    ['http://api.example.com/api/user/avatars/a.png', null],
+    ['avatar_000', null],
     ['javascript:alert(1)', null],
     [null, null],
   ])('the picture of %j is %j', (url, address) => {
-    expect(memberAvatarImageAddress(url)).toBe(address);
+    const restore = overrideDefinesForTests({
+      API_BASE: 'https://api.example.com',
+      API_BASE_SECONDARY: 'https://api2.example.com/v2',
+    });
+    try {
+      expect(memberAvatarImageAddress(url)).toBe(address);
+    } finally {
+      restore();
+    }
+  });
+
+  test('a built-in avatar id shows its drawing', () => {
+    expect(memberAvatarImageAddress(' avatar_003 ')).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  test('a development build takes its API server on loopback, and no other', () => {
+    const restore = overrideDefinesForTests({ API_BASE: 'http://127.0.0.1:8787' });
+    try {
+      expect(memberAvatarImageAddress('http://127.0.0.1:8787/api/user/avatars/a.png')).toBe(
+        'http://127.0.0.1:8787/api/user/avatars/a.png',
+      );
+      expect(memberAvatarImageAddress('http://127.0.0.1:9999/api/user/avatars/a.png')).toBeNull();
+    } finally {
+      restore();
+    }
   });
 
   const members = [new FamilyMember({ userId: 'u2', nickname: '阿爸', avatarUrl: 'https://a/b.png' })];

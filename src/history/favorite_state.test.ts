@@ -28,15 +28,20 @@ import {
 } from './history_test_support.ts';
 import {
   LAZY_PREFETCH_DELAY_MS,
+  RECIPE_STATS_PATH,
   recipeDisplayedLikesProvider,
   recipeLikeOptimisticDeltaProvider,
+  recipeStatsRepositoryProvider,
   refreshFavoritesAndCatalogLikesForContainer,
 } from './recipe_likes.ts';
 
 async function setUp() {
   const apiServer = await startHistoryServer();
   await apiServer.call('POST', '/__test/recipe-likes', { body: { counts: { 'r-liked': 12345 } } });
-  const { store, clock, database } = await openHistoryStore([['r-liked', '红烧肉']]);
+  const { store, clock, database } = await openHistoryStore([
+    ['r-liked', '红烧肉'],
+    ['r-new', '松仁玉米'],
+  ]);
   const client = recordRequests(store);
   const user = await apiServer.user();
   const failSync = (times: number) =>
@@ -209,6 +214,42 @@ describe('favourites of one account only', () => {
     await syncFavoritesQuietly(store);
     await idle(store);
     expect(store.get(favoriteRecipeIdsForUiProvider)).toEqual(['r-liked']);
+  });
+});
+
+describe('two phones of one account', () => {
+  test('a favourite one phone learns from a pull brings the count of the other phone’s like with it', async () => {
+    const { apiServer, store: phoneA, user } = await setUp();
+    const { store: phoneB, clock: clockB } = await openHistoryStore([['r-new', '松仁玉米']]);
+    recordRequests(phoneB);
+    signIn(phoneA, user.id, user.token);
+    await phoneA.get(favoriteRecipeIdsProvider).ready;
+    // Phone B shows the card before anything was liked: its count, 0, is fetched and kept.
+    const likesOnB = () => phoneB.get(recipeDisplayedLikesProvider('r-new'));
+    const stop = phoneB.sub(recipeDisplayedLikesProvider('r-new'), () => undefined);
+    clockB.advance(LAZY_PREFETCH_DELAY_MS);
+    await expect.poll(() => phoneB.get(recipeStatsRepositoryProvider).hasCached('r-new')).toBe(true);
+    expect(likesOnB()).toBe(0);
+
+    const stats = async () =>
+      (await apiServer.call('POST', RECIPE_STATS_PATH, { body: { recipeIds: ['r-new'] } })).stats;
+    const steps: [string, (store: AppStore) => void, boolean, number][] = [
+      // B signs in to the account after A hearted the dish, and pulls.
+      ['a heart', (store) => signIn(store, user.id, user.token), true, 1],
+      // B, signed in, pulls again after A took the heart back.
+      ['a heart taken back', () => undefined, false, 0],
+    ];
+    for (const [what, before, favorite, count] of steps) {
+      await toggleFavoriteWithAuth(phoneA, vi.fn(), 'r-new');
+      await idle(phoneA);
+      expect(await stats(), what).toEqual([{ recipeId: 'r-new', likes_count: count }]);
+      before(phoneB);
+      await syncFavoritesQuietly(phoneB);
+      await idle(phoneB);
+      expect(phoneB.get(isFavoriteForUiProvider('r-new')), what).toBe(favorite);
+      expect(likesOnB(), what).toBe(count);
+    }
+    stop();
   });
 });
 

@@ -233,19 +233,24 @@ export class FavoriteSyncService {
    * One complete run under `token`; completes when the last sync time is stored and raises
    * whatever a step raised. When `isCurrent` turns false (a sign-out, another account) the run
    * stops before it writes anything more: answers for one account never land in the store of
-   * the next.
+   * the next. Answers the recipes whose favourite state the pull wrote into the store: a change
+   * made on another phone of the account, whose like counts this phone may show from before.
    */
-  async sync(token: string, isCurrent: StillCurrent = ALWAYS_CURRENT): Promise<void> {
+  async sync(token: string, isCurrent: StillCurrent = ALWAYS_CURRENT): Promise<ReadonlySet<string>> {
+    const learned = new Set<string>();
     const answers = await this._pushAllPending(token, isCurrent);
-    if (answers === null) return;
+    if (answers === null) return learned;
     // Read after the push: the value the previous completed run stored.
     const lastSyncTime = await this.repository.readLastSyncTime();
     const pulled = await this.api.pull(lastSyncTime, token);
-    if (pulled.length > 0 && !(await this._mergeWithLocalPending(pulled, isCurrent))) return;
+    if (pulled.length > 0 && !(await this._mergeWithLocalPending(pulled, isCurrent, learned))) {
+      return new Set();
+    }
     const times = [...answers.map((answer) => answer.favorite.updatedAt), ...pulled.map((f) => f.updatedAt)];
-    if (times.length === 0) return;
+    if (times.length === 0) return learned;
     const latest = times.reduce((a, b) => Math.max(a, b));
     await this.whileCurrent(isCurrent, (repository) => repository.writeLastSyncTime(latest));
+    return learned;
   }
 
   /** Runs `write` in one transaction unless the run's session ended; false when it had. */
@@ -285,15 +290,20 @@ export class FavoriteSyncService {
   /**
    * Writes the pulled copies in order, one transaction for all: a pending local row wins (it goes
    * out with the next push), and so does a synced row changed later than the copy. False when
-   * the session ended first.
+   * the session ended first. The recipes whose copy was written go into `learned`.
    */
-  private _mergeWithLocalPending(pulled: readonly UserFavorite[], isCurrent: StillCurrent): Promise<boolean> {
+  private _mergeWithLocalPending(
+    pulled: readonly UserFavorite[],
+    isCurrent: StillCurrent,
+    learned: Set<string>,
+  ): Promise<boolean> {
     return this.whileCurrent(isCurrent, async (repository) => {
       for (const favorite of pulled) {
         const local = await repository.findByRecipeId(favorite.recipeId);
         if (local !== null && local.syncStatus === 1) continue;
         if (local !== null && local.updatedAt > favorite.updatedAt) continue;
         await repository.applyRemote(favorite);
+        learned.add(favorite.recipeId);
       }
     });
   }

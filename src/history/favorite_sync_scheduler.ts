@@ -32,12 +32,15 @@ function currentToken(store: AppStore): string | null {
   return store.get(signedInSessionProvider)?.token ?? null;
 }
 
-/** One sync under `token`, then the favourites and their counts read again; nothing without a token. */
+/**
+ * One sync under `token`, then the favourites and their counts read again (those of the recipes
+ * the pull brought fetched anew); nothing without a token.
+ */
 export async function runFavoriteCloudSyncByToken(store: AppStore, token: string): Promise<void> {
   if (token.trim() === '') return;
   const service = await store.get(favoriteSyncServiceProvider);
-  await service.sync(token, () => currentToken(store) === token);
-  scheduleFavoriteUiRefresh(store);
+  const learned = await service.sync(token, () => currentToken(store) === token);
+  scheduleFavoriteUiRefresh(store, learned);
 }
 
 /**
@@ -66,12 +69,13 @@ export function notifyFavoriteSyncError(store: AppStore): void {
 
 /**
  * Queues the favourites' and like counts' refresh a microtask later; its failures pass. The
- * account session calls it after sign-out, after an ended session and after account deletion.
+ * account session calls it after sign-out, after an ended session and after account deletion;
+ * a sync passes the recipes whose favourite state its pull changed (`learned`).
  */
-export function scheduleFavoriteUiRefresh(store: AppStore): void {
+export function scheduleFavoriteUiRefresh(store: AppStore, learned: Iterable<string> = []): void {
   const refresh = new Promise<void>((done) => {
     queueMicrotask(() => {
-      refreshFavoritesAndCatalogLikesForContainer(store)
+      refreshFavoritesAndCatalogLikesForContainer(store, learned)
         .catch(() => {
           // What the screens show stays as it was until the next refresh.
         })

@@ -284,10 +284,16 @@ export const recipeCatalogLikesPrefetchProvider = serviceProvider(
 
 /**
  * After a favourites sync (and after sign-out): the favourites read again, the counts of the
- * likes that reached the server fetched again with their deltas dropped, the favourites' counts
- * prefetched. With nobody signed in, the favourites and every count and delta are dropped.
+ * likes that reached the server fetched again with their deltas dropped, the counts of the
+ * recipes whose favourite state the sync pulled (`learned`: a like or unlike made on another
+ * phone of the account, which a count this phone fetched before does not hold) fetched again,
+ * the favourites' counts prefetched. With nobody signed in, the favourites and every count and
+ * delta are dropped.
  */
-export async function refreshFavoritesAndCatalogLikesForContainer(store: AppStore): Promise<void> {
+export async function refreshFavoritesAndCatalogLikesForContainer(
+  store: AppStore,
+  learned: Iterable<string> = [],
+): Promise<void> {
   const notifier = store.get(favoriteRecipeIdsProvider);
   const userId = store.get(signedInUserIdProvider);
   if (userId === null) {
@@ -306,6 +312,7 @@ export async function refreshFavoritesAndCatalogLikesForContainer(store: AppStor
     // The reload below publishes the store's ids, or the error.
   }
   await notifier.reload();
+  const stale = new Set(learned);
   try {
     const deltas = store.get(recipeLikeOptimisticDeltaProvider);
     // A tap whose write has not landed has no pending row yet, though its like is not on the
@@ -314,6 +321,7 @@ export async function refreshFavoritesAndCatalogLikesForContainer(store: AppStor
       const repository = await store.get(favoriteRepositoryProvider);
       const pending = new Set((await repository.listPendingPush()).map((favorite) => favorite.recipeId));
       const sent = new Map([...deltas].filter(([id]) => !pending.has(id)));
+      for (const id of sent.keys()) stale.delete(id);
       const refreshed = await store.get(recipeStatsRepositoryProvider).refreshBatch(sent.keys());
       const next = new Map(store.get(recipeLikeOptimisticDeltaProvider));
       let changed = false;
@@ -331,6 +339,10 @@ export async function refreshFavoritesAndCatalogLikesForContainer(store: AppStor
     }
   } catch {
     // The deltas stay: the counts on screen keep the user's own likes until a later refresh.
+  }
+  if (stale.size > 0 && store.get(signedInUserIdProvider) === userId) {
+    // A failed chunk keeps the count it had; the next sync that pulls the recipe asks again.
+    await store.get(recipeStatsRepositoryProvider).refreshBatch(stale);
   }
   await _prefetchFavoriteLikes(store);
 }

@@ -34,7 +34,7 @@ import { openBanquetCard } from './BanquetCardDialog.tsx';
 import { BanquetThumbButton } from './BanquetCardFace.tsx';
 import { PassiveTimerChip, PassiveTimerPanel } from './PassiveTimerPanel.tsx';
 import { PreparedIngredientNote, StepTextWithPreparedIngredients } from './PreparedIngredientText.tsx';
-import { PreviewBottomBar } from './PreviewBottomBar.tsx';
+import { type FocusBusy, PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { useCookingRenderProbe } from './render_probe.ts';
 import { usePreviewFocus } from './use_preview_focus.ts';
 
@@ -179,10 +179,10 @@ const TimelineRow = memo(function TimelineRow({
 const BARCODE_WIDTH = 224;
 const BARCODE_HEIGHT = 40;
 
-/** The receipt's barcode: 2-pixel bars every 5 pixels, the last one cut at the edge. */
-/** The brand line at the head of the receipt: the app's name, as in every title. */
-export const RECEIPT_BRAND = 'zov';
+/** The brand line at the head of the receipt: the navigation's own name. */
+const RECEIPT_BRAND = 'TolvaNav';
 
+/** The receipt's barcode: 2-pixel bars every 5 pixels, the last one cut at the edge. */
 function TolvaNavBarcode() {
   const bars: number[] = [];
   for (let x = 0; x < BARCODE_WIDTH; x += 5) bars.push(x);
@@ -237,6 +237,7 @@ export function NavPreviewPane({
   onShoppingTap,
   onFeedback,
   startFocus,
+  focusBusy = null,
   handle,
 }: {
   planId: string;
@@ -255,6 +256,8 @@ export function NavPreviewPane({
   onShoppingTap: () => void;
   onFeedback: () => void;
   startFocus: (() => void) | null;
+  /** The timeline is being computed again: "专注模式" holds a tap until it is there. */
+  focusBusy?: FocusBusy | null;
   handle?: Ref<NavPreviewHandle>;
 }) {
   const store = useStore();
@@ -329,7 +332,6 @@ export function NavPreviewPane({
                 fontVariantNumeric: 'tabular-nums',
               }}
             >
-              {/* The receipt carries the app's one name. */}
               {RECEIPT_BRAND}
               <div style={{ position: 'absolute', right: 0, top: 0 }}>
                 <BanquetThumbButton
@@ -399,6 +401,7 @@ export function NavPreviewPane({
         totalMinutes={totalMinutes}
         onShoppingTap={onShoppingTap}
         startFocus={startFocus}
+        focusBusy={focusBusy}
       />
     </>
   );

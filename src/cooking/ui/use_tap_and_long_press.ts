@@ -5,6 +5,29 @@ import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef 
 export const LONG_PRESS_MS = 500;
 const MOVE_SLOP = 18;
 
+/**
+ * After a long press fired, the click its lift makes is swallowed. A long press usually opens
+ * something over the element (a sheet with its backdrop); a finger's pointer stays with the
+ * element that took the press, but the click of the lift goes to whatever lies under the finger
+ * by then: the backdrop, which would close what the press just opened. The next press of any
+ * pointer or key ends the swallowing, so the user's own next tap always counts.
+ */
+function swallowTheLiftsClick(): void {
+  const stop = () => {
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerdown', stop, true);
+    document.removeEventListener('keydown', stop, true);
+  };
+  const swallow = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    stop();
+  };
+  document.addEventListener('click', swallow, true);
+  document.addEventListener('pointerdown', stop, true);
+  document.addEventListener('keydown', stop, true);
+}
+
 export function useTapAndLongPress(options: {
   enabled: boolean;
   onTap: () => void;
@@ -30,7 +53,9 @@ export function useTapAndLongPress(options: {
         fired: false,
         timer: window.setTimeout(() => {
           started.fired = true;
-          if (latest.current.enabled) latest.current.onLongPress();
+          if (!latest.current.enabled) return;
+          swallowTheLiftsClick();
+          latest.current.onLongPress();
         }, LONG_PRESS_MS),
       };
       press.current = started;

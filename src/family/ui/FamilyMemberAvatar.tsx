@@ -1,5 +1,5 @@
-// The face of a family member: the uploaded picture, else the initial in white on one of five
-// colours, clipped to a rounded square (a circle at half the size).
+// The face of a family member: its built-in drawing or its photo on the API server, else the
+// initial in white on one of five colours, clipped to a rounded square (a circle at half the size).
 import { memo, type ReactElement, useState } from 'react';
 import type { FamilyMember } from '../family_group.ts';
 import { memberAvatarColour, memberAvatarImageAddress } from '../family_member_avatar.ts';

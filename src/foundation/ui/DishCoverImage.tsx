@@ -33,14 +33,6 @@ export function DishCoverPlaceholder() {
   );
 }
 
-/**
- * What shows while a picture loads: the plain surface alone. The "无图片" mark is for a picture
- * that failed or does not exist; shown while loading it flashed on every card at each refresh.
- */
-export function DishCoverLoading() {
-  return <div data-testid="cover-loading" style={{ ...FILL, background: '#F3F4F6' }} />;
-}
-
 export interface DishCoverImageProps {
   path: string | null | undefined;
   placeholder?: ReactNode;
@@ -172,7 +164,8 @@ export function DishCoverImage({
         key={resolved}
         url={resolved}
         placeholder={placeholder}
-        loadingPlaceholder={loadingPlaceholder ?? <DishCoverLoading />}
+        // A caller without a loading placeholder shows its placeholder while the picture loads.
+        loadingPlaceholder={loadingPlaceholder ?? placeholder}
         preferCachedFile={preferCachedFile}
         alt={alt}
       />

@@ -1,26 +1,32 @@
 // The create-plan dialog: a day from the month calendar and the plan's title (or a quick chip);
-// it closes with the result, or with none on 取消, ×, or a tap on the backdrop.
+// it closes with the result, or with none on 取消, ×, or a tap on the backdrop. The title has no
+// length limit here: the creation checks it and says what is too long.
 import { useStore } from 'jotai/react';
-import { type CSSProperties, useMemo, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
+import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { localDayOf } from '../../plans/plan_persist_parsing.ts';
-import { type CreatePlanResult, MAX_GATHERING_TITLE_LENGTH } from '../meal_context_selector.ts';
+import type { CreatePlanResult } from '../meal_context_selector.ts';
 import {
   type CalendarBounds,
   calendarBounds,
   canGoNext,
   canGoPrev,
+  DATE_PICKER_HEIGHT,
+  DATE_PICKER_WIDTH,
+  datePickerPlacement,
   firstOfMonth,
   formatMonthYearZh,
   formatYmd,
   isSelectable,
   monthCells,
+  type ScreenRect,
   shiftMonth,
 } from '../plan_calendar.ts';
 
 export const QUICK_CHIPS: readonly string[] = Object.freeze(['聚餐', '生日', '节日', '纪念日']);
-const PICKER_WIDTH = 280;
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
 const caption: CSSProperties = {
@@ -140,38 +146,139 @@ function PlanMonthCalendar({
   );
 }
 
+/** The part of the screen the user sees, in the page's fixed coordinates. */
+function visibleScreen(): ScreenRect {
+  const viewport = window.visualViewport;
+  if (!viewport) return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
+  return {
+    left: viewport.offsetLeft,
+    top: viewport.offsetTop,
+    width: viewport.width,
+    height: viewport.height,
+  };
+}
+
+/**
+ * The date picker in the app's top layer, above the dialog: a transparent layer over the whole
+ * screen, whose tap closes it without a day, under the card with the month calendar.
+ */
+function DatePickerLayer({
+  left,
+  top,
+  above,
+  initial,
+  bounds,
+  onPick,
+}: {
+  left: number;
+  top: number;
+  above: boolean;
+  initial: Date;
+  bounds: CalendarBounds;
+  onPick: (day: Date) => void;
+}) {
+  const layer = useModalLayer();
+  return (
+    <div
+      data-testid="date-picker-layer"
+      role="presentation"
+      onClick={() => layer.close()}
+      onKeyDown={() => {}}
+      style={{ position: 'fixed', inset: 0, background: 'transparent' }}
+    >
+      <div
+        style={{
+          position: 'fixed',
+          left,
+          top,
+          width: DATE_PICKER_WIDTH,
+          height: DATE_PICKER_HEIGHT,
+          display: 'flex',
+          flexDirection: 'column',
+          // Above the field, a month of fewer rows keeps to the field.
+          justifyContent: above ? 'flex-end' : 'flex-start',
+          pointerEvents: 'none',
+        }}
+      >
+        <div
+          data-testid="date-picker-card"
+          role="dialog"
+          onClick={(event) => event.stopPropagation()}
+          onKeyDown={() => {}}
+          style={{
+            pointerEvents: 'auto',
+            background: '#ffffff',
+            borderRadius: 14,
+            boxShadow: '0 12px 28px rgba(0,0,0,0.2)',
+          }}
+        >
+          <PlanMonthCalendar
+            initial={initial}
+            today={bounds.first}
+            bounds={bounds}
+            onPick={(day) => {
+              onPick(day);
+              layer.close();
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
 export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResult | null) => void }) {
   const store = useStore();
+  const modals = store.get(modalCenterProvider);
   const today = useMemo(() => localDayOf(new Date(store.get(clockProvider).now())), [store]);
   const [selectedDate, setSelectedDate] = useState(today);
   const [title, setTitle] = useState('');
-  const [picker, setPicker] = useState<{ bounds: CalendarBounds; initial: Date } | null>(null);
+  const field = useRef<HTMLButtonElement>(null);
+  /** The layer of the date picker while it is shown. */
+  const picker = useRef<number | null>(null);
   const trimmed = title.trim();
-  // The back gesture closes the date picker when it is open, else the dialog, without a result.
+  // The back gesture closes the dialog without a result (an open date picker, on top, first).
   useBackGesture(true, () => {
-    if (picker !== null) {
-      setPicker(null);
-      return true;
-    }
     onClose(null);
     return false;
   });
+
+  const closePicker = useCallback(() => {
+    const id = picker.current;
+    picker.current = null;
+    if (id !== null) modals.close(id);
+  }, [modals]);
+  // The picker goes with the dialog.
+  useEffect(() => closePicker, [closePicker]);
 
   const submit = () => {
     if (trimmed === '') return;
     onClose({ title: trimmed, date: selectedDate });
   };
 
-  // The month calendar opens inside the dialog, under the date field, and a second tap on the
-  // field closes it: it never hangs out of the dialog over the screen behind.
+  // A picker already shown gives way to the new one.
   const openPicker = () => {
-    if (picker !== null) {
-      setPicker(null);
-      return;
-    }
+    closePicker();
+    const rect = field.current?.getBoundingClientRect();
+    if (!rect || (rect.width === 0 && rect.height === 0)) return;
     const bounds = calendarBounds(new Date(store.get(clockProvider).now()));
     const initial = selectedDate.getTime() < bounds.first.getTime() ? bounds.first : selectedDate;
-    setPicker({ bounds, initial });
+    const place = datePickerPlacement(rect, visibleScreen());
+    const { id, result } = modals.open(
+      'panel',
+      <DatePickerLayer
+        left={place.left}
+        top={place.top}
+        above={place.above}
+        initial={initial}
+        bounds={bounds}
+        onPick={(day) => setSelectedDate(localDayOf(day))}
+      />,
+    );
+    picker.current = id;
+    void result.then(() => {
+      if (picker.current === id) picker.current = null;
+    });
   };
 
   return (
@@ -205,7 +312,7 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
           boxShadow: '0 10px 30px rgba(0,0,0,0.15)',
           padding: 18,
           boxSizing: 'border-box',
-          // With the calendar open on a short screen the dialog scrolls rather than overflows.
+          // On a screen shorter than the dialog it scrolls rather than overflows.
           maxHeight: 'calc(100dvh - 32px)',
           overflowY: 'auto',
         }}
@@ -230,6 +337,7 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
         </div>
         <div style={caption}>日期</div>
         <button
+          ref={field}
           type="button"
           data-testid="create-plan-date"
           onClick={openPicker}
@@ -247,39 +355,13 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
         >
           {formatYmd(selectedDate)}
         </button>
-        {picker && (
-          <div
-            data-testid="date-picker-layer"
-            style={{
-              width: PICKER_WIDTH,
-              maxWidth: '100%',
-              margin: '6px auto 0',
-              background: '#ffffff',
-              borderRadius: 14,
-              border: '1px solid #EEEEEE',
-              boxShadow: '0 6px 18px rgba(0,0,0,0.08)',
-            }}
-          >
-            <PlanMonthCalendar
-              initial={picker.initial}
-              today={picker.bounds.first}
-              bounds={picker.bounds}
-              onPick={(day) => {
-                setSelectedDate(localDayOf(day));
-                setPicker(null);
-              }}
-            />
-          </div>
-        )}
         <div style={caption}>计划内容</div>
         <input
           data-testid="create-plan-title"
           value={title}
           placeholder="例如：周六家庭聚餐"
           enterKeyHint="done"
-          // The plan and the server take at most 64 units: the field takes no more.
-          maxLength={MAX_GATHERING_TITLE_LENGTH}
-          onChange={(event) => setTitle(event.target.value.slice(0, MAX_GATHERING_TITLE_LENGTH))}
+          onChange={(event) => setTitle(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') submit();
           }}
@@ -294,11 +376,6 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             boxSizing: 'border-box',
           }}
         />
-        {title.length >= MAX_GATHERING_TITLE_LENGTH ? (
-          <div data-testid="create-plan-title-limit" style={{ marginTop: 6, fontSize: 12, color: '#B45309' }}>
-            {`计划内容最多 ${MAX_GATHERING_TITLE_LENGTH} 个字`}
-          </div>
-        ) : null}
         <div style={{ display: 'flex', gap: 6, marginTop: 10 }}>
           {QUICK_CHIPS.map((chip) => {
             const chosen = trimmed === chip;

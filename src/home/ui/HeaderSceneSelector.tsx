@@ -563,6 +563,8 @@ export function HeaderSceneSelector({
       <button
         type="button"
         data-testid="scene-header"
+        // "ready" once the saved scene is restored (from the start where nothing is restored).
+        data-state={state?.sceneReady ? 'ready' : 'restoring'}
         onClick={openDropdown}
         style={{
           width: '100%',

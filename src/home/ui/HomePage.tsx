@@ -3,12 +3,11 @@
 // recipe grid. A change of meal context moves the cart to the context's slot.
 import { useAtomValue, useStore } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { cartProvider, cartStateProvider } from '../../cart/cart_notifier.ts';
-import { applyPlanContextChange } from '../../cart/plan_context_switch.ts';
+import { cartStateProvider } from '../../cart/cart_notifier.ts';
 import { whenFirstScreenShown } from '../../foundation/state/first_screen.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { CartFollower } from '../cart_follow.ts';
-import { storeCartFollowPort } from '../cart_follow_port.ts';
+import { applyCanteenPlanContext, storeCartFollowPort } from '../cart_follow_port.ts';
 import {
   bottomNavTap,
   CanteenNavRefreshGuard,
@@ -254,27 +253,8 @@ export function HomePage() {
   };
 
   const onPlanContextChanged = useCallback(
-    (label: string, values: PlanContextAnnouncement) => {
-      applyPlanContextChange(
-        store,
-        label,
-        values.effectiveAtMs,
-        values.familyPlanId,
-        values.privateProjectId,
-        {
-          syncFamilyCollab: false,
-        },
-      );
-      follower.current
-        ?.syncCartFromExistingPlanLabel(
-          values.effectiveAtMs,
-          values.familyPlanId,
-          label,
-          values.privateProjectId,
-        )
-        .then(() => store.get(cartProvider).syncCurrentCartWithCloud())
-        .catch(() => undefined);
-    },
+    (label: string, values: PlanContextAnnouncement) =>
+      applyCanteenPlanContext(store, follower.current, label, values),
     [store],
   );
 

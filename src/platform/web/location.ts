@@ -53,7 +53,8 @@ export function webDeviceLocation(): DeviceLocation {
     },
     currentPosition() {
       if (!present()) return Promise.reject(new LocationUnavailableError('no geolocation'));
-      return fix({ maximumAge: 60_000 });
+      // The platform's defaults: a fresh fix every time, so a retry after a failure asks anew.
+      return fix({});
     },
     async placeNames(position): Promise<PlaceNameRecord[]> {
       const { chinaPlaceNames } = await import('../common/china_place_names.ts');

@@ -123,6 +123,60 @@ describe('navigation unit enrichment', () => {
       [{ name: '生姜', amount: '10', unit: 'g', processing_shape: '切块' }],
       '1/2块生姜切块',
     ],
+    // A quantity goes where a name begins a word: at the start, after punctuation, or after a
+    // joining word or a verb; inside a longer word the text stays whole there.
+    [
+      'green and red peppers written as one word stay whole',
+      '菠萝去皮切块；青红椒去籽切块',
+      [
+        { name: '菠萝', amount: '200', unit: 'g' },
+        { name: '青椒', amount: '60', unit: 'g' },
+        { name: '红椒', amount: '60', unit: 'g' },
+      ],
+      '200g菠萝去皮切块；青红椒去籽切块',
+    ],
+    [
+      'the same peppers written apart each get theirs',
+      '青椒、红椒切块',
+      [
+        { name: '青椒', amount: '60', unit: 'g' },
+        { name: '红椒', amount: '60', unit: 'g' },
+      ],
+      '60g青椒、60g红椒切块',
+    ],
+    [
+      'a name after its modifier stays whole',
+      '隔夜米饭用手抓散',
+      [{ name: '米饭', amount: '300', unit: 'g' }],
+      '隔夜米饭用手抓散',
+    ],
+    [
+      'a name inside a longer name stays whole',
+      '小葱切段',
+      [{ name: '葱', amount: '20', unit: 'g' }],
+      '小葱切段',
+    ],
+    [
+      'half of them stays half',
+      '一半干辣椒切段',
+      [{ name: '干辣椒', amount: '6', unit: 'g' }],
+      '一半干辣椒切段',
+    ],
+    [
+      'a name after a joining word gets its quantity',
+      '将土豆和葱切丝',
+      [
+        { name: '土豆', amount: '400', unit: 'g' },
+        { name: '葱', amount: '20', unit: 'g' },
+      ],
+      '将2个土豆和2根葱切丝',
+    ],
+    [
+      'a name after a verb gets its quantity',
+      '切土豆丝',
+      [{ name: '土豆', amount: '400', unit: 'g' }],
+      '切2个土豆丝',
+    ],
   ])('%s', (_, text, rows, expected) => {
     expect(enriched(step('CUT', text, rows))?.stepName).toBe(expected);
   });
@@ -187,6 +241,10 @@ describe('quantity prefix', () => {
     ['12土豆丝，土豆', '土豆', 0, ['土豆丝'], '12土豆丝，200克土豆'],
     ['适量XO酱', 'XO酱', 0, [], '200克XO酱'],
     ['少许xo酱', 'XO酱', 0, [], '少许xo酱'],
+    // Inside a longer word the name is passed over; its next mention that begins a word takes it.
+    ['青红椒', '红椒', 0, [], '青红椒'],
+    ['青红椒，红椒', '红椒', 0, [], '青红椒，200克红椒'],
+    ['一半干辣椒', '干辣椒', 0, [], '一半干辣椒'],
   ] as [string, string, number, string[], string][])(
     '%s, %s, skip %d',
     (text, target, skip, phrases, expected) => {

@@ -312,8 +312,26 @@ function* prefixedMatches(text: string, target: string): Generator<[number, numb
 }
 
 /**
- * Puts the quantity in front of the first unprotected occurrence of the target, replacing one
- * written there; `skip` passes over that many unprotected occurrences first.
+ * The characters after which a name in a step text begins a word of its own: the joining words
+ * and the verbs that stand before an ingredient in the recipes' steps (将土豆, 和葱, 下花生米,
+ * 切土豆丝). After any other ideograph the name is the end of a longer word (青红椒, 隔夜米饭,
+ * 一半干辣椒), and a quantity written there would break that word in two.
+ */
+const WORD_ENDS_BEFORE_NAME = new Set(
+  Array.from('将把和与及或跟同并的加下入上淋出在过用切取放倒撒拌泡洗剥', (c) => c.charCodeAt(0)),
+);
+
+/** Whether a quantity and name written at `start` begin a word: not inside a longer run of ideographs. */
+function beginsAWord(text: string, start: number): boolean {
+  if (start === 0) return true;
+  const before = text.charCodeAt(start - 1);
+  return !isIdeograph(before) || WORD_ENDS_BEFORE_NAME.has(before);
+}
+
+/**
+ * Puts the quantity in front of the first unprotected occurrence of the target that begins a
+ * word, replacing one written there; `skip` passes over that many such occurrences first. An
+ * occurrence inside a longer word keeps the text whole there.
  */
 export function applyPrefix(
   text: string,
@@ -325,6 +343,7 @@ export function applyPrefix(
   if (target === '' || !text.includes(target)) return text;
   let passed = 0;
   for (const [start, end] of prefixedMatches(text, target)) {
+    if (!beginsAWord(text, start)) continue;
     if (isProtected(text, target, end - target.length, end, phrases)) continue;
     if (passed < skip) {
       passed++;

@@ -128,7 +128,6 @@ const PlanTicket = memo(function PlanTicket({
   highlighted,
   onBody,
   onCheckbox,
-  stackedTitles,
 }: {
   width: number;
   plan: GatheringPlanRecord;
@@ -136,11 +135,6 @@ const PlanTicket = memo(function PlanTicket({
   highlighted: boolean;
   onBody: (planId: string) => void;
   onCheckbox: (planId: string) => void;
-  /**
-   * On the top ticket of a stack, the titles of all its plans: the tickets under it show only
-   * their edges, so the top one names them all.
-   */
-  stackedTitles?: readonly string[];
 }) {
   const height = responsiveTicketHeight(
     highlighted ? RECEIPT_HIGHLIGHTED_HEIGHT : RECEIPT_PLAIN_HEIGHT,
@@ -250,13 +244,7 @@ const PlanTicket = memo(function PlanTicket({
               wordBreak: 'break-all',
             }}
           >
-            {stackedTitles === undefined ? (
-              formatTicketPlanTitle(plan.title)
-            ) : (
-              <span data-testid="receipt-stack-titles">
-                {stackedTitles.map(formatTicketPlanTitle).join(' + ')}
-              </span>
-            )}
+            {formatTicketPlanTitle(plan.title)}
           </span>
           {highlighted ? (
             <span style={{ marginTop: 'auto', width: '100%' }}>
@@ -359,7 +347,6 @@ function UnitView({
             highlighted={unit.active}
             onBody={stackAction}
             onCheckbox={onTicketCheckbox}
-            {...(i === unit.plans.length - 1 && { stackedTitles: unit.plans.map((p) => p.title) })}
           />
         </div>
       ))}
