@@ -2,7 +2,7 @@
 // the screen into a quick registration ("注册并登录"). Opened to add an account, it keeps the
 // current session until the new sign-in is committed, and returns to it when closed without one.
 import { useStore } from 'jotai/react';
-import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException } from '../../foundation/http/api_exceptions.ts';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
@@ -28,13 +28,14 @@ import {
 import { authSessionProvider } from '../auth_session.ts';
 import { randomBuiltInAvatarId } from '../avatar.ts';
 import { currentUserProvider } from '../current_user.ts';
-import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
+import { passwordInputFormatters, phoneInputFormatters } from '../password_input.ts';
 import { sendSmsLabel } from '../send_code_control.ts';
 import type { LoginResult } from '../user_profile.ts';
 import { RegisterAgreementCheckbox, showRegisterAgreementSheet } from './agreement_consent.tsx';
 import { AuthFieldInput } from './AuthFieldInput.tsx';
 import { AuthInlineHint } from './AuthInlineHint.tsx';
-import { useSendCodeControl, FIELD_STYLE, ProgressRing, TEXT_BUTTON_STYLE } from './auth_form_parts.tsx';
+import { CloseButton, FIELD_STYLE, ProgressRing, useSendCodeControl } from './auth_form_parts.tsx';
+import { SendCodeButton, SmsCodeInput } from './SmsCodeField.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
 import { openPasswordResetPage } from './PasswordResetPage.tsx';
 import { openRegisterPage } from './RegisterPage.tsx';
@@ -498,6 +499,20 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   const primaryLabel = !passwordMode && phoneUnregistered ? '注册并登录' : '登录';
   const canSend = sender.current?.canSend(phone) ?? false;
 
+  // What the auth field does in either mode: the mode decides only its keyboard and filters.
+  const authFieldEvents = {
+    value: auth,
+    onChange: onAuthChanged,
+    onFocus: onAuthFocus,
+    onBlur: onAuthBlur,
+    onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      run(submit)();
+    },
+    style: { ...FIELD_STYLE, width: '100%' },
+  };
+
   const row = (label: string, body: ReactNode, trailing: ReactNode, testId: string) => (
     <div
       data-testid={testId}
@@ -533,32 +548,7 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
       }}
     >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', marginLeft: -8 }}>
-        <button
-          type="button"
-          aria-label="关闭"
-          data-testid="login-close"
-          onClick={close}
-          style={{
-            width: 44,
-            height: 44,
-            border: 'none',
-            background: 'transparent',
-            padding: 10,
-            lineHeight: 0,
-          }}
-        >
-          <svg
-            width="24"
-            height="24"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="#1A1A1A"
-            strokeWidth="2"
-            aria-hidden="true"
-          >
-            <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-          </svg>
-        </button>
+        <CloseButton testId="login-close" onClose={close} />
       </div>
       <h1 style={{ margin: '12px 0 28px', fontSize: 26, fontWeight: 700, color: '#111827' }}>手机号登录</h1>
       {row(
@@ -593,33 +583,26 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
       {row(
         passwordMode ? '密码' : '验证码',
         <ShakeWidget ref={shaker} duration={300} distance={3} shakes={3} testId="login-auth-shake">
-          <AuthFieldInput
-            key={passwordMode ? 'password' : 'sms'}
-            ref={authInput}
-            testId="login-auth"
-            placeholder={
-              passwordMode
-                ? compact
-                  ? '请输入密码'
-                  : '请填写zov密码'
-                : compact
-                  ? '4位验证码'
-                  : '请填写验证码'
-            }
-            inputMode={passwordMode ? 'text' : 'numeric'}
-            obscured={passwordMode && !passwordVisible}
-            value={auth}
-            formatters={passwordMode ? passwordInputFormatters : smsCodeInputFormatters}
-            onChange={onAuthChanged}
-            onFocus={onAuthFocus}
-            onBlur={onAuthBlur}
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
-              run(submit)();
-            }}
-            style={{ ...FIELD_STYLE, width: '100%' }}
-          />
+          {passwordMode ? (
+            <AuthFieldInput
+              key="password"
+              ref={authInput}
+              testId="login-auth"
+              placeholder={compact ? '请输入密码' : '请填写zov密码'}
+              inputMode="text"
+              obscured={!passwordVisible}
+              formatters={passwordInputFormatters}
+              {...authFieldEvents}
+            />
+          ) : (
+            <SmsCodeInput
+              key="sms"
+              ref={authInput}
+              testId="login-auth"
+              placeholder={compact ? '4位验证码' : '请填写验证码'}
+              {...authFieldEvents}
+            />
+          )}
         </ShakeWidget>,
         passwordMode ? (
           <PasswordVisibilityToggle
@@ -628,23 +611,16 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
             testId="login-password-eye"
           />
         ) : (
-          <button
-            type="button"
-            data-testid="login-send-code"
-            disabled={!canSend}
-            onClick={() => {
+          <SendCodeButton
+            look="text"
+            testId="login-send-code"
+            label={sendSmsLabel(sendState)}
+            enabled={canSend}
+            onPress={() => {
               sender.current?.press(live.current.phone).catch(() => undefined);
             }}
-            style={{
-              ...TEXT_BUTTON_STYLE,
-              maxWidth: compact ? 88 : 120,
-              minWidth: compact ? 84 : undefined,
-              textAlign: 'right',
-              color: canSend ? '#1A1A1A' : '#9CA3AF',
-            }}
-          >
-            {sendSmsLabel(sendState)}
-          </button>
+            style={{ maxWidth: compact ? 88 : 120, minWidth: compact ? 84 : undefined, textAlign: 'right' }}
+          />
         ),
         'login-row-auth',
       )}

@@ -37,7 +37,7 @@ import {
   SAVE_FAILED_FALLBACK,
   VERIFY_FAILED_FALLBACK,
 } from '../password_reset.ts';
-import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
+import { passwordInputFormatters, phoneInputFormatters } from '../password_input.ts';
 import {
   PASSWORD_RESET_MESSAGE,
   SESSION_INVALID_MESSAGE,
@@ -45,9 +45,9 @@ import {
   sessionInvalidationMessage,
 } from '../session_invalidation.ts';
 import { AuthFieldInput } from './AuthFieldInput.tsx';
-import { AuthInlineHint } from './AuthInlineHint.tsx';
 import { FIELD_STYLE, ProgressRing } from './auth_form_parts.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
+import { SmsCodeField } from './SmsCodeField.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 type Step = 'identity' | 'code' | 'password';
@@ -416,77 +416,72 @@ export function PasswordResetPage({
         {step === 'code' ? (
           <>
             <Note testId="reset-code-hint">{codeHint}</Note>
-            <div style={{ background: '#ffffff' }}>
-              <div style={{ ...PANEL_ROW, borderBottom: '0.5px solid #EEEEEE' }}>
-                {signedInChange ? (
-                  <span data-testid="reset-masked-phone" style={{ fontSize: 16 }}>
-                    {`+86 ${maskedPhone(accountPhone, phone)}`}
-                  </span>
-                ) : (
-                  <>
-                    <span style={{ fontSize: 16, marginRight: 12 }}>+86</span>
-                    <AuthFieldInput
-                      ref={phoneInput}
-                      testId="reset-phone"
-                      placeholder="请输入手机号"
-                      inputMode="tel"
-                      value={phone}
-                      formatters={phoneInputFormatters}
-                      onChange={(value) => {
-                        setPhone(value);
-                        // A code proves the phone it was sent to: another phone needs a new one.
-                        if (value.trim() !== trimmedPhone) {
-                          setResetToken(null);
-                          setVerifiedCode(null);
-                        }
-                      }}
-                      style={FIELD_STYLE}
-                    />
-                  </>
-                )}
-              </div>
-              <div style={PANEL_ROW}>
-                <AuthFieldInput
-                  ref={codeInput}
-                  testId="reset-code"
-                  placeholder="请输入验证码"
-                  inputMode="numeric"
-                  enterKeyHint="go"
-                  value={code}
-                  formatters={smsCodeInputFormatters}
-                  onChange={(value) => {
-                    setCode(value);
-                    setCodeError(null);
-                    if (value.trim() !== live.current.verifiedCode) setResetToken(null);
-                  }}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') {
-                      event.preventDefault();
-                      run(verifyCode)();
-                    }
-                  }}
-                  style={FIELD_STYLE}
-                />
-                <button
-                  type="button"
-                  data-testid="reset-send-code"
-                  disabled={!sendActive}
-                  onClick={run(() => sendCode(true))}
-                  style={{
-                    border: 'none',
-                    background: 'none',
-                    fontSize: 15,
-                    whiteSpace: 'nowrap',
-                    color: sendActive ? '#2F6FDE' : '#9CA3AF',
-                  }}
-                >
-                  {sendLabel}
-                </button>
-              </div>
-            </div>
-            <div style={{ padding: '6px 16px 0' }}>
-              <AuthInlineHint show={codeError !== null} text={codeError ?? ''} testId="reset-code-error" />
-            </div>
+            <SmsCodeField
+              frame={(field, sendButton) => (
+                <div style={{ background: '#ffffff' }}>
+                  <div style={{ ...PANEL_ROW, borderBottom: '0.5px solid #EEEEEE' }}>
+                    {signedInChange ? (
+                      <span data-testid="reset-masked-phone" style={{ fontSize: 16 }}>
+                        {`+86 ${maskedPhone(accountPhone, phone)}`}
+                      </span>
+                    ) : (
+                      <>
+                        <span style={{ fontSize: 16, marginRight: 12 }}>+86</span>
+                        <AuthFieldInput
+                          ref={phoneInput}
+                          testId="reset-phone"
+                          placeholder="请输入手机号"
+                          inputMode="tel"
+                          value={phone}
+                          formatters={phoneInputFormatters}
+                          onChange={(value) => {
+                            setPhone(value);
+                            // A code proves the phone it was sent to: another phone needs a new one.
+                            if (value.trim() !== trimmedPhone) {
+                              setResetToken(null);
+                              setVerifiedCode(null);
+                            }
+                          }}
+                          style={FIELD_STYLE}
+                        />
+                      </>
+                    )}
+                  </div>
+                  <div style={PANEL_ROW}>
+                    {field}
+                    {sendButton}
+                  </div>
+                </div>
+              )}
+              input={{
+                ref: codeInput,
+                testId: 'reset-code',
+                placeholder: '请输入验证码',
+                enterKeyHint: 'go',
+                value: code,
+                onChange: (value) => {
+                  setCode(value);
+                  setCodeError(null);
+                  if (value.trim() !== live.current.verifiedCode) setResetToken(null);
+                },
+                onKeyDown: (event) => {
+                  if (event.key === 'Enter') {
+                    event.preventDefault();
+                    run(verifyCode)();
+                  }
+                },
+                style: FIELD_STYLE,
+              }}
+              send={{
+                look: 'link',
+                testId: 'reset-send-code',
+                label: sendLabel,
+                enabled: sendActive,
+                onPress: run(() => sendCode(true)),
+              }}
+              hint={{ show: codeError !== null, text: codeError ?? '', testId: 'reset-code-error' }}
+              hintFrame={{ padding: '6px 16px 0' }}
+            />
           </>
         ) : null}
         {step === 'password' ? (

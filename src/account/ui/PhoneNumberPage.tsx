@@ -7,6 +7,7 @@ import { BoundPhoneChange, formatPlusMasked } from '../bound_phone_change.ts';
 import { currentUserProvider } from '../current_user.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { AuthInlineHint } from './AuthInlineHint.tsx';
+import { SmsCodeField } from './SmsCodeField.tsx';
 
 const BACKGROUND = '#F7F7F7';
 
@@ -195,59 +196,51 @@ export function PhoneNumberPage() {
           <p style={{ margin: '0 0 16px', fontSize: 14, color: '#666666' }}>
             短信验证码已发送，请填写4位数字验证码
           </p>
-          <div style={{ background: '#ffffff', borderRadius: 8 }}>
-            <div
-              data-testid="phone-pending"
-              style={{
-                padding: '14px 16px',
+          <SmsCodeField
+            frame={(field, sendButton) => (
+              <div style={{ background: '#ffffff', borderRadius: 8 }}>
+                <div
+                  data-testid="phone-pending"
+                  style={{
+                    padding: '14px 16px',
+                    fontSize: 16,
+                    color: '#1A1A1A',
+                    borderBottom: '0.5px solid #EEEEEE',
+                  }}
+                >
+                  {formatPlusMasked(state.pendingPhone)}
+                </div>
+                <div style={{ display: 'flex', alignItems: 'center', padding: '10px 16px', gap: 12 }}>
+                  {field}
+                  {sendButton}
+                </div>
+              </div>
+            )}
+            input={{
+              ref: codeField,
+              testId: 'phone-code-input',
+              autoComplete: 'one-time-code',
+              maxLength: 4,
+              placeholder: '请输入验证码',
+              value: state.code,
+              onChange: (value) => change.onCodeChanged(value),
+              style: {
+                flex: 1,
+                minWidth: 0,
+                border: 'none',
+                outline: 'none',
+                background: 'transparent',
                 fontSize: 16,
-                color: '#1A1A1A',
-                borderBottom: '0.5px solid #EEEEEE',
-              }}
-            >
-              {formatPlusMasked(state.pendingPhone)}
-            </div>
-            <div style={{ display: 'flex', alignItems: 'center', padding: '10px 16px', gap: 12 }}>
-              <input
-                ref={codeField}
-                data-testid="phone-code-input"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                maxLength={4}
-                placeholder="请输入验证码"
-                value={state.code}
-                onChange={(event) => change.onCodeChanged(event.target.value)}
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  border: 'none',
-                  outline: 'none',
-                  background: 'transparent',
-                  fontSize: 16,
-                }}
-              />
-              <button
-                type="button"
-                data-testid="phone-resend"
-                disabled={!change.canResend}
-                onClick={() => void change.resendNewPhoneCode()}
-                style={{
-                  border: 'none',
-                  background: 'transparent',
-                  fontSize: 14,
-                  color: change.canResend ? '#576B95' : '#BBBBBB',
-                  padding: 0,
-                  flexShrink: 0,
-                }}
-              >
-                {state.countdown === 0 ? '再次发送' : `${state.countdown}s`}
-              </button>
-            </div>
-          </div>
-          <AuthInlineHint
-            testId="phone-code-error"
-            show={state.codeError !== null}
-            text={state.codeError ?? ''}
+              },
+            }}
+            send={{
+              look: 'quietLink',
+              testId: 'phone-resend',
+              label: state.countdown === 0 ? '再次发送' : `${state.countdown}s`,
+              enabled: change.canResend,
+              onPress: () => void change.resendNewPhoneCode(),
+            }}
+            hint={{ testId: 'phone-code-error', show: state.codeError !== null, text: state.codeError ?? '' }}
           />
         </div>
       )}

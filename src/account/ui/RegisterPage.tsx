@@ -33,7 +33,7 @@ import {
   randomBuiltInAvatarId,
 } from '../avatar.ts';
 import { currentUserProvider } from '../current_user.ts';
-import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
+import { passwordInputFormatters, phoneInputFormatters } from '../password_input.ts';
 import { sendSmsLabel } from '../send_code_control.ts';
 import type { LoginResult } from '../user_profile.ts';
 import { RegisterAgreementCheckbox, showRegisterAgreementSheet } from './agreement_consent.tsx';
@@ -43,15 +43,9 @@ import { AvatarImage } from './AvatarImage.tsx';
 import { openAvatarCrop } from './AvatarCropPage.tsx';
 import { openAvatarGallery } from './AvatarHemiaoPage.tsx';
 import { showAvatarPickSheet } from './AvatarPickSheet.tsx';
-import {
-  CloseButton,
-  FIELD_STYLE,
-  FormRow,
-  ProgressRing,
-  TEXT_BUTTON_STYLE,
-  useSendCodeControl,
-} from './auth_form_parts.tsx';
+import { CloseButton, FIELD_STYLE, FormRow, ProgressRing, useSendCodeControl } from './auth_form_parts.tsx';
 import { DicePairButton } from './DicePairButton.tsx';
+import { SmsCodeField } from './SmsCodeField.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
@@ -539,47 +533,39 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
           />,
         )}
         {hint(phoneFormatHint, '手机号格式不正确', 'register-phone-hint')}
-        {row(
-          'code',
-          '验证码',
-          <AuthFieldInput
-            ref={inputs.code}
-            testId="register-code"
-            placeholder="输入验证码"
-            inputMode="numeric"
-            enterKeyHint="next"
-            value={code}
-            formatters={smsCodeInputFormatters}
-            onChange={(value) => {
+        <SmsCodeField
+          frame={(field, sendButton) => row('code', '验证码', field, sendButton)}
+          input={{
+            ref: inputs.code,
+            testId: 'register-code',
+            placeholder: '输入验证码',
+            enterKeyHint: 'next',
+            value: code,
+            onChange: (value) => {
               setCode(value);
               setCodeRejected(false);
               if (isValidSmsCode(value)) setCodeFormatHint(false);
-            }}
-            onFocus={() => onFocus('code')}
-            onBlur={() => onBlur('code')}
-            onKeyDown={next('password')}
-            style={FIELD_STYLE}
-          />,
-          <button
-            type="button"
-            data-testid="register-send-code"
-            disabled={!sender.current?.canSend(phone) || submitting}
-            onClick={() => {
+            },
+            onFocus: () => onFocus('code'),
+            onBlur: () => onBlur('code'),
+            onKeyDown: next('password'),
+            style: FIELD_STYLE,
+          }}
+          send={{
+            look: 'text',
+            testId: 'register-send-code',
+            label: sendSmsLabel(sendState),
+            enabled: (sender.current?.canSend(phone) ?? false) && !submitting,
+            onPress: () => {
               sender.current?.press(phone).catch(() => undefined);
-            }}
-            style={{
-              ...TEXT_BUTTON_STYLE,
-              color: sender.current?.canSend(phone) && !submitting ? '#1A1A1A' : '#9CA3AF',
-            }}
-          >
-            {sendSmsLabel(sendState)}
-          </button>,
-        )}
-        {hint(
-          codeFormatHint || codeRejected,
-          codeRejected ? '验证码错误或已过期' : '请填写 4 位验证码',
-          'register-code-hint',
-        )}
+            },
+          }}
+          hint={{
+            show: codeFormatHint || codeRejected,
+            text: codeRejected ? '验证码错误或已过期' : '请填写 4 位验证码',
+            testId: 'register-code-hint',
+          }}
+        />
         {row(
           'password',
           '密码',

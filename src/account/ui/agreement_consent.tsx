@@ -5,6 +5,7 @@ import { useStore } from 'jotai/react';
 import { createContext, type ReactNode, useContext } from 'react';
 import { useNavigate } from 'react-router';
 import type { AppStore } from '../../foundation/state/store.ts';
+import { CloseIcon } from '../../foundation/ui/icons.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
 import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
@@ -132,22 +133,6 @@ export function RegisterAgreementCheckbox({
   );
 }
 
-function CloseIcon() {
-  return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="#9CA3AF"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
-      <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-    </svg>
-  );
-}
-
 function AgreementSheet() {
   const layer = useModalLayer();
   return (
@@ -174,7 +159,7 @@ function AgreementSheet() {
             lineHeight: 0,
           }}
         >
-          <CloseIcon />
+          <CloseIcon size={20} colour="#9CA3AF" />
         </button>
       </div>
       <div style={{ margin: '22px 0 26px', textAlign: 'center', fontSize: 15, color: '#374151' }}>

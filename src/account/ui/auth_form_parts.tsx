@@ -2,6 +2,8 @@
 // ring and the send-code control.
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { CloseIcon } from '../../foundation/ui/icons.tsx';
+import { palette } from '../../foundation/ui/tokens.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { showSendSmsCodeFailureSnackBar } from '../account_failure_messages.ts';
 import { authApiProvider } from '../auth_api.ts';
@@ -35,17 +37,7 @@ export function CloseButton({ onClose, testId }: { onClose: () => void; testId: 
       onClick={onClose}
       style={{ width: 44, height: 44, border: 'none', background: 'transparent', padding: 10, lineHeight: 0 }}
     >
-      <svg
-        width="24"
-        height="24"
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="#1A1A1A"
-        strokeWidth="2"
-        aria-hidden="true"
-      >
-        <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-      </svg>
+      <CloseIcon size={24} colour={palette.ink} />
     </button>
   );
 }

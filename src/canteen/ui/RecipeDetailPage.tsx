@@ -3,17 +3,14 @@
 // that puts the recipe into the cart of the current meal context.
 import { SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
-import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { cartProvider, cartStateProvider, isDishInCartProvider } from '../../cart/cart_notifier.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { recordRecipeBrowse } from '../../history/browse_history.ts';
-import { isFavoriteForUiProvider } from '../../history/favorite_ids.ts';
-import { toggleFavoriteWithAuth } from '../../history/favorite_state.ts';
 import { planStateProvider } from '../../plans/plan_provider.ts';
 import type { RecipeDetail, RecipeDetailIngredientRow } from '../../recipes/recipe_detail.ts';
 import { type RecipeStep, recipeDetailVisibleSteps } from '../../recipes/recipe_step.ts';
@@ -31,28 +28,18 @@ import {
   stepCardTitle,
   stepDurationText,
 } from '../recipe_detail_steps.ts';
-import { HeartIcon } from '../../history/ui/HeartIcon.tsx';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BARE_BUTTON, FavoriteHeart, useFavoriteToggle } from '../../history/ui/DishCardParts.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
+import { palette } from '../../foundation/ui/tokens.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
-const RED = '#FF2442';
 const TABS = ['概览', '食材', '步骤'] as const;
 const TAB_TEST_IDS = ['detail-tab-overview', 'detail-tab-ingredients', 'detail-tab-steps'] as const;
 const STEPS_TAB = 2;
 
 /** Every failure shown in place reads in Chinese. */
 const errorText = userErrorText;
-
-const RESET: CSSProperties = {
-  border: 'none',
-  padding: 0,
-  margin: 0,
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
 
 function TimeIcon() {
   return (
@@ -85,7 +72,7 @@ function PageMessage({ testId, text }: { testId: string; text: string }) {
         data-testid="recipe-detail-back"
         onClick={back}
         style={{
-          ...RESET,
+          ...BARE_BUTTON,
           marginTop: 16,
           padding: '10px 28px',
           borderRadius: 10,
@@ -144,7 +131,7 @@ function RoundButton({
       data-testid={testId}
       onClick={onTap}
       style={{
-        ...RESET,
+        ...BARE_BUTTON,
         width: 36,
         height: 36,
         borderRadius: 18,
@@ -207,7 +194,7 @@ function DetailHero({
           label={favorite ? '取消收藏' : '收藏'}
           testId="recipe-detail-hero-favorite"
         >
-          <HeartIcon filled={favorite} size={20} colour={favorite ? RED : '#ffffff'} />
+          <FavoriteHeart favorite={favorite} size={20} idleColour="#ffffff" />
         </RoundButton>
       </div>
       <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
@@ -288,7 +275,7 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
             data-testid={TAB_TEST_IDS[index]}
             onClick={() => onSelect(index)}
             style={{
-              ...RESET,
+              ...BARE_BUTTON,
               flex: 1,
               height: 44,
               display: 'flex',
@@ -384,7 +371,7 @@ function OverviewTabBody({
                 type="button"
                 data-testid="overview-step-row"
                 onClick={() => onJump(index + 1)}
-                style={{ ...RESET, display: 'flex', alignItems: 'center', gap: 8, textAlign: 'left' }}
+                style={{ ...BARE_BUTTON, display: 'flex', alignItems: 'center', gap: 8, textAlign: 'left' }}
               >
                 <span
                   style={{
@@ -619,7 +606,7 @@ function DetailBottomBar({
         aria-pressed={favorite}
         onClick={onFavorite}
         style={{
-          ...RESET,
+          ...BARE_BUTTON,
           width: 44,
           height: 44,
           flexShrink: 0,
@@ -631,7 +618,7 @@ function DetailBottomBar({
           boxSizing: 'border-box',
         }}
       >
-        <HeartIcon filled={favorite} size={22} colour={favorite ? RED : '#333333'} />
+        <FavoriteHeart favorite={favorite} size={22} idleColour="#333333" />
       </button>
       <button
         type="button"
@@ -639,11 +626,11 @@ function DetailBottomBar({
         data-in-cart={inCart ? 'true' : 'false'}
         onClick={onToggleCart}
         style={{
-          ...RESET,
+          ...BARE_BUTTON,
           flex: 1,
           height: 44,
           borderRadius: 12,
-          background: inCart ? '#F3F4F6' : RED,
+          background: inCart ? '#F3F4F6' : palette.accentRed,
           color: inCart ? '#333333' : '#ffffff',
           fontSize: 14,
           fontWeight: 700,
@@ -662,8 +649,7 @@ function DetailBottomBar({
 function RecipeDetailContent({ detail }: { detail: RecipeDetail }) {
   const store = useStore();
   const recipeId = detail.recipeId;
-  const favorite = useAtomValue(isFavoriteForUiProvider(recipeId));
-  const openSignIn = useOpenSignIn();
+  const { favorite, toggle: onFavorite } = useFavoriteToggle(recipeId, 'RecipeDetail.toggleFavorite');
   const [tab, setTab] = useState(0);
   const steps = useMemo(() => recipeDetailVisibleSteps(detail.steps), [detail]);
   const stepRefs = useRef(new Map<number, HTMLElement>());
@@ -694,12 +680,6 @@ function RecipeDetailContent({ detail }: { detail: RecipeDetail }) {
   const jumpToStep = (number: number) => {
     pendingJump.current = number;
     setTab(STEPS_TAB);
-  };
-
-  const onFavorite = () => {
-    toggleFavoriteWithAuth(store, openSignIn, recipeId).catch((error: unknown) =>
-      reportNonFatal(error, null, 'RecipeDetail.toggleFavorite'),
-    );
   };
 
   const onToggleCart = async () => {

@@ -15,7 +15,7 @@ import { type RecipeSearchState, recipeSearchProvider } from '../recipe_search.t
 import { highlightSegments } from '../search_highlight.ts';
 import { DishCardWidget } from '../../history/ui/DishCard.tsx';
 import { SearchIcon } from './SearchEntryButton.tsx';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 
 const HISTORY_COLLAPSED = 3;

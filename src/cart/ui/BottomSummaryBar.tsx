@@ -6,6 +6,7 @@ import { cartStateProvider } from '../cart_notifier.ts';
 import { draftMakespanValueProvider } from '../draft_makespan.ts';
 import { familyCollabActiveProvider } from '../../family/family_collab_state.ts';
 import { cartSummaryStatusText, formatYuan, isCompactSummaryBar } from '../cart_summary.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { DraftMakespanLabel } from './DraftMakespanLabel.tsx';
 
@@ -25,14 +26,6 @@ function useScreenMetrics(): { width: number; textScale: number } {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return metrics;
-}
-
-function Chevron() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d="M9 5l7 7-7 7" stroke="#999999" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
 }
 
 // The sheet's code loads once the bar is shown, so a guest's first screen carries none of it and
@@ -121,7 +114,7 @@ export function BottomSummaryBar({
         <DraftMakespanLabel value={estimate} testId="cart-summary-time" />
       </span>
       {compact ? null : <span style={{ color: '#999999', fontSize: 13, flexShrink: 0 }}>查看详情</span>}
-      <Chevron />
+      <ChevronIcon direction="right" size={16} colour="#999999" />
     </button>
   );
 }

@@ -51,6 +51,7 @@ import {
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
+import { CloseIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
@@ -259,9 +260,7 @@ function FamilyShareChip({
           flex: 'none',
         }}
       >
-        <svg width={12} height={12} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth={2.6} strokeLinecap="round" />
-        </svg>
+        <CloseIcon size={12} strokeWidth={2.6} />
       </button>
     </div>
   );
@@ -574,14 +573,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
                 lineHeight: 0,
               }}
             >
-              <svg width={14} height={14} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-                <path
-                  d="M6 6l12 12M18 6L6 18"
-                  stroke="currentColor"
-                  strokeWidth={2.4}
-                  strokeLinecap="round"
-                />
-              </svg>
+              <CloseIcon size={14} strokeWidth={2.4} />
             </button>
           </div>
         ))}

@@ -11,6 +11,7 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { familyCollabSyncProvider } from '../family_collab_sync.ts';
 import { familyControllerProvider, familyStateProvider } from '../family_controller.ts';
@@ -28,12 +29,7 @@ import {
 import { FamilyDashedActionTile } from './FamilyDashedActionTile.tsx';
 import { showFamilyCreateSheet } from './FamilyJoinCreateSheets.tsx';
 import { FamilyMemberAvatar } from './FamilyMemberAvatar.tsx';
-import {
-  BackIcon,
-  FamilySheetHeader,
-  showFamilyBottomSheet,
-  showFamilyRemoveMemberDialog,
-} from './family_sheets.tsx';
+import { FamilySheetHeader, showFamilyBottomSheet, showFamilyRemoveMemberDialog } from './family_sheets.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
 export const LEFT_FAMILY_MESSAGE = '已退出家庭组';
@@ -518,7 +514,11 @@ function FamilySwitchSheet({ profile }: { profile: CurrentUser }) {
       />
       {mode === 'invite' ? (
         <>
-          <FamilySheetHeader title="邀请加入" icon={<BackIcon />} onClose={backToList} />
+          <FamilySheetHeader
+            title="邀请加入"
+            icon={<ChevronIcon direction="left" size={22} title="返回" />}
+            onClose={backToList}
+          />
           <InviteBody passcode={invitePasscode} loading={inviteLoading} />
         </>
       ) : (

@@ -3,13 +3,13 @@
 // network picture loads again on the network-recovery signals.
 import { useStore } from 'jotai/react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { contentImageCacheProvider } from '../images/content_image_cache.ts';
 import {
   dishCoverIsAbsoluteLocalPath,
   dishCoverIsHttpUrl,
   resolveContentImagePath,
 } from '../images/content_image_paths.ts';
 import { contentImageNetworkRecoveryProvider } from '../images/network_recovery.ts';
+import { useCachedPicture } from './use_cached_picture.ts';
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
@@ -49,8 +49,6 @@ function Frame({ children, style }: { children: ReactNode; style?: CSSProperties
   return <div style={{ position: 'relative', overflow: 'hidden', ...style }}>{children}</div>;
 }
 
-type NetworkState = { kind: 'loading' } | { kind: 'ready'; src: string } | { kind: 'failed' };
-
 function NetworkCoverImage({
   url,
   placeholder,
@@ -66,39 +64,10 @@ function NetworkCoverImage({
 }) {
   const store = useStore();
   const [reloadCount, setReloadCount] = useState(0);
-  const [state, setState] = useState<NetworkState>({ kind: 'loading' });
-  const [shown, setShown] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    let objectUrl: string | null = null;
-    setState({ kind: 'loading' });
-    setShown(false);
-    const cache = store.get(contentImageCacheProvider);
-    // A reload after a failure goes to the network; the first load may take the cached file.
-    const image =
-      reloadCount > 0
-        ? cache.download(url)
-        : preferCachedFile
-          ? cache.lookup(url).then((hit) => hit ?? cache.getFile(url))
-          : cache.getFile(url);
-    image.then(
-      (picture) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(
-          new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.contentType }),
-        );
-        setState({ kind: 'ready', src: objectUrl });
-      },
-      () => {
-        if (live) setState({ kind: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [store, url, reloadCount, preferCachedFile]);
+  const [state, fail] = useCachedPicture(url, { preferCachedFile, reloads: reloadCount });
+  // The picture fades in once the browser has drawn it.
+  const [drawnSrc, setDrawnSrc] = useState<string | null>(null);
+  const shown = state.kind === 'ready' && drawnSrc === state.src;
 
   const failed = state.kind === 'failed';
   useEffect(() => {
@@ -122,8 +91,8 @@ function NetworkCoverImage({
           alt={alt}
           data-testid="cover-image"
           data-reload={reloadCount}
-          onLoad={() => setShown(true)}
-          onError={() => setState({ kind: 'failed' })}
+          onLoad={() => setDrawnSrc(state.src)}
+          onError={fail}
           style={{
             ...FILL,
             objectFit: 'cover',

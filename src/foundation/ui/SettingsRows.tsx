@@ -1,6 +1,7 @@
 // The rows every settings-style screen is built from: a navigation row with optional trailing
 // text, red dot and divider, a section caption, and a centred action row. They keep no state.
 import type { ReactNode } from 'react';
+import { palette } from './tokens.ts';
 
 export const SETTINGS_PAGE_BACKGROUND = '#F5F5F5';
 
@@ -71,17 +72,43 @@ export function SettingsNavRow({
           </span>
         )}
       </div>
-      {redDot && (
-        <span
-          data-testid={testId ? `${testId}-dot` : undefined}
-          aria-label="未读"
-          style={{ width: 8, height: 8, borderRadius: 4, background: '#FF2442', flexShrink: 0 }}
-        />
-      )}
-      <span aria-hidden="true" style={{ color: '#BBBBBB', fontSize: 16, flexShrink: 0 }}>
-        &gt;
-      </span>
+      {redDot && <RedDot testId={testId ? `${testId}-dot` : undefined} />}
+      <RowChevron colour="#BBBBBB" />
     </div>
+  );
+}
+
+/** The small red circle of something not yet read (`label` null: a dot without a name). */
+export function RedDot({
+  testId,
+  size = 8,
+  label = '未读',
+}: {
+  testId?: string | undefined;
+  size?: number;
+  label?: string | null;
+}) {
+  return (
+    <span
+      data-testid={testId}
+      aria-label={label ?? undefined}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        background: palette.accentRed,
+        flexShrink: 0,
+      }}
+    />
+  );
+}
+
+/** The ">" at the end of a row that opens a page. */
+export function RowChevron({ colour }: { colour: string }) {
+  return (
+    <span aria-hidden="true" style={{ color: colour, fontSize: 16, flexShrink: 0 }}>
+      &gt;
+    </span>
   );
 }
 

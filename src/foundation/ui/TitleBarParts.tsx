@@ -1,7 +1,7 @@
 // The two parts every title bar of a pushed screen repeats: the 48 px back button at the left
 // with its arrow, and the title centred over the whole bar (it lets taps through to the button).
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from './BackArrowIcon.tsx';
+import { BackArrowIcon } from './icons.tsx';
 
 export function TitleBarBackButton({
   onBack,

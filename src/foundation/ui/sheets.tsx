@@ -2,28 +2,12 @@
 import type { ReactNode } from 'react';
 import { modalCenterProvider } from '../overlay/modal_center.ts';
 import type { AppStore } from '../state/store.ts';
+import { CloseIcon } from './icons.tsx';
 import { useModalLayer } from './OverlayLayer.tsx';
 
 /** A modal bottom sheet, white with top corners rounded by 20, up to the full height; yields its result. */
 export function showBottomSheet<T>(store: AppStore, child: ReactNode): Promise<T | undefined> {
   return store.get(modalCenterProvider).open<T>('sheet', child).result;
-}
-
-function CloseIcon() {
-  return (
-    <svg
-      width="22"
-      height="22"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      role="img"
-    >
-      <title>关闭</title>
-      <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-    </svg>
-  );
 }
 
 export function SheetHeader({
@@ -60,7 +44,7 @@ export function SheetHeader({
           lineHeight: 0,
         }}
       >
-        {icon ?? <CloseIcon />}
+        {icon ?? <CloseIcon size={22} title="关闭" />}
       </button>
     </div>
   );

@@ -21,7 +21,7 @@ import type { FamilyMember } from '../../family/family_group.ts';
 import { FamilyMemberAvatar } from '../../family/ui/FamilyMemberAvatar.tsx';
 import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import { CookingFeedbackSource } from '../cooking_feedback_model.ts';

@@ -2,29 +2,20 @@
 // count and the favourite heart. The card keeps no state: the cart membership, the like count and
 // the favourite come from per-recipe providers, so a change to one recipe redraws only its cards.
 import { useAtomValue, useStore } from 'jotai/react';
-import type { CSSProperties, HTMLAttributes, Ref } from 'react';
-import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
+import type { HTMLAttributes, Ref } from 'react';
 import { cartProvider, isDishInCartProvider } from '../../cart/cart_notifier.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
-import { isFavoriteForUiProvider } from '../favorite_ids.ts';
-import { toggleFavoriteWithAuth } from '../favorite_state.ts';
+import { palette } from '../../foundation/ui/tokens.ts';
 import { recipeDisplayedLikesProvider } from '../recipe_likes.ts';
 import type { DishModel } from '../../recipes/dish.ts';
 import { formatLikesCount } from '../../recipes/likes_text.ts';
-import { HeartIcon } from './HeartIcon.tsx';
-
-const RED = '#FF2442';
-
-const TAP_RESET: CSSProperties = {
-  border: 'none',
-  padding: 0,
-  margin: 0,
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
+import {
+  BARE_BUTTON,
+  DishCardCover,
+  DishCardName,
+  FavoriteHeart,
+  useFavoriteToggle,
+} from './DishCardParts.tsx';
 
 function AddButton({ dish }: { dish: DishModel }) {
   const store = useStore();
@@ -42,11 +33,11 @@ function AddButton({ dish }: { dish: DishModel }) {
       data-in-cart={inCart ? 'true' : 'false'}
       onClick={onTap}
       style={{
-        ...TAP_RESET,
+        ...BARE_BUTTON,
         height: 24,
         padding: '0 10px',
         borderRadius: 12,
-        background: inCart ? '#F3F4F6' : RED,
+        background: inCart ? '#F3F4F6' : palette.accentRed,
         color: inCart ? '#999999' : '#ffffff',
         fontSize: 11,
         fontWeight: 700,
@@ -59,15 +50,8 @@ function AddButton({ dish }: { dish: DishModel }) {
 }
 
 function FavoriteWithLikes({ recipeId }: { recipeId: string }) {
-  const store = useStore();
   const likes = useAtomValue(recipeDisplayedLikesProvider(recipeId));
-  const favorite = useAtomValue(isFavoriteForUiProvider(recipeId));
-  const openSignIn = useOpenSignIn();
-  const onTap = () => {
-    toggleFavoriteWithAuth(store, openSignIn, recipeId).catch((error: unknown) =>
-      reportNonFatal(error, null, 'DishCard.toggleFavorite'),
-    );
-  };
+  const { favorite, toggle } = useFavoriteToggle(recipeId, 'DishCard.toggleFavorite');
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
       <span data-testid="dish-card-likes" style={{ fontSize: 12, color: '#999999', whiteSpace: 'nowrap' }}>
@@ -78,9 +62,9 @@ function FavoriteWithLikes({ recipeId }: { recipeId: string }) {
         data-testid="dish-card-favorite"
         aria-label={favorite ? '取消收藏' : '收藏'}
         aria-pressed={favorite}
-        onClick={onTap}
+        onClick={toggle}
         style={{
-          ...TAP_RESET,
+          ...BARE_BUTTON,
           width: 26,
           height: 26,
           borderRadius: 13,
@@ -89,7 +73,7 @@ function FavoriteWithLikes({ recipeId }: { recipeId: string }) {
           justifyContent: 'center',
         }}
       >
-        <HeartIcon filled={favorite} size={18} colour={favorite ? RED : '#999999'} />
+        <FavoriteHeart favorite={favorite} size={18} />
       </button>
     </div>
   );
@@ -122,47 +106,15 @@ export function DishCardWidget({ dish, onTap, testId, frameRef, frameAttributes 
         boxSizing: 'border-box',
       }}
     >
-      <button
-        type="button"
-        data-testid="dish-card-cover"
-        aria-label={dish.standardName}
-        onClick={onTap}
-        style={{ ...TAP_RESET, display: 'block', width: '100%' }}
-      >
-        <DishCoverImage
-          path={dish.coverPathForAsset}
-          alt={dish.standardName}
-          maxDecodePixels={512}
-          style={{
-            width: '100%',
-            aspectRatio: '20 / 27',
-            background: '#F3F4F6',
-            borderRadius: '8px 8px 0 0',
-          }}
-        />
-      </button>
+      <DishCardCover dish={dish} onTap={onTap} testId="dish-card-cover" corners="8px 8px 0 0" />
       <div style={{ padding: 10 }}>
-        <button
-          type="button"
-          data-testid="dish-card-name"
-          onClick={onTap}
-          style={{
-            ...TAP_RESET,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            width: '100%',
-            textAlign: 'left',
-            fontSize: 14,
-            fontWeight: 700,
-            lineHeight: 1.35,
-            color: '#333333',
-            wordBreak: 'break-all',
-          }}
-        >
-          {dish.standardName}
-        </button>
+        <DishCardName
+          name={dish.standardName}
+          onTap={onTap}
+          testId="dish-card-name"
+          weight={700}
+          layout={{ width: '100%' }}
+        />
         <div
           style={{
             marginTop: 12,

@@ -1,7 +1,7 @@
 // The frame of the favourites and browse-history screens: a white bar with the back arrow and
 // the centred bold title, a thin divider under it, and the page below.
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 
 export function HistoryPageFrame({

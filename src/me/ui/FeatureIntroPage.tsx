@@ -3,6 +3,7 @@
 import { useNavigate, useParams } from 'react-router';
 import { PRIVACY_GUIDE_ROUTE, USER_AGREEMENT_ROUTE } from '../../account/ui/agreement_pages.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { RowChevron } from '../../foundation/ui/SettingsRows.tsx';
 import { StandInPage } from '../../foundation/ui/StandInPage.tsx';
 import { FEATURE_HISTORY, type FeatureIntroLinkTarget, featureIntroItem } from '../feature_history.ts';
 import { MePageFrame } from './MePageFrame.tsx';
@@ -37,9 +38,7 @@ export function FeatureIntroPage() {
               {item.date}
             </span>
           </span>
-          <span aria-hidden="true" style={{ color: '#CCCCCC', fontSize: 16 }}>
-            &gt;
-          </span>
+          <RowChevron colour="#CCCCCC" />
         </button>
       ))}
     </MePageFrame>

@@ -13,7 +13,9 @@ import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import type { UserProfile } from '../../account/user_profile.ts';
 import { FamilyHeaderStripOfSession } from '../../family/ui/FamilyHeaderStrip.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { RedDot } from '../../foundation/ui/SettingsRows.tsx';
 import {
   BROWSE_HISTORY_ROUTE,
   COOKING_HISTORY_ROUTE,
@@ -49,11 +51,7 @@ function MenuIcon({ name }: { name: IconName }) {
 
 /** The grey chevron at the end of a row that opens a page: the menu's and the profile's rows. */
 export function MeChevron() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d="M9 5l7 7-7 7" stroke="#C4C4C4" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
+  return <ChevronIcon direction="right" size={16} colour="#C4C4C4" />;
 }
 
 export function MeListTile({
@@ -98,13 +96,7 @@ export function MeListTile({
           {trailing}
         </span>
       )}
-      {redDot && (
-        <span
-          data-testid={`${testId}-dot`}
-          aria-label="未读"
-          style={{ width: 8, height: 8, borderRadius: 4, background: '#FF2442', flexShrink: 0 }}
-        />
-      )}
+      {redDot && <RedDot testId={`${testId}-dot`} />}
       <MeChevron />
     </button>
   );

@@ -13,7 +13,7 @@ import type { AddAccountRouteState } from '../../account/ui/account_routes.ts';
 import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import { memberAvatarImageAddress } from '../../family/family_member_avatar.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { popToHome } from '../../foundation/ui/pop_to_home.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';

@@ -4,6 +4,8 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
+import { RedDot } from '../../foundation/ui/SettingsRows.tsx';
 import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import {
@@ -302,12 +304,7 @@ function HintRowView({ view, frameTutorial }: { view: DemoView; frameTutorial: b
   } else if (hint.kind === 'hint') {
     body = (
       <>
-        {hint.dot && (
-          <span
-            data-testid="tutorial-hint-dot"
-            style={{ width: 6, height: 6, borderRadius: 3, background: '#FF2442', flexShrink: 0 }}
-          />
-        )}
+        {hint.dot && <RedDot testId="tutorial-hint-dot" size={6} label={null} />}
         <span style={{ fontSize: 11, color: '#9CA3AF' }}>{hint.text}</span>
       </>
     );
@@ -358,16 +355,12 @@ function CircleButton({
         padding: 0,
       }}
     >
-      <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d={forward ? 'M9 5l7 7-7 7' : 'M15 5l-7 7 7 7'}
-          stroke={forward ? '#ffffff' : '#374151'}
-          strokeWidth={2.4}
-          fill="none"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+      <ChevronIcon
+        direction={forward ? 'right' : 'left'}
+        size={22}
+        strokeWidth={2.4}
+        colour={forward ? '#ffffff' : '#374151'}
+      />
     </button>
   );
 }

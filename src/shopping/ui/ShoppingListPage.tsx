@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { currentUserProvider } from '../../account/current_user.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { formatTicketDate } from '../../plans/ticket_date_formatter.ts';
@@ -49,22 +50,6 @@ export function shoppingPageTitle(anchor: GatheringPlanRecord, extraCount: numbe
   return `${formatTicketDate(anchor.dateMs)} ${anchor.planType} 采买清单`;
 }
 
-function BackIcon() {
-  return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
-      <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 function HeaderBar({
   title,
   onBack,
@@ -83,7 +68,7 @@ function HeaderBar({
         onClick={onBack}
         style={{ width: 48, height: 48, border: 'none', background: 'none', color: '#1A1A1A', padding: 14 }}
       >
-        <BackIcon />
+        <ChevronIcon direction="left" size={20} />
       </button>
       <div
         data-testid="shopping-title"
