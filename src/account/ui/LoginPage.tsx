@@ -41,6 +41,7 @@ import { openPasswordResetPage } from './PasswordResetPage.tsx';
 import { openRegisterPage } from './RegisterPage.tsx';
 import { ShakeWidget, type ShakeWidgetState } from './ShakeWidget.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const LOGIN_TEXT = Object.freeze({
   phoneUnregistered: '该手机号尚未注册',
@@ -91,10 +92,10 @@ function MoreSheet() {
         display: 'block',
         width: '100%',
         border: 'none',
-        background: '#ffffff',
+        background: palette.white,
         padding: '16px 0',
-        fontSize: 16,
-        color: '#111827',
+        fontSize: textSize.body,
+        color: palette.coolGrey900,
         textAlign: 'center',
       }}
     >
@@ -104,9 +105,9 @@ function MoreSheet() {
   return (
     <div data-testid="login-more-sheet" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
       {row('注册新账号', 'login-more-register', 'register')}
-      <div style={{ height: 0.5, background: '#E5E7EB' }} />
+      <div style={{ height: 0.5, background: palette.coolGrey200 }} />
       {row('反馈问题', 'login-more-feedback', 'feedback')}
-      <div style={{ height: 8, background: '#F3F4F6' }} />
+      <div style={{ height: 8, background: palette.coolGrey100 }} />
       {row('取消', 'login-more-cancel')}
     </div>
   );
@@ -520,12 +521,16 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
         display: 'flex',
         alignItems: 'center',
         minHeight: 54,
-        background: '#ffffff',
+        background: palette.white,
         borderRadius: 10,
         padding: '0 14px',
       }}
     >
-      <div style={{ width: labelWidth - 14, flexShrink: 0, fontSize: 16, color: '#111827' }}>{label}</div>
+      <div
+        style={{ width: labelWidth - 14, flexShrink: 0, fontSize: textSize.body, color: palette.coolGrey900 }}
+      >
+        {label}
+      </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{body}</div>
       {trailing}
     </div>
@@ -543,18 +548,27 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
         position: 'fixed',
         inset: 0,
         overflowY: 'auto',
-        background: '#F5F5F5',
+        background: palette.neutral96,
         padding: '0 16px 40px',
       }}
     >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', marginLeft: -8 }}>
         <CloseButton testId="login-close" onClose={close} />
       </div>
-      <h1 style={{ margin: '12px 0 28px', fontSize: 26, fontWeight: 700, color: '#111827' }}>手机号登录</h1>
+      <h1
+        style={{
+          margin: '12px 0 28px',
+          fontSize: 26,
+          fontWeight: textWeight.bold,
+          color: palette.coolGrey900,
+        }}
+      >
+        手机号登录
+      </h1>
       {row(
         '手机号',
         <>
-          <span style={{ fontSize: 16, color: '#111827', marginRight: 10 }}>+86</span>
+          <span style={{ fontSize: textSize.body, color: palette.coolGrey900, marginRight: 10 }}>+86</span>
           <AuthFieldInput
             ref={phoneInput}
             testId="login-phone"
@@ -636,7 +650,13 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
         type="button"
         data-testid="login-mode-link"
         onClick={toggleMode}
-        style={{ border: 'none', background: 'none', padding: '6px 0', fontSize: 14, color: '#2F6FDE' }}
+        style={{
+          border: 'none',
+          background: 'none',
+          padding: '6px 0',
+          fontSize: textSize.small,
+          color: palette.linkBlue,
+        }}
       >
         {passwordMode ? '用短信验证码登录' : '用密码登录'}
       </button>
@@ -657,10 +677,10 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
           height: 48,
           border: 'none',
           borderRadius: 24,
-          background: canPressPrimary ? '#1A1A1A' : '#D1D5DB',
-          color: '#ffffff',
-          fontSize: 17,
-          fontWeight: 600,
+          background: canPressPrimary ? palette.ink : palette.coolGrey300,
+          color: palette.white,
+          fontSize: textSize.title,
+          fontWeight: textWeight.semibold,
           display: 'grid',
           placeItems: 'center',
         }}
@@ -672,7 +692,7 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
           type="button"
           data-testid="login-forgot"
           onClick={run(openPasswordReset)}
-          style={{ border: 'none', background: 'none', fontSize: 14, color: '#6B7280' }}
+          style={{ border: 'none', background: 'none', fontSize: textSize.small, color: palette.coolGrey500 }}
         >
           找回密码
         </button>
@@ -680,7 +700,7 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
           type="button"
           data-testid="login-more"
           onClick={run(openMoreSheet)}
-          style={{ border: 'none', background: 'none', fontSize: 14, color: '#6B7280' }}
+          style={{ border: 'none', background: 'none', fontSize: textSize.small, color: palette.coolGrey500 }}
         >
           更多
         </button>

@@ -1,5 +1,6 @@
 // The cooking tab's bottom bar: the plan's size and duration (a spinner while the duration
 // loads), "采买" to the plan's shopping list and "专注模式" to the live session.
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export function PreviewBottomBar({
   dishCount,
@@ -25,19 +26,25 @@ export function PreviewBottomBar({
         flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
+        gap: spacing.xs,
         boxSizing: 'border-box',
         minHeight: 'calc(64px + env(safe-area-inset-bottom))',
         padding: '0 16px env(safe-area-inset-bottom)',
         background: 'rgba(249,250,251,0.95)',
-        borderTop: '1px solid #F3F4F6',
+        borderTop: `1px solid ${palette.coolGrey100}`,
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         {empty ? (
           <>
-            <div style={{ fontSize: 13, fontWeight: 600, color: '#6B7280' }}>暂无导航任务</div>
-            <div style={{ fontSize: 11, color: '#9CA3AF', letterSpacing: 0.2 }}>选好菜单后即可开始</div>
+            <div
+              style={{ fontSize: textSize.note, fontWeight: textWeight.semibold, color: palette.coolGrey500 }}
+            >
+              暂无导航任务
+            </div>
+            <div style={{ fontSize: textSize.tiny, color: palette.coolGrey400, letterSpacing: 0.2 }}>
+              选好菜单后即可开始
+            </div>
           </>
         ) : summary === null ? (
           <span
@@ -50,8 +57,8 @@ export function PreviewBottomBar({
               height: 12,
               boxSizing: 'border-box',
               borderRadius: '50%',
-              border: '2px solid #E5E7EB',
-              borderTopColor: '#111827',
+              border: `2px solid ${palette.coolGrey200}`,
+              borderTopColor: palette.coolGrey900,
               animation: 'tolva-preview-spin 0.8s linear infinite',
             }}
           >
@@ -60,7 +67,12 @@ export function PreviewBottomBar({
         ) : (
           <div
             data-testid="preview-summary"
-            style={{ fontSize: 13, fontWeight: 900, color: '#111827', fontVariantNumeric: 'tabular-nums' }}
+            style={{
+              fontSize: textSize.note,
+              fontWeight: textWeight.black,
+              color: palette.coolGrey900,
+              fontVariantNumeric: 'tabular-nums',
+            }}
           >
             {summary}
           </div>
@@ -72,12 +84,12 @@ export function PreviewBottomBar({
         style={{
           minHeight: 44,
           padding: '10px 12px',
-          fontSize: 12,
-          fontWeight: 500,
-          border: '1px solid #E5E7EB',
-          background: '#F9FAFB',
-          borderRadius: 12,
-          color: '#111827',
+          fontSize: textSize.caption,
+          fontWeight: textWeight.medium,
+          border: `1px solid ${palette.coolGrey200}`,
+          background: palette.coolGrey50,
+          borderRadius: radii.lg,
+          color: palette.coolGrey900,
         }}
       >
         采买
@@ -89,12 +101,12 @@ export function PreviewBottomBar({
         style={{
           minHeight: 44,
           padding: '12px 16px',
-          fontSize: 13,
-          fontWeight: 900,
+          fontSize: textSize.note,
+          fontWeight: textWeight.black,
           border: 'none',
-          borderRadius: 12,
-          background: enabled ? '#111827' : '#E5E7EB',
-          color: enabled ? '#FFFFFF' : '#9CA3AF',
+          borderRadius: radii.lg,
+          background: enabled ? palette.coolGrey900 : palette.coolGrey200,
+          color: enabled ? palette.white : palette.coolGrey400,
         }}
       >
         专注模式

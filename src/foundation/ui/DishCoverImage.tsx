@@ -10,6 +10,7 @@ import {
 } from '../images/content_image_paths.ts';
 import { contentImageNetworkRecoveryProvider } from '../images/network_recovery.ts';
 import { useCachedPicture } from './use_cached_picture.ts';
+import { palette } from './tokens.ts';
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
@@ -19,13 +20,13 @@ export function DishCoverPlaceholder() {
       data-testid="cover-placeholder"
       style={{
         ...FILL,
-        background: '#F3F4F6',
+        background: palette.coolGrey100,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <svg width="32" height="32" viewBox="0 0 24 24" fill="#D1D5DB" role="img">
+      <svg width="32" height="32" viewBox="0 0 24 24" fill={palette.coolGrey300} role="img">
         <title>无图片</title>
         <path d="M21 5v11.17l-2-2V5H7.83l-2-2H19c1.1 0 2 .9 2 2zM2.81 2.81 1.39 4.22 3 5.83V19c0 1.1.9 2 2 2h13.17l1.61 1.61 1.41-1.41L2.81 2.81zM5 19V7.83l7.07 7.07L11 16.17 9 13.5 6 17.5h9.17l2 2H5z" />
       </svg>

@@ -4,6 +4,7 @@ import { modalCenterProvider } from '../overlay/modal_center.ts';
 import type { AppStore } from '../state/store.ts';
 import { CloseIcon } from './icons.tsx';
 import { useModalLayer } from './OverlayLayer.tsx';
+import { palette, spacing, textSize, textWeight } from './tokens.ts';
 
 /** A modal bottom sheet, white with top corners rounded by 20, up to the full height; yields its result. */
 export function showBottomSheet<T>(store: AppStore, child: ReactNode): Promise<T | undefined> {
@@ -27,8 +28,17 @@ export function SheetHeader({
     else if (layer.dismissible) layer.close();
   };
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '16px 12px 8px 20px', gap: 8 }}>
-      <div style={{ flex: 1, fontSize: 18, fontWeight: 600, color: '#111827' }}>{title}</div>
+    <div style={{ display: 'flex', alignItems: 'center', padding: '16px 12px 8px 20px', gap: spacing.xs }}>
+      <div
+        style={{
+          flex: 1,
+          fontSize: textSize.heading,
+          fontWeight: textWeight.semibold,
+          color: palette.coolGrey900,
+        }}
+      >
+        {title}
+      </div>
       {extra}
       <button
         type="button"
@@ -38,8 +48,8 @@ export function SheetHeader({
         style={{
           border: 'none',
           background: 'none',
-          padding: 8,
-          color: '#9CA3AF',
+          padding: spacing.xs,
+          color: palette.coolGrey400,
           fontSize: 22,
           lineHeight: 0,
         }}

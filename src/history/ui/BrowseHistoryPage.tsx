@@ -26,6 +26,7 @@ import {
 } from './DishCardParts.tsx';
 import { CentredNote, HistoryPageFrame } from './HistoryPageFrame.tsx';
 import { StaggeredGrid } from './StaggeredGrid.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const BROWSE_HISTORY_LOAD_FAILED = '浏览历史加载失败\n请稍后重新进入';
 export const BROWSE_HISTORY_SYNC_FAILED = '浏览历史同步失败，请稍后重试';
@@ -50,7 +51,10 @@ function FavoriteMarker({ recipeId }: { recipeId: string }) {
       }}
     >
       <FavoriteHeart favorite={favorite} size={16} />
-      <span data-testid="history-card-likes" style={{ fontSize: 11, color: '#999999', whiteSpace: 'nowrap' }}>
+      <span
+        data-testid="history-card-likes"
+        style={{ fontSize: textSize.tiny, color: palette.neutral60, whiteSpace: 'nowrap' }}
+      >
         {formatLikesCount(likes)}
       </span>
     </button>
@@ -66,20 +70,20 @@ const BrowseHistoryCard = memo(function BrowseHistoryCard({ dish }: { dish: Dish
       data-testid="history-card"
       data-recipe-id={dish.recipeId}
       style={{
-        background: '#ffffff',
-        border: '1px solid #F0F0F0',
-        borderRadius: 8,
+        background: palette.white,
+        border: `1px solid ${palette.neutral94}`,
+        borderRadius: radii.md,
         overflow: 'hidden',
         boxSizing: 'border-box',
       }}
     >
       <DishCardCover dish={dish} onTap={open} testId="history-card-cover" />
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4, padding: '8px 8px 10px' }}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: spacing.base, padding: '8px 8px 10px' }}>
         <DishCardName
           name={dish.standardName}
           onTap={open}
           testId="history-card-name"
-          weight={600}
+          weight={textWeight.semibold}
           layout={{ flex: 1, minWidth: 0 }}
         />
         <FavoriteMarker recipeId={dish.recipeId} />

@@ -5,7 +5,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import type { HTMLAttributes, Ref } from 'react';
 import { cartProvider, isDishInCartProvider } from '../../cart/cart_notifier.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { palette } from '../../foundation/ui/tokens.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 import { recipeDisplayedLikesProvider } from '../recipe_likes.ts';
 import type { DishModel } from '../../recipes/dish.ts';
 import { formatLikesCount } from '../../recipes/likes_text.ts';
@@ -36,11 +36,11 @@ function AddButton({ dish }: { dish: DishModel }) {
         ...BARE_BUTTON,
         height: 24,
         padding: '0 10px',
-        borderRadius: 12,
-        background: inCart ? '#F3F4F6' : palette.accentRed,
-        color: inCart ? '#999999' : '#ffffff',
-        fontSize: 11,
-        fontWeight: 700,
+        borderRadius: radii.lg,
+        background: inCart ? palette.coolGrey100 : palette.accentRed,
+        color: inCart ? palette.neutral60 : palette.white,
+        fontSize: textSize.tiny,
+        fontWeight: textWeight.bold,
         whiteSpace: 'nowrap',
       }}
     >
@@ -54,7 +54,10 @@ function FavoriteWithLikes({ recipeId }: { recipeId: string }) {
   const { favorite, toggle } = useFavoriteToggle(recipeId, 'DishCard.toggleFavorite');
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
-      <span data-testid="dish-card-likes" style={{ fontSize: 12, color: '#999999', whiteSpace: 'nowrap' }}>
+      <span
+        data-testid="dish-card-likes"
+        style={{ fontSize: textSize.caption, color: palette.neutral60, whiteSpace: 'nowrap' }}
+      >
         {formatLikesCount(likes)}
       </span>
       <button
@@ -97,11 +100,11 @@ export function DishCardWidget({ dish, onTap, testId, frameRef, frameAttributes 
       data-recipe-id={dish.recipeId}
       {...frameAttributes}
       style={{
-        background: '#ffffff',
-        border: '1px solid #F3F4F6',
-        borderRadius: 8,
+        background: palette.white,
+        border: `1px solid ${palette.coolGrey100}`,
+        borderRadius: radii.md,
         boxShadow: '0 1px 2px rgba(0, 0, 0, 0.05)',
-        marginBottom: 4,
+        marginBottom: spacing.base,
         overflow: 'hidden',
         boxSizing: 'border-box',
       }}
@@ -112,16 +115,16 @@ export function DishCardWidget({ dish, onTap, testId, frameRef, frameAttributes 
           name={dish.standardName}
           onTap={onTap}
           testId="dish-card-name"
-          weight={700}
+          weight={textWeight.bold}
           layout={{ width: '100%' }}
         />
         <div
           style={{
-            marginTop: 12,
+            marginTop: spacing.sm,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'space-between',
-            gap: 4,
+            gap: spacing.base,
           }}
         >
           <AddButton dish={dish} />

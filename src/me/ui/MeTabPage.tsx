@@ -24,8 +24,9 @@ import {
 import { meSessionErrorText } from '../me_session_error_text.ts';
 import { settingsGuideHintProvider } from '../tutorial_read.ts';
 import { comingSoonPath, PROFILE_ROUTE, SETTINGS_ROUTE, settingsRouteState } from './me_routes.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const PAGE_BACKGROUND = '#F5F5F5';
+const PAGE_BACKGROUND = palette.neutral96;
 export const GUIDE_HINT_TEXT = 'zov使用指南';
 
 // Outline glyphs in the spirit of the platform's material icons.
@@ -44,14 +45,20 @@ type IconName = keyof typeof ICONS;
 function MenuIcon({ name }: { name: IconName }) {
   return (
     <svg width={22} height={22} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d={ICONS[name]} stroke="#1A1A1A" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={ICONS[name]}
+        stroke={palette.ink}
+        strokeWidth={1.6}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
 
 /** The grey chevron at the end of a row that opens a page: the menu's and the profile's rows. */
 export function MeChevron() {
-  return <ChevronIcon direction="right" size={16} colour="#C4C4C4" />;
+  return <ChevronIcon direction="right" size={16} colour={palette.neutral77} />;
 }
 
 export function MeListTile({
@@ -80,7 +87,7 @@ export function MeListTile({
         minHeight: 54,
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
+        gap: spacing.sm,
         padding: '0 16px',
         border: 'none',
         background: 'transparent',
@@ -90,9 +97,12 @@ export function MeListTile({
       }}
     >
       <MenuIcon name={icon} />
-      <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: '#1A1A1A' }}>{title}</span>
+      <span style={{ flex: 1, minWidth: 0, fontSize: textSize.body, color: palette.ink }}>{title}</span>
       {trailing !== undefined && (
-        <span data-testid={`${testId}-trailing`} style={{ fontSize: 13, color: '#999999' }}>
+        <span
+          data-testid={`${testId}-trailing`}
+          style={{ fontSize: textSize.note, color: palette.neutral60 }}
+        >
           {trailing}
         </span>
       )}
@@ -104,7 +114,9 @@ export function MeListTile({
 
 export function MeListSection({ children }: { children: ReactNode }) {
   return (
-    <div style={{ margin: '10px 12px 0', background: '#ffffff', borderRadius: 12, overflow: 'hidden' }}>
+    <div
+      style={{ margin: '10px 12px 0', background: palette.white, borderRadius: radii.lg, overflow: 'hidden' }}
+    >
       {children}
     </div>
   );
@@ -112,7 +124,7 @@ export function MeListSection({ children }: { children: ReactNode }) {
 
 /** Indented past the icon: 16 of padding, 22 of icon and 12 of gap. */
 export function MeDividerLine() {
-  return <div style={{ height: 0.5, background: '#EEEEEE', marginLeft: 50 }} />;
+  return <div style={{ height: 0.5, background: palette.neutral93, marginLeft: 50 }} />;
 }
 
 interface MenuTaps {
@@ -126,7 +138,7 @@ function MeMenu({ taps }: { taps: MenuTaps }) {
   const navigate = useNavigate();
   const guideHint = useAtomValue(settingsGuideHintProvider);
   return (
-    <div data-testid="me-menu" style={{ paddingBottom: 16 }}>
+    <div data-testid="me-menu" style={{ paddingBottom: spacing.md }}>
       <MeListSection>
         <MeListTile
           testId="me-diet-preference"
@@ -183,11 +195,11 @@ function AuthButton({
         height: 34,
         padding: '0 18px',
         borderRadius: 17,
-        fontSize: 14,
-        fontWeight: 600,
-        border: filled ? 'none' : '1px solid #1A1A1A',
-        background: filled ? '#1A1A1A' : '#ffffff',
-        color: filled ? '#ffffff' : '#1A1A1A',
+        fontSize: textSize.small,
+        fontWeight: textWeight.semibold,
+        border: filled ? 'none' : `1px solid ${palette.ink}`,
+        background: filled ? palette.ink : palette.white,
+        color: filled ? palette.white : palette.ink,
         flexShrink: 0,
       }}
     >
@@ -219,7 +231,7 @@ export function MeAvatarImage({
         borderRadius: radius,
         overflow: 'hidden',
         flexShrink: 0,
-        background: '#F3F4F6',
+        background: palette.coolGrey100,
       }}
     >
       <AvatarImage
@@ -258,9 +270,9 @@ export function MeGuestView() {
     <div data-testid="me-guest">
       <header
         style={{
-          background: '#ffffff',
+          background: palette.white,
           paddingTop: 'calc(env(safe-area-inset-top) + 28px)',
-          paddingBottom: 24,
+          paddingBottom: spacing.lg,
           paddingLeft: 20,
           paddingRight: 20,
           display: 'flex',
@@ -273,8 +285,8 @@ export function MeGuestView() {
             flex: 1,
             minWidth: 0,
             fontSize: 22,
-            fontWeight: 700,
-            color: '#1A1A1A',
+            fontWeight: textWeight.bold,
+            color: palette.ink,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -304,11 +316,11 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
     <div data-testid="me-signed-in">
       <header
         style={{
-          background: '#ffffff',
+          background: palette.white,
           paddingTop: 'calc(env(safe-area-inset-top) + 28px)',
           paddingBottom: 18,
           paddingLeft: 20,
-          paddingRight: 16,
+          paddingRight: spacing.md,
           display: 'flex',
           alignItems: 'flex-start',
           gap: 14,
@@ -323,7 +335,7 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
             style={{
               display: 'flex',
               alignItems: 'center',
-              gap: 8,
+              gap: spacing.xs,
               border: 'none',
               background: 'transparent',
               padding: 0,
@@ -336,9 +348,9 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
                 data-testid="me-nickname"
                 style={{
                   display: 'block',
-                  fontSize: 20,
-                  fontWeight: 700,
-                  color: '#1A1A1A',
+                  fontSize: textSize.display,
+                  fontWeight: textWeight.bold,
+                  color: palette.ink,
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
@@ -348,7 +360,7 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
               </span>
               <span
                 data-testid="me-chef-id"
-                style={{ display: 'block', marginTop: 2, fontSize: 13, color: '#999999' }}
+                style={{ display: 'block', marginTop: 2, fontSize: textSize.note, color: palette.neutral60 }}
               >
                 禾厨号：{profile.tolvaChefId}
               </span>
@@ -396,12 +408,15 @@ function MeSessionErrorView({ error }: { error: unknown }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 16,
+        gap: spacing.md,
         padding: '0 32px',
         textAlign: 'center',
       }}
     >
-      <div data-testid="me-session-error-text" style={{ fontSize: 15, lineHeight: 1.6, color: '#374151' }}>
+      <div
+        data-testid="me-session-error-text"
+        style={{ fontSize: textSize.callout, lineHeight: 1.6, color: palette.coolGrey700 }}
+      >
         {meSessionErrorText(error)}
       </div>
       <Button data-testid="me-session-retry" color="primary" shape="rounded" onClick={retry}>

@@ -30,8 +30,9 @@ import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-export const PAGE_BACKGROUND = '#F5F5F5';
+export const PAGE_BACKGROUND = palette.neutral96;
 
 export interface ShoppingListPageProps {
   /** True when the home screen shows the page as its shopping tab. */
@@ -66,7 +67,7 @@ function HeaderBar({
         aria-label="返回"
         data-testid="shopping-back"
         onClick={onBack}
-        style={{ width: 48, height: 48, border: 'none', background: 'none', color: '#1A1A1A', padding: 14 }}
+        style={{ width: 48, height: 48, border: 'none', background: 'none', color: palette.ink, padding: 14 }}
       >
         <ChevronIcon direction="left" size={20} />
       </button>
@@ -77,9 +78,9 @@ function HeaderBar({
         style={{
           flex: 1,
           textAlign: 'center',
-          fontWeight: 700,
-          fontSize: 16,
-          color: '#1A1A1A',
+          fontWeight: textWeight.bold,
+          fontSize: textSize.body,
+          color: palette.ink,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -101,9 +102,9 @@ function Centred({ children }: { children: ReactNode }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 24,
-        color: '#6B7280',
-        fontSize: 14,
+        padding: spacing.lg,
+        color: palette.coolGrey500,
+        fontSize: textSize.small,
         textAlign: 'center',
       }}
     >
