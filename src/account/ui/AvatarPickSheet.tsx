@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
-import { palette, radii, spacing, textSize } from '../../foundation/ui/tokens.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export type AvatarSource = 'library' | 'album';
 
@@ -31,7 +31,7 @@ function Row({
         padding: '16px 0',
         fontSize: textSize.title,
         color: palette.neutral20,
-        fontWeight: medium ? 500 : 400,
+        fontWeight: medium ? textWeight.medium : textWeight.regular,
         textAlign: 'center',
       }}
     >

@@ -8,7 +8,7 @@ import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
-import { BARE_BUTTON, FavoriteHeart } from '../../history/ui/DishCardParts.tsx';
+import { BARE_BUTTON, FavoriteButton, FavoriteHeart } from '../../history/ui/DishCardParts.tsx';
 import { planStateProvider } from '../../plans/plan_provider.ts';
 import type { RecipeDetail } from '../../recipes/recipe_detail.ts';
 
@@ -153,14 +153,11 @@ export function DetailBottomBar({
         gap: spacing.xs,
       }}
     >
-      <button
-        type="button"
-        data-testid="recipe-detail-favorite"
-        aria-label={favorite ? '取消收藏' : '收藏'}
-        aria-pressed={favorite}
-        onClick={onFavorite}
+      <FavoriteButton
+        favorite={favorite}
+        onTap={onFavorite}
+        testId="recipe-detail-favorite"
         style={{
-          ...BARE_BUTTON,
           width: 44,
           height: 44,
           flexShrink: 0,
@@ -173,7 +170,7 @@ export function DetailBottomBar({
         }}
       >
         <FavoriteHeart favorite={favorite} size={22} idleColour={palette.neutral20} />
-      </button>
+      </FavoriteButton>
       <button
         type="button"
         data-testid="recipe-detail-add"

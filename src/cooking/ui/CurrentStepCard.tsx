@@ -33,7 +33,7 @@ function IngredientChip({
         ...CookingNavTheme.ingredientChip,
         display: 'inline-block',
         padding: large ? '6px 12px' : '4px 10px',
-        fontSize: large ? 12 : 11,
+        fontSize: large ? textSize.caption : textSize.tiny,
         lineHeight: 1.3,
       }}
     >

@@ -103,7 +103,7 @@ function KeyCell({ value, onKey }: { value: JoinKey; onKey: (key: JoinKey) => vo
         borderRadius: 10,
         background: control ? palette.coolGrey200 : palette.coolGrey100,
         color: palette.coolGrey900,
-        fontSize: control ? 16 : 22,
+        fontSize: control ? textSize.body : 22,
         fontWeight: textWeight.medium,
       }}
     >

@@ -30,7 +30,7 @@ function runsView(runs: readonly LicenseTextRun[], style: CSSProperties, drawUnd
           data-bold={run.bold || undefined}
           data-underline={run.underline || undefined}
           style={{
-            fontWeight: run.bold ? 700 : undefined,
+            fontWeight: run.bold ? textWeight.bold : undefined,
             textDecoration: run.underline ? 'underline' : undefined,
             textDecorationThickness: run.underline ? 1.5 : undefined,
           }}
@@ -48,7 +48,7 @@ function paragraphStyle(look: LicenseDocumentLook, text: string): CSSProperties 
   const below = text.startsWith('信息类型：') ? 16 : text.startsWith('业务场景：') ? 4 : 10;
   const quiet = text.startsWith('完整版本');
   return {
-    fontSize: quiet ? 13 : 14,
+    fontSize: quiet ? textSize.note : textSize.small,
     lineHeight: 1.75,
     color: quiet ? GREY : DARK,
     marginBottom: below,

@@ -18,9 +18,9 @@ import {
 } from '../history_failure.ts';
 import { recipeDisplayedLikesProvider } from '../recipe_likes.ts';
 import {
-  BARE_BUTTON,
   DishCardCover,
   DishCardName,
+  FavoriteButton,
   FavoriteHeart,
   useFavoriteToggle,
 } from './DishCardParts.tsx';
@@ -35,14 +35,11 @@ function FavoriteMarker({ recipeId }: { recipeId: string }) {
   const likes = useAtomValue(recipeDisplayedLikesProvider(recipeId));
   const { favorite, toggle } = useFavoriteToggle(recipeId, 'BrowseHistory.toggleFavorite');
   return (
-    <button
-      type="button"
-      data-testid="history-card-favorite"
-      aria-label={favorite ? '取消收藏' : '收藏'}
-      aria-pressed={favorite}
-      onClick={toggle}
+    <FavoriteButton
+      favorite={favorite}
+      onTap={toggle}
+      testId="history-card-favorite"
       style={{
-        ...BARE_BUTTON,
         display: 'flex',
         alignItems: 'center',
         gap: 2,
@@ -57,7 +54,7 @@ function FavoriteMarker({ recipeId }: { recipeId: string }) {
       >
         {formatLikesCount(likes)}
       </span>
-    </button>
+    </FavoriteButton>
   );
 }
 

@@ -13,6 +13,7 @@ import {
   BARE_BUTTON,
   DishCardCover,
   DishCardName,
+  FavoriteButton,
   FavoriteHeart,
   useFavoriteToggle,
 } from './DishCardParts.tsx';
@@ -60,14 +61,11 @@ function FavoriteWithLikes({ recipeId }: { recipeId: string }) {
       >
         {formatLikesCount(likes)}
       </span>
-      <button
-        type="button"
-        data-testid="dish-card-favorite"
-        aria-label={favorite ? '取消收藏' : '收藏'}
-        aria-pressed={favorite}
-        onClick={toggle}
+      <FavoriteButton
+        favorite={favorite}
+        onTap={toggle}
+        testId="dish-card-favorite"
         style={{
-          ...BARE_BUTTON,
           width: 26,
           height: 26,
           borderRadius: 13,
@@ -77,7 +75,7 @@ function FavoriteWithLikes({ recipeId }: { recipeId: string }) {
         }}
       >
         <FavoriteHeart favorite={favorite} size={18} />
-      </button>
+      </FavoriteButton>
     </div>
   );
 }

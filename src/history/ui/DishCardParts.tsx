@@ -2,7 +2,7 @@
 // a card's cover at 20 : 27 and its two-line name, and the favourite heart with the toggle behind
 // it (sign-in first for a guest).
 import { useAtomValue, useStore } from 'jotai/react';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
@@ -50,6 +50,34 @@ export function FavoriteHeart({
   idleColour?: string;
 }) {
   return <HeartIcon filled={favorite} size={size} colour={favorite ? palette.accentRed : idleColour} />;
+}
+
+/** The button around a heart, named and pressed by whether the recipe is a favourite. */
+export function FavoriteButton({
+  favorite,
+  onTap,
+  testId,
+  style,
+  children,
+}: {
+  favorite: boolean;
+  onTap: () => void;
+  testId: string;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={favorite ? '取消收藏' : '收藏'}
+      aria-pressed={favorite}
+      onClick={onTap}
+      style={{ ...BARE_BUTTON, ...style }}
+    >
+      {children}
+    </button>
+  );
 }
 
 /** A card's cover, the full card width at 20 : 27 on a light-grey ground; a tap opens the recipe. */

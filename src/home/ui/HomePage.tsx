@@ -108,7 +108,7 @@ function AppBottomNav({ current, onTap }: { current: number; onTap: (index: numb
               gap: 2,
               color: colour,
               fontSize: textSize.badge,
-              fontWeight: selected ? 700 : 500,
+              fontWeight: selected ? textWeight.bold : textWeight.medium,
             }}
           >
             <NavIcon index={index} colour={colour} />
