@@ -3,6 +3,7 @@ import { describe, expect, inject, test } from 'vitest';
 import {
   AppPage,
   consentedSeedContext,
+  holdClockNow,
   nextFrames,
   onBackTrap,
   phoneContextPerTest,
@@ -136,8 +137,7 @@ describe('the home shell', () => {
     // Back on the canteen, a tap within its first 800 ms does nothing; one after them refreshes.
     // A refresh jumps from far down the list straight to its top as it starts, so the scroll
     // tells at once whether a tap refreshed.
-    // Held a moment ahead of the page's time: the clock flows on while the time is asked for.
-    await home.page.clock.pauseAt((await home.page.evaluate(() => Date.now())) + 1000);
+    await holdClockNow(home.page);
     await home.tab(0).click();
     await home.page.evaluate(() => window.scrollTo(0, 600));
     expect(await home.scrollY()).toBe(600);

@@ -1,9 +1,17 @@
 // The live cooking session of a three-dish plan of shipped recipes, opened from the app's live
 // route with the plan's id. The page's clock is Playwright's: time runs as usual, and a minute
-// away is a jump of the clock, never a real wait. Vibrations are counted in the page.
+// away is a jump of the clock, never a real wait; a test that reads how far a timer got holds the
+// clock first, so the machine's speed adds nothing to it. Vibrations are counted in the page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, openTestPage, screenshot } from './harness.ts';
+import {
+  holdClockNow,
+  launchBrowser,
+  newPhoneContext,
+  openTestPage,
+  pollOnClock,
+  screenshot,
+} from './harness.ts';
 
 const MEAL: [string, string][] = [
   ['qingjiao_tudou_si', '青椒土豆丝'],
@@ -131,6 +139,7 @@ describe('live cooking of a three-dish plan', () => {
   });
 
   test('a minute hidden pauses the session; showing it again is a minute further in one step', async () => {
+    await holdClockNow(page);
     const simmer = await leftRemaining();
     await setVisibility('hidden');
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('true');
@@ -142,6 +151,7 @@ describe('live cooking of a three-dish plan', () => {
     expect(await timeLabel()).toBe(frozen);
     await page.getByTestId('live-pause').click();
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('false');
+    await page.clock.resume();
   });
 
   test('each finished stove timer taps once and the board marks it done', async () => {
@@ -199,11 +209,13 @@ describe('live cooking of a three-dish plan', () => {
     const planUrl = page.url();
     // The pork simmers on the left burner; the phone goes to the background for two minutes.
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('backgroundSimmer');
+    await holdClockNow(page);
     const simmer = await leftRemaining();
     await setVisibility('hidden');
     await page.clock.fastForward(120_000);
     await page.reload();
-    await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
+    // The reloaded page starts on the held clock: the wait runs it as it looks.
+    await pollOnClock(page, () => page.getByTestId('live-session').count(), { timeout: 30_000 }).toBe(1);
     expect(page.url()).toBe(planUrl);
     expect([await title(), await header.innerText()]).toEqual(before);
     // The feed opens at the current row (on the next frame, which the page clock runs).
@@ -217,8 +229,9 @@ describe('live cooking of a three-dish plan', () => {
     const row = await page.locator('[data-testid="feed-row"][data-current="true"]').boundingBox();
     expect(feed && row && row.y >= feed.y && row.y + row.height <= feed.y + feed.height).toBe(true);
     await expect.poll(leftRemaining).toBeLessThanOrEqual(simmer - 120);
-    // The page clock goes on in real time while the page reloads, which takes a few seconds more
-    // on a busy machine; the timer is caught up by the two minutes, not started again.
+    // The timer is caught up by the two minutes, not started again. The waits since the reload
+    // ran the clock as they looked, at most once every 50 ms: a frame a look for the page (30 s
+    // at most) and 50 ms a look for the feed (10 s at most), under 20 s in all.
     expect(await leftRemaining()).toBeGreaterThanOrEqual(simmer - 150);
     // Leaving the page paused the countdown; the cook goes on with "继续".
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('true');
@@ -229,6 +242,7 @@ describe('live cooking of a three-dish plan', () => {
     await page.getByTestId('live-pause').click();
     await page.clock.runFor(2_000);
     await expect.poll(timeLabel).not.toBe(frozen);
+    await page.clock.resume();
   });
 
   test('the back gesture asks "退出做饭？" instead of leaving; "继续做饭" stays on the step', async () => {

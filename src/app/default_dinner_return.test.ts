@@ -4,7 +4,7 @@
 // sends it unchanged; with the canteen header shown, the saved scene is today's dinner too, so
 // the next start does not bring the gathering back. Two members of one family; the one whose
 // cart it is plays each path.
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { cloudCartFile, type CloudCart } from '../cart/cart_cloud_test_support.ts';
 import { dayOf, dish, settle } from '../cart/cart_test_support.ts';
 import { handleExitFamilyCollab } from '../cart/family_collab_exit_action.ts';
@@ -15,10 +15,9 @@ import { FamilyCollabApi } from '../family/family_collab_api.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
-import { CartFollower } from '../home/cart_follow.ts';
-import { applyCanteenPlanContext, storeCartFollowPort } from '../home/cart_follow_port.ts';
+import { canteenHeadersOfFile } from '../home/canteen_header_test_support.ts';
 import { sceneProject } from '../home/meal_context.ts';
-import { MealContextSelector } from '../home/meal_context_selector.ts';
+import type { MealContextSelector } from '../home/meal_context_selector.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { planProvider, planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
@@ -118,32 +117,14 @@ async function dinnerPhone(
 ): Promise<Phone> {
   const cart = await file.open({ user });
   wireAreas(cart.store);
-  const phone = { ...cart, header: options.header ? canteenHeader(cart) : null };
+  const phone = { ...cart, header: options.header ? canteenHeader(cart.store) : null };
   for (const id of ['r2', 'r3']) await phone.cart.addDish(dish(id));
   await settle(phone.cart);
   expect(phone.store.get(planStateProvider).label).toBe('今天 晚餐');
   return phone;
 }
 
-const shown: { header: MealContextSelector; follower: CartFollower }[] = [];
-afterEach(() => {
-  for (const { header, follower } of shown.splice(0)) {
-    header.dispose();
-    follower.dispose();
-  }
-});
-
-/** The canteen's header over the phone's store, its announcements applied as the canteen does. */
-function canteenHeader({ store }: CloudCart): MealContextSelector {
-  const follower = new CartFollower(storeCartFollowPort(store));
-  const header = new MealContextSelector(store, {
-    restoreSavedScene: true,
-    onPlanContextChanged: (label, values) => applyCanteenPlanContext(store, follower, label, values),
-  });
-  header.start();
-  shown.push({ header, follower });
-  return header;
-}
+const canteenHeader = canteenHeadersOfFile();
 
 const dinnerOnServer = async ({ phone }: Scene) =>
   phone.store.get(privateCloudCartServiceProvider).pullCartDraft(TODAY, 'DINNER');

@@ -3,6 +3,7 @@
 // the plan context), the saved scene and its restore, contexts set elsewhere, the midnight
 // rollover, a change of user, the creation and the deletion of gatherings.
 
+import type { Atom } from 'jotai/vanilla';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import { writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
@@ -45,7 +46,9 @@ import { PersistedSceneProject } from '../plans/scene_context_store.ts';
 import type { FamilyCollabPlan } from '../family/family_collab.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import {
+  type FamilyGatheringPromoteSignal,
   familyGatheringExitToDefaultSignalProvider,
+  familyGatheringPromoteSignalProvider,
   privateGatheringDeletedSignalProvider,
 } from '../family/family_collab_signals.ts';
 import { showInviteCollabFailureToast } from '../family/family_collab_invite.ts';
@@ -224,7 +227,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
           this.#afterMicrotask(() => this.applyExternalPlanState(store.get(planStateProvider)));
         }),
       );
-      this.#followReturnsToDefaultDinner();
+      this.#followSceneSignals();
     }
     // The collaboration state decides which private gatherings are still the user's own.
     this.onDispose(store.get(familyCollabProvider).subscribe(() => this.#set({}, { announce: false })));
@@ -258,31 +261,78 @@ export class MealContextSelector extends Notifier<SelectorState> {
   }
 
   /**
-   * The saved scene follows a return to today's dinner made elsewhere (a gathering's family cart
-   * left or lost, a gathering deleted from the shopping list): adopting the plan context alone
-   * would keep the gathering saved, and the next start would bring it back as the current meal.
-   * Each signal counts once, when it carries a new time.
+   * The saved scene follows what the family collaboration and the shopping list do to it: a
+   * private gathering the family was invited to becomes the family gathering, and a return to
+   * today's dinner made elsewhere (a gathering's family cart left or lost, a gathering deleted from
+   * the shopping list) becomes today's dinner. Adopting the plan context alone would keep the old
+   * scene saved, and the next start would bring it back. Each signal counts once, when it carries
+   * a new time.
    */
-  #followReturnsToDefaultDinner(): void {
+  #followSceneSignals(): void {
+    this.#onNewSignal(
+      familyGatheringPromoteSignalProvider,
+      (signal) => signal.atMs,
+      (signal) => this.applyFamilyGatheringPromote(signal),
+    );
+    this.#onNewSignal(
+      familyGatheringExitToDefaultSignalProvider,
+      (at) => at,
+      () => this.returnToDefaultDinner(),
+    );
+    this.#onNewSignal(
+      privateGatheringDeletedSignalProvider,
+      (signal) => signal.atMs,
+      (signal) => this.forgetDeletedGatherings(signal.planIds),
+    );
+  }
+
+  /** Applies each value of a signal whose time differs from the last one seen. */
+  #onNewSignal<T>(provider: Atom<T | null>, timeOf: (value: T) => number, apply: (value: T) => void): void {
     const store = this.store;
-    let lastExitAt = store.get(familyGatheringExitToDefaultSignalProvider);
+    const current = store.get(provider);
+    let lastAt = current === null ? null : timeOf(current);
     this.onDispose(
-      store.sub(familyGatheringExitToDefaultSignalProvider, () => {
-        const at = store.get(familyGatheringExitToDefaultSignalProvider);
-        if (at === null || at === lastExitAt) return;
-        lastExitAt = at;
-        this.returnToDefaultDinner();
+      store.sub(provider, () => {
+        const value = store.get(provider);
+        if (value === null || timeOf(value) === lastAt) return;
+        lastAt = timeOf(value);
+        apply(value);
       }),
     );
-    let lastDeletedAt = store.get(privateGatheringDeletedSignalProvider)?.atMs ?? null;
-    this.onDispose(
-      store.sub(privateGatheringDeletedSignalProvider, () => {
-        const signal = store.get(privateGatheringDeletedSignalProvider);
-        if (signal === null || signal.atMs === lastDeletedAt) return;
-        lastDeletedAt = signal.atMs;
-        this.forgetDeletedGatherings(signal.planIds);
-      }),
+  }
+
+  /**
+   * An invite turned the current private gathering into a family gathering: the family's one is
+   * selected in its place, announced and so saved, and the private one leaves the session list
+   * (the family now runs it). The private gathering is the plan context's project while the invite
+   * publishes the signal, or else the selected one. The announcement waits for the invite's own
+   * change of the plan context, so the canteen finds the context already on the family gathering
+   * and leaves the family cart the invite just filled as it is.
+   */
+  applyFamilyGatheringPromote(signal: FamilyGatheringPromoteSignal): void {
+    const planId = signal.planId.trim();
+    if (planId === '') return;
+    const s = this.state;
+    const source =
+      this.store.get(planStateProvider).privateProjectId?.trim() || (s.selectedProject?.id.trim() ?? '');
+    const name = signal.displayName;
+    const project = sceneProject(
+      { id: planId, name, date: new Date(signal.dateMs), isFamilyPlan: true },
+      this.#now,
     );
+    const label = signal.contextLabel;
+    this.#lastAnnouncedLabel = label;
+    this.#set(
+      {
+        selectedProject: project,
+        sessionProjects:
+          source === ''
+            ? s.sessionProjects
+            : s.sessionProjects.filter((entry) => entry.isFamilyPlan || entry.id.trim() !== source),
+      },
+      { announce: false },
+    );
+    this.#afterMicrotask(() => this.notifyPlanContextChanged(label));
   }
 
   /** A gathering collaboration ended: today's dinner is chosen, announced and saved. */

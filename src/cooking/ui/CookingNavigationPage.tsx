@@ -19,6 +19,7 @@ import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
 import { StoveCapacityException } from '../../scheduler/worker/stove_capacity_exception.ts';
 import { CookingPreviewSnapshot } from '../cooking_preview_snapshot.ts';
 import { chooseCookingTabPlan } from '../cooking_tab_state.ts';
+import { focusButtonMode } from '../focus_tap.ts';
 import {
   cookingPreviewNowProvider,
   cookingTabActiveProvider,
@@ -34,6 +35,8 @@ import { CookingTicketStrip } from './CookingTicketStrip.tsx';
 import { CardSaveHudLayer } from './CardSaveHud.tsx';
 import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
+import { useCookingRenderProbe } from './render_probe.ts';
+import { useHeldFocusTap } from './use_held_focus_tap.ts';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
@@ -216,6 +219,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const tabActive = useAtomValue(cookingTabActiveProvider);
   const now = useAtomValue(cookingPreviewNowProvider);
   const previewHandle = useRef<NavPreviewHandle | null>(null);
+  const heldTap = useHeldFocusTap();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -273,6 +277,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const shownId = choice.shownId ?? '';
   const timeline = useSettled(cookingPreviewTimelineProvider(shownId));
   const dishes = useSettled(planDishesProvider(shownId));
+  useCookingRenderProbe()?.('tab', shownId);
 
   if (!plans.hasValue) {
     if (plans.error !== null)
@@ -287,7 +292,13 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const events = retainedEvents ?? timeline.value ?? null;
   const timelineLoading = retainedEvents === null && timeline.loading;
   const timelineError = retainedEvents === null ? timeline.error : null;
-  const focusAllowed = !choice.retained && !timelineLoading && timelineError === null && events !== null;
+  const dishCount = dishes.value?.length ?? 0;
+  const focusMode = focusButtonMode({
+    retained: choice.retained,
+    loading: timelineLoading,
+    failed: timelineError !== null,
+    dishCount,
+  });
   const totalMinutes =
     timelineLoading || timelineError !== null || events === null ? null : timelineTotalMinutes(events);
   if (events !== null) lastShown.current.events = events;
@@ -335,13 +346,21 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
     .map((dish) => dish.standardName.trim())
     .filter((name) => name !== '');
   const builtStoveCount = stoveCount;
-  const startFocus = () => {
+  /** Opens the live session of the timeline on screen; false when that is no longer the current one. */
+  const openFocus = (): boolean => {
     const current = store.get(asyncStateOf(cookingPreviewTimelineProvider(shownId)));
-    if (store.get(cookingStoveCountProvider) !== builtStoveCount) return;
-    // Only the very list on screen: a recomputed list waits for the next build.
-    if (current.status !== 'data' || current.value !== events) return;
+    if (store.get(cookingStoveCountProvider) !== builtStoveCount) return false;
+    // Only the very list on screen: a recomputed list is opened once it is drawn.
+    if (current.status !== 'data' || current.value !== events) return false;
     navigateTo(navigate, cookingLiveRouteFor(shownId));
+    return true;
   };
+  // A tap that finds the timeline computed again since this drawing waits for the next one.
+  const startFocus = () => {
+    if (openFocus()) heldTap.release();
+    else heldTap.hold(shownId);
+  };
+  heldTap.noteBuild({ planId: shownId, tabActive, mode: focusMode, open: openFocus });
   const onShoppingTap = () => {
     if (choice.retained) return;
     openPlanForShopping(store, shownId);
@@ -379,7 +398,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
         now={now}
         dishSignature={dishSignature}
         events={events}
-        dishCount={dishes.value?.length ?? 0}
+        dishCount={dishCount}
         totalMinutes={timelineLoading ? undefined : totalMinutes}
         onShoppingTap={onShoppingTap}
         // A retained plan reports nothing: it may no longer be the plan on the server.
@@ -391,7 +410,12 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
             mounted: () => mounted.current,
           });
         }}
-        startFocus={focusAllowed ? startFocus : null}
+        startFocus={focusMode === 'ready' ? startFocus : null}
+        focusBusy={
+          focusMode === 'busy'
+            ? { waiting: heldTap.heldFor === shownId, hold: () => heldTap.hold(shownId) }
+            : null
+        }
       />
     </div>
   );

@@ -34,7 +34,7 @@ import { openBanquetCard } from './BanquetCardDialog.tsx';
 import { BanquetThumbButton } from './BanquetCardFace.tsx';
 import { PassiveTimerChip, PassiveTimerPanel } from './PassiveTimerPanel.tsx';
 import { PreparedIngredientNote, StepTextWithPreparedIngredients } from './PreparedIngredientText.tsx';
-import { PreviewBottomBar } from './PreviewBottomBar.tsx';
+import { type FocusBusy, PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { useCookingRenderProbe } from './render_probe.ts';
 import { usePreviewFocus } from './use_preview_focus.ts';
 import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
@@ -252,6 +252,7 @@ export function NavPreviewPane({
   onShoppingTap,
   onFeedback,
   startFocus,
+  focusBusy = null,
   handle,
 }: {
   planId: string;
@@ -270,6 +271,8 @@ export function NavPreviewPane({
   onShoppingTap: () => void;
   onFeedback: () => void;
   startFocus: (() => void) | null;
+  /** The timeline is being computed again: "专注模式" holds a tap until it is there. */
+  focusBusy?: FocusBusy | null;
   handle?: Ref<NavPreviewHandle>;
 }) {
   const store = useStore();
@@ -427,6 +430,7 @@ export function NavPreviewPane({
         totalMinutes={totalMinutes}
         onShoppingTap={onShoppingTap}
         startFocus={startFocus}
+        focusBusy={focusBusy}
       />
     </>
   );

@@ -1,21 +1,68 @@
 // The cooking tab's bottom bar: the plan's size and duration (a spinner while the duration
-// loads), "采买" to the plan's shopping list and "专注模式" to the live session.
+// loads), "采买" to the plan's shopping list and "专注模式" to the live session. While the
+// timeline is being computed again "专注模式" is greyed out but busy, not disabled: a tap then is
+// held (the button spins) and the live session opens once the fresh timeline is there.
 import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
+
+/** "专注模式" while the timeline is computed again: whether a tap waits, and how to hold one. */
+export interface FocusBusy {
+  readonly waiting: boolean;
+  readonly hold: () => void;
+}
+
+function Spinner({
+  testId,
+  size,
+  colour,
+  track = palette.coolGrey200,
+}: {
+  testId?: string;
+  size: number;
+  colour: string;
+  track?: string;
+}) {
+  return (
+    <span
+      data-testid={testId}
+      role={testId === undefined ? undefined : 'progressbar'}
+      aria-label={testId === undefined ? undefined : '加载中'}
+      aria-hidden={testId === undefined ? true : undefined}
+      style={{
+        display: 'inline-block',
+        flexShrink: 0,
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `2px solid ${track}`,
+        borderTopColor: colour,
+        animation: 'tolva-preview-spin 0.8s linear infinite',
+      }}
+    >
+      <style>{'@keyframes tolva-preview-spin { to { transform: rotate(360deg); } }'}</style>
+    </span>
+  );
+}
 
 export function PreviewBottomBar({
   dishCount,
   totalMinutes,
   onShoppingTap,
   startFocus,
+  focusBusy = null,
 }: {
   dishCount: number;
   /** undefined while loading, null on a failure. */
   totalMinutes?: number | null;
   onShoppingTap: () => void;
   startFocus: (() => void) | null;
+  focusBusy?: FocusBusy | null;
 }) {
   const empty = dishCount === 0;
   const enabled = startFocus !== null && !empty;
+  const busy = !enabled && !empty && focusBusy !== null;
+  const waiting = busy && focusBusy.waiting;
+  const onFocusTap = enabled ? (startFocus ?? undefined) : busy ? focusBusy.hold : undefined;
   let summary: string | null = null;
   if (!empty && totalMinutes !== undefined)
     summary = `${dishCount} 道菜 · ${totalMinutes === null || totalMinutes < 1 ? '--' : `${totalMinutes} 分钟`}`;
@@ -47,23 +94,7 @@ export function PreviewBottomBar({
             </div>
           </>
         ) : summary === null ? (
-          <span
-            data-testid="preview-summary-loading"
-            role="progressbar"
-            aria-label="加载中"
-            style={{
-              display: 'inline-block',
-              width: 12,
-              height: 12,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              border: `2px solid ${palette.coolGrey200}`,
-              borderTopColor: palette.coolGrey900,
-              animation: 'tolva-preview-spin 0.8s linear infinite',
-            }}
-          >
-            <style>{'@keyframes tolva-preview-spin { to { transform: rotate(360deg); } }'}</style>
-          </span>
+          <Spinner testId="preview-summary-loading" size={12} colour={palette.coolGrey900} />
         ) : (
           <div
             data-testid="preview-summary"
@@ -96,9 +127,13 @@ export function PreviewBottomBar({
       </button>
       <button
         type="button"
-        disabled={!enabled}
-        onClick={enabled ? (startFocus ?? undefined) : undefined}
+        data-testid="preview-focus"
+        data-state={enabled ? 'ready' : waiting ? 'waiting' : busy ? 'busy' : 'off'}
+        disabled={!enabled && !busy}
+        aria-busy={busy || undefined}
+        onClick={onFocusTap}
         style={{
+          position: 'relative',
           minHeight: 44,
           padding: '12px 16px',
           fontSize: textSize.note,
@@ -109,7 +144,13 @@ export function PreviewBottomBar({
           color: enabled ? palette.white : palette.coolGrey400,
         }}
       >
-        专注模式
+        {/* A held tap spins in the label's place; the label keeps the button's size and name. */}
+        <span style={waiting ? { color: 'transparent' } : undefined}>专注模式</span>
+        {waiting ? (
+          <span style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <Spinner size={16} colour={palette.coolGrey600} track={palette.coolGrey300} />
+          </span>
+        ) : null}
       </button>
     </div>
   );
