@@ -1,29 +1,10 @@
 // Figures the scheduler benchmarks print about a computed timeline: its makespan, a lower bound
 // on any makespan for the same tasks, the strict followers that did not start on time, how long
-// finished dishes wait for the meal's end and where the cook waits on a timer while other work is
-// ready; and the engine run on the tasks as built from recipe steps, without the optimiser passes.
+// finished dishes wait for the meal's end; and the engine run on the tasks as built from recipe
+// steps, without the optimiser passes.
 import { KitchenSchedulerCore } from '../src/scheduler/kitchen_scheduler_core.ts';
 import { MutableScheduleTask, type WireMap } from '../src/scheduler/schedule_task.ts';
-import { buildUnitGraph } from '../src/scheduler/strict_blocks.ts';
 import { rebuildSuccessors, type TaskMap, taskMapOf } from '../src/scheduler/task_graph.ts';
-import { timerWaitsWithReadyWork } from '../src/scheduler/timer_waits.ts';
-import { isWashTask } from '../src/scheduler/optimizer/wash_merge.ts';
-
-/**
- * The cook's washing minutes in a timeline beyond what the merged washing step took before it
- * grew with what it washes (one minute for two or more washing steps, a lone step's own time):
- * by so much at most a meal takes longer for honest washing alone.
- */
-export function washingBeyondOneMinute(core: KitchenSchedulerCore, built: readonly WireMap[]): number {
-  const builtWashes = built
-    .map((wire) => MutableScheduleTask.fromWire(wire))
-    .filter((task) => isWashTask(task));
-  const before =
-    builtWashes.length >= 2 ? 1 : builtWashes.reduce((sum, task) => sum + task.duration * task.rChef, 0);
-  let now = 0;
-  for (const task of core.tasks.values()) if (isWashTask(task)) now += task.duration * task.rChef;
-  return Math.max(0, now - before);
-}
 
 /** The engine on task wires as they are, events built and written as JSON. */
 export function engineWithoutPasses(
@@ -139,20 +120,4 @@ export function waitFigures(core: KitchenSchedulerCore): WaitFigures {
       ...dishes.filter((dish) => dish.level === level).map((dish) => end - dish.finish),
     ),
   };
-}
-
-/**
- * How often the cook waits on a timer while a unit of another dish is ready and would fit. A
- * timeline whose strict chains may be torn apart is judged step by step (`asBlocks` false).
- */
-export function timerWaitCount(core: KitchenSchedulerCore, asBlocks = true): number {
-  let tasks = core.tasks;
-  if (!asBlocks) {
-    tasks = new Map(
-      [...tasks].map(([id, task]) => [id, Object.assign(task.clone(), { strictAfterStepId: '' })]),
-    );
-  }
-  const graph = buildUnitGraph(tasks);
-  const starts = graph.units.map((unit) => core.taskStartTimes.get(unit.members[0]?.id ?? '') ?? 0);
-  return timerWaitsWithReadyWork(graph, starts, core.limitChef, core.limitStove).length;
 }

@@ -3,7 +3,10 @@
 // included) and a warm one (a reload). Beside it, in the same run and the same build, the floor
 // page (bench/pages/startup_floor.ts): the SQLite worker opening OPFS, importing the seed and
 // drawing 20 names, nothing else. Goals: cold start within 1.5x the cold floor, and under
-// 1.5 s. The sizes of the chunks the first screen loads are printed too.
+// 1.5 s. The sizes of the chunks the first screen loads are printed too, and beside the start
+// the database's own figures (bench/pages/startup_database.ts): what the open's checks of a
+// freshly written seed and its first-start records cost, and the background quick_check of a
+// catalogue of 10,000 recipes, whole and in the slices the app runs after the first screen.
 import { statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -21,6 +24,8 @@ const root = resolve(import.meta.dirname, '..');
 const COLD_GOAL_MS = 1500;
 const FLOOR_GOAL_RATIO = 1.5;
 const RUNS = 7;
+const CHECK_RECIPES = 10_000;
+const CHECK_RUNS = 3;
 
 async function consentedContext(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
@@ -74,6 +79,7 @@ export default async function run(): Promise<void> {
         input: {
           main: resolve(root, 'index.html'),
           startup_floor: resolve(root, 'bench/pages/startup_floor.html'),
+          startup_database: resolve(root, 'bench/pages/startup_database.html'),
         },
       },
     },
@@ -146,10 +152,64 @@ export default async function run(): Promise<void> {
       console.log(`  ${path.padEnd(width + 8)} ${kB(bytes)}`);
     }
     console.log(`  ${'total'.padEnd(width + 8)} ${kB(total)}`);
+
+    await databaseFigures(browser, appUrl);
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));
     await api.close();
     await content.close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+
+/** The open's seed checks and records, and the background check at 10,000 recipes. */
+async function databaseFigures(browser: Awaited<ReturnType<typeof launchBrowser>>, appUrl: string) {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/bench/pages/startup_database.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const installs: Record<string, number>[] = [];
+    for (let run = 0; run < RUNS; run++)
+      installs.push(await page.evaluate(() => window.startupDatabaseBench.seedInstall()));
+    console.log('\nthe open on the shipped seed, part by part (first run dropped)');
+    for (const name of Object.keys(installs[0] ?? {})) {
+      const part = summarize(
+        name,
+        installs.slice(1).map((figures) => figures[name] ?? Number.NaN),
+      );
+      console.log(`  ${name.padEnd(60)} p50 ${ms(part.p50Ms)}  min ${ms(part.minMs)}`);
+    }
+
+    const bytes = await page.evaluate((n) => window.startupDatabaseBench.buildCatalogue(n), CHECK_RECIPES);
+    const wholes: number[] = [];
+    const totals: number[] = [];
+    const longest: number[] = [];
+    let slices: [string, number][] = [];
+    for (let run = 0; run < CHECK_RUNS; run++) {
+      const figures = await page.evaluate(() => window.startupDatabaseBench.quickCheck());
+      wholes.push(figures.whole);
+      totals.push(figures.slices.reduce((sum, [, time]) => sum + time, 0));
+      longest.push(Math.max(...figures.slices.map(([, time]) => time)));
+      slices = figures.slices;
+    }
+    const top = [...slices].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    console.log(
+      `\nbackground quick_check at ${CHECK_RECIPES} recipes (${(bytes / 1024 / 1024).toFixed(1)} MiB), ${CHECK_RUNS} runs`,
+    );
+    const line = (name: string, times: number[]) => {
+      const m = summarize(name, times);
+      console.log(`  ${name.padEnd(60)} p50 ${ms(m.p50Ms)}  min ${ms(m.minMs)}`);
+    };
+    line('whole PRAGMA quick_check (one statement)', wholes);
+    line(`the app's ${slices.length} slices, together`, totals);
+    line('the longest slice (what a tap can wait at most)', longest);
+    console.log(
+      `  longest slices of the last run: ${top.map(([name, time]) => `${name} ${time.toFixed(0)} ms`).join(', ')}`,
+    );
+  } finally {
+    await context.close();
   }
 }

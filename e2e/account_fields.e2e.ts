@@ -2,7 +2,7 @@
 // controls (inline hint, eye button, shake, input filters) in Chromium at 390x844.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openTestPage, phoneContextPerTest, screenshot, waitForTestPage } from './harness.ts';
+import { holdClockNow, openTestPage, phoneContextPerTest, screenshot, waitForTestPage } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -12,7 +12,7 @@ async function openFields(options: { clock?: boolean } = {}): Promise<Page> {
   await openTestPage(page, 'account_fields');
   // An installed clock still flows with real time; held, only runFor moves it, so a busy machine
   // cannot run an animation ahead of the samples.
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  if (options.clock) await holdClockNow(page);
   return page;
 }
 
@@ -78,16 +78,38 @@ describe('form controls', () => {
     const page = await openFields();
     const hint = page.getByTestId('password-hint');
     expect((await hint.boundingBox())?.height).toBe(0);
-    // The height one frame after the hint was asked for, and once it has settled.
-    const early = await page.evaluate(async () => {
-      window.accountFields.toggleHint();
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return document.querySelector('[data-testid="password-hint"]')?.getBoundingClientRect().height ?? -1;
-    });
+    // The opening is caught as the hint is given its height, before any frame can draw it: its
+    // transition is held at its start and its middle, whatever a frame costs on this machine.
+    const opening = await page.evaluate(
+      () =>
+        new Promise<{ property: string; duration: number; start: number; middle: number }>((caught) => {
+          const node = document.querySelector<HTMLElement>('[data-testid="password-hint"]')!;
+          const watch = new MutationObserver(() => {
+            if (node.style.height === '' || node.style.height === '0px') return;
+            watch.disconnect();
+            const transition = node.getAnimations()[0] as CSSTransition;
+            transition.pause();
+            transition.currentTime = 0;
+            const start = node.getBoundingClientRect().height;
+            transition.currentTime = 110;
+            const middle = node.getBoundingClientRect().height;
+            transition.play();
+            caught({
+              property: transition.transitionProperty,
+              duration: Number(transition.effect?.getTiming().duration),
+              start,
+              middle,
+            });
+          });
+          watch.observe(node, { attributes: true, attributeFilter: ['style'] });
+          window.accountFields.toggleHint();
+        }),
+    );
     await expect.poll(async () => (await hint.boundingBox())?.height).toBeGreaterThan(20);
     const open = (await hint.boundingBox())?.height ?? 0;
-    expect(early).toBeGreaterThanOrEqual(0);
-    expect(early).toBeLessThan(open);
+    expect(opening).toMatchObject({ property: 'height', duration: 220, start: 0 });
+    expect(opening.middle).toBeGreaterThan(0);
+    expect(opening.middle).toBeLessThan(open);
     const style = await hint.evaluate((element) => getComputedStyle(element).transitionDuration);
     expect(style).toBe('0.22s');
     await page.getByTestId('phone').tap();

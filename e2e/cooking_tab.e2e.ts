@@ -1,6 +1,8 @@
 // The cooking tab of the home screen in Chromium: the welcome ticket without plans, then a plan
 // written through the app's plan writes shows as a ticket with its duration, its timeline as a
-// receipt, and "专注模式" opens the live cooking page of that plan.
+// receipt, and "专注模式" opens the live cooking page of that plan. A tap on it while the receipt
+// is computed again (the stove count of a profile that just arrived) is held and opens the live
+// page once the fresh receipt is there, or is dropped when the cook left the tab meanwhile.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import {
@@ -65,10 +67,10 @@ describe('the cooking tab', () => {
     const rows = await page.locator('[data-testid^="navigationTimelineRow-"]').count();
     expect(rows).toBeGreaterThan(2);
     expect(await page.getByTestId('preview-summary').innerText()).toMatch(/^2 道菜 · \d+ 分钟$/);
-    // Both dishes appear on the receipt, under the app's name.
+    // Both dishes appear on the receipt, under its brand line.
     const receipt = await page.getByTestId('cooking-preview').innerText();
     for (const [, name] of MEAL) expect(receipt).toContain(name);
-    expect(receipt.trimStart().startsWith('zov')).toBe(true);
+    expect(receipt.trimStart().startsWith('TolvaNav')).toBe(true);
     await screenshot(page, 'cooking-tab-plan');
 
     // The focus row and the pointer follow scrolling; the end of the list focuses the last row.
@@ -147,5 +149,91 @@ describe('the cooking tab', () => {
     await page.getByTestId('navigationTimelineRow-0').waitFor({ timeout: 30_000 });
     await page.getByTestId('preview-bottom-bar').getByRole('button', { name: '采买' }).click();
     expect(await page.getByTestId('home-tab-1').getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('"专注模式" while the receipt is computed again', () => {
+  /** A phone of its own with one plan, on the cooking tab of the test page, its receipt drawn. */
+  async function cookingTabWithPlan(): Promise<{ page: Page; planId: string }> {
+    const own = await newPhoneContext(browser);
+    await keepSeedCatalogue(own);
+    await giveConsent(own);
+    const phone = await own.newPage();
+    await openTestPage(phone, 'cooking_tab');
+    const planId = await phone.evaluate((meal) => window.cookingTab.createPlan(meal), MEAL);
+    await phone.goto(`${inject('appUrl')}/e2e/pages/cooking_tab.html?mount`);
+    await phone.getByTestId('home-tab-2').click({ timeout: 30_000 });
+    await expect.poll(() => focusButton(phone).isEnabled(), { timeout: 30_000 }).toBe(true);
+    return { page: phone, planId };
+  }
+  const focusButton = (phone: Page) =>
+    phone.getByTestId('preview-bottom-bar').getByRole('button', { name: '专注模式' });
+  /** A finger on the button: lands wherever the button is drawn, enabled or not. */
+  async function tap(phone: Page): Promise<void> {
+    const box = await focusButton(phone).boundingBox();
+    if (box === null) throw new Error('"专注模式" is not drawn');
+    await phone.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  const opened = (phone: Page) => phone.getByTestId('live-route-opened');
+
+  test('a tap while the stove count of a signed-in profile is laid out waits for it, then opens the live page once', async () => {
+    const { page: phone, planId } = await cookingTabWithPlan();
+    await phone.evaluate(() => {
+      window.cookingTab.holdTimelines();
+      window.cookingTab.signIn(3);
+    });
+    // Busy: greyed out beside the summary's spinner, but a tap is taken.
+    await phone.getByTestId('preview-summary-loading').waitFor();
+    await screenshot(phone, 'cooking-tab-focus-busy');
+    await tap(phone);
+    await expect.poll(() => focusButton(phone).getAttribute('data-state')).toBe('waiting');
+    expect(await focusButton(phone).getAttribute('aria-busy')).toBe('true');
+    // The old receipt is never opened: the tap waits for the one of three stoves.
+    expect(await opened(phone).count()).toBe(0);
+    await screenshot(phone, 'cooking-tab-focus-waiting');
+    await phone.evaluate(() => window.cookingTab.releaseTimelines());
+    await opened(phone).waitFor({ timeout: 30_000 });
+    expect(await opened(phone).innerText()).toBe(`?planId=${planId}`);
+    // Opened once: going back shows the tab, not the live page again.
+    await phone.getByTestId('live-route-back').click();
+    await phone.getByTestId('home-page').waitFor();
+    expect(await opened(phone).count()).toBe(0);
+  });
+
+  test('a tap that lands as the stove count changes, before the tab has drawn again, opens the live page of the new count', async () => {
+    const { page: phone, planId } = await cookingTabWithPlan();
+    // One turn of the page: the profile arrives and the finger lands on the button still drawn
+    // for the guest's two stoves.
+    const tapped = await phone.evaluate(() => {
+      window.cookingTab.holdTimelines();
+      window.cookingTab.signIn(1);
+      const button = document.querySelector<HTMLButtonElement>(
+        '[data-testid="preview-bottom-bar"] button:last-child',
+      );
+      button?.click();
+      return button?.textContent ?? null;
+    });
+    expect(tapped).toBe('专注模式');
+    expect(await opened(phone).count()).toBe(0);
+    await phone.evaluate(() => window.cookingTab.releaseTimelines());
+    await opened(phone).waitFor({ timeout: 30_000 });
+    expect(await opened(phone).innerText()).toBe(`?planId=${planId}`);
+  });
+
+  test('a held tap is dropped when the cook leaves the tab before the receipt is there', async () => {
+    const { page: phone } = await cookingTabWithPlan();
+    await phone.evaluate(() => {
+      window.cookingTab.holdTimelines();
+      window.cookingTab.signIn(3);
+    });
+    await phone.getByTestId('preview-summary-loading').waitFor();
+    await tap(phone);
+    await expect.poll(() => focusButton(phone).getAttribute('data-state')).toBe('waiting');
+    await phone.getByTestId('home-tab-0').click();
+    await phone.evaluate(() => window.cookingTab.releaseTimelines());
+    await phone.getByTestId('home-tab-2').click();
+    await expect.poll(() => focusButton(phone).isEnabled()).toBe(true);
+    expect(await opened(phone).count()).toBe(0);
+    expect(await phone.getByTestId('home-tab-2').getAttribute('aria-selected')).toBe('true');
   });
 });

@@ -36,16 +36,27 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A phone context whose origin serves the test seed where the app build puts the real one. */
-async function phone(): Promise<BrowserContext> {
+/**
+ * A phone context whose origin serves the test seed where the app build puts the real one (or
+ * `shipped` with its summary, none when `summary` is null).
+ */
+async function phone(
+  shipped: { seed: Uint8Array; summary: string | null } = { seed, summary: seedSummaryText(seed) },
+): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
   await context.route('**/recipe-release/bundled/tolva_dora_fallback.db', (route) => {
     seedFetches += 1;
-    return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(seed) });
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/octet-stream',
+      body: Buffer.from(shipped.seed),
+    });
   });
   await context.route('**/recipe-release/bundled/fallback_summary.json', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: seedSummaryText(seed) }),
+    shipped.summary === null
+      ? route.fulfill({ status: 404, body: '' })
+      : route.fulfill({ status: 200, contentType: 'application/json', body: shipped.summary }),
   );
   return context;
 }
@@ -115,6 +126,110 @@ describe('the local database in Chromium', () => {
     expect(outcome.reports?.map((report) => report.split(':')[0])).toEqual([
       'AppDatabase.openCorruptRecovery',
     ]);
+  });
+
+  test('a page damaged where no start-up read goes is found by the background check and repaired as the page runs', async () => {
+    const app = await databasePage(await phone());
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    await app.page.evaluate(async () => {
+      await window.databasePage.addPlan('晚餐计划');
+      await window.databasePage.execute('INSERT INTO search_history (keyword, updated_at) VALUES (?, ?)', [
+        '番茄',
+        1,
+      ]);
+    });
+    const page = await app.page.evaluate(() => window.databasePage.rootPage('plans'));
+
+    await app.reload();
+    await waitForTestPage(app.page);
+    await app.page.evaluate((damaged) => window.databasePage.damagePage('tolva_cook.db', damaged), page);
+    await app.page.evaluate(() => window.databasePage.asTheAppRuns());
+    // The open reads nothing of the plans: it opens the damaged file as it is.
+    expect(await app.openDatabase()).toMatchObject({ ok: true, recipes: ['seed-1'] });
+    const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
+    expect(after).toMatchObject({ replacements: 1, integrity: 'ok', plans: [], searched: ['番茄'] });
+    expect(after.files.filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name))).toHaveLength(1);
+    expect(after.files).not.toContain('tolva_cook.db.damaged');
+    // The check ran in slices, a table at a time, and named the damaged page.
+    expect(after.logs).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^Background check of the database: \\d+ slices .*damage found in plans \\(pages ${page}\\)`,
+        ),
+      ),
+    );
+    expect(after.logs).toContainEqual(expect.stringMatching(/^Rows carried over .*search_history 1 carried/));
+  });
+
+  test('the worker refuses to delete, move or write over a file an open connection or ATTACH uses', async () => {
+    const app = await databasePage(await phone());
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    const refused = await app.page.evaluate(() =>
+      window.databasePage.fileOperations([
+        ['write-database', 'other.db'],
+        ['delete', 'tolva_cook.db'],
+        ['write-database', 'tolva_cook.db'],
+        ['write-text', 'tolva_cook.db'],
+        ['append', 'tolva_cook.db'],
+        ['rename', 'tolva_cook.db', 'moved.db'],
+        ['rename', 'other.db', 'tolva_cook.db'],
+        ['copy', 'other.db', 'tolva_cook.db'],
+        ['delete', 'tolva_cook.db-journal'],
+        // Beside it, reads and files nobody uses go on as before.
+        ['copy', 'tolva_cook.db', 'copy.db'],
+        ['write-text', 'tolva_cook.db.damaged'],
+        ['delete', 'tolva_cook.db.damaged'],
+      ]),
+    );
+    expect(refused).toEqual(['ok', ...new Array<string>(8).fill('DatabaseFileInUseError'), 'ok', 'ok', 'ok']);
+    await app.page.evaluate(() => window.databasePage.attach('other.db'));
+    expect(
+      await app.page.evaluate(() => window.databasePage.fileOperations([['delete', 'other.db']])),
+    ).toEqual(['DatabaseFileInUseError']);
+    await app.page.evaluate(() => window.databasePage.attach(null));
+    expect(
+      await app.page.evaluate(() => window.databasePage.fileOperations([['delete', 'other.db']])),
+    ).toEqual(['ok']);
+    // The connection still reads the file it opened.
+    expect(await app.openDatabase()).toMatchObject({ ok: true, recipes: ['seed-1'] });
+    const state = await app.page.evaluate(() => window.databasePage.describeStorage());
+    expect(state).toMatch(/^pool: \d+ of \d+ files: .*\/tolva_cook\.db/);
+    expect(state).toMatch(/connection #\d+ tolva_cook\.db \(c\): tolva_cook\.db/);
+    expect(state).toMatch(/refused delete tolva_cook\.db: in use by #\d+/);
+    expect(state).toMatch(/#\d+ ATTACH DATABASE \? AS \/other\.db/);
+  });
+
+  test("a connection that meets a database without the app's tables is opened again and the read gives its rows", async () => {
+    const app = await databasePage(await phone());
+    await app.page.evaluate(() => window.databasePage.asTheAppRuns());
+    expect(await app.openDatabase()).toMatchObject({ ok: true, recipes: ['seed-1'] });
+    await app.page.evaluate(() => window.databasePage.addPlan('晚餐计划'));
+    await app.page.evaluate(() => window.databasePage.upkeepSettled());
+    await app.page.evaluate(() => window.databasePage.cutConnection());
+    // The reads that meet "no such table" are given their rows from the file opened again.
+    expect(await app.openDatabase()).toMatchObject({ ok: true, recipes: ['seed-1'], plans: ['晚餐计划'] });
+    const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
+    expect(after.replacements).toBe(0);
+    expect(after.logs).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^The connection met no table recipe_db_meta: the file is checked$/),
+        expect.stringMatching(/^Database storage: pool: .*connection #\d+ tolva_cook\.db/s),
+        'The file holds table recipe_db_meta: the connection was opened again',
+      ]),
+    );
+  });
+
+  test('a seed damaged in the package is refused by the check of the file as written', async () => {
+    const damaged = seed.slice();
+    damaged.fill(0, 4096, 2 * 4096);
+    const app = await databasePage(await phone({ seed: damaged, summary: null }));
+    const outcome = await app.openDatabase();
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { name: 'StateError', message: 'Bundled seed database failed integrity check' },
+    });
+    // Nothing is left of the attempts: no temporary copy, no database.
+    expect(await app.page.evaluate(() => window.databasePage.listFiles())).toEqual([]);
   });
 
   test('a second tab is told in Chinese that the database is in use', async () => {

@@ -75,10 +75,29 @@ async function discoverRecords(page: Page) {
   }));
 }
 
-/** Brings the card of `recipeId` to the middle of the screen and lets the dwell run out on the page clock. */
+/**
+ * Brings the card of `recipeId` to the middle of the screen and lets the dwell run out on the page
+ * clock. The dwell starts once the app's intersection observer has seen the card half shown, a frame
+ * after the scroll or later on a busy machine: an observer made here hears of the card in the
+ * same delivery, after the app's, so the clock runs only once the dwell is under way.
+ */
 async function dwellOn(page: Page, recipeId: string): Promise<void> {
   const card = page.locator(`[data-testid="recipe-card"][data-recipe-id="${recipeId}"]`);
-  await card.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+  await card.evaluate(
+    (node) =>
+      new Promise<void>((seen) => {
+        const watch = new IntersectionObserver(
+          (entries) => {
+            if (!entries.some((entry) => entry.intersectionRatio >= 0.5)) return;
+            watch.disconnect();
+            seen();
+          },
+          { threshold: [0.5] },
+        );
+        watch.observe(node);
+        node.scrollIntoView({ block: 'center' });
+      }),
+  );
   await page.clock.runFor(600);
   await page.clock.runFor(100);
 }

@@ -13,6 +13,14 @@ type User = TestUser;
 /** A phone of its own with the whole app signed in as `user`, on the canteen. */
 const phoneOf = async (user: User): Promise<Page> => (await signedInPhone(newContext, user)).page;
 
+/** 妈妈 and 爸爸 in the family 开心一家; 妈妈's phone on the canteen. */
+async function mumInAFamily(): Promise<{ mum: User; page: Page }> {
+  const mum = await createTestUser('妈妈');
+  const dad = await createTestUser('爸爸');
+  await familyOf(mum, '开心一家', dad);
+  return { mum, page: await phoneOf(mum) };
+}
+
 const sheet = (page: Page) => page.getByTestId('cart-sheet');
 
 /** Adds the first card's dish and opens the cart sheet. */
@@ -34,6 +42,34 @@ async function createBirthdayGathering(page: Page): Promise<void> {
   await page.getByTestId('create-plan-confirm').click();
   await page.getByTestId('scene-dropdown').waitFor({ state: 'detached' });
   await expect.poll(() => page.getByTestId('scene-label').innerText()).toContain('🎂 生日');
+}
+
+/** Invites the family to a new 生日 gathering with a dish from its cart sheet, left open on the family cart. */
+async function inviteFamilyToBirthdayGathering(page: Page): Promise<void> {
+  await createBirthdayGathering(page);
+  await openCartSheetWithADish(page);
+  await page.getByTestId('cart-sheet-invite').click();
+  await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+}
+
+/** Invites the family to a new 生日 gathering from its cart sheet, then exits the family cart again. */
+async function enterAndLeaveBirthdayFamilyGathering(page: Page): Promise<void> {
+  await inviteFamilyToBirthdayGathering(page);
+  await page.getByTestId('cart-sheet-family-exit').click();
+  await expect
+    .poll(() => page.getByTestId('scene-label').innerText(), { timeout: 15_000 })
+    .toContain('今天 晚餐');
+  await page.mouse.click(195, 100);
+  await expect.poll(() => sheet(page).count()).toBe(0);
+}
+
+/** Reloads the app and answers the canteen header's line once it shows the restored scene. */
+async function headerAfterReload(page: Page): Promise<string> {
+  await page.reload();
+  await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
+  const header = page.locator('[data-testid="scene-header"][data-state="ready"]');
+  await header.waitFor();
+  return (await header.innerText()).replace('▼', '').replace(/\s+/g, ' ').trim();
 }
 
 describe('the cart sheet’s family actions', () => {
@@ -82,10 +118,7 @@ describe('the cart sheet’s family actions', () => {
   });
 
   test('a gathering invited becomes the family gathering of the scene, and leaving it returns to today’s dinner', async () => {
-    const mum = await createTestUser('妈妈');
-    const dad = await createTestUser('爸爸');
-    await familyOf(mum, '开心一家', dad);
-    const page = await phoneOf(mum);
+    const { page } = await mumInAFamily();
     const label = page.getByTestId('scene-label');
     await createBirthdayGathering(page);
 
@@ -105,10 +138,7 @@ describe('the cart sheet’s family actions', () => {
     await screenshot(page, 'family-collab-gathering-left');
   });
   test('leaving a family gathering brings today’s dinner cart back as it was, on the phone and on the server', async () => {
-    const mum = await createTestUser('妈妈');
-    const dad = await createTestUser('爸爸');
-    await familyOf(mum, '开心一家', dad);
-    const page = await phoneOf(mum);
+    const { mum, page } = await mumInAFamily();
     const label = page.getByTestId('scene-label');
     const count = page.getByTestId('cart-summary-count');
     const dinnerOnServer = async () =>
@@ -129,14 +159,7 @@ describe('the cart sheet’s family actions', () => {
     const dinner = await dinnerOnServer();
 
     // A birthday gathering, its family cart entered and left again.
-    await createBirthdayGathering(page);
-    await openCartSheetWithADish(page);
-    await page.getByTestId('cart-sheet-invite').click();
-    await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
-    await page.getByTestId('cart-sheet-family-exit').click();
-    await expect.poll(() => label.innerText(), { timeout: 15_000 }).toContain('今天 晚餐');
-    await page.mouse.click(195, 100);
-    await expect.poll(() => sheet(page).count()).toBe(0);
+    await enterAndLeaveBirthdayFamilyGathering(page);
 
     await expect.poll(() => count.innerText()).toBe('2 道');
     await screenshot(page, 'family-collab-gathering-left-dinner-back');
@@ -152,5 +175,36 @@ describe('the cart sheet’s family actions', () => {
     await expect.poll(() => label.innerText()).toContain('今天 晚餐');
     await expect.poll(() => count.innerText()).toBe('2 道');
     expect(await dinnerOnServer()).toEqual(dinner);
+  });
+
+  test('after leaving a family gathering the app starts again on today’s dinner', async () => {
+    const { page } = await mumInAFamily();
+    await enterAndLeaveBirthdayFamilyGathering(page);
+
+    // The next start restores the saved scene: today's dinner, not the gathering left.
+    const shown = await headerAfterReload(page);
+    expect(shown).toBe('正在为 今天 晚餐 挑菜');
+    await screenshot(page, 'family-collab-gathering-left-reloaded');
+  });
+
+  test('a gathering the family was invited to is still the scene after a reload, with its family cart', async () => {
+    const { page } = await mumInAFamily();
+    await inviteFamilyToBirthdayGathering(page);
+    await page.mouse.click(195, 100);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // The next start restores the saved scene: the family gathering, not the private one.
+    const shown = await headerAfterReload(page);
+    expect(shown).toBe('正在为 🎂 生日 挑菜');
+    // Its cart is the family's, holding the dish the private gathering brought in.
+    await expect
+      .poll(() => page.getByTestId('cart-summary-count').innerText(), { timeout: 15_000 })
+      .toBe('1 道');
+    await page.getByTestId('cart-summary-bar').click();
+    await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.locator('[data-testid="cart-sheet-lines"] > [data-recipe-id]').count())
+      .toBe(1);
+    await screenshot(page, 'family-collab-gathering-invited-reloaded');
   });
 });

@@ -1,11 +1,14 @@
 // The family poller in Chromium at 390x844 on the file's API server: a member looking at the me
 // tab sees a change of the family made elsewhere within one 5 s poll, without touching anything,
-// and after the page was frozen and resumed a forced round brings what changed meanwhile.
+// and after the page was frozen and resumed a forced round brings what changed meanwhile. The
+// poll's 5 s are the page clock's, held by the test: "within one poll" is five seconds of the
+// clock and "at once" none, however long the machine takes for the rounds themselves.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   consentedSeedContext,
   createTestUser,
+  holdClockNow,
   openSignedInApp,
   phoneContextPerTest,
   screenshot,
@@ -42,24 +45,27 @@ describe('the family poller', () => {
       await call(user as User, 'POST', '/api/family/join', { code: family.passcode });
 
     const page = await (await consentedSeedContext(newContext)).newPage();
+    await page.clock.install();
     await openSignedInApp(page, mum as User);
     await page.getByTestId('home-tab-3').click();
     const label = page.getByTestId('family-strip-label');
     await expect.poll(() => label.innerText(), { timeout: 30_000 }).toBe('我的家');
+    await holdClockNow(page);
     const syncs = feedSyncs(page);
 
     // Three faces show the name; a fourth member turns it into a count, with no tap here.
     await call(grandma as User, 'POST', '/api/family/join', { code: family.passcode });
-    await expect.poll(() => label.innerText(), { timeout: 8_000 }).toBe('等4个家人');
+    await page.clock.runFor(5_000);
+    await expect.poll(() => label.innerText()).toBe('等4个家人');
     expect(syncs.count()).toBeGreaterThan(0);
     await screenshot(page, 'family-poller-me-tab');
 
-    // Frozen meanwhile, the page asks the feed at once on its return.
+    // Frozen meanwhile, the page asks the feed at once on its return: the clock stays put.
     await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
     await call(aunt as User, 'POST', '/api/family/join', { code: family.passcode });
     const before = syncs.count();
     await page.evaluate(() => document.dispatchEvent(new Event('resume')));
-    await expect.poll(() => syncs.count(), { timeout: 2_000 }).toBeGreaterThan(before);
-    await expect.poll(() => label.innerText(), { timeout: 2_000 }).toBe('等5个家人');
+    await expect.poll(() => syncs.count()).toBeGreaterThan(before);
+    await expect.poll(() => label.innerText()).toBe('等5个家人');
   });
 });

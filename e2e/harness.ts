@@ -12,10 +12,10 @@
 // Waits are on what the page shows or does, never on time passing: `pressBack` for the back
 // gesture, `waitUntilSettled` for an opening animation, `nextFrames` for what a change scheduled,
 // `timedDrag` for a gesture whose speed matters, and the page clock (`page.clock`) for the app's
-// own timers.
-import { readFile } from 'node:fs/promises';
+// own timers: `holdPageClock` holds it from the start and `pollOnClock` waits on a held clock.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser.ts';
 
 export { chromiumPath, launchBrowser, newPhoneContext } from './browser.ts';
@@ -39,16 +39,19 @@ export async function giveConsent(context: BrowserContext): Promise<void> {
 
 /**
  * One browser for the test file and a maker of phone contexts in it; the contexts a test made are
- * closed after it, the browser after the file.
+ * closed after it, the browser after the file. A test that failed leaves what its pages showed
+ * (`failureTraces`) before they close.
  */
 export function phoneContextPerTest(): (options?: PhoneContextOptions) => Promise<BrowserContext> {
   let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
+  const contexts: { context: BrowserContext; log: string[] }[] = [];
   beforeAll(async () => {
     browser = await launchBrowser();
   });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
+  afterEach(async ({ task }) => {
+    const made = contexts.splice(0);
+    if (task.result?.state === 'fail') await failureTraces(task, made);
+    for (const { context } of made) await context.close();
   });
   afterAll(async () => {
     await browser?.close();
@@ -56,9 +59,41 @@ export function phoneContextPerTest(): (options?: PhoneContextOptions) => Promis
   return async (options) => {
     if (browser === undefined) throw new Error('the browser starts before the first test');
     const context = await newPhoneContext(browser, options);
-    contexts.push(context);
+    const log: string[] = [];
+    context.on('console', (message) => {
+      log.push(`${message.type()}: ${message.text()}`);
+      if (log.length > FAILURE_LOG_LINES) log.shift();
+    });
+    context.on('weberror', (error) => log.push(`page error: ${error.error().message}`));
+    contexts.push({ context, log });
     return context;
   };
+}
+
+/** The last console lines of a context kept for a failed test. */
+const FAILURE_LOG_LINES = 200;
+
+/**
+ * What the pages of a failed test showed at the end, under .cache/failures/<file>/<test>/: a
+ * screenshot of every page (phone 1, 2, ... in the order the test made them) and the last console
+ * lines of each. A try that failed and passed when run again leaves them too.
+ */
+async function failureTraces(
+  task: { name: string; file?: { name: string }; result?: { retryCount?: number } },
+  made: readonly { context: BrowserContext; log: string[] }[],
+): Promise<void> {
+  const file = (task.file?.name ?? 'unknown').replace(/^.*\//, '').replace(/\.e2e\.ts$/, '');
+  const name = task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+  const folder = `.cache/failures/${file}/${name}-try${(task.result?.retryCount ?? 0) + 1}`;
+  await mkdir(folder, { recursive: true });
+  for (const [i, { context, log }] of made.entries()) {
+    await writeFile(`${folder}/phone-${i + 1}-console.txt`, `${log.join('\n')}\n`);
+    for (const [j, page] of context.pages().entries()) {
+      await page
+        .screenshot({ path: `${folder}/phone-${i + 1}-page-${j + 1}.png`, timeout: 10_000 })
+        .catch(() => undefined);
+    }
+  }
 }
 
 /** A phone context on the seed's recipes whose starts find the consent given. */
@@ -323,4 +358,54 @@ export async function pickAlbumPhoto(page: Page, opener: string): Promise<void> 
     buffer: await readFile(new URL('./fixtures/avatar_photo.png', import.meta.url)),
   });
   await waitUntilSettled(page.getByTestId('avatar-crop-square'));
+}
+
+/** Page time that one look of `pollOnClock` runs the held clock for: a frame. */
+export const CLOCK_LOOK_MS = 16;
+
+/**
+ * Installs the page clock held, before the page has loaded anything: from here on the page's time
+ * moves only when the test moves it, whatever the machine's speed. A clock that runs until the
+ * test holds it lets the app's timers fire by the real time a slow start takes, and a pause at a
+ * time read a moment earlier fails once the page lags behind it.
+ */
+export async function holdPageClock(page: Page, time = Date.now()): Promise<void> {
+  await page.clock.install({ time });
+  // No page has run yet, so the step ahead fires nothing; a minute is more than the two calls
+  // ever lie apart, and pausing behind the page's running time would fail.
+  await page.clock.pauseAt(time + 60_000);
+}
+
+/**
+ * Holds a page clock that runs (installed earlier, or resumed) at about the page's time now. The
+ * pause is asked a moment ahead of the time read from the page; a page that lags behind the test
+ * by more than that moment has passed it by then, and Playwright then refuses the pause (having
+ * stopped the clock already): the time is read again and asked once more.
+ */
+export async function holdClockNow(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (error) {
+      if (!String(error).includes('fast-forward to the past')) throw error;
+    }
+  }
+}
+
+/**
+ * Polls `read` on a held page clock, running the clock for a frame before each look. What a page
+ * shows next often waits on its own timers besides its real work (the database, the workers, the
+ * network): a frame, a deferred call, or React showing a screen whose code or data arrived, which
+ * it holds back until 300 ms of page time after it drew the placeholder. A wait that runs no clock
+ * waits for ever there once the real work ends after the test's last step of the clock, which is
+ * what a busy machine does. Read with calls that do not wait themselves (`count()`,
+ * `allInnerTexts()`, `evaluate`).
+ */
+export function pollOnClock<T>(page: Page, read: () => Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(async () => {
+    await page.clock.runFor(CLOCK_LOOK_MS);
+    return read();
+  }, options);
 }

@@ -1,8 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import {
   AppPage,
   consentedSeedContext,
+  holdClockNow,
   nextFrames,
   onBackTrap,
   phoneContextPerTest,
@@ -70,6 +71,37 @@ async function openHome(context: BrowserContext): Promise<HomeApp> {
   return home;
 }
 
+async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('no box');
+  return found;
+}
+
+/** Today as the date field shows it, in the page's zone. */
+function todayText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+}
+
+/**
+ * Headless Chromium raises no on-screen keyboard: the page is told, as a phone's browser tells
+ * it, that the keyboard covers the bottom `height` pixels, so the screen the user sees is shorter.
+ */
+async function raiseKeyboard(page: Page, height: number): Promise<void> {
+  await page.evaluate((covered) => {
+    const viewport = window.visualViewport;
+    if (!viewport) throw new Error('no visual viewport');
+    Object.defineProperty(viewport, 'height', {
+      configurable: true,
+      get: () => window.innerHeight - covered,
+    });
+    viewport.dispatchEvent(new Event('resize'));
+  }, height);
+}
+
 /** Local midnight of today plus `days`, in the page's zone. */
 function dayMs(page: Page, days: number): Promise<number> {
   return page.evaluate((n) => {
@@ -105,8 +137,7 @@ describe('the home shell', () => {
     // Back on the canteen, a tap within its first 800 ms does nothing; one after them refreshes.
     // A refresh jumps from far down the list straight to its top as it starts, so the scroll
     // tells at once whether a tap refreshed.
-    // Held a moment ahead of the page's time: the clock flows on while the time is asked for.
-    await home.page.clock.pauseAt((await home.page.evaluate(() => Date.now())) + 1000);
+    await holdClockNow(home.page);
     await home.tab(0).click();
     await home.page.evaluate(() => window.scrollTo(0, 600));
     expect(await home.scrollY()).toBe(600);
@@ -172,17 +203,27 @@ describe('the home shell', () => {
     const dialog = home.page.getByTestId('create-plan-dialog');
     await dialog.waitFor();
     expect(await home.page.getByTestId('create-plan-confirm').isDisabled()).toBe(true);
-    await home.page.getByTestId('create-plan-date').click();
+    const dateField = home.page.getByTestId('create-plan-date');
+    await dateField.click();
     await home.page.getByTestId('plan-calendar').waitFor();
     expect(await home.page.getByTestId('calendar-prev').isDisabled()).toBe(true);
-    // The calendar lies inside the dialog, which stays on screen.
-    const calendarBox = await home.page.getByTestId('plan-calendar').boundingBox();
-    const dialogBox = await dialog.boundingBox();
-    if (!calendarBox || !dialogBox) throw new Error('no boxes');
-    expect(calendarBox.y + calendarBox.height).toBeLessThanOrEqual(dialogBox.y + dialogBox.height);
-    expect(calendarBox.x).toBeGreaterThanOrEqual(dialogBox.x);
-    expect(dialogBox.y + dialogBox.height).toBeLessThanOrEqual(844);
+    // The picker lies over the dialog, 280 wide, 6 under the date field at its left edge.
+    const field = await boxOf(dateField);
+    const card = await boxOf(home.page.getByTestId('date-picker-card'));
+    expect([card.width, card.x, card.y]).toEqual([280, field.x, field.y + field.height + 6]);
+    expect(card.y + card.height).toBeLessThanOrEqual(844 - 16);
     await screenshot(home.page, 'home-create-calendar');
+    // A tap outside the card closes it and leaves the day as it was.
+    await home.page.mouse.click(20, 820);
+    await expect.poll(() => home.page.getByTestId('date-picker-layer').count()).toBe(0);
+    expect(await dateField.innerText()).toBe(await todayText(home.page));
+    expect(await dialog.count()).toBe(1);
+    // Opened again, and once more from the keyboard while it is shown: the second replaces the first.
+    await dateField.click();
+    await home.page.getByTestId('plan-calendar').waitFor();
+    await dateField.press('Enter');
+    await nextFrames(home.page);
+    expect(await home.page.getByTestId('date-picker-layer').count()).toBe(1);
     if ((await home.page.locator(`[data-date="${tomorrowText}"]`).count()) === 0) {
       await home.page.getByTestId('calendar-next').click();
     }
@@ -219,11 +260,7 @@ describe('the home shell', () => {
 
   test('the dialog follows the typing; a short swipe snaps back, a longer one uncovers one row at a time', async () => {
     const home = await openHome(await consentedPhone());
-    const today = await home.page.evaluate(() => {
-      const d = new Date();
-      const pad = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-    });
+    const today = await todayText(home.page);
     await home.openDropdown();
     // No gathering yet: the section starts collapsed and its header shows the add row.
     expect(await home.page.getByTestId('scene-add-plan').count()).toBe(0);
@@ -288,6 +325,32 @@ describe('the home shell', () => {
     await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('生日');
   });
 
+  test('a date field near the bottom of a short screen opens the picker above the field', async () => {
+    const home = await openHome(await consentedPhone());
+    await home.openDropdown();
+    await home.page.getByTestId('scene-projects-header').click();
+    await home.page.getByTestId('scene-add-plan').click();
+    // The name typed first: the keyboard stays up and leaves 508 of the 844 in sight, the date
+    // field near their bottom.
+    await home.page.getByTestId('create-plan-title').fill('生日');
+    await raiseKeyboard(home.page, 336);
+    const dateField = home.page.getByTestId('create-plan-date');
+    const field = await boxOf(dateField);
+    expect(field.y).toBeGreaterThan(326);
+    expect(field.y + field.height + 6 + 310 + 16).toBeGreaterThan(508);
+    await dateField.click();
+    await home.page.getByTestId('plan-calendar').waitFor();
+    const card = await boxOf(home.page.getByTestId('date-picker-card'));
+    expect([card.width, card.x, card.y + card.height]).toEqual([280, field.x, field.y - 6]);
+    expect(card.y).toBeGreaterThanOrEqual(0);
+    await screenshot(home.page, 'home-create-calendar-above');
+    const tomorrow = home.page.getByTestId('calendar-day').and(home.page.locator(':not([disabled])')).nth(1);
+    const picked = await tomorrow.getAttribute('data-date');
+    await tomorrow.click();
+    await expect.poll(() => home.page.getByTestId('date-picker-layer').count()).toBe(0);
+    expect(await dateField.innerText()).toBe(picked);
+  });
+
   test('back closes the date picker, the dialog and the dropdown in turn, never the page', async () => {
     const home = await openHome(await consentedPhone());
     const url = home.page.url();
@@ -315,16 +378,25 @@ describe('the home shell', () => {
     await home.waitForCanteen();
   });
 
-  test('a gathering name takes at most 64 characters and the header cuts a long one', async () => {
+  test('the name field takes any length: the creation refuses a name over 64 characters and says so; the header cuts a long one', async () => {
     const home = await openHome(await consentedPhone());
     await home.openDropdown();
     await home.page.getByTestId('scene-projects-header').click();
     await home.page.getByTestId('scene-add-plan').click();
     const field = home.page.getByTestId('create-plan-title');
     await field.fill('家'.repeat(70));
-    expect((await field.inputValue()).length).toBe(64);
-    expect(await home.page.getByTestId('create-plan-title-limit').innerText()).toBe('计划内容最多 64 个字');
+    expect((await field.inputValue()).length).toBe(70);
     await screenshot(home.page, 'home-create-long-title');
+    await home.page.getByTestId('create-plan-confirm').click();
+    await expect.poll(() => home.page.getByTestId('app-toast').innerText()).toBe('计划内容最多 64 字');
+    await screenshot(home.page, 'home-create-title-refused');
+    // Nothing was created: the dropdown stays open with no gathering.
+    expect(await home.dropdown().count()).toBe(1);
+    expect(await home.page.getByTestId('project-row').count()).toBe(0);
+    await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('今天 晚餐');
+
+    await home.page.getByTestId('scene-add-plan').click();
+    await field.fill('家'.repeat(64));
     await home.page.getByTestId('create-plan-confirm').click();
     await home.dropdown().waitFor({ state: 'detached' });
     await expect.poll(() => home.page.getByTestId('scene-label').innerText()).toContain('家家家');
@@ -337,5 +409,24 @@ describe('the home shell', () => {
     expect(cut).toBe(true);
     expect(await home.header().innerText()).toMatch(/^正在为\s[\s\S]*\s?挑菜$/);
     await screenshot(home.page, 'home-long-gathering');
+    // Its row in the dropdown keeps to one line, the name cut with an ellipsis before the countdown.
+    await home.openDropdown();
+    const name = home.page.getByTestId('project-name');
+    expect(await name.evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(true);
+    expect((await boxOf(home.page.getByTestId('project-row'))).height).toBeLessThan(48);
+    expect(await home.page.getByTestId('project-countdown').innerText()).toBe('今天');
+    await screenshot(home.page, 'home-long-gathering-row');
+    await home.page.getByTestId('scene-dropdown-close').click();
+    await home.dropdown().waitFor({ state: 'detached' });
+    // With a dish and its shopping list, its ticket shows the name shortened to three characters.
+    const card = home.page.getByTestId('recipe-card').first();
+    await card.getByTestId('dish-card-add').click();
+    await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
+    await home.page.getByTestId('cart-summary-bar').click();
+    await home.page.getByTestId('cart-generate').click();
+    await home.page.getByTestId('shopping-items').waitFor({ timeout: 30_000 });
+    const ticket = home.page.locator('[data-testid^="receipt-body-"]');
+    await expect.poll(() => ticket.innerText(), { timeout: 15_000 }).toContain('家家家…');
+    await screenshot(home.page, 'home-long-gathering-ticket');
   });
 });

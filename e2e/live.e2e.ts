@@ -1,9 +1,17 @@
 // The live cooking session of a three-dish plan of shipped recipes, opened from the app's live
 // route with the plan's id. The page's clock is Playwright's: time runs as usual, and a minute
-// away is a jump of the clock, never a real wait. Vibrations are counted in the page.
+// away is a jump of the clock, never a real wait; a test that reads how far a timer got holds the
+// clock first, so the machine's speed adds nothing to it. Vibrations are counted in the page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, openTestPage, screenshot } from './harness.ts';
+import {
+  holdClockNow,
+  launchBrowser,
+  newPhoneContext,
+  openTestPage,
+  pollOnClock,
+  screenshot,
+} from './harness.ts';
 
 const MEAL: [string, string][] = [
   ['qingjiao_tudou_si', '青椒土豆丝'],
@@ -76,32 +84,34 @@ describe('live cooking of a three-dish plan', () => {
     await screenshot(page, 'live-prep');
   });
 
-  test('"我准备好了" starts the session: step card, countdown, the blanching that waits for the cook and the one kettle in the strip', async () => {
+  test('"我准备好了" starts the session: the two kettles wait for the cook, then the step card, countdown and their timers in the strip', async () => {
     await page.getByRole('button', { name: '我准备好了' }).click();
-    await expect.poll(title, { timeout: 5_000 }).toBe('切五花肉');
+    // Putting a kettle on needs the cook: the step stays, showing the length of its timer.
+    await expect.poll(title, { timeout: 5_000 }).toBe('烧开水');
+    expect(await timeLabel()).toBe('05:00');
+    expect(await page.getByTestId('awaits-cook-hint').innerText()).toBe('做好后点「下一步」开始计时');
+    await page.clock.runFor(10_000);
+    expect([await title(), await timeLabel()]).toEqual(['烧开水', '05:00']);
+    await screenshot(page, 'live-awaits-cook');
+    // The water of two dishes boils at the start, one kettle each.
+    await next();
+    expect(await title()).toBe('烧开水');
+    await next();
+    await expect.poll(title).toBe('切五花肉');
     await expect.poll(timeLabel).toMatch(/^0[34]:\d\d$/);
+    expect(await page.getByTestId('awaits-cook-hint').count()).toBe(0);
+    const strip = page.getByTestId('strip-item');
+    await expect.poll(() => strip.count()).toBe(2);
+    expect(await strip.first().innerText()).toMatch(/烧开水\s+0[45]:\d\d/);
     expect(await page.getByTestId('ingredient-chip').allInnerTexts()).toContain('五花肉 500g');
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('false');
     await screenshot(page, 'live-started');
-    const strip = page.getByTestId('strip-item');
-    expect(await strip.count()).toBe(0);
-    // Putting the pork into cold water needs the cook: the step stays, showing the length of its timer.
-    await next();
-    await expect.poll(title).toBe('焯水');
-    expect(await timeLabel()).toBe('08:00');
-    expect(await page.getByTestId('awaits-cook-hint').innerText()).toBe('做好后点「下一步」开始计时');
-    await page.clock.runFor(10_000);
-    expect([await title(), await timeLabel()]).toEqual(['焯水', '08:00']);
-    await screenshot(page, 'live-awaits-cook');
-    // The water of all three dishes boils in one kettle, put on shortly before the braise needs it.
-    while ((await title()) !== '切葱姜') await next();
-    expect(await page.getByTestId('awaits-cook-hint').count()).toBe(0);
-    await expect.poll(() => strip.count()).toBe(1);
-    expect(await strip.first().innerText()).toMatch(/烧开水\s+0[34]:\d\d/);
   });
 
   test('a simmer shows on its burner with a running ring', async () => {
-    // The blanching went to the background once the cook moved on from it.
+    // The blanching waits for the cook to put the pork in; it goes to the background once the
+    // cook moves on from it.
+    while ((await title()) !== '豆腐切块') await next();
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('backgroundSimmer');
     const ring = page.getByTestId('countdown-ring');
     const before = Number(await ring.getAttribute('data-progress'));
@@ -129,6 +139,7 @@ describe('live cooking of a three-dish plan', () => {
   });
 
   test('a minute hidden pauses the session; showing it again is a minute further in one step', async () => {
+    await holdClockNow(page);
     const simmer = await leftRemaining();
     await setVisibility('hidden');
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('true');
@@ -140,19 +151,22 @@ describe('live cooking of a three-dish plan', () => {
     expect(await timeLabel()).toBe(frozen);
     await page.getByTestId('live-pause').click();
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('false');
+    await page.clock.resume();
   });
 
   test('each finished stove timer taps once and the board marks it done', async () => {
     expect(await vibrations()).toBe(0);
     const done = page.locator('[data-testid="strip-item"][data-done="true"]');
     expect(await done.count()).toBe(0);
-    // The kettle (four minutes) and the blanching (eight) are both over after this jump: their
-    // rows in the strip are done (the braise waits for the water, the frying of the pork for the
-    // blanching), and each of the two timers tapped once.
-    await page.clock.fastForward(480_000);
+    // The two kettles were put on at the start: their five minutes are over after this jump,
+    // the blanching's eight not yet. Both kettle rows are done, and each kettle tapped once.
+    await page.clock.fastForward(240_000);
     await page.clock.runFor(2_000);
     await expect.poll(() => done.count()).toBe(2);
-    expect((await done.allInnerTexts()).join(' ')).toMatch(/(?=.*烧开水)(?=.*焯水)/s);
+    expect(await done.allInnerTexts()).toEqual([
+      expect.stringMatching(/烧开水/),
+      expect.stringMatching(/烧开水/),
+    ]);
     await expect.poll(vibrations).toBe(2);
     expect(await page.getByTestId('live-session').getAttribute('data-completed-pulse')).toBe('2');
     await screenshot(page, 'live-timers-done');
@@ -162,7 +176,7 @@ describe('live cooking of a three-dish plan', () => {
     // A wait on the way is dismissed by the same press.
     for (let i = 0; i < 20 && (await title()) !== '煸炒五花肉'; i++) await next();
     expect(await page.getByTestId('prepared-underline').allInnerTexts()).toContain('五花肉');
-    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉）']);
+    expect(await page.getByTestId('prepared-note').allInnerTexts()).toEqual(['*（五花肉，料酒，清水）']);
     expect(await page.getByTestId('prepared-chip').first().innerText()).toMatch(/^🥣 五花肉/);
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('active');
     expect(
@@ -195,11 +209,13 @@ describe('live cooking of a three-dish plan', () => {
     const planUrl = page.url();
     // The pork simmers on the left burner; the phone goes to the background for two minutes.
     expect(await page.getByTestId('stove-left').getAttribute('data-mode')).toBe('backgroundSimmer');
+    await holdClockNow(page);
     const simmer = await leftRemaining();
     await setVisibility('hidden');
     await page.clock.fastForward(120_000);
     await page.reload();
-    await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
+    // The reloaded page starts on the held clock: the wait runs it as it looks.
+    await pollOnClock(page, () => page.getByTestId('live-session').count(), { timeout: 30_000 }).toBe(1);
     expect(page.url()).toBe(planUrl);
     expect([await title(), await header.innerText()]).toEqual(before);
     // The feed opens at the current row (on the next frame, which the page clock runs).
@@ -213,8 +229,9 @@ describe('live cooking of a three-dish plan', () => {
     const row = await page.locator('[data-testid="feed-row"][data-current="true"]').boundingBox();
     expect(feed && row && row.y >= feed.y && row.y + row.height <= feed.y + feed.height).toBe(true);
     await expect.poll(leftRemaining).toBeLessThanOrEqual(simmer - 120);
-    // The page clock goes on in real time while the page reloads, which takes a few seconds more
-    // on a busy machine; the timer is caught up by the two minutes, not started again.
+    // The timer is caught up by the two minutes, not started again. The waits since the reload
+    // ran the clock as they looked, at most once every 50 ms: a frame a look for the page (30 s
+    // at most) and 50 ms a look for the feed (10 s at most), under 20 s in all.
     expect(await leftRemaining()).toBeGreaterThanOrEqual(simmer - 150);
     // Leaving the page paused the countdown; the cook goes on with "继续".
     expect(await page.getByTestId('live-pause').getAttribute('data-paused')).toBe('true');
@@ -225,6 +242,7 @@ describe('live cooking of a three-dish plan', () => {
     await page.getByTestId('live-pause').click();
     await page.clock.runFor(2_000);
     await expect.poll(timeLabel).not.toBe(frozen);
+    await page.clock.resume();
   });
 
   test('the back gesture asks "退出做饭？" instead of leaving; "继续做饭" stays on the step', async () => {

@@ -2,6 +2,8 @@
 // plan generated from the canteen is cooked from the cooking tab's "专注模式", and a reload goes
 // on at the step the cook was on, whether or not a timer had started. A reload shows the page
 // while the saved session is still being restored; the progress is the cook's, not the guest's.
+// Right after signing in again the plans come back and the receipt is computed anew: a tap on
+// "专注模式" meanwhile opens the live page once the receipt is there.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { api, type CreatedUser, savedSessionPage } from './family_support.ts';
@@ -21,11 +23,8 @@ async function next(page: Page): Promise<void> {
   await expect.poll(async () => (await where(page)).join('|')).not.toBe(before);
 }
 
-test('a reload goes on at the step the cook was on, before any timer ran as after one', async () => {
-  const account = await api<CreatedUser>('POST', '/__test/users', { body: { nickname: '掌勺的' } });
-  const page = await savedSessionPage(newContext, account);
-  await page.clock.install();
-  await page.goto(inject('appUrl'));
+/** The first three dishes of the canteen made into a plan with its shopping list. */
+async function generatePlan(page: Page): Promise<void> {
   await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
   for (let i = 0; i < 3; i++) {
     const card = page.getByTestId('recipe-card').nth(i);
@@ -35,6 +34,14 @@ test('a reload goes on at the step the cook was on, before any timer ran as afte
   await page.getByTestId('cart-summary-bar').click();
   await page.getByTestId('cart-generate').click();
   await page.getByTestId('shopping-items').getByTestId('ingredient-row').first().waitFor({ timeout: 30_000 });
+}
+
+test('a reload goes on at the step the cook was on, before any timer ran as after one', async () => {
+  const account = await api<CreatedUser>('POST', '/__test/users', { body: { nickname: '掌勺的' } });
+  const page = await savedSessionPage(newContext, account);
+  await page.clock.install();
+  await page.goto(inject('appUrl'));
+  await generatePlan(page);
   await page.getByTestId('home-tab-2').click();
   const focus = page.getByRole('button', { name: '专注模式' });
   await expect.poll(() => focus.isEnabled(), { timeout: 30_000 }).toBe(true);
@@ -58,4 +65,82 @@ test('a reload goes on at the step the cook was on, before any timer ran as afte
   await page.reload();
   await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
   await expect.poll(() => where(page), { timeout: 10_000 }).toEqual(later);
+});
+
+test('right after signing in again, a tap on "专注模式" while the receipt is computed anew opens the live page', async () => {
+  const account = await api<CreatedUser>('POST', '/__test/users', {
+    // A number of its own for each try: a number's codes have a cooldown.
+    body: { nickname: '三灶厨', phone: `137${String(Date.now()).slice(-8)}` },
+  });
+  await api('PUT', '/api/user/profile', { token: account.token, body: { stoveCount: 3 } });
+  const page = await savedSessionPage(newContext, account);
+  await page.goto(inject('appUrl'));
+  await generatePlan(page);
+  const focus = page.getByTestId('preview-bottom-bar').getByRole('button', { name: '专注模式' });
+  await page.getByTestId('home-tab-2').click();
+  await expect.poll(() => focus.isEnabled(), { timeout: 30_000 }).toBe(true);
+
+  // Signed out on the settings page: the plans leave the phone.
+  await page.getByTestId('home-tab-3').click();
+  await page.getByTestId('me-settings').click();
+  await page.getByTestId('settings-sign-out').click();
+  await page.getByTestId('me-guest').waitFor();
+
+  // Signed in again by SMS on the same phone. The first pull of the plans answers at once; the
+  // later ones of the sign-in are held on their way back until the receipt is drawn, as on a
+  // slow network, so the receipt is computed anew while the cook reaches for the button.
+  const held: (() => void)[] = [];
+  let pulls = 0;
+  await page.route(
+    (url) => url.pathname === '/api/plans',
+    async (route) => {
+      if (route.request().method() === 'GET' && ++pulls > 1)
+        await new Promise<void>((resolve) => held.push(resolve));
+      await route.fallback();
+    },
+  );
+  await page.getByTestId('me-sign-in').click();
+  await page.getByTestId('login-phone').fill(account.user.phone);
+  await page.getByRole('heading', { name: '手机号登录' }).click();
+  await page.getByTestId('login-send-code').click();
+  await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
+  const { code } = await api<{ code: string }>('GET', `/__test/sms/last?phone=${account.user.phone}`);
+  await page.getByTestId('login-auth').fill(code);
+  await page.getByTestId('agreement-tick').click();
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('me-nickname').waitFor();
+  await page.getByTestId('home-tab-2').click();
+  await expect.poll(() => focus.isEnabled(), { timeout: 30_000 }).toBe(true);
+  expect(held.length).toBeGreaterThan(0);
+
+  // The held answers come in: the plan choice starts over and the receipt is computed again.
+  await page.unroute((url) => url.pathname === '/api/plans');
+  for (const release of held.splice(0)) release();
+  await page.getByTestId('preview-summary-loading').waitFor({ timeout: 30_000 });
+  const historyIndex = () => page.evaluate(() => (history.state as { idx?: number } | null)?.idx ?? 0);
+  const before = await historyIndex();
+  // Whether the receipt was still being computed when the finger came down.
+  await page.evaluate(() => {
+    const probe = window as unknown as { tappedWhileComputing?: boolean };
+    addEventListener(
+      'pointerdown',
+      () => {
+        probe.tappedWhileComputing =
+          document.querySelector('[data-testid="preview-summary-loading"]') !== null;
+      },
+      { capture: true, once: true },
+    );
+  });
+  // The finger lands on the button as it is drawn then.
+  const box = await focus.boundingBox();
+  if (box === null) throw new Error('"专注模式" is not drawn');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  expect(
+    await page.evaluate(() => (window as unknown as { tappedWhileComputing?: boolean }).tappedWhileComputing),
+  ).toBe(true);
+  await page.waitForURL(/\/cooking\/live\?planId=/, { timeout: 30_000 });
+  await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
+  await screenshot(page, 'live-after-signing-in-again');
+  // Opened once: one screen pushed over the home screen.
+  expect(await historyIndex()).toBe(before + 1);
 });

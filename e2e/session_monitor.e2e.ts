@@ -7,7 +7,13 @@
 import type { BrowserContext, Page, WebSocket } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { api, type CreatedUser } from './family_support.ts';
-import { consentedSeedContext, openTestPage, phoneContextPerTest, screenshot } from './harness.ts';
+import {
+  consentedSeedContext,
+  holdClockNow,
+  openTestPage,
+  phoneContextPerTest,
+  screenshot,
+} from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -62,6 +68,8 @@ describe('the session-events monitor in the browser', () => {
     const { token, user } = await createUser();
     await page.evaluate(([t, u]) => window.sessionMonitor.signIn(t, u), [token, user] as const);
     await expect.poll(async () => (await state(page)).connected).toBe(true);
+    // Held from here, the 2 s are the clock's alone: no real time spent noticing the drop counts.
+    await holdClockNow(page);
     await api('POST', '/__test/session-events/drop');
     await expect.poll(async () => (await state(page)).attempts).toBe(1);
     expect((await state(page)).connected).toBe(false);

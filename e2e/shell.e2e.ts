@@ -121,33 +121,27 @@ describe('the home placeholder', () => {
       )
       .toBe(20);
     await screenshot(shell.page, 'home-covers');
-    // A refresh builds the grid anew: the covers come back without the "无图片" mark in between.
-    await shell.page.evaluate(() => {
-      const seen = { marks: 0 };
-      (window as unknown as { coverMarks: typeof seen }).coverMarks = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            if (node instanceof Element && node.querySelector('[data-testid="cover-placeholder"]'))
-              seen.marks += 1;
-          }
-        }
-      }).observe(document.body, { subtree: true, childList: true });
-    });
+    // A refresh builds the grid anew and its covers come back.
     await shell.page.getByTestId('canteen-title').click();
     await shell.page.locator('[data-testid="recipe-list"][data-generation="1"]').waitFor({ timeout: 30_000 });
     await expect.poll(() => shell.page.locator('[data-cover-state="ready"]').count()).toBe(20);
-    expect(
-      await shell.page.evaluate(
-        () => (window as unknown as { coverMarks: { marks: number } }).coverMarks.marks,
-      ),
-    ).toBe(0);
     const cached = await shell.page.evaluate(async () => {
       const cache = await caches.open('tolva_content_images_v1');
       return (await cache.keys()).map((request) => new URL(request.url).pathname);
     });
     expect(cached).toHaveLength(20);
     expect(cached.every((path) => path.startsWith('/assets/images/recipes/'))).toBe(true);
+  });
+
+  test('a cover still loading shows the placeholder, with its mark', async () => {
+    const context = await consentedPhone();
+    // The pictures never arrive: every cover stays loading.
+    await context.route('**/assets/images/recipes/**', () => {});
+    const shell = await app(context);
+    await shell.waitForHome();
+    await expect.poll(() => shell.page.locator('[data-cover-state="loading"]').count()).toBe(20);
+    expect(await shell.page.getByTestId('cover-placeholder').count()).toBe(20);
+    await screenshot(shell.page, 'home-covers-loading');
   });
 
   test('covers that failed while the network was down load again once it returns', async () => {

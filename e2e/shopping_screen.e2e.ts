@@ -118,8 +118,10 @@ describe('the receipt strip', () => {
     await expect.poll(() => screen.title()).toBe('合并2项 采买清单');
     const unit = page.getByTestId(`receipt-unit-${p1}`);
     expect(await unit.getAttribute('data-kind')).toBe('stack');
-    // The ticket on top names every plan of the stack, whose other tickets show only their edges.
-    expect(await unit.getByTestId('receipt-stack-titles').innerText()).toMatch(/晚餐 \+ .*早餐/);
+    // Each ticket of the stack carries its own title, the later one drawn over the earlier.
+    expect(await page.getByTestId(`receipt-body-${p1}`).innerText()).toMatch(/晚餐/);
+    expect(await page.getByTestId(`receipt-body-${p2}`).innerText()).toMatch(/早餐/);
+    expect(await page.getByTestId(`receipt-body-${p2}`).innerText()).not.toMatch(/晚餐/);
     await screenshot(page, 'shopping-merged-stack');
 
     // A tap on the stack fans it out; a tap on the fourth ticket parks the pair.
@@ -352,15 +354,15 @@ describe('the shopping list', () => {
     await context.close();
   });
 
-  test('a tick on a 58-row list redraws that row and the summary, not the list', async () => {
+  test('a tick on a 60-row list redraws that row and the summary, not the list', async () => {
     const { context, page, screen } = await shoppingWith([{ label: '今天 午餐', recipes: '*' }], {
       mount: true,
     });
     await screen.waitForList();
-    // Every ingredient of the seed's recipes but the two nobody buys (清水, 米饭).
-    const total = (await screen.rowNames()).length + (await screen.stapleNames()).length;
-    expect(total).toBe(58);
-    expect(await page.locator('[data-testid="ingredient-row"][data-name="清水"]').count()).toBe(0);
+    // Every ingredient of the seed's recipes, 清水 and 米饭 (whose zone sorts last) among them.
+    const listed = [...(await screen.rowNames()), ...(await screen.stapleNames())];
+    expect(listed.length).toBe(60);
+    expect(listed).toEqual(expect.arrayContaining(['清水', '米饭']));
     const target = screen.row('番茄');
     const id = await target.evaluate((row) =>
       row.parentElement?.getAttribute('data-testid')?.replace('shopping-ingredient-', ''),

@@ -2,12 +2,24 @@
 // open path (sqlite-wasm pool, seed fetched from the origin) and reads plain results back.
 import type { AppDatabase } from '../../src/foundation/database/app_database.ts';
 import { dbMeta } from '../../src/foundation/database/meta.ts';
-import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
+import {
+  appDatabaseProvider,
+  databaseIdleProvider,
+  databaseReplacedProvider,
+} from '../../src/foundation/database/providers.ts';
+import { switchingConnection } from '../../src/foundation/database/switching_connection_test_support.ts';
 import { setErrorLogSink } from '../../src/foundation/errors/error_sink.ts';
-import { installPlatform } from '../../src/foundation/state/platform_providers.ts';
+import {
+  installPlatform,
+  logSinkProvider,
+  sqliteDriverProvider,
+} from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
+import type { LogRecord } from '../../src/platform/log_sink.ts';
+import type { SqliteConnection, SqliteDriver, SqlValue } from '../../src/platform/sqlite.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
+import { WebSqliteDriver } from '../../src/platform/web/sqlite.ts';
 
 // The app's own wiring: the browser platform and one store; the seed comes from the origin.
 installPlatform(webPlatform());
@@ -18,6 +30,49 @@ setErrorLogSink({ write: (record) => reports.push(`${record.loggerName}: ${recor
 
 function database(): Promise<AppDatabase> {
   return store.get(appDatabaseProvider);
+}
+
+// The app's records (the database's log among them), kept for the test.
+const logs: string[] = [];
+const kept: LogRecord[] = [];
+store.set(logSinkProvider, {
+  kind: 'test',
+  write: (record) => {
+    kept.push(record);
+    logs.push(record.message);
+  },
+  records: () => [...kept],
+  clear: () => {
+    kept.length = 0;
+  },
+});
+
+const webDriver = new WebSqliteDriver();
+let replacements = 0;
+/** Once set, the shared connections opened before meet this empty database instead of the file. */
+let cutTo: SqliteConnection | null = null;
+
+/**
+ * The browser's driver with the shared connections on "tolva_cook.db" opened before the cut able
+ * to be cut over to an empty database of the pool, as a connection whose storage handle was cut
+ * back under it while the file kept its tables (which the worker now refuses to do).
+ */
+function cuttableDriver(): SqliteDriver {
+  return {
+    kind: webDriver.kind,
+    supportsWal: webDriver.supportsWal,
+    attachPath: (name) => webDriver.attachPath(name),
+    describeStorage: () => webDriver.describeStorage(),
+    async open(name, options = {}) {
+      const connection = await webDriver.open(name, options);
+      if (name !== 'tolva_cook.db' || options.readOnly || options.mustExist || cutTo) return connection;
+      return switchingConnection(
+        connection.path,
+        () => cutTo ?? connection,
+        () => connection.close(),
+      );
+    },
+  };
 }
 
 export interface OpenOutcome {
@@ -67,6 +122,74 @@ const databasePage = {
         error: { name: e.name, message: e.message, ...(e.userMessage ? { userMessage: e.userMessage } : {}) },
       };
     }
+  },
+  /**
+   * As the app runs (before the first open): the background check at once after the open, a
+   * repair while running counted instead of reloading the page, and the first shared connection
+   * able to be cut over to an empty database (`cutConnection`).
+   */
+  asTheAppRuns(): void {
+    store.set(databaseIdleProvider, () => Promise.resolve());
+    store.set(databaseReplacedProvider, () => {
+      replacements += 1;
+    });
+    store.set(sqliteDriverProvider, cuttableDriver());
+  },
+  /** The shared connection meets an empty database from now on; the file keeps its tables. */
+  async cutConnection(): Promise<void> {
+    cutTo = await webDriver.open('cut_empty.db');
+  },
+  /** Once the background check, a fault's handling and a repair have ended: what they left. */
+  async upkeepSettled() {
+    const opened = await database();
+    await opened.upkeep?.settled();
+    const db = opened.database;
+    const [check] = await db.query('PRAGMA integrity_check');
+    return {
+      replacements,
+      integrity: check ? String(Object.values(check)[0]) : null,
+      plans: (await db.query<{ id: string }>('SELECT id FROM plans ORDER BY id')).map((row) => row.id),
+      searched: (await db.query<{ keyword: string }>('SELECT keyword FROM search_history')).map(
+        (row) => row.keyword,
+      ),
+      files: await files.list(),
+      logs: [...logs],
+    };
+  },
+  async execute(sql: string, params: SqlValue[] = []): Promise<void> {
+    await (await database()).database.execute(sql, params);
+  },
+  /** Each operation on the databases directory: "ok", or the name of the error it failed with. */
+  async fileOperations(operations: [op: string, ...names: string[]][]): Promise<string[]> {
+    const outcomes: string[] = [];
+    const image = await files.readAll('tolva_cook.db');
+    for (const [op, first = '', second = ''] of operations) {
+      try {
+        if (op === 'delete') await files.delete(first);
+        else if (op === 'write-database') await files.write(first, image);
+        else if (op === 'write-text') await files.write(first, new TextEncoder().encode('notes'));
+        else if (op === 'append') await files.append(first, new TextEncoder().encode('more'));
+        else if (op === 'rename') await files.rename(first, second);
+        else if (op === 'copy') await files.copy(first, second);
+        else throw new Error(`unknown operation ${op}`);
+        outcomes.push('ok');
+      } catch (error) {
+        outcomes.push((error as Error).name);
+      }
+    }
+    return outcomes;
+  },
+  /** Attaches a database file of the directory to the shared connection, or detaches it. */
+  async attach(name: string | null): Promise<void> {
+    const db = (await database()).database;
+    if (name === null) await db.execute('DETACH DATABASE side');
+    else await db.execute('ATTACH DATABASE ? AS side', [webDriver.attachPath(name)]);
+  },
+  listFiles(): Promise<string[]> {
+    return files.list();
+  },
+  describeStorage(): Promise<string> {
+    return webDriver.describeStorage();
   },
   async addPlan(id: string): Promise<void> {
     await (await database()).database.execute(

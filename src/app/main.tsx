@@ -8,6 +8,8 @@ import { loadPrivacyConsent } from '../foundation/consent/privacy_consent.ts';
 import {
   afterFirstScreenProvider,
   appDatabaseProvider,
+  databaseIdleProvider,
+  databaseReplacedProvider,
   fullTextSyncAfterOpenProvider,
 } from '../foundation/database/providers.ts';
 import { isReleaseBuild } from '../foundation/config/build_defines.ts';
@@ -38,6 +40,21 @@ import { RecipeContentResumeListener } from './RecipeContentResumeListener.tsx';
 
 /** How long the open's later work waits for the first screen at most, from the open. */
 const FIRST_SCREEN_LATEST_MS = 2000;
+/** How long a slice of the database's background check waits for an idle moment at most. */
+const IDLE_LATEST_MS = 2000;
+/** Where the page has no idle callbacks (Safari), a slice waits this long instead. */
+const IDLE_FALLBACK_MS = 250;
+
+/** Resolves at the page's next idle moment, or after `IDLE_LATEST_MS` at the latest. */
+function whenPageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: IDLE_LATEST_MS });
+    } else {
+      setTimeout(resolve, IDLE_FALLBACK_MS);
+    }
+  });
+}
 
 /**
  * The guarded start-up with `view` as the root: the app's entry passes `HearthApp`; browser test
@@ -59,6 +76,11 @@ export function startApp(
     store.set(afterFirstScreenProvider, () =>
       whenFirstScreenShown(store.get(clockProvider), FIRST_SCREEN_LATEST_MS),
     );
+    // After it, the database file is checked a slice at each idle moment; a file repaired while
+    // the app runs (damage, or a connection that lost the app's tables) reloads every screen
+    // from it: the page starts again, the route kept.
+    store.set(databaseIdleProvider, whenPageIdle);
+    store.set(databaseReplacedProvider, () => window.location.reload());
     // The database open cleans up stale downloads and starts the catalogue refresh.
     installRecipeContentRefresh(store);
     setErrorLogSink(store.get(logSinkProvider));

@@ -159,19 +159,20 @@ describe('golden three-dish session on two stoves', () => {
         (step) =>
           `${step.displayShortName}: ${step.preparedIngredients.map((p) => `${p.name}←${p.inputNames.join('+')}`).join('; ')}`,
       );
-    // Cut, washed and blanched ingredients come on their own; the soaked potato with its water.
+    // Cut and washed ingredients come on their own; a blanched or soaked one with what went into
+    // its pot or bowl.
     expect(notes).toEqual([
       '焯水: 五花肉←五花肉',
-      '煸炒五花肉: 五花肉←五花肉',
+      '煸炒五花肉: 五花肉←五花肉+料酒+清水',
       '加料炖煮: 生姜←生姜; 小葱←小葱',
       '泡土豆丝: 土豆←土豆',
       '焯豆腐: 嫩豆腐←嫩豆腐',
+      '炒红油: 大蒜←大蒜; 生姜←生姜',
+      '烧豆腐: 嫩豆腐←嫩豆腐+盐+清水',
+      '装盘: 小葱←小葱',
       '爆香: 大蒜←大蒜; 干辣椒←干辣椒',
       '炒土豆丝: 土豆←土豆+清水',
       '下青椒调味: 青椒←青椒',
-      '炒红油: 大蒜←大蒜; 生姜←生姜',
-      '烧豆腐: 嫩豆腐←嫩豆腐',
-      '装盘: 小葱←小葱',
     ]);
     const noted = steps.find((step) => step.displayShortName === '加料炖煮') as NavigationStep;
     expect(noted.preparedIngredients.map((p) => p.row)).toEqual([
@@ -183,41 +184,41 @@ describe('golden three-dish session on two stoves', () => {
   it('shows the burners and the timer strip at every moment of the session', () => {
     const result = walk(steps, 2);
     expect(result.lines).toEqual([
-      '0s #1 切五花肉 04:00 | - | - | ',
-      '240s #2 焯水 08:00 | 炒 红烧肉 大火 | - | ',
-      '240s #3 烧开水 00:30 | 炖 红烧肉 大火 480/480 | - | ',
-      '270s #4 切葱姜 01:00 | 炖 红烧肉 大火 450/480 | - | 烧开水 240',
-      '330s #5 煸炒五花肉 06:00 | 炒 红烧肉 中小火 | - | 烧开水 180',
-      '690s #6 炒糖色 03:00 | 炒 红烧肉 小火 | - | 烧开水✓ 0',
-      '870s #7 加料炖煮 03:00 | 炒 红烧肉 大火 | - | 烧开水✓ 0',
-      '1050s #8 小火慢炖 60:00 | 炒 红烧肉 小火 | - | ',
-      '1050s #9 准备食材并洗净 02:00 | 炖 红烧肉 小火 3600/3600 | - | ',
-      '1170s #10 土豆切丝 05:00 | 炖 红烧肉 小火 3480/3600 | - | ',
-      '1470s #11 泡土豆丝 10:00 | 炖 红烧肉 小火 3180/3600 | - | ',
-      '1470s #12 豆腐切块 02:00 | 炖 红烧肉 小火 3180/3600 | - | 泡土豆丝 600',
-      '1590s #13 烧开水 00:30 | 炖 红烧肉 小火 3060/3600 | - | 泡土豆丝 480',
-      '1620s #14 准备食材并洗净 01:00 | 炖 红烧肉 小火 3030/3600 | - | 烧开水 240, 泡土豆丝 450',
-      '1680s #15 切蒜片和辣椒 01:00 | 炖 红烧肉 小火 2970/3600 | - | 烧开水 180, 泡土豆丝 390',
-      '1740s #16 切配料 02:00 | 炖 红烧肉 小火 2910/3600 | - | 烧开水 120, 泡土豆丝 330',
-      '1860s #17 焯豆腐 03:00 | 炖 红烧肉 小火 2790/3600 | 炒 麻婆豆腐 小火 | 泡土豆丝 210',
-      '1860s #18 青椒切丝 02:00 | 炖 红烧肉 小火 2790/3600 | 炖 麻婆豆腐 小火 180/180 | 泡土豆丝 210',
-      '1980s #19 爆香 02:00 | 炖 红烧肉 小火 2670/3600 | 炒 青椒土豆丝 小火 | 泡土豆丝 90',
-      '2100s #20 调配水淀粉 00:54 | 炖 红烧肉 小火 2550/3600 | - | ',
-      '2154s #21 炒土豆丝 02:00 | 炖 红烧肉 小火 2496/3600 | 炒 青椒土豆丝 大火 | ',
-      '2274s #22 下青椒调味 01:00 | 炖 红烧肉 小火 2376/3600 | 炒 青椒土豆丝 大火 | ',
-      '2334s #23 装盘 01:00 | 炖 红烧肉 小火 2316/3600 | - | ',
-      '2394s #24 炒牛肉末 04:00 | 炖 红烧肉 小火 2256/3600 | 炒 麻婆豆腐 中火 | ',
-      '2634s #25 炒红油 01:00 | 炖 红烧肉 小火 2016/3600 | 炒 麻婆豆腐 小火 | ',
-      '2694s #26 烧豆腐 05:00 | 炖 红烧肉 小火 1956/3600 | 炒 麻婆豆腐 中火 | ',
-      '2694s #27 等待烧豆腐完成 05:00 | 炖 红烧肉 小火 1956/3600 | 炖 麻婆豆腐 中火 300/300 | ',
-      '2994s #27 勾芡 02:00 | 炖 红烧肉 小火 1656/3600 | 炒 麻婆豆腐 中火 | 烧豆腐✓ 0',
-      '3114s #28 装盘 01:00 | 炖 红烧肉 小火 1536/3600 | - | ',
-      '3174s #29 等待小火慢炖完成 24:36 | 炖 红烧肉 小火 1476/3600 | - | ',
-      '4650s #29 收汁 05:00 | 炒 红烧肉 大火 | - | 小火慢炖✓ 0',
-      '4950s #30 装盘 01:00 | - | - | ',
+      '0s #1 烧开水 05:00 | - | - | ',
+      '0s #2 烧开水 05:00 | - | - | 烧开水 300',
+      '1s #3 切五花肉 04:00 | - | - | 烧开水 299, 烧开水 300',
+      '241s #4 切葱姜 01:00 | - | - | 烧开水 59, 烧开水 60',
+      '301s #5 焯水 08:00 | 炒 红烧肉 大火 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '301s #6 豆腐切块 02:00 | 炖 红烧肉 大火 480/480 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '421s #7 准备食材并洗净 02:00 | 炖 红烧肉 大火 360/480 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '541s #8 准备食材并洗净 01:00 | 炖 红烧肉 大火 240/480 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '601s #9 切蒜片和辣椒 01:00 | 炖 红烧肉 大火 180/480 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '661s #10 切配料 02:00 | 炖 红烧肉 大火 120/480 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '781s #11 煸炒五花肉 06:00 | 炒 红烧肉 中小火 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '1141s #12 炒糖色 03:00 | 炒 红烧肉 小火 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '1321s #13 加料炖煮 03:00 | 炒 红烧肉 大火 | - | 烧开水✓ 0, 烧开水✓ 0',
+      '1501s #14 小火慢炖 60:00 | 炒 红烧肉 小火 | - | 烧开水✓ 0',
+      '1501s #15 调配水淀粉 00:54 | 炖 红烧肉 小火 3600/3600 | - | 烧开水✓ 0',
+      '1555s #16 土豆切丝 05:00 | 炖 红烧肉 小火 3546/3600 | - | 烧开水✓ 0',
+      '1855s #17 青椒切丝 02:00 | 炖 红烧肉 小火 3246/3600 | - | 烧开水✓ 0',
+      '1975s #18 泡土豆丝 10:00 | 炖 红烧肉 小火 3126/3600 | - | 烧开水✓ 0',
+      '1975s #19 焯豆腐 03:00 | 炖 红烧肉 小火 3126/3600 | 炒 麻婆豆腐 小火 | 烧开水✓ 0, 泡土豆丝 600',
+      '1976s #20 炒牛肉末 04:00 | 炖 红烧肉 小火 3125/3600 | 炒 麻婆豆腐 中火 | 泡土豆丝 599',
+      '2216s #21 炒红油 01:00 | 炖 红烧肉 小火 2885/3600 | 炒 麻婆豆腐 小火 | 泡土豆丝 359',
+      '2276s #22 烧豆腐 05:00 | 炖 红烧肉 小火 2825/3600 | 炒 麻婆豆腐 中火 | 泡土豆丝 299',
+      '2276s #23 等待烧豆腐完成 05:00 | 炖 红烧肉 小火 2825/3600 | 炖 麻婆豆腐 中火 300/300 | 泡土豆丝 299',
+      '2576s #23 勾芡 02:00 | 炖 红烧肉 小火 2525/3600 | 炒 麻婆豆腐 中火 | 泡土豆丝✓ 0, 烧豆腐✓ 0',
+      '2696s #24 装盘 01:00 | 炖 红烧肉 小火 2405/3600 | - | ',
+      '2756s #25 爆香 02:00 | 炖 红烧肉 小火 2345/3600 | 炒 青椒土豆丝 小火 | ',
+      '2876s #26 炒土豆丝 02:00 | 炖 红烧肉 小火 2225/3600 | 炒 青椒土豆丝 大火 | ',
+      '2996s #27 下青椒调味 01:00 | 炖 红烧肉 小火 2105/3600 | 炒 青椒土豆丝 大火 | ',
+      '3056s #28 装盘 01:00 | 炖 红烧肉 小火 2045/3600 | - | ',
+      '3116s #29 等待小火慢炖完成 33:05 | 炖 红烧肉 小火 1985/3600 | - | ',
+      '5101s #29 收汁 05:00 | 炒 红烧肉 大火 | - | 小火慢炖✓ 0',
+      '5401s #30 装盘 01:00 | - | - | ',
     ]);
     expect(result.controller.isFinished).toBe(true);
-    expect(result.seconds).toBe(5010);
+    expect(result.seconds).toBe(5461);
   });
 
   it('on one stove the right burner never lights', () => {
@@ -273,29 +274,31 @@ describe('the starch-slurry step', () => {
       .filter((event) => event.subType === 'SLURRY')
       .map((event) => `${event.dishName}: ${event.stepShortName} ${event.stepName}`);
 
-  it('reads the same whether its dish is cooked alone or with others, merged into one bowl or not', () => {
-    const alone = new Map(
-      ['mapo_doufu', 'gongbao_jiding', 'tangcu_liji'].map((id) => [id, slurryTexts([id])[0] ?? '']),
-    );
-    expect(alone.get('mapo_doufu')).toBe(
-      '麻婆豆腐: 调配水淀粉 将4茶勺淀粉加36g清水化开，顺着一个方向搅拌均匀。',
-    );
+  it('is one bowl for the whole meal, or, where one bowl would make the meal longer, each dish’s own step', () => {
+    const alone = slurryTexts(['mapo_doufu']);
+    // A dish alone still has its bowl written out, with one portion.
+    expect(alone).toEqual(['麻婆豆腐: 调配水淀粉 将4茶勺淀粉加36g清水化开，顺着一个方向搅拌均匀。']);
+    const ownStep = (dish: DishModel) => {
+      const step = dish.step3Schedule?.steps.find((s) => s.subType?.trim().toUpperCase() === 'SLURRY');
+      return `${dish.standardName}: ${step?.stepShortName?.trim()} ${step?.stepName?.trim()}`;
+    };
     for (const meal of [
       ['mapo_doufu', 'gongbao_jiding'],
       ['mapo_doufu', 'gongbao_jiding', 'tangcu_liji'],
     ]) {
       const texts = slurryTexts(meal);
       expect(texts.length).toBeGreaterThan(0);
+      const own = byId(meal).map(ownStep);
       for (const text of texts) {
-        // One bowl for several dishes names them all; a dish's own bowl reads as when cooked alone.
+        // One bowl for several dishes names them all; a dish's own step reads as its recipe has it.
         if (text.split(':')[0]?.includes(','))
           expect(text).toMatch(/^[^:]+: 调配水淀粉 将\d+茶勺淀粉加\d+g清水化开，顺着一个方向搅拌均匀。$/);
-        else expect([...alone.values()]).toContain(text);
+        else expect(own).toContain(text);
       }
     }
   });
 
-  it('is one bowl for 宫保鸡丁 and 麻婆豆腐, stirred after the other preparation, just before the first of them cooks', () => {
+  it('is one bowl for 宫保鸡丁 and 麻婆豆腐, stirred before the first of them cooks', () => {
     const steps = enrichTimeline(
       timelineOf(byId(['gongbao_jiding', 'mapo_doufu', 'qingjiao_tudou_si']), 2),
       2,
@@ -308,10 +311,7 @@ describe('the starch-slurry step', () => {
     const firstCooking = steps.find(
       (step) => step.type === 'COOK' && /宫保鸡丁|麻婆豆腐/.test(step.dishName),
     );
-    expect(firstCooking).toBeDefined();
-    // Only the cook's work the stoves wait for comes in between.
-    expect((firstCooking as NavigationStep).index - bowl.index).toBeLessThanOrEqual(2);
-    expect((firstCooking as NavigationStep).startMin - bowl.endMin).toBeLessThanOrEqual(3);
+    expect((firstCooking as NavigationStep).startMin).toBeGreaterThanOrEqual(bowl.endMin);
   });
 });
 

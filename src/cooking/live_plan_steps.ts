@@ -1,8 +1,10 @@
 // The navigation steps of a stored plan: its dishes with their recipe steps, the plan timeline of
 // `timelineProvider` (the plan's cache, or computed with one cook and two stoves), the
-// prepared-ingredient notes of each step, and the stoves assigned for those two stoves.
+// prepared-ingredient notes of each step, and the stoves assigned for those two stoves. Opening
+// a plan's live page is also when the kept sessions of plans gone from the device are removed.
 
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
 import { loadRecipeStepsBatch } from '../recipes/catalogue_reads.ts';
@@ -10,9 +12,13 @@ import type { DishModel } from '../recipes/dish.ts';
 import { buildScheduleTasksFromDishes } from '../scheduler/build_tasks.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import { enrichTimeline } from './enrich_timeline.ts';
+import { removeLiveSessionsOfGonePlans } from './live_session_store.ts';
 import type { NavigationStep } from './navigation_step.ts';
 import { preparedIngredientSources } from './step_ingredients.ts';
 import { timelineProvider } from './timeline_providers.ts';
+
+/** Where a failed removal of stale kept sessions is reported. */
+export const STALE_SESSIONS_FAILURE_SOURCE = 'CookingHero.staleSessions';
 
 /** The stove count a plan's own timeline is computed for. */
 export const PLAN_TIMELINE_STOVE_COUNT = 2;
@@ -34,6 +40,11 @@ export async function loadLiveStepsForPlan(store: AppStore, planId: string): Pro
   if (id === '') throw new LivePlanNotFoundError(planId);
   const dishes = await store.get(planDishesProvider(id));
   if (dishes.length === 0) throw new LivePlanNotFoundError(id);
+  // The plan is on the device, so its cache is loaded: what it lacks is gone. A failure here
+  // leaves stale sessions for the next opening and never keeps the cook from cooking.
+  await removeLiveSessionsOfGonePlans(store).catch((error: unknown) =>
+    reportNonFatal(error, null, STALE_SESSIONS_FAILURE_SOURCE),
+  );
   const events = await store.get(timelineProvider(id));
   // A stored timeline carries no prepared-ingredient notes: they come from the recipe steps.
   const withSteps = await loadRecipeStepsBatch(await store.get(appDatabaseProvider), dishes);

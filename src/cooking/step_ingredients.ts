@@ -1,7 +1,7 @@
 // Ingredient helpers of the navigation steps: where an added ingredient was prepared, the one
 // ingredient order inside a step, and the names a session needs encyclopedia entries for.
 import type { DishModel } from '../recipes/dish.ts';
-import { StepSubType, StepType } from '../recipes/step_vocabulary.ts';
+import { StepSubType } from '../recipes/step_vocabulary.ts';
 import {
   compareIngredientsByCategoryOrder,
   type IngredientCategorySource,
@@ -17,14 +17,12 @@ export function recipeStepKey(recipeId: string, position: number): string {
 
 /**
  * Whether a step treats each of its ingredients on its own: washing and cutting handle one
- * ingredient after the other, blanching cooks them in water that is drained afterwards. What such
- * a step hands on is each ingredient by itself; any other step (a marinade, a batter, a sauce)
- * hands on everything it took in together.
+ * ingredient after the other, so what such a step hands on is each ingredient by itself. Any
+ * other step (a blanching, a marinade, a batter, a sauce) hands on everything it took in together.
  */
-function preparesEachOnItsOwn(step: { type?: string; subType?: string }): boolean {
+function preparesEachOnItsOwn(step: { subType?: string }): boolean {
   const subType = step.subType?.trim().toUpperCase() ?? '';
-  const type = step.type?.trim().toUpperCase() ?? '';
-  return subType === StepSubType.cut || subType === StepSubType.wash || type === StepType.blanch;
+  return subType === StepSubType.cut || subType === StepSubType.wash;
 }
 
 /**

@@ -41,6 +41,7 @@ import {
   collabModeExitedSlotsKey,
   gatheringCartWelcomeSeenPrefsKey,
 } from '../family/collab_preference_keys.ts';
+import { isLiveSessionKeyOfUser } from '../cooking/live_session_store.ts';
 import { familyPreferenceKeysOf } from '../family/family_controller.ts';
 import { familyOnAccountDeleted } from '../family/family_session_hooks.ts';
 import { cookingFeedbackOutboxProvider } from '../history/cooking_feedback_outbox.ts';
@@ -343,7 +344,7 @@ const SCENE_KEY_BASES = [
   SCENE_SESSION_PROJECTS_JSON_KEY,
 ];
 
-/** The account's keys that a verified wipe leaves none of. */
+/** The account's keys that a verified wipe leaves none of (its kept live cooking sessions among them). */
 function isAccountKey(key: string, id: string): boolean {
   return (
     SCENE_KEY_BASES.some((base) => key === sceneKey(base, id)) ||
@@ -351,7 +352,8 @@ function isAccountKey(key: string, id: string): boolean {
     key === shoppingSelectionPrefsKey(id) ||
     key === gatheringCartWelcomeSeenPrefsKey(id) ||
     isPrivateCartPrefKeyOfUser(key, id) ||
-    isFamilyCartCacheKeyOfUser(key, id)
+    isFamilyCartCacheKeyOfUser(key, id) ||
+    isLiveSessionKeyOfUser(key, id)
   );
 }
 

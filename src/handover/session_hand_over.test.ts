@@ -13,6 +13,7 @@ import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
 import { type CartHarness, cartHarnessesOfFile } from '../cart/cart_test_support.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
+import { liveSessionKey } from '../cooking/live_session_store.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { dbMeta } from '../foundation/database/meta.ts';
 import {
@@ -225,6 +226,7 @@ async function leaveTraces(d: Device, id: string): Promise<void> {
     `meal_plan_family_pull_since:${id}:f1`,
     `scene_active_label:${id}`,
     `scene_session_projects_json:${id}`,
+    liveSessionKey(id, 'plan_x'),
   ]) {
     await d.preferences.setString(key, 'x');
   }
@@ -245,6 +247,8 @@ describe('the deletion wipe', () => {
       'cooking_feedback_outbox_v1:u12',
       'family_cart_cache_ids:u12:fp1',
       'scene_active_label:u12',
+      liveSessionKey('u12', 'plan_x'),
+      liveSessionKey('__guest__', 'plan_x'),
     ];
     for (const key of others) await d.preferences.setString(key, 'keep');
     // What the session runs once the server deleted the account.
@@ -316,6 +320,7 @@ describe('the deletion wipe', () => {
     expect(await dbMeta.read(second.database.database, FAVORITES_OWNER_USER_ID_KEY)).toBe('u2');
     expect(await second.preferences.getString('private_cart_snapshot_ids:u2:1:DINNER')).toBe('x');
     expect(await second.preferences.getString('meal_plan_family_pull_since:u2:f1')).toBe('x');
+    expect(await second.preferences.getString(liveSessionKey('u2', 'plan_x'))).toBe('x');
   });
 });
 

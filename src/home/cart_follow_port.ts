@@ -1,9 +1,11 @@
 // The cart-follow operations on the app's providers: the cart of the current slot, the plans'
 // scope and the family collaboration, which keeps, leaves or resumes the collaboration of the
-// context first and takes charge of the cart when one applies.
+// context first and takes charge of the cart when one applies; and what the canteen does with a
+// context its header announces.
 
 import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
+import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
@@ -13,7 +15,8 @@ import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_provide
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { planScopeOf } from '../plans/plan_scope.ts';
-import type { CartFollowPort } from './cart_follow.ts';
+import type { CartFollower, CartFollowPort } from './cart_follow.ts';
+import type { PlanContextAnnouncement } from './meal_context_selector.ts';
 
 export function storeCartFollowPort(store: AppStore): CartFollowPort {
   const now = () => new Date(store.get(clockProvider).now());
@@ -59,4 +62,24 @@ export function storeCartFollowPort(store: AppStore): CartFollowPort {
       cart().syncFromDbIfNecessary(planId, dishes, slot.dateMs, slot.mealSlot),
     reloadCart: () => cart().invalidate(),
   };
+}
+
+/**
+ * The canteen header announced a context: it becomes the plan context (the header already
+ * follows the collaboration itself), the cart follows what is planned for it, then syncs with the
+ * server. Never fails.
+ */
+export function applyCanteenPlanContext(
+  store: AppStore,
+  follower: CartFollower | null,
+  label: string,
+  values: PlanContextAnnouncement,
+): void {
+  applyPlanContextChange(store, label, values.effectiveAtMs, values.familyPlanId, values.privateProjectId, {
+    syncFamilyCollab: false,
+  });
+  follower
+    ?.syncCartFromExistingPlanLabel(values.effectiveAtMs, values.familyPlanId, label, values.privateProjectId)
+    .then(() => store.get(cartProvider).syncCurrentCartWithCloud())
+    .catch(() => undefined);
 }

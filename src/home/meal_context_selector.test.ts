@@ -20,6 +20,7 @@ import {
   type FamilyCollabController,
   familyCollabActionsProvider,
 } from '../family/family_collab_controller.ts';
+import { privateGatheringDeletedSignalProvider } from '../family/family_collab_signals.ts';
 
 import { projectLabel, sceneProject } from './meal_context.ts';
 import { type PlanContextAnnouncement, MealContextSelector } from './meal_context_selector.ts';
@@ -253,7 +254,7 @@ describeInTimeZones('the meal-context selector', () => {
     expect(announced.at(-1)).toEqual(['今天 晚餐', NONE]);
   });
 
-  test('a title of 65 characters is refused with the failure toast and nothing is stored', async () => {
+  test('a title of 65 characters is refused with a toast that says how long it may be, and nothing is stored', async () => {
     const { store, selector } = await startSelector();
     const toasts = store.get(toastCenterProvider);
     toasts.attachOverlay();
@@ -263,7 +264,7 @@ describeInTimeZones('the meal-context selector', () => {
     const database = await databaseOf(store);
     expect(await database.database.query('SELECT id FROM plans')).toEqual([]);
     expect(toasts.state.current).toMatchObject({
-      content: { kind: 'text', text: '暂时无法创建聚餐，请稍后重试' },
+      content: { kind: 'text', text: '计划内容最多 64 字' },
       alignment: 'center',
     });
     expect(selector.currentContextLabel).toBe('今天 晚餐');
@@ -302,5 +303,39 @@ describeInTimeZones('the meal-context selector', () => {
     const saved = await loadSceneContext(preferences, null);
     expect(saved?.sessionProjects.map((project) => project.name)).toEqual(['聚餐']);
     expect(saved?.label).toBe('🍻 聚餐');
+  });
+
+  test('gatherings deleted on the shopping list leave the saved session list; the scene among them returns to 今天 晚餐', async () => {
+    const { store, clock, selector, announced, preferences } = await startSelector();
+    await selector.createGathering({ title: '生日', date: new Date(2026, 2, 8) });
+    const birthday = selector.state.selectedProject;
+    await selector.createGathering({ title: '聚餐', date: new Date(2026, 2, 9) });
+    const party = selector.state.selectedProject;
+    await flush();
+    if (!birthday || !party) throw new Error('no project created');
+    const before = announced.length;
+    const deleted = (...ids: string[]) => {
+      clock.advance(1000);
+      store.set(privateGatheringDeletedSignalProvider, { atMs: clock.now(), planIds: ids });
+    };
+
+    deleted(` ${birthday.id} `, '');
+    await flush();
+    expect([selector.currentContextLabel, announced.length]).toEqual(['🍻 聚餐', before]);
+    expect(selector.offeredProjects.map((project) => project.id)).toEqual([party.id]);
+    // The next start offers no deleted gathering.
+    expect((await loadSceneContext(preferences, null))?.sessionProjects.map((project) => project.id)).toEqual(
+      [party.id],
+    );
+
+    deleted(party.id);
+    await flush();
+    expect(selector.currentContextLabel).toBe('今天 晚餐');
+    expect(announced.at(-1)).toEqual(['今天 晚餐', NONE]);
+    expect(await loadSceneContext(preferences, null)).toMatchObject({
+      label: '今天 晚餐',
+      privateProjectId: null,
+      sessionProjects: [],
+    });
   });
 });

@@ -3,6 +3,7 @@
 // the plan context), the saved scene and its restore, contexts set elsewhere, the midnight
 // rollover, a change of user, the creation and the deletion of gatherings.
 
+import type { Atom } from 'jotai/vanilla';
 import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import { writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
@@ -44,6 +45,12 @@ import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from '../plans
 import { PersistedSceneProject } from '../plans/scene_context_store.ts';
 import type { FamilyCollabPlan } from '../family/family_collab.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import {
+  type FamilyGatheringPromoteSignal,
+  familyGatheringExitToDefaultSignalProvider,
+  familyGatheringPromoteSignalProvider,
+  privateGatheringDeletedSignalProvider,
+} from '../family/family_collab_signals.ts';
 import { showInviteCollabFailureToast } from '../family/family_collab_invite.ts';
 import { familyCollabProvider } from '../family/family_collab_state.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
@@ -115,13 +122,17 @@ function codePointCount(text: string): number {
   return [...text].length;
 }
 
-/** The longest plan type a gathering may have (UTF-16 units): what the plan and the server take. */
-export const MAX_GATHERING_TITLE_LENGTH = 64;
-
 /** The id and the plan type must each be 1 to 64 units long; the day within the years 2000 to 2100. */
 export function isValidCreateGatheringPayload(dayMs: number, id: string, planType: string): boolean {
   return validateCreateGatheringUpsertPayload(dayMs, id, planType) === null;
 }
+
+/** Today's dinner, no project. */
+const DEFAULT_DAILY_SELECTION = {
+  selectedProject: null,
+  selectedDayIndex: 0,
+  selectedMealIndex: DINNER_INDEX,
+} as const satisfies Partial<SelectorState>;
 
 export class MealContextSelector extends Notifier<SelectorState> {
   #lastAnnouncedLabel: string | null = null;
@@ -216,6 +227,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
           this.#afterMicrotask(() => this.applyExternalPlanState(store.get(planStateProvider)));
         }),
       );
+      this.#followSceneSignals();
     }
     // The collaboration state decides which private gatherings are still the user's own.
     this.onDispose(store.get(familyCollabProvider).subscribe(() => this.#set({}, { announce: false })));
@@ -246,6 +258,110 @@ export class MealContextSelector extends Notifier<SelectorState> {
       this.applyExternalPlanState(plan);
       this.#lastAnnouncedLabel = plan.label.trim();
     });
+  }
+
+  /**
+   * The saved scene follows what the family collaboration and the shopping list do to it: a
+   * private gathering the family was invited to becomes the family gathering, and a return to
+   * today's dinner made elsewhere (a gathering's family cart left or lost, a gathering deleted from
+   * the shopping list) becomes today's dinner. Adopting the plan context alone would keep the old
+   * scene saved, and the next start would bring it back. Each signal counts once, when it carries
+   * a new time.
+   */
+  #followSceneSignals(): void {
+    this.#onNewSignal(
+      familyGatheringPromoteSignalProvider,
+      (signal) => signal.atMs,
+      (signal) => this.applyFamilyGatheringPromote(signal),
+    );
+    this.#onNewSignal(
+      familyGatheringExitToDefaultSignalProvider,
+      (at) => at,
+      () => this.returnToDefaultDinner(),
+    );
+    this.#onNewSignal(
+      privateGatheringDeletedSignalProvider,
+      (signal) => signal.atMs,
+      (signal) => this.forgetDeletedGatherings(signal.planIds),
+    );
+  }
+
+  /** Applies each value of a signal whose time differs from the last one seen. */
+  #onNewSignal<T>(provider: Atom<T | null>, timeOf: (value: T) => number, apply: (value: T) => void): void {
+    const store = this.store;
+    const current = store.get(provider);
+    let lastAt = current === null ? null : timeOf(current);
+    this.onDispose(
+      store.sub(provider, () => {
+        const value = store.get(provider);
+        if (value === null || timeOf(value) === lastAt) return;
+        lastAt = timeOf(value);
+        apply(value);
+      }),
+    );
+  }
+
+  /**
+   * An invite turned the current private gathering into a family gathering: the family's one is
+   * selected in its place, announced and so saved, and the private one leaves the session list
+   * (the family now runs it). The private gathering is the plan context's project while the invite
+   * publishes the signal, or else the selected one. The announcement waits for the invite's own
+   * change of the plan context, so the canteen finds the context already on the family gathering
+   * and leaves the family cart the invite just filled as it is.
+   */
+  applyFamilyGatheringPromote(signal: FamilyGatheringPromoteSignal): void {
+    const planId = signal.planId.trim();
+    if (planId === '') return;
+    const s = this.state;
+    const source =
+      this.store.get(planStateProvider).privateProjectId?.trim() || (s.selectedProject?.id.trim() ?? '');
+    const name = signal.displayName;
+    const project = sceneProject(
+      { id: planId, name, date: new Date(signal.dateMs), isFamilyPlan: true },
+      this.#now,
+    );
+    const label = signal.contextLabel;
+    this.#lastAnnouncedLabel = label;
+    this.#set(
+      {
+        selectedProject: project,
+        sessionProjects:
+          source === ''
+            ? s.sessionProjects
+            : s.sessionProjects.filter((entry) => entry.isFamilyPlan || entry.id.trim() !== source),
+      },
+      { announce: false },
+    );
+    this.#afterMicrotask(() => this.notifyPlanContextChanged(label));
+  }
+
+  /** A gathering collaboration ended: today's dinner is chosen, announced and saved. */
+  returnToDefaultDinner(): void {
+    this.resetToDefaultDailyContext();
+    this.#announceCurrent();
+  }
+
+  /**
+   * Private gatherings deleted elsewhere are no longer offered nor kept in the session list; the
+   * scene that was one of them returns to today's dinner (announced, so saved, after the change).
+   * Otherwise the shorter session list is saved, or the next start would offer them again.
+   */
+  forgetDeletedGatherings(planIds: readonly string[]): void {
+    const ids = new Set(planIds.map((id) => id.trim()).filter((id) => id !== ''));
+    if (ids.size === 0) return;
+    const s = this.state;
+    const sessionProjects = s.sessionProjects.filter((project) => !ids.has(project.id.trim()));
+    const wasSelected = s.selectedProject !== null && ids.has(s.selectedProject.id.trim());
+    this.#set({
+      hiddenProjectIds: new Set([...s.hiddenProjectIds, ...ids]),
+      sessionProjects,
+      ...(wasSelected ? DEFAULT_DAILY_SELECTION : {}),
+    });
+    if (!wasSelected && sessionProjects.length !== s.sessionProjects.length) {
+      this.persistSceneContext().catch((error: unknown) =>
+        reportNonFatal(error, null, 'MealContext.persist'),
+      );
+    }
   }
 
   /** Reads the local plans and the family gatherings again; a failure keeps the last lists. */
@@ -411,7 +527,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
   }
 
   resetToDefaultDailyContext(): void {
-    this.#set({ selectedProject: null, selectedDayIndex: 0, selectedMealIndex: DINNER_INDEX });
+    this.#set(DEFAULT_DAILY_SELECTION);
   }
 
   /** Restores the saved scene of the signed-in user or the guest. */
@@ -597,9 +713,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     if (this.#lastUserId === undefined || id === this.#lastUserId) return;
     this.#lastUserId = id;
     this.#set({
-      selectedProject: null,
-      selectedDayIndex: 0,
-      selectedMealIndex: DINNER_INDEX,
+      ...DEFAULT_DAILY_SELECTION,
       sessionProjects: [],
       hiddenProjectIds: new Set(),
       sceneReady: false,
@@ -623,8 +737,9 @@ export class MealContextSelector extends Notifier<SelectorState> {
     const planType = stripFamilyCollabTitleSuffix(
       resolvePlanPersistFields(label, { now, effectiveAtMsOverride: dayMs }).planType,
     );
-    if (validateCreateGatheringUpsertPayload(dayMs, id, planType) !== null) {
-      showCreateGatheringFailureToast(store, new CreateGatheringValidationException());
+    const refusal = validateCreateGatheringUpsertPayload(dayMs, id, planType);
+    if (refusal !== null) {
+      showCreateGatheringFailureToast(store, new CreateGatheringValidationException(refusal));
       return false;
     }
     let upload: UpsertPlanResult | null = null;

@@ -4,6 +4,7 @@ import {
   calendarBounds,
   canGoNext,
   canGoPrev,
+  datePickerPlacement,
   firstOfMonth,
   formatMonthYearZh,
   formatYmd,
@@ -39,4 +40,59 @@ describeInTimeZones('the create-plan calendar', () => {
     expect(cells.filter((cell) => cell !== null)).toHaveLength(days);
     expect(formatYmd(shiftMonth(new Date(year, month - 1, 1), 1)).endsWith('-01')).toBe(true);
   });
+});
+
+const PHONE = { left: 0, top: 0, width: 390, height: 844 };
+
+test.each([
+  // A date field of the dialog on a phone: the picker opens 6 under it, at its left edge.
+  ['under the field', { left: 43, top: 338, bottom: 382 }, PHONE, { left: 43, top: 388, above: false }],
+  // Near the bottom of a short screen (the keyboard covers the rest): above the field.
+  [
+    'above a low field on a short screen',
+    { left: 43, top: 338, bottom: 382 },
+    { ...PHONE, height: 508 },
+    { left: 43, top: 22, above: true },
+  ],
+  // Short below, but too high for the card above: it stays under the field.
+  [
+    'under a field too high to open above',
+    { left: 43, top: 326, bottom: 370 },
+    { ...PHONE, height: 508 },
+    { left: 43, top: 376, above: false },
+  ],
+  // Just enough room under the field: 16 are left below the card.
+  [
+    'under a field with room just enough',
+    { left: 43, top: 400, bottom: 444 },
+    { ...PHONE, height: 776 },
+    { left: 43, top: 450, above: false },
+  ],
+  [
+    'kept 8 inside the right edge',
+    { left: 60, top: 100, bottom: 144 },
+    { ...PHONE, width: 320 },
+    { left: 32, top: 150, above: false },
+  ],
+  [
+    'kept 8 inside the left edge',
+    { left: -20, top: 100, bottom: 144 },
+    PHONE,
+    { left: 8, top: 150, above: false },
+  ],
+  [
+    'at 8 on a screen narrower than the card',
+    { left: 20, top: 100, bottom: 144 },
+    { ...PHONE, width: 240 },
+    { left: 8, top: 150, above: false },
+  ],
+  // The visible part of the screen scrolled 100 down the page: placed within it.
+  [
+    'within a visible part further down',
+    { left: 43, top: 438, bottom: 482 },
+    { left: 0, top: 100, width: 390, height: 508 },
+    { left: 43, top: 122, above: true },
+  ],
+])('the date picker opens %s', (_case, field, screen, expected) => {
+  expect(datePickerPlacement(field, screen)).toEqual(expected);
 });

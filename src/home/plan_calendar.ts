@@ -64,3 +64,34 @@ export function monthCells(month: Date): (Date | null)[] {
   }
   return cells;
 }
+
+/** The date picker's card: 280 wide, 310 high with its month calendar. */
+export const DATE_PICKER_WIDTH = 280;
+export const DATE_PICKER_HEIGHT = 310;
+
+export interface ScreenRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Where the date picker opens for a date field (both in the page's fixed coordinates): under the
+ * field, its left edge kept 8 inside the screen; above the field when the space below is short of
+ * the card and the field sits low enough for the card to fit above. `screen` is the part of the
+ * screen the user sees (the on-screen keyboard leaves it shorter). `above` tells the card to keep
+ * to the bottom of its place, next to the field, when its month needs fewer rows.
+ */
+export function datePickerPlacement(
+  field: { readonly left: number; readonly top: number; readonly bottom: number },
+  screen: ScreenRect,
+): { left: number; top: number; above: boolean } {
+  const fieldLeft = field.left - screen.left;
+  const fieldTop = field.top - screen.top;
+  const left = Math.min(Math.max(fieldLeft, 8), Math.max(8, screen.width - DATE_PICKER_WIDTH - 8));
+  const below = field.bottom - screen.top + 6;
+  const above = screen.height - below - 16 < DATE_PICKER_HEIGHT && fieldTop > DATE_PICKER_HEIGHT + 16;
+  const top = above ? fieldTop - DATE_PICKER_HEIGHT - 6 : below;
+  return { left: screen.left + left, top: screen.top + top, above };
+}

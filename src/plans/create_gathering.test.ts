@@ -8,6 +8,7 @@ import {
   CREATE_GATHERING_FAILED_MESSAGE,
   CREATE_GATHERING_SYNC_FAILED_MESSAGE,
   CreateGatheringValidationException,
+  GATHERING_TITLE_TOO_LONG_MESSAGE,
   isCreateGatheringPlanIdConflictError,
   newGatheringPlanId,
   showCreateGatheringCloudSyncFailureToast,
@@ -30,7 +31,9 @@ test.each([
   ['a day before 2000', Y2K - 1, 'plan_1_abcd', '生日', CREATE_GATHERING_FAILED_MESSAGE],
   ['the first instant of 2101', Y2101, 'plan_1_abcd', '生日', CREATE_GATHERING_FAILED_MESSAGE],
   ['a title of 64 units', Y2K, 'plan_1_abcd', 'a'.repeat(64), null],
-  ['a title of 65 units', Y2K, 'plan_1_abcd', 'a'.repeat(65), CREATE_GATHERING_FAILED_MESSAGE],
+  ['a title of 65 units', Y2K, 'plan_1_abcd', 'a'.repeat(65), '计划内容最多 64 字'],
+  ['a title of 64 units in blanks', Y2K, 'plan_1_abcd', ` ${'a'.repeat(64)} `, null],
+  ['a title too long on a day out of range', Y2K - 1, 'plan_1_abcd', '聚'.repeat(65), '计划内容最多 64 字'],
   ['a blank title', Y2K, 'plan_1_abcd', '  ', CREATE_GATHERING_FAILED_MESSAGE],
   ['a blank id', Y2K, ' ', '生日', CREATE_GATHERING_FAILED_MESSAGE],
 ])('the payload check: %s', (_name, day, id, type, expected) => {
@@ -62,6 +65,11 @@ describe('the toasts', () => {
 
   test.each([
     ['the check', new CreateGatheringValidationException(), CREATE_GATHERING_FAILED_MESSAGE],
+    [
+      'the check of a title too long',
+      new CreateGatheringValidationException(GATHERING_TITLE_TOO_LONG_MESSAGE),
+      '计划内容最多 64 字',
+    ],
     ['a dropped connection', new TransportException('closed'), NETWORK_UNSTABLE_MESSAGE],
     ['a reset password', new AuthException('x', { code: 'PASSWORD_RESET' }), '密码已重置，请重新登录'],
     ['an ended session', new AuthException('x'), '登录状态已失效，请重新登录'],

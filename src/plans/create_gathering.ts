@@ -27,15 +27,17 @@ export const CREATE_GATHERING_SYNC_FAILED_MESSAGE = '暂时无法同步聚餐到
 
 /** The longest id and plan type of a gathering (UTF-16 units): what the plan and the server take. */
 export const MAX_GATHERING_FIELD_LENGTH = 64;
+/** The refusal of a title that can never be stored: trying again would not help. */
+export const GATHERING_TITLE_TOO_LONG_MESSAGE = `计划内容最多 ${MAX_GATHERING_FIELD_LENGTH} 字`;
 /** 2000-01-01T00:00:00Z: the first instant a gathering's day may be. */
 const EARLIEST_DAY_MS = 946_684_800_000;
 /** 2101-01-01T00:00:00Z: the first instant past the last day a gathering may be. */
 const END_OF_DAYS_MS = 4_133_980_800_000;
 
-/** A gathering whose day, id or title cannot be stored; nothing was written. */
+/** A gathering whose day, id or title cannot be stored; nothing was written. Its message is the toast. */
 export class CreateGatheringValidationException extends Error {
-  constructor() {
-    super(CREATE_GATHERING_FAILED_MESSAGE);
+  constructor(message: string = CREATE_GATHERING_FAILED_MESSAGE) {
+    super(message);
     this.name = 'CreateGatheringValidationException';
   }
 }
@@ -45,7 +47,10 @@ export function newGatheringPlanId(nowMs: number): string {
   return formatPlanId(nowMs, createRandomGenerator().nextInt(0x10000));
 }
 
-/** Null when the gathering can be stored, else the failure text. */
+/**
+ * Null when the gathering can be stored, else the failure text: a title too long says so, as no
+ * retry would get it through; anything else is the general failure.
+ */
 export function validateCreateGatheringUpsertPayload(
   dayMs: number,
   planId: string,
@@ -55,6 +60,7 @@ export function validateCreateGatheringUpsertPayload(
     const length = text.trim().length;
     return length >= 1 && length <= MAX_GATHERING_FIELD_LENGTH;
   };
+  if (planType.trim().length > MAX_GATHERING_FIELD_LENGTH) return GATHERING_TITLE_TOO_LONG_MESSAGE;
   const dayFits = Number.isFinite(dayMs) && dayMs >= EARLIEST_DAY_MS && dayMs < END_OF_DAYS_MS;
   return fits(planId) && fits(planType) && dayFits ? null : CREATE_GATHERING_FAILED_MESSAGE;
 }
@@ -98,7 +104,7 @@ export async function upsertPrivateGatheringToCloudWithRecovery(
 /** The toast of a failed create step (the check, a local write or the upload call). */
 export function showCreateGatheringFailureToast(store: AppStore, failure: unknown): void {
   if (failure instanceof CreateGatheringValidationException) {
-    showToast(store, CREATE_GATHERING_FAILED_MESSAGE, 'center');
+    showToast(store, failure.message, 'center');
   } else if (isTransientNetworkFailure(failure)) {
     showNetworkUnstableToast(store);
   } else if (failure instanceof AuthException || isSessionInvalidError(failure)) {

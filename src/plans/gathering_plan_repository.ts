@@ -152,6 +152,12 @@ export class GatheringPlanRepository {
     return this.#records(rows);
   }
 
+  /** The id of every stored plan, whatever its day. */
+  async allPlanIds(): Promise<string[]> {
+    const rows = await this.#sql.query('SELECT id FROM plans');
+    return rows.map((row) => String(row.id));
+  }
+
   /** The newest private plan of that day and type. */
   async findLatestPlanIdByDateAndType(dayMs: number, planType: string): Promise<string | null> {
     const type = planType.trim();

@@ -18,6 +18,21 @@ export class DatabaseFileNotFoundError extends Error {
 }
 
 /**
+ * A file that an open connection uses, as its database, an attached one or a journal, cannot
+ * be deleted, renamed or written over: the browser's pool would cut the connection's handle
+ * back to nothing under it (the connection then meets an empty database) and hand it out anew.
+ */
+export class DatabaseFileInUseError extends Error {
+  override name = 'DatabaseFileInUseError';
+  constructor(
+    readonly fileName: string,
+    readonly operation: string,
+  ) {
+    super(`database file in use by an open connection: ${fileName} (${operation} refused)`);
+  }
+}
+
+/**
  * Another tab holds the browser's database pool. The screen shows `userMessage`; the app
  * never falls back to a database in memory.
  */
@@ -42,5 +57,6 @@ export class MissingNativeHandlerError extends Error {
 
 registerErrorClass('DatabaseFileNameError', DatabaseFileNameError);
 registerErrorClass('DatabaseFileNotFoundError', DatabaseFileNotFoundError);
+registerErrorClass('DatabaseFileInUseError', DatabaseFileInUseError);
 registerErrorClass('DatabaseLockedError', DatabaseLockedError);
 registerErrorClass('MissingNativeHandlerError', MissingNativeHandlerError);

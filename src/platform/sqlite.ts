@@ -66,4 +66,16 @@ export interface SqliteDriver {
    * so an open can be retried. Absent where storage is never shared.
    */
   whenAvailable?(): Promise<void>;
+  /**
+   * The storage's state as text for the log (its files, the open connections and what each
+   * has attached, the last file operations), where the driver keeps more than the files show.
+   */
+  describeStorage?(): Promise<string>;
+  /**
+   * `PRAGMA integrity_check` of a copy of the file read back in one piece, answering the first
+   * value of each row; null when the file is too large for a copy (open it and check it then).
+   * Where a connection reads a file page by page through calls of their own (the browser's
+   * pool), this checks what is stored at a fraction of the cost.
+   */
+  integrityCheckOfCopy?(name: string): Promise<string[] | null>;
 }

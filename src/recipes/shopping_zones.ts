@@ -29,13 +29,6 @@ export type ShoppingZone = (typeof SHOPPING_ZONES)[number];
 /** The zone every unknown, empty or absent category L1 falls into. */
 export const OTHER_SHOPPING_ZONE: ShoppingZone = '其他';
 
-/**
- * The zone of what nobody buys for a meal (tap water, rice already cooked, what one step of a
- * recipe makes for the next): the recipe detail lists it under its own title, and a shopping
- * list leaves it out.
- */
-export const NOT_SHOWN_IN_SHOPPING_ZONE: ShoppingZone = '不显示在采买';
-
 /** Each zone's sub-categories in order; a sub-category's index is its rank within the zone. */
 export const SHOPPING_ZONE_SUB_CATEGORIES: Readonly<Record<ShoppingZone, readonly string[]>> = Object.freeze({
   蔬菜区: Object.freeze([

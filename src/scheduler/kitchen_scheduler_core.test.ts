@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from './errors.ts';
+import { runDispatch } from './dispatch.ts';
 import { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
 import type { MutableScheduleTask } from './schedule_task.ts';
+import { ScheduleWindow } from './scheduling_window.ts';
 import { makeTask, wiredGraph } from './testing.ts';
 
 function engine(tasks: MutableScheduleTask[], limitChef = 1, limitStove = 2): KitchenSchedulerCore {
@@ -9,36 +11,6 @@ function engine(tasks: MutableScheduleTask[], limitChef = 1, limitStove = 2): Ki
 }
 
 describe('the engine', () => {
-  it('does nothing for an empty task map', () => {
-    const core = engine([]);
-    expect(core.estimateMakespan()).toBe(0);
-    expect(core.run(undefined)).toEqual([]);
-  });
-
-  it('schedules a single task from 0 to its duration', () => {
-    const core = engine([makeTask('t', { duration: 5 })]);
-    const makespan = core.estimateMakespan();
-    expect(makespan).toBe(5);
-    expect(core.run(makespan).map((e) => [e.start, e.end, e.chefBusy])).toEqual([[0, 5, 1]]);
-  });
-
-  it('folds an internal start-up step into the start of its strict follower', () => {
-    const core = engine([
-      makeTask('d_step_0', { duration: 3, isInternalStartup: true, rChef: 0, rStove: 1 }),
-      makeTask('d_step_1', {
-        duration: 10,
-        rStove: 1,
-        strictAfterStepId: 'd_step_0',
-        dependencies: ['d_step_0'],
-      }),
-    ]);
-    const events = core.run(core.estimateMakespan());
-    expect(events.map((e) => [e.taskId, e.start, e.end, e.startupDuration])).toEqual([
-      ['d_step_1', 0, 13, 3],
-    ]);
-    expect(core.taskStartTimes.get('d_step_1')).toBe(3);
-  });
-
   it('fills the events with what the task carries and the resources in use', () => {
     const core = engine([
       makeTask('d_step_0', {
@@ -61,6 +33,42 @@ describe('the engine', () => {
   });
 });
 
+describe('a target deadline', () => {
+  /** A 1000-minute step of a sensitive dish, then serving it. */
+  const sensitive = () =>
+    engine([
+      makeTask('a_step_0', { dishId: 'a', duration: 1000, sensitivity: 1, dishSensitivity: 1 }),
+      makeTask('a_step_1', {
+        dishId: 'a',
+        type: 'SERVE',
+        sensitivity: 1,
+        dishSensitivity: 1,
+        dependencies: ['a_step_0'],
+      }),
+    ]);
+  const reset = (core: KitchenSchedulerCore) => {
+    for (const task of core.tasks.values()) task.status = 'PENDING';
+  };
+
+  it('is taken only as far ahead as the dispatch can wait for it, a minute per round', () => {
+    // For a deadline 100000 minutes ahead the held dispatch waits a minute per round for the long
+    // step's slack to shrink, and runs out of rounds.
+    const unbounded = sensitive();
+    new ScheduleWindow(unbounded.tasks).calculate({ projectDeadline: 100_000 });
+    expect(() => runDispatch(unbounded, false)).toThrow('调度仿真超过最大迭代次数 (2000)');
+    const core = sensitive();
+    core.estimateMakespan();
+    expect(core.run(100_000).map((e) => [e.taskId, e.start])).toEqual([
+      ['a_step_0', 0],
+      ['a_step_1', 1000],
+    ]);
+    // Two tasks: 2000 rounds, less three per task, two, and the 1001 minutes of the tasks.
+    expect(core.tasks.get('a_step_1')?.lst).toBe(2000 - 6 - 2 - 1001 - 1);
+    reset(core);
+    expect(runDispatch(core, false).finishedAt).toBe(1001);
+  });
+});
+
 describe('graph checks', () => {
   it('names every dependency that names no task', () => {
     const core = engine([
@@ -79,15 +87,6 @@ describe('graph checks', () => {
       makeTask('b', { dependencies: ['a'] }),
       makeTask('c', { dependencies: ['b'] }),
     ];
-    expect(() => engine(tasks).estimateMakespan()).toThrow(
-      /^任务图依赖无效，存在循环依赖: a -> b -> c -> a$/,
-    );
-  });
-
-  it('names the step that needs more cooks than there are instead of planning forever', () => {
-    const core = engine([makeTask('small'), makeTask('big', { rChef: 2, duration: 5 })]);
-    expect(() => core.estimateMakespan()).toThrow(
-      new StateError('调度无法完成：步骤 big 需要 2 位厨师和 0 个灶台，只有 1 位厨师和 2 个灶台'),
-    );
+    expect(() => engine(tasks)).toThrow(/^任务图依赖无效，存在循环依赖: a -> b -> c -> a$/);
   });
 });

@@ -9,16 +9,30 @@ import { type CanonicalKeyMemo, canonicalTaskIdComparator } from './task_orderin
 export type TaskMap = Map<string, MutableScheduleTask>;
 
 /**
- * Everything of a graph that the kitchen plan reads, as one text: the tasks in map order with
- * their durations, cooks, stoves, dishes and links. Two graphs with the same fingerprint get the
- * same plan; names, step texts and ingredient rows do not count.
+ * Everything of a graph that the engine's schedule depends on, as one text: two graphs with the
+ * same fingerprint get the same timeline apart from their texts.
  */
 export function scheduleFingerprint(tasks: TaskMap): string {
-  let text = '';
+  const parts: unknown[] = [];
   for (const [id, task] of tasks) {
-    text += `${id}\u0001${task.duration}\u0001${task.rChef}\u0001${task.rStove}\u0001${task.dishId}\u0001${task.dishSensitivity}\u0001${task.strictAfterStepId}\u0001${task.dependencies.join('\u0002')}\u0003`;
+    parts.push(
+      id,
+      task.duration,
+      task.rChef,
+      task.rStove,
+      task.type,
+      task.sensitivity,
+      task.dishSensitivity,
+      task.dishId,
+      task.maxEarlyFinish,
+      task.isInternalStartup,
+      task.strictAfterStepId,
+      task.dependencies,
+      // The canonical order reads the rows' names and processing.
+      (task.ingredientsAdded ?? []).map((row) => [row.name, row.processing]),
+    );
   }
-  return text;
+  return JSON.stringify(parts);
 }
 
 /** A task map in list order; a repeated id replaces the earlier task in the earlier task's place. */

@@ -2,7 +2,12 @@
 // and the check of the kitchen's rules on a computed timeline.
 import type { KitchenSchedulerCore } from './kitchen_scheduler_core.ts';
 import { TIME_EPSILON } from './numbers.ts';
-import { MutableScheduleTask, type ScheduleTaskInit, type TaskIngredientRow } from './schedule_task.ts';
+import {
+  MutableScheduleTask,
+  type ScheduleTaskInit,
+  type TaskIngredientRow,
+  type WireMap,
+} from './schedule_task.ts';
 import { rebuildSuccessors, type TaskMap, taskMapOf } from './task_graph.ts';
 
 export type TaskOverrides = Partial<ScheduleTaskInit> & {
@@ -28,6 +33,22 @@ export function makeTask(id: string, overrides: TaskOverrides = {}): MutableSche
     ingredientsAdded: undefined,
     ...overrides,
   });
+}
+
+/** A recipe step's stored JSON form: a 5-minute "COOK" step on one stove without the cook. */
+export function stepWire(fields: WireMap = {}): WireMap {
+  return {
+    type: 'COOK',
+    actual_duration_min: 5,
+    resources: { chef: 0, stove: 1 },
+    dependencies: [],
+    ...fields,
+  };
+}
+
+/** The wire map of dish `md5` (named 菜 and the id) with the given steps. */
+export function dishWireOf(md5: string, steps: WireMap[], extra: WireMap = {}): WireMap {
+  return { md5, standard_name: `菜${md5}`, dish_type: null, dish_sensitivity: null, steps, ...extra };
 }
 
 /** A task map of the tasks, in the given order, with successors rebuilt. */

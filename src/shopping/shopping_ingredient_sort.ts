@@ -3,12 +3,7 @@
 // order within a zone and the name. Staples nobody has ticked or unticked start as bought.
 // Pure functions.
 
-import {
-  compareIngredientsByCategoryOrder,
-  NOT_SHOWN_IN_SHOPPING_ZONE,
-  normalizeRecipeIngredientCategoryL1,
-  resolveIngredientCategories,
-} from '../recipes/shopping_zones.ts';
+import { compareIngredientsByCategoryOrder, resolveIngredientCategories } from '../recipes/shopping_zones.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import type { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
 
@@ -47,16 +42,6 @@ export function enrichAndSortShoppingIngredients(
     if (a.staple !== b.staple) return a.staple ? 1 : -1;
     return compareShoppingIngredientsByCategory(a, b);
   });
-}
-
-/**
- * The enriched items a shopper buys: those of the zone "不显示在采买" (water, cooked rice) are
- * left out, as the recipe detail shows them apart. Order stays.
- */
-export function shoppingItemsToBuy(enriched: readonly IngredientModel[]): IngredientModel[] {
-  return enriched.filter(
-    (item) => normalizeRecipeIngredientCategoryL1(item.categoryL1) !== NOT_SHOWN_IN_SHOPPING_ZONE,
-  );
 }
 
 /** Staples not bought and never ticked either way become bought; length and order stay. */

@@ -173,7 +173,7 @@ describe('the merged list of a plan and of a merged key, from the database', () 
     expect(merged.items[0]?.planId).toBe(mergedKey);
   });
 
-  test('orders by zone and sub-category with staples last, leaves out what is never bought; staples start bought once, an untick stays', async () => {
+  test('orders by zone and sub-category with staples last, what is never bought after 其他; staples start bought once, an untick stays', async () => {
     const s = await shoppingStore();
     await insertEncyclopedia(s.database, [
       { name: '菠菜', l1: '蔬菜区', l2: '绿叶菜', image: 'images/ingredients/spinach.webp' },
@@ -185,8 +185,8 @@ describe('the merged list of a plan and of a merged key, from the database', () 
     ]);
     await insertDishes(s.database, {
       'shop-a': [
-        ['生抽', '1', '勺'],
         ['清水', '200', 'ml'],
+        ['生抽', '1', '勺'],
         ['猪肉', '200', 'g'],
         ['盐', '2', 'g'],
         ['神秘酱', '1', '勺'],
@@ -208,6 +208,9 @@ describe('the merged list of a plan and of a merged key, from the database', () 
       ['土豆', '蔬菜区', false, false],
       ['猪肉', '肉禽区', false, false],
       ['神秘酱', '其他', false, false],
+      // Water is listed with the rest (its zone sorts last), as the cooking history's receipt
+      // lists it: the list keeps every item of the plans.
+      ['清水', '不显示在采买', false, false],
       ['盐', '干货调料区', true, true],
       ['生抽', '干货调料区', true, false],
     ]);

@@ -38,7 +38,6 @@ import {
   enrichAndSortShoppingIngredients,
   explicitCheckPredicate,
   mergeBoughtFlagsWithStapleDefaults,
-  shoppingItemsToBuy,
   stapleDefaultsNewlyBought,
 } from './shopping_ingredient_sort.ts';
 
@@ -95,7 +94,7 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
     if (!this.isCurrentBuild(generation)) return items;
     store.get(ingredientWikiCacheNotifierProvider).mergeBatch(entries, revision);
     this.#prefetchImages(entries);
-    const sorted = shoppingItemsToBuy(enrichAndSortShoppingIngredients(items, entries));
+    const sorted = enrichAndSortShoppingIngredients(items, entries);
     return this._applyStapleDefaultsAndPersist(repository, sorted, planIdsOfListKey(this.listKey));
   }
 

@@ -19,6 +19,7 @@ import type { TimelineEvent } from '../../scheduler/timeline_event.ts';
 import { StoveCapacityException } from '../../scheduler/worker/stove_capacity_exception.ts';
 import { CookingPreviewSnapshot } from '../cooking_preview_snapshot.ts';
 import { chooseCookingTabPlan } from '../cooking_tab_state.ts';
+import { focusButtonMode } from '../focus_tap.ts';
 import {
   cookingPreviewNowProvider,
   cookingTabActiveProvider,
@@ -34,12 +35,15 @@ import { CookingTicketStrip } from './CookingTicketStrip.tsx';
 import { CardSaveHudLayer } from './CardSaveHud.tsx';
 import { type NavPreviewHandle, NavPreviewPane } from './NavPreviewPane.tsx';
 import { PreviewBottomBar } from './PreviewBottomBar.tsx';
+import { useCookingRenderProbe } from './render_probe.ts';
+import { useHeldFocusTap } from './use_held_focus_tap.ts';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import type { DishModel } from '../../recipes/dish.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const PAGE_BACKGROUND = '#F9FAFB';
+const PAGE_BACKGROUND = palette.coolGrey50;
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
 
 /** The cooking-problem report of the plan shown, with the dishes the receipt lists. */
@@ -90,7 +94,11 @@ function CookingInitialLoader() {
       data-testid="cooking-initial-loader"
       style={{ minHeight: '60vh', background: PAGE_BACKGROUND, display: 'grid', placeItems: 'center' }}
     >
-      <div className="adm-loading" aria-label="加载中" style={{ fontSize: 14, color: '#9CA3AF' }}>
+      <div
+        className="adm-loading"
+        aria-label="加载中"
+        style={{ fontSize: textSize.small, color: palette.coolGrey400 }}
+      >
         加载中…
       </div>
     </div>
@@ -99,7 +107,15 @@ function CookingInitialLoader() {
 
 function CentredText({ testId, text }: { testId: string; text: string }) {
   return (
-    <div data-testid={testId} style={{ padding: 24, textAlign: 'center', color: '#4B5563', fontSize: 14 }}>
+    <div
+      data-testid={testId}
+      style={{
+        padding: spacing.lg,
+        textAlign: 'center',
+        color: palette.coolGrey600,
+        fontSize: textSize.small,
+      }}
+    >
       {text}
     </div>
   );
@@ -126,7 +142,7 @@ function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavi
           alignItems: 'center',
           justifyContent: 'center',
           paddingBottom: 48,
-          gap: 12,
+          gap: spacing.sm,
         }}
       >
         <div
@@ -134,7 +150,7 @@ function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavi
             width: 96,
             height: 96,
             borderRadius: 48,
-            background: '#F3F4F6',
+            background: palette.coolGrey100,
             display: 'grid',
             placeItems: 'center',
           }}
@@ -142,14 +158,24 @@ function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavi
           <svg width={40} height={40} viewBox="0 0 24 24" fill="none" aria-hidden="true">
             <path
               d="M6 19a2 2 0 1 0 0-.01M18 5a2 2 0 1 0 0 .01M6 17V9a3 3 0 0 1 3-3h3m0 12h3a3 3 0 0 0 3-3V7"
-              stroke="#9CA3AF"
+              stroke={palette.coolGrey400}
               strokeWidth={1.8}
               strokeLinecap="round"
             />
           </svg>
         </div>
-        <div style={{ fontSize: 16, fontWeight: 600, color: '#111827' }}>暂无待导航的订单</div>
-        <div style={{ width: 240, textAlign: 'center', fontSize: 13, color: '#6B7280', lineHeight: 1.5 }}>
+        <div style={{ fontSize: textSize.body, fontWeight: textWeight.semibold, color: palette.coolGrey900 }}>
+          暂无待导航的订单
+        </div>
+        <div
+          style={{
+            width: 240,
+            textAlign: 'center',
+            fontSize: textSize.note,
+            color: palette.coolGrey500,
+            lineHeight: 1.5,
+          }}
+        >
           在食堂选好菜单并生成餐次后，导航路线会出现在这里
         </div>
         <button
@@ -160,10 +186,10 @@ function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavi
             height: 48,
             borderRadius: 24,
             border: 'none',
-            background: '#111827',
-            color: '#FFFFFF',
-            fontSize: 15,
-            fontWeight: 600,
+            background: palette.coolGrey900,
+            color: palette.white,
+            fontSize: textSize.callout,
+            fontWeight: textWeight.semibold,
           }}
         >
           去食堂选菜
@@ -193,6 +219,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const tabActive = useAtomValue(cookingTabActiveProvider);
   const now = useAtomValue(cookingPreviewNowProvider);
   const previewHandle = useRef<NavPreviewHandle | null>(null);
+  const heldTap = useHeldFocusTap();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -250,6 +277,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const shownId = choice.shownId ?? '';
   const timeline = useSettled(cookingPreviewTimelineProvider(shownId));
   const dishes = useSettled(planDishesProvider(shownId));
+  useCookingRenderProbe()?.('tab', shownId);
 
   if (!plans.hasValue) {
     if (plans.error !== null)
@@ -264,7 +292,13 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
   const events = retainedEvents ?? timeline.value ?? null;
   const timelineLoading = retainedEvents === null && timeline.loading;
   const timelineError = retainedEvents === null ? timeline.error : null;
-  const focusAllowed = !choice.retained && !timelineLoading && timelineError === null && events !== null;
+  const dishCount = dishes.value?.length ?? 0;
+  const focusMode = focusButtonMode({
+    retained: choice.retained,
+    loading: timelineLoading,
+    failed: timelineError !== null,
+    dishCount,
+  });
   const totalMinutes =
     timelineLoading || timelineError !== null || events === null ? null : timelineTotalMinutes(events);
   if (events !== null) lastShown.current.events = events;
@@ -312,13 +346,21 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
     .map((dish) => dish.standardName.trim())
     .filter((name) => name !== '');
   const builtStoveCount = stoveCount;
-  const startFocus = () => {
+  /** Opens the live session of the timeline on screen; false when that is no longer the current one. */
+  const openFocus = (): boolean => {
     const current = store.get(asyncStateOf(cookingPreviewTimelineProvider(shownId)));
-    if (store.get(cookingStoveCountProvider) !== builtStoveCount) return;
-    // Only the very list on screen: a recomputed list waits for the next build.
-    if (current.status !== 'data' || current.value !== events) return;
+    if (store.get(cookingStoveCountProvider) !== builtStoveCount) return false;
+    // Only the very list on screen: a recomputed list is opened once it is drawn.
+    if (current.status !== 'data' || current.value !== events) return false;
     navigateTo(navigate, cookingLiveRouteFor(shownId));
+    return true;
   };
+  // A tap that finds the timeline computed again since this drawing waits for the next one.
+  const startFocus = () => {
+    if (openFocus()) heldTap.release();
+    else heldTap.hold(shownId);
+  };
+  heldTap.noteBuild({ planId: shownId, tabActive, mode: focusMode, open: openFocus });
   const onShoppingTap = () => {
     if (choice.retained) return;
     openPlanForShopping(store, shownId);
@@ -340,7 +382,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
       {choice.retained ? (
         <div
           data-testid="cooking-retained-banner"
-          style={{ padding: 12, fontSize: 12, color: '#92400E', background: '#FFFBEB' }}
+          style={{ padding: spacing.sm, fontSize: textSize.caption, color: '#92400E', background: '#FFFBEB' }}
         >
           {RETAINED_PLAN_BANNER}
         </div>
@@ -356,7 +398,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
         now={now}
         dishSignature={dishSignature}
         events={events}
-        dishCount={dishes.value?.length ?? 0}
+        dishCount={dishCount}
         totalMinutes={timelineLoading ? undefined : totalMinutes}
         onShoppingTap={onShoppingTap}
         // A retained plan reports nothing: it may no longer be the plan on the server.
@@ -368,7 +410,12 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
             mounted: () => mounted.current,
           });
         }}
-        startFocus={focusAllowed ? startFocus : null}
+        startFocus={focusMode === 'ready' ? startFocus : null}
+        focusBusy={
+          focusMode === 'busy'
+            ? { waiting: heldTap.heldFor === shownId, hold: () => heldTap.hold(shownId) }
+            : null
+        }
       />
     </div>
   );

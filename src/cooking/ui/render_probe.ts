@@ -2,7 +2,8 @@
 // test page provides a counter through the context; the app provides none and the views skip it.
 import { createContext, useContext } from 'react';
 
-export type CookingRenderPart = 'pane' | 'row' | 'chip' | 'endedStep' | 'alerts';
+/** 'tab' is the cooking tab's body around the receipt: each of its draws draws the pane with it. */
+export type CookingRenderPart = 'tab' | 'pane' | 'row' | 'chip' | 'endedStep' | 'alerts';
 
 export type CookingRenderProbe = (part: CookingRenderPart, id: string) => void;
 

@@ -45,6 +45,15 @@ export async function markCatalogueSourceChanged(executor: SqlExecutor): Promise
     ]);
   }
   await dbMeta.write(executor, META_FTS_DIRTY, '1');
+  tellCatalogueSourceChanged();
+}
+
+/**
+ * Tells what is built from the catalogue in memory to forget it, with no mark in the file: the
+ * file itself was replaced (a damaged database repaired while the app runs, its catalogue now
+ * the seed's), and the replacement carries its own marks.
+ */
+export function tellCatalogueSourceChanged(): void {
   for (const listener of [...listeners]) {
     try {
       listener();

@@ -1,10 +1,16 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDatabaseFiles } from '../../platform/node/files.ts';
+import { onCatalogueSourceChanged } from '../catalog/catalogue_change_marks.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
-import type { SqliteConnection, SqliteDriver, SqliteOpenOptions } from '../../platform/sqlite.ts';
+import type {
+  SqliteConnection,
+  SqliteDriver,
+  SqliteOpenOptions,
+  SqlTransaction,
+} from '../../platform/sqlite.ts';
 import { DatabaseFileNotFoundError } from '../../platform/errors.ts';
 import {
   AppDatabase,
@@ -21,7 +27,15 @@ import {
   seedSummaryText,
 } from './seed_assets.ts';
 import { schemaMigrations } from './migrations.ts';
-import { buildTestSeed, damagePage, JumpingClock, rootPageOf, watchedExecutor } from './test_support.ts';
+import { switchingConnection } from './switching_connection_test_support.ts';
+import {
+  buildTestSeed,
+  damagePage,
+  failingExecutor,
+  JumpingClock,
+  rootPageOf,
+  watchedExecutor,
+} from './test_support.ts';
 
 /** A promise and the call that settles it, for a test that says when a wait is over. */
 function signal(): [Promise<void>, () => void] {
@@ -72,6 +86,8 @@ interface Harness {
   directory: string;
   env: AppDatabaseEnvironment;
   logs: string[];
+  /** The error of each log record that had one, as text. */
+  logErrors: string[];
   reports: string[];
   clock: JumpingClock;
   seedLoads: number;
@@ -100,6 +116,7 @@ function harness(
   const state: Harness = {
     directory,
     logs: [],
+    logErrors: [],
     reports: [],
     clock: new JumpingClock(NOW),
     seedLoads: 0,
@@ -120,7 +137,10 @@ function harness(
       },
     },
     clock: state.clock,
-    log: (name, message) => state.logs.push(`${name}: ${message}`),
+    log: (name, message, error) => {
+      state.logs.push(`${name}: ${message}`);
+      if (error !== null && error !== undefined) state.logErrors.push(String(error));
+    },
     reportNonFatal: (error, _stack, source) => state.reports.push(`${source}: ${String(error)}`),
   };
   return state;
@@ -212,7 +232,7 @@ describe('a seed that carries its ready marks', () => {
     readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
   });
 
-  it('starts without a repair pass or an integrity check, and writes nothing once it is in place', async () => {
+  it('starts without a repair pass, its written copy checked, and writes nothing once it is in place', async () => {
     const statements: string[] = [];
     let flaky: FlakyDriver | null = null;
     h = harness({
@@ -225,8 +245,10 @@ describe('a seed that carries its ready marks', () => {
     });
     const database = await open();
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-    // The summary vouches for the bytes: no read-only connection checks the copy.
-    expect(flaky!.opens.filter((entry) => entry.options.readOnly)).toEqual([]);
+    // The copy as written is checked on a read-only connection of its own.
+    expect(flaky!.opens.filter((entry) => entry.options.readOnly).map((entry) => entry.name)).toEqual([
+      'tolva_cook.db.install.tmp',
+    ]);
     expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
     expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
     expect(
@@ -252,8 +274,12 @@ describe('a seed that carries its ready marks', () => {
       },
     });
     const database = await open();
-    // No connection of its own: only the main connection is opened.
-    expect(flaky!.opens.map((entry) => entry.name)).toEqual([DATABASE_FILE_NAME]);
+    // Nothing writes into the copy: besides the main connection, only the read-only check of the
+    // written copy opens it.
+    expect(flaky!.opens.map((entry) => [entry.name, entry.options.readOnly === true])).toEqual([
+      ['tolva_cook.db.install.tmp', true],
+      [DATABASE_FILE_NAME, false],
+    ]);
     // The seed's search objects and marks are there already: no schema work, one transaction.
     expect(statements.filter((sql) => WRITES.test(sql))).toEqual([
       'INSERT OR REPLACE INTO recipe_db_meta (key, value) VALUES (?, ?)',
@@ -287,8 +313,11 @@ describe('a seed that carries its ready marks', () => {
     expect(h.seedLoads).toBe(1);
     expect(await meta(database, 'discover_catalog_baseline_initialized_v1')).toBe('0');
     expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
-    // The record of which seed it was is what such a kill loses.
-    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+    // The next start finds the seed's records missing and writes them.
+    expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
+    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([
+      { recipe_id: 'seed-1' },
+    ]);
   });
 
   it('is checked for integrity where nothing vouches for it: a damaged copy without a summary is refused', async () => {
@@ -339,23 +368,138 @@ describe('with a first-screen gate', () => {
 });
 
 describe('a seed that carries its ready marks, with a first-screen gate', () => {
-  it('is read at once and gets its records once the first screen is drawn', async () => {
-    const readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
-    h = harness({ seed: readySeed, summary: seedSummaryText(readySeed, { startupReady: true }) });
+  let readySeed: Uint8Array;
+  let readySummary: string;
+  beforeAll(async () => {
+    readySeed = await buildTestSeed((db) => db.transaction((tx) => schemaMigrations.markSeedReady(tx)));
+    readySummary = seedSummaryText(readySeed, { startupReady: true });
+  });
+
+  /** A gate that the test opens, and the full-text sync that the work after it ends with. */
+  function firstScreenGate(): { show: () => void; workDone: Promise<void> } {
     const [shown, show] = signal();
-    const [syncedOnce, synced] = signal();
+    const [workDone, synced] = signal();
     h.env = { ...h.env, afterFirstScreen: () => shown, syncFullTextAfterOpen: async () => synced() };
-    const database = await open();
-    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
-    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([]);
-    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
-    show();
-    await syncedOnce;
+    return { show, workDone };
+  }
+
+  /** The next start on the same directory, its main connection's statements kept in `statements`. */
+  function nextStart(statements: string[]): void {
+    h = harness({
+      directory: h.directory,
+      seed: readySeed,
+      summary: readySummary,
+      driver: (inner) => recordingMainStatements(inner, statements),
+    });
+  }
+
+  /** The seed's two records as the open writes them, with the platform clock's time. */
+  async function expectSeedRecords(database: AppDatabase): Promise<void> {
     expect(await meta(database, 'ingredients_seed_hash')).toBe(fingerprintOf(readySeed));
     expect(
       await database.database.query('SELECT recipe_id, first_seen_at FROM discover_catalog_recipes'),
     ).toEqual([{ recipe_id: 'seed-1', first_seen_at: NOW }]);
     expect(h.reports).toEqual([]);
+  }
+
+  it('is read at once and gets its records once the first screen is drawn', async () => {
+    h = harness({ seed: readySeed, summary: readySummary });
+    const gate = firstScreenGate();
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(await database.database.query('SELECT recipe_id FROM discover_catalog_recipes')).toEqual([]);
+    expect(await meta(database, 'ingredients_seed_hash')).toBeNull();
+    gate.show();
+    await gate.workDone;
+    await expectSeedRecords(database);
+  });
+
+  it('killed before the first screen, has its records written by the next start', async () => {
+    h = harness({ seed: readySeed, summary: readySummary });
+    // The first screen is never drawn: the process ends before it.
+    h.env = { ...h.env, afterFirstScreen: () => new Promise<void>(() => undefined) };
+    const database = await open();
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    await closeAll();
+
+    const statements: string[] = [];
+    nextStart(statements);
+    const gate = firstScreenGate();
+    const next = await open();
+    expect(h.seedLoads).toBe(0);
+    // Found missing in the start's one read, and written after its first screen.
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+    gate.show();
+    await gate.workDone;
+    await expectSeedRecords(next);
+  });
+
+  it('once its records are written and its catalogue committed, writes nothing at a start', async () => {
+    h = harness({ seed: readySeed, summary: readySummary });
+    const database = await open();
+    // A catalogue commit rebuilds the baseline and marks it initialised.
+    await database.database.execute('DELETE FROM discover_catalog_recipes');
+    await database.database.execute(
+      "UPDATE recipe_db_meta SET value = '1' WHERE key = 'discover_catalog_baseline_initialized_v1'",
+    );
+    await database.database.execute("DELETE FROM recipe_db_meta WHERE key = 'ingredients_seed_hash'");
+    await closeAll();
+    const statements: string[] = [];
+    nextStart(statements);
+    await open();
+    expect(statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+  });
+});
+
+/** The database files with each write of the seed's temporary copy bent by `bend` the first time. */
+function bentSeedWrite(bend: (bytes: Uint8Array) => Uint8Array): NodeDatabaseFiles {
+  const files = new NodeDatabaseFiles(h.directory);
+  let bent = false;
+  return Object.assign(Object.create(files) as NodeDatabaseFiles, {
+    write: (name: string, data: Uint8Array) => {
+      if (name !== `${DATABASE_FILE_NAME}.install.tmp` || bent) return files.write(name, data);
+      bent = true;
+      return files.write(name, bend(data));
+    },
+  });
+}
+
+describe('the seed as written', () => {
+  const zeroPage4 = (bytes: Uint8Array) => {
+    const copy = bytes.slice();
+    copy.fill(0, 3 * 4096, 4 * 4096);
+    return copy;
+  };
+  it.each([
+    [
+      'with a page zeroed, vouched for by its summary',
+      zeroPage4,
+      true,
+      'Bundled seed database fingerprint mismatch',
+    ],
+    [
+      'with a page zeroed, without a summary',
+      zeroPage4,
+      false,
+      'Bundled seed database failed integrity check',
+    ],
+    [
+      'cut short',
+      (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 4096),
+      true,
+      'Bundled seed database size mismatch',
+    ],
+  ])('%s fails the attempt, and the next attempt installs it', async (_case, bend, withSummary, message) => {
+    h = harness(withSummary ? {} : { summary: null });
+    h.env = { ...h.env, files: bentSeedWrite(bend) };
+    const database = await open();
+    expect(h.logs).toEqual(['AppDatabase: AppDatabase init attempt 1/3 failed, retrying']);
+    expect(h.seedLoads).toBe(2);
+    expect(await database.database.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    expect(h.files().filter((name) => name.includes('.install.tmp'))).toEqual([]);
+    // The failed attempt's log record carries what the check found.
+    expect(h.logErrors).toEqual([`StateError: ${message}`]);
   });
 });
 
@@ -815,8 +959,53 @@ describe('a sound file whose schema cannot be brought up to date', () => {
     expect(await database.database.query('SELECT keyword FROM search_history')).toEqual([
       { keyword: '豆腐' },
     ]);
+    // Replaced only once every attempt's schema step had failed.
+    expect(h.logs.filter((line) => line.includes('init attempt'))).toEqual([
+      'AppDatabase: AppDatabase init attempt 1/3 failed, retrying',
+      'AppDatabase: AppDatabase init attempt 2/3 failed, retrying',
+    ]);
     expect(quarantined()).toHaveLength(1);
     expect(h.logs).toContainEqual(expect.stringMatching(/plans 0 carried, 1 lost/));
+  });
+
+  it('fails the attempt and is repaired by the next one, its data kept, when the step fails once', async () => {
+    await existingDatabase();
+    const writer = await h.driver.open(DATABASE_FILE_NAME);
+    await writer.execute("DELETE FROM recipe_db_meta WHERE key = 'startup_schema_ready_version'");
+    await writer.close();
+    let failures = 0;
+    h = harness({
+      directory: h.directory,
+      driver: (inner) => ({
+        kind: 'flaky-schema',
+        supportsWal: true,
+        attachPath: (name: string) => inner.attachPath(name),
+        async open(name: string, options?: SqliteOpenOptions) {
+          const connection = await inner.open(name, options);
+          if (name !== DATABASE_FILE_NAME || options?.readOnly || options?.mustExist || failures > 0) {
+            return connection;
+          }
+          return Object.assign(Object.create(connection) as SqliteConnection, {
+            transaction: <T>(body: (tx: SqlTransaction) => Promise<T>) =>
+              connection.transaction((tx) =>
+                body(
+                  failingExecutor(tx, /search_history/, () => {
+                    failures += 1;
+                    return new Error('SQL logic error');
+                  }),
+                ),
+              ),
+          });
+        },
+      }),
+    });
+    const database = await open();
+    expect(failures).toBe(1);
+    expect(h.logs).toEqual(['AppDatabase: AppDatabase init attempt 1/3 failed, retrying']);
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([{ id: 'mine' }]);
+    expect(await meta(database, 'startup_schema_ready_version')).toBe('39');
+    expect(quarantined()).toEqual([]);
+    expect(h.seedLoads).toBe(0);
   });
 
   it('keeps its data when the schema step failed for a reason of the moment', async () => {
@@ -887,5 +1076,228 @@ describe('quarantined copies', () => {
       `${young}-journal`,
       'tolva_cook.db.corrupt.notes',
     ]);
+  });
+});
+
+/**
+ * The environment's upkeep hooks: idle at once (or when a test says; null: no background check),
+ * the replacements seen.
+ */
+function withUpkeep(
+  target: Harness,
+  options: { whenIdle?: (() => Promise<void>) | null; closing?: boolean; replaces?: boolean } = {},
+): AppDatabase[] {
+  const replaced: AppDatabase[] = [];
+  const whenIdle = options.whenIdle === undefined ? () => Promise.resolve() : options.whenIdle;
+  target.env = {
+    ...target.env,
+    ...(whenIdle === null ? {} : { whenIdle }),
+    ...(options.replaces === false ? {} : { onDatabaseReplaced: (database) => replaced.push(database) }),
+    lifecycle: { state: options.closing ? 'paused' : 'resumed' },
+  };
+  return replaced;
+}
+
+describe('the background check after the first screen', () => {
+  it('finds damage that no start-up statement reads and repairs the file while the app runs', async () => {
+    await usedDatabase();
+    const page = await pageOf('plans');
+    damagePage(h.path(), page);
+    h = harness({ directory: h.directory });
+    const replaced = withUpkeep(h);
+    let forgotten = 0;
+    const stop = onCatalogueSourceChanged(() => {
+      forgotten += 1;
+    });
+    const database = await open();
+    await database.upkeep?.settled();
+    stop();
+    expect(replaced).toEqual([database]);
+    // What search keeps of the old catalogue is dropped: the catalogue is now the seed's.
+    expect(forgotten).toBe(1);
+    // The same connection now reads the repaired file: the plans on the damaged page are lost,
+    // the rest of the household's rows were carried.
+    const rows = await userRows(database);
+    expect(rows.plans).toEqual([]);
+    expect(rows).toMatchObject({ favourites: [{ id: 'f1' }], searched: [{ keyword: '番茄' }] });
+    expect(rows.dishes).toHaveLength(2);
+    expect(await database.database.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(quarantined()).toHaveLength(1);
+    expect(h.files()).not.toContain('tolva_cook.db.damaged');
+    expect(h.logs).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^AppDatabase: Background check of the database: .*damage found in plans \\(pages ${page}\\)`,
+        ),
+      ),
+    );
+    expect(h.logs).toContainEqual(expect.stringMatching(/Rows carried over .*plans 0 carried/));
+    // Later statements of the app go on as before, on the repaired file.
+    await database.database.execute(
+      "INSERT INTO plans (id, date_ms, plan_type, created_at) VALUES ('p3', 3, '晚餐', 3)",
+    );
+    expect(await database.database.query('SELECT id FROM plans')).toEqual([{ id: 'p3' }]);
+  });
+
+  it.each([
+    ['while the page is being left', { closing: true }],
+    ['where the app cannot reload its screens', { replaces: false }],
+  ])('marks a damaged file %s, and the next start repairs it', async (_case, options) => {
+    await usedDatabase();
+    damagePage(h.path(), await pageOf('plans'));
+    h = harness({ directory: h.directory });
+    const replaced = withUpkeep(h, options);
+    const database = await open();
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([]);
+    expect(quarantined()).toEqual([]);
+    expect(h.files()).toContain('tolva_cook.db.damaged');
+    await closeAll();
+
+    h = harness({ directory: h.directory });
+    const next = await open();
+    expect(quarantined()).toHaveLength(1);
+    expect((await userRows(next)).favourites).toEqual([{ id: 'f1' }]);
+  });
+
+  it('of a sound file logs its slices and changes nothing', async () => {
+    await usedDatabase();
+    h = harness({ directory: h.directory });
+    const replaced = withUpkeep(h);
+    const database = await open();
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([]);
+    expect(h.logs.filter((line) => line.includes('Background check'))).toEqual([
+      expect.stringMatching(/^AppDatabase: Background check of the database: 1 slices in \d+ ms, .*; sound$/),
+    ]);
+    expect(h.files().filter((name) => name.includes('.damaged') || name.includes('.corrupt.'))).toEqual([]);
+  });
+
+  it('runs a slice only at an idle moment with nothing of the app under way, and a close stops it', async () => {
+    await usedDatabase();
+    damagePage(h.path(), await pageOf('plans'));
+    h = harness({ directory: h.directory });
+    const idle: (() => void)[] = [];
+    const replaced = withUpkeep(h, {
+      whenIdle: () => new Promise<void>((resolve) => idle.push(resolve)),
+    });
+    const database = await open();
+    // An idle moment comes while the app's transaction runs: the check waits for it to end.
+    const [release, released] = signal();
+    const writing = database.database.transaction(async (tx) => {
+      await release;
+      await tx.execute("INSERT INTO search_history (keyword, updated_at) VALUES ('豆腐', 8)");
+    });
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    idle.shift()?.();
+    await Promise.resolve();
+    released();
+    await writing;
+    // Planned; the slice waits for the next idle moment, and the app closes meanwhile.
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    await closeAll();
+    idle.shift()?.();
+    await database.upkeep?.settled();
+    expect(idle).toEqual([]);
+    expect(replaced).toEqual([]);
+    expect(h.logs.filter((line) => line.includes('Background check'))).toEqual([]);
+    expect(h.files()).not.toContain('tolva_cook.db.damaged');
+  });
+});
+
+/**
+ * The driver with the first shared connection made to meet an empty database once `cut` is
+ * called, as a connection whose storage handle was cut back under it; the file keeps its tables.
+ */
+function cuttableDriver(inner: SqliteDriver) {
+  const state = {
+    cut: false,
+    described: 0,
+    mainOpens: 0,
+    driver: undefined as unknown as SqliteDriver,
+  };
+  state.driver = {
+    kind: inner.kind,
+    supportsWal: inner.supportsWal,
+    attachPath: (name) => inner.attachPath(name),
+    describeStorage: async () => {
+      state.described += 1;
+      return 'the pool as the test sees it';
+    },
+    async open(name, options = {}) {
+      const connection = await inner.open(name, options);
+      if (!isMainOpen(name, options)) return connection;
+      state.mainOpens += 1;
+      if (state.mainOpens > 1) return connection;
+      const empty = await inner.open(':memory:');
+      return switchingConnection(
+        connection.path,
+        () => (state.cut ? empty : connection),
+        async () => {
+          await empty.close();
+          await connection.close();
+        },
+      );
+    },
+  };
+  return state;
+}
+
+describe("a connection that meets a database without the app's tables", () => {
+  it('is opened again when the file holds them, and the read that met it gives its rows', async () => {
+    await usedDatabase();
+    let cuttable: ReturnType<typeof cuttableDriver> | null = null;
+    h = harness({
+      directory: h.directory,
+      driver: (inner) => {
+        cuttable = cuttableDriver(inner);
+        return cuttable.driver;
+      },
+    });
+    const replaced = withUpkeep(h, { whenIdle: null });
+    const database = await open();
+    cuttable!.cut = true;
+    expect(await database.database.query('SELECT id FROM recipes')).toEqual([{ id: 'seed-1' }]);
+    await database.upkeep?.settled();
+    expect((await userRows(database)).plans).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+    expect(cuttable!.mainOpens).toBe(2);
+    expect(cuttable!.described).toBe(1);
+    expect(replaced).toEqual([]);
+    expect(quarantined()).toEqual([]);
+    expect(h.logs).toEqual([
+      'AppDatabase: The connection met no table recipes: the file is checked',
+      'AppDatabase: Database storage: the pool as the test sees it',
+      'AppDatabase: The file holds table recipes: the connection was opened again',
+    ]);
+    expect(h.logErrors).toEqual([expect.stringMatching(/no such table: recipes/)]);
+  });
+
+  it('repairs the file while the app runs when the file has lost the table too', async () => {
+    await usedDatabase();
+    h = harness({ directory: h.directory });
+    const replaced = withUpkeep(h, { whenIdle: null });
+    const database = await open();
+    // Another connection takes the table away from the file itself.
+    const other = await h.driver.open(DATABASE_FILE_NAME);
+    await other.execute('DROP TABLE user_favorites');
+    await other.close();
+    expect(await database.database.query('SELECT id FROM user_favorites')).toEqual([]);
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([database]);
+    expect(quarantined()).toHaveLength(1);
+    expect((await userRows(database)).plans).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+  });
+
+  it.each([
+    ['a table the schema does not declare', 'SELECT * FROM recipes_pinyin_fts'],
+    ['a table of an attached database', 'SELECT * FROM content_v3.recipes'],
+  ])('that lacks %s fails the statement and nothing more', async (_case, sql) => {
+    await usedDatabase();
+    h = harness({ directory: h.directory });
+    withUpkeep(h, { whenIdle: null });
+    const database = await open();
+    await expect(database.database.query(sql)).rejects.toThrow(/no such table/);
+    await database.upkeep?.settled();
+    expect(h.logs).toEqual([]);
   });
 });

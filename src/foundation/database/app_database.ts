@@ -10,11 +10,13 @@
 // repaired the same way at the next start (damage_watch.ts). After the open the schema is
 // brought to 39, the one-time fixes run and the full-text table is created.
 
+import { tellCatalogueSourceChanged } from '../catalog/catalogue_change_marks.ts';
 import { StateError } from '../errors/error_kinds.ts';
 import { reportNonFatal } from '../errors/error_sink.ts';
 import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
+import type { AppLifecycle } from '../../platform/lifecycle.ts';
 import type {
   SqlExecutor,
   SqliteConnection,
@@ -22,7 +24,12 @@ import type {
   SqlRow,
   SqlStatement,
 } from '../../platform/sqlite.ts';
-import { DatabaseDamageWatch, damageWatchedConnection, isTransientDatabaseFailure } from './damage_watch.ts';
+import {
+  DatabaseDamageWatch,
+  isDatabaseDamageError,
+  isTransientDatabaseFailure,
+  missingAppTable,
+} from './damage_watch.ts';
 import {
   dbMeta,
   META_DISCOVER_BASELINE_INITIALIZED,
@@ -31,6 +38,8 @@ import {
   META_STARTUP_SCHEMA_READY_VERSION,
 } from './meta.ts';
 import { schemaMigrations } from './migrations.ts';
+import { BackgroundQuickCheck, describeFindings } from './quick_check.ts';
+import { RenewableConnection } from './renewable_connection.ts';
 import { carryOverUserRows, describeCarryOver } from './row_carry_over.ts';
 import {
   createTableSql,
@@ -42,12 +51,7 @@ import {
   tableDeclaration,
   WRITE_DB_META_SQL,
 } from './schema.ts';
-import {
-  type BundledSeedAssets,
-  type BundledSeedSummary,
-  fingerprintOfBytes,
-  parseSeedSummary,
-} from './seed_assets.ts';
+import { type BundledSeedAssets, type BundledSeedSummary, parseSeedSummary } from './seed_assets.ts';
 import { openAtSchemaVersion } from './versioned_open.ts';
 
 export const DATABASE_FILE_NAME = 'tolva_cook.db';
@@ -62,6 +66,8 @@ const QUARANTINE_SUFFIXES = ['', ...DATABASE_SIDE_SUFFIXES] as const;
 const QUARANTINED_COPY = /^tolva_cook\.db\.corrupt\.(\d+)(?:-wal|-shm|-journal)?$/;
 
 const OPEN_ATTEMPTS = 3;
+/** Connection faults handled in one process at most: a fault that keeps coming is not chased. */
+const MAX_CONNECTION_FAULTS = 3;
 const FIRST_RETRY_DELAY_MS = 100;
 const MIN_DATABASE_BYTES = 512;
 const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
@@ -112,6 +118,20 @@ export interface AppDatabaseEnvironment {
    * Without it (tools, tests) that work starts with the open, the clean-ups awaited by it.
    */
   readonly afterFirstScreen?: () => Promise<void>;
+  /**
+   * Resolves at the next moment the app is idle. With it, once the first screen is drawn, the
+   * file is checked in the background (`PRAGMA quick_check` in slices, one at each idle moment,
+   * quick_check.ts); without it (tools, tests) no background check runs.
+   */
+  readonly whenIdle?: () => Promise<void>;
+  /**
+   * Called after the file was repaired while the app runs (damage found by the background check
+   * or by a read, or a file that lost the app's tables): the app reloads its screens from the
+   * repaired file. Without it such a file is marked and repaired at the next start.
+   */
+  readonly onDatabaseReplaced?: (database: AppDatabase) => void;
+  /** Where the app is in its life: damage found while the page is being left waits for the next start. */
+  readonly lifecycle?: Pick<AppLifecycle, 'state'>;
 }
 
 export type IngredientsChangedListener = (revision: number) => void;
@@ -135,6 +155,11 @@ export class AppDatabase {
     readonly files: DatabaseFiles,
     /** Watches the connection's failures for damaged pages; none on a database built by hand. */
     readonly damage: DatabaseDamageWatch | null = null,
+    /**
+     * The upkeep of the open file (the background check, the handling of a connection fault, a
+     * repair while the app runs); `settled` resolves once none is under way.
+     */
+    readonly upkeep: { settled(): Promise<void> } | null = null,
   ) {}
 
   /** The database opened once per environment (the app has one), shared by every caller. */
@@ -183,10 +208,9 @@ interface InstalledSeed {
   /** Writes left to the configuration's transaction: the baseline after carried rows. */
   readonly pending: readonly SqlStatement[];
   /**
-   * Records of the install that nothing before them reads (the seed's fingerprint, the discover
-   * baseline rows that the first catalogue commit rebuilds): written with the work that waits
-   * for the first screen when the file needs nothing else, else in the configuration's
-   * transaction.
+   * Records of the install (the seed's fingerprint, the discover baseline rows that the first
+   * catalogue commit rebuilds): written with the work after the first screen when the file
+   * needs nothing else, else in the configuration's transaction.
    */
   readonly records: readonly SqlStatement[];
 }
@@ -200,7 +224,8 @@ const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS
  * of the repair pass and of the image-path fix, the columns schema 39 gained late, the full-text
  * table, and the search objects (the current indexes there, the retired indexes and tables gone),
  * as the open would otherwise make them. The file's table says nothing of the engine: the
- * full-text module's function is called too, and fails the read on an engine without it.
+ * full-text module's function is called too, and fails the read on an engine without it. The
+ * same read tells whether a seed still waits for its first-start records (`lateRecords`).
  */
 const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
   (SELECT user_version FROM pragma_user_version) AS version,
@@ -212,7 +237,10 @@ const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
   (SELECT count(*) FROM sqlite_master
     WHERE (type = 'index' AND name IN (${RETIRED_SEARCH_INDEXES.map(() => '?').join(', ')}))
       OR (type = 'table' AND name IN (${RETIRED_SEARCH_TABLES.map(() => '?').join(', ')}))) AS retired,
-  (${LATE_COLUMNS.map(() => '(SELECT count(*) FROM pragma_table_info(?) WHERE name = ?)').join(' + ')}) AS late`;
+  (${LATE_COLUMNS.map(() => '(SELECT count(*) FROM pragma_table_info(?) WHERE name = ?)').join(' + ')}) AS late,
+  (SELECT value FROM recipe_db_meta WHERE key = ?) AS baseline,
+  EXISTS (SELECT 1 FROM recipe_db_meta WHERE key = ?) AS recorded,
+  (EXISTS (SELECT 1 FROM recipes) AND NOT EXISTS (SELECT 1 FROM discover_catalog_recipes)) AS unlisted`;
 
 const READY_STATE_PARAMS = [
   META_STARTUP_SCHEMA_READY_VERSION,
@@ -221,6 +249,8 @@ const READY_STATE_PARAMS = [
   ...RETIRED_SEARCH_INDEXES,
   ...RETIRED_SEARCH_TABLES,
   ...LATE_COLUMNS.flatMap(({ table, column }) => [table, column]),
+  META_DISCOVER_BASELINE_INITIALIZED,
+  META_INGREDIENTS_SEED_HASH,
 ];
 
 /** Whether this engine has the full-text module: its function answers without an error. */
@@ -261,7 +291,7 @@ function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
 }
 
-async function integrityCheckPasses(db: SqliteConnection): Promise<boolean> {
+async function integrityCheckPasses(db: SqlExecutor): Promise<boolean> {
   const first = (await db.query('PRAGMA integrity_check'))[0];
   return first !== undefined && Object.values(first)[0] === 'ok';
 }
@@ -284,6 +314,18 @@ export class AppDatabaseOpener {
   private readonly report: (error: unknown, stack: string | null, source: string) => void;
   /** The open under way found the mark that a read left on a damaged file. */
   private damageMarkSeen = false;
+  /** The bundled seed's summary as the open under way read it. */
+  private summary: BundledSeedSummary | null = null;
+  /** The database the open built, its shared connection and the watch of its failures. */
+  private database: AppDatabase | null = null;
+  private connection: RenewableConnection | null = null;
+  private damage: DatabaseDamageWatch | null = null;
+  private checkRun: Promise<void> | null = null;
+  private faultHandling: Promise<boolean> | null = null;
+  private faultsHandled = 0;
+  private repairing: Promise<boolean> | null = null;
+  /** The storage's state went to the log at the first connection fault. */
+  private storageDescribed = false;
 
   constructor(private readonly env: AppDatabaseEnvironment) {
     this.driver = env.driver;
@@ -314,7 +356,7 @@ export class AppDatabaseOpener {
     for (let attempt = 1; ; attempt++) {
       if (this.opened) return this.opened;
       try {
-        return await this._beginInit();
+        return await this._beginInit(attempt);
       } catch (error) {
         if (this.opened) return this.opened;
         if (attempt >= OPEN_ATTEMPTS) throw error;
@@ -335,10 +377,10 @@ export class AppDatabaseOpener {
     });
   }
 
-  private _beginInit(): Promise<AppDatabase> {
+  private _beginInit(attempt: number): Promise<AppDatabase> {
     if (this.opened) return Promise.resolve(this.opened);
     if (this.inFlight) return this.inFlight;
-    const flight = this._openAndConfigure().then(
+    const flight = this._openAndConfigure(attempt).then(
       (database) => {
         this.opened = database;
         this.inFlight = null;
@@ -376,20 +418,39 @@ export class AppDatabaseOpener {
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
   ): Promise<AppDatabase> {
-    progress.phase = 'open';
-    const ready = await this.openReady(file, seed, progress);
-    if (ready) return ready;
-    const db = await this.openAtVersion(file, progress);
-    progress.phase = 'configure';
+    const { db, ftsAvailable, records } = await this.openConfiguredConnection(file, seed, progress);
     try {
-      return await this.configure(db, seed, progress);
+      return await this.finish(db, ftsAvailable, records);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
   }
 
-  private async _openAndConfigure(): Promise<AppDatabase> {
+  /**
+   * The connection on `file`, open and configured, whether the full-text table is there, and
+   * the seed's records still to write (`records`, with the work after the first screen).
+   */
+  private async openConfiguredConnection(
+    file: string,
+    seed: InstalledSeed | null,
+    progress: { phase: OpenPhase },
+  ): Promise<{ db: SqliteConnection; ftsAvailable: boolean; records: SqlStatement[] }> {
+    progress.phase = 'open';
+    const ready = await this.openReady(file, seed, progress);
+    if (ready) return { ...ready, ftsAvailable: true };
+    const db = await this.openAtVersion(file, progress);
+    progress.phase = 'configure';
+    try {
+      return { db, ftsAvailable: await this.configure(db, seed, progress), records: [] };
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** `attempt` counts from 1; the last one may replace a sound file whose schema step fails. */
+  private async _openAndConfigure(attempt: number): Promise<AppDatabase> {
     const file = DATABASE_FILE_NAME;
     // The three first looks are independent: the summary comes from the app's assets, the mark
     // and the header from the SQLite worker, which answers them in one go.
@@ -399,20 +460,12 @@ export class AppDatabaseOpener {
       this._inspectDatabaseFileCheap(file),
     ]);
     this.damageMarkSeen = damageMarkSeen;
+    this.summary = summary;
     let seeded = false;
     /** What the seed install of this open left to the configuration; null without one. */
     let seededWith: InstalledSeed | null = null;
     const installSeed = async (carryOverFrom: 'damaged file' | null) => {
-      const bytes = await this._loadBundledSeedBytes();
-      if (!bytes) throw new StateError('Bundled seed database is unavailable');
-      seededWith = await this._installBundledSeedDatabase(
-        file,
-        bytes,
-        summary?.fingerprint ?? null,
-        summary?.size ?? null,
-        carryOverFrom !== null,
-        summary?.startupReady ?? false,
-      );
+      seededWith = await this.installSeed(file, summary, carryOverFrom !== null);
       seeded = true;
     };
 
@@ -440,7 +493,10 @@ export class AppDatabaseOpener {
       if (await this._isDatabaseFileHealthy(file)) {
         // A sound file keeps its data unless its schema can never be made ours: a failure of the
         // open itself, or one that says nothing about the file (locked, disk full), is passed on.
+        // A schema step that fails fails the attempt, its mark left unwritten, so the next
+        // attempt runs it again; only when the last one fails too is the file replaced.
         if (progress.phase !== 'schema' || isTransientDatabaseFailure(failure)) throw failure;
+        if (attempt < OPEN_ATTEMPTS) throw failure;
         this.log(
           'AppDatabase',
           'The schema of the database cannot be brought up to date: it is replaced',
@@ -455,6 +511,24 @@ export class AppDatabaseOpener {
     }
   }
 
+  /** The seed in place of `file` (see `_installBundledSeedDatabase`). */
+  private async installSeed(
+    file: string,
+    summary: BundledSeedSummary | null,
+    carryOver: boolean,
+  ): Promise<InstalledSeed> {
+    const bytes = await this._loadBundledSeedBytes();
+    if (!bytes) throw new StateError('Bundled seed database is unavailable');
+    return this._installBundledSeedDatabase(
+      file,
+      bytes,
+      summary?.fingerprint ?? null,
+      summary?.size ?? null,
+      carryOver,
+      summary?.startupReady ?? false,
+    );
+  }
+
   /**
    * The open of a file that needs nothing at this start (the usual start, and the first start of
    * a seed that the content build marked), in one read instead of the version read, the marks
@@ -466,7 +540,7 @@ export class AppDatabaseOpener {
     file: string,
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
-  ): Promise<AppDatabase | null> {
+  ): Promise<{ db: SqliteConnection; records: SqlStatement[] } | null> {
     if (seed !== null && seed.pending.length > 0) return null;
     // A failure of the open itself is the open's, as in the full open.
     const db = await this.driver.open(file);
@@ -488,11 +562,10 @@ export class AppDatabaseOpener {
         Number(state.indexes) === SEARCH_INDEXES.length &&
         Number(state.retired) === 0 &&
         Number(state.late) === LATE_COLUMNS.length;
-      if (!needsNothing) return null;
+      if (!needsNothing || state === undefined) return null;
       progress.phase = 'configure';
-      const database = await this.finish(db, true, seed?.records ?? []);
       handedOver = true;
-      return database;
+      return { db, records: seed !== null ? [...seed.records] : this.lateRecords(state) };
     } finally {
       if (!handedOver) await db.close().catch(() => undefined);
     }
@@ -503,14 +576,14 @@ export class AppDatabaseOpener {
    * the schema-ready mark is missing, the image-path fix while its mark is missing, and the
    * search objects beside the full-text table. A seed installed in this open already holds its
    * marks and search objects (written into it before it took the file's place) and a seed of
-   * the content build its ready marks, so its first start writes nothing here. Then the work
-   * for later starts (see `afterFirstScreen`).
+   * the content build its ready marks, so its first start writes nothing here. Answers whether
+   * the full-text table is there.
    */
   private async configure(
     db: SqliteConnection,
     seed: InstalledSeed | null,
     progress: { phase: OpenPhase },
-  ): Promise<AppDatabase> {
+  ): Promise<boolean> {
     const marks = await readMetaBestEffort(db, [
       META_STARTUP_SCHEMA_READY_VERSION,
       META_LEGACY_IMAGE_PATHS_MIGRATED,
@@ -537,12 +610,12 @@ export class AppDatabaseOpener {
         return seed?.ftsAvailable ?? (await schemaMigrations.ensureFullTextTable(tx));
       });
     }
-    return this.finish(db, ftsAvailable, []);
+    return ftsAvailable;
   }
 
   /**
    * The open database, once configured: the damage mark goes, the damage watch starts, and the
-   * work for later is started (`records` first: the writes that can wait, see `InstalledSeed`).
+   * work for later is started, the background check of the file last.
    */
   private async finish(
     db: SqliteConnection,
@@ -551,20 +624,26 @@ export class AppDatabaseOpener {
   ): Promise<AppDatabase> {
     // The mark has done its work: the file was checked (and replaced when damaged) in this open.
     if (this.damageMarkSeen) await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX);
-    const damage = this.damageWatch(db);
-    const watched = damageWatchedConnection(db, (error) => damage.notice(error));
-    const database = new AppDatabase(watched, ftsAvailable, this.driver, this.files, damage);
+    const connection = new RenewableConnection(db, (error) => this.noticeFailure(error));
+    this.connection = connection;
+    const damage = this.damageWatch(connection);
+    this.damage = damage;
+    const upkeep = { settled: () => this.upkeepSettled() };
+    const database = new AppDatabase(connection, ftsAvailable, this.driver, this.files, damage, upkeep);
+    this.database = database;
     const gate = this.env.afterFirstScreen;
     if (gate === undefined) {
-      await this.writeRecords(database, records);
+      await this.writeRecords(connection, records);
       await this.cleanUp(database);
       this.startBackgroundWork(database, ftsAvailable);
+      this.startBackgroundCheck(connection);
     } else {
       gate()
         .then(async () => {
-          await this.writeRecords(database, records);
+          await this.writeRecords(connection, records);
           await this.cleanUp(database);
           this.startBackgroundWork(database, ftsAvailable);
+          this.startBackgroundCheck(connection);
         })
         .catch((error: unknown) => this.report(error, stackOf(error), 'AppDatabase.afterFirstScreen'));
     }
@@ -572,16 +651,237 @@ export class AppDatabaseOpener {
   }
 
   /**
-   * The records of the seed installed by this open, in one transaction before the catalogue
-   * refresh can commit. A failure is reported: the seed stays usable without them.
+   * A seed's first-start records, first of the work after the first screen, in one transaction
+   * before the catalogue refresh can commit. A failure is reported; the next start finds them
+   * missing and writes them then (`lateRecords`).
    */
-  private async writeRecords(database: AppDatabase, records: readonly SqlStatement[]): Promise<void> {
+  private async writeRecords(db: SqliteConnection, records: readonly SqlStatement[]): Promise<void> {
     if (records.length === 0) return;
     try {
-      await database.database.transaction((tx) => tx.batch(records));
+      await db.transaction((tx) => tx.batch(records));
     } catch (error) {
       this.report(error, stackOf(error), 'AppDatabase.seedRecords');
     }
+  }
+
+  /**
+   * The first-start records that a seed of the content build still lacks, found in the ready
+   * read at every start: a kill between the install and the work after the first screen leaves a
+   * file that looks ready, and this is where its records come. A seed is one that no catalogue
+   * commit has reached yet (its baseline mark is "0"); it lacks its baseline rows while it has
+   * recipes and none is listed, and the record of its fingerprint while that key is absent. The
+   * fingerprint is the bundled summary's: the seed that this build ships, as a build installs
+   * only its own.
+   */
+  private lateRecords(state: SqlRow): SqlStatement[] {
+    if (state.baseline !== '0') return [];
+    const records: SqlStatement[] = [];
+    const fingerprint = this.summary?.fingerprint ?? null;
+    if (Number(state.recorded) !== 1 && fingerprint !== null) {
+      records.push({ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] });
+    }
+    if (Number(state.unlisted) === 1) {
+      records.push({ sql: DISCOVER_BASELINE_ROWS_SQL, params: [this.clock.now()] });
+    }
+    return records;
+  }
+
+  // ---- the upkeep of the open file: the background check, connection faults, live repairs ----
+
+  /** Resolves once the background check, a fault's handling and a repair under way have ended. */
+  private async upkeepSettled(): Promise<void> {
+    // One may start another (damage found by the check starts a repair): look until none runs.
+    for (;;) {
+      await this.damage?.settled();
+      const running = [this.checkRun, this.faultHandling, this.repairing].filter((work) => work !== null);
+      if (running.length === 0) return;
+      await Promise.all(running.map((work) => work.catch(() => undefined)));
+    }
+  }
+
+  /** What the shared connection does about a failed statement (see `RenewableConnection`). */
+  private noticeFailure(error: unknown): Promise<boolean> | null {
+    if (isDatabaseDamageError(error)) {
+      this.damage?.notice(error);
+      return null;
+    }
+    const table = missingAppTable(error);
+    if (table === null) return null;
+    if (this.faultHandling) return this.faultHandling;
+    if (this.faultsHandled >= MAX_CONNECTION_FAULTS) return null;
+    this.faultsHandled += 1;
+    const handling = this.handleConnectionFault(table, error).finally(() => {
+      if (this.faultHandling === handling) this.faultHandling = null;
+    });
+    this.faultHandling = handling;
+    return handling;
+  }
+
+  /**
+   * The connection met a database without one of the app's tables. The file is looked at on a
+   * connection of its own: when it holds the table and passes the quick check, the connection
+   * is opened again; when it does not, it is repaired as a damaged file. Answers whether the
+   * connection was renewed. The storage's state goes to the log the first time.
+   */
+  private async handleConnectionFault(table: string, error: unknown): Promise<boolean> {
+    const file = DATABASE_FILE_NAME;
+    this.log(
+      'AppDatabase',
+      `The connection met no table ${table}: the file is checked`,
+      error,
+      stackOf(error),
+    );
+    if (!this.storageDescribed && this.driver.describeStorage) {
+      this.storageDescribed = true;
+      const state = await this.driver.describeStorage().catch((failure: unknown) => String(failure));
+      this.log('AppDatabase', `Database storage: ${state}`, null, null);
+    }
+    const holds = await this.fileHolds(file, table);
+    const connection = this.connection;
+    if (holds && connection) {
+      await connection.renew(async (old) => {
+        await old.close().catch(() => undefined);
+        return this.openAgain(file);
+      });
+      this.log('AppDatabase', `The file holds table ${table}: the connection was opened again`, null, null);
+      return true;
+    }
+    return this.repairWhileRunning(`the file has lost table ${table} or is damaged`);
+  }
+
+  /** The shared connection opened anew on a sound file, as the open leaves it. */
+  private async openAgain(file: string): Promise<SqliteConnection> {
+    const db = await this.driver.open(file);
+    if (this.driver.supportsWal) {
+      await db.query('PRAGMA journal_mode = WAL').catch(async (error: unknown) => {
+        await db.close().catch(() => undefined);
+        throw error;
+      });
+    }
+    return db;
+  }
+
+  /** Whether `file`, on a read-only connection of its own, has `table` and passes the quick check. */
+  private async fileHolds(file: string, table: string): Promise<boolean> {
+    let db: SqliteConnection | null = null;
+    try {
+      db = await this.driver.open(file, { readOnly: true, mustExist: true });
+      const [found] = await db.query<{ n: number }>(
+        "SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = ?",
+        [table],
+      );
+      if (Number(found?.n) !== 1) return false;
+      const [check] = await db.query('PRAGMA quick_check');
+      return check !== undefined && Object.values(check)[0] === 'ok';
+    } catch {
+      return false;
+    } finally {
+      await db?.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Once the first screen is drawn, where the app says when it is idle (`whenIdle`): the
+   * quick check of the file in slices, stopped by a close of the connection. Damage found is
+   * repaired while the app runs or marked for the next start.
+   */
+  private startBackgroundCheck(connection: RenewableConnection): void {
+    const whenIdle = this.env.whenIdle;
+    if (!whenIdle || this.checkRun) return;
+    const check = new BackgroundQuickCheck({
+      connection: () => connection.unnoticed,
+      whenIdle,
+      whenQuiet: () => connection.whenQuiet(),
+      now: () => this.clock.now(),
+      log: (message) => this.log('AppDatabase', message, null, null),
+    });
+    const stop = connection.onClose(() => check.cancel());
+    const run = check
+      .run()
+      .then(async (verdict) => {
+        stop();
+        if (verdict === null || verdict.findings.length === 0) return;
+        await this.repairWhileRunning(`the background check found ${describeFindings(verdict.findings)}`);
+      })
+      .catch((error: unknown) => this.report(error, stackOf(error), 'AppDatabase.backgroundCheck'))
+      .finally(() => {
+        if (this.checkRun === run) this.checkRun = null;
+      });
+    this.checkRun = run;
+  }
+
+  /** Damage confirmed by a read's integrity check: repaired now, or at the next start. */
+  private async damageConfirmed(): Promise<void> {
+    await this.repairWhileRunning('a read met damaged pages');
+  }
+
+  /**
+   * The repair of a damaged file (quarantine, seed, the user's rows carried table by table)
+   * while the app runs, where the app can reload its screens (`onDatabaseReplaced`): as soon as
+   * no statement is under way, new ones held meanwhile and let through on the repaired file.
+   * Where it cannot, or when the page is being left, the file is marked and the next start
+   * repairs it. Answers whether the file was repaired now.
+   */
+  private repairWhileRunning(reason: string): Promise<boolean> {
+    if (this.repairing) return this.repairing;
+    const run = this.repairNow(reason).finally(() => {
+      if (this.repairing === run) this.repairing = null;
+    });
+    this.repairing = run;
+    return run;
+  }
+
+  private async repairNow(reason: string): Promise<boolean> {
+    const replaced = this.env.onDatabaseReplaced;
+    const connection = this.connection;
+    const database = this.database;
+    if (!replaced || !connection || !database || this.env.lifecycle?.state === 'paused') {
+      await this.markDamaged();
+      this.log(
+        'AppDatabase',
+        `The database is damaged (${reason}); the next start moves it aside and keeps the rows it can read`,
+        null,
+        null,
+      );
+      return false;
+    }
+    const file = DATABASE_FILE_NAME;
+    let repaired = false;
+    await connection.renew(async (old) => {
+      await old.close().catch(() => undefined);
+      try {
+        this.log('AppDatabase', `The database is damaged (${reason}): it is repaired now`, null, null);
+        const seed = await this.installSeed(file, await this._loadBundledSeedSummary(), true);
+        const { db, records } = await this.openConfiguredConnection(file, seed, { phase: 'open' });
+        await this.writeRecords(db, records);
+        repaired = true;
+        return db;
+      } catch (error) {
+        // The file goes on as it is for now; the next start repairs it.
+        this.report(error, stackOf(error), 'AppDatabase.repairWhileRunning');
+        await this.markDamaged().catch(() => undefined);
+        return this.openAgain(file);
+      }
+    });
+    if (!repaired) return false;
+    await this.files.delete(DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX).catch(() => undefined);
+    this.damage?.reset();
+    // The catalogue is now the seed's: the copies kept of the old one go.
+    tellCatalogueSourceChanged();
+    try {
+      replaced(database);
+    } catch (error) {
+      this.report(error, stackOf(error), 'AppDatabase.onDatabaseReplaced');
+    }
+    return true;
+  }
+
+  /** Leaves the mark that makes the next open check the file and rebuild it when damaged. */
+  private markDamaged(): Promise<void> {
+    return this.files.write(
+      DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX,
+      new TextEncoder().encode(String(this.clock.now())),
+    );
   }
 
   /** The old quarantined copies, then the files an interrupted catalogue update left. */
@@ -613,14 +913,10 @@ export class AppDatabaseOpener {
   }
 
   /** The check of damage that a read meets; it runs on the connection the app itself uses. */
-  private damageWatch(db: SqliteConnection): DatabaseDamageWatch {
+  private damageWatch(connection: RenewableConnection): DatabaseDamageWatch {
     return new DatabaseDamageWatch({
-      check: () => integrityCheckPasses(db),
-      mark: () =>
-        this.files.write(
-          DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX,
-          new TextEncoder().encode(String(this.clock.now())),
-        ),
+      check: () => integrityCheckPasses(connection.unnoticed),
+      found: () => this.damageConfirmed(),
       report: (error, source) => this.report(error, stackOf(error), source),
       log: (message) => this.log('AppDatabase', message, null, null),
     });
@@ -703,18 +999,20 @@ export class AppDatabaseOpener {
   }
 
   /**
-   * Writes the seed beside the database, checks it, marks it as a seed (so that a kill after the
-   * rename can never leave a seed that looks like an older database), carries the user's rows of
-   * the file it replaces into it when asked, and only then moves that file aside and puts the
-   * seed in its place. Until that last step the old file stays where it was. Size and
-   * fingerprint are checked on the bytes before they are written; the integrity check runs where
-   * nothing else vouches for the bytes (no summary) and where a damaged file is being replaced.
+   * Writes the seed beside the database, checks the written file, marks it as a seed (so that a
+   * kill after the rename can never leave a seed that looks like an older database), carries the
+   * user's rows of the file it replaces into it when asked, and only then moves that file aside
+   * and puts the seed in its place. Until that last step the old file stays where it was. The
+   * file is checked as it was written, not the bytes before: its length and fingerprint against
+   * the summary, and its integrity, so that a write that went wrong (a page left zeroed) fails
+   * the attempt instead of taking the file's place.
    *
    * A seed that the content build marked for its first start (`startupReady`, vouched for by the
    * fingerprint) already says that it is a seed, so it takes the file's place as it is, and the
-   * marks of this install (its fingerprint, the baseline rows) go into the configuration's one
-   * transaction on the main connection: no connection of its own, no commit of its own. A kill
-   * between the two leaves a seed all the same; only that record of it is missing.
+   * records of this install (its fingerprint, the baseline rows) are written on the main
+   * connection with the work after the first screen: no connection of its own, and no commit
+   * before the first screen. A kill between the two leaves a seed all the same, whose records
+   * the next start finds missing and writes.
    */
   private async _installBundledSeedDatabase(
     file: string,
@@ -725,12 +1023,6 @@ export class AppDatabaseOpener {
     startupReady = false,
   ): Promise<InstalledSeed> {
     const temporary = file + SEED_INSTALL_SUFFIX;
-    if (size !== null && bytes.length !== size) {
-      throw new StateError('Bundled seed database size mismatch');
-    }
-    if (fingerprint !== null && (await fingerprintOfBytes(bytes)) !== fingerprint) {
-      throw new StateError('Bundled seed database fingerprint mismatch');
-    }
     // Which of the file and its side files are there is asked while the seed is written; only
     // the carry-over opens the file before it is moved aside, so it asks after that.
     const present = carryOver ? null : this.presentSideFiles(file);
@@ -738,11 +1030,7 @@ export class AppDatabaseOpener {
     try {
       // The write replaces what an interrupted install left under the name.
       await this.files.write(temporary, bytes);
-      if (fingerprint === null || carryOver) {
-        if (!(await this.integrityOk(temporary, { readOnly: true, mustExist: true }))) {
-          throw new StateError('Bundled seed database failed integrity check');
-        }
-      }
+      await this.verifyWrittenSeed(temporary, fingerprint, size);
       const marked = startupReady && fingerprint !== null && !carryOver;
       const ftsAvailable = marked ? null : await this.markAsSeed(temporary, fingerprint, !carryOver);
       if (carryOver) await this.carryOverUserRows(file, temporary);
@@ -763,6 +1051,42 @@ export class AppDatabaseOpener {
       await this.files.delete(temporary).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * The written seed file against its summary, in the order of the messages: its length, its
+   * fingerprint, then the integrity check on a read-only connection of its own. The three are
+   * asked at once (each is a round trip to the browser's SQLite worker) and judged in turn once
+   * all have answered, so that no connection is still open on the file when it is deleted.
+   */
+  private async verifyWrittenSeed(
+    temporary: string,
+    fingerprint: string | null,
+    size: number | null,
+  ): Promise<void> {
+    const length = this.files.length(temporary);
+    const [bytes, written, sound] = await Promise.allSettled([
+      length,
+      fingerprint === null ? Promise.resolve(null) : this._fingerprintDatabaseFile(temporary, length),
+      this.integrityOk(temporary, { readOnly: true, mustExist: true }),
+    ]);
+    const value = <T>(answer: PromiseSettledResult<T>): T => {
+      if (answer.status === 'rejected') throw answer.reason;
+      return answer.value;
+    };
+    if (size !== null && value(bytes) !== size) {
+      throw new StateError('Bundled seed database size mismatch');
+    }
+    if (fingerprint !== null && value(written) !== fingerprint) {
+      throw new StateError('Bundled seed database fingerprint mismatch');
+    }
+    if (!value(sound)) throw new StateError('Bundled seed database failed integrity check');
+  }
+
+  /** A file's fingerprint: its length, ":" and the SHA-256 of its content, read as a stream. */
+  private async _fingerprintDatabaseFile(file: string, length?: Promise<number>): Promise<string> {
+    const [bytes, hash] = await Promise.all([length ?? this.files.length(file), this.files.sha256Hex(file)]);
+    return `${bytes}:${hash}`;
   }
 
   /**
@@ -834,11 +1158,22 @@ export class AppDatabaseOpener {
     }
   }
 
-  /** Runs the integrity check on a connection of its own; any failure answers false. */
+  /**
+   * Runs the integrity check on a copy of the file where the driver makes one (see
+   * `integrityCheckOfCopy`), else on a connection of its own; any failure answers false.
+   */
   private async integrityOk(
     file: string,
     options: { readOnly: boolean; mustExist: boolean },
   ): Promise<boolean> {
+    if (this.driver.integrityCheckOfCopy) {
+      try {
+        const rows = await this.driver.integrityCheckOfCopy(file);
+        if (rows !== null) return rows.length === 1 && rows[0] === 'ok';
+      } catch {
+        return false;
+      }
+    }
     let db: SqliteConnection | null = null;
     try {
       db = await this.driver.open(file, options);

@@ -1,16 +1,12 @@
 // Damage that the open does not see. The open checks a file only when it fails, so a damaged page
-// that no start-up statement reads (a recipe, a plan) is met later by an ordinary read, on every
-// start. The shared connection therefore watches every failure: a "malformed" or "not a
-// database" error leads to one integrity check, and a failed check leaves a mark beside the file
-// that makes the next open move it aside, install the seed and carry the user's rows over.
+// that no start-up statement reads (a recipe, a plan) is met later by an ordinary read, or by
+// the background check after the first screen (quick_check.ts). The shared connection therefore
+// shows every failure here: a "malformed" or "not a database" error leads to one integrity
+// check, and a failed check is handed to the open, which repairs the file while the app runs or
+// marks it for the next start (app_database.ts). A "no such table" on one of the app's own
+// tables says that the connection, not the file, lost its tables (`missingAppTable`).
 
-import type {
-  SqliteConnection,
-  SqlRow,
-  SqlStatement,
-  SqlTransaction,
-  SqlValue,
-} from '../../platform/sqlite.ts';
+import { TABLES } from './schema.ts';
 
 const DAMAGE_CODES = /^SQLITE_(CORRUPT|NOTADB)/;
 const DAMAGE_MESSAGE = /database disk image is malformed|file is not a database|\bSQLITE_(CORRUPT|NOTADB)\b/i;
@@ -37,6 +33,7 @@ const TRANSIENT_CODES =
 const TRANSIENT_NAMES = new Set([
   'DatabaseLockedError',
   'DatabaseFileNotFoundError',
+  'DatabaseFileInUseError',
   'SqliteWorkerCrashedError',
   'SqlConnectionClosedError',
 ]);
@@ -58,32 +55,21 @@ export function isTransientDatabaseFailure(error: unknown): boolean {
   return false;
 }
 
-/** Passes every failure of `inner`, its transactions included, to `notice` and then on. */
-function watchedExecutor(inner: SqlTransaction, notice: (error: unknown) => void): SqlTransaction {
-  const watch = async <T>(run: () => Promise<T>): Promise<T> => {
-    try {
-      return await run();
-    } catch (error) {
-      notice(error);
-      throw error;
-    }
-  };
-  return {
-    execute: (sql: string, params?: readonly SqlValue[]) => watch(() => inner.execute(sql, params)),
-    query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
-      watch(() => inner.query<T>(sql, params)),
-    batch: (statements: readonly SqlStatement[]) => watch(() => inner.batch(statements)),
-    transaction: <T>(body: (tx: SqlTransaction) => Promise<T>) =>
-      watch(() => inner.transaction((tx) => body(watchedExecutor(tx, notice)))),
-  };
-}
+const APP_TABLES: ReadonlySet<string> = new Set(TABLES.map((table) => table.name));
+const NO_SUCH_TABLE = /\bno such table: (?:main\.)?("?)([A-Za-z_][A-Za-z0-9_]*)\1(?![.\w])/;
 
-/** The connection as the app uses it: `inner` with every failure shown to `notice` first. */
-export function damageWatchedConnection(
-  inner: SqliteConnection,
-  notice: (error: unknown) => void,
-): SqliteConnection {
-  return { ...watchedExecutor(inner, notice), path: inner.path, close: () => inner.close() };
+/**
+ * The app's own table (one the schema declares, in the main database) that a failure says is
+ * missing, or null. Tables of an attached database ("content_v3.recipes") and tables the
+ * schema does not declare (the full-text table, absent on an engine without it) never count.
+ */
+export function missingAppTable(error: unknown): string | null {
+  for (const item of causes(error)) {
+    if (!(item instanceof Error)) continue;
+    const name = NO_SUCH_TABLE.exec(item.message)?.[2];
+    if (name !== undefined && APP_TABLES.has(name)) return name;
+  }
+  return null;
 }
 
 /** Checks done in one process at most: a file that keeps passing is not checked on every read. */
@@ -92,8 +78,8 @@ const MAX_CHECKS = 3;
 export interface DamageWatchDependencies {
   /** Runs the integrity check: true for a sound file; a throw is passed to `isDatabaseDamageError`. */
   check(): Promise<boolean>;
-  /** Leaves the mark that makes the next open rebuild the database. */
-  mark(): Promise<void>;
+  /** The check confirmed the damage: the file is repaired now or marked for the next start. */
+  found(): Promise<void>;
   report(error: unknown, source: string): void;
   log(message: string): void;
 }
@@ -142,12 +128,15 @@ export class DatabaseDamageWatch {
     }
     this.found = true;
     try {
-      await this.deps.mark();
-      this.deps.log(
-        'The database has damaged pages; the next start moves it aside and keeps the rows it can read',
-      );
+      await this.deps.found();
     } catch (markError) {
       this.deps.report(markError, 'AppDatabase.damageMark');
     }
+  }
+
+  /** The file was replaced by a sound one: damage met from now on is looked at afresh. */
+  reset(): void {
+    this.found = false;
+    this.checks = 0;
   }
 }

@@ -6,6 +6,7 @@ import { atom } from 'jotai/vanilla';
 import type { LogSink } from '../../platform/log_sink.ts';
 import { cleanupStaleArtifactDownloads } from '../catalog/artifact_staging.ts';
 import {
+  appLifecycleProvider,
   clockProvider,
   databaseFilesProvider,
   logSinkProvider,
@@ -61,6 +62,21 @@ export const fullTextSyncAfterOpenProvider = serviceProvider<
  */
 export const afterFirstScreenProvider = serviceProvider<(() => Promise<void>) | undefined>(() => undefined);
 
+/**
+ * When the app is idle (`AppDatabaseEnvironment.whenIdle`): the app sets the page's idle moments,
+ * and the file is then checked in the background after the first screen; tools and tests leave
+ * none, and no background check runs.
+ */
+export const databaseIdleProvider = serviceProvider<(() => Promise<void>) | undefined>(() => undefined);
+
+/**
+ * What the app does once the file was repaired while it runs (`onDatabaseReplaced`): the app
+ * reloads its screens; tools and tests leave none, and a damaged file waits for the next start.
+ */
+export const databaseReplacedProvider = serviceProvider<((database: AppDatabase) => void) | undefined>(
+  () => undefined,
+);
+
 /** What the open runs on: the platform's SQLite, databases directory, clock and log. */
 export const appDatabaseEnvironmentProvider = serviceProvider(
   (get): AppDatabaseEnvironment => ({
@@ -72,6 +88,9 @@ export const appDatabaseEnvironmentProvider = serviceProvider(
     ...get(appDatabaseOpenHooksProvider),
     syncFullTextAfterOpen: get(fullTextSyncAfterOpenProvider),
     afterFirstScreen: get(afterFirstScreenProvider),
+    whenIdle: get(databaseIdleProvider),
+    onDatabaseReplaced: get(databaseReplacedProvider),
+    lifecycle: get(appLifecycleProvider),
   }),
 );
 

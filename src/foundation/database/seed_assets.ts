@@ -56,17 +56,6 @@ export function fingerprintOf(bytes: Uint8Array): string {
   return `${bytes.length}:${bytesToHex(hash.digest())}`;
 }
 
-/**
- * The same fingerprint, hashed by the platform's digest where there is one (in a browser it
- * runs off the page's thread); without one, as `fingerprintOf`.
- */
-export async function fingerprintOfBytes(bytes: Uint8Array): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return fingerprintOf(bytes);
-  const digest = await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return `${bytes.length}:${bytesToHex(new Uint8Array(digest))}`;
-}
-
 /** The seed assets fetched from the app's own origin (the browser build). */
 export function fetchedSeedAssets(
   base: string = SEED_ASSET_URL_BASE,

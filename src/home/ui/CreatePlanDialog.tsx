@@ -1,32 +1,39 @@
 // The create-plan dialog: a day from the month calendar and the plan's title (or a quick chip);
-// it closes with the result, or with none on 取消, ×, or a tap on the backdrop.
+// it closes with the result, or with none on 取消, ×, or a tap on the backdrop. The title has no
+// length limit here: the creation checks it and says what is too long.
 import { useStore } from 'jotai/react';
-import { type CSSProperties, useMemo, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
+import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { localDayOf } from '../../plans/plan_persist_parsing.ts';
-import { type CreatePlanResult, MAX_GATHERING_TITLE_LENGTH } from '../meal_context_selector.ts';
+import type { CreatePlanResult } from '../meal_context_selector.ts';
 import {
   type CalendarBounds,
   calendarBounds,
   canGoNext,
   canGoPrev,
+  DATE_PICKER_HEIGHT,
+  DATE_PICKER_WIDTH,
+  datePickerPlacement,
   firstOfMonth,
   formatMonthYearZh,
   formatYmd,
   isSelectable,
   monthCells,
+  type ScreenRect,
   shiftMonth,
 } from '../plan_calendar.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const QUICK_CHIPS: readonly string[] = Object.freeze(['聚餐', '生日', '节日', '纪念日']);
-const PICKER_WIDTH = 280;
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
 const caption: CSSProperties = {
-  fontSize: 11,
-  color: '#9CA3AF',
-  fontWeight: 700,
+  fontSize: textSize.tiny,
+  color: palette.coolGrey400,
+  fontWeight: textWeight.bold,
   letterSpacing: 1,
   margin: '14px 0 6px',
 };
@@ -54,11 +61,11 @@ function PlanMonthCalendar({
     height: 32,
     border: 'none',
     background: 'transparent',
-    fontSize: 18,
-    color: enabled ? '#1A1A1A' : '#D1D5DB',
+    fontSize: textSize.heading,
+    color: enabled ? palette.ink : palette.coolGrey300,
   });
   return (
-    <div data-testid="plan-calendar" style={{ padding: 8 }}>
+    <div data-testid="plan-calendar" style={{ padding: spacing.xs }}>
       <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
         <button
           type="button"
@@ -72,7 +79,7 @@ function PlanMonthCalendar({
         </button>
         <div
           data-testid="calendar-title"
-          style={{ flex: 1, textAlign: 'center', fontSize: 15, fontWeight: 700 }}
+          style={{ flex: 1, textAlign: 'center', fontSize: textSize.callout, fontWeight: textWeight.bold }}
         >
           {formatMonthYearZh(month)}
         </div>
@@ -91,7 +98,15 @@ function PlanMonthCalendar({
         style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 36px)', justifyContent: 'space-between' }}
       >
         {WEEKDAYS.map((word) => (
-          <div key={word} style={{ textAlign: 'center', fontSize: 12, color: '#9CA3AF', height: 24 }}>
+          <div
+            key={word}
+            style={{
+              textAlign: 'center',
+              fontSize: textSize.caption,
+              color: palette.coolGrey400,
+              height: 24,
+            }}
+          >
             {word}
           </div>
         ))}
@@ -125,10 +140,10 @@ function PlanMonthCalendar({
                 height: 36,
                 borderRadius: 18,
                 padding: 0,
-                fontSize: 13,
-                border: isToday && !chosen ? '1.2px solid #9CA3AF' : 'none',
-                background: chosen ? '#1A1A1A' : 'transparent',
-                color: chosen ? '#ffffff' : selectable ? '#1A1A1A' : '#D1D5DB',
+                fontSize: textSize.note,
+                border: isToday && !chosen ? `1.2px solid ${palette.coolGrey400}` : 'none',
+                background: chosen ? palette.ink : 'transparent',
+                color: chosen ? palette.white : selectable ? palette.ink : palette.coolGrey300,
               }}
             >
               {day.getDate()}
@@ -140,38 +155,139 @@ function PlanMonthCalendar({
   );
 }
 
+/** The part of the screen the user sees, in the page's fixed coordinates. */
+function visibleScreen(): ScreenRect {
+  const viewport = window.visualViewport;
+  if (!viewport) return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
+  return {
+    left: viewport.offsetLeft,
+    top: viewport.offsetTop,
+    width: viewport.width,
+    height: viewport.height,
+  };
+}
+
+/**
+ * The date picker in the app's top layer, above the dialog: a transparent layer over the whole
+ * screen, whose tap closes it without a day, under the card with the month calendar.
+ */
+function DatePickerLayer({
+  left,
+  top,
+  above,
+  initial,
+  bounds,
+  onPick,
+}: {
+  left: number;
+  top: number;
+  above: boolean;
+  initial: Date;
+  bounds: CalendarBounds;
+  onPick: (day: Date) => void;
+}) {
+  const layer = useModalLayer();
+  return (
+    <div
+      data-testid="date-picker-layer"
+      role="presentation"
+      onClick={() => layer.close()}
+      onKeyDown={() => {}}
+      style={{ position: 'fixed', inset: 0, background: 'transparent' }}
+    >
+      <div
+        style={{
+          position: 'fixed',
+          left,
+          top,
+          width: DATE_PICKER_WIDTH,
+          height: DATE_PICKER_HEIGHT,
+          display: 'flex',
+          flexDirection: 'column',
+          // Above the field, a month of fewer rows keeps to the field.
+          justifyContent: above ? 'flex-end' : 'flex-start',
+          pointerEvents: 'none',
+        }}
+      >
+        <div
+          data-testid="date-picker-card"
+          role="dialog"
+          onClick={(event) => event.stopPropagation()}
+          onKeyDown={() => {}}
+          style={{
+            pointerEvents: 'auto',
+            background: palette.white,
+            borderRadius: 14,
+            boxShadow: '0 12px 28px rgba(0,0,0,0.2)',
+          }}
+        >
+          <PlanMonthCalendar
+            initial={initial}
+            today={bounds.first}
+            bounds={bounds}
+            onPick={(day) => {
+              onPick(day);
+              layer.close();
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
 export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResult | null) => void }) {
   const store = useStore();
+  const modals = store.get(modalCenterProvider);
   const today = useMemo(() => localDayOf(new Date(store.get(clockProvider).now())), [store]);
   const [selectedDate, setSelectedDate] = useState(today);
   const [title, setTitle] = useState('');
-  const [picker, setPicker] = useState<{ bounds: CalendarBounds; initial: Date } | null>(null);
+  const field = useRef<HTMLButtonElement>(null);
+  /** The layer of the date picker while it is shown. */
+  const picker = useRef<number | null>(null);
   const trimmed = title.trim();
-  // The back gesture closes the date picker when it is open, else the dialog, without a result.
+  // The back gesture closes the dialog without a result (an open date picker, on top, first).
   useBackGesture(true, () => {
-    if (picker !== null) {
-      setPicker(null);
-      return true;
-    }
     onClose(null);
     return false;
   });
+
+  const closePicker = useCallback(() => {
+    const id = picker.current;
+    picker.current = null;
+    if (id !== null) modals.close(id);
+  }, [modals]);
+  // The picker goes with the dialog.
+  useEffect(() => closePicker, [closePicker]);
 
   const submit = () => {
     if (trimmed === '') return;
     onClose({ title: trimmed, date: selectedDate });
   };
 
-  // The month calendar opens inside the dialog, under the date field, and a second tap on the
-  // field closes it: it never hangs out of the dialog over the screen behind.
+  // A picker already shown gives way to the new one.
   const openPicker = () => {
-    if (picker !== null) {
-      setPicker(null);
-      return;
-    }
+    closePicker();
+    const rect = field.current?.getBoundingClientRect();
+    if (!rect || (rect.width === 0 && rect.height === 0)) return;
     const bounds = calendarBounds(new Date(store.get(clockProvider).now()));
     const initial = selectedDate.getTime() < bounds.first.getTime() ? bounds.first : selectedDate;
-    setPicker({ bounds, initial });
+    const place = datePickerPlacement(rect, visibleScreen());
+    const { id, result } = modals.open(
+      'panel',
+      <DatePickerLayer
+        left={place.left}
+        top={place.top}
+        above={place.above}
+        initial={initial}
+        bounds={bounds}
+        onPick={(day) => setSelectedDate(localDayOf(day))}
+      />,
+    );
+    picker.current = id;
+    void result.then(() => {
+      if (picker.current === id) picker.current = null;
+    });
   };
 
   return (
@@ -199,27 +315,27 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
         style={{
           width: '100%',
           maxWidth: 340,
-          background: '#ffffff',
+          background: palette.white,
           borderRadius: 18,
-          border: '1px solid #EEEEEE',
+          border: `1px solid ${palette.neutral93}`,
           boxShadow: '0 10px 30px rgba(0,0,0,0.15)',
           padding: 18,
           boxSizing: 'border-box',
-          // With the calendar open on a short screen the dialog scrolls rather than overflows.
+          // On a screen shorter than the dialog it scrolls rather than overflows.
           maxHeight: 'calc(100dvh - 32px)',
           overflowY: 'auto',
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <div style={{ flex: 1, fontSize: 17, fontWeight: 700 }}>新增计划</div>
+          <div style={{ flex: 1, fontSize: textSize.title, fontWeight: textWeight.bold }}>新增计划</div>
           <button
             type="button"
             aria-label="关闭"
             onClick={() => onClose(null)}
             style={{
               border: 'none',
-              background: '#F3F4F6',
-              borderRadius: 12,
+              background: palette.coolGrey100,
+              borderRadius: radii.lg,
               width: 24,
               height: 24,
               padding: 0,
@@ -230,6 +346,7 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
         </div>
         <div style={caption}>日期</div>
         <button
+          ref={field}
           type="button"
           data-testid="create-plan-date"
           onClick={openPicker}
@@ -237,49 +354,23 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             width: '100%',
             height: 44,
             borderRadius: 10,
-            border: '1px solid #EEEEEE',
-            background: '#F9FAFB',
+            border: `1px solid ${palette.neutral93}`,
+            background: palette.coolGrey50,
             textAlign: 'left',
             padding: '0 12px',
-            fontSize: 15,
-            color: '#1A1A1A',
+            fontSize: textSize.callout,
+            color: palette.ink,
           }}
         >
           {formatYmd(selectedDate)}
         </button>
-        {picker && (
-          <div
-            data-testid="date-picker-layer"
-            style={{
-              width: PICKER_WIDTH,
-              maxWidth: '100%',
-              margin: '6px auto 0',
-              background: '#ffffff',
-              borderRadius: 14,
-              border: '1px solid #EEEEEE',
-              boxShadow: '0 6px 18px rgba(0,0,0,0.08)',
-            }}
-          >
-            <PlanMonthCalendar
-              initial={picker.initial}
-              today={picker.bounds.first}
-              bounds={picker.bounds}
-              onPick={(day) => {
-                setSelectedDate(localDayOf(day));
-                setPicker(null);
-              }}
-            />
-          </div>
-        )}
         <div style={caption}>计划内容</div>
         <input
           data-testid="create-plan-title"
           value={title}
           placeholder="例如：周六家庭聚餐"
           enterKeyHint="done"
-          // The plan and the server take at most 64 units: the field takes no more.
-          maxLength={MAX_GATHERING_TITLE_LENGTH}
-          onChange={(event) => setTitle(event.target.value.slice(0, MAX_GATHERING_TITLE_LENGTH))}
+          onChange={(event) => setTitle(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') submit();
           }}
@@ -287,18 +378,13 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             width: '100%',
             height: 44,
             borderRadius: 10,
-            border: '1px solid #EEEEEE',
-            background: '#F9FAFB',
+            border: `1px solid ${palette.neutral93}`,
+            background: palette.coolGrey50,
             padding: '0 12px',
-            fontSize: 15,
+            fontSize: textSize.callout,
             boxSizing: 'border-box',
           }}
         />
-        {title.length >= MAX_GATHERING_TITLE_LENGTH ? (
-          <div data-testid="create-plan-title-limit" style={{ marginTop: 6, fontSize: 12, color: '#B45309' }}>
-            {`计划内容最多 ${MAX_GATHERING_TITLE_LENGTH} 个字`}
-          </div>
-        ) : null}
         <div style={{ display: 'flex', gap: 6, marginTop: 10 }}>
           {QUICK_CHIPS.map((chip) => {
             const chosen = trimmed === chip;
@@ -312,11 +398,11 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
                 style={{
                   flex: 1,
                   height: 32,
-                  borderRadius: 16,
-                  border: chosen ? 'none' : '1px solid #E5E7EB',
-                  background: chosen ? '#1A1A1A' : '#ffffff',
-                  color: chosen ? '#ffffff' : '#4B5563',
-                  fontSize: 13,
+                  borderRadius: radii.xl,
+                  border: chosen ? 'none' : `1px solid ${palette.coolGrey200}`,
+                  background: chosen ? palette.ink : palette.white,
+                  color: chosen ? palette.white : palette.coolGrey600,
+                  fontSize: textSize.note,
                   whiteSpace: 'nowrap',
                   padding: 0,
                 }}
@@ -333,10 +419,10 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             style={{
               flex: 1,
               height: 44,
-              borderRadius: 12,
+              borderRadius: radii.lg,
               border: 'none',
-              background: '#F3F4F6',
-              fontSize: 15,
+              background: palette.coolGrey100,
+              fontSize: textSize.callout,
             }}
           >
             取消
@@ -349,11 +435,11 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             style={{
               flex: 1,
               height: 44,
-              borderRadius: 12,
+              borderRadius: radii.lg,
               border: 'none',
-              background: trimmed === '' ? '#D1D5DB' : '#1A1A1A',
-              color: '#ffffff',
-              fontSize: 15,
+              background: trimmed === '' ? palette.coolGrey300 : palette.ink,
+              color: palette.white,
+              fontSize: textSize.callout,
             }}
           >
             确认添加

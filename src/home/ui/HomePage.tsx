@@ -3,12 +3,11 @@
 // recipe grid. A change of meal context moves the cart to the context's slot.
 import { useAtomValue, useStore } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { cartProvider, cartStateProvider } from '../../cart/cart_notifier.ts';
-import { applyPlanContextChange } from '../../cart/plan_context_switch.ts';
+import { cartStateProvider } from '../../cart/cart_notifier.ts';
 import { whenFirstScreenShown } from '../../foundation/state/first_screen.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { CartFollower } from '../cart_follow.ts';
-import { storeCartFollowPort } from '../cart_follow_port.ts';
+import { applyCanteenPlanContext, storeCartFollowPort } from '../cart_follow_port.ts';
 import {
   bottomNavTap,
   CanteenNavRefreshGuard,
@@ -33,6 +32,7 @@ import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
 import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
 import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -80,8 +80,8 @@ function AppBottomNav({ current, onTap }: { current: number; onTap: (index: numb
       data-testid="home-bottom-nav"
       style={{
         height: 72,
-        background: '#ffffff',
-        borderTop: '1px solid #EEEEEE',
+        background: palette.white,
+        borderTop: `1px solid ${palette.neutral93}`,
         display: 'flex',
         flexShrink: 0,
         paddingBottom: 'env(safe-area-inset-bottom)',
@@ -89,7 +89,7 @@ function AppBottomNav({ current, onTap }: { current: number; onTap: (index: numb
     >
       {HOME_TAB_LABELS.map((label, index) => {
         const selected = index === current;
-        const colour = selected ? '#1A1A1A' : '#999999';
+        const colour = selected ? palette.ink : palette.neutral60;
         return (
           <button
             key={label}
@@ -107,8 +107,8 @@ function AppBottomNav({ current, onTap }: { current: number; onTap: (index: numb
               justifyContent: 'center',
               gap: 2,
               color: colour,
-              fontSize: 10,
-              fontWeight: selected ? 700 : 500,
+              fontSize: textSize.badge,
+              fontWeight: selected ? textWeight.bold : textWeight.medium,
             }}
           >
             <NavIcon index={index} colour={colour} />
@@ -141,7 +141,7 @@ function CanteenTab({
           position: 'sticky',
           top: 0,
           zIndex: 5,
-          background: '#ffffff',
+          background: palette.white,
           paddingTop: 'env(safe-area-inset-top)',
         }}
       >
@@ -155,16 +155,16 @@ function CanteenTab({
               flex: 1,
               border: 'none',
               background: 'transparent',
-              fontSize: 17,
-              fontWeight: 700,
-              color: '#1A1A1A',
+              fontSize: textSize.title,
+              fontWeight: textWeight.bold,
+              color: palette.ink,
             }}
           >
             发现
           </button>
           <SearchEntryButton />
         </div>
-        <div style={{ height: 1, background: '#F0F0F0' }} />
+        <div style={{ height: 1, background: palette.neutral94 }} />
         <HeaderSceneSelector restoreSavedScene onPlanContextChanged={onPlanContextChanged} />
       </header>
       <CanteenRecipeGrid key={gridKey} />
@@ -254,27 +254,8 @@ export function HomePage() {
   };
 
   const onPlanContextChanged = useCallback(
-    (label: string, values: PlanContextAnnouncement) => {
-      applyPlanContextChange(
-        store,
-        label,
-        values.effectiveAtMs,
-        values.familyPlanId,
-        values.privateProjectId,
-        {
-          syncFamilyCollab: false,
-        },
-      );
-      follower.current
-        ?.syncCartFromExistingPlanLabel(
-          values.effectiveAtMs,
-          values.familyPlanId,
-          label,
-          values.privateProjectId,
-        )
-        .then(() => store.get(cartProvider).syncCurrentCartWithCloud())
-        .catch(() => undefined);
-    },
+    (label: string, values: PlanContextAnnouncement) =>
+      applyCanteenPlanContext(store, follower.current, label, values),
     [store],
   );
 
@@ -320,7 +301,7 @@ export function HomePage() {
   return (
     <div
       data-testid="home-page"
-      style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: '#fafafa' }}
+      style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: palette.neutral98 }}
     >
       <div
         style={{

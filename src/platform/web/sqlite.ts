@@ -54,4 +54,15 @@ export class WebSqliteDriver implements SqliteDriver {
   whenAvailable(): Promise<void> {
     return whenDatabaseStorageFree();
   }
+
+  async integrityCheckOfCopy(name: string): Promise<string[] | null> {
+    this.attachPath(name);
+    const worker = await sqliteWorker();
+    return worker.call((api) => api.integrityCheckOfCopy(name));
+  }
+
+  async describeStorage(): Promise<string> {
+    const worker = await sqliteWorker();
+    return worker.call((api) => api.describe());
+  }
 }

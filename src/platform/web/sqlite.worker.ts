@@ -1,6 +1,14 @@
 // The one worker that owns sqlite-wasm and the opfs-sahpool pool. Database files live in the
 // pool under their names; every other file (download staging, sub-folders) is a plain OPFS
 // file written through sync access handles.
+//
+// The pool hands each open file one access handle. Deleting, renaming or writing over a name
+// cuts that handle back to nothing and frees it for the next file, while a connection that has
+// the file open goes on using it: it then meets an empty database ("no such table") and may
+// share the handle with another file. So the worker refuses those operations on any file an
+// open connection uses (its database, an attached one, their journals). Every open, close,
+// ATTACH, DETACH and file operation goes to the console at debug level and into a short trail,
+// and the first refusal prints the pool's state with that trail (also `describe`).
 import sqlite3InitModule, {
   type Database,
   type SAHPoolUtil,
@@ -10,7 +18,12 @@ import { expose } from 'comlink';
 import { createSHA256 } from 'hash-wasm';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { settle } from '../common/error_registry.ts';
-import { DatabaseFileNameError, DatabaseFileNotFoundError, DatabaseLockedError } from '../errors.ts';
+import {
+  DatabaseFileInUseError,
+  DatabaseFileNameError,
+  DatabaseFileNotFoundError,
+  DatabaseLockedError,
+} from '../errors.ts';
 import type { FileInfo } from '../files.ts';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
 import type { FileAnswer, FileOperation, OpenRequest, SqliteWorkerApi } from './sqlite_protocol.ts';
@@ -32,8 +45,90 @@ const SQLITE_HEADER = 'SQLite format 3\u0000';
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
-const connections = new Map<number, Database>();
+
+interface OpenConnection {
+  readonly db: Database;
+  readonly name: string;
+  readonly flags: string;
+}
+
+const connections = new Map<number, OpenConnection>();
 let nextId = 1;
+
+// ---- what the worker did, for the log ----
+
+const TRAIL_LENGTH = 200;
+const trail: string[] = [];
+let stateShown = false;
+
+/** One entry of the trail, also on the console at debug level. */
+function note(entry: string): void {
+  trail.push(`${new Date().toISOString()} ${entry}`);
+  if (trail.length > TRAIL_LENGTH) trail.shift();
+  console.debug(`[tolva-sqlite] ${entry}`);
+}
+
+/** The top-level names each open connection uses (its main database and those it attached). */
+function usedFiles(): Map<string, number[]> {
+  const used = new Map<string, number[]>();
+  for (const [id, connection] of connections) {
+    let files: unknown[];
+    try {
+      files = connection.db.selectValues('SELECT file FROM pragma_database_list');
+    } catch {
+      files = [`/${connection.name}`];
+    }
+    for (const file of files) {
+      if (typeof file !== 'string' || file === '') continue;
+      const name = file.replace(/^\/+/, '');
+      used.set(name, [...(used.get(name) ?? []), id]);
+    }
+  }
+  return used;
+}
+
+/** The connections that use `name` as a database or as one's journal ("<name>-journal", …). */
+function usersOf(name: string): number[] {
+  const users: number[] = [];
+  for (const [file, ids] of usedFiles()) {
+    if (name === file || name.startsWith(`${file}-`)) users.push(...ids);
+  }
+  return users;
+}
+
+/** The pool, the open connections with their files, and the trail, as text. */
+function describe(): string {
+  const lines: string[] = [];
+  if (pool) {
+    lines.push(
+      `pool: ${pool.getFileCount()} of ${pool.getCapacity()} files: ${pool.getFileNames().join(', ') || '(none)'}`,
+    );
+  } else {
+    lines.push('pool: not installed');
+  }
+  const used = usedFiles();
+  for (const [id, connection] of connections) {
+    const files = [...used].filter(([, ids]) => ids.includes(id)).map(([file]) => file);
+    lines.push(`connection #${id} ${connection.name} (${connection.flags}): ${files.join(', ')}`);
+  }
+  if (connections.size === 0) lines.push('connections: none');
+  lines.push(`last operations (${trail.length}):`, ...trail);
+  return lines.join('\n');
+}
+
+/** Refuses an operation that would change a file in use; the first refusal shows the state. */
+function refuseInUse(operation: string, ...names: string[]): void {
+  for (const name of names) {
+    const users = usersOf(name);
+    if (users.length === 0) continue;
+    note(`refused ${operation} ${name}: in use by ${users.map((id) => `#${id}`).join(', ')}`);
+    if (!stateShown) {
+      stateShown = true;
+      console.warn(`[tolva-sqlite] a file in use was to be changed; the pool's state:\n${describe()}`);
+    }
+    throw new DatabaseFileInUseError(name, operation);
+  }
+}
 
 function isLockFailure(error: unknown, depth = 0): boolean {
   if (depth > 4 || error === null || typeof error !== 'object') return false;
@@ -138,9 +233,9 @@ function inPool(name: string): boolean {
 }
 
 function connection(id: number): Database {
-  const db = connections.get(id);
-  if (!db) throw new Error(`no open database connection ${id}`);
-  return db;
+  const open = connections.get(id);
+  if (!open) throw new Error(`no open database connection ${id}`);
+  return open.db;
 }
 
 function open(request: OpenRequest): number {
@@ -154,12 +249,65 @@ function open(request: OpenRequest): number {
   const flags = request.readOnly ? 'r' : request.mustExist ? 'w' : 'c';
   const db = new sqlite.oo1.DB({ filename: path, flags, vfs });
   const id = nextId++;
-  connections.set(id, db);
+  connections.set(id, { db, name: request.name, flags });
+  note(`open #${id} ${request.name} (${flags})`);
   return id;
+}
+
+function close(id: number): void {
+  const open = connections.get(id);
+  if (!open) return;
+  connections.delete(id);
+  note(`close #${id} ${open.name}`);
+  open.db.close();
+}
+
+/** ATTACH and DETACH go into the trail: they change which files a connection uses. */
+const ATTACHING = /^\s*(ATTACH|DETACH)\b/i;
+
+function noteAttach(db: Database, sql: string, params: readonly SqlValue[] | undefined): void {
+  if (!ATTACHING.test(sql)) return;
+  const id = [...connections].find(([, open]) => open.db === db)?.[0];
+  note(
+    `#${id ?? '?'} ${sql.trim().split(/\s+/).slice(0, 4).join(' ')}${params?.length ? ` ${String(params[0])}` : ''}`,
+  );
+}
+
+/**
+ * The largest file whose integrity is checked on a copy in memory. The copy's memory stays with
+ * the module (WebAssembly memory does not shrink), so only a file of about a seed's size is
+ * copied; a larger one is checked through a connection.
+ */
+const COPY_CHECK_MAX_BYTES = 8 << 20;
+
+/**
+ * `PRAGMA integrity_check` of the file as stored, read back in one piece (one read of the
+ * pool's handle instead of one per page) into a database in memory.
+ */
+function integrityCheckOfCopy(name: string): string[] | null {
+  const sqlite = sqlite3;
+  if (!sqlite) throw new Error('sqlite is not initialised');
+  if (!inPool(name)) throw new DatabaseFileNotFoundError(name);
+  const bytes = requirePool().exportFile(poolPath(name));
+  note(`integrity check of a copy of ${name} (${bytes.length} bytes)`);
+  if (bytes.length > COPY_CHECK_MAX_BYTES) return null;
+  const db = new sqlite.oo1.DB(':memory:', 'c');
+  try {
+    // Freed by SQLite with the database, and also when the call fails.
+    const pointer = sqlite.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+    const rc = capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, flags);
+    if (rc !== 0) throw new Error(`the copy of ${name} could not be read: ${capi.sqlite3_js_rc_str(rc)}`);
+    return db.selectValues('PRAGMA integrity_check').map((value) => String(value));
+  } finally {
+    db.close();
+  }
 }
 
 function run(db: Database, sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
   const sqlite = sqlite3!;
+  noteAttach(db, sql, params);
   if (params && params.length > 0) {
     const statement = db.prepare(sql);
     try {
@@ -416,7 +564,45 @@ async function remove(name: string): Promise<void> {
   await plainDelete(name);
 }
 
+/** The operation and its names, for the trail. */
+function describeOperation(operation: FileOperation): string {
+  switch (operation.op) {
+    case 'rename':
+    case 'copy':
+      return `${operation.op} ${operation.from} -> ${operation.to}`;
+    case 'list':
+    case 'mkdir':
+      return `${operation.op} ${operation.folder || '.'}`;
+    case 'write':
+    case 'append':
+      return `${operation.op} ${operation.name} (${operation.data.length} bytes)`;
+    default:
+      return `${operation.op} ${operation.name}`;
+  }
+}
+
+/** Refuses the operations that would change a file an open connection uses. */
+function guardFilesInUse(operation: FileOperation): void {
+  switch (operation.op) {
+    case 'write':
+    case 'append':
+    case 'delete':
+      refuseInUse(operation.op, operation.name);
+      return;
+    case 'rename':
+      refuseInUse(operation.op, operation.from, operation.to);
+      return;
+    case 'copy':
+      refuseInUse(operation.op, operation.to);
+      return;
+    default:
+      return;
+  }
+}
+
 async function files(operation: FileOperation): Promise<FileAnswer> {
+  note(describeOperation(operation));
+  guardFilesInUse(operation);
   switch (operation.op) {
     case 'length': {
       if (inPool(operation.name)) return requirePool().exportFile(poolPath(operation.name)).length;
@@ -488,10 +674,14 @@ async function files(operation: FileOperation): Promise<FileAnswer> {
       return statEntry(operation.name);
     case 'sha256': {
       if (inPool(operation.name)) {
-        const hasher = await createSHA256();
-        hasher.init();
-        hasher.update(requirePool().exportFile(poolPath(operation.name)));
-        return hasher.digest('hex');
+        // A pool file is read whole anyway: the platform's digest hashes it with nothing to
+        // compile first (the streaming hash of plain files compiles its module on first use,
+        // which a first start would wait for).
+        const digest = await crypto.subtle.digest(
+          'SHA-256',
+          requirePool().exportFile(poolPath(operation.name)) as Uint8Array<ArrayBuffer>,
+        );
+        return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
       }
       const digest = await plainSha256(operation.name);
       if (digest === null) throw new DatabaseFileNotFoundError(operation.name);
@@ -512,12 +702,10 @@ const api: SqliteWorkerApi = {
         return statements.map((statement) => run(db, statement.sql, statement.params));
       }),
     ),
-  close: (id) =>
-    settle(() => {
-      connections.get(id)?.close();
-      connections.delete(id);
-    }),
+  close: (id) => settle(() => close(id)),
   files: (operation) => settle(() => withHeadroom(() => files(operation))),
+  integrityCheckOfCopy: (name) => settle(() => integrityCheckOfCopy(name)),
+  describe: () => settle(describe),
 };
 
 expose(api);

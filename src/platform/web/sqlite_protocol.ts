@@ -19,6 +19,10 @@ export interface SqliteWorkerApi {
   batch(id: number, statements: readonly SqlStatement[]): Promise<Outcome<SqlRunResult[]>>;
   close(id: number): Promise<Outcome<void>>;
   files(operation: FileOperation): Promise<Outcome<FileAnswer>>;
+  /** `PRAGMA integrity_check` of a copy of a pool file held in memory; null when it is too large. */
+  integrityCheckOfCopy(name: string): Promise<Outcome<string[] | null>>;
+  /** The pool's files, the open connections with the files each uses, the last operations. */
+  describe(): Promise<Outcome<string>>;
 }
 
 export type FileOperation =

@@ -216,7 +216,8 @@ function stampOf(count: SqlValue | undefined, last: SqlValue | undefined): strin
  * ingredient names in memory instead of running ten LIKE tests per row and keyword in SQL on
  * every search. A catalogue change (its mark) drops every snapshot; the count and last rowid of
  * the table, read in the same statement as the search whenever anything was written since they
- * were last found unchanged (`WRITES_STAMP_SQL`), catch any other insert or delete.
+ * were last found unchanged (`WRITES_STAMP_SQL`), catch any other insert or delete, never an
+ * update: every writer of the table must mark (see "What search keeps of the recipes").
  */
 class IngredientSnapshot {
   readonly #names = new Map<string, string[]>();
@@ -299,6 +300,15 @@ async function checkedIngredientSnapshot(db: SearchDatabase): Promise<Ingredient
 
 // ---------------------------------------------------------------------------------------------
 // What search keeps of the recipes
+//
+// Every writer of the `recipes` or `ingredients` table must mark the catalogue change
+// (`markCatalogueSourceChanged` in foundation/catalog/catalogue_change_marks.ts, inside the
+// transaction that writes): the mark is what drops the kept copies here and in the ingredient
+// snapshot above. The stamps behind them only count rows and read the last rowid, so an INSERT
+// or a DELETE is caught without the mark, but an UPDATE that renames a dish, changes its pinyin
+// or cover, or changes an ingredient's aliases in place leaves both copies stale, and search
+// goes on answering from the old names. Today only the catalogue commit writes these tables,
+// and it marks.
 
 /**
  * What the recipe snapshot reads: the cards, and the pinyin as LOWER leaves it, in the order of

@@ -1,6 +1,8 @@
-// A used database damaged one page at a time: each case must end in a database that opens and
-// answers a search, keeping the user's rows that the damage spared. The unit suite takes the first
-// page of every b-tree of the file; `npm run bench page_damage` sweeps every page.
+// A used database damaged one page at a time: the damage must be found by the open or by the
+// background check after it, the file sound once the check has run, and each case must end in a
+// database that opens and answers a search, keeping the user's rows that the damage spared. The
+// unit suite takes the first page of every b-tree of the file; `npm run bench page_damage` sweeps
+// every page.
 import { beforeAll, describe, expect, test } from 'vitest';
 import {
   buildUsedDatabase,
@@ -35,6 +37,8 @@ describe('a used database with one damaged page', () => {
     const outcomes: (PageDamageOutcome & PageInfo)[] = [];
     for (const [page, info] of cases) outcomes.push({ ...info, ...(await damageOnePage(used, page)) });
     expect(outcomes.filter((outcome) => !outcome.answered).map((outcome) => outcome.name)).toEqual([]);
+    // No damage is left in place once the background check has run.
+    expect(outcomes.filter((outcome) => !outcome.sound).map((outcome) => outcome.name)).toEqual([]);
 
     for (const outcome of outcomes) {
       // A damaged schema page takes every table with it; other damage costs at most the rows of
@@ -50,10 +54,17 @@ describe('a used database with one damaged page', () => {
       }
     }
 
-    // Damage to the meta table fails the open itself; damage to any table that the app reads
-    // (the household's, the catalogue's) is met by a read and repaired by the next start.
+    // Damage to the meta table fails the open itself; damage anywhere else is found by the check
+    // after the first screen and repaired while the app runs, before any read meets it.
     const found = new Map(outcomes.map((outcome) => [outcome.name, outcome.found]));
     expect(found.get('recipe_db_meta')).toEqual({ start: 1, by: 'open' });
+    for (const outcome of outcomes) {
+      expect([outcome.name, outcome.found?.start, outcome.found?.by]).toEqual([
+        outcome.name,
+        1,
+        expect.stringMatching(/^(open|check)$/),
+      ]);
+    }
     for (const name of [
       'plans',
       'plan_recipes',
@@ -66,8 +77,9 @@ describe('a used database with one damaged page', () => {
       'ingredients',
       'content_packages',
       'idx_plans_date',
+      'recipes_fts_data',
     ]) {
-      expect([name, found.get(name)]).toEqual([name, { start: 1, by: 'read' }]);
+      expect([name, found.get(name)]).toEqual([name, { start: 1, by: 'check' }]);
     }
     // A leaf of a table lost only what it held: the plans on other leaves were carried over.
     const plansLeaf = await damageOnePage(

@@ -1,8 +1,9 @@
 // Page-by-page damage of a used database: the shipped seed with the development release installed
 // over it, its full-text index built and a household's rows added, then one page at a time
-// overwritten. Each case starts the app on the damaged copy as a phone would (open, then the
-// reads of a session), starts it once more, and reports whether the damage was found, whether
-// the last start opened and answered a search, and how many of the user's rows it holds.
+// overwritten. Each case starts the app on the damaged copy as a phone would (the open, the
+// background check after the first screen with its repair while the app runs, then the reads of
+// a session), and reports what found the damage, whether the file was sound once the check had
+// run, whether the start answered a search, and how many of the user's rows it holds.
 
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,8 +67,18 @@ interface Start {
   logs: string[];
 }
 
-async function start(directory: string, seed: Seed, refresher?: RecipeContentRefresher): Promise<Start> {
+/**
+ * A start of the app on `directory`. With `replaced`, as the app runs: the background check at
+ * once after the open, and a damaged file repaired while it runs (each repair's database is
+ * pushed there).
+ */
+async function start(
+  directory: string,
+  seed: Seed,
+  options: { refresher?: RecipeContentRefresher; replaced?: AppDatabase[] } = {},
+): Promise<Start> {
   const logs: string[] = [];
+  const { refresher, replaced } = options;
   try {
     const database = await AppDatabase.instance({
       driver: new NodeSqliteDriver(directory),
@@ -77,6 +88,13 @@ async function start(directory: string, seed: Seed, refresher?: RecipeContentRef
       log: (_name, message) => logs.push(message),
       reportNonFatal: () => undefined,
       ...(refresher ? refresher.openHooks() : {}),
+      ...(replaced
+        ? {
+            whenIdle: () => Promise.resolve(),
+            onDatabaseReplaced: (repaired: AppDatabase) => replaced.push(repaired),
+            lifecycle: { state: 'resumed' as const },
+          }
+        : {}),
     });
     return { database, error: null, logs };
   } catch (error) {
@@ -152,7 +170,7 @@ export async function buildUsedDatabase(): Promise<Uint8Array> {
       reportNonFatal: (error, _stack, source) => failures.push(`${source}: ${String(error)}`),
       afterCatalogueChanged: syncFtsIfNeeded,
     });
-    const opened = await start(directory, seed, refresher);
+    const opened = await start(directory, seed, { refresher });
     if (!opened.database) throw opened.error;
     for (let task = refresher.runningRefresh; task; task = refresher.runningRefresh) await task;
     const database = opened.database;
@@ -218,17 +236,17 @@ export async function pagesOf(used: Uint8Array): Promise<Map<number, PageInfo>> 
 
 export interface PageDamageOutcome {
   readonly page: number;
-  /** The start that brought the damage to light, and whether its open or a later read did. */
-  readonly found: { readonly start: number; readonly by: 'open' | 'read' } | null;
+  /** The start that brought the damage to light, and whether its open, its check or a read did. */
+  readonly found: { readonly start: number; readonly by: 'open' | 'check' | 'read' } | null;
   /** The start whose reads all went through, and whether it opened and a search found a dish. */
   readonly answered: boolean;
-  /** That start's file passes the integrity check (false: the damage lies where no read goes). */
+  /** That start's file passed the integrity check once the background check had run. */
   readonly sound: boolean;
   /** The user's rows that start holds, per table. */
   readonly rows: Readonly<Record<string, number>>;
 }
 
-/** Starts of the app per case: the one that meets the damage, the one that repairs it, one more. */
+/** Starts of the app per case: one, and more only while an open fails. */
 const STARTS = 3;
 
 /**
@@ -293,7 +311,7 @@ async function sessionReads(database: AppDatabase): Promise<void> {
   const ready = await isFtsIndexReady(database).catch(() => false);
   for (const query of ['番茄', '鸡蛋 土豆', 'rou'])
     await searchRecipes(database, query, ready).catch(() => undefined);
-  await database.damage?.settled();
+  await database.upkeep?.settled();
 }
 
 async function answersSearch(database: AppDatabase): Promise<boolean> {
@@ -325,7 +343,16 @@ function quarantinedCopies(directory: string): number {
   return readdirSync(directory).filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name)).length;
 }
 
-/** Damages page `page` of a copy of `used` and starts the app on it until a start reads cleanly. */
+async function integrityOk(database: AppDatabase): Promise<boolean> {
+  const [check] = await database.database.query('PRAGMA integrity_check').catch(() => []);
+  return check !== undefined && Object.values(check)[0] === 'ok';
+}
+
+/**
+ * Damages page `page` of a copy of `used` and starts the app on it as it runs: the open, the
+ * background check with its repair, then a session's reads. Starts again only while the open
+ * fails.
+ */
 export async function damageOnePage(
   used: Uint8Array,
   page: number,
@@ -338,22 +365,22 @@ export async function damageOnePage(
     damagePage(file, page);
     let found: PageDamageOutcome['found'] = null;
     for (let round = 1; round <= STARTS; round++) {
-      const opened = await start(directory, seed);
+      const replaced: AppDatabase[] = [];
+      const opened = await start(directory, seed, { replaced });
       if (found === null && quarantinedCopies(directory) > 0) found = { start: round, by: 'open' };
       const database = opened.database;
       if (!database) continue;
       try {
+        await database.upkeep?.settled();
+        if (found === null && replaced.length > 0) found = { start: round, by: 'check' };
+        const sound = await integrityOk(database);
         await sessionReads(database);
-        if (database.damage?.damageFound) {
-          found ??= { start: round, by: 'read' };
-          if (round < STARTS) continue;
-        }
-        const [check] = await database.database.query('PRAGMA integrity_check').catch(() => []);
+        if (found === null && replaced.length > 0) found = { start: round, by: 'read' };
         return {
           page,
           found,
           answered: await answersSearch(database),
-          sound: check !== undefined && Object.values(check)[0] === 'ok',
+          sound,
           rows: await userRowCounts(database),
         };
       } finally {

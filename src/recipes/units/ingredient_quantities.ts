@@ -28,13 +28,6 @@ interface QuantityAnchor {
 /** Amounts that name no number; they are shown as written. */
 export const VAGUE_AMOUNTS: ReadonlySet<string> = new Set(['适量', '少许', '少量', '若干', '一点点', '几滴']);
 const BEYOND_TEN_INGREDIENTS = new Set(['大蒜', '小葱', '生姜']);
-/**
- * Pieces that are counted, never divided: a slice, a clove, a grain, a drop, a length of leek, a
- * floret. A cooking quantity in one of them is a whole number of at least one, rounded halves up
- * as the shopping list rounds its whole units ("12片", never "11.5片"). Units of which a part is a
- * real kitchen quantity (1/2个 of an onion, 1.5根 of a carrot) keep their halves and thirds.
- */
-export const WHOLE_PIECE_UNITS: ReadonlySet<string> = new Set(['片', '瓣', '粒', '滴', '段', '朵']);
 const FRACTION = /^([+-]?\d+(?:\.\d+)?)\s*\/\s*([+-]?\d+(?:\.\d+)?)$/;
 
 /**
@@ -126,12 +119,6 @@ export function anchorsForUnit(
   if (unitName === '把') {
     const n = clamp(roundHalfEven(r), 1, 10);
     return [{ value: n, label: String(n), penalty: 0 }];
-  }
-  if (WHOLE_PIECE_UNITS.has(unitName)) {
-    const whole = Math.max(1, Math.floor(r + 0.5));
-    const n = allowBeyondTen ? whole : Math.min(whole, 10);
-    // Weighed against the other units like the half steps of the same size.
-    return [{ value: n, label: String(n), penalty: (n - 1) * 0.01 }];
   }
   if (r < 1) return [...FRACTIONS_UNDER_ONE];
   if (unitName === '茶勺') {

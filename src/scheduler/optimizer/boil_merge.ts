@@ -1,8 +1,8 @@
 // Every boiling of water in a meal becomes one kettle: a 4-minute "烧一壶开水" strictly after an
 // internal 0.5-minute set-up step, with the water of all of them, and every step that waited for
 // some boiling waits for the kettle. Boiled water does not stay hot for long, so the boilings of a
-// meal may instead be grouped by when their water is used: one kettle per group, each boiled just
-// before its first use (see `kettleGroupsByUse`).
+// meal may instead be grouped by when their water is used: one kettle per group (see
+// `kettleGroupsByUse`).
 import { StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import { MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
 import { type TaskMap, tasksMapHasDependencyCycle } from '../task_graph.ts';
@@ -50,7 +50,7 @@ export const KETTLE_USE_WINDOW_MINUTES = 20;
 
 /**
  * The boiling steps of a map grouped by when their water is used, given the start of every task in
- * a plan: boils in the order of their first use, a new group whenever a boil's first use comes
+ * a timeline: boils in the order of their first use, a new group whenever a boil's first use comes
  * more than `KETTLE_USE_WINDOW_MINUTES` after its group's first use. A boil whose water nothing
  * uses goes with the first group. One group (or none) means one kettle for the whole meal.
  */

@@ -187,6 +187,23 @@ describe('cut batching across dishes', () => {
     expect(taskDependsOnAncestor(tasks, peel?.id ?? '', 'a_step_1')).toBe(true);
   });
 
+  test('a cut that would wait, through another ingredient’s cut, for the cut before it is ordered, not strict', () => {
+    // The garlic is peeled, then the ginger (after the garlic); the last step minces the garlic
+    // and slices the ginger: it comes after both, and cannot follow the garlic's peeling at once.
+    const tasks = mergeCuttingSteps(
+      mapOf(
+        cut('a_step_1', [{ name: '大蒜', processing: ['PEEL'] }]),
+        cut('a_step_2', [{ name: '生姜', processing: ['PEEL'] }], { dependencies: ['a_step_1'] }),
+        cut('a_step_3', [
+          { name: '大蒜', processing: ['MINCE'] },
+          { name: '生姜', processing: ['SLICE'] },
+        ]),
+      ),
+    );
+    expect(depsOf(tasks).a_step_3).toEqual(['a_step_1', 'a_step_2']);
+    expect(tasks.get('a_step_3')).toMatchObject({ strictAfterStepId: '', isStrict: false });
+  });
+
   test.each([
     [{}, { batch_cut_土豆_SHRED_2: ['c_step_1'] }],
     [{ order: false }, { batch_cut_土豆_SHRED_2: [] }],

@@ -4,7 +4,6 @@
 // dependency cycle is undone as a whole.
 import { isCutTag, StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import { copyIngredientRow, MutableScheduleTask, type TaskIngredientRow } from '../schedule_task.ts';
-import { buildUnitGraph, strictFollowersApart } from '../strict_blocks.ts';
 import {
   rebuildSuccessors,
   type TaskMap,
@@ -311,20 +310,113 @@ function orderCuttingStepsByIngredient(tasks: TaskMap): Set<string> {
 }
 
 /**
- * The chains of several ingredients can lock into each other (the garlic of one dish waits for
- * the ginger chain that waits for the garlic chain): a strict link made here that no plan can keep
- * is dropped again, the order staying in the dependencies.
+ * The strict chains of the map as lists of tasks: a step follows its strict predecessor when it
+ * also depends on it, and a step strict after one that already has a follower (the first in map
+ * order keeps the place) starts a chain of its own. Undefined when strict links go round in a loop.
  */
-function dropStrictLinksNoPlanKeeps(tasks: TaskMap, madeStrict: ReadonlySet<string>): void {
-  for (let round = 0; round < madeStrict.size; round++) {
-    let apart: string[];
-    try {
-      apart = strictFollowersApart(tasks, buildUnitGraph(tasks)).filter((id) => madeStrict.has(id));
-    } catch {
-      // A loop of dependencies: the pass is undone as a whole below.
-      return;
+function strictChainsOf(tasks: TaskMap): MutableScheduleTask[][] | undefined {
+  const follower = new Map<string, MutableScheduleTask>();
+  for (const task of tasks.values()) {
+    const predecessor = task.strictAfterStepId.trim();
+    if (predecessor === '' || predecessor === task.id || !tasks.has(predecessor)) continue;
+    if (!task.dependencies.includes(predecessor) || follower.has(predecessor)) continue;
+    follower.set(predecessor, task);
+  }
+  const following = new Set([...follower.values()].map((task) => task.id));
+  const chains: MutableScheduleTask[][] = [];
+  let placed = 0;
+  for (const task of tasks.values()) {
+    if (following.has(task.id)) continue;
+    const chain: MutableScheduleTask[] = [];
+    for (let at: MutableScheduleTask | undefined = task; at !== undefined; at = follower.get(at.id)) {
+      chain.push(at);
     }
-    const first = apart[0];
+    placed += chain.length;
+    chains.push(chain);
+  }
+  return placed === tasks.size ? chains : undefined;
+}
+
+/**
+ * The strict followers that cannot start the moment their predecessor ends: a second follower of
+ * one step, and a follower whose chain would wait for itself (it needs a step that in turn needs
+ * its own chain, or a chain that needs it: the garlic of one dish waits for the ginger chain that
+ * waits for the garlic chain). Chains that wait for each other in a loop are cut before their
+ * first member that waits for another chain of the loop, until no loop is left. Undefined for a
+ * loop of dependencies, which undoes the whole pass anyway.
+ */
+function strictFollowersApart(tasks: TaskMap): string[] | undefined {
+  let chains = strictChainsOf(tasks);
+  if (chains === undefined) return undefined;
+  for (;;) {
+    const chainOf = new Map<string, number>();
+    chains.forEach((chain, c) => {
+      for (const task of chain) chainOf.set(task.id, c);
+    });
+    const waitsFor = chains.map(() => new Set<number>());
+    chains.forEach((chain, c) => {
+      for (const task of chain) {
+        for (const dep of task.dependencies) {
+          const from = chainOf.get(dep);
+          if (from !== undefined && from !== c) waitsFor[c]?.add(from);
+        }
+      }
+    });
+    // Kahn's order over the chains; the chains left over sit on a loop.
+    const waiting = waitsFor.map((set) => set.size);
+    const dependants = chains.map(() => [] as number[]);
+    waitsFor.forEach((set, c) => {
+      for (const from of set) dependants[from]?.push(c);
+    });
+    const order = waiting.flatMap((count, c) => (count === 0 ? [c] : []));
+    for (let i = 0; i < order.length; i++) {
+      for (const next of dependants[order[i] as number] ?? []) {
+        waiting[next] = (waiting[next] as number) - 1;
+        if (waiting[next] === 0) order.push(next);
+      }
+    }
+    if (order.length === chains.length) break;
+    const stuck = new Set(waiting.flatMap((count, c) => (count > 0 ? [c] : [])));
+    const cut: MutableScheduleTask[][] = [];
+    chains.forEach((chain, c) => {
+      const at = stuck.has(c)
+        ? chain.findIndex(
+            (task, i) =>
+              i > 0 &&
+              task.dependencies.some((dep) => {
+                const from = chainOf.get(dep);
+                return from !== undefined && from !== c && stuck.has(from);
+              }),
+          )
+        : -1;
+      if (at <= 0) cut.push(chain);
+      else cut.push(chain.slice(0, at), chain.slice(at));
+    });
+    // No chain could be cut: the loop runs through the tasks' own dependencies.
+    if (cut.length === chains.length) return undefined;
+    chains = cut;
+  }
+  const after = new Map<string, string>();
+  for (const chain of chains) {
+    for (let i = 1; i < chain.length; i++)
+      after.set((chain[i] as MutableScheduleTask).id, chain[i - 1]?.id ?? '');
+  }
+  const apart: string[] = [];
+  for (const task of tasks.values()) {
+    const predecessor = task.strictAfterStepId.trim();
+    if (predecessor === '' || !tasks.has(predecessor) || !task.dependencies.includes(predecessor)) continue;
+    if (after.get(task.id) !== predecessor) apart.push(task.id);
+  }
+  return apart;
+}
+
+/**
+ * The chains of several ingredients can lock into each other: a strict link made here that no
+ * timeline can keep is dropped again, the order staying in the dependencies.
+ */
+function dropStrictLinksNoTimelineKeeps(tasks: TaskMap, madeStrict: ReadonlySet<string>): void {
+  for (let round = 0; round < madeStrict.size; round++) {
+    const first = strictFollowersApart(tasks)?.find((id) => madeStrict.has(id));
     if (first === undefined) return;
     const task = tasks.get(first) as MutableScheduleTask;
     task.strictAfterStepId = '';
@@ -377,7 +469,7 @@ export function mergeCuttingSteps(tasks: TaskMap, parts: CuttingPassParts = {}):
   for (const task of tasks.values()) {
     task.dependencies = uniqueIds(task.dependencies.filter((d) => d !== task.id && tasks.has(d)));
   }
-  if (madeStrict.size > 0) dropStrictLinksNoPlanKeeps(tasks, madeStrict);
+  if (madeStrict.size > 0) dropStrictLinksNoTimelineKeeps(tasks, madeStrict);
   if (tasksMapHasDependencyCycle(tasks)) return rollback;
   rebuildSuccessors(tasks);
   return tasks;

@@ -56,26 +56,6 @@ describe('starch-slurry merging', () => {
     expect(tasks.get('serve')?.dependencies).toEqual([merged?.id]);
   });
 
-  test('not merged, every slurry step is still written the one way, with one portion each', () => {
-    const tasks = mergeSlurrySteps(
-      mapOf(slurry('a_step_1', 2), slurry('b_step_4', 1), { id: 'serve', dependencies: ['b_step_4'] }),
-      catalog,
-      { merge: false },
-    );
-    expect([...tasks.keys()].sort()).toEqual(['a_step_1', 'b_step_4', 'serve']);
-    for (const [id, duration] of [
-      ['a_step_1', 1.8],
-      ['b_step_4', 0.9],
-    ] as const) {
-      const task = tasks.get(id);
-      expect(task?.name).toBe('将1勺淀粉加36g清水化开，顺着一个方向搅拌均匀。');
-      expect(task?.ingredientsAdded?.map((r) => r.amount)).toEqual(['12', '36']);
-      expect(task?.duration).toBeCloseTo(duration, 10);
-    }
-    expect(tasks.get('serve')?.dependencies).toEqual(['b_step_4']);
-    expect(tasks.get('b_step_4')?.successors).toEqual(['serve']);
-  });
-
   test('a strict follower of a slurry step follows the merged one', () => {
     const tasks = mergeSlurrySteps(
       mapOf(

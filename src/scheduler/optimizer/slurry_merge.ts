@@ -29,37 +29,14 @@ export function slurryPortionFactor(count: number): number {
   return count <= 2 ? count : count - 1;
 }
 
-export interface SlurryMergeOptions {
-  /**
-   * False: every slurry step is rewritten on its own, as a merge of one, instead of into one bowl
-   * for all. A slurry step then reads the same whether or not the meal's bowls could be merged.
-   */
-  readonly merge?: boolean;
-}
-
 /** Replaces all slurry steps by one; refused (map untouched) without the catalogue's profiles or on a cycle. */
-export function mergeSlurrySteps(
-  tasks: TaskMap,
-  catalog: IngredientUnitConversionCatalog,
-  { merge = true }: SlurryMergeOptions = {},
-): TaskMap {
+export function mergeSlurrySteps(tasks: TaskMap, catalog: IngredientUnitConversionCatalog): TaskMap {
   const slurryIds = [...tasks.values()]
     .filter(isSlurryTask)
     .map((t) => t.id)
     .sort(compareCodeUnits);
   if (slurryIds.length === 0) return tasks;
   if (!catalog.contains(STARCH_NAME) || !catalog.contains(WATER_NAME)) return tasks;
-  if (merge) return mergeSlurryGroup(tasks, slurryIds, catalog);
-  for (const id of slurryIds) mergeSlurryGroup(tasks, [id], catalog);
-  return tasks;
-}
-
-/** Merges the slurry steps `slurryIds` (sorted) of the map into one, committed into the same map. */
-function mergeSlurryGroup(
-  tasks: TaskMap,
-  slurryIds: readonly string[],
-  catalog: IngredientUnitConversionCatalog,
-): TaskMap {
   const slurrySet = new Set(slurryIds);
   const slurries = slurryIds.map((id) => tasks.get(id) as MutableScheduleTask);
   const outsideStrict = uniqueIds(

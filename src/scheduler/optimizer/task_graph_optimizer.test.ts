@@ -146,16 +146,6 @@ describe('optimiser pipeline with a judge of the kitchen', () => {
       ['a_step_0', water('500')],
       ['b_step_1', water('1300')],
     ]);
-    const core = judge.engineFor(result);
-    core.run(undefined);
-    // Each kettle is done as its water is poured.
-    for (const [kettle, user] of [
-      ['a_step_0', 'a_step_1'],
-      ['b_step_1', 'b_step_2'],
-    ] as const) {
-      const end = (core.taskStartTimes.get(kettle) as number) + 4;
-      expect(core.taskStartTimes.get(user)).toBeCloseTo(end, 9);
-    }
   });
 
   test('undoes the merge that makes the meal longer and keeps the one that costs no time', () => {

@@ -16,26 +16,14 @@ import { mergeWashPrepSteps } from './wash_merge.ts';
 
 /**
  * How long the meal of a task graph takes in the kitchen the timeline is for. It must leave the
- * graph as it finds it; a graph it cannot schedule may throw. It is given the graph's
- * `scheduleFingerprint` as well, where the caller has it, and may stop at the first plan no
- * longer than `enough`: the caller only asks whether the meal gets longer than that.
+ * graph as it finds it; a graph it cannot schedule may throw.
  */
-export type MakespanJudge = ((
-  graph: TaskMap,
-  fingerprint?: string,
-  enough?: number,
-  hint?: ReadonlyMap<string, number>,
-) => number) & {
+export type MakespanJudge = ((graph: TaskMap) => number) & {
   /**
-   * When each task starts in the plan the judge found for a graph it judged (undefined for a task
-   * it does not know, or for a graph it has not judged): where the passes need to know it.
+   * When each task starts in the timeline of a graph the judge judged (undefined for a graph it has
+   * not judged): where the passes need to know it.
    */
   startsOf?: (graph: TaskMap) => ReadonlyMap<string, number> | undefined;
-  /**
-   * When each task starts in the shortest plan the judge found for the graph of a fingerprint it
-   * judged: given back as the `hint` when a graph made from that one is judged.
-   */
-  hintOf?: (fingerprint: string) => ReadonlyMap<string, number> | undefined;
 };
 
 /**
@@ -54,8 +42,7 @@ class LengtheningGuard {
 
   static over(tasks: TaskMap, judge: MakespanJudge): LengtheningGuard | undefined {
     try {
-      const fingerprint = scheduleFingerprint(tasks);
-      return new LengtheningGuard(judge, judge(tasks, fingerprint), fingerprint);
+      return new LengtheningGuard(judge, judge(tasks), scheduleFingerprint(tasks));
     } catch {
       return undefined;
     }
@@ -65,15 +52,14 @@ class LengtheningGuard {
    * The result of the first of the passes whose graph does not take longer, each tried on the map
    * as it was before; a copy of that map when every one does.
    */
-  apply(map: TaskMap, passes: readonly ((map: TaskMap) => TaskMap)[], hinted = false): TaskMap {
+  apply(map: TaskMap, passes: readonly ((map: TaskMap) => TaskMap)[]): TaskMap {
     const before = cloneTaskMap(map);
     let input = map;
-    const hint = hinted ? this.judge.hintOf?.(this.keptFingerprint) : undefined;
     for (const pass of passes) {
       const after = pass(input);
       const fingerprint = scheduleFingerprint(after);
       if (fingerprint === this.keptFingerprint) return after;
-      const makespan = this.makespanOf(after, fingerprint, hint);
+      const makespan = this.makespanOf(after);
       if (makespan !== undefined && makespan - this.kept <= TIME_EPSILON) {
         this.kept = makespan;
         this.keptFingerprint = fingerprint;
@@ -84,13 +70,9 @@ class LengtheningGuard {
     return before;
   }
 
-  private makespanOf(
-    graph: TaskMap,
-    fingerprint: string,
-    hint: ReadonlyMap<string, number> | undefined,
-  ): number | undefined {
+  private makespanOf(graph: TaskMap): number | undefined {
     try {
-      return this.judge(graph, fingerprint, this.kept, hint);
+      return this.judge(graph);
     } catch {
       // The pass made a graph the engine cannot finish (a merge that closed a loop).
       return undefined;
@@ -125,8 +107,8 @@ export function optimize(
     (m) => mergeCuttingSteps(m, { order: false }),
     (m) => mergeCuttingSteps(m, { batch: false }),
   );
-  // One kettle, unless its water would be used far apart: then one kettle per group of uses
-  // close together, each boiled just before its first use.
+  // One kettle, unless its water would be used far apart in the timeline: then one kettle per
+  // group of uses close together.
   const starts = judge?.startsOf?.(map);
   const groups = starts === undefined ? [] : kettleGroupsByUse(map, (id) => starts.get(id));
   const unboiled = groups.length > 1 || guard === undefined ? undefined : cloneTaskMap(map);
@@ -138,9 +120,9 @@ export function optimize(
           (m) => mergeBoilSteps(m),
         )
       : step(map, (m) => mergeBoilSteps(m));
-  // The uses of one kettle may still fall far apart once its graph is planned (the dishes' steps
-  // move when their boilings become one): grouped by where the one kettle's plan puts them, the
-  // kettles are tried once more; the one kettle stays where they lengthen the meal.
+  // The uses of one kettle may still fall far apart once its graph is scheduled (the dishes' steps
+  // move when their boilings become one): grouped by where the one kettle's timeline puts them,
+  // the kettles are tried once more; the one kettle stays where they lengthen the meal.
   const kettleStarts = unboiled === undefined ? undefined : judge?.startsOf?.(map);
   const regrouped =
     unboiled === undefined || kettleStarts === undefined
@@ -153,16 +135,7 @@ export function optimize(
       (m) => mergeBoilSteps(m),
     );
   }
-  // A slurry step reads the same in every meal: when one bowl for all lengthens the meal, each
-  // dish's bowl is still written the one way. One bowl saves the cook work, so it is judged in the
-  // order of the plan kept so far as well: it is not refused only because the fixed rules happen
-  // to order the new graph worse.
-  const slurries = [
-    (m: TaskMap) => mergeSlurrySteps(m, catalog),
-    (m: TaskMap) => mergeSlurrySteps(m, catalog, { merge: false }),
-  ];
-  map =
-    guard === undefined ? (slurries[0] as (m: TaskMap) => TaskMap)(map) : guard.apply(map, slurries, true);
+  map = step(map, (m) => mergeSlurrySteps(m, catalog));
   snapshotOrgDependencies(map);
   map = step(map, injectStrictPrepDependencies);
   rebuildSuccessors(map);

@@ -61,62 +61,25 @@ describe('wash-step merging', () => {
   });
 
   test.each([
-    [
-      'one ingredient shared by two one-minute steps',
-      [
-        [1, ['土豆']],
-        [1, ['土豆']],
-      ],
-      1,
-    ],
-    [
-      'the longest step and half of another',
-      [
-        [2, ['鸡翅', '姜', '葱']],
-        [1, ['里脊']],
-      ],
-      2.5,
-    ],
-    [
-      'shared ingredients once, at their larger share',
-      [
-        [2, ['鸡翅', '姜', '葱']],
-        [2, ['鲈鱼', '姜', '葱']],
-      ],
-      2.5,
-    ],
-    [
-      'a step without named ingredients adds half its time',
-      [
-        [2, ['鸡翅']],
-        [3, []],
-      ],
-      4,
-    ],
-    [
-      'the sum rounded up to the half minute',
-      [
-        [2, ['a', 'b', 'c']],
-        [2, ['a', 'd', 'e', 'f']],
-      ],
-      3,
-    ],
-    [
-      'thirds that add up to whole minutes stay whole',
-      [
-        [2, ['a', 'b', 'c']],
-        [2, ['d', 'e', 'f']],
-      ],
-      3,
-    ],
-  ] as const)('the merged washing grows with what it washes: %s', (_, steps, minutes) => {
-    const washes = steps.map(([duration, names], i) =>
-      task({ id: `d${i}_step_0`, duration, ingredientsAdded: names.map((name) => ({ name })) }),
-    );
-    expect(mergedWashDuration(washes)).toBe(minutes);
-    // Never shorter than any one of the steps, so a dish added to a meal never shortens its washing.
-    for (const wash of washes) expect(mergedWashDuration(washes)).toBeGreaterThanOrEqual(wash.duration);
-  });
+    ['two one-minute steps', [1, 1], 1],
+    ['two half-minute steps', [0.5, 0.5], 1],
+    ['a two-minute step and a one-minute step', [2, 1], 2],
+    ['steps of two and three minutes', [2, 3], 3],
+  ] as const)(
+    'the merged washing takes a minute, or the longest step it stands for: %s',
+    (_, durations, minutes) => {
+      const shapes = durations.map(
+        (duration, i): TaskShape => ({
+          id: `d${i}_step_0`,
+          subType: 'WASH',
+          duration,
+          ingredientsAdded: [{ name: `菜${i}` }],
+        }),
+      );
+      expect(mergedWashDuration(shapes.map(task))).toBe(minutes);
+      expect(mergeWashPrepSteps(mapOf(...shapes), empty).get('merged_prep_wash')?.duration).toBe(minutes);
+    },
+  );
 
   test.each([
     [['200', '适量'], '200'],

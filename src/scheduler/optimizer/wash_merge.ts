@@ -1,7 +1,5 @@
 // The cook washes everything at once: all washing steps of a meal become one step "准备食材并洗净"
 // whose ingredient list is everything washed, ordered by shopping zone, equal ingredients summed.
-// Washing everything at once is quicker than washing dish by dish, yet still takes longer the more
-// it washes: a dish added to a meal never makes the washing quicker.
 import { StepSubType, StepType } from '../../recipes/step_vocabulary.ts';
 import {
   compareIngredientsByCategoryOrder,
@@ -138,44 +136,17 @@ export function washIngredientListText(rows: readonly TaskIngredientRow[]): stri
     .join('，');
 }
 
-/** Durations are kept to half minutes: the timeline shows no finer steps of washing. */
-const WASH_TIME_STEP = 0.5;
-/**
- * The share of the other steps' washing that the merged step adds to the longest one: the basin,
- * the running water and the draining serve everything at once.
- */
-const SHARED_WASHING = 0.5;
+/** What washing everything at once takes when no washing step it stands for takes longer. */
+const MERGED_WASH_MINUTES = 1;
 
 /**
- * How long washing everything takes. Each ingredient is washed once, at the largest share of its
- * steps' time that one ingredient took in any of them (a step of three ingredients and two minutes
- * gives each 40 seconds; a step without named ingredients counts as one of its own). The merged
- * step takes the longest of the steps plus half of what the other ingredients add: never shorter
- * than any one step, never shorter for one step more; rounded up to half minutes.
+ * How long washing everything takes: a minute, yet never less than the longest washing step it
+ * stands for. Shorter, a dish added to a meal could make the washing, and the meal, quicker.
  */
 export function mergedWashDuration(washTasks: readonly MutableScheduleTask[]): number {
-  const perIngredient = new Map<string, number>();
-  let unnamed = 0;
-  let longest = 0;
-  for (const task of washTasks) {
-    longest = Math.max(longest, task.duration);
-    const names = new Set<string>();
-    for (const row of task.ingredientsAdded ?? []) {
-      const name = textOf(row.name).trim();
-      if (name !== '') names.add(name);
-    }
-    if (names.size === 0) {
-      unnamed += task.duration;
-      continue;
-    }
-    const share = task.duration / names.size;
-    for (const name of names) perIngredient.set(name, Math.max(perIngredient.get(name) ?? 0, share));
-  }
-  let everything = unnamed;
-  for (const share of perIngredient.values()) everything += share;
-  const total = longest + SHARED_WASHING * Math.max(0, everything - longest);
-  // The tolerance keeps a sum such as 3 x (2/3) from rounding up to the next half minute.
-  return Math.ceil(total / WASH_TIME_STEP - 1e-6) * WASH_TIME_STEP;
+  let longest = MERGED_WASH_MINUTES;
+  for (const task of washTasks) longest = Math.max(longest, task.duration);
+  return longest;
 }
 
 function mergedDishName(tasks: readonly MutableScheduleTask[]): string {

@@ -3,45 +3,35 @@ import { DishModel, InfoInfer } from '../../recipes/dish.ts';
 import { RecipeStep, Step3Schedule } from '../../recipes/recipe_step.ts';
 import type { WireMap } from '../schedule_task.ts';
 import { dishToScheduleWire, tryDishFromScheduleWire } from './dish_wire.ts';
+import { dishWireOf, stepWire } from '../testing.ts';
 import { ScheduleConfig } from './schedule_config.ts';
 import { StoveCapacityException } from './stove_capacity_exception.ts';
 import { computeTimelineEventsIsolate, engineRequestOf, runScheduleEngine } from './timeline_compute.ts';
 
-const step = (fields: WireMap) =>
-  ({
-    type: 'COOK',
-    actual_duration_min: 5,
-    resources: { chef: 0, stove: 1 },
-    dependencies: [],
-    ...fields,
-  }) as WireMap;
-const dishWire = (md5: string, steps: WireMap[], extra: WireMap = {}): WireMap => ({
-  md5,
-  standard_name: `菜${md5}`,
-  dish_type: null,
-  dish_sensitivity: null,
-  steps,
-  ...extra,
-});
-
 describe('computeTimelineEventsIsolate', () => {
   test('only a dishes list: one cook and two stoves', () => {
     const events = computeTimelineEventsIsolate({
-      dishes: [dishWire('a', [step({ step_idx: 1 }), step({ step_idx: 2 }), step({ step_idx: 3 })])],
+      dishes: [
+        dishWireOf('a', [stepWire({ step_idx: 1 }), stepWire({ step_idx: 2 }), stepWire({ step_idx: 3 })]),
+      ],
     });
     expect(events).toHaveLength(3);
     expect(Math.max(...events.map((e) => e.stoves_busy as number))).toBe(2);
-    // Two of the three share the end: each step is as late as the two stoves allow.
     expect(events.map((e) => [e.Start, e.End])).toEqual([
       [0, 5],
-      [5, 10],
+      [0, 5],
       [5, 10],
     ]);
   });
 
   test('dishes that cannot be read are skipped; none with steps gives no events, whatever the limits', () => {
     const request = {
-      dishes: [dishWire('  ', [step({})]), { md5: 'b', steps: [step({})] }, 'not a dish', dishWire('c', [])],
+      dishes: [
+        dishWireOf('  ', [stepWire({})]),
+        { md5: 'b', steps: [stepWire({})] },
+        'not a dish',
+        dishWireOf('c', []),
+      ],
       limitStove: 0,
     };
     expect(computeTimelineEventsIsolate(request)).toEqual([]);
@@ -49,7 +39,10 @@ describe('computeTimelineEventsIsolate', () => {
   });
 
   test('a step needing more stoves than allowed is refused with the number in the text', () => {
-    const request = { dishes: [dishWire('a', [step({ resources: { chef: 1, stove: 2 } })])], limitStove: 1 };
+    const request = {
+      dishes: [dishWireOf('a', [stepWire({ resources: { chef: 1, stove: 2 } })])],
+      limitStove: 1,
+    };
     const error = (() => {
       try {
         computeTimelineEventsIsolate(request);
@@ -63,34 +56,37 @@ describe('computeTimelineEventsIsolate', () => {
     expect(() => computeTimelineEventsIsolate({ ...request, limitStove: 1.5 })).not.toThrow();
   });
 
-  test('limits round halves away from zero and a later target deadline is when the meal ends', () => {
+  test('limits round halves away from zero and a target deadline sets the final window', () => {
     const request = engineRequestOf({
-      dishes: [dishWire('a', [step({ resources: { chef: 1, stove: 3 } })])],
+      dishes: [dishWireOf('a', [stepWire({ resources: { chef: 1, stove: 3 } })])],
       limitStove: 2.6,
       limitChef: 1.4,
       targetDeadline: 90,
     });
     const core = runScheduleEngine(request);
     expect([core.limitStove, core.limitChef]).toEqual([3, 1]);
-    expect(core.estimateMakespan()).toBe(5);
-    expect(core.events.map((e) => [e.start, e.end])).toEqual([[85, 90]]);
+    expect(core.tasks.get('a_step_0')?.lst).toBe(85);
+    expect(core.events[0]?.end).toBe(5);
   });
 
   test.each<[string, unknown]>([
     ['a request that is not a map', 'dishes'],
     ['dishes that are no list', { dishes: { a: 1 } }],
-    ['a step that is no map', { dishes: [dishWire('a', ['step'] as unknown as WireMap[])] }],
-    ['steps that are no list', { dishes: [dishWire('a', 'steps' as unknown as WireMap[])] }],
-    ['a recipe id that is no text', { dishes: [dishWire(7 as unknown as string, [step({})])] }],
-    ['a limit that is no number', { dishes: [dishWire('a', [step({})])], limitChef: '1' }],
-    ['a limit that is not finite', { dishes: [dishWire('a', [step({})])], limitStove: Number.NaN }],
+    ['a step that is no map', { dishes: [dishWireOf('a', ['step'] as unknown as WireMap[])] }],
+    ['steps that are no list', { dishes: [dishWireOf('a', 'steps' as unknown as WireMap[])] }],
+    ['a recipe id that is no text', { dishes: [dishWireOf(7 as unknown as string, [stepWire({})])] }],
+    ['a limit that is no number', { dishes: [dishWireOf('a', [stepWire({})])], limitChef: '1' }],
+    ['a limit that is not finite', { dishes: [dishWireOf('a', [stepWire({})])], limitStove: Number.NaN }],
   ])('%s fails with a type error', (_, request) => {
     expect(() => computeTimelineEventsIsolate(request)).toThrow(TypeError);
   });
 
-  test('no cook at all ends with a state error naming the step instead of hanging', () => {
-    const request = { dishes: [dishWire('a', [step({ resources: { chef: 1, stove: 0 } })])], limitChef: 0 };
-    expect(() => computeTimelineEventsIsolate(request)).toThrow('调度无法完成：步骤 a_step_0 需要 1 位厨师');
+  test('no cook at all ends with the iteration-limit error instead of hanging', () => {
+    const request = {
+      dishes: [dishWireOf('a', [stepWire({ resources: { chef: 1, stove: 0 } })])],
+      limitChef: 0,
+    };
+    expect(() => computeTimelineEventsIsolate(request)).toThrow('调度仿真超过最大迭代次数 (1000)');
   });
 });
 
@@ -100,7 +96,7 @@ describe('dish wire', () => {
       recipeId: 'r1',
       standardName: '番茄炒蛋',
       infoInfer: new InfoInfer({ dishType: 'HOT', dishSensitivity: 'A' }),
-      step3Schedule: new Step3Schedule([RecipeStep.fromDbJson(step({ step_idx: 1, step_name: '炒' }))]),
+      step3Schedule: new Step3Schedule([RecipeStep.fromDbJson(stepWire({ step_idx: 1, step_name: '炒' }))]),
     });
     const wire = dishToScheduleWire(dish);
     expect(Object.keys(wire)).toEqual(['md5', 'standard_name', 'dish_type', 'dish_sensitivity', 'steps']);

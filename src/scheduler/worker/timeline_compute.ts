@@ -4,7 +4,7 @@
 import { IngredientUnitConversionCatalog } from '../../recipes/units/ingredient_unit_conversion_catalog.ts';
 import type { DishModel } from '../../recipes/dish.ts';
 import { buildScheduleTasksFromDishes } from '../build_tasks.ts';
-import type { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
+import { KitchenSchedulerCore } from '../kitchen_scheduler_core.ts';
 import { roundHalfAwayFromZero } from '../numbers.ts';
 import { MutableScheduleTask, type WireMap } from '../schedule_task.ts';
 import type { TaskMap } from '../task_graph.ts';
@@ -69,9 +69,8 @@ export function runScheduleEngine(engineRequest: unknown): KitchenSchedulerCore 
   const catalog = IngredientUnitConversionCatalog.fromWire(request.ingredientUnitCatalog);
   const limitChef = roundHalfAwayFromZero(optionalFiniteNumber(request, 'limitChef') ?? DEFAULT_CHEFS);
   const target = optionalFiniteNumber(request, 'targetDeadline');
-  const judge = kitchenMakespanJudge(limitChef, limitStove, target);
-  const graph = optimize(tasks, catalog, judge);
-  const core = judge.engineFor(graph);
+  const graph = optimize(tasks, catalog, kitchenMakespanJudge(limitChef, limitStove, target));
+  const core = new KitchenSchedulerCore(graph, limitChef, limitStove);
   const estimate = core.estimateMakespan();
   core.run(target ?? estimate);
   return core;
