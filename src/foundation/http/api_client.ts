@@ -8,7 +8,8 @@
 // the session was rejected is handed to the account session (`session_rejection.ts`) before it
 // reaches the caller, once, the same way for every area: the caller finds out with
 // `sessionEndedBy(error)` whether the session ended on it. Only the account session's own calls
-// (its checks, sign-ins and profile changes) hand nothing over: it is where rejections go.
+// (its checks, sign-ins and profile changes: it is where rejections go) and the feedback forms
+// (which leave the session alone) hand nothing over.
 
 import { serviceProvider } from '../state/service_provider.ts';
 import { storeProvider } from '../state/store.ts';
