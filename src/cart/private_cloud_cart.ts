@@ -43,7 +43,7 @@ import {
   isGatheringMealSlot,
   planTypeFromMealSlot,
 } from '../plans/meal_slot.ts';
-import { planScopeOf } from '../plans/plan_scope.ts';
+import { localPlanScopeOf } from '../plans/plan_scope.ts';
 import {
   guestCartBoundPlanIdKey,
   guestCartIdsKey,
@@ -456,8 +456,8 @@ export class PrivateCloudCartService {
 
   /**
    * Whether the stored binding of a slot may outlive a server cart without one: a private plan
-   * of that day and plan type (a gathering's own project id among them), as the plan's scope
-   * tells it (`planScopeOf`: the server's last word on the plan, else the local row).
+   * row of that day and plan type (a gathering's own project id among them), as the phone's row
+   * tells it (`localPlanScopeOf`: a gathering the family took over keeps its slot's binding).
    */
   async #isValidLocalPrivateCartBinding(
     boundPlanId: string,
@@ -470,7 +470,7 @@ export class PrivateCloudCartService {
     if (isGatheringMealSlot(meal) && gatheringProjectIdFromMealSlot(meal) !== id) return false;
     const planType = planTypeFromMealSlot(meal);
     if (planType === '') return true;
-    const scope = await planScopeOf(this.store, id);
+    const scope = await localPlanScopeOf(this.store, id);
     return (
       scope !== null && scope.familyId === null && scope.dateMs === dateMs && scope.planType === planType
     );
