@@ -5,14 +5,11 @@
 // whose welcome was already considered; it writes `FamilyCollabState` as whole values.
 
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
-import { StateError } from '../foundation/errors/error_kinds.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
-import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { storeProvider, type AppStore } from '../foundation/state/store.ts';
-import type { Preferences } from '../platform/preferences.ts';
-import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import {
   type CartSlot,
   collabDailySlotFromPlanLabel,
@@ -21,14 +18,12 @@ import {
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { clearPlanDirtyBitsIfRevision, PlanDirtyBits, storedInteger } from '../plans/plan_sync_state.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
-import { openPlanForShopping } from '../shopping/shopping_selection_state.ts';
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
-import { planScopeOf } from '../plans/plan_scope.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
-import { gatheringCartWelcomeSeenPrefsKey } from './collab_preference_keys.ts';
 import { collabPlanMatchesPlanContext, slotOfPlanContext } from './family_collab_scene.ts';
+import { FamilyCollabEntry, NO_SOURCE, type SourceFields } from './family_collab_entry.ts';
 import { type ExitCollabModeOptions, FamilyCollabExit } from './family_collab_exit.ts';
 import {
   type FamilyCollabCart,
@@ -36,60 +31,18 @@ import {
   FamilyCollabKind,
   type FamilyCollabPlan,
   FamilyCollabRole,
-  SHOPPING_PLAN_PROMOTED,
 } from './family_collab.ts';
 import type { FamilyCollabActions } from './family_collab_actions.ts';
-import { type FamilyCollabCartPort, familyCollabCartPortProvider } from './family_collab_cart_port.ts';
+import { familyCollabCartPortProvider } from './family_collab_cart_port.ts';
 import { dailySlotKey, FamilyCollabMarkers, familyPlanExitKey } from './family_collab_markers.ts';
-import {
-  familyCollabMembershipLostEpochProvider,
-  familyCollabParticipantToastProvider,
-  familyCollabSceneNoun,
-  initiatorEnterDailyFamilyCollabMessage,
-  participantEnterDailyFamilyCollabMessage,
-  participantEnterGatheringFamilyCollabMessage,
-} from './family_collab_signals.ts';
+import { familyCollabMembershipLostEpochProvider } from './family_collab_signals.ts';
 import {
   FamilyCollabState,
   familyCollabProvider,
   INACTIVE_FAMILY_COLLAB_STATE,
 } from './family_collab_state.ts';
 import { familyDisplayGroupIdProvider } from './family_display_group.ts';
-import {
-  allFamilyGatheringsProvider,
-  invalidateFamilyPlansOverviewProvider,
-} from './family_plans_providers.ts';
-
-const NOT_SIGNED_IN = '未登录';
-const NOT_A_DAILY_SCENE = '当前场景不是可协作的日常餐次';
-/** Who started a collaboration when the server gave no name. */
-const FAMILY_FALLBACK_NAME = '家人';
-
-/** The initiator's private plan of a collaboration, with its day and slot; all null for none. */
-interface SourceFields {
-  readonly sourcePrivatePlanId: string | null;
-  readonly sourcePrivateDateMs: number | null;
-  readonly sourcePrivateMealSlot: string | null;
-}
-
-const NO_SOURCE: SourceFields = Object.freeze({
-  sourcePrivatePlanId: null,
-  sourcePrivateDateMs: null,
-  sourcePrivateMealSlot: null,
-});
-
-function sourceFieldsOf(state: FamilyCollabState): SourceFields {
-  return {
-    sourcePrivatePlanId: state.sourcePrivatePlanId?.trim() || null,
-    sourcePrivateDateMs: state.sourcePrivateDateMs,
-    sourcePrivateMealSlot: state.sourcePrivateMealSlot?.trim() || null,
-  };
-}
-
-/** The server's role of the caller, else the plan's own flag. */
-function isInitiatorOf(answer: FamilyCollabInviteResult): boolean {
-  return answer.joinedAs === FamilyCollabRole.initiator || answer.plan.isInitiator;
-}
+import { allFamilyGatheringsProvider } from './family_plans_providers.ts';
 
 /** A selected gathering is resumed when it is a running family gathering not left on this phone. */
 export function shouldResumeSelectedGatheringCart(
@@ -98,25 +51,6 @@ export function shouldResumeSelectedGatheringCart(
   foundActive: boolean,
 ): boolean {
   return familyPlanId.trim() !== '' && foundActive && !locallyExited;
-}
-
-/**
- * Notes that the user saw the welcome of a gathering's family cart; answers whether this was the
- * first time. Blank ids answer false and write nothing.
- */
-export async function markGatheringCartWelcomeSeenIfFirst(
-  preferences: Preferences,
-  planId: string,
-  userId: string,
-): Promise<boolean> {
-  const plan = planId.trim();
-  const user = userId.trim();
-  if (plan === '' || user === '') return false;
-  const key = gatheringCartWelcomeSeenPrefsKey(user);
-  const seen = (await preferences.getStringList(key)) ?? [];
-  if (seen.includes(plan)) return false;
-  await preferences.setStringList(key, [...seen, plan]);
-  return true;
 }
 
 export interface CollabPlanContext {
@@ -134,6 +68,7 @@ export class FamilyCollabController implements FamilyCollabActions {
 
   constructor(private readonly store: AppStore) {
     this.markers = new FamilyCollabMarkers(store);
+    this.#entry = new FamilyCollabEntry(store, this);
   }
 
   /** Hears a lost membership and a sign-out for as long as the store lives. */
@@ -216,291 +151,29 @@ export class FamilyCollabController implements FamilyCollabActions {
 
   // ---- entering a collaboration -----------------------------------------------------------------
 
-  /**
-   * Invites the family to the current day meal or a gathering, or joins the one already running
-   * for it. The private cart of the slot is sealed first (once: an active collaboration hands its
-   * sealed cart on), and the shared cart is shown whatever the scene. A refused or failed send
-   * reaches the caller with the state unchanged; the seal stays.
-   */
-  async inviteOrJoin(
+  readonly #entry: FamilyCollabEntry;
+
+  inviteOrJoin(
     dateMs: number | null,
     familyId: string,
     kind: FamilyCollabKind,
     title?: string | null,
   ): Promise<FamilyCollabInviteResult> {
-    const token = this.token;
-    if (token === null) throw new StateError(NOT_SIGNED_IN);
-    const port = this.store.get(familyCollabCartPortProvider);
-    const wasActive = this.state.active;
-    // Seal the slot the user sees, not one a load is still replacing.
-    if (!wasActive) await port.currentCart();
-    const context = this.store.get(planProvider).state;
-    const projectId = context.privateProjectId?.trim() ?? '';
-    const gatheringDay = () => dateMs ?? context.effectiveAtMs ?? this.#localMidnightToday();
-    const sealing =
-      kind === FamilyCollabKind.gathering && projectId !== ''
-        ? { dateMs: gatheringDay(), mealSlot: gatheringMealSlotFromProjectId(projectId) }
-        : null;
-    const sealedSlot = wasActive ? this.state.sealedSlot : (sealing ?? this.#currentSlot());
-    const snapshot = wasActive
-      ? [...this.state.privateSnapshotRecipeIds]
-      : await port.sealPrivateSnapshotBeforeCollab(sealing ?? {});
-    let sourceId: string | null = null;
-    if (!wasActive) {
-      sourceId = kind === FamilyCollabKind.gathering && projectId !== '' ? projectId : null;
-      sourceId ??= await this.#privateBoundPlanIdForInvite();
-    }
-    let day: number;
-    let mealSlot: string | null = null;
-    if (kind === FamilyCollabKind.daily) {
-      const slot = collabDailySlotFromPlanLabel(context.label, new Date(this.#now()));
-      if (slot === null) throw new StateError(NOT_A_DAILY_SCENE);
-      day = slot.dateMs;
-      mealSlot = slot.mealSlot;
-    } else if (kind === FamilyCollabKind.gathering) {
-      day = sealing?.dateMs ?? gatheringDay();
-    } else {
-      day = dateMs ?? 0;
-    }
-    const answer = await this.store.get(familyCollabApiProvider).invite(
-      { token },
-      {
-        familyId,
-        dateMs: day,
-        kind,
-        mealSlot,
-        title: title ?? null,
-        recipeIds: snapshot,
-        sourcePrivatePlanId: sourceId,
-      },
-    );
-    if (kind === FamilyCollabKind.daily && mealSlot !== null) {
-      await this.markers.removeModeExitedSlot(dailySlotKey(day, familyId, mealSlot));
-    }
-    const plan = answer.plan;
-    await this.markers.clearCollabModeExited(plan);
-    const isInitiator = isInitiatorOf(answer);
-    const promoted = answer.shoppingPlanDisposition === SHOPPING_PLAN_PROMOTED;
-    const keepSource = isInitiator && !promoted;
-    if (promoted) {
-      const promotedId = plan.shoppingPlanId?.trim() || sourceId?.trim() || '';
-      if (promotedId !== '') {
-        await this.applyPromotedPrivatePlanLocally({
-          dateMs: day,
-          familyId: plan.familyId,
-          collabPlanId: plan.id,
-          initiatorUserId: plan.initiatorUserId ?? this.userId,
-          mealSlot,
-          privatePlanId: promotedId,
-        });
-      }
-    }
-    const shoppingPlanId = plan.shoppingPlanId?.trim() ?? '';
-    if (shoppingPlanId !== '') openPlanForShopping(this.store, shoppingPlanId);
-    // A promoted plan is the family's now: nothing to return to, so no stored source either.
-    if (promoted) {
-      await this.markers.clearSourcePrivatePlanId(plan.id);
-    } else if (isInitiator && (sourceId ?? '') !== '' && plan.id.trim() !== '') {
-      await this.markers.persistSourcePrivatePlanId(plan.id, sourceId ?? '');
-    }
-    const source: SourceFields = keepSource
-      ? { sourcePrivatePlanId: sourceId, sourcePrivateDateMs: day, sourcePrivateMealSlot: mealSlot }
-      : NO_SOURCE;
-    await this.#enter(answer, { ids: snapshot, slot: sealedSlot }, source);
-    this.#announceCollabEnterIfNeeded(answer, false);
-    return answer;
+    return this.#entry.inviteOrJoin(dateMs, familyId, kind, title);
   }
 
-  /**
-   * Joins a known collaboration plan. Joining the plan already active keeps its sealed cart and
-   * source plan and welcomes nobody. A refused or failed join reaches the caller unchanged.
-   */
-  async joinPlan(
-    planId: string,
-    options: { announceEntry?: boolean } = {},
-  ): Promise<FamilyCollabInviteResult> {
-    const token = this.token;
-    if (token === null) throw new StateError(NOT_SIGNED_IN);
-    const before = this.state;
-    const alreadyActiveOnPlan = before.active && (before.plan?.id.trim() ?? '') === planId.trim();
-    const sealedSlot = before.active ? before.sealedSlot : this.#currentSlot();
-    const snapshot = before.active
-      ? [...before.privateSnapshotRecipeIds]
-      : await this.store.get(familyCollabCartPortProvider).sealPrivateSnapshotBeforeCollab();
-    const answer = await this.store.get(familyCollabApiProvider).join({ token }, planId);
-    const plan = answer.plan;
-    // Entered again: neither the plan nor (for a day meal) its slot counts as left any more.
-    await this.markers.clearCollabModeExited(plan);
-    const isInitiator = isInitiatorOf(answer);
-    let source: SourceFields = alreadyActiveOnPlan ? sourceFieldsOf(before) : NO_SOURCE;
-    if (isInitiator && source.sourcePrivatePlanId === null) {
-      source = await this.#findSourcePrivatePlan(plan);
-    }
-    const sourceId = source.sourcePrivatePlanId ?? '';
-    if (sourceId !== '' && sourceId === (plan.shoppingPlanId?.trim() ?? '')) {
-      // The private plan already is the collaboration's shopping plan.
-      await this.markers.clearSourcePrivatePlanId(plan.id);
-      source = NO_SOURCE;
-    }
-    if (!isInitiator) source = NO_SOURCE;
-    await this.#enter(answer, { ids: snapshot, slot: sealedSlot }, source);
-    if (options.announceEntry ?? true) this.#announceCollabEnterIfNeeded(answer, alreadyActiveOnPlan);
-    return answer;
+  joinPlan(planId: string, options: { announceEntry?: boolean } = {}): Promise<FamilyCollabInviteResult> {
+    return this.#entry.joinPlan(planId, options);
   }
 
-  /**
-   * Welcomes a participant the first time they open a gathering's family cart (once per plan and
-   * user, kept in preferences). Never fails: an unreadable marker counts as the first time.
-   */
-  async announceGatheringFamilyCartOpenedIfNeeded(): Promise<void> {
-    const state = this.state;
-    const plan = state.plan;
-    const userId = this.userId;
-    const planId = plan?.id.trim() ?? '';
-    if (!state.active || state.isInitiator || plan === null || plan.kind !== FamilyCollabKind.gathering)
-      return;
-    if (userId === null || planId === '') return;
-    if (this.#welcomedGatheringPlanIds.has(planId)) return;
+  announceGatheringFamilyCartOpenedIfNeeded(): Promise<void> {
+    return this.#entry.announceGatheringFamilyCartOpenedIfNeeded();
+  }
+
+  noteWelcomedGathering(planId: string): boolean {
+    if (this.#welcomedGatheringPlanIds.has(planId)) return false;
     this.#welcomedGatheringPlanIds.add(planId);
-    let first: boolean;
-    try {
-      first = await markGatheringCartWelcomeSeenIfFirst(this.store.get(preferencesProvider), planId, userId);
-    } catch {
-      first = true;
-    }
-    if (!first) return;
-    const now = this.state;
-    const nowPlan = now.plan;
-    if (!now.active || now.isInitiator || nowPlan === null || nowPlan.id.trim() !== planId) return;
-    if (nowPlan.kind !== FamilyCollabKind.gathering || this.userId !== userId) return;
-    const nickname = nowPlan.initiatorNickname?.trim() || FAMILY_FALLBACK_NAME;
-    const noun = familyCollabSceneNoun(nowPlan);
-    this.store.set(familyCollabParticipantToastProvider, {
-      atMs: this.#now(),
-      message: participantEnterGatheringFamilyCollabMessage(nickname, noun),
-      withAvatar: true,
-      nickname,
-      avatarUrl: nowPlan.initiatorAvatarUrl,
-      sceneNoun: noun,
-      defaultSceneNoun: '聚餐',
-    });
-  }
-
-  /**
-   * Publishes the entered collaboration, shows its shared cart whatever the scene, refreshes the
-   * shopping plan and the plan lists, and replays queued changes.
-   */
-  async #enter(
-    answer: FamilyCollabInviteResult,
-    sealed: { readonly ids: readonly string[]; readonly slot: CartSlot | null },
-    source: SourceFields,
-  ): Promise<void> {
-    this.state = new FamilyCollabState({
-      active: true,
-      plan: answer.plan,
-      cart: answer.cart,
-      privateSnapshotRecipeIds: sealed.ids,
-      sealedSlot: sealed.slot,
-      role: answer.joinedAs,
-      ...source,
-    });
-    const port = this.store.get(familyCollabCartPortProvider);
-    await this.applyCartToLocal(answer.cart, answer.plan.id, { requireSceneMatch: false });
-    await this.#syncJoinedShoppingPlan(answer.plan);
-    this.store.set(invalidateFamilyPlansOverviewProvider);
-    bumpMealPlanListEpochs(this.store);
-    this.#flushOutbox(port);
-  }
-
-  #flushOutbox(port: FamilyCollabCartPort): void {
-    port
-      .flushFamilyCartOutbox()
-      .catch((error: unknown) => reportNonFatal(error, null, 'FamilyCollab.flushOutbox'));
-  }
-
-  /** The initiator's private plan: the one stored for the collaboration, else the best guess. */
-  async #findSourcePrivatePlan(plan: FamilyCollabPlan): Promise<SourceFields> {
-    const stored = await this.markers.loadSourcePrivatePlanId(plan.id);
-    if (stored !== null) {
-      return {
-        sourcePrivatePlanId: stored,
-        sourcePrivateDateMs: plan.dateMs,
-        sourcePrivateMealSlot: plan.mealSlot,
-      };
-    }
-    const projectId = this.store.get(planProvider).state.privateProjectId?.trim() ?? '';
-    const meta = await this.markers.resolveSourcePrivateMeta(
-      plan.dateMs,
-      plan.kind,
-      plan.mealSlot,
-      projectId,
-    );
-    const id = meta.planId?.trim() ?? '';
-    if (id !== '') await this.markers.persistSourcePrivatePlanId(plan.id, id);
-    return {
-      sourcePrivatePlanId: id === '' ? null : id,
-      sourcePrivateDateMs: meta.dateMs,
-      sourcePrivateMealSlot: meta.mealSlot,
-    };
-  }
-
-  /** The cart's bound plan when it is a private plan; a family's plan is never a source. */
-  async #privateBoundPlanIdForInvite(): Promise<string | null> {
-    const bound = this.store.get(familyCollabCartPortProvider).boundPlanId()?.trim() ?? '';
-    if (bound === '') return null;
-    try {
-      const scope = await planScopeOf(this.store, bound);
-      // A plan neither the phone nor the server knows is taken for what the cart says it is.
-      return scope === null || scope.familyId === null ? bound : null;
-    } catch {
-      // Without the row the binding is taken for what the cart says it is: the user's own plan.
-      return bound;
-    }
-  }
-
-  /** Brings the collaboration's shopping plan up to date on the phone; failures only get reported. */
-  async #syncJoinedShoppingPlan(plan: FamilyCollabPlan): Promise<void> {
-    const id = plan.shoppingPlanId?.trim() ?? '';
-    if (id === '') return;
-    try {
-      // A mirrored plan raises the mirror revision, which rebuilds the shopping lists that show it.
-      await this.store.get(mealPlanCloudServiceProvider).pullAndMirrorPlanContents([id]);
-    } catch (error) {
-      reportNonFatal(error, null, 'FamilyCollab.joinedShoppingPlan');
-    }
-  }
-
-  /** The welcome of entering someone else's collaboration; a gathering's waits for its cart sheet. */
-  #announceCollabEnterIfNeeded(answer: FamilyCollabInviteResult, alreadyActiveOnPlan: boolean): void {
-    if (alreadyActiveOnPlan || answer.created) return;
-    const plan = answer.plan;
-    const noun = familyCollabSceneNoun(plan);
-    const atMs = this.#now();
-    if (isInitiatorOf(answer)) {
-      if (plan.kind !== FamilyCollabKind.daily) return;
-      this.store.set(familyCollabParticipantToastProvider, {
-        atMs,
-        message: initiatorEnterDailyFamilyCollabMessage(noun),
-        withAvatar: false,
-        nickname: null,
-        avatarUrl: null,
-        sceneNoun: null,
-        defaultSceneNoun: '餐食',
-      });
-      return;
-    }
-    if (plan.kind === FamilyCollabKind.gathering) return;
-    const nickname =
-      answer.initiatorNickname?.trim() || plan.initiatorNickname?.trim() || FAMILY_FALLBACK_NAME;
-    this.store.set(familyCollabParticipantToastProvider, {
-      atMs,
-      message: participantEnterDailyFamilyCollabMessage(nickname, noun),
-      withAvatar: true,
-      nickname,
-      avatarUrl: plan.initiatorAvatarUrl,
-      sceneNoun: noun,
-      defaultSceneNoun: '餐食',
-    });
+    return true;
   }
 
   // ---- resuming the collaboration of a plan context ---------------------------------------------
@@ -666,7 +339,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       if (!current()) return false;
       let source: SourceFields = NO_SOURCE;
       if (plan.isInitiator) {
-        source = await this.#findSourcePrivatePlan(plan);
+        source = await this.#entry.findSourcePrivatePlan(plan);
         if (!current()) return false;
         const sourceId = source.sourcePrivatePlanId ?? '';
         if (sourceId !== '' && sourceId === (plan.shoppingPlanId?.trim() ?? '')) {
@@ -688,7 +361,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       const applied = await this.applyCartToLocal(cart, plan.id, { expectedContextEpoch: epoch });
       if (!applied || !current()) return false;
       bumpMealPlanListEpochs(this.store);
-      this.#flushOutbox(port);
+      this.#entry.flushOutbox(port);
       return true;
     } catch {
       return false;
@@ -744,17 +417,6 @@ export class FamilyCollabController implements FamilyCollabActions {
 
   #now(): number {
     return this.store.get(clockProvider).now();
-  }
-
-  /** The cart slot of the current plan context: the one a seal without a slot seals. */
-  #currentSlot(): CartSlot | null {
-    return slotOfPlanContext(this.store.get(planProvider).state, new Date(this.#now()));
-  }
-
-  #localMidnightToday(): number {
-    const midnight = new Date(this.#now());
-    midnight.setHours(0, 0, 0, 0);
-    return midnight.getTime();
   }
 
   /** Keeps a generated shopping plan to bind later (the network failed); only while active. */

@@ -26,10 +26,8 @@ import {
   familyCollabCartPortProvider,
   NO_COLLAB_CART,
 } from './family_collab_cart_port.ts';
-import {
-  familyCollabActionsProvider,
-  markGatheringCartWelcomeSeenIfFirst,
-} from './family_collab_controller.ts';
+import { familyCollabActionsProvider } from './family_collab_controller.ts';
+import { markGatheringCartWelcomeSeenIfFirst } from './family_collab_entry.ts';
 import { dailySlotKey, familyPlanExitKey } from './family_collab_markers.ts';
 import { familyCollabParticipantToastProvider } from './family_collab_signals.ts';
 import { INACTIVE_FAMILY_COLLAB_STATE } from './family_collab_state.ts';
