@@ -2,7 +2,10 @@
 // the family membership and the cart's shared-cart writes reach the collaboration through it.
 // It keeps the context it was last told about and its epoch (work begun under an older epoch
 // gives up), the markers of left collaborations and source private plans, and the gatherings
-// whose welcome was already considered; it writes `FamilyCollabState` as whole values.
+// whose welcome was already considered; it writes `FamilyCollabState` as whole values. Entering a
+// collaboration (`family_collab_entry.ts`) and its endings (`family_collab_exit.ts`) are the two
+// parts it hands its calls to; resuming, the shared cart's refresh and the shopping plan's bind
+// stay here.
 
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
@@ -170,6 +173,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     return this.#entry.announceGatheringFamilyCartOpenedIfNeeded();
   }
 
+  /** Notes that a gathering's welcome is considered now; false when it already was. */
   noteWelcomedGathering(planId: string): boolean {
     if (this.#welcomedGatheringPlanIds.has(planId)) return false;
     this.#welcomedGatheringPlanIds.add(planId);
