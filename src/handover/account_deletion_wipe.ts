@@ -54,6 +54,7 @@ import {
 } from '../history/favorite_repository.ts';
 import { favoriteSyncSchedulerProvider } from '../history/favorite_sync_scheduler.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
+import { deleteAllPlanRowsInTxn } from '../plans/plan_mirror.ts';
 import {
   EVERY_USERS_PULL_PREFIXES,
   MEAL_PLAN_CLOUD_MIGRATED_PREFIX,
@@ -250,10 +251,7 @@ async function runFallbackWipe(store: AppStore, id: string, scope: WipeScope): P
   try {
     const database = await store.get(appDatabaseProvider);
     await database.database.transaction(async (tx) => {
-      if (scope.planCache) {
-        await tx.execute('DELETE FROM plan_recipes');
-        await tx.execute('DELETE FROM plans');
-      }
+      if (scope.planCache) await deleteAllPlanRowsInTxn(tx);
       if (scope.favorites) await tx.execute('DELETE FROM user_favorites');
       if (scope.browseHistory) await tx.execute('DELETE FROM browse_history');
       if (scope.searchHistory) await tx.execute('DELETE FROM search_history');

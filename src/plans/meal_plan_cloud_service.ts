@@ -49,12 +49,14 @@ import { cloudPlanMetaByIdProvider, type CloudMealPlanMeta } from './cloud_plan_
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { mealSlotFromPlanType } from './meal_slot.ts';
 import { planCacheCartSideProvider } from './plan_cache_cart_side.ts';
+import { notePlansChanged } from './plan_changes.ts';
 import { PlanDeleteOutbox } from './plan_delete_outbox.ts';
 import { type PlanCloud, planCloudProvider } from './plan_cloud.ts';
 import { planFamilySourceProvider } from './plan_family_source.ts';
 import { remapPlanRowsInTxn } from './plan_id_remap.ts';
 import {
   cursorWriteStatement,
+  deleteAllPlanRowsInTxn,
   deleteLocalPlansInTxn,
   ENSURE_PULL_CURSOR_META_TABLE_SQL,
   localMirrorStampsByIds,
@@ -65,7 +67,6 @@ import {
   parseStoredCursor,
   readCursorRow,
 } from './plan_mirror.ts';
-import { planMirrorRevisionProvider } from './plan_mirror_revision.ts';
 import {
   clearPlanDirtyBitsIfRevision,
   PlanDirtyBits,
@@ -157,12 +158,6 @@ async function removeKeysWhere(preferences: Preferences, test: (key: string) => 
   const removed = (await preferences.keys()).filter(test);
   for (const key of removed) await preferences.remove(key);
   return removed;
-}
-
-/** Deletes every plan and its dish links in one transaction. */
-async function deleteAllPlanRows(executor: SqlExecutor): Promise<void> {
-  await executor.execute('DELETE FROM plan_recipes');
-  await executor.execute('DELETE FROM plans');
 }
 
 function stackOf(error: unknown): string | null {
@@ -287,7 +282,7 @@ export class MealPlanCloudService {
   }
 
   #notifyPlanMirrorsChanged(): void {
-    this.store.set(planMirrorRevisionProvider, this.store.get(planMirrorRevisionProvider) + 1);
+    notePlansChanged(this.store, 'tables');
   }
 
   #meta(): ReadonlyMap<string, CloudMealPlanMeta> {
@@ -327,7 +322,7 @@ export class MealPlanCloudService {
   async #wipe(): Promise<void> {
     this.#startNewGeneration();
     const database = await this.#database();
-    await database.database.transaction(deleteAllPlanRows);
+    await database.database.transaction(deleteAllPlanRowsInTxn);
     this.#notifyPlanMirrorsChanged();
   }
 
@@ -381,7 +376,7 @@ export class MealPlanCloudService {
     this.#startNewGeneration();
     const database = await this.#database();
     await database.database.transaction(async (tx) => {
-      await deleteAllPlanRows(tx);
+      await deleteAllPlanRowsInTxn(tx);
       try {
         await tx.execute(
           `DELETE FROM recipe_db_meta WHERE key LIKE ? ${LIKE_ESCAPE_SQL} OR key LIKE ? ${LIKE_ESCAPE_SQL}
@@ -917,6 +912,7 @@ export class MealPlanCloudService {
       copy.delete(from);
       copy.set(to, cloudPlan);
     });
+    notePlansChanged(this.store, [from, to]);
     const slot = mealSlotFromPlanType(cloudPlan.planType) || cloudPlan.planType.trim();
     if (slot === '') return;
     const userId = this.#currentUserId;
