@@ -35,10 +35,8 @@ import {
   gatheringPlanRepositoryProvider,
 } from '../plans/gathering_plan_providers.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
-import {
-  type CloudPlanDeleteOutcome,
-  mealPlanCloudServiceProvider,
-} from '../plans/meal_plan_cloud_service.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import type { CloudPlanDeleteOutcome } from '../plans/plan_cloud_deletes.ts';
 import { gatheringTitleFromPlanLabel, isGatheringSceneLabel } from '../plans/meal_slot.ts';
 import {
   isGatheringProjectPlanType,

@@ -55,6 +55,7 @@ import {
 import { favoriteSyncSchedulerProvider } from '../history/favorite_sync_scheduler.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { deleteAllPlanRowsInTxn } from '../plans/plan_mirror.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import {
   EVERY_USERS_PULL_PREFIXES,
   MEAL_PLAN_CLOUD_MIGRATED_PREFIX,
@@ -63,8 +64,7 @@ import {
   planCacheOwnerMarker,
   MEAL_PLAN_PULL_SINCE_PREFIX,
   MEAL_PLAN_SCOPE_REPAIR_PREFIX,
-  mealPlanCloudServiceProvider,
-} from '../plans/meal_plan_cloud_service.ts';
+} from '../plans/plan_cache_owner.ts';
 import { escapeLike, LIKE_ESCAPE_SQL } from '../recipes/search/search_text.ts';
 import { clearSearchHistory } from '../recipes/search/search_history.ts';
 import { shoppingListOrderPrefsPrefix } from '../shopping/shopping_list_order_store.ts';
