@@ -15,10 +15,11 @@ import { FakeClock } from '../platform/fake/clock.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { loadSceneContext } from '../plans/scene_context_store.ts';
 import { wireAreas } from './area_wiring.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const file = cloudCartFile();
 const canteenHeader = canteenHeadersOfFile();
-const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
+const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());
 const BIRTHDAY = dayOf(26);
 
 /** The cart sheet, shown while `shown` holds; a user with a family never sees the choice sheet. */
@@ -39,7 +40,7 @@ describe('a private gathering the family is invited to', () => {
     'with its cart sheet $sheet, is saved as the family gathering, and the next start brings it back with its family cart',
     async ({ closesOnFamilyCart }) => {
       const mum = file.user('阿妈');
-      await families.createFamily('我的家', mum.token);
+      await families.createFamily(mum, '我的家');
       const phone = await file.open({ user: mum });
       wireAreas(phone.store);
       const header = canteenHeader(phone.store);

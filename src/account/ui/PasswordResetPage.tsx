@@ -157,7 +157,9 @@ export function PasswordResetPage({
     }
     setBusyNow(true);
     try {
-      await store.get(authApiProvider).sendPasswordResetSms(signedInChange ? null : trimmedPhone, token);
+      await store
+        .get(authApiProvider)
+        .sendPasswordResetSms(token === null ? null : { token }, signedInChange ? null : trimmedPhone);
       if (!shown.current) return;
       setStep('code');
       setResetToken(null);
@@ -203,7 +205,11 @@ export function PasswordResetPage({
     try {
       const granted = await store
         .get(authApiProvider)
-        .verifyPasswordResetSms(trimmedCode, signedInChange ? null : trimmedPhone, token);
+        .verifyPasswordResetSms(
+          token === null ? null : { token },
+          trimmedCode,
+          signedInChange ? null : trimmedPhone,
+        );
       if (!shown.current) return;
       setResetToken(granted);
       setVerifiedCode(trimmedCode);

@@ -125,14 +125,14 @@ export function StoveCountPage() {
       await session.updateProfile({ stoveCount: selected });
       // Saving stays set until the screen is gone.
       if (mounted.current) setClosing(true);
-    } catch (error) {
+    } catch {
+      // A save refused because the session ended elsewhere has ended it here too once the server
+      // confirmed it (the session hears of the refusal first); the picker then shows that the
+      // session changed.
       if (mounted.current) {
         setSaving(false);
         setError(STOVE_COUNT_SAVE_FAILED_MESSAGE);
       }
-      // A save refused because the session ended elsewhere ends it here too, once the server
-      // confirms; the picker then shows that the session changed.
-      session.handleSessionRejection(error, savedUnder).catch(() => undefined);
     }
   };
 

@@ -317,7 +317,7 @@ export function AppFeedbackPage() {
       send={async (content, pictures) => {
         try {
           const token = currentToken(store);
-          await store.get(appFeedbackApiProvider).submit(content, pictures, token === '' ? null : token);
+          await store.get(appFeedbackApiProvider).submit(token === '' ? null : { token }, content, pictures);
           return null;
         } catch (error) {
           return reportFailureText(error);
@@ -343,7 +343,7 @@ function SuggestionForm({ feature }: { feature: ComingSoonFeature }) {
         try {
           await store
             .get(featureSuggestionApiProvider)
-            .submit(content, pictures, SUGGESTION_SOURCES[feature], token);
+            .submit({ token }, content, pictures, SUGGESTION_SOURCES[feature]);
           return null;
         } catch (error) {
           return suggestionFailureText(error);
