@@ -175,23 +175,21 @@ describe('the cooking history', () => {
       context.clock.install({ time: yesterday.getTime() + 12 * 3_600_000 }),
     );
     await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-    const card = page.getByTestId('recipe-card').first();
+    // A dish with something to buy besides staples (they start bought): 番茄炒蛋, found in the feed.
+    const card = page.locator('[data-testid="recipe-card"][data-recipe-id="fanqie_chao_dan"]');
+    for (let turn = 0; turn < 60 && (await card.count()) === 0; turn += 1) await page.mouse.wheel(0, 600);
+    await card.scrollIntoViewIfNeeded();
     await card.getByTestId('dish-card-add').click();
     await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
     await page.getByTestId('cart-summary-bar').click();
     await page.getByTestId('cart-generate').click();
-    // Staples start bought, so a tap on the first row may untick it: an item still to buy is
-    // ticked, and where the dish needs only staples (rice), the first one, already bought, counts.
-    const listRows = page.getByTestId('shopping-items').getByTestId('ingredient-row');
-    await listRows.first().waitFor({ timeout: 30_000 });
-    const toBuy = page
+    const shoppingRow = page
       .getByTestId('shopping-items')
-      .locator('[data-testid="ingredient-row"][data-bought="false"]');
-    const shoppingRow = (await toBuy.count()) > 0 ? toBuy.first() : listRows.first();
+      .locator('[data-testid="ingredient-row"][data-bought="false"]')
+      .first();
+    await shoppingRow.waitFor({ timeout: 30_000 });
     const bought = (await shoppingRow.getAttribute('data-name'))?.trim().toLowerCase() ?? '';
-    if ((await shoppingRow.getAttribute('data-bought')) === 'false') {
-      await shoppingRow.getByTestId('ingredient-check').click();
-    }
+    await shoppingRow.getByTestId('ingredient-check').click();
     const checks = async () =>
       (
         await api<{ plans: { dateMs: number; shoppingChecked: Record<string, boolean> }[] }>(
