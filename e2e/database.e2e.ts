@@ -161,6 +161,36 @@ describe('the local database in Chromium', () => {
     expect(after.logs).toContainEqual(expect.stringMatching(/^Rows carried over .*search_history 1 carried/));
   });
 
+  test('a tap that reads the catalogue while the background check looks at a large database is answered before the check is through the recipes', async () => {
+    const app = await databasePage(await phone());
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    const bytes = await app.page.evaluate(() => window.databasePage.growCatalogue(10_000));
+    expect(bytes).toBeGreaterThan(8 << 20);
+
+    await app.reload();
+    await waitForTestPage(app.page);
+    // A tap comes right behind each step the check takes on the database worker.
+    await app.page.evaluate(() => window.databasePage.asTheAppRuns({ tapBehindTheCheck: true }));
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
+    const events = await app.page.evaluate(() => window.databasePage.checkEvents());
+    expect(events.filter((event) => event === 'tap').length).toBeGreaterThan(0);
+    // Every tap was answered while the check had yet to get through the recipes table.
+    const recipesChecked = events.indexOf('recipes checked');
+    expect(recipesChecked).toBeGreaterThan(0);
+    expect(events.slice(recipesChecked)).toEqual(['recipes checked']);
+    expect(events.filter((event) => event === 'tap answered')).toHaveLength(
+      events.filter((event) => event === 'tap').length,
+    );
+    // The check found the large file sound, on a copy checked apart, and nothing was repaired.
+    expect(after.replacements).toBe(0);
+    expect(after.logs).toContainEqual(
+      expect.stringMatching(
+        /^Background check of the database: \d+ slices in \d+ ms on a copy of [\d.]+ MiB \(\d+ reads, .*\) checked in a worker of its own, .*; sound$/,
+      ),
+    );
+  });
+
   test('the worker refuses to delete, move or write over a file an open connection or ATTACH uses', async () => {
     const app = await databasePage(await phone());
     expect(await app.openDatabase()).toMatchObject({ ok: true });

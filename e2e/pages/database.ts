@@ -63,6 +63,7 @@ function cuttableDriver(): SqliteDriver {
     supportsWal: webDriver.supportsWal,
     attachPath: (name) => webDriver.attachPath(name),
     describeStorage: () => webDriver.describeStorage(),
+    ...copiesOf(webDriver),
     async open(name, options = {}) {
       const connection = await webDriver.open(name, options);
       if (name !== 'tolva_cook.db' || options.readOnly || options.mustExist || cutTo) return connection;
@@ -72,6 +73,86 @@ function cuttableDriver(): SqliteDriver {
         () => connection.close(),
       );
     },
+  };
+}
+
+/**
+ * What the app and the background check did, in order, once `asTheAppRuns({ tapBehindTheCheck })`
+ * is on: "tap" when the app read the catalogue right behind a step the check took on the
+ * database worker, "tap answered" when that read gave its row, "recipes checked" when the check
+ * got its answer about the recipes table (on the file or on a copy).
+ */
+const checkEvents: string[] = [];
+
+function isRecipesCheck(sql: string, params: readonly SqlValue[] | undefined): boolean {
+  return /quick_check/i.test(sql) && params?.[0] === 'recipes';
+}
+
+/** The app's read of one recipe, as a tap on a dish card makes it. */
+function tap(): void {
+  checkEvents.push('tap');
+  database()
+    .then((opened) => opened.database.query('SELECT standard_name FROM recipes WHERE id = ?', ['seed-1#7']))
+    .then(
+      () => checkEvents.push('tap answered'),
+      (error: Error) => checkEvents.push(`tap failed: ${error.message}`),
+    );
+}
+
+/** `connection` with the check's answer about the recipes table noted, and a tap behind its statements. */
+function observedConnection(connection: SqliteConnection, tapBehind: boolean): SqliteConnection {
+  const noted = async <T>(sql: string, params: readonly SqlValue[] | undefined, answer: Promise<T>) => {
+    // The tap goes to the connection after the check's statement, as a tap that comes meanwhile.
+    if (tapBehind && /quick_check/i.test(sql)) tap();
+    const value = await answer;
+    if (isRecipesCheck(sql, params)) checkEvents.push('recipes checked');
+    return value;
+  };
+  return {
+    path: connection.path,
+    execute: (sql, params) => noted(sql, params, connection.execute(sql, params)),
+    query: (sql, params) => noted(sql, params, connection.query(sql, params)),
+    batch: (statements) => connection.batch(statements),
+    transaction: (body) => connection.transaction(body),
+    close: () => connection.close(),
+  };
+}
+
+/** The driver's copies of a file, where it takes them. */
+function copiesOf(driver: SqliteDriver): Pick<SqliteDriver, 'openCopy'> {
+  const openCopy = (driver as { openCopy?: SqliteDriver['openCopy'] }).openCopy?.bind(driver);
+  return openCopy ? { openCopy } : {};
+}
+
+/**
+ * `driver` with a tap right behind each step the background check takes on the database worker:
+ * each statement of the check on the app's connection, or each read of the copy it takes.
+ */
+function tappingDriver(driver: SqliteDriver): SqliteDriver {
+  const { openCopy } = copiesOf(driver);
+  return {
+    kind: driver.kind,
+    supportsWal: driver.supportsWal,
+    attachPath: (name) => driver.attachPath(name),
+    describeStorage: driver.describeStorage?.bind(driver),
+    async open(name, options = {}) {
+      const connection = await driver.open(name, options);
+      if (name !== 'tolva_cook.db' || options.readOnly || options.mustExist) return connection;
+      return observedConnection(connection, true);
+    },
+    ...(openCopy
+      ? {
+          async openCopy(name: string, turn: () => Promise<boolean>) {
+            const copy = await openCopy(name, async () => {
+              const granted = await turn();
+              // The read the turn lets through goes to the worker at once; the tap follows it.
+              if (granted) queueMicrotask(tap);
+              return granted;
+            });
+            return copy && { ...observedConnection(copy, false), taking: copy.taking };
+          },
+        }
+      : {}),
   };
 }
 
@@ -128,12 +209,33 @@ const databasePage = {
    * repair while running counted instead of reloading the page, and the first shared connection
    * able to be cut over to an empty database (`cutConnection`).
    */
-  asTheAppRuns(): void {
+  asTheAppRuns({ tapBehindTheCheck = false } = {}): void {
     store.set(databaseIdleProvider, () => Promise.resolve());
     store.set(databaseReplacedProvider, () => {
       replacements += 1;
     });
-    store.set(sqliteDriverProvider, cuttableDriver());
+    store.set(sqliteDriverProvider, tapBehindTheCheck ? tappingDriver(cuttableDriver()) : cuttableDriver());
+  },
+  /** What the app and the check did, in order (see `checkEvents`). */
+  checkEvents(): string[] {
+    return [...checkEvents];
+  },
+  /**
+   * A large catalogue in the open database: `recipes` copies of its first recipe ("seed-1#1",
+   * …), each with a few steps of some length; answers the file's size in bytes.
+   */
+  async growCatalogue(recipes: number): Promise<number> {
+    const db = (await database()).database;
+    await db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO recipes (id, standard_name, dish_name_pinyin, cover_path, steps_json)
+       SELECT r.id || '#' || n.i, r.standard_name || n.i, r.dish_name_pinyin, r.cover_path,
+              json_array(printf('step one of %d: %.400c', n.i, 'a'), printf('step two: %.400c', 'b'),
+                         printf('step three: %.400c', 'c'))
+       FROM (SELECT * FROM recipes ORDER BY id LIMIT 1) r, n`,
+      [recipes],
+    );
+    return files.length('tolva_cook.db');
   },
   /** The shared connection meets an empty database from now on; the file keeps its tables. */
   async cutConnection(): Promise<void> {

@@ -14,7 +14,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { expose } from 'comlink';
+import { expose, transfer } from 'comlink';
 import { createSHA256 } from 'hash-wasm';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { settle } from '../common/error_registry.ts';
@@ -25,8 +25,16 @@ import {
   DatabaseLockedError,
 } from '../errors.ts';
 import type { FileInfo } from '../files.ts';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
-import type { FileAnswer, FileOperation, OpenRequest, SqliteWorkerApi } from './sqlite_protocol.ts';
+import type { SqlStatement, SqlValue } from '../sqlite.ts';
+import type {
+  CopyPart,
+  FileAnswer,
+  FileOperation,
+  InPlaceCopy,
+  OpenRequest,
+  SqliteWorkerApi,
+} from './sqlite_protocol.ts';
+import { databaseInMemory, queryRows, runStatement } from './sqlite_statements.ts';
 
 /**
  * Files a new pool starts with: the database, the seed's copy on the first start and their
@@ -48,8 +56,11 @@ let pool: SAHPoolUtil | null = null;
 
 interface OpenConnection {
   readonly db: Database;
+  /** The file it is open on; for a copy in memory, the file it copies. */
   readonly name: string;
   readonly flags: string;
+  /** A copy of `name` in memory (`copyInPlace`): it uses no file. */
+  readonly copy?: true;
 }
 
 const connections = new Map<number, OpenConnection>();
@@ -72,6 +83,7 @@ function note(entry: string): void {
 function usedFiles(): Map<string, number[]> {
   const used = new Map<string, number[]>();
   for (const [id, connection] of connections) {
+    if (connection.copy) continue;
     let files: unknown[];
     try {
       files = connection.db.selectValues('SELECT file FROM pragma_database_list');
@@ -109,7 +121,8 @@ function describe(): string {
   const used = usedFiles();
   for (const [id, connection] of connections) {
     const files = [...used].filter(([, ids]) => ids.includes(id)).map(([file]) => file);
-    lines.push(`connection #${id} ${connection.name} (${connection.flags}): ${files.join(', ')}`);
+    const uses = connection.copy ? 'a copy in memory' : files.join(', ');
+    lines.push(`connection #${id} ${connection.name} (${connection.flags}): ${uses}`);
   }
   if (connections.size === 0) lines.push('connections: none');
   lines.push(`last operations (${trail.length}):`, ...trail);
@@ -248,6 +261,7 @@ function open(request: OpenRequest): number {
   }
   const flags = request.readOnly ? 'r' : request.mustExist ? 'w' : 'c';
   const db = new sqlite.oo1.DB({ filename: path, flags, vfs });
+  countWrites(db);
   const id = nextId++;
   connections.set(id, { db, name: request.name, flags });
   note(`open #${id} ${request.name} (${flags})`);
@@ -259,6 +273,7 @@ function close(id: number): void {
   if (!open) return;
   connections.delete(id);
   note(`close #${id} ${open.name}`);
+  writes += 1;
   open.db.close();
 }
 
@@ -291,51 +306,161 @@ function integrityCheckOfCopy(name: string): string[] | null {
   const bytes = requirePool().exportFile(poolPath(name));
   note(`integrity check of a copy of ${name} (${bytes.length} bytes)`);
   if (bytes.length > COPY_CHECK_MAX_BYTES) return null;
-  const db = new sqlite.oo1.DB(':memory:', 'c');
+  const db = databaseInMemory(
+    sqlite,
+    sqlite.wasm.allocFromTypedArray(bytes),
+    bytes.length,
+    `the copy of ${name}`,
+  );
   try {
-    // Freed by SQLite with the database, and also when the call fails.
-    const pointer = sqlite.wasm.allocFromTypedArray(bytes);
-    const { capi } = sqlite;
-    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
-    const rc = capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, flags);
-    if (rc !== 0) throw new Error(`the copy of ${name} could not be read: ${capi.sqlite3_js_rc_str(rc)}`);
     return db.selectValues('PRAGMA integrity_check').map((value) => String(value));
   } finally {
     db.close();
   }
 }
 
-function run(db: Database, sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
-  const sqlite = sqlite3!;
+function run(db: Database, sql: string, params: readonly SqlValue[] | undefined) {
   noteAttach(db, sql, params);
-  if (params && params.length > 0) {
-    const statement = db.prepare(sql);
-    try {
-      statement.bind(params as SqlValue[]);
-      while (statement.step()) {
-        // drain rows of statements such as PRAGMA that answer while they act
-      }
-    } finally {
-      statement.finalize();
-    }
-  } else {
-    db.exec(sql);
+  return runStatement(sqlite3!, db, sql, params);
+}
+
+// ---- copies of a database file, read between statements ----
+
+/**
+ * Commits and rollbacks on every connection, closes and every file operation that changes a
+ * file: a copy read in parts is one moment of its file only while this count stays what it was
+ * at its first part. Reads never count.
+ */
+let writes = 0;
+
+/** Counts the connection's commits and rollbacks (SQLite drops the hooks with the connection). */
+function countWrites(db: Database): void {
+  const { capi } = sqlite3!;
+  const counted = () => {
+    writes += 1;
+    return 0;
+  };
+  capi.sqlite3_commit_hook(db.pointer!, counted, 0);
+  capi.sqlite3_rollback_hook(db.pointer!, counted, 0);
+}
+
+/** Whether a connection is in a write transaction: its pages may stand in a file uncommitted. */
+function writeUnderWay(): boolean {
+  const { capi } = sqlite3!;
+  for (const { db } of connections.values()) {
+    if (capi.sqlite3_txn_state(db.pointer!, 0) === capi.SQLITE_TXN_WRITE) return true;
   }
+  return false;
+}
+
+/** A database file read past SQLite: its size, and a range of it into memory of the module. */
+interface FileReader {
+  size(): number;
+  /** Reads `length` bytes from `offset` into `into`; false when the file ends before. */
+  read(into: number, offset: number, length: number): boolean;
+}
+
+type ReadFunction = (file: number, into: number, length: number, offset: bigint) => number;
+type SizeFunction = (file: number, out: number) => number;
+
+/**
+ * The file of a connection open on `name`, read through the file object SQLite holds on it: the
+ * pool reads a whole range there in one call of its handle, where SQLite reads one page per call.
+ * No lock is taken: the caller makes sure that no write is under way.
+ */
+function readerOf(name: string): FileReader | null {
+  const { capi, wasm } = sqlite3!;
+  const open = [...connections.values()].find((connection) => !connection.copy && connection.name === name);
+  if (!open) return null;
+  const stack = wasm.pstack.pointer;
+  let file: number;
+  try {
+    const out = wasm.pstack.allocPtr() as number;
+    const rc = capi.sqlite3_file_control(open.db.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw new Error(`no file under ${name}: ${capi.sqlite3_js_rc_str(rc)}`);
+    file = Number(wasm.peekPtr(out));
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+  const handle = new capi.sqlite3_file(file);
+  const methods = new capi.sqlite3_io_methods(handle.$pMethods);
+  const entry = (pointer: unknown) => wasm.functionEntry(pointer as number);
+  const xRead = entry((methods as unknown as { $xRead: number }).$xRead) as ReadFunction;
+  const xFileSize = entry((methods as unknown as { $xFileSize: number }).$xFileSize) as SizeFunction;
+  // Views of memory SQLite owns: nothing is freed.
+  methods.dispose();
+  handle.dispose();
   return {
-    changes: Number(db.changes()),
-    lastInsertRowid: Number(sqlite.capi.sqlite3_last_insert_rowid(db.pointer!)),
+    size() {
+      const top = wasm.pstack.pointer;
+      try {
+        const out = wasm.pstack.alloc(8) as number;
+        const rc = xFileSize(file, out);
+        if (rc !== 0) throw new Error(`the size of ${name}: ${capi.sqlite3_js_rc_str(rc)}`);
+        return Number(wasm.peek64(out));
+      } finally {
+        wasm.pstack.restore(top);
+      }
+    },
+    read(into, offset, length) {
+      const rc = xRead(file, into, length, BigInt(offset));
+      if (rc === capi.SQLITE_IOERR_SHORT_READ) return false;
+      if (rc !== 0) throw new Error(`a read of ${name}: ${capi.sqlite3_js_rc_str(rc)}`);
+      return true;
+    },
   };
 }
 
-function query(db: Database, sql: string, params: readonly SqlValue[] | undefined): SqlRow[] {
-  const statement = db.prepare(sql);
+/**
+ * A copy of `name` in memory of this worker, read in one piece, opened read-only as a connection
+ * of its own; or the file's size when it is larger than `maxBytes` (the memory of the module
+ * never shrinks), or why no copy can be read now.
+ */
+function copyInPlace(name: string, maxBytes: number): InPlaceCopy {
+  const started = performance.now();
+  const sqlite = sqlite3!;
+  const reader = readerOf(name);
+  if (!reader) return { kind: 'closed' };
+  if (writeUnderWay()) return { kind: 'busy' };
+  const size = reader.size();
+  if (size > maxBytes) return { kind: 'large', size };
+  const pointer = sqlite.wasm.alloc(Math.max(1, size)) as number;
+  let complete: boolean;
   try {
-    if (params && params.length > 0) statement.bind(params as SqlValue[]);
-    const rows: SqlRow[] = [];
-    while (statement.step()) rows.push(statement.get({}) as SqlRow);
-    return rows;
+    complete = reader.read(pointer, 0, size);
+  } catch (error) {
+    sqlite.wasm.dealloc(pointer);
+    throw error;
+  }
+  const db = databaseInMemory(sqlite, pointer, complete ? size : 0, `the copy of ${name}`);
+  const id = nextId++;
+  connections.set(id, { db, name, flags: 'copy', copy: true });
+  note(`copy #${id} of ${name} (${size} bytes) in memory`);
+  return { kind: 'copy', id, size, heldMs: performance.now() - started };
+}
+
+/**
+ * `length` bytes of `name` from `offset`, for a copy that another worker assembles; `since` is
+ * the write count its first part answered (null for the first part). Answers "changed" once a
+ * write came since, "busy" while a write transaction is open, "closed" when no connection has
+ * the file open.
+ */
+function copyPart(name: string, offset: number, length: number, since: number | null): CopyPart {
+  const started = performance.now();
+  const { wasm } = sqlite3!;
+  const reader = readerOf(name);
+  if (!reader) return { kind: 'closed' };
+  if (since !== null && since !== writes) return { kind: 'changed' };
+  if (writeUnderWay()) return { kind: 'busy' };
+  const size = reader.size();
+  const wanted = Math.max(0, Math.min(length, size - offset));
+  const into = wasm.alloc(Math.max(1, wanted)) as number;
+  try {
+    if (!reader.read(into, offset, wanted)) return { kind: 'changed' };
+    const bytes = wasm.heap8u().slice(into, into + wanted);
+    return { kind: 'part', bytes, size, writes, heldMs: performance.now() - started };
   } finally {
-    statement.finalize();
+    wasm.dealloc(into);
   }
 }
 
@@ -600,9 +725,13 @@ function guardFilesInUse(operation: FileOperation): void {
   }
 }
 
+/** The operations that change a file. */
+const CHANGING = new Set<FileOperation['op']>(['write', 'append', 'rename', 'copy', 'delete']);
+
 async function files(operation: FileOperation): Promise<FileAnswer> {
   note(describeOperation(operation));
   guardFilesInUse(operation);
+  if (CHANGING.has(operation.op)) writes += 1;
   switch (operation.op) {
     case 'length': {
       if (inPool(operation.name)) return requirePool().exportFile(poolPath(operation.name)).length;
@@ -694,7 +823,7 @@ const api: SqliteWorkerApi = {
   init: () => settle(init),
   open: (request) => settle(() => withHeadroom(() => open(request))),
   execute: (id, sql, params) => settle(() => withHeadroom(() => run(connection(id), sql, params))),
-  query: (id, sql, params) => settle(() => withHeadroom(() => query(connection(id), sql, params))),
+  query: (id, sql, params) => settle(() => withHeadroom(() => queryRows(connection(id), sql, params))),
   batch: (id, statements: readonly SqlStatement[]) =>
     settle(() =>
       withHeadroom(() => {
@@ -705,6 +834,12 @@ const api: SqliteWorkerApi = {
   close: (id) => settle(() => close(id)),
   files: (operation) => settle(() => withHeadroom(() => files(operation))),
   integrityCheckOfCopy: (name) => settle(() => integrityCheckOfCopy(name)),
+  copyInPlace: (name, maxBytes) => settle(() => copyInPlace(name, maxBytes)),
+  // A part's bytes move to the page instead of being copied.
+  copyPart: (name, offset, length, since) =>
+    settle(() => copyPart(name, offset, length, since)).then((outcome) =>
+      outcome.ok && outcome.value.kind === 'part' ? transfer(outcome, [outcome.value.bytes.buffer]) : outcome,
+    ),
   describe: () => settle(describe),
 };
 
