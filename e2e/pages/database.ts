@@ -77,7 +77,7 @@ function cuttableDriver(): SqliteDriver {
 }
 
 /**
- * What the app and the background check did, in order, once `asTheAppRuns({ tapBehindTheCheck })`
+ * What the app and the background check did, in order, under `asTheAppRuns({ tapBehindTheCheck })`
  * is on: "tap" when the app read the catalogue right behind a step the check took on the
  * database worker, "tap answered" when that read gave its row, "recipes checked" when the check
  * got its answer about the recipes table (on the file or on a copy).
@@ -125,10 +125,15 @@ function copiesOf(driver: SqliteDriver): Pick<SqliteDriver, 'openCopy'> {
 }
 
 /**
- * `driver` with a tap right behind each step the background check takes on the database worker:
- * each statement of the check on the app's connection, or each read of the copy it takes.
+ * `driver` with the app at work during the background check. `tapBehindTheCheck`: a tap right
+ * behind each step the check takes on the database worker (each statement of the check on the
+ * app's connection, or each read of the copy it takes). `writeWhileCopying`: one write of the app
+ * (a search kept in the history) once the copy's first part was read, before the second.
  */
-function tappingDriver(driver: SqliteDriver): SqliteDriver {
+function busyDriver(
+  driver: SqliteDriver,
+  { tapBehindTheCheck = false, writeWhileCopying = false },
+): SqliteDriver {
   const { openCopy } = copiesOf(driver);
   return {
     kind: driver.kind,
@@ -138,15 +143,19 @@ function tappingDriver(driver: SqliteDriver): SqliteDriver {
     async open(name, options = {}) {
       const connection = await driver.open(name, options);
       if (name !== 'tolva_cook.db' || options.readOnly || options.mustExist) return connection;
-      return observedConnection(connection, true);
+      return observedConnection(connection, tapBehindTheCheck);
     },
     ...(openCopy
       ? {
           async openCopy(name: string, turn: () => Promise<boolean>) {
+            // Turn 0 asks for the file's size, turn 1 reads the first part, turn 2 the second.
+            let turns = 0;
             const copy = await openCopy(name, async () => {
               const granted = await turn();
+              if (granted && writeWhileCopying && turns === 2) await writeSearch('豆腐');
+              turns += 1;
               // The read the turn lets through goes to the worker at once; the tap follows it.
-              if (granted) queueMicrotask(tap);
+              if (granted && tapBehindTheCheck) queueMicrotask(tap);
               return granted;
             });
             return copy && { ...observedConnection(copy, false), taking: copy.taking };
@@ -154,6 +163,13 @@ function tappingDriver(driver: SqliteDriver): SqliteDriver {
         }
       : {}),
   };
+}
+
+async function writeSearch(keyword: string): Promise<void> {
+  await (await database()).database.execute(
+    'INSERT INTO search_history (keyword, updated_at) VALUES (?, ?)',
+    [keyword, 1],
+  );
 }
 
 export interface OpenOutcome {
@@ -206,15 +222,16 @@ const databasePage = {
   },
   /**
    * As the app runs (before the first open): the background check at once after the open, a
-   * repair while running counted instead of reloading the page, and the first shared connection
-   * able to be cut over to an empty database (`cutConnection`).
+   * repair while running counted instead of reloading the page, the first shared connection
+   * able to be cut over to an empty database (`cutConnection`), and the app at work during the
+   * check as `busy` says (`busyDriver`).
    */
-  asTheAppRuns({ tapBehindTheCheck = false } = {}): void {
+  asTheAppRuns(busy: { tapBehindTheCheck?: boolean; writeWhileCopying?: boolean } = {}): void {
     store.set(databaseIdleProvider, () => Promise.resolve());
     store.set(databaseReplacedProvider, () => {
       replacements += 1;
     });
-    store.set(sqliteDriverProvider, tapBehindTheCheck ? tappingDriver(cuttableDriver()) : cuttableDriver());
+    store.set(sqliteDriverProvider, busyDriver(cuttableDriver(), busy));
   },
   /** What the app and the check did, in order (see `checkEvents`). */
   checkEvents(): string[] {

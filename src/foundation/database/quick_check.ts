@@ -292,7 +292,7 @@ export class BackgroundQuickCheck {
     const { deps } = this;
     const started = deps.now();
     const findings: QuickCheckFinding[] = [];
-    let longest = { name: '', ms: 0 };
+    let longest = { name: '', ms: -1 };
     try {
       if (!(await this.waitForTurn())) return null;
       const copy = deps.copy ? await deps.copy(() => this.waitForTurn()) : null;

@@ -22,10 +22,10 @@ export const IN_PLACE_MAX_BYTES = 1 << 20;
 /** One read of the pool's handle: about a millisecond and a half. */
 export const PART_BYTES = 512 << 10;
 /** Copies begun anew after writes before the copy is given up for this run. */
-const MAX_RETAKES = 20;
+export const MAX_RETAKES = 20;
 
 /** The check worker, called like the pool's worker, ended at once by `end`. */
-interface CheckWorker {
+export interface CheckWorker {
   call<T>(request: (api: Remote<CopyWorkerApi>) => Promise<Outcome<T>>): Promise<T>;
   end(): void;
 }
@@ -83,6 +83,7 @@ export async function takeCopy(
   worker: SqliteWorker,
   name: string,
   turn: () => Promise<boolean>,
+  startChecker: (name: string) => CheckWorker = startCheckWorker,
 ): Promise<SqliteCopy | null> {
   const figures = { reads: 0, longestReadMs: 0, retakes: 0 };
   const counted = (heldMs: number) => {
@@ -102,7 +103,7 @@ export async function takeCopy(
     return copyConnection(connection, { ...figures, bytes: answer.size, apart: false });
   }
   // The check worker loads its SQLite while the parts are read.
-  const checker = startCheckWorker(name);
+  const checker = startChecker(name);
   try {
     const size = await assembled(worker, checker, name, turn, figures, counted);
     if (size === null) {
