@@ -150,11 +150,12 @@ describe('the local database in Chromium', () => {
     expect(after).toMatchObject({ replacements: 1, integrity: 'ok', plans: [], searched: ['番茄'] });
     expect(after.files.filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name))).toHaveLength(1);
     expect(after.files).not.toContain('tolva_cook.db.damaged');
-    // The check ran in slices, a table at a time, and named the damaged page.
+    // The check ran in slices, a table at a time, on a copy of the small file read in one piece
+    // beside it, and named the damaged page.
     expect(after.logs).toContainEqual(
       expect.stringMatching(
         new RegExp(
-          `^Background check of the database: \\d+ slices .*damage found in plans \\(pages ${page}\\)`,
+          `^Background check of the database: \\d+ slices in \\d+ ms on a copy of 0\\.\\d MiB read in one piece \\(\\d+ ms\\) and checked beside the file, .*damage found in plans \\(pages ${page}\\)`,
         ),
       ),
     );
@@ -186,7 +187,7 @@ describe('the local database in Chromium', () => {
     expect(after.replacements).toBe(0);
     expect(after.logs).toContainEqual(
       expect.stringMatching(
-        /^Background check of the database: \d+ slices in \d+ ms on a copy of [\d.]+ MiB \(\d+ reads, .*\) checked in a worker of its own, .*; sound$/,
+        /^Background check of the database: \d+ slices in \d+ ms on a copy of [\d.]+ MiB read in \d+ parts \(.*\) and checked in a worker of its own, .*; sound$/,
       ),
     );
   });
@@ -205,7 +206,7 @@ describe('the local database in Chromium', () => {
     // again, and the copy of one moment is sound.
     expect(after.logs).toContainEqual(
       expect.stringMatching(
-        /^Background check of the database: .* on a copy of .*, taken again once\) .*; sound$/,
+        /^Background check of the database: .* on a copy of .* read in \d+ parts \(.*, taken again once\) .*; sound$/,
       ),
     );
     expect(after).toMatchObject({ replacements: 0, searched: ['豆腐'] });

@@ -102,8 +102,8 @@ export interface SqliteDriver {
    * none of the statements of the file's connections: the file is read a short part at a time,
    * each part at a moment `turn` gives (resolving false stops the copy), and taken anew when
    * something was written meanwhile; a large copy's statements run apart. Null when `turn`
-   * stopped it or the file was closed. Where statements and reads share nothing (better-sqlite3
-   * in Node), there is no such copy: a look at the file waits for no other statement there.
+   * stopped it or the file was closed. Absent where no screen waits on a statement (Node's
+   * better-sqlite3): a look at the file runs on the connection there.
    */
   openCopy?(name: string, turn: () => Promise<boolean>): Promise<SqliteCopy | null>;
 }

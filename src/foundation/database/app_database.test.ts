@@ -1282,7 +1282,7 @@ describe('the background check on a copy of the file', () => {
     expect(h.logs).toContainEqual(
       expect.stringMatching(
         new RegExp(
-          `^AppDatabase: Background check of the database: 1 slices in \\d+ ms on a copy of 1\\.5 MiB \\(2 reads, the longest 3 ms, taken again once\\) checked in a worker of its own, the longest \\d+ ms \\(the whole file\\); damage found in plans \\(pages ${page}\\)$`,
+          `^AppDatabase: Background check of the database: 1 slices in \\d+ ms on a copy of 1\\.5 MiB read in 2 parts \\(the longest 3 ms, taken again once\\) and checked in a worker of its own, the longest \\d+ ms \\(the whole file\\); damage found in plans \\(pages ${page}\\)$`,
         ),
       ),
     );

@@ -341,13 +341,21 @@ export class BackgroundQuickCheck {
   }
 }
 
-/** "on a copy of 55.6 MiB (112 reads, the longest 2 ms, taken again once) in a worker of its own" */
+/**
+ * "on a copy of 55.6 MiB read in 224 parts (the longest 2 ms, taken again once) and checked in a
+ * worker of its own", "on a copy of 0.4 MiB read in one piece (2 ms) and checked beside the file"
+ */
 function describeTaking(taking: CopyTaking): string {
   const mib = (taking.bytes / (1 << 20)).toFixed(1);
+  const longest = `${Math.round(taking.longestReadMs)} ms`;
   const again =
     taking.retakes === 0 ? '' : `, taken again ${taking.retakes === 1 ? 'once' : `${taking.retakes} times`}`;
-  const where = taking.apart ? 'checked in a worker of its own' : 'checked beside the file';
-  return `on a copy of ${mib} MiB (${taking.reads} reads, the longest ${Math.round(taking.longestReadMs)} ms${again}) ${where}`;
+  const read =
+    taking.reads === 1
+      ? `in one piece (${longest}${again})`
+      : `in ${taking.reads} parts (the longest ${longest}${again})`;
+  const where = taking.apart ? 'in a worker of its own' : 'beside the file';
+  return `on a copy of ${mib} MiB read ${read} and checked ${where}`;
 }
 
 /** "plans (pages 5, 12); recipes_fts" for the log. */

@@ -425,14 +425,13 @@ function copyInPlace(name: string, maxBytes: number): InPlaceCopy {
   const size = reader.size();
   if (size > maxBytes) return { kind: 'large', size };
   const pointer = sqlite.wasm.alloc(Math.max(1, size)) as number;
-  let complete: boolean;
   try {
-    complete = reader.read(pointer, 0, size);
+    if (!reader.read(pointer, 0, size)) throw new Error(`${name} ended before its ${size} bytes`);
   } catch (error) {
     sqlite.wasm.dealloc(pointer);
     throw error;
   }
-  const db = databaseInMemory(sqlite, pointer, complete ? size : 0, `the copy of ${name}`);
+  const db = databaseInMemory(sqlite, pointer, size, `the copy of ${name}`);
   const id = nextId++;
   connections.set(id, { db, name, flags: 'copy', copy: true });
   note(`copy #${id} of ${name} (${size} bytes) in memory`);

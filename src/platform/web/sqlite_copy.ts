@@ -19,8 +19,11 @@ import { type SqliteWorker, SqliteWorkerCrashedError, WorkerRawConnection } from
  * check takes a millisecond or two. Its memory stays with the module, which never shrinks.
  */
 export const IN_PLACE_MAX_BYTES = 1 << 20;
-/** One read of the pool's handle: about a millisecond and a half. */
-export const PART_BYTES = 512 << 10;
+/**
+ * One read of the pool's handle, about a millisecond and a half (2 ms on a busy machine; 512 KiB
+ * took 3 ms there, a page of 4 KiB half a millisecond).
+ */
+export const PART_BYTES = 256 << 10;
 /** Copies begun anew after writes before the copy is given up for this run. */
 export const MAX_RETAKES = 20;
 
