@@ -1,6 +1,7 @@
 // The one worker that owns sqlite-wasm and the opfs-sahpool pool. Database files live in the
 // pool under their names; every other file (download staging, sub-folders) is a plain OPFS
-// file written through sync access handles.
+// file written through sync access handles. Started under `CHECK_WORKER_NAME`, the same script
+// is the check worker instead (sqlite_copy_worker.ts), which never touches the pool.
 //
 // The pool hands each open file one access handle. Deleting, renaming or writing over a name
 // cuts that handle back to nothing and frees it for the next file, while a connection that has
@@ -34,6 +35,8 @@ import type {
   OpenRequest,
   SqliteWorkerApi,
 } from './sqlite_protocol.ts';
+import { copyWorkerApi } from './sqlite_copy_worker.ts';
+import { CHECK_WORKER_NAME } from './sqlite_protocol.ts';
 import { databaseInMemory, queryRows, runStatement } from './sqlite_statements.ts';
 
 /**
@@ -842,4 +845,6 @@ const api: SqliteWorkerApi = {
   describe: () => settle(describe),
 };
 
-expose(api);
+// A second instance of this script, started for the background check of a large file, serves a
+// copy in memory instead of the pool (sqlite_copy_worker.ts).
+expose((self as { name?: string }).name === CHECK_WORKER_NAME ? copyWorkerApi(loadedSqlite) : api);

@@ -11,7 +11,7 @@ import { type Remote, transfer, wrap } from 'comlink';
 import { type Outcome, unwrap } from '../common/error_registry.ts';
 import { serialConnection, SqlConnectionClosedError } from '../common/serial_connection.ts';
 import type { CopyTaking, SqliteConnection, SqliteCopy, SqlStatement, SqlValue } from '../sqlite.ts';
-import type { CopyWorkerApi } from './sqlite_protocol.ts';
+import { CHECK_WORKER_NAME, type CopyWorkerApi } from './sqlite_protocol.ts';
 import { type SqliteWorker, SqliteWorkerCrashedError, WorkerRawConnection } from './sqlite_worker_client.ts';
 
 /**
@@ -34,9 +34,11 @@ export interface CheckWorker {
 }
 
 function startCheckWorker(name: string): CheckWorker {
-  const worker = new Worker(new URL('./sqlite_copy.worker.ts', import.meta.url), {
+  // The pool's worker script, which serves a copy under this name: one script and one SQLite to
+  // load and cache.
+  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
     type: 'module',
-    name: 'tolva-sqlite-check',
+    name: CHECK_WORKER_NAME,
   });
   const api = wrap<CopyWorkerApi>(worker);
   let stop: (error: Error) => void = () => undefined;

@@ -71,6 +71,9 @@ export type FileOperation =
 
 export type FileAnswer = number | Uint8Array | string[] | string | FileInfo | null;
 
+/** The name of the check worker: the pool's worker script, started under it, serves `CopyWorkerApi`. */
+export const CHECK_WORKER_NAME = 'tolva-sqlite-check';
+
 /**
  * The check worker: a copy of a database file assembled from parts in its memory, then opened
  * read-only for statements. Ended by terminating the worker, which gives all its memory back.
