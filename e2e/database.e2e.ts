@@ -192,25 +192,40 @@ describe('the local database in Chromium', () => {
     );
   });
 
-  test('a write of the app while the copy of the file is read makes the check take the copy again', async () => {
-    const app = await databasePage(await phone());
-    expect(await app.openDatabase()).toMatchObject({ ok: true });
-    expect(await app.page.evaluate(() => window.databasePage.growCatalogue(2_000))).toBeGreaterThan(2 << 20);
+  test.each([
+    ['the app', 'taken again'],
+    ['a connection that attached the file', 'taken again'],
+    ['a connection on another file', 'kept'],
+  ] as const)(
+    'a write by %s while the copy of the file is read: the copy %s',
+    async (writer, copy) => {
+      const app = await databasePage(await phone());
+      expect(await app.openDatabase()).toMatchObject({ ok: true });
+      expect(await app.page.evaluate(() => window.databasePage.growCatalogue(2_000))).toBeGreaterThan(
+        2 << 20,
+      );
 
-    await app.reload();
-    await waitForTestPage(app.page);
-    await app.page.evaluate(() => window.databasePage.asTheAppRuns({ writeWhileCopying: true }));
-    expect(await app.openDatabase()).toMatchObject({ ok: true });
-    const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
-    // The parts read before the write are of another moment than those after it: all are read
-    // again, and the copy of one moment is sound.
-    expect(after.logs).toContainEqual(
-      expect.stringMatching(
-        /^Background check of the database: .* on a copy of .* read in \d+ parts \(.*, taken again once\) .*; sound$/,
-      ),
-    );
-    expect(after).toMatchObject({ replacements: 0, searched: ['豆腐'] });
-  });
+      await app.reload();
+      await waitForTestPage(app.page);
+      await app.page.evaluate((by) => window.databasePage.asTheAppRuns({ writeWhileCopying: by }), writer);
+      expect(await app.openDatabase()).toMatchObject({ ok: true });
+      const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
+      // The parts read before a write of the file are of another moment than those after it: all
+      // are read again, and the copy of one moment is sound. A write elsewhere changes nothing.
+      const checked = after.logs.filter((line) => line.startsWith('Background check of the database:'));
+      expect(checked).toEqual([
+        expect.stringMatching(
+          copy === 'taken again'
+            ? /on a copy of .* read in \d+ parts \(the longest \d+ ms, taken again once\) .*; sound$/
+            : /on a copy of .* read in \d+ parts \(the longest \d+ ms\) .*; sound$/,
+        ),
+      ]);
+      expect(after).toMatchObject({
+        replacements: 0,
+        searched: writer === 'a connection on another file' ? [] : ['豆腐'],
+      });
+    },
+  );
 
   test('the worker refuses to delete, move or write over a file an open connection or ATTACH uses', async () => {
     const app = await databasePage(await phone());

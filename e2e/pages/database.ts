@@ -127,12 +127,12 @@ function copiesOf(driver: SqliteDriver): Pick<SqliteDriver, 'openCopy'> {
 /**
  * `driver` with the app at work during the background check. `tapBehindTheCheck`: a tap right
  * behind each step the check takes on the database worker (each statement of the check on the
- * app's connection, or each read of the copy it takes). `writeWhileCopying`: one write of the app
- * (a search kept in the history) once the copy's first part was read, before the second.
+ * app's connection, or each read of the copy it takes). `writeWhileCopying`: one write once the
+ * copy's first part was read, before the second (`writeBy`).
  */
 function busyDriver(
   driver: SqliteDriver,
-  { tapBehindTheCheck = false, writeWhileCopying = false },
+  { tapBehindTheCheck = false, writeWhileCopying = null as Writer | null },
 ): SqliteDriver {
   const { openCopy } = copiesOf(driver);
   return {
@@ -152,7 +152,7 @@ function busyDriver(
             let turns = 0;
             const copy = await openCopy(name, async () => {
               const granted = await turn();
-              if (granted && writeWhileCopying && turns === 2) await writeSearch('豆腐');
+              if (granted && writeWhileCopying && turns === 2) await writeBy(writeWhileCopying);
               turns += 1;
               // The read the turn lets through goes to the worker at once; the tap follows it.
               if (granted && tapBehindTheCheck) queueMicrotask(tap);
@@ -165,11 +165,30 @@ function busyDriver(
   };
 }
 
-async function writeSearch(keyword: string): Promise<void> {
-  await (await database()).database.execute(
-    'INSERT INTO search_history (keyword, updated_at) VALUES (?, ?)',
-    [keyword, 1],
-  );
+/**
+ * Who writes while the copy is read: the app's connection (a search kept in the history),
+ * another connection that attached the app's file and writes there, or one that writes a file
+ * of its own. The other connections stay open.
+ */
+export type Writer = 'the app' | 'a connection that attached the file' | 'a connection on another file';
+
+const writers: SqliteConnection[] = [];
+
+async function writeBy(writer: Writer): Promise<void> {
+  const search = 'INSERT INTO search_history (keyword, updated_at) VALUES (?, ?)';
+  if (writer === 'the app') {
+    await (await database()).database.execute(search, ['豆腐', 1]);
+    return;
+  }
+  const other = await webDriver.open('other_writer.db');
+  writers.push(other);
+  if (writer === 'a connection that attached the file') {
+    await other.execute('ATTACH DATABASE ? AS app', [webDriver.attachPath('tolva_cook.db')]);
+    await other.execute(search.replace('search_history', 'app.search_history'), ['豆腐', 1]);
+  } else {
+    await other.execute('CREATE TABLE notes (body TEXT)');
+    await other.execute('INSERT INTO notes VALUES (?)', ['豆腐']);
+  }
 }
 
 export interface OpenOutcome {
@@ -226,7 +245,7 @@ const databasePage = {
    * able to be cut over to an empty database (`cutConnection`), and the app at work during the
    * check as `busy` says (`busyDriver`).
    */
-  asTheAppRuns(busy: { tapBehindTheCheck?: boolean; writeWhileCopying?: boolean } = {}): void {
+  asTheAppRuns(busy: { tapBehindTheCheck?: boolean; writeWhileCopying?: Writer } = {}): void {
     store.set(databaseIdleProvider, () => Promise.resolve());
     store.set(databaseReplacedProvider, () => {
       replacements += 1;

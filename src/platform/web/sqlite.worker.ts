@@ -64,6 +64,11 @@ interface OpenConnection {
   readonly flags: string;
   /** A copy of `name` in memory (`copyInPlace`): it uses no file. */
   readonly copy?: true;
+  /**
+   * The top-level names it uses (its database and those it attached), as its last ATTACH or
+   * DETACH left them: its commits count as writes of these files (`writesOf`).
+   */
+  files: readonly string[];
 }
 
 const connections = new Map<number, OpenConnection>();
@@ -82,20 +87,23 @@ function note(entry: string): void {
   console.debug(`[tolva-sqlite] ${entry}`);
 }
 
-/** The top-level names each open connection uses (its main database and those it attached). */
+/** The top-level names a connection uses (its main database and those it attached). */
+function filesOf(connection: OpenConnection): string[] {
+  if (connection.copy) return [];
+  let files: unknown[];
+  try {
+    files = connection.db.selectValues('SELECT file FROM pragma_database_list');
+  } catch {
+    files = [`/${connection.name}`];
+  }
+  return files.flatMap((file) => (typeof file === 'string' && file !== '' ? [file.replace(/^\/+/, '')] : []));
+}
+
+/** The top-level names each open connection uses, with the connections that use each. */
 function usedFiles(): Map<string, number[]> {
   const used = new Map<string, number[]>();
   for (const [id, connection] of connections) {
-    if (connection.copy) continue;
-    let files: unknown[];
-    try {
-      files = connection.db.selectValues('SELECT file FROM pragma_database_list');
-    } catch {
-      files = [`/${connection.name}`];
-    }
-    for (const file of files) {
-      if (typeof file !== 'string' || file === '') continue;
-      const name = file.replace(/^\/+/, '');
+    for (const name of filesOf(connection)) {
       used.set(name, [...(used.get(name) ?? []), id]);
     }
   }
@@ -248,10 +256,10 @@ function inPool(name: string): boolean {
   return segments.length === 1 && requirePool().getFileNames().includes(`/${name}`);
 }
 
-function connection(id: number): Database {
+function connection(id: number): OpenConnection {
   const open = connections.get(id);
   if (!open) throw new Error(`no open database connection ${id}`);
-  return open.db;
+  return open;
 }
 
 function open(request: OpenRequest): number {
@@ -264,9 +272,10 @@ function open(request: OpenRequest): number {
   }
   const flags = request.readOnly ? 'r' : request.mustExist ? 'w' : 'c';
   const db = new sqlite.oo1.DB({ filename: path, flags, vfs });
-  countWrites(db);
   const id = nextId++;
-  connections.set(id, { db, name: request.name, flags });
+  const opened: OpenConnection = { db, name: request.name, flags, files: [request.name] };
+  countWrites(opened);
+  connections.set(id, opened);
   note(`open #${id} ${request.name} (${flags})`);
   return id;
 }
@@ -276,16 +285,19 @@ function close(id: number): void {
   if (!open) return;
   connections.delete(id);
   note(`close #${id} ${open.name}`);
-  writes += 1;
+  // A file closed under a copy may be replaced before it is open again.
+  wrote(open.files);
   open.db.close();
 }
 
 /** ATTACH and DETACH go into the trail: they change which files a connection uses. */
 const ATTACHING = /^\s*(ATTACH|DETACH)\b/i;
+/** A statement that may change which files a connection uses, wherever in its text. */
+const MAY_ATTACH = /\b(ATTACH|DETACH)\b/i;
 
-function noteAttach(db: Database, sql: string, params: readonly SqlValue[] | undefined): void {
+function noteAttach(connection: OpenConnection, sql: string, params: readonly SqlValue[] | undefined): void {
   if (!ATTACHING.test(sql)) return;
-  const id = [...connections].find(([, open]) => open.db === db)?.[0];
+  const id = [...connections].find(([, open]) => open === connection)?.[0];
   note(
     `#${id ?? '?'} ${sql.trim().split(/\s+/).slice(0, 4).join(' ')}${params?.length ? ` ${String(params[0])}` : ''}`,
   );
@@ -322,36 +334,69 @@ function integrityCheckOfCopy(name: string): string[] | null {
   }
 }
 
-function run(db: Database, sql: string, params: readonly SqlValue[] | undefined) {
-  noteAttach(db, sql, params);
-  return runStatement(sqlite3!, db, sql, params);
+/**
+ * Runs `statement` on `connection`; after one that may have attached or detached a file (also
+ * when it failed part of the way), the files it uses are looked up again for its write count.
+ */
+function onConnection<T>(
+  connection: OpenConnection,
+  sql: string,
+  params: readonly SqlValue[] | undefined,
+  statement: () => T,
+): T {
+  noteAttach(connection, sql, params);
+  try {
+    return statement();
+  } finally {
+    if (MAY_ATTACH.test(sql)) connection.files = filesOf(connection);
+  }
+}
+
+function run(connection: OpenConnection, sql: string, params: readonly SqlValue[] | undefined) {
+  return onConnection(connection, sql, params, () => runStatement(sqlite3!, connection.db, sql, params));
+}
+
+function rowsOf(connection: OpenConnection, sql: string, params: readonly SqlValue[] | undefined) {
+  return onConnection(connection, sql, params, () => queryRows(connection.db, sql, params));
 }
 
 // ---- copies of a database file, read between statements ----
 
 /**
- * Commits and rollbacks on every connection, closes and every file operation that changes a
- * file: a copy read in parts is one moment of its file only while this count stays what it was
- * at its first part. Reads never count.
+ * The commits and rollbacks of each file, by the connections that use it, and its closes: a copy
+ * read in parts is one moment of its file only while this count stays what it was at its first
+ * part. Reads never count. File operations need no count: they are refused on a file that a
+ * connection uses (`guardFilesInUse`), and a copy is only read of such a file.
  */
-let writes = 0;
+const writesOf = new Map<string, number>();
 
-/** Counts the connection's commits and rollbacks (SQLite drops the hooks with the connection). */
-function countWrites(db: Database): void {
-  const { capi } = sqlite3!;
-  const counted = () => {
-    writes += 1;
-    return 0;
-  };
-  capi.sqlite3_commit_hook(db.pointer!, counted, 0);
-  capi.sqlite3_rollback_hook(db.pointer!, counted, 0);
+function wrote(files: readonly string[]): void {
+  for (const file of files) writesOf.set(file, (writesOf.get(file) ?? 0) + 1);
 }
 
-/** Whether a connection is in a write transaction: its pages may stand in a file uncommitted. */
-function writeUnderWay(): boolean {
+/**
+ * Counts the connection's commits and rollbacks as writes of the files it uses (SQLite drops the
+ * hooks with the connection). A hook may not run statements: the files are those kept.
+ */
+function countWrites(connection: OpenConnection): void {
   const { capi } = sqlite3!;
-  for (const { db } of connections.values()) {
-    if (capi.sqlite3_txn_state(db.pointer!, 0) === capi.SQLITE_TXN_WRITE) return true;
+  const counted = () => {
+    wrote(connection.files);
+    return 0;
+  };
+  capi.sqlite3_commit_hook(connection.db.pointer!, counted, 0);
+  capi.sqlite3_rollback_hook(connection.db.pointer!, counted, 0);
+}
+
+/**
+ * Whether a connection that uses `name` is in a write transaction: its pages may stand in the
+ * file uncommitted.
+ */
+function writeUnderWay(name: string): boolean {
+  const { capi } = sqlite3!;
+  for (const connection of connections.values()) {
+    if (!connection.files.includes(name)) continue;
+    if (capi.sqlite3_txn_state(connection.db.pointer!, 0) === capi.SQLITE_TXN_WRITE) return true;
   }
   return false;
 }
@@ -424,7 +469,7 @@ function copyInPlace(name: string, maxBytes: number): InPlaceCopy {
   const sqlite = sqlite3!;
   const reader = readerOf(name);
   if (!reader) return { kind: 'closed' };
-  if (writeUnderWay()) return { kind: 'busy' };
+  if (writeUnderWay(name)) return { kind: 'busy' };
   const size = reader.size();
   if (size > maxBytes) return { kind: 'large', size };
   const pointer = sqlite.wasm.alloc(Math.max(1, size)) as number;
@@ -436,7 +481,7 @@ function copyInPlace(name: string, maxBytes: number): InPlaceCopy {
   }
   const db = databaseInMemory(sqlite, pointer, size, `the copy of ${name}`);
   const id = nextId++;
-  connections.set(id, { db, name, flags: 'copy', copy: true });
+  connections.set(id, { db, name, flags: 'copy', copy: true, files: [] });
   note(`copy #${id} of ${name} (${size} bytes) in memory`);
   return { kind: 'copy', id, size, heldMs: performance.now() - started };
 }
@@ -452,8 +497,9 @@ function copyPart(name: string, offset: number, length: number, since: number | 
   const { wasm } = sqlite3!;
   const reader = readerOf(name);
   if (!reader) return { kind: 'closed' };
+  const writes = writesOf.get(name) ?? 0;
   if (since !== null && since !== writes) return { kind: 'changed' };
-  if (writeUnderWay()) return { kind: 'busy' };
+  if (writeUnderWay(name)) return { kind: 'busy' };
   const size = reader.size();
   const wanted = Math.max(0, Math.min(length, size - offset));
   const into = wasm.alloc(Math.max(1, wanted)) as number;
@@ -727,13 +773,9 @@ function guardFilesInUse(operation: FileOperation): void {
   }
 }
 
-/** The operations that change a file. */
-const CHANGING = new Set<FileOperation['op']>(['write', 'append', 'rename', 'copy', 'delete']);
-
 async function files(operation: FileOperation): Promise<FileAnswer> {
   note(describeOperation(operation));
   guardFilesInUse(operation);
-  if (CHANGING.has(operation.op)) writes += 1;
   switch (operation.op) {
     case 'length': {
       if (inPool(operation.name)) return requirePool().exportFile(poolPath(operation.name)).length;
@@ -825,12 +867,12 @@ const api: SqliteWorkerApi = {
   init: () => settle(init),
   open: (request) => settle(() => withHeadroom(() => open(request))),
   execute: (id, sql, params) => settle(() => withHeadroom(() => run(connection(id), sql, params))),
-  query: (id, sql, params) => settle(() => withHeadroom(() => queryRows(connection(id), sql, params))),
+  query: (id, sql, params) => settle(() => withHeadroom(() => rowsOf(connection(id), sql, params))),
   batch: (id, statements: readonly SqlStatement[]) =>
     settle(() =>
       withHeadroom(() => {
-        const db = connection(id);
-        return statements.map((statement) => run(db, statement.sql, statement.params));
+        const open = connection(id);
+        return statements.map((statement) => run(open, statement.sql, statement.params));
       }),
     ),
   close: (id) => settle(() => close(id)),

@@ -30,7 +30,7 @@ export interface SqliteWorkerApi {
   copyInPlace(name: string, maxBytes: number): Promise<Outcome<InPlaceCopy>>;
   /**
    * A part of a file that a connection has open, read past SQLite between statements, for a
-   * copy assembled elsewhere. `since` is the write count the copy's first part answered.
+   * copy assembled elsewhere. `since` is the file's write count the copy's first part answered.
    */
   copyPart(name: string, offset: number, length: number, since: number | null): Promise<Outcome<CopyPart>>;
 }
@@ -50,8 +50,8 @@ export type CopyPart =
   /** Something was written since the copy's first part: the parts read so far are of another moment. */
   | { kind: 'changed' }
   /**
-   * The bytes, the file's size, the worker's write count when they were read, and how long the
-   * read held the worker.
+   * The bytes, the file's size, its write count (commits and rollbacks of the connections that
+   * use it, and its closes) when they were read, and how long the read held the worker.
    */
   | { kind: 'part'; bytes: Uint8Array; size: number; writes: number; heldMs: number };
 
