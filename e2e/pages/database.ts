@@ -20,6 +20,8 @@ import type { SqliteConnection, SqliteDriver, SqlValue } from '../../src/platfor
 import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { WebSqliteDriver } from '../../src/platform/web/sqlite.ts';
+import { type CheckWorker, startCheckWorker, takeCopy } from '../../src/platform/web/sqlite_copy.ts';
+import { sqliteWorker } from '../../src/platform/web/sqlite_worker_client.ts';
 
 // The app's own wiring: the browser platform and one store; the seed comes from the origin.
 installPlatform(webPlatform());
@@ -124,17 +126,69 @@ function copiesOf(driver: SqliteDriver): Pick<SqliteDriver, 'openCopy'> {
   return openCopy ? { openCopy } : {};
 }
 
+/** A promise opened once `open` is called. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/**
+ * The first statement of the check on a copy, held: `underWay` opens once it went to the check
+ * worker, whose answer (the check's verdict on its first b-tree) is handed on only once `release`
+ * opens.
+ */
+const heldCheck = { underWay: gate(), release: gate() };
+
+/** The check worker, its first check statement's answer held (`heldCheck`). */
+function heldCheckWorker(name: string): CheckWorker {
+  const inner = startCheckWorker(name);
+  let held = false;
+  return {
+    end: () => inner.end(),
+    call: (request) =>
+      inner.call(async (api) => {
+        let holds = false;
+        const query = (sql: string, params?: readonly SqlValue[]) => {
+          holds = !held && /quick_check/i.test(sql);
+          held ||= holds;
+          return api.query(sql, params);
+        };
+        // The worker's calls are properties of a proxy: only the check's statements are seen.
+        const seen = new Proxy(api, {
+          get: (target, key, receiver) => (key === 'query' ? query : Reflect.get(target, key, receiver)),
+        });
+        const answer = request(seen);
+        if (!holds) return answer;
+        checkEvents.push('check under way');
+        heldCheck.underWay.open();
+        await heldCheck.release.opened;
+        const outcome = await answer;
+        checkEvents.push('check answered');
+        return outcome;
+      }),
+  };
+}
+
 /**
  * `driver` with the app at work during the background check. `tapBehindTheCheck`: a tap right
  * behind each step the check takes on the database worker (each statement of the check on the
  * app's connection, or each read of the copy it takes). `writeWhileCopying`: one write once the
- * copy's first part was read, before the second (`writeBy`).
+ * copy's first part was read, before the second (`writeBy`). `holdTheCheck`: the copy checked in
+ * a check worker whose first verdict is held (`heldCheck`).
  */
 function busyDriver(
   driver: SqliteDriver,
-  { tapBehindTheCheck = false, writeWhileCopying = null as Writer | null },
+  { tapBehindTheCheck = false, writeWhileCopying = null as Writer | null, holdTheCheck = false },
 ): SqliteDriver {
-  const { openCopy } = copiesOf(driver);
+  const { openCopy: driverCopy } = copiesOf(driver);
+  const openCopy =
+    driverCopy && holdTheCheck
+      ? async (name: string, turn: () => Promise<boolean>) =>
+          takeCopy(await sqliteWorker(), name, turn, heldCheckWorker)
+      : driverCopy;
   return {
     kind: driver.kind,
     supportsWal: driver.supportsWal,
@@ -245,12 +299,32 @@ const databasePage = {
    * able to be cut over to an empty database (`cutConnection`), and the app at work during the
    * check as `busy` says (`busyDriver`).
    */
-  asTheAppRuns(busy: { tapBehindTheCheck?: boolean; writeWhileCopying?: Writer } = {}): void {
+  asTheAppRuns(
+    busy: { tapBehindTheCheck?: boolean; writeWhileCopying?: Writer; holdTheCheck?: boolean } = {},
+  ): void {
     store.set(databaseIdleProvider, () => Promise.resolve());
     store.set(databaseReplacedProvider, () => {
       replacements += 1;
     });
     store.set(sqliteDriverProvider, busyDriver(cuttableDriver(), busy));
+  },
+  /**
+   * Under `asTheAppRuns({ holdTheCheck: true })`: once the check's first statement went to the
+   * check worker, the app reads a recipe, the plans and the catalogue's size, and only once they
+   * answered is the check's verdict let through. Answers what the reads gave.
+   */
+  async readWhileTheCheckIsHeld(): Promise<{ recipe: string | null; plans: number; recipes: number }> {
+    await heldCheck.underWay.opened;
+    const db = (await database()).database;
+    const [recipe] = await db.query<{ standard_name: string }>(
+      'SELECT standard_name FROM recipes WHERE id = ?',
+      ['seed-1#7'],
+    );
+    const plans = await db.query('SELECT id FROM plans');
+    const [count] = await db.query<{ n: number }>('SELECT count(*) AS n FROM recipes');
+    checkEvents.push('read answered');
+    heldCheck.release.open();
+    return { recipe: recipe?.standard_name ?? null, plans: plans.length, recipes: Number(count?.n) };
   },
   /** What the app and the check did, in order (see `checkEvents`). */
   checkEvents(): string[] {

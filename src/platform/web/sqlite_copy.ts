@@ -33,7 +33,8 @@ export interface CheckWorker {
   end(): void;
 }
 
-function startCheckWorker(name: string): CheckWorker {
+/** The check worker for a copy of `name`, started at once. */
+export function startCheckWorker(name: string): CheckWorker {
   // The pool's worker script, which serves a copy under this name: one script and one SQLite to
   // load and cache.
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
