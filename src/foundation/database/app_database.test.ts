@@ -1260,6 +1260,20 @@ function copyingDriver(inner: NodeSqliteDriver, taken: () => Promise<void> = asy
   return state;
 }
 
+/**
+ * A used database with a damaged page in the plans, opened as the app runs, its background
+ * check's copy taken and held until `handOver`.
+ */
+async function openWithHeldCopy() {
+  await usedDatabase();
+  damagePage(h.path(), await pageOf('plans'));
+  const [copied, handOver] = signal();
+  h = harness({ directory: h.directory, driver: (inner) => copyingDriver(inner, () => copied).driver });
+  const replaced = withUpkeep(h);
+  const database = await open();
+  return { database, replaced, handOver };
+}
+
 describe('the background check on a copy of the file', () => {
   it('looks at the copy, never at the file, and repairs the damage found in it', async () => {
     await usedDatabase();
@@ -1291,12 +1305,7 @@ describe('the background check on a copy of the file', () => {
   });
 
   it('leaves a file alone that was repaired while its damaged copy was checked', async () => {
-    await usedDatabase();
-    damagePage(h.path(), await pageOf('plans'));
-    const [copied, handOver] = signal();
-    h = harness({ directory: h.directory, driver: (inner) => copyingDriver(inner, () => copied).driver });
-    const replaced = withUpkeep(h);
-    const database = await open();
+    const { database, replaced, handOver } = await openWithHeldCopy();
     // The copy of the damaged file is taken; a read meets the damage meanwhile and the file is
     // repaired.
     await vi.waitFor(() => expect(h.files()).toContain('copy-1.db'));
@@ -1315,12 +1324,7 @@ describe('the background check on a copy of the file', () => {
   });
 
   it('stops with the connection, and the copy is closed', async () => {
-    await usedDatabase();
-    damagePage(h.path(), await pageOf('plans'));
-    const [copied, handOver] = signal();
-    h = harness({ directory: h.directory, driver: (inner) => copyingDriver(inner, () => copied).driver });
-    const replaced = withUpkeep(h);
-    const database = await open();
+    const { database, replaced, handOver } = await openWithHeldCopy();
     await vi.waitFor(() => expect(h.files()).toContain('copy-1.db'));
     await closeAll();
     handOver();
