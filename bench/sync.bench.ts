@@ -26,6 +26,7 @@ import { mirrorPlansInTxn } from '../src/plans/plan_mirror.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite.ts';
 import { openChromiumBenchPage } from './chromium_bench_page.ts';
 import { summarize } from './harness.ts';
+import { apiClientOver } from '../src/foundation/http/api_client.ts';
 
 const SIZES = [1000, 5000];
 const RUNS = 3;
@@ -53,7 +54,7 @@ export default async function run(): Promise<void> {
       .all()
       .map((row) => String((row as { id: unknown }).id));
     const http = new FetchHttpClient();
-    const planApi = new PlanApi(() => http);
+    const planApi = new PlanApi(apiClientOver(http));
     const chromiumLists: { size: number; plans: Record<string, unknown>[] }[] = [];
     console.log('\nfull pull from the development API server, apply on better-sqlite3, median of 3');
     for (const size of SIZES) {
@@ -69,6 +70,7 @@ export default async function run(): Promise<void> {
           );
           batch.push(
             planApi.upsertPlan(
+              { token },
               {
                 dateMs: day + i * 86_400_000,
                 planType: '聚餐',
@@ -76,7 +78,6 @@ export default async function run(): Promise<void> {
                 recipeIds: dishes,
                 shoppingChecked: new Map([[`食材${i % 9}`, true]]),
               },
-              token,
             ),
           );
         }
@@ -100,7 +101,7 @@ export default async function run(): Promise<void> {
         );
       }
 
-      const list = await planApi.listMyPlansAllPages(null, token);
+      const list = await planApi.listMyPlansAllPages({ token }, null);
       chromiumLists.push({
         size,
         plans: list.plans.map((p) => ({

@@ -309,8 +309,9 @@ describe('cancelling the account', () => {
 });
 
 describe('the stove count', () => {
-  // Three long stove dishes: two stoves make them wait for each other, three do not.
-  const MEAL = ['冬瓜排骨汤', '红烧肉', '可乐鸡翅'];
+  // Four stove dishes, one of them cooking in two pans at once: on two stoves the others wait
+  // for its pans, on three they need not (166.5 against 158 minutes).
+  const MEAL = ['冬瓜排骨汤', '红烧肉', '可乐鸡翅', '水煮肉片'];
   const minutesOf = (text: string) => Number(/(\d+) 分钟/.exec(text)?.[1] ?? Number.NaN);
 
   async function cartMinutes(page: Page): Promise<number> {
@@ -323,7 +324,9 @@ describe('the stove count', () => {
   async function previewMinutes(page: Page): Promise<number> {
     await page.getByTestId('home-tab-2').click();
     const summary = page.getByTestId('preview-summary');
-    await expect.poll(() => summary.innerText(), { timeout: 30_000 }).toMatch(/^3 道菜 · \d+ 分钟$/);
+    await expect
+      .poll(() => summary.innerText(), { timeout: 30_000 })
+      .toMatch(new RegExp(`^${MEAL.length} 道菜 · \\d+ 分钟$`));
     return minutesOf(await summary.innerText());
   }
 

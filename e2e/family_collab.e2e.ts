@@ -72,6 +72,46 @@ async function headerAfterReload(page: Page): Promise<string> {
   return (await header.innerText()).replace('▼', '').replace(/\s+/g, ' ').trim();
 }
 
+/** The scene saved for `user` on the phone: what the next start restores. */
+function savedScene(
+  page: Page,
+  user: User,
+): Promise<{ familyPlanId: string | null; privateProjectId: string | null }> {
+  return page.evaluate((id) => {
+    const read = (base: string) =>
+      (JSON.parse(localStorage.getItem(`tolva.pref.${base}:${id}`) ?? 'null') as { v: string } | null)?.v ??
+      null;
+    return {
+      familyPlanId: read('scene_active_family_plan_id'),
+      privateProjectId: read('scene_active_private_project_id'),
+    };
+  }, user.id);
+}
+
+/**
+ * Holds the page's requests to `url` until released (later ones pass at once); `arrived` settles
+ * once the first was sent.
+ */
+async function heldRequest(
+  page: Page,
+  url: string,
+): Promise<{ arrived: Promise<void>; release: () => void }> {
+  let arrived!: () => void;
+  let release!: () => void;
+  const sent = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    arrived();
+    await released;
+    await route.continue();
+  });
+  return { arrived: sent, release };
+}
+
 describe('the cart sheet’s family actions', () => {
   test('without a family group the invite offers to create or join one, and joining opens the keypad', async () => {
     const user = await createTestUser('小厨');
@@ -187,24 +227,47 @@ describe('the cart sheet’s family actions', () => {
     await screenshot(page, 'family-collab-gathering-left-reloaded');
   });
 
-  test('a gathering the family was invited to is still the scene after a reload, with its family cart', async () => {
-    const { page } = await mumInAFamily();
-    await inviteFamilyToBirthdayGathering(page);
-    await page.mouse.click(195, 100);
-    await expect.poll(() => sheet(page).count()).toBe(0);
+  // The sheet shows the family cart before the invite has stored it: closed at that moment, or
+  // while the invite is still on its way, the family gathering is still what the invite saves.
+  test.each([
+    { closed: 'once its family cart shows', holdInvite: false },
+    { closed: 'while the invite is on its way', holdInvite: true },
+  ])(
+    'a gathering the family was invited to is still the scene after a reload, with its family cart (sheet closed $closed)',
+    async ({ holdInvite }) => {
+      const { mum, page } = await mumInAFamily();
+      if (holdInvite) {
+        await createBirthdayGathering(page);
+        await openCartSheetWithADish(page);
+        const invite = await heldRequest(page, '**/api/family-collab/invite');
+        await page.getByTestId('cart-sheet-invite').click();
+        await invite.arrived;
+        await page.mouse.click(195, 100);
+        await expect.poll(() => sheet(page).count()).toBe(0);
+        invite.release();
+      } else {
+        await inviteFamilyToBirthdayGathering(page);
+        await page.mouse.click(195, 100);
+        await expect.poll(() => sheet(page).count()).toBe(0);
+      }
+      // The invite ends by saving the family gathering as the scene; the reload comes after that.
+      await expect
+        .poll(() => savedScene(page, mum), { timeout: 15_000 })
+        .toMatchObject({ familyPlanId: expect.stringMatching(/\S/), privateProjectId: null });
 
-    // The next start restores the saved scene: the family gathering, not the private one.
-    const shown = await headerAfterReload(page);
-    expect(shown).toBe('正在为 🎂 生日 挑菜');
-    // Its cart is the family's, holding the dish the private gathering brought in.
-    await expect
-      .poll(() => page.getByTestId('cart-summary-count').innerText(), { timeout: 15_000 })
-      .toBe('1 道');
-    await page.getByTestId('cart-summary-bar').click();
-    await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
-    await expect
-      .poll(() => page.locator('[data-testid="cart-sheet-lines"] > [data-recipe-id]').count())
-      .toBe(1);
-    await screenshot(page, 'family-collab-gathering-invited-reloaded');
-  });
+      // The next start restores the saved scene: the family gathering, not the private one.
+      const shown = await headerAfterReload(page);
+      expect(shown).toBe('正在为 🎂 生日 挑菜');
+      // Its cart is the family's, holding the dish the private gathering brought in.
+      await expect
+        .poll(() => page.getByTestId('cart-summary-count').innerText(), { timeout: 15_000 })
+        .toBe('1 道');
+      await page.getByTestId('cart-summary-bar').click();
+      await page.getByTestId('cart-sheet-family-chip').waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => page.locator('[data-testid="cart-sheet-lines"] > [data-recipe-id]').count())
+        .toBe(1);
+      if (!holdInvite) await screenshot(page, 'family-collab-gathering-invited-reloaded');
+    },
+  );
 });

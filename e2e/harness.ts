@@ -13,6 +13,7 @@
 // gesture, `waitUntilSettled` for an opening animation, `nextFrames` for what a change scheduled,
 // `timedDrag` for a gesture whose speed matters, and the page clock (`page.clock`) for the app's
 // own timers: `holdPageClock` holds it from the start and `pollOnClock` waits on a held clock.
+// A timeline being computed stays so for as long as a test needs with `gateTimelines`.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
@@ -408,4 +409,54 @@ export function pollOnClock<T>(page: Page, read: () => Promise<T>, options: { ti
     await page.clock.runFor(CLOCK_LOOK_MS);
     return read();
   }, options);
+}
+
+/** The requests to a page's scheduling worker, held while a test needs a timeline computing. */
+export interface TimelineGate {
+  /** From now on the requests wait until `release`. */
+  hold(): Promise<void>;
+  /** How many requests wait. */
+  held(): Promise<number>;
+  /** Sends the waiting requests in order, and every later one at once. */
+  release(): Promise<void>;
+}
+
+/**
+ * A gate before `page`'s scheduling worker, set up before the page opens: while it holds, every
+ * timeline the app computes stays "being computed", however fast the machine is, as on a slow
+ * phone. The other workers are left alone.
+ */
+export async function gateTimelines(page: Page): Promise<TimelineGate> {
+  await page.addInitScript(() => {
+    const waiting: (() => void)[] = [];
+    let holding = false;
+    const Native = window.Worker;
+    window.Worker = class extends Native {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (!/\/timeline\.worker[-.]/.test(String(url))) return;
+        const post = Native.prototype.postMessage.bind(this) as (...args: unknown[]) => void;
+        this.postMessage = (...args: unknown[]) => {
+          if (holding) waiting.push(() => post(...args));
+          else post(...args);
+        };
+      }
+    };
+    (window as unknown as { timelineGate: object }).timelineGate = {
+      hold: () => {
+        holding = true;
+      },
+      held: () => waiting.length,
+      release: () => {
+        holding = false;
+        for (const send of waiting.splice(0)) send();
+      },
+    };
+  });
+  type Gate = { hold(): void; held(): number; release(): void };
+  return {
+    hold: () => page.evaluate(() => (window as unknown as { timelineGate: Gate }).timelineGate.hold()),
+    held: () => page.evaluate(() => (window as unknown as { timelineGate: Gate }).timelineGate.held()),
+    release: () => page.evaluate(() => (window as unknown as { timelineGate: Gate }).timelineGate.release()),
+  };
 }

@@ -3,11 +3,11 @@
 // on at the step the cook was on, whether or not a timer had started. A reload shows the page
 // while the saved session is still being restored; the progress is the cook's, not the guest's.
 // Right after signing in again the plans come back and the receipt is computed anew: a tap on
-// "专注模式" meanwhile opens the live page once the receipt is there.
+// "专注模式" meanwhile is held, and opens the live page once the receipt is there.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { api, type CreatedUser, savedSessionPage } from './family_support.ts';
-import { phoneContextPerTest, screenshot } from './harness.ts';
+import { gateTimelines, phoneContextPerTest, screenshot } from './harness.ts';
 
 const newContext = phoneContextPerTest();
 
@@ -74,6 +74,7 @@ test('right after signing in again, a tap on "专注模式" while the receipt is
   });
   await api('PUT', '/api/user/profile', { token: account.token, body: { stoveCount: 3 } });
   const page = await savedSessionPage(newContext, account);
+  const timelines = await gateTimelines(page);
   await page.goto(inject('appUrl'));
   await generatePlan(page);
   const focus = page.getByTestId('preview-bottom-bar').getByRole('button', { name: '专注模式' });
@@ -113,7 +114,9 @@ test('right after signing in again, a tap on "专注模式" while the receipt is
   await expect.poll(() => focus.isEnabled(), { timeout: 30_000 }).toBe(true);
   expect(held.length).toBeGreaterThan(0);
 
-  // The held answers come in: the plan choice starts over and the receipt is computed again.
+  // The held answers come in: the plan choice starts over and the receipt is computed again, for
+  // as long as the scheduling worker is held, as on a slow phone.
+  await timelines.hold();
   await page.unroute((url) => url.pathname === '/api/plans');
   for (const release of held.splice(0)) release();
   await page.getByTestId('preview-summary-loading').waitFor({ timeout: 30_000 });
@@ -138,6 +141,11 @@ test('right after signing in again, a tap on "专注模式" while the receipt is
   expect(
     await page.evaluate(() => (window as unknown as { tappedWhileComputing?: boolean }).tappedWhileComputing),
   ).toBe(true);
+  // The tap is taken and waits on the fresh receipt: the old one is never opened.
+  await expect.poll(() => focus.getAttribute('data-state')).toBe('waiting');
+  await expect.poll(() => timelines.held()).toBeGreaterThan(0);
+  expect(page.url()).not.toMatch(/\/cooking\/live/);
+  await timelines.release();
   await page.waitForURL(/\/cooking\/live\?planId=/, { timeout: 30_000 });
   await page.getByTestId('live-session').waitFor({ timeout: 30_000 });
   await screenshot(page, 'live-after-signing-in-again');

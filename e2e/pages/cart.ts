@@ -10,7 +10,7 @@ import { webPlatform } from '../../src/platform/web/platform.ts';
 import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
 import { setRecipeWorkerRunner } from '../../src/recipes/steps_worker_client.ts';
-import { resetBrowserStorage } from './storage_reset.ts';
+import { resetBrowserStorageOf } from './storage_reset.ts';
 
 installPlatform(webPlatform());
 const store = createAppStore();
@@ -63,7 +63,7 @@ const cartPage = {
     await store.get(preferencesProvider).setStringList('draft_cart_ids', ids);
     return ids;
   },
-  reset: resetBrowserStorage,
+  reset: () => resetBrowserStorageOf(store),
 };
 
 declare global {

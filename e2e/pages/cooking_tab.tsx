@@ -16,13 +16,13 @@ import { PreviewPassiveTimers } from '../../src/cooking/preview_passive_timers.t
 import { PassiveTimerPanel } from '../../src/cooking/ui/PassiveTimerPanel.tsx';
 import { type CookingRenderPart, CookingRenderProbeContext } from '../../src/cooking/ui/render_probe.ts';
 import { clockProvider, workerRunnerProvider } from '../../src/foundation/state/platform_providers.ts';
+import { sessionRejectionHandlerProvider } from '../../src/foundation/http/session_rejection.ts';
 import type { AppStore } from '../../src/foundation/state/store.ts';
 import { ModalLayer, ToastOverlay } from '../../src/foundation/ui/OverlayLayer.tsx';
 import { HomePage } from '../../src/home/ui/HomePage.tsx';
 // The cooking tab's code comes with this page rather than after the first screen: a test that
 // shows the tab on a held clock then waits only on React revealing it, never on the network.
 import '../../src/cooking/ui/CookingNavigationPage.tsx';
-import { sessionRejectionHandlerProvider } from '../../src/history/favorite_sync_scheduler.ts';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { DishModel } from '../../src/recipes/dish.ts';
 import { TimelineEvent } from '../../src/scheduler/timeline_event.ts';

@@ -32,7 +32,7 @@ async function signIn(store: AppStore): Promise<void> {
   // The restore of a saved session ends first, so it cannot overtake this sign-in.
   await session.future.catch(() => null);
   if (token === '' || session.currentProfile?.id === query.get('user')) return;
-  const profile = await store.get(authApiProvider).getProfile(token);
+  const profile = await store.get(authApiProvider).getProfile({ token });
   if (!(await session.onLoggedIn(token, profile))) throw new Error('sign-in refused');
 }
 

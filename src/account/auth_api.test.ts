@@ -18,6 +18,7 @@ import {
 } from '../foundation/http/http_client.ts';
 import { AuthApi, REJECTION_CONFIRM_TIMEOUT_MS } from './auth_api.ts';
 import { jwtExpiresAtMs, jwtSubject } from './jwt_claims.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 interface Sent {
   method: string;
@@ -78,7 +79,7 @@ describe('every account call against the API server', () => {
 
   test('registration, both sign-ins, profile, avatar, password change and reset, phone change, sign-out and deletion', async () => {
     const client = recordingClient();
-    const api = new AuthApi(client, new FakeClock());
+    const api = new AuthApi(apiClientOver(client), new FakeClock());
     const phone = '13912340001';
 
     expect(await api.checkPhoneRegistered(phone)).toBe(false);
@@ -94,12 +95,12 @@ describe('every account call against the API server', () => {
     await api.sendSmsCode(phone);
     const bySms = await api.loginWithSms(phone, codeFor(phone));
     expect(bySms.user.id).toBe(registered.user.id);
-    await api.validateSession(bySms.token);
+    await api.validateSession(bySms);
 
-    const saved = await api.updateProfile(bySms.token, { stoveCount: 3, nickname: '小厨' });
+    const saved = await api.updateProfile(bySms, { stoveCount: 3, nickname: '小厨' });
     expect(saved).toMatchObject({ stoveCount: 3, nickname: '小厨' });
-    expect((await api.getProfile(bySms.token)).stoveCount).toBe(3);
-    const withAvatar = await api.uploadAvatar(bySms.token, PNG);
+    expect((await api.getProfile(bySms)).stoveCount).toBe(3);
+    const withAvatar = await api.uploadAvatar(bySms, PNG);
     expect(withAvatar.avatarUrl).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/api\/user\/avatars\/[0-9a-f]{24}\.png$/,
     );
@@ -107,20 +108,20 @@ describe('every account call against the API server', () => {
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(PNG);
 
     // Change (signed in): the code goes to the account's own phone; the new password ends the session.
-    await api.sendPasswordResetSms(null, ` ${bySms.token} `);
-    const changeGrant = await api.verifyPasswordResetSms(codeFor(phone, 'change'), null, bySms.token);
+    await api.sendPasswordResetSms({ token: ` ${bySms.token} ` }, null);
+    const changeGrant = await api.verifyPasswordResetSms(bySms, codeFor(phone, 'change'), null);
     expect(jwtSubject(changeGrant)).toBe(registered.user.id);
     await api.resetPassword(` ${changeGrant} `, 'Pa$$w0rd');
-    const changed = await api.validateSession(bySms.token).catch((e: unknown) => e);
+    const changed = await api.validateSession(bySms).catch((e: unknown) => e);
     expect(changed).toBeInstanceOf(AuthException);
     expect((changed as AuthException).code).toBe('PASSWORD_CHANGED');
 
     const byPassword = await api.login(phone, 'Pa$$w0rd');
     // Reset (signed out) by phone, then the old password no longer signs in.
-    await api.sendPasswordResetSms(` ${phone} `);
-    const resetGrant = await api.verifyPasswordResetSms(` ${codeFor(phone, 'reset')} `, phone);
+    await api.sendPasswordResetSms(null, ` ${phone} `);
+    const resetGrant = await api.verifyPasswordResetSms(null, ` ${codeFor(phone, 'reset')} `, phone);
     await api.resetPassword(resetGrant, 'n3w-secret');
-    const reset = await api.validateSession(byPassword.token).catch((e: unknown) => e);
+    const reset = await api.validateSession(byPassword).catch((e: unknown) => e);
     expect((reset as ApiException).code).toBe('PASSWORD_RESET');
     expect(await api.login(phone, 'Pa$$w0rd').catch((e: unknown) => (e as ApiException).code)).toBe(
       'INVALID_CREDENTIALS',
@@ -129,16 +130,20 @@ describe('every account call against the API server', () => {
     const again = await api.login(phone, 'n3w-secret');
     const newPhone = '13912340002';
     await api.sendSmsCode(newPhone);
-    const moved = await api.changePhone(` ${newPhone} `, ` ${codeFor(newPhone)} `, ` ${again.token} `);
+    const moved = await api.changePhone(
+      { token: ` ${again.token} ` },
+      ` ${newPhone} `,
+      ` ${codeFor(newPhone)} `,
+    );
     expect(moved.phone).toBe(newPhone);
 
-    await api.logout(again.token);
-    const loggedOut = await api.validateSession(again.token).catch((e: unknown) => e);
+    await api.logout(again);
+    const loggedOut = await api.validateSession(again).catch((e: unknown) => e);
     expect((loggedOut as AuthException).code).toBe('SESSION_INVALID');
 
     const last = await api.login(newPhone, 'n3w-secret');
-    await api.deleteAccount(last.token);
-    const deleted = await api.validateSession(last.token).catch((e: unknown) => e);
+    await api.deleteAccount(last);
+    const deleted = await api.validateSession(last).catch((e: unknown) => e);
     expect(deleted).toBeInstanceOf(ApiException);
     expect((deleted as ApiException).code).toBe('ACCOUNT_DELETED');
     expect(await api.checkPhoneRegistered(newPhone)).toBe(false);
@@ -231,19 +236,19 @@ describe('every account call against the API server', () => {
       ['a 403 without code confirms nothing', new ApiException('x', { statusCode: 403 }), null],
       ['a network failure confirms nothing', new TypeError('fetch failed'), null],
     ])('%s', async (_name, error, expected) => {
-      const api = new AuthApi(new FetchHttpClient(), new FakeClock());
-      const confirmed = await api.confirmSessionRejection('whatever', error);
+      const api = new AuthApi(apiClientOver(new FetchHttpClient()), new FakeClock());
+      const confirmed = await api.confirmSessionRejection({ token: 'whatever' }, error);
       expect(confirmed).toBe(expected === 'itself' ? error : null);
     });
 
     const bare401 = new ApiException('请求失败', { statusCode: 401 });
 
     test('a bare 401 is confirmed by a session check that answers TOKEN_EXPIRED', async () => {
-      const api = new AuthApi(new FetchHttpClient(), new FakeClock());
+      const api = new AuthApi(apiClientOver(new FetchHttpClient()), new FakeClock());
       // A token of the ordinary kind (with expiry), then its month runs out.
       const token = server().users.issueSession(server().users.createUser().id);
       now += 31 * 86_400_000;
-      const confirmed = await api.confirmSessionRejection(token, bare401);
+      const confirmed = await api.confirmSessionRejection({ token }, bare401);
       expect(confirmed).toBeInstanceOf(AuthException);
       expect((confirmed as AuthException).code).toBe('TOKEN_EXPIRED');
     });
@@ -261,7 +266,7 @@ describe('every account call against the API server', () => {
         },
         close: () => inner.close(),
       };
-      const pending = new AuthApi(client, clock).confirmSessionRejection(token, bare401);
+      const pending = new AuthApi(apiClientOver(client), clock).confirmSessionRejection({ token }, bare401);
       await expect.poll(() => sent.length).toBe(1);
       clock.advance(REJECTION_CONFIRM_TIMEOUT_MS - 1);
       let settled = false;
@@ -277,8 +282,8 @@ describe('every account call against the API server', () => {
 
     test('a bare 401 whose session still counts confirms nothing', async () => {
       const { token } = newServerUser(server());
-      const api = new AuthApi(new FetchHttpClient(), new FakeClock());
-      expect(await api.confirmSessionRejection(token, bare401)).toBeNull();
+      const api = new AuthApi(apiClientOver(new FetchHttpClient()), new FakeClock());
+      expect(await api.confirmSessionRejection({ token }, bare401)).toBeNull();
     });
   });
 });
@@ -321,24 +326,24 @@ describe('malformed answers', () => {
     tolvaChefId: '10000001',
   };
   const envelope = (data: unknown) => JSON.stringify({ success: true, data, error: null });
-  const api = () => new AuthApi(new FetchHttpClient(), new FakeClock());
+  const api = () => new AuthApi(apiClientOver(new FetchHttpClient()), new FakeClock());
   type Call = (a: AuthApi) => Promise<unknown>;
   const sms: Call = (a) => a.sendSmsCode('13800000001');
   const smsLogin: Call = (a) => a.loginWithSms('13800000001', '1234');
   const login: Call = (a) => a.login('13800000001', 'secret1');
   const register: Call = (a) => a.register('13800000001', '1234', 'avatar_001');
   const check: Call = (a) => a.checkPhoneRegistered('13800000001');
-  const validate: Call = (a) => a.validateSession('t');
-  const logout: Call = (a) => a.logout('t');
-  const read: Call = (a) => a.getProfile('t');
-  const stove3: Call = (a) => a.updateProfile('t', { stoveCount: 3 });
-  const nickname: Call = (a) => a.updateProfile('t', { nickname: '阿福' });
-  const avatar: Call = (a) => a.uploadAvatar('t', PNG);
-  const remove: Call = (a) => a.deleteAccount('t');
-  const resetSend: Call = (a) => a.sendPasswordResetSms('13800000001');
-  const verify: Call = (a) => a.verifyPasswordResetSms('1234', '13800000001');
+  const validate: Call = (a) => a.validateSession({ token: 't' });
+  const logout: Call = (a) => a.logout({ token: 't' });
+  const read: Call = (a) => a.getProfile({ token: 't' });
+  const stove3: Call = (a) => a.updateProfile({ token: 't' }, { stoveCount: 3 });
+  const nickname: Call = (a) => a.updateProfile({ token: 't' }, { nickname: '阿福' });
+  const avatar: Call = (a) => a.uploadAvatar({ token: 't' }, PNG);
+  const remove: Call = (a) => a.deleteAccount({ token: 't' });
+  const resetSend: Call = (a) => a.sendPasswordResetSms(null, '13800000001');
+  const verify: Call = (a) => a.verifyPasswordResetSms(null, '1234', '13800000001');
   const reset: Call = (a) => a.resetPassword('r', 'secret1');
-  const phoneChange: Call = (a) => a.changePhone('13800000002', '1234', 't');
+  const phoneChange: Call = (a) => a.changePhone({ token: 't' }, '13800000002', '1234');
 
   const typeError = { kind: TypeError } as const;
   const format = { kind: ApiResponseFormatException } as const;

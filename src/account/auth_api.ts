@@ -1,23 +1,24 @@
 // The one REST client of the account endpoints. It keeps no state of its own and never touches
-// storage: callers decide what a result or a failure means for the session.
+// storage: callers decide what a result or a failure means for the session. A call that needs the
+// session takes it first; the account session is where rejected sessions go, so its own calls
+// hand none over (it reads their failures itself).
 import type { Clock } from '../platform/clock.ts';
 import {
   isSessionInvalidError,
   isUnconfirmedSessionRejection,
 } from '../foundation/errors/network_failure.ts';
 import {
-  apiUri,
-  isJsonObject,
-  type JsonObject,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
+  type ApiClient,
+  type ApiRequest,
+  type ApiSession,
+  apiClientProvider,
+} from '../foundation/http/api_client.ts';
+import { isJsonObject, type JsonObject } from '../foundation/http/api_envelope.ts';
 import {
   ApiException,
   ApiResponseFormatException,
   INVALID_RESPONSE_MESSAGE,
 } from '../foundation/http/api_exceptions.ts';
-import { type HttpBody, type HttpClient, readResponse } from '../foundation/http/http_client.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import {
@@ -55,20 +56,8 @@ export const REJECTION_CONFIRM_TIMEOUT_MS = 3000;
 
 export const STOVE_COUNT_SAVE_FAILED_MESSAGE = '灶台数量保存失败，请重试';
 
-const JSON_HEADERS = Object.freeze({ 'Content-Type': 'application/json' });
-const SESSION_HEADERS = Object.freeze({
-  'Content-Type': 'application/json',
-  [ACCOUNT_SESSION_HEADER]: ACCOUNT_SESSION_NO_EXPIRY,
-});
-
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
-
-interface CallOptions {
-  headers: Record<string, string>;
-  body?: HttpBody;
-  allowNullData?: boolean;
-  signal?: AbortSignal;
-}
+/** Asks for a session token without an expiry. */
+const SESSION_HEADERS = Object.freeze({ [ACCOUNT_SESSION_HEADER]: ACCOUNT_SESSION_NO_EXPIRY });
 
 function readLoginResult(data: JsonObject): LoginResult {
   const token = data.token;
@@ -124,25 +113,28 @@ function pngFilePart(
 
 export class AuthApi {
   constructor(
-    private readonly client: HttpClient,
+    private readonly api: ApiClient,
     private readonly clock: Clock,
   ) {}
 
-  private async call(method: string, path: string, options: CallOptions): Promise<JsonObject> {
-    const response = await readResponse(
-      await this.client.send({
-        method,
-        url: apiUri(path).toString(),
-        headers: options.headers,
-        body: options.body ?? null,
-        ...(options.signal ? { signal: options.signal } : {}),
-      }),
-    );
-    return parseApiResponseData(response, { allowNullData: options.allowNullData ?? false });
+  /** A call without a session: JSON body, or nothing. */
+  private async postJson(path: string, json: unknown, headers?: Record<string, string>): Promise<JsonObject> {
+    return (await this.api.request({ method: 'POST', path, json, ...(headers ? { headers } : {}) })).data;
   }
 
-  private postJson(path: string, body: unknown, headers: Record<string, string> = { ...JSON_HEADERS }) {
-    return this.call('POST', path, { headers, body: JSON.stringify(body) });
+  /** A call under the session; a bare read or a body-less post sends no content type. */
+  private async own(
+    session: ApiSession,
+    request: Omit<ApiRequest, 'handsOverRejection'>,
+  ): Promise<JsonObject> {
+    const contentType = request.json === undefined && request.body === undefined ? null : request.contentType;
+    return (
+      await this.api.signedIn(session, {
+        ...request,
+        ...(contentType === undefined ? {} : { contentType }),
+        handsOverRejection: false,
+      })
+    ).data;
   }
 
   async sendSmsCode(phone: string): Promise<SmsSendResult> {
@@ -179,11 +171,8 @@ export class AuthApi {
   }
 
   /** Succeeds while the server still knows the session; its answer's content is not read. */
-  async validateSession(token: string, signal?: AbortSignal): Promise<void> {
-    await this.call('GET', AuthPaths.sessionStatus, {
-      headers: bearer(token),
-      ...(signal ? { signal } : {}),
-    });
+  async validateSession(session: ApiSession, signal?: AbortSignal): Promise<void> {
+    await this.own(session, { method: 'GET', path: AuthPaths.sessionStatus, ...(signal ? { signal } : {}) });
   }
 
   /**
@@ -191,7 +180,7 @@ export class AuthApi {
    * 401 only when a session check answered within 3 s says so. The check's other failures are
    * swallowed: they prove nothing.
    */
-  async confirmSessionRejection(token: string, error: unknown): Promise<unknown> {
+  async confirmSessionRejection(session: ApiSession, error: unknown): Promise<unknown> {
     if (isSessionInvalidError(error)) return error;
     if (!isUnconfirmedSessionRejection(error)) return null;
     const abort = new AbortController();
@@ -199,7 +188,7 @@ export class AuthApi {
     const late = new Promise<'late'>((resolve) => {
       timer = this.clock.setTimeout(() => resolve('late'), REJECTION_CONFIRM_TIMEOUT_MS);
     });
-    const check = this.validateSession(token, abort.signal).then(
+    const check = this.validateSession(session, abort.signal).then(
       () => null,
       (failure: unknown) => (isSessionInvalidError(failure) ? failure : null),
     );
@@ -215,23 +204,20 @@ export class AuthApi {
     }
   }
 
-  async logout(token: string): Promise<void> {
-    await this.call('POST', AuthPaths.logout, { headers: bearer(token), allowNullData: true });
+  async logout(session: ApiSession): Promise<void> {
+    await this.own(session, { method: 'POST', path: AuthPaths.logout, allowNullData: true });
   }
 
-  async getProfile(token: string): Promise<UserProfile> {
-    return profileOf(await this.call('GET', AuthPaths.profile, { headers: bearer(token) }));
+  async getProfile(session: ApiSession): Promise<UserProfile> {
+    return profileOf(await this.own(session, { method: 'GET', path: AuthPaths.profile }));
   }
 
   /**
    * Saves the fields as given. A save of "stoveCount" is trusted only when the answer echoes the
    * same integer: a server that answered success but kept another count must not look saved.
    */
-  async updateProfile(token: string, fields: Record<string, unknown>): Promise<UserProfile> {
-    const data = await this.call('PUT', AuthPaths.profile, {
-      headers: { ...JSON_HEADERS, ...bearer(token) },
-      body: JSON.stringify(fields),
-    });
+  async updateProfile(session: ApiSession, fields: Record<string, unknown>): Promise<UserProfile> {
+    const data = await this.own(session, { method: 'PUT', path: AuthPaths.profile, json: fields });
     if (Object.hasOwn(fields, 'stoveCount')) {
       const echoed = data.stoveCount;
       if (typeof echoed !== 'number' || !Number.isInteger(echoed) || echoed !== fields.stoveCount) {
@@ -241,31 +227,32 @@ export class AuthApi {
     return profileOf(data);
   }
 
-  async uploadAvatar(token: string, bytes: Uint8Array): Promise<UserProfile> {
+  async uploadAvatar(session: ApiSession, bytes: Uint8Array): Promise<UserProfile> {
     const { body, boundary } = pngFilePart('avatar', 'avatar.png', bytes);
-    const data = await this.call('POST', AuthPaths.avatar, {
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, ...bearer(token) },
+    const data = await this.own(session, {
+      method: 'POST',
+      path: AuthPaths.avatar,
       body,
+      contentType: `multipart/form-data; boundary=${boundary}`,
     });
     return profileOf(data);
   }
 
-  async deleteAccount(token: string): Promise<void> {
-    await this.call('DELETE', AuthPaths.account, { headers: bearer(token), allowNullData: true });
+  async deleteAccount(session: ApiSession): Promise<void> {
+    await this.own(session, { method: 'DELETE', path: AuthPaths.account, allowNullData: true });
   }
 
   /** Signed in (a token with text): the change flow on the session's own phone; else the reset flow. */
   async sendPasswordResetSms(
+    session: ApiSession | null,
     phone: string | null | undefined,
-    token?: string | null,
   ): Promise<SmsSendResult> {
-    const trimmedToken = token?.trim() ?? '';
+    const trimmedToken = session?.token.trim() ?? '';
     if (trimmedToken !== '') {
       return readSmsSendResult(
-        await this.postJson(
-          AuthPaths.passwordChangeSmsSend,
-          {},
-          { ...JSON_HEADERS, ...bearer(trimmedToken) },
+        await this.own(
+          { token: trimmedToken },
+          { method: 'POST', path: AuthPaths.passwordChangeSmsSend, json: {} },
         ),
       );
     }
@@ -277,17 +264,16 @@ export class AuthApi {
 
   /** The reset token that lets `resetPassword` set the new password. */
   async verifyPasswordResetSms(
+    session: ApiSession | null,
     code: string,
     phone: string | null | undefined,
-    token?: string | null,
   ): Promise<string> {
-    const trimmedToken = token?.trim() ?? '';
+    const trimmedToken = session?.token.trim() ?? '';
     const data =
       trimmedToken !== ''
-        ? await this.postJson(
-            AuthPaths.passwordChangeSmsVerify,
-            { code: code.trim() },
-            { ...JSON_HEADERS, ...bearer(trimmedToken) },
+        ? await this.own(
+            { token: trimmedToken },
+            { method: 'POST', path: AuthPaths.passwordChangeSmsVerify, json: { code: code.trim() } },
           )
         : await this.postJson(AuthPaths.passwordResetSmsVerify, {
             code: code.trim(),
@@ -303,11 +289,10 @@ export class AuthApi {
     await this.postJson(AuthPaths.passwordReset, { resetToken: resetToken.trim(), password });
   }
 
-  async changePhone(phone: string, code: string, token: string): Promise<UserProfile> {
-    const data = await this.postJson(
-      AuthPaths.phoneChange,
-      { phone: phone.trim(), code: code.trim() },
-      { ...JSON_HEADERS, ...bearer(token.trim()) },
+  async changePhone(session: ApiSession, phone: string, code: string): Promise<UserProfile> {
+    const data = await this.own(
+      { token: session.token.trim() },
+      { method: 'POST', path: AuthPaths.phoneChange, json: { phone: phone.trim(), code: code.trim() } },
     );
     const user = data.user;
     if (!isJsonObject(user)) throw new TypeError('phone change answer has no user object');
@@ -317,5 +302,5 @@ export class AuthApi {
 
 /** The account client over the shared HTTP client; made again when that client is replaced. */
 export const authApiProvider = serviceProvider(
-  (get) => new AuthApi(get(httpClientProvider), get(clockProvider)),
+  (get) => new AuthApi(get(apiClientProvider), get(clockProvider)),
 );

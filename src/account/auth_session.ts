@@ -12,6 +12,11 @@
 // overlapping saves wins and an older refresh never overwrites a save.
 
 import { isSessionInvalidError } from '../foundation/errors/network_failure.ts';
+import {
+  handOverRejection,
+  isSessionRejection,
+  type SessionRejectionHandler,
+} from '../foundation/http/session_rejection.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { withTimeLimit } from '../foundation/errors/time_limit.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
@@ -163,7 +168,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   /** The server's confirmation that a failed call means the session is gone; null when it cannot say. */
   async #confirmedRejection(token: string, error: unknown): Promise<unknown> {
     try {
-      return await this.#api.confirmSessionRejection(token, error);
+      return await this.#api.confirmSessionRejection({ token }, error);
     } catch {
       return null;
     }
@@ -259,7 +264,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       let failure: unknown = null;
       try {
         await withTimeLimit(
-          this.#api.validateSession(session.token),
+          this.#api.validateSession(session),
           RESTORE_VALIDATE_LIMIT_MS,
           this.#clock,
           'session check at start',
@@ -296,7 +301,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     const token = (await storage.readToken())?.trim() ?? '';
     if (token === '' || overtaken()) return null;
     try {
-      const profile = await this.#api.getProfile(token);
+      const profile = await this.#api.getProfile({ token });
       this.#assertSessionIdentity(token, profile);
       if (overtaken() || !(await this.#commitSession(token, profile, null))) return null;
       await this.#prepareLocalForUser(profile);
@@ -465,7 +470,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     let known = profile;
     if (known === null) {
       try {
-        known = await this.#api.getProfile(token);
+        known = await this.#api.getProfile({ token });
       } catch {
         const stored = await this.#storage.readSession().catch(() => null);
         if (stored === null || stored.token !== token.trim()) return;
@@ -519,7 +524,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     let profile: UserProfile;
     try {
       profile = await withTimeLimit(
-        this.#api.getProfile(token),
+        this.#api.getProfile({ token }),
         SWITCH_PROFILE_LIMIT_MS,
         this.#clock,
         'profile of a saved account',
@@ -562,7 +567,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
 
   async #refreshProfile(token: string, sessionGeneration: number, profileGeneration: number): Promise<void> {
     try {
-      const profile = await this.#api.getProfile(token);
+      const profile = await this.#api.getProfile({ token });
       if (!(await this.#publishCurrentProfile(token, profile, sessionGeneration, profileGeneration))) return;
       await this.#prepareLocalForUser(profile);
       if (this.#isCurrentSession(token, sessionGeneration)) this.#hooks.scheduleSessionCloudSync();
@@ -615,7 +620,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     try {
       if (token !== '') {
         try {
-          await this.#api.logout(token);
+          await this.#api.logout({ token });
         } catch {
           // The device signs out whatever the server answers.
         }
@@ -734,7 +739,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     if (!this.#tokens.isCurrent(trimmed)) return false;
     let confirmed: unknown = null;
     try {
-      confirmed = await this.#api.confirmSessionRejection(trimmed, error);
+      confirmed = await this.#api.confirmSessionRejection({ token: trimmed }, error);
     } catch {
       return false;
     }
@@ -743,6 +748,26 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   }
 
   // ---- profile changes and deletion -----------------------------------------------------------
+
+  /**
+   * A profile change the server refused for a rejected session goes through the rejection's one
+   * road before it fails, as every area's call does: the session ends once the server confirms it,
+   * and the caller reads that with `sessionEndedBy`.
+   */
+  async #handingOverRejection<T>(token: string, change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } catch (error) {
+      if (isSessionRejection(error)) {
+        await handOverRejection(
+          (rejected, under) => this.handleSessionRejection(rejected, under),
+          error,
+          token,
+        );
+      }
+      throw error;
+    }
+  }
 
   #requireToken(): string {
     const token = this.#tokens.current;
@@ -754,7 +779,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   async updateProfile(fields: Record<string, unknown>): Promise<UserProfile> {
     const token = this.#requireToken();
     const sessionGeneration = this.#sessionGeneration;
-    const profile = await this.#api.updateProfile(token, fields);
+    const profile = await this.#handingOverRejection(token, () => this.#api.updateProfile({ token }, fields));
     if (this.#isCurrentSession(token, sessionGeneration)) {
       this.#profileGeneration += 1;
       const profileGeneration = this.#profileGeneration;
@@ -767,12 +792,15 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   }
 
   uploadAvatar(bytes: Uint8Array): Promise<UserProfile> {
-    return this.#changeAccount((token) => this.#api.uploadAvatar(token, bytes), null);
+    return this.#changeAccount(
+      (token) => this.#handingOverRejection(token, () => this.#api.uploadAvatar({ token }, bytes)),
+      null,
+    );
   }
 
   /** Binds the account to another phone; the saved account remembers it as its sign-in phone. */
   changeBoundPhone(code: string, phone: string): Promise<UserProfile> {
-    return this.#changeAccount((token) => this.#api.changePhone(phone, code, token), phone.trim());
+    return this.#changeAccount((token) => this.#api.changePhone({ token }, phone, code), phone.trim());
   }
 
   /**
@@ -834,7 +862,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   async #deleteOnServerAndWipe(token: string, userId: string): Promise<void> {
     const hooks = this.#hooks;
     try {
-      await this.#api.deleteAccount(token);
+      await this.#api.deleteAccount({ token });
     } catch (error) {
       if (!(error instanceof ApiException && error.code === 'ACCOUNT_DELETED')) throw error;
     }
@@ -875,3 +903,11 @@ export const authSessionProvider = notifierProvider(({ store }) => new AuthSessi
 
 /** The session as loading, the signed-in profile (or none), or the restore's error. */
 export const authSessionStateProvider = stateOf(authSessionProvider);
+
+/**
+ * The account session as the one place a rejected session goes: the app sets it into
+ * `sessionRejectionHandlerProvider` when it wires the areas.
+ */
+export function accountSessionRejectionHandler(store: AppStore): SessionRejectionHandler {
+  return (error, token) => store.get(authSessionProvider).handleSessionRejection(error, token);
+}

@@ -5,6 +5,7 @@
 // and every area reads that.
 
 import { atom } from 'jotai/vanilla';
+import type { ApiSession } from '../foundation/http/api_client.ts';
 import { ScheduleConfig } from '../scheduler/worker/schedule_config.ts';
 import { jwtSubject } from './jwt_claims.ts';
 
@@ -38,10 +39,9 @@ export const signedInUserIdProvider = atom((get): string | null => {
 /** Whether someone is signed in: a user with an id. */
 export const isSignedInProvider = atom((get) => get(signedInUserIdProvider) !== null);
 
-/** The signed-in user and the token their calls carry. */
-export interface SignedInSession {
+/** The signed-in user and the token their calls carry (the `ApiSession` every server call takes). */
+export interface SignedInSession extends ApiSession {
   readonly userId: string;
-  readonly token: string;
 }
 
 /** The session a server call goes out under: a signed-in user with a token, else null. */

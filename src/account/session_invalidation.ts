@@ -82,8 +82,7 @@ export function expectedSessionInvalidation(
 
 /**
  * The end of the own session announced in advance (a password reset of the signed-in account):
- * any session error for that token then reads as its reason. The cloud cart reports no failure of
- * an announced end.
+ * any session error for that token then reads as its reason.
  */
 export const expectedSessionInvalidationProvider = atom<ExpectedSessionInvalidation | null>(null);
 

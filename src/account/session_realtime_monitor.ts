@@ -147,7 +147,7 @@ export class SessionRealtimeMonitor {
 
   async #connect(token: string, generation: number): Promise<void> {
     try {
-      await this.store.get(authApiProvider).validateSession(token);
+      await this.store.get(authApiProvider).validateSession({ token });
     } catch (error) {
       if (!this.#isCurrent(generation, token)) return;
       if (isSessionInvalidError(error))

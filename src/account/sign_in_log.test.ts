@@ -69,22 +69,22 @@ test('no token, code or password reaches the log or the console', async () => {
   secrets.push(signedIn.token);
   await storage.writeSession(signedIn.token, signedIn.user, { authPhone: phone });
   // The replaced session's token fails as a request of any area would report it.
-  await attempt('AuthSession.profileRefresh', () => api.getProfile(registered.token));
+  await attempt('AuthSession.profileRefresh', () => api.getProfile(registered));
   await attempt('AuthSession.confirm', async () => {
-    throw await api.confirmSessionRejection(registered.token, new Error('401'));
+    throw await api.confirmSessionRejection(registered, new Error('401'));
   });
-  await api.updateProfile(signedIn.token, { stoveCount: 3 });
+  await api.updateProfile(signedIn, { stoveCount: 3 });
 
-  await api.sendPasswordResetSms(null, signedIn.token);
+  await api.sendPasswordResetSms(signedIn, null);
   const grantCode =
     server().smsOutbox.last(server().users.getUser(signedIn.user.id)?.phone ?? '', 'change') ?? '';
   secrets.push(grantCode);
-  const grant = await api.verifyPasswordResetSms(grantCode, null, signedIn.token);
+  const grant = await api.verifyPasswordResetSms(signedIn, grantCode, null);
   secrets.push(grant);
   const newPassword = 'N3w.pass-word';
   secrets.push(newPassword);
   await api.resetPassword(grant, newPassword);
-  await attempt('AuthSession.validate', () => api.validateSession(signedIn.token));
+  await attempt('AuthSession.validate', () => api.validateSession(signedIn));
   const again = await api.login(phone, newPassword);
   secrets.push(again.token);
   await storage.writeSession(again.token, again.user);
@@ -94,7 +94,7 @@ test('no token, code or password reaches the log or the console', async () => {
   record.accounts.push({ userId: 'u_broken', token: again.token, profile: { id: 'u_broken', phone: 7 } });
   await fakeSecure.write(ACCOUNTS_KEY, JSON.stringify(record));
   await storage.readAccounts();
-  await api.logout(again.token);
+  await api.logout(again);
   await storage.clearToken(true);
 
   const records = fakes.log.records();

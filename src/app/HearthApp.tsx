@@ -34,16 +34,17 @@ import {
 } from '../me/ui/me_routes.ts';
 import { RECIPE_DETAIL_ROUTE } from '../recipes/recipe_detail_route.ts';
 import { BROWSE_HISTORY_ROUTE, COOKING_HISTORY_ROUTE, FAVORITES_ROUTE } from '../history/history_routes.ts';
+import { palette } from '../foundation/ui/tokens.ts';
 
 export const APP_TITLE = 'zov';
 /** The seed colour of the app's colour scheme. */
-export const SEED_COLOUR = '#1A1A1A';
+export const SEED_COLOUR = palette.ink;
 
 /** The colour scheme from the seed colour, as antd-mobile's theme variables. */
 const THEME = {
   '--adm-color-primary': SEED_COLOUR,
-  '--adm-color-text': '#1A1A1A',
-  '--adm-color-background': '#ffffff',
+  '--adm-color-text': palette.ink,
+  '--adm-color-background': palette.white,
 } as CSSProperties;
 
 // Screens that the first screen never draws load when they are opened, each with what it alone
@@ -127,7 +128,7 @@ const SIGN_IN_FEEDBACK_PAGE = (
 
 /** What a pushed screen shows while its code loads: the page background, nothing else. */
 function RouteLoading() {
-  return <div data-testid="route-loading" style={{ minHeight: '100dvh', background: '#ffffff' }} />;
+  return <div data-testid="route-loading" style={{ minHeight: '100dvh', background: palette.white }} />;
 }
 
 /** A route's screen that loads when opened. */

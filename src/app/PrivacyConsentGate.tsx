@@ -8,6 +8,7 @@ import { acceptPrivacyConsent, loadPrivacyConsent } from '../foundation/consent/
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { useBackGesture } from '../foundation/ui/back_gesture.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../foundation/ui/tokens.ts';
 
 type GateState = 'unknown' | 'accepted' | 'notAccepted' | 'closed';
 
@@ -20,8 +21,8 @@ function ConsentCard({ onAccept, onDecline }: { onAccept: () => void; onDecline:
     <div
       data-testid="consent-card"
       style={{
-        background: '#ffffff',
-        borderRadius: 16,
+        background: palette.white,
+        borderRadius: radii.xl,
         width: '100%',
         maxWidth: 340,
         maxHeight: '62vh',
@@ -32,7 +33,13 @@ function ConsentCard({ onAccept, onDecline }: { onAccept: () => void; onDecline:
       }}
     >
       <h1
-        style={{ margin: '0 0 14px', textAlign: 'center', fontSize: 18, fontWeight: 700, color: '#111827' }}
+        style={{
+          margin: '0 0 14px',
+          textAlign: 'center',
+          fontSize: textSize.heading,
+          fontWeight: textWeight.bold,
+          color: palette.coolGrey900,
+        }}
       >
         个人信息保护提示
       </h1>
@@ -41,8 +48,8 @@ function ConsentCard({ onAccept, onDecline }: { onAccept: () => void; onDecline:
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          color: '#4B5563',
-          fontSize: 14,
+          color: palette.coolGrey600,
+          fontSize: textSize.small,
           lineHeight: 1.65,
           display: 'flex',
           flexDirection: 'column',
@@ -79,11 +86,11 @@ function ConsentCard({ onAccept, onDecline }: { onAccept: () => void; onDecline:
           width: '100%',
           height: 48,
           border: 'none',
-          borderRadius: 12,
-          background: '#111827',
-          color: '#ffffff',
-          fontSize: 16,
-          fontWeight: 600,
+          borderRadius: radii.lg,
+          background: palette.coolGrey900,
+          color: palette.white,
+          fontSize: textSize.body,
+          fontWeight: textWeight.semibold,
         }}
       >
         同意
@@ -96,9 +103,9 @@ function ConsentCard({ onAccept, onDecline }: { onAccept: () => void; onDecline:
           height: 44,
           border: 'none',
           background: 'none',
-          color: '#9CA3AF',
-          fontSize: 15,
-          marginTop: 4,
+          color: palette.coolGrey400,
+          fontSize: textSize.callout,
+          marginTop: spacing.base,
         }}
       >
         不同意
@@ -115,17 +122,21 @@ function ClosedAppScreen() {
       style={{
         position: 'fixed',
         inset: 0,
-        background: '#ffffff',
+        background: palette.white,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 24,
+        padding: spacing.lg,
         textAlign: 'center',
       }}
     >
-      <div style={{ fontSize: 18, fontWeight: 600, color: '#111827' }}>zov 已退出</div>
-      <div style={{ fontSize: 14, color: '#6B7280', marginTop: 8 }}>
+      <div
+        style={{ fontSize: textSize.heading, fontWeight: textWeight.semibold, color: palette.coolGrey900 }}
+      >
+        zov 已退出
+      </div>
+      <div style={{ fontSize: textSize.small, color: palette.coolGrey500, marginTop: spacing.xs }}>
         您可以关闭此页面，再次打开时会重新询问。
       </div>
     </div>
@@ -163,14 +174,14 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
   if (state === 'closed') return <ClosedAppScreen />;
   if (state === 'unknown')
     return (
-      <div data-testid="consent-loading" style={{ position: 'fixed', inset: 0, background: '#ffffff' }} />
+      <div data-testid="consent-loading" style={{ position: 'fixed', inset: 0, background: palette.white }} />
     );
   return (
     <div
       style={{
         position: 'fixed',
         inset: 0,
-        background: '#808080',
+        background: palette.neutral50,
         padding:
           'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}

@@ -9,6 +9,7 @@ import {
   STOVE_COUNT_ROUTE,
   SWITCH_ACCOUNT_ROUTE,
 } from '../me/ui/me_routes.ts';
+import { palette } from '../foundation/ui/tokens.ts';
 
 const SwitchAccountPage = lazy(() =>
   import('../me/ui/SwitchAccountPage.tsx').then((m) => ({ default: m.SwitchAccountPage })),
@@ -37,7 +38,9 @@ const CancelAccountPage = lazy(() =>
 function Loaded({ children }: { children: ReactNode }) {
   return (
     <Suspense
-      fallback={<div data-testid="route-loading" style={{ minHeight: '100dvh', background: '#F5F5F5' }} />}
+      fallback={
+        <div data-testid="route-loading" style={{ minHeight: '100dvh', background: palette.neutral96 }} />
+      }
     >
       {children}
     </Suspense>

@@ -32,10 +32,10 @@ test('the plans, their ticks and the private cart reach the server; their stand-
   expect(store.get(privateCartCloudProvider)).toBeInstanceOf(CartApi);
   // What the stand-ins answer a signed-in session: nothing was sent, nothing is known.
   const session = { userId: 'u1', token: 't' };
-  await expect(LOCAL_PLAN_CLOUD.upsertPlan({ dateMs: 1, planType: '晚餐', id: 'p1' }, 't')).rejects.toThrow(
-    'plan sync unavailable',
-  );
-  expect((await LOCAL_PLAN_CLOUD.listMyPlansAllPages(null, 't')).plans).toEqual([]);
+  await expect(
+    LOCAL_PLAN_CLOUD.upsertPlan({ token: 't' }, { dateMs: 1, planType: '晚餐', id: 'p1' }),
+  ).rejects.toThrow('plan sync unavailable');
+  expect((await LOCAL_PLAN_CLOUD.listMyPlansAllPages({ token: 't' }, null)).plans).toEqual([]);
   expect(await LOCAL_PRIVATE_CART_CLOUD.getMyCart(session, 1, 'DINNER')).toBeNull();
   expect(
     await LOCAL_PRIVATE_CART_CLOUD.putCartItems(session, {

@@ -21,10 +21,12 @@ import { installSessionHandOver } from '../handover/session_hand_over.ts';
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
 import { catalogueChangeFollowUpProvider } from '../foundation/catalog/catalog_refresh.ts';
 import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts';
+import { accountSessionRejectionHandler } from '../account/auth_session.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { apiClientProvider } from '../foundation/http/api_client.ts';
+import { sessionRejectionHandlerProvider } from '../foundation/http/session_rejection.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
@@ -42,10 +44,7 @@ export function wireAreas(store: AppStore): void {
   // Plans, their ticks and timelines: the server's plan endpoints over the shared HTTP client.
   store.set(
     planCloudProvider,
-    new PlanApi(
-      () => store.get(httpClientProvider),
-      () => store.get(clockProvider).now(),
-    ),
+    new PlanApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
   );
   // Bought ticks (shopping) go up as the plan's checks (plans), with their precondition.
   store.set(shoppingCloudProvider, {
@@ -56,18 +55,18 @@ export function wireAreas(store: AppStore): void {
   // there, whose shopping plans are not pulled back onto the phone.
   store.set(planFamilySourceProvider, {
     familyIds: () => store.get(familyControllerProvider).state.groups.map((group) => group.id),
-    listFamilyPlansWithLeft: (familyId, token) =>
-      store.get(familyCollabApiProvider).listFamilyPlansWithLeft(familyId, token),
+    listFamilyPlansWithLeft: (session, familyId) =>
+      store.get(familyCollabApiProvider).listFamilyPlansWithLeft(session, familyId),
   });
   // The signed-in private cart: the cart endpoints of the API server.
   store.set(
     privateCartCloudProvider,
-    new CartApi(
-      () => store.get(httpClientProvider),
-      () => store.get(clockProvider).now(),
-    ),
+    new CartApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
   );
 
+  // Every area's call refused for a rejected session goes to the account session (account), the
+  // one that confirms and ends it; the API client (foundation) hands it over.
+  store.set(sessionRejectionHandlerProvider, accountSessionRejectionHandler(store));
   // The account session's changes of identity hand the local data over (handover), show the me
   // tab (home), and a wipe of the plan cache (plans) takes the cart keys with it (cart).
   installSessionHandOver(store, { showMeTab: () => store.set(homeNavTabProvider, HOME_TAB_ME) });

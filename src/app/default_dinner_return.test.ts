@@ -23,11 +23,12 @@ import { planProvider, planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { loadSceneContext } from '../plans/scene_context_store.ts';
 import { wireAreas } from './area_wiring.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const file = cloudCartFile();
 const TODAY = dayOf(23);
-const collab = new FamilyCollabApi(new FetchHttpClient());
-const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
+const collab = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
+const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());
 
 /** The phone; with a `header`, the canteen header is shown and the gathering is picked in it. */
 interface Phone extends CloudCart {
@@ -55,21 +56,18 @@ interface Scene {
 async function inFamilyGathering(options: { ownFamilyToo?: boolean; header?: boolean } = {}): Promise<Scene> {
   const mum = file.user('阿妈');
   const dad = file.user('阿爸');
-  const own = options.ownFamilyToo ? await families.createFamily('阿爸的家', dad.token) : null;
-  const group = await families.createFamily('我的家', mum.token);
-  await families.joinFamily(group.passcode, dad.token);
-  await families.setActiveFamily(group.id, dad.token);
-  const invited = await collab.invite(
-    {
-      familyId: group.id,
-      dateMs: TODAY,
-      kind: 'GATHERING',
-      title: '生日',
-      recipeIds: ['r1'],
-      sourcePrivatePlanId: 'mine',
-    },
-    mum.token,
-  );
+  const own = options.ownFamilyToo ? await families.createFamily(dad, '阿爸的家') : null;
+  const group = await families.createFamily(mum, '我的家');
+  await families.joinFamily(dad, group.passcode);
+  await families.setActiveFamily(dad, group.id);
+  const invited = await collab.invite(mum, {
+    familyId: group.id,
+    dateMs: TODAY,
+    kind: 'GATHERING',
+    title: '生日',
+    recipeIds: ['r1'],
+    sourcePrivatePlanId: 'mine',
+  });
   const phone = await dinnerPhone(dad, options);
   await phone.store.get(familyControllerProvider).refreshFromServer();
   if (phone.header) {
@@ -145,7 +143,7 @@ const PATHS = [
     path: 'the gathering exited on another phone',
     scene: inFamilyGathering,
     go: async ({ phone, user, plan }: Scene) => {
-      await collab.exitCollab(plan?.id ?? '', user.token);
+      await collab.exitCollab(user, plan?.id ?? '');
       await phone.store.get(familyCollabActionsProvider).syncCurrentPlanContext();
     },
   },

@@ -17,17 +17,18 @@ import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { wireAreas } from './area_wiring.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const file = cloudCartFile();
 const TODAY = dayOf(23);
-const api = new FamilyCollabApi(new FetchHttpClient());
+const api = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
 
 async function family() {
   const mum = file.user('阿妈');
   const dad = file.user('阿爸');
-  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const group = await families.createFamily('我的家', mum.token);
-  await families.joinFamily(group.passcode, dad.token);
+  const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());
+  const group = await families.createFamily(mum, '我的家');
+  await families.joinFamily(dad, group.passcode);
   return { mum, dad, group };
 }
 
@@ -63,13 +64,16 @@ const serverCart = async (h: CloudCart, dateMs: number, mealSlot: string) =>
 describe('the real cart after a collaboration', () => {
   test('the user’s exit of a day meal shows the private dinner again; the others keep the plan', async () => {
     const { mum, dad, group } = await family();
-    const invited = await api.invite(
-      { familyId: group.id, dateMs: TODAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
-      mum.token,
-    );
+    const invited = await api.invite(mum, {
+      familyId: group.id,
+      dateMs: TODAY,
+      kind: 'DAILY',
+      mealSlot: 'DINNER',
+      recipeIds: ['r1'],
+    });
     const dads = await phoneWith(dad, ['r2', 'r3']);
     const sealed = await dads.cart.sealPrivateSnapshotBeforeCollab();
-    await showCollaboration(dads, await api.join(invited.plan.id, dad.token), sealed);
+    await showCollaboration(dads, await api.join(dad, invited.plan.id), sealed);
     expect(dads.dishIds()).toEqual(['r1']);
 
     await dads.store.get(familyCollabActionsProvider).exitCollabMode({ userInitiated: true });
@@ -78,27 +82,34 @@ describe('the real cart after a collaboration', () => {
     expect(
       await dads.preferences.getStringList(`family_cart_cache_ids:${dad.id}:${invited.plan.id}`),
     ).toBeNull();
-    const forMum = await api.getPlan(invited.plan.id, mum.token);
+    const forMum = await api.getPlan(mum, invited.plan.id);
     expect(forMum.plan.status).toBe('ACTIVE');
     expect(forMum.cart.recipeIds).toEqual(['r1']);
   });
 
   test('a shared-cart change refused because the family dropped the member ends in the full exit', async () => {
     const { mum, dad, group } = await family();
-    const invited = await api.invite(
-      { familyId: group.id, dateMs: TODAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
-      mum.token,
-    );
+    const invited = await api.invite(mum, {
+      familyId: group.id,
+      dateMs: TODAY,
+      kind: 'DAILY',
+      mealSlot: 'DINNER',
+      recipeIds: ['r1'],
+    });
     const dads = await phoneWith(dad, ['r2']);
     const sealed = await dads.cart.sealPrivateSnapshotBeforeCollab();
-    await showCollaboration(dads, await api.join(invited.plan.id, dad.token), sealed);
-    await new FamilyApi(new FetchHttpClient(), new FakeClock()).removeMember(group.id, mum.token, dad.id);
+    await showCollaboration(dads, await api.join(dad, invited.plan.id), sealed);
+    await new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now()).removeMember(
+      mum,
+      group.id,
+      dad.id,
+    );
 
     await dads.cart.addDish(dish('r3'));
 
     await eventually(() => expect(dads.store.get(familyCollabActionsProvider).state.active).toBe(false));
     await eventually(() => expect(dads.dishIds()).toEqual(['r2']));
-    expect((await api.getPlan(invited.plan.id, mum.token)).cart.recipeIds).toEqual(['r1']);
+    expect((await api.getPlan(mum, invited.plan.id)).cart.recipeIds).toEqual(['r1']);
   });
 
   test('leaving the family of a gathering gives the private gathering its cart back, not the family gathering’s slot', async () => {
@@ -111,17 +122,14 @@ describe('the real cart after a collaboration', () => {
     await dads.cart.addDish(dish('r2'));
     await settle(dads.cart);
     const sealed = await dads.cart.sealPrivateSnapshotBeforeCollab({ dateMs: TODAY, mealSlot: 'G:own' });
-    const invited = await api.invite(
-      {
-        familyId: group.id,
-        dateMs: TODAY,
-        kind: 'GATHERING',
-        title: '生日',
-        recipeIds: sealed,
-        sourcePrivatePlanId: 'own',
-      },
-      dad.token,
-    );
+    const invited = await api.invite(dad, {
+      familyId: group.id,
+      dateMs: TODAY,
+      kind: 'GATHERING',
+      title: '生日',
+      recipeIds: sealed,
+      sourcePrivatePlanId: 'own',
+    });
     // The family gathering becomes the scene, its shared cart shown.
     dads.store
       .get(planProvider)
@@ -144,17 +152,14 @@ describe('the real cart after a collaboration', () => {
   test('a participant leaving the family of a gathering gets back the cart sealed on this phone, and no cart appears in the initiator’s gathering slot', async () => {
     const { mum, dad, group } = await family();
     // Mum starts the family gathering from her private gathering "mine".
-    const invited = await api.invite(
-      {
-        familyId: group.id,
-        dateMs: TODAY,
-        kind: 'GATHERING',
-        title: '生日',
-        recipeIds: ['r1'],
-        sourcePrivatePlanId: 'mine',
-      },
-      mum.token,
-    );
+    const invited = await api.invite(mum, {
+      familyId: group.id,
+      dateMs: TODAY,
+      kind: 'GATHERING',
+      title: '生日',
+      recipeIds: ['r1'],
+      sourcePrivatePlanId: 'mine',
+    });
     expect(invited.plan.mealSlot).toBe('G:mine');
     // Dad has the family gathering as his scene, with 红烧肉 (r3) chosen there, and joins it.
     const dads = await phoneWith(dad, []);

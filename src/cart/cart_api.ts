@@ -3,10 +3,9 @@
 // the envelope's data. It keeps no state: every failure (transport, an error answer, an answer
 // it cannot read) goes to the caller, an error answer as the envelope's `ApiException`.
 
-import type { SignedInSession } from '../account/current_user.ts';
-import { apiHeaders, apiUri, isJsonObject, parseApiResponseData } from '../foundation/http/api_envelope.ts';
+import type { ApiClient, ApiRequest, ApiSession } from '../foundation/http/api_client.ts';
+import { isJsonObject } from '../foundation/http/api_envelope.ts';
 import { ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
 import { CloudCartDraft } from './cloud_cart_draft.ts';
 import type { CartItemsChange, PrivateCartCloud } from './private_cart_cloud.ts';
 
@@ -17,31 +16,30 @@ export const CartPaths = Object.freeze({
 
 export class CartApi implements PrivateCartCloud {
   constructor(
-    /** The shared HTTP client, read at each request. */
-    private readonly client: () => HttpClient,
+    private readonly api: ApiClient,
     /** The time an answer without its time of change stands for. */
     private readonly now: () => number,
   ) {}
 
-  async #call(method: string, url: URL, token: string, body: string | null): Promise<CloudCartDraft> {
-    const response = await readResponse(
-      await this.client().send({ method, url: url.toString(), headers: apiHeaders(token), body }),
-    );
-    const data = await parseApiResponseData(response);
-    if (!isJsonObject(data.cart)) throw new ApiResponseFormatException({ statusCode: response.statusCode });
+  async #call(session: ApiSession, request: ApiRequest): Promise<CloudCartDraft> {
+    const { data, statusCode } = await this.api.signedIn(session, request);
+    if (!isJsonObject(data.cart)) throw new ApiResponseFormatException({ statusCode });
     try {
       return CloudCartDraft.fromJson(data.cart, this.now());
     } catch {
-      throw new ApiResponseFormatException({ statusCode: response.statusCode });
+      throw new ApiResponseFormatException({ statusCode });
     }
   }
 
-  getMyCart(session: SignedInSession, dateMs: number, mealSlot: string): Promise<CloudCartDraft> {
-    const url = apiUri(CartPaths.cart, { dateMs: String(dateMs), mealSlot });
-    return this.#call('GET', url, session.token, null);
+  getMyCart(session: ApiSession, dateMs: number, mealSlot: string): Promise<CloudCartDraft> {
+    return this.#call(session, {
+      method: 'GET',
+      path: CartPaths.cart,
+      query: { dateMs: String(dateMs), mealSlot },
+    });
   }
 
-  putCartItems(session: SignedInSession, change: CartItemsChange): Promise<CloudCartDraft> {
+  putCartItems(session: ApiSession, change: CartItemsChange): Promise<CloudCartDraft> {
     // The fields in this order, each only when given; the binding only when it is part of the
     // change (null removes it).
     const body: Record<string, unknown> = { dateMs: change.dateMs, mealSlot: change.mealSlot };
@@ -50,6 +48,6 @@ export class CartApi implements PrivateCartCloud {
     if (change.recipeIds !== undefined) body.recipeIds = [...change.recipeIds];
     if (change.ifMatchVersion !== null) body.ifMatchVersion = change.ifMatchVersion;
     if (change.includeBoundPlanId) body.boundPlanId = change.boundPlanId;
-    return this.#call('PUT', apiUri(CartPaths.items), session.token, JSON.stringify(body));
+    return this.#call(session, { method: 'PUT', path: CartPaths.items, json: body });
   }
 }

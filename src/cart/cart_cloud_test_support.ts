@@ -3,6 +3,7 @@
 // when it started and ended), can hold back the requests a test names, and can drop the network.
 
 import { afterAll, beforeAll } from 'vitest';
+import { accountSessionRejectionHandler } from '../account/auth_session.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { type SessionServer, startSessionServer } from '../account/session_test_support.ts';
 import { setErrorLogSink } from '../foundation/errors/error_sink.ts';
@@ -10,6 +11,7 @@ import { newServerUser, startedForTests } from '../foundation/http/api_server_te
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { TimeoutHttpClient } from '../foundation/http/timeout_http_client.ts';
+import { sessionRejectionHandlerProvider } from '../foundation/http/session_rejection.ts';
 import { TransportException } from '../foundation/http/transport_exception.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -17,6 +19,7 @@ import type { FakePreferences } from '../platform/fake/preferences.ts';
 import { CartApi } from './cart_api.ts';
 import { cartHarnessesOfFile, type CartHarness, settle } from './cart_test_support.ts';
 import { privateCartCloudProvider } from './private_cart_cloud.ts';
+import { apiClientProvider } from '../foundation/http/api_client.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -121,15 +124,13 @@ export interface CloudCart extends CartHarness {
   readonly http: RecordingHttpClient;
 }
 
-/** Wires a store's private cart to the server over `http`. */
+/** Wires a store's private cart to the server over `http`, and rejected sessions to the session, as the app does. */
 export function wireCloudCart(store: AppStore, http: RecordingHttpClient): void {
   store.set(httpClientProvider, new TimeoutHttpClient(http, { clock: store.get(clockProvider) }));
+  store.set(sessionRejectionHandlerProvider, accountSessionRejectionHandler(store));
   store.set(
     privateCartCloudProvider,
-    new CartApi(
-      () => store.get(httpClientProvider),
-      () => store.get(clockProvider).now(),
-    ),
+    new CartApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
   );
 }
 

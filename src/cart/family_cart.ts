@@ -12,7 +12,6 @@
 // and replayed later in order; a change the server refused is dropped. A 403 means the user is no
 // longer in the family or the collaboration: the collaboration is left.
 
-import { authSessionProvider } from '../account/auth_session.ts';
 import { authTokenProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import type { FamilyCollabCart, FamilyCollabPlan } from '../family/family_collab.ts';
 import { familyCollabApiProvider } from '../family/family_collab_api.ts';
@@ -38,6 +37,7 @@ import {
   isUnconfirmedSessionRejection,
 } from '../foundation/errors/network_failure.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
+import { sessionEndedBy } from '../foundation/http/session_rejection.ts';
 import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -352,19 +352,18 @@ export class FamilyCart implements CartKind {
     if (version === undefined) {
       let read: { cart: FamilyCollabCart };
       try {
-        read = await this.#track(planId, () => api.getCart(planId, token));
+        read = await this.#track(planId, () => api.getCart({ token }, planId));
       } catch (error) {
         if (error instanceof AuthException) {
           this.#record('http', error, 'getVersion.auth', planId);
-          return (await this.#confirmSessionRejection(token, error)) ? 'membershipLost' : 'failed';
+          return sessionEndedBy(error) ? 'membershipLost' : 'failed';
         }
         if (!(error instanceof ApiException)) return failure(error, 'getVersion');
         const kind = classifyFamilyCartSyncFailure(error);
         // A server that could not answer now is no refusal: the change waits for it.
         if (kind === 'transport') return failure(error, 'getVersion.http');
         this.#record(kind, error, 'getVersion.http', planId);
-        if (isSessionRejection(error) && (await this.#confirmSessionRejection(token, error)))
-          return 'membershipLost';
+        if (sessionEndedBy(error)) return 'membershipLost';
         if (isMembershipLostApi(error)) {
           this.#signalMembershipLost();
           return 'membershipLost';
@@ -388,21 +387,20 @@ export class FamilyCart implements CartKind {
         const ifMatchVersion = version;
         answer = await this.#track(planId, () =>
           api.putCartItems(
+            { token },
             planId,
             add
               ? { addRecipeIds: [recipeId], ifMatchVersion }
               : { removeRecipeIds: [recipeId], ifMatchVersion },
-            token,
           ),
         );
       } catch (error) {
         if (error instanceof AuthException) {
           this.#record('http', error, 'put.auth', planId, recipeId);
-          return (await this.#confirmSessionRejection(token, error)) ? 'membershipLost' : 'failed';
+          return sessionEndedBy(error) ? 'membershipLost' : 'failed';
         }
         if (!(error instanceof ApiException)) return failure(error, 'put');
-        if (isSessionRejection(error) && (await this.#confirmSessionRejection(token, error)))
-          return 'membershipLost';
+        if (sessionEndedBy(error)) return 'membershipLost';
         if (isMembershipLostApi(error)) {
           this.#signalMembershipLost();
           return 'membershipLost';
@@ -414,7 +412,7 @@ export class FamilyCart implements CartKind {
 
         let fresh: { cart: FamilyCollabCart };
         try {
-          fresh = await this.#track(planId, () => api.getCart(planId, token));
+          fresh = await this.#track(planId, () => api.getCart({ token }, planId));
         } catch (readError) {
           const lost = readError instanceof ApiException && isMembershipLostApi(readError);
           if (lost || isSessionRejection(readError)) {
@@ -423,7 +421,7 @@ export class FamilyCart implements CartKind {
               this.#signalMembershipLost();
               return 'membershipLost';
             }
-            return (await this.#confirmSessionRejection(token, readError)) ? 'membershipLost' : 'failed';
+            return sessionEndedBy(readError) ? 'membershipLost' : 'failed';
           }
           return failure(readError, 'conflictRefresh');
         }
@@ -479,14 +477,6 @@ export class FamilyCart implements CartKind {
 
   #publishCartMeta(cart: FamilyCollabCart): void {
     this.#store.get(familyCollabProvider).applyCartMeta(cart);
-  }
-
-  async #confirmSessionRejection(token: string, error: unknown): Promise<boolean> {
-    try {
-      return await this.#store.get(authSessionProvider).handleSessionRejection(error, token);
-    } catch {
-      return false;
-    }
   }
 
   #signalMembershipLost(): void {

@@ -8,15 +8,15 @@
 
 import { currentUserProvider } from '../account/current_user.ts';
 import { diagnosticText } from '../foundation/errors/error_sink.ts';
-import { TimeoutException } from '../foundation/errors/error_kinds.ts';
+import { transientFailureOf } from '../foundation/errors/network_failure.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
-import { TransportException } from '../foundation/http/transport_exception.ts';
 import {
   clockProvider,
   logSinkProvider,
   preferencesProvider,
 } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { Outbox } from '../foundation/sync/outbox.ts';
 import { familyCartOutboxKey } from './cart_preference_keys.ts';
 
 /** The cart's own log name. */
@@ -84,19 +84,16 @@ export function sameOutboxOperation(a: StoredOutboxEntry, b: StoredOutboxEntry):
 }
 
 /**
- * What kind of failure a shared-cart operation met. A 5xx, 408 or 429 answer means the server
- * could not take the change now (too busy, too slow, or asked to be called less often), as with
- * no answer at all: the change is kept for a replay, never dropped as if the server had refused it.
+ * What kind of failure a shared-cart operation met. A failure that may pass (no answer, a
+ * time-out, a 5xx, 408 or 429: the server could not take the change now, too busy, too slow, or
+ * asked to be called less often) is `transport`: the change is kept for a replay, never dropped
+ * as if the server had refused it.
  */
-const TRANSIENT_STATUSES: ReadonlySet<number> = new Set([408, 429]);
-
 export function classifyFamilyCartSyncFailure(error: unknown): FamilyCartSyncFailureKind {
-  if (error instanceof TimeoutException || error instanceof TransportException) return 'transport';
   if (error instanceof AuthException) return 'http';
+  if (transientFailureOf(error) !== null) return 'transport';
   if (!(error instanceof ApiException)) return 'localCache';
-  const status = error.statusCode ?? 0;
-  if (TRANSIENT_STATUSES.has(status) || status >= 500) return 'transport';
-  if (status === 409 || (error.code ?? '').trim().toUpperCase() === 'CONFLICT') return 'conflict';
+  if (error.statusCode === 409 || (error.code ?? '').trim().toUpperCase() === 'CONFLICT') return 'conflict';
   return 'http';
 }
 
@@ -115,20 +112,25 @@ export interface FamilyCartOutboxHost {
 }
 
 export class FamilyCartOutbox {
-  #lock: Promise<void> = Promise.resolve();
-  #revision = 0;
+  readonly #outbox: Outbox<StoredOutboxEntry>;
 
   constructor(
     private readonly store: AppStore,
     private readonly host: FamilyCartOutboxHost,
-  ) {}
+  ) {
+    this.#outbox = new Outbox(() => store.get(preferencesProvider), {
+      key: familyCartOutboxKey,
+      // Whatever keys an entry has are kept: the replay reads what it knows.
+      decode: (element) => ({ ...element }),
+      encode: (entry) => entry,
+      writeRefused: () => new Error(OUTBOX_WRITE_FAILED),
+      unreadable: (error) =>
+        this.recordFailure('localCache', error, 'outbox.decode', host.visibleFamilyPlanId()),
+    });
+  }
 
   #userId(): string {
     return this.store.get(currentUserProvider)?.id.trim() ?? '';
-  }
-
-  get #preferences() {
-    return this.store.get(preferencesProvider);
   }
 
   /**
@@ -136,48 +138,23 @@ export class FamilyCartOutbox {
    * or it would show a cart without the change just queued.
    */
   get revision(): number {
-    return this.#revision;
+    return this.#outbox.revision;
   }
 
   /** The user's entries; an unreadable outbox counts as empty (and is reported). */
-  async read(userId: string): Promise<StoredOutboxEntry[]> {
-    const text = await this.#preferences.getString(familyCartOutboxKey(userId));
-    if (text === null || text === '') return [];
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return [];
-      return decoded
-        .filter(
-          (element): element is Record<string, unknown> =>
-            typeof element === 'object' && element !== null && !Array.isArray(element),
-        )
-        .map((element) => ({ ...element }));
-    } catch (error) {
-      this.recordFailure('localCache', error, 'outbox.decode', this.host.visibleFamilyPlanId());
-      return [];
-    }
+  read(userId: string): Promise<StoredOutboxEntry[]> {
+    return this.#outbox.read(userId);
   }
 
   async write(userId: string, entries: readonly StoredOutboxEntry[]): Promise<void> {
-    const key = familyCartOutboxKey(userId);
-    const written =
-      entries.length === 0
-        ? await this.#preferences.remove(key)
-        : await this.#preferences.setString(key, JSON.stringify(entries));
-    if (!written) throw new Error(OUTBOX_WRITE_FAILED);
-    this.#revision += 1;
+    await this.#outbox.write(userId, entries);
     const count = countFamilyCartOutboxForPlan(entries, this.host.visibleFamilyPlanId());
     if (count !== this.host.pendingSyncCount()) this.host.publishPendingSyncCount(count);
   }
 
   /** Runs `action` after every earlier change of the outbox, whether that succeeded or failed. */
   mutate<T>(action: () => Promise<T>): Promise<T> {
-    const previous = this.#lock;
-    let release: () => void = () => undefined;
-    this.#lock = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return previous.then(action).finally(release);
+    return this.#outbox.locked(action);
   }
 
   /** Queues the latest intent for a plan's recipe; false when signed out or when it could not be stored. */

@@ -13,6 +13,7 @@ import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import type { CloudCart, CloudCartFile } from './cart_cloud_test_support.ts';
 import { dayOf } from './cart_test_support.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 export type TestUser = { id: string; token: string };
 
@@ -34,21 +35,24 @@ export async function familyDinner(
 ): Promise<FamilyDinner> {
   const mum = file.user('阿妈');
   const dad = file.user('阿爸');
-  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const family = await families.createFamily('我的家', mum.token);
-  await families.joinFamily(family.passcode, dad.token);
-  const invited = await collabApi().invite(
-    { familyId: family.id, dateMs: TODAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds },
-    mum.token,
-  );
+  const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());
+  const family = await families.createFamily(mum, '我的家');
+  await families.joinFamily(dad, family.passcode);
+  const invited = await collabApi().invite(mum, {
+    familyId: family.id,
+    dateMs: TODAY,
+    kind: 'DAILY',
+    mealSlot: 'DINNER',
+    recipeIds,
+  });
   return { mum, dad, familyId: family.id, plan: invited.plan, cart: invited.cart };
 }
 
-export const collabApi = () => new FamilyCollabApi(new FetchHttpClient());
+export const collabApi = () => new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
 
 /** The shared cart as the server has it now. */
 export async function sharedCart(planId: string, user: TestUser): Promise<FamilyCollabCart> {
-  return (await collabApi().getCart(planId, user.token)).cart;
+  return (await collabApi().getCart(user, planId)).cart;
 }
 
 /** Puts the phone into the collaboration with the shared cart given. */

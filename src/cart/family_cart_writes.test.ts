@@ -33,6 +33,7 @@ import {
   sharedCart,
   type TestUser,
 } from './family_cart_test_support.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const file = cloudCartFile();
 
@@ -144,9 +145,9 @@ describe('membership', () => {
   test('a 403 after leaving the family raises the membership-lost counter once, with its message and no record', async () => {
     const dinner = await familyDinner(file);
     const dad = await inCollab(dinner, dinner.dad);
-    await new FamilyApi(new FetchHttpClient(), new FakeClock()).leaveFamily(
+    await new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now()).leaveFamily(
+      dinner.dad,
       dinner.familyId,
-      dinner.dad.token,
     );
     // The collaboration listens for the lost membership, as the app's does.
     dad.store.get(familyCollabActionsProvider);
@@ -165,7 +166,7 @@ describe('the session', () => {
     const dinner = await familyDinner(file);
     const dad = await file.open();
     const session = dad.store.get(authSessionProvider);
-    const profile = await dad.store.get(authApiProvider).getProfile(dinner.dad.token);
+    const profile = await dad.store.get(authApiProvider).getProfile(dinner.dad);
     expect(await session.onLoggedIn(dinner.dad.token, profile)).toBe(true);
     await settle(dad.cart);
     collaborate(dad, dinner.plan, await sharedCart(dinner.plan.id, dinner.dad));
@@ -364,9 +365,8 @@ class HeldPreferences extends FakePreferences {
 
 async function collabRemove(dinner: FamilyDinner, user: TestUser, recipeId: string): Promise<void> {
   const current = await sharedCart(dinner.plan.id, user);
-  await collabApi().putCartItems(
-    dinner.plan.id,
-    { removeRecipeIds: [recipeId], ifMatchVersion: current.version },
-    user.token,
-  );
+  await collabApi().putCartItems(user, dinner.plan.id, {
+    removeRecipeIds: [recipeId],
+    ifMatchVersion: current.version,
+  });
 }

@@ -48,7 +48,7 @@ class Sheet implements CartSheetHandle {
 }
 
 type Upsert = PlanCloud['upsertPlan'];
-const accepted: Upsert = async (request) => CloudMealPlan.fromJson({ id: request.id });
+const accepted: Upsert = async (_session, request) => CloudMealPlan.fromJson({ id: request.id });
 
 /**
  * A signed-in cart holding `ids`, in a collaboration of family f1 whose controller records its
@@ -75,9 +75,9 @@ async function familyCart(
   const upsert = options.upsert ?? accepted;
   h.store.set(planCloudProvider, {
     ...LOCAL_PLAN_CLOUD,
-    upsertPlan: async (request, token) => {
+    upsertPlan: async (session, request) => {
       sent.push({ id: request.id, familyId: request.familyId, collab: request.familyCollabPlanId });
-      return upsert(request, token);
+      return upsert(session, request);
     },
   });
   const plan = readFamilyCollabPlan({

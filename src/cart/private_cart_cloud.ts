@@ -7,7 +7,7 @@
 // server cart and takes no change, so a signed-in cart lives on its local snapshot.
 
 import { atom } from 'jotai/vanilla';
-import type { SignedInSession } from '../account/current_user.ts';
+import type { ApiSession } from '../foundation/http/api_client.ts';
 import type { CloudCartDraft } from './cloud_cart_draft.ts';
 
 /** One change of the server cart of a slot. */
@@ -31,13 +31,13 @@ export interface PrivateCartCloud {
    * The server's cart of the slot. Every failure is thrown; null only where there is no server
    * cart to ask (the stand-in).
    */
-  getMyCart(session: SignedInSession, dateMs: number, mealSlot: string): Promise<CloudCartDraft | null>;
+  getMyCart(session: ApiSession, dateMs: number, mealSlot: string): Promise<CloudCartDraft | null>;
   /**
    * The server cart after the change. Failures are thrown, an error answer as `ApiException`
    * with its status, code and data (a version conflict carries the server's cart under "cart");
    * null only where no change can be taken (the stand-in).
    */
-  putCartItems(session: SignedInSession, change: CartItemsChange): Promise<CloudCartDraft | null>;
+  putCartItems(session: ApiSession, change: CartItemsChange): Promise<CloudCartDraft | null>;
 }
 
 /** The phone's own answers: no server cart, no change taken. */

@@ -8,6 +8,8 @@ import { dayOf } from './cart_test_support.ts';
 import { CloudCartDraft } from './cloud_cart_draft.ts';
 import { privateCloudCartServiceProvider } from './private_cloud_cart.ts';
 import { queueFault } from '../foundation/http/api_server_test_support.ts';
+import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
+import { insertPlans } from '../plans/plan_test_support.ts';
 
 const file = cloudCartFile();
 const DAY = dayOf(23);
@@ -198,6 +200,31 @@ describe('the reconcile', () => {
     service(h).invalidatePrivateCartReconcileCache();
     await reconcile();
     expect(h.http.of(GET)).toHaveLength(4);
+  });
+
+  test.each<[string, Parameters<typeof insertPlans>[1][number] | null, boolean, string | null]>([
+    ['the slot’s private plan', { id: 'p-dinner', date_ms: DAY, plan_type: '晚餐' }, false, 'p-dinner'],
+    // The phone's row decides, as for a gathering the family took over before its row followed.
+    [
+      'the slot’s private plan the server already names a family’s',
+      { id: 'p-dinner', date_ms: DAY, plan_type: '晚餐' },
+      true,
+      'p-dinner',
+    ],
+    ['a family’s plan', { id: 'p-dinner', date_ms: DAY, plan_type: '晚餐', family_id: 'fam-1' }, false, null],
+    ['a plan of another day', { id: 'p-dinner', date_ms: DAY + 86_400_000, plan_type: '晚餐' }, false, null],
+    ['a plan of another meal', { id: 'p-dinner', date_ms: DAY, plan_type: '午餐' }, false, null],
+    ['a plan the phone has no row of', null, true, null],
+  ])('a binding to %s outlives a server cart without one: %s', async (_name, row, familyOnServer, kept) => {
+    const h = await signedIn();
+    if (row !== null) await insertPlans(h.database.database, [row]);
+    if (familyOnServer)
+      h.store.set(cloudPlanMetaByIdProvider, new Map([['p-dinner', { familyScopeId: 'fam-1' }]]));
+    const boundKey = `private_cart_bound_plan_id:${h.user.id}:${DAY}:DINNER`;
+    await file.put(h.user, { dateMs: DAY, mealSlot: 'DINNER', addRecipeIds: ['r1'] });
+    await h.preferences.setString(boundKey, 'p-dinner');
+    await service(h).reconcilePrivateCartWithCloud(h.user.id, DAY, 'DINNER', { force: true });
+    expect(await h.preferences.getString(boundKey)).toBe(kept);
   });
 
   test('without the server the phone’s snapshot is the answer and nothing is written', async () => {

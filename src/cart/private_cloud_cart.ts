@@ -25,15 +25,15 @@ import {
   signedInSessionProvider,
   signedInUserIdProvider,
 } from '../account/current_user.ts';
-import { expectedSessionInvalidationProvider } from '../account/session_invalidation.ts';
-import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { isSessionInvalidError } from '../foundation/errors/network_failure.ts';
 import { isJsonObject } from '../foundation/http/api_envelope.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
+import { sessionEndedBy } from '../foundation/http/session_rejection.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
+import { KeyedSingleFlight } from '../foundation/sync/single_flight.ts';
 import { trimmedOrNull, trimmedText } from '../foundation/text/text.ts';
 import {
   type CartSlot,
@@ -43,6 +43,7 @@ import {
   isGatheringMealSlot,
   planTypeFromMealSlot,
 } from '../plans/meal_slot.ts';
+import { localPlanScopeOf } from '../plans/plan_scope.ts';
 import {
   guestCartBoundPlanIdKey,
   guestCartIdsKey,
@@ -101,7 +102,14 @@ function chained<T>(chains: Map<string, Promise<unknown>>, key: string, task: ()
 }
 
 export class PrivateCloudCartService {
-  readonly #reconcilesInFlight = new Map<string, Promise<string[]>>();
+  /** One reconcile per slot at a time: a second one asked meanwhile shares it. */
+  readonly #reconciles = new KeyedSingleFlight<string, { userId: string; slot: CartSlot }, string[]>(
+    async (key, { userId, slot }) => {
+      const ids = await this.#reconcileNow(userId, slot);
+      this.#reconcileMemo.set(key, { atMs: this.#now, ids: Object.freeze([...ids]) });
+      return ids;
+    },
+  );
   readonly #reconcileMemo = new Map<string, ReconcileMemo>();
   readonly #mutationQueue = new Map<string, Promise<unknown>>();
   readonly #lastKnownVersions = new Map<string, number>();
@@ -145,11 +153,9 @@ export class PrivateCloudCartService {
         this.#sawVersion(this.#mutationKey(session, dateMs, slot), cart.version);
       return cart;
     } catch (error) {
-      // The end of this session is the session's to announce, not a failure of the cart.
-      const ended =
-        isSessionInvalidError(error) &&
-        (this.store.get(expectedSessionInvalidationProvider)?.token === session.token ||
-          this.#token !== session.token);
+      // The end of this session is the session's to announce, not a failure of the cart: the
+      // account session ended it on this answer, or had ended it already.
+      const ended = sessionEndedBy(error) || (isSessionInvalidError(error) && this.#token !== session.token);
       if (!ended) reportNonFatal(error, null, 'MealPlan.pullCart');
       return null;
     }
@@ -414,18 +420,7 @@ export class PrivateCloudCartService {
       if (memo !== undefined && age >= 0 && age < PRIVATE_CART_RECONCILE_MEMO_MS)
         return Promise.resolve([...memo.ids]);
     }
-    const running = this.#reconcilesInFlight.get(key);
-    if (running !== undefined) return running.then((ids) => [...ids]);
-    const task = this.#reconcileNow(user, cartSlot(dateMs, meal)).then((ids) => {
-      this.#reconcileMemo.set(key, { atMs: this.#now, ids: Object.freeze([...ids]) });
-      return ids;
-    });
-    this.#reconcilesInFlight.set(key, task);
-    const forget = () => {
-      if (this.#reconcilesInFlight.get(key) === task) this.#reconcilesInFlight.delete(key);
-    };
-    task.then(forget, forget);
-    return task.then((ids) => [...ids]);
+    return this.#reconciles.run(key, { userId: user, slot: cartSlot(dateMs, meal) }).then((ids) => [...ids]);
   }
 
   async #reconcileNow(userId: string, slot: CartSlot): Promise<string[]> {
@@ -461,7 +456,8 @@ export class PrivateCloudCartService {
 
   /**
    * Whether the stored binding of a slot may outlive a server cart without one: a private plan
-   * row of that day and plan type (a gathering's own project id among them).
+   * row of that day and plan type (a gathering's own project id among them), as the phone's row
+   * tells it (`localPlanScopeOf`: a gathering the family took over keeps its slot's binding).
    */
   async #isValidLocalPrivateCartBinding(
     boundPlanId: string,
@@ -474,15 +470,10 @@ export class PrivateCloudCartService {
     if (isGatheringMealSlot(meal) && gatheringProjectIdFromMealSlot(meal) !== id) return false;
     const planType = planTypeFromMealSlot(meal);
     if (planType === '') return true;
-    const database = await this.store.get(appDatabaseProvider);
-    const [row] = await database.database.query(
-      'SELECT date_ms, plan_type, family_id FROM plans WHERE id = ? LIMIT 1',
-      [id],
+    const scope = await localPlanScopeOf(this.store, id);
+    return (
+      scope !== null && scope.familyId === null && scope.dateMs === dateMs && scope.planType === planType
     );
-    if (row === undefined) return false;
-    const family = row.family_id === null || row.family_id === undefined ? '' : String(row.family_id).trim();
-    const type = row.plan_type === null || row.plan_type === undefined ? '' : String(row.plan_type).trim();
-    return family === '' && Number(row.date_ms) === dateMs && type === planType;
   }
 
   /**

@@ -87,11 +87,11 @@ describe('a guest generates the shopping list', () => {
     const sent: string[] = [];
     harness.store.set(planCloudProvider, {
       ...LOCAL_PLAN_CLOUD,
-      upsertPlan: async (request) => {
+      upsertPlan: async (_session, request) => {
         sent.push(request.id);
         return CloudMealPlan.fromJson({ id: request.id });
       },
-      putTimeline: async (planId) => {
+      putTimeline: async (_session, planId) => {
         sent.push(`timeline ${planId}`);
         return CloudMealPlan.fromJson({ id: planId });
       },
@@ -255,7 +255,7 @@ describe('a signed-in user’s private plan', () => {
     const sent: string[] = [];
     harness.store.set(planCloudProvider, {
       ...LOCAL_PLAN_CLOUD,
-      upsertPlan: async (request, token) => {
+      upsertPlan: async ({ token }, request) => {
         sent.push(`${token}:${request.id}:${request.recipeIds?.join(',')}`);
         return CloudMealPlan.fromJson({ id: request.id });
       },

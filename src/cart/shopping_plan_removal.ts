@@ -227,7 +227,7 @@ async function refreshedFamilyPlan(
   const token = trim(inputs.token);
   if (token === '' || familyId === '') return found;
   try {
-    const plans = await store.get(familyCollabApiProvider).listFamilyPlans(familyId, token);
+    const plans = await store.get(familyCollabApiProvider).listFamilyPlans({ token }, familyId);
     return findFamilyPlanForShoppingPlan(plans, inputs.planId) ?? found;
   } catch (error) {
     reportNonFatal(error, null, 'Cart.shoppingRemove.refreshFamilyPlan');

@@ -18,6 +18,7 @@ import { planFamilySourceProvider } from '../plans/plan_family_source.ts';
 import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
 import { CART_TEST_NOW, cartHarnessesOfFile, dayOf } from './cart_test_support.ts';
 import { removalScreen } from './shopping_plan_removal_test_support.ts';
+import { apiClientOver, apiClientProvider } from '../foundation/http/api_client.ts';
 
 const harness = cartHarnessesOfFile();
 // The server's day is the phones' (the fake clock's), so the dinner of the 24th is still to come.
@@ -35,10 +36,7 @@ async function memberPhone(user: { id: string }, token: string, familyId: string
       store.set(authTokenProvider, token);
       store.set(
         planCloudProvider,
-        new PlanApi(
-          () => store.get(httpClientProvider),
-          () => store.get(clockProvider).now(),
-        ),
+        new PlanApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
       );
       store.set(shoppingFamilyGroupIdsKeyProvider, familyId);
       // As the app wires it: plans the member left stay off the phone.
@@ -60,28 +58,25 @@ async function memberPhone(user: { id: string }, token: string, familyId: string
 describe('a family plan removed from the shopping screen', () => {
   test('the member leaves and keeps nothing of it; the initiator then dismisses it for everyone', async () => {
     const { mum, dad, family } = await familyOfTwo(server());
-    const collab = new FamilyCollabApi(new FetchHttpClient());
-    const invited = await collab.invite(
-      { familyId: family.id, dateMs: dayOf(24), kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
-      mum.token,
-    );
+    const collab = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
+    const invited = await collab.invite(mum, {
+      familyId: family.id,
+      dateMs: dayOf(24),
+      kind: 'DAILY',
+      mealSlot: 'DINNER',
+      recipeIds: ['r1'],
+    });
     // Mum generated the shopping list: a family plan of its own id, bound to the collaboration.
-    const plans = new PlanApi(
-      () => new FetchHttpClient(),
-      () => Date.now(),
-    );
-    const shopping = await plans.upsertPlan(
-      {
-        id: '',
-        dateMs: dayOf(24),
-        planType: '晚餐',
-        recipeIds: ['r1'],
-        familyId: family.id,
-        familyCollabPlanId: invited.plan.id,
-      },
-      mum.token,
-    );
-    await collab.putShoppingPlan(invited.plan.id, shopping.id, mum.token);
+    const plans = new PlanApi(apiClientOver(new FetchHttpClient()), () => Date.now());
+    const shopping = await plans.upsertPlan(mum, {
+      id: '',
+      dateMs: dayOf(24),
+      planType: '晚餐',
+      recipeIds: ['r1'],
+      familyId: family.id,
+      familyCollabPlanId: invited.plan.id,
+    });
+    await collab.putShoppingPlan(mum, invited.plan.id, shopping.id);
 
     const dadsPhone = await memberPhone(dad, dad.token, family.id);
     expect(await dadsPhone.rows()).toEqual([shopping.id]);
@@ -89,10 +84,10 @@ describe('a family plan removed from the shopping screen', () => {
     expect(dadsPhone.asked).toEqual(['leave']);
     expect(dadsPhone.toast()).toBe('已离开家庭聚餐');
     expect(await dadsPhone.rows()).toEqual([]);
-    const left = await collab.listFamilyPlansWithLeft(family.id, dad.token);
+    const left = await collab.listFamilyPlansWithLeft(dad, family.id);
     expect([...left.leftPlanIds, ...left.leftShoppingPlanIds]).toContain(invited.plan.id);
     // The family keeps its plan; Dad's next pull does not bring it back.
-    expect((await plans.getPlan(shopping.id, mum.token)).id).toBe(shopping.id);
+    expect((await plans.getPlan(mum, shopping.id)).id).toBe(shopping.id);
     await dadsPhone.pull();
     expect(await dadsPhone.rows()).toEqual([]);
 
@@ -100,7 +95,7 @@ describe('a family plan removed from the shopping screen', () => {
     expect(await mumsPhone.remove(shopping.id)).toBe('removed');
     expect(mumsPhone.asked).toEqual(['dismiss']);
     expect(mumsPhone.toast()).toBe('已解散家庭聚餐');
-    await expect(collab.getPlan(invited.plan.id, mum.token)).rejects.toBeInstanceOf(ApiException);
-    await expect(plans.getPlan(shopping.id, mum.token)).rejects.toBeInstanceOf(ApiException);
+    await expect(collab.getPlan(mum, invited.plan.id)).rejects.toBeInstanceOf(ApiException);
+    await expect(plans.getPlan(mum, shopping.id)).rejects.toBeInstanceOf(ApiException);
   });
 });

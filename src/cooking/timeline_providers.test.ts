@@ -50,7 +50,7 @@ let t: TimelineStore;
 const uploads: Uploaded[] = [];
 const upload: PlanCloud = {
   ...LOCAL_PLAN_CLOUD,
-  async putTimeline(planId, timeline, options, token) {
+  async putTimeline({ token }, planId, timeline, options) {
     expect(token).toBe('token-u1');
     uploads.push({
       planId,

@@ -1,19 +1,20 @@
 // The REST client of the family-group endpoints under /api/family/, the event feed among them.
-// It keeps nothing but the HTTP client: every call takes the bearer token, and results and
+// It keeps nothing but the API client: every call takes the session first, and results and
 // envelope failures reach the caller unchanged. An answer it cannot read becomes
 // `ApiResponseFormatException` ("响应数据无效") with the answer's HTTP status.
 
 import { apiPathSegment } from '../foundation/http/path_segment.ts';
-import type { Clock } from '../platform/clock.ts';
 import {
-  apiHeaders,
-  apiUri,
-  isJsonObject,
-  type JsonObject,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
+  type ApiAnswer,
+  type ApiClient,
+  type ApiSession,
+  apiClientProvider,
+} from '../foundation/http/api_client.ts';
+import { isJsonObject, type JsonObject } from '../foundation/http/api_envelope.ts';
 import { ApiException, ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
+import { serviceProvider } from '../foundation/state/service_provider.ts';
+import { storeProvider } from '../foundation/state/store.ts';
 import {
   type DailyCollabJoinMode,
   dailyCollabJoinModeFromApi,
@@ -48,11 +49,6 @@ export interface FamilyLeaveResult {
   readonly activeFamilyId: string | null;
 }
 
-interface Answer {
-  readonly data: JsonObject;
-  readonly statusCode: number;
-}
-
 function groupUnder(data: JsonObject, key: string): FamilyGroup {
   const value = data[key];
   if (!isJsonObject(value)) throw new TypeError(`${key} is not an object`);
@@ -61,24 +57,17 @@ function groupUnder(data: JsonObject, key: string): FamilyGroup {
 
 export class FamilyApi {
   constructor(
-    private readonly client: HttpClient,
-    private readonly clock: Clock,
+    private readonly api: ApiClient,
+    /** The time the feed's answers are read at. */
+    private readonly now: () => number,
   ) {}
 
-  private async call(method: string, path: string, token: string, body?: unknown): Promise<Answer> {
-    const response = await readResponse(
-      await this.client.send({
-        method,
-        url: apiUri(path).toString(),
-        headers: apiHeaders(token),
-        body: body === undefined ? null : JSON.stringify(body),
-      }),
-    );
-    return { data: await parseApiResponseData(response), statusCode: response.statusCode };
+  private call(session: ApiSession, method: string, path: string, json?: unknown): Promise<ApiAnswer> {
+    return this.api.signedIn(session, { method, path, ...(json === undefined ? {} : { json }) });
   }
 
   /** Runs the reader over the answer's data; its failures become "响应数据无效". */
-  private async read<T>(answer: Promise<Answer>, reader: (data: JsonObject) => T): Promise<T> {
+  private async read<T>(answer: Promise<ApiAnswer>, reader: (data: JsonObject) => T): Promise<T> {
     const { data, statusCode } = await answer;
     try {
       return reader(data);
@@ -88,32 +77,32 @@ export class FamilyApi {
     }
   }
 
-  syncFamilies(cursor: number, token: string): Promise<FamilySyncResult> {
-    return this.read(this.call('GET', `${FamilyPaths.sync}?cursor=${cursor}`, token), (data) =>
-      readFamilySyncResult(data, cursor, this.clock.now()),
+  syncFamilies(session: ApiSession, cursor: number): Promise<FamilySyncResult> {
+    return this.read(this.call(session, 'GET', `${FamilyPaths.sync}?cursor=${cursor}`), (data) =>
+      readFamilySyncResult(data, cursor, this.now()),
     );
   }
 
   /** A blank name is left out, and the server names the group. */
-  createFamily(name: string, token: string): Promise<FamilyGroup> {
+  createFamily(session: ApiSession, name: string): Promise<FamilyGroup> {
     const trimmed = name.trim();
     return this.read(
-      this.call('POST', FamilyPaths.create, token, trimmed === '' ? {} : { name: trimmed }),
+      this.call(session, 'POST', FamilyPaths.create, trimmed === '' ? {} : { name: trimmed }),
       (data) => groupUnder(data, 'family'),
     );
   }
 
-  async setActiveFamily(familyId: string, token: string): Promise<void> {
-    await this.call('PUT', FamilyPaths.active, token, { familyId });
+  async setActiveFamily(session: ApiSession, familyId: string): Promise<void> {
+    await this.call(session, 'PUT', FamilyPaths.active, { familyId });
   }
 
   /**
    * Joins with the passcode as typed. "ALREADY_IN_FAMILY" comes back as an `ApiException` whose
    * data is the group the server named (none when it sent none that reads).
    */
-  async joinFamily(code: string, token: string): Promise<FamilyJoinResult> {
+  async joinFamily(session: ApiSession, code: string): Promise<FamilyJoinResult> {
     try {
-      return await this.read(this.call('POST', FamilyPaths.join, token, { code }), (data) => {
+      return await this.read(this.call(session, 'POST', FamilyPaths.join, { code }), (data) => {
         const expiry = data.passcodeExpiresAtMs;
         if (expiry !== undefined && expiry !== null && typeof expiry !== 'number') {
           throw new TypeError('passcodeExpiresAtMs is not a number');
@@ -135,22 +124,23 @@ export class FamilyApi {
   }
 
   /** The group after the removal. */
-  async removeMember(familyId: string, token: string, userId: string): Promise<FamilyGroup> {
+  async removeMember(session: ApiSession, familyId: string, userId: string): Promise<FamilyGroup> {
     return this.read(
-      this.call('DELETE', `/api/family/${segment(familyId)}/members/${segment(userId)}`, token),
+      this.call(session, 'DELETE', `/api/family/${segment(familyId)}/members/${segment(userId)}`),
       (data) => groupUnder(data, 'family'),
     );
   }
 
   /** The group with its new passcode; an answer that is the group itself is read as well. */
-  async refreshPasscode(familyId: string, token: string): Promise<FamilyGroup> {
-    return this.read(this.call('POST', `/api/family/${segment(familyId)}/passcode/refresh`, token), (data) =>
-      isJsonObject(data.family) ? FamilyGroup.fromJson(data.family) : FamilyGroup.fromJson(data),
+  async refreshPasscode(session: ApiSession, familyId: string): Promise<FamilyGroup> {
+    return this.read(
+      this.call(session, 'POST', `/api/family/${segment(familyId)}/passcode/refresh`),
+      (data) => (isJsonObject(data.family) ? FamilyGroup.fromJson(data.family) : FamilyGroup.fromJson(data)),
     );
   }
 
-  async leaveFamily(familyId: string, token: string): Promise<FamilyLeaveResult> {
-    return this.read(this.call('POST', `/api/family/${segment(familyId)}/leave`, token), (data) => {
+  async leaveFamily(session: ApiSession, familyId: string): Promise<FamilyLeaveResult> {
+    return this.read(this.call(session, 'POST', `/api/family/${segment(familyId)}/leave`), (data) => {
       const active = data.activeFamilyId;
       if (active !== undefined && active !== null && typeof active !== 'string') {
         throw new TypeError('activeFamilyId is not text');
@@ -161,9 +151,9 @@ export class FamilyApi {
   }
 
   /** The mode the server holds now. */
-  setDailyCollabJoinMode(mode: DailyCollabJoinMode, token: string): Promise<DailyCollabJoinMode> {
+  setDailyCollabJoinMode(session: ApiSession, mode: DailyCollabJoinMode): Promise<DailyCollabJoinMode> {
     return this.read(
-      this.call('PUT', FamilyPaths.preferences, token, { dailyCollabJoinMode: mode }),
+      this.call(session, 'PUT', FamilyPaths.preferences, { dailyCollabJoinMode: mode }),
       (data) => dailyCollabJoinModeFromApi(data.dailyCollabJoinMode),
     );
   }
@@ -178,3 +168,9 @@ function alreadyJoinedGroup(data: unknown): FamilyGroup | null {
     return null;
   }
 }
+
+/** The family client of the store, over its API client. */
+export const familyApiProvider = serviceProvider((get) => {
+  const store = get(storeProvider);
+  return new FamilyApi(get(apiClientProvider), () => store.get(clockProvider).now());
+});

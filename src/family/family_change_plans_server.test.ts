@@ -19,6 +19,7 @@ import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
 import { FamilyApi } from './family_api.ts';
 import { familyControllerProvider } from './family_controller.ts';
+import { apiClientOver, apiClientProvider } from '../foundation/http/api_client.ts';
 
 let seed: Uint8Array;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -29,19 +30,19 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 const server = apiServerForTests();
-const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-const plans = new PlanApi(
-  () => new FetchHttpClient(),
-  () => Date.now(),
-);
+const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());
+const plans = new PlanApi(apiClientOver(new FetchHttpClient()), () => Date.now());
 
 /** A family of `owner` with one dinner plan of the family on the server. */
 async function familyWithPlan(owner: ServerUser, name: string) {
-  const group = await families.createFamily(name, owner.token);
-  const plan = await plans.upsertPlan(
-    { id: '', dateMs: Date.UTC(2030, 0, 2), planType: '晚餐', recipeIds: ['seed-1'], familyId: group.id },
-    owner.token,
-  );
+  const group = await families.createFamily(owner, name);
+  const plan = await plans.upsertPlan(owner, {
+    id: '',
+    dateMs: Date.UTC(2030, 0, 2),
+    planType: '晚餐',
+    recipeIds: ['seed-1'],
+    familyId: group.id,
+  });
   return { group, plan };
 }
 
@@ -54,10 +55,7 @@ async function phoneOf(user: ServerUser) {
   });
   store.set(
     planCloudProvider,
-    new PlanApi(
-      () => store.get(httpClientProvider),
-      () => store.get(clockProvider).now(),
-    ),
+    new PlanApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
   );
   const family = store.get(familyControllerProvider);
   await family.backgroundLoad;
@@ -95,9 +93,9 @@ describe('the family’s plans are on the phone when the family change is done',
     const home = await familyWithPlan(mum, '我的家');
     const granny = await familyWithPlan(grandma, '外婆家');
     const dadUser = newServerUser(server(), '阿爸');
-    await families.joinFamily(home.group.passcode, dadUser.token);
-    await families.joinFamily(granny.group.passcode, dadUser.token);
-    await families.setActiveFamily(home.group.id, dadUser.token);
+    await families.joinFamily(dadUser, home.group.passcode);
+    await families.joinFamily(dadUser, granny.group.passcode);
+    await families.setActiveFamily(dadUser, home.group.id);
     const dad = await phoneOf(dadUser);
 
     await dad.family.switchFamily(granny.group.id);

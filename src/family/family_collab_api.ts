@@ -1,19 +1,13 @@
 // The REST client of the family collaborations under /api/family-collab/: the plans overview, a
 // family's plans, the running plan of a day's slot, one plan and its shared cart, cart changes
 // with a version precondition, the shopping-plan binding, invite, join, exit, leave and dismiss.
-// It keeps nothing but the HTTP client: one request per call, no cache, no retry. Transport and
+// It keeps nothing but the API client: one request per call, no cache, no retry; every call
+// takes the session it goes out under first. Transport and
 // envelope failures reach the caller unchanged; an answer that breaks a record's rules fails the
 // whole call with `FamilyRecordFormatError`.
 
-import {
-  apiHeaders,
-  apiUri,
-  isJsonObject,
-  type JsonObject,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { type ApiClient, type ApiSession, apiClientProvider } from '../foundation/http/api_client.ts';
+import { isJsonObject, type JsonObject } from '../foundation/http/api_envelope.ts';
 import { apiPathSegment } from '../foundation/http/path_segment.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import {
@@ -73,95 +67,87 @@ function planAndCart(data: JsonObject): FamilyCollabPlanAndCart {
 }
 
 export class FamilyCollabApi {
-  constructor(private readonly client: HttpClient) {}
+  constructor(private readonly api: ApiClient) {}
 
   private async call(
+    session: ApiSession,
     method: string,
     path: string,
-    token: string,
-    options: { body?: unknown; query?: Record<string, string>; allowNullData?: boolean } = {},
+    options: { json?: unknown; query?: Record<string, string>; allowNullData?: boolean } = {},
   ): Promise<JsonObject> {
-    const response = await readResponse(
-      await this.client.send({
-        method,
-        url: apiUri(path, options.query).toString(),
-        headers: apiHeaders(token),
-        body: options.body === undefined ? null : JSON.stringify(options.body),
-      }),
-    );
-    return parseApiResponseData(response, { allowNullData: options.allowNullData === true });
+    return (await this.api.signedIn(session, { method, path, ...options })).data;
   }
 
   /** A blank family id asks for the user's active family (no query at all). */
-  async listPlansOverview(familyId: string | null, token: string): Promise<FamilyPlansOverview> {
+  async listPlansOverview(session: ApiSession, familyId: string | null): Promise<FamilyPlansOverview> {
     const id = familyId?.trim() ?? '';
     const data = await this.call(
+      session,
       'GET',
       `${BASE}/overview`,
-      token,
       id === '' ? {} : { query: { familyId: id } },
     );
     return readFamilyPlansOverview(data);
   }
 
-  async listFamilyPlansWithLeft(familyId: string, token: string): Promise<FamilyPlansWithLeft> {
-    const data = await this.call('GET', `${BASE}/family/${apiPathSegment(familyId, 'familyId')}`, token);
+  async listFamilyPlansWithLeft(session: ApiSession, familyId: string): Promise<FamilyPlansWithLeft> {
+    const data = await this.call(session, 'GET', `${BASE}/family/${apiPathSegment(familyId, 'familyId')}`);
     return Object.freeze({ ...readLeftIdSets(data), plans: readFamilyCollabPlans(data.plans, 'plans') });
   }
 
-  async listFamilyPlans(familyId: string, token: string): Promise<readonly FamilyCollabPlan[]> {
-    return (await this.listFamilyPlansWithLeft(familyId, token)).plans;
+  async listFamilyPlans(session: ApiSession, familyId: string): Promise<readonly FamilyCollabPlan[]> {
+    return (await this.listFamilyPlansWithLeft(session, familyId)).plans;
   }
 
   /** The running DAILY collaboration of a slot, or null when there is none. */
   async getActive(
+    session: ApiSession,
     familyId: string,
     dateMs: number,
     mealSlot: string,
-    token: string,
   ): Promise<FamilyCollabPlanAndCart | null> {
-    const data = await this.call('GET', `${BASE}/active`, token, {
+    const data = await this.call(session, 'GET', `${BASE}/active`, {
       query: { familyId, dateMs: String(Math.trunc(dateMs)), mealSlot },
     });
     return isJsonObject(data.plan) ? planAndCart(data) : null;
   }
 
-  async getPlan(planId: string, token: string): Promise<FamilyCollabPlanAndCart> {
-    return planAndCart(await this.call('GET', plan(planId), token));
+  async getPlan(session: ApiSession, planId: string): Promise<FamilyCollabPlanAndCart> {
+    return planAndCart(await this.call(session, 'GET', plan(planId)));
   }
 
-  async getCart(planId: string, token: string): Promise<FamilyCollabPlanAndCart> {
-    return planAndCart(await this.call('GET', `${plan(planId)}/cart`, token));
+  async getCart(session: ApiSession, planId: string): Promise<FamilyCollabPlanAndCart> {
+    return planAndCart(await this.call(session, 'GET', `${plan(planId)}/cart`));
   }
 
   /** The cart after the change; each key goes out only when given. */
   async putCartItems(
+    session: ApiSession,
     planId: string,
     change: FamilyCollabCartChange,
-    token: string,
   ): Promise<FamilyCollabCart> {
     const body: Record<string, unknown> = {};
     if (change.addRecipeIds !== undefined) body.addRecipeIds = [...change.addRecipeIds];
     if (change.removeRecipeIds !== undefined) body.removeRecipeIds = [...change.removeRecipeIds];
     if (change.ifMatchVersion !== undefined) body.ifMatchVersion = change.ifMatchVersion;
-    const data = await this.call('PUT', `${plan(planId)}/cart/items`, token, { body });
+    const data = await this.call(session, 'PUT', `${plan(planId)}/cart/items`, { json: body });
     return readFamilyCollabCart(data.cart);
   }
 
   /** Binds the generated shopping plan, or clears the binding with null. */
   async putShoppingPlan(
+    session: ApiSession,
     planId: string,
     shoppingPlanId: string | null,
-    token: string,
   ): Promise<FamilyCollabPlan> {
-    const data = await this.call('PUT', `${plan(planId)}/shopping-plan`, token, {
-      body: { shoppingPlanId: shoppingPlanId ?? null },
+    const data = await this.call(session, 'PUT', `${plan(planId)}/shopping-plan`, {
+      json: { shoppingPlanId: shoppingPlanId ?? null },
     });
     if (!isJsonObject(data.plan)) throw new FamilyRecordFormatError('plan is not an object');
     return readFamilyCollabPlan(data.plan);
   }
 
-  async invite(request: FamilyCollabInvite, token: string): Promise<FamilyCollabInviteResult> {
+  async invite(session: ApiSession, request: FamilyCollabInvite): Promise<FamilyCollabInviteResult> {
     const body: Record<string, unknown> = {
       familyId: request.familyId,
       dateMs: request.dateMs,
@@ -172,24 +158,24 @@ export class FamilyCollabApi {
     body.recipeIds = [...request.recipeIds];
     const source = request.sourcePrivatePlanId ?? '';
     if (source !== '') body.sourcePrivatePlanId = source;
-    return readFamilyCollabInviteResult(await this.call('POST', `${BASE}/invite`, token, { body }));
+    return readFamilyCollabInviteResult(await this.call(session, 'POST', `${BASE}/invite`, { json: body }));
   }
 
-  async join(planId: string, token: string): Promise<FamilyCollabInviteResult> {
-    return readFamilyCollabInviteResult(await this.call('POST', `${plan(planId)}/join`, token));
+  async join(session: ApiSession, planId: string): Promise<FamilyCollabInviteResult> {
+    return readFamilyCollabInviteResult(await this.call(session, 'POST', `${plan(planId)}/join`));
   }
 
-  async exitCollab(planId: string, token: string): Promise<void> {
-    await this.call('POST', `${plan(planId)}/exit`, token, { allowNullData: true });
+  async exitCollab(session: ApiSession, planId: string): Promise<void> {
+    await this.call(session, 'POST', `${plan(planId)}/exit`, { allowNullData: true });
   }
 
-  async leave(planId: string, token: string): Promise<void> {
-    await this.call('POST', `${plan(planId)}/leave`, token, { allowNullData: true });
+  async leave(session: ApiSession, planId: string): Promise<void> {
+    await this.call(session, 'POST', `${plan(planId)}/leave`, { allowNullData: true });
   }
 
-  async dismiss(planId: string, token: string): Promise<void> {
-    await this.call('POST', `${plan(planId)}/dismiss`, token, { allowNullData: true });
+  async dismiss(session: ApiSession, planId: string): Promise<void> {
+    await this.call(session, 'POST', `${plan(planId)}/dismiss`, { allowNullData: true });
   }
 }
 
-export const familyCollabApiProvider = serviceProvider((get) => new FamilyCollabApi(get(httpClientProvider)));
+export const familyCollabApiProvider = serviceProvider((get) => new FamilyCollabApi(get(apiClientProvider)));

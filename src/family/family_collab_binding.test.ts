@@ -22,6 +22,7 @@ import {
   ScriptedTransportFailure,
   seededDatabasesOfFile,
 } from './family_test_support.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const DAY = Date.UTC(2026, 2, 1) - 8 * 3_600_000;
 const seeded = seededDatabasesOfFile((db) =>
@@ -57,17 +58,20 @@ describe('binding the shopping plan on the API server', () => {
 
   test('the initiator binding its source plan promotes it; a participant’s bind of it does not', async () => {
     const { mum: mumUser, dad: dadUser, family } = await familyOfTwo(server());
-    const api = new FamilyCollabApi(new FetchHttpClient());
-    const invited = await api.invite(
-      { familyId: family.id, dateMs: DAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
-      mumUser.token,
-    );
+    const api = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
+    const invited = await api.invite(mumUser, {
+      familyId: family.id,
+      dateMs: DAY,
+      kind: 'DAILY',
+      mealSlot: 'DINNER',
+      recipeIds: ['r1'],
+    });
 
     // Dad binds a plan named like Mum's source: he is no initiator, nothing is promoted.
     const dad = phone(dadUser.id, dadUser.token);
     dad.collab.state = new FamilyCollabState({
       active: true,
-      plan: (await api.getPlan(invited.plan.id, dadUser.token)).plan,
+      plan: (await api.getPlan(dadUser, invited.plan.id)).plan,
       role: 'PARTICIPANT',
       sourcePrivatePlanId: 'own',
     });

@@ -24,6 +24,7 @@ import { isTransientNetworkFailure } from '../foundation/errors/network_failure.
 import { openPlanForShopping } from '../shopping/shopping_selection_state.ts';
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
+import { planScopeOf } from '../plans/plan_scope.ts';
 import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import { gatheringCartWelcomeSeenPrefsKey } from './collab_preference_keys.ts';
@@ -262,6 +263,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       day = dateMs ?? 0;
     }
     const answer = await this.store.get(familyCollabApiProvider).invite(
+      { token },
       {
         familyId,
         dateMs: day,
@@ -271,7 +273,6 @@ export class FamilyCollabController implements FamilyCollabActions {
         recipeIds: snapshot,
         sourcePrivatePlanId: sourceId,
       },
-      token,
     );
     if (kind === FamilyCollabKind.daily && mealSlot !== null) {
       await this.markers.removeModeExitedSlot(dailySlotKey(day, familyId, mealSlot));
@@ -326,7 +327,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const snapshot = before.active
       ? [...before.privateSnapshotRecipeIds]
       : await this.store.get(familyCollabCartPortProvider).sealPrivateSnapshotBeforeCollab();
-    const answer = await this.store.get(familyCollabApiProvider).join(planId, token);
+    const answer = await this.store.get(familyCollabApiProvider).join({ token }, planId);
     const plan = answer.plan;
     // Entered again: neither the plan nor (for a day meal) its slot counts as left any more.
     await this.markers.clearCollabModeExited(plan);
@@ -447,13 +448,10 @@ export class FamilyCollabController implements FamilyCollabActions {
   async #privateBoundPlanIdForInvite(): Promise<string | null> {
     const bound = this.store.get(familyCollabCartPortProvider).boundPlanId()?.trim() ?? '';
     if (bound === '') return null;
-    const meta = this.store.get(cloudPlanMetaByIdProvider).get(bound);
-    if (meta !== undefined) return (meta.familyScopeId?.trim() ?? '') === '' ? bound : null;
     try {
-      const sql = (await this.store.get(appDatabaseProvider)).database;
-      const [row] = await sql.query('SELECT family_id FROM plans WHERE id = ?', [bound]);
-      const familyId = typeof row?.family_id === 'string' ? row.family_id.trim() : '';
-      return familyId === '' ? bound : null;
+      const scope = await planScopeOf(this.store, bound);
+      // A plan neither the phone nor the server knows is taken for what the cart says it is.
+      return scope === null || scope.familyId === null ? bound : null;
     } catch {
       // Without the row the binding is taken for what the cart says it is: the user's own plan.
       return bound;
@@ -516,7 +514,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const token = this.token;
     if (this.state.active && token !== null && planId !== '') {
       try {
-        const fetched = await this.store.get(familyCollabApiProvider).getPlan(planId, token);
+        const fetched = await this.store.get(familyCollabApiProvider).getPlan({ token }, planId);
         if (fetched.plan.collabModeExited) {
           await this.applyRemoteModeExited(planId);
           return false;
@@ -637,7 +635,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       const slotKey = dailySlotKey(daily.dateMs, familyId, daily.mealSlot);
       const running = await this.store
         .get(familyCollabApiProvider)
-        .getActive(familyId, daily.dateMs, daily.mealSlot, token);
+        .getActive({ token }, familyId, daily.dateMs, daily.mealSlot);
       if (!current() || running === null) return false;
       const { plan, cart } = running;
       const port = this.store.get(familyCollabCartPortProvider);
@@ -720,7 +718,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const planId = this.state.plan?.id.trim() ?? '';
     if (token === null || planId === '' || !this.state.active) return false;
     const versionBefore = this.state.cart.version;
-    const fetched = await this.store.get(familyCollabApiProvider).getCart(planId, token);
+    const fetched = await this.store.get(familyCollabApiProvider).getCart({ token }, planId);
     if (!this.state.active || (this.state.plan?.id.trim() ?? '') !== planId) return false;
     if (!this.planMatchesCurrentScene(fetched.plan)) return false;
     if (onlyChanged && fetched.cart.version === versionBefore) return false;
@@ -737,7 +735,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const token = this.token;
     const planId = this.state.plan?.id.trim() ?? '';
     if (token === null || planId === '') return null;
-    const fetched = await this.store.get(familyCollabApiProvider).getPlan(planId, token);
+    const fetched = await this.store.get(familyCollabApiProvider).getPlan({ token }, planId);
     if (this.state.active && (this.state.plan?.id.trim() ?? '') === planId) {
       this.state = this.state.copyWith({ plan: fetched.plan, cart: fetched.cart });
     }
@@ -803,7 +801,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const promote = shoppingId !== '' && shoppingId === sourceId && before.isInitiator;
     const answer = await this.store
       .get(familyCollabApiProvider)
-      .putShoppingPlan(collabPlanId, shoppingId === '' ? null : shoppingId, token);
+      .putShoppingPlan({ token }, collabPlanId, shoppingId === '' ? null : shoppingId);
     if ((this.state.plan?.id.trim() ?? '') !== collabPlanId) return;
     if (promote) {
       await this.applyPromotedPrivatePlanLocally({

@@ -35,6 +35,7 @@ import { familyCollabParticipantToastProvider } from './family_collab_signals.ts
 import { INACTIVE_FAMILY_COLLAB_STATE } from './family_collab_state.ts';
 import { familyDisplayGroupIdProvider } from './family_display_group.ts';
 import { answerOk, familyTestStore, ScriptedServer, seededDatabasesOfFile } from './family_test_support.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const NOW = Date.UTC(2026, 0, 1, 4);
 /** Local midnight of the fake clock's day (the suite runs in UTC). */
@@ -142,7 +143,7 @@ describe('with a family on the API server', () => {
     const dad = phone(dadUser.id, dadUser.token, dadCart);
     const group = await mum.controller().createFamily('我的家');
     await dad.controller().joinFamily(group.passcode);
-    return { mum, dad, group, api: new FamilyCollabApi(new FetchHttpClient()) };
+    return { mum, dad, group, api: new FamilyCollabApi(apiClientOver(new FetchHttpClient())) };
   }
 
   test('Mum invites for today’s dinner from her own plan; Dad joins and both show the shared cart', async () => {
@@ -314,7 +315,7 @@ describe('with a family on the API server', () => {
     expect(dad.store.get(familyCollabParticipantToastProvider)).toBeNull();
 
     // Reselecting it only refreshes the shared cart, which Mum changed meanwhile.
-    await api.putCartItems(plan.id, { addRecipeIds: ['r3'] }, mum.token);
+    await api.putCartItems(mum, plan.id, { addRecipeIds: ['r3'] });
     expect(await dad.collab.syncForPlanContext(null, null, '今天 晚餐')).toBe(true);
     expect(dad.cart.calls.slice(3)).toEqual([`show ${plan.id} r1,r3`]);
 
@@ -329,7 +330,7 @@ describe('with a family on the API server', () => {
     const { plan } = await mum.collab.inviteOrJoin(null, group.id, 'DAILY');
     await dad.collab.joinPlan(plan.id);
     dad.collab.state = INACTIVE_FAMILY_COLLAB_STATE;
-    await api.exitCollab(plan.id, dad.token);
+    await api.exitCollab(dad, plan.id);
 
     // Dishes in his cart: this phone marks the meal as left.
     dad.cart.show({ slotDateMs: TODAY, slotMealSlot: 'DINNER', dishCount: 1 });
@@ -356,7 +357,7 @@ describe('with a family on the API server', () => {
     const { mum, dad, group, api } = await family();
     const { plan } = await mum.collab.inviteOrJoin(null, group.id, 'DAILY');
     await dad.collab.joinPlan(plan.id);
-    await api.exitCollab(plan.id, dad.token);
+    await api.exitCollab(dad, plan.id);
     expect(await dad.collab.syncCurrentPlanContext()).toBe(false);
     expect(dad.collab.state.active).toBe(false);
     expect(dad.collab.locallyExitedCollabKeys.has(familyPlanExitKey(plan.id))).toBe(true);
@@ -381,12 +382,12 @@ describe('with a family on the API server', () => {
     expect(await dad.collab.refreshCartIfChanged()).toBe(false);
     expect(dad.collab.state).toBe(before);
 
-    await api.putCartItems(plan.id, { addRecipeIds: ['r3'] }, mum.token);
+    await api.putCartItems(mum, plan.id, { addRecipeIds: ['r3'] });
     expect(await dad.collab.refreshCartIfChanged()).toBe(true);
     expect(dad.collab.state.cart.recipeIds).toEqual(['r3']);
     expect(dad.cart.calls.at(-1)).toBe(`show ${plan.id} r3`);
 
-    await api.putShoppingPlan(plan.id, 'list-1', mum.token);
+    await api.putShoppingPlan(mum, plan.id, 'list-1');
     dad.client.before = (path) => {
       if (path.endsWith(plan.id)) dad.collab.state = INACTIVE_FAMILY_COLLAB_STATE;
     };

@@ -39,6 +39,7 @@ import {
   ScriptedTransportFailure,
   seededDatabasesOfFile,
 } from './family_test_support.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const NOW = Date.UTC(2026, 2, 1, 9);
 const DAY = (collabDailySlotFromPlanLabel('今天 晚餐', new Date(NOW)) ?? { dateMs: 0 }).dateMs;
@@ -110,17 +111,20 @@ function phone(
 
 describe('on the API server', () => {
   const server = apiServerForTests({ now: () => NOW });
-  const api = new FamilyCollabApi(new FetchHttpClient());
-  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
+  const api = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
+  const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());
 
   /** Mum's family with Dad in it, and Mum's invitation to tonight's dinner that Dad joined. */
   async function dinnerTogether() {
     const { mum, dad, family } = await familyOfTwo(server());
-    const invited = await api.invite(
-      { familyId: family.id, dateMs: DAY, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
-      mum.token,
-    );
-    const joined = await api.join(invited.plan.id, dad.token);
+    const invited = await api.invite(mum, {
+      familyId: family.id,
+      dateMs: DAY,
+      kind: 'DAILY',
+      mealSlot: 'DINNER',
+      recipeIds: ['r1'],
+    });
+    const joined = await api.join(dad, invited.plan.id);
     return { mum, dad, family, invited, joined, planId: invited.plan.id };
   }
 
@@ -142,19 +146,22 @@ describe('on the API server', () => {
     expect([...dads.collab.locallyExitedCollabKeys].sort()).toEqual(
       [familyPlanExitKey(planId), dailySlotKey(DAY, family.id, 'DINNER')].sort(),
     );
-    expect((await api.getPlan(planId, dad.token)).plan.collabModeExited).toBe(true);
-    const forMum = await api.getPlan(planId, mum.token);
+    expect((await api.getPlan(dad, planId)).plan.collabModeExited).toBe(true);
+    const forMum = await api.getPlan(mum, planId);
     expect(forMum.plan).toMatchObject({ status: 'ACTIVE', collabModeExited: false });
     expect(forMum.cart.recipeIds).toEqual(['r1']);
   });
 
   test('a gathering’s exit leaves the cart to the scene change that follows', async () => {
     const mum = newServerUser(server(), '阿妈');
-    const family = await families.createFamily('我的家', mum.token);
-    const gathering = await api.invite(
-      { familyId: family.id, dateMs: DAY, kind: 'GATHERING', title: '生日宴', recipeIds: [] },
-      mum.token,
-    );
+    const family = await families.createFamily(mum, '我的家');
+    const gathering = await api.invite(mum, {
+      familyId: family.id,
+      dateMs: DAY,
+      kind: 'GATHERING',
+      title: '生日宴',
+      recipeIds: [],
+    });
     const mums = phone(mum.id, mum.token);
     mums.enter(gathering);
     await mums.collab.exitCollabMode({ applySnapshotToCart: false, userInitiated: true });
@@ -163,15 +170,18 @@ describe('on the API server', () => {
       `drop cache ${gathering.plan.id} of ${mum.id}`,
       'overwritable',
     ]);
-    expect((await api.getPlan(gathering.plan.id, mum.token)).plan.collabModeExited).toBe(true);
+    expect((await api.getPlan(mum, gathering.plan.id)).plan.collabModeExited).toBe(true);
   });
 
   test('leaving another plan keeps the collaboration; leaving it, or with none shown, brings the private cart back', async () => {
     const { mum, dad, family, joined, planId } = await dinnerTogether();
-    const lunch = await api.invite(
-      { familyId: family.id, dateMs: DAY, kind: 'DAILY', mealSlot: 'LUNCH', recipeIds: ['r2'] },
-      mum.token,
-    );
+    const lunch = await api.invite(mum, {
+      familyId: family.id,
+      dateMs: DAY,
+      kind: 'DAILY',
+      mealSlot: 'LUNCH',
+      recipeIds: ['r2'],
+    });
     const dads = phone(dad.id, dad.token);
     dads.enter(joined);
     const overview = dads.overviewBuild();
@@ -180,9 +190,7 @@ describe('on the API server', () => {
     expect(dads.cart).toEqual([`drop outbox ${lunch.plan.id}`]);
     expect(dads.collab.state.plan?.id).toBe(planId);
     expect(dads.overviewBuild()).toBe(overview + 1);
-    expect((await api.listFamilyPlansWithLeft(family.id, dad.token)).leftPlanIds.has(lunch.plan.id)).toBe(
-      true,
-    );
+    expect((await api.listFamilyPlansWithLeft(dad, family.id)).leftPlanIds.has(lunch.plan.id)).toBe(true);
 
     dads.cart.length = 0;
     await dads.collab.leavePlan(planId);
@@ -209,7 +217,7 @@ describe('on the API server', () => {
     mums.enter(invited);
     await mums.collab.dismissPlan(planId);
     expect(mums.collab.state.active).toBe(false);
-    await expect(api.getPlan(planId, mum.token)).rejects.toMatchObject({ statusCode: 404 });
+    await expect(api.getPlan(mum, planId)).rejects.toMatchObject({ statusCode: 404 });
 
     // Dad's phone has not heard of it yet: the plan is gone, the collaboration ends all the same.
     await dads.collab.dismissPlan(planId);
@@ -239,7 +247,7 @@ describe('on the API server', () => {
     await mobile.collab.applyRemoteModeEntered(planId);
     expect(mobile.resumed()).toBe(0);
 
-    await api.join(planId, mum.token);
+    await api.join(mum, planId);
     mobile.store.get(planProvider).setPlanContext('明天 晚餐');
     await mobile.collab.applyRemoteModeEntered(planId);
     expect(mobile.resumed()).toBe(0);
@@ -271,13 +279,13 @@ describe('on the API server', () => {
     await round();
     mobile.cart.length = 0;
 
-    await api.exitCollab(planId, mum.token);
+    await api.exitCollab(mum, planId);
     await round();
     expect(mobile.collab.state.active).toBe(false);
     expect(mobile.cart).toContain(`restore [] ${DAY}:DINNER clearing ${planId}`);
     expect(mobile.collab.locallyExitedCollabKeys.has(familyPlanExitKey(planId))).toBe(true);
 
-    await api.join(planId, mum.token);
+    await api.join(mum, planId);
     await round();
     expect(mobile.collab.state).toMatchObject({ active: true, plan: { id: planId } });
     expect(mobile.collab.locallyExitedCollabKeys.size).toBe(0);
@@ -305,9 +313,9 @@ describe('on the API server', () => {
     const { mum, dad, family, joined, planId } = await dinnerTogether();
     const dads = phone(dad.id, dad.token);
     dads.enter(joined);
-    await families.removeMember(family.id, mum.token, dad.id);
+    await families.removeMember(mum, family.id, dad.id);
     const refused = await api
-      .putCartItems(planId, { addRecipeIds: ['r2'], ifMatchVersion: joined.cart.version }, dad.token)
+      .putCartItems(dad, planId, { addRecipeIds: ['r2'], ifMatchVersion: joined.cart.version })
       .catch((error: unknown) => error);
     expect(refused).toMatchObject({ statusCode: 403 });
 

@@ -111,7 +111,7 @@ export class FamilyCollabExit {
     }
     if (userInitiated && token !== null) {
       try {
-        await this.#api.exitCollab(planId, token);
+        await this.#api.exitCollab({ token }, planId);
       } catch (error) {
         if (!EXIT_DONE_CODES.has(codeOf(error))) throw error;
       }
@@ -145,12 +145,12 @@ export class FamilyCollabExit {
   }
 
   leavePlan(planId: string): Promise<void> {
-    return this.#leaveOrDismiss(planId, (id, token) => this.#api.leave(id, token));
+    return this.#leaveOrDismiss(planId, (id, token) => this.#api.leave({ token }, id));
   }
 
   /** As leaving, for the initiator: the plan ends for everyone. */
   dismissPlan(planId: string): Promise<void> {
-    return this.#leaveOrDismiss(planId, (id, token) => this.#api.dismiss(id, token));
+    return this.#leaveOrDismiss(planId, (id, token) => this.#api.dismiss({ token }, id));
   }
 
   async #leaveOrDismiss(planId: string, send: (id: string, token: string) => Promise<void>): Promise<void> {
@@ -224,7 +224,7 @@ export class FamilyCollabExit {
     const token = this.host.token;
     if (id === '' || token === null) return;
     try {
-      const { plan } = await this.#api.getPlan(id, token);
+      const { plan } = await this.#api.getPlan({ token }, id);
       if (plan.collabModeExited || !this.#isCurrentContext(plan, id)) return;
       await this.host.markers.clearCollabModeExited(plan);
       await this.host.syncCurrentPlanContext();

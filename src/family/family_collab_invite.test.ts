@@ -262,17 +262,18 @@ describe('inviting the family from the cart sheet', () => {
     expect(quiet.store.get(inviteFamilyCollabInFlightProvider)).toBe(false);
   });
 
-  test('a sheet closed while the invite ran leaves the shopping selection and the scene alone', async () => {
+  test('a sheet closed while the invite ran still moves the shopping selection and the scene onto the collaboration', async () => {
     const { store } = signedIn();
     store.get(planProvider).setPlanContext('🎂 生日');
     const { screen, unmount } = recordScreen();
     recordCollab(store, async () => {
       unmount();
-      return inviteResult({ kind: 'GATHERING', shoppingPlanId: 's1' });
+      return inviteResult({ id: 'g9', kind: 'GATHERING', shoppingPlanId: 's1' });
     });
     await handleInviteFamilyCollab(store, screen);
-    expect(selection(store).anchor).toBeNull();
-    expect(store.get(planStateProvider).familyPlanId).toBeNull();
+    expect(selection(store).anchor).toBe('s1');
+    expect(store.get(familyGatheringPromoteSignalProvider)).toMatchObject({ planId: 'g9' });
+    expect(store.get(planStateProvider)).toMatchObject({ familyPlanId: 'g9', privateProjectId: null });
   });
 });
 

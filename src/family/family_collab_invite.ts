@@ -164,8 +164,10 @@ export async function handleInviteFamilyCollab(
       : null;
     const kind = gathering ? FamilyCollabKind.gathering : FamilyCollabKind.daily;
     const result = await store.get(familyCollabActionsProvider).inviteOrJoin(day, group.id, kind, title);
-    if (!screen.mounted()) return;
-
+    // The collaboration is entered whether or not the sheet still shows: a user who closes it as
+    // soon as the family cart appears still gets its list and, for a gathering, its scene. Stopping
+    // here would leave the scene saved on the private gathering the family now runs, and the next
+    // start would bring that back instead of the family cart.
     const shoppingPlanId = (
       store.get(familyCollabProvider).state.plan?.shoppingPlanId ??
       result.plan.shoppingPlanId ??

@@ -12,6 +12,7 @@ import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
+import { SingleFlight } from '../foundation/sync/single_flight.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
@@ -35,6 +36,12 @@ export const FIRST_LOAD_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2_00
 /** The home tab as the poll period sees it; the home screen reports it. */
 export type PollerHomeTab = 'canteen' | 'shopping' | 'cooking' | 'me';
 
+/** What one round is asked to do. */
+interface Round {
+  readonly force: boolean;
+  readonly allowShoppingUiRefresh: boolean;
+}
+
 export interface PulseOptions {
   /** Also while the poller would wait: a screen opened or the user asked. */
   readonly force?: boolean;
@@ -47,13 +54,20 @@ export class FamilyCollabSyncController {
   #retryTimer: TimerHandle | null = null;
   #currentPeriod: number | null = null;
   #foreground = true;
-  #running = false;
-  #rerunRequested = false;
-  #pendingForce = false;
-  #pendingAllowShoppingUiRefresh = false;
+  /**
+   * The rounds, one at a time: requests during a round fold into one follow-up round, forced if
+   * any of them was, allowed to refresh the shopping screen if any of them was. A failed round
+   * still makes its follow-up.
+   */
+  readonly #rounds = new SingleFlight<Round>((round) => this.#round(round), {
+    fold: (next, request) => ({
+      force: (next?.force ?? false) || request.force,
+      allowShoppingUiRefresh: (next?.allowShoppingUiRefresh ?? false) || request.allowShoppingUiRefresh,
+    }),
+    rerunAfterFailure: 'always',
+    settles: 'withOwnRun',
+  });
   #retryStep = 0;
-  /** A pulse with the shopping screen's permission that no round has served yet. */
-  #shoppingUiRefreshRequested = false;
   /** Timers run only between `start` and `stop`, so that reading the poller polls nothing. */
   #started = false;
   #homeTab: PollerHomeTab = 'canteen';
@@ -75,7 +89,7 @@ export class FamilyCollabSyncController {
   }
 
   get running(): boolean {
-    return this.#running;
+    return this.#rounds.isRunning;
   }
 
   /** Follows what the period depends on, and the sync-now counter, for as long as the store lives. */
@@ -164,9 +178,14 @@ export class FamilyCollabSyncController {
   }
 
   #request(options: PulseOptions): Promise<void> {
-    return this.#run(options.force ?? false, options.allowShoppingUiRefresh ?? false).catch(
-      (error: unknown) => reportNonFatal(error, null, 'CollabSync.pulse'),
-    );
+    if (!this.#shouldSync) return Promise.resolve();
+    const folded = this.#rounds.isRunning;
+    const round = this.#rounds.run({
+      force: options.force ?? false,
+      allowShoppingUiRefresh: options.allowShoppingUiRefresh ?? false,
+    });
+    // A request folded into the running round settles at once.
+    return folded ? Promise.resolve() : round;
   }
 
   get #shouldSync(): boolean {
@@ -208,26 +227,17 @@ export class FamilyCollabSyncController {
     this.#currentPeriod = null;
   }
 
-  async #run(force: boolean, allowShoppingUiRefresh: boolean): Promise<void> {
+  /** One round: the family feed, its events, and a shopping-plan bind still waiting. */
+  async #round({ force, allowShoppingUiRefresh }: Round): Promise<void> {
     if (!this.#shouldSync) return;
-    if (this.#running) {
-      this.#rerunRequested = true;
-      this.#pendingForce ||= force;
-      this.#pendingAllowShoppingUiRefresh ||= allowShoppingUiRefresh;
-      if (allowShoppingUiRefresh) this.#shoppingUiRefreshRequested = true;
-      return;
-    }
     this.#retryTimer?.cancel();
     this.#retryTimer = null;
-    this.#running = true;
-    const uiRefresh = allowShoppingUiRefresh || this.#shoppingUiRefreshRequested;
-    this.#shoppingUiRefreshRequested = false;
     let pulse: FamilySyncPulse | null = null;
     try {
       pulse = await this.store.get(familyControllerProvider).refreshFromServer();
       await this.events.apply({
         events: pulse.events,
-        allowShoppingUiRefresh: uiRefresh,
+        allowShoppingUiRefresh,
         force: force || pulse.reset,
         reset: pulse.reset,
       });
@@ -238,22 +248,14 @@ export class FamilyCollabSyncController {
           raiseFamilyCollabUserMessage(this.store, COLLAB_EXPIRED_MESSAGE);
         }
       }
+    } catch (error) {
+      // The follow-up round still runs; this one's failure is reported on its own.
+      reportNonFatal(error, null, 'CollabSync.pulse');
     } finally {
-      this.#running = false;
       this.#ensureTimer();
       const succeeded = pulse?.succeeded === true;
       if (succeeded) this.#retryStep = 0;
-      if (this.#rerunRequested || this.#shoppingUiRefreshRequested) {
-        const force2 = this.#pendingForce;
-        const ui2 = this.#pendingAllowShoppingUiRefresh || this.#shoppingUiRefreshRequested;
-        this.#rerunRequested = false;
-        this.#pendingForce = false;
-        this.#pendingAllowShoppingUiRefresh = false;
-        this.#shoppingUiRefreshRequested = false;
-        void this.#request({ force: force2, allowShoppingUiRefresh: ui2 });
-      } else if (!succeeded) {
-        this.#scheduleInitialRetry();
-      }
+      if (!succeeded && !this.#rounds.rerunPending) this.#scheduleInitialRetry();
     }
   }
 

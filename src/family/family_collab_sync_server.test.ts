@@ -26,6 +26,7 @@ import { familyCollabActionsProvider } from './family_collab_controller.ts';
 import { familyOfTwo, familyTestStore } from './family_test_support.ts';
 import { familyCollabSyncProvider } from './family_collab_sync.ts';
 import { familyControllerProvider } from './family_controller.ts';
+import { apiClientOver, apiClientProvider } from '../foundation/http/api_client.ts';
 
 let seed: Uint8Array;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -40,10 +41,7 @@ afterEach(async () => {
 
 test('a family plan’s ticks, dishes and deletion reach the other member’s shown shopping list within one round', async () => {
   const { mum, dad, family } = await familyOfTwo(server());
-  const mumPlans = new PlanApi(
-    () => new FetchHttpClient(),
-    () => Date.now(),
-  );
+  const mumPlans = new PlanApi(apiClientOver(new FetchHttpClient()), () => Date.now());
 
   const { store, database } = await openStoreOverSeed(seed, cleanups, (s) => {
     s.set(httpClientProvider, new TimeoutHttpClient(new FetchHttpClient(), { clock: s.get(clockProvider) }));
@@ -52,10 +50,7 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
   });
   store.set(
     planCloudProvider,
-    new PlanApi(
-      () => store.get(httpClientProvider),
-      () => store.get(clockProvider).now(),
-    ),
+    new PlanApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
   );
   await store.get(familyControllerProvider).backgroundLoad;
   const sync = store.get(familyCollabSyncProvider);
@@ -64,16 +59,13 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
   expect(store.get(familyControllerProvider).state.groups.map((g) => g.id)).toEqual([family.id]);
 
   // Mum plans tonight's dinner for the family; Dad's phone has it and shows it for shopping.
-  const plan = await mumPlans.upsertPlan(
-    {
-      id: '',
-      dateMs: Date.UTC(2030, 0, 2),
-      planType: '晚餐',
-      recipeIds: ['seed-1', 'r2'],
-      familyId: family.id,
-    },
-    mum.token,
-  );
+  const plan = await mumPlans.upsertPlan(mum, {
+    id: '',
+    dateMs: Date.UTC(2030, 0, 2),
+    planType: '晚餐',
+    recipeIds: ['seed-1', 'r2'],
+    familyId: family.id,
+  });
   await store.get(mealPlanCloudServiceProvider).pullAndMirrorPlans({ familyIds: [family.id] });
   store.set(selectedPlanIdProvider, plan.id);
   await oneRound();
@@ -91,13 +83,13 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
   // Dad's own tick is still unsent when Mum's arrives: his goes up first, then both come down.
   const repository = new GatheringPlanRepository({ database: database.database }, new Date());
   await repository.updateIngredientStatus([plan.id], '盐', true);
-  await mumPlans.patchChecks(plan.id, new Map([['番茄', true]]), null, mum.token);
+  await mumPlans.patchChecks(mum, plan.id, new Map([['番茄', true]]), null);
   await oneRound();
   expect(JSON.parse(String((await row())?.shopping_checked_json))).toEqual({
     [`${plan.id}::番茄`]: true,
     [`${plan.id}::盐`]: true,
   });
-  expect((await mumPlans.getPlan(plan.id, mum.token)).shoppingChecked).toEqual(
+  expect((await mumPlans.getPlan(mum, plan.id)).shoppingChecked).toEqual(
     new Map([
       ['番茄', true],
       ['盐', true],
@@ -105,14 +97,14 @@ test('a family plan’s ticks, dishes and deletion reach the other member’s sh
   );
 
   // Two changes of the dishes in a row: each arrives with the round after it.
-  await mumPlans.replaceRecipes(plan.id, ['r2'], mum.token);
+  await mumPlans.replaceRecipes(mum, plan.id, ['r2']);
   await oneRound();
   expect(await dishes()).toEqual(['r2']);
-  await mumPlans.replaceRecipes(plan.id, ['seed-1'], mum.token);
+  await mumPlans.replaceRecipes(mum, plan.id, ['seed-1']);
   await oneRound();
   expect(await dishes()).toEqual(['seed-1']);
 
-  await mumPlans.deletePlan(plan.id, mum.token);
+  await mumPlans.deletePlan(mum, plan.id);
   await oneRound();
   expect([await row(), store.get(selectedPlanIdProvider)]).toEqual([undefined, null]);
 });
@@ -159,20 +151,20 @@ describe('a collaboration followed by the poller', () => {
     await mum.round();
 
     // Dad's other phone adds a dish to the shared cart.
-    const api = new FamilyCollabApi(new FetchHttpClient());
-    await api.putCartItems(plan.id, { addRecipeIds: ['r2'] }, dadUser.token);
+    const api = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
+    await api.putCartItems(dadUser, plan.id, { addRecipeIds: ['r2'] });
     await mum.round();
     expect(mum.collab.state.cart.recipeIds).toEqual(['r2']);
     expect(mum.shown.at(-1)).toBe(`${plan.id} r2`);
 
     // Dad leaves the mode on that other phone; this phone follows.
-    await api.exitCollab(plan.id, dadUser.token);
+    await api.exitCollab(dadUser, plan.id);
     await dad.round();
     expect(dad.collab.state.active).toBe(false);
     expect(mum.collab.state.active).toBe(true);
 
     // Mum dismisses it on her other phone; this one leaves it too.
-    await api.dismiss(plan.id, mumUser.token);
+    await api.dismiss(mumUser, plan.id);
     await mum.round();
     expect(mum.collab.state.active).toBe(false);
   });

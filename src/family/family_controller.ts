@@ -12,15 +12,15 @@ import { atom } from 'jotai/vanilla';
 import { authTokenProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { AuthException } from '../foundation/http/api_exceptions.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
-import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
+import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
+import { KeyedSingleFlight } from '../foundation/sync/single_flight.ts';
 import { compareCodeUnits } from '../foundation/text/text.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { knownFamilyGroupNamesProvider } from '../plans/family_group_names.ts';
 import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
-import { FamilyApi } from './family_api.ts';
+import { type FamilyApi, familyApiProvider } from './family_api.ts';
 import { familyCollabActionsProvider } from './family_collab_controller.ts';
 import { familyDisplayGroupIdProvider } from './family_display_group.ts';
 import { bumpCounter, familyCollabSyncNowEpochProvider } from './family_collab_signals.ts';
@@ -222,8 +222,14 @@ export class FamilyController extends Notifier<FamilyState> {
   #userChanges = 0;
   #pagingStopReported = false;
   #background: Promise<void> = Promise.resolve();
-  /** The load running for a user, which a reload of that user joins instead of starting another. */
-  #running: { readonly uid: string; readonly load: Promise<void> } | null = null;
+  /**
+   * The loads, one per user at a time: a reload of the user whose load runs joins it, and a
+   * forced one (the feed read from 0) makes it run once more when it ends.
+   */
+  readonly #loads = new KeyedSingleFlight<string, { readonly forceFull: boolean }>(
+    (uid) => this.#loadForUser(uid),
+    { fold: (next, request) => (request.forceFull ? request : next) },
+  );
 
   constructor(store: AppStore) {
     super(store, FamilyState.initial());
@@ -286,7 +292,7 @@ export class FamilyController extends Notifier<FamilyState> {
   }
 
   #api(): FamilyApi {
-    return new FamilyApi(this.store.get(httpClientProvider), this.store.get(clockProvider));
+    return this.store.get(familyApiProvider);
   }
 
   get #collab() {
@@ -317,12 +323,8 @@ export class FamilyController extends Notifier<FamilyState> {
     );
   }
 
-  #startLoad(uid: string): Promise<void> {
-    const load = this.#loadForUser(uid).finally(() => {
-      if (this.#running?.load === load) this.#running = null;
-    });
-    this.#running = { uid, load };
-    return load;
+  #startLoad(uid: string, forceFull = false): Promise<void> {
+    return this.#loads.run(uid, { forceFull });
   }
 
   /** The load (and its sync) the controller last started by itself on a change of the user. */
@@ -342,8 +344,7 @@ export class FamilyController extends Notifier<FamilyState> {
     }
     if (uid !== previous) this.setState(FamilyState.initial());
     if (forceFull) await this.#prefs.remove(FamilyPrefsKeys.cursor(uid));
-    else if (this.#running?.uid === uid) return this.#running.load;
-    await this.#startLoad(uid);
+    await this.#startLoad(uid, forceFull);
   }
 
   async #loadForUser(uid: string): Promise<void> {
@@ -427,7 +428,7 @@ export class FamilyController extends Notifier<FamilyState> {
       let stopped: FamilyFeedPagingStopped | null = null;
       for (let pages = 1; ; pages += 1) {
         const sent = cursor;
-        page = await api.syncFamilies(cursor, token);
+        page = await api.syncFamilies({ token }, cursor);
         cursor = page.cursor;
         if (page.reset) {
           events.length = 0;
@@ -548,7 +549,7 @@ export class FamilyController extends Notifier<FamilyState> {
   /** A blank name is left to the server, which names the group after the user. */
   async createFamily(name: string): Promise<FamilyGroup> {
     const token = this.#requireToken();
-    const group = await this.#api().createFamily(name, token);
+    const group = await this.#api().createFamily({ token }, name);
     const previous = this.state.activeFamilyId;
     this.#mergeGroup(group);
     await this.#persist();
@@ -559,7 +560,7 @@ export class FamilyController extends Notifier<FamilyState> {
   /** Joins with the passcode as typed; "ALREADY_IN_FAMILY" fails with the group as its data. */
   async joinFamily(code: string): Promise<FamilyGroup> {
     const token = this.#requireToken();
-    const { family } = await this.#api().joinFamily(code, token);
+    const { family } = await this.#api().joinFamily({ token }, code);
     const previous = this.state.activeFamilyId;
     this.#mergeGroup(family);
     await this.#persist();
@@ -573,7 +574,7 @@ export class FamilyController extends Notifier<FamilyState> {
   async mergeRemoteFamily(group: FamilyGroup): Promise<void> {
     const token = this.#requireToken();
     const previous = this.state.activeFamilyId;
-    await this.#api().setActiveFamily(group.id, token);
+    await this.#api().setActiveFamily({ token }, group.id);
     this.#mergeGroup(group);
     await this.#persist();
     await this.#collab.handleActiveFamilyChanged(group.id, previous);
@@ -584,7 +585,7 @@ export class FamilyController extends Notifier<FamilyState> {
     if (!this.state.groups.some((group) => group.id === familyId)) return;
     const token = this.#requireToken();
     const previous = this.state.activeFamilyId;
-    await this.#api().setActiveFamily(familyId, token);
+    await this.#api().setActiveFamily({ token }, familyId);
     this.setState(this.state.copyWith({ activeFamilyId: familyId }));
     await this.#persist();
     await this.#collab.handleActiveFamilyChanged(familyId, previous);
@@ -593,7 +594,7 @@ export class FamilyController extends Notifier<FamilyState> {
   async leaveFamily(familyId: string): Promise<void> {
     const token = this.#requireToken();
     const id = familyId.trim();
-    const { activeFamilyId: serverNext } = await this.#api().leaveFamily(id, token);
+    const { activeFamilyId: serverNext } = await this.#api().leaveFamily({ token }, id);
     const previous = this.state.activeFamilyId;
     await this.#collab.onLeftFamily(id);
     const current = this.state;
@@ -625,7 +626,7 @@ export class FamilyController extends Notifier<FamilyState> {
   /** Only the owner may; the server decides. A group no longer listed brings a full sync instead. */
   async removeMember(familyId: string, userId: string): Promise<FamilyGroup> {
     const token = this.#requireToken();
-    const group = await this.#api().removeMember(familyId, token, userId);
+    const group = await this.#api().removeMember({ token }, familyId, userId);
     if (this.#replaceListed(group)) await this.#persist();
     else await this.refreshFromServer();
     return group;
@@ -634,7 +635,7 @@ export class FamilyController extends Notifier<FamilyState> {
   /** The group with its new passcode, which lives in the state only. */
   async refreshPasscode(familyId: string): Promise<FamilyGroup> {
     const token = this.#requireToken();
-    const group = await this.#api().refreshPasscode(familyId, token);
+    const group = await this.#api().refreshPasscode({ token }, familyId);
     if (this.#replaceListed(group)) await this.#persist();
     return group;
   }
@@ -643,7 +644,7 @@ export class FamilyController extends Notifier<FamilyState> {
     const noted = this.#tracked;
     if (noted === null) throw new AuthException(NOT_SIGNED_IN_MESSAGE);
     const token = this.#requireToken();
-    const saved = await this.#api().setDailyCollabJoinMode(mode, token);
+    const saved = await this.#api().setDailyCollabJoinMode({ token }, mode);
     if (this.#tracked !== noted) return;
     this.setState(this.state.copyWith({ dailyCollabJoinMode: saved }));
     await this.#persist();

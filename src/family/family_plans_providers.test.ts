@@ -18,6 +18,7 @@ import {
   shouldShowPrivateGatheringInDropdown,
 } from './family_plans_providers.ts';
 import { familyTestStore } from './family_test_support.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const plan = (id: string, fields: Record<string, unknown> = {}) => readFamilyCollabPlan({ id, ...fields });
 const record = (id: string, familyId: string | null) =>
@@ -118,13 +119,19 @@ describe('the family plans overview against the API server', () => {
     await phone.controller().backgroundLoad;
     expect(await phone.store.get(familyCollabPlansProvider)).toEqual([]);
 
-    const api = new FamilyCollabApi(new FetchHttpClient());
+    const api = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
     // Mum joins Dad's family and starts tonight's dinner: Dad's overview shows it once asked again.
-    await new FamilyApi(new FetchHttpClient(), new FakeClock()).joinFamily(family.passcode, mum.token);
-    const invited = await api.invite(
-      { familyId: family.id, dateMs: today, kind: 'DAILY', mealSlot: 'DINNER', recipeIds: ['r1'] },
-      mum.token,
+    await new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now()).joinFamily(
+      mum,
+      family.passcode,
     );
+    const invited = await api.invite(mum, {
+      familyId: family.id,
+      dateMs: today,
+      kind: 'DAILY',
+      mealSlot: 'DINNER',
+      recipeIds: ['r1'],
+    });
     expect(await phone.store.get(familyCollabPlansProvider)).toEqual([]);
     phone.store.set(invalidateFamilyPlansOverviewProvider);
     expect((await phone.store.get(familyCollabPlansProvider)).map((p) => p.id)).toEqual([invited.plan.id]);

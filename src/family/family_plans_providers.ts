@@ -98,7 +98,7 @@ export const familyPlansOverviewProvider = atom(async (get): Promise<FamilyPlans
   const familyId = get(displayedFamilyId);
   const token = get(authTokenProvider) ?? '';
   if (token.trim() === '') return EMPTY_FAMILY_PLANS_OVERVIEW;
-  return get(familyCollabApiProvider).listPlansOverview(familyId, token);
+  return get(familyCollabApiProvider).listPlansOverview({ token }, familyId);
 });
 
 export { invalidateFamilyPlansOverviewProvider } from './family_plans_overview_build.ts';

@@ -33,6 +33,7 @@ import type { SqliteConnection } from '../platform/sqlite.ts';
 import { FamilyApi } from './family_api.ts';
 import { type FamilyController, familyControllerProvider } from './family_controller.ts';
 import type { FamilyGroup } from './family_group.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 export interface ScriptedRequest {
   readonly method: string;
@@ -171,9 +172,9 @@ export async function familyOfTwo(
 ): Promise<{ mum: ServerUser; dad: ServerUser; family: FamilyGroup }> {
   const mum = newServerUser(server, '阿妈');
   const dad = newServerUser(server, '阿爸');
-  const families = new FamilyApi(new FetchHttpClient(), new FakeClock());
-  const family = await families.createFamily('我的家', mum.token);
-  await families.joinFamily(family.passcode, dad.token);
+  const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());
+  const family = await families.createFamily(mum, '我的家');
+  await families.joinFamily(dad, family.passcode);
   return { mum, dad, family };
 }
 

@@ -25,7 +25,6 @@ import { StateError } from '../foundation/errors/error_kinds.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { trimmedOrNull } from '../foundation/text/text.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SqlExecutor } from '../platform/sqlite.ts';
 import { LEGACY_CACHED_PROFILE_KEY } from '../account/auth_token_storage.ts';
@@ -46,12 +45,12 @@ import { isLiveSessionKeyOfUser } from '../cooking/live_session_store.ts';
 import { familyPreferenceKeysOf } from '../family/family_controller.ts';
 import { familyOnAccountDeleted } from '../family/family_session_hooks.ts';
 import { cookingFeedbackOutboxProvider } from '../history/cooking_feedback_outbox.ts';
-import { BROWSE_HISTORY_OWNER_USER_ID_KEY } from '../history/browse_history.ts';
+import { BROWSE_HISTORY_OWNER_USER_ID_KEY, browseHistoryOwnerMarker } from '../history/browse_history.ts';
 import {
   FAVORITES_LAST_SYNC_TIME_KEY,
   FAVORITES_MUTATION_SEQUENCE_KEY,
-  FAVORITES_OWNER_USER_ID_KEY,
   favoriteRepositoryProvider,
+  favoritesOwnerMarker,
 } from '../history/favorite_repository.ts';
 import { favoriteSyncSchedulerProvider } from '../history/favorite_sync_scheduler.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
@@ -60,7 +59,7 @@ import {
   MEAL_PLAN_CLOUD_MIGRATED_PREFIX,
   MEAL_PLAN_FAMILY_PULL_SINCE_PREFIX,
   MEAL_PLAN_LAST_PULL_AT_PREFIX,
-  MEAL_PLAN_OWNER_KEY,
+  planCacheOwnerMarker,
   MEAL_PLAN_PULL_SINCE_PREFIX,
   MEAL_PLAN_SCOPE_REPAIR_PREFIX,
   mealPlanCloudServiceProvider,
@@ -183,18 +182,11 @@ function reportIncomplete(id: string): false {
 async function resumedScope(store: AppStore, id: string): Promise<WipeScope> {
   const database = await store.get(appDatabaseProvider);
   const planOwner = await store.get(mealPlanCloudServiceProvider).localCacheOwnerUserId();
-  const favoritesOwner = trimmedOrNull(await readMetaStrict(database.database, FAVORITES_OWNER_USER_ID_KEY));
-  const browseOwner = trimmedOrNull(await readMetaStrict(database.database, BROWSE_HISTORY_OWNER_META_KEY));
+  const favoritesOwner = await favoritesOwnerMarker(database.database).read();
+  const browseOwner = await browseHistoryOwnerMarker(database.database).read();
   const planCache = planOwner === id;
   const favorites = favoritesOwner === id;
   return { planCache, favorites, browseHistory: browseOwner === id, searchHistory: planCache || favorites };
-}
-
-/** A meta read whose failure is a failure (an unreadable owner is not "no owner"). */
-async function readMetaStrict(executor: SqlExecutor, key: string): Promise<string | null> {
-  const rows = await executor.query('SELECT value FROM recipe_db_meta WHERE key = ? LIMIT 1', [key]);
-  const value = rows[0]?.value;
-  return value === undefined || value === null ? null : String(value);
 }
 
 async function runStandardWipe(store: AppStore, id: string, scope: WipeScope): Promise<boolean> {
@@ -215,7 +207,7 @@ async function runStandardWipe(store: AppStore, id: string, scope: WipeScope): P
     await database.database.transaction(async (tx) => {
       if (scope.browseHistory) await tx.execute('DELETE FROM browse_history');
       await deleteDiscoverStateIfPresent(tx, id);
-      if (scope.browseHistory) await dbMeta.delete(tx, BROWSE_HISTORY_OWNER_META_KEY);
+      if (scope.browseHistory) await browseHistoryOwnerMarker(tx).clear();
     });
   });
   await step('cookingFeedbackOutbox', () => store.get(cookingFeedbackOutboxProvider).clear(id));
@@ -230,7 +222,7 @@ async function runStandardWipe(store: AppStore, id: string, scope: WipeScope): P
       reportNonFatal(error, null, 'AccountDeletion.mealPlansPrimary');
       await (await store.get(gatheringPlanRepositoryProvider)).clearAllPlans();
       const preferences = store.get(preferencesProvider);
-      await preferences.remove(MEAL_PLAN_OWNER_KEY);
+      await planCacheOwnerMarker(() => preferences).clear();
       await preferences.remove(`${MEAL_PLAN_PULL_SINCE_PREFIX}${id}`);
       await preferences.remove(`${MEAL_PLAN_LAST_PULL_AT_PREFIX}${id}`);
     }
@@ -275,10 +267,10 @@ async function runFallbackWipe(store: AppStore, id: string, scope: WipeScope): P
       }
       if (scope.favorites) {
         await dbMeta.delete(tx, FAVORITES_LAST_SYNC_TIME_KEY);
-        await dbMeta.delete(tx, FAVORITES_OWNER_USER_ID_KEY);
+        await favoritesOwnerMarker(tx).clear();
         await dbMeta.delete(tx, FAVORITES_MUTATION_SEQUENCE_KEY);
       }
-      if (scope.browseHistory) await dbMeta.delete(tx, BROWSE_HISTORY_OWNER_META_KEY);
+      if (scope.browseHistory) await browseHistoryOwnerMarker(tx).clear();
     });
     if (scope.planCache) {
       try {

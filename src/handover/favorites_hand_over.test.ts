@@ -4,9 +4,10 @@
 // the first one's, deletion leaves nothing behind, and a sync the server refuses for an ended
 // session ends it.
 import { expect, test, vi } from 'vitest';
-import { authSessionProvider } from '../account/auth_session.ts';
+import { accountSessionRejectionHandler, authSessionProvider } from '../account/auth_session.ts';
 import { signedInSessionProvider } from '../account/current_user.ts';
 import { testProfile } from '../account/saved_accounts_test_support.ts';
+import { sessionRejectionHandlerProvider } from '../foundation/http/session_rejection.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { recordRecipeBrowse } from '../history/browse_history.ts';
 import { favoriteRecipeIdsForUiProvider } from '../history/favorite_ids.ts';
@@ -103,6 +104,8 @@ test('a favourites sync the server refuses because the session ended ends it on 
   const apiServer = await startHistoryServer();
   const { store } = await openHistoryStore([['r-a', '红烧肉']]);
   installSessionHandOver(store, { showMeTab: () => undefined });
+  // As the app wires it: a rejected session goes to the account session.
+  store.set(sessionRejectionHandlerProvider, accountSessionRejectionHandler(store));
   const session = store.get(authSessionProvider);
   await session.future.catch(() => null);
   const user = await apiServer.user();

@@ -55,7 +55,7 @@ async function device(
   const tabs: number[] = [];
   const offline: PlanCloud = {
     ...LOCAL_PLAN_CLOUD,
-    upsertPlan: async (request) => {
+    upsertPlan: async (_session, request) => {
       uploads.push(request.id);
       throw new TransportException('/api/plans');
     },

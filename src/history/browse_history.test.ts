@@ -23,6 +23,7 @@ import {
   signIn,
   startHistoryServer,
 } from './history_test_support.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0);
 
@@ -125,7 +126,7 @@ describe('the server’s answers', () => {
       viewedAt: new Date(T0 - i).toISOString(),
     }));
     const client = answeringClient({ items });
-    const service = new BrowseHistorySyncService(repository, new BrowseHistoryApi(client));
+    const service = new BrowseHistorySyncService(repository, new BrowseHistoryApi(apiClientOver(client)));
     await service.sync('t');
     expect(new URL(client.requests[0]?.url ?? '').search).toBe('?limit=100');
     expect((await rows()).length).toBe(100);
@@ -133,17 +134,19 @@ describe('the server’s answers', () => {
 
     const empty = new BrowseHistorySyncService(
       repository,
-      new BrowseHistoryApi(answeringClient({ items: [] })),
+      new BrowseHistoryApi(apiClientOver(answeringClient({ items: [] }))),
     );
     clock.advance(1);
     await repository.record('pending');
     await empty.sync('t');
     expect(await rows()).toEqual([['pending', 1, 1]]);
 
-    const broken = new BrowseHistoryApi(answeringClient({}));
-    await expect(broken.list('t')).rejects.toBeInstanceOf(ApiResponseFormatException);
+    const broken = new BrowseHistoryApi(apiClientOver(answeringClient({})));
+    await expect(broken.list({ token: 't' })).rejects.toBeInstanceOf(ApiResponseFormatException);
     await expect(
-      new BrowseHistoryApi(answeringClient({ items: [{ recipeId: 'r', viewedAt: 'soon' }] })).list('t'),
+      new BrowseHistoryApi(
+        apiClientOver(answeringClient({ items: [{ recipeId: 'r', viewedAt: 'soon' }] })),
+      ).list({ token: 't' }),
     ).rejects.toMatchObject({ code: 'INVALID_RESPONSE', message: '响应数据无效', statusCode: 200 });
   });
 });

@@ -9,20 +9,13 @@ import type { Clock } from '../platform/clock.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../platform/sqlite.ts';
 import { atom } from 'jotai/vanilla';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
-import { WRITE_DB_META_SQL } from '../foundation/database/schema.ts';
-import {
-  apiHeaders,
-  apiUri,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
+import { handOverTo, metaOwnerMarker, type OwnerMarker } from '../foundation/sync/owner_marker.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../foundation/http/api_envelope.ts';
 import { ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { type ApiClient, type ApiSession, apiClientProvider } from '../foundation/http/api_client.ts';
 import { type AsyncState, asyncData, asyncError, asyncLoading } from '../foundation/state/async_state.ts';
 import { Notifier } from '../foundation/state/notifier.ts';
+import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { loadDishCardsByIds } from '../recipes/catalogue_reads.ts';
@@ -33,6 +26,11 @@ import { parseIsoTime, utcText } from './utc_time.ts';
 export const BROWSE_HISTORY_PATH = '/api/browse-history';
 export const BROWSE_HISTORY_PUSH_PATH = '/api/browse-history/push';
 export const BROWSE_HISTORY_OWNER_USER_ID_KEY = 'browse_history_owner_user_id';
+
+/** Whose history the table holds, read and written through `executor`. */
+export function browseHistoryOwnerMarker(executor: SqlExecutor): OwnerMarker {
+  return metaOwnerMarker(executor, BROWSE_HISTORY_OWNER_USER_ID_KEY);
+}
 /** The most recipes the history keeps, and asks the server for. */
 export const BROWSE_HISTORY_LIMIT = 100;
 
@@ -150,16 +148,9 @@ export class BrowseHistoryRepository {
   async prepareForUser(userId: string, isCurrent: StillCurrent = ALWAYS_CURRENT): Promise<void> {
     const id = userId.trim();
     if (id === '') return;
-    await this.db.transaction(async (tx) => {
-      const rows = await tx.query('SELECT value FROM recipe_db_meta WHERE key = ? LIMIT 1', [
-        BROWSE_HISTORY_OWNER_USER_ID_KEY,
-      ]);
-      const owner =
-        rows[0]?.value === undefined || rows[0]?.value === null ? '' : String(rows[0].value).trim();
-      if (owner === id || !isCurrent()) return;
-      await tx.execute('DELETE FROM browse_history');
-      await tx.execute(WRITE_DB_META_SQL, [BROWSE_HISTORY_OWNER_USER_ID_KEY, id]);
-    });
+    await this.db.transaction((tx) =>
+      handOverTo(browseHistoryOwnerMarker(tx), id, () => tx.execute('DELETE FROM browse_history'), isCurrent),
+    );
   }
 
   /**
@@ -225,31 +216,26 @@ export class BrowseHistoryRepository {
 }
 
 export class BrowseHistoryApi {
-  constructor(private readonly client: HttpClient) {}
+  constructor(private readonly api: ApiClient) {}
 
   /** Pushes the entries in order; answers the server's copies. */
-  async push(entries: readonly BrowseHistoryEntry[], token: string): Promise<BrowseHistoryEntry[]> {
-    const response = await readResponse(
-      await this.client.send({
-        method: 'POST',
-        url: apiUri(BROWSE_HISTORY_PUSH_PATH).toString(),
-        headers: apiHeaders(token),
-        body: JSON.stringify({ items: entries.map((entry) => entry.toPushJson()) }),
-      }),
-    );
-    return this._parseItems(await parseApiResponseData(response), response.statusCode);
+  async push(session: ApiSession, entries: readonly BrowseHistoryEntry[]): Promise<BrowseHistoryEntry[]> {
+    const { data, statusCode } = await this.api.signedIn(session, {
+      method: 'POST',
+      path: BROWSE_HISTORY_PUSH_PATH,
+      json: { items: entries.map((entry) => entry.toPushJson()) },
+    });
+    return this._parseItems(data, statusCode);
   }
 
   /** The server's history, newest first, as sent. */
-  async list(token: string): Promise<BrowseHistoryEntry[]> {
-    const response = await readResponse(
-      await this.client.send({
-        method: 'GET',
-        url: apiUri(BROWSE_HISTORY_PATH, { limit: String(BROWSE_HISTORY_LIMIT) }).toString(),
-        headers: apiHeaders(token),
-      }),
-    );
-    return this._parseItems(await parseApiResponseData(response), response.statusCode);
+  async list(session: ApiSession): Promise<BrowseHistoryEntry[]> {
+    const { data, statusCode } = await this.api.signedIn(session, {
+      method: 'GET',
+      path: BROWSE_HISTORY_PATH,
+      query: { limit: String(BROWSE_HISTORY_LIMIT) },
+    });
+    return this._parseItems(data, statusCode);
   }
 
   /** `items` as entries; any other shape is the format failure with the response's status. */
@@ -278,11 +264,11 @@ export class BrowseHistorySyncService {
   async sync(token: string, isCurrent: StillCurrent = ALWAYS_CURRENT): Promise<void> {
     const pending = await this.repository.listPending();
     if (pending.length > 0) {
-      const answers = await this.api.push(pending, token);
+      const answers = await this.api.push({ token }, pending);
       await this.repository.applyPushResults(answers, pending, isCurrent);
     }
     if (!isCurrent()) return;
-    const remote = await this.api.list(token);
+    const remote = await this.api.list({ token });
     await this.repository.replaceSyncedFromRemote(remote, isCurrent);
   }
 
@@ -295,7 +281,7 @@ export class BrowseHistorySyncService {
     try {
       const entry = (await this.repository.listPending()).find((each) => each.recipeId === recipeId);
       if (entry === undefined) return false;
-      const answers = await this.api.push([entry], token);
+      const answers = await this.api.push({ token }, [entry]);
       await this.repository.applyPushResults(answers, [entry], isCurrent);
       return answers.length > 0;
     } catch {
@@ -309,7 +295,9 @@ export const browseHistoryRepositoryProvider = atom(
   async (get) => new BrowseHistoryRepository((await get(appDatabaseProvider)).database, get(clockProvider)),
 );
 
-export const browseHistoryApiProvider = atom((get) => new BrowseHistoryApi(get(httpClientProvider)));
+export const browseHistoryApiProvider = serviceProvider(
+  (get) => new BrowseHistoryApi(get(apiClientProvider)),
+);
 
 export const browseHistorySyncServiceProvider = atom(
   async (get) =>

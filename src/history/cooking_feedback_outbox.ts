@@ -10,6 +10,7 @@
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
+import { Outbox } from '../foundation/sync/outbox.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { CookingFeedbackFormatError, CookingFeedbackOutboxEntry } from './cooking_feedback_model.ts';
 
@@ -30,53 +31,47 @@ export class CookingFeedbackOutboxWriteError extends Error {
 }
 
 export class CookingFeedbackOutbox {
-  constructor(private readonly preferences: Preferences) {}
+  readonly #outbox: Outbox<CookingFeedbackOutboxEntry>;
+
+  constructor(preferences: Preferences) {
+    this.#outbox = new Outbox(() => preferences, {
+      key: cookingFeedbackOutboxKey,
+      decode: (element, userId) => {
+        let entry: CookingFeedbackOutboxEntry;
+        try {
+          entry = CookingFeedbackOutboxEntry.fromJson(element as Record<string, unknown>);
+        } catch (error) {
+          if (!(error instanceof CookingFeedbackFormatError)) throw error;
+          reportNonFatal(error, null, 'CookingFeedback.outboxEntry');
+          return null;
+        }
+        // The key is built from the trimmed id; the owner is compared with the id as given.
+        return entry.userId !== userId || entry.draft.clientSubmissionId === '' ? null : entry;
+      },
+      encode: (entry) => entry.toJson(),
+      writeRefused: () => new CookingFeedbackOutboxWriteError(),
+      limit: COOKING_FEEDBACK_OUTBOX_LIMIT,
+    });
+  }
 
   /** The user's entries in stored order (oldest first). Failures of the store reach the caller. */
-  async read(userId: string): Promise<CookingFeedbackOutboxEntry[]> {
-    const text = await this.preferences.getString(cookingFeedbackOutboxKey(userId));
-    if (text === null || text === '') return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(decoded)) return [];
-    const entries: CookingFeedbackOutboxEntry[] = [];
-    for (const element of decoded) {
-      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
-      let entry: CookingFeedbackOutboxEntry;
-      try {
-        entry = CookingFeedbackOutboxEntry.fromJson(element as Record<string, unknown>);
-      } catch (error) {
-        if (!(error instanceof CookingFeedbackFormatError)) throw error;
-        reportNonFatal(error, null, 'CookingFeedback.outboxEntry');
-        continue;
-      }
-      // The key is built from the trimmed id; the owner is compared with the id as given.
-      if (entry.userId !== userId || entry.draft.clientSubmissionId === '') continue;
-      entries.push(entry);
-    }
-    return entries;
+  read(userId: string): Promise<CookingFeedbackOutboxEntry[]> {
+    return this.#outbox.read(userId);
   }
 
   /** Stores the entries (the newest 100 of them); an empty list removes the key. */
-  async write(userId: string, entries: readonly CookingFeedbackOutboxEntry[]): Promise<void> {
-    const key = cookingFeedbackOutboxKey(userId);
-    const preferences = this.preferences;
-    if (entries.length === 0) {
-      if (!(await preferences.remove(key))) throw new CookingFeedbackOutboxWriteError();
-      return;
-    }
-    const kept = entries.slice(-COOKING_FEEDBACK_OUTBOX_LIMIT);
-    const stored = await preferences.setString(key, JSON.stringify(kept.map((entry) => entry.toJson())));
-    if (!stored) throw new CookingFeedbackOutboxWriteError();
+  write(userId: string, entries: readonly CookingFeedbackOutboxEntry[]): Promise<void> {
+    return this.#outbox.write(userId, entries);
+  }
+
+  /** Runs `operation` after every one started before it, whether that succeeded or failed. */
+  locked<T>(operation: () => Promise<T>): Promise<T> {
+    return this.#outbox.locked(operation);
   }
 
   /** Removes the user's outbox. */
   async clear(userId: string): Promise<void> {
-    await this.preferences.remove(cookingFeedbackOutboxKey(userId));
+    await this.#outbox.clear(userId);
   }
 }
 

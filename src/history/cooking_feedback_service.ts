@@ -10,6 +10,7 @@
 
 import { signedInSessionProvider } from '../account/current_user.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
+import { transientFailureOf } from '../foundation/errors/network_failure.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
@@ -29,8 +30,8 @@ export const FEEDBACK_NETWORK_MESSAGE = '网络不可用，请稍后重试';
 const RETRY_BASE_MS = 30_000;
 const RETRY_MAX_MS = 86_400_000;
 const RETRY_MAX_DOUBLINGS = 12;
-/** Client errors that may pass: a lost session, a missing route, a time-out, a rate limit. */
-const RETRYABLE_CLIENT_STATUSES: ReadonlySet<number> = new Set([401, 404, 408, 429]);
+/** Client errors that may pass besides the transient ones (a time-out, a rate limit): a lost session, a missing route. */
+const RETRYABLE_CLIENT_STATUSES: ReadonlySet<number> = new Set([401, 404]);
 
 /** The wait after the nth failed attempt: 30 s × 2^(n−1), never more than a day. */
 export function feedbackRetryDelayMs(failedAttempts: number): number {
@@ -42,7 +43,12 @@ export function feedbackRetryDelayMs(failedAttempts: number): number {
 export function isPermanentFeedbackFailure(error: unknown): boolean {
   if (error instanceof AuthException || !(error instanceof ApiException)) return false;
   const status = error.statusCode ?? 0;
-  return status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status);
+  return (
+    status >= 400 &&
+    status <= 499 &&
+    !RETRYABLE_CLIENT_STATUSES.has(status) &&
+    transientFailureOf(error) === null
+  );
 }
 
 function failureMessage(error: unknown): string {
@@ -51,9 +57,6 @@ function failureMessage(error: unknown): string {
 }
 
 export class CookingFeedbackService {
-  /** The tail of the operation chain: never fails. */
-  #tail: Promise<void> = Promise.resolve();
-
   constructor(
     private readonly api: CookingFeedbackApi,
     private readonly outbox: CookingFeedbackOutbox,
@@ -95,7 +98,7 @@ export class CookingFeedbackService {
   ): Promise<CookingFeedbackSubmitResult> {
     const id = entry.draft.clientSubmissionId;
     try {
-      await this.api.submit(entry.draft, token);
+      await this.api.submit({ token }, entry.draft);
     } catch (error) {
       const permanent = isPermanentFeedbackFailure(error);
       const message = failureMessage(error);
@@ -124,9 +127,7 @@ export class CookingFeedbackService {
 
   /** Runs `operation` after every operation started before it; answers its own outcome. */
   #serialized<T>(operation: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.#tail = this.#tail.then(() => operation().then(resolve, reject));
-    });
+    return this.outbox.locked(operation);
   }
 }
 

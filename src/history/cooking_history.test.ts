@@ -21,6 +21,7 @@ import {
   type CookingHistoryState,
   estimateIngredientPrice,
 } from './cooking_history.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const row = (amount: string | undefined, unit: string | undefined) =>
   new IngredientModel({ id: 'p::x', name: 'x', planId: 'p', amount, unit });
@@ -81,19 +82,19 @@ describe('a history page', () => {
   test('any JSON sequence reads as its text; a title of the wrong type fails the page as 响应数据无效', async () => {
     let body: unknown = { items: [{ planId: 'p', sequence: 12 }, { planId: 'q' }], hasMore: 'yes' };
     const server = new ScriptedServer(() => answerOk(body as Record<string, unknown>));
-    const api = new CookingHistoryApi(server);
-    const page = await api.list(1000, '', 't');
+    const api = new CookingHistoryApi(apiClientOver(server));
+    const page = await api.list({ token: 't' }, 1000, '');
     expect(page.items.map((e) => e.sequence)).toEqual(['12', '0']);
     // Only exactly true means more.
     expect(page.hasMore).toBe(false);
     expect(server.requests[0]?.path).toBe('/api/cooking-history');
     expect(server.requests[0]?.query.toString()).toBe('beforeDateMs=1000&limit=30');
-    await api.list(1000, 'c-1', 't');
+    await api.list({ token: 't' }, 1000, 'c-1');
     expect(server.requests[1]?.query.toString()).toBe('beforeDateMs=1000&limit=30&cursor=c-1');
     expect(server.requests[1]?.headers).toMatchObject({ Authorization: 'Bearer t' });
 
     body = { items: [{ planId: 'p' }, { planId: 'q', title: 7 }], hasMore: false };
-    await expect(api.list(1000, null, 't')).rejects.toMatchObject({
+    await expect(api.list({ token: 't' }, 1000, null)).rejects.toMatchObject({
       code: 'INVALID_RESPONSE',
       message: '响应数据无效',
       statusCode: 200,

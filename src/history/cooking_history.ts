@@ -5,15 +5,9 @@
 
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
-import {
-  apiUri,
-  isJsonObject,
-  type JsonObject,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
+import { isJsonObject, type JsonObject } from '../foundation/http/api_envelope.ts';
 import { ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { type ApiClient, type ApiSession, apiClientProvider } from '../foundation/http/api_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import type { AppStore } from '../foundation/state/store.ts';
@@ -115,23 +109,25 @@ export interface CookingHistoryPageData {
 }
 
 export class CookingHistoryApi {
-  constructor(private readonly client: HttpClient) {}
+  constructor(private readonly api: ApiClient) {}
 
   /** One page of the meals cooked on days before `beforeDateMs`, after `cursor`. */
-  async list(beforeDateMs: number, cursor: string | null, token: string): Promise<CookingHistoryPageData> {
+  async list(
+    session: ApiSession,
+    beforeDateMs: number,
+    cursor: string | null,
+  ): Promise<CookingHistoryPageData> {
     const query: Record<string, string> = {
       beforeDateMs: String(Math.trunc(beforeDateMs)),
       limit: String(COOKING_HISTORY_PAGE_SIZE),
     };
     if (cursor !== null && cursor !== '') query.cursor = cursor;
-    const response = await readResponse(
-      await this.client.send({
-        method: 'GET',
-        url: apiUri(COOKING_HISTORY_PATH, query).toString(),
-        headers: { Authorization: `Bearer ${token}` },
-      }),
-    );
-    const data = await parseApiResponseData(response);
+    const { data, statusCode } = await this.api.signedIn(session, {
+      method: 'GET',
+      path: COOKING_HISTORY_PATH,
+      query,
+      contentType: null,
+    });
     try {
       const items = data.items;
       if (!Array.isArray(items)) throw new MalformedHistoryPage('items');
@@ -145,13 +141,13 @@ export class CookingHistoryApi {
       };
     } catch (error) {
       if (!(error instanceof MalformedHistoryPage)) throw error;
-      throw new ApiResponseFormatException({ statusCode: response.statusCode });
+      throw new ApiResponseFormatException({ statusCode });
     }
   }
 }
 
 export const cookingHistoryApiProvider = serviceProvider(
-  (get) => new CookingHistoryApi(get(httpClientProvider)),
+  (get) => new CookingHistoryApi(get(apiClientProvider)),
 );
 
 // ---- prices ---------------------------------------------------------------------------------
@@ -395,7 +391,7 @@ export class CookingHistoryList {
   }
 
   async #loadPage(token: string, cursor: string | null): Promise<CookingHistoryState> {
-    const page = await this.store.get(cookingHistoryApiProvider).list(this.#beforeDateMs, cursor, token);
+    const page = await this.store.get(cookingHistoryApiProvider).list({ token }, this.#beforeDateMs, cursor);
     const repository = new CookingHistoryRepository(await this.store.get(appDatabaseProvider));
     const records = await repository.enrich(page.items);
     // More pages with no cursor to reach them would ask for the first page again, forever.

@@ -10,6 +10,7 @@ import { atom } from 'jotai/vanilla';
 import type { Clock } from '../platform/clock.ts';
 import type { SqlExecutor, SqlStatement, SqlTransaction } from '../platform/sqlite.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
+import { handOverTo, metaOwnerMarker, type OwnerMarker } from '../foundation/sync/owner_marker.ts';
 import { WRITE_DB_META_SQL } from '../foundation/database/schema.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import {
@@ -23,6 +24,11 @@ import { utcText } from './utc_time.ts';
 export const FAVORITES_MUTATION_SEQUENCE_KEY = 'favorites_mutation_sequence';
 export const FAVORITES_OWNER_USER_ID_KEY = 'favorites_owner_user_id';
 export const FAVORITES_LAST_SYNC_TIME_KEY = 'favorites_last_sync_time';
+
+/** Whose favourites the table holds, read and written through `executor`. */
+export function favoritesOwnerMarker(executor: SqlExecutor): OwnerMarker {
+  return metaOwnerMarker(executor, FAVORITES_OWNER_USER_ID_KEY);
+}
 
 const COLUMNS = 'id, recipe_id, is_deleted, updated_at, sync_status, mutation_seq, operation_id';
 /** Replaces the row that has the same id or the same recipe. */
@@ -165,12 +171,12 @@ export class FavoriteRepository {
     await this.db.execute(WRITE_DB_META_SQL, [FAVORITES_LAST_SYNC_TIME_KEY, utcText(time)]);
   }
 
-  async readOwnerUserId(): Promise<string | null> {
-    return trimmedOrNull(await readMeta(this.db, FAVORITES_OWNER_USER_ID_KEY));
+  readOwnerUserId(): Promise<string | null> {
+    return favoritesOwnerMarker(this.db).read();
   }
 
-  async writeOwnerUserId(userId: string): Promise<void> {
-    await this.db.execute(WRITE_DB_META_SQL, [FAVORITES_OWNER_USER_ID_KEY, userId]);
+  writeOwnerUserId(userId: string): Promise<void> {
+    return favoritesOwnerMarker(this.db).write(userId);
   }
 
   /**
@@ -187,9 +193,7 @@ export class FavoriteRepository {
     if ((await this.readOwnerUserId()) === id) return;
     await this.db.transaction(async (tx) => {
       const repository = new FavoriteRepository(tx, this.clock);
-      if (!isCurrent() || (await repository.readOwnerUserId()) === id) return;
-      await repository.clearAllLocal();
-      await repository.writeOwnerUserId(id);
+      await handOverTo(favoritesOwnerMarker(tx), id, () => repository.clearAllLocal(), isCurrent);
     });
   }
 

@@ -3,6 +3,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
 import { AuthException } from '../foundation/http/api_exceptions.ts';
+import { sessionRejectionHandlerProvider } from '../foundation/http/session_rejection.ts';
 import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { favoriteRepositoryProvider } from './favorite_repository.ts';
@@ -15,7 +16,6 @@ import { toggleFavoriteWithAuth } from './favorite_state.ts';
 import {
   favoriteSyncErrorMessageProvider,
   favoriteSyncSchedulerProvider,
-  sessionRejectionHandlerProvider,
   syncFavoritesQuietly,
   syncFavoritesWithAuth,
 } from './favorite_sync_scheduler.ts';

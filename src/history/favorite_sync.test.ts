@@ -15,6 +15,7 @@ import {
   SyncRemoteApi,
 } from './favorite_sync.ts';
 import { openHistoryDatabase, RecordingClient, startHistoryServer } from './history_test_support.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0);
 
@@ -23,7 +24,10 @@ async function setUp() {
   const { db, clock } = await openHistoryDatabase();
   const client = new RecordingClient();
   const repository = new FavoriteRepository(db, clock);
-  const service = new FavoriteSyncService(repository, new FavoriteSyncApi(new SyncRemoteApi(client)));
+  const service = new FavoriteSyncService(
+    repository,
+    new FavoriteSyncApi(new SyncRemoteApi(apiClientOver(client))),
+  );
   const user = await apiServer.user();
   await repository.prepareForUser(user.id);
   /** Another phone of the same user, straight to the server. */

@@ -5,17 +5,10 @@
 // again next time. When a run happens and what the user is told is favorite_state.ts's matter.
 
 import { atom } from 'jotai/vanilla';
-import {
-  apiHeaders,
-  apiUri,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
+import { type ApiClient, type ApiSession, apiClientProvider } from '../foundation/http/api_client.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../foundation/http/api_envelope.ts';
 import { ApiResponseFormatException } from '../foundation/http/api_exceptions.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type FavoriteRepository, favoriteRepositoryProvider } from './favorite_repository.ts';
 import { FavoritePushOutcome, UserFavorite } from './user_favorite.ts';
 
@@ -107,20 +100,20 @@ function arrayMember(data: JsonObject, key: string, statusCode: number): JsonVal
   return value;
 }
 
-/** The generic sync endpoints; every call carries the bearer token it is given. */
+/** The generic sync endpoints; every call goes out under the session it is given first. */
 export class SyncRemoteApi {
   constructor(
-    private readonly client: HttpClient,
+    private readonly api: ApiClient,
     private readonly key: string = FAVORITES_SYNC_KEY,
   ) {}
 
   /** Every record since `lastSyncTime`, all pages in order. */
-  async pullAll(lastSyncTime: string | null, token: string): Promise<UserFavorite[]> {
+  async pullAll(session: ApiSession, lastSyncTime: string | null): Promise<UserFavorite[]> {
     const records: UserFavorite[] = [];
     const seen = new Set<string>();
     let cursor: SyncPullCursor | null = null;
     for (let pages = 1; ; pages++) {
-      const page = await this._pullPageUntilValid(cursor, lastSyncTime, token);
+      const page = await this._pullPageUntilValid(session, cursor, lastSyncTime);
       records.push(...page.records);
       if (!page.hasMore) return records;
       // Checked by the loop's guards: a usable page that has more has a cursor.
@@ -137,12 +130,12 @@ export class SyncRemoteApi {
 
   /** One page, requested again (three requests in all) while it says more follow without a cursor. */
   private async _pullPageUntilValid(
+    session: ApiSession,
     cursor: SyncPullCursor | null,
     lastSyncTime: string | null,
-    token: string,
   ): Promise<SyncPullPage> {
     for (let attempt = 1; ; attempt++) {
-      const page = await this.pullPage(cursor, lastSyncTime, token);
+      const page = await this.pullPage(session, cursor, lastSyncTime);
       if (!page.hasMore || page.nextCursor !== null) return page;
       if (attempt >= PULL_PAGE_ATTEMPTS) throw new SyncPullIncompleteException(PULL_INCOMPLETE_MESSAGE);
     }
@@ -159,21 +152,17 @@ export class SyncRemoteApi {
   }
 
   async pullPage(
+    session: ApiSession,
     cursor: SyncPullCursor | null,
     lastSyncTime: string | null,
-    token: string,
   ): Promise<SyncPullPage> {
-    const response = await readResponse(
-      await this.client.send({
-        method: 'GET',
-        url: apiUri(SYNC_PULL_PATH, this._pullQuery(cursor, lastSyncTime)).toString(),
-        headers: apiHeaders(token),
-      }),
-    );
-    const data = await parseApiResponseData(response);
-    const records = arrayMember(data, this.key, response.statusCode).map((value) =>
-      UserFavorite.fromPushJson(value),
-    );
+    const query = this._pullQuery(cursor, lastSyncTime);
+    const { data, statusCode } = await this.api.signedIn(session, {
+      method: 'GET',
+      path: SYNC_PULL_PATH,
+      ...(query === undefined ? {} : { query }),
+    });
+    const records = arrayMember(data, this.key, statusCode).map((value) => UserFavorite.fromPushJson(value));
     const hasMore = data.hasMore;
     if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
       throw new TypeError('hasMore is not a boolean');
@@ -187,34 +176,28 @@ export class SyncRemoteApi {
 
   /** One push of `items`; the server's copies in its order. */
   async push<T>(
+    session: ApiSession,
     items: readonly T[],
     encode: (item: T) => JsonObject,
-    token: string,
   ): Promise<FavoritePushOutcome[]> {
-    const response = await readResponse(
-      await this.client.send({
-        method: 'POST',
-        url: apiUri(SYNC_PUSH_PATH).toString(),
-        headers: apiHeaders(token),
-        body: JSON.stringify({ [this.key]: items.map(encode) }),
-      }),
-    );
-    const data = await parseApiResponseData(response);
-    return arrayMember(data, this.key, response.statusCode).map((value) =>
-      FavoritePushOutcome.fromPushJson(value),
-    );
+    const { data, statusCode } = await this.api.signedIn(session, {
+      method: 'POST',
+      path: SYNC_PUSH_PATH,
+      json: { [this.key]: items.map(encode) },
+    });
+    return arrayMember(data, this.key, statusCode).map((value) => FavoritePushOutcome.fromPushJson(value));
   }
 }
 
 export class FavoriteSyncApi {
   constructor(private readonly remote: SyncRemoteApi) {}
 
-  pull(lastSyncTime: string | null, token: string): Promise<UserFavorite[]> {
-    return this.remote.pullAll(lastSyncTime, token);
+  pull(session: ApiSession, lastSyncTime: string | null): Promise<UserFavorite[]> {
+    return this.remote.pullAll(session, lastSyncTime);
   }
 
-  push(favorites: readonly UserFavorite[], token: string): Promise<FavoritePushOutcome[]> {
-    return this.remote.push(favorites, (favorite) => favorite.toPushJson(), token);
+  push(session: ApiSession, favorites: readonly UserFavorite[]): Promise<FavoritePushOutcome[]> {
+    return this.remote.push(session, favorites, (favorite) => favorite.toPushJson());
   }
 }
 
@@ -242,7 +225,7 @@ export class FavoriteSyncService {
     if (answers === null) return learned;
     // Read after the push: the value the previous completed run stored.
     const lastSyncTime = await this.repository.readLastSyncTime();
-    const pulled = await this.api.pull(lastSyncTime, token);
+    const pulled = await this.api.pull({ token }, lastSyncTime);
     if (pulled.length > 0 && !(await this._mergeWithLocalPending(pulled, isCurrent, learned))) {
       return new Set();
     }
@@ -274,7 +257,7 @@ export class FavoriteSyncService {
     for (;;) {
       const batch = await this.repository.listPendingPush({ limit: FAVORITE_PUSH_BATCH });
       if (batch.length === 0) return all;
-      const answers = await this.api.push(batch, token);
+      const answers = await this.api.push({ token }, batch);
       let confirmed = 0;
       const applied = await this.whileCurrent(isCurrent, async (repository) => {
         confirmed = await repository.applyPushResults(answers, batch);
@@ -309,9 +292,9 @@ export class FavoriteSyncService {
   }
 }
 
-/** The favourites' client of the sync endpoints, over the shared HTTP client. */
-export const favoriteSyncApiProvider = atom(
-  (get) => new FavoriteSyncApi(new SyncRemoteApi(get(httpClientProvider))),
+/** The favourites' client of the sync endpoints, over the API client. */
+export const favoriteSyncApiProvider = serviceProvider(
+  (get) => new FavoriteSyncApi(new SyncRemoteApi(get(apiClientProvider))),
 );
 
 export const favoriteSyncServiceProvider = atom(

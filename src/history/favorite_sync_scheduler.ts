@@ -2,11 +2,12 @@
 // store; its triggers are the app going to the background, a toggle, a screen's refresh and the
 // per-user hook after sign-in. A failure shows at most the one network notice until a sync
 // succeeds again (a toggle's failure shows it every time), and a failure the server answered
-// as a rejected session goes to the session instead.
+// as a rejected session goes to the account session (the API client hands it over): when that
+// ended the session, nothing shows.
 
 import { atom } from 'jotai/vanilla';
-import { authSessionProvider } from '../account/auth_session.ts';
 import { type SignedInSession, signedInSessionProvider } from '../account/current_user.ts';
+import { sessionEndedBy } from '../foundation/http/session_rejection.ts';
 import { NETWORK_UNSTABLE_MESSAGE } from '../foundation/overlay/toast_center.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
@@ -14,16 +15,6 @@ import { CloudSyncScheduler } from './cloud_sync_scheduler.ts';
 import { favoriteRepositoryForUser } from './favorite_ids.ts';
 import { favoriteSyncServiceProvider } from './favorite_sync.ts';
 import { refreshFavoritesAndCatalogLikesForContainer } from './recipe_likes.ts';
-
-/**
- * Hands a failed call and the token it went out under to the account session, which confirms
- * whether the server ended that session and, if so, ends it; answers whether it did.
- */
-export type SessionRejectionHandler = (error: unknown, token: string) => Promise<boolean>;
-
-export const sessionRejectionHandlerProvider = serviceProvider<SessionRejectionHandler>(
-  (get) => (error, token) => get(authSessionProvider).handleSessionRejection(error, token),
-);
 
 /** The network notice waiting to be shown; the home shell shows it and sets it back to null. */
 export const favoriteSyncErrorMessageProvider = atom<string | null>(null);
@@ -45,7 +36,7 @@ export async function runFavoriteCloudSyncByToken(store: AppStore, token: string
 
 /**
  * One sync for the current session. A failure after the session changed ends quietly; one the
- * session confirms as a rejected session ends quietly too (the session has ended it); any
+ * account session ended the session on ends quietly too (the API client handed it over); any
  * other is raised.
  */
 export async function runFavoriteCloudSync(store: AppStore): Promise<void> {
@@ -56,9 +47,7 @@ export async function runFavoriteCloudSync(store: AppStore): Promise<void> {
     await favoriteRepositoryForUser(store, userId);
     await runFavoriteCloudSyncByToken(store, token);
   } catch (error) {
-    if (currentToken(store) !== token) return;
-    const invalidated = await store.get(sessionRejectionHandlerProvider)(error, token);
-    if (invalidated || currentToken(store) !== token) return;
+    if (sessionEndedBy(error) || currentToken(store) !== token) return;
     throw error;
   }
 }

@@ -19,6 +19,7 @@ import {
   recipeStatsCacheVersionProvider,
   resetLikesForAuthIdentityChange,
 } from './recipe_likes.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const ids = (count: number, prefix = 'r') => Array.from({ length: count }, (_, i) => `${prefix}${i}`);
 
@@ -41,7 +42,7 @@ describe('the deferred fetch', () => {
     const client = new RecordingClient();
     const clock = new FakeClock();
     const changed: string[][] = [];
-    const repository = new RecipeStatsRepository(new RecipeStatsApi(client), clock, (set) =>
+    const repository = new RecipeStatsRepository(new RecipeStatsApi(apiClientOver(client)), clock, (set) =>
       changed.push([...set]),
     );
     for (const [index, id] of ids(1200).entries()) {
@@ -75,7 +76,11 @@ describe('the deferred fetch', () => {
     const apiServer = await startHistoryServer();
     const client = new RecordingClient();
     const clock = new FakeClock();
-    const repository = new RecipeStatsRepository(new RecipeStatsApi(client), clock, () => undefined);
+    const repository = new RecipeStatsRepository(
+      new RecipeStatsApi(apiClientOver(client)),
+      clock,
+      () => undefined,
+    );
     // The second request of the fetch fails.
     client.beforeSend = async () => {
       if (client.sent.length !== 2) return;
@@ -110,7 +115,7 @@ describe('the deferred fetch', () => {
         { recipeId: '', likes_count: 9 },
       ],
     });
-    const api = new RecipeStatsApi(client);
+    const api = new RecipeStatsApi(apiClientOver(client));
     const counts = await api.batchStats(['a', 'b', 'c', 'd', 'e', 'a']);
     expect(Object.fromEntries(counts)).toEqual({ a: 13, b: 0, c: -5, d: 3, e: 0 });
     const repository = new RecipeStatsRepository(api, new FakeClock(), () => undefined);
@@ -119,7 +124,7 @@ describe('the deferred fetch', () => {
     expect(await api.batchStats([])).toEqual(new Map());
     expect(client.requests).toHaveLength(1);
     await expect(
-      new RecipeStatsApi(answeringClient({ stats: [{ recipeId: 3 }] })).batchStats(['x']),
+      new RecipeStatsApi(apiClientOver(answeringClient({ stats: [{ recipeId: 3 }] }))).batchStats(['x']),
     ).rejects.toThrow(TypeError);
   });
 });

@@ -8,14 +8,8 @@ import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
-import {
-  apiUri,
-  isJsonObject,
-  type JsonValue,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { isJsonObject, type JsonValue } from '../foundation/http/api_envelope.ts';
+import { type ApiClient, apiClientProvider } from '../foundation/http/api_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
@@ -55,22 +49,19 @@ function likesCountOf(value: JsonValue | undefined): number {
 }
 
 export class RecipeStatsApi {
-  constructor(private readonly client: HttpClient) {}
+  constructor(private readonly api: ApiClient) {}
 
   /** The count of every id asked for (0 for those the answer lacks); no request for no ids. */
   async batchStats(ids: readonly string[]): Promise<Map<string, number>> {
     const unique = [...new Set(ids)];
     const counts = new Map<string, number>();
     if (unique.length === 0) return counts;
-    const response = await readResponse(
-      await this.client.send({
-        method: 'POST',
-        url: apiUri(RECIPE_STATS_PATH).toString(),
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ recipeIds: unique }),
-      }),
-    );
-    const data = await parseApiResponseData(response);
+    // No session: the counts are everyone's.
+    const { data } = await this.api.request({
+      method: 'POST',
+      path: RECIPE_STATS_PATH,
+      json: { recipeIds: unique },
+    });
     const stats = Array.isArray(data.stats) ? data.stats : [];
     const answered = new Map<string, number>();
     for (const element of stats) {
@@ -204,7 +195,7 @@ export const recipeStatsCacheVersionProvider = atom<ReadonlyMap<string, number>>
 /** The user's own likes (+1) and unlikes (-1) not yet in the fetched counts, per recipe id. */
 export const recipeLikeOptimisticDeltaProvider = atom<ReadonlyMap<string, number>>(new Map());
 
-export const recipeStatsApiProvider = atom((get) => new RecipeStatsApi(get(httpClientProvider)));
+export const recipeStatsApiProvider = serviceProvider((get) => new RecipeStatsApi(get(apiClientProvider)));
 
 function _bumpRecipeStatsCacheVersions(store: AppStore, ids: ReadonlySet<string>): void {
   if (ids.size === 0) return;

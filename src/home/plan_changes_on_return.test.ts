@@ -26,6 +26,7 @@ import { DishModel } from '../recipes/dish.ts';
 import { CartFollower } from './cart_follow.ts';
 import { storeCartFollowPort } from './cart_follow_port.ts';
 import { startHomeShell } from './home_shell.ts';
+import { apiClientProvider } from '../foundation/http/api_client.ts';
 
 let seed: Uint8Array;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -55,10 +56,7 @@ async function phone(who: ServerUser) {
   });
   store.set(
     planCloudProvider,
-    new PlanApi(
-      () => store.get(httpClientProvider),
-      () => store.get(clockProvider).now(),
-    ),
+    new PlanApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
   );
   return {
     store,

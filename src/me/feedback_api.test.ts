@@ -7,6 +7,7 @@ import { startedForTests } from '../foundation/http/api_server_test_support.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../foundation/http/http_client.ts';
 import { AppFeedbackApi, FeatureSuggestionApi, type FeedbackUpload } from './feedback_api.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
@@ -47,7 +48,7 @@ describe('the problem report', () => {
       { bytes: JPEG, filename: 'a.jpeg' },
       { bytes: HEIC, filename: 'b.heic' },
     ];
-    await new AppFeedbackApi(client).submit('首页卡顿', uploads, null);
+    await new AppFeedbackApi(apiClientOver(client)).submit(null, '首页卡顿', uploads);
     expect(client.sent[0]?.headers?.Authorization).toBeUndefined();
     const stored = await filed('problem');
     expect(stored.userId).toBeNull();
@@ -62,14 +63,18 @@ describe('the problem report', () => {
   test('a signed-in report carries the user; only the first nine pictures go', async () => {
     const user = newUser(apiServer().server);
     const uploads = Array.from({ length: 10 }, (_, i) => ({ bytes: PNG, filename: `${i}.png` }));
-    await new AppFeedbackApi(new FetchHttpClient()).submit('闪退', uploads, ` ${user.token} `);
+    await new AppFeedbackApi(apiClientOver(new FetchHttpClient())).submit(
+      { token: ` ${user.token} ` },
+      '闪退',
+      uploads,
+    );
     const stored = await filed('problem');
     expect(stored.userId).toBe(user.profile.id);
     expect(stored.images).toHaveLength(9);
   });
 
   test('the server’s refusal reaches the caller with its message', async () => {
-    const refused = new AppFeedbackApi(new FetchHttpClient()).submit('', [], null);
+    const refused = new AppFeedbackApi(apiClientOver(new FetchHttpClient())).submit(null, '', []);
     await expect(refused).rejects.toBeInstanceOf(ApiException);
     await expect(refused).rejects.toThrow('请填写反馈内容');
   });
@@ -78,11 +83,11 @@ describe('the problem report', () => {
 describe('the suggestion', () => {
   test('sends its source and an empty text with a menu photo under the user', async () => {
     const user = newUser(apiServer().server);
-    await new FeatureSuggestionApi(new FetchHttpClient()).submit(
+    await new FeatureSuggestionApi(apiClientOver(new FetchHttpClient())).submit(
+      user,
       '',
       [{ bytes: JPEG, filename: 'menu.jpg' }],
       'nutrition_escort',
-      user.token,
     );
     const stored = await filed('suggestion');
     expect(stored).toMatchObject({ userId: user.profile.id, source: 'nutrition_escort', content: '' });
@@ -92,7 +97,7 @@ describe('the suggestion', () => {
   test('without a token it fails with 未登录 and sends nothing', async () => {
     const client = new RecordingClient();
     await expect(
-      new FeatureSuggestionApi(client).submit('想要', [], 'diet_preference', '  '),
+      new FeatureSuggestionApi(apiClientOver(client)).submit({ token: '  ' }, '想要', [], 'diet_preference'),
     ).rejects.toThrow(new AuthException('未登录'));
     expect(client.sent).toEqual([]);
   });

@@ -2,9 +2,8 @@
 // nine pictures. A picture named .png goes as PNG; every other one is declared JPEG with the
 // extension .jpg and its bytes are sent as picked.
 import { NOT_SIGNED_IN_MESSAGE } from '../account/auth_session.ts';
-import { apiUri, parseApiResponseData } from '../foundation/http/api_envelope.ts';
+import type { ApiClient, ApiSession } from '../foundation/http/api_client.ts';
 import { AuthException } from '../foundation/http/api_exceptions.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
 import type { ComingSoonFeature } from './coming_soon.ts';
 
 export const APP_FEEDBACK_PATH = '/api/app-feedback';
@@ -72,42 +71,50 @@ export function multipartBody(
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+/**
+ * Posts the form, under the session when there is one. The session is left alone whatever the
+ * server answers: the forms only say what went wrong.
+ */
 async function postForm(
-  client: HttpClient,
+  api: ApiClient,
+  session: ApiSession | null,
   path: string,
   form: ReturnType<typeof multipartBody>,
-  token: string,
-) {
-  const headers: Record<string, string> = { 'Content-Type': form.contentType };
-  if (token !== '') headers.Authorization = `Bearer ${token}`;
-  const response = await readResponse(
-    await client.send({ method: 'POST', url: apiUri(path).toString(), headers, body: form.body }),
-  );
-  await parseApiResponseData(response);
+): Promise<void> {
+  const request = {
+    method: 'POST',
+    path,
+    body: form.body,
+    contentType: form.contentType,
+    handsOverRejection: false,
+  } as const;
+  if (session === null) await api.request(request);
+  else await api.signedIn(session, request);
 }
 
 export class AppFeedbackApi {
-  constructor(private readonly client: HttpClient) {}
+  constructor(private readonly api: ApiClient) {}
 
-  /** Sends the report; a guest's goes without a token. */
-  submit(content: string, uploads: readonly FeedbackUpload[], token: string | null): Promise<void> {
+  /** Sends the report; a guest's (no session) goes without a token. */
+  submit(session: ApiSession | null, content: string, uploads: readonly FeedbackUpload[]): Promise<void> {
     const form = multipartBody([['content', content]], 'screenshots', 'shot_', uploads);
-    return postForm(this.client, APP_FEEDBACK_PATH, form, token?.trim() ?? '');
+    const token = session?.token.trim() ?? '';
+    return postForm(this.api, token === '' ? null : { token }, APP_FEEDBACK_PATH, form);
   }
 }
 
 export class FeatureSuggestionApi {
-  constructor(private readonly client: HttpClient) {}
+  constructor(private readonly api: ApiClient) {}
 
-  /** Sends the suggestion; without a token nothing is sent. */
+  /** Sends the suggestion; without a session nothing is sent. */
   async submit(
+    session: ApiSession | null,
     content: string,
     uploads: readonly FeedbackUpload[],
     source: string,
-    token: string | null,
   ): Promise<void> {
-    const trimmed = token?.trim() ?? '';
-    if (trimmed === '') throw new AuthException(NOT_SIGNED_IN_MESSAGE);
+    const token = session?.token.trim() ?? '';
+    if (token === '') throw new AuthException(NOT_SIGNED_IN_MESSAGE);
     const form = multipartBody(
       [
         ['source', source],
@@ -117,6 +124,6 @@ export class FeatureSuggestionApi {
       'menu_',
       uploads,
     );
-    await postForm(this.client, FEATURE_SUGGESTIONS_PATH, form, trimmed);
+    await postForm(this.api, { token }, FEATURE_SUGGESTIONS_PATH, form);
   }
 }

@@ -7,7 +7,7 @@ import {
 } from '../account/session_invalidation.ts';
 import { isSessionInvalidError } from '../foundation/errors/network_failure.ts';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
-import { httpClientProvider } from '../foundation/http/http_client_provider.ts';
+import { apiClientProvider } from '../foundation/http/api_client.ts';
 import { showToast } from '../foundation/overlay/toast_center.ts';
 import { photoPickerProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
@@ -24,9 +24,9 @@ export const PICTURE_READ_FAILED_MESSAGE = '图片读取失败，请重新选择
 export const FORM_NETWORK_MESSAGE = '网络不太顺畅，请检查网络设置。';
 export const FORM_SUBMITTED_MESSAGE = '已提交';
 
-export const appFeedbackApiProvider = serviceProvider((get) => new AppFeedbackApi(get(httpClientProvider)));
+export const appFeedbackApiProvider = serviceProvider((get) => new AppFeedbackApi(get(apiClientProvider)));
 export const featureSuggestionApiProvider = serviceProvider(
-  (get) => new FeatureSuggestionApi(get(httpClientProvider)),
+  (get) => new FeatureSuggestionApi(get(apiClientProvider)),
 );
 
 export const showFormToast = (store: AppStore, text: string) => showToast(store, text, 'center');

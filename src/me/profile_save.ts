@@ -9,13 +9,14 @@ import {
   showUpdateProfileFailureToast,
 } from '../account/account_failure_messages.ts';
 import { authSessionProvider } from '../account/auth_session.ts';
-import { authTokenProvider, signedInUserIdProvider } from '../account/current_user.ts';
+import { signedInUserIdProvider } from '../account/current_user.ts';
 import type { UserProfile } from '../account/user_profile.ts';
 import {
   isSessionInvalidError,
   isUnconfirmedSessionRejection,
 } from '../foundation/errors/network_failure.ts';
 import { AuthException } from '../foundation/http/api_exceptions.ts';
+import { sessionEndedBy } from '../foundation/http/session_rejection.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 
 export type ProfileSaveOutcome =
@@ -32,14 +33,14 @@ export async function runProfileChange(
   store: AppStore,
   change: () => Promise<UserProfile>,
 ): Promise<ProfileSaveOutcome> {
-  const token = store.get(authTokenProvider)?.trim() ?? '';
   const userId = store.get(signedInUserIdProvider);
   try {
     return { kind: 'saved', profile: await change() };
   } catch (error) {
     if (!looksLikeSessionEnd(error)) return { kind: 'failed', error, unconfirmedSession: false };
-    const ended = token !== '' && (await store.get(authSessionProvider).handleSessionRejection(error, token));
-    if (ended || userId === null || store.get(signedInUserIdProvider) !== userId)
+    // The account session had the rejection before the change failed, and ended the session if
+    // the server confirmed it.
+    if (sessionEndedBy(error) || userId === null || store.get(signedInUserIdProvider) !== userId)
       return { kind: 'sessionEnded' };
     return { kind: 'failed', error, unconfirmedSession: true };
   }

@@ -21,6 +21,7 @@ import { reportError, reportNonFatal } from '../foundation/errors/error_sink.ts'
 import {
   isSessionInvalidError,
   isTransientNetworkFailure,
+  transientFailureOf,
   isUnconfirmedSessionRejection,
 } from '../foundation/errors/network_failure.ts';
 import { isJsonObject } from '../foundation/http/api_envelope.ts';
@@ -28,6 +29,8 @@ import { ApiException, AuthException } from '../foundation/http/api_exceptions.t
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { serviceProvider } from '../foundation/state/service_provider.ts';
 import { type AppStore, storeProvider } from '../foundation/state/store.ts';
+import { handOverTo, type OwnerMarker, preferenceOwnerMarker } from '../foundation/sync/owner_marker.ts';
+import { SingleFlight } from '../foundation/sync/single_flight.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SqlExecutor, SqlStatement } from '../platform/sqlite.ts';
@@ -46,6 +49,7 @@ import { cloudPlanMetaByIdProvider, type CloudMealPlanMeta } from './cloud_plan_
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
 import { mealSlotFromPlanType } from './meal_slot.ts';
 import { planCacheCartSideProvider } from './plan_cache_cart_side.ts';
+import { PlanDeleteOutbox } from './plan_delete_outbox.ts';
 import { type PlanCloud, planCloudProvider } from './plan_cloud.ts';
 import { planFamilySourceProvider } from './plan_family_source.ts';
 import { remapPlanRowsInTxn } from './plan_id_remap.ts';
@@ -90,6 +94,11 @@ const CORE_AND_RECIPES = PlanDirtyBits.core | PlanDirtyBits.recipes;
 
 /** The user whose plans the local cache holds; absent while the cache is the guest's. */
 export const MEAL_PLAN_OWNER_KEY = 'meal_plan_owner_user_id';
+
+/** Whose plans the local tables hold. */
+export function planCacheOwnerMarker(preferences: () => Preferences): OwnerMarker {
+  return preferenceOwnerMarker(preferences, MEAL_PLAN_OWNER_KEY);
+}
 /** + user id (no separator): the first-time upload of that user ran on this device. */
 export const MEAL_PLAN_CLOUD_MIGRATED_PREFIX = 'meal_plan_cloud_migrated_';
 /** + user id: the cursor of the user's own plans. */
@@ -108,9 +117,6 @@ export const EVERY_USERS_PULL_PREFIXES: readonly string[] = Object.freeze([
   MEAL_PLAN_FAMILY_PULL_SINCE_PREFIX,
   MEAL_PLAN_SCOPE_REPAIR_PREFIX,
 ]);
-
-/** + user id: plans deleted on this device whose delete has not reached the server yet. */
-export const MEAL_PLAN_PENDING_DELETES_PREFIX = 'meal_plan_pending_deletes:';
 
 /**
  * What became of a plan's delete on the server: done (also when the server had no such plan),
@@ -131,6 +137,14 @@ export interface PlanPullRequest {
   readonly familyIds?: readonly string[] | null;
   readonly forceFull?: boolean;
   readonly sessionUserId?: string | null;
+}
+
+/** One pass of the pull, its request trimmed. */
+interface PullPass {
+  readonly forceFull: boolean;
+  readonly familyIds: readonly string[];
+  readonly activeFamilyId: string | null;
+  readonly sessionUserId: string | null;
 }
 
 /** One row's unsent state. */
@@ -172,7 +186,7 @@ function isNotFound(error: unknown): boolean {
  * trouble, outages, throttling and session trouble pass, so those rows are tried again.
  */
 function failsForGood(error: unknown): boolean {
-  if (isTransientNetworkFailure(error)) return false;
+  if (transientFailureOf(error) !== null) return false;
   if (
     error instanceof AuthException ||
     isSessionInvalidError(error) ||
@@ -180,7 +194,7 @@ function failsForGood(error: unknown): boolean {
   ) {
     return false;
   }
-  if (error instanceof ApiException) return error.statusCode !== 429;
+  if (error instanceof ApiException) return true;
   return !(error instanceof TypeError);
 }
 
@@ -196,20 +210,35 @@ function timelinePayload(text: string | null): unknown {
 
 export class MealPlanCloudService {
   #cacheGeneration = 0;
-  #pullInFlight: Promise<readonly CloudMealPlan[]> | null = null;
-  #pullRerunRequested = false;
-  #pendingForceFull = false;
-  #pendingActiveFamilyId: string | null = null;
-  #pendingSessionUserId: string | null = null;
-  #pendingFamilyIds = new Set<string>();
+  /**
+   * The pull, one pass at a time: a request during a pass makes it run once more with the merged
+   * arguments (force if any asked, every family asked for, the newest active family and session).
+   */
+  readonly #pulls = new SingleFlight<PullPass, readonly CloudMealPlan[]>(
+    (pass) =>
+      this.#pullAndMirrorPlansImpl({
+        ...pass,
+        familyIds: pass.familyIds.length === 0 ? null : pass.familyIds,
+      }),
+    {
+      fold: (next, request, running) => ({
+        forceFull: (next?.forceFull ?? false) || request.forceFull,
+        familyIds: trimmedIds([...(next?.familyIds ?? []), ...request.familyIds], true),
+        activeFamilyId: request.activeFamilyId ?? next?.activeFamilyId ?? running.activeFamilyId,
+        sessionUserId: request.sessionUserId ?? next?.sessionUserId ?? running.sessionUserId,
+      }),
+    },
+  );
   /**
    * Rows the server refused for good, with the revision they were refused at: the flush leaves
    * them alone until a local change gives them another revision, so one plan the server never
    * takes costs one request per change, not one per sync.
    */
   readonly #parked = new Map<string, number>();
-  /** Changes of the kept deletes, one after the other. */
-  #pendingDeletesWrite: Promise<void> = Promise.resolve();
+  /** Whose plans the local tables hold. */
+  readonly #owner = planCacheOwnerMarker(() => this.#preferences);
+  /** The deletes kept to be sent again. */
+  readonly #deletes = new PlanDeleteOutbox(() => this.#preferences);
   /** The running send of what waits on this device (`sendPendingChanges`). */
   #sendingPending: Promise<boolean> | null = null;
 
@@ -285,7 +314,7 @@ export class MealPlanCloudService {
 
   /** The user recorded as the cache's owner, or null (the guest's cache). */
   async localCacheOwnerUserId(): Promise<string | null> {
-    return trimmedOrNull(await this.#preferences.getString(MEAL_PLAN_OWNER_KEY));
+    return this.#owner.read();
   }
 
   #startNewGeneration(): void {
@@ -309,16 +338,15 @@ export class MealPlanCloudService {
   async prepareLocalCacheForUser(userId: string): Promise<boolean> {
     const id = userId.trim();
     if (id === '') return false;
-    const owner = await this.localCacheOwnerUserId();
     await this.#cart.clearGuestCartPrefs();
     // What the cloud cart last knew of the server belongs to the session before.
     this.#cart.invalidatePrivateCartReconcileCache();
-    if (owner === id) return false;
-    await this.#wipe();
-    this.#publishEmptyMeta();
-    await this.#preferences.setString(MEAL_PLAN_OWNER_KEY, id);
-    await this.#clearPullCursors(id);
-    return true;
+    const handed = await handOverTo(this.#owner, id, async () => {
+      await this.#wipe();
+      this.#publishEmptyMeta();
+    });
+    if (handed) await this.#clearPullCursors(id);
+    return handed;
   }
 
   /**
@@ -330,7 +358,7 @@ export class MealPlanCloudService {
     const owner = await this.localCacheOwnerUserId();
     if (owner === null) return false;
     await this.#wipe();
-    await this.#preferences.remove(MEAL_PLAN_OWNER_KEY);
+    await this.#owner.clear();
     await this.#clearPullCursors(owner);
     await this.#cart.clearPrivateCartPrefsForUser(owner);
     this.#publishEmptyMeta();
@@ -341,7 +369,7 @@ export class MealPlanCloudService {
   async clearLocalCacheOnLogout(options: { userId?: string | null } = {}): Promise<void> {
     const userId = trimmedOrNull(options.userId) ?? this.#currentUserId;
     await this.#wipe();
-    await this.#preferences.remove(MEAL_PLAN_OWNER_KEY);
+    await this.#owner.clear();
     if (userId !== null) await this.#clearPullCursors(userId);
     await this.#cart.clearPrivateCartPrefsForUser(userId);
     await this.#cart.clearFamilyCartPrefsForUser(userId);
@@ -369,7 +397,7 @@ export class MealPlanCloudService {
       }
     });
     this.#notifyPlanMirrorsChanged();
-    await this.#preferences.remove(MEAL_PLAN_OWNER_KEY);
+    await this.#owner.clear();
     await removeKeysWhere(this.#preferences, (key) =>
       EVERY_USERS_PULL_PREFIXES.some((prefix) => key.startsWith(prefix)),
     );
@@ -605,6 +633,7 @@ export class MealPlanCloudService {
     let checksSent = false;
     if ((mask & PlanDirtyBits.core) !== 0) {
       const plan = await this.#api.upsertPlan(
+        { token },
         {
           dateMs: fields.dateMs,
           planType: fields.planType,
@@ -615,7 +644,6 @@ export class MealPlanCloudService {
             (mask & PlanDirtyBits.checks) !== 0 ? changedSince(checks, this.#syncedChecksOf(row, id)) : null,
           familyId: fields.familyId,
         },
-        token,
       );
       const cloudId = plan.id.trim();
       const sent = PlanDirtyBits.core | (mask & (PlanDirtyBits.recipes | PlanDirtyBits.checks));
@@ -627,7 +655,7 @@ export class MealPlanCloudService {
       this.#rememberUploaded(plan, generation);
       checksSent = (mask & PlanDirtyBits.checks) !== 0;
     } else if ((mask & PlanDirtyBits.recipes) !== 0) {
-      const plan = await this.#api.replaceRecipes(id, recipeIds, token);
+      const plan = await this.#api.replaceRecipes({ token }, id, recipeIds);
       await this.#storeServerVersion(id, revision, PlanDirtyBits.recipes, plan);
       this.#rememberUploaded(plan, generation);
     }
@@ -664,6 +692,7 @@ export class MealPlanCloudService {
     try {
       const state = await this.#readPlanSyncState(id);
       const plan = await this.#api.upsertPlan(
+        { token },
         {
           dateMs,
           planType,
@@ -672,7 +701,6 @@ export class MealPlanCloudService {
           familyId: trimmedOrNull(options.familyId),
           familyCollabPlanId: trimmedOrNull(options.familyCollabPlanId),
         },
-        token,
       );
       const returned = plan.id.trim();
       if (returned !== '' && returned !== id) {
@@ -740,7 +768,7 @@ export class MealPlanCloudService {
       for (let attempt = 0; ; attempt += 1) {
         const ifMatch = stamp === null ? null : UtcInstant.fromMillis(stamp).toIsoString();
         try {
-          const plan = await this.#api.patchChecks(id, sending, ifMatch, token);
+          const plan = await this.#api.patchChecks({ token }, id, sending, ifMatch);
           if (revision !== null) {
             await this.#storeServerVersion(id, revision, covered ? PlanDirtyBits.checks : 0, plan);
           }
@@ -752,7 +780,7 @@ export class MealPlanCloudService {
           const server =
             isJsonObject(data) && isJsonObject(data.plan)
               ? CloudMealPlan.fromJson(data.plan, () => this.#now())
-              : await this.#api.getPlan(id, token);
+              : await this.#api.getPlan({ token }, id);
           // Kept for the retry only: the row stores a stamp together with its flags.
           stamp = server.updatedAtMs;
           sending = changedSince(checks, base);
@@ -776,12 +804,10 @@ export class MealPlanCloudService {
     const generation = this.#cacheGeneration;
     try {
       const state = await this.#readPlanSyncState(planId);
-      const plan = await this.#api.putTimeline(
-        planId,
-        timeline,
-        { totalTime: totalMinutes, navCacheVersion: options.navCacheVersion ?? null },
-        token,
-      );
+      const plan = await this.#api.putTimeline({ token }, planId, timeline, {
+        totalTime: totalMinutes,
+        navCacheVersion: options.navCacheVersion ?? null,
+      });
       if (state !== null)
         await this.#storeServerVersion(planId, state.revision, PlanDirtyBits.timeline, plan);
       this.#rememberUploaded(plan, generation);
@@ -809,7 +835,7 @@ export class MealPlanCloudService {
 
   async #sendPlanDelete(id: string, token: string): Promise<CloudPlanDeleteOutcome> {
     try {
-      await this.#api.deletePlan(id, token);
+      await this.#api.deletePlan({ token }, id);
       return 'deleted';
     } catch (error) {
       if (error instanceof ApiException && (error.statusCode === 404 || error.code === 'NOT_FOUND')) {
@@ -826,27 +852,17 @@ export class MealPlanCloudService {
   }
 
   /** The plans whose delete is still to reach the server for this user. */
-  async pendingPlanDeletes(userId: string): Promise<ReadonlySet<string>> {
-    const stored = await this.#preferences.getStringList(
-      `${MEAL_PLAN_PENDING_DELETES_PREFIX}${userId.trim()}`,
-    );
-    return new Set(trimmedIds(stored ?? [], true));
+  pendingPlanDeletes(userId: string): Promise<ReadonlySet<string>> {
+    return this.#deletes.pending(userId);
   }
 
+  /** Changes the kept deletes; a change the storage refused is reported, never thrown. */
   async #changePendingDeletes(userId: string, change: (ids: Set<string>) => void): Promise<void> {
-    const run = this.#pendingDeletesWrite.then(async () => {
-      const key = `${MEAL_PLAN_PENDING_DELETES_PREFIX}${userId.trim()}`;
-      const ids = new Set(await this.pendingPlanDeletes(userId));
-      const before = ids.size;
-      change(ids);
-      if (ids.size === 0) {
-        if (before > 0) await this.#preferences.remove(key);
-      } else {
-        await this.#preferences.setStringList(key, [...ids]);
-      }
-    });
-    this.#pendingDeletesWrite = run.catch(() => undefined);
-    await run;
+    try {
+      await this.#deletes.change(userId, change);
+    } catch (error) {
+      reportNonFatal(error, stackOf(error), 'MealPlan.pendingDeletes');
+    }
   }
 
   /** Sends the kept deletes again; answers the ids still waiting (and kept from the mirror). */
@@ -866,13 +882,9 @@ export class MealPlanCloudService {
       if ((await this.#sendPlanDelete(id, token)) !== 'queued') settled.add(id);
     }
     if (settled.size > 0) {
-      try {
-        await this.#changePendingDeletes(userId, (ids) => {
-          for (const id of settled) ids.delete(id);
-        });
-      } catch (error) {
-        reportNonFatal(error, stackOf(error), 'MealPlan.pendingDeletes');
-      }
+      await this.#changePendingDeletes(userId, (ids) => {
+        for (const id of settled) ids.delete(id);
+      });
     }
     return new Set([...waiting].filter((id) => !settled.has(id)));
   }
@@ -955,58 +967,12 @@ export class MealPlanCloudService {
    * merged arguments. Answers the cloud plans of the last pass (empty when it was skipped).
    */
   pullAndMirrorPlans(request: PlanPullRequest = {}): Promise<readonly CloudMealPlan[]> {
-    if (this.#pullInFlight !== null) {
-      this.#pullRerunRequested = true;
-      if (request.forceFull === true) this.#pendingForceFull = true;
-      const active = trimmedOrNull(request.activeFamilyId);
-      if (active !== null) this.#pendingActiveFamilyId = active;
-      const session = trimmedOrNull(request.sessionUserId);
-      if (session !== null) this.#pendingSessionUserId = session;
-      for (const id of trimmedIds(request.familyIds ?? [], false)) this.#pendingFamilyIds.add(id);
-      return this.#pullInFlight;
-    }
-    this.#pendingForceFull = request.forceFull === true;
-    this.#pendingActiveFamilyId = trimmedOrNull(request.activeFamilyId);
-    this.#pendingSessionUserId = trimmedOrNull(request.sessionUserId);
-    this.#pendingFamilyIds = new Set(trimmedIds(request.familyIds ?? [], false));
-    const run: { loop: Promise<readonly CloudMealPlan[]> | null } = { loop: null };
-    const loop = this.#pullLoop(run);
-    run.loop = loop;
-    this.#pullInFlight = loop;
-    return loop;
-  }
-
-  /** Passes until no request came in during the last; then the pull is idle again at once. */
-  async #pullLoop(run: {
-    loop: Promise<readonly CloudMealPlan[]> | null;
-  }): Promise<readonly CloudMealPlan[]> {
-    // Starts once the caller has stored this loop as the running pull.
-    await Promise.resolve();
-    const finish = () => {
-      if (this.#pullInFlight === run.loop) this.#pullInFlight = null;
-    };
-    try {
-      for (;;) {
-        this.#pullRerunRequested = false;
-        const forceFull = this.#pendingForceFull;
-        this.#pendingForceFull = false;
-        const families = [...this.#pendingFamilyIds];
-        this.#pendingFamilyIds.clear();
-        const result = await this.#pullAndMirrorPlansImpl({
-          activeFamilyId: this.#pendingActiveFamilyId,
-          familyIds: families.length === 0 ? null : families,
-          forceFull,
-          sessionUserId: this.#pendingSessionUserId,
-        });
-        if (!this.#pullRerunRequested) {
-          finish();
-          return result;
-        }
-      }
-    } catch (error) {
-      finish();
-      throw error;
-    }
+    return this.#pulls.run({
+      forceFull: request.forceFull === true,
+      familyIds: trimmedIds(request.familyIds ?? [], true),
+      activeFamilyId: trimmedOrNull(request.activeFamilyId),
+      sessionUserId: trimmedOrNull(request.sessionUserId),
+    });
   }
 
   async #pullAndMirrorPlansImpl(request: {
@@ -1037,7 +1003,7 @@ export class MealPlanCloudService {
     const api = this.#api;
     const database = await this.#database();
     const since = forceFull || uid === null ? null : await this.#readPullSince(uid);
-    const own = await api.listMyPlansAllPages(since, token);
+    const own = await api.listMyPlansAllPages({ token }, since);
     if (!current()) return [];
     const ownIncremental = own.incremental && since !== null;
 
@@ -1051,7 +1017,7 @@ export class MealPlanCloudService {
     for (const fid of asked) {
       try {
         const cursor = forceFull || uid === null ? null : await this.#readFamilyPullSince(uid, fid);
-        const list = await api.listFamilyPlansAllPages(fid, cursor, token);
+        const list = await api.listFamilyPlansAllPages({ token }, fid, cursor);
         if (!current()) return [];
         for (const plan of list.plans) familyPlans.set(plan.id, plan);
         familyDeleted.set(fid, [...list.deletedIds]);
@@ -1064,7 +1030,7 @@ export class MealPlanCloudService {
         continue;
       }
       try {
-        const left = await this.store.get(planFamilySourceProvider).listFamilyPlansWithLeft(fid, token);
+        const left = await this.store.get(planFamilySourceProvider).listFamilyPlansWithLeft({ token }, fid);
         const ids = left.leftShoppingPlanIds.size > 0 ? left.leftShoppingPlanIds : left.leftPlanIds;
         for (const id of ids) {
           const trimmed = id.trim();
@@ -1430,7 +1396,7 @@ export class MealPlanCloudService {
     const fetched: CloudMealPlan[] = [];
     for (const id of wanted) {
       try {
-        const plan = await this.#api.getPlan(id, token);
+        const plan = await this.#api.getPlan({ token }, id);
         if (!this.#isCurrentPlanSession(generation, token)) return new Set();
         fetched.push(plan);
       } catch (error) {
@@ -1527,12 +1493,12 @@ export class MealPlanCloudService {
       }
     };
     try {
-      for (const plan of await this.#api.getPlansChecks(candidates, token)) await mirrorOne(plan);
+      for (const plan of await this.#api.getPlansChecks({ token }, candidates)) await mirrorOne(plan);
     } catch (error) {
       reportNonFatal(error, stackOf(error), 'MealPlan.pullShoppingChecksBatch');
       for (const id of candidates) {
         try {
-          await mirrorOne(await this.#api.getPlan(id, token));
+          await mirrorOne(await this.#api.getPlan({ token }, id));
         } catch (single) {
           reportError(single, stackOf(single), 'MealPlan.pullShoppingChecks', false);
         }

@@ -12,6 +12,7 @@ import {
 import { CloudMealPlan, sameMealPlanScope } from './cloud_meal_plan.ts';
 import { PLAN_LIST_TOO_LARGE_CODE, PlanApi } from './plan_api.ts';
 import { UtcInstant } from './utc_instant.ts';
+import { apiClientOver } from '../foundation/http/api_client.ts';
 
 apiBaseForTests('http://api.test');
 
@@ -41,10 +42,7 @@ function scripted(answer: (sent: Sent, index: number) => unknown) {
     close() {},
   };
   return {
-    api: new PlanApi(
-      () => client,
-      () => NOW,
-    ),
+    api: new PlanApi(apiClientOver(client), () => NOW),
     sent,
   };
 }
@@ -63,14 +61,14 @@ describe('lists', () => {
     const { api, sent } = scripted(() => ok({ plans: [], incremental: false }));
     const since = UtcInstant.tryParse('2026-12-27T08:00:00.123456Z');
     const cursor = { updatedAt: UtcInstant.fromMillis(NOW), id: 'a b&c' };
-    const page = await api.listMyPlans({ since, cursor, deletedCursor: cursor }, 't');
+    const page = await api.listMyPlans({ token: 't' }, { since, cursor, deletedCursor: cursor });
     expect(page.incremental).toBe(true);
     expect(sent[0]?.query).toBe(
       '?since=2026-12-27T08%3A00%3A00.123456Z&limit=100' +
         '&cursorUpdatedAt=2026-12-27T08%3A00%3A00.000Z&cursorId=a+b%26c' +
         '&deletedCursorUpdatedAt=2026-12-27T08%3A00%3A00.000Z&deletedCursorId=a+b%26c',
     );
-    expect((await api.listMyPlans({}, 't')).incremental).toBe(false);
+    expect((await api.listMyPlans({ token: 't' }, {})).incremental).toBe(false);
   });
 
   test('pages merge: a plan on two pages is the later version at its first place; deletions once each', async () => {
@@ -85,7 +83,7 @@ describe('lists', () => {
       { plans: [plan('p3'), plan('p1', { planType: '早餐' })], deletedIds: ['d1', 'd2'], hasMore: false },
     ];
     const { api, sent } = scripted((_s, i) => ok(pages[i]));
-    const all = await api.listFamilyPlansAllPages('家/1', null, 't');
+    const all = await api.listFamilyPlansAllPages({ token: 't' }, '家/1', null);
     expect(all.plans.map((p) => [p.id, p.planType])).toEqual([
       ['p1', '早餐'],
       ['p2', '晚餐'],
@@ -102,13 +100,13 @@ describe('lists', () => {
 
   test('more without a cursor ends that stream; a server that never stops meets the 200-page limit', async () => {
     const noCursor = scripted(() => ok({ plans: [plan('p1')], hasMore: true }));
-    expect((await noCursor.api.listMyPlansAllPages(null, 't')).plans).toHaveLength(1);
+    expect((await noCursor.api.listMyPlansAllPages({ token: 't' }, null)).plans).toHaveLength(1);
     expect(noCursor.sent).toHaveLength(1);
 
     const endless = scripted(() =>
       ok({ plans: [], hasMore: true, nextCursor: { updatedAt: '2026-12-27T08:00:00Z', id: 'p' } }),
     );
-    await expect(endless.api.listMyPlansAllPages(null, 't')).rejects.toMatchObject({
+    await expect(endless.api.listMyPlansAllPages({ token: 't' }, null)).rejects.toMatchObject({
       code: PLAN_LIST_TOO_LARGE_CODE,
       message: '采买列表分页超过上限（200页）',
     });
@@ -120,32 +118,32 @@ describe('single plans', () => {
   test('the bought flags of at most 20 plans in one request; none for blank ids', async () => {
     const { api, sent } = scripted(() => ok({ plans: [plan('p0')] }));
     const ids = Array.from({ length: 25 }, (_, i) => `p${i}`);
-    expect(await api.getPlansChecks(['  ', ''], 't')).toEqual([]);
+    expect(await api.getPlansChecks({ token: 't' }, ['  ', ''])).toEqual([]);
     expect(sent).toHaveLength(0);
-    await api.getPlansChecks(ids, 't');
+    await api.getPlansChecks({ token: 't' }, ids);
     expect(new URLSearchParams(sent[0]?.query).getAll('ids')).toEqual(ids.slice(0, 20));
   });
 
   test('an id goes into the path as one segment; an empty id or one with a control character is refused unsent', async () => {
     const { api, sent } = scripted(() => ok({ plan: plan('a/b?c') }));
-    await api.getPlan('a/b?c', 't');
+    await api.getPlan({ token: 't' }, 'a/b?c');
     expect(sent[0]?.path).toBe('/api/plans/a%2Fb%3Fc');
     for (const id of ['', '  ', 'a\nb', '..']) {
-      await expect(api.getPlan(id, 't')).rejects.toBeInstanceOf(ArgumentError);
-      await expect(api.deletePlan(id, 't')).rejects.toBeInstanceOf(ArgumentError);
+      await expect(api.getPlan({ token: 't' }, id)).rejects.toBeInstanceOf(ArgumentError);
+      await expect(api.deletePlan({ token: 't' }, id)).rejects.toBeInstanceOf(ArgumentError);
     }
     expect(sent).toHaveLength(1);
   });
 
   test('an upload sends only the fields given; a deletion answered with null data succeeds', async () => {
     const { api, sent } = scripted((s) => (s.method === 'DELETE' ? ok(null) : ok({ plan: plan('p1') })));
-    await api.upsertPlan({ dateMs: 1.9, planType: '晚餐', id: '' }, 't');
+    await api.upsertPlan({ token: 't' }, { dateMs: 1.9, planType: '晚餐', id: '' });
     await api.upsertPlan(
+      { token: 't' },
       { dateMs: 2, planType: '晚餐', id: 'p1', recipeIds: ['r1'], shoppingChecked: new Map([['egg', true]]) },
-      't',
     );
-    await api.putTimeline('p1', null, { navCacheVersion: 9 }, 't');
-    await api.deletePlan('p1', 't');
+    await api.putTimeline({ token: 't' }, 'p1', null, { navCacheVersion: 9 });
+    await api.deletePlan({ token: 't' }, 'p1');
     expect(sent.map((s) => s.body)).toEqual([
       { dateMs: 1, planType: '晚餐' },
       { dateMs: 2, planType: '晚餐', id: 'p1', recipeIds: ['r1'], shoppingChecked: { egg: true } },

@@ -1,17 +1,11 @@
-// The REST client of the server's plan endpoints under /api/plans. It keeps nothing but the way
-// to the shared HTTP client and takes the bearer token with every call; failures come out of the
-// envelope parser as they are (`ApiException`, `AuthException`, `ApiResponseFormatException`,
+// The REST client of the server's plan endpoints under /api/plans. It keeps nothing but the API
+// client and takes the session first in every call; failures come out of the envelope parser as
+// they are (`ApiException`, `AuthException`, `ApiResponseFormatException`,
 // transport errors), with the status, the code and the error's data kept.
 
-import {
-  apiHeaders,
-  apiUri,
-  isJsonObject,
-  type JsonObject,
-  parseApiResponseData,
-} from '../foundation/http/api_envelope.ts';
+import type { ApiClient, ApiSession } from '../foundation/http/api_client.ts';
+import { isJsonObject, type JsonObject } from '../foundation/http/api_envelope.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
-import { type HttpClient, readResponse } from '../foundation/http/http_client.ts';
 import { apiPathSegment } from '../foundation/http/path_segment.ts';
 import { trimmedIds } from '../recipes/catalogue_database.ts';
 import { CloudMealPlan, jsonTextForm, PlanListCursor, type PlanListResult } from './cloud_meal_plan.ts';
@@ -131,64 +125,57 @@ function planOf(data: JsonObject, now: () => number): CloudMealPlan {
 }
 
 export class PlanApi implements PlanCloud {
-  /**
-   * `client` answers the shared HTTP client at each call, so a client that is replaced is
-   * followed; `now` stands in for a plan's missing update time.
-   */
+  /** `now` stands in for a plan's missing update time. */
   constructor(
-    private readonly client: () => HttpClient,
+    private readonly api: ApiClient,
     private readonly now: () => number = Date.now,
   ) {}
 
   private async call(
+    session: ApiSession,
     method: string,
-    pathAndQuery: string,
-    token: string,
-    options: { body?: unknown; allowNullData?: boolean } = {},
+    path: string,
+    options: { json?: unknown; allowNullData?: boolean } = {},
   ): Promise<JsonObject> {
-    const response = await readResponse(
-      await this.client().send({
-        method,
-        url: apiUri(pathAndQuery).toString(),
-        headers: apiHeaders(token),
-        body: options.body === undefined ? null : JSON.stringify(options.body),
-      }),
-    );
-    return parseApiResponseData(response, { allowNullData: options.allowNullData ?? false });
+    return (await this.api.signedIn(session, { method, path, ...options })).data;
   }
 
   private planPath(planId: string, rest = ''): string {
     return `${PLANS_PATH}/${apiPathSegment(planId, 'planId')}${rest}`;
   }
 
-  async listMyPlans(page: PlanPageRequest, token: string): Promise<PlanListResult> {
-    const data = await this.call('GET', PLANS_PATH + formQuery(syncPagingPairs(page)), token);
+  async listMyPlans(session: ApiSession, page: PlanPageRequest): Promise<PlanListResult> {
+    const data = await this.call(session, 'GET', PLANS_PATH + formQuery(syncPagingPairs(page)));
     return parsePlanListData(data, page.since, this.now);
   }
 
-  async listFamilyPlans(familyId: string, page: PlanPageRequest, token: string): Promise<PlanListResult> {
+  async listFamilyPlans(
+    session: ApiSession,
+    familyId: string,
+    page: PlanPageRequest,
+  ): Promise<PlanListResult> {
     const path = `${PLANS_PATH}/family/${apiPathSegment(familyId, 'familyId')}`;
-    const data = await this.call('GET', path + formQuery(syncPagingPairs(page)), token);
+    const data = await this.call(session, 'GET', path + formQuery(syncPagingPairs(page)));
     return parsePlanListData(data, page.since, this.now);
   }
 
-  listMyPlansAllPages(since: UtcInstant | null, token: string): Promise<PlanListResult> {
+  listMyPlansAllPages(session: ApiSession, since: UtcInstant | null): Promise<PlanListResult> {
     return listAllPlanPages((cursor, deletedCursor) =>
-      this.listMyPlans({ cursor, deletedCursor, since }, token),
+      this.listMyPlans(session, { cursor, deletedCursor, since }),
     );
   }
 
   listFamilyPlansAllPages(
+    session: ApiSession,
     familyId: string,
     since: UtcInstant | null,
-    token: string,
   ): Promise<PlanListResult> {
     return listAllPlanPages((cursor, deletedCursor) =>
-      this.listFamilyPlans(familyId, { cursor, deletedCursor, since }, token),
+      this.listFamilyPlans(session, familyId, { cursor, deletedCursor, since }),
     );
   }
 
-  async upsertPlan(request: UpsertPlanRequest, token: string): Promise<CloudMealPlan> {
+  async upsertPlan(session: ApiSession, request: UpsertPlanRequest): Promise<CloudMealPlan> {
     const body: Record<string, unknown> = { dateMs: Math.trunc(request.dateMs), planType: request.planType };
     if (request.id !== '') body.id = request.id;
     if (request.recipeIds !== undefined && request.recipeIds !== null)
@@ -198,56 +185,66 @@ export class PlanApi implements PlanCloud {
     }
     if (request.familyId !== undefined && request.familyId !== null) body.familyId = request.familyId;
     if (request.familyCollabPlanId) body.familyCollabPlanId = request.familyCollabPlanId;
-    return planOf(await this.call('POST', PLANS_PATH, token, { body }), this.now);
+    return planOf(await this.call(session, 'POST', PLANS_PATH, { json: body }), this.now);
   }
 
-  async getPlan(planId: string, token: string): Promise<CloudMealPlan> {
-    return planOf(await this.call('GET', this.planPath(planId), token), this.now);
+  async getPlan(session: ApiSession, planId: string): Promise<CloudMealPlan> {
+    return planOf(await this.call(session, 'GET', this.planPath(planId)), this.now);
   }
 
-  async replaceRecipes(planId: string, recipeIds: readonly string[], token: string): Promise<CloudMealPlan> {
-    const data = await this.call('PUT', this.planPath(planId, '/recipes'), token, {
-      body: { recipeIds: [...recipeIds] },
+  async replaceRecipes(
+    session: ApiSession,
+    planId: string,
+    recipeIds: readonly string[],
+  ): Promise<CloudMealPlan> {
+    const data = await this.call(session, 'PUT', this.planPath(planId, '/recipes'), {
+      json: { recipeIds: [...recipeIds] },
     });
     return planOf(data, this.now);
   }
 
   async patchChecks(
+    session: ApiSession,
     planId: string,
     checks: ReadonlyMap<string, boolean>,
     ifMatchUpdatedAt: string | null,
-    token: string,
   ): Promise<CloudMealPlan> {
     const body: Record<string, unknown> = { checks: Object.fromEntries(checks) };
     if (ifMatchUpdatedAt !== null) body.ifMatchUpdatedAt = ifMatchUpdatedAt;
-    return planOf(await this.call('PATCH', this.planPath(planId, '/checks'), token, { body }), this.now);
+    return planOf(
+      await this.call(session, 'PATCH', this.planPath(planId, '/checks'), { json: body }),
+      this.now,
+    );
   }
 
   async putTimeline(
+    session: ApiSession,
     planId: string,
     timelineJson: unknown,
     options: PutTimelineOptions,
-    token: string,
   ): Promise<CloudMealPlan> {
     const body: Record<string, unknown> = { timelineJson: timelineJson ?? null };
     if (options.totalTime !== undefined && options.totalTime !== null) body.totalTime = options.totalTime;
     if (options.navCacheVersion !== undefined && options.navCacheVersion !== null) {
       body.navCacheVersion = options.navCacheVersion;
     }
-    return planOf(await this.call('PUT', this.planPath(planId, '/timeline'), token, { body }), this.now);
+    return planOf(
+      await this.call(session, 'PUT', this.planPath(planId, '/timeline'), { json: body }),
+      this.now,
+    );
   }
 
-  async deletePlan(planId: string, token: string): Promise<void> {
-    await this.call('DELETE', this.planPath(planId), token, { allowNullData: true });
+  async deletePlan(session: ApiSession, planId: string): Promise<void> {
+    await this.call(session, 'DELETE', this.planPath(planId), { allowNullData: true });
   }
 
-  async getPlansChecks(planIds: Iterable<string>, token: string): Promise<CloudMealPlan[]> {
+  async getPlansChecks(session: ApiSession, planIds: Iterable<string>): Promise<CloudMealPlan[]> {
     const ids = trimmedIds(planIds, true).slice(0, PLAN_CHECKS_BATCH_LIMIT);
     if (ids.length === 0) return [];
     const data = await this.call(
+      session,
       'GET',
       `${PLANS_PATH}/checks${formQuery(ids.map((id) => ['ids', id]))}`,
-      token,
     );
     const plans = data.plans ?? [];
     if (!Array.isArray(plans)) throw new TypeError('plans is not a list');

@@ -1,5 +1,5 @@
 // The server half of the meal plans, one port for the plans area: the calls of the server's plan
-// endpoints (`PlanApi`, plan_api.ts), each with the bearer token it goes out under. Only the plan
+// endpoints (`PlanApi`, plan_api.ts), each with the session it goes out under as its first argument. Only the plan
 // cloud service calls it (`MealPlanCloudService`), and only under a signed-in session, so a
 // guest's plans never reach it. The app sets `PlanApi` over the shared HTTP client in
 // `wireAreas` (src/app/area_wiring.ts). The stand-in keeps everything on the phone: the server
@@ -8,6 +8,7 @@
 
 import { atom } from 'jotai/vanilla';
 import { StateError } from '../foundation/errors/error_kinds.ts';
+import type { ApiSession } from '../foundation/http/api_client.ts';
 import type { CloudMealPlan, PlanListCursor, PlanListResult } from './cloud_meal_plan.ts';
 import type { UtcInstant } from './utc_instant.ts';
 
@@ -35,32 +36,37 @@ export interface PutTimelineOptions {
   readonly navCacheVersion?: number | null;
 }
 
+/** Every call goes out under the session it is given, first. */
 export interface PlanCloud {
-  listMyPlans(page: PlanPageRequest, token: string): Promise<PlanListResult>;
-  listFamilyPlans(familyId: string, page: PlanPageRequest, token: string): Promise<PlanListResult>;
+  listMyPlans(session: ApiSession, page: PlanPageRequest): Promise<PlanListResult>;
+  listFamilyPlans(session: ApiSession, familyId: string, page: PlanPageRequest): Promise<PlanListResult>;
   /** Every page of the user's own list, merged. */
-  listMyPlansAllPages(since: UtcInstant | null, token: string): Promise<PlanListResult>;
+  listMyPlansAllPages(session: ApiSession, since: UtcInstant | null): Promise<PlanListResult>;
   /** Every page of a family's list, merged. */
-  listFamilyPlansAllPages(familyId: string, since: UtcInstant | null, token: string): Promise<PlanListResult>;
-  upsertPlan(request: UpsertPlanRequest, token: string): Promise<CloudMealPlan>;
-  getPlan(planId: string, token: string): Promise<CloudMealPlan>;
-  replaceRecipes(planId: string, recipeIds: readonly string[], token: string): Promise<CloudMealPlan>;
+  listFamilyPlansAllPages(
+    session: ApiSession,
+    familyId: string,
+    since: UtcInstant | null,
+  ): Promise<PlanListResult>;
+  upsertPlan(session: ApiSession, request: UpsertPlanRequest): Promise<CloudMealPlan>;
+  getPlan(session: ApiSession, planId: string): Promise<CloudMealPlan>;
+  replaceRecipes(session: ApiSession, planId: string, recipeIds: readonly string[]): Promise<CloudMealPlan>;
   /** Sets the named flags only; with `ifMatchUpdatedAt` only while the plan is still that version. */
   patchChecks(
+    session: ApiSession,
     planId: string,
     checks: ReadonlyMap<string, boolean>,
     ifMatchUpdatedAt: string | null,
-    token: string,
   ): Promise<CloudMealPlan>;
   putTimeline(
+    session: ApiSession,
     planId: string,
     timelineJson: unknown,
     options: PutTimelineOptions,
-    token: string,
   ): Promise<CloudMealPlan>;
-  deletePlan(planId: string, token: string): Promise<void>;
+  deletePlan(session: ApiSession, planId: string): Promise<void>;
   /** The bought flags (and what else the server sends) of up to 20 plans. */
-  getPlansChecks(planIds: Iterable<string>, token: string): Promise<CloudMealPlan[]>;
+  getPlansChecks(session: ApiSession, planIds: Iterable<string>): Promise<CloudMealPlan[]>;
 }
 
 const unavailable = () => Promise.reject(new StateError('plan sync unavailable'));

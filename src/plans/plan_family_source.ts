@@ -4,6 +4,7 @@
 // stand-in belongs to no family and has left nothing.
 
 import { atom } from 'jotai/vanilla';
+import type { ApiSession } from '../foundation/http/api_client.ts';
 
 export interface FamilyLeftPlans {
   readonly leftPlanIds: ReadonlySet<string>;
@@ -14,7 +15,7 @@ export interface FamilyLeftPlans {
 export interface PlanFamilySource {
   /** The ids of the user's family groups as the family state holds them (may throw while it loads). */
   familyIds(): readonly string[];
-  listFamilyPlansWithLeft(familyId: string, token: string): Promise<FamilyLeftPlans>;
+  listFamilyPlansWithLeft(session: ApiSession, familyId: string): Promise<FamilyLeftPlans>;
 }
 
 const NOTHING_LEFT: FamilyLeftPlans = Object.freeze({

@@ -5,10 +5,11 @@
 //
 // The server's last answer about a plan (`cloudPlanMetaByIdProvider`) wins over the local row:
 // plan sync fills it, and the family plans it names are the family's even before the row is.
+// Only the private cart's binding of a slot is held against the row alone (`localPlanScopeOf`).
 
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import type { SqlValue } from '../platform/sqlite.ts';
+import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
 import { cloudPlanMetaByIdProvider } from './cloud_plan_meta.ts';
 import {
   type CartSlot,
@@ -33,8 +34,12 @@ function trimmedOrNull(value: SqlValue | undefined): string | null {
   return text === '' ? null : text;
 }
 
-/** The scope of a plan, or null when neither the phone nor the server's last answer knows it. */
-export async function planScopeOf(store: AppStore, planId: string): Promise<PlanScope | null> {
+interface PlanRowScope {
+  readonly row: SqlRow | undefined;
+  readonly id: string;
+}
+
+async function rowOf(store: AppStore, planId: string): Promise<PlanRowScope | null> {
   const id = planId.trim();
   if (id === '') return null;
   const database = await store.get(appDatabaseProvider);
@@ -42,14 +47,36 @@ export async function planScopeOf(store: AppStore, planId: string): Promise<Plan
     'SELECT date_ms, plan_type, family_id, initiator_user_id FROM plans WHERE id = ? LIMIT 1',
     [id],
   );
-  const cloud = store.get(cloudPlanMetaByIdProvider).get(id);
-  if (row === undefined && cloud === undefined) return null;
+  return { row, id };
+}
+
+function scopeOf(row: SqlRow | undefined, familyId: string | null): PlanScope {
   return Object.freeze({
-    familyId: cloud === undefined ? trimmedOrNull(row?.family_id) : cloud.familyScopeId,
+    familyId,
     initiatorUserId: trimmedOrNull(row?.initiator_user_id),
     dateMs: row === undefined || row.date_ms === null ? null : Number(row.date_ms),
     planType: trimmedOrNull(row?.plan_type) ?? '',
   });
+}
+
+/** The scope of a plan, or null when neither the phone nor the server's last answer knows it. */
+export async function planScopeOf(store: AppStore, planId: string): Promise<PlanScope | null> {
+  const read = await rowOf(store, planId);
+  if (read === null) return null;
+  const cloud = store.get(cloudPlanMetaByIdProvider).get(read.id);
+  if (read.row === undefined && cloud === undefined) return null;
+  return scopeOf(read.row, cloud === undefined ? trimmedOrNull(read.row?.family_id) : cloud.familyScopeId);
+}
+
+/**
+ * The scope the phone's own plan row gives, the server's last answer aside, or null without a
+ * row: what the private cart's binding of a slot is held against, so a gathering the family has
+ * taken over keeps the binding of its slot until the row follows.
+ */
+export async function localPlanScopeOf(store: AppStore, planId: string): Promise<PlanScope | null> {
+  const read = await rowOf(store, planId);
+  if (read === null || read.row === undefined) return null;
+  return scopeOf(read.row, trimmedOrNull(read.row.family_id));
 }
 
 /** Whether the plan is known and private. */

@@ -29,6 +29,7 @@ import type { PlanPersistenceService } from './plan_persistence_service.ts';
 import { planPersistenceServiceProvider } from './plan_providers.ts';
 import { PlanDirtyBits } from './plan_sync_state.ts';
 import { UpsertPlanNetworkFailure, UpsertPlanOk } from './upsert_plan_result.ts';
+import { apiClientProvider } from '../foundation/http/api_client.ts';
 
 let seed: Uint8Array;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -107,10 +108,7 @@ async function phone(who: Account, options: { restart?: Phone } = {}): Promise<P
   );
   store.set(
     planCloudProvider,
-    new PlanApi(
-      () => store.get(httpClientProvider),
-      () => store.get(clockProvider).now(),
-    ),
+    new PlanApi(store.get(apiClientProvider), () => store.get(clockProvider).now()),
   );
   const repository = new GatheringPlanRepository({ database: database.database }, new Date());
   return {
@@ -359,6 +357,32 @@ describe('a delete the server did not take', () => {
     expect([...(await mine.cloud.pendingPlanDeletes(me.id))]).toEqual([]);
     await tablet.cloud.pullAndMirrorPlans({ sessionUserId: me.id });
     expect(await planIds(tablet)).toEqual([]);
+  });
+
+  test('a delete kept as the earlier string list is read, sent before the next pull, and its list replaced by the outbox', async () => {
+    const me = account('姑姑');
+    const mine = await phone(me);
+    const { planId } = await mine.persistence.addRecipesToPlanBatch([dish('r1')], TOMORROW_DINNER);
+    expect(await mine.cloud.flushLocalPlansToCloud()).toBe(true);
+    await mine.repository.deletePlanById(planId);
+    // As an earlier version kept it: a string list under its own key.
+    const preferences = mine.store.get(preferencesProvider);
+    await preferences.setStringList(`meal_plan_pending_deletes:${me.id}`, [planId]);
+    expect([...(await mine.cloud.pendingPlanDeletes(me.id))]).toEqual([planId]);
+
+    await queueFault(server(), `/api/plans/${planId}`, 'status:503', 1, 'DELETE');
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    // Still waiting, now in the outbox's shape; the list is gone.
+    expect(await preferences.getString(`meal_plan_delete_outbox:${me.id}`)).toBe(
+      JSON.stringify([{ planId }]),
+    );
+    expect(await preferences.getStringList(`meal_plan_pending_deletes:${me.id}`)).toBeNull();
+    expect(await planIds(mine)).toEqual([]);
+
+    await mine.cloud.pullAndMirrorPlans({ sessionUserId: me.id, forceFull: true });
+    expect(await call(me, 'GET', `/api/plans/${planId}`)).toBeNull();
+    expect(await mine.cloud.pendingPlanDeletes(me.id)).toEqual(new Set());
+    expect(await preferences.keys()).not.toContain(`meal_plan_delete_outbox:${me.id}`);
   });
 
   test('a plan the server no longer has counts as deleted; a refusal for good is answered and not kept', async () => {

@@ -20,6 +20,7 @@ export function AuthFieldInput({
   formatters,
   obscured = false,
   testId,
+  autoComplete = 'off',
   ...rest
 }: AuthFieldInputProps) {
   return (
@@ -27,7 +28,7 @@ export function AuthFieldInput({
       {...rest}
       data-testid={testId}
       type={obscured ? 'password' : 'text'}
-      autoComplete="off"
+      autoComplete={autoComplete}
       autoCorrect="off"
       autoCapitalize="off"
       spellCheck={false}

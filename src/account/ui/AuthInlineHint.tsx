@@ -1,6 +1,7 @@
 // The hint line under an account form row. It slides open and closed: every change of its
 // height animates over 220 ms, anchored at its top-left corner.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const AUTH_HINT_COLOR = '#C4694E';
 export const HINT_ANIMATION_MS = 220;
@@ -53,9 +54,9 @@ export function AuthInlineHint({
         ref={inner}
         style={{
           paddingLeft: indent,
-          paddingBottom: 8,
-          fontSize: 12,
-          fontWeight: 300,
+          paddingBottom: spacing.xs,
+          fontSize: textSize.caption,
+          fontWeight: textWeight.light,
           lineHeight: 1.35,
           color,
           textAlign: 'left',

@@ -25,8 +25,9 @@ import {
   sameRect,
   springBackCurve,
 } from '../avatar_crop_geometry.ts';
+import { palette, spacing, textSize } from '../../foundation/ui/tokens.ts';
 
-const BACKGROUND = '#1A1A1A';
+const BACKGROUND = palette.ink;
 const MASK = 'rgba(40, 40, 40, 0.65)';
 const BAR_HEIGHT = 64;
 
@@ -106,7 +107,7 @@ function Spinner({ size, stroke }: { size: number; stroke: number }) {
         <path
           d={`M10 ${stroke} a${10 - stroke} ${10 - stroke} 0 0 1 ${10 - stroke} ${10 - stroke}`}
           fill="none"
-          stroke="#ffffff"
+          stroke={palette.white}
           strokeWidth={stroke}
           strokeLinecap="round"
         />
@@ -296,7 +297,7 @@ export function AvatarCropPage({ imageBytes }: { imageBytes: Uint8Array }) {
         background: BACKGROUND,
         display: 'flex',
         flexDirection: 'column',
-        color: '#ffffff',
+        color: palette.white,
       }}
     >
       <div
@@ -319,14 +320,20 @@ export function AvatarCropPage({ imageBytes }: { imageBytes: Uint8Array }) {
               justifyContent: 'center',
             }}
           >
-            <div data-testid="avatar-crop-failed" style={{ fontSize: 15 }}>
+            <div data-testid="avatar-crop-failed" style={{ fontSize: textSize.callout }}>
               图片无法解析，请重新选择
             </div>
             <button
               type="button"
               data-testid="avatar-crop-return"
               onClick={() => layer.close()}
-              style={{ marginTop: 16, border: 'none', background: 'none', color: '#ffffff', fontSize: 16 }}
+              style={{
+                marginTop: spacing.md,
+                border: 'none',
+                background: 'none',
+                color: palette.white,
+                fontSize: textSize.body,
+              }}
             >
               返回
             </button>
@@ -431,16 +438,16 @@ export function AvatarCropPage({ imageBytes }: { imageBytes: Uint8Array }) {
           style={{
             border: 'none',
             background: 'none',
-            color: '#ffffff',
-            fontSize: 16,
-            padding: 12,
+            color: palette.white,
+            fontSize: textSize.body,
+            padding: spacing.sm,
             opacity: busy ? 0.5 : 1,
           }}
         >
           取消
         </button>
         {busy ? (
-          <span data-testid="avatar-crop-busy" style={{ padding: 12, lineHeight: 0 }}>
+          <span data-testid="avatar-crop-busy" style={{ padding: spacing.sm, lineHeight: 0 }}>
             <Spinner size={20} stroke={2} />
           </span>
         ) : (
@@ -450,7 +457,13 @@ export function AvatarCropPage({ imageBytes }: { imageBytes: Uint8Array }) {
             onClick={() => {
               complete().catch(() => undefined);
             }}
-            style={{ border: 'none', background: 'none', color: '#ffffff', fontSize: 16, padding: 12 }}
+            style={{
+              border: 'none',
+              background: 'none',
+              color: palette.white,
+              fontSize: textSize.body,
+              padding: spacing.sm,
+            }}
           >
             完成
           </button>

@@ -13,9 +13,10 @@ import {
   resolveAvatarImageProvider,
 } from '../avatar.ts';
 import { AvatarImage } from './AvatarImage.tsx';
+import { palette, radii, spacing, textSize } from '../../foundation/ui/tokens.ts';
 
 const BAR_BLUE = '#1E4D82';
-const GREY = '#E8E8E8';
+const GREY = palette.neutral91;
 
 /** What the gallery answers when left: the committed id when it is a built-in id other than the initial value. */
 export function galleryResult(initialId: string, committedId: string): string | undefined {
@@ -79,9 +80,9 @@ export function AvatarHemiaoPage({ avatarValue }: { avatarValue: string | null |
   return (
     <div
       data-testid="avatar-gallery"
-      style={{ minHeight: '100%', background: '#ffffff', display: 'flex', flexDirection: 'column' }}
+      style={{ minHeight: '100%', background: palette.white, display: 'flex', flexDirection: 'column' }}
     >
-      <div style={{ position: 'sticky', top: 0, zIndex: 2, background: '#ffffff' }}>
+      <div style={{ position: 'sticky', top: 0, zIndex: 2, background: palette.white }}>
         <header
           style={{
             background: BAR_BLUE,
@@ -92,8 +93,8 @@ export function AvatarHemiaoPage({ avatarValue }: { avatarValue: string | null |
             position: 'relative',
           }}
         >
-          <TitleBarBackButton onBack={leave} testId="gallery-back" colour="#ffffff" />
-          <TitleBarTitle colour="#ffffff">查看头像</TitleBarTitle>
+          <TitleBarBackButton onBack={leave} testId="gallery-back" colour={palette.white} />
+          <TitleBarTitle colour={palette.white}>查看头像</TitleBarTitle>
         </header>
         <div
           data-testid="gallery-preview"
@@ -110,8 +111,19 @@ export function AvatarHemiaoPage({ avatarValue }: { avatarValue: string | null |
           <div style={{ position: 'absolute', right: 10, bottom: 10 }}>{badge}</div>
         </div>
       </div>
-      <div style={{ padding: '8px 0 6px', textAlign: 'center', fontSize: 12, color: '#9CA3AF' }}>vud</div>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 3, paddingBottom: 24 }}>
+      <div
+        style={{
+          padding: '8px 0 6px',
+          textAlign: 'center',
+          fontSize: textSize.caption,
+          color: palette.coolGrey400,
+        }}
+      >
+        vud
+      </div>
+      <div
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 3, paddingBottom: spacing.lg }}
+      >
         {kBuiltInAvatarIds.map((id) => (
           <button
             key={id}
@@ -146,9 +158,9 @@ export function AvatarHemiaoPage({ avatarValue }: { avatarValue: string | null |
 const BADGE = {
   display: 'inline-block',
   padding: '4px 8px',
-  borderRadius: 4,
-  color: '#ffffff',
-  fontSize: 12,
+  borderRadius: radii.sm,
+  color: palette.white,
+  fontSize: textSize.caption,
   lineHeight: 1.3,
 } as const;
 

@@ -1,12 +1,9 @@
 // The one view of an avatar anywhere in the app: a built-in drawing, an uploaded photo through
 // the content pictures' disk cache, or the caller's fallback when there is no usable picture
 // (no value, an id without a drawing, an address that is no upload, a photo that fails to load).
-import { useStore } from 'jotai/react';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { contentImageCacheProvider } from '../../foundation/images/content_image_cache.ts';
+import { type CSSProperties, type ReactNode, useState } from 'react';
+import { useCachedPicture } from '../../foundation/ui/use_cached_picture.ts';
 import { resolveAvatarImageProvider } from '../avatar.ts';
-
-type PhotoState = { kind: 'loading' } | { kind: 'ready'; src: string } | { kind: 'failed' };
 
 function UploadedPhoto({
   url,
@@ -17,32 +14,7 @@ function UploadedPhoto({
   fallback: () => ReactNode;
   style: CSSProperties;
 }) {
-  const store = useStore();
-  const [state, setState] = useState<PhotoState>({ kind: 'loading' });
-  useEffect(() => {
-    let live = true;
-    let objectUrl: string | null = null;
-    setState({ kind: 'loading' });
-    store
-      .get(contentImageCacheProvider)
-      .getFile(url)
-      .then(
-        (picture) => {
-          if (!live) return;
-          objectUrl = URL.createObjectURL(
-            new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.contentType }),
-          );
-          setState({ kind: 'ready', src: objectUrl });
-        },
-        () => {
-          if (live) setState({ kind: 'failed' });
-        },
-      );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [store, url]);
+  const [state, fail] = useCachedPicture(url);
   if (state.kind === 'failed') return <>{fallback()}</>;
   // While loading nothing is drawn.
   if (state.kind === 'loading') return <div data-avatar-state="loading" style={style} />;
@@ -51,7 +23,7 @@ function UploadedPhoto({
       src={state.src}
       alt=""
       data-avatar-state="photo"
-      onError={() => setState({ kind: 'failed' })}
+      onError={fail}
       style={{ ...style, objectFit: 'cover' }}
     />
   );

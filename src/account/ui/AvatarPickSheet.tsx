@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export type AvatarSource = 'library' | 'album';
 
@@ -28,9 +29,9 @@ function Row({
         border: 'none',
         background: 'transparent',
         padding: '16px 0',
-        fontSize: 17,
-        color: '#333333',
-        fontWeight: medium ? 500 : 400,
+        fontSize: textSize.title,
+        color: palette.neutral20,
+        fontWeight: medium ? textWeight.medium : textWeight.regular,
         textAlign: 'center',
       }}
     >
@@ -39,7 +40,7 @@ function Row({
   );
 }
 
-const CARD = { background: '#ffffff', borderRadius: 12, overflow: 'hidden' } as const;
+const CARD = { background: palette.white, borderRadius: radii.lg, overflow: 'hidden' } as const;
 
 function AvatarPickSheetView() {
   const layer = useModalLayer();
@@ -63,7 +64,7 @@ function AvatarPickSheetView() {
           boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',
-          gap: 8,
+          gap: spacing.xs,
           animation: 'tolva-avatar-sheet-in 200ms ease-out',
         }}
       >
@@ -76,7 +77,7 @@ function AvatarPickSheetView() {
           <Row testId="avatar-source-library" onTap={() => layer.close('library')}>
             从vud选择
           </Row>
-          <div style={{ height: 1, background: '#EEEEEE' }} />
+          <div style={{ height: 1, background: palette.neutral93 }} />
           <Row testId="avatar-source-album" onTap={() => layer.close('album')}>
             从相册选择
           </Row>

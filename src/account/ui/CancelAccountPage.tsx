@@ -11,6 +11,7 @@ import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 import { popToHome } from '../../foundation/ui/pop_to_home.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 const CHECK_ITEMS: readonly (readonly [string, string])[] = [
   ['账号处于安全状态', '账号没有被盗、被封等风险，且没有未处理的纠纷。'],
@@ -34,9 +35,9 @@ function CheckListItem({ index, title, description }: { index: number; title: st
     <div
       style={{
         display: 'flex',
-        gap: 12,
+        gap: spacing.sm,
         padding: '14px 0',
-        borderTop: index === 0 ? 'none' : '0.5px solid #EEEEEE',
+        borderTop: index === 0 ? 'none' : `0.5px solid ${palette.neutral93}`,
       }}
     >
       <span
@@ -44,9 +45,9 @@ function CheckListItem({ index, title, description }: { index: number; title: st
           width: 20,
           height: 20,
           borderRadius: 10,
-          background: '#1A1A1A',
-          color: '#ffffff',
-          fontSize: 12,
+          background: palette.ink,
+          color: palette.white,
+          fontSize: textSize.caption,
           display: 'grid',
           placeItems: 'center',
           flexShrink: 0,
@@ -56,8 +57,19 @@ function CheckListItem({ index, title, description }: { index: number; title: st
         {index + 1}
       </span>
       <div>
-        <div style={{ fontSize: 15, color: '#1A1A1A', fontWeight: 600 }}>{title}</div>
-        <div style={{ fontSize: 13, color: '#888888', lineHeight: 1.6, marginTop: 4 }}>{description}</div>
+        <div style={{ fontSize: textSize.callout, color: palette.ink, fontWeight: textWeight.semibold }}>
+          {title}
+        </div>
+        <div
+          style={{
+            fontSize: textSize.note,
+            color: palette.neutral53,
+            lineHeight: 1.6,
+            marginTop: spacing.base,
+          }}
+        >
+          {description}
+        </div>
       </div>
     </div>
   );
@@ -73,8 +85,8 @@ function AgreementMark({ agreed }: { agreed: boolean }) {
         height: 18,
         borderRadius: 9,
         boxSizing: 'border-box',
-        border: agreed ? 'none' : '1.5px solid #BBBBBB',
-        background: agreed ? '#1A1A1A' : 'transparent',
+        border: agreed ? 'none' : `1.5px solid ${palette.neutral73}`,
+        background: agreed ? palette.ink : 'transparent',
         display: 'grid',
         placeItems: 'center',
         flexShrink: 0,
@@ -82,7 +94,7 @@ function AgreementMark({ agreed }: { agreed: boolean }) {
     >
       {agreed && (
         <svg width={12} height={12} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4L9 16.2z" fill="#ffffff" />
+          <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4L9 16.2z" fill={palette.white} />
         </svg>
       )}
     </span>
@@ -99,9 +111,9 @@ function ReminderDialog({ onClose }: { onClose: () => void }) {
       style={{
         margin: '0 0 10px',
         paddingLeft: indent ? 16 : 0,
-        fontSize: 14,
+        fontSize: textSize.small,
         lineHeight: 1.7,
-        color: '#333333',
+        color: palette.neutral20,
       }}
     >
       {children}
@@ -117,7 +129,7 @@ function ReminderDialog({ onClose }: { onClose: () => void }) {
         background: 'rgba(0,0,0,0.45)',
         display: 'grid',
         placeItems: 'center',
-        padding: 24,
+        padding: spacing.lg,
       }}
     >
       <div
@@ -126,8 +138,8 @@ function ReminderDialog({ onClose }: { onClose: () => void }) {
         aria-label="《重要提醒》"
         data-testid="cancel-account-reminder"
         style={{
-          background: '#ffffff',
-          borderRadius: 12,
+          background: palette.white,
+          borderRadius: radii.lg,
           maxHeight: '78vh',
           width: '100%',
           display: 'flex',
@@ -135,7 +147,14 @@ function ReminderDialog({ onClose }: { onClose: () => void }) {
           overflow: 'hidden',
         }}
       >
-        <div style={{ padding: '18px 20px 8px', textAlign: 'center', fontSize: 17, fontWeight: 600 }}>
+        <div
+          style={{
+            padding: '18px 20px 8px',
+            textAlign: 'center',
+            fontSize: textSize.title,
+            fontWeight: textWeight.semibold,
+          }}
+        >
           《重要提醒》
         </div>
         <div style={{ padding: '8px 20px', overflowY: 'auto', flex: 1 }}>
@@ -163,9 +182,9 @@ function ReminderDialog({ onClose }: { onClose: () => void }) {
             style={{
               border: 'none',
               background: 'transparent',
-              fontSize: 15,
-              color: '#1A1A1A',
-              fontWeight: 600,
+              fontSize: textSize.callout,
+              color: palette.ink,
+              fontWeight: textWeight.semibold,
             }}
           >
             我知道了
@@ -186,7 +205,7 @@ function Spinner() {
         height: 18,
         boxSizing: 'border-box',
         border: '2px solid rgba(255,255,255,0.4)',
-        borderTopColor: '#ffffff',
+        borderTopColor: palette.white,
         borderRadius: '50%',
         display: 'inline-block',
         animation: 'adm-spin 0.8s linear infinite',
@@ -229,7 +248,7 @@ export function CancelAccountPage() {
   return (
     <div
       data-testid="cancel-account-page"
-      style={{ height: '100dvh', background: '#F5F5F5', display: 'flex', flexDirection: 'column' }}
+      style={{ height: '100dvh', background: palette.neutral96, display: 'flex', flexDirection: 'column' }}
     >
       <header
         style={{
@@ -238,7 +257,7 @@ export function CancelAccountPage() {
           display: 'flex',
           alignItems: 'center',
           position: 'relative',
-          background: '#F5F5F5',
+          background: palette.neutral96,
           flexShrink: 0,
         }}
       >
@@ -253,7 +272,7 @@ export function CancelAccountPage() {
             border: 'none',
             background: 'transparent',
             fontSize: 26,
-            color: '#333333',
+            color: palette.neutral20,
             zIndex: 1,
           }}
         >
@@ -266,8 +285,8 @@ export function CancelAccountPage() {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontSize: 17,
-            fontWeight: 600,
+            fontSize: textSize.title,
+            fontWeight: textWeight.semibold,
             pointerEvents: 'none',
           }}
         >
@@ -281,8 +300,8 @@ export function CancelAccountPage() {
               width: 64,
               height: 64,
               borderRadius: 32,
-              background: '#E5E5E5',
-              color: '#888888',
+              background: palette.neutral90,
+              color: palette.neutral53,
               fontSize: 40,
               lineHeight: '64px',
               margin: '0 auto',
@@ -290,12 +309,19 @@ export function CancelAccountPage() {
           >
             ×
           </div>
-          <div style={{ marginTop: 14, fontSize: 20, fontWeight: 600, color: '#1A1A1A' }}>
+          <div
+            style={{
+              marginTop: 14,
+              fontSize: textSize.display,
+              fontWeight: textWeight.semibold,
+              color: palette.ink,
+            }}
+          >
             申请注销zov账号
           </div>
         </div>
-        <div style={{ background: '#ffffff', borderRadius: 12, padding: '16px 16px 4px' }}>
-          <p style={{ margin: 0, fontSize: 14, color: '#333333', lineHeight: 1.7 }}>
+        <div style={{ background: palette.white, borderRadius: radii.lg, padding: '16px 16px 4px' }}>
+          <p style={{ margin: 0, fontSize: textSize.small, color: palette.neutral20, lineHeight: 1.7 }}>
             你提交的注销申请生效前，zov团队将进行以下验证，以保证你的账号、财产安全：
           </p>
           {CHECK_ITEMS.map(([title, description], index) => (
@@ -306,7 +332,7 @@ export function CancelAccountPage() {
       <div
         style={{
           flexShrink: 0,
-          background: '#ffffff',
+          background: palette.white,
           padding: '12px 16px calc(12px + env(safe-area-inset-bottom))',
         }}
       >
@@ -322,9 +348,9 @@ export function CancelAccountPage() {
           style={{
             display: 'flex',
             alignItems: 'center',
-            gap: 8,
-            fontSize: 13,
-            color: '#666666',
+            gap: spacing.xs,
+            fontSize: textSize.note,
+            color: palette.neutral40,
             padding: '4px 0 12px',
           }}
         >
@@ -342,8 +368,8 @@ export function CancelAccountPage() {
                 border: 'none',
                 background: 'transparent',
                 padding: 0,
-                fontSize: 13,
-                color: '#576B95',
+                fontSize: textSize.note,
+                color: palette.quietLinkBlue,
               }}
             >
               《重要提醒》
@@ -358,11 +384,11 @@ export function CancelAccountPage() {
           style={{
             width: '100%',
             height: 48,
-            borderRadius: 8,
+            borderRadius: radii.md,
             border: 'none',
-            background: enabled ? '#FF3B30' : '#F5B5B0',
-            color: '#ffffff',
-            fontSize: 16,
+            background: enabled ? palette.systemRed : palette.systemRedPale,
+            color: palette.white,
+            fontSize: textSize.body,
             display: 'grid',
             placeItems: 'center',
           }}

@@ -18,6 +18,7 @@ import {
   restPose,
   sampleDiePose,
 } from '../dice_toss.ts';
+import { palette } from '../../foundation/ui/tokens.ts';
 
 function DieFace({ face, size, pose }: { face: number; size: number; pose: DieTransform }) {
   return (
@@ -34,9 +35,18 @@ function DieFace({ face, size, pose }: { face: number; size: number; pose: DieTr
         transformOrigin: '50% 50%',
       }}
     >
-      <rect x={6} y={6} width={88} height={88} rx={22} fill="#ffffff" stroke="#111111" strokeWidth={7} />
+      <rect
+        x={6}
+        y={6}
+        width={88}
+        height={88}
+        rx={22}
+        fill={palette.white}
+        stroke={palette.neutral7}
+        strokeWidth={7}
+      />
       {pipCentres(face).map(([x, y]) => (
-        <circle key={`${x}-${y}`} cx={x} cy={y} r={8.2} fill="#111111" />
+        <circle key={`${x}-${y}`} cx={x} cy={y} r={8.2} fill={palette.neutral7} />
       ))}
     </svg>
   );

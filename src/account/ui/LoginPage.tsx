@@ -2,7 +2,7 @@
 // the screen into a quick registration ("注册并登录"). Opened to add an account, it keeps the
 // current session until the new sign-in is committed, and returns to it when closed without one.
 import { useStore } from 'jotai/react';
-import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException } from '../../foundation/http/api_exceptions.ts';
 import { popToFirstRoute } from '../../foundation/ui/navigation.ts';
@@ -28,18 +28,20 @@ import {
 import { authSessionProvider } from '../auth_session.ts';
 import { randomBuiltInAvatarId } from '../avatar.ts';
 import { currentUserProvider } from '../current_user.ts';
-import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
+import { passwordInputFormatters, phoneInputFormatters } from '../password_input.ts';
 import { sendSmsLabel } from '../send_code_control.ts';
 import type { LoginResult } from '../user_profile.ts';
 import { RegisterAgreementCheckbox, showRegisterAgreementSheet } from './agreement_consent.tsx';
 import { AuthFieldInput } from './AuthFieldInput.tsx';
 import { AuthInlineHint } from './AuthInlineHint.tsx';
-import { useSendCodeControl, FIELD_STYLE, ProgressRing, TEXT_BUTTON_STYLE } from './auth_form_parts.tsx';
+import { CloseButton, FIELD_STYLE, ProgressRing, useSendCodeControl } from './auth_form_parts.tsx';
+import { SendCodeButton, SmsCodeInput } from './SmsCodeField.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
 import { openPasswordResetPage } from './PasswordResetPage.tsx';
 import { openRegisterPage } from './RegisterPage.tsx';
 import { ShakeWidget, type ShakeWidgetState } from './ShakeWidget.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const LOGIN_TEXT = Object.freeze({
   phoneUnregistered: '该手机号尚未注册',
@@ -90,10 +92,10 @@ function MoreSheet() {
         display: 'block',
         width: '100%',
         border: 'none',
-        background: '#ffffff',
+        background: palette.white,
         padding: '16px 0',
-        fontSize: 16,
-        color: '#111827',
+        fontSize: textSize.body,
+        color: palette.coolGrey900,
         textAlign: 'center',
       }}
     >
@@ -103,9 +105,9 @@ function MoreSheet() {
   return (
     <div data-testid="login-more-sheet" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
       {row('注册新账号', 'login-more-register', 'register')}
-      <div style={{ height: 0.5, background: '#E5E7EB' }} />
+      <div style={{ height: 0.5, background: palette.coolGrey200 }} />
       {row('反馈问题', 'login-more-feedback', 'feedback')}
-      <div style={{ height: 8, background: '#F3F4F6' }} />
+      <div style={{ height: 8, background: palette.coolGrey100 }} />
       {row('取消', 'login-more-cancel')}
     </div>
   );
@@ -498,6 +500,20 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
   const primaryLabel = !passwordMode && phoneUnregistered ? '注册并登录' : '登录';
   const canSend = sender.current?.canSend(phone) ?? false;
 
+  // What the auth field does in either mode: the mode decides only its keyboard and filters.
+  const authFieldEvents = {
+    value: auth,
+    onChange: onAuthChanged,
+    onFocus: onAuthFocus,
+    onBlur: onAuthBlur,
+    onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      run(submit)();
+    },
+    style: { ...FIELD_STYLE, width: '100%' },
+  };
+
   const row = (label: string, body: ReactNode, trailing: ReactNode, testId: string) => (
     <div
       data-testid={testId}
@@ -505,12 +521,16 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
         display: 'flex',
         alignItems: 'center',
         minHeight: 54,
-        background: '#ffffff',
+        background: palette.white,
         borderRadius: 10,
         padding: '0 14px',
       }}
     >
-      <div style={{ width: labelWidth - 14, flexShrink: 0, fontSize: 16, color: '#111827' }}>{label}</div>
+      <div
+        style={{ width: labelWidth - 14, flexShrink: 0, fontSize: textSize.body, color: palette.coolGrey900 }}
+      >
+        {label}
+      </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{body}</div>
       {trailing}
     </div>
@@ -528,43 +548,27 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
         position: 'fixed',
         inset: 0,
         overflowY: 'auto',
-        background: '#F5F5F5',
+        background: palette.neutral96,
         padding: '0 16px 40px',
       }}
     >
       <div style={{ paddingTop: 'env(safe-area-inset-top)', marginLeft: -8 }}>
-        <button
-          type="button"
-          aria-label="关闭"
-          data-testid="login-close"
-          onClick={close}
-          style={{
-            width: 44,
-            height: 44,
-            border: 'none',
-            background: 'transparent',
-            padding: 10,
-            lineHeight: 0,
-          }}
-        >
-          <svg
-            width="24"
-            height="24"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="#1A1A1A"
-            strokeWidth="2"
-            aria-hidden="true"
-          >
-            <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-          </svg>
-        </button>
+        <CloseButton testId="login-close" onClose={close} />
       </div>
-      <h1 style={{ margin: '12px 0 28px', fontSize: 26, fontWeight: 700, color: '#111827' }}>手机号登录</h1>
+      <h1
+        style={{
+          margin: '12px 0 28px',
+          fontSize: 26,
+          fontWeight: textWeight.bold,
+          color: palette.coolGrey900,
+        }}
+      >
+        手机号登录
+      </h1>
       {row(
         '手机号',
         <>
-          <span style={{ fontSize: 16, color: '#111827', marginRight: 10 }}>+86</span>
+          <span style={{ fontSize: textSize.body, color: palette.coolGrey900, marginRight: 10 }}>+86</span>
           <AuthFieldInput
             ref={phoneInput}
             testId="login-phone"
@@ -593,33 +597,26 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
       {row(
         passwordMode ? '密码' : '验证码',
         <ShakeWidget ref={shaker} duration={300} distance={3} shakes={3} testId="login-auth-shake">
-          <AuthFieldInput
-            key={passwordMode ? 'password' : 'sms'}
-            ref={authInput}
-            testId="login-auth"
-            placeholder={
-              passwordMode
-                ? compact
-                  ? '请输入密码'
-                  : '请填写zov密码'
-                : compact
-                  ? '4位验证码'
-                  : '请填写验证码'
-            }
-            inputMode={passwordMode ? 'text' : 'numeric'}
-            obscured={passwordMode && !passwordVisible}
-            value={auth}
-            formatters={passwordMode ? passwordInputFormatters : smsCodeInputFormatters}
-            onChange={onAuthChanged}
-            onFocus={onAuthFocus}
-            onBlur={onAuthBlur}
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
-              run(submit)();
-            }}
-            style={{ ...FIELD_STYLE, width: '100%' }}
-          />
+          {passwordMode ? (
+            <AuthFieldInput
+              key="password"
+              ref={authInput}
+              testId="login-auth"
+              placeholder={compact ? '请输入密码' : '请填写zov密码'}
+              inputMode="text"
+              obscured={!passwordVisible}
+              formatters={passwordInputFormatters}
+              {...authFieldEvents}
+            />
+          ) : (
+            <SmsCodeInput
+              key="sms"
+              ref={authInput}
+              testId="login-auth"
+              placeholder={compact ? '4位验证码' : '请填写验证码'}
+              {...authFieldEvents}
+            />
+          )}
         </ShakeWidget>,
         passwordMode ? (
           <PasswordVisibilityToggle
@@ -628,23 +625,16 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
             testId="login-password-eye"
           />
         ) : (
-          <button
-            type="button"
-            data-testid="login-send-code"
-            disabled={!canSend}
-            onClick={() => {
+          <SendCodeButton
+            look="text"
+            testId="login-send-code"
+            label={sendSmsLabel(sendState)}
+            enabled={canSend}
+            onPress={() => {
               sender.current?.press(live.current.phone).catch(() => undefined);
             }}
-            style={{
-              ...TEXT_BUTTON_STYLE,
-              maxWidth: compact ? 88 : 120,
-              minWidth: compact ? 84 : undefined,
-              textAlign: 'right',
-              color: canSend ? '#1A1A1A' : '#9CA3AF',
-            }}
-          >
-            {sendSmsLabel(sendState)}
-          </button>
+            style={{ maxWidth: compact ? 88 : 120, minWidth: compact ? 84 : undefined, textAlign: 'right' }}
+          />
         ),
         'login-row-auth',
       )}
@@ -660,7 +650,13 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
         type="button"
         data-testid="login-mode-link"
         onClick={toggleMode}
-        style={{ border: 'none', background: 'none', padding: '6px 0', fontSize: 14, color: '#2F6FDE' }}
+        style={{
+          border: 'none',
+          background: 'none',
+          padding: '6px 0',
+          fontSize: textSize.small,
+          color: palette.linkBlue,
+        }}
       >
         {passwordMode ? '用短信验证码登录' : '用密码登录'}
       </button>
@@ -681,10 +677,10 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
           height: 48,
           border: 'none',
           borderRadius: 24,
-          background: canPressPrimary ? '#1A1A1A' : '#D1D5DB',
-          color: '#ffffff',
-          fontSize: 17,
-          fontWeight: 600,
+          background: canPressPrimary ? palette.ink : palette.coolGrey300,
+          color: palette.white,
+          fontSize: textSize.title,
+          fontWeight: textWeight.semibold,
           display: 'grid',
           placeItems: 'center',
         }}
@@ -696,7 +692,7 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
           type="button"
           data-testid="login-forgot"
           onClick={run(openPasswordReset)}
-          style={{ border: 'none', background: 'none', fontSize: 14, color: '#6B7280' }}
+          style={{ border: 'none', background: 'none', fontSize: textSize.small, color: palette.coolGrey500 }}
         >
           找回密码
         </button>
@@ -704,7 +700,7 @@ export function LoginPage({ switchAccount = false, initialPhone }: LoginPageProp
           type="button"
           data-testid="login-more"
           onClick={run(openMoreSheet)}
-          style={{ border: 'none', background: 'none', fontSize: 14, color: '#6B7280' }}
+          style={{ border: 'none', background: 'none', fontSize: textSize.small, color: palette.coolGrey500 }}
         >
           更多
         </button>

@@ -37,7 +37,7 @@ import {
   SAVE_FAILED_FALLBACK,
   VERIFY_FAILED_FALLBACK,
 } from '../password_reset.ts';
-import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
+import { passwordInputFormatters, phoneInputFormatters } from '../password_input.ts';
 import {
   PASSWORD_RESET_MESSAGE,
   SESSION_INVALID_MESSAGE,
@@ -45,10 +45,11 @@ import {
   sessionInvalidationMessage,
 } from '../session_invalidation.ts';
 import { AuthFieldInput } from './AuthFieldInput.tsx';
-import { AuthInlineHint } from './AuthInlineHint.tsx';
 import { FIELD_STYLE, ProgressRing } from './auth_form_parts.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
+import { SmsCodeField } from './SmsCodeField.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 type Step = 'identity' | 'code' | 'password';
 
@@ -156,7 +157,9 @@ export function PasswordResetPage({
     }
     setBusyNow(true);
     try {
-      await store.get(authApiProvider).sendPasswordResetSms(signedInChange ? null : trimmedPhone, token);
+      await store
+        .get(authApiProvider)
+        .sendPasswordResetSms(token === null ? null : { token }, signedInChange ? null : trimmedPhone);
       if (!shown.current) return;
       setStep('code');
       setResetToken(null);
@@ -202,7 +205,11 @@ export function PasswordResetPage({
     try {
       const granted = await store
         .get(authApiProvider)
-        .verifyPasswordResetSms(trimmedCode, signedInChange ? null : trimmedPhone, token);
+        .verifyPasswordResetSms(
+          token === null ? null : { token },
+          trimmedCode,
+          signedInChange ? null : trimmedPhone,
+        );
       if (!shown.current) return;
       setResetToken(granted);
       setVerifiedCode(trimmedCode);
@@ -335,7 +342,7 @@ export function PasswordResetPage({
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#F5F5F5',
+        background: palette.neutral96,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -346,7 +353,7 @@ export function PasswordResetPage({
     >
       <header
         style={{
-          background: '#F5F5F5',
+          background: palette.neutral96,
           paddingTop: 'env(safe-area-inset-top)',
           height: 48,
           display: 'flex',
@@ -359,15 +366,15 @@ export function PasswordResetPage({
           testId="reset-back"
           disabled={busy}
           onBack={goBack}
-          colour={busy ? '#9CA3AF' : '#1A1A1A'}
+          colour={busy ? palette.coolGrey400 : palette.ink}
         />
         <div style={TITLE_STYLE} data-testid="reset-title">
           {TITLES[step]}
         </div>
         {step === 'code' ? (
-          <div style={{ marginLeft: 'auto', paddingRight: 16, zIndex: 1 }}>
+          <div style={{ marginLeft: 'auto', paddingRight: spacing.md, zIndex: 1 }}>
             {busy ? (
-              <ProgressRing size={18} colour="#1A1A1A" />
+              <ProgressRing size={18} colour={palette.ink} />
             ) : (
               <button
                 type="button"
@@ -377,8 +384,8 @@ export function PasswordResetPage({
                 style={{
                   border: 'none',
                   background: 'none',
-                  fontSize: 16,
-                  color: canGoNext ? '#1A1A1A' : '#BDBDBD',
+                  fontSize: textSize.body,
+                  color: canGoNext ? palette.ink : palette.neutral74,
                 }}
               >
                 下一步
@@ -401,14 +408,14 @@ export function PasswordResetPage({
                 width: '100%',
                 border: 'none',
                 justifyContent: 'space-between',
-                fontSize: 16,
+                fontSize: textSize.body,
               }}
             >
               <span>手机验证码验证</span>
               {busy ? (
-                <ProgressRing size={16} colour="#1A1A1A" />
+                <ProgressRing size={16} colour={palette.ink} />
               ) : (
-                <span style={{ color: '#BDBDBD' }}>&gt;</span>
+                <span style={{ color: palette.neutral74 }}>&gt;</span>
               )}
             </button>
           </>
@@ -416,77 +423,72 @@ export function PasswordResetPage({
         {step === 'code' ? (
           <>
             <Note testId="reset-code-hint">{codeHint}</Note>
-            <div style={{ background: '#ffffff' }}>
-              <div style={{ ...PANEL_ROW, borderBottom: '0.5px solid #EEEEEE' }}>
-                {signedInChange ? (
-                  <span data-testid="reset-masked-phone" style={{ fontSize: 16 }}>
-                    {`+86 ${maskedPhone(accountPhone, phone)}`}
-                  </span>
-                ) : (
-                  <>
-                    <span style={{ fontSize: 16, marginRight: 12 }}>+86</span>
-                    <AuthFieldInput
-                      ref={phoneInput}
-                      testId="reset-phone"
-                      placeholder="请输入手机号"
-                      inputMode="tel"
-                      value={phone}
-                      formatters={phoneInputFormatters}
-                      onChange={(value) => {
-                        setPhone(value);
-                        // A code proves the phone it was sent to: another phone needs a new one.
-                        if (value.trim() !== trimmedPhone) {
-                          setResetToken(null);
-                          setVerifiedCode(null);
-                        }
-                      }}
-                      style={FIELD_STYLE}
-                    />
-                  </>
-                )}
-              </div>
-              <div style={PANEL_ROW}>
-                <AuthFieldInput
-                  ref={codeInput}
-                  testId="reset-code"
-                  placeholder="请输入验证码"
-                  inputMode="numeric"
-                  enterKeyHint="go"
-                  value={code}
-                  formatters={smsCodeInputFormatters}
-                  onChange={(value) => {
-                    setCode(value);
-                    setCodeError(null);
-                    if (value.trim() !== live.current.verifiedCode) setResetToken(null);
-                  }}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') {
-                      event.preventDefault();
-                      run(verifyCode)();
-                    }
-                  }}
-                  style={FIELD_STYLE}
-                />
-                <button
-                  type="button"
-                  data-testid="reset-send-code"
-                  disabled={!sendActive}
-                  onClick={run(() => sendCode(true))}
-                  style={{
-                    border: 'none',
-                    background: 'none',
-                    fontSize: 15,
-                    whiteSpace: 'nowrap',
-                    color: sendActive ? '#2F6FDE' : '#9CA3AF',
-                  }}
-                >
-                  {sendLabel}
-                </button>
-              </div>
-            </div>
-            <div style={{ padding: '6px 16px 0' }}>
-              <AuthInlineHint show={codeError !== null} text={codeError ?? ''} testId="reset-code-error" />
-            </div>
+            <SmsCodeField
+              frame={(field, sendButton) => (
+                <div style={{ background: palette.white }}>
+                  <div style={{ ...PANEL_ROW, borderBottom: `0.5px solid ${palette.neutral93}` }}>
+                    {signedInChange ? (
+                      <span data-testid="reset-masked-phone" style={{ fontSize: textSize.body }}>
+                        {`+86 ${maskedPhone(accountPhone, phone)}`}
+                      </span>
+                    ) : (
+                      <>
+                        <span style={{ fontSize: textSize.body, marginRight: spacing.sm }}>+86</span>
+                        <AuthFieldInput
+                          ref={phoneInput}
+                          testId="reset-phone"
+                          placeholder="请输入手机号"
+                          inputMode="tel"
+                          value={phone}
+                          formatters={phoneInputFormatters}
+                          onChange={(value) => {
+                            setPhone(value);
+                            // A code proves the phone it was sent to: another phone needs a new one.
+                            if (value.trim() !== trimmedPhone) {
+                              setResetToken(null);
+                              setVerifiedCode(null);
+                            }
+                          }}
+                          style={FIELD_STYLE}
+                        />
+                      </>
+                    )}
+                  </div>
+                  <div style={PANEL_ROW}>
+                    {field}
+                    {sendButton}
+                  </div>
+                </div>
+              )}
+              input={{
+                ref: codeInput,
+                testId: 'reset-code',
+                placeholder: '请输入验证码',
+                enterKeyHint: 'go',
+                value: code,
+                onChange: (value) => {
+                  setCode(value);
+                  setCodeError(null);
+                  if (value.trim() !== live.current.verifiedCode) setResetToken(null);
+                },
+                onKeyDown: (event) => {
+                  if (event.key === 'Enter') {
+                    event.preventDefault();
+                    run(verifyCode)();
+                  }
+                },
+                style: FIELD_STYLE,
+              }}
+              send={{
+                look: 'link',
+                testId: 'reset-send-code',
+                label: sendLabel,
+                enabled: sendActive,
+                onPress: run(() => sendCode(true)),
+              }}
+              hint={{ show: codeError !== null, text: codeError ?? '', testId: 'reset-code-error' }}
+              hintFrame={{ padding: '6px 16px 0' }}
+            />
           </>
         ) : null}
         {step === 'password' ? (
@@ -539,7 +541,9 @@ export function PasswordResetPage({
                 testId="reset-confirm-eye"
               />
             </PasswordBox>
-            <div style={{ fontSize: 13, color: '#9CA3AF', margin: '4px 4px 24px' }}>请输入6位以上字符</div>
+            <div style={{ fontSize: textSize.note, color: palette.coolGrey400, margin: '4px 4px 24px' }}>
+              请输入6位以上字符
+            </div>
             <button
               type="button"
               data-testid="reset-save"
@@ -549,11 +553,11 @@ export function PasswordResetPage({
                 width: '100%',
                 height: 46,
                 border: 'none',
-                borderRadius: 8,
-                background: validPasswords && !busy ? '#1A1A1A' : '#D1D5DB',
-                color: '#ffffff',
-                fontSize: 16,
-                fontWeight: 600,
+                borderRadius: radii.md,
+                background: validPasswords && !busy ? palette.ink : palette.coolGrey300,
+                color: palette.white,
+                fontSize: textSize.body,
+                fontWeight: textWeight.semibold,
                 display: 'grid',
                 placeItems: 'center',
               }}
@@ -573,25 +577,28 @@ const TITLE_STYLE: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  fontSize: 17,
-  fontWeight: 600,
-  color: '#1A1A1A',
+  fontSize: textSize.title,
+  fontWeight: textWeight.semibold,
+  color: palette.ink,
   pointerEvents: 'none',
 };
 
 const PANEL_ROW: CSSProperties = {
-  background: '#ffffff',
+  background: palette.white,
   display: 'flex',
   alignItems: 'center',
   padding: '0 16px',
   minHeight: 54,
   boxSizing: 'border-box',
-  color: '#111827',
+  color: palette.coolGrey900,
 };
 
 function Note({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ padding: '12px 16px 10px', fontSize: 13, color: '#6B7280' }}>
+    <div
+      data-testid={testId}
+      style={{ padding: '12px 16px 10px', fontSize: textSize.note, color: palette.coolGrey500 }}
+    >
       {children}
     </div>
   );
@@ -601,12 +608,12 @@ function PasswordBox({ children }: { children: ReactNode }) {
   return (
     <div
       style={{
-        background: '#ffffff',
-        borderRadius: 8,
+        background: palette.white,
+        borderRadius: radii.md,
         display: 'flex',
         alignItems: 'center',
         padding: '0 8px 0 14px',
-        marginBottom: 12,
+        marginBottom: spacing.sm,
       }}
     >
       {children}
@@ -620,8 +627,9 @@ export async function openPasswordResetPage(
   props: PasswordResetPageProps = {},
 ): Promise<boolean> {
   return (
-    (await pushPanelPage<boolean>(store, <PasswordResetPage {...props} />, { background: '#F5F5F5' })) ===
-    true
+    (await pushPanelPage<boolean>(store, <PasswordResetPage {...props} />, {
+      background: palette.neutral96,
+    })) === true
   );
 }
 

@@ -1,7 +1,8 @@
 // The eye button at the end of a password row: an open eye while the password shows in clear,
 // a crossed-out eye while it is hidden. The screen owns the flag and flips it on a press.
+import { palette, spacing } from '../../foundation/ui/tokens.ts';
 
-export const TOGGLE_ICON_COLOR = '#9CA3AF';
+export const TOGGLE_ICON_COLOR = palette.coolGrey400;
 
 export interface PasswordVisibilityToggleProps {
   visible: boolean;
@@ -21,7 +22,7 @@ export function PasswordVisibilityToggle({ visible, onPressed, testId }: Passwor
       style={{
         minWidth: 36,
         minHeight: 36,
-        padding: 8,
+        padding: spacing.xs,
         border: 'none',
         background: 'transparent',
         display: 'inline-flex',

@@ -7,8 +7,10 @@ import { BoundPhoneChange, formatPlusMasked } from '../bound_phone_change.ts';
 import { currentUserProvider } from '../current_user.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { AuthInlineHint } from './AuthInlineHint.tsx';
+import { SmsCodeField } from './SmsCodeField.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const BACKGROUND = '#F7F7F7';
+const BACKGROUND = palette.neutral97;
 
 function SmallSpinner() {
   return (
@@ -19,8 +21,8 @@ function SmallSpinner() {
         width: 18,
         height: 18,
         boxSizing: 'border-box',
-        border: '2px solid #D0D0D0',
-        borderTopColor: '#1A1A1A',
+        border: `2px solid ${palette.neutral82}`,
+        borderTopColor: palette.ink,
         borderRadius: '50%',
         display: 'inline-block',
         animation: 'adm-spin 0.8s linear infinite',
@@ -80,7 +82,7 @@ export function PhoneNumberPage() {
       >
         <TitleBarBackButton onBack={goBack} disabled={state.busy} size={22} />
         <TitleBarTitle>{title}</TitleBarTitle>
-        <div style={{ marginLeft: 'auto', paddingRight: 16, zIndex: 1, display: 'flex' }}>
+        <div style={{ marginLeft: 'auto', paddingRight: spacing.md, zIndex: 1, display: 'flex' }}>
           {state.step !== 'bound' &&
             (state.busy ? (
               <SmallSpinner />
@@ -93,8 +95,8 @@ export function PhoneNumberPage() {
                 style={{
                   border: 'none',
                   background: 'transparent',
-                  fontSize: 15,
-                  color: change.nextEnabled ? '#07C160' : '#BBBBBB',
+                  fontSize: textSize.callout,
+                  color: change.nextEnabled ? palette.confirmGreen : palette.neutral73,
                   padding: 0,
                 }}
               >
@@ -106,9 +108,12 @@ export function PhoneNumberPage() {
 
       {state.step === 'bound' && (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '48px 24px 32px' }}>
-          <div style={{ fontSize: 14, color: '#666666' }}>已绑定手机号：</div>
-          <div style={{ display: 'flex', alignItems: 'baseline', gap: 12, marginTop: 12 }}>
-            <span data-testid="phone-bound" style={{ fontSize: 28, fontWeight: 600, color: '#1A1A1A' }}>
+          <div style={{ fontSize: textSize.small, color: palette.neutral40 }}>已绑定手机号：</div>
+          <div style={{ display: 'flex', alignItems: 'baseline', gap: spacing.sm, marginTop: spacing.sm }}>
+            <span
+              data-testid="phone-bound"
+              style={{ fontSize: 28, fontWeight: textWeight.semibold, color: palette.ink }}
+            >
               {change.displayBound}
             </span>
             {change.canRevealFullPhone && (
@@ -119,8 +124,8 @@ export function PhoneNumberPage() {
                 style={{
                   border: 'none',
                   background: 'transparent',
-                  color: '#576B95',
-                  fontSize: 14,
+                  color: palette.quietLinkBlue,
+                  fontSize: textSize.small,
                   padding: 0,
                 }}
               >
@@ -137,11 +142,11 @@ export function PhoneNumberPage() {
             style={{
               width: '100%',
               height: 48,
-              borderRadius: 8,
+              borderRadius: radii.md,
               border: 'none',
-              background: change.canChange ? '#1A1A1A' : '#CCCCCC',
-              color: '#ffffff',
-              fontSize: 16,
+              background: change.canChange ? palette.ink : palette.neutral80,
+              color: palette.white,
+              fontSize: textSize.body,
             }}
           >
             更换手机号
@@ -151,21 +156,28 @@ export function PhoneNumberPage() {
 
       {state.step === 'newPhone' && (
         <div style={{ padding: '24px 16px' }}>
-          <p style={{ margin: '0 0 24px', fontSize: 14, color: '#666666', lineHeight: 1.6 }}>
+          <p
+            style={{
+              margin: '0 0 24px',
+              fontSize: textSize.small,
+              color: palette.neutral40,
+              lineHeight: 1.6,
+            }}
+          >
             一个手机号只能绑定一个账号，更换后可使用新手机号登录此账号。对于已绑定其他账号的手机号，本次操作后将与原账号解绑。
           </p>
           <div
             style={{
               display: 'flex',
               alignItems: 'center',
-              gap: 16,
-              borderBottom: '1px solid #E0E0E0',
-              paddingBottom: 8,
+              gap: spacing.md,
+              borderBottom: `1px solid ${palette.neutral88}`,
+              paddingBottom: spacing.xs,
             }}
           >
             <div style={{ textAlign: 'center', flexShrink: 0 }}>
-              <div style={{ fontSize: 16, color: '#1A1A1A' }}>+86</div>
-              <div style={{ fontSize: 11, color: '#999999' }}>中国大陆</div>
+              <div style={{ fontSize: textSize.body, color: palette.ink }}>+86</div>
+              <div style={{ fontSize: textSize.tiny, color: palette.neutral60 }}>中国大陆</div>
             </div>
             <input
               ref={newPhoneField}
@@ -182,7 +194,7 @@ export function PhoneNumberPage() {
                 border: 'none',
                 outline: 'none',
                 background: 'transparent',
-                fontSize: 18,
+                fontSize: textSize.heading,
               }}
             />
           </div>
@@ -192,62 +204,54 @@ export function PhoneNumberPage() {
 
       {state.step === 'verifyNew' && (
         <div style={{ padding: '24px 16px' }}>
-          <p style={{ margin: '0 0 16px', fontSize: 14, color: '#666666' }}>
+          <p style={{ margin: '0 0 16px', fontSize: textSize.small, color: palette.neutral40 }}>
             短信验证码已发送，请填写4位数字验证码
           </p>
-          <div style={{ background: '#ffffff', borderRadius: 8 }}>
-            <div
-              data-testid="phone-pending"
-              style={{
-                padding: '14px 16px',
-                fontSize: 16,
-                color: '#1A1A1A',
-                borderBottom: '0.5px solid #EEEEEE',
-              }}
-            >
-              {formatPlusMasked(state.pendingPhone)}
-            </div>
-            <div style={{ display: 'flex', alignItems: 'center', padding: '10px 16px', gap: 12 }}>
-              <input
-                ref={codeField}
-                data-testid="phone-code-input"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                maxLength={4}
-                placeholder="请输入验证码"
-                value={state.code}
-                onChange={(event) => change.onCodeChanged(event.target.value)}
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  border: 'none',
-                  outline: 'none',
-                  background: 'transparent',
-                  fontSize: 16,
-                }}
-              />
-              <button
-                type="button"
-                data-testid="phone-resend"
-                disabled={!change.canResend}
-                onClick={() => void change.resendNewPhoneCode()}
-                style={{
-                  border: 'none',
-                  background: 'transparent',
-                  fontSize: 14,
-                  color: change.canResend ? '#576B95' : '#BBBBBB',
-                  padding: 0,
-                  flexShrink: 0,
-                }}
-              >
-                {state.countdown === 0 ? '再次发送' : `${state.countdown}s`}
-              </button>
-            </div>
-          </div>
-          <AuthInlineHint
-            testId="phone-code-error"
-            show={state.codeError !== null}
-            text={state.codeError ?? ''}
+          <SmsCodeField
+            frame={(field, sendButton) => (
+              <div style={{ background: palette.white, borderRadius: radii.md }}>
+                <div
+                  data-testid="phone-pending"
+                  style={{
+                    padding: '14px 16px',
+                    fontSize: textSize.body,
+                    color: palette.ink,
+                    borderBottom: `0.5px solid ${palette.neutral93}`,
+                  }}
+                >
+                  {formatPlusMasked(state.pendingPhone)}
+                </div>
+                <div style={{ display: 'flex', alignItems: 'center', padding: '10px 16px', gap: spacing.sm }}>
+                  {field}
+                  {sendButton}
+                </div>
+              </div>
+            )}
+            input={{
+              ref: codeField,
+              testId: 'phone-code-input',
+              autoComplete: 'one-time-code',
+              maxLength: 4,
+              placeholder: '请输入验证码',
+              value: state.code,
+              onChange: (value) => change.onCodeChanged(value),
+              style: {
+                flex: 1,
+                minWidth: 0,
+                border: 'none',
+                outline: 'none',
+                background: 'transparent',
+                fontSize: textSize.body,
+              },
+            }}
+            send={{
+              look: 'quietLink',
+              testId: 'phone-resend',
+              label: state.countdown === 0 ? '再次发送' : `${state.countdown}s`,
+              enabled: change.canResend,
+              onPress: () => void change.resendNewPhoneCode(),
+            }}
+            hint={{ testId: 'phone-code-error', show: state.codeError !== null, text: state.codeError ?? '' }}
           />
         </div>
       )}

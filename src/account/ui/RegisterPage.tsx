@@ -33,7 +33,7 @@ import {
   randomBuiltInAvatarId,
 } from '../avatar.ts';
 import { currentUserProvider } from '../current_user.ts';
-import { passwordInputFormatters, phoneInputFormatters, smsCodeInputFormatters } from '../password_input.ts';
+import { passwordInputFormatters, phoneInputFormatters } from '../password_input.ts';
 import { sendSmsLabel } from '../send_code_control.ts';
 import type { LoginResult } from '../user_profile.ts';
 import { RegisterAgreementCheckbox, showRegisterAgreementSheet } from './agreement_consent.tsx';
@@ -43,17 +43,12 @@ import { AvatarImage } from './AvatarImage.tsx';
 import { openAvatarCrop } from './AvatarCropPage.tsx';
 import { openAvatarGallery } from './AvatarHemiaoPage.tsx';
 import { showAvatarPickSheet } from './AvatarPickSheet.tsx';
-import {
-  CloseButton,
-  FIELD_STYLE,
-  FormRow,
-  ProgressRing,
-  TEXT_BUTTON_STYLE,
-  useSendCodeControl,
-} from './auth_form_parts.tsx';
+import { CloseButton, FIELD_STYLE, FormRow, ProgressRing, useSendCodeControl } from './auth_form_parts.tsx';
 import { DicePairButton } from './DicePairButton.tsx';
+import { SmsCodeField } from './SmsCodeField.tsx';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** The nicknames of the dice, in order. */
 export const kRandomNicknames: readonly string[] = Object.freeze([
@@ -97,12 +92,22 @@ function AvatarFallbackDialog() {
   return (
     <div
       data-testid="avatar-fallback-dialog"
-      style={{ background: '#ffffff', borderRadius: 12, overflow: 'hidden' }}
+      style={{ background: palette.white, borderRadius: radii.lg, overflow: 'hidden' }}
     >
       <div style={{ padding: '24px 20px 18px', textAlign: 'center' }}>
-        <div style={{ fontSize: 17, fontWeight: 600, color: '#111827' }}>{AVATAR_FALLBACK_TITLE}</div>
         <div
-          style={{ fontSize: 14, color: '#6B7280', marginTop: 10, lineHeight: 1.6, whiteSpace: 'pre-line' }}
+          style={{ fontSize: textSize.title, fontWeight: textWeight.semibold, color: palette.coolGrey900 }}
+        >
+          {AVATAR_FALLBACK_TITLE}
+        </div>
+        <div
+          style={{
+            fontSize: textSize.small,
+            color: palette.coolGrey500,
+            marginTop: 10,
+            lineHeight: 1.6,
+            whiteSpace: 'pre-line',
+          }}
         >
           {AVATAR_FALLBACK_TEXT}
         </div>
@@ -115,11 +120,11 @@ function AvatarFallbackDialog() {
           width: '100%',
           height: 50,
           border: 'none',
-          borderTop: '0.5px solid #E5E7EB',
+          borderTop: `0.5px solid ${palette.coolGrey200}`,
           background: 'none',
-          fontSize: 16,
-          fontWeight: 600,
-          color: '#1A1A1A',
+          fontSize: textSize.body,
+          fontWeight: textWeight.semibold,
+          color: palette.ink,
         }}
       >
         进入应用
@@ -455,9 +460,9 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
         height: 62,
         padding: 0,
         border: 'none',
-        borderRadius: 8,
+        borderRadius: radii.md,
         overflow: 'hidden',
-        background: '#E5E7EB',
+        background: palette.coolGrey200,
       }}
     >
       {photoUrl !== null ? (
@@ -479,7 +484,7 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#ffffff',
+        background: palette.white,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -496,10 +501,17 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
         <div style={{ paddingTop: 'env(safe-area-inset-top)', marginLeft: -10 }}>
           <CloseButton testId="register-close" onClose={() => layer.close()} />
         </div>
-        <h1 style={{ margin: '8px 0 24px', fontSize: 24, fontWeight: 700, color: '#111827' }}>
+        <h1
+          style={{
+            margin: '8px 0 24px',
+            fontSize: 24,
+            fontWeight: textWeight.bold,
+            color: palette.coolGrey900,
+          }}
+        >
           用手机号注册
         </h1>
-        <div style={{ marginBottom: 16 }}>{avatarTile}</div>
+        <div style={{ marginBottom: spacing.md }}>{avatarTile}</div>
         {row(
           'nickname',
           '昵称',
@@ -518,7 +530,9 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
           <DicePairButton onPressed={onRandomizeNick} dieSize={22} />,
         )}
         <FormRow label="国家 / 地区" labelWidth={96}>
-          <span style={{ fontSize: 16, color: '#111827', padding: '14px 0' }}>中国大陆（+86）</span>
+          <span style={{ fontSize: textSize.body, color: palette.coolGrey900, padding: '14px 0' }}>
+            中国大陆（+86）
+          </span>
         </FormRow>
         {row(
           'phone',
@@ -539,47 +553,39 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
           />,
         )}
         {hint(phoneFormatHint, '手机号格式不正确', 'register-phone-hint')}
-        {row(
-          'code',
-          '验证码',
-          <AuthFieldInput
-            ref={inputs.code}
-            testId="register-code"
-            placeholder="输入验证码"
-            inputMode="numeric"
-            enterKeyHint="next"
-            value={code}
-            formatters={smsCodeInputFormatters}
-            onChange={(value) => {
+        <SmsCodeField
+          frame={(field, sendButton) => row('code', '验证码', field, sendButton)}
+          input={{
+            ref: inputs.code,
+            testId: 'register-code',
+            placeholder: '输入验证码',
+            enterKeyHint: 'next',
+            value: code,
+            onChange: (value) => {
               setCode(value);
               setCodeRejected(false);
               if (isValidSmsCode(value)) setCodeFormatHint(false);
-            }}
-            onFocus={() => onFocus('code')}
-            onBlur={() => onBlur('code')}
-            onKeyDown={next('password')}
-            style={FIELD_STYLE}
-          />,
-          <button
-            type="button"
-            data-testid="register-send-code"
-            disabled={!sender.current?.canSend(phone) || submitting}
-            onClick={() => {
+            },
+            onFocus: () => onFocus('code'),
+            onBlur: () => onBlur('code'),
+            onKeyDown: next('password'),
+            style: FIELD_STYLE,
+          }}
+          send={{
+            look: 'text',
+            testId: 'register-send-code',
+            label: sendSmsLabel(sendState),
+            enabled: (sender.current?.canSend(phone) ?? false) && !submitting,
+            onPress: () => {
               sender.current?.press(phone).catch(() => undefined);
-            }}
-            style={{
-              ...TEXT_BUTTON_STYLE,
-              color: sender.current?.canSend(phone) && !submitting ? '#1A1A1A' : '#9CA3AF',
-            }}
-          >
-            {sendSmsLabel(sendState)}
-          </button>,
-        )}
-        {hint(
-          codeFormatHint || codeRejected,
-          codeRejected ? '验证码错误或已过期' : '请填写 4 位验证码',
-          'register-code-hint',
-        )}
+            },
+          }}
+          hint={{
+            show: codeFormatHint || codeRejected,
+            text: codeRejected ? '验证码错误或已过期' : '请填写 4 位验证码',
+            testId: 'register-code-hint',
+          }}
+        />
         {row(
           'password',
           '密码',
@@ -639,14 +645,14 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
           left: 0,
           right: 0,
           bottom: 0,
-          background: '#ffffff',
+          background: palette.white,
           padding: floatingLegal ? '8px 20px 10px' : '12px 20px calc(env(safe-area-inset-bottom) + 60px)',
           transform: floatingLegal ? 'translateY(26px)' : 'none',
         }}
       >
         <RegisterAgreementCheckbox ticked={agreed} onToggle={() => setAgreed((value) => !value)} showNotice />
         {floatingLegal ? null : (
-          <div style={{ display: 'flex', justifyContent: 'center', marginTop: 16 }}>
+          <div style={{ display: 'flex', justifyContent: 'center', marginTop: spacing.md }}>
             <button
               type="button"
               data-testid="register-submit"
@@ -657,10 +663,10 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
                 height: 40,
                 border: 'none',
                 borderRadius: 20,
-                background: canPressPrimary ? '#1A1A1A' : '#D1D5DB',
-                color: '#ffffff',
-                fontSize: 16,
-                fontWeight: 600,
+                background: canPressPrimary ? palette.ink : palette.coolGrey300,
+                color: palette.white,
+                fontSize: textSize.body,
+                fontWeight: textWeight.semibold,
                 display: 'grid',
                 placeItems: 'center',
               }}
@@ -677,7 +683,7 @@ export function RegisterPage({ initialPhone, switchAccount = false }: RegisterPa
 function CameraIcon() {
   return (
     <div style={{ width: 62, height: 62, display: 'grid', placeItems: 'center' }}>
-      <svg width="28" height="28" viewBox="0 0 24 24" fill="#ffffff" aria-hidden="true">
+      <svg width="28" height="28" viewBox="0 0 24 24" fill={palette.white} aria-hidden="true">
         <path d="M9 4 7.2 6H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-3.2L15 4H9zm3 4.5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9zm0 2a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z" />
       </svg>
     </div>

@@ -7,6 +7,7 @@ import { lazy, Suspense } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import type { LoginPageProps } from './LoginPage.tsx';
+import { palette } from '../../foundation/ui/tokens.ts';
 
 export const SIGN_IN_ROUTE = '/login';
 
@@ -34,7 +35,9 @@ export function SignInPage() {
   // A new mode is a new screen: add-account mode pairs its start with its own end.
   return (
     <Suspense
-      fallback={<div data-testid="route-loading" style={{ minHeight: '100dvh', background: '#ffffff' }} />}
+      fallback={
+        <div data-testid="route-loading" style={{ minHeight: '100dvh', background: palette.white }} />
+      }
     >
       <LoginPage key={props.switchAccount ? 'switch' : 'plain'} {...props} />
     </Suspense>

@@ -5,13 +5,15 @@ import { useStore } from 'jotai/react';
 import { createContext, type ReactNode, useContext } from 'react';
 import { useNavigate } from 'react-router';
 import type { AppStore } from '../../foundation/state/store.ts';
+import { CloseIcon } from '../../foundation/ui/icons.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { pushPanelPage } from '../../foundation/ui/panel_pages.tsx';
 import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
 import { openPrivacyPolicyPage, openUserAgreementPage } from './agreement_pages.tsx';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-export const AGREEMENT_TICK_COLOUR = '#07C160';
-const LINK_COLOUR = '#2F6FDE';
+export const AGREEMENT_TICK_COLOUR = palette.confirmGreen;
+const LINK_COLOUR = palette.linkBlue;
 
 /** The pages of the two documents, as the app's routes draw them; the app provides them. */
 export interface AgreementDocumentPages {
@@ -70,11 +72,11 @@ function TickCircle({ ticked }: { ticked: boolean }) {
         cx={9}
         cy={9}
         r={8}
-        fill={ticked ? AGREEMENT_TICK_COLOUR : '#ffffff'}
-        stroke={ticked ? AGREEMENT_TICK_COLOUR : '#BDBDBD'}
+        fill={ticked ? AGREEMENT_TICK_COLOUR : palette.white}
+        stroke={ticked ? AGREEMENT_TICK_COLOUR : palette.neutral74}
         strokeWidth={1.4}
       />
-      {ticked ? <circle cx={9} cy={9} r={3.2} fill="#ffffff" /> : null}
+      {ticked ? <circle cx={9} cy={9} r={3.2} fill={palette.white} /> : null}
     </svg>
   );
 }
@@ -97,8 +99,8 @@ export function RegisterAgreementCheckbox({
           justifyContent: 'center',
           flexWrap: 'wrap',
           gap: 2,
-          fontSize: 12,
-          color: '#6B7280',
+          fontSize: textSize.caption,
+          color: palette.coolGrey500,
           lineHeight: 1.5,
         }}
       >
@@ -122,29 +124,15 @@ export function RegisterAgreementCheckbox({
         >
           <TickCircle ticked={ticked} />
         </button>
-        <span style={{ marginLeft: 4 }}>我已阅读并同意</span>
+        <span style={{ marginLeft: spacing.base }}>我已阅读并同意</span>
         <DocumentLinks fontSize={12} />
       </div>
       {showNotice ? (
-        <div style={{ marginTop: 8, fontSize: 12, color: '#9CA3AF' }}>本页面收集的信息仅用于注册账号</div>
+        <div style={{ marginTop: spacing.xs, fontSize: textSize.caption, color: palette.coolGrey400 }}>
+          本页面收集的信息仅用于注册账号
+        </div>
       ) : null}
     </div>
-  );
-}
-
-function CloseIcon() {
-  return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="#9CA3AF"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
-      <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-    </svg>
   );
 }
 
@@ -156,7 +144,14 @@ function AgreementSheet() {
       style={{ padding: '18px 20px calc(env(safe-area-inset-bottom) + 20px)' }}
     >
       <div style={{ position: 'relative', textAlign: 'center' }}>
-        <div style={{ fontSize: 17, fontWeight: 600, color: '#111827', lineHeight: '28px' }}>
+        <div
+          style={{
+            fontSize: textSize.title,
+            fontWeight: textWeight.semibold,
+            color: palette.coolGrey900,
+            lineHeight: '28px',
+          }}
+        >
           请阅读并同意以下条款
         </div>
         <button
@@ -174,10 +169,17 @@ function AgreementSheet() {
             lineHeight: 0,
           }}
         >
-          <CloseIcon />
+          <CloseIcon size={20} colour={palette.coolGrey400} />
         </button>
       </div>
-      <div style={{ margin: '22px 0 26px', textAlign: 'center', fontSize: 15, color: '#374151' }}>
+      <div
+        style={{
+          margin: '22px 0 26px',
+          textAlign: 'center',
+          fontSize: textSize.callout,
+          color: palette.coolGrey700,
+        }}
+      >
         <DocumentLinks fontSize={15} />
       </div>
       <button
@@ -189,10 +191,10 @@ function AgreementSheet() {
           height: 44,
           border: 'none',
           borderRadius: 22,
-          background: '#1A1A1A',
-          color: '#ffffff',
-          fontSize: 16,
-          fontWeight: 600,
+          background: palette.ink,
+          color: palette.white,
+          fontSize: textSize.body,
+          fontWeight: textWeight.semibold,
         }}
       >
         同意并继续

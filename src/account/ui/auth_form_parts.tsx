@@ -2,12 +2,14 @@
 // ring and the send-code control.
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { CloseIcon } from '../../foundation/ui/icons.tsx';
+import { palette, textSize } from '../../foundation/ui/tokens.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
 import { showSendSmsCodeFailureSnackBar } from '../account_failure_messages.ts';
 import { authApiProvider } from '../auth_api.ts';
 import { IDLE_SEND_CODE_STATE, SendCodeControl, type SendCodeState } from '../send_code_control.ts';
 
-export function ProgressRing({ size = 18, colour = '#ffffff' }: { size?: number; colour?: string }) {
+export function ProgressRing({ size = 18, colour = palette.white }: { size?: number; colour?: string }) {
   return (
     <svg
       width={size}
@@ -35,17 +37,7 @@ export function CloseButton({ onClose, testId }: { onClose: () => void; testId: 
       onClick={onClose}
       style={{ width: 44, height: 44, border: 'none', background: 'transparent', padding: 10, lineHeight: 0 }}
     >
-      <svg
-        width="24"
-        height="24"
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="#1A1A1A"
-        strokeWidth="2"
-        aria-hidden="true"
-      >
-        <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-      </svg>
+      <CloseIcon size={24} colour={palette.ink} />
     </button>
   );
 }
@@ -70,9 +62,16 @@ export function FormRow({
     <div
       ref={rowRef}
       data-testid={testId}
-      style={{ display: 'flex', alignItems: 'center', minHeight: 52, borderBottom: '0.5px solid #E5E7EB' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 52,
+        borderBottom: `0.5px solid ${palette.coolGrey200}`,
+      }}
     >
-      <div style={{ width: labelWidth, flexShrink: 0, fontSize: 16, color: '#111827' }}>{label}</div>
+      <div style={{ width: labelWidth, flexShrink: 0, fontSize: textSize.body, color: palette.coolGrey900 }}>
+        {label}
+      </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{children}</div>
       {trailing}
     </div>
@@ -85,15 +84,15 @@ export const FIELD_STYLE = {
   border: 'none',
   outline: 'none',
   background: 'transparent',
-  fontSize: 16,
+  fontSize: textSize.body,
   padding: '14px 0',
-  color: '#111827',
+  color: palette.coolGrey900,
 } as const;
 
 export const TEXT_BUTTON_STYLE = {
   border: 'none',
   background: 'transparent',
-  fontSize: 15,
+  fontSize: textSize.callout,
   padding: '8px 0 8px 8px',
   whiteSpace: 'nowrap',
 } as const;

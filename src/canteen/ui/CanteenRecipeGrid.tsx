@@ -15,6 +15,7 @@ import type { DishModel } from '../../recipes/dish.ts';
 import { HOME_READY_MARK } from '../startup_marks.ts';
 import { markFirstScreenShown } from '../../foundation/state/first_screen.ts';
 import { DiscoverGrid } from './DiscoverGrid.tsx';
+import { palette, spacing, textSize } from '../../foundation/ui/tokens.ts';
 
 type LoadState =
   | { kind: 'loading' }
@@ -77,16 +78,16 @@ export function CanteenRecipeGrid() {
       <RecipeContentSyncIndicator isUpdating={sync.isUpdating} />
       {state.kind === 'loading' && <p data-testid="catalogue-status">正在准备菜谱…</p>}
       {state.kind === 'failed' && (
-        <p data-testid="catalogue-status" role="alert" style={{ color: '#c62828' }}>
+        <p data-testid="catalogue-status" role="alert" style={{ color: palette.errorRed }}>
           {state.message}
         </p>
       )}
       {state.kind === 'locked' && (
-        <div data-testid="database-locked" style={{ marginTop: 24, textAlign: 'center' }}>
+        <div data-testid="database-locked" style={{ marginTop: spacing.lg, textAlign: 'center' }}>
           <p
             data-testid="catalogue-status"
             role="alert"
-            style={{ color: '#374151', fontSize: 15, lineHeight: 1.6 }}
+            style={{ color: palette.coolGrey700, fontSize: textSize.callout, lineHeight: 1.6 }}
           >
             {state.message}
           </p>
@@ -97,7 +98,7 @@ export function CanteenRecipeGrid() {
       )}
       {state.kind === 'ready' && (
         <>
-          <p data-testid="catalogue-status" style={{ color: '#666', margin: '0 0 12px' }}>
+          <p data-testid="catalogue-status" style={{ color: palette.neutral40, margin: '0 0 12px' }}>
             本机菜谱 {state.dishes.length} 道
           </p>
           <DiscoverGrid />

@@ -15,6 +15,7 @@ import { discoverFeedProvider, discoverFeedValueProvider } from '../discover_fee
 import { DiscoverExposureTracker } from '../discover_exposure.ts';
 import { DishCardWidget } from '../../history/ui/DishCard.tsx';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import { palette, spacing } from '../../foundation/ui/tokens.ts';
 
 const THRESHOLDS = [0, 0.1, 0.25, 0.4, 0.5, 0.6, 0.75, 0.9, 1];
 
@@ -103,7 +104,7 @@ export function DiscoverGrid() {
   if (value.kind === 'error') {
     const error = value.error;
     return (
-      <p data-testid="discover-error" role="alert" style={{ color: '#c62828' }}>
+      <p data-testid="discover-error" role="alert" style={{ color: palette.errorRed }}>
         加载菜谱失败：{userErrorText(error)}
       </p>
     );
@@ -129,7 +130,7 @@ export function DiscoverGrid() {
           display: 'grid',
           gridTemplateColumns: '1fr 1fr',
           alignItems: 'start',
-          gap: 8,
+          gap: spacing.xs,
         }}
       >
         {state.items.map((item) => (

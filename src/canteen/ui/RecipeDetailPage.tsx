@@ -3,17 +3,13 @@
 // that puts the recipe into the cart of the current meal context.
 import { SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
-import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
-import { cartProvider, cartStateProvider, isDishInCartProvider } from '../../cart/cart_notifier.ts';
+import { cartProvider, cartStateProvider } from '../../cart/cart_notifier.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { showToast } from '../../foundation/overlay/toast_center.ts';
-import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { recordRecipeBrowse } from '../../history/browse_history.ts';
-import { isFavoriteForUiProvider } from '../../history/favorite_ids.ts';
-import { toggleFavoriteWithAuth } from '../../history/favorite_state.ts';
 import { planStateProvider } from '../../plans/plan_provider.ts';
 import type { RecipeDetail, RecipeDetailIngredientRow } from '../../recipes/recipe_detail.ts';
 import { type RecipeStep, recipeDetailVisibleSteps } from '../../recipes/recipe_step.ts';
@@ -31,12 +27,12 @@ import {
   stepCardTitle,
   stepDurationText,
 } from '../recipe_detail_steps.ts';
-import { HeartIcon } from '../../history/ui/HeartIcon.tsx';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BARE_BUTTON, useFavoriteToggle } from '../../history/ui/DishCardParts.tsx';
+import { DetailBottomBar, DetailHero } from './RecipeDetailBars.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
 
-const RED = '#FF2442';
 const TABS = ['概览', '食材', '步骤'] as const;
 const TAB_TEST_IDS = ['detail-tab-overview', 'detail-tab-ingredients', 'detail-tab-steps'] as const;
 const STEPS_TAB = 2;
@@ -44,19 +40,9 @@ const STEPS_TAB = 2;
 /** Every failure shown in place reads in Chinese. */
 const errorText = userErrorText;
 
-const RESET: CSSProperties = {
-  border: 'none',
-  padding: 0,
-  margin: 0,
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
-
 function TimeIcon() {
   return (
-    <svg width="14" height="14" viewBox="0 0 24 24" fill="#9CA3AF" aria-hidden="true">
+    <svg width="14" height="14" viewBox="0 0 24 24" fill={palette.coolGrey400} aria-hidden="true">
       <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z" />
     </svg>
   );
@@ -73,11 +59,14 @@ function PageMessage({ testId, text }: { testId: string; text: string }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 24,
+        padding: spacing.lg,
         boxSizing: 'border-box',
       }}
     >
-      <p data-testid={testId} style={{ margin: 0, color: '#6B7280', fontSize: 15, textAlign: 'center' }}>
+      <p
+        data-testid={testId}
+        style={{ margin: 0, color: palette.coolGrey500, fontSize: textSize.callout, textAlign: 'center' }}
+      >
         {text}
       </p>
       <button
@@ -85,13 +74,13 @@ function PageMessage({ testId, text }: { testId: string; text: string }) {
         data-testid="recipe-detail-back"
         onClick={back}
         style={{
-          ...RESET,
-          marginTop: 16,
+          ...BARE_BUTTON,
+          marginTop: spacing.md,
           padding: '10px 28px',
           borderRadius: 10,
-          background: '#1A1A1A',
-          color: '#ffffff',
-          fontSize: 15,
+          background: palette.ink,
+          color: palette.white,
+          fontSize: textSize.callout,
         }}
       >
         返回
@@ -105,10 +94,10 @@ function SectionCard({ title, children, testId }: { title?: string; children: Re
     <section
       data-testid={testId}
       style={{
-        background: '#ffffff',
-        border: '1px solid #F3F4F6',
-        borderRadius: 12,
-        padding: 16,
+        background: palette.white,
+        border: `1px solid ${palette.coolGrey100}`,
+        borderRadius: radii.lg,
+        padding: spacing.md,
         boxSizing: 'border-box',
         width: '100%',
       }}
@@ -116,7 +105,13 @@ function SectionCard({ title, children, testId }: { title?: string; children: Re
       {title !== undefined && (
         <h3
           data-testid="section-title"
-          style={{ margin: '0 0 8px', fontSize: 13, fontWeight: 700, color: '#9CA3AF', letterSpacing: 0.5 }}
+          style={{
+            margin: '0 0 8px',
+            fontSize: textSize.note,
+            fontWeight: textWeight.bold,
+            color: palette.coolGrey400,
+            letterSpacing: 0.5,
+          }}
         >
           {title}
         </h3>
@@ -126,133 +121,21 @@ function SectionCard({ title, children, testId }: { title?: string; children: Re
   );
 }
 
-function RoundButton({
-  onTap,
-  label,
-  testId,
-  children,
-}: {
-  onTap: () => void;
-  label: string;
-  testId: string;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        ...RESET,
-        width: 36,
-        height: 36,
-        borderRadius: 18,
-        background: 'rgba(0, 0, 0, 0.3)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </button>
-  );
-}
-
-function DetailHero({
-  detail,
-  favorite,
-  onFavorite,
-}: {
-  detail: RecipeDetail;
-  favorite: boolean;
-  onFavorite: () => void;
-}) {
-  const back = usePopRoute();
-  const subtitle = detail.subtitle?.trim() ?? '';
-  return (
-    <div
-      data-testid="recipe-detail-hero"
-      style={{ position: 'relative', height: 320, background: '#E5E7EB' }}
-    >
-      <DishCoverImage
-        path={detail.heroCoverPath}
-        alt={detail.name}
-        maxDecodePixels={1024}
-        style={{ position: 'absolute', inset: 0 }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background:
-            'linear-gradient(to bottom, rgba(0,0,0,0.2) 0%, rgba(0,0,0,0) 45%, rgba(0,0,0,0.7) 100%)',
-        }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-          left: 12,
-          right: 12,
-          display: 'flex',
-          justifyContent: 'space-between',
-        }}
-      >
-        <RoundButton onTap={back} label="返回" testId="recipe-detail-hero-back">
-          <BackArrowIcon size={20} colour="#ffffff" />
-        </RoundButton>
-        <RoundButton
-          onTap={onFavorite}
-          label={favorite ? '取消收藏' : '收藏'}
-          testId="recipe-detail-hero-favorite"
-        >
-          <HeartIcon filled={favorite} size={20} colour={favorite ? RED : '#ffffff'} />
-        </RoundButton>
-      </div>
-      <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
-        <h1
-          data-testid="recipe-detail-name"
-          style={{ margin: 0, color: '#ffffff', fontSize: 20, fontWeight: 700 }}
-        >
-          {detail.name}
-        </h1>
-        {subtitle !== '' && (
-          <p
-            data-testid="recipe-detail-subtitle"
-            style={{
-              margin: '4px 0 0',
-              color: 'rgba(255,255,255,0.8)',
-              fontSize: 12,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {subtitle}
-          </p>
-        )}
-      </div>
-    </div>
-  );
-}
-
 function TagsBar({ tags }: { tags: readonly string[] }) {
   return (
     <div
       data-testid="recipe-detail-tags"
-      style={{ background: '#ffffff', padding: '12px 16px', display: 'flex', flexWrap: 'wrap', gap: 6 }}
+      style={{ background: palette.white, padding: '12px 16px', display: 'flex', flexWrap: 'wrap', gap: 6 }}
     >
       {tags.map((tag) => (
         <span
           key={tag}
           style={{
-            background: '#F3F4F6',
-            color: '#4B5563',
-            fontSize: 11,
+            background: palette.coolGrey100,
+            color: palette.coolGrey600,
+            fontSize: textSize.tiny,
             padding: '3px 8px',
-            borderRadius: 999,
+            borderRadius: radii.pill,
           }}
         >
           {tag}
@@ -271,10 +154,10 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
         position: 'sticky',
         top: 0,
         zIndex: 5,
-        background: '#ffffff',
+        background: palette.white,
         paddingTop: 'env(safe-area-inset-top, 0px)',
         display: 'flex',
-        borderBottom: '1px solid #F3F4F6',
+        borderBottom: `1px solid ${palette.coolGrey100}`,
       }}
     >
       {TABS.map((label, index) => {
@@ -288,15 +171,15 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
             data-testid={TAB_TEST_IDS[index]}
             onClick={() => onSelect(index)}
             style={{
-              ...RESET,
+              ...BARE_BUTTON,
               flex: 1,
               height: 44,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 13,
-              fontWeight: 600,
-              color: active ? '#1A1A1A' : '#9CA3AF',
+              fontSize: textSize.note,
+              fontWeight: textWeight.semibold,
+              color: active ? palette.ink : palette.coolGrey400,
             }}
           >
             <span style={{ position: 'relative', padding: '10px 0' }}>
@@ -310,7 +193,7 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
                     bottom: 2,
                     height: 2,
                     borderRadius: 1,
-                    background: '#1A1A1A',
+                    background: palette.ink,
                   }}
                 />
               )}
@@ -324,7 +207,10 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
 
 function CentredNote({ testId, text }: { testId: string; text: string }) {
   return (
-    <p data-testid={testId} style={{ margin: '24px 0', textAlign: 'center', color: '#9CA3AF', fontSize: 14 }}>
+    <p
+      data-testid={testId}
+      style={{ margin: '24px 0', textAlign: 'center', color: palette.coolGrey400, fontSize: textSize.small }}
+    >
       {text}
     </p>
   );
@@ -344,24 +230,26 @@ function OverviewTabBody({
   if (description !== '') {
     blocks.push(
       <SectionCard key="intro" title="介绍" testId="overview-intro">
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5, color: '#333333' }}>{description}</p>
+        <p style={{ margin: 0, fontSize: textSize.small, lineHeight: 1.5, color: palette.neutral20 }}>
+          {description}
+        </p>
       </SectionCard>,
     );
   }
   if (detail.utensils.length > 0) {
     blocks.push(
       <SectionCard key="utensils" title="必备器具" testId="overview-utensils">
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.xs }}>
           {detail.utensils.map((utensil) => (
             <span
               key={utensil}
               style={{
-                background: '#F9FAFB',
-                border: '1px solid #F3F4F6',
-                borderRadius: 8,
+                background: palette.coolGrey50,
+                border: `1px solid ${palette.coolGrey100}`,
+                borderRadius: radii.md,
                 padding: '4px 10px',
-                fontSize: 12,
-                color: '#374151',
+                fontSize: textSize.caption,
+                color: palette.coolGrey700,
               }}
             >
               {utensil}
@@ -384,17 +272,23 @@ function OverviewTabBody({
                 type="button"
                 data-testid="overview-step-row"
                 onClick={() => onJump(index + 1)}
-                style={{ ...RESET, display: 'flex', alignItems: 'center', gap: 8, textAlign: 'left' }}
+                style={{
+                  ...BARE_BUTTON,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: spacing.xs,
+                  textAlign: 'left',
+                }}
               >
                 <span
                   style={{
                     width: 24,
                     height: 24,
-                    borderRadius: 12,
-                    background: '#1A1A1A',
-                    color: '#ffffff',
-                    fontSize: 11,
-                    fontWeight: 700,
+                    borderRadius: radii.lg,
+                    background: palette.ink,
+                    color: palette.white,
+                    fontSize: textSize.tiny,
+                    fontWeight: textWeight.bold,
                     display: 'flex',
                     alignItems: 'center',
                     justifyContent: 'center',
@@ -403,10 +297,19 @@ function OverviewTabBody({
                 >
                   {index + 1}
                 </span>
-                <span style={{ flex: 1, fontSize: 13, fontWeight: 500, color: '#333333' }}>
+                <span
+                  style={{
+                    flex: 1,
+                    fontSize: textSize.note,
+                    fontWeight: textWeight.medium,
+                    color: palette.neutral20,
+                  }}
+                >
                   {overviewStepLabel(step)}
                 </span>
-                {duration !== undefined && <span style={{ fontSize: 11, color: '#9CA3AF' }}>{duration}</span>}
+                {duration !== undefined && (
+                  <span style={{ fontSize: textSize.tiny, color: palette.coolGrey400 }}>{duration}</span>
+                )}
               </button>
             );
           })}
@@ -415,7 +318,7 @@ function OverviewTabBody({
     );
   }
   return (
-    <div data-testid="overview-body" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div data-testid="overview-body" style={{ display: 'flex', flexDirection: 'column', gap: spacing.sm }}>
       {blocks}
     </div>
   );
@@ -424,15 +327,15 @@ function OverviewTabBody({
 function IngredientRow({ row }: { row: RecipeDetailIngredientRow }) {
   const amount = row.amountLabel;
   return (
-    <div data-testid="ingredient-row" style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
+    <div data-testid="ingredient-row" style={{ display: 'flex', alignItems: 'baseline', gap: spacing.sm }}>
       <span
         data-testid="ingredient-name"
-        style={{ flex: 1, fontSize: 13, fontWeight: 500, color: '#333333' }}
+        style={{ flex: 1, fontSize: textSize.note, fontWeight: textWeight.medium, color: palette.neutral20 }}
       >
         {row.name}
       </span>
       {amount !== '' && (
-        <span data-testid="ingredient-amount" style={{ fontSize: 13, color: '#4B5563' }}>
+        <span data-testid="ingredient-amount" style={{ fontSize: textSize.note, color: palette.coolGrey600 }}>
           {amount}
         </span>
       )}
@@ -451,17 +354,20 @@ function IngredientsTabBody({ recipeId }: { recipeId: string }) {
   }
   if (grouped.status === 'error') {
     return (
-      <p data-testid="ingredients-error" style={{ margin: '24px 0', textAlign: 'center', color: '#6B7280' }}>
+      <p
+        data-testid="ingredients-error"
+        style={{ margin: '24px 0', textAlign: 'center', color: palette.coolGrey500 }}
+      >
         加载食材失败：{errorText(grouped.error)}
       </p>
     );
   }
   if (grouped.value.size === 0) return <CentredNote testId="ingredients-empty" text="暂无食材" />;
   return (
-    <div data-testid="ingredients-body" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div data-testid="ingredients-body" style={{ display: 'flex', flexDirection: 'column', gap: spacing.sm }}>
       {[...grouped.value].map(([zone, rows]) => (
         <SectionCard key={zone} title={ingredientZoneTitle(zone)} testId="ingredient-zone">
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.sm }}>
             {rows.map((row, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: rows of one zone never move while shown
               <IngredientRow key={index} row={row} />
@@ -481,32 +387,52 @@ function StepCardBody({ step }: { step: RecipeStep }) {
   return (
     <>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span data-testid="step-title" style={{ flex: 1, fontSize: 15, fontWeight: 700, color: '#333333' }}>
+        <span
+          data-testid="step-title"
+          style={{
+            flex: 1,
+            fontSize: textSize.callout,
+            fontWeight: textWeight.bold,
+            color: palette.neutral20,
+          }}
+        >
           {stepCardTitle(step)}
         </span>
         {duration !== undefined && (
-          <span style={{ display: 'flex', alignItems: 'center', gap: 2, fontSize: 11, color: '#9CA3AF' }}>
+          <span
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 2,
+              fontSize: textSize.tiny,
+              color: palette.coolGrey400,
+            }}
+          >
             <TimeIcon />
             {duration}
           </span>
         )}
       </div>
       {description !== undefined && (
-        <p style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.45, color: '#4B5563' }}>{description}</p>
+        <p
+          style={{ margin: '8px 0 0', fontSize: textSize.note, lineHeight: 1.45, color: palette.coolGrey600 }}
+        >
+          {description}
+        </p>
       )}
       {nameOnly && <div style={{ height: 4 }} />}
       {added.length > 0 && (
-        <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+        <div style={{ marginTop: spacing.xs, display: 'flex', flexWrap: 'wrap', gap: spacing.base }}>
           {added.map((name, index) => (
             <span
               // biome-ignore lint/suspicious/noArrayIndexKey: the pills of one step never move
               key={index}
               style={{
-                background: '#F3F4F6',
-                color: '#4B5563',
-                fontSize: 10,
+                background: palette.coolGrey100,
+                color: palette.coolGrey600,
+                fontSize: textSize.badge,
                 padding: '2px 8px',
-                borderRadius: 999,
+                borderRadius: radii.pill,
               }}
             >
               {name}
@@ -527,7 +453,7 @@ function StepsTabBody({
 }) {
   if (steps.length === 0) return <CentredNote testId="steps-empty" text="暂无步骤" />;
   return (
-    <div data-testid="steps-body" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div data-testid="steps-body" style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
       {steps.map((step, index) => {
         const number = index + 1;
         return (
@@ -540,7 +466,7 @@ function StepsTabBody({
               if (element) stepRefs.current.set(number, element);
               else stepRefs.current.delete(number);
             }}
-            style={{ display: 'flex', gap: 8 }}
+            style={{ display: 'flex', gap: spacing.xs }}
           >
             <div
               style={{
@@ -556,10 +482,10 @@ function StepsTabBody({
                   width: 28,
                   height: 28,
                   borderRadius: 14,
-                  background: '#1A1A1A',
-                  color: '#ffffff',
-                  fontSize: 12,
-                  fontWeight: 700,
+                  background: palette.ink,
+                  color: palette.white,
+                  fontSize: textSize.caption,
+                  fontWeight: textWeight.bold,
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
@@ -568,7 +494,9 @@ function StepsTabBody({
                 {number}
               </span>
               {number < steps.length && (
-                <span style={{ width: 2, height: 48, marginTop: 4, background: '#E5E7EB' }} />
+                <span
+                  style={{ width: 2, height: 48, marginTop: spacing.base, background: palette.coolGrey200 }}
+                />
               )}
             </div>
             <div style={{ flex: 1, minWidth: 0 }}>
@@ -583,87 +511,10 @@ function StepsTabBody({
   );
 }
 
-function DetailBottomBar({
-  recipeId,
-  favorite,
-  onFavorite,
-  onToggleCart,
-}: {
-  recipeId: string;
-  favorite: boolean;
-  onFavorite: () => void;
-  onToggleCart: () => void;
-}) {
-  const inCart = useAtomValue(isDishInCartProvider(recipeId));
-  const label = useAtomValue(planStateProvider).label;
-  return (
-    <div
-      data-testid="recipe-detail-bottom-bar"
-      style={{
-        position: 'fixed',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        zIndex: 10,
-        background: '#ffffff',
-        borderTop: '1px solid #F3F4F6',
-        padding: '12px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)',
-        display: 'flex',
-        gap: 8,
-      }}
-    >
-      <button
-        type="button"
-        data-testid="recipe-detail-favorite"
-        aria-label={favorite ? '取消收藏' : '收藏'}
-        aria-pressed={favorite}
-        onClick={onFavorite}
-        style={{
-          ...RESET,
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          border: '1px solid #E5E7EB',
-          borderRadius: 12,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxSizing: 'border-box',
-        }}
-      >
-        <HeartIcon filled={favorite} size={22} colour={favorite ? RED : '#333333'} />
-      </button>
-      <button
-        type="button"
-        data-testid="recipe-detail-add"
-        data-in-cart={inCart ? 'true' : 'false'}
-        onClick={onToggleCart}
-        style={{
-          ...RESET,
-          flex: 1,
-          height: 44,
-          borderRadius: 12,
-          background: inCart ? '#F3F4F6' : RED,
-          color: inCart ? '#333333' : '#ffffff',
-          fontSize: 14,
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          padding: '0 12px',
-        }}
-      >
-        {inCart ? '已加入' : `+ 加入 ${label}`}
-      </button>
-    </div>
-  );
-}
-
 function RecipeDetailContent({ detail }: { detail: RecipeDetail }) {
   const store = useStore();
   const recipeId = detail.recipeId;
-  const favorite = useAtomValue(isFavoriteForUiProvider(recipeId));
-  const openSignIn = useOpenSignIn();
+  const { favorite, toggle: onFavorite } = useFavoriteToggle(recipeId, 'RecipeDetail.toggleFavorite');
   const [tab, setTab] = useState(0);
   const steps = useMemo(() => recipeDetailVisibleSteps(detail.steps), [detail]);
   const stepRefs = useRef(new Map<number, HTMLElement>());
@@ -694,12 +545,6 @@ function RecipeDetailContent({ detail }: { detail: RecipeDetail }) {
   const jumpToStep = (number: number) => {
     pendingJump.current = number;
     setTab(STEPS_TAB);
-  };
-
-  const onFavorite = () => {
-    toggleFavoriteWithAuth(store, openSignIn, recipeId).catch((error: unknown) =>
-      reportNonFatal(error, null, 'RecipeDetail.toggleFavorite'),
-    );
   };
 
   const onToggleCart = async () => {

@@ -15,15 +15,16 @@ import { type RecipeSearchState, recipeSearchProvider } from '../recipe_search.t
 import { highlightSegments } from '../search_highlight.ts';
 import { DishCardWidget } from '../../history/ui/DishCard.tsx';
 import { SearchIcon } from './SearchEntryButton.tsx';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 const HISTORY_COLLAPSED = 3;
-const PRIMARY = 'var(--adm-color-primary, #1A1A1A)';
+const PRIMARY = `var(--adm-color-primary, ${palette.ink})`;
 
 function CloseIcon() {
   return (
-    <svg width="18" height="18" viewBox="0 0 24 24" fill="#6B7280" aria-hidden="true">
+    <svg width="18" height="18" viewBox="0 0 24 24" fill={palette.coolGrey500} aria-hidden="true">
       <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
     </svg>
   );
@@ -31,7 +32,7 @@ function CloseIcon() {
 
 function BinIcon() {
   return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="#9CA3AF" aria-hidden="true">
+    <svg width="20" height="20" viewBox="0 0 24 24" fill={palette.coolGrey400} aria-hidden="true">
       <path d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
     </svg>
   );
@@ -39,7 +40,7 @@ function BinIcon() {
 
 function ArrowIcon({ up }: { up: boolean }) {
   return (
-    <svg width="18" height="18" viewBox="0 0 24 24" fill="#6B7280" aria-hidden="true">
+    <svg width="18" height="18" viewBox="0 0 24 24" fill={palette.coolGrey500} aria-hidden="true">
       <path
         d={
           up
@@ -53,7 +54,7 @@ function ArrowIcon({ up }: { up: boolean }) {
 
 function NorthWestIcon() {
   return (
-    <svg width="18" height="18" viewBox="0 0 24 24" fill="#D1D5DB" aria-hidden="true">
+    <svg width="18" height="18" viewBox="0 0 24 24" fill={palette.coolGrey300} aria-hidden="true">
       <path d="M5 15h2V8.41L18.59 20 20 18.59 8.41 7H15V5H5z" />
     </svg>
   );
@@ -61,9 +62,9 @@ function NorthWestIcon() {
 
 function SearchOffIcon() {
   return (
-    <svg width="56" height="56" viewBox="0 0 24 24" fill="#D1D5DB" aria-hidden="true">
+    <svg width="56" height="56" viewBox="0 0 24 24" fill={palette.coolGrey300} aria-hidden="true">
       <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
-      <path d="M3 3 21 21" stroke="#D1D5DB" strokeWidth="2" />
+      <path d="M3 3 21 21" stroke={palette.coolGrey300} strokeWidth="2" />
     </svg>
   );
 }
@@ -75,7 +76,7 @@ function HighlightedText({ text, query, color }: { text: string; query: string; 
       {highlightSegments(text, query).map((segment, index) =>
         segment.highlighted ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text never move
-          <span key={index} data-testid="suggestion-match" style={{ fontWeight: 700, color }}>
+          <span key={index} data-testid="suggestion-match" style={{ fontWeight: textWeight.bold, color }}>
             {segment.text}
           </span>
         ) : (
@@ -117,10 +118,13 @@ function ResultsGrid({ results }: { results: readonly DishModel[] }) {
     columns[index % 2]!.push(dish);
   });
   return (
-    <div data-testid="search-results" style={{ display: 'flex', gap: 4, padding: '4px 4px 24px' }}>
+    <div data-testid="search-results" style={{ display: 'flex', gap: spacing.base, padding: '4px 4px 24px' }}>
       {columns.map((column, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the two columns are fixed
-        <div key={index} style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the two columns are fixed
+          key={index}
+          style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: spacing.base, minWidth: 0 }}
+        >
           {column.map((dish) => (
             <SearchDishCard key={dish.recipeId} dish={dish} />
           ))}
@@ -154,7 +158,10 @@ function SearchResultsBody({
     if (state.lastError !== null) {
       return (
         <div style={CENTRED}>
-          <p data-testid="search-error" style={{ margin: 24, color: '#6B7280', textAlign: 'center' }}>
+          <p
+            data-testid="search-error"
+            style={{ margin: spacing.lg, color: palette.coolGrey500, textAlign: 'center' }}
+          >
             搜索出错：{errorText(state.lastError)}
           </p>
         </div>
@@ -164,7 +171,9 @@ function SearchResultsBody({
       return (
         <div data-testid="search-empty" style={CENTRED}>
           <SearchOffIcon />
-          <p style={{ margin: '12px 0 0', fontSize: 16, color: '#9CA3AF' }}>未找到相关菜谱</p>
+          <p style={{ margin: '12px 0 0', fontSize: textSize.body, color: palette.coolGrey400 }}>
+            未找到相关菜谱
+          </p>
         </div>
       );
     }
@@ -180,7 +189,10 @@ function SearchResultsBody({
   if (state.recentHistory.length === 0) {
     return (
       <div style={CENTRED}>
-        <p data-testid="search-history-empty" style={{ margin: 0, fontSize: 14, color: '#9CA3AF' }}>
+        <p
+          data-testid="search-history-empty"
+          style={{ margin: 0, fontSize: textSize.small, color: palette.coolGrey400 }}
+        >
           暂无搜索历史
         </p>
       </div>
@@ -190,7 +202,11 @@ function SearchResultsBody({
   return (
     <div data-testid="search-history" style={{ padding: '8px 12px 12px', overflowY: 'auto' }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ fontSize: 15, fontWeight: 600, color: '#1F2937' }}>历史记录</span>
+        <span
+          style={{ fontSize: textSize.callout, fontWeight: textWeight.semibold, color: palette.coolGrey800 }}
+        >
+          历史记录
+        </span>
         <button
           type="button"
           aria-label="清空历史记录"
@@ -201,7 +217,7 @@ function SearchResultsBody({
           <BinIcon />
         </button>
       </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 6 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.xs, marginTop: 6 }}>
         {shown.map((keyword) => (
           <button
             type="button"
@@ -211,11 +227,11 @@ function SearchResultsBody({
             style={{
               maxWidth: 240,
               padding: '6px 12px',
-              borderRadius: 999,
-              background: '#F3F4F6',
-              border: '1px solid #E5E7EB',
-              fontSize: 14,
-              color: '#374151',
+              borderRadius: radii.pill,
+              background: palette.coolGrey100,
+              border: `1px solid ${palette.coolGrey200}`,
+              fontSize: textSize.small,
+              color: palette.coolGrey700,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -227,7 +243,7 @@ function SearchResultsBody({
         ))}
       </div>
       {state.recentHistory.length > HISTORY_COLLAPSED && (
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: spacing.xs }}>
           <button
             type="button"
             data-testid="search-history-toggle"
@@ -237,8 +253,8 @@ function SearchResultsBody({
               width: 30,
               height: 30,
               borderRadius: 15,
-              background: '#F3F4F6',
-              border: '1px solid #E5E7EB',
+              background: palette.coolGrey100,
+              border: `1px solid ${palette.coolGrey200}`,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -282,18 +298,21 @@ function SuggestionOverlay({
           left: 0,
           right: 0,
           height: '95dvh',
-          background: '#ffffff',
+          background: palette.white,
           borderRadius: '0 0 10px 10px',
           boxShadow: '0 3px 6px rgba(0,0,0,0.16)',
           overflowY: 'auto',
         }}
       >
         {state.suggestions.length === 0 ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: spacing.lg }}>
             {state.isSuggesting ? (
               <SpinLoading style={{ '--size': '18px' } as CSSProperties} />
             ) : (
-              <span data-testid="suggestion-none" style={{ fontSize: 14, color: '#9CA3AF' }}>
+              <span
+                data-testid="suggestion-none"
+                style={{ fontSize: textSize.small, color: palette.coolGrey400 }}
+              >
                 暂无联想词
               </span>
             )}
@@ -301,7 +320,7 @@ function SuggestionOverlay({
         ) : (
           <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
             {state.suggestions.map((suggestion) => (
-              <li key={suggestion} style={{ borderBottom: '1px solid #F3F4F6' }}>
+              <li key={suggestion} style={{ borderBottom: `1px solid ${palette.coolGrey100}` }}>
                 <button
                   type="button"
                   data-testid="suggestion-row"
@@ -309,7 +328,7 @@ function SuggestionOverlay({
                   style={{
                     display: 'flex',
                     alignItems: 'center',
-                    gap: 12,
+                    gap: spacing.sm,
                     width: '100%',
                     padding: '10px 16px',
                     border: 'none',
@@ -318,12 +337,12 @@ function SuggestionOverlay({
                     cursor: 'pointer',
                   }}
                 >
-                  <SearchIcon size={20} color="#9CA3AF" />
+                  <SearchIcon size={20} color={palette.coolGrey400} />
                   <span
                     style={{
                       flex: 1,
-                      fontSize: 15,
-                      color: '#111827',
+                      fontSize: textSize.callout,
+                      color: palette.coolGrey900,
                       display: '-webkit-box',
                       WebkitLineClamp: 2,
                       WebkitBoxOrient: 'vertical',
@@ -407,7 +426,7 @@ export function SearchPage() {
   return (
     <div
       data-testid="search-page"
-      style={{ minHeight: '100dvh', background: '#ffffff', display: 'flex', flexDirection: 'column' }}
+      style={{ minHeight: '100dvh', background: palette.white, display: 'flex', flexDirection: 'column' }}
     >
       <form
         role="search"
@@ -415,7 +434,7 @@ export function SearchPage() {
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 4,
+          gap: spacing.base,
           padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px',
         }}
       >
@@ -424,16 +443,22 @@ export function SearchPage() {
           aria-label="返回"
           data-testid="search-back"
           onClick={back}
-          style={{ border: 'none', background: 'transparent', padding: 8, lineHeight: 0, cursor: 'pointer' }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: spacing.xs,
+            lineHeight: 0,
+            cursor: 'pointer',
+          }}
         >
-          <BackArrowIcon size={24} colour="#333333" />
+          <BackArrowIcon size={24} colour={palette.neutral20} />
         </button>
         <div
           style={{
             flex: 1,
             height: 36,
             borderRadius: 18,
-            background: '#F3F4F6',
+            background: palette.coolGrey100,
             display: 'flex',
             alignItems: 'center',
             padding: '0 6px 0 14px',
@@ -457,8 +482,8 @@ export function SearchPage() {
               border: 'none',
               outline: 'none',
               background: 'transparent',
-              fontSize: 15,
-              color: '#111827',
+              fontSize: textSize.callout,
+              color: palette.coolGrey900,
               padding: 0,
               appearance: 'none',
             }}
@@ -473,7 +498,7 @@ export function SearchPage() {
               style={{
                 border: 'none',
                 background: 'transparent',
-                padding: 4,
+                padding: spacing.base,
                 lineHeight: 0,
                 cursor: 'pointer',
               }}
@@ -488,9 +513,9 @@ export function SearchPage() {
           style={{
             border: 'none',
             background: 'transparent',
-            fontSize: 15,
-            fontWeight: 500,
-            color: '#374151',
+            fontSize: textSize.callout,
+            fontWeight: textWeight.medium,
+            color: palette.coolGrey700,
             padding: '8px 6px',
             cursor: 'pointer',
           }}

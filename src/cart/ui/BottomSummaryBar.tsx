@@ -6,8 +6,10 @@ import { cartStateProvider } from '../cart_notifier.ts';
 import { draftMakespanValueProvider } from '../draft_makespan.ts';
 import { familyCollabActiveProvider } from '../../family/family_collab_state.ts';
 import { cartSummaryStatusText, formatYuan, isCompactSummaryBar } from '../cart_summary.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { DraftMakespanLabel } from './DraftMakespanLabel.tsx';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** The screen width and the text scale (the root font size against the 16 px default). */
 function readScreenMetrics(): { width: number; textScale: number } {
@@ -27,19 +29,11 @@ function useScreenMetrics(): { width: number; textScale: number } {
   return metrics;
 }
 
-function Chevron() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d="M9 5l7 7-7 7" stroke="#999999" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 // The sheet's code loads once the bar is shown, so a guest's first screen carries none of it and
 // a tap finds it ready.
 const loadCartSheet = () => import('./CartSheet.tsx');
 
-const LIGHT_DOT: CSSProperties = { color: '#BBBBBB', fontWeight: 400 };
+const LIGHT_DOT: CSSProperties = { color: palette.neutral73, fontWeight: textWeight.regular };
 
 /**
  * The bar itself, anchored to the bottom of the home screen's body above the tab bar;
@@ -93,12 +87,12 @@ export function BottomSummaryBar({
         width: '100%',
         padding: `12px ${side}px`,
         border: 'none',
-        borderTop: '1px solid #EEEEEE',
-        background: '#ffffff',
+        borderTop: `1px solid ${palette.neutral93}`,
+        background: palette.white,
         boxShadow: '0 -4px 12px rgba(0, 0, 0, 0.06)',
         textAlign: 'left',
-        color: '#1A1A1A',
-        fontSize: 15,
+        color: palette.ink,
+        fontSize: textSize.callout,
       }}
     >
       <span
@@ -110,7 +104,7 @@ export function BottomSummaryBar({
           gap,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
-          fontWeight: 600,
+          fontWeight: textWeight.semibold,
         }}
       >
         <span>已选</span>
@@ -120,8 +114,10 @@ export function BottomSummaryBar({
         <span style={LIGHT_DOT}>·</span>
         <DraftMakespanLabel value={estimate} testId="cart-summary-time" />
       </span>
-      {compact ? null : <span style={{ color: '#999999', fontSize: 13, flexShrink: 0 }}>查看详情</span>}
-      <Chevron />
+      {compact ? null : (
+        <span style={{ color: palette.neutral60, fontSize: textSize.note, flexShrink: 0 }}>查看详情</span>
+      )}
+      <ChevronIcon direction="right" size={16} colour={palette.neutral60} />
     </button>
   );
 }

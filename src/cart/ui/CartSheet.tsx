@@ -51,6 +51,7 @@ import {
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { modalCenterProvider } from '../../foundation/overlay/modal_center.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
+import { CloseIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
@@ -65,6 +66,7 @@ import {
 import { type CartSheetHandle, generateShoppingListAndNavigate } from '../shopping_list_generation.ts';
 import { SmallSpinner } from './DraftMakespanLabel.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** The sheet's height: half the screen. */
 function computeSheetHeight(screenHeight: number): number {
@@ -164,8 +166,8 @@ function FamilyEntryButton({
         border: 'none',
         background: 'none',
         padding: '4px 6px',
-        fontSize: 13,
-        color: disabled ? '#BBBBBB' : '#666666',
+        fontSize: textSize.note,
+        color: disabled ? palette.neutral73 : palette.neutral40,
         whiteSpace: 'nowrap',
       }}
     >
@@ -198,7 +200,7 @@ function FamilyShareChip({
         height: 30,
         padding: '0 2px 0 4px',
         borderRadius: 15,
-        background: '#F3F4F6',
+        background: palette.coolGrey100,
       }}
     >
       {faces.length > 0 ? (
@@ -219,7 +221,7 @@ function FamilyShareChip({
                 left: index * FAMILY_CHIP_AVATAR_STEP,
                 top: 0,
                 borderRadius: FAMILY_CHIP_AVATAR_SIZE / 2,
-                boxShadow: '0 0 0 1.5px #F3F4F6',
+                boxShadow: `0 0 0 1.5px ${palette.coolGrey100}`,
               }}
             >
               <FamilyMemberAvatar
@@ -236,8 +238,8 @@ function FamilyShareChip({
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 13,
-          color: '#333333',
+          fontSize: textSize.note,
+          color: palette.neutral20,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
         }}
@@ -255,13 +257,11 @@ function FamilyShareChip({
           background: 'none',
           padding: 6,
           lineHeight: 0,
-          color: exiting ? '#CCCCCC' : '#888888',
+          color: exiting ? palette.neutral80 : palette.neutral53,
           flex: 'none',
         }}
       >
-        <svg width={12} height={12} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth={2.6} strokeLinecap="round" />
-        </svg>
+        <CloseIcon size={12} strokeWidth={2.6} />
       </button>
     </div>
   );
@@ -290,7 +290,11 @@ function LineContributor({
       >
         <FamilyMemberAvatar member={face} size={22} radius={11} />
       </div>
-      {mine ? <span style={{ color: '#999999', fontSize: 12, marginRight: 4 }}>我</span> : null}
+      {mine ? (
+        <span style={{ color: palette.neutral60, fontSize: textSize.caption, marginRight: spacing.base }}>
+          我
+        </span>
+      ) : null}
     </>
   );
 }
@@ -454,10 +458,14 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
         }}
         style={{ padding: '10px 0 6px', display: 'flex', justifyContent: 'center', touchAction: 'none' }}
       >
-        <div style={{ width: 36, height: 4, borderRadius: 2, background: '#D0D0D0' }} />
+        <div style={{ width: 36, height: 4, borderRadius: 2, background: palette.neutral82 }} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 12px 0 20px', gap: 8 }}>
-        <div style={{ fontSize: 17, fontWeight: 700, color: '#1A1A1A', flex: 'none' }}>已选菜品</div>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 12px 0 20px', gap: spacing.xs }}>
+        <div
+          style={{ fontSize: textSize.title, fontWeight: textWeight.bold, color: palette.ink, flex: 'none' }}
+        >
+          已选菜品
+        </div>
         {collabPlan !== null ? (
           <FamilyShareChip
             familyName={collabPlan.familyName}
@@ -501,24 +509,24 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
           aria-label="清空"
           disabled={inCollaboration}
           onClick={() => store.get(cartProvider).clear()}
-          style={{ border: 'none', background: 'none', padding: 8, lineHeight: 0 }}
+          style={{ border: 'none', background: 'none', padding: spacing.xs, lineHeight: 0 }}
         >
-          <DeleteIcon colour={inCollaboration ? '#D0D0D0' : '#666666'} />
+          <DeleteIcon colour={inCollaboration ? palette.neutral82 : palette.neutral40} />
         </button>
       </div>
       <div
         data-testid="cart-sheet-summary"
         style={{
           padding: '2px 20px 8px',
-          fontSize: 12,
-          color: '#888888',
+          fontSize: textSize.caption,
+          color: palette.neutral53,
           display: 'flex',
-          gap: 4,
+          gap: spacing.base,
           alignItems: 'center',
         }}
       >
         <span>预计花费 ¥{formatYuan(cart.totalPriceYuan)}</span>
-        <span style={{ color: '#BBBBBB' }}>·</span>
+        <span style={{ color: palette.neutral73 }}>·</span>
         {time.kind === 'spinner' ? <SmallSpinner size={12} /> : <span>{time.text}</span>}
       </div>
       <div data-testid="cart-sheet-lines" style={{ flex: 1, overflowY: 'auto', padding: '0 8px 0 20px' }}>
@@ -531,7 +539,7 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
               display: 'flex',
               alignItems: 'center',
               minHeight: 48,
-              borderTop: index === 0 ? 'none' : '0.5px solid #EEEEEE',
+              borderTop: index === 0 ? 'none' : `0.5px solid ${palette.neutral93}`,
             }}
           >
             <button
@@ -545,8 +553,8 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
                 background: 'none',
                 padding: '12px 0',
                 textAlign: 'left',
-                fontSize: 15,
-                color: '#1A1A1A',
+                fontSize: textSize.callout,
+                color: palette.ink,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
@@ -569,19 +577,12 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
                 border: 'none',
                 background: 'none',
                 padding: 10,
-                color: '#AAAAAA',
-                fontSize: 16,
+                color: palette.neutral67,
+                fontSize: textSize.body,
                 lineHeight: 0,
               }}
             >
-              <svg width={14} height={14} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-                <path
-                  d="M6 6l12 12M18 6L6 18"
-                  stroke="currentColor"
-                  strokeWidth={2.4}
-                  strokeLinecap="round"
-                />
-              </svg>
+              <CloseIcon size={14} strokeWidth={2.4} />
             </button>
           </div>
         ))}
@@ -597,14 +598,14 @@ function CartSheetBody({ openShoppingList }: { openShoppingList: () => void }) {
             height: 48,
             borderRadius: 24,
             border: 'none',
-            background: generateDisabled ? '#D6D6D6' : '#1A1A1A',
-            color: '#ffffff',
-            fontSize: 16,
-            fontWeight: 600,
+            background: generateDisabled ? palette.neutral84 : palette.ink,
+            color: palette.white,
+            fontSize: textSize.body,
+            fontWeight: textWeight.semibold,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            gap: 8,
+            gap: spacing.xs,
           }}
         >
           {generating ? <SmallSpinner size={16} /> : null}

@@ -3,6 +3,7 @@
 import type { CSSProperties } from 'react';
 import type { AsyncState } from '../../foundation/state/async_state.ts';
 import { draftMakespanLabel } from '../cart_summary.ts';
+import { palette } from '../../foundation/ui/tokens.ts';
 
 /** The small turning circle of a value still being computed. */
 export function SmallSpinner({ size = 14, testId }: { size?: number; testId?: string }) {
@@ -16,8 +17,8 @@ export function SmallSpinner({ size = 14, testId }: { size?: number; testId?: st
         height: size,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        border: '2px solid #E0E0E0',
-        borderTopColor: '#1A1A1A',
+        border: `2px solid ${palette.neutral88}`,
+        borderTopColor: palette.ink,
         animation: 'cart-spin 0.8s linear infinite',
         verticalAlign: 'middle',
       }}

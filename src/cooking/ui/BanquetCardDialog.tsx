@@ -12,6 +12,7 @@ import type { BanquetCardLayout } from '../banquet_card_layout.ts';
 import { BanquetCardFace, useBanquetCardLayout } from './BanquetCardFace.tsx';
 import { layoutCaptureBoundary } from './banquet_card_paint.ts';
 import { useTapAndLongPress } from './use_tap_and_long_press.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const BANQUET_BARRIER_LABEL = '关闭家宴卡片';
 const MAX_CARD_HEIGHT = 470;
@@ -198,9 +199,9 @@ const SHEET_ROW = {
   width: '100%',
   padding: '16px 0',
   border: 'none',
-  background: '#FFFFFF',
-  fontSize: 17,
-  color: '#1A1A1A',
+  background: palette.white,
+  fontSize: textSize.title,
+  color: palette.ink,
   textAlign: 'center',
 } as const;
 
@@ -226,7 +227,7 @@ function SaveActionSheet() {
           left: 0,
           right: 0,
           bottom: 0,
-          background: '#FFFFFF',
+          background: palette.white,
           borderTopLeftRadius: 12,
           borderTopRightRadius: 12,
           overflow: 'hidden',
@@ -234,14 +235,21 @@ function SaveActionSheet() {
           animation: 'banquet-sheet-in 220ms ease-out',
         }}
       >
-        <div style={{ padding: '20px 24px', fontSize: 13, color: '#999999', textAlign: 'center' }}>
+        <div
+          style={{
+            padding: '20px 24px',
+            fontSize: textSize.note,
+            color: palette.neutral60,
+            textAlign: 'center',
+          }}
+        >
           将家宴卡片保存到本地相册
         </div>
-        <div style={{ height: 0.5, background: '#E5E5E5' }} />
+        <div style={{ height: 0.5, background: palette.neutral90 }} />
         <button type="button" style={SHEET_ROW} onClick={() => layer.close(true)}>
           保存到相册
         </button>
-        <div style={{ height: 8, background: '#F2F2F2' }} />
+        <div style={{ height: 8, background: palette.neutral95 }} />
         <button type="button" style={SHEET_ROW} onClick={() => layer.close(false)}>
           取消
         </button>
@@ -262,18 +270,41 @@ function CardSaveDialog({
   confirm: string;
 }) {
   const layer = useModalLayer();
-  const button = { border: 'none', background: 'none', padding: '10px 12px', fontSize: 15 } as const;
+  const button = {
+    border: 'none',
+    background: 'none',
+    padding: '10px 12px',
+    fontSize: textSize.callout,
+  } as const;
   return (
-    <div data-testid={testId} style={{ background: '#FFFFFF', borderRadius: 12, padding: '22px 20px 10px' }}>
-      <div style={{ fontSize: 17, fontWeight: 600, color: '#1A1A1A' }}>{title}</div>
-      <div style={{ marginTop: 12, fontSize: 14, color: '#6B7280', lineHeight: 1.45 }}>{text}</div>
-      <div style={{ marginTop: 12, display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
-        <button type="button" style={{ ...button, color: '#6B7280' }} onClick={() => layer.close(false)}>
+    <div
+      data-testid={testId}
+      style={{ background: palette.white, borderRadius: radii.lg, padding: '22px 20px 10px' }}
+    >
+      <div style={{ fontSize: textSize.title, fontWeight: textWeight.semibold, color: palette.ink }}>
+        {title}
+      </div>
+      <div
+        style={{
+          marginTop: spacing.sm,
+          fontSize: textSize.small,
+          color: palette.coolGrey500,
+          lineHeight: 1.45,
+        }}
+      >
+        {text}
+      </div>
+      <div style={{ marginTop: spacing.sm, display: 'flex', justifyContent: 'flex-end', gap: spacing.base }}>
+        <button
+          type="button"
+          style={{ ...button, color: palette.coolGrey500 }}
+          onClick={() => layer.close(false)}
+        >
           取消
         </button>
         <button
           type="button"
-          style={{ ...button, color: '#B45309', fontWeight: 600 }}
+          style={{ ...button, color: '#B45309', fontWeight: textWeight.semibold }}
           onClick={() => layer.close(true)}
         >
           {confirm}

@@ -5,6 +5,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { type CardSaveHudEntry, cardSaveHudProvider } from '../banquet_card_save.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 const SYMBOL = 32;
 const STROKE = (3.2 * SYMBOL) / 40;
@@ -16,7 +17,7 @@ function TickSymbol() {
       <path
         d={`M${8 * u} ${20.5 * u}L${16 * u} ${28.5 * u}L${32 * u} ${12.5 * u}`}
         fill="none"
-        stroke="#FFFFFF"
+        stroke={palette.white}
         strokeWidth={STROKE}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -33,7 +34,7 @@ function CrossSymbol() {
       <path
         d={`M${a} ${a}L${b} ${b}M${b} ${a}L${a} ${b}`}
         fill="none"
-        stroke="#FFFFFF"
+        stroke={palette.white}
         strokeWidth={STROKE}
         strokeLinecap="round"
       />
@@ -75,10 +76,10 @@ function CardSaveHud({ entry }: { entry: CardSaveHudEntry }) {
         {entry.success ? <TickSymbol /> : <CrossSymbol />}
         <div
           style={{
-            marginTop: 8,
-            color: '#FFFFFF',
-            fontSize: 11,
-            fontWeight: 500,
+            marginTop: spacing.xs,
+            color: palette.white,
+            fontSize: textSize.tiny,
+            fontWeight: textWeight.medium,
             letterSpacing: 0.22,
             lineHeight: 1.35,
             textAlign: 'center',

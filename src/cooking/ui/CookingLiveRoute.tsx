@@ -6,6 +6,7 @@ import { useSearchParams } from 'react-router';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { type LivePlanSteps, LivePlanNotFoundError, loadLiveStepsForPlan } from '../live_plan_steps.ts';
+import { palette } from '../../foundation/ui/tokens.ts';
 
 // The live page loads when the route opens: the cooking tab links here, and the home screen
 // should not carry the live page's code.
@@ -56,7 +57,7 @@ export function CookingLiveRoute() {
   if (loaded.kind === 'failed')
     return <StandInPage testId="cooking-live-failed" title="做饭" text={loaded.text} />;
   return (
-    <Suspense fallback={<div style={{ minHeight: '100dvh', background: '#ffffff' }} />}>
+    <Suspense fallback={<div style={{ minHeight: '100dvh', background: palette.white }} />}>
       <CookingLiveNavigationPage
         steps={loaded.kind === 'ready' ? loaded.plan.steps : EMPTY}
         stoveCount={loaded.kind === 'ready' ? loaded.plan.stoveCount : 2}

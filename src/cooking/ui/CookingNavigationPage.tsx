@@ -41,8 +41,9 @@ import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import type { DishModel } from '../../recipes/dish.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const PAGE_BACKGROUND = '#F9FAFB';
+const PAGE_BACKGROUND = palette.coolGrey50;
 export const RETAINED_PLAN_BANNER = '当前小票已不可用或正在同步，已暂停业务操作；本地计时继续。';
 
 /** The cooking-problem report of the plan shown, with the dishes the receipt lists. */
@@ -93,7 +94,11 @@ function CookingInitialLoader() {
       data-testid="cooking-initial-loader"
       style={{ minHeight: '60vh', background: PAGE_BACKGROUND, display: 'grid', placeItems: 'center' }}
     >
-      <div className="adm-loading" aria-label="加载中" style={{ fontSize: 14, color: '#9CA3AF' }}>
+      <div
+        className="adm-loading"
+        aria-label="加载中"
+        style={{ fontSize: textSize.small, color: palette.coolGrey400 }}
+      >
         加载中…
       </div>
     </div>
@@ -102,7 +107,15 @@ function CookingInitialLoader() {
 
 function CentredText({ testId, text }: { testId: string; text: string }) {
   return (
-    <div data-testid={testId} style={{ padding: 24, textAlign: 'center', color: '#4B5563', fontSize: 14 }}>
+    <div
+      data-testid={testId}
+      style={{
+        padding: spacing.lg,
+        textAlign: 'center',
+        color: palette.coolGrey600,
+        fontSize: textSize.small,
+      }}
+    >
       {text}
     </div>
   );
@@ -129,7 +142,7 @@ function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavi
           alignItems: 'center',
           justifyContent: 'center',
           paddingBottom: 48,
-          gap: 12,
+          gap: spacing.sm,
         }}
       >
         <div
@@ -137,7 +150,7 @@ function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavi
             width: 96,
             height: 96,
             borderRadius: 48,
-            background: '#F3F4F6',
+            background: palette.coolGrey100,
             display: 'grid',
             placeItems: 'center',
           }}
@@ -145,14 +158,24 @@ function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavi
           <svg width={40} height={40} viewBox="0 0 24 24" fill="none" aria-hidden="true">
             <path
               d="M6 19a2 2 0 1 0 0-.01M18 5a2 2 0 1 0 0 .01M6 17V9a3 3 0 0 1 3-3h3m0 12h3a3 3 0 0 0 3-3V7"
-              stroke="#9CA3AF"
+              stroke={palette.coolGrey400}
               strokeWidth={1.8}
               strokeLinecap="round"
             />
           </svg>
         </div>
-        <div style={{ fontSize: 16, fontWeight: 600, color: '#111827' }}>暂无待导航的订单</div>
-        <div style={{ width: 240, textAlign: 'center', fontSize: 13, color: '#6B7280', lineHeight: 1.5 }}>
+        <div style={{ fontSize: textSize.body, fontWeight: textWeight.semibold, color: palette.coolGrey900 }}>
+          暂无待导航的订单
+        </div>
+        <div
+          style={{
+            width: 240,
+            textAlign: 'center',
+            fontSize: textSize.note,
+            color: palette.coolGrey500,
+            lineHeight: 1.5,
+          }}
+        >
           在食堂选好菜单并生成餐次后，导航路线会出现在这里
         </div>
         <button
@@ -163,10 +186,10 @@ function NavigationWelcomeEmptyPage({ navigation }: { navigation: CookingTabNavi
             height: 48,
             borderRadius: 24,
             border: 'none',
-            background: '#111827',
-            color: '#FFFFFF',
-            fontSize: 15,
-            fontWeight: 600,
+            background: palette.coolGrey900,
+            color: palette.white,
+            fontSize: textSize.callout,
+            fontWeight: textWeight.semibold,
           }}
         >
           去食堂选菜
@@ -359,7 +382,7 @@ function CookingNavigationBody({ navigation }: { navigation: CookingTabNavigatio
       {choice.retained ? (
         <div
           data-testid="cooking-retained-banner"
-          style={{ padding: 12, fontSize: 12, color: '#92400E', background: '#FFFBEB' }}
+          style={{ padding: spacing.sm, fontSize: textSize.caption, color: '#92400E', background: '#FFFBEB' }}
         >
           {RETAINED_PLAN_BANNER}
         </div>

@@ -5,6 +5,7 @@ import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { ticketDurationLabel } from '../cooking_tab_state.ts';
 import { responsiveTicketHeight, responsiveTicketWidth } from '../../plans/ticket_layout.ts';
 import { TicketFamilyBadge } from '../../plans/ui/WelcomeTicket.tsx';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
@@ -48,9 +49,9 @@ function CookingPlanTicket({
         height: responsiveTicketHeight(base, scale),
         padding: `${tall ? 10 : 12}px 12px 10px`,
         borderRadius: '10px 10px 0 0',
-        border: selected ? '1px solid #F3F4F6' : 'none',
+        border: selected ? `1px solid ${palette.coolGrey100}` : 'none',
         borderBottom: 'none',
-        background: selected ? '#FFFFFF' : '#F3F4F6',
+        background: selected ? palette.white : palette.coolGrey100,
         boxShadow: selected ? '0 -6px 16px -6px rgba(0,0,0,0.08)' : 'none',
         display: 'flex',
         flexDirection: 'column',
@@ -69,9 +70,9 @@ function CookingPlanTicket({
       {family || !tall ? <div style={{ height: 6, flexShrink: 0 }} /> : null}
       <div
         style={{
-          fontSize: 12,
-          fontWeight: 500,
-          color: '#374151',
+          fontSize: textSize.caption,
+          fontWeight: textWeight.medium,
+          color: palette.coolGrey700,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -84,8 +85,8 @@ function CookingPlanTicket({
         style={{
           flex: 1,
           minHeight: 0,
-          fontSize: 12,
-          color: selected ? '#4B5563' : '#9CA3AF',
+          fontSize: textSize.caption,
+          color: selected ? palette.coolGrey600 : palette.coolGrey400,
           lineHeight: tall ? 1.25 : 1.2,
           display: '-webkit-box',
           WebkitLineClamp: titleLines,
@@ -99,12 +100,12 @@ function CookingPlanTicket({
         <div
           data-testid="ticket-duration"
           style={{
-            marginTop: 4,
-            borderTop: '1px solid #E5E7EB',
-            paddingTop: 8,
-            fontSize: 10,
-            fontWeight: 600,
-            color: '#111827',
+            marginTop: spacing.base,
+            borderTop: `1px solid ${palette.coolGrey200}`,
+            paddingTop: spacing.xs,
+            fontSize: textSize.badge,
+            fontWeight: textWeight.semibold,
+            color: palette.coolGrey900,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -135,16 +136,19 @@ export function CookingTicketStrip({
   const tall = screenWidth < 360 || scale > 1.15;
   const height = responsiveTicketHeight(tall ? 128 : 118, scale) + 10;
   return (
-    <div data-testid="cooking-ticket-strip" style={{ background: 'linear-gradient(#F9FAFB, #FFFFFF)' }}>
+    <div
+      data-testid="cooking-ticket-strip"
+      style={{ background: `linear-gradient(${palette.coolGrey50}, ${palette.white})` }}
+    >
       <div style={{ height: 8 }} />
-      <div style={{ height: 1, background: '#E5E7EB', margin: '0 16px' }} />
+      <div style={{ height: 1, background: palette.coolGrey200, margin: '0 16px' }} />
       <div
         style={{
           boxSizing: 'content-box',
           height,
           padding: '12px 16px 8px',
           display: 'flex',
-          gap: 12,
+          gap: spacing.sm,
           overflowX: 'scroll',
           overscrollBehaviorX: 'auto',
           alignItems: 'flex-end',

@@ -8,6 +8,7 @@ import { ingredientChipText, plainIngredientRows, stoveLabelOf, subTypeKey } fro
 import type { TaskIngredientAdded } from '../navigation_step.ts';
 import { CookingNavTheme, TABULAR } from './cooking_nav_theme.ts';
 import { PreparedIngredientNote, StepTextWithPreparedIngredients } from './PreparedIngredientText.tsx';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** Under a step whose stove timer starts when the cook moves on. */
 export const AWAITS_COOK_HINT = '做好后点「下一步」开始计时';
@@ -32,7 +33,7 @@ function IngredientChip({
         ...CookingNavTheme.ingredientChip,
         display: 'inline-block',
         padding: large ? '6px 12px' : '4px 10px',
-        fontSize: large ? 12 : 11,
+        fontSize: large ? textSize.caption : textSize.tiny,
         lineHeight: 1.3,
       }}
     >
@@ -52,11 +53,11 @@ function StepNavButton({ label, enabled, onTap }: { label: string; enabled: bool
         height: 36,
         padding: '0 16px',
         borderRadius: 10,
-        border: '1px solid #CBD5E1',
-        background: '#F8FAFC',
-        color: '#0F172A',
-        fontSize: 12,
-        fontWeight: 700,
+        border: `1px solid ${palette.slate300}`,
+        background: palette.slate50,
+        color: palette.slate900,
+        fontSize: textSize.caption,
+        fontWeight: textWeight.bold,
         opacity: enabled ? 1 : 0.4,
         pointerEvents: enabled ? 'auto' : 'none',
       }}
@@ -70,10 +71,10 @@ const darkButton: CSSProperties = {
   height: 40,
   borderRadius: 10,
   border: 'none',
-  background: '#1A1A1A',
-  color: '#FFFFFF',
-  fontSize: 14,
-  fontWeight: 700,
+  background: palette.ink,
+  color: palette.white,
+  fontSize: textSize.small,
+  fontWeight: textWeight.bold,
 };
 
 export function CurrentStepCard({
@@ -108,18 +109,18 @@ export function CurrentStepCard({
         flex: 'none',
       }}
     >
-      <div style={{ fontSize: 11, color: '#94A3B8', marginBottom: 6 }}>当前步骤</div>
+      <div style={{ fontSize: textSize.tiny, color: palette.slate400, marginBottom: 6 }}>当前步骤</div>
       <div
         data-key="current-step-content-scroll"
         style={{ maxHeight: contentMax, overflowY: 'auto', overscrollBehavior: 'contain', flex: 1 }}
       >
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: spacing.xs }}>
           <div
             style={{
               flex: 1,
               minWidth: 0,
-              fontSize: 10,
-              color: '#64748B',
+              fontSize: textSize.badge,
+              color: palette.slate500,
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -128,16 +129,33 @@ export function CurrentStepCard({
           >
             {dish}
           </div>
-          <div data-testid="active-time" style={{ fontSize: 15, color: '#0F172A', ...TABULAR }}>
+          <div
+            data-testid="active-time"
+            style={{ fontSize: textSize.callout, color: palette.slate900, ...TABULAR }}
+          >
             {session.activeTimeLabel}
           </div>
         </div>
-        <div style={{ marginTop: 4, display: 'flex', alignItems: 'baseline', gap: 8, flexWrap: 'wrap' }}>
-          <span data-testid="step-title" style={{ fontSize: 20, fontWeight: 700, color: '#0F172A' }}>
+        <div
+          style={{
+            marginTop: spacing.base,
+            display: 'flex',
+            alignItems: 'baseline',
+            gap: spacing.xs,
+            flexWrap: 'wrap',
+          }}
+        >
+          <span
+            data-testid="step-title"
+            style={{ fontSize: textSize.display, fontWeight: textWeight.bold, color: palette.slate900 }}
+          >
             {step.displayShortName}
           </span>
           {stoveLabel !== '' && (
-            <span data-testid="stove-label" style={{ fontSize: 13, fontWeight: 600, color: '#F97316' }}>
+            <span
+              data-testid="stove-label"
+              style={{ fontSize: textSize.note, fontWeight: textWeight.semibold, color: palette.heatOrange }}
+            >
               {stoveLabel}
             </span>
           )}
@@ -145,7 +163,12 @@ export function CurrentStepCard({
         {description !== '' && (
           <div
             data-testid="step-description"
-            style={{ marginTop: 8, fontSize: 16, lineHeight: 1.45, color: '#1E293B' }}
+            style={{
+              marginTop: spacing.xs,
+              fontSize: textSize.body,
+              lineHeight: 1.45,
+              color: palette.slate800,
+            }}
           >
             <StepTextWithPreparedIngredients text={description} prepared={step.preparedIngredients} />
           </div>
@@ -166,7 +189,7 @@ export function CurrentStepCard({
         )}
         {step.preparedIngredients.map((prepared, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: notes of one fixed step
-          <div key={i} style={{ marginTop: 8 }}>
+          <div key={i} style={{ marginTop: spacing.xs }}>
             <IngredientChip row={prepared.row} large={key === 'WASH'} preferPart={key !== 'CUT'} prepared />
             <div style={{ marginTop: 2 }}>
               <PreparedIngredientNote prepared={prepared} />
@@ -175,11 +198,14 @@ export function CurrentStepCard({
         ))}
       </div>
       {session.awaitsCook && (
-        <div data-testid="awaits-cook-hint" style={{ marginTop: 10, fontSize: 12, color: '#2563EB' }}>
+        <div
+          data-testid="awaits-cook-hint"
+          style={{ marginTop: 10, fontSize: textSize.caption, color: palette.liveBlue }}
+        >
           {AWAITS_COOK_HINT}
         </div>
       )}
-      <div style={{ marginTop: 12 }}>
+      <div style={{ marginTop: spacing.sm }}>
         {onPrep ? (
           <button
             type="button"

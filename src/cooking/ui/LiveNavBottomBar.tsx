@@ -2,6 +2,7 @@
 // session runs.
 import type { CookingSessionSnapshot } from '../cooking_timer_controller.ts';
 import { CookingNavTheme } from './cooking_nav_theme.ts';
+import { palette, textSize } from '../../foundation/ui/tokens.ts';
 
 // The two round buttons of the bar: an icon over its caption, no button chrome.
 const BAR_BUTTON_STYLE = {
@@ -22,24 +23,24 @@ function ExitButton({ onTap }: { onTap: () => void }) {
           width: 28,
           height: 28,
           borderRadius: '50%',
-          background: '#FFFFFF',
-          border: '1px solid #E2E8F0',
+          background: palette.white,
+          border: `1px solid ${palette.slate200}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: 13,
-          color: '#0F172A',
+          fontSize: textSize.note,
+          color: palette.slate900,
         }}
       >
         ✕
       </span>
-      <span style={{ fontSize: 10, color: '#475569' }}>退出</span>
+      <span style={{ fontSize: textSize.badge, color: palette.slate600 }}>退出</span>
     </button>
   );
 }
 
 function PauseResumeButton({ paused, onTap }: { paused: boolean; onTap: () => void }) {
-  const colour = paused ? '#2563EB' : '#475569';
+  const colour = paused ? palette.liveBlue : palette.slate600;
   return (
     <button
       type="button"
@@ -54,8 +55,8 @@ function PauseResumeButton({ paused, onTap }: { paused: boolean; onTap: () => vo
           height: 28,
           borderRadius: '50%',
           boxSizing: 'border-box',
-          background: paused ? '#EFF6FF' : '#FFFFFF',
-          border: `1px solid ${paused ? '#93C5FD' : '#E2E8F0'}`,
+          background: paused ? '#EFF6FF' : palette.white,
+          border: `1px solid ${paused ? palette.liveBlueLight : palette.slate200}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -72,7 +73,7 @@ function PauseResumeButton({ paused, onTap }: { paused: boolean; onTap: () => vo
           )}
         </svg>
       </span>
-      <span style={{ fontSize: 10, color: colour }}>{paused ? '继续' : '暂停'}</span>
+      <span style={{ fontSize: textSize.badge, color: colour }}>{paused ? '继续' : '暂停'}</span>
     </button>
   );
 }

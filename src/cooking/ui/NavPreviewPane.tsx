@@ -37,6 +37,7 @@ import { PreparedIngredientNote, StepTextWithPreparedIngredients } from './Prepa
 import { type FocusBusy, PreviewBottomBar } from './PreviewBottomBar.tsx';
 import { useCookingRenderProbe } from './render_probe.ts';
 import { usePreviewFocus } from './use_preview_focus.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const NO_STEPS_TEXT = '暂无调度步骤（请确认菜谱含步骤数据）';
 
@@ -47,7 +48,7 @@ function StepScrollPointer({ testId, style }: { testId: string; style: React.CSS
       <path
         d="M10.2 2.16 3 9l7.2 6.84"
         fill="none"
-        stroke="#111827"
+        stroke={palette.coolGrey900}
         strokeWidth={2.5}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -97,11 +98,11 @@ const TimelineRow = memo(function TimelineRow({
       style={{
         position: 'relative',
         padding: '8px 8px 16px',
-        marginBottom: 8,
+        marginBottom: spacing.xs,
         display: 'flex',
         gap: 10,
-        borderRadius: 12,
-        background: focused ? '#F9FAFB' : 'transparent',
+        borderRadius: radii.lg,
+        background: focused ? palette.coolGrey50 : 'transparent',
         border: `2px solid ${focused ? 'rgba(17,24,39,0.1)' : 'transparent'}`,
       }}
     >
@@ -116,9 +117,9 @@ const TimelineRow = memo(function TimelineRow({
           data-testid="timeline-row-mark"
           style={
             heat === null
-              ? { fontSize: 13 }
+              ? { fontSize: textSize.note }
               : // The mark is painted in the heat's tint alone.
-                { fontSize: 13, color: 'transparent', textShadow: `0 0 0 ${heat.tint}` }
+                { fontSize: textSize.note, color: 'transparent', textShadow: `0 0 0 ${heat.tint}` }
           }
         >
           {previewTypeMark(event.type)}
@@ -128,8 +129,8 @@ const TimelineRow = memo(function TimelineRow({
             data-testid="timeline-row-heat"
             style={{
               fontSize: 9,
-              fontWeight: 600,
-              color: '#6B7280',
+              fontWeight: textWeight.semibold,
+              color: palette.coolGrey500,
               whiteSpace: 'nowrap',
               letterSpacing: -0.3,
             }}
@@ -143,11 +144,19 @@ const TimelineRow = memo(function TimelineRow({
       >
         <div
           data-testid="timeline-row-dishes"
-          style={{ background: '#F3F4F6', borderRadius: 4, padding: '2px 8px' }}
+          style={{ background: palette.coolGrey100, borderRadius: radii.sm, padding: '2px 8px' }}
         >
           {splitDishNames(event.dishName).map((name, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the names of one fixed text
-            <div key={i} style={{ fontSize: 11, fontWeight: 700, color: '#4B5563', lineHeight: 1.35 }}>
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the names of one fixed text
+              key={i}
+              style={{
+                fontSize: textSize.tiny,
+                fontWeight: textWeight.bold,
+                color: palette.coolGrey600,
+                lineHeight: 1.35,
+              }}
+            >
               {name}
             </div>
           ))}
@@ -155,7 +164,13 @@ const TimelineRow = memo(function TimelineRow({
         <StepTextWithPreparedIngredients
           text={previewStepTitle(event)}
           prepared={event.preparedIngredients}
-          style={{ marginTop: 6, fontSize: 14, fontWeight: 700, color: '#111827', lineHeight: 1.35 }}
+          style={{
+            marginTop: 6,
+            fontSize: textSize.small,
+            fontWeight: textWeight.bold,
+            color: palette.coolGrey900,
+            lineHeight: 1.35,
+          }}
         />
         {event.preparedIngredients.map((prepared, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the prepared rows of one fixed step
@@ -202,7 +217,7 @@ function TolvaNavBarcode() {
           y={0}
           width={Math.min(2, BARCODE_WIDTH - x)}
           height={BARCODE_HEIGHT}
-          fill="#111827"
+          fill={palette.coolGrey900}
         />
       ))}
     </svg>
@@ -312,9 +327,9 @@ export function NavPreviewPane({
             data-testid="cooking-receipt"
             style={{
               margin: '16px 0 24px',
-              background: '#FFFFFF',
-              border: '1px solid #F3F4F6',
-              borderRadius: 16,
+              background: palette.white,
+              border: `1px solid ${palette.coolGrey100}`,
+              borderRadius: radii.xl,
               boxShadow: '0 4px 14px rgba(17,24,39,0.06)',
               padding: '20px 0 20px',
             }}
@@ -326,8 +341,8 @@ export function NavPreviewPane({
                 height: 42,
                 display: 'grid',
                 placeItems: 'center',
-                fontSize: 18,
-                fontWeight: 900,
+                fontSize: textSize.heading,
+                fontWeight: textWeight.black,
                 letterSpacing: 4,
                 fontVariantNumeric: 'tabular-nums',
               }}
@@ -347,9 +362,16 @@ export function NavPreviewPane({
               </div>
             </div>
             <div style={{ height: 16 }} />
-            <div style={{ height: 1, margin: '0 20px 16px', background: '#E5E7EB' }} />
+            <div style={{ height: 1, margin: '0 20px 16px', background: palette.coolGrey200 }} />
             {events.length === 0 ? (
-              <div style={{ padding: '0 20px 16px', textAlign: 'center', fontSize: 13, color: '#9CA3AF' }}>
+              <div
+                style={{
+                  padding: '0 20px 16px',
+                  textAlign: 'center',
+                  fontSize: textSize.note,
+                  color: palette.coolGrey400,
+                }}
+              >
                 {NO_STEPS_TEXT}
               </div>
             ) : (
@@ -368,7 +390,14 @@ export function NavPreviewPane({
               </div>
             )}
             <div style={{ height: 168 }} />
-            <div style={{ textAlign: 'center', fontSize: 11, fontWeight: 500, color: '#6B7280' }}>
+            <div
+              style={{
+                textAlign: 'center',
+                fontSize: textSize.tiny,
+                fontWeight: textWeight.medium,
+                color: palette.coolGrey500,
+              }}
+            >
               祝你做饭顺利
             </div>
             <TolvaNavBarcode />
@@ -379,14 +408,14 @@ export function NavPreviewPane({
               style={{
                 display: 'block',
                 width: '100%',
-                marginTop: 8,
+                marginTop: spacing.xs,
                 padding: '4px 0',
                 border: 'none',
                 background: 'transparent',
-                fontSize: 10,
-                fontWeight: 700,
+                fontSize: textSize.badge,
+                fontWeight: textWeight.bold,
                 letterSpacing: 2.5,
-                color: '#9CA3AF',
+                color: palette.coolGrey400,
               }}
             >
               报错反馈

@@ -10,6 +10,7 @@ import {
   type RemainingSeconds,
 } from '../preview_passive_timers.ts';
 import { useCookingRenderProbe } from './render_probe.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** A dial with two hands, the timers' symbol. */
 function MinimalClockIcon({ size, colour }: { size: number; colour: string }) {
@@ -66,7 +67,7 @@ export const PassiveTimerChip = memo(function PassiveTimerChip({
       : state === 'running'
         ? formatCountdown(value ?? 0)
         : formatPassiveLabel(totalSeconds);
-  const colour = state === 'finished' ? '#6B7280' : '#111827';
+  const colour = state === 'finished' ? palette.coolGrey500 : palette.coolGrey900;
   return (
     <button
       type="button"
@@ -80,10 +81,10 @@ export const PassiveTimerChip = memo(function PassiveTimerChip({
         gap: 3,
         marginTop: 6,
         padding: '2px 6px',
-        borderRadius: 999,
+        borderRadius: radii.pill,
         boxShadow: '0 1px 2px rgba(17,24,39,0.06)',
-        background: state === 'running' ? '#F9FAFB' : '#FFFFFF',
-        border: `1px solid ${state === 'running' ? '#D1D5DB' : '#E5E7EB'}`,
+        background: state === 'running' ? palette.coolGrey50 : palette.white,
+        border: `1px solid ${state === 'running' ? palette.coolGrey300 : palette.coolGrey200}`,
         cursor: state === 'idle' ? 'pointer' : 'default',
       }}
     >
@@ -91,8 +92,8 @@ export const PassiveTimerChip = memo(function PassiveTimerChip({
       <span
         style={{
           fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
-          fontSize: 10,
-          fontWeight: 700,
+          fontSize: textSize.badge,
+          fontWeight: textWeight.bold,
           lineHeight: 1.2,
           color: colour,
           fontVariantNumeric: 'tabular-nums',
@@ -126,17 +127,17 @@ function EndedStepRow({
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
+        gap: spacing.sm,
         padding: '8px 16px',
-        background: '#FFFFFF',
-        borderTop: '1px solid #F3F4F6',
+        background: palette.white,
+        borderTop: `1px solid ${palette.coolGrey100}`,
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           style={{
-            fontSize: 14,
-            color: '#111827',
+            fontSize: textSize.small,
+            color: palette.coolGrey900,
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
@@ -146,7 +147,11 @@ function EndedStepRow({
         </div>
         <div
           data-testid="ended-step-remaining"
-          style={{ fontSize: 12, color: '#6B7280', fontVariantNumeric: 'tabular-nums' }}
+          style={{
+            fontSize: textSize.caption,
+            color: palette.coolGrey500,
+            fontVariantNumeric: 'tabular-nums',
+          }}
         >
           {formatCountdown(value)}
         </div>
@@ -161,8 +166,8 @@ function EndedStepRow({
           height: 32,
           border: 'none',
           background: 'transparent',
-          fontSize: 18,
-          color: '#6B7280',
+          fontSize: textSize.heading,
+          color: palette.coolGrey500,
         }}
       >
         ×
@@ -181,7 +186,7 @@ function PassiveTimerAlertBar({ title, onDismiss }: { title: string; onDismiss: 
         padding: '10px 16px',
         background: '#F5F4F0',
         border: '1px solid #E8E4DC',
-        borderRadius: 8,
+        borderRadius: radii.md,
       }}
     >
       <MinimalClockIcon size={14} colour="#2C2C2E" />
@@ -191,8 +196,8 @@ function PassiveTimerAlertBar({ title, onDismiss }: { title: string; onDismiss: 
           flex: 1,
           minWidth: 0,
           marginLeft: 6,
-          marginRight: 16,
-          fontSize: 12,
+          marginRight: spacing.md,
+          fontSize: textSize.caption,
           color: '#2C2C2E',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -208,8 +213,8 @@ function PassiveTimerAlertBar({ title, onDismiss }: { title: string; onDismiss: 
           border: 'none',
           background: 'transparent',
           padding: 0,
-          fontSize: 12,
-          fontWeight: 500,
+          fontSize: textSize.caption,
+          fontWeight: textWeight.medium,
           color: '#6B6560',
         }}
       >

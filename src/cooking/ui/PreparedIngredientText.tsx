@@ -3,6 +3,7 @@
 import type { CSSProperties } from 'react';
 import { preparedIngredientNoteText, preparedIngredientSegments } from '../live_step_texts.ts';
 import type { PreparedIngredient } from '../navigation_step.ts';
+import { palette, textSize } from '../../foundation/ui/tokens.ts';
 
 export function StepTextWithPreparedIngredients({
   text,
@@ -37,7 +38,7 @@ export function StepTextWithPreparedIngredients({
 
 export function PreparedIngredientNote({ prepared }: { prepared: PreparedIngredient }) {
   return (
-    <div data-testid="prepared-note" style={{ fontSize: 11, color: '#9CA3AF' }}>
+    <div data-testid="prepared-note" style={{ fontSize: textSize.tiny, color: palette.coolGrey400 }}>
       {preparedIngredientNoteText(prepared)}
     </div>
   );

@@ -2,6 +2,7 @@
 // loads), "采买" to the plan's shopping list and "专注模式" to the live session. While the
 // timeline is being computed again "专注模式" is greyed out but busy, not disabled: a tap then is
 // held (the button spins) and the live session opens once the fresh timeline is there.
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** "专注模式" while the timeline is computed again: whether a tap waits, and how to hold one. */
 export interface FocusBusy {
@@ -13,7 +14,7 @@ function Spinner({
   testId,
   size,
   colour,
-  track = '#E5E7EB',
+  track = palette.coolGrey200,
 }: {
   testId?: string;
   size: number;
@@ -72,26 +73,37 @@ export function PreviewBottomBar({
         flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
+        gap: spacing.xs,
         boxSizing: 'border-box',
         minHeight: 'calc(64px + env(safe-area-inset-bottom))',
         padding: '0 16px env(safe-area-inset-bottom)',
         background: 'rgba(249,250,251,0.95)',
-        borderTop: '1px solid #F3F4F6',
+        borderTop: `1px solid ${palette.coolGrey100}`,
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         {empty ? (
           <>
-            <div style={{ fontSize: 13, fontWeight: 600, color: '#6B7280' }}>暂无导航任务</div>
-            <div style={{ fontSize: 11, color: '#9CA3AF', letterSpacing: 0.2 }}>选好菜单后即可开始</div>
+            <div
+              style={{ fontSize: textSize.note, fontWeight: textWeight.semibold, color: palette.coolGrey500 }}
+            >
+              暂无导航任务
+            </div>
+            <div style={{ fontSize: textSize.tiny, color: palette.coolGrey400, letterSpacing: 0.2 }}>
+              选好菜单后即可开始
+            </div>
           </>
         ) : summary === null ? (
-          <Spinner testId="preview-summary-loading" size={12} colour="#111827" />
+          <Spinner testId="preview-summary-loading" size={12} colour={palette.coolGrey900} />
         ) : (
           <div
             data-testid="preview-summary"
-            style={{ fontSize: 13, fontWeight: 900, color: '#111827', fontVariantNumeric: 'tabular-nums' }}
+            style={{
+              fontSize: textSize.note,
+              fontWeight: textWeight.black,
+              color: palette.coolGrey900,
+              fontVariantNumeric: 'tabular-nums',
+            }}
           >
             {summary}
           </div>
@@ -103,12 +115,12 @@ export function PreviewBottomBar({
         style={{
           minHeight: 44,
           padding: '10px 12px',
-          fontSize: 12,
-          fontWeight: 500,
-          border: '1px solid #E5E7EB',
-          background: '#F9FAFB',
-          borderRadius: 12,
-          color: '#111827',
+          fontSize: textSize.caption,
+          fontWeight: textWeight.medium,
+          border: `1px solid ${palette.coolGrey200}`,
+          background: palette.coolGrey50,
+          borderRadius: radii.lg,
+          color: palette.coolGrey900,
         }}
       >
         采买
@@ -124,19 +136,19 @@ export function PreviewBottomBar({
           position: 'relative',
           minHeight: 44,
           padding: '12px 16px',
-          fontSize: 13,
-          fontWeight: 900,
+          fontSize: textSize.note,
+          fontWeight: textWeight.black,
           border: 'none',
-          borderRadius: 12,
-          background: enabled ? '#111827' : '#E5E7EB',
-          color: enabled ? '#FFFFFF' : '#9CA3AF',
+          borderRadius: radii.lg,
+          background: enabled ? palette.coolGrey900 : palette.coolGrey200,
+          color: enabled ? palette.white : palette.coolGrey400,
         }}
       >
         {/* A held tap spins in the label's place; the label keeps the button's size and name. */}
         <span style={waiting ? { color: 'transparent' } : undefined}>专注模式</span>
         {waiting ? (
           <span style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <Spinner size={16} colour="#4B5563" track="#D1D5DB" />
+            <Spinner size={16} colour={palette.coolGrey600} track={palette.coolGrey300} />
           </span>
         ) : null}
       </button>

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import type { CookingSessionSnapshot, CookingTimerController } from '../cooking_timer_controller.ts';
 import { durationBadge, estimatedFeedOffset, FEED_ALIGNMENT, stepPositionText } from '../live_step_texts.ts';
 import { MONO } from './cooking_nav_theme.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export function StepSectionHeader({
   session,
@@ -15,7 +16,13 @@ export function StepSectionHeader({
   return (
     <div
       data-testid="step-section-header"
-      style={{ padding: '0 16px', fontSize: 12, fontWeight: 600, color: '#64748B', flex: 'none' }}
+      style={{
+        padding: '0 16px',
+        fontSize: textSize.caption,
+        fontWeight: textWeight.semibold,
+        color: palette.slate500,
+        flex: 'none',
+      }}
     >
       总步骤区 <span style={MONO}>{stepPositionText(session.currentIndex, stepCount)}</span>
     </div>
@@ -104,13 +111,13 @@ export function StepFeedList({
             data-current={current ? 'true' : 'false'}
             style={{
               marginBottom: 6,
-              borderRadius: 12,
-              border: `1px solid ${current ? '#0F172A' : '#E2E8F0'}`,
-              background: current ? '#FFFFFF' : '#F1F5F9',
+              borderRadius: radii.lg,
+              border: `1px solid ${current ? palette.slate900 : palette.slate200}`,
+              background: current ? palette.white : palette.slate100,
               padding: '10px 12px',
               display: 'flex',
               alignItems: 'center',
-              gap: 8,
+              gap: spacing.xs,
             }}
           >
             <div
@@ -121,21 +128,23 @@ export function StepFeedList({
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: 'vertical',
                 overflow: 'hidden',
-                color: current ? '#0F172A' : '#94A3B8',
+                color: current ? palette.slate900 : palette.slate400,
               }}
             >
-              <span style={{ fontSize: 14, fontWeight: 600 }}>{step.displayShortName}</span>
-              {dish !== '' && <span style={{ fontSize: 12 }}> {dish}</span>}
+              <span style={{ fontSize: textSize.small, fontWeight: textWeight.semibold }}>
+                {step.displayShortName}
+              </span>
+              {dish !== '' && <span style={{ fontSize: textSize.caption }}> {dish}</span>}
             </div>
             <span
               style={{
                 flex: 'none',
-                fontSize: 10,
-                fontWeight: 600,
+                fontSize: textSize.badge,
+                fontWeight: textWeight.semibold,
                 borderRadius: 6,
                 padding: '2px 6px',
-                background: current ? '#0F172A' : '#E2E8F0',
-                color: current ? '#FFFFFF' : '#64748B',
+                background: current ? palette.slate900 : palette.slate200,
+                color: current ? palette.white : palette.slate500,
               }}
             >
               {durationBadge(step.durationSec, step.subType)}
@@ -143,7 +152,14 @@ export function StepFeedList({
           </div>
         );
       })}
-      <div style={{ textAlign: 'center', fontSize: 10, color: '#9CA3AF', padding: '6px 0' }}>
+      <div
+        style={{
+          textAlign: 'center',
+          fontSize: textSize.badge,
+          color: palette.coolGrey400,
+          padding: '6px 0',
+        }}
+      >
         — 流程结束 —
       </div>
     </div>

@@ -8,13 +8,14 @@ import { formatMmSs } from '../navigation_step.ts';
 import { type BoardHudItem, STRIP_CAPACITY, StoveZoneState } from '../stove_board_view_state.ts';
 import { TABULAR } from './cooking_nav_theme.ts';
 import { StoveIcon } from './StoveIcons.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** Height of a stove column's burner block. */
 export const RING_BLOCK_HEIGHT = 89;
 export const BOARD_HEIGHT = 148;
 const COLUMN_WIDTH = 88;
 const BURNER = 76;
-const ORANGE = '#F97316';
+const ORANGE = palette.heatOrange;
 
 /** The active burner's glow breathes over 1500 ms, forward and back. */
 const PULSE_KEYFRAMES = `@keyframes tolva-burner-pulse {
@@ -30,7 +31,7 @@ function burnerStyle(zone: StoveZoneState): CSSProperties {
     width: BURNER,
     height: BURNER,
     borderRadius: '50%',
-    background: '#FFFFFF',
+    background: palette.white,
     boxSizing: 'border-box',
     display: 'flex',
     alignItems: 'center',
@@ -38,7 +39,11 @@ function burnerStyle(zone: StoveZoneState): CSSProperties {
   };
   switch (zone.mode) {
     case 'idle':
-      return { ...base, border: '4px solid #E5E7EB', boxShadow: '0 1px 4px rgba(0, 0, 0, 0.04)' };
+      return {
+        ...base,
+        border: `4px solid ${palette.coolGrey200}`,
+        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.04)',
+      };
     case 'active':
       return {
         ...base,
@@ -92,12 +97,12 @@ function StoveColumn({ zone, testId }: { zone: StoveZoneState; testId: string })
               top: 71,
               left: '50%',
               transform: 'translateX(-50%)',
-              background: '#16A34A',
-              color: '#FFFFFF',
+              background: palette.doneGreen,
+              color: palette.white,
               fontSize: 9,
-              fontWeight: 700,
+              fontWeight: textWeight.bold,
               padding: '2px 6px',
-              borderRadius: 999,
+              borderRadius: radii.pill,
               whiteSpace: 'nowrap',
             }}
           >
@@ -105,19 +110,25 @@ function StoveColumn({ zone, testId }: { zone: StoveZoneState; testId: string })
           </span>
         )}
       </div>
-      <div style={{ marginTop: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div
+        style={{ marginTop: spacing.base, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
         {zone.mode === 'idle' ? (
-          <span style={{ fontSize: 12, fontWeight: 700, color: '#9CA3AF' }}>闲置</span>
+          <span
+            style={{ fontSize: textSize.caption, fontWeight: textWeight.bold, color: palette.coolGrey400 }}
+          >
+            闲置
+          </span>
         ) : (
           <>
             {heat && (
               <span
                 style={{
-                  fontSize: 12,
-                  fontWeight: 700,
+                  fontSize: textSize.caption,
+                  fontWeight: textWeight.bold,
                   color: ORANGE,
                   background: '#FFF7ED',
-                  borderRadius: 999,
+                  borderRadius: radii.pill,
                   padding: '1px 8px',
                 }}
               >
@@ -132,10 +143,10 @@ function StoveColumn({ zone, testId }: { zone: StoveZoneState; testId: string })
                   boxSizing: 'border-box',
                   display: 'flex',
                   alignItems: 'center',
-                  background: '#FFFFFF',
-                  border: '0.5px solid #E5E7EB',
+                  background: palette.white,
+                  border: `0.5px solid ${palette.coolGrey200}`,
                   boxShadow: '0 1px 2px rgba(0, 0, 0, 0.05)',
-                  borderRadius: 999,
+                  borderRadius: radii.pill,
                   padding: '1px 6px',
                 }}
               >
@@ -150,10 +161,10 @@ function StoveColumn({ zone, testId }: { zone: StoveZoneState; testId: string })
                 />
                 <span
                   style={{
-                    marginLeft: 4,
+                    marginLeft: spacing.base,
                     fontSize: 9,
-                    fontWeight: 700,
-                    color: '#334155',
+                    fontWeight: textWeight.bold,
+                    color: palette.slate700,
                     whiteSpace: 'nowrap',
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
@@ -181,9 +192,9 @@ function MicrowaveHud({ item }: { item: BoardHudItem }) {
         width: '100%',
         maxWidth: 200,
         boxSizing: 'border-box',
-        borderRadius: 8,
-        background: '#F3F4F6',
-        border: '1px solid #D1D5DB',
+        borderRadius: radii.md,
+        background: palette.coolGrey100,
+        border: `1px solid ${palette.coolGrey300}`,
         padding: '0 8px',
         display: 'flex',
         alignItems: 'center',
@@ -194,9 +205,9 @@ function MicrowaveHud({ item }: { item: BoardHudItem }) {
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 10,
-          fontWeight: 600,
-          color: '#374151',
+          fontSize: textSize.badge,
+          fontWeight: textWeight.semibold,
+          color: palette.coolGrey700,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -206,11 +217,18 @@ function MicrowaveHud({ item }: { item: BoardHudItem }) {
       </span>
       {item.done ? (
         <svg width={14} height={14} viewBox="0 0 14 14" aria-label="完成" data-testid="strip-done">
-          <circle cx="7" cy="7" r="7" fill="#16A34A" />
-          <path d="M3.8 7.2 L6 9.3 L10.2 4.9" fill="none" stroke="#FFFFFF" strokeWidth="1.6" />
+          <circle cx="7" cy="7" r="7" fill={palette.doneGreen} />
+          <path d="M3.8 7.2 L6 9.3 L10.2 4.9" fill="none" stroke={palette.white} strokeWidth="1.6" />
         </svg>
       ) : (
-        <span style={{ fontSize: 11, fontWeight: 700, color: '#111827', ...TABULAR }}>
+        <span
+          style={{
+            fontSize: textSize.tiny,
+            fontWeight: textWeight.bold,
+            color: palette.coolGrey900,
+            ...TABULAR,
+          }}
+        >
           {formatMmSs(item.remainingSec)}
         </span>
       )}
@@ -223,7 +241,13 @@ function BoardColumn({ items }: { items: readonly BoardHudItem[] }) {
   return (
     <div
       data-testid="board-strip"
-      style={{ paddingTop: 14, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}
+      style={{
+        paddingTop: 14,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: spacing.base,
+      }}
     >
       {slots.map((item, i) =>
         item ? (
@@ -255,8 +279,8 @@ export function StoveBoardHeader({
         height: BOARD_HEIGHT,
         boxSizing: 'border-box',
         padding: '6px 16px',
-        background: '#F8FAFC',
-        borderBottom: '1px solid #E2E8F0',
+        background: palette.slate50,
+        borderBottom: `1px solid ${palette.slate200}`,
         display: 'flex',
         flex: 'none',
       }}

@@ -1,8 +1,9 @@
 // The flame and blanch icons of the stove board: our own drawings, one flame whose size and
 // tongues follow the heat, and a pot over small flames for blanching.
 import { BLANCH_ICON_ASSET, StoveHeatLevel } from '../cooking_focus_zone.ts';
+import { palette } from '../../foundation/ui/tokens.ts';
 
-const FLAME_ORANGE = '#F97316';
+const FLAME_ORANGE = palette.heatOrange;
 const FLAME_YELLOW = '#FACC15';
 const FLAME_RED = '#EF4444';
 
@@ -43,9 +44,9 @@ function BlanchPot() {
       <circle cx="15" cy="8" r="2" fill="none" stroke="#60A5FA" strokeWidth="1.5" />
       <circle cx="22" cy="5" r="1.6" fill="none" stroke="#60A5FA" strokeWidth="1.5" />
       <circle cx="27" cy="9" r="1.3" fill="none" stroke="#60A5FA" strokeWidth="1.5" />
-      <rect x="5" y="13" width="30" height="3" rx="1.5" fill="#475569" />
-      <path d="M8 16 H32 V25 C32 28 30 30 27 30 H13 C10 30 8 28 8 25 Z" fill="#64748B" />
-      <path d="M10 18 H30 V20 H10 Z" fill="#93C5FD" />
+      <rect x="5" y="13" width="30" height="3" rx="1.5" fill={palette.slate600} />
+      <path d="M8 16 H32 V25 C32 28 30 30 27 30 H13 C10 30 8 28 8 25 Z" fill={palette.slate500} />
+      <path d="M10 18 H30 V20 H10 Z" fill={palette.liveBlueLight} />
       <path d="M14 38 C12 35 13 33 15 31.5 C15.5 33.5 16.5 34 17 35 Z" fill={FLAME_ORANGE} />
       <path d="M20 38 C18 35 19 33 21 31.5 C21.5 33.5 22.5 34 23 35 Z" fill={FLAME_ORANGE} />
       <path d="M26 38 C24 35 25 33 27 31.5 C27.5 33.5 28.5 34 29 35 Z" fill={FLAME_ORANGE} />

@@ -1,21 +1,22 @@
 // The shared looks of the live session's views: the current-step card, the ingredient chips and
 // the floating bottom bar.
 import type { CSSProperties } from 'react';
+import { palette, radii } from '../../foundation/ui/tokens.ts';
 
-export const LIVE_PAGE_BACKGROUND = '#F8FAFC';
+export const LIVE_PAGE_BACKGROUND = palette.slate50;
 
 export const CookingNavTheme = {
   currentStepCard: {
-    background: '#FFFFFF',
+    background: palette.white,
     borderRadius: 20,
-    border: '1px solid #E2E8F0',
+    border: `1px solid ${palette.slate200}`,
     boxShadow: '0 8px 24px rgba(15, 23, 42, 0.08)',
   } satisfies CSSProperties,
   ingredientChip: {
-    background: '#F1F5F9',
-    borderRadius: 999,
-    border: '1px solid #E2E8F0',
-    color: '#334155',
+    background: palette.slate100,
+    borderRadius: radii.pill,
+    border: `1px solid ${palette.slate200}`,
+    color: palette.slate700,
   } satisfies CSSProperties,
   floatingBar: {
     background: 'rgba(255, 255, 255, 0.72)',

@@ -5,6 +5,7 @@ import type { AppStore } from '../../foundation/state/store.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import type { FamilyStartChoice } from '../family_collab_invite.ts';
 import { FamilySheetHeader, showFamilyBottomSheet } from './family_sheets.tsx';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export async function showFamilyCollabStartChoiceSheet(store: AppStore): Promise<FamilyStartChoice | null> {
   return (await showFamilyBottomSheet<FamilyStartChoice>(store, <FamilyCollabStartChoiceSheet />)) ?? null;
@@ -13,12 +14,22 @@ export async function showFamilyCollabStartChoiceSheet(store: AppStore): Promise
 function FamilyCollabStartChoiceSheet() {
   const layer = useModalLayer();
   return (
-    <div data-testid="family-collab-start-choice" style={{ background: '#ffffff', paddingBottom: 24 }}>
+    <div
+      data-testid="family-collab-start-choice"
+      style={{ background: palette.white, paddingBottom: spacing.lg }}
+    >
       <FamilySheetHeader title="邀请家人协作" />
-      <div style={{ padding: '4px 20px 20px', fontSize: 14, color: '#6B7280', lineHeight: 1.5 }}>
+      <div
+        style={{
+          padding: '4px 20px 20px',
+          fontSize: textSize.small,
+          color: palette.coolGrey500,
+          lineHeight: 1.5,
+        }}
+      >
         你还没有家庭组，创建或加入后再一起选菜。
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 20px' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs, padding: '0 20px' }}>
         <button
           type="button"
           data-testid="family-collab-start-create"
@@ -27,10 +38,10 @@ function FamilyCollabStartChoiceSheet() {
             height: 46,
             borderRadius: 23,
             border: 'none',
-            background: '#1A1A1A',
-            color: '#ffffff',
-            fontSize: 16,
-            fontWeight: 600,
+            background: palette.ink,
+            color: palette.white,
+            fontSize: textSize.body,
+            fontWeight: textWeight.semibold,
           }}
         >
           创建家庭组
@@ -39,7 +50,13 @@ function FamilyCollabStartChoiceSheet() {
           type="button"
           data-testid="family-collab-start-join"
           onClick={() => layer.close('join')}
-          style={{ height: 44, border: 'none', background: 'none', color: '#1A1A1A', fontSize: 15 }}
+          style={{
+            height: 44,
+            border: 'none',
+            background: 'none',
+            color: palette.ink,
+            fontSize: textSize.callout,
+          }}
         >
           加入家庭组
         </button>

@@ -16,6 +16,7 @@ import {
 } from '../family_collab_signals.ts';
 import { FamilyMember } from '../family_group.ts';
 import { FamilyMemberAvatar } from './FamilyMemberAvatar.tsx';
+import { palette, spacing, textSize } from '../../foundation/ui/tokens.ts';
 
 /** "该" + scene + "由 " [face] name " 发起家庭协作，欢迎光临。", centred. */
 export function ParticipantEnterToastContent({
@@ -34,10 +35,10 @@ export function ParticipantEnterToastContent({
   return (
     <div
       data-testid="collab-welcome-toast"
-      style={{ color: '#111827', fontSize: 14, lineHeight: 1.35, textAlign: 'center' }}
+      style={{ color: palette.coolGrey900, fontSize: textSize.small, lineHeight: 1.35, textAlign: 'center' }}
     >
       {`该${scene}由 `}
-      <span style={{ display: 'inline-block', verticalAlign: 'middle', marginRight: 4 }}>
+      <span style={{ display: 'inline-block', verticalAlign: 'middle', marginRight: spacing.base }}>
         <FamilyMemberAvatar member={new FamilyMember({ nickname: name, avatarUrl })} size={18} radius={9} />
       </span>
       {truncateCollabNickname(name)}

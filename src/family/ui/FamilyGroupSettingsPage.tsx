@@ -9,8 +9,9 @@ import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { familyControllerProvider, familyDailyCollabJoinModeProvider } from '../family_controller.ts';
 import { showCreateFamilyFailureToast } from '../family_failure.ts';
 import { DailyCollabJoinMode } from '../family_group.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const PAGE_GREY = '#F5F5F5';
+const PAGE_GREY = palette.neutral96;
 export const AUTO_JOIN_LABEL = '选菜默认加入家庭组';
 
 function FamilyAutoJoinSwitch({
@@ -41,7 +42,7 @@ function FamilyAutoJoinSwitch({
         padding: 0,
         border: 'none',
         borderRadius: 15.5,
-        background: value ? '#15784B' : '#E5E7EB',
+        background: value ? '#15784B' : palette.coolGrey200,
         transition: 'background-color 200ms',
         opacity: enabled ? 1 : 0.55,
         pointerEvents: enabled ? 'auto' : 'none',
@@ -55,7 +56,7 @@ function FamilyAutoJoinSwitch({
           width: 27,
           height: 27,
           borderRadius: '50%',
-          background: '#ffffff',
+          background: palette.white,
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.18)',
           transition: 'left 200ms ease-out',
         }}
@@ -111,22 +112,28 @@ export function FamilyGroupSettingsPage() {
       <NavBar
         onBack={back}
         backIcon
-        style={{ background: PAGE_GREY, borderBottom: '0.5px solid #E5E7EB', '--height': '48px' }}
+        style={{
+          background: PAGE_GREY,
+          borderBottom: `0.5px solid ${palette.coolGrey200}`,
+          '--height': '48px',
+        }}
       >
-        <span style={{ fontWeight: 700 }}>家庭组</span>
+        <span style={{ fontWeight: textWeight.bold }}>家庭组</span>
       </NavBar>
-      <div style={{ paddingTop: 12, paddingBottom: 28 }}>
+      <div style={{ paddingTop: spacing.sm, paddingBottom: 28 }}>
         <div
           style={{
             height: 56,
             display: 'flex',
             alignItems: 'center',
-            gap: 12,
+            gap: spacing.sm,
             padding: '0 16px',
-            background: '#ffffff',
+            background: palette.white,
           }}
         >
-          <span style={{ flex: 1, fontSize: 16, color: '#111827' }}>{AUTO_JOIN_LABEL}</span>
+          <span style={{ flex: 1, fontSize: textSize.body, color: palette.coolGrey900 }}>
+            {AUTO_JOIN_LABEL}
+          </span>
           <FamilyAutoJoinSwitch
             value={mode === DailyCollabJoinMode.auto}
             enabled={!saving}
@@ -137,7 +144,15 @@ export function FamilyGroupSettingsPage() {
             }}
           />
         </div>
-        <p style={{ margin: 0, padding: '8px 16px 0', fontSize: 12, lineHeight: 1.5, color: '#9CA3AF' }}>
+        <p
+          style={{
+            margin: 0,
+            padding: '8px 16px 0',
+            fontSize: textSize.caption,
+            lineHeight: 1.5,
+            color: palette.coolGrey400,
+          }}
+        >
           关闭后，需点击「邀请家人协作」才进入家庭选菜。
         </p>
       </div>

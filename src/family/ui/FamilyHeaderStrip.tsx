@@ -18,13 +18,14 @@ import {
 import { showFamilyCreateSheet, showFamilyJoinSheet } from './FamilyJoinCreateSheets.tsx';
 import { FamilyMemberAvatar } from './FamilyMemberAvatar.tsx';
 import { showFamilySwitchSheet } from './FamilySwitchSheet.tsx';
+import { palette, spacing, textSize } from '../../foundation/ui/tokens.ts';
 
 const textButton = {
   border: 'none',
   background: 'none',
   padding: '6px 0',
-  fontSize: 13,
-  color: '#1A1A1A',
+  fontSize: textSize.note,
+  color: palette.ink,
 } as const;
 
 function JoinButton({ onJoin }: { onJoin: () => void }) {
@@ -38,10 +39,10 @@ function JoinButton({ onJoin }: { onJoin: () => void }) {
         height: 28,
         padding: '0 12px',
         borderRadius: 14,
-        border: '1px solid #1A1A1A',
-        background: '#ffffff',
-        color: '#1A1A1A',
-        fontSize: 13,
+        border: `1px solid ${palette.ink}`,
+        background: palette.white,
+        color: palette.ink,
+        fontSize: textSize.note,
       }}
     >
       + 家庭组
@@ -70,7 +71,7 @@ function AvatarStack({ group }: { group: FamilyGroup }) {
             top: 0,
             padding: 2,
             borderRadius: '50%',
-            background: '#ffffff',
+            background: palette.white,
             zIndex: 3 - i,
           }}
         >
@@ -109,9 +110,9 @@ export function FamilyHeaderStrip({
       <div
         data-testid="family-strip"
         data-view={view}
-        style={{ ...row, gap: 8, color: '#6B7280', fontSize: 13 }}
+        style={{ ...row, gap: spacing.xs, color: palette.coolGrey500, fontSize: textSize.note }}
       >
-        <SpinLoading style={{ '--size': '14px', '--color': '#9CA3AF' }} />
+        <SpinLoading style={{ '--size': '14px', '--color': palette.coolGrey400 }} />
         家庭组加载中
       </div>
     );
@@ -123,7 +124,7 @@ export function FamilyHeaderStrip({
           type="button"
           data-testid="family-strip-retry"
           onClick={onRetry}
-          style={{ ...textButton, color: '#6B7280' }}
+          style={{ ...textButton, color: palette.coolGrey500 }}
         >
           家庭组加载失败，点击重试
         </button>
@@ -132,7 +133,7 @@ export function FamilyHeaderStrip({
   }
   if (view === 'noGroup' || group === null) {
     return (
-      <div data-testid="family-strip" data-view={view} style={{ ...row, gap: 12 }}>
+      <div data-testid="family-strip" data-view={view} style={{ ...row, gap: spacing.sm }}>
         <JoinButton onJoin={onJoin} />
         <button type="button" data-testid="family-strip-create" onClick={onCreate} style={textButton}>
           创建家庭组
@@ -142,7 +143,7 @@ export function FamilyHeaderStrip({
   }
   const hasFaces = group.displayMembers.length > 0;
   return (
-    <div data-testid="family-strip" data-view={view} style={{ ...row, gap: 12 }}>
+    <div data-testid="family-strip" data-view={view} style={{ ...row, gap: spacing.sm }}>
       <JoinButton onJoin={onJoin} />
       <button
         type="button"
@@ -165,8 +166,8 @@ export function FamilyHeaderStrip({
           data-testid="family-strip-label"
           style={{
             minWidth: 0,
-            color: '#6B7280',
-            fontSize: 13,
+            color: palette.coolGrey500,
+            fontSize: textSize.note,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',

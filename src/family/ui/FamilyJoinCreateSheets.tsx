@@ -25,6 +25,7 @@ import {
 } from '../family_join_entry.ts';
 import { FamilySheetHeader, showFamilyBottomSheet } from './family_sheets.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const FAMILY_CREATED_MESSAGE = '创建成功';
 
@@ -36,7 +37,7 @@ export async function showFamilyCreateSheet(store: AppStore, profile: CurrentUse
   await showFamilyBottomSheet(store, <FamilyCreateSheet profile={profile} />);
 }
 
-const BLUE = '#1677FF';
+const BLUE = palette.familyBlue;
 
 function DigitBoxes({ digits, active }: { digits: readonly string[]; active: number | null }) {
   return (
@@ -45,7 +46,7 @@ function DigitBoxes({ digits, active }: { digits: readonly string[]; active: num
       style={{
         display: 'grid',
         gridTemplateColumns: `repeat(${JOIN_CODE_LENGTH}, 1fr)`,
-        gap: 8,
+        gap: spacing.xs,
         padding: '8px 20px 20px',
       }}
     >
@@ -61,15 +62,15 @@ function DigitBoxes({ digits, active }: { digits: readonly string[]; active: num
               aspectRatio: '1 / 1',
               boxSizing: 'border-box',
               borderRadius: 10,
-              border: highlighted ? `2px solid ${BLUE}` : '1px solid #D1D5DB',
+              border: highlighted ? `2px solid ${BLUE}` : `1px solid ${palette.coolGrey300}`,
               boxShadow: highlighted ? '0 0 0 4px rgba(22, 119, 255, 0.15)' : 'none',
               transition: 'border-color 180ms, box-shadow 180ms',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
               fontSize: 24,
-              fontWeight: 600,
-              color: '#111827',
+              fontWeight: textWeight.semibold,
+              color: palette.coolGrey900,
             }}
           >
             {digits[i] ?? ''}
@@ -100,10 +101,10 @@ function KeyCell({ value, onKey }: { value: JoinKey; onKey: (key: JoinKey) => vo
         height: 55,
         border: 'none',
         borderRadius: 10,
-        background: control ? '#E5E7EB' : '#F3F4F6',
-        color: '#111827',
-        fontSize: control ? 16 : 22,
-        fontWeight: 500,
+        background: control ? palette.coolGrey200 : palette.coolGrey100,
+        color: palette.coolGrey900,
+        fontSize: control ? textSize.body : 22,
+        fontWeight: textWeight.medium,
       }}
     >
       {KEY_LABELS[value] ?? value}
@@ -248,12 +249,19 @@ function FamilyCreateSheet({ profile }: { profile: CurrentUser }) {
     >
       <FamilySheetHeader title="创建家庭组" />
       <div style={{ padding: '0 20px' }}>
-        <p style={{ margin: '0 0 20px', fontSize: 13, lineHeight: 1.5, color: '#6B7280' }}>
+        <p
+          style={{ margin: '0 0 20px', fontSize: textSize.note, lineHeight: 1.5, color: palette.coolGrey500 }}
+        >
           创建后将生成 6 位家庭口令，可在「选择家庭组」中查看与分享
         </p>
         <label
           htmlFor="family-create-name"
-          style={{ display: 'block', fontSize: 14, color: '#111827', marginBottom: 8 }}
+          style={{
+            display: 'block',
+            fontSize: textSize.small,
+            color: palette.coolGrey900,
+            marginBottom: spacing.xs,
+          }}
         >
           家庭名称
         </label>
@@ -271,18 +279,21 @@ function FamilyCreateSheet({ profile }: { profile: CurrentUser }) {
             height: 44,
             padding: '0 12px',
             borderRadius: 10,
-            border: '1px solid #D1D5DB',
-            fontSize: 16,
-            color: '#111827',
+            border: `1px solid ${palette.coolGrey300}`,
+            fontSize: textSize.body,
+            color: palette.coolGrey900,
             outline: 'none',
           }}
         />
         {atLimit ? (
-          <div data-testid="family-create-limit" style={{ marginTop: 6, fontSize: 12, color: '#FA5151' }}>
+          <div
+            data-testid="family-create-limit"
+            style={{ marginTop: 6, fontSize: textSize.caption, color: palette.dialogRed }}
+          >
             {FAMILY_NAME_LIMIT_MESSAGE}
           </div>
         ) : null}
-        <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', margin: '14px 0 24px' }}>
+        <div style={{ display: 'flex', gap: spacing.xs, flexWrap: 'wrap', margin: '14px 0 24px' }}>
           {familyNameSuggestions(profile.nickname).map((suggestion) => (
             <button
               key={suggestion}
@@ -292,11 +303,11 @@ function FamilyCreateSheet({ profile }: { profile: CurrentUser }) {
               style={{
                 maxWidth: '100%',
                 padding: '6px 14px',
-                borderRadius: 16,
+                borderRadius: radii.xl,
                 border: 'none',
-                background: '#F3F4F6',
-                color: '#374151',
-                fontSize: 13,
+                background: palette.coolGrey100,
+                color: palette.coolGrey700,
+                fontSize: textSize.note,
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
@@ -318,17 +329,17 @@ function FamilyCreateSheet({ profile }: { profile: CurrentUser }) {
             height: 48,
             border: 'none',
             borderRadius: 24,
-            background: '#1A1A1A',
-            color: '#ffffff',
-            fontSize: 16,
-            fontWeight: 600,
+            background: palette.ink,
+            color: palette.white,
+            fontSize: textSize.body,
+            fontWeight: textWeight.semibold,
             opacity: submitting ? 0.7 : 1,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          {submitting ? <SpinLoading style={{ '--size': '18px', '--color': '#ffffff' }} /> : '确认创建'}
+          {submitting ? <SpinLoading style={{ '--size': '18px', '--color': palette.white }} /> : '确认创建'}
         </button>
       </div>
     </div>

@@ -3,6 +3,7 @@
 import { memo, type ReactElement, useState } from 'react';
 import type { FamilyMember } from '../family_group.ts';
 import { memberAvatarColour, memberAvatarImageAddress } from '../family_member_avatar.ts';
+import { palette, textWeight } from '../../foundation/ui/tokens.ts';
 
 function InitialFill({ initial, colour, size }: { initial: string; colour: string; size: number }) {
   return (
@@ -12,8 +13,8 @@ function InitialFill({ initial, colour, size }: { initial: string; colour: strin
         width: size,
         height: size,
         background: colour,
-        color: '#ffffff',
-        fontWeight: 700,
+        color: palette.white,
+        fontWeight: textWeight.bold,
         fontSize: 0.42 * size,
         lineHeight: `${size}px`,
         textAlign: 'center',

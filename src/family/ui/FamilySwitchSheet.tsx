@@ -11,6 +11,7 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import type { AppStore } from '../../foundation/state/store.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { familyCollabSyncProvider } from '../family_collab_sync.ts';
 import { familyControllerProvider, familyStateProvider } from '../family_controller.ts';
@@ -28,19 +29,15 @@ import {
 import { FamilyDashedActionTile } from './FamilyDashedActionTile.tsx';
 import { showFamilyCreateSheet } from './FamilyJoinCreateSheets.tsx';
 import { FamilyMemberAvatar } from './FamilyMemberAvatar.tsx';
-import {
-  BackIcon,
-  FamilySheetHeader,
-  showFamilyBottomSheet,
-  showFamilyRemoveMemberDialog,
-} from './family_sheets.tsx';
+import { FamilySheetHeader, showFamilyBottomSheet, showFamilyRemoveMemberDialog } from './family_sheets.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const LEFT_FAMILY_MESSAGE = '已退出家庭组';
 export const MEMBER_REMOVED_MESSAGE = '已移出';
 
-const BLUE = '#1677FF';
-const RED = '#FA5151';
+const BLUE = palette.familyBlue;
+const RED = palette.dialogRed;
 
 export async function showFamilySwitchSheet(store: AppStore, profile: CurrentUser): Promise<void> {
   await showFamilyBottomSheet(store, <FamilySwitchSheet profile={profile} />);
@@ -58,11 +55,11 @@ function FamilyListItem({ group, current }: { group: FamilyGroup; current: boole
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
+        gap: spacing.sm,
         padding: '0 16px',
-        borderRadius: 12,
-        border: `1px solid ${current ? BLUE : '#E5E7EB'}`,
-        background: current ? '#EEF5FF' : '#ffffff',
+        borderRadius: radii.lg,
+        border: `1px solid ${current ? BLUE : palette.coolGrey200}`,
+        background: current ? '#EEF5FF' : palette.white,
         transition: 'background-color 200ms, border-color 200ms',
       }}
     >
@@ -71,8 +68,8 @@ function FamilyListItem({ group, current }: { group: FamilyGroup; current: boole
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 15,
-          color: '#111827',
+          fontSize: textSize.callout,
+          color: palette.coolGrey900,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -80,7 +77,7 @@ function FamilyListItem({ group, current }: { group: FamilyGroup; current: boole
       >
         {`${group.name} (${group.memberCount}人)`}
       </span>
-      <span style={{ flex: 'none', fontSize: 13, color: current ? BLUE : '#6B7280' }}>
+      <span style={{ flex: 'none', fontSize: textSize.note, color: current ? BLUE : palette.coolGrey500 }}>
         {current ? '当前' : '切换'}
       </span>
     </div>
@@ -172,7 +169,7 @@ function SwipeLeaveFamilyRow({
       data-testid="family-swipe-row"
       data-family-id={group.id}
       data-revealed={revealed}
-      style={{ position: 'relative', height: GROUP_ROW_HEIGHT, borderRadius: 12, overflow: 'hidden' }}
+      style={{ position: 'relative', height: GROUP_ROW_HEIGHT, borderRadius: radii.lg, overflow: 'hidden' }}
     >
       <button
         type="button"
@@ -196,7 +193,7 @@ function SwipeLeaveFamilyRow({
         }}
       >
         <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-          <line x1="3" y1="8" x2="13" y2="8" stroke="#ffffff" strokeWidth="2" strokeLinecap="round" />
+          <line x1="3" y1="8" x2="13" y2="8" stroke={palette.white} strokeWidth="2" strokeLinecap="round" />
         </svg>
       </button>
       <div
@@ -218,8 +215,8 @@ function SwipeLeaveFamilyRow({
           transition: dragOffset !== 0 ? 'none' : 'transform 180ms ease-out',
           touchAction: 'pan-y',
           cursor: onTap ? 'pointer' : 'default',
-          background: '#ffffff',
-          borderRadius: 12,
+          background: palette.white,
+          borderRadius: radii.lg,
         }}
       >
         <FamilyListItem group={group} current={current} />
@@ -259,7 +256,7 @@ function MemberTile({
               height: 18,
               padding: 0,
               borderRadius: 9,
-              border: '1.5px solid #ffffff',
+              border: `1.5px solid ${palette.white}`,
               background: RED,
               display: 'flex',
               alignItems: 'center',
@@ -267,7 +264,15 @@ function MemberTile({
             }}
           >
             <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
-              <line x1="2" y1="5" x2="8" y2="5" stroke="#ffffff" strokeWidth="1.6" strokeLinecap="round" />
+              <line
+                x1="2"
+                y1="5"
+                x2="8"
+                y2="5"
+                stroke={palette.white}
+                strokeWidth="1.6"
+                strokeLinecap="round"
+              />
             </svg>
           </button>
         ) : null}
@@ -275,9 +280,9 @@ function MemberTile({
       <div
         style={{
           marginTop: 6,
-          fontSize: 12,
+          fontSize: textSize.caption,
           lineHeight: '18px',
-          color: '#374151',
+          color: palette.coolGrey700,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -312,7 +317,7 @@ function MembersGrid({
       style={{
         display: 'grid',
         gridTemplateColumns: 'repeat(5, minmax(0, 1fr))',
-        columnGap: 12,
+        columnGap: spacing.sm,
         rowGap: 14,
         paddingTop: 6,
       }}
@@ -346,7 +351,7 @@ function MembersGrid({
 function InviteBody({ passcode, loading }: { passcode: string | null; loading: boolean }) {
   return (
     <div data-testid="family-invite" style={{ padding: '12px 20px 28px', textAlign: 'center' }}>
-      <div style={{ fontSize: 14, color: '#6B7280' }}>家庭临时口令</div>
+      <div style={{ fontSize: textSize.small, color: palette.coolGrey500 }}>家庭临时口令</div>
       <div style={{ height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {loading ? (
           <SpinLoading data-testid="family-invite-loading" style={{ '--size': '28px', '--color': BLUE }} />
@@ -355,9 +360,9 @@ function InviteBody({ passcode, loading }: { passcode: string | null; loading: b
             data-testid="family-invite-passcode"
             style={{
               fontSize: 36,
-              fontWeight: 700,
+              fontWeight: textWeight.bold,
               letterSpacing: 8,
-              color: '#111827',
+              color: palette.coolGrey900,
               fontVariantNumeric: 'tabular-nums',
             }}
           >
@@ -365,7 +370,9 @@ function InviteBody({ passcode, loading }: { passcode: string | null; loading: b
           </span>
         )}
       </div>
-      <div style={{ fontSize: 13, color: '#6B7280' }}>家人在5分钟内输入临时口令即可加入</div>
+      <div style={{ fontSize: textSize.note, color: palette.coolGrey500 }}>
+        家人在5分钟内输入临时口令即可加入
+      </div>
     </div>
   );
 }
@@ -518,7 +525,11 @@ function FamilySwitchSheet({ profile }: { profile: CurrentUser }) {
       />
       {mode === 'invite' ? (
         <>
-          <FamilySheetHeader title="邀请加入" icon={<BackIcon />} onClose={backToList} />
+          <FamilySheetHeader
+            title="邀请加入"
+            icon={<ChevronIcon direction="left" size={22} title="返回" />}
+            onClose={backToList}
+          />
           <InviteBody passcode={invitePasscode} loading={inviteLoading} />
         </>
       ) : (
@@ -558,8 +569,12 @@ function FamilySwitchSheet({ profile }: { profile: CurrentUser }) {
             </div>
             {currentGroup ? (
               <>
-                <div style={{ height: 1, background: '#F3F4F6', margin: '16px 0 12px' }} />
-                <div style={{ fontSize: 13, color: '#6B7280', marginBottom: 8 }}>组成员</div>
+                <div style={{ height: 1, background: palette.coolGrey100, margin: '16px 0 12px' }} />
+                <div
+                  style={{ fontSize: textSize.note, color: palette.coolGrey500, marginBottom: spacing.xs }}
+                >
+                  组成员
+                </div>
                 <div
                   data-testid="family-members-area"
                   data-scrolls={layout.membersGrid.scrolls}
@@ -589,15 +604,15 @@ function FamilySwitchSheet({ profile }: { profile: CurrentUser }) {
               data-testid="family-create-new"
               onClick={openCreate}
               style={{
-                marginTop: 16,
+                marginTop: spacing.md,
                 width: '100%',
                 height: 48,
                 border: 'none',
                 borderRadius: 24,
-                background: '#F3F4F6',
-                color: '#111827',
-                fontSize: 15,
-                fontWeight: 600,
+                background: palette.coolGrey100,
+                color: palette.coolGrey900,
+                fontSize: textSize.callout,
+                fontWeight: textWeight.semibold,
               }}
             >
               + 创建新家庭组

@@ -41,20 +41,3 @@ export async function showFamilyRemoveMemberDialog(store: AppStore, nickname: st
     ).result;
   return answer === true;
 }
-
-export function BackIcon() {
-  return (
-    <svg
-      width="22"
-      height="22"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      role="img"
-    >
-      <title>返回</title>
-      <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}

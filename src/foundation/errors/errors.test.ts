@@ -17,6 +17,8 @@ import {
   isTransportNetworkFailure,
   isUnconfirmedSessionRejection,
   type NetworkFailureWithCause,
+  type TransientFailure,
+  transientFailureOf,
 } from './network_failure.ts';
 
 let records: ErrorLogRecord[] = [];
@@ -109,6 +111,25 @@ describe('failure tests', () => {
   ])('%s', (_name, error, transient, transport) => {
     expect(isTransientNetworkFailure(error)).toBe(transient);
     expect(isTransportNetworkFailure(error)).toBe(transport);
+  });
+
+  // One rule, three grades: the transient tests above and every area's retry policy read it.
+  test.each<[string, unknown, TransientFailure | null]>([
+    ['no connection', new TransportException('https://a/x'), 'transport'],
+    ['a time-out', new TimeoutException('slow', 15000), 'transport'],
+    ['408', api(408, null), 'transport'],
+    ['TIMEOUT code at 503', api(503, 'TIMEOUT'), 'transport'],
+    ['503', api(503, null), 'outage'],
+    ['SERVICE_UNAVAILABLE at 200', api(200, 'SERVICE_UNAVAILABLE'), 'outage'],
+    ['429', api(429, 'TOO_MANY_REQUESTS'), 'throttled'],
+    ['a wrapped 429', wrapped(api(429, null)), 'throttled'],
+    ['409', api(409, 'CONFLICT'), null],
+    ['401', api(401, null), null],
+    ['AuthException', new AuthException('未登录', { code: 'UNAUTHORIZED', statusCode: 503 }), null],
+    ['a socket error', socketError, 'transport'],
+    ['plain error', new Error('boom'), null],
+  ])('transientFailureOf: %s', (_name, error, kind) => {
+    expect(transientFailureOf(error)).toBe(kind);
   });
 
   test('a chain of causes that loops back ends', () => {

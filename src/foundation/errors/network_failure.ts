@@ -1,6 +1,9 @@
-// Pure tests that classify failed server calls, so every area decides alike.
+// Pure tests that classify failed server calls, so every area decides alike: whether the
+// session ended, and whether a failure may pass (`transientFailureOf`).
 import { SESSION_CODES } from '../http/api_envelope.ts';
 import { ApiException, AuthException } from '../http/api_exceptions.ts';
+import { TransportException } from '../http/transport_exception.ts';
+import { TimeoutException } from './error_kinds.ts';
 import { diagnosticText } from './error_sink.ts';
 
 /**
@@ -56,26 +59,42 @@ export function isUnconfirmedSessionRejection(error: unknown): boolean {
   return false;
 }
 
-/** A failure that may pass: network trouble, a time-out or a server-side outage. */
+/**
+ * Why a failed call may pass when it is made again later, or null when it would fail again:
+ * `transport` (no answer: no connection, a time-out, a 408, the codes NETWORK and TIMEOUT, or a
+ * wrapped cause or text that says so), `outage` (the server could not serve it: 5xx or
+ * SERVICE_UNAVAILABLE) or `throttled` (429: asked to call less often). The one rule every area
+ * asks; each decides which of the three it waits out.
+ */
+export type TransientFailure = 'transport' | 'outage' | 'throttled';
+
+export function transientFailureOf(error: unknown): TransientFailure | null {
+  return classify(error, new Set());
+}
+
+/** A failure that may pass: network trouble, a time-out or a server-side outage (not a 429). */
 export function isTransientNetworkFailure(error: unknown): boolean {
-  return classify(error, true, new Set());
+  const kind = transientFailureOf(error);
+  return kind === 'transport' || kind === 'outage';
 }
 
 /** Only transport trouble counts (408, NETWORK, TIMEOUT, the text markers); 5xx does not. */
 export function isTransportNetworkFailure(error: unknown): boolean {
-  return classify(error, false, new Set());
+  return transientFailureOf(error) === 'transport';
 }
 
-function classify(error: unknown, serverOutagesCount: boolean, seen: Set<unknown>): boolean {
-  if (seen.has(error)) return false;
+function classify(error: unknown, seen: Set<unknown>): TransientFailure | null {
+  if (seen.has(error)) return null;
   seen.add(error);
+  if (error instanceof TransportException || error instanceof TimeoutException) return 'transport';
   if (error instanceof ApiException) {
     const status = error.statusCode ?? 0;
     const code = (error.code ?? '').trim().toUpperCase();
-    if (status === 408 || code === 'NETWORK' || code === 'TIMEOUT') return true;
-    if (serverOutagesCount && (status >= 500 || code === 'SERVICE_UNAVAILABLE')) return true;
+    if (status === 408 || code === 'NETWORK' || code === 'TIMEOUT') return 'transport';
+    if (status >= 500 || code === 'SERVICE_UNAVAILABLE') return 'outage';
+    if (status === 429) return 'throttled';
   }
-  if (isNetworkFailureWithCause(error)) return classify(error.cause, serverOutagesCount, seen);
+  if (isNetworkFailureWithCause(error)) return classify(error.cause, seen);
   const text = diagnosticText(error).toLowerCase();
-  return NETWORK_TEXT_MARKERS.some((marker) => text.includes(marker));
+  return NETWORK_TEXT_MARKERS.some((marker) => text.includes(marker)) ? 'transport' : null;
 }

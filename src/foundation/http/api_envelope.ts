@@ -84,11 +84,6 @@ export async function parseApiResponseData(
   throw new ApiResponseFormatException({ statusCode });
 }
 
-/** The headers of an authorised REST call. */
-export function apiHeaders(token: string): Record<string, string> {
-  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-}
-
 /**
  * The API base immediately followed by `path` (which begins with "/"); with `queryParameters`
  * the address's query is replaced by them.

@@ -12,6 +12,7 @@ import type { ExternalUrlService } from '../update/external_url_service.ts';
 import { appUpdateServiceProvider, startupUpdateCheckBegunProvider } from '../update/update_providers.ts';
 import { useModalLayer } from './OverlayLayer.tsx';
 import { useMounted } from './use_mounted.ts';
+import { palette, radii, spacing, textSize, textWeight } from './tokens.ts';
 
 function AppUpdateDialog({ info, externalUrls }: { info: AppUpdateInfo; externalUrls: ExternalUrlService }) {
   const store = useStore();
@@ -42,18 +43,25 @@ function AppUpdateDialog({ info, externalUrls }: { info: AppUpdateInfo; external
     flex: 1,
     height: 44,
     borderRadius: 10,
-    fontSize: 15,
+    fontSize: textSize.callout,
     border: 'none',
   } as const;
   return (
-    <div style={{ background: '#ffffff', borderRadius: 12, padding: '22px 20px 18px' }}>
-      <div style={{ fontSize: 18, fontWeight: 600, color: '#111827', textAlign: 'center' }}>
+    <div style={{ background: palette.white, borderRadius: radii.lg, padding: '22px 20px 18px' }}>
+      <div
+        style={{
+          fontSize: textSize.heading,
+          fontWeight: textWeight.semibold,
+          color: palette.coolGrey900,
+          textAlign: 'center',
+        }}
+      >
         {info.forceUpdate ? '需要更新' : '发现新版本'}
       </div>
       <div
         style={{
-          fontSize: 14,
-          color: '#4B5563',
+          fontSize: textSize.small,
+          color: palette.coolGrey600,
           lineHeight: 1.6,
           margin: '12px 0 20px',
           textAlign: 'center',
@@ -61,13 +69,13 @@ function AppUpdateDialog({ info, externalUrls }: { info: AppUpdateInfo; external
       >
         {`zov ${info.latestVersion} 已发布，${info.forceUpdate ? '更新后才能继续使用。' : '是否前往应用商店更新？'}`}
       </div>
-      <div style={{ display: 'flex', gap: 12 }}>
+      <div style={{ display: 'flex', gap: spacing.sm }}>
         {!info.forceUpdate && (
           <button
             type="button"
             disabled={opening}
             onClick={() => layer.close()}
-            style={{ ...button, background: '#F3F4F6', color: '#374151' }}
+            style={{ ...button, background: palette.coolGrey100, color: palette.coolGrey700 }}
           >
             稍后更新
           </button>
@@ -76,7 +84,12 @@ function AppUpdateDialog({ info, externalUrls }: { info: AppUpdateInfo; external
           type="button"
           disabled={opening}
           onClick={openStore}
-          style={{ ...button, background: '#111827', color: '#ffffff', opacity: opening ? 0.6 : 1 }}
+          style={{
+            ...button,
+            background: palette.coolGrey900,
+            color: palette.white,
+            opacity: opening ? 0.6 : 1,
+          }}
         >
           {opening ? '正在打开…' : '立即更新'}
         </button>

@@ -3,13 +3,14 @@
 // network picture loads again on the network-recovery signals.
 import { useStore } from 'jotai/react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { contentImageCacheProvider } from '../images/content_image_cache.ts';
 import {
   dishCoverIsAbsoluteLocalPath,
   dishCoverIsHttpUrl,
   resolveContentImagePath,
 } from '../images/content_image_paths.ts';
 import { contentImageNetworkRecoveryProvider } from '../images/network_recovery.ts';
+import { useCachedPicture } from './use_cached_picture.ts';
+import { palette } from './tokens.ts';
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
@@ -19,13 +20,13 @@ export function DishCoverPlaceholder() {
       data-testid="cover-placeholder"
       style={{
         ...FILL,
-        background: '#F3F4F6',
+        background: palette.coolGrey100,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <svg width="32" height="32" viewBox="0 0 24 24" fill="#D1D5DB" role="img">
+      <svg width="32" height="32" viewBox="0 0 24 24" fill={palette.coolGrey300} role="img">
         <title>无图片</title>
         <path d="M21 5v11.17l-2-2V5H7.83l-2-2H19c1.1 0 2 .9 2 2zM2.81 2.81 1.39 4.22 3 5.83V19c0 1.1.9 2 2 2h13.17l1.61 1.61 1.41-1.41L2.81 2.81zM5 19V7.83l7.07 7.07L11 16.17 9 13.5 6 17.5h9.17l2 2H5z" />
       </svg>
@@ -49,8 +50,6 @@ function Frame({ children, style }: { children: ReactNode; style?: CSSProperties
   return <div style={{ position: 'relative', overflow: 'hidden', ...style }}>{children}</div>;
 }
 
-type NetworkState = { kind: 'loading' } | { kind: 'ready'; src: string } | { kind: 'failed' };
-
 function NetworkCoverImage({
   url,
   placeholder,
@@ -66,39 +65,10 @@ function NetworkCoverImage({
 }) {
   const store = useStore();
   const [reloadCount, setReloadCount] = useState(0);
-  const [state, setState] = useState<NetworkState>({ kind: 'loading' });
-  const [shown, setShown] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    let objectUrl: string | null = null;
-    setState({ kind: 'loading' });
-    setShown(false);
-    const cache = store.get(contentImageCacheProvider);
-    // A reload after a failure goes to the network; the first load may take the cached file.
-    const image =
-      reloadCount > 0
-        ? cache.download(url)
-        : preferCachedFile
-          ? cache.lookup(url).then((hit) => hit ?? cache.getFile(url))
-          : cache.getFile(url);
-    image.then(
-      (picture) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(
-          new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.contentType }),
-        );
-        setState({ kind: 'ready', src: objectUrl });
-      },
-      () => {
-        if (live) setState({ kind: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [store, url, reloadCount, preferCachedFile]);
+  const [state, fail] = useCachedPicture(url, { preferCachedFile, reloads: reloadCount });
+  // The picture fades in once the browser has drawn it.
+  const [drawnSrc, setDrawnSrc] = useState<string | null>(null);
+  const shown = state.kind === 'ready' && drawnSrc === state.src;
 
   const failed = state.kind === 'failed';
   useEffect(() => {
@@ -122,8 +92,8 @@ function NetworkCoverImage({
           alt={alt}
           data-testid="cover-image"
           data-reload={reloadCount}
-          onLoad={() => setShown(true)}
-          onError={() => setState({ kind: 'failed' })}
+          onLoad={() => setDrawnSrc(state.src)}
+          onError={fail}
           style={{
             ...FILL,
             objectFit: 'cover',

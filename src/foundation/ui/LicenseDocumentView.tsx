@@ -9,17 +9,18 @@ import {
   layoutLicenseDocument,
   runsForm,
 } from '../text/license_blocks.ts';
+import { palette, spacing, textSize, textWeight } from './tokens.ts';
 
 /** Where the two documents' pages differ. */
 export type LicenseDocumentLook = 'agreement' | 'privacy';
 
-const DARK = '#1F2937';
-const GREY = '#6B7280';
+const DARK = palette.coolGrey800;
+const GREY = palette.coolGrey500;
 
 function runsView(runs: readonly LicenseTextRun[], style: CSSProperties, drawUnderline: boolean): ReactNode {
   const form = runsForm(runs, drawUnderline);
   if (form.kind === 'plain') return <div style={style}>{form.text}</div>;
-  if (form.kind === 'bold') return <div style={{ ...style, fontWeight: 700 }}>{form.text}</div>;
+  if (form.kind === 'bold') return <div style={{ ...style, fontWeight: textWeight.bold }}>{form.text}</div>;
   return (
     <div style={style}>
       {form.runs.map((run, index) => (
@@ -29,7 +30,7 @@ function runsView(runs: readonly LicenseTextRun[], style: CSSProperties, drawUnd
           data-bold={run.bold || undefined}
           data-underline={run.underline || undefined}
           style={{
-            fontWeight: run.bold ? 700 : undefined,
+            fontWeight: run.bold ? textWeight.bold : undefined,
             textDecoration: run.underline ? 'underline' : undefined,
             textDecorationThickness: run.underline ? 1.5 : undefined,
           }}
@@ -42,11 +43,12 @@ function runsView(runs: readonly LicenseTextRun[], style: CSSProperties, drawUnd
 }
 
 function paragraphStyle(look: LicenseDocumentLook, text: string): CSSProperties {
-  if (look === 'agreement') return { fontSize: 14, lineHeight: 1.75, color: DARK, marginBottom: 10 };
+  if (look === 'agreement')
+    return { fontSize: textSize.small, lineHeight: 1.75, color: DARK, marginBottom: 10 };
   const below = text.startsWith('信息类型：') ? 16 : text.startsWith('业务场景：') ? 4 : 10;
   const quiet = text.startsWith('完整版本');
   return {
-    fontSize: quiet ? 13 : 14,
+    fontSize: quiet ? textSize.note : textSize.small,
     lineHeight: 1.75,
     color: quiet ? GREY : DARK,
     marginBottom: below,
@@ -63,10 +65,10 @@ function itemView(item: LicenseLayoutItem, look: LicenseDocumentLook, key: numbe
           data-kind="meta"
           style={{
             whiteSpace: 'pre-line',
-            fontSize: 13,
+            fontSize: textSize.note,
             lineHeight: 1.7,
             color: GREY,
-            marginBottom: 16,
+            marginBottom: spacing.md,
           }}
         >
           {item.lines.join('\n')}
@@ -77,7 +79,13 @@ function itemView(item: LicenseLayoutItem, look: LicenseDocumentLook, key: numbe
         <div
           key={key}
           data-kind="leadTitle"
-          style={{ fontSize: 20, fontWeight: 700, lineHeight: 1.4, color: DARK, marginBottom: 8 }}
+          style={{
+            fontSize: textSize.display,
+            fontWeight: textWeight.bold,
+            lineHeight: 1.4,
+            color: DARK,
+            marginBottom: spacing.xs,
+          }}
         >
           {item.text}
         </div>
@@ -87,7 +95,13 @@ function itemView(item: LicenseLayoutItem, look: LicenseDocumentLook, key: numbe
         <div key={key} data-kind="h2">
           {runsView(
             item.block.runs,
-            { fontSize: 16, fontWeight: 700, lineHeight: 1.5, color: DARK, margin: '22px 0 10px' },
+            {
+              fontSize: textSize.body,
+              fontWeight: textWeight.bold,
+              lineHeight: 1.5,
+              color: DARK,
+              margin: '22px 0 10px',
+            },
             underline,
           )}
         </div>
@@ -97,7 +111,13 @@ function itemView(item: LicenseLayoutItem, look: LicenseDocumentLook, key: numbe
         <div key={key} data-kind="h3">
           {runsView(
             item.block.runs,
-            { fontSize: 14, fontWeight: 700, lineHeight: 1.5, color: DARK, margin: '16px 0 8px' },
+            {
+              fontSize: textSize.small,
+              fontWeight: textWeight.bold,
+              lineHeight: 1.5,
+              color: DARK,
+              margin: '16px 0 8px',
+            },
             underline,
           )}
         </div>
@@ -112,13 +132,13 @@ function itemView(item: LicenseLayoutItem, look: LicenseDocumentLook, key: numbe
       const style: CSSProperties =
         look === 'agreement'
           ? {
-              fontSize: 14,
+              fontSize: textSize.small,
               lineHeight: 1.7,
-              color: '#374151',
-              marginBottom: 4,
+              color: palette.coolGrey700,
+              marginBottom: spacing.base,
               marginTop: item.text === '（完）' ? 24 : 0,
             }
-          : { fontSize: 13, lineHeight: 1.7, color: GREY, margin: '8px 0 4px' };
+          : { fontSize: textSize.note, lineHeight: 1.7, color: GREY, margin: '8px 0 4px' };
       return (
         <div key={key} data-kind="sign">
           {runsView(item.block.runs, style, underline)}
@@ -142,7 +162,7 @@ export function LicenseDocumentView({
   for (const [index, item] of layoutLicenseDocument(blocks).entries())
     views.push(itemView(item, look, index));
   return (
-    <div data-testid={testId} style={{ padding: '20px 18px 36px', background: '#ffffff' }}>
+    <div data-testid={testId} style={{ padding: '20px 18px 36px', background: palette.white }}>
       {views}
     </div>
   );

@@ -7,6 +7,7 @@ import { clockProvider } from '../state/platform_providers.ts';
 import { type ToastAlignment, toastCenterProvider } from '../overlay/toast_center.ts';
 import type { AppStore } from '../state/store.ts';
 import { useBackGesture } from './back_gesture.ts';
+import { palette, radii, textSize } from './tokens.ts';
 
 export function ToastOverlay() {
   const store = useStore();
@@ -34,8 +35,8 @@ export function ToastOverlay() {
         data-testid="app-toast"
         role="status"
         style={{
-          background: '#ffffff',
-          borderRadius: 12,
+          background: palette.white,
+          borderRadius: radii.lg,
           boxShadow: '0 6px 20px rgba(17, 24, 39, 0.14)',
           padding: '10px 16px',
           maxWidth: '100%',
@@ -45,8 +46,8 @@ export function ToastOverlay() {
         {current.content.kind === 'text' ? (
           <div
             style={{
-              color: '#111827',
-              fontSize: 14,
+              color: palette.coolGrey900,
+              fontSize: textSize.small,
               lineHeight: 1.35,
               textAlign: 'center',
               whiteSpace: 'pre-wrap',
@@ -127,7 +128,7 @@ function ModalView({ entry, depth }: { entry: ModalEntry; depth: number }) {
         onMaskClick={dismiss}
         style={{ '--z-index': String(layerLevel(depth)) }}
         bodyStyle={{
-          background: '#ffffff',
+          background: palette.white,
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
           maxHeight: '100dvh',

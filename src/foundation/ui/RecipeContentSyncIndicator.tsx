@@ -1,8 +1,9 @@
 import { SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
+import { palette, spacing } from './tokens.ts';
 
 const BADGE: CSSProperties = {
-  margin: 8,
+  margin: spacing.xs,
   width: 36,
   height: 36,
   borderRadius: '50%',
@@ -30,7 +31,7 @@ export function RecipeContentSyncIndicator({ isUpdating }: { isUpdating: boolean
     >
       {isUpdating && (
         <div style={BADGE} role="status" aria-live="polite" aria-label="正在更新菜谱">
-          <SpinLoading color="#9E9E9E" style={{ '--size': '20px' } as CSSProperties} />
+          <SpinLoading color={palette.neutral62} style={{ '--size': '20px' } as CSSProperties} />
         </div>
       )}
     </div>

@@ -1,8 +1,9 @@
 // The rows every settings-style screen is built from: a navigation row with optional trailing
 // text, red dot and divider, a section caption, and a centred action row. They keep no state.
 import type { ReactNode } from 'react';
+import { palette, spacing, textSize } from './tokens.ts';
 
-export const SETTINGS_PAGE_BACKGROUND = '#F5F5F5';
+export const SETTINGS_PAGE_BACKGROUND = palette.neutral96;
 
 export function SettingsNavRow({
   title,
@@ -39,12 +40,12 @@ export function SettingsNavRow({
       style={{
         minHeight: 56,
         boxSizing: 'border-box',
-        background: '#ffffff',
+        background: palette.white,
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
+        gap: spacing.xs,
         padding: '10px 16px',
-        borderBottom: divider ? '0.5px solid #E5E5E5' : 'none',
+        borderBottom: divider ? `0.5px solid ${palette.neutral90}` : 'none',
         cursor: interactive ? 'pointer' : 'default',
         WebkitTapHighlightColor: 'transparent',
       }}
@@ -57,36 +58,64 @@ export function SettingsNavRow({
           flexWrap: 'wrap',
           alignItems: 'center',
           justifyContent: 'space-between',
-          columnGap: 12,
+          columnGap: spacing.sm,
           rowGap: 2,
         }}
       >
-        <span style={{ fontSize: 16, color: '#1A1A1A' }}>{title}</span>
+        <span style={{ fontSize: textSize.body, color: palette.ink }}>{title}</span>
         {trailing !== undefined && trailing !== null && (
           <span
             data-testid={testId ? `${testId}-trailing` : undefined}
-            style={{ fontSize: 14, color: '#999999', marginLeft: 'auto' }}
+            style={{ fontSize: textSize.small, color: palette.neutral60, marginLeft: 'auto' }}
           >
             {trailing}
           </span>
         )}
       </div>
-      {redDot && (
-        <span
-          data-testid={testId ? `${testId}-dot` : undefined}
-          aria-label="未读"
-          style={{ width: 8, height: 8, borderRadius: 4, background: '#FF2442', flexShrink: 0 }}
-        />
-      )}
-      <span aria-hidden="true" style={{ color: '#BBBBBB', fontSize: 16, flexShrink: 0 }}>
-        &gt;
-      </span>
+      {redDot && <RedDot testId={testId ? `${testId}-dot` : undefined} />}
+      <RowChevron colour={palette.neutral73} />
     </div>
   );
 }
 
+/** The small red circle of something not yet read (`label` null: a dot without a name). */
+export function RedDot({
+  testId,
+  size = 8,
+  label = '未读',
+}: {
+  testId?: string | undefined;
+  size?: number;
+  label?: string | null;
+}) {
+  return (
+    <span
+      data-testid={testId}
+      aria-label={label ?? undefined}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        background: palette.accentRed,
+        flexShrink: 0,
+      }}
+    />
+  );
+}
+
+/** The ">" at the end of a row that opens a page. */
+export function RowChevron({ colour }: { colour: string }) {
+  return (
+    <span aria-hidden="true" style={{ color: colour, fontSize: textSize.body, flexShrink: 0 }}>
+      &gt;
+    </span>
+  );
+}
+
 export function SettingsSectionTitle({ text }: { text: string }) {
-  return <div style={{ padding: '16px 16px 8px', fontSize: 13, color: '#999999' }}>{text}</div>;
+  return (
+    <div style={{ padding: '16px 16px 8px', fontSize: textSize.note, color: palette.neutral60 }}>{text}</div>
+  );
 }
 
 export function SettingsActionButton({
@@ -107,9 +136,9 @@ export function SettingsActionButton({
         width: '100%',
         minHeight: 56,
         border: 'none',
-        background: '#ffffff',
-        fontSize: 16,
-        color: '#1A1A1A',
+        background: palette.white,
+        fontSize: textSize.body,
+        color: palette.ink,
         textAlign: 'center',
       }}
     >

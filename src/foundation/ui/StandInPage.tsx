@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { navigateTo } from './navigation.ts';
 import { useOptionalModalLayer } from './OverlayLayer.tsx';
+import { palette, textSize } from './tokens.ts';
 
 /**
  * Pops the route; with nothing to go back to (opened directly), goes to the home screen. A page
@@ -34,11 +35,19 @@ export function StandInPage({
 }) {
   const back = usePopRoute();
   return (
-    <div data-testid={testId} style={{ minHeight: '100dvh', background: '#ffffff' }}>
+    <div data-testid={testId} style={{ minHeight: '100dvh', background: palette.white }}>
       <NavBar onBack={back} backIcon>
         {title}
       </NavBar>
-      <p style={{ margin: 0, padding: '32px 24px', color: '#6B7280', fontSize: 15, textAlign: 'center' }}>
+      <p
+        style={{
+          margin: 0,
+          padding: '32px 24px',
+          color: palette.coolGrey500,
+          fontSize: textSize.callout,
+          textAlign: 'center',
+        }}
+      >
         {text}
       </p>
       {children}

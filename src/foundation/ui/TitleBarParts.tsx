@@ -1,7 +1,8 @@
 // The two parts every title bar of a pushed screen repeats: the 48 px back button at the left
 // with its arrow, and the title centred over the whole bar (it lets taps through to the button).
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from './BackArrowIcon.tsx';
+import { BackArrowIcon } from './icons.tsx';
+import { palette, textSize, textWeight } from './tokens.ts';
 
 export function TitleBarBackButton({
   onBack,
@@ -9,7 +10,7 @@ export function TitleBarBackButton({
   disabled,
   dimmedWhenDisabled = false,
   size = 24,
-  colour = '#1A1A1A',
+  colour = palette.ink,
 }: {
   onBack: () => void;
   testId?: string;
@@ -44,9 +45,9 @@ export function TitleBarBackButton({
 
 export function TitleBarTitle({
   children,
-  size = 17,
-  weight = 600,
-  colour = '#1A1A1A',
+  size = textSize.title,
+  weight = textWeight.semibold,
+  colour = palette.ink,
 }: {
   children: ReactNode;
   size?: number;

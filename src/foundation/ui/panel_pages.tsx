@@ -6,6 +6,7 @@
 import type { ReactNode } from 'react';
 import { modalCenterProvider } from '../overlay/modal_center.ts';
 import type { AppStore } from '../state/store.ts';
+import { palette } from './tokens.ts';
 
 const SLIDE_IN =
   '@keyframes tolva-panel-in { from { transform: translateX(24px); opacity: 0.6; } to { transform: none; opacity: 1; } }';
@@ -37,6 +38,8 @@ export function pushPanelPage<T>(
 ): Promise<T | undefined> {
   return store
     .get(modalCenterProvider)
-    .open<T>('panel', <PanelPageFrame background={options.background ?? '#ffffff'}>{page}</PanelPageFrame>)
-    .result;
+    .open<T>(
+      'panel',
+      <PanelPageFrame background={options.background ?? palette.white}>{page}</PanelPageFrame>,
+    ).result;
 }

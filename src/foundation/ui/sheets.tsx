@@ -2,28 +2,13 @@
 import type { ReactNode } from 'react';
 import { modalCenterProvider } from '../overlay/modal_center.ts';
 import type { AppStore } from '../state/store.ts';
+import { CloseIcon } from './icons.tsx';
 import { useModalLayer } from './OverlayLayer.tsx';
+import { palette, spacing, textSize, textWeight } from './tokens.ts';
 
 /** A modal bottom sheet, white with top corners rounded by 20, up to the full height; yields its result. */
 export function showBottomSheet<T>(store: AppStore, child: ReactNode): Promise<T | undefined> {
   return store.get(modalCenterProvider).open<T>('sheet', child).result;
-}
-
-function CloseIcon() {
-  return (
-    <svg
-      width="22"
-      height="22"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      role="img"
-    >
-      <title>关闭</title>
-      <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-    </svg>
-  );
 }
 
 export function SheetHeader({
@@ -43,8 +28,17 @@ export function SheetHeader({
     else if (layer.dismissible) layer.close();
   };
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '16px 12px 8px 20px', gap: 8 }}>
-      <div style={{ flex: 1, fontSize: 18, fontWeight: 600, color: '#111827' }}>{title}</div>
+    <div style={{ display: 'flex', alignItems: 'center', padding: '16px 12px 8px 20px', gap: spacing.xs }}>
+      <div
+        style={{
+          flex: 1,
+          fontSize: textSize.heading,
+          fontWeight: textWeight.semibold,
+          color: palette.coolGrey900,
+        }}
+      >
+        {title}
+      </div>
       {extra}
       <button
         type="button"
@@ -54,13 +48,13 @@ export function SheetHeader({
         style={{
           border: 'none',
           background: 'none',
-          padding: 8,
-          color: '#9CA3AF',
+          padding: spacing.xs,
+          color: palette.coolGrey400,
           fontSize: 22,
           lineHeight: 0,
         }}
       >
-        {icon ?? <CloseIcon />}
+        {icon ?? <CloseIcon size={22} title="关闭" />}
       </button>
     </div>
   );

@@ -3,61 +3,43 @@
 // distinct failure) while there are.
 import { SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import type { DishModel } from '../../recipes/dish.ts';
 import { formatLikesCount } from '../../recipes/likes_text.ts';
 import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
 import { type BrowseHistoryCardData, BrowseHistoryCardsNotifier } from '../browse_history.ts';
-import { isFavoriteForUiProvider } from '../favorite_ids.ts';
-import { toggleFavoriteWithAuth } from '../favorite_state.ts';
 import {
   classifyHistoryFailure,
   historyFailureMessage,
   showHistoryFailureToast,
 } from '../history_failure.ts';
 import { recipeDisplayedLikesProvider } from '../recipe_likes.ts';
-import { HeartIcon } from './HeartIcon.tsx';
+import {
+  DishCardCover,
+  DishCardName,
+  FavoriteButton,
+  FavoriteHeart,
+  useFavoriteToggle,
+} from './DishCardParts.tsx';
 import { CentredNote, HistoryPageFrame } from './HistoryPageFrame.tsx';
 import { StaggeredGrid } from './StaggeredGrid.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const RED = '#FF2442';
 export const BROWSE_HISTORY_LOAD_FAILED = '浏览历史加载失败\n请稍后重新进入';
 export const BROWSE_HISTORY_SYNC_FAILED = '浏览历史同步失败，请稍后重试';
 
-const TAP_RESET: CSSProperties = {
-  border: 'none',
-  padding: 0,
-  margin: 0,
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
-
 function FavoriteMarker({ recipeId }: { recipeId: string }) {
-  const store = useStore();
-  const favorite = useAtomValue(isFavoriteForUiProvider(recipeId));
   const likes = useAtomValue(recipeDisplayedLikesProvider(recipeId));
-  const openSignIn = useOpenSignIn();
-  const onTap = () => {
-    toggleFavoriteWithAuth(store, openSignIn, recipeId).catch((error: unknown) =>
-      reportNonFatal(error, null, 'BrowseHistory.toggleFavorite'),
-    );
-  };
+  const { favorite, toggle } = useFavoriteToggle(recipeId, 'BrowseHistory.toggleFavorite');
   return (
-    <button
-      type="button"
-      data-testid="history-card-favorite"
-      aria-label={favorite ? '取消收藏' : '收藏'}
-      aria-pressed={favorite}
-      onClick={onTap}
+    <FavoriteButton
+      favorite={favorite}
+      onTap={toggle}
+      testId="history-card-favorite"
       style={{
-        ...TAP_RESET,
         display: 'flex',
         alignItems: 'center',
         gap: 2,
@@ -65,11 +47,14 @@ function FavoriteMarker({ recipeId }: { recipeId: string }) {
         padding: '2px 0 2px 4px',
       }}
     >
-      <HeartIcon filled={favorite} size={16} colour={favorite ? RED : '#999999'} />
-      <span data-testid="history-card-likes" style={{ fontSize: 11, color: '#999999', whiteSpace: 'nowrap' }}>
+      <FavoriteHeart favorite={favorite} size={16} />
+      <span
+        data-testid="history-card-likes"
+        style={{ fontSize: textSize.tiny, color: palette.neutral60, whiteSpace: 'nowrap' }}
+      >
         {formatLikesCount(likes)}
       </span>
-    </button>
+    </FavoriteButton>
   );
 }
 
@@ -82,50 +67,22 @@ const BrowseHistoryCard = memo(function BrowseHistoryCard({ dish }: { dish: Dish
       data-testid="history-card"
       data-recipe-id={dish.recipeId}
       style={{
-        background: '#ffffff',
-        border: '1px solid #F0F0F0',
-        borderRadius: 8,
+        background: palette.white,
+        border: `1px solid ${palette.neutral94}`,
+        borderRadius: radii.md,
         overflow: 'hidden',
         boxSizing: 'border-box',
       }}
     >
-      <button
-        type="button"
-        data-testid="history-card-cover"
-        aria-label={dish.standardName}
-        onClick={open}
-        style={{ ...TAP_RESET, display: 'block', width: '100%' }}
-      >
-        <DishCoverImage
-          path={dish.coverPathForAsset}
-          alt={dish.standardName}
-          maxDecodePixels={512}
-          style={{ width: '100%', aspectRatio: '20 / 27', background: '#F3F4F6' }}
+      <DishCardCover dish={dish} onTap={open} testId="history-card-cover" />
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: spacing.base, padding: '8px 8px 10px' }}>
+        <DishCardName
+          name={dish.standardName}
+          onTap={open}
+          testId="history-card-name"
+          weight={textWeight.semibold}
+          layout={{ flex: 1, minWidth: 0 }}
         />
-      </button>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4, padding: '8px 8px 10px' }}>
-        <button
-          type="button"
-          data-testid="history-card-name"
-          onClick={open}
-          style={{
-            ...TAP_RESET,
-            flex: 1,
-            minWidth: 0,
-            textAlign: 'left',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            fontSize: 14,
-            fontWeight: 600,
-            lineHeight: 1.35,
-            color: '#333333',
-            wordBreak: 'break-all',
-          }}
-        >
-          {dish.standardName}
-        </button>
         <FavoriteMarker recipeId={dish.recipeId} />
       </div>
     </div>

@@ -25,10 +25,11 @@ import {
 import { cookingFeedbackServiceProvider } from '../cooking_feedback_service.ts';
 import { type CookingFeedbackFlowView, runCookingFeedbackFlow } from '../cooking_feedback_flow.ts';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** Black at 0x88 of 0xFF opacity. */
 const BARRIER = 'rgba(0, 0, 0, 0.533)';
-const INK = '#111111';
+const INK = palette.neutral7;
 const DISH_AREA_MAX_HEIGHT = 140;
 const ALWAYS_SCROLLBAR_DISHES = 10;
 
@@ -90,12 +91,12 @@ function CheckCircle({ checked }: { checked: boolean }) {
         boxSizing: 'border-box',
         display: 'grid',
         placeItems: 'center',
-        background: checked ? INK : '#ffffff',
+        background: checked ? INK : palette.white,
         border: checked ? 'none' : '1.5px solid #C4C8CF',
       }}
     >
       {checked ? (
-        <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="#ffffff" strokeWidth="3">
+        <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke={palette.white} strokeWidth="3">
           <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       ) : null}
@@ -107,11 +108,11 @@ const footerButton = (primary: boolean, disabled: boolean): CSSProperties => ({
   flex: 1,
   height: 46,
   borderRadius: 23,
-  border: primary ? 'none' : '1px solid #E5E7EB',
-  background: primary ? INK : '#ffffff',
-  color: primary ? '#ffffff' : INK,
-  fontSize: 16,
-  fontWeight: 600,
+  border: primary ? 'none' : `1px solid ${palette.coolGrey200}`,
+  background: primary ? INK : palette.white,
+  color: primary ? palette.white : INK,
+  fontSize: textSize.body,
+  fontWeight: textWeight.semibold,
   opacity: disabled ? 0.6 : 1,
   display: 'grid',
   placeItems: 'center',
@@ -246,7 +247,7 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
           maxHeight: '90dvh',
           display: 'flex',
           flexDirection: 'column',
-          background: '#ffffff',
+          background: palette.white,
           borderTopLeftRadius: 28,
           borderTopRightRadius: 28,
           paddingBottom: 'env(safe-area-inset-bottom)',
@@ -254,7 +255,9 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', padding: '18px 12px 6px 22px' }}>
-          <div style={{ flex: 1, fontSize: 18, fontWeight: 700, color: INK }}>报错反馈</div>
+          <div style={{ flex: 1, fontSize: textSize.heading, fontWeight: textWeight.bold, color: INK }}>
+            报错反馈
+          </div>
           <button
             type="button"
             data-testid="cookingFeedbackClose"
@@ -264,10 +267,10 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
             style={{
               border: 'none',
               background: 'none',
-              padding: 8,
+              padding: spacing.xs,
               fontSize: 24,
               lineHeight: 1,
-              color: '#6B7280',
+              color: palette.coolGrey500,
             }}
           >
             ×
@@ -278,7 +281,14 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
           onTouchMove={() => noteRef.current?.blur()}
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '6px 22px 12px' }}
         >
-          <div style={{ fontSize: 14, fontWeight: 600, color: INK, margin: '6px 0 10px' }}>
+          <div
+            style={{
+              fontSize: textSize.small,
+              fontWeight: textWeight.semibold,
+              color: INK,
+              margin: '6px 0 10px',
+            }}
+          >
             哪几道菜没做成，或不好吃
           </div>
           <div
@@ -290,7 +300,7 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
               overflowY: manyDishes ? 'scroll' : 'auto',
               display: 'flex',
               flexWrap: 'wrap',
-              gap: 8,
+              gap: spacing.xs,
             }}
           >
             {manyDishes ? (
@@ -314,10 +324,10 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
                   style={{
                     padding: '7px 14px',
                     borderRadius: 18,
-                    fontSize: 14,
-                    border: on ? `1px solid ${INK}` : '1px solid #E5E7EB',
-                    background: on ? INK : '#ffffff',
-                    color: on ? '#ffffff' : INK,
+                    fontSize: textSize.small,
+                    border: on ? `1px solid ${INK}` : `1px solid ${palette.coolGrey200}`,
+                    background: on ? INK : palette.white,
+                    color: on ? palette.white : INK,
                   }}
                 >
                   {dish.dishName}
@@ -325,7 +335,16 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
               );
             })}
           </div>
-          <div style={{ fontSize: 14, fontWeight: 600, color: INK, margin: '18px 0 4px' }}>请选择原因</div>
+          <div
+            style={{
+              fontSize: textSize.small,
+              fontWeight: textWeight.semibold,
+              color: INK,
+              margin: '18px 0 4px',
+            }}
+          >
+            请选择原因
+          </div>
           {CookingFeedbackReason.values.map((reason) => {
             const on = reasons.includes(reason);
             return (
@@ -342,9 +361,9 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
                   width: '100%',
                   padding: '11px 0',
                   border: 'none',
-                  borderBottom: '1px solid #F3F4F6',
+                  borderBottom: `1px solid ${palette.coolGrey100}`,
                   background: 'none',
-                  fontSize: 15,
+                  fontSize: textSize.callout,
                   color: INK,
                   textAlign: 'left',
                 }}
@@ -373,10 +392,10 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
                 maxHeight: 132,
                 resize: 'none',
                 padding: '10px 12px 22px',
-                borderRadius: 12,
-                border: '1px solid #E5E7EB',
-                background: '#F9FAFB',
-                fontSize: 15,
+                borderRadius: radii.lg,
+                border: `1px solid ${palette.coolGrey200}`,
+                background: palette.coolGrey50,
+                fontSize: textSize.callout,
                 lineHeight: 1.45,
                 color: INK,
                 fontFamily: 'inherit',
@@ -384,20 +403,34 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
             />
             <span
               data-testid="cooking-feedback-note-count"
-              style={{ position: 'absolute', right: 10, bottom: 6, fontSize: 11, color: '#9CA3AF' }}
+              style={{
+                position: 'absolute',
+                right: 10,
+                bottom: 6,
+                fontSize: textSize.tiny,
+                color: palette.coolGrey400,
+              }}
             >
               {splitGraphemes(note).length}/{FEEDBACK_NOTE_MAX_CHARACTERS}
             </span>
           </div>
           {error !== null ? (
-            <div data-testid="cookingFeedbackError" style={{ marginTop: 8, fontSize: 13, color: '#DC2626' }}>
+            <div
+              data-testid="cookingFeedbackError"
+              style={{ marginTop: spacing.xs, fontSize: textSize.note, color: palette.formErrorRed }}
+            >
               {error}
             </div>
           ) : null}
           {keyboardShown ? null : (
             <div
               data-testid="cooking-feedback-reward-hint"
-              style={{ marginTop: 12, fontSize: 12, color: '#9CA3AF', lineHeight: 1.5 }}
+              style={{
+                marginTop: spacing.sm,
+                fontSize: textSize.caption,
+                color: palette.coolGrey400,
+                lineHeight: 1.5,
+              }}
             >
               年终，我们将为高质量报错反馈提供礼物以表示感谢
             </div>
@@ -406,7 +439,7 @@ export function CookingFeedbackSheet({ target }: { target: CookingFeedbackTarget
         {keyboardShown ? null : (
           <div
             data-testid="cooking-feedback-footer"
-            style={{ display: 'flex', gap: 12, padding: '10px 22px 16px' }}
+            style={{ display: 'flex', gap: spacing.sm, padding: '10px 22px 16px' }}
           >
             <button
               type="button"

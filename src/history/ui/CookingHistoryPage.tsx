@@ -21,7 +21,7 @@ import type { FamilyMember } from '../../family/family_group.ts';
 import { FamilyMemberAvatar } from '../../family/ui/FamilyMemberAvatar.tsx';
 import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import { CookingFeedbackSource } from '../cooking_feedback_model.ts';
@@ -42,9 +42,10 @@ import {
 } from '../cooking_history_format.ts';
 import { historyFailureMessage, showHistoryFailureToast } from '../history_failure.ts';
 import { showCookingFeedbackFlow } from './CookingFeedbackSheet.tsx';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 const LOAD_MORE_DISTANCE_PX = 260;
-const DIVIDER = '#E5E7EB';
+const DIVIDER = palette.coolGrey200;
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
 let measureContext: CanvasRenderingContext2D | null | undefined;
@@ -77,9 +78,11 @@ function AppBar({ title, onBack }: { title: ReactNode; onBack: () => void }) {
         onClick={onBack}
         style={{ position: 'absolute', left: 4, border: 'none', background: 'none', padding: 10 }}
       >
-        <BackArrowIcon size={22} colour="#111827" />
+        <BackArrowIcon size={22} colour={palette.coolGrey900} />
       </button>
-      <div style={{ fontSize: 17, fontWeight: 600, color: '#111827' }}>{title}</div>
+      <div style={{ fontSize: textSize.title, fontWeight: textWeight.semibold, color: palette.coolGrey900 }}>
+        {title}
+      </div>
     </div>
   );
 }
@@ -92,9 +95,9 @@ function CentredGrey({ testId, text }: { testId: string; text: string }) {
         flex: 1,
         display: 'grid',
         placeItems: 'center',
-        padding: 24,
-        color: '#9CA3AF',
-        fontSize: 14,
+        padding: spacing.lg,
+        color: palette.coolGrey400,
+        fontSize: textSize.small,
         whiteSpace: 'pre-line',
         textAlign: 'center',
       }}
@@ -112,7 +115,7 @@ function MemberAvatar({ member, size }: { member: FamilyMember; size: number }) 
         height: size,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        border: '1.5px solid #ffffff',
+        border: `1.5px solid ${palette.white}`,
         overflow: 'hidden',
         background: '#D5DFD8',
       }}
@@ -143,11 +146,11 @@ function OverlappingAvatars({ participants }: { participants: readonly FamilyMem
             height: 28,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            border: '1.5px solid #ffffff',
+            border: `1.5px solid ${palette.white}`,
             background: DIVIDER,
-            color: '#4B5563',
-            fontSize: 11,
-            fontWeight: 600,
+            color: palette.coolGrey600,
+            fontSize: textSize.tiny,
+            fontWeight: textWeight.semibold,
             display: 'grid',
             placeItems: 'center',
           }}
@@ -186,23 +189,23 @@ function DishLine({ record }: { record: CookingHistoryRecord }) {
   }, []);
   const count = record.entry.recipeIds.length;
   return (
-    <div style={{ display: 'flex', alignItems: 'baseline', gap: 12, marginTop: 6 }}>
+    <div style={{ display: 'flex', alignItems: 'baseline', gap: spacing.sm, marginTop: 6 }}>
       <div
         ref={cell}
         data-testid="cooking-history-dishes"
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 13,
+          fontSize: textSize.note,
           lineHeight: 1.25,
-          color: '#4B5563',
+          color: palette.coolGrey600,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
         }}
       >
         {width > 0 ? adaptiveDishSummary(record.dishNames, count, width, measureDishLine) : '\u00a0'}
       </div>
-      <div style={{ flex: 'none', fontSize: 12, color: '#9CA3AF' }}>
+      <div style={{ flex: 'none', fontSize: textSize.caption, color: palette.coolGrey400 }}>
         {count}道菜 · {record.shoppingItems.length}项食材
       </div>
     </div>
@@ -222,14 +225,14 @@ function HistoryTile({ record, onOpen }: { record: CookingHistoryRecord; onOpen:
         width: '100%',
         textAlign: 'left',
         border: 'none',
-        background: '#ffffff',
+        background: palette.white,
         padding: '14px 20px',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', minHeight: 28 }}>
         <div
           data-testid="cooking-history-receipt-no"
-          style={{ flex: 1, fontSize: 11, color: '#9CA3AF', fontFamily: MONO }}
+          style={{ flex: 1, fontSize: textSize.tiny, color: palette.coolGrey400, fontFamily: MONO }}
         >
           {cookingHistoryReceiptNo(entry)}
         </div>
@@ -237,15 +240,15 @@ function HistoryTile({ record, onOpen }: { record: CookingHistoryRecord; onOpen:
           <OverlappingAvatars participants={entry.participants} />
         ) : null}
       </div>
-      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12, marginTop: 4 }}>
+      <div style={{ display: 'flex', alignItems: 'flex-end', gap: spacing.sm, marginTop: spacing.base }}>
         <div
           data-testid="cooking-history-title"
           style={{
             flex: 1,
             minWidth: 0,
-            fontSize: 20,
-            fontWeight: 800,
-            color: '#111827',
+            fontSize: textSize.display,
+            fontWeight: textWeight.heavy,
+            color: palette.coolGrey900,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -255,7 +258,13 @@ function HistoryTile({ record, onOpen }: { record: CookingHistoryRecord; onOpen:
         </div>
         <div
           data-testid="cooking-history-price"
-          style={{ flex: 'none', fontSize: 15, fontWeight: 700, color: '#111827', fontFamily: MONO }}
+          style={{
+            flex: 'none',
+            fontSize: textSize.callout,
+            fontWeight: textWeight.bold,
+            color: palette.coolGrey900,
+            fontFamily: MONO,
+          }}
         >
           {formatCookingPrice(record.mealPrice)}
         </div>
@@ -267,9 +276,11 @@ function HistoryTile({ record, onOpen }: { record: CookingHistoryRecord; onOpen:
 
 function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-start', padding: '6px 0', fontSize: 13 }}>
-      <div style={{ width: 90, flex: 'none', color: '#6B7280', fontWeight: 700 }}>{label}</div>
-      <div style={{ flex: 1, textAlign: 'right', color: '#111827' }}>{children}</div>
+    <div style={{ display: 'flex', alignItems: 'flex-start', padding: '6px 0', fontSize: textSize.note }}>
+      <div style={{ width: 90, flex: 'none', color: palette.coolGrey500, fontWeight: textWeight.bold }}>
+        {label}
+      </div>
+      <div style={{ flex: 1, textAlign: 'right', color: palette.coolGrey900 }}>{children}</div>
     </div>
   );
 }
@@ -353,17 +364,21 @@ function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRe
       />
       <div style={{ flex: 1, overflowY: 'auto', padding: '8px 16px 32px' }}>
         <div
-          style={{ background: '#ffffff', borderRadius: 18, boxShadow: '0 4px 18px rgba(17, 24, 39, 0.08)' }}
+          style={{
+            background: palette.white,
+            borderRadius: 18,
+            boxShadow: '0 4px 18px rgba(17, 24, 39, 0.08)',
+          }}
         >
           <div style={section}>
             <div
               style={{
                 textAlign: 'center',
                 fontFamily: 'Georgia, "Times New Roman", serif',
-                fontSize: 20,
+                fontSize: textSize.display,
                 letterSpacing: 1,
-                color: '#111827',
-                marginBottom: 12,
+                color: palette.coolGrey900,
+                marginBottom: spacing.sm,
               }}
             >
               T o l v a N a v
@@ -372,7 +387,7 @@ function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRe
               <span data-testid="cooking-history-date">{cookingHistoryDate(entry)}</span>
             </InfoRow>
             <InfoRow label="菜单">
-              <div data-testid="cooking-history-menu" style={{ fontWeight: 700 }}>
+              <div data-testid="cooking-history-menu" style={{ fontWeight: textWeight.bold }}>
                 {record.dishNames.length === 0
                   ? DISHES_PENDING_TEXT
                   : record.dishNames.map((name, i) => (
@@ -402,9 +417,21 @@ function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRe
           </div>
           <Divider />
           <div style={section}>
-            <div style={{ fontSize: 14, fontWeight: 700, color: '#111827', marginBottom: 8 }}>采买明细</div>
+            <div
+              style={{
+                fontSize: textSize.small,
+                fontWeight: textWeight.bold,
+                color: palette.coolGrey900,
+                marginBottom: spacing.xs,
+              }}
+            >
+              采买明细
+            </div>
             {record.shoppingItems.length === 0 ? (
-              <div data-testid="cooking-history-no-items" style={{ fontSize: 13, color: '#9CA3AF' }}>
+              <div
+                data-testid="cooking-history-no-items"
+                style={{ fontSize: textSize.note, color: palette.coolGrey400 }}
+              >
                 {INGREDIENTS_PENDING_TEXT}
               </div>
             ) : (
@@ -417,21 +444,23 @@ function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRe
                     style={{
                       display: 'flex',
                       alignItems: 'baseline',
-                      gap: 8,
+                      gap: spacing.xs,
                       padding: '5px 0',
-                      fontSize: 13,
+                      fontSize: textSize.note,
                     }}
                   >
                     <div style={{ flex: 1, minWidth: 0 }}>
-                      <span style={{ fontWeight: 700, color: '#111827' }}>{item.name}</span>
-                      <span style={{ color: '#9CA3AF', whiteSpace: 'pre' }}>
+                      <span style={{ fontWeight: textWeight.bold, color: palette.coolGrey900 }}>
+                        {item.name}
+                      </span>
+                      <span style={{ color: palette.coolGrey400, whiteSpace: 'pre' }}>
                         {'  '}
                         {item.specLabel}
                       </span>
                     </div>
                     <div
                       data-testid="cooking-history-item-price"
-                      style={{ flex: 'none', fontFamily: MONO, color: '#111827' }}
+                      style={{ flex: 'none', fontFamily: MONO, color: palette.coolGrey900 }}
                     >
                       {price === null || price === undefined ? '--' : `¥${price.toFixed(2)}`}
                     </div>
@@ -441,10 +470,24 @@ function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRe
             )}
             <div style={{ height: 1, background: DIVIDER, margin: '10px 0' }} />
             <div style={{ display: 'flex', alignItems: 'baseline' }}>
-              <div style={{ flex: 1, fontSize: 14, fontWeight: 700, color: '#111827' }}>合计</div>
+              <div
+                style={{
+                  flex: 1,
+                  fontSize: textSize.small,
+                  fontWeight: textWeight.bold,
+                  color: palette.coolGrey900,
+                }}
+              >
+                合计
+              </div>
               <div
                 data-testid="cooking-history-total"
-                style={{ fontFamily: MONO, fontSize: 20, fontWeight: 700, color: '#111827' }}
+                style={{
+                  fontFamily: MONO,
+                  fontSize: textSize.display,
+                  fontWeight: textWeight.bold,
+                  color: palette.coolGrey900,
+                }}
               >
                 {formatCookingPrice(record.mealPrice)}
               </div>
@@ -452,7 +495,9 @@ function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRe
           </div>
           <Divider />
           <div style={{ ...section, textAlign: 'center' }}>
-            <div style={{ fontSize: 12, color: '#9CA3AF', marginBottom: 10 }}>祝你做饭顺利</div>
+            <div style={{ fontSize: textSize.caption, color: palette.coolGrey400, marginBottom: 10 }}>
+              祝你做饭顺利
+            </div>
             <Barcode sequence={entry.sequence} />
             <button
               type="button"
@@ -463,10 +508,10 @@ function CookingHistoryDetailPage({ record, onBack }: { record: CookingHistoryRe
                 border: 'none',
                 background: 'none',
                 padding: '6px 12px',
-                fontSize: 12,
-                fontWeight: 700,
+                fontSize: textSize.caption,
+                fontWeight: textWeight.bold,
                 letterSpacing: 2.5,
-                color: '#9CA3AF',
+                color: palette.coolGrey400,
               }}
             >
               报错反馈
@@ -544,7 +589,7 @@ export function CookingHistoryPage() {
         {isLoadingMore ? (
           <div
             data-testid="cooking-history-loading-more"
-            style={{ display: 'grid', placeItems: 'center', padding: 16 }}
+            style={{ display: 'grid', placeItems: 'center', padding: spacing.md }}
           >
             <SpinLoading style={{ '--size': '18px' } as CSSProperties} />
           </div>
@@ -556,7 +601,7 @@ export function CookingHistoryPage() {
   return (
     <div
       data-testid="cooking-history-page"
-      style={{ height: '100dvh', background: '#ffffff', display: 'flex', flexDirection: 'column' }}
+      style={{ height: '100dvh', background: palette.white, display: 'flex', flexDirection: 'column' }}
     >
       <AppBar title="采烹历史" onBack={() => navigateTo(navigate, -1)} />
       {body}

@@ -2,29 +2,21 @@
 // count and the favourite heart. The card keeps no state: the cart membership, the like count and
 // the favourite come from per-recipe providers, so a change to one recipe redraws only its cards.
 import { useAtomValue, useStore } from 'jotai/react';
-import type { CSSProperties, HTMLAttributes, Ref } from 'react';
-import { useOpenSignIn } from '../../account/ui/SignInPage.tsx';
+import type { HTMLAttributes, Ref } from 'react';
 import { cartProvider, isDishInCartProvider } from '../../cart/cart_notifier.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { DishCoverImage } from '../../foundation/ui/DishCoverImage.tsx';
-import { isFavoriteForUiProvider } from '../favorite_ids.ts';
-import { toggleFavoriteWithAuth } from '../favorite_state.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 import { recipeDisplayedLikesProvider } from '../recipe_likes.ts';
 import type { DishModel } from '../../recipes/dish.ts';
 import { formatLikesCount } from '../../recipes/likes_text.ts';
-import { HeartIcon } from './HeartIcon.tsx';
-
-const RED = '#FF2442';
-
-const TAP_RESET: CSSProperties = {
-  border: 'none',
-  padding: 0,
-  margin: 0,
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
+import {
+  BARE_BUTTON,
+  DishCardCover,
+  DishCardName,
+  FavoriteButton,
+  FavoriteHeart,
+  useFavoriteToggle,
+} from './DishCardParts.tsx';
 
 function AddButton({ dish }: { dish: DishModel }) {
   const store = useStore();
@@ -42,14 +34,14 @@ function AddButton({ dish }: { dish: DishModel }) {
       data-in-cart={inCart ? 'true' : 'false'}
       onClick={onTap}
       style={{
-        ...TAP_RESET,
+        ...BARE_BUTTON,
         height: 24,
         padding: '0 10px',
-        borderRadius: 12,
-        background: inCart ? '#F3F4F6' : RED,
-        color: inCart ? '#999999' : '#ffffff',
-        fontSize: 11,
-        fontWeight: 700,
+        borderRadius: radii.lg,
+        background: inCart ? palette.coolGrey100 : palette.accentRed,
+        color: inCart ? palette.neutral60 : palette.white,
+        fontSize: textSize.tiny,
+        fontWeight: textWeight.bold,
         whiteSpace: 'nowrap',
       }}
     >
@@ -59,28 +51,21 @@ function AddButton({ dish }: { dish: DishModel }) {
 }
 
 function FavoriteWithLikes({ recipeId }: { recipeId: string }) {
-  const store = useStore();
   const likes = useAtomValue(recipeDisplayedLikesProvider(recipeId));
-  const favorite = useAtomValue(isFavoriteForUiProvider(recipeId));
-  const openSignIn = useOpenSignIn();
-  const onTap = () => {
-    toggleFavoriteWithAuth(store, openSignIn, recipeId).catch((error: unknown) =>
-      reportNonFatal(error, null, 'DishCard.toggleFavorite'),
-    );
-  };
+  const { favorite, toggle } = useFavoriteToggle(recipeId, 'DishCard.toggleFavorite');
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
-      <span data-testid="dish-card-likes" style={{ fontSize: 12, color: '#999999', whiteSpace: 'nowrap' }}>
+      <span
+        data-testid="dish-card-likes"
+        style={{ fontSize: textSize.caption, color: palette.neutral60, whiteSpace: 'nowrap' }}
+      >
         {formatLikesCount(likes)}
       </span>
-      <button
-        type="button"
-        data-testid="dish-card-favorite"
-        aria-label={favorite ? '取消收藏' : '收藏'}
-        aria-pressed={favorite}
-        onClick={onTap}
+      <FavoriteButton
+        favorite={favorite}
+        onTap={toggle}
+        testId="dish-card-favorite"
         style={{
-          ...TAP_RESET,
           width: 26,
           height: 26,
           borderRadius: 13,
@@ -89,8 +74,8 @@ function FavoriteWithLikes({ recipeId }: { recipeId: string }) {
           justifyContent: 'center',
         }}
       >
-        <HeartIcon filled={favorite} size={18} colour={favorite ? RED : '#999999'} />
-      </button>
+        <FavoriteHeart favorite={favorite} size={18} />
+      </FavoriteButton>
     </div>
   );
 }
@@ -113,63 +98,31 @@ export function DishCardWidget({ dish, onTap, testId, frameRef, frameAttributes 
       data-recipe-id={dish.recipeId}
       {...frameAttributes}
       style={{
-        background: '#ffffff',
-        border: '1px solid #F3F4F6',
-        borderRadius: 8,
+        background: palette.white,
+        border: `1px solid ${palette.coolGrey100}`,
+        borderRadius: radii.md,
         boxShadow: '0 1px 2px rgba(0, 0, 0, 0.05)',
-        marginBottom: 4,
+        marginBottom: spacing.base,
         overflow: 'hidden',
         boxSizing: 'border-box',
       }}
     >
-      <button
-        type="button"
-        data-testid="dish-card-cover"
-        aria-label={dish.standardName}
-        onClick={onTap}
-        style={{ ...TAP_RESET, display: 'block', width: '100%' }}
-      >
-        <DishCoverImage
-          path={dish.coverPathForAsset}
-          alt={dish.standardName}
-          maxDecodePixels={512}
-          style={{
-            width: '100%',
-            aspectRatio: '20 / 27',
-            background: '#F3F4F6',
-            borderRadius: '8px 8px 0 0',
-          }}
-        />
-      </button>
+      <DishCardCover dish={dish} onTap={onTap} testId="dish-card-cover" corners="8px 8px 0 0" />
       <div style={{ padding: 10 }}>
-        <button
-          type="button"
-          data-testid="dish-card-name"
-          onClick={onTap}
-          style={{
-            ...TAP_RESET,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            width: '100%',
-            textAlign: 'left',
-            fontSize: 14,
-            fontWeight: 700,
-            lineHeight: 1.35,
-            color: '#333333',
-            wordBreak: 'break-all',
-          }}
-        >
-          {dish.standardName}
-        </button>
+        <DishCardName
+          name={dish.standardName}
+          onTap={onTap}
+          testId="dish-card-name"
+          weight={textWeight.bold}
+          layout={{ width: '100%' }}
+        />
         <div
           style={{
-            marginTop: 12,
+            marginTop: spacing.sm,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'space-between',
-            gap: 4,
+            gap: spacing.base,
           }}
         >
           <AddButton dish={dish} />

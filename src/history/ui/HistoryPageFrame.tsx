@@ -1,8 +1,9 @@
 // The frame of the favourites and browse-history screens: a white bar with the back arrow and
 // the centred bold title, a thin divider under it, and the page below.
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export function HistoryPageFrame({
   testId,
@@ -15,15 +16,15 @@ export function HistoryPageFrame({
 }) {
   const back = usePopRoute();
   return (
-    <div data-testid={testId} style={{ minHeight: '100dvh', background: '#F7F7F7' }}>
+    <div data-testid={testId} style={{ minHeight: '100dvh', background: palette.neutral97 }}>
       <header
         style={{
           position: 'sticky',
           top: 0,
           zIndex: 5,
-          background: '#ffffff',
+          background: palette.white,
           paddingTop: 'env(safe-area-inset-top)',
-          borderBottom: '1px solid #F0F0F0',
+          borderBottom: `1px solid ${palette.neutral94}`,
         }}
       >
         <div style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
@@ -41,16 +42,16 @@ export function HistoryPageFrame({
               cursor: 'pointer',
             }}
           >
-            <BackArrowIcon size={24} colour="#333333" />
+            <BackArrowIcon size={24} colour={palette.neutral20} />
           </button>
           <h1
             style={{
               flex: 1,
               margin: 0,
               textAlign: 'center',
-              fontSize: 17,
-              fontWeight: 700,
-              color: '#1A1A1A',
+              fontSize: textSize.title,
+              fontWeight: textWeight.bold,
+              color: palette.ink,
             }}
           >
             {title}
@@ -73,8 +74,8 @@ export function CentredNote({ testId, text }: { testId: string; text: string }) 
         margin: 0,
         padding: '160px 24px 0',
         textAlign: 'center',
-        color: '#999999',
-        fontSize: 14,
+        color: palette.neutral60,
+        fontSize: textSize.small,
         lineHeight: 1.6,
         whiteSpace: 'pre-line',
       }}

@@ -2,6 +2,7 @@
 // the page scrolls, up to half a screen below what is visible, so a long list builds (and asks
 // for the like counts of) only the cards a user can reach soon.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { spacing } from '../../foundation/ui/tokens.ts';
 
 /** Cards built before the first measure: a screen of a phone holds about six. */
 const FIRST_CARDS = 8;
@@ -44,10 +45,13 @@ export function StaggeredGrid<T>({
   });
   return (
     <div data-testid={testId} data-count={items.length} style={{ padding: '8px 8px 24px' }}>
-      <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+      <div style={{ display: 'flex', gap: spacing.xs, alignItems: 'flex-start' }}>
         {columns.map((column, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the two columns are fixed
-          <div key={index} style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the two columns are fixed
+            key={index}
+            style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: spacing.xs, minWidth: 0 }}
+          >
             {column.map((item) => (
               <div key={keyOf(item)}>{render(item)}</div>
             ))}

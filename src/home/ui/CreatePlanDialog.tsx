@@ -25,14 +25,15 @@ import {
   type ScreenRect,
   shiftMonth,
 } from '../plan_calendar.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const QUICK_CHIPS: readonly string[] = Object.freeze(['聚餐', '生日', '节日', '纪念日']);
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
 const caption: CSSProperties = {
-  fontSize: 11,
-  color: '#9CA3AF',
-  fontWeight: 700,
+  fontSize: textSize.tiny,
+  color: palette.coolGrey400,
+  fontWeight: textWeight.bold,
   letterSpacing: 1,
   margin: '14px 0 6px',
 };
@@ -60,11 +61,11 @@ function PlanMonthCalendar({
     height: 32,
     border: 'none',
     background: 'transparent',
-    fontSize: 18,
-    color: enabled ? '#1A1A1A' : '#D1D5DB',
+    fontSize: textSize.heading,
+    color: enabled ? palette.ink : palette.coolGrey300,
   });
   return (
-    <div data-testid="plan-calendar" style={{ padding: 8 }}>
+    <div data-testid="plan-calendar" style={{ padding: spacing.xs }}>
       <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
         <button
           type="button"
@@ -78,7 +79,7 @@ function PlanMonthCalendar({
         </button>
         <div
           data-testid="calendar-title"
-          style={{ flex: 1, textAlign: 'center', fontSize: 15, fontWeight: 700 }}
+          style={{ flex: 1, textAlign: 'center', fontSize: textSize.callout, fontWeight: textWeight.bold }}
         >
           {formatMonthYearZh(month)}
         </div>
@@ -97,7 +98,15 @@ function PlanMonthCalendar({
         style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 36px)', justifyContent: 'space-between' }}
       >
         {WEEKDAYS.map((word) => (
-          <div key={word} style={{ textAlign: 'center', fontSize: 12, color: '#9CA3AF', height: 24 }}>
+          <div
+            key={word}
+            style={{
+              textAlign: 'center',
+              fontSize: textSize.caption,
+              color: palette.coolGrey400,
+              height: 24,
+            }}
+          >
             {word}
           </div>
         ))}
@@ -131,10 +140,10 @@ function PlanMonthCalendar({
                 height: 36,
                 borderRadius: 18,
                 padding: 0,
-                fontSize: 13,
-                border: isToday && !chosen ? '1.2px solid #9CA3AF' : 'none',
-                background: chosen ? '#1A1A1A' : 'transparent',
-                color: chosen ? '#ffffff' : selectable ? '#1A1A1A' : '#D1D5DB',
+                fontSize: textSize.note,
+                border: isToday && !chosen ? `1.2px solid ${palette.coolGrey400}` : 'none',
+                background: chosen ? palette.ink : 'transparent',
+                color: chosen ? palette.white : selectable ? palette.ink : palette.coolGrey300,
               }}
             >
               {day.getDate()}
@@ -207,7 +216,7 @@ function DatePickerLayer({
           onKeyDown={() => {}}
           style={{
             pointerEvents: 'auto',
-            background: '#ffffff',
+            background: palette.white,
             borderRadius: 14,
             boxShadow: '0 12px 28px rgba(0,0,0,0.2)',
           }}
@@ -306,9 +315,9 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
         style={{
           width: '100%',
           maxWidth: 340,
-          background: '#ffffff',
+          background: palette.white,
           borderRadius: 18,
-          border: '1px solid #EEEEEE',
+          border: `1px solid ${palette.neutral93}`,
           boxShadow: '0 10px 30px rgba(0,0,0,0.15)',
           padding: 18,
           boxSizing: 'border-box',
@@ -318,15 +327,15 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <div style={{ flex: 1, fontSize: 17, fontWeight: 700 }}>新增计划</div>
+          <div style={{ flex: 1, fontSize: textSize.title, fontWeight: textWeight.bold }}>新增计划</div>
           <button
             type="button"
             aria-label="关闭"
             onClick={() => onClose(null)}
             style={{
               border: 'none',
-              background: '#F3F4F6',
-              borderRadius: 12,
+              background: palette.coolGrey100,
+              borderRadius: radii.lg,
               width: 24,
               height: 24,
               padding: 0,
@@ -345,12 +354,12 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             width: '100%',
             height: 44,
             borderRadius: 10,
-            border: '1px solid #EEEEEE',
-            background: '#F9FAFB',
+            border: `1px solid ${palette.neutral93}`,
+            background: palette.coolGrey50,
             textAlign: 'left',
             padding: '0 12px',
-            fontSize: 15,
-            color: '#1A1A1A',
+            fontSize: textSize.callout,
+            color: palette.ink,
           }}
         >
           {formatYmd(selectedDate)}
@@ -369,10 +378,10 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             width: '100%',
             height: 44,
             borderRadius: 10,
-            border: '1px solid #EEEEEE',
-            background: '#F9FAFB',
+            border: `1px solid ${palette.neutral93}`,
+            background: palette.coolGrey50,
             padding: '0 12px',
-            fontSize: 15,
+            fontSize: textSize.callout,
             boxSizing: 'border-box',
           }}
         />
@@ -389,11 +398,11 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
                 style={{
                   flex: 1,
                   height: 32,
-                  borderRadius: 16,
-                  border: chosen ? 'none' : '1px solid #E5E7EB',
-                  background: chosen ? '#1A1A1A' : '#ffffff',
-                  color: chosen ? '#ffffff' : '#4B5563',
-                  fontSize: 13,
+                  borderRadius: radii.xl,
+                  border: chosen ? 'none' : `1px solid ${palette.coolGrey200}`,
+                  background: chosen ? palette.ink : palette.white,
+                  color: chosen ? palette.white : palette.coolGrey600,
+                  fontSize: textSize.note,
                   whiteSpace: 'nowrap',
                   padding: 0,
                 }}
@@ -410,10 +419,10 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             style={{
               flex: 1,
               height: 44,
-              borderRadius: 12,
+              borderRadius: radii.lg,
               border: 'none',
-              background: '#F3F4F6',
-              fontSize: 15,
+              background: palette.coolGrey100,
+              fontSize: textSize.callout,
             }}
           >
             取消
@@ -426,11 +435,11 @@ export function CreatePlanDialog({ onClose }: { onClose: (result: CreatePlanResu
             style={{
               flex: 1,
               height: 44,
-              borderRadius: 12,
+              borderRadius: radii.lg,
               border: 'none',
-              background: trimmed === '' ? '#D1D5DB' : '#1A1A1A',
-              color: '#ffffff',
-              fontSize: 15,
+              background: trimmed === '' ? palette.coolGrey300 : palette.ink,
+              color: palette.white,
+              fontSize: textSize.callout,
             }}
           >
             确认添加

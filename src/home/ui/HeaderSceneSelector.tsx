@@ -22,6 +22,7 @@ import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import type { FamilyMember } from '../../family/family_group.ts';
 import { FamilyMemberAvatar } from '../../family/ui/FamilyMemberAvatar.tsx';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 // The dialog of a new plan loads when it opens.
 const CreatePlanDialog = lazy(() =>
@@ -152,9 +153,9 @@ function SwipeDeleteProjectRow({
           height: 34,
           borderRadius: 17,
           border: 'none',
-          background: '#E53935',
-          color: '#ffffff',
-          fontSize: 18,
+          background: palette.deleteRed,
+          color: palette.white,
+          fontSize: textSize.heading,
           lineHeight: '34px',
           padding: 0,
         }}
@@ -220,7 +221,7 @@ function FamilyMemberAvatarStack({ members }: { members: readonly FamilyMember[]
             width: 17,
             height: 17,
             borderRadius: '50%',
-            border: '1.5px solid #ffffff',
+            border: `1.5px solid ${palette.white}`,
             overflow: 'hidden',
           }}
         >
@@ -232,9 +233,9 @@ function FamilyMemberAvatarStack({ members }: { members: readonly FamilyMember[]
 }
 
 const caption: CSSProperties = {
-  fontSize: 11,
-  color: '#9CA3AF',
-  fontWeight: 700,
+  fontSize: textSize.tiny,
+  color: palette.coolGrey400,
+  fontWeight: textWeight.bold,
   letterSpacing: 1,
   margin: '4px 0 8px',
 };
@@ -293,18 +294,18 @@ function DropdownCard({
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 8,
-          background: '#F5F5F5',
+          gap: spacing.xs,
+          background: palette.neutral96,
           borderRadius: 10,
           padding: '9px 12px',
         }}
       >
-        <span style={{ fontSize: 15 }}>{project.emoji}</span>
+        <span style={{ fontSize: textSize.callout }}>{project.emoji}</span>
         <span
           data-testid="project-name"
           style={{
             flex: 1,
-            fontSize: 13,
+            fontSize: textSize.note,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -317,8 +318,8 @@ function DropdownCard({
           data-testid="project-countdown"
           style={{
             position: 'relative',
-            fontSize: 10,
-            color: '#9CA3AF',
+            fontSize: textSize.badge,
+            color: palette.coolGrey400,
             textAlign: 'right',
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -340,9 +341,9 @@ function DropdownCard({
         position: 'relative',
         width: 340,
         maxWidth: 'calc(100vw - 24px)',
-        background: '#ffffff',
+        background: palette.white,
         borderRadius: 18,
-        border: '1px solid #EEEEEE',
+        border: `1px solid ${palette.neutral93}`,
         boxShadow: '0 8px 28px rgba(0,0,0,0.12)',
         padding: '14px 14px 12px',
         boxSizing: 'border-box',
@@ -359,11 +360,11 @@ function DropdownCard({
           top: 10,
           width: 24,
           height: 24,
-          borderRadius: 12,
+          borderRadius: radii.lg,
           border: 'none',
-          background: '#F3F4F6',
-          color: '#6B7280',
-          fontSize: 14,
+          background: palette.coolGrey100,
+          color: palette.coolGrey500,
+          fontSize: textSize.small,
           lineHeight: '24px',
           padding: 0,
         }}
@@ -371,7 +372,7 @@ function DropdownCard({
         ×
       </button>
       <div style={caption}>日常</div>
-      <div style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 4 }}>
+      <div style={{ display: 'flex', gap: spacing.xs, overflowX: 'auto', paddingBottom: spacing.base }}>
         {state.days.map((day, index) => {
           const selected = index === state.selectedDayIndex;
           return (
@@ -384,28 +385,43 @@ function DropdownCard({
               style={{
                 flex: '0 0 60px',
                 height: 64,
-                borderRadius: 12,
-                border: selected ? 'none' : '1px solid #E5E7EB',
-                background: selected ? '#1A1A1A' : '#ffffff',
-                color: selected ? '#ffffff' : '#1A1A1A',
+                borderRadius: radii.lg,
+                border: selected ? 'none' : `1px solid ${palette.coolGrey200}`,
+                background: selected ? palette.ink : palette.white,
+                color: selected ? palette.white : palette.ink,
                 boxShadow: selected ? '0 4px 10px rgba(0,0,0,0.18)' : 'none',
                 transition: 'background 200ms, color 200ms',
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
                 justifyContent: 'center',
-                gap: 4,
+                gap: spacing.base,
                 padding: 0,
               }}
             >
-              <span style={{ fontSize: 13, fontWeight: 700 }}>{day.label}</span>
-              <span style={{ fontSize: 10, color: selected ? '#D1D5DB' : '#9CA3AF' }}>{day.dateText}</span>
+              <span style={{ fontSize: textSize.note, fontWeight: textWeight.bold }}>{day.label}</span>
+              <span
+                style={{
+                  fontSize: textSize.badge,
+                  color: selected ? palette.coolGrey300 : palette.coolGrey400,
+                }}
+              >
+                {day.dateText}
+              </span>
             </button>
           );
         })}
       </div>
-      <div style={{ ...caption, marginTop: 12 }}>选择时段</div>
-      <div style={{ display: 'flex', background: '#F3F4F6', borderRadius: 12, padding: 3, gap: 3 }}>
+      <div style={{ ...caption, marginTop: spacing.sm }}>选择时段</div>
+      <div
+        style={{
+          display: 'flex',
+          background: palette.coolGrey100,
+          borderRadius: radii.lg,
+          padding: 3,
+          gap: 3,
+        }}
+      >
         {MEAL_TYPES.map((meal, index) => {
           const selected = index === state.selectedMealIndex;
           return (
@@ -423,11 +439,11 @@ function DropdownCard({
                 height: 36,
                 borderRadius: 10,
                 border: 'none',
-                background: selected ? '#ffffff' : 'transparent',
+                background: selected ? palette.white : 'transparent',
                 boxShadow: selected ? '0 1px 3px rgba(0,0,0,0.1)' : 'none',
-                color: selected ? '#1A1A1A' : '#9CA3AF',
-                fontSize: 13,
-                fontWeight: 700,
+                color: selected ? palette.ink : palette.coolGrey400,
+                fontSize: textSize.note,
+                fontWeight: textWeight.bold,
               }}
             >
               <MealIcon mealKey={meal.key} /> {meal.name}
@@ -453,8 +469,8 @@ function DropdownCard({
           border: 'none',
           background: 'transparent',
           padding: '4px 0',
-          fontSize: 12,
-          color: '#9CA3AF',
+          fontSize: textSize.caption,
+          color: palette.coolGrey400,
         }}
       >
         <span>聚餐与计划</span>
@@ -469,7 +485,7 @@ function DropdownCard({
         </span>
       </button>
       {state.projectsExpanded && (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 6 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs, marginTop: 6 }}>
           {projects.length >= 4 ? (
             <div
               data-testid="project-list"
@@ -478,7 +494,7 @@ function DropdownCard({
                 overflowY: 'scroll',
                 display: 'flex',
                 flexDirection: 'column',
-                gap: 8,
+                gap: spacing.xs,
               }}
             >
               {rows}
@@ -493,22 +509,22 @@ function DropdownCard({
             style={{
               display: 'flex',
               alignItems: 'center',
-              gap: 8,
-              background: '#F5F5F5',
+              gap: spacing.xs,
+              background: palette.neutral96,
               border: 'none',
               borderRadius: 10,
               padding: '9px 12px',
-              fontSize: 13,
-              color: '#1A1A1A',
+              fontSize: textSize.note,
+              color: palette.ink,
             }}
           >
             <span>＋</span>
             <span style={{ flex: 1, textAlign: 'left' }}>新增计划</span>
             <span
               style={{
-                fontSize: 10,
-                color: '#9CA3AF',
-                background: '#E5E7EB',
+                fontSize: textSize.badge,
+                color: palette.coolGrey400,
+                background: palette.coolGrey200,
                 borderRadius: 6,
                 padding: '2px 6px',
               }}
@@ -571,12 +587,12 @@ export function HeaderSceneSelector({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: 4,
+          gap: spacing.base,
           border: 'none',
           background: 'transparent',
           padding: '8px 12px',
-          fontSize: 13,
-          color: '#9CA3AF',
+          fontSize: textSize.note,
+          color: palette.coolGrey400,
         }}
       >
         <span style={{ flex: 'none' }}>正在为 </span>
@@ -586,16 +602,16 @@ export function HeaderSceneSelector({
           style={{
             display: 'inline-flex',
             alignItems: 'center',
-            gap: 4,
+            gap: spacing.base,
             // A long gathering name is cut with an ellipsis; the words around it keep their place.
             minWidth: 0,
             maxWidth: '100%',
-            background: '#F3F4F6',
-            border: '1px solid #E5E7EB',
-            borderRadius: 999,
+            background: palette.coolGrey100,
+            border: `1px solid ${palette.coolGrey200}`,
+            borderRadius: radii.pill,
             padding: '3px 10px',
-            fontWeight: 700,
-            color: '#1A1A1A',
+            fontWeight: textWeight.bold,
+            color: palette.ink,
           }}
         >
           <span
@@ -608,7 +624,7 @@ export function HeaderSceneSelector({
             style={{
               display: 'inline-block',
               flex: 'none',
-              fontSize: 10,
+              fontSize: textSize.badge,
               transform: open ? 'rotate(180deg)' : 'none',
               transition: 'transform 300ms',
             }}

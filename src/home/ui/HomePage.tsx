@@ -32,6 +32,7 @@ import { showToast } from '../../foundation/overlay/toast_center.ts';
 import { authSessionStateProvider } from '../../account/auth_session.ts';
 import { SessionUnavailableHome } from './SessionUnavailableHome.tsx';
 import { FamilyCollabToasts } from '../../family/ui/FamilyCollabToasts.tsx';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 const ICON_PATHS: readonly string[] = [
   // rounded home
@@ -79,8 +80,8 @@ function AppBottomNav({ current, onTap }: { current: number; onTap: (index: numb
       data-testid="home-bottom-nav"
       style={{
         height: 72,
-        background: '#ffffff',
-        borderTop: '1px solid #EEEEEE',
+        background: palette.white,
+        borderTop: `1px solid ${palette.neutral93}`,
         display: 'flex',
         flexShrink: 0,
         paddingBottom: 'env(safe-area-inset-bottom)',
@@ -88,7 +89,7 @@ function AppBottomNav({ current, onTap }: { current: number; onTap: (index: numb
     >
       {HOME_TAB_LABELS.map((label, index) => {
         const selected = index === current;
-        const colour = selected ? '#1A1A1A' : '#999999';
+        const colour = selected ? palette.ink : palette.neutral60;
         return (
           <button
             key={label}
@@ -106,8 +107,8 @@ function AppBottomNav({ current, onTap }: { current: number; onTap: (index: numb
               justifyContent: 'center',
               gap: 2,
               color: colour,
-              fontSize: 10,
-              fontWeight: selected ? 700 : 500,
+              fontSize: textSize.badge,
+              fontWeight: selected ? textWeight.bold : textWeight.medium,
             }}
           >
             <NavIcon index={index} colour={colour} />
@@ -140,7 +141,7 @@ function CanteenTab({
           position: 'sticky',
           top: 0,
           zIndex: 5,
-          background: '#ffffff',
+          background: palette.white,
           paddingTop: 'env(safe-area-inset-top)',
         }}
       >
@@ -154,16 +155,16 @@ function CanteenTab({
               flex: 1,
               border: 'none',
               background: 'transparent',
-              fontSize: 17,
-              fontWeight: 700,
-              color: '#1A1A1A',
+              fontSize: textSize.title,
+              fontWeight: textWeight.bold,
+              color: palette.ink,
             }}
           >
             发现
           </button>
           <SearchEntryButton />
         </div>
-        <div style={{ height: 1, background: '#F0F0F0' }} />
+        <div style={{ height: 1, background: palette.neutral94 }} />
         <HeaderSceneSelector restoreSavedScene onPlanContextChanged={onPlanContextChanged} />
       </header>
       <CanteenRecipeGrid key={gridKey} />
@@ -300,7 +301,7 @@ export function HomePage() {
   return (
     <div
       data-testid="home-page"
-      style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: '#fafafa' }}
+      style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: palette.neutral98 }}
     >
       <div
         style={{

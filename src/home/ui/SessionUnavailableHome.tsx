@@ -6,6 +6,7 @@ import { useStore } from 'jotai/react';
 import { useState } from 'react';
 import { authSessionProvider } from '../../account/auth_session.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const SESSION_UNAVAILABLE_TITLE = '登录会话暂时不可用';
 export const SESSION_UNAVAILABLE_TEXT =
@@ -16,7 +17,7 @@ function CloudOffIcon() {
     <svg width={56} height={56} viewBox="0 0 24 24" fill="none" aria-hidden="true">
       <path
         d="M7 18.5h10.5a3.5 3.5 0 0 0 .6-6.95A6 6 0 0 0 6.6 9.6 4.5 4.5 0 0 0 7 18.5zM4 4l16 16"
-        stroke="#9CA3AF"
+        stroke={palette.coolGrey400}
         strokeWidth={1.6}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -45,15 +46,22 @@ export function SessionUnavailableHome() {
         alignItems: 'center',
         justifyContent: 'center',
         padding: '0 32px',
-        background: '#ffffff',
+        background: palette.white,
         textAlign: 'center',
       }}
     >
       <CloudOffIcon />
-      <div style={{ marginTop: 16, fontSize: 18, fontWeight: 700, color: '#111827' }}>
+      <div
+        style={{
+          marginTop: spacing.md,
+          fontSize: textSize.heading,
+          fontWeight: textWeight.bold,
+          color: palette.coolGrey900,
+        }}
+      >
         {SESSION_UNAVAILABLE_TITLE}
       </div>
-      <div style={{ marginTop: 10, fontSize: 14, lineHeight: 1.6, color: '#6B7280' }}>
+      <div style={{ marginTop: 10, fontSize: textSize.small, lineHeight: 1.6, color: palette.coolGrey500 }}>
         {SESSION_UNAVAILABLE_TEXT}
       </div>
       <Button
@@ -62,7 +70,7 @@ export function SessionUnavailableHome() {
         fill="solid"
         block
         disabled={busy}
-        style={{ marginTop: 28, '--background-color': '#1A1A1A', '--border-color': '#1A1A1A' }}
+        style={{ marginTop: 28, '--background-color': palette.ink, '--border-color': palette.ink }}
         onClick={() => run(() => store.get(authSessionProvider).invalidate(), 'Home.sessionRetry')}
       >
         重试
@@ -72,7 +80,7 @@ export function SessionUnavailableHome() {
         fill="none"
         block
         disabled={busy}
-        style={{ marginTop: 8, color: '#6B7280' }}
+        style={{ marginTop: spacing.xs, color: palette.coolGrey500 }}
         onClick={() => run(() => store.get(authSessionProvider).logout(), 'Home.sessionClear')}
       >
         清除登录状态

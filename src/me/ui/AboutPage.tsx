@@ -13,6 +13,7 @@ import { appUpdateServiceProvider } from '../../foundation/update/update_provide
 import { MePageFrame } from './MePageFrame.tsx';
 import { FEATURE_INTRO_ROUTE } from './me_routes.ts';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const APP_ICON = '/assets/icon/app_icon_v3.png';
 export const UPDATE_CHECK_FAILED = '版本检查失败，请稍后重试';
@@ -77,20 +78,25 @@ export function AboutPage({ externalUrls }: { externalUrls: ExternalUrlService }
   const link = {
     border: 'none',
     background: 'transparent',
-    color: '#2F6FDE',
-    fontSize: 12,
+    color: palette.linkBlue,
+    fontSize: textSize.caption,
     padding: '2px 4px',
   } as const;
   return (
     <MePageFrame testId="about-page">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '28px 0 32px' }}>
         <img src={APP_ICON} alt="zov" width={88} height={88} style={{ borderRadius: 18, display: 'block' }} />
-        <div style={{ fontSize: 26, fontWeight: 800, color: '#1A1A1A', marginTop: 14 }}>zov</div>
-        <div data-testid="about-version" style={{ fontSize: 14, color: '#6B7280', marginTop: 6 }}>
+        <div style={{ fontSize: 26, fontWeight: textWeight.heavy, color: palette.ink, marginTop: 14 }}>
+          zov
+        </div>
+        <div
+          data-testid="about-version"
+          style={{ fontSize: textSize.small, color: palette.coolGrey500, marginTop: 6 }}
+        >
           {`Version ${version}`}
         </div>
       </div>
-      <div style={{ borderTop: '0.5px solid #E5E5E5' }}>
+      <div style={{ borderTop: `0.5px solid ${palette.neutral90}` }}>
         <SettingsNavRow
           testId="about-feature-intro"
           title="功能介绍"
@@ -131,7 +137,7 @@ export function AboutPage({ externalUrls }: { externalUrls: ExternalUrlService }
             《zov隐私保护指引》
           </button>
         </div>
-        <div style={{ marginTop: 10, fontSize: 11, lineHeight: 1.7, color: '#9CA3AF' }}>
+        <div style={{ marginTop: 10, fontSize: textSize.tiny, lineHeight: 1.7, color: palette.coolGrey400 }}>
           {FOOTER_LINES.map((line) => (
             <div key={line}>{line}</div>
           ))}

@@ -14,15 +14,20 @@ import { SettingsNavRow } from '../../foundation/ui/SettingsRows.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { SettingsAppBar } from './SettingsAppBar.tsx';
 import { SECURITY_CENTER_ROUTE } from './me_routes.ts';
+import { palette, textSize } from '../../foundation/ui/tokens.ts';
 
-const BACKGROUND = '#F7F7F7';
+const BACKGROUND = palette.neutral97;
 
 function SecurityGroup({ children }: { children: ReactNode }) {
-  return <div style={{ background: '#ffffff' }}>{children}</div>;
+  return <div style={{ background: palette.white }}>{children}</div>;
 }
 
 function Note({ text }: { text: string }) {
-  return <p style={{ margin: '12px 16px 0', fontSize: 13, color: '#999999', lineHeight: 1.6 }}>{text}</p>;
+  return (
+    <p style={{ margin: '12px 16px 0', fontSize: textSize.note, color: palette.neutral60, lineHeight: 1.6 }}>
+      {text}
+    </p>
+  );
 }
 
 function SecurityFrame({ testId, title, children }: { testId: string; title: string; children: ReactNode }) {

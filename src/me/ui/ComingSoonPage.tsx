@@ -21,8 +21,9 @@ import {
   pendingSuggestionProvider,
 } from '../coming_soon.ts';
 import { featureSuggestionPath } from './me_routes.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const GREEN = '#228B22';
+const GREEN = palette.leafGreen;
 
 /** The countdown, worked out again from the clock every second while the page is open. */
 function useCountdown(): ComingSoonCountdown {
@@ -61,7 +62,7 @@ function FitRow({ children }: { children: ReactNode }) {
         ref={inner}
         style={{
           display: 'flex',
-          gap: 8,
+          gap: spacing.xs,
           flexShrink: 0,
           transform: `scale(${scale})`,
           transformOrigin: 'center top',
@@ -80,18 +81,23 @@ function CountdownCard({ value, unit, testId }: { value: string; unit: string; t
         minWidth: 56,
         boxSizing: 'border-box',
         padding: '10px 8px',
-        background: '#ffffff',
-        borderRadius: 12,
+        background: palette.white,
+        borderRadius: radii.lg,
         textAlign: 'center',
       }}
     >
       <div
         data-testid={testId}
-        style={{ fontSize: 28, fontWeight: 800, color: '#111827', fontVariantNumeric: 'tabular-nums' }}
+        style={{
+          fontSize: 28,
+          fontWeight: textWeight.heavy,
+          color: palette.coolGrey900,
+          fontVariantNumeric: 'tabular-nums',
+        }}
       >
         {value}
       </div>
-      <div style={{ fontSize: 12, color: '#6B7280', marginTop: 2 }}>{unit}</div>
+      <div style={{ fontSize: textSize.caption, color: palette.coolGrey500, marginTop: 2 }}>{unit}</div>
     </div>
   );
 }
@@ -125,7 +131,7 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
     navigateTo(navigate, SIGN_IN_ROUTE);
   };
 
-  const grey: CSSProperties = { fontSize: 13, color: '#6B7280', lineHeight: 1.6 };
+  const grey: CSSProperties = { fontSize: textSize.note, color: palette.coolGrey500, lineHeight: 1.6 };
   return (
     <div
       data-testid="coming-soon"
@@ -142,7 +148,7 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
     >
       <div style={{ height: 56, position: 'relative', display: 'flex', alignItems: 'center', flexShrink: 0 }}>
         <TitleBarBackButton onBack={back} />
-        <TitleBarTitle weight={700}>{description.title}</TitleBarTitle>
+        <TitleBarTitle weight={textWeight.bold}>{description.title}</TitleBarTitle>
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
@@ -156,16 +162,23 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
           <span
             data-testid="coming-soon-badge"
             style={{
-              fontSize: 12,
+              fontSize: textSize.caption,
               color: GREEN,
               background: '#E8F5E9',
-              borderRadius: 999,
+              borderRadius: radii.pill,
               padding: '3px 12px',
             }}
           >
             {countdown.released ? '即将开放' : '即将上线'}
           </span>
-          <div style={{ fontSize: 26, fontWeight: 800, color: '#111827', margin: '12px 0 20px' }}>
+          <div
+            style={{
+              fontSize: 26,
+              fontWeight: textWeight.heavy,
+              color: palette.coolGrey900,
+              margin: '12px 0 20px',
+            }}
+          >
             {description.title}
           </div>
           <FitRow>
@@ -180,7 +193,15 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
           {description.intro !== null && (
             <p style={{ ...grey, margin: '16px 0 0', alignSelf: 'stretch' }}>{description.intro}</p>
           )}
-          <div style={{ ...grey, alignSelf: 'stretch', marginTop: 20, marginBottom: 10, fontWeight: 600 }}>
+          <div
+            style={{
+              ...grey,
+              alignSelf: 'stretch',
+              marginTop: 20,
+              marginBottom: 10,
+              fontWeight: textWeight.semibold,
+            }}
+          >
             功能介绍
           </div>
           <div
@@ -188,18 +209,20 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
             style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 10 }}
           >
             {description.points.map((point) => (
-              <div key={point} style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+              <div key={point} style={{ display: 'flex', gap: spacing.xs, alignItems: 'flex-start' }}>
                 <span
                   style={{
                     width: 6,
                     height: 6,
                     borderRadius: 3,
                     background: GREEN,
-                    marginTop: 8,
+                    marginTop: spacing.xs,
                     flexShrink: 0,
                   }}
                 />
-                <span style={{ fontSize: 14, color: '#374151', lineHeight: 1.6 }}>{point}</span>
+                <span style={{ fontSize: textSize.small, color: palette.coolGrey700, lineHeight: 1.6 }}>
+                  {point}
+                </span>
               </div>
             ))}
           </div>
@@ -214,11 +237,11 @@ function ComingSoonContent({ feature }: { feature: ComingSoonFeature }) {
             width: '100%',
             height: 48,
             border: 'none',
-            borderRadius: 12,
+            borderRadius: radii.lg,
             background: GREEN,
-            color: '#ffffff',
-            fontSize: 16,
-            fontWeight: 700,
+            color: palette.white,
+            fontSize: textSize.body,
+            fontWeight: textWeight.bold,
           }}
         >
           建议收集

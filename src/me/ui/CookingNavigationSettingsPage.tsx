@@ -19,11 +19,12 @@ import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { SettingsAppBar } from './SettingsAppBar.tsx';
 import { STOVE_COUNT_ROUTE } from './me_routes.ts';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, radii, textSize } from '../../foundation/ui/tokens.ts';
 
 const STOVE_OPTIONS: readonly number[] = [1, 2, 3, 4];
 const SESSION_CHANGED_TEXT = '登录状态已变化，请返回后重试';
 const HINT = '灶台数量会影响做饭导航的步骤排序，请按实际可用的灶台数量选择。';
-const GREEN = '#07C160';
+const GREEN = palette.confirmGreen;
 
 /**
  * Which session the picker was opened under. The route's state outlives the page in the
@@ -124,14 +125,14 @@ export function StoveCountPage() {
       await session.updateProfile({ stoveCount: selected });
       // Saving stays set until the screen is gone.
       if (mounted.current) setClosing(true);
-    } catch (error) {
+    } catch {
+      // A save refused because the session ended elsewhere has ended it here too once the server
+      // confirmed it (the session hears of the refusal first); the picker then shows that the
+      // session changed.
       if (mounted.current) {
         setSaving(false);
         setError(STOVE_COUNT_SAVE_FAILED_MESSAGE);
       }
-      // A save refused because the session ended elsewhere ends it here too, once the server
-      // confirms; the picker then shows that the session changed.
-      session.handleSessionRejection(error, savedUnder).catch(() => undefined);
     }
   };
 
@@ -161,11 +162,11 @@ export function StoveCountPage() {
             style={{
               minWidth: 54,
               minHeight: 32,
-              borderRadius: 4,
+              borderRadius: radii.sm,
               border: 'none',
               background: GREEN,
-              color: '#ffffff',
-              fontSize: 14,
+              color: palette.white,
+              fontSize: textSize.small,
               opacity: canSave ? 1 : 0.45,
             }}
           >
@@ -173,7 +174,7 @@ export function StoveCountPage() {
           </button>
         }
       />
-      <div role="radiogroup" aria-label="灶台数量" style={{ background: '#ffffff' }}>
+      <div role="radiogroup" aria-label="灶台数量" style={{ background: palette.white }}>
         {STOVE_OPTIONS.map((count, index) => {
           const checked = count === shown;
           const enabled = !saving && matches;
@@ -195,9 +196,9 @@ export function StoveCountPage() {
                 display: 'flex',
                 alignItems: 'center',
                 padding: '0 16px',
-                fontSize: 16,
-                color: enabled ? '#1A1A1A' : '#B0B0B0',
-                borderBottom: index < STOVE_OPTIONS.length - 1 ? '0.5px solid #E5E5E5' : 'none',
+                fontSize: textSize.body,
+                color: enabled ? palette.ink : palette.neutral69,
+                borderBottom: index < STOVE_OPTIONS.length - 1 ? `0.5px solid ${palette.neutral90}` : 'none',
                 cursor: enabled ? 'pointer' : 'default',
               }}
             >
@@ -217,7 +218,15 @@ export function StoveCountPage() {
           );
         })}
       </div>
-      <p style={{ margin: 0, padding: '12px 16px 0', fontSize: 13, color: '#999999', lineHeight: 1.6 }}>
+      <p
+        style={{
+          margin: 0,
+          padding: '12px 16px 0',
+          fontSize: textSize.note,
+          color: palette.neutral60,
+          lineHeight: 1.6,
+        }}
+      >
         {HINT}
       </p>
       {errorLine !== null && (
@@ -226,8 +235,8 @@ export function StoveCountPage() {
           style={{
             margin: 0,
             padding: '8px 16px 0',
-            fontSize: 13,
-            color: 'var(--adm-color-danger, #FF3141)',
+            fontSize: textSize.note,
+            color: `var(--adm-color-danger, ${palette.dangerRed})`,
           }}
         >
           {errorLine}

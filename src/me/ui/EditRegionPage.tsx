@@ -21,6 +21,7 @@ import { kMainlandCitiesByProvince, kMainlandProvinces, kRegionAreas } from '../
 import { RegionLocateException, regionLocationServiceProvider } from '../region_location.ts';
 import { EditorBar, pushEditorPage } from './ProfileEditors.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, spacing, textSize } from '../../foundation/ui/tokens.ts';
 
 type RegionLevel = 'root' | 'provinces' | 'cities';
 interface StackFrame {
@@ -46,7 +47,7 @@ function PinIcon() {
     <svg width={18} height={18} viewBox="0 0 24 24" fill="none" aria-hidden="true">
       <path
         d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11zM12 12.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z"
-        stroke="#22A45D"
+        stroke={palette.checkGreen}
         strokeWidth={1.8}
         strokeLinejoin="round"
       />
@@ -60,7 +61,7 @@ function RegionRow({
   pin = false,
   chevron = true,
   spinner = false,
-  colour = '#1A1A1A',
+  colour = palette.ink,
   divider,
   onTap,
   testId,
@@ -86,7 +87,7 @@ function RegionRow({
         minHeight: 52,
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
+        gap: spacing.xs,
         padding: '0 16px',
         border: 'none',
         background: 'transparent',
@@ -96,15 +97,26 @@ function RegionRow({
       }}
     >
       {pin && <PinIcon />}
-      <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: colour }}>
+      <span style={{ flex: 1, minWidth: 0, fontSize: textSize.body, color: colour }}>
         <span data-testid={`${testId}-label`}>{label}</span>
-        {selected && <span style={{ marginLeft: 8, fontSize: 13, color: '#999999' }}>已选地区</span>}
+        {selected && (
+          <span style={{ marginLeft: spacing.xs, fontSize: textSize.note, color: palette.neutral60 }}>
+            已选地区
+          </span>
+        )}
       </span>
       {spinner && <SpinLoading style={{ '--size': '16px' }} />}
-      {chevron && <span style={{ color: '#BBBBBB', fontSize: 16 }}>&gt;</span>}
+      {chevron && <span style={{ color: palette.neutral73, fontSize: textSize.body }}>&gt;</span>}
       {divider && (
         <span
-          style={{ position: 'absolute', left: 16, right: 0, bottom: 0, height: 0.5, background: '#EEEEEE' }}
+          style={{
+            position: 'absolute',
+            left: 16,
+            right: 0,
+            bottom: 0,
+            height: 0.5,
+            background: palette.neutral93,
+          }}
         />
       )}
     </button>
@@ -113,7 +125,7 @@ function RegionRow({
 
 function RegionGroup({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ background: '#ffffff' }}>
+    <div data-testid={testId} style={{ background: palette.white }}>
       {children}
     </div>
   );
@@ -150,7 +162,9 @@ function RegionList({
 }
 
 function SectionTitle({ text }: { text: string }) {
-  return <div style={{ padding: '14px 16px 6px', fontSize: 13, color: '#999999' }}>{text}</div>;
+  return (
+    <div style={{ padding: '14px 16px 6px', fontSize: textSize.note, color: palette.neutral60 }}>{text}</div>
+  );
 }
 
 export const SETTINGS_UNREACHABLE_PERMISSION = '请在浏览器的网站设置中允许zov使用位置信息';
@@ -281,7 +295,7 @@ export function EditRegionPage({ region }: { region: string | null }) {
             divider={false}
             chevron={gpsState !== 'locating'}
             spinner={gpsState === 'locating'}
-            colour={gpsState === 'ready' ? '#1A1A1A' : '#999999'}
+            colour={gpsState === 'ready' ? palette.ink : palette.neutral60}
             onTap={gpsTap}
           />
         </RegionGroup>
@@ -332,7 +346,7 @@ export function EditRegionPage({ region }: { region: string | null }) {
       data-testid="edit-region"
       data-level={top.level}
       data-gps={gpsState}
-      style={{ minHeight: '100%', background: '#F5F5F5' }}
+      style={{ minHeight: '100%', background: palette.neutral96 }}
     >
       <EditorBar title="选择地区" onBack={popOrBack} />
       {body}
@@ -343,5 +357,5 @@ export function EditRegionPage({ region }: { region: string | null }) {
 
 /** The label of the chosen region, or nothing when the editor was left. */
 export function pushEditRegionPage(store: AppStore, region: string | null): Promise<string | undefined> {
-  return pushEditorPage<string>(store, <EditRegionPage region={region} />, '#F5F5F5');
+  return pushEditorPage<string>(store, <EditRegionPage region={region} />, palette.neutral96);
 }

@@ -3,10 +3,12 @@
 import { useNavigate, useParams } from 'react-router';
 import { PRIVACY_GUIDE_ROUTE, USER_AGREEMENT_ROUTE } from '../../account/ui/agreement_pages.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { RowChevron } from '../../foundation/ui/SettingsRows.tsx';
 import { StandInPage } from '../../foundation/ui/StandInPage.tsx';
 import { FEATURE_HISTORY, type FeatureIntroLinkTarget, featureIntroItem } from '../feature_history.ts';
 import { MePageFrame } from './MePageFrame.tsx';
 import { featureIntroDetailPath } from './me_routes.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export function FeatureIntroPage() {
   const navigate = useNavigate();
@@ -21,8 +23,8 @@ export function FeatureIntroPage() {
           style={{
             minHeight: 72,
             border: 'none',
-            borderBottom: index < FEATURE_HISTORY.length - 1 ? '0.5px solid #E5E5E5' : 'none',
-            background: '#ffffff',
+            borderBottom: index < FEATURE_HISTORY.length - 1 ? `0.5px solid ${palette.neutral90}` : 'none',
+            background: palette.white,
             display: 'flex',
             alignItems: 'center',
             padding: '12px 16px',
@@ -30,16 +32,28 @@ export function FeatureIntroPage() {
           }}
         >
           <span style={{ flex: 1 }}>
-            <span style={{ display: 'block', fontSize: 17, fontWeight: 500, color: '#1A1A1A' }}>
+            <span
+              style={{
+                display: 'block',
+                fontSize: textSize.title,
+                fontWeight: textWeight.medium,
+                color: palette.ink,
+              }}
+            >
               {item.title}
             </span>
-            <span style={{ display: 'block', fontSize: 14, color: '#999999', marginTop: 4 }}>
+            <span
+              style={{
+                display: 'block',
+                fontSize: textSize.small,
+                color: palette.neutral60,
+                marginTop: spacing.base,
+              }}
+            >
               {item.date}
             </span>
           </span>
-          <span aria-hidden="true" style={{ color: '#CCCCCC', fontSize: 16 }}>
-            &gt;
-          </span>
+          <RowChevron colour={palette.neutral80} />
         </button>
       ))}
     </MePageFrame>
@@ -61,14 +75,14 @@ export function FeatureIntroDetailPage() {
       <div style={{ padding: '16px 20px 32px' }}>
         <div
           data-testid="feature-intro-body"
-          style={{ fontSize: 17, lineHeight: 1.7, color: '#1A1A1A', whiteSpace: 'pre-line' }}
+          style={{ fontSize: textSize.title, lineHeight: 1.7, color: palette.ink, whiteSpace: 'pre-line' }}
         >
           {item.body}
         </div>
         {item.links.length > 0 && (
           <div
             style={{
-              marginTop: 16,
+              marginTop: spacing.md,
               display: 'flex',
               flexDirection: 'column',
               gap: 10,
@@ -85,8 +99,8 @@ export function FeatureIntroDetailPage() {
                   border: 'none',
                   background: 'transparent',
                   padding: 0,
-                  color: '#2F6FDE',
-                  fontSize: 16,
+                  color: palette.linkBlue,
+                  fontSize: textSize.body,
                 }}
               >
                 {link.label}

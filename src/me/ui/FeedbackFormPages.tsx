@@ -20,6 +20,7 @@ import {
   showFormToast,
   suggestionFailureText,
 } from '../feedback_forms.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 interface FormTexts {
   testId: string;
@@ -61,9 +62,9 @@ function Thumbnail({
           bottom: 0,
           width: 72,
           height: 72,
-          borderRadius: 8,
+          borderRadius: radii.md,
           objectFit: 'cover',
-          background: '#F3F4F6',
+          background: palette.coolGrey100,
         }}
       />
       {removable && (
@@ -90,8 +91,8 @@ function Thumbnail({
               height: 20,
               borderRadius: 10,
               background: 'rgba(0,0,0,0.7)',
-              color: '#ffffff',
-              fontSize: 13,
+              color: palette.white,
+              fontSize: textSize.note,
               lineHeight: '20px',
               textAlign: 'center',
             }}
@@ -160,7 +161,7 @@ function FeedbackForm({
       data-submitting={submitting}
       style={{
         minHeight: '100dvh',
-        background: '#ffffff',
+        background: palette.white,
         display: 'flex',
         flexDirection: 'column',
         paddingTop: 'env(safe-area-inset-top)',
@@ -181,18 +182,20 @@ function FeedbackForm({
             border: 'none',
             background: 'transparent',
             fontSize: 26,
-            color: '#6B7280',
+            color: palette.coolGrey500,
           }}
         >
           ×
         </button>
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '4px 20px 16px' }}>
-        <div style={{ fontSize: 26, fontWeight: 700, color: '#1A1A1A' }}>{texts.title}</div>
-        <div style={{ marginTop: 10, fontSize: 14, lineHeight: 1.6, color: '#6B7280' }}>
+        <div style={{ fontSize: 26, fontWeight: textWeight.bold, color: palette.ink }}>{texts.title}</div>
+        <div style={{ marginTop: 10, fontSize: textSize.small, lineHeight: 1.6, color: palette.coolGrey500 }}>
           {texts.description}
         </div>
-        <div style={{ marginTop: 24, fontSize: 13, color: '#9CA3AF' }}>{texts.label}</div>
+        <div style={{ marginTop: spacing.lg, fontSize: textSize.note, color: palette.coolGrey400 }}>
+          {texts.label}
+        </div>
         <textarea
           ref={field}
           data-testid="form-text"
@@ -209,18 +212,18 @@ function FeedbackForm({
           style={{
             width: '100%',
             boxSizing: 'border-box',
-            marginTop: 8,
+            marginTop: spacing.xs,
             border: 'none',
             outline: 'none',
             resize: 'none',
-            fontSize: 16,
+            fontSize: textSize.body,
             lineHeight: 1.5,
-            color: '#1A1A1A',
+            color: palette.ink,
             padding: 0,
             fontFamily: 'inherit',
           }}
         />
-        <div style={{ height: 0.5, background: '#E5E5E5' }} />
+        <div style={{ height: 0.5, background: palette.neutral90 }} />
         <button
           type="button"
           data-testid="form-add-pictures"
@@ -233,7 +236,7 @@ function FeedbackForm({
             border: 'none',
             background: 'transparent',
             padding: 0,
-            fontSize: 15,
+            fontSize: textSize.callout,
             color: '#2F6BFF',
           }}
         >
@@ -270,10 +273,10 @@ function FeedbackForm({
             height: 48,
             borderRadius: 10,
             border: 'none',
-            fontSize: 16,
-            fontWeight: 600,
-            background: enabled ? '#1A1A1A' : '#E5E7EB',
-            color: enabled ? '#ffffff' : '#9CA3AF',
+            fontSize: textSize.body,
+            fontWeight: textWeight.semibold,
+            background: enabled ? palette.ink : palette.coolGrey200,
+            color: enabled ? palette.white : palette.coolGrey400,
             display: 'grid',
             placeItems: 'center',
           }}
@@ -314,7 +317,7 @@ export function AppFeedbackPage() {
       send={async (content, pictures) => {
         try {
           const token = currentToken(store);
-          await store.get(appFeedbackApiProvider).submit(content, pictures, token === '' ? null : token);
+          await store.get(appFeedbackApiProvider).submit(token === '' ? null : { token }, content, pictures);
           return null;
         } catch (error) {
           return reportFailureText(error);
@@ -340,7 +343,7 @@ function SuggestionForm({ feature }: { feature: ComingSoonFeature }) {
         try {
           await store
             .get(featureSuggestionApiProvider)
-            .submit(content, pictures, SUGGESTION_SOURCES[feature], token);
+            .submit({ token }, content, pictures, SUGGESTION_SOURCES[feature]);
           return null;
         } catch (error) {
           return suggestionFailureText(error);

@@ -3,11 +3,12 @@
 import { TitleBarBackButton, TitleBarTitle } from '../../foundation/ui/TitleBarParts.tsx';
 import type { ReactNode } from 'react';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
+import { palette } from '../../foundation/ui/tokens.ts';
 
 export function MePageFrame({
   testId,
   title,
-  background = '#ffffff',
+  background = palette.white,
   hairline = false,
   children,
 }: {
@@ -30,7 +31,7 @@ export function MePageFrame({
           zIndex: 2,
           background,
           paddingTop: 'env(safe-area-inset-top)',
-          borderBottom: hairline ? '0.5px solid #E5E5E5' : 'none',
+          borderBottom: hairline ? `0.5px solid ${palette.neutral90}` : 'none',
         }}
       >
         <div style={{ height: 48, display: 'flex', alignItems: 'center', position: 'relative' }}>

@@ -13,7 +13,9 @@ import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import type { UserProfile } from '../../account/user_profile.ts';
 import { FamilyHeaderStripOfSession } from '../../family/ui/FamilyHeaderStrip.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
+import { RedDot } from '../../foundation/ui/SettingsRows.tsx';
 import {
   BROWSE_HISTORY_ROUTE,
   COOKING_HISTORY_ROUTE,
@@ -22,8 +24,9 @@ import {
 import { meSessionErrorText } from '../me_session_error_text.ts';
 import { settingsGuideHintProvider } from '../tutorial_read.ts';
 import { comingSoonPath, PROFILE_ROUTE, SETTINGS_ROUTE, settingsRouteState } from './me_routes.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const PAGE_BACKGROUND = '#F5F5F5';
+const PAGE_BACKGROUND = palette.neutral96;
 export const GUIDE_HINT_TEXT = 'zov使用指南';
 
 // Outline glyphs in the spirit of the platform's material icons.
@@ -42,18 +45,20 @@ type IconName = keyof typeof ICONS;
 function MenuIcon({ name }: { name: IconName }) {
   return (
     <svg width={22} height={22} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d={ICONS[name]} stroke="#1A1A1A" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={ICONS[name]}
+        stroke={palette.ink}
+        strokeWidth={1.6}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
 
 /** The grey chevron at the end of a row that opens a page: the menu's and the profile's rows. */
 export function MeChevron() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d="M9 5l7 7-7 7" stroke="#C4C4C4" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
+  return <ChevronIcon direction="right" size={16} colour={palette.neutral77} />;
 }
 
 export function MeListTile({
@@ -82,7 +87,7 @@ export function MeListTile({
         minHeight: 54,
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
+        gap: spacing.sm,
         padding: '0 16px',
         border: 'none',
         background: 'transparent',
@@ -92,19 +97,16 @@ export function MeListTile({
       }}
     >
       <MenuIcon name={icon} />
-      <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: '#1A1A1A' }}>{title}</span>
+      <span style={{ flex: 1, minWidth: 0, fontSize: textSize.body, color: palette.ink }}>{title}</span>
       {trailing !== undefined && (
-        <span data-testid={`${testId}-trailing`} style={{ fontSize: 13, color: '#999999' }}>
+        <span
+          data-testid={`${testId}-trailing`}
+          style={{ fontSize: textSize.note, color: palette.neutral60 }}
+        >
           {trailing}
         </span>
       )}
-      {redDot && (
-        <span
-          data-testid={`${testId}-dot`}
-          aria-label="未读"
-          style={{ width: 8, height: 8, borderRadius: 4, background: '#FF2442', flexShrink: 0 }}
-        />
-      )}
+      {redDot && <RedDot testId={`${testId}-dot`} />}
       <MeChevron />
     </button>
   );
@@ -112,7 +114,9 @@ export function MeListTile({
 
 export function MeListSection({ children }: { children: ReactNode }) {
   return (
-    <div style={{ margin: '10px 12px 0', background: '#ffffff', borderRadius: 12, overflow: 'hidden' }}>
+    <div
+      style={{ margin: '10px 12px 0', background: palette.white, borderRadius: radii.lg, overflow: 'hidden' }}
+    >
       {children}
     </div>
   );
@@ -120,7 +124,7 @@ export function MeListSection({ children }: { children: ReactNode }) {
 
 /** Indented past the icon: 16 of padding, 22 of icon and 12 of gap. */
 export function MeDividerLine() {
-  return <div style={{ height: 0.5, background: '#EEEEEE', marginLeft: 50 }} />;
+  return <div style={{ height: 0.5, background: palette.neutral93, marginLeft: 50 }} />;
 }
 
 interface MenuTaps {
@@ -134,7 +138,7 @@ function MeMenu({ taps }: { taps: MenuTaps }) {
   const navigate = useNavigate();
   const guideHint = useAtomValue(settingsGuideHintProvider);
   return (
-    <div data-testid="me-menu" style={{ paddingBottom: 16 }}>
+    <div data-testid="me-menu" style={{ paddingBottom: spacing.md }}>
       <MeListSection>
         <MeListTile
           testId="me-diet-preference"
@@ -191,11 +195,11 @@ function AuthButton({
         height: 34,
         padding: '0 18px',
         borderRadius: 17,
-        fontSize: 14,
-        fontWeight: 600,
-        border: filled ? 'none' : '1px solid #1A1A1A',
-        background: filled ? '#1A1A1A' : '#ffffff',
-        color: filled ? '#ffffff' : '#1A1A1A',
+        fontSize: textSize.small,
+        fontWeight: textWeight.semibold,
+        border: filled ? 'none' : `1px solid ${palette.ink}`,
+        background: filled ? palette.ink : palette.white,
+        color: filled ? palette.white : palette.ink,
         flexShrink: 0,
       }}
     >
@@ -227,7 +231,7 @@ export function MeAvatarImage({
         borderRadius: radius,
         overflow: 'hidden',
         flexShrink: 0,
-        background: '#F3F4F6',
+        background: palette.coolGrey100,
       }}
     >
       <AvatarImage
@@ -266,9 +270,9 @@ export function MeGuestView() {
     <div data-testid="me-guest">
       <header
         style={{
-          background: '#ffffff',
+          background: palette.white,
           paddingTop: 'calc(env(safe-area-inset-top) + 28px)',
-          paddingBottom: 24,
+          paddingBottom: spacing.lg,
           paddingLeft: 20,
           paddingRight: 20,
           display: 'flex',
@@ -281,8 +285,8 @@ export function MeGuestView() {
             flex: 1,
             minWidth: 0,
             fontSize: 22,
-            fontWeight: 700,
-            color: '#1A1A1A',
+            fontWeight: textWeight.bold,
+            color: palette.ink,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -312,11 +316,11 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
     <div data-testid="me-signed-in">
       <header
         style={{
-          background: '#ffffff',
+          background: palette.white,
           paddingTop: 'calc(env(safe-area-inset-top) + 28px)',
           paddingBottom: 18,
           paddingLeft: 20,
-          paddingRight: 16,
+          paddingRight: spacing.md,
           display: 'flex',
           alignItems: 'flex-start',
           gap: 14,
@@ -331,7 +335,7 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
             style={{
               display: 'flex',
               alignItems: 'center',
-              gap: 8,
+              gap: spacing.xs,
               border: 'none',
               background: 'transparent',
               padding: 0,
@@ -344,9 +348,9 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
                 data-testid="me-nickname"
                 style={{
                   display: 'block',
-                  fontSize: 20,
-                  fontWeight: 700,
-                  color: '#1A1A1A',
+                  fontSize: textSize.display,
+                  fontWeight: textWeight.bold,
+                  color: palette.ink,
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
@@ -356,7 +360,7 @@ export function MeLoggedInView({ profile }: { profile: UserProfile }) {
               </span>
               <span
                 data-testid="me-chef-id"
-                style={{ display: 'block', marginTop: 2, fontSize: 13, color: '#999999' }}
+                style={{ display: 'block', marginTop: 2, fontSize: textSize.note, color: palette.neutral60 }}
               >
                 禾厨号：{profile.tolvaChefId}
               </span>
@@ -404,12 +408,15 @@ function MeSessionErrorView({ error }: { error: unknown }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 16,
+        gap: spacing.md,
         padding: '0 32px',
         textAlign: 'center',
       }}
     >
-      <div data-testid="me-session-error-text" style={{ fontSize: 15, lineHeight: 1.6, color: '#374151' }}>
+      <div
+        data-testid="me-session-error-text"
+        style={{ fontSize: textSize.callout, lineHeight: 1.6, color: palette.coolGrey700 }}
+      >
         {meSessionErrorText(error)}
       </div>
       <Button data-testid="me-session-retry" color="primary" shape="rounded" onClick={retry}>

@@ -9,14 +9,15 @@ import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { showBottomSheet } from '../../foundation/ui/sheets.tsx';
 import { BirthdayFormat, birthdayDaysIn } from '../birthday_format.ts';
 import { limitNickname } from '../nickname_limit.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-export const GREEN = '#22A45D';
+export const GREEN = palette.checkGreen;
 
 /** Pushes a full-screen editor over the current screen; settles with the value it closed with. */
 export function pushEditorPage<T>(
   store: AppStore,
   page: ReactNode,
-  background = '#ffffff',
+  background: string = palette.white,
 ): Promise<T | undefined> {
   return store.get(modalCenterProvider).open<T>(
     'panel',
@@ -55,7 +56,13 @@ export function EditorBar({
       }}
     >
       <div
-        style={{ height: 48, display: 'flex', alignItems: 'center', position: 'relative', paddingRight: 12 }}
+        style={{
+          height: 48,
+          display: 'flex',
+          alignItems: 'center',
+          position: 'relative',
+          paddingRight: spacing.sm,
+        }}
       >
         <TitleBarBackButton onBack={onBack} testId="editor-back" />
         <TitleBarTitle>{title}</TitleBarTitle>
@@ -87,10 +94,10 @@ export function EditorActionButton({
         padding: '0 14px',
         borderRadius: 15,
         border: 'none',
-        fontSize: 14,
-        fontWeight: 600,
-        background: enabled ? GREEN : '#E5E7EB',
-        color: enabled ? '#ffffff' : '#9CA3AF',
+        fontSize: textSize.small,
+        fontWeight: textWeight.semibold,
+        background: enabled ? GREEN : palette.coolGrey200,
+        color: enabled ? palette.white : palette.coolGrey400,
       }}
     >
       {text}
@@ -115,7 +122,7 @@ export function EditNicknamePage({ nickname }: { nickname: string }) {
     if (canSave) layer.close(trimmed);
   };
   return (
-    <div data-testid="edit-nickname" style={{ minHeight: '100%', background: '#ffffff' }}>
+    <div data-testid="edit-nickname" style={{ minHeight: '100%', background: palette.white }}>
       <EditorBar
         title="更改名字"
         onBack={() => layer.close(undefined)}
@@ -136,13 +143,15 @@ export function EditNicknamePage({ nickname }: { nickname: string }) {
             boxSizing: 'border-box',
             border: 'none',
             outline: 'none',
-            fontSize: 17,
+            fontSize: textSize.title,
             padding: '10px 0',
-            color: '#1A1A1A',
+            color: palette.ink,
           }}
         />
-        <div style={{ height: 0.5, background: '#E5E5E5' }} />
-        <div style={{ marginTop: 10, fontSize: 13, color: '#999999' }}>这是你在zov里的名字。</div>
+        <div style={{ height: 0.5, background: palette.neutral90 }} />
+        <div style={{ marginTop: 10, fontSize: textSize.note, color: palette.neutral60 }}>
+          这是你在zov里的名字。
+        </div>
       </div>
     </div>
   );
@@ -174,7 +183,7 @@ export function EditGenderPage({ gender }: { gender: string | null }) {
   const [selected, setSelected] = useState<string | null>(original);
   const canDone = selected !== null && selected !== original;
   return (
-    <div data-testid="edit-gender" style={{ minHeight: '100%', background: '#F5F5F5' }}>
+    <div data-testid="edit-gender" style={{ minHeight: '100%', background: palette.neutral96 }}>
       <EditorBar
         title="设置性别"
         onBack={() => layer.close(undefined)}
@@ -189,7 +198,7 @@ export function EditGenderPage({ gender }: { gender: string | null }) {
           />
         }
       />
-      <div style={{ marginTop: 10, background: '#ffffff' }}>
+      <div style={{ marginTop: 10, background: palette.white }}>
         {kGenderOptions.map(([code, label], index) => (
           <button
             key={code}
@@ -205,10 +214,10 @@ export function EditGenderPage({ gender }: { gender: string | null }) {
               justifyContent: 'space-between',
               padding: '0 16px',
               border: 'none',
-              borderBottom: index === 0 ? '0.5px solid #E5E5E5' : 'none',
+              borderBottom: index === 0 ? `0.5px solid ${palette.neutral90}` : 'none',
               background: 'transparent',
-              fontSize: 16,
-              color: '#1A1A1A',
+              fontSize: textSize.body,
+              color: palette.ink,
             }}
           >
             {label}
@@ -246,14 +255,16 @@ function BirthdaySheet({ start }: { start: { month: number; day: number } }) {
           style={{
             border: 'none',
             background: 'transparent',
-            fontSize: 15,
-            color: '#6B7280',
+            fontSize: textSize.callout,
+            color: palette.coolGrey500,
             padding: '8px 10px',
           }}
         >
           取消
         </button>
-        <div style={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>选择生日</div>
+        <div style={{ fontSize: textSize.body, fontWeight: textWeight.semibold, color: palette.ink }}>
+          选择生日
+        </div>
         <button
           type="button"
           data-testid="birthday-confirm"
@@ -261,9 +272,9 @@ function BirthdaySheet({ start }: { start: { month: number; day: number } }) {
           style={{
             border: 'none',
             background: 'transparent',
-            fontSize: 15,
+            fontSize: textSize.callout,
             color: GREEN,
-            fontWeight: 600,
+            fontWeight: textWeight.semibold,
             padding: '8px 10px',
           }}
         >

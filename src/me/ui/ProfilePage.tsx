@@ -34,6 +34,7 @@ import {
   showBirthdayPickerSheet,
 } from './ProfileEditors.tsx';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, textSize } from '../../foundation/ui/tokens.ts';
 
 export function MeProfileRow({
   label,
@@ -59,13 +60,13 @@ export function MeProfileRow({
         gap: 10,
         padding: '0 16px',
         border: 'none',
-        borderBottom: '0.5px solid #EEEEEE',
-        background: '#ffffff',
+        borderBottom: `0.5px solid ${palette.neutral93}`,
+        background: palette.white,
         textAlign: 'left',
         cursor: onTap ? 'pointer' : 'default',
       }}
     >
-      <span style={{ flexShrink: 0, fontSize: 16, color: '#1A1A1A' }}>{label}</span>
+      <span style={{ flexShrink: 0, fontSize: textSize.body, color: palette.ink }}>{label}</span>
       <span
         data-testid={`${testId}-value`}
         style={{
@@ -73,8 +74,8 @@ export function MeProfileRow({
           minWidth: 0,
           display: 'flex',
           justifyContent: 'flex-end',
-          fontSize: 15,
-          color: '#999999',
+          fontSize: textSize.callout,
+          color: palette.neutral60,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -88,7 +89,7 @@ export function MeProfileRow({
 }
 
 export function MeProfileListSection({ children }: { children: ReactNode }) {
-  return <div style={{ marginTop: 10, background: '#ffffff' }}>{children}</div>;
+  return <div style={{ marginTop: 10, background: palette.white }}>{children}</div>;
 }
 
 export function ProfilePage() {
@@ -144,7 +145,11 @@ export function ProfilePage() {
       await update({ nickname: result });
   };
   const editGender = async () => {
-    const result = await pushEditorPage<string>(store, <EditGenderPage gender={profile.gender} />, '#F5F5F5');
+    const result = await pushEditorPage<string>(
+      store,
+      <EditGenderPage gender={profile.gender} />,
+      palette.neutral96,
+    );
     if (result !== undefined && result !== profile.gender) await update({ gender: result });
   };
   const editRegion = async () => {
@@ -183,7 +188,7 @@ export function ProfilePage() {
   };
 
   return (
-    <MePageFrame testId="profile-page" title="个人资料" background="#F5F5F5">
+    <MePageFrame testId="profile-page" title="个人资料" background={palette.neutral96}>
       <div style={{ position: 'relative', flex: 1 }}>
         <MeProfileListSection>
           <MeProfileRow

@@ -3,8 +3,9 @@
 // on the light grey of the page with a hairline under it.
 import { TitleBarBackButton, TitleBarTitle } from '../../foundation/ui/TitleBarParts.tsx';
 import type { ReactNode } from 'react';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-export const SETTINGS_BAR_BACKGROUND = '#F5F5F5';
+export const SETTINGS_BAR_BACKGROUND = palette.neutral96;
 
 export function SettingsAppBar({
   title,
@@ -25,7 +26,7 @@ export function SettingsAppBar({
         zIndex: 2,
         background: SETTINGS_BAR_BACKGROUND,
         paddingTop: 'env(safe-area-inset-top)',
-        borderBottom: '1px solid #E5E5E5',
+        borderBottom: `1px solid ${palette.neutral90}`,
       }}
     >
       <div style={{ height: 48, display: 'flex', alignItems: 'center', position: 'relative' }}>
@@ -34,13 +35,21 @@ export function SettingsAppBar({
           disabled={!canGoBack}
           dimmedWhenDisabled
           size={18}
-          colour="#666666"
+          colour={palette.neutral40}
         />
-        <TitleBarTitle size={16} weight={700}>
+        <TitleBarTitle size={textSize.body} weight={textWeight.bold}>
           {title}
         </TitleBarTitle>
         {actions !== undefined && (
-          <div style={{ marginLeft: 'auto', paddingRight: 12, zIndex: 1, display: 'flex', gap: 8 }}>
+          <div
+            style={{
+              marginLeft: 'auto',
+              paddingRight: spacing.sm,
+              zIndex: 1,
+              display: 'flex',
+              gap: spacing.xs,
+            }}
+          >
             {actions}
           </div>
         )}

@@ -13,12 +13,13 @@ import type { AddAccountRouteState } from '../../account/ui/account_routes.ts';
 import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import { memberAvatarImageAddress } from '../../family/family_member_avatar.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
-import { BackArrowIcon } from '../../foundation/ui/BackArrowIcon.tsx';
+import { BackArrowIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
 import { popToHome } from '../../foundation/ui/pop_to_home.ts';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
+import { palette, radii, spacing, textSize } from '../../foundation/ui/tokens.ts';
 
-const PAGE_BACKGROUND = '#F5F5F5';
+const PAGE_BACKGROUND = palette.neutral96;
 
 function Spinner({ size }: { size: number }) {
   return (
@@ -29,8 +30,8 @@ function Spinner({ size }: { size: number }) {
         width: size,
         height: size,
         boxSizing: 'border-box',
-        border: '2px solid #D0D0D0',
-        borderTopColor: '#1A1A1A',
+        border: `2px solid ${palette.neutral82}`,
+        borderTopColor: palette.ink,
         borderRadius: '50%',
         display: 'inline-block',
         animation: 'adm-spin 0.8s linear infinite',
@@ -47,9 +48,9 @@ function AccountAvatar({ avatarUrl }: { avatarUrl: string | null }) {
       style={{
         width: 48,
         height: 48,
-        borderRadius: 8,
+        borderRadius: radii.md,
         overflow: 'hidden',
-        background: '#EEEEEE',
+        background: palette.neutral93,
         display: 'grid',
         placeItems: 'center',
         flexShrink: 0,
@@ -98,12 +99,12 @@ function AccountCard({
         if (!manage && (event.key === 'Enter' || event.key === ' ')) onTap();
       }}
       style={{
-        background: '#ffffff',
-        borderRadius: 12,
-        padding: 16,
+        background: palette.white,
+        borderRadius: radii.lg,
+        padding: spacing.md,
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
+        gap: spacing.sm,
         position: 'relative',
         cursor: manage ? 'default' : 'pointer',
       }}
@@ -112,8 +113,8 @@ function AccountCard({
       <div style={{ flex: 1, minWidth: 0, paddingRight: marker === null ? 0 : 72 }}>
         <div
           style={{
-            fontSize: 16,
-            color: '#1A1A1A',
+            fontSize: textSize.body,
+            color: palette.ink,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -123,9 +124,9 @@ function AccountCard({
         </div>
         <div
           style={{
-            fontSize: 13,
-            color: '#999999',
-            marginTop: 4,
+            fontSize: textSize.note,
+            color: palette.neutral60,
+            marginTop: spacing.base,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -137,8 +138,16 @@ function AccountCard({
       <div style={{ position: 'absolute', right: 16, top: '50%', transform: 'translateY(-50%)' }}>
         {marker === 'switching' && <Spinner size={20} />}
         {marker === 'current' && (
-          <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: '#07C160' }}>
-            <span style={{ width: 8, height: 8, borderRadius: 4, background: '#07C160' }} />
+          <span
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 6,
+              fontSize: textSize.note,
+              color: palette.confirmGreen,
+            }}
+          >
+            <span style={{ width: 8, height: 8, borderRadius: radii.sm, background: palette.confirmGreen }} />
             当前使用
           </span>
         )}
@@ -155,9 +164,9 @@ function AccountCard({
               padding: '0 14px',
               borderRadius: 6,
               border: 'none',
-              background: '#FF3B30',
-              color: '#ffffff',
-              fontSize: 14,
+              background: palette.systemRed,
+              color: palette.white,
+              fontSize: textSize.small,
             }}
           >
             清除
@@ -179,11 +188,11 @@ function DashedAddIcon() {
         height={46.5}
         rx={8}
         fill="none"
-        stroke="#C8C8C8"
+        stroke={palette.neutral78}
         strokeWidth={1.5}
         strokeDasharray="4 3"
       />
-      <path d="M24 12v24M12 24h24" stroke="#999999" strokeWidth={2.4} strokeLinecap="round" />
+      <path d="M24 12v24M12 24h24" stroke={palette.neutral60} strokeWidth={2.4} strokeLinecap="round" />
     </svg>
   );
 }
@@ -200,17 +209,17 @@ function AddAccountCard({ onTap }: { onTap: (() => void) | undefined }) {
         if (event.key === 'Enter' || event.key === ' ') onTap?.();
       }}
       style={{
-        background: '#ffffff',
-        borderRadius: 12,
-        padding: 16,
+        background: palette.white,
+        borderRadius: radii.lg,
+        padding: spacing.md,
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
+        gap: spacing.sm,
         cursor: onTap === undefined ? 'default' : 'pointer',
       }}
     >
       <DashedAddIcon />
-      <span style={{ fontSize: 16, color: '#999999' }}>添加账号</span>
+      <span style={{ fontSize: textSize.body, color: palette.neutral60 }}>添加账号</span>
     </div>
   );
 }
@@ -329,7 +338,7 @@ export function SwitchAccountPage() {
             placeItems: 'center',
           }}
         >
-          <BackArrowIcon size={22} colour="#1A1A1A" />
+          <BackArrowIcon size={22} colour={palette.ink} />
         </button>
         <button
           type="button"
@@ -339,8 +348,8 @@ export function SwitchAccountPage() {
           style={{
             border: 'none',
             background: 'transparent',
-            fontSize: 15,
-            color: busy ? '#BBBBBB' : '#1A1A1A',
+            fontSize: textSize.callout,
+            color: busy ? palette.neutral73 : palette.ink,
             padding: '0 16px',
             height: 48,
           }}
@@ -351,11 +360,11 @@ export function SwitchAccountPage() {
       <div style={{ padding: '96px 16px 28px' }}>
         <div
           data-testid="switch-account-title"
-          style={{ fontSize: 24, textAlign: 'center', color: '#1A1A1A' }}
+          style={{ fontSize: 24, textAlign: 'center', color: palette.ink }}
         >
           {manage ? '清除登录痕迹' : '轻触头像以切换账号'}
         </div>
-        <div style={{ width: 64, height: 1, background: '#D8D8D8', margin: '55px auto' }} />
+        <div style={{ width: 64, height: 1, background: palette.neutral85, margin: '55px auto' }} />
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <Spinner size={28} />
@@ -363,7 +372,7 @@ export function SwitchAccountPage() {
         ) : (
           <>
             {accounts.map((account) => (
-              <div key={account.userId} style={{ marginBottom: 12 }}>
+              <div key={account.userId} style={{ marginBottom: spacing.sm }}>
                 <AccountCard
                   account={account}
                   isCurrent={account.userId === currentId}

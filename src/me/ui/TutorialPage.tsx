@@ -4,6 +4,8 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { clockProvider } from '../../foundation/state/platform_providers.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
+import { RedDot } from '../../foundation/ui/SettingsRows.tsx';
 import { StandInPage, usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import {
@@ -15,10 +17,11 @@ import {
 import { type DemoView, type TutorialPlayerState, TutorialPlayer } from '../tutorial_player.ts';
 import { TUTORIAL_IDS, type TutorialId } from '../tutorial_read.ts';
 import { MenuScrollMockup, TutorialPulseStyle, TutorialShotMockup } from './TutorialShots.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 const OLIVE = '#324607';
 const SAGE = '#CAD9B6';
-const GREEN = '#228B22';
+const GREEN = palette.leafGreen;
 
 /**
  * Decodes pictures into the browser's image cache before the frame that shows them, keeping each
@@ -49,7 +52,7 @@ const ANIMATIONS = `
 `;
 
 function background(phase: TutorialPlayerState['phase']): string {
-  return phase === 'demo' ? '#ffffff' : SAGE;
+  return phase === 'demo' ? palette.white : SAGE;
 }
 
 function BrandTitle({
@@ -74,11 +77,13 @@ function BrandTitle({
         flexWrap: 'wrap',
         justifyContent: 'center',
         alignItems: 'center',
-        gap: 4,
+        gap: spacing.base,
         animation: 'tutorial-title-in 350ms cubic-bezier(0.16, 1, 0.3, 1) both',
       }}
     >
-      <span style={{ fontSize: size, fontWeight: 900, lineHeight: 1, color: OLIVE }}>{text}</span>
+      <span style={{ fontSize: size, fontWeight: textWeight.black, lineHeight: 1, color: OLIVE }}>
+        {text}
+      </span>
       <img src={TUTORIAL_WORD_MARK} alt="zov" style={{ height: markHeight }} />
     </div>
   );
@@ -107,7 +112,7 @@ function Title({
       data-testid={testId}
       style={{
         fontSize: size,
-        fontWeight: 900,
+        fontWeight: textWeight.black,
         lineHeight: 1,
         color: OLIVE,
         textAlign: 'center',
@@ -123,11 +128,11 @@ const filledButton: CSSProperties = {
   width: '100%',
   height: 48,
   border: 'none',
-  borderRadius: 16,
+  borderRadius: radii.xl,
   background: OLIVE,
   color: SAGE,
-  fontSize: 15,
-  fontWeight: 700,
+  fontSize: textSize.callout,
+  fontWeight: textWeight.bold,
 };
 
 function Splash({ player, state }: { player: TutorialPlayer; state: TutorialPlayerState }) {
@@ -149,7 +154,14 @@ function Splash({ player, state }: { player: TutorialPlayer; state: TutorialPlay
           testId="tutorial-splash-title"
         />
         <div style={{ height: 12 }} />
-        <div style={{ fontSize: 15, lineHeight: 1.5, color: 'rgba(50, 70, 7, 0.7)', textAlign: 'center' }}>
+        <div
+          style={{
+            fontSize: textSize.callout,
+            lineHeight: 1.5,
+            color: 'rgba(50, 70, 7, 0.7)',
+            textAlign: 'center',
+          }}
+        >
           {splash.promise}
         </div>
         <div style={{ height: 32 }} />
@@ -159,15 +171,15 @@ function Splash({ player, state }: { player: TutorialPlayer; state: TutorialPlay
               style={{
                 display: 'flex',
                 alignItems: 'center',
-                gap: 12,
+                gap: spacing.sm,
                 padding: '10px 16px',
                 background: 'rgba(255, 255, 255, 0.85)',
-                borderRadius: 12,
+                borderRadius: radii.lg,
                 border: '1px solid rgba(50, 70, 7, 0.1)',
               }}
             >
-              <span style={{ fontSize: 20 }}>{card.emoji}</span>
-              <span style={{ flex: 1, fontSize: 13, color: OLIVE }}>{card.text}</span>
+              <span style={{ fontSize: textSize.display }}>{card.emoji}</span>
+              <span style={{ flex: 1, fontSize: textSize.note, color: OLIVE }}>{card.text}</span>
             </div>
           </div>
         ))}
@@ -192,9 +204,9 @@ function Splash({ player, state }: { player: TutorialPlayer; state: TutorialPlay
             width: '100%',
             border: 'none',
             background: 'transparent',
-            fontSize: 13,
+            fontSize: textSize.note,
             color: 'rgba(50, 70, 7, 0.6)',
-            padding: 8,
+            padding: spacing.xs,
           }}
         >
           跳过教程，直接开始
@@ -237,7 +249,7 @@ function Finish({ player, state }: { player: TutorialPlayer; state: TutorialPlay
           <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
             <path
               d="M5 12.5 10 17.5 19 7.5"
-              stroke="#ffffff"
+              stroke={palette.white}
               strokeWidth={2.6}
               fill="none"
               strokeLinecap="round"
@@ -255,7 +267,9 @@ function Finish({ player, state }: { player: TutorialPlayer; state: TutorialPlay
           testId="tutorial-finish-title"
         />
         <div style={{ height: 12 }} />
-        <div style={{ fontSize: 14, color: 'rgba(50, 70, 7, 0.7)', textAlign: 'center' }}>{finish.line}</div>
+        <div style={{ fontSize: textSize.small, color: 'rgba(50, 70, 7, 0.7)', textAlign: 'center' }}>
+          {finish.line}
+        </div>
       </div>
       <div style={{ padding: '8px 24px calc(32px + env(safe-area-inset-bottom))' }}>
         <button
@@ -280,7 +294,7 @@ function HintRowView({ view, frameTutorial }: { view: DemoView; frameTutorial: b
         <svg width={12} height={12} viewBox="0 0 24 24" aria-hidden="true" style={{ flexShrink: 0 }}>
           <path
             d="M4 12.5 9.5 18 20 6.5"
-            stroke="#16A34A"
+            stroke={palette.doneGreen}
             strokeWidth={3}
             fill="none"
             strokeLinecap="round"
@@ -288,9 +302,9 @@ function HintRowView({ view, frameTutorial }: { view: DemoView; frameTutorial: b
         </svg>
         <span
           style={{
-            fontSize: 11,
-            fontWeight: 600,
-            color: '#16A34A',
+            fontSize: textSize.tiny,
+            fontWeight: textWeight.semibold,
+            color: palette.doneGreen,
             textAlign: 'center',
             whiteSpace: frameTutorial ? 'normal' : 'nowrap',
           }}
@@ -302,13 +316,8 @@ function HintRowView({ view, frameTutorial }: { view: DemoView; frameTutorial: b
   } else if (hint.kind === 'hint') {
     body = (
       <>
-        {hint.dot && (
-          <span
-            data-testid="tutorial-hint-dot"
-            style={{ width: 6, height: 6, borderRadius: 3, background: '#FF2442', flexShrink: 0 }}
-          />
-        )}
-        <span style={{ fontSize: 11, color: '#9CA3AF' }}>{hint.text}</span>
+        {hint.dot && <RedDot testId="tutorial-hint-dot" size={6} label={null} />}
+        <span style={{ fontSize: textSize.tiny, color: palette.coolGrey400 }}>{hint.text}</span>
       </>
     );
   }
@@ -350,24 +359,20 @@ function CircleButton({
         width: 40,
         height: 40,
         borderRadius: 20,
-        border: forward ? 'none' : '1px solid #E5E7EB',
-        background: forward ? GREEN : '#ffffff',
+        border: forward ? 'none' : `1px solid ${palette.coolGrey200}`,
+        background: forward ? GREEN : palette.white,
         boxShadow: forward ? '0 1px 3px rgba(0, 0, 0, 0.2)' : 'none',
         display: 'grid',
         placeItems: 'center',
         padding: 0,
       }}
     >
-      <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d={forward ? 'M9 5l7 7-7 7' : 'M15 5l-7 7 7 7'}
-          stroke={forward ? '#ffffff' : '#374151'}
-          strokeWidth={2.4}
-          fill="none"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+      <ChevronIcon
+        direction={forward ? 'right' : 'left'}
+        size={22}
+        strokeWidth={2.4}
+        colour={forward ? palette.white : palette.coolGrey700}
+      />
     </button>
   );
 }
@@ -384,7 +389,7 @@ function Dots({ count, current }: { count: number; current: number }) {
             width: index === current ? 16 : 6,
             height: 6,
             borderRadius: 3,
-            background: index === current ? GREEN : '#D1D5DB',
+            background: index === current ? GREEN : palette.coolGrey300,
             transition: 'width 250ms, background-color 250ms',
           }}
         />
@@ -428,12 +433,14 @@ function Demo({ player, state }: { player: TutorialPlayer; state: TutorialPlayer
     <div style={{ margin: '16px 20px 12px' }}>
       <div
         data-testid="tutorial-step-title"
-        style={{ fontSize: 19, fontWeight: 900, lineHeight: 1.3, color: '#111827' }}
+        style={{ fontSize: 19, fontWeight: textWeight.black, lineHeight: 1.3, color: palette.coolGrey900 }}
       >
         {view.title}
       </div>
       <div style={{ height: 8 }} />
-      <div style={{ fontSize: 13, lineHeight: 1.5, color: '#6B7280' }}>{view.description}</div>
+      <div style={{ fontSize: textSize.note, lineHeight: 1.5, color: palette.coolGrey500 }}>
+        {view.description}
+      </div>
     </div>
   );
   return (
@@ -448,7 +455,13 @@ function Demo({ player, state }: { player: TutorialPlayer; state: TutorialPlayer
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
         <div
           data-testid="tutorial-progress"
-          style={{ margin: '8px 20px 0', fontSize: 11, fontWeight: 700, letterSpacing: 1, color: '#9CA3AF' }}
+          style={{
+            margin: '8px 20px 0',
+            fontSize: textSize.tiny,
+            fontWeight: textWeight.bold,
+            letterSpacing: 1,
+            color: palette.coolGrey400,
+          }}
         >
           {`${view.stepNumber}/${view.stepCount}`}
         </div>
@@ -457,7 +470,7 @@ function Demo({ player, state }: { player: TutorialPlayer; state: TutorialPlayer
             margin: '8px 20px 0',
             height: 2,
             borderRadius: 1,
-            background: '#F3F4F6',
+            background: palette.coolGrey100,
             overflow: 'hidden',
           }}
         >
@@ -483,9 +496,9 @@ function Demo({ player, state }: { player: TutorialPlayer; state: TutorialPlayer
             minHeight: 0,
             margin: '0 20px 8px',
             position: 'relative',
-            background: '#F9FAFB',
-            border: '2px solid #E5E7EB',
-            borderRadius: 16,
+            background: palette.coolGrey50,
+            border: `2px solid ${palette.coolGrey200}`,
+            borderRadius: radii.xl,
             overflow: 'hidden',
           }}
         >

@@ -3,6 +3,7 @@
 import { useAtomValue } from 'jotai/react';
 import type { GatheringPlanRecord } from '../gathering_plan_record.ts';
 import { knownFamilyGroupNamesProvider, ticketFamilyName } from '../family_group_names.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export function TicketFamilyBadge({ plan, selected }: { plan: GatheringPlanRecord; selected: boolean }) {
   const name = ticketFamilyName(plan.familyId, useAtomValue(knownFamilyGroupNamesProvider));
@@ -12,16 +13,16 @@ export function TicketFamilyBadge({ plan, selected }: { plan: GatheringPlanRecor
       <span
         data-testid="ticket-family-badge"
         style={{
-          borderRadius: 999,
+          borderRadius: radii.pill,
           padding: '2px 6px',
-          fontSize: 10,
-          fontWeight: 500,
+          fontSize: textSize.badge,
+          fontWeight: textWeight.medium,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           maxWidth: '100%',
-          background: selected ? '#E5E7EB' : '#FFFFFF',
-          color: selected ? '#6B7280' : '#D1D5DB',
+          background: selected ? palette.coolGrey200 : palette.white,
+          color: selected ? palette.coolGrey500 : palette.coolGrey300,
         }}
       >
         {name}
@@ -55,9 +56,9 @@ export function WelcomeTicketCard({ variant }: { variant: WelcomeTicketVariant }
           boxSizing: 'border-box',
           width: 128,
           height: 96,
-          padding: 12,
-          background: '#FFFFFF',
-          border: '1px solid #F3F4F6',
+          padding: spacing.sm,
+          background: palette.white,
+          border: `1px solid ${palette.coolGrey100}`,
           borderBottom: 'none',
           borderRadius: '10px 10px 0 0',
           display: 'flex',
@@ -69,13 +70,13 @@ export function WelcomeTicketCard({ variant }: { variant: WelcomeTicketVariant }
             style={{
               width: 16,
               height: 16,
-              borderRadius: 4,
-              background: '#111827',
-              color: '#FFFFFF',
-              fontSize: 11,
+              borderRadius: radii.sm,
+              background: palette.coolGrey900,
+              color: palette.white,
+              fontSize: textSize.tiny,
               lineHeight: '16px',
               textAlign: 'center',
-              marginBottom: 4,
+              marginBottom: spacing.base,
             }}
           >
             ✓
@@ -87,20 +88,22 @@ export function WelcomeTicketCard({ variant }: { variant: WelcomeTicketVariant }
         <div style={{ flex: 1 }} />
         <div
           style={{
-            borderTop: '1px solid #F3F4F6',
-            paddingTop: 8,
+            borderTop: `1px solid ${palette.coolGrey100}`,
+            paddingTop: spacing.xs,
             display: 'flex',
             justifyContent: 'space-between',
-            fontSize: 10,
+            fontSize: textSize.badge,
           }}
         >
-          <span style={{ color: shopping ? '#9CA3AF' : '#6B7280' }}>{shopping ? '总计' : '开餐时间'}</span>
-          <span style={{ color: shopping ? '#111827' : '#6B7280' }}>--</span>
+          <span style={{ color: shopping ? palette.coolGrey400 : palette.coolGrey500 }}>
+            {shopping ? '总计' : '开餐时间'}
+          </span>
+          <span style={{ color: shopping ? palette.coolGrey900 : palette.coolGrey500 }}>--</span>
         </div>
       </div>
       <svg width={128} height={8} viewBox="0 0 128 8" aria-hidden="true" style={{ display: 'block' }}>
         {scallopPositions(128).map((x) => (
-          <circle key={x} cx={x} cy={0} r={4} fill="#FFFFFF" />
+          <circle key={x} cx={x} cy={0} r={4} fill={palette.white} />
         ))}
       </svg>
     </div>
@@ -115,7 +118,7 @@ export function WelcomeTicketStrip({ variant }: { variant: WelcomeTicketVariant 
         minHeight: 120,
         boxSizing: 'border-box',
         padding: '24px 16px 8px',
-        background: 'linear-gradient(#F3F4F6, #FFFFFF)',
+        background: `linear-gradient(${palette.coolGrey100}, ${palette.white})`,
         display: 'flex',
         alignItems: 'flex-end',
       }}

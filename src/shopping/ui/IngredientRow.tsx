@@ -25,8 +25,9 @@ import { showShoppingCheckUpdateFailureToast } from '../shopping_list_failure.ts
 import { shoppingListProvider } from '../shopping_list_providers.ts';
 import { useShoppingQuantity } from './quantity_presentation.ts';
 import { useRenderProbe } from './render_probe.ts';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const GREEN = '#2E7D32';
+const GREEN = palette.freshGreen;
 
 /** An encyclopedia entry's picture paths, trimmed, blank ones dropped. */
 export function usableImagePaths(paths: readonly string[] | undefined): string[] {
@@ -40,7 +41,7 @@ function CheckMark({ size = 14 }: { size?: number }) {
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      stroke="#fff"
+      stroke={palette.white}
       strokeWidth="3"
       aria-hidden="true"
     >
@@ -64,17 +65,19 @@ export function BrokenImagePlaceholder() {
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#F0F0F0',
+        background: palette.neutral94,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <svg width="48" height="48" viewBox="0 0 24 24" fill="#9E9E9E" aria-hidden="true">
+      <svg width="48" height="48" viewBox="0 0 24 24" fill={palette.neutral62} aria-hidden="true">
         <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z" />
       </svg>
-      <div style={{ marginTop: 8, fontSize: 13, color: '#616161' }}>图片暂时无法加载</div>
+      <div style={{ marginTop: spacing.xs, fontSize: textSize.note, color: palette.neutral38 }}>
+        图片暂时无法加载
+      </div>
     </div>
   );
 }
@@ -88,7 +91,7 @@ export function IngredientImageLoadingPlaceholder() {
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#F0F0F0',
+        background: palette.neutral94,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -132,15 +135,24 @@ export function IngredientImagePreviewDialog({ paths }: { paths: readonly string
     position: 'relative',
     width: '100%',
     aspectRatio: '1 / 1',
-    borderRadius: 12,
+    borderRadius: radii.lg,
     overflow: 'hidden',
   };
   return (
     <div
       data-testid="ingredient-image-dialog"
-      style={{ background: '#FFFFFF', borderRadius: 12, overflow: 'hidden' }}
+      style={{ background: palette.white, borderRadius: radii.lg, overflow: 'hidden' }}
     >
-      <div style={{ padding: '20px 16px 0', fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>食材图片</div>
+      <div
+        style={{
+          padding: '20px 16px 0',
+          fontSize: textSize.body,
+          fontWeight: textWeight.semibold,
+          color: palette.ink,
+        }}
+      >
+        食材图片
+      </div>
       <div style={{ padding: '16px 16px 12px' }}>
         {usable.length === 0 ? (
           <div style={square}>
@@ -177,7 +189,14 @@ export function IngredientImagePreviewDialog({ paths }: { paths: readonly string
                 </div>
               ))}
             </div>
-            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', marginTop: 12 }}>
+            <div
+              style={{
+                display: 'flex',
+                justifyContent: 'center',
+                alignItems: 'center',
+                marginTop: spacing.sm,
+              }}
+            >
               {usable.map((path, i) => (
                 <span
                   key={path}
@@ -188,7 +207,7 @@ export function IngredientImagePreviewDialog({ paths }: { paths: readonly string
                     height: i === page ? 8 : 6,
                     margin: '0 4px',
                     borderRadius: '50%',
-                    background: i === page ? '#1A1A1A' : '#D6D6D6',
+                    background: i === page ? palette.ink : palette.neutral84,
                     transition: 'all 200ms',
                   }}
                 />
@@ -205,9 +224,9 @@ export function IngredientImagePreviewDialog({ paths }: { paths: readonly string
             border: 'none',
             background: 'none',
             padding: '10px 16px',
-            fontSize: 15,
+            fontSize: textSize.callout,
             color: GREEN,
-            fontWeight: 600,
+            fontWeight: textWeight.semibold,
           }}
         >
           关闭
@@ -286,12 +305,12 @@ function SourceDishChip({ names, bought }: { names: readonly string[]; bought: b
     : Number.POSITIVE_INFINITY;
   const truncated = isChipNameTruncated(first, space);
   const reacts = extra > 0 || truncated;
-  const color = bought ? '#BDBDBD' : '#8A8A8A';
+  const color = bought ? palette.neutral74 : palette.neutral54;
   const pill: CSSProperties = {
-    fontSize: 11,
+    fontSize: textSize.tiny,
     lineHeight: 1.2,
     color,
-    background: '#F2F2F2',
+    background: palette.neutral95,
     borderRadius: 6,
     padding: '3px 8px',
     whiteSpace: 'nowrap',
@@ -313,7 +332,9 @@ function SourceDishChip({ names, bought }: { names: readonly string[]; bought: b
         }}
       >
         <span style={{ ...pill, overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{first}</span>
-        {extra > 0 ? <span style={{ ...pill, marginLeft: 4, flex: 'none' }}>{`+${extra}`}</span> : null}
+        {extra > 0 ? (
+          <span style={{ ...pill, marginLeft: spacing.base, flex: 'none' }}>{`+${extra}`}</span>
+        ) : null}
       </div>
       {open && position !== null
         ? createPortal(
@@ -332,9 +353,9 @@ function SourceDishChip({ names, bought }: { names: readonly string[]; bought: b
                   top: position.top,
                   visibility: position.visible ? 'visible' : 'hidden',
                   zIndex: 1201,
-                  background: '#FFFFFF',
-                  borderRadius: 8,
-                  border: '0.5px solid #E5E5E5',
+                  background: palette.white,
+                  borderRadius: radii.md,
+                  border: `0.5px solid ${palette.neutral90}`,
                   boxShadow: '0 8px 24px rgba(0,0,0,0.12)',
                   padding: '4px 0',
                 }}
@@ -343,9 +364,9 @@ function SourceDishChip({ names, bought }: { names: readonly string[]; bought: b
                   <div
                     key={name}
                     style={{
-                      fontSize: 12,
+                      fontSize: textSize.caption,
                       lineHeight: 1.25,
-                      color: '#424242',
+                      color: palette.neutral26,
                       whiteSpace: 'nowrap',
                       padding: '6px 12px',
                     }}
@@ -412,7 +433,7 @@ export const IngredientRow = memo(function IngredientRow({
     }
   };
 
-  const nameColor = bought ? '#BDBDBD' : item.isOptional ? '#8A8A8A' : '#1A1A1A';
+  const nameColor = bought ? palette.neutral74 : item.isOptional ? palette.neutral54 : palette.ink;
   const label = quantity?.label ?? item.specLabel;
   const canCycle = quantity?.canCycle ?? false;
   return (
@@ -421,7 +442,7 @@ export const IngredientRow = memo(function IngredientRow({
       data-name={item.name}
       data-bought={bought}
       style={{
-        background: '#FFFFFF',
+        background: palette.white,
         borderRadius: flat ? 0 : 12,
         padding: item.isOptional ? '12px 12px 0' : 12,
       }}
@@ -441,7 +462,7 @@ export const IngredientRow = memo(function IngredientRow({
             padding: 0,
             borderRadius: '50%',
             boxSizing: 'border-box',
-            border: `2px solid ${bought ? GREEN : '#D6D6D6'}`,
+            border: `2px solid ${bought ? GREEN : palette.neutral84}`,
             background: bought ? GREEN : 'transparent',
             display: 'flex',
             alignItems: 'center',
@@ -457,8 +478,8 @@ export const IngredientRow = memo(function IngredientRow({
             style={{
               flex: '0 1 auto',
               minWidth: 0,
-              fontWeight: 700,
-              fontSize: 17,
+              fontWeight: textWeight.bold,
+              fontSize: textSize.title,
               lineHeight: 1.25,
               color: nameColor,
               textDecoration: bought ? 'line-through' : 'none',
@@ -473,7 +494,7 @@ export const IngredientRow = memo(function IngredientRow({
             {item.name}
           </span>
           {item.sourceDishNames.length > 0 ? (
-            <div style={{ flex: '1 1 0', minWidth: 0, marginLeft: 12, display: 'flex' }}>
+            <div style={{ flex: '1 1 0', minWidth: 0, marginLeft: spacing.sm, display: 'flex' }}>
               <SourceDishChip names={item.sourceDishNames} bought={bought} />
             </div>
           ) : null}
@@ -500,14 +521,14 @@ export const IngredientRow = memo(function IngredientRow({
                 height: 24,
                 padding: 0,
                 borderRadius: '50%',
-                border: '0.5px solid #E0E0E0',
-                background: '#FFFFFF',
+                border: `0.5px solid ${palette.neutral88}`,
+                background: palette.white,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
               }}
             >
-              <PictureIcon color={bought ? '#CFCFCF' : '#8A8A8A'} />
+              <PictureIcon color={bought ? palette.neutral81 : palette.neutral54} />
             </button>
           ) : null}
         </div>
@@ -528,12 +549,12 @@ export const IngredientRow = memo(function IngredientRow({
             borderRadius: 11,
             padding: '4px 6px',
             boxSizing: 'border-box',
-            border: `1px solid ${bought ? '#E0E0E0' : 'rgba(46,125,50,0.25)'}`,
-            background: bought ? '#F5F5F5' : '#EEF7EE',
-            color: bought ? '#9E9E9E' : '#1B5E20',
+            border: `1px solid ${bought ? palette.neutral88 : 'rgba(46,125,50,0.25)'}`,
+            background: bought ? palette.neutral96 : '#EEF7EE',
+            color: bought ? palette.neutral62 : '#1B5E20',
             textDecoration: bought ? 'line-through' : 'none',
-            fontWeight: 700,
-            fontSize: 13,
+            fontWeight: textWeight.bold,
+            fontSize: textSize.note,
             lineHeight: 1.3,
             textAlign: 'center',
             overflowWrap: 'anywhere',
@@ -544,7 +565,15 @@ export const IngredientRow = memo(function IngredientRow({
         </button>
       </div>
       {item.isOptional ? (
-        <div style={{ marginLeft: 44, marginTop: -5, paddingBottom: 8, fontSize: 11, color: '#9E9E9E' }}>
+        <div
+          style={{
+            marginLeft: 44,
+            marginTop: -5,
+            paddingBottom: spacing.xs,
+            fontSize: textSize.tiny,
+            color: palette.neutral62,
+          }}
+        >
           非必备
         </div>
       ) : null}
@@ -563,12 +592,12 @@ export const StapleIngredientTile = memo(function StapleIngredientTile({
   isFirst: boolean;
   isLast: boolean;
 }) {
-  const border = '0.5px solid #E5E5E5';
+  const border = `0.5px solid ${palette.neutral90}`;
   return (
     <div
       data-testid="staple-tile"
       style={{
-        background: '#FFFFFF',
+        background: palette.white,
         borderLeft: border,
         borderRight: border,
         borderTop: isFirst ? border : 'none',
@@ -580,7 +609,7 @@ export const StapleIngredientTile = memo(function StapleIngredientTile({
         overflow: 'hidden',
       }}
     >
-      {isFirst ? null : <div style={{ borderTop: '0.5px solid #EEEEEE', margin: '0 12px' }} />}
+      {isFirst ? null : <div style={{ borderTop: `0.5px solid ${palette.neutral93}`, margin: '0 12px' }} />}
       <IngredientRow listKey={listKey} item={item} flat />
     </div>
   );

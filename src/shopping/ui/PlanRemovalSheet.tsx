@@ -12,16 +12,17 @@ import {
   REMOVE_BUTTON_LABELS,
   shoppingPlanRemovalProvider,
 } from '../shopping_plan_removal_port.ts';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const RED = '#E53935';
+const RED = palette.deleteRed;
 
 const rowButton: CSSProperties = {
   display: 'block',
   width: '100%',
   border: 'none',
-  background: '#FFFFFF',
+  background: palette.white,
   padding: '16px 0',
-  fontSize: 16,
+  fontSize: textSize.body,
   textAlign: 'center',
 };
 
@@ -34,24 +35,35 @@ function PlanRemovalSheet({ kind }: { kind: PlanRemovalKind }) {
   const layer = useModalLayer();
   const { explanation, action } = REMOVAL_CONFIRMATIONS[kind];
   return (
-    <div data-testid="plan-removal-sheet" data-kind={kind} style={{ background: '#FFFFFF' }}>
-      <div style={{ padding: '20px 24px 12px', textAlign: 'center', fontSize: 13, color: '#9E9E9E' }}>
+    <div data-testid="plan-removal-sheet" data-kind={kind} style={{ background: palette.white }}>
+      <div
+        style={{
+          padding: '20px 24px 12px',
+          textAlign: 'center',
+          fontSize: textSize.note,
+          color: palette.neutral62,
+        }}
+      >
         {explanation}
       </div>
       <button
         type="button"
         data-testid="plan-removal-confirm"
         onClick={() => layer.close(true)}
-        style={{ ...rowButton, color: RED, fontWeight: 600 }}
+        style={{ ...rowButton, color: RED, fontWeight: textWeight.semibold }}
       >
         {action}
       </button>
-      <div style={{ height: 8, background: '#F5F5F5' }} />
+      <div style={{ height: 8, background: palette.neutral96 }} />
       <button
         type="button"
         data-testid="plan-removal-cancel"
         onClick={() => layer.close(false)}
-        style={{ ...rowButton, color: '#1A1A1A', paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        style={{
+          ...rowButton,
+          color: palette.ink,
+          paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
       >
         取消
       </button>

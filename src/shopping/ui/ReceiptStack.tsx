@@ -35,6 +35,7 @@ import {
   TICKET_PRICE_LABEL_GAP,
   ticketEstimatedPriceLabel,
 } from '../receipt_stack_layout.ts';
+import { palette, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export interface ReceiptStackHandle {
   scrollToAnchor(options?: { animated?: boolean }): void;
@@ -89,18 +90,18 @@ function TicketEstimatedPriceRow({ price, width }: { price: number | null; width
       style={{
         display: 'flex',
         alignItems: 'center',
-        fontSize: 12,
+        fontSize: textSize.caption,
         lineHeight: '16px',
         whiteSpace: 'nowrap',
       }}
     >
       {label !== null ? (
-        <span style={{ color: '#9E9E9E', overflow: 'hidden', marginRight: TICKET_PRICE_LABEL_GAP }}>
+        <span style={{ color: palette.neutral62, overflow: 'hidden', marginRight: TICKET_PRICE_LABEL_GAP }}>
           {label}
         </span>
       ) : null}
       <span style={{ flex: 1 }} />
-      <span style={{ color: '#1A1A1A', fontWeight: 600 }}>{text}</span>
+      <span style={{ color: palette.ink, fontWeight: textWeight.semibold }}>{text}</span>
     </div>
   );
 }
@@ -112,7 +113,7 @@ function CheckIcon() {
       height="14"
       viewBox="0 0 24 24"
       fill="none"
-      stroke="#fff"
+      stroke={palette.white}
       strokeWidth="3"
       aria-hidden="true"
     >
@@ -140,7 +141,7 @@ const PlanTicket = memo(function PlanTicket({
     highlighted ? RECEIPT_HIGHLIGHTED_HEIGHT : RECEIPT_PLAIN_HEIGHT,
     TEXT_SCALE,
   );
-  const background = highlighted ? '#FFFFFF' : '#EEEEEE';
+  const background = highlighted ? palette.white : palette.neutral93;
   // A ticket inside a stack hands its tap to the stack once: the stack's own handler is not run again.
   const body = (event?: { stopPropagation(): void }) => {
     event?.stopPropagation();
@@ -186,8 +187,8 @@ const PlanTicket = memo(function PlanTicket({
               padding: 0,
               borderRadius: 6,
               boxSizing: 'border-box',
-              border: checked ? 'none' : '1.5px solid #D6D6D6',
-              background: checked ? '#1A1A1A' : '#FFFFFF',
+              border: checked ? 'none' : `1.5px solid ${palette.neutral84}`,
+              background: checked ? palette.ink : palette.white,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -220,8 +221,8 @@ const PlanTicket = memo(function PlanTicket({
         >
           <span
             style={{
-              fontSize: 11,
-              color: '#9E9E9E',
+              fontSize: textSize.tiny,
+              color: palette.neutral62,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -233,10 +234,10 @@ const PlanTicket = memo(function PlanTicket({
           <span
             style={{
               marginTop: 2,
-              fontSize: 14,
-              fontWeight: 600,
+              fontSize: textSize.small,
+              fontWeight: textWeight.semibold,
               lineHeight: '18px',
-              color: checked ? '#1A1A1A' : '#9E9E9E',
+              color: checked ? palette.ink : palette.neutral62,
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -248,7 +249,13 @@ const PlanTicket = memo(function PlanTicket({
           </span>
           {highlighted ? (
             <span style={{ marginTop: 'auto', width: '100%' }}>
-              <span style={{ display: 'block', borderTop: '0.5px solid #E5E5E5', margin: '6px 0 4px' }} />
+              <span
+                style={{
+                  display: 'block',
+                  borderTop: `0.5px solid ${palette.neutral90}`,
+                  margin: '6px 0 4px',
+                }}
+              />
               <TicketEstimatedPriceRow price={plan.estimatedPriceYuan} width={width - 24} />
             </span>
           ) : null}

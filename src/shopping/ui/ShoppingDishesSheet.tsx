@@ -13,8 +13,9 @@ import type { DishModel } from '../../recipes/dish.ts';
 import { type SettledPlanDishes, settledPlanDishesProvider } from '../shopping_screen_sources.ts';
 import { recipeDetailPath } from '../../recipes/recipe_detail_route.ts';
 import { Spinner } from './Spinner.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-const GREEN = '#2E7D32';
+const GREEN = palette.freshGreen;
 export const UNNAMED_DISH = '未命名菜品';
 
 /** The plan the sheet opens on: the given id when one of the plans has it, else the first. */
@@ -58,15 +59,15 @@ function PlanChip({
       style={{
         flex: 'none',
         border: 'none',
-        borderRadius: 16,
+        borderRadius: radii.xl,
         padding: '6px 10px 6px 12px',
         display: 'flex',
         alignItems: 'center',
         gap: 6,
         background: focused ? GREEN : '#F2F4F2',
-        color: focused ? '#FFFFFF' : '#757575',
-        fontSize: 13,
-        fontWeight: 600,
+        color: focused ? palette.white : palette.neutral46,
+        fontSize: textSize.note,
+        fontWeight: textWeight.semibold,
       }}
     >
       {formatTicketDishMenuLabel(plan.title)}
@@ -75,10 +76,10 @@ function PlanChip({
           minWidth: 18,
           borderRadius: 9,
           padding: '0 5px',
-          fontSize: 11,
+          fontSize: textSize.tiny,
           lineHeight: '18px',
-          background: focused ? 'rgba(255,255,255,0.25)' : '#E0E0E0',
-          color: focused ? '#FFFFFF' : '#616161',
+          background: focused ? 'rgba(255,255,255,0.25)' : palette.neutral88,
+          color: focused ? palette.white : palette.neutral38,
         }}
       >
         {dishes.length}
@@ -117,12 +118,14 @@ function ShoppingDishesSheet({
         onClick={() => layer.close()}
         style={{ alignSelf: 'center', border: 'none', background: 'none', padding: '10px 24px 6px' }}
       >
-        <span style={{ display: 'block', width: 36, height: 4, borderRadius: 2, background: '#D6D6D6' }} />
+        <span
+          style={{ display: 'block', width: 36, height: 4, borderRadius: 2, background: palette.neutral84 }}
+        />
       </button>
       <div
         style={{
           display: 'flex',
-          gap: 8,
+          gap: spacing.xs,
           overflowX: 'auto',
           padding: '4px 16px 8px',
           scrollbarWidth: 'none',
@@ -140,18 +143,27 @@ function ShoppingDishesSheet({
       {focused !== undefined ? (
         <div
           data-testid="dishes-sheet-caption"
-          style={{ padding: '4px 16px 8px', fontSize: 12, color: '#9E9E9E' }}
+          style={{ padding: '4px 16px 8px', fontSize: textSize.caption, color: palette.neutral62 }}
         >
           {`${formatTicketDate(focused.dateMs)} · 共 ${dishes.length} 道菜`}
         </div>
       ) : null}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {loading && dishes.length === 0 ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: spacing.lg }}>
             <Spinner testId="dishes-sheet-loading" />
           </div>
         ) : dishes.length === 0 ? (
-          <div style={{ textAlign: 'center', padding: 32, color: '#9E9E9E', fontSize: 14 }}>暂无菜品</div>
+          <div
+            style={{
+              textAlign: 'center',
+              padding: spacing.xl,
+              color: palette.neutral62,
+              fontSize: textSize.small,
+            }}
+          >
+            暂无菜品
+          </div>
         ) : (
           dishes.map((dish, i) => (
             <button
@@ -165,11 +177,11 @@ function ShoppingDishesSheet({
                 margin: '0 16px',
                 padding: '14px 0',
                 border: 'none',
-                borderTop: i === 0 ? 'none' : '0.5px solid #EEEEEE',
+                borderTop: i === 0 ? 'none' : `0.5px solid ${palette.neutral93}`,
                 background: 'none',
                 textAlign: 'left',
-                fontSize: 15,
-                color: '#1A1A1A',
+                fontSize: textSize.callout,
+                color: palette.ink,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',

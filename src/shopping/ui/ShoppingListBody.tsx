@@ -26,6 +26,7 @@ import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 export const ORGANIZE_FAILED = '整理失败，请重试';
 
@@ -41,9 +42,9 @@ function CentredNote({ text, testId }: { text: string; testId: string }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 24,
-        color: '#9E9E9E',
-        fontSize: 14,
+        padding: spacing.lg,
+        color: palette.neutral62,
+        fontSize: textSize.small,
       }}
     >
       {text}
@@ -199,20 +200,20 @@ const ShoppingListSummary = memo(function ShoppingListSummary({
             border: 'none',
             background: 'none',
             padding: 0,
-            fontSize: 15,
-            fontWeight: 600,
-            color: dishCount > 0 ? '#1A1A1A' : '#BDBDBD',
+            fontSize: textSize.callout,
+            fontWeight: textWeight.semibold,
+            color: dishCount > 0 ? palette.ink : palette.neutral74,
             display: 'flex',
             alignItems: 'center',
           }}
         >
           {`共 ${dishCount} 道菜`}
-          {dishCount > 0 ? <span style={{ marginLeft: 2, color: '#9E9E9E' }}>›</span> : null}
+          {dishCount > 0 ? <span style={{ marginLeft: 2, color: palette.neutral62 }}>›</span> : null}
         </button>
-        <span style={{ color: '#BDBDBD' }}>·</span>
+        <span style={{ color: palette.neutral74 }}>·</span>
         <span
           data-testid="shopping-unbought"
-          style={{ fontSize: 15, color: '#424242' }}
+          style={{ fontSize: textSize.callout, color: palette.neutral26 }}
         >{`${unbought}项未买`}</span>
       </div>
       <button
@@ -230,7 +231,7 @@ const ShoppingListSummary = memo(function ShoppingListSummary({
           opacity: organize === null ? 0.4 : 1,
         }}
       >
-        <OrganizeIcon color="#424242" />
+        <OrganizeIcon color={palette.neutral26} />
       </button>
     </div>
   );
@@ -272,7 +273,9 @@ const LazyShoppingIngredientList = memo(function LazyShoppingIngredientList({
       ))}
       {staples.length > 0 ? (
         <>
-          <div style={{ margin: '20px 16px 8px', fontSize: 12, color: '#9E9E9E' }}>常备</div>
+          <div style={{ margin: '20px 16px 8px', fontSize: textSize.caption, color: palette.neutral62 }}>
+            常备
+          </div>
           {staples.map((item, i) => (
             <div key={item.id} data-testid={`shopping-staple-${item.id}`} style={{ margin: '0 16px' }}>
               <StapleIngredientTile
@@ -295,10 +298,10 @@ const LazyShoppingIngredientList = memo(function LazyShoppingIngredientList({
               display: 'block',
               width: '100%',
               border: 'none',
-              background: '#FFFFFF',
+              background: palette.white,
               padding: '20px 0',
-              fontSize: 15,
-              color: '#E53935',
+              fontSize: textSize.callout,
+              color: palette.deleteRed,
               textAlign: 'center',
             }}
           >

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { currentUserProvider } from '../../account/current_user.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
+import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import type { GatheringPlanRecord } from '../../plans/gathering_plan_record.ts';
 import { formatTicketDate } from '../../plans/ticket_date_formatter.ts';
@@ -29,8 +30,9 @@ import { Spinner } from './Spinner.tsx';
 import { useLoadedValue } from '../../foundation/ui/use_loaded_value.ts';
 import { userErrorText } from '../../foundation/errors/user_error_text.ts';
 import { useMounted } from '../../foundation/ui/use_mounted.ts';
+import { palette, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
-export const PAGE_BACKGROUND = '#F5F5F5';
+export const PAGE_BACKGROUND = palette.neutral96;
 
 export interface ShoppingListPageProps {
   /** True when the home screen shows the page as its shopping tab. */
@@ -49,22 +51,6 @@ export function shoppingPageTitle(anchor: GatheringPlanRecord, extraCount: numbe
   return `${formatTicketDate(anchor.dateMs)} ${anchor.planType} 采买清单`;
 }
 
-function BackIcon() {
-  return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
-      <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 function HeaderBar({
   title,
   onBack,
@@ -81,9 +67,9 @@ function HeaderBar({
         aria-label="返回"
         data-testid="shopping-back"
         onClick={onBack}
-        style={{ width: 48, height: 48, border: 'none', background: 'none', color: '#1A1A1A', padding: 14 }}
+        style={{ width: 48, height: 48, border: 'none', background: 'none', color: palette.ink, padding: 14 }}
       >
-        <BackIcon />
+        <ChevronIcon direction="left" size={20} />
       </button>
       <div
         data-testid="shopping-title"
@@ -92,9 +78,9 @@ function HeaderBar({
         style={{
           flex: 1,
           textAlign: 'center',
-          fontWeight: 700,
-          fontSize: 16,
-          color: '#1A1A1A',
+          fontWeight: textWeight.bold,
+          fontSize: textSize.body,
+          color: palette.ink,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -116,9 +102,9 @@ function Centred({ children }: { children: ReactNode }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 24,
-        color: '#6B7280',
-        fontSize: 14,
+        padding: spacing.lg,
+        color: palette.coolGrey500,
+        fontSize: textSize.small,
         textAlign: 'center',
       }}
     >

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { usePopRoute } from '../../foundation/ui/StandInPage.tsx';
 import { planStateProvider } from '../../plans/plan_provider.ts';
 import { WelcomeTicketStrip } from '../../plans/ui/WelcomeTicket.tsx';
+import { palette, radii, spacing, textSize, textWeight } from '../../foundation/ui/tokens.ts';
 
 /** "正在为「今天 晚餐」备菜\n先去挑几道想吃的，再回来采购吧". */
 export function shoppingEmptyHint(contextLabel: string): string {
@@ -27,10 +28,25 @@ function ShoppingEmptyContent({ contextLabel, onGoPick }: { contextLabel: string
       }}
     >
       <div style={{ fontSize: 48, lineHeight: 1.2 }}>🛒</div>
-      <div style={{ marginTop: 12, fontSize: 16, fontWeight: 700, color: '#1A1A1A' }}>采购清单还是空的</div>
+      <div
+        style={{
+          marginTop: spacing.sm,
+          fontSize: textSize.body,
+          fontWeight: textWeight.bold,
+          color: palette.ink,
+        }}
+      >
+        采购清单还是空的
+      </div>
       <div
         data-testid="shopping-empty-hint"
-        style={{ marginTop: 8, fontSize: 13, lineHeight: 1.5, color: '#8A8A8A', whiteSpace: 'pre-line' }}
+        style={{
+          marginTop: spacing.xs,
+          fontSize: textSize.note,
+          lineHeight: 1.5,
+          color: palette.neutral54,
+          whiteSpace: 'pre-line',
+        }}
       >
         {shoppingEmptyHint(contextLabel)}
       </div>
@@ -38,11 +54,20 @@ function ShoppingEmptyContent({ contextLabel, onGoPick }: { contextLabel: string
         data-testid="shopping-go-pick"
         color="primary"
         onClick={onGoPick}
-        style={{ marginTop: 24, width: 240, height: 48, borderRadius: 12, fontSize: 16, fontWeight: 600 }}
+        style={{
+          marginTop: spacing.lg,
+          width: 240,
+          height: 48,
+          borderRadius: radii.lg,
+          fontSize: textSize.body,
+          fontWeight: textWeight.semibold,
+        }}
       >
         去挑菜
       </Button>
-      <div style={{ marginTop: 8, fontSize: 11, color: '#9E9E9E' }}>将跳转到食堂首页</div>
+      <div style={{ marginTop: spacing.xs, fontSize: textSize.tiny, color: palette.neutral62 }}>
+        将跳转到食堂首页
+      </div>
     </div>
   );
 }
@@ -70,12 +95,12 @@ export function ShoppingWelcomeEmptyPage({
           flex: 1,
           display: 'flex',
           flexDirection: 'column',
-          background: '#FFFFFF',
-          borderTop: '0.5px solid #E5E5E5',
+          background: palette.white,
+          borderTop: `0.5px solid ${palette.neutral90}`,
         }}
       >
         {sceneSelector}
-        {sceneSelector ? <div style={{ borderTop: '0.5px solid #EEEEEE' }} /> : null}
+        {sceneSelector ? <div style={{ borderTop: `0.5px solid ${palette.neutral93}` }} /> : null}
         <ShoppingEmptyContent contextLabel={label} onGoPick={onGoPick} />
       </div>
     </div>

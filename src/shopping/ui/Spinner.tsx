@@ -1,4 +1,5 @@
 // The small progress circle of the shopping screen's loading states.
+import { palette } from '../../foundation/ui/tokens.ts';
 
 export function Spinner({ testId = 'shopping-loading' }: { testId?: string }) {
   return (
@@ -9,8 +10,8 @@ export function Spinner({ testId = 'shopping-loading' }: { testId?: string }) {
         width: 28,
         height: 28,
         borderRadius: '50%',
-        border: '3px solid #E0E0E0',
-        borderTopColor: '#1A1A1A',
+        border: `3px solid ${palette.neutral88}`,
+        borderTopColor: palette.ink,
         animation: 'shopping-spin 0.8s linear infinite',
       }}
     >
