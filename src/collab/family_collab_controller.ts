@@ -19,11 +19,10 @@ import {
   gatheringMealSlotFromProjectId,
 } from '../plans/meal_slot.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
-import { clearPlanDirtyBitsIfRevision, PlanDirtyBits, storedInteger } from '../plans/plan_sync_state.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
 import { familyCollabApiProvider } from '../family/family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
-import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
+import { adoptPlanIntoFamily } from '../plans/plan_scope.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import { collabPlanMatchesPlanContext, slotOfPlanContext } from '../family/family_collab_scene.ts';
 import { FamilyCollabEntry, NO_SOURCE, type SourceFields } from './family_collab_entry.ts';
@@ -364,7 +363,6 @@ export class FamilyCollabController implements FamilyCollabActions {
       });
       const applied = await this.applyCartToLocal(cart, plan.id, { expectedContextEpoch: epoch });
       if (!applied || !current()) return false;
-      bumpMealPlanListEpochs(this.store);
       this.#entry.flushOutbox(port);
       return true;
     } catch {
@@ -484,7 +482,6 @@ export class FamilyCollabController implements FamilyCollabActions {
       clearSourcePrivate: promote,
       clearPendingShoppingBind: true,
     });
-    bumpMealPlanListEpochs(this.store);
   }
 
   /** Turns the phone's copy of a promoted private plan into the family's plan. */
@@ -499,18 +496,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const id = promoted.privatePlanId.trim();
     if (id === '') return;
     try {
-      const sql = (await this.store.get(appDatabaseProvider)).database;
-      const rows = await sql.query('SELECT local_revision FROM plans WHERE id = ?', [id]);
-      await sql.execute('UPDATE plans SET family_id = ?, initiator_user_id = ? WHERE id = ?', [
-        promoted.familyId,
-        promoted.initiatorUserId,
-        id,
-      ]);
-      const [row] = rows;
-      // The plan is the family's now: it must not go up again as a private plan.
-      if (row !== undefined) {
-        await clearPlanDirtyBitsIfRevision(sql, PlanDirtyBits.core, storedInteger(row.local_revision), id);
-      }
+      await adoptPlanIntoFamily(this.store, id, promoted.familyId, promoted.initiatorUserId);
     } catch (error) {
       reportNonFatal(error, null, 'Collab.promote.localPlan');
     }

@@ -18,7 +18,6 @@ import { openPlanForShopping } from '../shopping/shopping_selection_state.ts';
 import { familyCollabApiProvider } from '../family/family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { planScopeOf } from '../plans/plan_scope.ts';
-import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
 import { gatheringCartWelcomeSeenPrefsKey } from '../family/collab_preference_keys.ts';
 import { slotOfPlanContext } from '../family/family_collab_scene.ts';
 import {
@@ -311,7 +310,6 @@ export class FamilyCollabEntry {
     await this.host.applyCartToLocal(answer.cart, answer.plan.id, { requireSceneMatch: false });
     await this.#syncJoinedShoppingPlan(answer.plan);
     this.store.set(invalidateFamilyPlansOverviewProvider);
-    bumpMealPlanListEpochs(this.store);
     this.flushOutbox(port);
   }
 

@@ -1,7 +1,7 @@
 // The one entry point that switches the plan context and keeps the cart and the family
 // collaboration in step: the cart first, so it never shows the old meal's dishes under the new
-// label, then the context, then the collaboration. It sits with the cart, which builds on the
-// plan context (plans) it switches.
+// label, then the context, then the collaboration. It sits with the collaboration, above the cart
+// and the plan context (plans) it switches.
 
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import type { AppStore } from '../foundation/state/store.ts';
