@@ -1,9 +1,10 @@
 // The kinds of cart behind the cart notifier, one strategy each: a guest's cart (the draft in
 // preferences), a signed-in user's private cart (its local snapshot kept in step with the
 // server's cart, `private_cloud_cart.ts`) and the family's shared cart of an active collaboration
-// (`family_cart.ts`). The notifier owns the cart shown, its loads and the plan context; a kind
-// decides how the cart of a slot is loaded, stored and sent, and what an edit does. A new kind of
-// cart is a new class, chosen in `CartNotifier`'s `#kind`.
+// (`collab/family_cart.ts`, which the collaboration area above the cart provides through
+// `sharedCartKindProvider`). The notifier owns the cart shown, its loads and the plan context; a
+// kind decides how the cart of a slot is loaded, stored and sent, and what an edit does. A new kind
+// of cart is a new class, chosen in `CartNotifier`'s `#kind`.
 
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
@@ -11,6 +12,7 @@ import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
+import { serviceProvider } from '../foundation/state/service_provider.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { trimmedOrNull, trimmedText } from '../foundation/text/text.ts';
 import { type CartSlot, cartSlot, GATHERING_SLOT_PREFIX, isGatheringMealSlot } from '../plans/meal_slot.ts';
@@ -94,6 +96,26 @@ export interface CartKind {
   /** Fills the cart of the slot from its existing plan and binds the cart to it. */
   fillFromPlan(planId: string, dishes: readonly DishModel[], slot: CartSlot): void;
 }
+
+/**
+ * The family's shared cart of an active collaboration. The collaboration owns it (its writes, its
+ * versions and the queue of changes that could not be sent); the cart shows it through `CartKind`.
+ */
+export interface SharedCartKind extends CartKind {
+  readonly name: 'family';
+  /** Whether the family plan has shared-cart requests in flight. */
+  isSyncing(familyPlanId: string): boolean;
+  /** Counts the queued changes of the plan on screen again (the plan changed). */
+  refreshVisibleOutboxCount(): Promise<void>;
+}
+
+/**
+ * Makes the shared cart of the notifier that `host` serves; set by the collaboration when the app
+ * is composed. Without it a collaboration's cart is not shown.
+ */
+export const sharedCartKindProvider = serviceProvider<((host: CartHost) => SharedCartKind) | null>(
+  () => null,
+);
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((key, i) => key === b[i]);
