@@ -1,6 +1,6 @@
-// The meal-context selector's state and behaviour, apart from its view: which day and meal or
+// The scene selector's state and behaviour, apart from its view: which day and meal or
 // which gathering is chosen, the announcement of every change to the host (which turns it into
-// the plan context), the saved scene and its restore, contexts set elsewhere, the midnight
+// the plan context), the saved scene and its restore, plan contexts set elsewhere, the midnight
 // rollover, a change of user, the creation and the deletion of gatherings.
 
 import type { Atom } from 'jotai/vanilla';
@@ -79,7 +79,7 @@ import {
   type SceneProjectContext,
   sceneProject,
   textHash,
-} from './meal_context.ts';
+} from './scene_vocabulary.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
 
 export const CREATE_GATHERING_FAILED = '暂时无法创建聚餐，请稍后重试';
@@ -134,7 +134,7 @@ const DEFAULT_DAILY_SELECTION = {
   selectedMealIndex: DINNER_INDEX,
 } as const satisfies Partial<SelectorState>;
 
-export class MealContextSelector extends Notifier<SelectorState> {
+export class SceneSelector extends Notifier<SelectorState> {
   #lastAnnouncedLabel: string | null = null;
   #lastUserId: string | null | undefined = undefined;
   #announcePending = false;
@@ -236,17 +236,17 @@ export class MealContextSelector extends Notifier<SelectorState> {
     this.onDispose(
       store.sub(familyPlansOverviewProvider, () =>
         this.refreshFamilyProjects().catch((error: unknown) =>
-          reportNonFatal(error, null, 'MealContext.familyProjects'),
+          reportNonFatal(error, null, 'SceneSelector.familyProjects'),
         ),
       ),
     );
     // Plans pulled from the server (another device's gathering) show in the list while it is open.
     this.onDispose(
       store.sub(planMirrorRevisionProvider, () =>
-        this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects')),
+        this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.projects')),
       ),
     );
-    this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects'));
+    this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.projects'));
     this.#afterMicrotask(() => {
       this.#lastUserId = store.get(signedInUserIdProvider);
       if (this.options.restoreSavedScene) {
@@ -337,7 +337,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
 
   /** A gathering collaboration ended: today's dinner is chosen, announced and saved. */
   returnToDefaultDinner(): void {
-    this.resetToDefaultDailyContext();
+    this.selectDefaultDinner();
     this.#announceCurrent();
   }
 
@@ -359,7 +359,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     });
     if (!wasSelected && sessionProjects.length !== s.sessionProjects.length) {
       this.persistSceneContext().catch((error: unknown) =>
-        reportNonFatal(error, null, 'MealContext.persist'),
+        reportNonFatal(error, null, 'SceneSelector.persist'),
       );
     }
   }
@@ -480,7 +480,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     hidden.add(id);
     this.#set({ hiddenProjectIds: hidden }, { announce: false });
     if (this.isDisposed) return;
-    if (wasSelected) this.resetToDefaultDailyContext();
+    if (wasSelected) this.selectDefaultDinner();
     this.store.set(invalidateFamilyPlansOverviewProvider);
     if (wasSelected) this.#announceCurrent();
   }
@@ -501,7 +501,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
       familyPlanId: project?.isFamilyPlan ? id : null,
       privateProjectId: project && !project.isFamilyPlan ? id : null,
     });
-    this.persistSceneContext().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.persist'));
+    this.persistSceneContext().catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.persist'));
   }
 
   /** Saves the plan context (which the host has just set from the announcement) with the session projects. */
@@ -526,7 +526,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     }
   }
 
-  resetToDefaultDailyContext(): void {
+  selectDefaultDinner(): void {
     this.#set(DEFAULT_DAILY_SELECTION);
   }
 
@@ -762,7 +762,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
         upload = outcome.result;
       }
     } catch (error) {
-      reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering');
+      reportNonFatal(error, error instanceof Error ? error.stack : null, 'SceneSelector.createGathering');
       if (!this.isDisposed) showCreateGatheringFailureToast(store, error);
       return false;
     }
@@ -777,7 +777,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
         `G:${id}`,
       );
     } catch (error) {
-      reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering.prefs');
+      reportNonFatal(error, error instanceof Error ? error.stack : null, 'SceneSelector.createGathering.prefs');
       bindFailed = true;
     }
     if (this.isDisposed) return true;
@@ -785,7 +785,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     this.#set({ sessionProjects: [...this.state.sessionProjects, project], projectsExpanded: true });
     this.selectProject(project);
     this.refreshProjects({ reload: true }).catch((error: unknown) =>
-      reportNonFatal(error, null, 'MealContext.projects'),
+      reportNonFatal(error, null, 'SceneSelector.projects'),
     );
     if (bindFailed) showToast(store, CREATE_GATHERING_FAILED, 'center');
     return true;
@@ -826,7 +826,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     unhide();
     if (this.isDisposed) return;
     if (wasSelected) {
-      this.resetToDefaultDailyContext();
+      this.selectDefaultDinner();
       this.#announceCurrent();
     } else {
       await this.persistSceneContext();
@@ -860,7 +860,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
 
   #restoreScene(): void {
     this.restoreSceneFromPrefs().catch((error: unknown) =>
-      reportNonFatal(error, null, 'MealContext.restore'),
+      reportNonFatal(error, null, 'SceneSelector.restore'),
     );
   }
 }
