@@ -65,22 +65,16 @@ import {
 import { HOME_TAB_CANTEEN, homeNavTabProvider } from './home_nav.ts';
 import {
   type DayItem,
-  DEFAULT_PLAN_CONTEXT_LABEL,
   DINNER_INDEX,
   computeNextDays,
-  dayMealOfLabel,
   displayProjects,
-  formatCountdownForPlanDate,
-  isGatheringSceneLabel,
   MEAL_TYPES,
-  parseContextLabel,
   projectLabel,
-  projectNameOfLabel,
   type SceneProjectContext,
   sceneProject,
-  textHash,
 } from './scene_vocabulary.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
+import { selectionOfPlanContext, selectionOfSavedScene } from './scene_restore.ts';
 
 export const CREATE_GATHERING_FAILED = '暂时无法创建聚餐，请稍后重试';
 
@@ -117,10 +111,6 @@ export interface CreatePlanResult {
 
 /** Where the selector clears a deleted gathering's cart. */
 export type GatheringCartClearer = (dayMs: number, projectId: string) => Promise<void>;
-
-function codePointCount(text: string): number {
-  return [...text].length;
-}
 
 /** The id and the plan type must each be 1 to 64 units long; the day within the years 2000 to 2100. */
 export function isValidCreateGatheringPayload(dayMs: number, id: string, planType: string): boolean {
@@ -243,7 +233,9 @@ export class SceneSelector extends Notifier<SelectorState> {
     // Plans pulled from the server (another device's gathering) show in the list while it is open.
     this.onDispose(
       store.sub(planMirrorRevisionProvider, () =>
-        this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.projects')),
+        this.refreshProjects().catch((error: unknown) =>
+          reportNonFatal(error, null, 'SceneSelector.projects'),
+        ),
       ),
     );
     this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.projects'));
@@ -501,7 +493,9 @@ export class SceneSelector extends Notifier<SelectorState> {
       familyPlanId: project?.isFamilyPlan ? id : null,
       privateProjectId: project && !project.isFamilyPlan ? id : null,
     });
-    this.persistSceneContext().catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.persist'));
+    this.persistSceneContext().catch((error: unknown) =>
+      reportNonFatal(error, null, 'SceneSelector.persist'),
+    );
   }
 
   /** Saves the plan context (which the host has just set from the announcement) with the session projects. */
@@ -576,110 +570,26 @@ export class SceneSelector extends Notifier<SelectorState> {
     familyPlanId: string | null,
     privateProjectId: string | null,
   ): void {
-    const trimmed = label.trim();
-    const s = this.state;
-    const now = this.#now;
-    const dayMeal = dayMealOfLabel(trimmed, s.days);
-    if (dayMeal) {
-      this.#set({ selectedDayIndex: dayMeal.day, selectedMealIndex: dayMeal.meal, selectedProject: null });
-      return;
-    }
-    const pid = trimmedOrNull(privateProjectId);
-    const saved = pid === null ? undefined : s.sessionProjects.find((project) => project.id.trim() === pid);
-    if (saved) {
-      this.#set({ selectedProject: saved });
-      return;
-    }
-    const day = new Date(effectiveAtMs ?? effectiveAtMsFromLocalDate(now));
-    const fid = trimmedOrNull(familyPlanId);
-    if (fid !== null) {
-      const name = projectNameOfLabel(trimmed);
-      this.#set({ selectedProject: sceneProject({ id: fid, name, date: day, isFamilyPlan: true }, now) });
-      return;
-    }
-    const byLabel = s.sessionProjects.find((project) => projectLabel(project) === trimmed);
-    if (byLabel) {
-      this.#set({ selectedProject: byLabel });
-      return;
-    }
-    const parsed = parseContextLabel(trimmed);
-    if (trimmed === '' || parsed.dayWord !== null || !isGatheringSceneLabel(trimmed)) return;
-    const name = projectNameOfLabel(trimmed);
-    const dayMs = effectiveAtMsFromLocalDate(day);
-    const first = parsed.words[0] ?? '';
-    const project = sceneProject(
-      {
-        id: pid ?? `plan_restored_${dayMs}_${textHash(name)}_${textHash(trimmed)}`,
-        name,
-        emoji:
-          parsed.words.length >= 2 && codePointCount(first) <= 2
-            ? first
-            : gatheringProjectEmojiForPlanType(name),
-        date: day,
-        isFamilyPlan: (parsed.words.length >= 2 ? parsed.rest : first).includes(' · 🏠'),
-      },
-      now,
-    );
-    const sessionProjects =
-      project.isFamilyPlan || s.sessionProjects.some((entry) => entry.id === project.id)
-        ? s.sessionProjects
-        : [...s.sessionProjects, project];
-    this.#set({ selectedProject: project, sessionProjects });
+    const changes = selectionOfSavedScene(this.state, this.#now, {
+      label,
+      effectiveAtMs,
+      familyPlanId,
+      privateProjectId,
+    });
+    if (changes !== null) this.#set(changes);
   }
 
   /** Follows a plan context set elsewhere without announcing it. */
   applyExternalPlanState(state: PlanState): void {
     if (this.isDisposed) return;
-    const label = state.label.trim();
-    if (label === '') return;
-    const pid = state.privateProjectId?.trim() ?? '';
-    const fid = state.familyPlanId?.trim() ?? '';
-    const s = this.state;
-    const cur = s.selectedProject?.id.trim() ?? '';
-    if ((pid !== '' && pid === cur) || (fid !== '' && fid === cur)) return;
-    if (pid === '' && fid === '' && s.selectedProject === null && this.currentContextLabel === label) return;
-    const adopt = (changes: Partial<SelectorState>) => {
-      this.#lastAnnouncedLabel = label;
-      this.#set(changes, { announce: false });
-    };
-    const dayMeal = dayMealOfLabel(label, s.days);
-    if (dayMeal) {
-      adopt({ selectedDayIndex: dayMeal.day, selectedMealIndex: dayMeal.meal, selectedProject: null });
-      return;
-    }
-    const offered = this.offeredProjects;
-    if (pid !== '' || fid !== '') {
-      const key = pid !== '' ? pid : fid;
-      const match =
-        offered.find((project) => project.id === key) ??
-        s.sessionProjects.find((project) => project.id === key);
-      if (match) {
-        adopt({ selectedProject: match });
-        return;
-      }
-    }
-    const byLabel = offered.find((project) => projectLabel(project) === label);
-    if (byLabel) {
-      adopt({ selectedProject: byLabel });
-      return;
-    }
-    const parsed = parseContextLabel(label);
-    if (parsed.dayWord !== null || !isGatheringSceneLabel(label)) return;
-    const now = this.#now;
-    const name = projectNameOfLabel(label);
-    const day = new Date(state.effectiveAtMs ?? effectiveAtMsFromLocalDate(now));
-    adopt({
-      selectedProject: sceneProject(
-        {
-          id: pid || fid || `ext_${effectiveAtMsFromLocalDate(day)}_${textHash(name)}`,
-          name,
-          emoji: parsed.words.length >= 2 ? (parsed.words[0] ?? '') : gatheringProjectEmojiForPlanType(name),
-          date: day,
-          isFamilyPlan: fid !== '',
-        },
-        now,
-      ),
+    const changes = selectionOfPlanContext(this.state, state, {
+      currentLabel: this.currentContextLabel,
+      offered: () => this.offeredProjects,
+      now: () => this.#now,
     });
+    if (changes === null) return;
+    this.#lastAnnouncedLabel = state.label.trim();
+    this.#set(changes, { announce: false });
   }
 
   /** After midnight the selection keeps its calendar day: 明天 becomes 今天. */
@@ -777,7 +687,11 @@ export class SceneSelector extends Notifier<SelectorState> {
         `G:${id}`,
       );
     } catch (error) {
-      reportNonFatal(error, error instanceof Error ? error.stack : null, 'SceneSelector.createGathering.prefs');
+      reportNonFatal(
+        error,
+        error instanceof Error ? error.stack : null,
+        'SceneSelector.createGathering.prefs',
+      );
       bindFailed = true;
     }
     if (this.isDisposed) return true;
@@ -864,5 +778,3 @@ export class SceneSelector extends Notifier<SelectorState> {
     );
   }
 }
-
-export { DEFAULT_PLAN_CONTEXT_LABEL, formatCountdownForPlanDate };
