@@ -7,8 +7,8 @@ import {
   gatheringProjectEmojiForPlanType,
 } from '../plans/plan_persist_parsing.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
-import type { SelectorState } from './scene_selector.ts';
 import {
+  type DayItem,
   dayMealOfLabel,
   isGatheringSceneLabel,
   parseContextLabel,
@@ -18,6 +18,15 @@ import {
   sceneProject,
   textHash,
 } from './scene_vocabulary.ts';
+
+/** The part of the selector's state that says what is selected. */
+export interface SceneSelection {
+  readonly days: readonly DayItem[];
+  readonly selectedDayIndex: number;
+  readonly selectedMealIndex: number;
+  readonly selectedProject: SceneProjectContext | null;
+  readonly sessionProjects: readonly SceneProjectContext[];
+}
 
 function codePointCount(text: string): number {
   return [...text].length;
@@ -33,10 +42,10 @@ export interface SavedSceneSelection {
 
 /** Selects what a saved scene names; the first rule that applies wins. */
 export function selectionOfSavedScene(
-  s: SelectorState,
+  s: SceneSelection,
   now: Date,
   scene: SavedSceneSelection,
-): Partial<SelectorState> | null {
+): Partial<SceneSelection> | null {
   const { label, effectiveAtMs, familyPlanId, privateProjectId } = scene;
   const trimmed = label.trim();
   const dayMeal = dayMealOfLabel(trimmed, s.days);
@@ -85,14 +94,14 @@ export function selectionOfSavedScene(
 
 /** What a plan context set elsewhere selects, or null when the selection already shows it. */
 export function selectionOfPlanContext(
-  s: SelectorState,
+  s: SceneSelection,
   state: PlanState,
   current: {
     readonly currentLabel: string;
     readonly offered: () => SceneProjectContext[];
     readonly now: () => Date;
   },
-): Partial<SelectorState> | null {
+): Partial<SceneSelection> | null {
   const label = state.label.trim();
   if (label === '') return null;
   const pid = state.privateProjectId?.trim() ?? '';

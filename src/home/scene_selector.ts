@@ -64,7 +64,6 @@ import {
 } from '../family/family_plans_providers.ts';
 import { HOME_TAB_CANTEEN, homeNavTabProvider } from './home_nav.ts';
 import {
-  type DayItem,
   DINNER_INDEX,
   computeNextDays,
   displayProjects,
@@ -74,7 +73,7 @@ import {
   sceneProject,
 } from './scene_vocabulary.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
-import { selectionOfPlanContext, selectionOfSavedScene } from './scene_restore.ts';
+import { type SceneSelection, selectionOfPlanContext, selectionOfSavedScene } from './scene_restore.ts';
 
 export const CREATE_GATHERING_FAILED = '暂时无法创建聚餐，请稍后重试';
 
@@ -86,13 +85,8 @@ export interface PlanContextAnnouncement {
 
 export type OnPlanContextChanged = (label: string, values: PlanContextAnnouncement) => void;
 
-export interface SelectorState {
+export interface SelectorState extends SceneSelection {
   readonly dayAnchor: Date;
-  readonly days: readonly DayItem[];
-  readonly selectedDayIndex: number;
-  readonly selectedMealIndex: number;
-  readonly selectedProject: SceneProjectContext | null;
-  readonly sessionProjects: readonly SceneProjectContext[];
   readonly hiddenProjectIds: ReadonlySet<string>;
   readonly sceneReady: boolean;
   /** The local plans as last loaded (empty until the first load). */
