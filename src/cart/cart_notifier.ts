@@ -30,7 +30,8 @@ import { type PlanState, planStateProvider, samePlanContext } from '../plans/pla
 import { loadDishesWithIngredientsByIds, loadRecipeSteps } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
-import { type CartHost, type CartKind, GuestCart, PrivateCart } from './cart_kinds.ts';
+import { type CartHost, type CartKind, GuestCart } from './cart_kinds.ts';
+import { PrivateCart } from './private_cart_kind.ts';
 import { clearFamilyCartCache, draftCartIdsPrefsKeyFor } from './cart_preference_keys.ts';
 import { CartState, toDishMap } from './cart_state.ts';
 import { FamilyCart } from './family_cart.ts';
