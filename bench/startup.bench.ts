@@ -5,8 +5,10 @@
 // drawing 20 names, nothing else. Goals: cold start within 1.5x the cold floor, and under
 // 1.5 s. The sizes of the chunks the first screen loads are printed too, and beside the start
 // the database's own figures (bench/pages/startup_database.ts): what the open's checks of a
-// freshly written seed and its first-start records cost, and the background quick_check of a
-// catalogue of 10,000 recipes, whole and in the slices the app runs after the first screen.
+// freshly written seed and its first-start records cost, and the background check of a
+// catalogue of 10,000 recipes as the app runs it after the first screen (its duration, the
+// longest a read of its copy held the database worker, the longest a read of the app waited
+// beside it), with its slices on the file itself as they ran before for comparison.
 import { statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -18,6 +20,7 @@ import { startApiServer } from '../server/api/server.ts';
 import { startContentServer } from '../server/content/server.ts';
 import { HOME_READY_MARK } from '../src/canteen/startup_marks.ts';
 import { summarize } from './harness.ts';
+import type { CheckFigures } from './pages/startup_database.ts';
 import { FLOOR_READY_MARK } from './pages/startup_floor_mark.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -184,30 +187,50 @@ async function databaseFigures(browser: Awaited<ReturnType<typeof launchBrowser>
     }
 
     const bytes = await page.evaluate((n) => window.startupDatabaseBench.buildCatalogue(n), CHECK_RECIPES);
-    const wholes: number[] = [];
-    const totals: number[] = [];
-    const longest: number[] = [];
-    let slices: [string, number][] = [];
+    const runs: CheckFigures[] = [];
     for (let run = 0; run < CHECK_RUNS; run++) {
-      const figures = await page.evaluate(() => window.startupDatabaseBench.quickCheck());
-      wholes.push(figures.whole);
-      totals.push(figures.slices.reduce((sum, [, time]) => sum + time, 0));
-      longest.push(Math.max(...figures.slices.map(([, time]) => time)));
-      slices = figures.slices;
+      runs.push(await page.evaluate(() => window.startupDatabaseBench.backgroundCheck()));
     }
-    const top = [...slices].sort((a, b) => b[1] - a[1]).slice(0, 3);
     console.log(
-      `\nbackground quick_check at ${CHECK_RECIPES} recipes (${(bytes / 1024 / 1024).toFixed(1)} MiB), ${CHECK_RUNS} runs`,
+      `\nbackground check at ${CHECK_RECIPES} recipes (${(bytes / 1024 / 1024).toFixed(1)} MiB), ${CHECK_RUNS} runs, reads of a recipe back to back beside it`,
     );
     const line = (name: string, times: number[]) => {
       const m = summarize(name, times);
-      console.log(`  ${name.padEnd(60)} p50 ${ms(m.p50Ms)}  min ${ms(m.minMs)}`);
+      console.log(
+        `  ${name.padEnd(60)} p50 ${ms(m.p50Ms)}  min ${ms(m.minMs)}  max ${ms(Math.max(...times))}`,
+      );
     };
-    line('whole PRAGMA quick_check (one statement)', wholes);
-    line(`the app's ${slices.length} slices, together`, totals);
-    line('the longest slice (what a tap can wait at most)', longest);
+    line(
+      'the check, from its first turn to its verdict',
+      runs.map((figures) => figures.ms),
+    );
+    line(
+      'the longest one read of its copy held the database worker',
+      runs.map((f) => f.taking.longestReadMs),
+    );
+    line(
+      'the longest a read beside the check waited',
+      runs.map((figures) => figures.longestTapMs),
+    );
+    line(
+      'the longest the same reads waited without the check (1 s)',
+      runs.map((figures) => figures.quietTapMs),
+    );
+    const last = runs[runs.length - 1];
+    if (last) {
+      console.log(
+        `  last run: ${last.taking.reads} reads of the copy, ${last.taking.retakes} copies taken anew, ${last.taps} reads beside it`,
+      );
+      console.log(`  its log: ${last.log}`);
+    }
+    // As the check ran before it took copies: each slice on the file itself, a tap waiting for it.
+    const slices = await page.evaluate(() => window.startupDatabaseBench.slicesOnTheFile());
+    const top = [...slices].sort((a, b) => b[1] - a[1]).slice(0, 3);
     console.log(
-      `  longest slices of the last run: ${top.map(([name, time]) => `${name} ${time.toFixed(0)} ms`).join(', ')}`,
+      `  before, its ${slices.length} slices on the file itself (one run): together ${ms(slices.reduce((sum, [, time]) => sum + time, 0))}, the longest ${ms(top[0]?.[1] ?? 0)}`,
+    );
+    console.log(
+      `    longest slices: ${top.map(([name, time]) => `${name} ${time.toFixed(0)} ms`).join(', ')}`,
     );
   } finally {
     await context.close();

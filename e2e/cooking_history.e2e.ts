@@ -175,13 +175,20 @@ describe('the cooking history', () => {
       context.clock.install({ time: yesterday.getTime() + 12 * 3_600_000 }),
     );
     await page.getByTestId('recipe-list').waitFor({ timeout: 30_000 });
-    const card = page.getByTestId('recipe-card').first();
+    // A dish with something to buy besides staples (they start bought): 番茄炒蛋, found in the feed.
+    const card = page.locator('[data-testid="recipe-card"][data-recipe-id="fanqie_chao_dan"]');
+    for (let turn = 0; turn < 60 && (await card.count()) === 0; turn += 1) await page.mouse.wheel(0, 600);
+    await card.scrollIntoViewIfNeeded();
     await card.getByTestId('dish-card-add').click();
     await expect.poll(() => card.getByTestId('dish-card-add').innerText()).toBe('已加入');
     await page.getByTestId('cart-summary-bar').click();
     await page.getByTestId('cart-generate').click();
-    const shoppingRow = page.getByTestId('shopping-items').getByTestId('ingredient-row').first();
+    const shoppingRow = page
+      .getByTestId('shopping-items')
+      .locator('[data-testid="ingredient-row"][data-bought="false"]')
+      .first();
     await shoppingRow.waitFor({ timeout: 30_000 });
+    const bought = (await shoppingRow.getAttribute('data-name'))?.trim().toLowerCase() ?? '';
     await shoppingRow.getByTestId('ingredient-check').click();
     const checks = async () =>
       (
@@ -190,8 +197,8 @@ describe('the cooking history', () => {
           '/api/plans',
           { token: cook.token },
         )
-      ).plans.map((plan) => [plan.dateMs, Object.values(plan.shoppingChecked)]);
-    await expect.poll(checks).toEqual([[yesterday.getTime(), [true]]]);
+      ).plans.map((plan) => [plan.dateMs, plan.shoppingChecked[bought] ?? null]);
+    await expect.poll(checks).toEqual([[yesterday.getTime(), true]]);
 
     // A day on, the dinner is over: the history lists it.
     await page.clock.setSystemTime(Date.now());

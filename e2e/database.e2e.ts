@@ -128,37 +128,151 @@ describe('the local database in Chromium', () => {
     ]);
   });
 
-  test('a page damaged where no start-up read goes is found by the background check and repaired as the page runs', async () => {
+  test.each([
+    [
+      'a small file copied in one piece and checked beside it',
+      0,
+      /read in one piece \(\d+ ms\) and checked beside the file/,
+    ],
+    [
+      'a large file copied in parts and checked in a worker of its own',
+      2_000,
+      /read in \d+ parts \(.*\) and checked in a worker of its own/,
+    ],
+  ])(
+    'a page damaged where no start-up read goes is found by the background check and repaired as the page runs: %s',
+    async (_case, grown, checked) => {
+      const app = await databasePage(await phone());
+      expect(await app.openDatabase()).toMatchObject({ ok: true });
+      if (grown > 0) await app.page.evaluate((recipes) => window.databasePage.growCatalogue(recipes), grown);
+      await app.page.evaluate(async () => {
+        await window.databasePage.addPlan('晚餐计划');
+        await window.databasePage.execute('INSERT INTO search_history (keyword, updated_at) VALUES (?, ?)', [
+          '番茄',
+          1,
+        ]);
+      });
+      const page = await app.page.evaluate(() => window.databasePage.rootPage('plans'));
+
+      await app.reload();
+      await waitForTestPage(app.page);
+      await app.page.evaluate((damaged) => window.databasePage.damagePage('tolva_cook.db', damaged), page);
+      await app.page.evaluate(() => window.databasePage.asTheAppRuns());
+      // The open reads nothing of the plans: it opens the damaged file as it is.
+      const opened = await app.openDatabase();
+      expect(opened).toMatchObject({ ok: true });
+      expect(opened.recipes).toHaveLength(grown + 1);
+      const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
+      expect(after).toMatchObject({ replacements: 1, integrity: 'ok', plans: [], searched: ['番茄'] });
+      expect(after.files.filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name))).toHaveLength(1);
+      expect(after.files).not.toContain('tolva_cook.db.damaged');
+      // The check ran in slices, a table at a time, on a copy of the file, and named the damaged
+      // page.
+      expect(after.logs).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^Background check of the database: \\d+ slices in \\d+ ms on a copy of [\\d.]+ MiB ${checked.source}, .*damage found in plans \\(pages ${page}\\)`,
+          ),
+        ),
+      );
+      expect(after.logs).toContainEqual(
+        expect.stringMatching(/^Rows carried over .*search_history 1 carried/),
+      );
+    },
+  );
+
+  test('a tap that reads the catalogue while the background check looks at a large database is answered before the check is through the recipes', async () => {
     const app = await databasePage(await phone());
     expect(await app.openDatabase()).toMatchObject({ ok: true });
-    await app.page.evaluate(async () => {
-      await window.databasePage.addPlan('晚餐计划');
-      await window.databasePage.execute('INSERT INTO search_history (keyword, updated_at) VALUES (?, ?)', [
-        '番茄',
-        1,
-      ]);
-    });
-    const page = await app.page.evaluate(() => window.databasePage.rootPage('plans'));
+    const bytes = await app.page.evaluate(() => window.databasePage.growCatalogue(10_000));
+    expect(bytes).toBeGreaterThan(8 << 20);
 
     await app.reload();
     await waitForTestPage(app.page);
-    await app.page.evaluate((damaged) => window.databasePage.damagePage('tolva_cook.db', damaged), page);
-    await app.page.evaluate(() => window.databasePage.asTheAppRuns());
-    // The open reads nothing of the plans: it opens the damaged file as it is.
-    expect(await app.openDatabase()).toMatchObject({ ok: true, recipes: ['seed-1'] });
+    // A tap comes right behind each step the check takes on the database worker.
+    await app.page.evaluate(() => window.databasePage.asTheAppRuns({ tapBehindTheCheck: true }));
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
     const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
-    expect(after).toMatchObject({ replacements: 1, integrity: 'ok', plans: [], searched: ['番茄'] });
-    expect(after.files.filter((name) => /^tolva_cook\.db\.corrupt\.\d+$/.test(name))).toHaveLength(1);
-    expect(after.files).not.toContain('tolva_cook.db.damaged');
-    // The check ran in slices, a table at a time, and named the damaged page.
+    const events = await app.page.evaluate(() => window.databasePage.checkEvents());
+    expect(events.filter((event) => event === 'tap').length).toBeGreaterThan(0);
+    // Every tap was answered while the check had yet to get through the recipes table.
+    const recipesChecked = events.indexOf('recipes checked');
+    expect(recipesChecked).toBeGreaterThan(0);
+    expect(events.slice(recipesChecked)).toEqual(['recipes checked']);
+    expect(events.filter((event) => event === 'tap answered')).toHaveLength(
+      events.filter((event) => event === 'tap').length,
+    );
+    // The check found the large file sound, on a copy checked apart, and nothing was repaired.
+    expect(after.replacements).toBe(0);
     expect(after.logs).toContainEqual(
       expect.stringMatching(
-        new RegExp(
-          `^Background check of the database: \\d+ slices .*damage found in plans \\(pages ${page}\\)`,
-        ),
+        /^Background check of the database: \d+ slices in \d+ ms on a copy of [\d.]+ MiB read in \d+ parts \(.*\) and checked in a worker of its own, .*; sound$/,
       ),
     );
-    expect(after.logs).toContainEqual(expect.stringMatching(/^Rows carried over .*search_history 1 carried/));
+  });
+
+  test("an app read while the check of a large database's copy is under way is answered before the check's verdict", async () => {
+    const app = await databasePage(await phone());
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    await app.page.evaluate(() => window.databasePage.addPlan('晚餐计划'));
+    expect(await app.page.evaluate(() => window.databasePage.growCatalogue(2_000))).toBeGreaterThan(2 << 20);
+
+    await app.reload();
+    await waitForTestPage(app.page);
+    // The check worker's answer to the check's first statement is held until the app's reads
+    // have answered: were the reads to wait for the check, they would never answer.
+    await app.page.evaluate(() => window.databasePage.asTheAppRuns({ holdTheCheck: true }));
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    expect(await app.page.evaluate(() => window.databasePage.readWhileTheCheckIsHeld())).toEqual({
+      recipe: '番茄炒蛋7',
+      plans: 1,
+      recipes: 2_001,
+    });
+    const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
+    expect(await app.page.evaluate(() => window.databasePage.checkEvents())).toEqual([
+      'check under way',
+      'read answered',
+      'check answered',
+      'recipes checked',
+    ]);
+    // Once let through, the check went on through the recipes to its end on the copy, checked
+    // apart: sound.
+    expect(after.replacements).toBe(0);
+    expect(after.logs).toContainEqual(
+      expect.stringMatching(
+        /^Background check of the database: \d+ slices in \d+ ms on a copy of [\d.]+ MiB read in \d+ parts \(.*\) and checked in a worker of its own, .*; sound$/,
+      ),
+    );
+  });
+
+  test.each([
+    ['the app', 'taken again'],
+    ['a connection that attached the file', 'taken again'],
+    ['a connection on another file', 'kept'],
+  ] as const)('a write by %s while the copy of the file is read: the copy %s', async (writer, copy) => {
+    const app = await databasePage(await phone());
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    expect(await app.page.evaluate(() => window.databasePage.growCatalogue(2_000))).toBeGreaterThan(2 << 20);
+
+    await app.reload();
+    await waitForTestPage(app.page);
+    await app.page.evaluate((by) => window.databasePage.asTheAppRuns({ writeWhileCopying: by }), writer);
+    expect(await app.openDatabase()).toMatchObject({ ok: true });
+    const after = await app.page.evaluate(() => window.databasePage.upkeepSettled());
+    // The parts read before a write of the file are of another moment than those after it: all
+    // are read again, and the copy of one moment is sound. A write elsewhere changes nothing.
+    const checked = after.logs.filter((line) => line.startsWith('Background check of the database:'));
+    expect(checked).toEqual([
+      expect.stringMatching(
+        copy === 'taken again'
+          ? /on a copy of .* read in \d+ parts \(the longest \d+ ms, taken again once\) .*; sound$/
+          : /on a copy of .* read in \d+ parts \(the longest \d+ ms\) .*; sound$/,
+      ),
+    ]);
+    expect(after).toMatchObject({
+      replacements: 0,
+      searched: writer === 'a connection on another file' ? [] : ['豆腐'],
+    });
   });
 
   test('the worker refuses to delete, move or write over a file an open connection or ATTACH uses', async () => {

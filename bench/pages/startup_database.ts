@@ -1,10 +1,10 @@
 // Page of the start-up benchmark's database figures in Chromium (sqlite-wasm on the OPFS pool):
 // what the open's steps cost on the shipped seed (the check of the seed as written, the first
-// start's records), and the background check of a catalogue of 10,000 recipes, whole and in
-// the slices the app runs.
+// start's records), and the background check of a catalogue of 10,000 recipes as the app runs it
+// (on a copy) beside reads of the app, and as it ran before (its slices on the file itself).
 import { fetchedSeedAssets } from '../../src/foundation/database/seed_assets.ts';
-import { planQuickCheck } from '../../src/foundation/database/quick_check.ts';
-import type { SqliteConnection } from '../../src/platform/sqlite.ts';
+import { BackgroundQuickCheck, planQuickCheck } from '../../src/foundation/database/quick_check.ts';
+import type { CopyTaking, SqliteConnection } from '../../src/platform/sqlite.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { WebSqliteDriver } from '../../src/platform/web/sqlite.ts';
 
@@ -13,6 +13,20 @@ const driver = new WebSqliteDriver();
 
 /** Milliseconds of each part of one run. */
 type Figures = Record<string, number>;
+
+/** One background check of the large catalogue, and reads beside it. */
+export interface CheckFigures {
+  /** From the check's first turn to its verdict. */
+  ms: number;
+  taking: CopyTaking;
+  /** The longest wait of a read while the check ran, reads back to back. */
+  longestTapMs: number;
+  taps: number;
+  /** The same without the check, for a second. */
+  quietTapMs: number;
+  /** The check's own line. */
+  log: string;
+}
 
 async function timed<T>(figures: Figures, name: string, body: () => Promise<T>): Promise<T> {
   const start = performance.now();
@@ -120,21 +134,80 @@ const startupDatabaseBench = {
     return files.length(name);
   },
 
-  /** The whole `PRAGMA quick_check` of the catalogue, then the app's slices of it, timed. */
-  async quickCheck(): Promise<{ whole: number; slices: [string, number][] }> {
+  /**
+   * The app's background check of the catalogue as it runs after the first screen: a copy taken
+   * a part at each idle moment and checked apart, while a read asks the database worker for a
+   * recipe again as soon as it was answered, as taps would. The longest a read waited is about
+   * the longest the check held the worker; beside it the same reads without the check.
+   */
+  async backgroundCheck(): Promise<CheckFigures> {
+    const name = 'bench_check.db';
+    const db: SqliteConnection = await driver.open(name);
+    try {
+      const [last] = await db.query<{ id: string }>('SELECT max(id) AS id FROM recipes');
+      const tapsFor = async (until: () => boolean) => {
+        let longest = 0;
+        let count = 0;
+        while (!until()) {
+          const start = performance.now();
+          await db.query('SELECT standard_name FROM recipes WHERE id = ?', [String(last?.id)]);
+          longest = Math.max(longest, performance.now() - start);
+          count += 1;
+        }
+        return { longest, count };
+      };
+      const quietUntil = performance.now() + 1000;
+      const quiet = await tapsFor(() => performance.now() > quietUntil);
+      const logs: string[] = [];
+      let taking: CopyTaking | null = null;
+      const check = new BackgroundQuickCheck({
+        connection: () => db,
+        copy: async (turn) => {
+          const copy = await driver.openCopy(name, turn);
+          taking = copy?.taking ?? null;
+          return copy;
+        },
+        whenIdle: () => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),
+        whenQuiet: () => Promise.resolve(),
+        now: () => Math.round(performance.now()),
+        log: (message) => logs.push(message),
+      });
+      let done = false;
+      const start = performance.now();
+      const [verdict, busy] = await Promise.all([
+        check.run().finally(() => {
+          done = true;
+        }),
+        tapsFor(() => done),
+      ]);
+      const ms = performance.now() - start;
+      if (verdict === null || verdict.findings.length > 0 || taking === null) {
+        throw new Error(`the check did not find the catalogue sound: ${logs.join('; ')}`);
+      }
+      return {
+        ms,
+        taking,
+        longestTapMs: busy.longest,
+        taps: busy.count,
+        quietTapMs: quiet.longest,
+        log: logs[0] ?? '',
+      };
+    } finally {
+      await db.close();
+    }
+  },
+
+  /** The check as it ran before it took copies: its slices on the file itself, each timed. */
+  async slicesOnTheFile(): Promise<[string, number][]> {
     const db: SqliteConnection = await driver.open('bench_check.db');
     try {
-      let start = performance.now();
-      const [whole] = await db.query('PRAGMA quick_check');
-      if (Object.values(whole ?? {})[0] !== 'ok') throw new Error('the catalogue fails its check');
-      const wholeMs = performance.now() - start;
       const slices: [string, number][] = [];
       for (const slice of await planQuickCheck(db)) {
-        start = performance.now();
+        const start = performance.now();
         if ((await slice.run(db)) !== null) throw new Error(`the slice ${slice.name} found damage`);
         slices.push([slice.name, performance.now() - start]);
       }
-      return { whole: wholeMs, slices };
+      return slices;
     } finally {
       await db.close();
     }

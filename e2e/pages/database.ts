@@ -20,6 +20,8 @@ import type { SqliteConnection, SqliteDriver, SqlValue } from '../../src/platfor
 import { WebDatabaseFiles } from '../../src/platform/web/files.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';
 import { WebSqliteDriver } from '../../src/platform/web/sqlite.ts';
+import { type CheckWorker, startCheckWorker, takeCopy } from '../../src/platform/web/sqlite_copy.ts';
+import { sqliteWorker } from '../../src/platform/web/sqlite_worker_client.ts';
 
 // The app's own wiring: the browser platform and one store; the seed comes from the origin.
 installPlatform(webPlatform());
@@ -63,6 +65,7 @@ function cuttableDriver(): SqliteDriver {
     supportsWal: webDriver.supportsWal,
     attachPath: (name) => webDriver.attachPath(name),
     describeStorage: () => webDriver.describeStorage(),
+    ...copiesOf(webDriver),
     async open(name, options = {}) {
       const connection = await webDriver.open(name, options);
       if (name !== 'tolva_cook.db' || options.readOnly || options.mustExist || cutTo) return connection;
@@ -73,6 +76,173 @@ function cuttableDriver(): SqliteDriver {
       );
     },
   };
+}
+
+/**
+ * What the app and the background check did, in order, under `asTheAppRuns({ tapBehindTheCheck })`
+ * is on: "tap" when the app read the catalogue right behind a step the check took on the
+ * database worker, "tap answered" when that read gave its row, "recipes checked" when the check
+ * got its answer about the recipes table (on the file or on a copy).
+ */
+const checkEvents: string[] = [];
+
+function isRecipesCheck(sql: string, params: readonly SqlValue[] | undefined): boolean {
+  return /quick_check/i.test(sql) && params?.[0] === 'recipes';
+}
+
+/** The app's read of one recipe, as a tap on a dish card makes it. */
+function tap(): void {
+  checkEvents.push('tap');
+  database()
+    .then((opened) => opened.database.query('SELECT standard_name FROM recipes WHERE id = ?', ['seed-1#7']))
+    .then(
+      () => checkEvents.push('tap answered'),
+      (error: Error) => checkEvents.push(`tap failed: ${error.message}`),
+    );
+}
+
+/** `connection` with the check's answer about the recipes table noted, and a tap behind its statements. */
+function observedConnection(connection: SqliteConnection, tapBehind: boolean): SqliteConnection {
+  const noted = async <T>(sql: string, params: readonly SqlValue[] | undefined, answer: Promise<T>) => {
+    // The tap goes to the connection after the check's statement, as a tap that comes meanwhile.
+    if (tapBehind && /quick_check/i.test(sql)) tap();
+    const value = await answer;
+    if (isRecipesCheck(sql, params)) checkEvents.push('recipes checked');
+    return value;
+  };
+  return {
+    path: connection.path,
+    execute: (sql, params) => noted(sql, params, connection.execute(sql, params)),
+    query: (sql, params) => noted(sql, params, connection.query(sql, params)),
+    batch: (statements) => connection.batch(statements),
+    transaction: (body) => connection.transaction(body),
+    close: () => connection.close(),
+  };
+}
+
+/** The driver's copies of a file, where it takes them. */
+function copiesOf(driver: SqliteDriver): Pick<SqliteDriver, 'openCopy'> {
+  const openCopy = (driver as { openCopy?: SqliteDriver['openCopy'] }).openCopy?.bind(driver);
+  return openCopy ? { openCopy } : {};
+}
+
+/** A promise opened once `open` is called. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/**
+ * The first statement of the check on a copy, held: `underWay` opens once it went to the check
+ * worker, whose answer (the check's verdict on its first b-tree) is handed on only once `release`
+ * opens.
+ */
+const heldCheck = { underWay: gate(), release: gate() };
+
+/** The check worker, its first check statement's answer held (`heldCheck`). */
+function heldCheckWorker(name: string): CheckWorker {
+  const inner = startCheckWorker(name);
+  let held = false;
+  return {
+    end: () => inner.end(),
+    call: (request) =>
+      inner.call(async (api) => {
+        let holds = false;
+        const query = (sql: string, params?: readonly SqlValue[]) => {
+          holds = !held && /quick_check/i.test(sql);
+          held ||= holds;
+          return api.query(sql, params);
+        };
+        // The worker's calls are properties of a proxy: only the check's statements are seen.
+        const seen = new Proxy(api, {
+          get: (target, key, receiver) => (key === 'query' ? query : Reflect.get(target, key, receiver)),
+        });
+        const answer = request(seen);
+        if (!holds) return answer;
+        checkEvents.push('check under way');
+        heldCheck.underWay.open();
+        await heldCheck.release.opened;
+        const outcome = await answer;
+        checkEvents.push('check answered');
+        return outcome;
+      }),
+  };
+}
+
+/**
+ * `driver` with the app at work during the background check. `tapBehindTheCheck`: a tap right
+ * behind each step the check takes on the database worker (each statement of the check on the
+ * app's connection, or each read of the copy it takes). `writeWhileCopying`: one write once the
+ * copy's first part was read, before the second (`writeBy`). `holdTheCheck`: the copy checked in
+ * a check worker whose first verdict is held (`heldCheck`).
+ */
+function busyDriver(
+  driver: SqliteDriver,
+  { tapBehindTheCheck = false, writeWhileCopying = null as Writer | null, holdTheCheck = false },
+): SqliteDriver {
+  const { openCopy: driverCopy } = copiesOf(driver);
+  const openCopy =
+    driverCopy && holdTheCheck
+      ? async (name: string, turn: () => Promise<boolean>) =>
+          takeCopy(await sqliteWorker(), name, turn, heldCheckWorker)
+      : driverCopy;
+  return {
+    kind: driver.kind,
+    supportsWal: driver.supportsWal,
+    attachPath: (name) => driver.attachPath(name),
+    describeStorage: driver.describeStorage?.bind(driver),
+    async open(name, options = {}) {
+      const connection = await driver.open(name, options);
+      if (name !== 'tolva_cook.db' || options.readOnly || options.mustExist) return connection;
+      return observedConnection(connection, tapBehindTheCheck);
+    },
+    ...(openCopy
+      ? {
+          async openCopy(name: string, turn: () => Promise<boolean>) {
+            // Turn 0 asks for the file's size, turn 1 reads the first part, turn 2 the second.
+            let turns = 0;
+            const copy = await openCopy(name, async () => {
+              const granted = await turn();
+              if (granted && writeWhileCopying && turns === 2) await writeBy(writeWhileCopying);
+              turns += 1;
+              // The read the turn lets through goes to the worker at once; the tap follows it.
+              if (granted && tapBehindTheCheck) queueMicrotask(tap);
+              return granted;
+            });
+            return copy && { ...observedConnection(copy, false), taking: copy.taking };
+          },
+        }
+      : {}),
+  };
+}
+
+/**
+ * Who writes while the copy is read: the app's connection (a search kept in the history),
+ * another connection that attached the app's file and writes there, or one that writes a file
+ * of its own. The other connections stay open.
+ */
+export type Writer = 'the app' | 'a connection that attached the file' | 'a connection on another file';
+
+const writers: SqliteConnection[] = [];
+
+async function writeBy(writer: Writer): Promise<void> {
+  const search = 'INSERT INTO search_history (keyword, updated_at) VALUES (?, ?)';
+  if (writer === 'the app') {
+    await (await database()).database.execute(search, ['豆腐', 1]);
+    return;
+  }
+  const other = await webDriver.open('other_writer.db');
+  writers.push(other);
+  if (writer === 'a connection that attached the file') {
+    await other.execute('ATTACH DATABASE ? AS app', [webDriver.attachPath('tolva_cook.db')]);
+    await other.execute(search.replace('search_history', 'app.search_history'), ['豆腐', 1]);
+  } else {
+    await other.execute('CREATE TABLE notes (body TEXT)');
+    await other.execute('INSERT INTO notes VALUES (?)', ['豆腐']);
+  }
 }
 
 export interface OpenOutcome {
@@ -125,15 +295,57 @@ const databasePage = {
   },
   /**
    * As the app runs (before the first open): the background check at once after the open, a
-   * repair while running counted instead of reloading the page, and the first shared connection
-   * able to be cut over to an empty database (`cutConnection`).
+   * repair while running counted instead of reloading the page, the first shared connection
+   * able to be cut over to an empty database (`cutConnection`), and the app at work during the
+   * check as `busy` says (`busyDriver`).
    */
-  asTheAppRuns(): void {
+  asTheAppRuns(
+    busy: { tapBehindTheCheck?: boolean; writeWhileCopying?: Writer; holdTheCheck?: boolean } = {},
+  ): void {
     store.set(databaseIdleProvider, () => Promise.resolve());
     store.set(databaseReplacedProvider, () => {
       replacements += 1;
     });
-    store.set(sqliteDriverProvider, cuttableDriver());
+    store.set(sqliteDriverProvider, busyDriver(cuttableDriver(), busy));
+  },
+  /**
+   * Under `asTheAppRuns({ holdTheCheck: true })`: once the check's first statement went to the
+   * check worker, the app reads a recipe, the plans and the catalogue's size, and only once they
+   * answered is the check's verdict let through. Answers what the reads gave.
+   */
+  async readWhileTheCheckIsHeld(): Promise<{ recipe: string | null; plans: number; recipes: number }> {
+    await heldCheck.underWay.opened;
+    const db = (await database()).database;
+    const [recipe] = await db.query<{ standard_name: string }>(
+      'SELECT standard_name FROM recipes WHERE id = ?',
+      ['seed-1#7'],
+    );
+    const plans = await db.query('SELECT id FROM plans');
+    const [count] = await db.query<{ n: number }>('SELECT count(*) AS n FROM recipes');
+    checkEvents.push('read answered');
+    heldCheck.release.open();
+    return { recipe: recipe?.standard_name ?? null, plans: plans.length, recipes: Number(count?.n) };
+  },
+  /** What the app and the check did, in order (see `checkEvents`). */
+  checkEvents(): string[] {
+    return [...checkEvents];
+  },
+  /**
+   * A large catalogue in the open database: `recipes` copies of its first recipe ("seed-1#1",
+   * …), each with a few steps of some length; answers the file's size in bytes.
+   */
+  async growCatalogue(recipes: number): Promise<number> {
+    const db = (await database()).database;
+    await db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO recipes (id, standard_name, dish_name_pinyin, cover_path, steps_json)
+       SELECT r.id || '#' || n.i, r.standard_name || n.i, r.dish_name_pinyin, r.cover_path,
+              json_array(printf('step one of %d: %.400c', n.i, 'a'), printf('step two: %.400c', 'b'),
+                         printf('step three: %.400c', 'c'))
+       FROM (SELECT * FROM recipes ORDER BY id LIMIT 1) r, n`,
+      [recipes],
+    );
+    return files.length('tolva_cook.db');
   },
   /** The shared connection meets an empty database from now on; the file keeps its tables. */
   async cutConnection(): Promise<void> {

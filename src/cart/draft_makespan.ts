@@ -27,7 +27,7 @@ import { dishesToScheduleWire } from '../scheduler/worker/dish_wire.ts';
 import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { TimelineComputeRequest, TimelineComputer } from '../scheduler/worker/timeline_worker.ts';
 import { LruMap } from './lru_map.ts';
-import { planWrittenRevisionProvider } from '../plans/plan_writes.ts';
+import { planChangesRevisionProvider } from '../plans/plan_changes.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 
 export const DRAFT_MAKESPAN_DEBOUNCE_MS = 200;
@@ -106,8 +106,8 @@ export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
     this.onDispose(store.sub(this.#cart, onCart));
     onCart();
     this.onDispose(store.sub(this.#stoveCount, () => this._scheduleRecompute(store.get(this.#cart))));
-    // A written plan may carry steps the cart's dishes had not loaded yet: estimate again.
-    this.onDispose(store.sub(planWrittenRevisionProvider, () => this.invalidate()));
+    // A changed plan may carry steps the cart's dishes had not loaded yet: estimate again.
+    this.onDispose(store.sub(planChangesRevisionProvider, () => this.invalidate()));
   }
 
   /** The id of the newest request; every scheduled recompute takes the next one. */

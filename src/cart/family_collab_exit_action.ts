@@ -9,7 +9,6 @@ import { FamilyCollabKind } from '../family/family_collab.ts';
 import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
 import { showExitCollabFailureToast } from '../family/family_collab_invite.ts';
 import { familyCollabProvider } from '../family/family_collab_state.ts';
-import { invalidateAllGatheringPlansProvider } from '../plans/gathering_plan_providers.ts';
 import { openPlanForShopping } from '../shopping/shopping_selection_state.ts';
 import { resetSceneToDefaultDinner } from './default_dinner_reset.ts';
 
@@ -27,8 +26,6 @@ export async function handleExitFamilyCollab(store: AppStore, screen: { mounted(
       .exitCollabMode({ applySnapshotToCart: !gathering, userInitiated: true });
     if (gathering) await resetSceneToDefaultDinner(store);
     else if (source !== '') openPlanForShopping(store, source);
-    // The receipts re-read through the plan list they are built on.
-    store.set(invalidateAllGatheringPlansProvider);
   } catch (error) {
     if (screen.mounted()) showExitCollabFailureToast(store, error);
   }

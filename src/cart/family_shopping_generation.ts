@@ -11,15 +11,11 @@ import { familyCollabProvider } from '../family/family_collab_state.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
-import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { showNetworkUnstableToast } from '../foundation/overlay/toast_center.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { trimmedText } from '../foundation/text/text.ts';
-import {
-  gatheringPlanRepositoryProvider,
-  invalidateAllGatheringPlansProvider,
-} from '../plans/gathering_plan_providers.ts';
+import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { GATHERING_SLOT_PREFIX } from '../plans/meal_slot.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
@@ -178,12 +174,7 @@ async function _familyTargetPlanId(store: AppStore, collab: CollabInputs): Promi
 }
 
 async function _deleteLocalPlan(store: AppStore, planId: string): Promise<void> {
-  const sql = (await store.get(appDatabaseProvider)).database;
-  await sql.transaction(async (tx) => {
-    await tx.execute('DELETE FROM plan_recipes WHERE plan_id = ?', [planId]);
-    await tx.execute('DELETE FROM plans WHERE id = ?', [planId]);
-  });
-  store.set(invalidateAllGatheringPlansProvider);
+  await store.get(mealPlanCloudServiceProvider).deleteLocalPlanMirrors([planId]);
 }
 
 /** A failed bind does not stop the generation: network trouble keeps it for the next round. */
@@ -280,5 +271,4 @@ async function _participantGeneration(
 async function _dropExpiredShoppingPlan(store: AppStore, shoppingPlanId: string): Promise<void> {
   await store.get(mealPlanCloudServiceProvider).deleteLocalPlanMirrors([shoppingPlanId]);
   await store.get(familyCollabActionsProvider).forceExitIfActive();
-  store.set(invalidateAllGatheringPlansProvider);
 }

@@ -17,14 +17,11 @@ import { familyCollabActiveProvider } from '../family/family_collab_state.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import {
-  gatheringPlanRepositoryProvider,
-  invalidateAllGatheringPlansProvider,
-} from '../plans/gathering_plan_providers.ts';
+import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persist_parsing.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
-import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
+import { notePlansChanged } from '../plans/plan_changes.ts';
 import { isPrivatePlan } from '../plans/plan_scope.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { UpsertPlanNetworkFailure, UpsertPlanOk } from '../plans/upsert_plan_result.ts';
@@ -129,8 +126,7 @@ async function _performGenerateShoppingListAndNavigate(
   };
   try {
     if (!store.get(isSignedInProvider)) {
-      const wiped = await store.get(mealPlanCloudServiceProvider).ensureGuestWritableLocalCache();
-      if (wiped) store.set(invalidateAllGatheringPlansProvider);
+      await store.get(mealPlanCloudServiceProvider).ensureGuestWritableLocalCache();
     }
     if (!sheet.mounted()) return;
     let planId: string | null;
@@ -143,8 +139,9 @@ async function _performGenerateShoppingListAndNavigate(
     } else {
       planId = await _generatePrivatePlan(store, inputs);
     }
-    // Its readers follow the write; the shopping list of the plan caches its pictures.
-    store.set(notePlanWrittenProvider, planId);
+    // Written in several steps, noted once they are all done; the shopping list of the plan
+    // caches its pictures.
+    notePlansChanged(store, [planId]);
     openPlanForShopping(store, planId);
     if (!sheet.mounted()) return;
     sheet.close();

@@ -11,11 +11,8 @@ import { NETWORK_UNSTABLE_MESSAGE, toastCenterProvider } from '../foundation/ove
 import { CloudMealPlan } from '../plans/cloud_meal_plan.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
-import {
-  type CloudPlanDeleteOutcome,
-  type MealPlanCloudService,
-  mealPlanCloudServiceProvider,
-} from '../plans/meal_plan_cloud_service.ts';
+import { type MealPlanCloudService, mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import type { CloudPlanDeleteOutcome } from '../plans/plan_cloud_deletes.ts';
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';

@@ -33,13 +33,10 @@ import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
 import {
   allGatheringPlansProvider,
   gatheringPlanRepositoryProvider,
-  invalidateAllGatheringPlansProvider,
 } from '../plans/gathering_plan_providers.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
-import {
-  type CloudPlanDeleteOutcome,
-  mealPlanCloudServiceProvider,
-} from '../plans/meal_plan_cloud_service.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import type { CloudPlanDeleteOutcome } from '../plans/plan_cloud_deletes.ts';
 import { gatheringTitleFromPlanLabel, isGatheringSceneLabel } from '../plans/meal_slot.ts';
 import {
   isGatheringProjectPlanType,
@@ -47,6 +44,7 @@ import {
   stripFamilyCollabTitleSuffix,
 } from '../plans/plan_persist_parsing.ts';
 import { type PlanState, planStateProvider } from '../plans/plan_provider.ts';
+import { notePlansChanged } from '../plans/plan_changes.ts';
 import {
   showDismissLeaveFailureToast,
   showShoppingLocalCleanupFailureToast,
@@ -315,7 +313,8 @@ export async function removeCurrentShoppingPlan(
     const meta = new Map(store.get(cloudPlanMetaByIdProvider));
     for (const id of removed) meta.delete(id);
     store.set(cloudPlanMetaByIdProvider, meta);
-    store.set(invalidateAllGatheringPlansProvider);
+    // Removed one by one, noted once: the lists never show half a removal.
+    notePlansChanged(store, 'lists');
     await store.get(allGatheringPlansProvider);
     // A pull that ran meanwhile may have written a row back.
     for (const id of removed) {

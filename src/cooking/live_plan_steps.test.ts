@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
-import { MEAL_PLAN_OWNER_KEY } from '../plans/meal_plan_cloud_service.ts';
+import { MEAL_PLAN_OWNER_KEY } from '../plans/plan_cache_owner.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { CookingFocusZone } from './cooking_focus_zone.ts';

@@ -1,9 +1,9 @@
+import { notePlansChangedProvider } from '../plans/plan_changes.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GOLDEN_MEAL_IDS } from '../../content/shipped_content_fixture.ts';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { testToken } from '../account/saved_accounts_test_support.ts';
 import { invalidatePlanDishesProvider, planDishesProvider } from '../plans/plan_dishes_provider.ts';
-import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { CloudMealPlan } from '../plans/cloud_meal_plan.ts';
 import { LOCAL_PLAN_CLOUD, type PlanCloud, planCloudProvider } from '../plans/plan_cloud.ts';
@@ -241,7 +241,7 @@ describe('the cooking preview', () => {
     const snapshot = t.store.get(cookingPreviewSnapshotProvider('empty_plan'));
     expect(await t.store.get(cookingPreviewTimelineProvider('empty_plan'))).toEqual([]);
     expect(snapshot.committedSignature).toBe('[]');
-    t.store.set(planMirrorRevisionProvider, t.store.get(planMirrorRevisionProvider) + 1);
+    t.store.set(notePlansChangedProvider, 'tables');
     expect(await t.store.get(cookingPreviewTimelineProvider('empty_plan'))).toBe(snapshot.events);
   });
 

@@ -14,7 +14,7 @@ import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { stateOf } from '../foundation/state/notifier.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import { planDishesProvider } from '../plans/plan_dishes_provider.ts';
-import { planWrittenCountProvider } from '../plans/plan_writes.ts';
+import { planChangeCountProvider } from '../plans/plan_changes.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { loadRecipeCardsFromDb, loadRecipeStepsBatch } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
@@ -48,7 +48,7 @@ const timelineBuilds = atomFamily((_planId: string) => atom(0));
 export const timelineProvider = atomFamily((planId: string) =>
   atom(async (get): Promise<TimelineEvent[]> => {
     get(timelineBuilds(planId.trim()));
-    get(planWrittenCountProvider(planId));
+    get(planChangeCountProvider(planId));
     const dishes = await get(planDishesProvider(planId));
     const database = await get(appDatabaseProvider);
     const withSteps = await loadRecipeStepsBatch(database, dishes);

@@ -19,13 +19,11 @@ import {
   gatheringMealSlotFromProjectId,
 } from '../plans/meal_slot.ts';
 import { cloudPlanMetaByIdProvider } from '../plans/cloud_plan_meta.ts';
-import { clearPlanDirtyBitsIfRevision, PlanDirtyBits, storedInteger } from '../plans/plan_sync_state.ts';
 import { isTransientNetworkFailure } from '../foundation/errors/network_failure.ts';
 import { openPlanForShopping } from '../shopping/shopping_selection_state.ts';
 import { familyCollabApiProvider } from './family_collab_api.ts';
 import { planProvider } from '../plans/plan_provider.ts';
-import { planScopeOf } from '../plans/plan_scope.ts';
-import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
+import { adoptPlanIntoFamily, planScopeOf } from '../plans/plan_scope.ts';
 import { loadDishesWithIngredientsByIds } from '../recipes/catalogue_reads.ts';
 import { gatheringCartWelcomeSeenPrefsKey } from './collab_preference_keys.ts';
 import { collabPlanMatchesPlanContext, slotOfPlanContext } from './family_collab_scene.ts';
@@ -408,7 +406,6 @@ export class FamilyCollabController implements FamilyCollabActions {
     await this.applyCartToLocal(answer.cart, answer.plan.id, { requireSceneMatch: false });
     await this.#syncJoinedShoppingPlan(answer.plan);
     this.store.set(invalidateFamilyPlansOverviewProvider);
-    bumpMealPlanListEpochs(this.store);
     this.#flushOutbox(port);
   }
 
@@ -687,7 +684,6 @@ export class FamilyCollabController implements FamilyCollabActions {
       });
       const applied = await this.applyCartToLocal(cart, plan.id, { expectedContextEpoch: epoch });
       if (!applied || !current()) return false;
-      bumpMealPlanListEpochs(this.store);
       this.#flushOutbox(port);
       return true;
     } catch {
@@ -818,7 +814,6 @@ export class FamilyCollabController implements FamilyCollabActions {
       clearSourcePrivate: promote,
       clearPendingShoppingBind: true,
     });
-    bumpMealPlanListEpochs(this.store);
   }
 
   /** Turns the phone's copy of a promoted private plan into the family's plan. */
@@ -833,18 +828,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const id = promoted.privatePlanId.trim();
     if (id === '') return;
     try {
-      const sql = (await this.store.get(appDatabaseProvider)).database;
-      const rows = await sql.query('SELECT local_revision FROM plans WHERE id = ?', [id]);
-      await sql.execute('UPDATE plans SET family_id = ?, initiator_user_id = ? WHERE id = ?', [
-        promoted.familyId,
-        promoted.initiatorUserId,
-        id,
-      ]);
-      const [row] = rows;
-      // The plan is the family's now: it must not go up again as a private plan.
-      if (row !== undefined) {
-        await clearPlanDirtyBitsIfRevision(sql, PlanDirtyBits.core, storedInteger(row.local_revision), id);
-      }
+      await adoptPlanIntoFamily(this.store, id, promoted.familyId, promoted.initiatorUserId);
     } catch (error) {
       reportNonFatal(error, null, 'Collab.promote.localPlan');
     }

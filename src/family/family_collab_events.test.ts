@@ -1,8 +1,8 @@
+import { planChangeCountProvider } from '../plans/plan_changes.ts';
 import { afterEach, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { type MealPlanCloudService, mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { insertPlans } from '../plans/plan_test_support.ts';
-import { planWrittenCountProvider } from '../plans/plan_writes.ts';
 import { shoppingListProvider } from '../shopping/shopping_list_providers.ts';
 import {
   openShoppingStore,
@@ -196,7 +196,7 @@ describe('bought flags and plan contents', () => {
     const h = await harness({ refreshes: c.refreshes, checksChange: false });
     const result = await h.apply({ events: [changed('p1', ['shoppingChecked', 'recipeIds'])] });
     expect(result.calls).toEqual(c.calls);
-    expect(h.store.get(planWrittenCountProvider('p1'))).toBe(c.written);
+    expect(h.store.get(planChangeCountProvider('p1'))).toBe(c.written);
     // Nothing is left unsent, or the plan's next change would not be downloaded.
     const [row] = await h.database.database.query('SELECT cloud_dirty_mask FROM plans WHERE id = ?', ['p1']);
     expect(row?.cloud_dirty_mask).toBe(0);

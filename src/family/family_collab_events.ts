@@ -13,7 +13,7 @@ import type { AppStore } from '../foundation/state/store.ts';
 import { invalidateAllGatheringPlansProvider } from '../plans/gathering_plan_providers.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanDirtyBits } from '../plans/plan_sync_state.ts';
-import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
+import { notePlansChanged } from '../plans/plan_changes.ts';
 import { shoppingListProvider } from '../shopping/shopping_list_providers.ts';
 import {
   extraMergedPlanIdsProvider,
@@ -256,8 +256,6 @@ export class FamilyCollabEventApplier {
     );
     const anchor = this.store.get(selectedPlanIdProvider)?.trim() ?? '';
     if (anchor !== '' && deletedIds.has(anchor)) this.store.set(selectedPlanIdProvider, null);
-    // The receipts follow the plan lists.
-    this.store.set(invalidateAllGatheringPlansProvider);
   }
 
   /**
@@ -271,7 +269,7 @@ export class FamilyCollabEventApplier {
     try {
       refreshed = await this.store.get(mealPlanCloudServiceProvider).pullAndMirrorPlanContents(targets);
       // Its dishes, timeline, pictures, shopping lists and the cart's estimate follow this.
-      for (const id of refreshed) this.store.set(notePlanWrittenProvider, id);
+      notePlansChanged(this.store, refreshed);
     } catch (error) {
       report('CollabSync.shoppingPlanContents')(error);
     }

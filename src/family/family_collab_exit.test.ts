@@ -2,6 +2,7 @@
 // exit after a lost membership, the mode ending or beginning again on another device, and family
 // changes. Two members (and one member on two devices) on the API server; the cart records what
 // it is asked to do.
+import { planChangesRevisionProvider } from '../plans/plan_changes.ts';
 import { describe, expect, test, vi } from 'vitest';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { StateError } from '../foundation/errors/error_kinds.ts';
@@ -14,7 +15,6 @@ import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { cartSlot, collabDailySlotFromPlanLabel } from '../plans/meal_slot.ts';
-import { mealPlanListEpochProvider } from '../plans/plan_list_epochs.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { insertPlans } from '../plans/plan_test_support.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
@@ -489,14 +489,15 @@ describe('endings without the server', () => {
     const t = phone('u1', 't1');
     t.store.set(selectedPlanIdProvider, ' fam-plan ');
     t.store.set(extraMergedPlanIdsProvider, new Set(['fam-other', 'mine']));
-    const epoch = t.store.get(mealPlanListEpochProvider);
+    const epoch = t.store.get(planChangesRevisionProvider);
     await t.collab.onJoinedFamily('f1');
     const sql = (await t.store.get(appDatabaseProvider)).database;
     expect(await sql.query("SELECT id FROM plans WHERE family_id = 'f1'")).toEqual([]);
     expect(t.store.get(selectedPlanIdProvider)).toBeNull();
     expect([...t.store.get(extraMergedPlanIdsProvider)]).toEqual(['mine']);
-    // The family's plans come down without holding up the change; the lists read again after.
-    await vi.waitFor(() => expect(t.store.get(mealPlanListEpochProvider)).toBe(epoch + 1));
+    // The family's plans come down without holding up the change; the lists read again after:
+    // the plans changed when the old copies went, when the pull mirrored, and once it was done.
+    await vi.waitFor(() => expect(t.store.get(planChangesRevisionProvider)).toBe(epoch + 3));
 
     // A collaboration of another family is not this family's to end.
     t.collab.state = new FamilyCollabState({ active: true, plan: dinner });
@@ -509,10 +510,10 @@ describe('endings without the server', () => {
     test('identical ids, once trimmed, change nothing', async () => {
       const t = phone('u1', 't1');
       t.collab.state = new FamilyCollabState({ active: true, plan: dinner });
-      const epoch = t.store.get(mealPlanListEpochProvider);
+      const epoch = t.store.get(planChangesRevisionProvider);
       await t.collab.handleActiveFamilyChanged(' f1 ', 'f1');
       await t.collab.handleActiveFamilyChanged(null, '  ');
-      expect(t.store.get(mealPlanListEpochProvider)).toBe(epoch);
+      expect(t.store.get(planChangesRevisionProvider)).toBe(epoch);
       expect(t.cart).toEqual([]);
       expect(t.resumed()).toBe(0);
     });

@@ -25,7 +25,7 @@ import {
   gatheringProjectIdFromMealSlot,
   privateRestoreSlotForFamilyCollab,
 } from '../plans/meal_slot.ts';
-import { bumpMealPlanListEpochs } from '../plans/plan_list_epochs.ts';
+import { notePlansChanged } from '../plans/plan_changes.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { extraMergedPlanIdsProvider, selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
 import { FamilyCollabKind, type FamilyCollabPlan } from './family_collab.ts';
@@ -126,7 +126,7 @@ export class FamilyCollabExit {
     if (userInitiated && planId !== '') await port.clearFamilyCartOutboxForPlan(planId);
     if (planId !== '') this.host.forgetWelcomedGathering(planId);
     this.host.state = INACTIVE_FAMILY_COLLAB_STATE;
-    bumpMealPlanListEpochs(this.store);
+    notePlansChanged(this.store, 'lists');
     this.store.set(invalidateFamilyPlansOverviewProvider);
     const userId = this.host.userId;
     if (userId !== null && planId !== '') await port.clearFamilyCartCache(planId, userId);
@@ -180,7 +180,7 @@ export class FamilyCollabExit {
         restoreSlot?.mealSlot ?? null,
         { familyPlanIdToClear: id },
       );
-      bumpMealPlanListEpochs(this.store);
+      notePlansChanged(this.store, 'lists');
     }
     this.store.set(invalidateFamilyPlansOverviewProvider);
   }
@@ -267,7 +267,7 @@ export class FamilyCollabExit {
       await this.store
         .get(mealPlanCloudServiceProvider)
         .pullAndMirrorPlans({ activeFamilyId: familyId, familyIds: [familyId], forceFull: true });
-      bumpMealPlanListEpochs(this.store);
+      notePlansChanged(this.store, 'lists');
     } catch (error) {
       reportNonFatal(error, null, failureSource);
     }
@@ -286,7 +286,7 @@ export class FamilyCollabExit {
     } catch (error) {
       reportNonFatal(error, null, 'FamilyCollab.leftFamilyPlanScope');
     }
-    bumpMealPlanListEpochs(this.store);
+    notePlansChanged(this.store, 'lists');
     if (!belonged) return;
     await this.#port.clearFamilyCartOutboxForPlan(plan.id.trim());
     if (plan.kind !== FamilyCollabKind.gathering) {
@@ -317,7 +317,7 @@ export class FamilyCollabExit {
       await this.#exit({ applySnapshotToCart: state.plan?.kind !== FamilyCollabKind.gathering }, null);
     }
     this.#refreshPlanLists();
-    bumpMealPlanListEpochs(this.store);
+    notePlansChanged(this.store, 'lists');
     if (nextId !== '') await this.#pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
     if (wasGatheringScene) await this.#port.returnToDefaultContext();
     await this.host.syncCurrentPlanContext();

@@ -2,7 +2,7 @@
 // built yet: counters that readers watch to reload, and signals (immutable records with a time
 // stamp) that a screen applies once. Also the welcome sentences of entering a collaboration.
 
-import { atom } from 'jotai/vanilla';
+import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
@@ -13,11 +13,10 @@ import {
   stripFamilyCollabTitleSuffix,
 } from '../plans/plan_persist_parsing.ts';
 
-export {
-  bumpCounter,
-  familyCollabDisplayEpochProvider,
-  mealPlanListEpochProvider,
-} from '../plans/plan_list_epochs.ts';
+/** Raises a counter by one. */
+export function bumpCounter(store: AppStore, counter: PrimitiveAtom<number>): void {
+  store.set(counter, store.get(counter) + 1);
+}
 
 /** Raised after joining or leaving a family group: the poller syncs at once. */
 export const familyCollabSyncNowEpochProvider = atom(0);

@@ -1,3 +1,4 @@
+import { planChangesRevisionProvider } from '../plans/plan_changes.ts';
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider } from '../account/current_user.ts';
 import { apiBaseForTests } from '../foundation/http/api_server_test_support.ts';
@@ -9,10 +10,8 @@ import type { FamilyEventsInput } from './family_collab_events.ts';
 import {
   bumpCounter,
   COLLAB_EXPIRED_MESSAGE,
-  familyCollabDisplayEpochProvider,
   familyCollabSyncNowEpochProvider,
   familyCollabUserMessageProvider,
-  mealPlanListEpochProvider,
 } from './family_collab_signals.ts';
 import { FamilyCollabState, familyCollabProvider } from './family_collab_state.ts';
 import {
@@ -286,11 +285,11 @@ test('an expired collaboration found by the pending shopping bind tells the user
 test('the collaboration has the plan lists read again when the active group or the groups change', async () => {
   const { store } = familyTestStore({ userId: null, token: null });
   const collab = store.get(familyCollabActionsProvider);
-  const epochs = () => [store.get(mealPlanListEpochProvider), store.get(familyCollabDisplayEpochProvider)];
+  const changes = () => store.get(planChangesRevisionProvider);
   await collab.handleActiveFamilyChanged(' f1 ', 'f1');
   await collab.onJoinedFamily('  ');
-  expect(epochs()).toEqual([0, 0]);
+  expect(changes()).toBe(0);
   await collab.handleActiveFamilyChanged('f2', 'f1');
   await collab.onLeftFamily('f1');
-  expect(epochs()).toEqual([3, 3]);
+  expect(changes()).toBe(3);
 });

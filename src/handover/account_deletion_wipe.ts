@@ -54,6 +54,8 @@ import {
 } from '../history/favorite_repository.ts';
 import { favoriteSyncSchedulerProvider } from '../history/favorite_sync_scheduler.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
+import { deleteAllPlanRowsInTxn } from '../plans/plan_mirror.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import {
   EVERY_USERS_PULL_PREFIXES,
   MEAL_PLAN_CLOUD_MIGRATED_PREFIX,
@@ -62,8 +64,7 @@ import {
   planCacheOwnerMarker,
   MEAL_PLAN_PULL_SINCE_PREFIX,
   MEAL_PLAN_SCOPE_REPAIR_PREFIX,
-  mealPlanCloudServiceProvider,
-} from '../plans/meal_plan_cloud_service.ts';
+} from '../plans/plan_cache_owner.ts';
 import { escapeLike, LIKE_ESCAPE_SQL } from '../recipes/search/search_text.ts';
 import { clearSearchHistory } from '../recipes/search/search_history.ts';
 import { shoppingListOrderPrefsPrefix } from '../shopping/shopping_list_order_store.ts';
@@ -250,10 +251,7 @@ async function runFallbackWipe(store: AppStore, id: string, scope: WipeScope): P
   try {
     const database = await store.get(appDatabaseProvider);
     await database.database.transaction(async (tx) => {
-      if (scope.planCache) {
-        await tx.execute('DELETE FROM plan_recipes');
-        await tx.execute('DELETE FROM plans');
-      }
+      if (scope.planCache) await deleteAllPlanRowsInTxn(tx);
       if (scope.favorites) await tx.execute('DELETE FROM user_favorites');
       if (scope.browseHistory) await tx.execute('DELETE FROM browse_history');
       if (scope.searchHistory) await tx.execute('DELETE FROM search_history');

@@ -140,7 +140,6 @@ async function recover(store: AppStore, userId: string, token: string): Promise<
   try {
     await pullAllPlansForUser(store, userId);
     if (!sameToken()) return EmptyPlanRecoveryResult.skipped;
-    store.set(invalidateAllGatheringPlansProvider);
     reloadCart(store);
     return EmptyPlanRecoveryResult.recovered;
   } catch {
@@ -181,10 +180,7 @@ export async function runSessionCloudSync(store: AppStore): Promise<void> {
       if (result === EmptyPlanRecoveryResult.alreadyHealthy)
         await cloud.flushLocalPlansToCloud().catch(() => false);
       await cloud.migrateLocalToCloudIfNeeded(userId);
-      if (result !== EmptyPlanRecoveryResult.recovered) {
-        store.set(invalidateAllGatheringPlansProvider);
-        reloadCart(store);
-      }
+      if (result !== EmptyPlanRecoveryResult.recovered) reloadCart(store);
     } catch (error) {
       reportNonFatal(error, null, 'MealPlan.sessionSync');
     }

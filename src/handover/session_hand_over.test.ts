@@ -21,7 +21,8 @@ import {
   cookingFeedbackServiceProvider,
 } from '../history/cooking_feedback_service.ts';
 import { FAVORITES_OWNER_USER_ID_KEY } from '../history/favorite_repository.ts';
-import { MEAL_PLAN_OWNER_KEY, mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
+import { MEAL_PLAN_OWNER_KEY } from '../plans/plan_cache_owner.ts';
 import { LOCAL_PLAN_CLOUD, type PlanCloud, planCloudProvider } from '../plans/plan_cloud.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { TransportException } from '../foundation/http/transport_exception.ts';

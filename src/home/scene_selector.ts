@@ -4,7 +4,7 @@
 // rollover, a change of user, the creation and the deletion of gatherings.
 
 import type { Atom } from 'jotai/vanilla';
-import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
+import { planChangesRevisionProvider } from '../plans/plan_changes.ts';
 import { signedInUserIdProvider } from '../account/current_user.ts';
 import { writeBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
 import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
@@ -226,7 +226,7 @@ export class SceneSelector extends Notifier<SelectorState> {
     );
     // Plans pulled from the server (another device's gathering) show in the list while it is open.
     this.onDispose(
-      store.sub(planMirrorRevisionProvider, () =>
+      store.sub(planChangesRevisionProvider, () =>
         this.refreshProjects().catch((error: unknown) =>
           reportNonFatal(error, null, 'SceneSelector.projects'),
         ),

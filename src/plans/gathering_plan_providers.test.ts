@@ -1,3 +1,4 @@
+import { notePlansChangedProvider } from './plan_changes.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
@@ -14,7 +15,6 @@ import {
   PlanTitleAnchorNotifier,
   planTitleAnchorDayProvider,
 } from './gathering_plan_providers.ts';
-import { planMirrorRevisionProvider } from './plan_mirror_revision.ts';
 import { insertPlans } from './plan_test_support.ts';
 import { describeInTimeZones } from './time_zone_test_support.ts';
 
@@ -95,7 +95,7 @@ test('the repository and the plan list follow the anchor day, the mirror revisio
   await insertPlans(database.database, [{ id: 'pulled', date_ms: day(25), plan_type: '午餐' }]);
   const cached = store.get(allGatheringPlansProvider);
   expect(store.get(allGatheringPlansProvider)).toBe(cached);
-  store.set(planMirrorRevisionProvider, 1);
+  store.set(notePlansChangedProvider, 'tables');
   expect((await store.get(allGatheringPlansProvider)).map((p) => p.id)).toEqual(['tomorrow', 'pulled']);
   await database.database.execute("DELETE FROM plans WHERE id = 'pulled'");
   store.set(invalidateAllGatheringPlansProvider);

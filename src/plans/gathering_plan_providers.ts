@@ -12,10 +12,8 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { schedulerWorkerProvider } from '../scheduler/worker/scheduler_worker_provider.ts';
 import type { GatheringPlanRecord } from './gathering_plan_record.ts';
 import { GatheringPlanRepository } from './gathering_plan_repository.ts';
-import { planMirrorRevisionProvider } from './plan_mirror_revision.ts';
-import { mealPlanListEpochProvider } from './plan_list_epochs.ts';
+import { planChangesRevisionProvider } from './plan_changes.ts';
 import { addLocalDays, localDayOf } from './plan_persist_parsing.ts';
-import { planWrittenRevisionProvider } from './plan_writes.ts';
 
 const AFTER_MIDNIGHT_MS = 1000;
 
@@ -68,16 +66,17 @@ export const gatheringPlanRepositoryProvider = atom(async (get) => {
 
 const allGatheringPlansBuild = atom(0);
 
-/** Every plan from the anchor day on; re-read on the mirror revision, a plan write and invalidation. */
+/** Every plan from the anchor day on; re-read on every change of the plans and on a reader's request. */
 export const allGatheringPlansProvider = atom(async (get): Promise<GatheringPlanRecord[]> => {
   get(allGatheringPlansBuild);
-  get(mealPlanListEpochProvider);
-  get(planMirrorRevisionProvider);
-  get(planWrittenRevisionProvider);
+  get(planChangesRevisionProvider);
   return (await get(gatheringPlanRepositoryProvider)).listAllPlansOrderedForDisplay();
 });
 
-/** Makes the next read of `allGatheringPlansProvider` read the tables again. */
+/**
+ * A reader's request to read the tables again (the app back in the foreground, a screen asking
+ * for a fresh list); not a change of the plans, which raises `planChangesRevisionProvider`.
+ */
 export const invalidateAllGatheringPlansProvider = atom(null, (get, set) => {
   set(allGatheringPlansBuild, get(allGatheringPlansBuild) + 1);
 });

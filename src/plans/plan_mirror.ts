@@ -90,6 +90,12 @@ export async function existingRecipeIds(executor: SqlExecutor, ids: Iterable<str
   return found;
 }
 
+/** Deletes every plan and its dish links (inside the caller's transaction). */
+export async function deleteAllPlanRowsInTxn(executor: SqlExecutor): Promise<void> {
+  await executor.execute('DELETE FROM plan_recipes');
+  await executor.execute('DELETE FROM plans');
+}
+
 /** Deletes the plans and their recipe links, 200 ids per statement; answers the plans deleted. */
 export async function deleteLocalPlansInTxn(executor: SqlExecutor, ids: readonly string[]): Promise<number> {
   let deleted = 0;

@@ -5,7 +5,9 @@ import { buildTestSeed } from '../foundation/database/test_support.ts';
 import { createTestStore, override } from '../foundation/state/test_store.ts';
 import type { SqliteConnection } from '../platform/sqlite.ts';
 import { cloudPlanMetaByIdProvider } from './cloud_plan_meta.ts';
-import { isPrivatePlan, planScopeOf } from './plan_scope.ts';
+import { planChangesRevisionProvider } from './plan_changes.ts';
+import { adoptPlanIntoFamily, isPrivatePlan, planScopeOf } from './plan_scope.ts';
+import { PlanDirtyBits } from './plan_sync_state.ts';
 import { insertPlans } from './plan_test_support.ts';
 
 let seed: Uint8Array;
@@ -65,5 +67,25 @@ describe('the scope of a plan', () => {
       dateMs: null,
       planType: '',
     });
+  });
+});
+
+describe('a private plan adopted by a family', () => {
+  test('takes the family and initiator, keeps nothing to send as private, and the lists follow', async () => {
+    const store = await storeWithPlans();
+    const sql = (await store.get(appDatabaseProvider)).database;
+    await sql.execute('UPDATE plans SET cloud_dirty_mask = ?, local_revision = 4 WHERE id = ?', [
+      PlanDirtyBits.core | PlanDirtyBits.checks,
+      'mine',
+    ]);
+    const before = store.get(planChangesRevisionProvider);
+    await adoptPlanIntoFamily(store, ' mine ', 'f9', 'u2');
+    expect(await planScopeOf(store, 'mine')).toMatchObject({ familyId: 'f9', initiatorUserId: 'u2' });
+    const [row] = await sql.query('SELECT cloud_dirty_mask FROM plans WHERE id = ?', ['mine']);
+    expect(row?.cloud_dirty_mask).toBe(PlanDirtyBits.checks);
+    expect(store.get(planChangesRevisionProvider)).toBe(before + 1);
+    // Nothing to adopt: nothing written, nothing noted.
+    await adoptPlanIntoFamily(store, '  ', 'f9', 'u2');
+    expect(store.get(planChangesRevisionProvider)).toBe(before + 1);
   });
 });

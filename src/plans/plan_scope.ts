@@ -11,6 +11,8 @@ import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
 import { cloudPlanMetaByIdProvider } from './cloud_plan_meta.ts';
+import { notePlansChanged } from './plan_changes.ts';
+import { clearPlanDirtyBitsIfRevision, PlanDirtyBits, storedInteger } from './plan_sync_state.ts';
 import {
   type CartSlot,
   gatheringProjectIdFromMealSlot,
@@ -99,4 +101,30 @@ export async function isPrivatePlanOfSlot(store: AppStore, planId: string, slot:
   return (
     scope !== null && scope.familyId === null && scope.dateMs === slot.dateMs && scope.planType === planType
   );
+}
+
+/**
+ * Makes the phone's copy of a promoted private plan the family's: the row takes the family and
+ * the initiator, and its core, now the family's, does not go up again as a private plan (unless
+ * it changed meanwhile). The lists follow.
+ */
+export async function adoptPlanIntoFamily(
+  store: AppStore,
+  planId: string,
+  familyId: string,
+  initiatorUserId: string | null,
+): Promise<void> {
+  const id = planId.trim();
+  if (id === '') return;
+  const sql = (await store.get(appDatabaseProvider)).database;
+  const [row] = await sql.query('SELECT local_revision FROM plans WHERE id = ?', [id]);
+  await sql.execute('UPDATE plans SET family_id = ?, initiator_user_id = ? WHERE id = ?', [
+    familyId,
+    initiatorUserId,
+    id,
+  ]);
+  if (row !== undefined) {
+    await clearPlanDirtyBitsIfRevision(sql, PlanDirtyBits.core, storedInteger(row.local_revision), id);
+  }
+  notePlansChanged(store, 'lists');
 }

@@ -1,5 +1,6 @@
 // The plan sync of phones against the API server on loopback: each phone is a store with its own
 // database, and two phones of one account meet on one server, as one person's phone and tablet.
+import { planChangeCountProvider } from './plan_changes.ts';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
@@ -205,7 +206,10 @@ describe('two phones of one account', () => {
     expect(second).not.toBe(first);
     await tablet.repository.updateIngredientStatus([second], '青菜', true);
     await tablet.repository.saveShoppingUnitPreference([second], '青菜', 'kg');
+    const changesOfFirst = tablet.store.get(planChangeCountProvider(first));
     expect(await tablet.cloud.flushLocalPlansToCloud()).toBe(true);
+    // The plan's readers learn its new id.
+    expect(tablet.store.get(planChangeCountProvider(first))).toBeGreaterThan(changesOfFirst);
 
     expect(await planIds(tablet)).toEqual([first]);
     expect(await recipesOf(tablet, first)).toEqual(['r3']);

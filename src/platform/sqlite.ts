@@ -45,6 +45,24 @@ export interface SqliteConnection extends SqlTransaction {
   close(): Promise<void>;
 }
 
+/** How a copy of a file (`SqliteDriver.openCopy`) was taken, for the log. */
+export interface CopyTaking {
+  readonly bytes: number;
+  /** Reads of the file, each one between two statements of the file's connections. */
+  readonly reads: number;
+  /** The longest time one read held the worker that runs the file's statements. */
+  readonly longestReadMs: number;
+  /** Copies begun anew because the file was written while they were read. */
+  readonly retakes: number;
+  /** Whether the copy's statements run apart, where they hold none of the file's (a large file). */
+  readonly apart: boolean;
+}
+
+/** A read-only connection on a copy of a file as it stood at one moment. */
+export interface SqliteCopy extends SqliteConnection {
+  readonly taking: CopyTaking;
+}
+
 export interface SqliteOpenOptions {
   readOnly?: boolean;
   /** Fail instead of creating a missing file. */
@@ -78,4 +96,14 @@ export interface SqliteDriver {
    * pool), this checks what is stored at a fraction of the cost.
    */
   integrityCheckOfCopy?(name: string): Promise<string[] | null>;
+  /**
+   * A copy of a file that a connection has open, as it stood at one moment, on a read-only
+   * connection of its own, for a long look at the file (the background check) that must hold
+   * none of the statements of the file's connections: the file is read a short part at a time,
+   * each part at a moment `turn` gives (resolving false stops the copy), and taken anew when
+   * something was written meanwhile; a large copy's statements run apart. Null when `turn`
+   * stopped it or the file was closed. Absent where no screen waits on a statement (Node's
+   * better-sqlite3): a look at the file runs on the connection there.
+   */
+  openCopy?(name: string, turn: () => Promise<boolean>): Promise<SqliteCopy | null>;
 }

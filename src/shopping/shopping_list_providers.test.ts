@@ -1,10 +1,9 @@
+import { notePlansChangedProvider } from '../plans/plan_changes.ts';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { ApiException } from '../foundation/http/api_exceptions.ts';
 import { override } from '../foundation/state/test_store.ts';
 import { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
-import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
-import { notePlanWrittenProvider } from '../plans/plan_writes.ts';
 import { linkRecipes } from '../plans/plan_test_support.ts';
 import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { DishModel } from '../recipes/dish.ts';
@@ -224,7 +223,7 @@ describe('the merged list of a plan and of a merged key, from the database', () 
     ]);
     await insertDishes(s.database, { 'shop-c': [['番茄', '2', '个']] });
     await linkRecipes(s.database.database, 'pb', ['shop-c']);
-    s.store.set(notePlanWrittenProvider, 'pb');
+    s.store.set(notePlansChangedProvider, ['pb']);
     await rebuilt(s.store.get(shoppingListProvider('m:pa,pb')));
     expect(s.prefetches.at(-1)?.paths).toEqual(
       expect.arrayContaining(['images/ingredients/spinach.webp', 'images/ingredients/tomato.webp']),
@@ -232,7 +231,7 @@ describe('the merged list of a plan and of a merged key, from the database', () 
 
     const again = s.store.get(shoppingListProvider('m:pa,pb'));
     await again.updateIngredientBought('m:pa,pb::盐', '盐', false);
-    s.store.set(planMirrorRevisionProvider, 1);
+    s.store.set(notePlansChangedProvider, 'tables');
     await rebuilt(again);
     expect(again.state.value?.find((i) => i.name === '盐')?.isBought).toBe(false);
     await again.reloadBoughtFlagsFromDb();
@@ -262,7 +261,7 @@ test('receipts: plans with dishes, private or of a group the user is in', async 
   expect(await ids()).toEqual(['own', 'fam']);
   await s.database.database.execute("UPDATE plans SET family_id = 'g3' WHERE id = 'left'");
   expect(await ids()).toEqual(['own', 'fam']);
-  s.store.set(notePlanWrittenProvider, 'left');
+  s.store.set(notePlansChangedProvider, ['left']);
   expect(await ids()).toEqual(['own', 'fam', 'left']);
 });
 
@@ -341,7 +340,7 @@ describe('bought ticks', () => {
         return original.call(this, planIds);
       });
     try {
-      s.store.set(planMirrorRevisionProvider, 2);
+      s.store.set(notePlansChangedProvider, 'tables');
       await held;
       await notifier.updateIngredientBought('p1::葱', '葱', true);
       release();
@@ -386,7 +385,7 @@ describe('bought ticks', () => {
     await s.database.database.execute(
       `UPDATE recipe_ingredients SET amount = '400' WHERE recipe_id = 'shop-1' AND name = '土豆'`,
     );
-    s.store.set(planMirrorRevisionProvider, 5);
+    s.store.set(notePlansChangedProvider, 'tables');
     await rebuilt(notifier);
     expect(layouts).toBeGreaterThan(0);
     expect(notifier.state.value?.[0]?.amount).toBe('400');
@@ -448,7 +447,7 @@ describe('bought ticks', () => {
       ingredients: after.map(([name, amount, unit]) => new IngredientItem({ name, amount, unit })),
     });
     await service.addRecipesToPlanBatch([dish], '今天 晚餐', { planId: 'q' });
-    s.store.set(planMirrorRevisionProvider, 9);
+    s.store.set(notePlansChangedProvider, 'tables');
     await rebuilt(notifier);
     expect(notifier.state.value?.map((i) => [i.name, i.specLabel, i.isBought])).toEqual([
       ['土豆', '500g', false],

@@ -23,9 +23,7 @@ import {
 } from '../plans/gathering_plan_providers.ts';
 import type { GatheringPlanRecord } from '../plans/gathering_plan_record.ts';
 import type { GatheringPlanRepository } from '../plans/gathering_plan_repository.ts';
-import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
-import { familyCollabDisplayEpochProvider } from '../plans/plan_list_epochs.ts';
-import { planWrittenRevisionProvider } from '../plans/plan_writes.ts';
+import { planChangesRevisionProvider } from '../plans/plan_changes.ts';
 import { isMergeShoppingKey, parseMergeShoppingPlanIds } from '../plans/shopping_list_keys.ts';
 import type { IngredientModel } from '../recipes/wiki/ingredient_model.ts';
 import type { IngredientWiki } from '../recipes/wiki/ingredient_wiki.ts';
@@ -67,12 +65,7 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
     readonly listKey: string,
   ) {
     super(store);
-    this.rebuildOn([
-      planMirrorRevisionProvider,
-      planWrittenRevisionProvider,
-      ingredientsRevisionProvider,
-      allGatheringPlansProvider,
-    ]);
+    this.rebuildOn([planChangesRevisionProvider, ingredientsRevisionProvider, allGatheringPlansProvider]);
     this.onDispose(() => this.#images?.cancel());
     this.rebuild();
   }
@@ -306,10 +299,8 @@ export const shoppingFamilyGroupIdsKeyProvider = atom('');
 
 /** The receipts of the shopping screen: plans from today on with dishes, private or of the user's groups. */
 export const shoppingNavPlansProvider = atom(async (get): Promise<readonly GatheringPlanRecord[]> => {
-  get(planMirrorRevisionProvider);
-  get(planWrittenRevisionProvider);
+  get(planChangesRevisionProvider);
   get(signedInUserIdProvider);
-  get(familyCollabDisplayEpochProvider);
   const groupsKey = get(shoppingFamilyGroupIdsKeyProvider);
   const groups = new Set(groupsKey === '' ? [] : groupsKey.split('|'));
   await get(allGatheringPlansProvider);

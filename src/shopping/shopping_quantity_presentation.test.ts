@@ -1,5 +1,5 @@
+import { notePlansChangedProvider } from '../plans/plan_changes.ts';
 import { afterEach, describe, expect, test } from 'vitest';
-import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { selectedPlanIdProvider } from './shopping_selection_state.ts';
 import {
   releaseShoppingQuantityPresentations,
@@ -174,7 +174,7 @@ describe('quantity choices of a list', () => {
     await s.database.database.execute(
       "UPDATE recipe_ingredients SET amount = '2' WHERE recipe_id = 'shop-b' AND name = '土豆'",
     );
-    s.store.set(planMirrorRevisionProvider, 3);
+    s.store.set(notePlansChangedProvider, 'tables');
     await Promise.resolve();
     await list.ready;
     await Promise.resolve();

@@ -1,5 +1,5 @@
+import { notePlansChangedProvider } from '../plans/plan_changes.ts';
 import { afterEach, describe, expect, test } from 'vitest';
-import { planMirrorRevisionProvider } from '../plans/plan_mirror_revision.ts';
 import { shoppingNavPlansProvider } from './shopping_list_providers.ts';
 import {
   insertDishes,
@@ -68,7 +68,7 @@ describe('the shown selection of the app', () => {
 
     // Plan B is removed on another phone: the mirror drops its row and the receipts reload.
     await s.database.database.execute('DELETE FROM plans WHERE id = ?', ['B']);
-    store.set(planMirrorRevisionProvider, 1);
+    store.set(notePlansChangedProvider, 'tables');
     await store.get(shoppingNavPlansProvider);
     await expect.poll(() => store.get(shownShoppingSelectionProvider).planIds).toEqual(['A']);
     expect(store.get(shownShoppingSelectionProvider).listKey).toBe('A');
@@ -90,7 +90,7 @@ describe('the shown selection of the app', () => {
     await expect.poll(() => store.get(shownShoppingSelectionProvider).anchorId).toBe('A');
     const before = store.get(shownShoppingSelectionProvider);
     store.set(extraMergedPlanIdsProvider, new Set());
-    store.set(planMirrorRevisionProvider, 1);
+    store.set(notePlansChangedProvider, 'tables');
     await store.get(shoppingNavPlansProvider);
     expect(store.get(shownShoppingSelectionProvider)).toBe(before);
     unsubscribe();

@@ -1202,6 +1202,137 @@ describe('the background check after the first screen', () => {
 });
 
 /**
+ * The driver with copies of a file, as the browser's takes them (`SqliteDriver.openCopy`): two
+ * turns for two reads, then the file as it stands copied beside it, handed over once `taken`
+ * resolves. The statements of the background check on the shared connection are counted.
+ */
+function copyingDriver(inner: NodeSqliteDriver, taken: () => Promise<void> = async () => undefined) {
+  const state = { copies: 0, checkStatementsOnFile: 0, driver: undefined as unknown as SqliteDriver };
+  const counted = (sql: string) => {
+    if (/quick_check/i.test(sql)) state.checkStatementsOnFile += 1;
+  };
+  state.driver = {
+    kind: inner.kind,
+    supportsWal: inner.supportsWal,
+    attachPath: (name) => inner.attachPath(name),
+    async open(name, options = {}) {
+      const connection = await inner.open(name, options);
+      if (!isMainOpen(name, options)) return connection;
+      return {
+        ...switchingConnection(
+          connection.path,
+          () => connection,
+          () => connection.close(),
+        ),
+        query: (sql, params) => {
+          counted(sql);
+          return connection.query(sql, params);
+        },
+      };
+    },
+    async openCopy(name, turn) {
+      if (!(await turn()) || !(await turn())) return null;
+      state.copies += 1;
+      const copyName = `copy-${state.copies}.db`;
+      writeFileSync(join(h.directory, copyName), readFileSync(join(h.directory, name)));
+      await taken();
+      const copy = await inner.open(copyName, { readOnly: true, mustExist: true });
+      const taking = { bytes: 3 << 19, reads: 2, longestReadMs: 3, retakes: 1, apart: true };
+      return {
+        ...switchingConnection(
+          copy.path,
+          () => copy,
+          async () => {
+            await copy.close();
+            for (const file of [copyName, `${copyName}-wal`, `${copyName}-shm`]) {
+              rmSync(join(h.directory, file), { force: true });
+            }
+          },
+        ),
+        taking,
+      };
+    },
+  };
+  return state;
+}
+
+/**
+ * A used database with a damaged page in the plans, opened as the app runs, its background
+ * check's copy taken and held until `handOver`.
+ */
+async function openWithHeldCopy() {
+  await usedDatabase();
+  damagePage(h.path(), await pageOf('plans'));
+  const [copied, handOver] = signal();
+  h = harness({ directory: h.directory, driver: (inner) => copyingDriver(inner, () => copied).driver });
+  const replaced = withUpkeep(h);
+  const database = await open();
+  return { database, replaced, handOver };
+}
+
+describe('the background check on a copy of the file', () => {
+  it('looks at the copy, never at the file, and repairs the damage found in it', async () => {
+    await usedDatabase();
+    const page = await pageOf('plans');
+    damagePage(h.path(), page);
+    let copying: ReturnType<typeof copyingDriver> | null = null;
+    h = harness({
+      directory: h.directory,
+      driver: (inner) => {
+        copying = copyingDriver(inner);
+        return copying.driver;
+      },
+    });
+    const replaced = withUpkeep(h);
+    const database = await open();
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([database]);
+    expect(copying!.copies).toBe(1);
+    expect(copying!.checkStatementsOnFile).toBe(0);
+    expect(h.logs).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^AppDatabase: Background check of the database: 1 slices in \\d+ ms on a copy of 1\\.5 MiB read in 2 parts \\(the longest 3 ms, taken again once\\) and checked in a worker of its own, the longest \\d+ ms \\(the whole file\\); damage found in plans \\(pages ${page}\\)$`,
+        ),
+      ),
+    );
+    expect(h.logs).toContainEqual(expect.stringMatching(/Rows carried over .*plans 0 carried/));
+    expect(h.files().filter((name) => name.startsWith('copy-'))).toEqual([]);
+  });
+
+  it('leaves a file alone that was repaired while its damaged copy was checked', async () => {
+    const { database, replaced, handOver } = await openWithHeldCopy();
+    // The copy of the damaged file is taken; a read meets the damage meanwhile and the file is
+    // repaired.
+    await vi.waitFor(() => expect(h.files()).toContain('copy-1.db'));
+    await expect(database.database.query('SELECT * FROM plans')).rejects.toThrow();
+    await vi.waitFor(() => expect(replaced).toHaveLength(1));
+    handOver();
+    await database.upkeep?.settled();
+    // The damage the check finds in the copy is the old file's: the repaired one stays.
+    expect(replaced).toHaveLength(1);
+    expect(quarantined()).toHaveLength(1);
+    expect(h.logs).toContainEqual(
+      expect.stringMatching(
+        /^AppDatabase: The background check found plans \(pages \d+\) in a file since replaced: nothing is done$/,
+      ),
+    );
+  });
+
+  it('stops with the connection, and the copy is closed', async () => {
+    const { database, replaced, handOver } = await openWithHeldCopy();
+    await vi.waitFor(() => expect(h.files()).toContain('copy-1.db'));
+    await closeAll();
+    handOver();
+    await database.upkeep?.settled();
+    expect(replaced).toEqual([]);
+    expect(h.logs.filter((line) => line.includes('Background check'))).toEqual([]);
+    expect(h.files()).not.toContain('tolva_cook.db.damaged');
+    expect(h.files().filter((name) => name.startsWith('copy-'))).toEqual([]);
+  });
+});
+
+/**
  * The driver with the first shared connection made to meet an empty database once `cut` is
  * called, as a connection whose storage handle was cut back under it; the file keeps its tables.
  */

@@ -640,25 +640,39 @@ export class AppDatabaseOpener {
 
   /**
    * Once the first screen is drawn, where the app says when it is idle (`whenIdle`): the
-   * quick check of the file in slices, stopped by a close of the connection. Damage found is
-   * repaired while the app runs or marked for the next start.
+   * quick check of the file in slices, on a copy of it where the driver takes one, stopped by a
+   * close of the connection. Damage found is repaired while the app runs or marked for the next
+   * start, unless the file was replaced while the check ran.
    */
   private startBackgroundCheck(connection: RenewableConnection): void {
     const whenIdle = this.env.whenIdle;
     if (!whenIdle || this.checkRun) return;
+    const openCopy = this.driver.openCopy?.bind(this.driver);
     const check = new BackgroundQuickCheck({
       connection: () => connection.unnoticed,
+      ...(openCopy ? { copy: (turn) => openCopy(DATABASE_FILE_NAME, turn) } : {}),
       whenIdle,
       whenQuiet: () => connection.whenQuiet(),
       now: () => this.clock.now(),
       log: (message) => this.log('AppDatabase', message, null, null),
     });
     const stop = connection.onClose(() => check.cancel());
+    const checked = connection.current;
     const run = check
       .run()
       .then(async (verdict) => {
         stop();
         if (verdict === null || verdict.findings.length === 0) return;
+        if (connection.current !== checked) {
+          // A repair or a re-open replaced the file meanwhile: what was found may be of the old one.
+          this.log(
+            'AppDatabase',
+            `The background check found ${describeFindings(verdict.findings)} in a file since replaced: nothing is done`,
+            null,
+            null,
+          );
+          return;
+        }
         await this.repairWhileRunning(`the background check found ${describeFindings(verdict.findings)}`);
       })
       .catch((error: unknown) => this.report(error, stackOf(error), 'AppDatabase.backgroundCheck'))

@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { planQuickCheck, walkFreeList } from './quick_check.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SqliteCopy } from '../../platform/sqlite.ts';
+import { BackgroundQuickCheck, planQuickCheck, walkFreeList } from './quick_check.ts';
 import { damagePage, pageSizeOf, rootPageOf, type TempDatabaseDir, tempDatabaseDir } from './test_support.ts';
 
 let dir: TempDatabaseDir;
@@ -103,5 +104,79 @@ describe('the check where the engine cannot read pages (better-sqlite3)', () => 
       problems: [expect.any(String)],
       pages: [page],
     });
+  });
+});
+
+describe('the background check on a copy of the file', () => {
+  /** A copy whose statements wait until it is closed, which fails them as a worker ended does. */
+  function hangingCopy() {
+    const state = { closed: false, statements: 0 };
+    let fail: (error: Error) => void = () => undefined;
+    const ended = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    ended.catch(() => undefined);
+    const hang = async (): Promise<never> => {
+      state.statements += 1;
+      return ended;
+    };
+    const copy: SqliteCopy = {
+      path: 'copy of app.db',
+      taking: { bytes: 1 << 22, reads: 16, longestReadMs: 2, retakes: 0, apart: true },
+      execute: hang,
+      query: hang,
+      batch: hang,
+      transaction: hang,
+      close: async () => {
+        state.closed = true;
+        fail(new Error('the check worker was ended'));
+      },
+    };
+    return { copy, state };
+  }
+
+  it('is stopped by a cancel while its copy answers a statement: the copy is closed, no verdict', async () => {
+    const { copy, state } = hangingCopy();
+    const logs: string[] = [];
+    const check = new BackgroundQuickCheck({
+      connection: () => {
+        throw new Error('the check never looks at the file itself');
+      },
+      copy: async (turn) => ((await turn()) ? copy : null),
+      whenIdle: async () => undefined,
+      whenQuiet: async () => undefined,
+      now: () => 0,
+      log: (message) => logs.push(message),
+    });
+    const verdict = check.run();
+    await vi.waitFor(() => expect(state.statements).toBe(1));
+    check.cancel();
+    expect(await verdict).toBeNull();
+    expect(state.closed).toBe(true);
+    expect(logs).toEqual([]);
+  });
+
+  it('gives no verdict when the copy was not taken, and never looks at the file', async () => {
+    const logs: string[] = [];
+    let turns = 0;
+    const check = new BackgroundQuickCheck({
+      connection: () => {
+        throw new Error('the check never looks at the file itself');
+      },
+      copy: async (turn) => {
+        while (await turn()) turns += 1;
+        return null;
+      },
+      // Each turn comes with a task of its own, as idle moments do.
+      whenIdle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      whenQuiet: async () => undefined,
+      now: () => 0,
+      log: (message) => logs.push(message),
+    });
+    const verdict = check.run();
+    await vi.waitFor(() => expect(turns).toBeGreaterThan(2));
+    check.cancel();
+    expect(await verdict).toBeNull();
+    expect(logs).toEqual([]);
   });
 });

@@ -1,13 +1,17 @@
-// The background check of the database file: SQLite's `PRAGMA quick_check`, cut into slices so
-// that no slice holds the one SQLite worker for long. Where the engine can read pages
-// (`sqlite_dbpage`, the browser's build), each table is checked with its indexes on its own
-// (`quick_check(<table>)`), the schema table too, and the free-page list is walked last, which
-// covers what the whole check covers except pages that no b-tree and no list claims (a
-// consequence of damage elsewhere, never damage by itself). Where it cannot (better-sqlite3 in
-// Node, where no screen waits on the statement), the whole check is one slice, and a failure is
-// narrowed down table by table for the log.
+// The background check of the database file: SQLite's `PRAGMA quick_check`, cut into slices.
+// Where the engine can read pages (`sqlite_dbpage`, the browser's build), each table is checked
+// with its indexes on its own (`quick_check(<table>)`), the schema table too, and the free-page
+// list is walked last, which covers what the whole check covers except pages that no b-tree and
+// no list claims (a consequence of damage elsewhere, never damage by itself). Where it cannot
+// (better-sqlite3 in Node, where no screen waits on the statement), the whole check is one
+// slice, and a failure is narrowed down table by table for the log.
+//
+// In the browser the slices check a copy of the file (`SqliteDriver.openCopy`), never the file:
+// the one worker that runs the app's statements reads the file at about half a millisecond a
+// page, so a slice of one large table held a tap there for seconds. The copy is read a short
+// part at a time between the app's statements, and a large one is checked in a worker of its own.
 
-import type { SqlExecutor, SqlRow, SqlTransaction } from '../../platform/sqlite.ts';
+import type { CopyTaking, SqlExecutor, SqliteCopy, SqlRow, SqlTransaction } from '../../platform/sqlite.ts';
 import { isDatabaseDamageError } from './damage_watch.ts';
 
 /** What one slice found: the b-tree (or "free-page list") and SQLite's messages about it. */
@@ -246,7 +250,13 @@ async function narrowedDown(db: SqlTransaction, whole: QuickCheckFinding): Promi
 export interface BackgroundCheckDependencies {
   /** The connection to check, as it is when a slice starts (a renewal may replace it). */
   connection(): SqlTransaction;
-  /** Resolves at the next moment the app is idle; a slice starts only then. */
+  /**
+   * Where the platform can take one (`SqliteDriver.openCopy`): a copy of the connection's file,
+   * read a part at each turn given to it, which the slices then check instead of the file, so
+   * that no slice holds the app's statements. Null when the turn stopped it.
+   */
+  copy?(turn: () => Promise<boolean>): Promise<SqliteCopy | null>;
+  /** Resolves at the next moment the app is idle; a slice (and a part of a copy) starts only then. */
   whenIdle(): Promise<void>;
   /** Resolves once no statement of the app is under way on the connection. */
   whenQuiet(): Promise<void>;
@@ -258,18 +268,23 @@ export interface BackgroundCheckDependencies {
 export type QuickCheckVerdict = { readonly findings: readonly QuickCheckFinding[] } | null;
 
 /**
- * One check of the file after the first screen: a slice at a time, each at an idle moment and
- * only while the app runs nothing on the connection, so that a tap waits at most for one slice.
- * A cancel (the connection closing) stops it between slices; a slice that cannot run (the
- * connection closed under it, a locked file) ends it without a verdict.
+ * One check of the file after the first screen, a slice at a time. Where the platform copies the
+ * file (the browser), the copy is read a part at each turn and the slices check the copy, which
+ * a large file's copy does in a worker of its own: a tap waits at most for one part. Elsewhere
+ * each slice runs on the connection at its turn, and a tap waits at most for one slice. A turn
+ * comes at an idle moment, while the app runs nothing on the connection. A cancel (the
+ * connection closing) stops it between turns and ends the copy's statements; a slice that cannot
+ * run (the connection closed under it, a locked file) ends it without a verdict.
  */
 export class BackgroundQuickCheck {
   private cancelled = false;
+  private copy: SqliteCopy | null = null;
 
   constructor(private readonly deps: BackgroundCheckDependencies) {}
 
   cancel(): void {
     this.cancelled = true;
+    this.copy?.close().catch(() => undefined);
   }
 
   /** The verdict, or null when the check was cancelled or could not run to its end. */
@@ -277,20 +292,36 @@ export class BackgroundQuickCheck {
     const { deps } = this;
     const started = deps.now();
     const findings: QuickCheckFinding[] = [];
-    let longest = { name: '', ms: 0 };
+    let longest = { name: '', ms: -1 };
     try {
       if (!(await this.waitForTurn())) return null;
-      const slices = await planQuickCheck(deps.connection());
-      for (const slice of slices) {
-        if (!(await this.waitForTurn())) return null;
-        const sliceStart = deps.now();
-        const finding = await slice.run(deps.connection());
-        const ms = deps.now() - sliceStart;
-        if (ms > longest.ms) longest = { name: slice.name, ms };
-        if (finding !== null) findings.push(finding);
+      const copy = deps.copy ? await deps.copy(() => this.waitForTurn()) : null;
+      if (deps.copy && copy === null) return null;
+      this.copy = copy;
+      if (this.cancelled) {
+        await copy?.close();
+        return null;
+      }
+      const target = () => copy ?? deps.connection();
+      let slices: QuickCheckSlice[];
+      try {
+        slices = await planQuickCheck(target());
+        for (const slice of slices) {
+          if (!(await this.waitForTurn())) return null;
+          const sliceStart = deps.now();
+          const finding = await slice.run(target());
+          const ms = deps.now() - sliceStart;
+          if (ms > longest.ms) longest = { name: slice.name, ms };
+          if (finding !== null) findings.push(finding);
+        }
+      } finally {
+        this.copy = null;
+        await copy?.close().catch(() => undefined);
       }
       deps.log(
-        `Background check of the database: ${slices.length} slices in ${deps.now() - started} ms, the longest ${longest.ms} ms (${longest.name}); ${
+        `Background check of the database: ${slices.length} slices in ${deps.now() - started} ms${
+          copy ? ` ${describeTaking(copy.taking)}` : ''
+        }, the longest ${longest.ms} ms (${longest.name}); ${
           findings.length === 0 ? 'sound' : `damage found in ${describeFindings(findings)}`
         }`,
       );
@@ -308,6 +339,23 @@ export class BackgroundQuickCheck {
     await this.deps.whenQuiet();
     return !this.cancelled;
   }
+}
+
+/**
+ * "on a copy of 55.6 MiB read in 224 parts (the longest 2 ms, taken again once) and checked in a
+ * worker of its own", "on a copy of 0.4 MiB read in one piece (2 ms) and checked beside the file"
+ */
+function describeTaking(taking: CopyTaking): string {
+  const mib = (taking.bytes / (1 << 20)).toFixed(1);
+  const longest = `${Math.round(taking.longestReadMs)} ms`;
+  const again =
+    taking.retakes === 0 ? '' : `, taken again ${taking.retakes === 1 ? 'once' : `${taking.retakes} times`}`;
+  const read =
+    taking.reads === 1
+      ? `in one piece (${longest}${again})`
+      : `in ${taking.reads} parts (the longest ${longest}${again})`;
+  const where = taking.apart ? 'in a worker of its own' : 'beside the file';
+  return `on a copy of ${mib} MiB read ${read} and checked ${where}`;
 }
 
 /** "plans (pages 5, 12); recipes_fts" for the log. */

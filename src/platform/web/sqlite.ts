@@ -1,31 +1,8 @@
 import { databaseFileSegments } from '../common/file_names.ts';
-import { type RawSqlConnection, serialConnection } from '../common/serial_connection.ts';
+import { serialConnection } from '../common/serial_connection.ts';
 import { DatabaseFileNameError } from '../errors.ts';
-import type { SqliteConnection, SqliteDriver, SqliteOpenOptions, SqlStatement, SqlValue } from '../sqlite.ts';
-import { type SqliteWorker, sqliteWorker, whenDatabaseStorageFree } from './sqlite_worker_client.ts';
-
-class WorkerRawConnection implements RawSqlConnection {
-  constructor(
-    private readonly worker: SqliteWorker,
-    private readonly id: number,
-  ) {}
-
-  execute(sql: string, params?: readonly SqlValue[]) {
-    return this.worker.call((api) => api.execute(this.id, sql, params));
-  }
-
-  query(sql: string, params?: readonly SqlValue[]) {
-    return this.worker.call((api) => api.query(this.id, sql, params));
-  }
-
-  batch(statements: readonly SqlStatement[]) {
-    return this.worker.call((api) => api.batch(this.id, statements));
-  }
-
-  close() {
-    return this.worker.call((api) => api.close(this.id));
-  }
-}
+import type { SqliteConnection, SqliteCopy, SqliteDriver, SqliteOpenOptions } from '../sqlite.ts';
+import { sqliteWorker, WorkerRawConnection, whenDatabaseStorageFree } from './sqlite_worker_client.ts';
 
 /**
  * SQLite in the browser: sqlite-wasm on the opfs-sahpool VFS in one dedicated worker.
@@ -59,6 +36,13 @@ export class WebSqliteDriver implements SqliteDriver {
     this.attachPath(name);
     const worker = await sqliteWorker();
     return worker.call((api) => api.integrityCheckOfCopy(name));
+  }
+
+  /** The copy's code comes with the first copy, after the first screen. */
+  async openCopy(name: string, turn: () => Promise<boolean>): Promise<SqliteCopy | null> {
+    this.attachPath(name);
+    const { takeCopy } = await import('./sqlite_copy.ts');
+    return takeCopy(await sqliteWorker(), name, turn);
   }
 
   async describeStorage(): Promise<string> {

@@ -1,6 +1,7 @@
 // The one worker that owns sqlite-wasm and the opfs-sahpool pool. Database files live in the
 // pool under their names; every other file (download staging, sub-folders) is a plain OPFS
-// file written through sync access handles.
+// file written through sync access handles. Started under `CHECK_WORKER_NAME`, the same script
+// is the check worker instead (sqlite_copy_worker.ts), which never touches the pool.
 //
 // The pool hands each open file one access handle. Deleting, renaming or writing over a name
 // cuts that handle back to nothing and frees it for the next file, while a connection that has
@@ -14,7 +15,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { expose } from 'comlink';
+import { expose, transfer } from 'comlink';
 import { createSHA256 } from 'hash-wasm';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { settle } from '../common/error_registry.ts';
@@ -25,8 +26,18 @@ import {
   DatabaseLockedError,
 } from '../errors.ts';
 import type { FileInfo } from '../files.ts';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite.ts';
-import type { FileAnswer, FileOperation, OpenRequest, SqliteWorkerApi } from './sqlite_protocol.ts';
+import type { SqlStatement, SqlValue } from '../sqlite.ts';
+import type {
+  CopyPart,
+  FileAnswer,
+  FileOperation,
+  InPlaceCopy,
+  OpenRequest,
+  SqliteWorkerApi,
+} from './sqlite_protocol.ts';
+import { copyWorkerApi } from './sqlite_copy_worker.ts';
+import { CHECK_WORKER_NAME } from './sqlite_protocol.ts';
+import { databaseInMemory, queryRows, runStatement } from './sqlite_statements.ts';
 
 /**
  * Files a new pool starts with: the database, the seed's copy on the first start and their
@@ -48,8 +59,16 @@ let pool: SAHPoolUtil | null = null;
 
 interface OpenConnection {
   readonly db: Database;
+  /** The file it is open on; for a copy in memory, the file it copies. */
   readonly name: string;
   readonly flags: string;
+  /** A copy of `name` in memory (`copyInPlace`): it uses no file. */
+  readonly copy?: true;
+  /**
+   * The top-level names it uses (its database and those it attached), as its last ATTACH or
+   * DETACH left them: its commits count as writes of these files (`writesOf`).
+   */
+  files: readonly string[];
 }
 
 const connections = new Map<number, OpenConnection>();
@@ -68,19 +87,23 @@ function note(entry: string): void {
   console.debug(`[tolva-sqlite] ${entry}`);
 }
 
-/** The top-level names each open connection uses (its main database and those it attached). */
+/** The top-level names a connection uses (its main database and those it attached). */
+function filesOf(connection: OpenConnection): string[] {
+  if (connection.copy) return [];
+  let files: unknown[];
+  try {
+    files = connection.db.selectValues('SELECT file FROM pragma_database_list');
+  } catch {
+    files = [`/${connection.name}`];
+  }
+  return files.flatMap((file) => (typeof file === 'string' && file !== '' ? [file.replace(/^\/+/, '')] : []));
+}
+
+/** The top-level names each open connection uses, with the connections that use each. */
 function usedFiles(): Map<string, number[]> {
   const used = new Map<string, number[]>();
   for (const [id, connection] of connections) {
-    let files: unknown[];
-    try {
-      files = connection.db.selectValues('SELECT file FROM pragma_database_list');
-    } catch {
-      files = [`/${connection.name}`];
-    }
-    for (const file of files) {
-      if (typeof file !== 'string' || file === '') continue;
-      const name = file.replace(/^\/+/, '');
+    for (const name of filesOf(connection)) {
       used.set(name, [...(used.get(name) ?? []), id]);
     }
   }
@@ -109,7 +132,8 @@ function describe(): string {
   const used = usedFiles();
   for (const [id, connection] of connections) {
     const files = [...used].filter(([, ids]) => ids.includes(id)).map(([file]) => file);
-    lines.push(`connection #${id} ${connection.name} (${connection.flags}): ${files.join(', ')}`);
+    const uses = connection.copy ? 'a copy in memory' : files.join(', ');
+    lines.push(`connection #${id} ${connection.name} (${connection.flags}): ${uses}`);
   }
   if (connections.size === 0) lines.push('connections: none');
   lines.push(`last operations (${trail.length}):`, ...trail);
@@ -232,10 +256,10 @@ function inPool(name: string): boolean {
   return segments.length === 1 && requirePool().getFileNames().includes(`/${name}`);
 }
 
-function connection(id: number): Database {
+function connection(id: number): OpenConnection {
   const open = connections.get(id);
   if (!open) throw new Error(`no open database connection ${id}`);
-  return open.db;
+  return open;
 }
 
 function open(request: OpenRequest): number {
@@ -249,7 +273,9 @@ function open(request: OpenRequest): number {
   const flags = request.readOnly ? 'r' : request.mustExist ? 'w' : 'c';
   const db = new sqlite.oo1.DB({ filename: path, flags, vfs });
   const id = nextId++;
-  connections.set(id, { db, name: request.name, flags });
+  const opened: OpenConnection = { db, name: request.name, flags, files: [request.name] };
+  countWrites(opened);
+  connections.set(id, opened);
   note(`open #${id} ${request.name} (${flags})`);
   return id;
 }
@@ -259,15 +285,19 @@ function close(id: number): void {
   if (!open) return;
   connections.delete(id);
   note(`close #${id} ${open.name}`);
+  // A file closed under a copy may be replaced before it is open again.
+  wrote(open.files);
   open.db.close();
 }
 
 /** ATTACH and DETACH go into the trail: they change which files a connection uses. */
 const ATTACHING = /^\s*(ATTACH|DETACH)\b/i;
+/** A statement that may change which files a connection uses, wherever in its text. */
+const MAY_ATTACH = /\b(ATTACH|DETACH)\b/i;
 
-function noteAttach(db: Database, sql: string, params: readonly SqlValue[] | undefined): void {
+function noteAttach(connection: OpenConnection, sql: string, params: readonly SqlValue[] | undefined): void {
   if (!ATTACHING.test(sql)) return;
-  const id = [...connections].find(([, open]) => open.db === db)?.[0];
+  const id = [...connections].find(([, open]) => open === connection)?.[0];
   note(
     `#${id ?? '?'} ${sql.trim().split(/\s+/).slice(0, 4).join(' ')}${params?.length ? ` ${String(params[0])}` : ''}`,
   );
@@ -291,51 +321,194 @@ function integrityCheckOfCopy(name: string): string[] | null {
   const bytes = requirePool().exportFile(poolPath(name));
   note(`integrity check of a copy of ${name} (${bytes.length} bytes)`);
   if (bytes.length > COPY_CHECK_MAX_BYTES) return null;
-  const db = new sqlite.oo1.DB(':memory:', 'c');
+  const db = databaseInMemory(
+    sqlite,
+    sqlite.wasm.allocFromTypedArray(bytes),
+    bytes.length,
+    `the copy of ${name}`,
+  );
   try {
-    // Freed by SQLite with the database, and also when the call fails.
-    const pointer = sqlite.wasm.allocFromTypedArray(bytes);
-    const { capi } = sqlite;
-    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
-    const rc = capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, flags);
-    if (rc !== 0) throw new Error(`the copy of ${name} could not be read: ${capi.sqlite3_js_rc_str(rc)}`);
     return db.selectValues('PRAGMA integrity_check').map((value) => String(value));
   } finally {
     db.close();
   }
 }
 
-function run(db: Database, sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
-  const sqlite = sqlite3!;
-  noteAttach(db, sql, params);
-  if (params && params.length > 0) {
-    const statement = db.prepare(sql);
-    try {
-      statement.bind(params as SqlValue[]);
-      while (statement.step()) {
-        // drain rows of statements such as PRAGMA that answer while they act
-      }
-    } finally {
-      statement.finalize();
-    }
-  } else {
-    db.exec(sql);
+/**
+ * Runs `statement` on `connection`; after one that may have attached or detached a file (also
+ * when it failed part of the way), the files it uses are looked up again for its write count.
+ */
+function onConnection<T>(
+  connection: OpenConnection,
+  sql: string,
+  params: readonly SqlValue[] | undefined,
+  statement: () => T,
+): T {
+  noteAttach(connection, sql, params);
+  try {
+    return statement();
+  } finally {
+    if (MAY_ATTACH.test(sql)) connection.files = filesOf(connection);
   }
+}
+
+function run(connection: OpenConnection, sql: string, params: readonly SqlValue[] | undefined) {
+  return onConnection(connection, sql, params, () => runStatement(sqlite3!, connection.db, sql, params));
+}
+
+function rowsOf(connection: OpenConnection, sql: string, params: readonly SqlValue[] | undefined) {
+  return onConnection(connection, sql, params, () => queryRows(connection.db, sql, params));
+}
+
+// ---- copies of a database file, read between statements ----
+
+/**
+ * The commits and rollbacks of each file, by the connections that use it, and its closes: a copy
+ * read in parts is one moment of its file only while this count stays what it was at its first
+ * part. Reads never count. File operations need no count: they are refused on a file that a
+ * connection uses (`guardFilesInUse`), and a copy is only read of such a file.
+ */
+const writesOf = new Map<string, number>();
+
+function wrote(files: readonly string[]): void {
+  for (const file of files) writesOf.set(file, (writesOf.get(file) ?? 0) + 1);
+}
+
+/**
+ * Counts the connection's commits and rollbacks as writes of the files it uses (SQLite drops the
+ * hooks with the connection). A hook may not run statements: the files are those kept.
+ */
+function countWrites(connection: OpenConnection): void {
+  const { capi } = sqlite3!;
+  const counted = () => {
+    wrote(connection.files);
+    return 0;
+  };
+  capi.sqlite3_commit_hook(connection.db.pointer!, counted, 0);
+  capi.sqlite3_rollback_hook(connection.db.pointer!, counted, 0);
+}
+
+/**
+ * Whether a connection that uses `name` is in a write transaction: its pages may stand in the
+ * file uncommitted.
+ */
+function writeUnderWay(name: string): boolean {
+  const { capi } = sqlite3!;
+  for (const connection of connections.values()) {
+    if (!connection.files.includes(name)) continue;
+    if (capi.sqlite3_txn_state(connection.db.pointer!, 0) === capi.SQLITE_TXN_WRITE) return true;
+  }
+  return false;
+}
+
+/** A database file read past SQLite: its size, and a range of it into memory of the module. */
+interface FileReader {
+  size(): number;
+  /** Reads `length` bytes from `offset` into `into`; false when the file ends before. */
+  read(into: number, offset: number, length: number): boolean;
+}
+
+type ReadFunction = (file: number, into: number, length: number, offset: bigint) => number;
+type SizeFunction = (file: number, out: number) => number;
+
+/**
+ * The file of a connection open on `name`, read through the file object SQLite holds on it: the
+ * pool reads a whole range there in one call of its handle, where SQLite reads one page per call.
+ * No lock is taken: the caller makes sure that no write is under way.
+ */
+function readerOf(name: string): FileReader | null {
+  const { capi, wasm } = sqlite3!;
+  const open = [...connections.values()].find((connection) => !connection.copy && connection.name === name);
+  if (!open) return null;
+  const stack = wasm.pstack.pointer;
+  let file: number;
+  try {
+    const out = wasm.pstack.allocPtr() as number;
+    const rc = capi.sqlite3_file_control(open.db.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw new Error(`no file under ${name}: ${capi.sqlite3_js_rc_str(rc)}`);
+    file = Number(wasm.peekPtr(out));
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+  const handle = new capi.sqlite3_file(file);
+  const methods = new capi.sqlite3_io_methods(handle.$pMethods);
+  const entry = (pointer: unknown) => wasm.functionEntry(pointer as number);
+  const xRead = entry((methods as unknown as { $xRead: number }).$xRead) as ReadFunction;
+  const xFileSize = entry((methods as unknown as { $xFileSize: number }).$xFileSize) as SizeFunction;
+  // Views of memory SQLite owns: nothing is freed.
+  methods.dispose();
+  handle.dispose();
   return {
-    changes: Number(db.changes()),
-    lastInsertRowid: Number(sqlite.capi.sqlite3_last_insert_rowid(db.pointer!)),
+    size() {
+      const top = wasm.pstack.pointer;
+      try {
+        const out = wasm.pstack.alloc(8) as number;
+        const rc = xFileSize(file, out);
+        if (rc !== 0) throw new Error(`the size of ${name}: ${capi.sqlite3_js_rc_str(rc)}`);
+        return Number(wasm.peek64(out));
+      } finally {
+        wasm.pstack.restore(top);
+      }
+    },
+    read(into, offset, length) {
+      const rc = xRead(file, into, length, BigInt(offset));
+      if (rc === capi.SQLITE_IOERR_SHORT_READ) return false;
+      if (rc !== 0) throw new Error(`a read of ${name}: ${capi.sqlite3_js_rc_str(rc)}`);
+      return true;
+    },
   };
 }
 
-function query(db: Database, sql: string, params: readonly SqlValue[] | undefined): SqlRow[] {
-  const statement = db.prepare(sql);
+/**
+ * A copy of `name` in memory of this worker, read in one piece, opened read-only as a connection
+ * of its own; or the file's size when it is larger than `maxBytes` (the memory of the module
+ * never shrinks), or why no copy can be read now.
+ */
+function copyInPlace(name: string, maxBytes: number): InPlaceCopy {
+  const started = performance.now();
+  const sqlite = sqlite3!;
+  const reader = readerOf(name);
+  if (!reader) return { kind: 'closed' };
+  if (writeUnderWay(name)) return { kind: 'busy' };
+  const size = reader.size();
+  if (size > maxBytes) return { kind: 'large', size };
+  const pointer = sqlite.wasm.alloc(Math.max(1, size)) as number;
   try {
-    if (params && params.length > 0) statement.bind(params as SqlValue[]);
-    const rows: SqlRow[] = [];
-    while (statement.step()) rows.push(statement.get({}) as SqlRow);
-    return rows;
+    if (!reader.read(pointer, 0, size)) throw new Error(`${name} ended before its ${size} bytes`);
+  } catch (error) {
+    sqlite.wasm.dealloc(pointer);
+    throw error;
+  }
+  const db = databaseInMemory(sqlite, pointer, size, `the copy of ${name}`);
+  const id = nextId++;
+  connections.set(id, { db, name, flags: 'copy', copy: true, files: [] });
+  note(`copy #${id} of ${name} (${size} bytes) in memory`);
+  return { kind: 'copy', id, size, heldMs: performance.now() - started };
+}
+
+/**
+ * `length` bytes of `name` from `offset`, for a copy that another worker assembles; `since` is
+ * the write count its first part answered (null for the first part). Answers "changed" once a
+ * write came since, "busy" while a write transaction is open, "closed" when no connection has
+ * the file open.
+ */
+function copyPart(name: string, offset: number, length: number, since: number | null): CopyPart {
+  const started = performance.now();
+  const { wasm } = sqlite3!;
+  const reader = readerOf(name);
+  if (!reader) return { kind: 'closed' };
+  const writes = writesOf.get(name) ?? 0;
+  if (since !== null && since !== writes) return { kind: 'changed' };
+  if (writeUnderWay(name)) return { kind: 'busy' };
+  const size = reader.size();
+  const wanted = Math.max(0, Math.min(length, size - offset));
+  const into = wasm.alloc(Math.max(1, wanted)) as number;
+  try {
+    if (!reader.read(into, offset, wanted)) return { kind: 'changed' };
+    const bytes = wasm.heap8u().slice(into, into + wanted);
+    return { kind: 'part', bytes, size, writes, heldMs: performance.now() - started };
   } finally {
-    statement.finalize();
+    wasm.dealloc(into);
   }
 }
 
@@ -694,18 +867,26 @@ const api: SqliteWorkerApi = {
   init: () => settle(init),
   open: (request) => settle(() => withHeadroom(() => open(request))),
   execute: (id, sql, params) => settle(() => withHeadroom(() => run(connection(id), sql, params))),
-  query: (id, sql, params) => settle(() => withHeadroom(() => query(connection(id), sql, params))),
+  query: (id, sql, params) => settle(() => withHeadroom(() => rowsOf(connection(id), sql, params))),
   batch: (id, statements: readonly SqlStatement[]) =>
     settle(() =>
       withHeadroom(() => {
-        const db = connection(id);
-        return statements.map((statement) => run(db, statement.sql, statement.params));
+        const open = connection(id);
+        return statements.map((statement) => run(open, statement.sql, statement.params));
       }),
     ),
   close: (id) => settle(() => close(id)),
   files: (operation) => settle(() => withHeadroom(() => files(operation))),
   integrityCheckOfCopy: (name) => settle(() => integrityCheckOfCopy(name)),
+  copyInPlace: (name, maxBytes) => settle(() => copyInPlace(name, maxBytes)),
+  // A part's bytes move to the page instead of being copied.
+  copyPart: (name, offset, length, since) =>
+    settle(() => copyPart(name, offset, length, since)).then((outcome) =>
+      outcome.ok && outcome.value.kind === 'part' ? transfer(outcome, [outcome.value.bytes.buffer]) : outcome,
+    ),
   describe: () => settle(describe),
 };
 
-expose(api);
+// A second instance of this script, started for the background check of a large file, serves a
+// copy in memory instead of the pool (sqlite_copy_worker.ts).
+expose((self as { name?: string }).name === CHECK_WORKER_NAME ? copyWorkerApi(loadedSqlite) : api);

@@ -1,6 +1,8 @@
 // The page's side of the SQLite worker: one worker per page, started on first use.
 import { type Remote, wrap } from 'comlink';
 import { type Outcome, unwrap } from '../common/error_registry.ts';
+import type { RawSqlConnection } from '../common/serial_connection.ts';
+import type { SqlStatement, SqlValue } from '../sqlite.ts';
 import type { SqliteWorkerApi } from './sqlite_protocol.ts';
 import { DatabaseLockedError } from '../errors.ts';
 
@@ -112,4 +114,28 @@ export function sqliteWorker(): Promise<SqliteWorker> {
     });
   }
   return ready;
+}
+
+/** A connection of the worker, by its id. */
+export class WorkerRawConnection implements RawSqlConnection {
+  constructor(
+    private readonly worker: SqliteWorker,
+    private readonly id: number,
+  ) {}
+
+  execute(sql: string, params?: readonly SqlValue[]) {
+    return this.worker.call((api) => api.execute(this.id, sql, params));
+  }
+
+  query(sql: string, params?: readonly SqlValue[]) {
+    return this.worker.call((api) => api.query(this.id, sql, params));
+  }
+
+  batch(statements: readonly SqlStatement[]) {
+    return this.worker.call((api) => api.batch(this.id, statements));
+  }
+
+  close() {
+    return this.worker.call((api) => api.close(this.id));
+  }
 }
