@@ -12,7 +12,7 @@
 // server/<name>/server.ts). Production code imports none of that.
 
 /** The feature areas: they sit on the scheduler, and each keeps its React views in `ui/`. */
-const AREAS = '(plans|shopping|cart|cooking|account|family|history|handover|canteen|home|me)';
+const AREAS = '(plans|shopping|cart|cooking|account|family|collab|history|handover|canteen|home|me)';
 const LAYERS = `(platform|foundation|recipes|scheduler|app|${AREAS})`;
 
 /** Tests and the modules that only tests import. */

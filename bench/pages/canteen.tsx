@@ -12,7 +12,7 @@ import { appDatabaseProvider } from '../../src/foundation/database/providers.ts'
 import { clockProvider, installPlatform } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';
 import { wireAreas } from '../../src/app/area_wiring.ts';
-import { BottomSummaryBar } from '../../src/cart/ui/BottomSummaryBar.tsx';
+import { BottomSummaryBar } from '../../src/collab/ui/BottomSummaryBar.tsx';
 import { DishCardWidget } from '../../src/history/ui/DishCard.tsx';
 import { undelayedClock } from './undelayed_clock.ts';
 import { webPlatform } from '../../src/platform/web/platform.ts';

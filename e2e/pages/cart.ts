@@ -2,7 +2,7 @@
 // meal slots are stored per slot and come back after a reload; a draft stored in the form from
 // before carts were kept per slot moves to today's dinner once.
 import { cartProvider, cartStateProvider } from '../../src/cart/cart_notifier.ts';
-import { applyPlanContextChange } from '../../src/cart/plan_context_switch.ts';
+import { applyPlanContextChange } from '../../src/collab/plan_context_switch.ts';
 import { appDatabaseProvider } from '../../src/foundation/database/providers.ts';
 import { installPlatform, preferencesProvider } from '../../src/foundation/state/platform_providers.ts';
 import { createAppStore } from '../../src/foundation/state/store.ts';

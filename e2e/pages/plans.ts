@@ -8,7 +8,7 @@ import { webPlatform } from '../../src/platform/web/platform.ts';
 import { planPersistenceServiceProvider } from '../../src/plans/plan_providers.ts';
 import { WebWorkerRunner } from '../../src/platform/web/worker_runner.ts';
 import { gatheringPlanRepositoryProvider } from '../../src/plans/gathering_plan_providers.ts';
-import { applyPlanContextChange } from '../../src/cart/plan_context_switch.ts';
+import { applyPlanContextChange } from '../../src/collab/plan_context_switch.ts';
 import { planStateProvider } from '../../src/plans/plan_provider.ts';
 import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from '../../src/plans/plan_scene.ts';
 import { loadRecipeStepsBatch } from '../../src/recipes/catalogue_reads.ts';

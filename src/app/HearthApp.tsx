@@ -17,7 +17,7 @@ import { PrivacyConsentGate } from './PrivacyConsentGate.tsx';
 import { externalUrlServiceProvider } from '../foundation/update/update_providers.ts';
 import { HomePage } from '../home/ui/HomePage.tsx';
 import { HeaderSceneSelector } from '../home/ui/HeaderSceneSelector.tsx';
-import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
+import { applyPlanContextChange } from '../collab/plan_context_switch.ts';
 import { SEARCH_ROUTE } from '../canteen/ui/search_route.ts';
 import {
   ABOUT_ROUTE,

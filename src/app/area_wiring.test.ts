@@ -17,7 +17,8 @@ import {
   familyCartOutboxKey,
   privateCartBoundPlanIdKey,
 } from '../cart/cart_preference_keys.ts';
-import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
+import { collabCartProvider } from '../collab/collab_cart.ts';
+import { NO_COLLAB_CART } from '../collab/collab_test_support.ts';
 import { showToast, toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import { accountSessionHooksProvider, NO_LOCAL_DATA_HOOKS } from '../account/account_session_hooks.ts';
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
@@ -91,7 +92,7 @@ test('the session’s changes of identity reach the local data and the me tab on
 test('the collaboration forgets the private cart’s stored binding of a slot through the cart’s key', async () => {
   const { store, fakes } = createTestStore();
   wireAreas(store);
-  const port = store.get(familyCollabCartPortProvider);
+  const port = store.get(collabCartProvider);
   expect(port).not.toBe(NO_COLLAB_CART);
   const key = privateCartBoundPlanIdKey('u1', 5, 'DINNER');
   await fakes.preferences.setString(key, 'own');
@@ -106,7 +107,7 @@ test('the collaboration drops a cached shared cart and a plan’s queued changes
   const { store, fakes } = createTestStore();
   wireAreas(store);
   store.set(currentUserProvider, { id: 'u1' });
-  const port = store.get(familyCollabCartPortProvider);
+  const port = store.get(collabCartProvider);
   await fakes.preferences.setStringList(familyCartCacheIdsKey('u1', 'c1'), ['r1']);
   await fakes.preferences.setNumber(familyCartCacheVerKey('u1', 'c1'), 3);
   await fakes.preferences.setStringList(familyCartCacheIdsKey('u1', 'c2'), ['r2']);

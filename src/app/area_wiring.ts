@@ -9,13 +9,14 @@
 
 import { CartApi } from '../cart/cart_api.ts';
 import { privateCartCloudProvider } from '../cart/private_cart_cloud.ts';
-import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { clearFamilyCartCache, privateCartBoundPlanIdKey } from '../cart/cart_preference_keys.ts';
-import { resetSceneToDefaultDinner } from '../cart/default_dinner_reset.ts';
+import { cartProvider } from '../cart/cart_notifier.ts';
+import { sharedCartKindProvider } from '../cart/cart_kinds.ts';
+import { FamilyCart } from '../collab/family_cart.ts';
+import { familyMembershipHooksOf } from '../collab/family_collab_controller.ts';
+import { familyMembershipHooksProvider } from '../family/family_collab_actions.ts';
 import { familyShoppingGenerationProvider } from '../cart/shopping_list_generation.ts';
-import { SHOPPING_PLAN_REMOVAL } from '../cart/shopping_plan_removal.ts';
+import { SHOPPING_PLAN_REMOVAL } from '../collab/shopping_plan_removal.ts';
 import { familyCollabApiProvider } from '../family/family_collab_api.ts';
-import { familyCollabCartPortProvider, NO_COLLAB_CART } from '../family/family_collab_cart_port.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import { installSessionHandOver } from '../handover/session_hand_over.ts';
 import { HOME_TAB_ME, homeNavTabProvider } from '../home/home_nav.ts';
@@ -24,12 +25,11 @@ import { centredToastTextProvider } from '../foundation/overlay/toast_center.ts'
 import { accountSessionRejectionHandler } from '../account/auth_session.ts';
 import { isSessionInvalidationMessage } from '../account/session_invalidation.ts';
 import type { AppStore } from '../foundation/state/store.ts';
-import { reportNonFatal } from '../foundation/errors/error_sink.ts';
 import { apiClientProvider } from '../foundation/http/api_client.ts';
 import { sessionRejectionHandlerProvider } from '../foundation/http/session_rejection.ts';
-import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
-import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
+import { familyCollabSyncProvider } from '../collab/family_collab_sync.ts';
 import { mealPlanCloudServiceProvider } from '../plans/meal_plan_cloud_service.ts';
 import { PlanApi } from '../plans/plan_api.ts';
 import { planCloudProvider } from '../plans/plan_cloud.ts';
@@ -97,54 +97,16 @@ export function wireAreas(store: AppStore): void {
   // Removing a plan from the shopping list (shopping) ends its family collaboration (family) and
   // may clear a gathering's cart and bring the scene back to today's dinner (cart).
   store.set(shoppingPlanRemovalProvider, SHOPPING_PLAN_REMOVAL);
-  // The collaboration (family) reaches the cart: its binding, sealing and restoring the private
-  // cart, showing a shared cart, the cached shared cart and the queued shared-cart changes.
-  store.set(familyCollabCartPortProvider, {
-    ...NO_COLLAB_CART,
-    boundPlanId: () => store.get(cartStateProvider).boundPlanId.trim() || null,
-    replaceFromCollab: (dishes, planId, requireSceneMatch, version) =>
-      store
-        .get(cartProvider)
-        .replaceFromCollab(dishes, planId, { requireSceneMatch, version: version ?? null }),
-    sealPrivateSnapshotBeforeCollab: (options) =>
-      store.get(cartProvider).sealPrivateSnapshotBeforeCollab(options),
-    restorePrivateSnapshot: (sealedIds, dateMs, mealSlot, options) =>
-      store.get(cartProvider).restorePrivateSnapshot(sealedIds, dateMs, mealSlot, options),
-    clearFamilyCartCache: (familyPlanId, userId) =>
-      clearFamilyCartCache(store.get(preferencesProvider), familyPlanId, userId),
-    flushFamilyCartOutbox: () =>
-      store
-        .get(cartProvider)
-        .flushFamilyCartOutbox()
-        .catch((error: unknown) => reportNonFatal(error, null, 'Cart.flushFamilyCartOutbox')),
-    clearFamilyCartOutboxForPlan: (familyPlanId) =>
-      store.get(cartProvider).clearFamilyCartOutboxForPlan(familyPlanId),
-    forgetStoredBoundPlan: async (userId, dateMs, mealSlot) => {
-      await store.get(preferencesProvider).remove(privateCartBoundPlanIdKey(userId, dateMs, mealSlot));
-    },
-    clearBoundPlanIdLocally: () => store.get(cartProvider).clearBoundPlanIdLocally(),
-    currentCart: async () => {
-      const cart = await store.get(cartProvider).future;
-      return {
-        slotDateMs: cart.slotDateMs,
-        slotMealSlot: cart.slotMealSlot,
-        dishCount: cart.selectedDishes.size,
-      };
-    },
-    reloadCart: () => {
-      store
-        .get(cartProvider)
-        .invalidate()
-        .catch(() => undefined);
-    },
-    allowContextOverwrite: () => store.get(cartProvider).allowContextOverwrite(),
-    returnToDefaultContext: () => resetSceneToDefaultDinner(store),
-  });
+  // While a collaboration is active the cart (cart) shows the family's shared cart, which the
+  // collaboration (collab) owns.
+  store.set(sharedCartKindProvider, (host) => new FamilyCart(host));
+  // The family's membership changes (family) reach the collaboration (collab).
+  store.set(familyMembershipHooksProvider, familyMembershipHooksOf(store));
   // "生成采购清单" of a family cart writes the family's plan and binds it to the collaboration;
   // its code loads with the first such generation.
   store.set(familyShoppingGenerationProvider, {
     generate: async (target, inputs, sheet) => {
-      const { familyShoppingGeneration } = await import('../cart/family_shopping_generation.ts');
+      const { familyShoppingGeneration } = await import('../collab/family_shopping_generation.ts');
       return familyShoppingGeneration.generate(target, inputs, sheet);
     },
   });

@@ -7,12 +7,12 @@
 import { describe, expect, test } from 'vitest';
 import { cloudCartFile, type CloudCart } from '../cart/cart_cloud_test_support.ts';
 import { dayOf, dish, settle } from '../cart/cart_test_support.ts';
-import { handleExitFamilyCollab } from '../cart/family_collab_exit_action.ts';
+import { handleExitFamilyCollab } from '../collab/family_collab_exit_action.ts';
 import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
-import { removalScreen } from '../cart/shopping_plan_removal_test_support.ts';
+import { removalScreen } from '../collab/shopping_plan_removal_test_support.ts';
 import { FamilyApi } from '../family/family_api.ts';
 import { FamilyCollabApi } from '../family/family_collab_api.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import { familyCollabActionsProvider } from '../collab/family_collab_controller.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { canteenHeadersOfFile } from '../home/canteen_header_test_support.ts';
@@ -24,8 +24,9 @@ import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
 import { loadSceneContext } from '../plans/scene_context_store.ts';
 import { wireAreas } from './area_wiring.ts';
 import { apiClientOver } from '../foundation/http/api_client.ts';
+import { WITH_SHARED_CART } from '../collab/family_cart_test_support.ts';
 
-const file = cloudCartFile();
+const file = cloudCartFile(WITH_SHARED_CART);
 const TODAY = dayOf(23);
 const collab = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
 const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new FakeClock().now());

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import { familyCollabActionsProvider } from '../collab/family_collab_controller.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { apiServerForTests } from '../foundation/http/api_server_test_support.ts';

@@ -10,7 +10,7 @@ import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
 import { FamilyApi } from '../family/family_api.ts';
 import type { FamilyCollabInviteResult } from '../family/family_collab.ts';
 import { FamilyCollabApi } from '../family/family_collab_api.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import { familyCollabActionsProvider } from '../collab/family_collab_controller.ts';
 import { FamilyCollabState } from '../family/family_collab_state.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
@@ -18,8 +18,9 @@ import { FakeClock } from '../platform/fake/clock.ts';
 import { planProvider } from '../plans/plan_provider.ts';
 import { wireAreas } from './area_wiring.ts';
 import { apiClientOver } from '../foundation/http/api_client.ts';
+import { WITH_SHARED_CART, sharedCartOf } from '../collab/family_cart_test_support.ts';
 
-const file = cloudCartFile();
+const file = cloudCartFile(WITH_SHARED_CART);
 const TODAY = dayOf(23);
 const api = new FamilyCollabApi(apiClientOver(new FetchHttpClient()));
 
@@ -51,7 +52,7 @@ async function showCollaboration(h: CloudCart, entry: FamilyCollabInviteResult, 
     role: entry.joinedAs,
     ...more,
   });
-  await h.cart.replaceFromCollab(
+  await sharedCartOf(h.cart).replaceFromCollab(
     entry.cart.recipeIds.map((id) => dish(id)),
     entry.plan.id,
     { requireSceneMatch: false, version: entry.cart.version },

@@ -17,7 +17,7 @@ import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import type { FakePreferences } from '../platform/fake/preferences.ts';
 import { CartApi } from './cart_api.ts';
-import { cartHarnessesOfFile, type CartHarness, settle } from './cart_test_support.ts';
+import { cartHarnessesOfFile, type CartHarness, settle, type SwitchContext } from './cart_test_support.ts';
 import { privateCartCloudProvider } from './private_cart_cloud.ts';
 import { apiClientProvider } from '../foundation/http/api_client.ts';
 
@@ -135,7 +135,13 @@ export function wireCloudCart(store: AppStore, http: RecordingHttpClient): void 
 }
 
 /** Call at the top of a test file: an API server for the file, cart stores over it. */
-export function cloudCartFile(): CloudCartFile {
+export function cloudCartFile(
+  fileOptions: {
+    /** More of the app's wiring, on every store of the file. */
+    wire?: (store: AppStore) => void;
+    switchContext?: SwitchContext;
+  } = {},
+): CloudCartFile {
   const openCart = cartHarnessesOfFile();
   const running = startedForTests(startSessionServer);
   const reports: string[] = [];
@@ -152,8 +158,10 @@ export function cloudCartFile(): CloudCartFile {
       const harness = await openCart({
         ...(options.preferences ? { preferences: options.preferences } : {}),
         ...(options.sameDatabaseAs ? { sameDatabaseAs: options.sameDatabaseAs } : {}),
+        ...(fileOptions.switchContext ? { switchContext: fileOptions.switchContext } : {}),
         wire: (store) => {
           wireCloudCart(store, http);
+          fileOptions.wire?.(store);
           if (options.user) {
             store.set(currentUserProvider, { id: options.user.id });
             store.set(authTokenProvider, options.user.token);

@@ -1,12 +1,14 @@
 // The kinds of cart behind the cart notifier, one strategy each: a guest's cart (the draft in
 // preferences), a signed-in user's private cart (`private_cart_kind.ts`, its local snapshot kept
 // in step with the server's cart, `private_cloud_cart.ts`) and the family's shared cart of an
-// active collaboration (`family_cart.ts`). The notifier owns the cart shown, its loads and the
-// plan context; a kind decides how the cart of a slot is loaded, stored and sent, and what an
-// edit does. A new kind of cart is a new class, chosen in `CartNotifier`'s `#kind`.
+// active collaboration (`collab/family_cart.ts`, which the collaboration area above the cart
+// provides through `sharedCartKindProvider`). The notifier owns the cart shown, its loads and the
+// plan context; a kind decides how the cart of a slot is loaded, stored and sent, and what an edit
+// does. A new kind of cart is a new class, chosen in `CartNotifier`'s `#kind`.
 
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
+import { serviceProvider } from '../foundation/state/service_provider.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { trimmedText } from '../foundation/text/text.ts';
 import { type CartSlot, isGatheringMealSlot } from '../plans/meal_slot.ts';
@@ -81,6 +83,26 @@ export interface CartKind {
   /** Fills the cart of the slot from its existing plan and binds the cart to it. */
   fillFromPlan(planId: string, dishes: readonly DishModel[], slot: CartSlot): void;
 }
+
+/**
+ * The family's shared cart of an active collaboration. The collaboration owns it (its writes, its
+ * versions and the queue of changes that could not be sent); the cart shows it through `CartKind`.
+ */
+export interface SharedCartKind extends CartKind {
+  readonly name: 'family';
+  /** Whether the family plan has shared-cart requests in flight. */
+  isSyncing(familyPlanId: string): boolean;
+  /** Counts the queued changes of the plan on screen again (the plan changed). */
+  refreshVisibleOutboxCount(): Promise<void>;
+}
+
+/**
+ * Makes the shared cart of the notifier that `host` serves; set by the collaboration when the app
+ * is composed. Without it a collaboration's cart is not shown.
+ */
+export const sharedCartKindProvider = serviceProvider<((host: CartHost) => SharedCartKind) | null>(
+  () => null,
+);
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((key, i) => key === b[i]);

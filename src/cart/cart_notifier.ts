@@ -30,11 +30,16 @@ import { type PlanState, planStateProvider, samePlanContext } from '../plans/pla
 import { loadDishesWithIngredientsByIds, loadRecipeSteps } from '../recipes/catalogue_reads.ts';
 import type { DishModel } from '../recipes/dish.ts';
 import { selectedPlanIdProvider } from '../shopping/shopping_selection_state.ts';
-import { type CartHost, type CartKind, GuestCart } from './cart_kinds.ts';
+import {
+  type CartHost,
+  type CartKind,
+  GuestCart,
+  type SharedCartKind,
+  sharedCartKindProvider,
+} from './cart_kinds.ts';
 import { PrivateCart } from './private_cart_kind.ts';
 import { clearFamilyCartCache, draftCartIdsPrefsKeyFor } from './cart_preference_keys.ts';
 import { CartState, toDishMap } from './cart_state.ts';
-import { FamilyCart } from './family_cart.ts';
 
 export { CartState } from './cart_state.ts';
 
@@ -55,12 +60,11 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
   #lastFamilyPlanId: string;
   #lastFamilyActive: boolean;
   readonly #host: CartHost;
-  readonly #family: FamilyCart;
+  #sharedKind: SharedCartKind | null = null;
 
   constructor(store: AppStore) {
     super(store, asyncLoading<CartState>());
     this.#host = this.#makeHost();
-    this.#family = new FamilyCart(this.#host);
     this.#lastPlanState = store.get(planStateProvider);
     this.#lastUserId = this.#currentUserId;
     this.#lastSelectedPlanId = trimmedText(store.get(selectedPlanIdProvider));
@@ -92,9 +96,15 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     return this.store.get(signedInUserIdProvider) ?? '';
   }
 
+  /** The shared cart, made on first use by the collaboration's factory; null without one. */
+  get #family(): SharedCartKind | null {
+    this.#sharedKind ??= this.store.get(sharedCartKindProvider)?.(this.#host) ?? null;
+    return this.#sharedKind;
+  }
+
   /** The kind of cart the current slot shows: the family's while a collaboration is active. */
   get #kind(): CartKind {
-    if (this.store.get(familyCollabActiveProvider)) return this.#family;
+    if (this.#family !== null && this.store.get(familyCollabActiveProvider)) return this.#family;
     const userId = this.store.get(signedInUserIdProvider);
     return userId === null ? new GuestCart(this.#host) : new PrivateCart(this.#host, userId);
   }
@@ -203,8 +213,11 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
       const next = trimmedText(store.get(familyCollabPlanIdProvider));
       if (next === this.#lastFamilyPlanId) return;
       this.#lastFamilyPlanId = next;
-      this.#publish(this.current.copyWith({ pendingSyncCount: 0, isSyncing: this.#family.isSyncing(next) }));
-      this.#family.refreshVisibleOutboxCount().catch(() => undefined);
+      const shared = this.#family;
+      this.#publish(
+        this.current.copyWith({ pendingSyncCount: 0, isSyncing: shared?.isSyncing(next) ?? false }),
+      );
+      shared?.refreshVisibleOutboxCount().catch(() => undefined);
     });
     store.sub(familyCollabActiveProvider, () => {
       const next = store.get(familyCollabActiveProvider);
@@ -446,26 +459,9 @@ export class CartNotifier extends Notifier<CartAsyncValue> {
     );
   }
 
-  /**
-   * Shows a shared cart's dishes as the cart of the current slot; answers whether it did (not
-   * when the collaboration is not on that plan, or, with `requireSceneMatch`, not on screen).
-   */
-  replaceFromCollab(
-    dishes: readonly DishModel[],
-    familyPlanId: string,
-    options: { requireSceneMatch?: boolean; version?: number | null } = {},
-  ): Promise<boolean> {
-    return this.#family.replaceFromCollab(dishes, familyPlanId, options);
-  }
-
-  /** Replays the queued changes of the active collaboration's shared cart. */
-  flushFamilyCartOutbox(): Promise<void> {
-    return this.#family.flush();
-  }
-
-  /** Drops the queued shared-cart changes of a family plan (its collaboration ended). */
-  clearFamilyCartOutboxForPlan(familyPlanId: string | null): Promise<void> {
-    return this.#family.outbox.clearForPlan(familyPlanId);
+  /** The family's shared cart this notifier shows while a collaboration is active; null without one. */
+  get sharedCart(): SharedCartKind | null {
+    return this.#family;
   }
 
   // ---- background writes ----------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { buildTestSeed } from '../foundation/database/test_support.ts';
 import { clockProvider, preferencesProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { createTestStore, override } from '../foundation/state/test_store.ts';
-import { applyPlanContextChange } from './plan_context_switch.ts';
+import { planProvider, planStateOf } from '../plans/plan_provider.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import type { FakeServices } from '../platform/fake/platform.ts';
 import { FakePreferences } from '../platform/fake/preferences.ts';
@@ -73,6 +73,28 @@ export interface CartHarness {
   dishIds(): string[];
 }
 
+/** Switches a store's plan context as `applyPlanContextChange` does. */
+export type SwitchContext = (
+  store: AppStore,
+  label: string,
+  effectiveAtMs: number | null,
+  familyPlanId: string | null,
+  privateProjectId: string | null,
+) => void;
+
+/** The cart's part of a context switch: the cart first, then the context. */
+function switchCartContext(
+  store: AppStore,
+  label: string,
+  effectiveAtMs: number | null,
+  familyPlanId: string | null,
+  privateProjectId: string | null,
+): void {
+  const next = planStateOf(label, { effectiveAtMs, familyPlanId, privateProjectId });
+  store.get(cartProvider).beginPlanContextSwitch(next);
+  store.get(planProvider).setPlanContext(label, { effectiveAtMs, familyPlanId, privateProjectId });
+}
+
 export async function openCartHarness(
   seed: Uint8Array,
   options: {
@@ -81,6 +103,11 @@ export async function openCartHarness(
     sameDatabaseAs?: CartHarness;
     /** Runs on the fresh store before anything reads it (the app's wiring). */
     wire?: (store: AppStore) => void;
+    /**
+     * Switches the plan context; by default the cart's steps alone (the cart, then the context),
+     * as the app's switch does before it tells the collaboration.
+     */
+    switchContext?: SwitchContext;
   } = {},
 ): Promise<CartHarness> {
   const preferences = options.preferences ?? new FakePreferences();
@@ -105,7 +132,13 @@ export async function openCartHarness(
     preferences,
     clock,
     switchTo(label, o = {}) {
-      applyPlanContextChange(store, label, o.effectiveAtMs ?? null, null, o.privateProjectId ?? null);
+      (options.switchContext ?? switchCartContext)(
+        store,
+        label,
+        o.effectiveAtMs ?? null,
+        null,
+        o.privateProjectId ?? null,
+      );
     },
     dishIds: () => store.get(cartStateProvider).keys,
   };

@@ -18,7 +18,7 @@ import {
   openTimelineStore,
   THREE_STOVE_RECIPE,
   type TimelineStore,
-} from '../cooking/timeline_test_support.ts';
+} from '../scheduler/timeline_test_support.ts';
 
 let t: TimelineStore;
 let catalogue: DishModel[];

@@ -7,7 +7,7 @@ import { settle } from './cart_test_support.ts';
 import { DishModel } from '../recipes/dish.ts';
 import { computeTimelineEventsIsolate } from '../scheduler/worker/timeline_compute.ts';
 import { draftMakespanProvider, draftMakespanValueProvider } from './draft_makespan.ts';
-import { openTimelineStore, type TimelineStore } from '../cooking/timeline_test_support.ts';
+import { openTimelineStore, type TimelineStore } from '../scheduler/timeline_test_support.ts';
 
 let t: TimelineStore | undefined;
 afterAll(() => t?.dispose());

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { type ErrorLogRecord, NON_FATAL_LEVEL, setErrorLogSink } from '../foundation/errors/error_sink.ts';
 import { createTestStore } from '../foundation/state/test_store.ts';
 import type { FakeServices } from '../platform/fake/platform.ts';
-import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
+import { familyCollabSyncProvider } from '../collab/family_collab_sync.ts';
 import { TimelineEvent } from '../scheduler/timeline_event.ts';
 import {
   COOKING_LIVE_LOG_NAME,

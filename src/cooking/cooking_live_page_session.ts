@@ -18,7 +18,7 @@ import {
 import type { AppStore } from '../foundation/state/store.ts';
 import { authSessionProvider } from '../account/auth_session.ts';
 import { currentUserProvider, ownerKeyOf } from '../account/current_user.ts';
-import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
+import { familyCollabSyncProvider } from '../collab/family_collab_sync.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { gatheringPlanRepositoryProvider } from '../plans/gathering_plan_providers.ts';
 import type { IngredientCategorySource } from '../recipes/shopping_zones.ts';

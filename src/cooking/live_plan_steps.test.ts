@@ -9,7 +9,7 @@ import { CookingFocusZone } from './cooking_focus_zone.ts';
 import { CookingTimerController, MANUAL_NAV_DEBOUNCE_MS } from './cooking_timer_controller.ts';
 import { LivePlanNotFoundError, loadLiveStepsForPlan } from './live_plan_steps.ts';
 import { liveSessionKey } from './live_session_store.ts';
-import { openTimelineStore, type TimelineStore } from './timeline_test_support.ts';
+import { openTimelineStore, type TimelineStore } from '../scheduler/timeline_test_support.ts';
 
 let t: TimelineStore;
 beforeAll(async () => {

@@ -25,7 +25,11 @@ import { dishesToScheduleWire } from '../scheduler/worker/dish_wire.ts';
 import { StoveCapacityException } from '../scheduler/worker/stove_capacity_exception.ts';
 import { computeTimelineEventsIsolate } from '../scheduler/worker/timeline_compute.ts';
 import { preparedIngredientSources } from './step_ingredients.ts';
-import { openTimelineStore, THREE_STOVE_RECIPE, type TimelineStore } from './timeline_test_support.ts';
+import {
+  openTimelineStore,
+  THREE_STOVE_RECIPE,
+  type TimelineStore,
+} from '../scheduler/timeline_test_support.ts';
 import {
   cookingPreviewSnapshotProvider,
   cookingPreviewTimelineProvider,

@@ -1,7 +1,9 @@
 // The collaboration's actions as the screens, the poller and the shopping screen call them:
 // entering and resuming a collaboration, refreshing its shared cart and plan, and ending it in
-// its several ways. `FamilyCollabController` provides all of them.
+// its several ways. `FamilyCollabController` (in the collaboration area) provides all of them,
+// and hears the family's membership changes through `FamilyMembershipHooks`.
 
+import { serviceProvider } from '../foundation/state/service_provider.ts';
 import type { FamilyCollabInviteResult, FamilyCollabKind, FamilyCollabPlan } from './family_collab.ts';
 
 export interface FamilyCollabEntryActions {
@@ -39,3 +41,16 @@ export interface FamilyCollabExitActions {
 export type FamilyCollabActions = FamilyCollabEntryActions &
   FamilyCollabResumeActions &
   FamilyCollabExitActions;
+
+/**
+ * What the family controller tells the collaboration of the user's family groups, awaited in that
+ * order within its flows: the displayed family changed, a family was left, one was joined.
+ */
+export interface FamilyMembershipHooks {
+  handleActiveFamilyChanged(next: string | null, previous: string | null): Promise<void>;
+  onLeftFamily(familyId: string): Promise<void>;
+  onJoinedFamily(familyId: string): Promise<void>;
+}
+
+/** Set by the collaboration (above the family area) when the app is composed; null before. */
+export const familyMembershipHooksProvider = serviceProvider<FamilyMembershipHooks | null>(() => null);

@@ -7,7 +7,7 @@ import { type ErrorLogRecord, setErrorLogSink } from '../foundation/errors/error
 import { AuthException } from '../foundation/http/api_exceptions.ts';
 import { knownFamilyGroupNamesProvider } from '../plans/family_group_names.ts';
 import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
-import { FamilyCollabController, familyCollabActionsProvider } from './family_collab_controller.ts';
+import { type FamilyMembershipHooks, familyMembershipHooksProvider } from './family_collab_actions.ts';
 import { familyCollabSyncNowEpochProvider } from './family_collab_signals.ts';
 import {
   type FamilyController,
@@ -30,15 +30,15 @@ import {
 } from './family_test_support.ts';
 
 /** The collaboration's three family hooks, as it hears them. */
-class RecordingCollab extends FamilyCollabController {
+class RecordingCollab implements FamilyMembershipHooks {
   readonly heard: string[] = [];
-  override async handleActiveFamilyChanged(next: string | null, previous: string | null) {
+  async handleActiveFamilyChanged(next: string | null, previous: string | null) {
     this.heard.push(`active ${previous}→${next}`);
   }
-  override async onJoinedFamily(id: string) {
+  async onJoinedFamily(id: string) {
     this.heard.push(`joined ${id}`);
   }
-  override async onLeftFamily(id: string) {
+  async onLeftFamily(id: string) {
     this.heard.push(`left ${id}`);
   }
 }
@@ -72,8 +72,8 @@ interface Harness extends FamilyTestStore {
 
 function harness(server: ScriptedServer, options: Parameters<typeof familyTestStore>[0] = {}): Harness {
   const made = familyTestStore({ client: server, ...options });
-  const collab = new RecordingCollab(made.store);
-  made.store.set(familyCollabActionsProvider, collab);
+  const collab = new RecordingCollab();
+  made.store.set(familyMembershipHooksProvider, collab);
   return { ...made, server, collab, family: made.controller() };
 }
 

@@ -21,7 +21,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import { knownFamilyGroupNamesProvider } from '../plans/family_group_names.ts';
 import { shoppingFamilyGroupIdsKeyProvider } from '../shopping/shopping_list_providers.ts';
 import { type FamilyApi, familyApiProvider } from './family_api.ts';
-import { familyCollabActionsProvider } from './family_collab_controller.ts';
+import { familyMembershipHooksProvider } from './family_collab_actions.ts';
 import { familyDisplayGroupIdProvider } from './family_display_group.ts';
 import { bumpCounter, familyCollabSyncNowEpochProvider } from './family_collab_signals.ts';
 import {
@@ -296,7 +296,7 @@ export class FamilyController extends Notifier<FamilyState> {
   }
 
   get #collab() {
-    return this.store.get(familyCollabActionsProvider);
+    return this.store.get(familyMembershipHooksProvider);
   }
 
   // ---- the user -------------------------------------------------------------------------------
@@ -488,9 +488,9 @@ export class FamilyController extends Notifier<FamilyState> {
       if ((await prefs.getString(FamilyPrefsKeys.joinMode(uid))) !== serverModeText) {
         await prefs.setString(FamilyPrefsKeys.joinMode(uid), serverModeText);
       }
-      if (previousActive !== active) await this.#collab.handleActiveFamilyChanged(active, previousActive);
-      for (const familyId of left) await this.#collab.onLeftFamily(familyId);
-      for (const familyId of joined) await this.#collab.onJoinedFamily(familyId);
+      if (previousActive !== active) await this.#collab?.handleActiveFamilyChanged(active, previousActive);
+      for (const familyId of left) await this.#collab?.onLeftFamily(familyId);
+      for (const familyId of joined) await this.#collab?.onJoinedFamily(familyId);
       await prefs.setNumber(FamilyPrefsKeys.cursor(uid), page.cursor);
       await prefs.setNumber(FamilyPrefsKeys.lastSyncedAt(uid), page.serverTime);
       return Object.freeze({ events: Object.freeze(events), reset, succeeded: true });
@@ -553,7 +553,7 @@ export class FamilyController extends Notifier<FamilyState> {
     const previous = this.state.activeFamilyId;
     this.#mergeGroup(group);
     await this.#persist();
-    await this.#collab.handleActiveFamilyChanged(group.id, previous);
+    await this.#collab?.handleActiveFamilyChanged(group.id, previous);
     return group;
   }
 
@@ -564,8 +564,8 @@ export class FamilyController extends Notifier<FamilyState> {
     const previous = this.state.activeFamilyId;
     this.#mergeGroup(family);
     await this.#persist();
-    await this.#collab.handleActiveFamilyChanged(family.id, previous);
-    await this.#collab.onJoinedFamily(family.id);
+    await this.#collab?.handleActiveFamilyChanged(family.id, previous);
+    await this.#collab?.onJoinedFamily(family.id);
     bumpCounter(this.store, familyCollabSyncNowEpochProvider);
     return family;
   }
@@ -577,7 +577,7 @@ export class FamilyController extends Notifier<FamilyState> {
     await this.#api().setActiveFamily({ token }, group.id);
     this.#mergeGroup(group);
     await this.#persist();
-    await this.#collab.handleActiveFamilyChanged(group.id, previous);
+    await this.#collab?.handleActiveFamilyChanged(group.id, previous);
   }
 
   /** An id that is not listed does nothing, token or not. */
@@ -588,7 +588,7 @@ export class FamilyController extends Notifier<FamilyState> {
     await this.#api().setActiveFamily({ token }, familyId);
     this.setState(this.state.copyWith({ activeFamilyId: familyId }));
     await this.#persist();
-    await this.#collab.handleActiveFamilyChanged(familyId, previous);
+    await this.#collab?.handleActiveFamilyChanged(familyId, previous);
   }
 
   async leaveFamily(familyId: string): Promise<void> {
@@ -596,7 +596,7 @@ export class FamilyController extends Notifier<FamilyState> {
     const id = familyId.trim();
     const { activeFamilyId: serverNext } = await this.#api().leaveFamily({ token }, id);
     const previous = this.state.activeFamilyId;
-    await this.#collab.onLeftFamily(id);
+    await this.#collab?.onLeftFamily(id);
     const current = this.state;
     const remaining = current.groups.filter((group) => group.id !== id);
     const has = (candidate: string | null) =>
@@ -618,7 +618,7 @@ export class FamilyController extends Notifier<FamilyState> {
       }),
     );
     await this.#persist();
-    await this.#collab.handleActiveFamilyChanged(next, previous);
+    await this.#collab?.handleActiveFamilyChanged(next, previous);
     await this.refreshFromServer();
     bumpCounter(this.store, familyCollabSyncNowEpochProvider);
   }

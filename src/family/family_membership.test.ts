@@ -4,20 +4,21 @@ import { describe, expect, test } from 'vitest';
 import { apiServerForTests, newServerUser } from '../foundation/http/api_server_test_support.ts';
 import type { ApiException } from '../foundation/http/api_exceptions.ts';
 import { fakeServices } from '../platform/fake/platform.ts';
-import { FamilyCollabController, familyCollabActionsProvider } from './family_collab_controller.ts';
+import { type FamilyMembershipHooks, familyMembershipHooksProvider } from './family_collab_actions.ts';
 import { type FamilyController, FamilyPrefsKeys } from './family_controller.ts';
 import { familyFailureMessage } from './family_failure.ts';
 import type { FamilyGroup } from './family_group.ts';
 import { familyTestStore } from './family_test_support.ts';
 
-class RecordingCollab extends FamilyCollabController {
+class RecordingCollab implements FamilyMembershipHooks {
   readonly heard: string[] = [];
-  override async onJoinedFamily(id: string) {
+  async onJoinedFamily(id: string) {
     this.heard.push(`joined ${id}`);
   }
-  override async onLeftFamily(id: string) {
+  async onLeftFamily(id: string) {
     this.heard.push(`left ${id}`);
   }
+  async handleActiveFamilyChanged() {}
 }
 
 let now = Date.UTC(2026, 4, 1, 8);
@@ -42,8 +43,8 @@ async function phone(
   const account = reuse ?? { ...newServerUser(server(), nickname), fakes: fakeServices() };
   const id = account.id;
   const made = familyTestStore({ userId: id, token: account.token, fakes: account.fakes });
-  const collab = new RecordingCollab(made.store);
-  made.store.set(familyCollabActionsProvider, collab);
+  const collab = new RecordingCollab();
+  made.store.set(familyMembershipHooksProvider, collab);
   const family = made.controller();
   await family.backgroundLoad;
   return { id, token: account.token, family, collab, fakes: account.fakes };

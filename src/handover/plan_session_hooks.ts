@@ -7,7 +7,7 @@
 
 import { authTokenProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider } from '../cart/cart_notifier.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import { familyCollabActionsProvider } from '../collab/family_collab_controller.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
 import { reportNonFatal } from '../foundation/errors/error_sink.ts';

@@ -14,7 +14,7 @@ import {
 import { privateCloudCartServiceProvider } from '../cart/private_cloud_cart.ts';
 import { preferencesProvider } from '../foundation/state/platform_providers.ts';
 import { planCacheCartSideProvider } from '../plans/plan_cache_cart_side.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import { familyCollabActionsProvider } from '../collab/family_collab_controller.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { favoriteRepositoryProvider } from '../history/favorite_repository.ts';

@@ -5,8 +5,8 @@
 
 import { isSignedInProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
-import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import { applyPlanContextChange } from '../collab/plan_context_switch.ts';
+import { familyCollabActionsProvider } from '../collab/family_collab_controller.ts';
 import { clockProvider } from '../foundation/state/platform_providers.ts';
 import { recoverMealPlansIfLocalCacheEmpty } from '../handover/plan_session_hooks.ts';
 import type { AppStore } from '../foundation/state/store.ts';

@@ -7,8 +7,8 @@ import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
 import {
   familyCollabActionsProvider,
   type FamilyCollabController,
-} from '../family/family_collab_controller.ts';
-import { familyCollabSyncProvider } from '../family/family_collab_sync.ts';
+} from '../collab/family_collab_controller.ts';
+import { familyCollabSyncProvider } from '../collab/family_collab_sync.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { toastCenterProvider } from '../foundation/overlay/toast_center.ts';
 import {

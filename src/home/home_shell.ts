@@ -28,8 +28,8 @@ import { recipeCatalogLikesPrefetchProvider } from '../history/recipe_likes.ts';
 import { cartProvider, cartStateProvider } from '../cart/cart_notifier.ts';
 import { shoppingWorkspaceActiveProvider } from '../shopping/shopping_selection_state.ts';
 import { cookingTabActiveProvider } from '../cooking/preview_passive_timers.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
-import { familyCollabSyncProvider, type PollerHomeTab } from '../family/family_collab_sync.ts';
+import { familyCollabActionsProvider } from '../collab/family_collab_controller.ts';
+import { familyCollabSyncProvider, type PollerHomeTab } from '../collab/family_collab_sync.ts';
 import {
   appLifecycleProvider,
   clockProvider,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { cartStateProvider } from '../cart/cart_notifier.ts';
-import { applyPlanContextChange } from '../cart/plan_context_switch.ts';
+import { applyPlanContextChange } from '../collab/plan_context_switch.ts';
 import { readBoundPlanIdPrefs } from '../cart/cart_preference_keys.ts';
 import type { AppDatabase } from '../foundation/database/app_database.ts';
 import { appDatabaseProvider, bundledSeedAssetsProvider } from '../foundation/database/providers.ts';
@@ -19,7 +19,7 @@ import { describeInTimeZones } from '../plans/time_zone_test_support.ts';
 import {
   type FamilyCollabController,
   familyCollabActionsProvider,
-} from '../family/family_collab_controller.ts';
+} from '../collab/family_collab_controller.ts';
 import { privateGatheringDeletedSignalProvider } from '../family/family_collab_signals.ts';
 
 import { projectLabel, sceneProject } from './scene_vocabulary.ts';

@@ -44,14 +44,14 @@ import { planPersistenceServiceProvider } from '../plans/plan_providers.ts';
 import { restorePlanContextFromSavedScene, saveCurrentPlanScene } from '../plans/plan_scene.ts';
 import { PersistedSceneProject } from '../plans/scene_context_store.ts';
 import type { FamilyCollabPlan } from '../family/family_collab.ts';
-import { familyCollabActionsProvider } from '../family/family_collab_controller.ts';
+import { familyCollabActionsProvider } from '../collab/family_collab_controller.ts';
 import {
   type FamilyGatheringPromoteSignal,
   familyGatheringExitToDefaultSignalProvider,
   familyGatheringPromoteSignalProvider,
   privateGatheringDeletedSignalProvider,
 } from '../family/family_collab_signals.ts';
-import { showInviteCollabFailureToast } from '../family/family_collab_invite.ts';
+import { showInviteCollabFailureToast } from '../collab/family_collab_invite.ts';
 import { familyCollabProvider } from '../family/family_collab_state.ts';
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { FamilyMember } from '../family/family_group.ts';

@@ -22,7 +22,7 @@ import { CanteenRecipeGrid } from '../../canteen/ui/CanteenRecipeGrid.tsx';
 import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { discoverFeedProvider } from '../../canteen/discover_feed.ts';
-import { BottomSummaryBar } from '../../cart/ui/BottomSummaryBar.tsx';
+import { BottomSummaryBar } from '../../collab/ui/BottomSummaryBar.tsx';
 import { SearchEntryButton } from '../../canteen/ui/SearchEntryButton.tsx';
 import { CookingFeedbackSource } from '../../history/cooking_feedback_model.ts';
 import { feedbackDishesFromPlan } from '../../history/cooking_feedback_form.ts';

@@ -11,7 +11,7 @@ import { AvatarImage } from '../../account/ui/AvatarImage.tsx';
 import { openRegisterPage } from '../../account/ui/RegisterPage.tsx';
 import { SIGN_IN_ROUTE } from '../../account/ui/SignInPage.tsx';
 import type { UserProfile } from '../../account/user_profile.ts';
-import { FamilyHeaderStripOfSession } from '../../family/ui/FamilyHeaderStrip.tsx';
+import { FamilyHeaderStripOfSession } from '../../collab/ui/FamilyHeaderStrip.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import { ChevronIcon } from '../../foundation/ui/icons.tsx';
 import { navigateTo } from '../../foundation/ui/navigation.ts';
