@@ -6,7 +6,8 @@ import { markCatalogueSourceChanged } from '../src/foundation/catalog/catalogue_
 import { createSchemaV39, schemaMigrations } from '../src/foundation/database/migrations.ts';
 import type { SqliteConnection, SqlRow } from '../src/platform/sqlite.ts';
 import { inProcessRecipeBackground, type RecipeBackground } from '../src/recipes/recipe_background.ts';
-import { type SearchDatabase, searchRecipes } from '../src/recipes/search/dish_search.ts';
+import { searchRecipes } from '../src/recipes/search/dish_search.ts';
+import type { SearchDatabase } from '../src/recipes/search/dish_search_keywords.ts';
 import { syncRecipesToFtsIncremental } from '../src/recipes/search/fts_index.ts';
 import { prepareRecipesFtsRowsWire } from '../src/recipes/search/fts_rows.ts';
 import { spaceChineseForFts } from '../src/recipes/search/fts_text.ts';

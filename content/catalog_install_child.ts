@@ -4,7 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { RecipeContentRefresher } from '../src/foundation/catalog/catalog_refresh.ts';
 import { overrideDefinesForTests } from '../src/foundation/config/build_defines.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/foundation/database/app_database.ts';
+import { AppDatabase } from '../src/foundation/database/app_database.ts';
+import { DATABASE_FILE_NAME } from '../src/foundation/database/database_file_care.ts';
 import { inMemorySeedAssets } from '../src/foundation/database/seed_assets.ts';
 import { watchedExecutor } from '../src/foundation/database/test_support.ts';
 import { FetchHttpClient } from '../src/foundation/http/http_client.ts';

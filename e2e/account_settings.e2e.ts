@@ -287,7 +287,7 @@ describe('cancelling the account', () => {
     await page.goBack();
     // The server no longer knows the account.
     await expect(api('GET', '/api/user/profile', { token: mum.token })).rejects.toThrow(/401/);
-    // Nothing the wipe owns stays on the device: no per-user cart, family, plan or meal-context
+    // Nothing the wipe owns stays on the device: no per-user cart, family, plan or scene
     // key, no pending wipe. The plan upload that was still out when the account went may write its
     // migration flag afterwards; it holds nothing of the account but its id.
     const leftovers = await page.evaluate(

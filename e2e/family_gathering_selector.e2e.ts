@@ -1,4 +1,4 @@
-// The meal-context selector in Chromium at 390x844 with two users of one family: a gathering
+// The scene selector in Chromium at 390x844 with two users of one family: a gathering
 // Mum's family runs is offered to Dad, and picking it puts his cart into the family's.
 import { describe, expect, test } from 'vitest';
 import { createTestUser, phoneContextPerTest, screenshot } from './harness.ts';
@@ -11,7 +11,7 @@ function midnightInDays(days: number): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).getTime();
 }
 
-describe('family gatherings in the meal-context selector', () => {
+describe('family gatherings in the scene selector', () => {
   test('a member picks the gathering his family runs and his cart becomes the family cart', async () => {
     const mum = await createTestUser('妈妈');
     const dad = await createTestUser('爸爸');

@@ -10,7 +10,7 @@ import {
   SESSION_UNAVAILABLE_MESSAGE,
   SavedAccountSwitchResult,
   SessionUnavailableException,
-} from './auth_session.ts';
+} from './auth_session_results.ts';
 import {
   AuthTokenStorage,
   authTokenStorageProvider,

@@ -29,7 +29,7 @@ import {
   asyncReloading,
 } from '../foundation/state/async_state.ts';
 import { Notifier, notifierProvider, stateOf } from '../foundation/state/notifier.ts';
-import { clockProvider, logSinkProvider } from '../foundation/state/platform_providers.ts';
+import { clockProvider } from '../foundation/state/platform_providers.ts';
 import type { AppStore } from '../foundation/state/store.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
 import { type AccountSessionHooks, accountSessionHooksProvider } from './account_session_hooks.ts';
@@ -44,55 +44,33 @@ import {
   publishedSessionInvalidationProvider,
   SESSION_INVALID_MESSAGE,
   SessionInvalidationReason,
-  sessionInvalidationMessage,
-  sessionInvalidationPriority,
   sessionInvalidationReasonFromError,
   sessionInvalidMessageProvider,
+  publishSessionInvalidationMessage,
+  cancelExpectedSessionInvalidation,
+  expectedSessionInvalidationReason,
+  sessionInvalidationPublishedFor,
 } from './session_invalidation.ts';
 import type { UserProfile } from './user_profile.ts';
+import {
+  NOT_SIGNED_IN_MESSAGE,
+  ProfileChangedDuringSaveException,
+  SavedAccountSwitchResult,
+  SessionUnavailableException,
+} from './auth_session_results.ts';
+import {
+  clearCachedProfile,
+  debugLog,
+  ensurePendingWipe,
+  prepareLocalForUser,
+  queueReloadAfterSignIn,
+} from './identity_change_steps.ts';
 
-export const SESSION_UNAVAILABLE_MESSAGE = '登录会话暂时不可用，请联网重试或清除登录状态';
-export const NOT_SIGNED_IN_MESSAGE = '未登录';
 /** How long the restore at start waits for the server's word on a saved session. */
 export const RESTORE_VALIDATE_LIMIT_MS = 3000;
 /** How long a switch waits for the saved account's profile before it goes on offline. */
 export const SWITCH_PROFILE_LIMIT_MS = 3000;
-export const FAMILY_RELOAD_LIMIT_MS = 10_000;
 export const FAVORITE_SYNC_IDLE_LIMIT_MS = 8000;
-const DEBUG_LEVEL = 500;
-
-/** The restore's error: a saved session the server neither confirmed nor rejected. */
-export class SessionUnavailableException extends Error {
-  override name = 'SessionUnavailableException';
-  constructor() {
-    super(SESSION_UNAVAILABLE_MESSAGE);
-  }
-  override toString(): string {
-    return this.name;
-  }
-}
-
-/**
- * A profile save the server took while another change of the same session was published after
- * it: the session is fine, the shown profile is the newer one, and the save can be tried again.
- */
-export class ProfileChangedDuringSaveException extends Error {
-  override name = 'ProfileChangedDuringSaveException';
-  constructor() {
-    super('资料修改失败，请重试');
-  }
-  override toString(): string {
-    return this.name;
-  }
-}
-
-export const SavedAccountSwitchResult = {
-  success: 'success',
-  requiresLogin: 'requiresLogin',
-  failed: 'failed',
-} as const;
-export type SavedAccountSwitchResult =
-  (typeof SavedAccountSwitchResult)[keyof typeof SavedAccountSwitchResult];
 
 export type AuthSessionState = AsyncState<UserProfile | null>;
 
@@ -197,41 +175,6 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     if (subject === null || subject !== profile.id.trim()) throw new SessionUnavailableException();
   }
 
-  #publishedHolds(token: string): boolean {
-    return this.store.get(publishedSessionInvalidationProvider)?.token === token.trim();
-  }
-
-  async #ensurePendingWipe(): Promise<void> {
-    try {
-      await this.#hooks.ensurePendingLocalWipeCompleted();
-    } catch (error) {
-      // An unfinished wipe is tried again at the next start or sign-in.
-      reportNonFatal(error, null, 'AccountDeletion.ensurePendingLocalWipe');
-    }
-  }
-
-  async #clearCachedProfile(): Promise<void> {
-    try {
-      await this.#storage.clearCachedProfile();
-    } catch {
-      // Only an older layout kept it; a leftover is folded away at the next read.
-    }
-  }
-
-  #debug(message: string): void {
-    try {
-      this.store.get(logSinkProvider).write({
-        message,
-        loggerName: 'AuthSession',
-        level: DEBUG_LEVEL,
-        error: null,
-        stack: null,
-      });
-    } catch {
-      // The log is the last resort.
-    }
-  }
-
   // ---- restore at start -----------------------------------------------------------------------
 
   #startRestore(): Promise<UserProfile | null> {
@@ -256,7 +199,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    * after which the restore changes nothing: no token, no wipe, no message of its own.
    */
   async #restore(overtaken: () => boolean): Promise<UserProfile | null> {
-    await this.#ensurePendingWipe();
+    await ensurePendingWipe(this.store);
     const storage = this.#storage;
     const session = await storage.readSession();
     if (overtaken()) return null;
@@ -291,10 +234,10 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
         return null;
       }
       // Offline, slow or answered: the stored session holds until the server says otherwise.
-      if (overtaken() || this.#publishedHolds(session.token)) return null;
+      if (overtaken() || sessionInvalidationPublishedFor(this.store, session.token)) return null;
       this.#tokens.restoreSession(session);
       if (!this.#tokens.isCurrent(session.token)) return null;
-      this.#prepareLocalForUser(session.profile).catch(ignore);
+      prepareLocalForUser(this.store, session.profile).catch(ignore);
       this.#scheduleProfileRefresh(session.token);
       return session.profile;
     }
@@ -304,7 +247,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       const profile = await this.#api.getProfile({ token });
       this.#assertSessionIdentity(token, profile);
       if (overtaken() || !(await this.#commitSession(token, profile, null))) return null;
-      await this.#prepareLocalForUser(profile);
+      await prepareLocalForUser(this.store, profile);
       this.#hooks.scheduleSessionCloudSync();
       return profile;
     } catch (error) {
@@ -314,7 +257,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       if (overtaken()) return null;
       this.#sessionGeneration += 1;
       await this.#tokens.clear(false);
-      await this.#clearCachedProfile();
+      await clearCachedProfile(this.store);
       return null;
     }
   }
@@ -324,7 +267,11 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   /** Makes (token, profile) the session; false when the token was refused or rejected meanwhile. */
   async #commitSession(token: string, profile: UserProfile, authPhone: string | null): Promise<boolean> {
     const trimmed = token.trim();
-    if (trimmed === '' || this.#publishedHolds(trimmed) || this.#tokens.isRejectedToken(trimmed))
+    if (
+      trimmed === '' ||
+      sessionInvalidationPublishedFor(this.store, trimmed) ||
+      this.#tokens.isRejectedToken(trimmed)
+    )
       return false;
     const previous = this.#tokens.current;
     await this.#tokens.setSession(trimmed, profile, authPhone);
@@ -339,21 +286,6 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     return committed;
   }
 
-  /** Hands the favourites, then the plan cache, to the user; a failing step stops nothing. */
-  async #prepareLocalForUser(profile: UserProfile): Promise<void> {
-    const userId = profile.id.trim();
-    try {
-      await this.#hooks.prepareFavoritesForUser(userId);
-    } catch (error) {
-      reportNonFatal(error, null, 'AuthSession.prepareFavorites');
-    }
-    try {
-      await this.#hooks.prepareLocalPlanCacheForUser(userId);
-    } catch (error) {
-      reportNonFatal(error, null, 'AuthSession.preparePlanCache');
-    }
-  }
-
   // ---- signing in -----------------------------------------------------------------------------
 
   /**
@@ -366,7 +298,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     profile: UserProfile,
     options: { authPhone?: string | null; switchAccount?: boolean } = {},
   ): Promise<boolean> {
-    await this.#ensurePendingWipe();
+    await ensurePendingWipe(this.store);
     const switching = options.switchAccount ?? false;
     const previous: SwitchBackup | null = switching
       ? (this.#switchBackup ?? { token: this.#tokens.current, profile: this.currentProfile })
@@ -405,7 +337,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       return false;
     }
     this.#publish(profile);
-    await this.#prepareLocalForUser(profile);
+    await prepareLocalForUser(this.store, profile);
     if (switching) this.commitSwitchAccount();
     queueMicrotask(() => {
       try {
@@ -414,7 +346,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
         reportNonFatal(error, null, 'AuthSession.resetSelection');
       }
     });
-    if (switching || wiped) this.#queueReloadAfterSignIn(userId, token.trim());
+    if (switching || wiped) queueReloadAfterSignIn(this.store, userId, token.trim());
     this.#hooks.scheduleSessionCloudSync();
     return true;
   }
@@ -428,45 +360,9 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     }
   }
 
-  /** A later event: families, then a full pull, then the selection, while the token stays current. */
-  #queueReloadAfterSignIn(userId: string, token: string): void {
-    this.#clock.setTimeout(() => {
-      this.#reloadAfterSignIn(userId, token).catch((error: unknown) =>
-        reportNonFatal(error, null, 'AuthSession.reloadAfterLogin'),
-      );
-    }, 0);
-  }
-
-  async #reloadAfterSignIn(userId: string, token: string): Promise<void> {
-    const current = () => this.#tokens.isCurrent(token);
-    if (!current()) return;
-    try {
-      await withTimeLimit(
-        this.#hooks.reloadFamilies(userId),
-        FAMILY_RELOAD_LIMIT_MS,
-        this.#clock,
-        'family reload',
-      );
-    } catch (error) {
-      reportNonFatal(error, null, 'AuthSession.reloadFamilyAfterLogin');
-    }
-    if (!current()) return;
-    try {
-      await this.#hooks.pullAllPlans(userId);
-    } catch {
-      // The next pull of the session sync or of a tab fills the cache.
-    }
-    if (!current()) return;
-    try {
-      this.#hooks.resetMealPlanSelection();
-    } catch {
-      // The lists are read again on their next change.
-    }
-  }
-
   /** Returns to a known session (the previous account of a switch). */
   async #applySession(token: string, profile: UserProfile | null): Promise<void> {
-    await this.#ensurePendingWipe();
+    await ensurePendingWipe(this.store);
     let known = profile;
     if (known === null) {
       try {
@@ -487,7 +383,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     this.#sessionGeneration += 1;
     if (!(await this.#commitSession(token, known, null))) return;
     this.#publish(known);
-    await this.#prepareLocalForUser(known);
+    await prepareLocalForUser(this.store, known);
     try {
       await this.#hooks.prepareMealPlansForUser(userId);
     } catch (error) {
@@ -569,7 +465,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     try {
       const profile = await this.#api.getProfile({ token });
       if (!(await this.#publishCurrentProfile(token, profile, sessionGeneration, profileGeneration))) return;
-      await this.#prepareLocalForUser(profile);
+      await prepareLocalForUser(this.store, profile);
       if (this.#isCurrentSession(token, sessionGeneration)) this.#hooks.scheduleSessionCloudSync();
     } catch (error) {
       if (this.#isCurrentSession(token, sessionGeneration)) await this.handleSessionRejection(error, token);
@@ -580,7 +476,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     return (
       this.#isCurrentSession(token, sessionGeneration) &&
       this.#profileGeneration === profileGeneration &&
-      !this.#publishedHolds(token) &&
+      !sessionInvalidationPublishedFor(this.store, token) &&
       !this.#tokens.isRejectedToken(token)
     );
   }
@@ -627,7 +523,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       }
       this.#sessionGeneration += 1;
       await this.#clearQuietly();
-      await this.#clearCachedProfile();
+      await clearCachedProfile(this.store);
       this.#publish(null);
       this.#afterSignOut();
     } finally {
@@ -659,19 +555,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
 
   /** Publishes the message for the token's end unless an as telling one was published for it. */
   publishSessionInvalidationMessage(reason: SessionInvalidationReason, token: string): boolean {
-    const trimmed = token.trim();
-    if (trimmed === '') return false;
-    const published = this.store.get(publishedSessionInvalidationProvider);
-    if (
-      published !== null &&
-      published.token === trimmed &&
-      sessionInvalidationPriority(published.reason) >= sessionInvalidationPriority(reason)
-    ) {
-      return false;
-    }
-    this.store.set(publishedSessionInvalidationProvider, expectedSessionInvalidation(trimmed, reason));
-    this.store.set(sessionInvalidMessageProvider, sessionInvalidationMessage(reason));
-    return true;
+    return publishSessionInvalidationMessage(this.store, reason, token);
   }
 
   /** Announces that the current session is about to end by a password reset. */
@@ -685,14 +569,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   }
 
   cancelExpectedSessionInvalidation(token: string): void {
-    if (this.store.get(expectedSessionInvalidationProvider)?.token === token.trim()) {
-      this.store.set(expectedSessionInvalidationProvider, null);
-    }
-  }
-
-  #expectedReasonFor(token: string): SessionInvalidationReason | null {
-    const expected = this.store.get(expectedSessionInvalidationProvider);
-    return expected !== null && expected.token === token ? expected.reason : null;
+    cancelExpectedSessionInvalidation(this.store, token);
   }
 
   /**
@@ -703,13 +580,13 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   async invalidateSession(token: string, reason: SessionInvalidationReason): Promise<boolean> {
     const trimmed = token.trim();
     if (!this.#tokens.isCurrent(trimmed) || this.#endingByUser === trimmed) return false;
-    let final = this.#expectedReasonFor(trimmed) ?? reason;
+    let final = expectedSessionInvalidationReason(this.store, trimmed) ?? reason;
     const userId = this.currentProfile?.id.trim() ?? '';
     // At once, so the user learns of it even if the rest is cut short.
     this.publishSessionInvalidationMessage(final, trimmed);
     if (!(await this.#tokens.invalidateIfCurrent(trimmed))) return false;
     if (this.#tokens.current !== '') return false;
-    final = this.#expectedReasonFor(trimmed) ?? final;
+    final = expectedSessionInvalidationReason(this.store, trimmed) ?? final;
     this.#sessionGeneration += 1;
     this.#publish(null);
     this.#hooks.showMeTab();
@@ -875,7 +752,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     }
     try {
       if (!(await hooks.wipeAllForUser(userId))) {
-        this.#debug('[deleteAccount] local wipe incomplete; pending_local_wipe kept for retry');
+        debugLog(this.store, '[deleteAccount] local wipe incomplete; pending_local_wipe kept for retry');
       }
     } catch (error) {
       // The account is gone on the server: the device signs out whatever the wipe did.
@@ -884,15 +761,15 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     try {
       this.#sessionGeneration += 1;
       await this.#tokens.clear(true);
-      await this.#clearCachedProfile();
+      await clearCachedProfile(this.store);
       this.#publish(null);
       hooks.scheduleFavoriteUiRefresh();
       hooks.resetLikesForAuthIdentityChange();
     } catch (error) {
-      this.#debug(`[deleteAccount] session clear failed: ${String(error)}`);
+      debugLog(this.store, `[deleteAccount] session clear failed: ${String(error)}`);
       this.#sessionGeneration += 1;
       await this.#tokens.clear(true).catch(ignore);
-      await this.#clearCachedProfile();
+      await clearCachedProfile(this.store);
       this.#publish(null);
     }
   }

@@ -4,6 +4,7 @@
 
 import { atom } from 'jotai/vanilla';
 import { ApiException, AuthException } from '../foundation/http/api_exceptions.ts';
+import type { AppStore } from '../foundation/state/store.ts';
 
 export const SessionInvalidationReason = {
   passwordReset: 'passwordReset',
@@ -91,3 +92,45 @@ export const publishedSessionInvalidationProvider = atom<ExpectedSessionInvalida
 
 /** The message of an ended session, to show once: the home screen shows it and sets it back to null. */
 export const sessionInvalidMessageProvider = atom<string | null>(null);
+
+/** Publishes the message for the token's end unless an as telling one was published for it. */
+export function publishSessionInvalidationMessage(
+  store: AppStore,
+  reason: SessionInvalidationReason,
+  token: string,
+): boolean {
+  const trimmed = token.trim();
+  if (trimmed === '') return false;
+  const published = store.get(publishedSessionInvalidationProvider);
+  if (
+    published !== null &&
+    published.token === trimmed &&
+    sessionInvalidationPriority(published.reason) >= sessionInvalidationPriority(reason)
+  ) {
+    return false;
+  }
+  store.set(publishedSessionInvalidationProvider, expectedSessionInvalidation(trimmed, reason));
+  store.set(sessionInvalidMessageProvider, sessionInvalidationMessage(reason));
+  return true;
+}
+
+/** Forgets the end announced in advance for the token's session. */
+export function cancelExpectedSessionInvalidation(store: AppStore, token: string): void {
+  if (store.get(expectedSessionInvalidationProvider)?.token === token.trim()) {
+    store.set(expectedSessionInvalidationProvider, null);
+  }
+}
+
+/** The reason announced in advance for the end of the token's session; null when none was. */
+export function expectedSessionInvalidationReason(
+  store: AppStore,
+  token: string,
+): SessionInvalidationReason | null {
+  const expected = store.get(expectedSessionInvalidationProvider);
+  return expected !== null && expected.token === token ? expected.reason : null;
+}
+
+/** Whether the end of the token's session is the one published last. */
+export function sessionInvalidationPublishedFor(store: AppStore, token: string): boolean {
+  return store.get(publishedSessionInvalidationProvider)?.token === token.trim();
+}

@@ -16,8 +16,8 @@ import { familyCollabActionsProvider } from '../collab/family_collab_controller.
 import { familyControllerProvider } from '../family/family_controller.ts';
 import { FetchHttpClient } from '../foundation/http/http_client.ts';
 import { canteenHeadersOfFile } from '../home/canteen_header_test_support.ts';
-import { sceneProject } from '../home/meal_context.ts';
-import type { MealContextSelector } from '../home/meal_context_selector.ts';
+import { sceneProject } from '../home/scene_vocabulary.ts';
+import type { SceneSelector } from '../home/scene_selector.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { planProvider, planStateProvider } from '../plans/plan_provider.ts';
 import { insertPlans, linkRecipes } from '../plans/plan_test_support.ts';
@@ -33,7 +33,7 @@ const families = new FamilyApi(apiClientOver(new FetchHttpClient()), () => new F
 
 /** The phone; with a `header`, the canteen header is shown and the gathering is picked in it. */
 interface Phone extends CloudCart {
-  readonly header: MealContextSelector | null;
+  readonly header: SceneSelector | null;
 }
 
 /** Where the path starts: the phone, its user, and what the path acts on. */

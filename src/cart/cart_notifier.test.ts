@@ -310,7 +310,7 @@ describe('plan binding', () => {
       boundPlanId: 'p1',
       isDirty: true,
     });
-    // The follow of the meal context leaves the emptied cart alone too.
+    // The follow of the plan context leaves the emptied cart alone too.
     expect(await fillEmptyCartFromExistingPlan(reloaded.store)).toBeNull();
     expect(reloaded.store.get(cartStateProvider).count).toBe(0);
 

@@ -34,10 +34,10 @@ import {
   type CartHost,
   type CartKind,
   GuestCart,
-  PrivateCart,
   type SharedCartKind,
   sharedCartKindProvider,
 } from './cart_kinds.ts';
+import { PrivateCart } from './private_cart_kind.ts';
 import { clearFamilyCartCache, draftCartIdsPrefsKeyFor } from './cart_preference_keys.ts';
 import { CartState, toDishMap } from './cart_state.ts';
 

@@ -1,4 +1,4 @@
-// After the meal context changed, an empty cart takes the dishes of the plan that already exists
+// After the plan context changed, an empty cart takes the dishes of the plan that already exists
 // for the new slot (the newest private plan of that day and meal, or the gathering's own plan)
 // and is bound to it, so a plan made earlier is updated instead of a second one being created.
 

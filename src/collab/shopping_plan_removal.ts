@@ -3,7 +3,7 @@
 // by its initiator, left by anyone else. After the user confirmed, the collaboration is told
 // first (nothing is deleted when that fails), then the plan rows go here (and on the server
 // where the user may delete them), the selection moves to the plans that remain, the plan lists
-// reload, the scene selector hears of a deleted private gathering, and the meal context returns
+// reload, the scene selector hears of a deleted private gathering, and the scene returns
 // to today's dinner when the removed plan was the gathering it showed.
 //
 // The decisions are plain functions over the records so that they can be followed one by one;

@@ -17,6 +17,15 @@ import {
   LIVE_SESSION_PROGRESS_VERSION,
   type StoredBackgroundTask,
 } from './live_session_progress.ts';
+import {
+  blockingBackgroundFor,
+  dismissWaitFor,
+  hasPausedDependentsFor,
+  isRunning,
+  resumePausedDependentsFor,
+  type WaitPool,
+  wholeSecondsUntil,
+} from './cooking_waits.ts';
 import { BackgroundTask, type BackgroundTaskInit, formatMmSs, NavigationStep } from './navigation_step.ts';
 import {
   resolveStoveBoardViewState,
@@ -64,18 +73,9 @@ export interface CookingSessionSnapshot {
   readonly board: StoveBoardViewState;
 }
 
-/** Whole seconds from `now` until `at` (epoch milliseconds), truncated toward zero. */
-function wholeSecondsUntil(at: number, now: number): number {
-  return Math.trunc((at - now) / 1000);
-}
-
 /** A passive step whose attended part rounds to nothing: the cook starts it by moving on. */
 function waitsForCook(step: NavigationStep): boolean {
   return !step.isWaitOverlay && step.isPassive && step.displayDurationSec === 0;
-}
-
-function isRunning(task: BackgroundTask): boolean {
-  return task.hudVisible && !task.timerPaused && !task.forceCompleted && task.endAt !== undefined;
 }
 
 export class CookingTimerController implements StoveBoardSource {
@@ -103,6 +103,8 @@ export class CookingTimerController implements StoveBoardSource {
   private readonly listeners = new Set<() => void>();
   private _revision = 0;
   private cachedSnapshot: CookingSessionSnapshot | undefined;
+  /** What the waits read and change: the steps, the timers and the waits the cook dismissed. */
+  private readonly waits: WaitPool;
 
   constructor(options: CookingTimerControllerOptions) {
     this.clock = options.clock;
@@ -112,6 +114,12 @@ export class CookingTimerController implements StoveBoardSource {
     this.onSessionReset = options.onSessionReset;
     this.referencedIndices = new Set(this.steps.flatMap((step) => step.dependencyIndices));
     this._activeRemainingSec = this.steps[0]?.displayDurationSec ?? 0;
+    this.waits = {
+      steps: this.steps,
+      backgroundPool: this.backgroundPool,
+      waitDismissedIndices: this.waitDismissedIndices,
+      hudRevealAt: this.hudRevealAt,
+    };
   }
 
   // ---- readable state
@@ -686,77 +694,25 @@ export class CookingTimerController implements StoveBoardSource {
       if (index > target) this.waitDismissedIndices.delete(index);
   }
 
-  // ---- waits
+  // ---- waits (the rules are in cooking_waits.ts)
 
   /** The running dependency timer with the most time left, which the step at `index` waits for. */
   private _blockingBackgroundFor(index: number): BackgroundTask | undefined {
-    const step = this.steps[index];
-    if (step === undefined || this.waitDismissedIndices.has(index) || step.dependencyIndices.length === 0) {
-      return undefined;
-    }
-    let blocking: BackgroundTask | undefined;
-    for (const dependency of step.dependencyIndices) {
-      const task = this.backgroundPool.get(dependency);
-      if (task === undefined || !isRunning(task) || task.remainingSec < 1) continue;
-      if (blocking === undefined || task.remainingSec > blocking.remainingSec) blocking = task;
-    }
-    return blocking;
+    return blockingBackgroundFor(this.waits, index);
   }
 
   /** The cook goes on without waiting: the awaited timers freeze until Previous brings them back. */
   private _dismissWaitForCurrentStep(now: number): void {
-    const index = this._currentIndex;
-    this.waitDismissedIndices.add(index);
-    for (const dependency of this.steps[index]?.dependencyIndices ?? []) {
-      const task = this.backgroundPool.get(dependency);
-      if (task === undefined || task.forceCompleted) continue;
-      const remainingSec =
-        task.endAt === undefined ? task.remainingSec : Math.max(0, wholeSecondsUntil(task.endAt, now));
-      this.hudRevealAt.delete(dependency);
-      this.backgroundPool.set(
-        dependency,
-        task.copyWith({
-          remainingSec,
-          hudVisible: true,
-          timerPaused: true,
-          forceCompleted: true,
-          forceCompletedAtNavIndex: index,
-          clearEndAt: true,
-        }),
-      );
-    }
+    dismissWaitFor(this.waits, this._currentIndex, now);
     this._syncActiveTimerForCurrent(true, now);
   }
 
-  private _isResumableFor(task: BackgroundTask, index: number): boolean {
-    return task.forceCompleted ? task.forceCompletedAtNavIndex === index : task.timerPaused;
-  }
-
   private _resumePausedDependentsFor(index: number, now: number): void {
-    let resumed = false;
-    for (const dependency of this.steps[index]?.dependencyIndices ?? []) {
-      const task = this.backgroundPool.get(dependency);
-      if (task === undefined || task.remainingSec <= 0 || !this._isResumableFor(task, index)) continue;
-      this.backgroundPool.set(
-        dependency,
-        task.copyWith({
-          hudVisible: true,
-          timerPaused: false,
-          forceCompleted: false,
-          clearForceCompletedAtNavIndex: true,
-          endAt: now + task.remainingSec * 1000,
-        }),
-      );
-      resumed = true;
-    }
-    if (resumed) this.waitDismissedIndices.delete(index);
+    resumePausedDependentsFor(this.waits, index, now);
   }
 
   private _hasPausedDependentsFor(index: number): boolean {
-    return (this.steps[index]?.dependencyIndices ?? []).some((dependency) => {
-      const task = this.backgroundPool.get(dependency);
-      return task !== undefined && task.remainingSec >= 1 && this._isResumableFor(task, index);
-    });
+    return hasPausedDependentsFor(this.waits, index);
   }
 
   // ---- pause and navigation helpers

@@ -333,7 +333,7 @@ async function removeOwnPlanCacheKeys(preferences: Preferences, id: string): Pro
   }
 }
 
-/** The saved meal context of the account: its chosen plan and the gathering projects it listed. */
+/** The saved scene of the account: its chosen plan and the gathering projects it listed. */
 const SCENE_KEY_BASES = [
   SCENE_ACTIVE_LABEL_KEY,
   SCENE_ACTIVE_EFFECTIVE_AT_MS_KEY,

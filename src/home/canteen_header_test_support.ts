@@ -5,11 +5,11 @@ import { afterEach } from 'vitest';
 import type { AppStore } from '../foundation/state/store.ts';
 import { CartFollower } from './cart_follow.ts';
 import { applyCanteenPlanContext, storeCartFollowPort } from './cart_follow_port.ts';
-import { MealContextSelector } from './meal_context_selector.ts';
+import { SceneSelector } from './scene_selector.ts';
 
 /** Call at the top of a test file; the answer opens a started header over a store. */
-export function canteenHeadersOfFile(): (store: AppStore) => MealContextSelector {
-  const shown: { header: MealContextSelector; follower: CartFollower }[] = [];
+export function canteenHeadersOfFile(): (store: AppStore) => SceneSelector {
+  const shown: { header: SceneSelector; follower: CartFollower }[] = [];
   afterEach(() => {
     for (const { header, follower } of shown.splice(0)) {
       header.dispose();
@@ -18,7 +18,7 @@ export function canteenHeadersOfFile(): (store: AppStore) => MealContextSelector
   });
   return (store) => {
     const follower = new CartFollower(storeCartFollowPort(store));
-    const header = new MealContextSelector(store, {
+    const header = new SceneSelector(store, {
       restoreSavedScene: true,
       onPlanContextChanged: (label, values) => applyCanteenPlanContext(store, follower, label, values),
     });

@@ -82,7 +82,7 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-describe('the cart following the meal context', () => {
+describe('the cart following the plan context', () => {
   test('a slow dish load for an older context never reaches the cart of a newer one', async () => {
     const port = new FakePort();
     port.plansByType.set('午餐', 'lunch-plan');

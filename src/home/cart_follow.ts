@@ -1,4 +1,4 @@
-// The cart follows the meal context: when the user picks another context, comes back to the
+// The cart follows the plan context: when the user picks another context, comes back to the
 // canteen or signs in, the cart of the context's slot is brought in line with what is already
 // planned for it. Requests carry a number; every wait is followed by a check that no newer
 // request was made and the plan context is still the one asked for, so a slow load for an older

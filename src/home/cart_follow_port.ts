@@ -16,7 +16,7 @@ import { resolvePlanPersistFields, UNNAMED_PLAN_TYPE } from '../plans/plan_persi
 import { planStateProvider } from '../plans/plan_provider.ts';
 import { planScopeOf } from '../plans/plan_scope.ts';
 import type { CartFollower, CartFollowPort } from './cart_follow.ts';
-import type { PlanContextAnnouncement } from './meal_context_selector.ts';
+import type { PlanContextAnnouncement } from './scene_selector.ts';
 
 export function storeCartFollowPort(store: AppStore): CartFollowPort {
   const now = () => new Date(store.get(clockProvider).now());

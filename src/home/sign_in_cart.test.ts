@@ -1,4 +1,4 @@
-// Signing in on the home screen, against the API server: the cart of the current meal context
+// Signing in on the home screen, against the API server: the cart of the current plan context
 // becomes the user's own, the server's cart when there is one, otherwise the slot's newest plan.
 import { describe, expect, test } from 'vitest';
 import { authTokenProvider, currentUserProvider } from '../account/current_user.ts';

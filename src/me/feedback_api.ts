@@ -1,7 +1,7 @@
 // The problem report and the feature suggestion as multipart forms: text fields first, then up to
 // nine pictures. A picture named .png goes as PNG; every other one is declared JPEG with the
 // extension .jpg and its bytes are sent as picked.
-import { NOT_SIGNED_IN_MESSAGE } from '../account/auth_session.ts';
+import { NOT_SIGNED_IN_MESSAGE } from '../account/auth_session_results.ts';
 import type { ApiClient, ApiSession } from '../foundation/http/api_client.ts';
 import { AuthException } from '../foundation/http/api_exceptions.ts';
 import type { ComingSoonFeature } from './coming_soon.ts';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { SessionUnavailableException } from '../account/auth_session.ts';
+import { SessionUnavailableException } from '../account/auth_session_results.ts';
 import { TimeoutException } from '../foundation/errors/error_kinds.ts';
 import {
   ApiException,

@@ -2,7 +2,7 @@
 // "BREAKFAST", "LUNCH" or "DINNER"; a gathering slot is `GATHERING_SLOT_PREFIX` and the
 // gathering's project id; a private cart of a titled plan may carry the plan type itself. A
 // `CartSlot` is a day and a meal slot. Pure conversions between slots, plan types and the plan
-// context labels the meal-context selector shows.
+// context labels the scene selector shows.
 
 import { DAY_WORDS } from './plan_day_words.ts';
 import {

@@ -1,6 +1,6 @@
 // The two bars of the recipe page that carry its heart: the hero (the cover with the back and
 // favourite buttons over it, the name and the subtitle) and the bottom bar (the heart and the
-// button that puts the recipe into the cart of the current meal context).
+// button that puts the recipe into the cart of the current plan context).
 import { useAtomValue } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { isDishInCartProvider } from '../../cart/cart_notifier.ts';

@@ -1,6 +1,6 @@
 // The full-screen view of one catalogue recipe: the cover with the name, the tags, three tabs
 // (overview, ingredients by shopping zone, steps) and a bottom bar with the heart and the button
-// that puts the recipe into the cart of the current meal context.
+// that puts the recipe into the cart of the current plan context.
 import { SpinLoading } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';

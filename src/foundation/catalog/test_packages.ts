@@ -8,7 +8,7 @@ import { NodeDatabaseFiles } from '../../platform/node/files.ts';
 import { NodeSqliteDriver } from '../../platform/node/sqlite.ts';
 import { TurnTakingSqliteDriver } from '../../platform/fake/databases.ts';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite.ts';
-import { DATABASE_FILE_NAME } from '../database/app_database.ts';
+import { DATABASE_FILE_NAME } from '../database/database_file_care.ts';
 import { createSchemaV39 } from '../database/migrations.ts';
 import { createTableSql, tableDeclaration } from '../database/schema.ts';
 import type { StagedArtifact } from './artifact_download.ts';

@@ -12,12 +12,8 @@ import type {
   SqlTransaction,
 } from '../../platform/sqlite.ts';
 import { DatabaseFileNotFoundError } from '../../platform/errors.ts';
-import {
-  AppDatabase,
-  type AppDatabaseEnvironment,
-  AppDatabaseOpener,
-  DATABASE_FILE_NAME,
-} from './app_database.ts';
+import { AppDatabase, type AppDatabaseEnvironment, AppDatabaseOpener } from './app_database.ts';
+import { DATABASE_FILE_NAME } from './database_file_care.ts';
 import { dbMeta } from './meta.ts';
 import {
   fingerprintOf,

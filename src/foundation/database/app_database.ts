@@ -9,6 +9,9 @@
 // replacement before it takes the file's place. Damage met later by a read is checked then and
 // repaired the same way at the next start (damage_watch.ts). After the open the schema is
 // brought to 39, the one-time fixes run and the full-text table is created.
+//
+// The operations on the file itself (its inspection, the quarantine, the seed install, the
+// integrity and write-ahead-log checks, the damage mark) are in database_file_care.ts.
 
 import { tellCatalogueSourceChanged } from '../catalog/catalogue_change_marks.ts';
 import { StateError } from '../errors/error_kinds.ts';
@@ -17,13 +20,7 @@ import { Broadcast, type BroadcastStream } from '../state/broadcast.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DatabaseFiles } from '../../platform/files.ts';
 import type { AppLifecycle } from '../../platform/lifecycle.ts';
-import type {
-  SqlExecutor,
-  SqliteConnection,
-  SqliteDriver,
-  SqlRow,
-  SqlStatement,
-} from '../../platform/sqlite.ts';
+import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement } from '../../platform/sqlite.ts';
 import {
   DatabaseDamageWatch,
   isDatabaseDamageError,
@@ -32,7 +29,6 @@ import {
 } from './damage_watch.ts';
 import {
   dbMeta,
-  META_DISCOVER_BASELINE_INITIALIZED,
   META_INGREDIENTS_SEED_HASH,
   META_LEGACY_IMAGE_PATHS_MIGRATED,
   META_STARTUP_SCHEMA_READY_VERSION,
@@ -40,40 +36,26 @@ import {
 import { schemaMigrations } from './migrations.ts';
 import { BackgroundQuickCheck, describeFindings } from './quick_check.ts';
 import { RenewableConnection } from './renewable_connection.ts';
-import { carryOverUserRows, describeCarryOver } from './row_carry_over.ts';
-import {
-  createTableSql,
-  LATE_COLUMNS,
-  RETIRED_SEARCH_INDEXES,
-  RETIRED_SEARCH_TABLES,
-  SCHEMA_VERSION,
-  SEARCH_INDEXES,
-  tableDeclaration,
-  WRITE_DB_META_SQL,
-} from './schema.ts';
-import { type BundledSeedAssets, type BundledSeedSummary, parseSeedSummary } from './seed_assets.ts';
+import { LATE_COLUMNS, SCHEMA_VERSION, SEARCH_INDEXES, WRITE_DB_META_SQL } from './schema.ts';
+import type { BundledSeedAssets, BundledSeedSummary } from './seed_assets.ts';
 import { openAtSchemaVersion } from './versioned_open.ts';
-
-export const DATABASE_FILE_NAME = 'tolva_cook.db';
-export const DATABASE_SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
-export const SEED_INSTALL_SUFFIX = '.install.tmp';
-/** Left beside the database by a read that found damaged pages; the next open rebuilds then. */
-export const DAMAGE_MARK_SUFFIX = '.damaged';
-/** Quarantined copies are kept this long, for a look at what went wrong, then removed. */
-export const QUARANTINE_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
-/** The file itself and its side files, as the quarantine moves them. */
-const QUARANTINE_SUFFIXES = ['', ...DATABASE_SIDE_SUFFIXES] as const;
-const QUARANTINED_COPY = /^tolva_cook\.db\.corrupt\.(\d+)(?:-wal|-shm|-journal)?$/;
+import {
+  DAMAGE_MARK_SUFFIX,
+  DATABASE_FILE_NAME,
+  DatabaseFileCare,
+  DISCOVER_BASELINE_ROWS_SQL,
+  type InstalledSeed,
+  integrityCheckPasses,
+  READY_STATE_PARAMS,
+  READY_STATE_SQL,
+  readMetaBestEffort,
+  stackOf,
+} from './database_file_care.ts';
 
 const OPEN_ATTEMPTS = 3;
 /** Connection faults handled in one process at most: a fault that keeps coming is not chased. */
 const MAX_CONNECTION_FAULTS = 3;
 const FIRST_RETRY_DELAY_MS = 100;
-const MIN_DATABASE_BYTES = 512;
-const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
-
-/** The verdict of the cheap inspection before SQLite opens the file. */
-type _DatabaseFileState = 'missing' | 'obviouslyInvalid' | 'plausible';
 
 /**
  * How far an open got before it failed: the SQLite open itself, the creation, ladder and repair
@@ -198,109 +180,6 @@ export class AppDatabase {
   }
 }
 
-/** What a seed install leaves to the configuration of the open. */
-interface InstalledSeed {
-  /**
-   * The seed has the full-text table (this SQLite build has FTS5); null when that is for the
-   * configuration to find out (and its search objects to make, for a seed of an older schema).
-   */
-  readonly ftsAvailable: boolean | null;
-  /** Writes left to the configuration's transaction: the baseline after carried rows. */
-  readonly pending: readonly SqlStatement[];
-  /**
-   * Records of the install (the seed's fingerprint, the discover baseline rows that the first
-   * catalogue commit rebuilds): written with the work after the first screen when the file
-   * needs nothing else, else in the configuration's transaction.
-   */
-  readonly records: readonly SqlStatement[];
-}
-
-/** A seed's schema version and whether its full-text table is there, in one read. */
-const SEED_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
-  EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recipes_fts') AS fts`;
-
-/**
- * What tells in one read that a file needs nothing at this start: its schema version, the marks
- * of the repair pass and of the image-path fix, the columns schema 39 gained late, the full-text
- * table, and the search objects (the current indexes there, the retired indexes and tables gone),
- * as the open would otherwise make them. The file's table says nothing of the engine: the
- * full-text module's function is called too, and fails the read on an engine without it. The
- * same read tells whether a seed still waits for its first-start records (`lateRecords`).
- */
-const READY_STATE_SQL = `SELECT fts5(NULL) AS probe,
-  (SELECT user_version FROM pragma_user_version) AS version,
-  (SELECT value FROM recipe_db_meta WHERE key = ?) AS ready,
-  (SELECT value FROM recipe_db_meta WHERE key = ?) AS images,
-  EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recipes_fts') AS fts,
-  (SELECT count(*) FROM sqlite_master WHERE type = 'index'
-    AND name IN (${SEARCH_INDEXES.map(() => '?').join(', ')})) AS indexes,
-  (SELECT count(*) FROM sqlite_master
-    WHERE (type = 'index' AND name IN (${RETIRED_SEARCH_INDEXES.map(() => '?').join(', ')}))
-      OR (type = 'table' AND name IN (${RETIRED_SEARCH_TABLES.map(() => '?').join(', ')}))) AS retired,
-  (${LATE_COLUMNS.map(() => '(SELECT count(*) FROM pragma_table_info(?) WHERE name = ?)').join(' + ')}) AS late,
-  (SELECT value FROM recipe_db_meta WHERE key = ?) AS baseline,
-  EXISTS (SELECT 1 FROM recipe_db_meta WHERE key = ?) AS recorded,
-  (EXISTS (SELECT 1 FROM recipes) AND NOT EXISTS (SELECT 1 FROM discover_catalog_recipes)) AS unlisted`;
-
-const READY_STATE_PARAMS = [
-  META_STARTUP_SCHEMA_READY_VERSION,
-  META_LEGACY_IMAGE_PATHS_MIGRATED,
-  ...SEARCH_INDEXES.map((index) => index.name),
-  ...RETIRED_SEARCH_INDEXES,
-  ...RETIRED_SEARCH_TABLES,
-  ...LATE_COLUMNS.flatMap(({ table, column }) => [table, column]),
-  META_DISCOVER_BASELINE_INITIALIZED,
-  META_INGREDIENTS_SEED_HASH,
-];
-
-/** Whether this engine has the full-text module: its function answers without an error. */
-async function fullTextModulePresent(db: SqlExecutor): Promise<boolean> {
-  try {
-    await db.query('SELECT fts5(NULL) AS probe');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The discover baseline of a seed's recipes, as the repair pass records it (never new). */
-const DISCOVER_BASELINE_ROWS_SQL = `INSERT OR IGNORE INTO discover_catalog_recipes (recipe_id, first_seen_catalog_version, first_seen_at, is_new_eligible)
-SELECT id, NULL, ?, 0 FROM recipes`;
-
-/** The values of `keys` in one read; a failure reads as every key absent, as single reads do. */
-async function readMetaBestEffort(
-  db: SqliteConnection,
-  keys: readonly string[],
-): Promise<Map<string, string>> {
-  const values = new Map<string, string>();
-  try {
-    const rows = await db.query<{ key: string; value: string }>(
-      `SELECT key, value FROM recipe_db_meta WHERE key IN (${keys.map(() => '?').join(', ')})`,
-      keys,
-    );
-    for (const row of rows) {
-      if (row.value !== null && row.value !== undefined) values.set(String(row.key), String(row.value));
-    }
-  } catch {
-    // an unreadable meta table reads as no marks at all
-  }
-  return values;
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
-}
-
-async function integrityCheckPasses(db: SqlExecutor): Promise<boolean> {
-  const first = (await db.query('PRAGMA integrity_check'))[0];
-  return first !== undefined && Object.values(first)[0] === 'ok';
-}
-
-function startsWithSqliteHeader(prefix: Uint8Array): boolean {
-  if (prefix.length < SQLITE_HEADER.length) return false;
-  return SQLITE_HEADER.every((byte, i) => prefix[i] === byte);
-}
-
 /** The open of one environment: its single flight and its result. */
 export class AppDatabaseOpener {
   private opened: AppDatabase | null = null;
@@ -312,6 +191,8 @@ export class AppDatabaseOpener {
   private readonly clock: Clock;
   private readonly log: DatabaseLog;
   private readonly report: (error: unknown, stack: string | null, source: string) => void;
+  /** The file on disk: its inspection, quarantine, seed install and checks. */
+  private readonly fileCare: DatabaseFileCare;
   /** The open under way found the mark that a read left on a damaged file. */
   private damageMarkSeen = false;
   /** The bundled seed's summary as the open under way read it. */
@@ -333,6 +214,14 @@ export class AppDatabaseOpener {
     this.clock = env.clock;
     this.log = env.log ?? consoleLog;
     this.report = env.reportNonFatal ?? reportNonFatal;
+    this.fileCare = new DatabaseFileCare({
+      driver: this.driver,
+      files: this.files,
+      clock: this.clock,
+      seed: env.seed,
+      log: this.log,
+      report: this.report,
+    });
   }
 
   /** The open database, the open under way, or null when the open was never asked for. */
@@ -455,9 +344,9 @@ export class AppDatabaseOpener {
     // The three first looks are independent: the summary comes from the app's assets, the mark
     // and the header from the SQLite worker, which answers them in one go.
     const [summary, damageMarkSeen, state] = await Promise.all([
-      this._loadBundledSeedSummary(),
+      this.fileCare._loadBundledSeedSummary(),
       this.files.exists(file + DAMAGE_MARK_SUFFIX).catch(() => false),
-      this._inspectDatabaseFileCheap(file),
+      this.fileCare._inspectDatabaseFileCheap(file),
     ]);
     this.damageMarkSeen = damageMarkSeen;
     this.summary = summary;
@@ -471,7 +360,7 @@ export class AppDatabaseOpener {
 
     if (state !== 'plausible') {
       await installSeed(null);
-    } else if (this.damageMarkSeen && !(await this._isDatabaseFileHealthy(file))) {
+    } else if (this.damageMarkSeen && !(await this.fileCare._isDatabaseFileHealthy(file))) {
       this.log('AppDatabase', 'Damage found by a read is confirmed: the database is rebuilt', null, null);
       await installSeed('damaged file');
     }
@@ -483,14 +372,14 @@ export class AppDatabaseOpener {
       if (seeded) throw firstError;
       this.report(firstError, stackOf(firstError), 'AppDatabase.openCorruptRecovery');
       let failure: unknown = firstError;
-      if (progress.phase === 'open' && (await this._tryWalCheckpointRecovery(file))) {
+      if (progress.phase === 'open' && (await this.fileCare._tryWalCheckpointRecovery(file))) {
         try {
           return await this.openConfigured(file, null, progress);
         } catch (secondError) {
           failure = secondError;
         }
       }
-      if (await this._isDatabaseFileHealthy(file)) {
+      if (await this.fileCare._isDatabaseFileHealthy(file)) {
         // A sound file keeps its data unless its schema can never be made ours: a failure of the
         // open itself, or one that says nothing about the file (locked, disk full), is passed on.
         // A schema step that fails fails the attempt, its mark left unwritten, so the next
@@ -517,9 +406,9 @@ export class AppDatabaseOpener {
     summary: BundledSeedSummary | null,
     carryOver: boolean,
   ): Promise<InstalledSeed> {
-    const bytes = await this._loadBundledSeedBytes();
+    const bytes = await this.fileCare._loadBundledSeedBytes();
     if (!bytes) throw new StateError('Bundled seed database is unavailable');
-    return this._installBundledSeedDatabase(
+    return this.fileCare._installBundledSeedDatabase(
       file,
       bytes,
       summary?.fingerprint ?? null,
@@ -736,48 +625,17 @@ export class AppDatabaseOpener {
       const state = await this.driver.describeStorage().catch((failure: unknown) => String(failure));
       this.log('AppDatabase', `Database storage: ${state}`, null, null);
     }
-    const holds = await this.fileHolds(file, table);
+    const holds = await this.fileCare.fileHolds(file, table);
     const connection = this.connection;
     if (holds && connection) {
       await connection.renew(async (old) => {
         await old.close().catch(() => undefined);
-        return this.openAgain(file);
+        return this.fileCare.openAgain(file);
       });
       this.log('AppDatabase', `The file holds table ${table}: the connection was opened again`, null, null);
       return true;
     }
     return this.repairWhileRunning(`the file has lost table ${table} or is damaged`);
-  }
-
-  /** The shared connection opened anew on a sound file, as the open leaves it. */
-  private async openAgain(file: string): Promise<SqliteConnection> {
-    const db = await this.driver.open(file);
-    if (this.driver.supportsWal) {
-      await db.query('PRAGMA journal_mode = WAL').catch(async (error: unknown) => {
-        await db.close().catch(() => undefined);
-        throw error;
-      });
-    }
-    return db;
-  }
-
-  /** Whether `file`, on a read-only connection of its own, has `table` and passes the quick check. */
-  private async fileHolds(file: string, table: string): Promise<boolean> {
-    let db: SqliteConnection | null = null;
-    try {
-      db = await this.driver.open(file, { readOnly: true, mustExist: true });
-      const [found] = await db.query<{ n: number }>(
-        "SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = ?",
-        [table],
-      );
-      if (Number(found?.n) !== 1) return false;
-      const [check] = await db.query('PRAGMA quick_check');
-      return check !== undefined && Object.values(check)[0] === 'ok';
-    } catch {
-      return false;
-    } finally {
-      await db?.close().catch(() => undefined);
-    }
   }
 
   /**
@@ -850,7 +708,7 @@ export class AppDatabaseOpener {
     const connection = this.connection;
     const database = this.database;
     if (!replaced || !connection || !database || this.env.lifecycle?.state === 'paused') {
-      await this.markDamaged();
+      await this.fileCare.markDamaged();
       this.log(
         'AppDatabase',
         `The database is damaged (${reason}); the next start moves it aside and keeps the rows it can read`,
@@ -865,7 +723,7 @@ export class AppDatabaseOpener {
       await old.close().catch(() => undefined);
       try {
         this.log('AppDatabase', `The database is damaged (${reason}): it is repaired now`, null, null);
-        const seed = await this.installSeed(file, await this._loadBundledSeedSummary(), true);
+        const seed = await this.installSeed(file, await this.fileCare._loadBundledSeedSummary(), true);
         const { db, records } = await this.openConfiguredConnection(file, seed, { phase: 'open' });
         await this.writeRecords(db, records);
         repaired = true;
@@ -873,8 +731,8 @@ export class AppDatabaseOpener {
       } catch (error) {
         // The file goes on as it is for now; the next start repairs it.
         this.report(error, stackOf(error), 'AppDatabase.repairWhileRunning');
-        await this.markDamaged().catch(() => undefined);
-        return this.openAgain(file);
+        await this.fileCare.markDamaged().catch(() => undefined);
+        return this.fileCare.openAgain(file);
       }
     });
     if (!repaired) return false;
@@ -890,17 +748,9 @@ export class AppDatabaseOpener {
     return true;
   }
 
-  /** Leaves the mark that makes the next open check the file and rebuild it when damaged. */
-  private markDamaged(): Promise<void> {
-    return this.files.write(
-      DATABASE_FILE_NAME + DAMAGE_MARK_SUFFIX,
-      new TextEncoder().encode(String(this.clock.now())),
-    );
-  }
-
   /** The old quarantined copies, then the files an interrupted catalogue update left. */
   private async cleanUp(database: AppDatabase): Promise<void> {
-    await this._removeOldQuarantinedCopies();
+    await this.fileCare._removeOldQuarantinedCopies();
     await this.env.cleanupStaleArtifactDownloads?.(database);
   }
 
@@ -934,294 +784,5 @@ export class AppDatabaseOpener {
       report: (error, source) => this.report(error, stackOf(error), source),
       log: (message) => this.log('AppDatabase', message, null, null),
     });
-  }
-
-  /** Quarantined copies older than a week go; the name holds the time of the quarantine. */
-  private async _removeOldQuarantinedCopies(): Promise<void> {
-    const cutOff = this.clock.now() - QUARANTINE_KEEP_MS;
-    let names: string[];
-    try {
-      names = await this.files.list('');
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const stamp = QUARANTINED_COPY.exec(name)?.[1];
-      if (stamp === undefined || Number(stamp) >= cutOff) continue;
-      await this.files.delete(name).catch(() => undefined);
-    }
-  }
-
-  private async _loadBundledSeedSummary(): Promise<BundledSeedSummary | null> {
-    try {
-      return parseSeedSummary(await this.env.seed.loadSummaryText());
-    } catch {
-      return null;
-    }
-  }
-
-  private async _loadBundledSeedBytes(): Promise<Uint8Array | null> {
-    try {
-      return await this.env.seed.loadSeedBytes();
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * A failure to read the header counts as a broken file; a failure to reach the directory at
-   * all (another tab holding the browser pool) is passed on, so nothing sound is moved aside.
-   */
-  private async _inspectDatabaseFileCheap(path: string): Promise<_DatabaseFileState> {
-    // Both asked at once: most starts find a file, and each answer is a round trip to the
-    // browser's SQLite worker.
-    const prefixRead = this.files.readPrefix(path, SQLITE_HEADER.length).then(
-      (prefix) => prefix,
-      () => null,
-    );
-    const length = await this.files.length(path);
-    if (length < 0) return 'missing';
-    if (length < MIN_DATABASE_BYTES) return 'obviouslyInvalid';
-    const prefix = await prefixRead;
-    return prefix !== null && startsWithSqliteHeader(prefix) ? 'plausible' : 'obviouslyInvalid';
-  }
-
-  /** Which of the file and its side files exist (`QUARANTINE_SUFFIXES`), asked all at once. */
-  private presentSideFiles(file: string): Promise<boolean[]> {
-    return Promise.all(QUARANTINE_SUFFIXES.map((suffix) => this.files.exists(file + suffix)));
-  }
-
-  /**
-   * Moves the file and its side files that are `present` (most starts find none of them) to
-   * "<name>.corrupt.<ms><suffix>", one time stamp for all.
-   */
-  private async _quarantineCorruptDatabaseIfPresent(
-    file: string,
-    present: readonly boolean[],
-  ): Promise<void> {
-    const target = `${file}.corrupt.${this.clock.now()}`;
-    for (const [index, suffix] of QUARANTINE_SUFFIXES.entries()) {
-      const source = file + suffix;
-      if (!present[index]) continue;
-      try {
-        await this.files.rename(source, target + suffix);
-      } catch {
-        await this.files.copy(source, target + suffix);
-        await this.files.delete(source);
-      }
-    }
-  }
-
-  /**
-   * Writes the seed beside the database, checks the written file, marks it as a seed (so that a
-   * kill after the rename can never leave a seed that looks like an older database), carries the
-   * user's rows of the file it replaces into it when asked, and only then moves that file aside
-   * and puts the seed in its place. Until that last step the old file stays where it was. The
-   * file is checked as it was written, not the bytes before: its length and fingerprint against
-   * the summary, and its integrity, so that a write that went wrong (a page left zeroed) fails
-   * the attempt instead of taking the file's place.
-   *
-   * A seed that the content build marked for its first start (`startupReady`, vouched for by the
-   * fingerprint) already says that it is a seed, so it takes the file's place as it is, and the
-   * records of this install (its fingerprint, the baseline rows) are written on the main
-   * connection with the work after the first screen: no connection of its own, and no commit
-   * before the first screen. A kill between the two leaves a seed all the same, whose records
-   * the next start finds missing and writes.
-   */
-  private async _installBundledSeedDatabase(
-    file: string,
-    bytes: Uint8Array,
-    fingerprint: string | null,
-    size: number | null,
-    carryOver = false,
-    startupReady = false,
-  ): Promise<InstalledSeed> {
-    const temporary = file + SEED_INSTALL_SUFFIX;
-    // Which of the file and its side files are there is asked while the seed is written; only
-    // the carry-over opens the file before it is moved aside, so it asks after that.
-    const present = carryOver ? null : this.presentSideFiles(file);
-    present?.catch(() => undefined);
-    try {
-      // The write replaces what an interrupted install left under the name.
-      await this.files.write(temporary, bytes);
-      await this.verifyWrittenSeed(temporary, fingerprint, size);
-      const marked = startupReady && fingerprint !== null && !carryOver;
-      const ftsAvailable = marked ? null : await this.markAsSeed(temporary, fingerprint, !carryOver);
-      if (carryOver) await this.carryOverUserRows(file, temporary);
-      // Moved aside, the file is gone: the seed takes its name.
-      await this._quarantineCorruptDatabaseIfPresent(file, await (present ?? this.presentSideFiles(file)));
-      await this.files.rename(temporary, file);
-      const baseline: SqlStatement = { sql: DISCOVER_BASELINE_ROWS_SQL, params: [this.clock.now()] };
-      if (marked) {
-        return {
-          ftsAvailable,
-          pending: [],
-          records: [{ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] }, baseline],
-        };
-      }
-      // After the carried rows, which keep what the replaced file knew of them.
-      return { ftsAvailable, pending: carryOver && ftsAvailable !== null ? [baseline] : [], records: [] };
-    } catch (error) {
-      await this.files.delete(temporary).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /**
-   * The written seed file against its summary, in the order of the messages: its length, its
-   * fingerprint, then the integrity check on a read-only connection of its own. The three are
-   * asked at once (each is a round trip to the browser's SQLite worker) and judged in turn once
-   * all have answered, so that no connection is still open on the file when it is deleted.
-   */
-  private async verifyWrittenSeed(
-    temporary: string,
-    fingerprint: string | null,
-    size: number | null,
-  ): Promise<void> {
-    const length = this.files.length(temporary);
-    const [bytes, written, sound] = await Promise.allSettled([
-      length,
-      fingerprint === null ? Promise.resolve(null) : this._fingerprintDatabaseFile(temporary, length),
-      this.integrityOk(temporary, { readOnly: true, mustExist: true }),
-    ]);
-    const value = <T>(answer: PromiseSettledResult<T>): T => {
-      if (answer.status === 'rejected') throw answer.reason;
-      return answer.value;
-    };
-    if (size !== null && value(bytes) !== size) {
-      throw new StateError('Bundled seed database size mismatch');
-    }
-    if (fingerprint !== null && value(written) !== fingerprint) {
-      throw new StateError('Bundled seed database fingerprint mismatch');
-    }
-    if (!value(sound)) throw new StateError('Bundled seed database failed integrity check');
-  }
-
-  /** A file's fingerprint: its length, ":" and the SHA-256 of its content, read as a stream. */
-  private async _fingerprintDatabaseFile(file: string, length?: Promise<number>): Promise<string> {
-    const [bytes, hash] = await Promise.all([length ?? this.files.length(file), this.files.sha256Hex(file)]);
-    return `${bytes}:${hash}`;
-  }
-
-  /**
-   * The marks of a freshly installed seed, written into the seed file itself in one
-   * transaction: the discover baseline is still to be made (the first catalogue install marks
-   * nothing new) and the seed's fingerprint; for a seed of the current schema also the baseline
-   * rows of its recipes (unless rows carried over come first) and the search objects beside its
-   * full-text table, which a seed of an older schema gets from the open once it is brought up to
-   * date. The repair pass leaves a baseline mark it finds as it is. Answers whether the
-   * full-text table exists, null when that is still to be found out.
-   */
-  private async markAsSeed(
-    temporary: string,
-    fingerprint: string | null,
-    withBaseline: boolean,
-  ): Promise<boolean | null> {
-    const db = await this.driver.open(temporary, { mustExist: true });
-    try {
-      return await db.transaction(async (tx) => {
-        const [state] = await tx.query<{ version: number; fts: number }>(SEED_STATE_SQL);
-        const current = Number(state?.version) === SCHEMA_VERSION;
-        // The seed's table says nothing of the engine: one without the full-text module can
-        // read the file, but not search it.
-        const fts = Number(state?.fts) === 1 && (await fullTextModulePresent(tx));
-        // One call for every write: each is a round trip to the SQLite worker in the browser.
-        await tx.batch([
-          { sql: createTableSql(tableDeclaration('recipe_db_meta')) },
-          { sql: WRITE_DB_META_SQL, params: [META_DISCOVER_BASELINE_INITIALIZED, '0'] },
-          ...(fingerprint === null
-            ? []
-            : [{ sql: WRITE_DB_META_SQL, params: [META_INGREDIENTS_SEED_HASH, fingerprint] }]),
-          ...(current && withBaseline
-            ? [{ sql: DISCOVER_BASELINE_ROWS_SQL, params: [this.clock.now()] }]
-            : []),
-          ...(current && fts ? schemaMigrations.searchIndexStatements().map((sql) => ({ sql })) : []),
-        ]);
-        if (!current) return null;
-        return fts || schemaMigrations.ensureFullTextTable(tx);
-      });
-    } finally {
-      await db.close().catch(() => undefined);
-    }
-  }
-
-  /**
-   * Carries the rows of the user's tables that `from` still gives into the seed at `into`, and
-   * logs how many arrived and how many were lost. Best effort: a file that cannot be opened at
-   * all gives nothing, and the seed is installed all the same.
-   */
-  private async carryOverUserRows(from: string, into: string): Promise<void> {
-    let source: SqliteConnection | null = null;
-    let target: SqliteConnection | null = null;
-    try {
-      // Read-write, so that SQLite can roll back a journal the damaged file left behind.
-      source = await this.driver.open(from, { mustExist: true });
-      target = await this.driver.open(into, { mustExist: true });
-      const result = await carryOverUserRows(source, target);
-      this.log('AppDatabase', describeCarryOver(result), null, null);
-    } catch (error) {
-      this.log(
-        'AppDatabase',
-        'No rows could be carried over from the replaced database',
-        error,
-        stackOf(error),
-      );
-    } finally {
-      await target?.close().catch(() => undefined);
-      await source?.close().catch(() => undefined);
-    }
-  }
-
-  /**
-   * Runs the integrity check on a copy of the file where the driver makes one (see
-   * `integrityCheckOfCopy`), else on a connection of its own; any failure answers false.
-   */
-  private async integrityOk(
-    file: string,
-    options: { readOnly: boolean; mustExist: boolean },
-  ): Promise<boolean> {
-    if (this.driver.integrityCheckOfCopy) {
-      try {
-        const rows = await this.driver.integrityCheckOfCopy(file);
-        if (rows !== null) return rows.length === 1 && rows[0] === 'ok';
-      } catch {
-        return false;
-      }
-    }
-    let db: SqliteConnection | null = null;
-    try {
-      db = await this.driver.open(file, options);
-      return await integrityCheckPasses(db);
-    } catch {
-      return false;
-    } finally {
-      await db?.close().catch(() => undefined);
-    }
-  }
-
-  private async _isDatabaseFileHealthy(path: string): Promise<boolean> {
-    try {
-      if ((await this.files.length(path)) < MIN_DATABASE_BYTES) return false;
-    } catch {
-      return false;
-    }
-    return this.integrityOk(path, { readOnly: true, mustExist: true });
-  }
-
-  /** The browser pool runs no write-ahead log, so there is nothing to recover there. */
-  private async _tryWalCheckpointRecovery(path: string): Promise<boolean> {
-    if (!this.driver.supportsWal) return false;
-    let db: SqliteConnection | null = null;
-    try {
-      if (!(await this.files.exists(path))) return false;
-      db = await this.driver.open(path, { mustExist: true });
-      await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
-      return await integrityCheckPasses(db);
-    } catch (error) {
-      this.report(error, stackOf(error), 'AppDatabase.walCheckpointRecovery');
-      return false;
-    } finally {
-      await db?.close().catch(() => undefined);
-    }
   }
 }

@@ -8,7 +8,7 @@ import { clockProvider } from '../../foundation/state/platform_providers.ts';
 import { useBackGesture } from '../../foundation/ui/back_gesture.ts';
 import { useModalLayer } from '../../foundation/ui/OverlayLayer.tsx';
 import { localDayOf } from '../../plans/plan_persist_parsing.ts';
-import type { CreatePlanResult } from '../meal_context_selector.ts';
+import type { CreatePlanResult } from '../scene_selector.ts';
 import {
   type CalendarBounds,
   calendarBounds,

@@ -1,4 +1,4 @@
-// The meal-context header: "正在为 <context> 挑菜", and the dropdown with the seven days, the three
+// The scene header: "正在为 <context> 挑菜", and the dropdown with the seven days, the three
 // meals and the gatherings (swipe a row left to delete it; "新增计划" opens the create dialog).
 import { useStore } from 'jotai/react';
 import {
@@ -11,13 +11,13 @@ import {
   useRef,
   useState,
 } from 'react';
-import { MEAL_TYPES, type SceneProjectContext } from '../meal_context.ts';
+import { MEAL_TYPES, type SceneProjectContext } from '../scene_vocabulary.ts';
 import {
   type CreatePlanResult,
-  MealContextSelector,
+  SceneSelector,
   type OnPlanContextChanged,
   type SelectorState,
-} from '../meal_context_selector.ts';
+} from '../scene_selector.ts';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';
 import type { FamilyMember } from '../../family/family_group.ts';
 import { FamilyMemberAvatar } from '../../family/ui/FamilyMemberAvatar.tsx';
@@ -67,9 +67,9 @@ function useSelector(restoreSavedScene: boolean, onPlanContextChanged: OnPlanCon
   const store = useStore();
   const callback = useRef(onPlanContextChanged);
   callback.current = onPlanContextChanged;
-  const [selector, setSelector] = useState<MealContextSelector | null>(null);
+  const [selector, setSelector] = useState<SceneSelector | null>(null);
   useEffect(() => {
-    const created = new MealContextSelector(store, {
+    const created = new SceneSelector(store, {
       restoreSavedScene,
       onPlanContextChanged: (label, values) => callback.current(label, values),
     });
@@ -80,7 +80,7 @@ function useSelector(restoreSavedScene: boolean, onPlanContextChanged: OnPlanCon
   return selector;
 }
 
-function useSelectorState(selector: MealContextSelector | null): SelectorState | null {
+function useSelectorState(selector: SceneSelector | null): SelectorState | null {
   const [state, setState] = useState<SelectorState | null>(selector?.state ?? null);
   useEffect(() => {
     if (!selector) return;
@@ -197,7 +197,7 @@ function FamilyProjectMembers({
   selector,
   project,
 }: {
-  selector: MealContextSelector;
+  selector: SceneSelector;
   project: SceneProjectContext;
 }) {
   const members = selector.topMembersForFamilyPlan(project);
@@ -255,7 +255,7 @@ function DropdownCard({
   onClose,
   onAdd,
 }: {
-  selector: MealContextSelector;
+  selector: SceneSelector;
   state: SelectorState;
   onClose: () => void;
   onAdd: () => void;
@@ -278,7 +278,7 @@ function DropdownCard({
         setRevealedId(null);
         selector
           .deleteProject(project)
-          .catch((error: unknown) => reportNonFatal(error, null, 'MealContext.deleteProject'));
+          .catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.deleteProject'));
       }}
       onTap={() => {
         if (revealedId === project.id) {
@@ -561,7 +561,7 @@ export function HeaderSceneSelector({
     setOpen(true);
     selector
       .refreshProjects({ reload: true })
-      .catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects'));
+      .catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.projects'));
   };
 
   const onCreated = async (result: CreatePlanResult | null) => {

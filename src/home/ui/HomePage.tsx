@@ -1,6 +1,6 @@
 // The home screen: four tabs built on their first visit and kept alive afterwards, the bottom
-// bar with its canteen re-tap guard, and the canteen tab with the meal-context header over the
-// recipe grid. A change of meal context moves the cart to the context's slot.
+// bar with its canteen re-tap guard, and the canteen tab with the scene header over the
+// recipe grid. A change of plan context moves the cart to the context's slot.
 import { useAtomValue, useStore } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { cartStateProvider } from '../../cart/cart_notifier.ts';
@@ -17,7 +17,7 @@ import {
   homeNavTabProvider,
 } from '../home_nav.ts';
 import { startHomeShell } from '../home_shell.ts';
-import type { PlanContextAnnouncement } from '../meal_context_selector.ts';
+import type { PlanContextAnnouncement } from '../scene_selector.ts';
 import { CanteenRecipeGrid } from '../../canteen/ui/CanteenRecipeGrid.tsx';
 import { HeaderSceneSelector } from './HeaderSceneSelector.tsx';
 import { reportNonFatal } from '../../foundation/errors/error_sink.ts';

@@ -16,7 +16,6 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { expose, transfer } from 'comlink';
-import { createSHA256 } from 'hash-wasm';
 import { databaseFileSegments } from '../common/file_names.ts';
 import { settle } from '../common/error_registry.ts';
 import {
@@ -38,6 +37,16 @@ import type {
 import { copyWorkerApi } from './sqlite_copy_worker.ts';
 import { CHECK_WORKER_NAME } from './sqlite_protocol.ts';
 import { databaseInMemory, queryRows, runStatement } from './sqlite_statements.ts';
+import {
+  isNotFound,
+  plainDelete,
+  plainFile,
+  plainFolder,
+  plainRead,
+  plainSha256,
+  plainWrite,
+  withHandle,
+} from './opfs_plain_files.ts';
 
 /**
  * Files a new pool starts with: the database, the seed's copy on the first start and their
@@ -51,7 +60,6 @@ const POOL_BASE_CAPACITY = 6;
  * a copy beside its source). Temporary files stay in memory in this build.
  */
 const POOL_HEADROOM = 6;
-const PLAIN_ROOT = 'tolva_files';
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 
 let sqlite3: Sqlite3Static | null = null;
@@ -512,129 +520,7 @@ function copyPart(name: string, offset: number, length: number, since: number | 
   }
 }
 
-// ---- plain OPFS files ----
-
-async function plainFolder(
-  segments: readonly string[],
-  create: boolean,
-): Promise<FileSystemDirectoryHandle | null> {
-  let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(PLAIN_ROOT, {
-    create: true,
-  });
-  for (const segment of segments) {
-    try {
-      folder = await folder.getDirectoryHandle(segment, { create });
-    } catch (error) {
-      if (!create && isNotFound(error)) return null;
-      throw error;
-    }
-  }
-  return folder;
-}
-
-function isNotFound(error: unknown): boolean {
-  const name = (error as { name?: string } | null)?.name;
-  return name === 'NotFoundError' || name === 'TypeMismatchError';
-}
-
-async function plainFile(name: string, create: boolean): Promise<FileSystemFileHandle | null> {
-  const segments = databaseFileSegments(name);
-  const folder = await plainFolder(segments.slice(0, -1), create);
-  if (!folder) return null;
-  try {
-    return await folder.getFileHandle(segments[segments.length - 1]!, { create });
-  } catch (error) {
-    if (!create && isNotFound(error)) return null;
-    throw error;
-  }
-}
-
-/** The part of FileSystemSyncAccessHandle (worker-only, absent from the DOM typings) in use. */
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-async function withHandle<T>(
-  file: FileSystemFileHandle,
-  body: (handle: SyncAccessHandle) => T | Promise<T>,
-): Promise<T> {
-  const opener = file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> };
-  const handle = await opener.createSyncAccessHandle();
-  try {
-    return await body(handle);
-  } finally {
-    handle.close();
-  }
-}
-
-async function plainRead(name: string, limit: number): Promise<Uint8Array | null> {
-  const file = await plainFile(name, false);
-  if (!file) return null;
-  return withHandle(file, (handle) => {
-    const size = Math.min(handle.getSize(), limit);
-    const buffer = new Uint8Array(size);
-    let read = 0;
-    while (read < size) {
-      const n = handle.read(buffer.subarray(read), { at: read });
-      if (n === 0) break;
-      read += n;
-    }
-    return buffer.subarray(0, read);
-  });
-}
-
-async function plainWrite(name: string, data: Uint8Array, append: boolean): Promise<void> {
-  const file = await plainFile(name, true);
-  await withHandle(file!, (handle) => {
-    let at = append ? handle.getSize() : 0;
-    if (!append) handle.truncate(0);
-    let written = 0;
-    while (written < data.length) {
-      const n = handle.write(data.subarray(written), { at });
-      written += n;
-      at += n;
-    }
-    handle.flush();
-  });
-}
-
-async function plainDelete(name: string): Promise<void> {
-  const segments = databaseFileSegments(name);
-  const folder = await plainFolder(segments.slice(0, -1), false);
-  if (!folder) return;
-  try {
-    await folder.removeEntry(segments[segments.length - 1]!, { recursive: true });
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
-}
-
-const HASH_CHUNK = 1 << 20;
-
-/** SHA-256 of a plain file, read a chunk at a time through its sync access handle. */
-async function plainSha256(name: string): Promise<string | null> {
-  const file = await plainFile(name, false);
-  if (!file) return null;
-  const hasher = await createSHA256();
-  hasher.init();
-  const buffer = new Uint8Array(HASH_CHUNK);
-  await withHandle(file, (handle) => {
-    const size = handle.getSize();
-    let at = 0;
-    while (at < size) {
-      const n = handle.read(buffer, { at });
-      if (n === 0) break;
-      hasher.update(buffer.subarray(0, n));
-      at += n;
-    }
-  });
-  return hasher.digest('hex');
-}
+// ---- plain OPFS files (opfs_plain_files.ts) and pool images ----
 
 /** Files and folders of the plain store, without following anything; pool images keep no time. */
 async function statEntry(name: string): Promise<FileInfo | null> {

@@ -3,12 +3,8 @@ import { markCatalogueSourceChanged } from '../../foundation/catalog/catalogue_c
 import { schemaMigrations } from '../../foundation/database/migrations.ts';
 import { failingExecutor } from '../../foundation/database/test_support.ts';
 import { type CatalogueFixture, openCatalogueFixture } from '../catalogue_test_support.ts';
-import {
-  fetchSearchSuggestions,
-  type SearchDatabase,
-  searchRecipes,
-  warmSearchSnapshots,
-} from './dish_search.ts';
+import { fetchSearchSuggestions, searchRecipes, warmSearchSnapshots } from './dish_search.ts';
+import type { SearchDatabase } from './dish_search_keywords.ts';
 import { isFtsIndexReady, syncRecipesToFtsIncremental } from './fts_index.ts';
 import { recordSearchKeyword } from './search_history.ts';
 import {

@@ -11,7 +11,8 @@ import { join, resolve } from 'node:path';
 import { startContentServer } from '../../../server/content/server.ts';
 import { RecipeContentRefresher } from '../../foundation/catalog/catalog_refresh.ts';
 import { overrideDefinesForTests } from '../../foundation/config/build_defines.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../../foundation/database/app_database.ts';
+import { AppDatabase } from '../../foundation/database/app_database.ts';
+import { DATABASE_FILE_NAME } from '../../foundation/database/database_file_care.ts';
 import {
   SEED_DATABASE_ASSET,
   SEED_SUMMARY_ASSET,

@@ -41,7 +41,7 @@ export interface ShoppingListPageProps {
   onGoToCanteen?: () => void;
   /** Embedded only: whether the shopping tab is the one shown; each return to it refreshes. */
   tabActive?: boolean;
-  /** The meal-context selector shown on the welcome page (the home screen's). */
+  /** The scene selector shown on the welcome page (the home screen's). */
   sceneSelector?: ReactNode;
 }
 

@@ -1,4 +1,4 @@
-// The shopping screen without any plan: a blank ticket strip, the meal-context selector and an
+// The shopping screen without any plan: a blank ticket strip, the scene selector and an
 // invitation to pick dishes in the canteen first.
 import { Button } from 'antd-mobile';
 import { useAtomValue } from 'jotai/react';

@@ -22,8 +22,8 @@ import {
 } from '../collab/family_collab_controller.ts';
 import { privateGatheringDeletedSignalProvider } from '../family/family_collab_signals.ts';
 
-import { projectLabel, sceneProject } from './meal_context.ts';
-import { type PlanContextAnnouncement, MealContextSelector } from './meal_context_selector.ts';
+import { projectLabel, sceneProject } from './scene_vocabulary.ts';
+import { type PlanContextAnnouncement, SceneSelector } from './scene_selector.ts';
 
 let seed: Uint8Array;
 const opened: AppDatabase[] = [];
@@ -39,7 +39,7 @@ interface Harness {
   clock: FakeClock;
   preferences: FakePreferences;
   announced: [string, PlanContextAnnouncement][];
-  selector: MealContextSelector;
+  selector: SceneSelector;
   cleared: string[];
 }
 
@@ -62,7 +62,7 @@ async function startSelector(
   });
   const announced: [string, PlanContextAnnouncement][] = [];
   const cleared: string[] = [];
-  const selector = new MealContextSelector(store, {
+  const selector = new SceneSelector(store, {
     restoreSavedScene: options.restore ?? true,
     onPlanContextChanged: (label, values) => {
       announced.push([label, values]);
@@ -94,7 +94,7 @@ async function databaseOf(store: AppStore): Promise<AppDatabase> {
 
 const NONE = { effectiveAtMs: null, familyPlanId: null, privateProjectId: null };
 
-describeInTimeZones('the meal-context selector', () => {
+describeInTimeZones('the scene selector', () => {
   test('a first start shows and announces 今天 晚餐; 明天 午餐 is announced, switches the cart and survives a restart', async () => {
     const first = await startSelector();
     expect(first.announced).toEqual([['今天 晚餐', NONE]]);

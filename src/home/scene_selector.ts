@@ -1,6 +1,6 @@
-// The meal-context selector's state and behaviour, apart from its view: which day and meal or
+// The scene selector's state and behaviour, apart from its view: which day and meal or
 // which gathering is chosen, the announcement of every change to the host (which turns it into
-// the plan context), the saved scene and its restore, contexts set elsewhere, the midnight
+// the plan context), the saved scene and its restore, plan contexts set elsewhere, the midnight
 // rollover, a change of user, the creation and the deletion of gatherings.
 
 import type { Atom } from 'jotai/vanilla';
@@ -64,23 +64,16 @@ import {
 } from '../family/family_plans_providers.ts';
 import { HOME_TAB_CANTEEN, homeNavTabProvider } from './home_nav.ts';
 import {
-  type DayItem,
-  DEFAULT_PLAN_CONTEXT_LABEL,
   DINNER_INDEX,
   computeNextDays,
-  dayMealOfLabel,
   displayProjects,
-  formatCountdownForPlanDate,
-  isGatheringSceneLabel,
   MEAL_TYPES,
-  parseContextLabel,
   projectLabel,
-  projectNameOfLabel,
   type SceneProjectContext,
   sceneProject,
-  textHash,
-} from './meal_context.ts';
+} from './scene_vocabulary.ts';
 import { trimmedOrNull } from '../foundation/text/text.ts';
+import { type SceneSelection, selectionOfPlanContext, selectionOfSavedScene } from './scene_restore.ts';
 
 export const CREATE_GATHERING_FAILED = '暂时无法创建聚餐，请稍后重试';
 
@@ -92,13 +85,8 @@ export interface PlanContextAnnouncement {
 
 export type OnPlanContextChanged = (label: string, values: PlanContextAnnouncement) => void;
 
-export interface SelectorState {
+export interface SelectorState extends SceneSelection {
   readonly dayAnchor: Date;
-  readonly days: readonly DayItem[];
-  readonly selectedDayIndex: number;
-  readonly selectedMealIndex: number;
-  readonly selectedProject: SceneProjectContext | null;
-  readonly sessionProjects: readonly SceneProjectContext[];
   readonly hiddenProjectIds: ReadonlySet<string>;
   readonly sceneReady: boolean;
   /** The local plans as last loaded (empty until the first load). */
@@ -118,10 +106,6 @@ export interface CreatePlanResult {
 /** Where the selector clears a deleted gathering's cart. */
 export type GatheringCartClearer = (dayMs: number, projectId: string) => Promise<void>;
 
-function codePointCount(text: string): number {
-  return [...text].length;
-}
-
 /** The id and the plan type must each be 1 to 64 units long; the day within the years 2000 to 2100. */
 export function isValidCreateGatheringPayload(dayMs: number, id: string, planType: string): boolean {
   return validateCreateGatheringUpsertPayload(dayMs, id, planType) === null;
@@ -134,7 +118,7 @@ const DEFAULT_DAILY_SELECTION = {
   selectedMealIndex: DINNER_INDEX,
 } as const satisfies Partial<SelectorState>;
 
-export class MealContextSelector extends Notifier<SelectorState> {
+export class SceneSelector extends Notifier<SelectorState> {
   #lastAnnouncedLabel: string | null = null;
   #lastUserId: string | null | undefined = undefined;
   #announcePending = false;
@@ -236,17 +220,19 @@ export class MealContextSelector extends Notifier<SelectorState> {
     this.onDispose(
       store.sub(familyPlansOverviewProvider, () =>
         this.refreshFamilyProjects().catch((error: unknown) =>
-          reportNonFatal(error, null, 'MealContext.familyProjects'),
+          reportNonFatal(error, null, 'SceneSelector.familyProjects'),
         ),
       ),
     );
     // Plans pulled from the server (another device's gathering) show in the list while it is open.
     this.onDispose(
       store.sub(planChangesRevisionProvider, () =>
-        this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects')),
+        this.refreshProjects().catch((error: unknown) =>
+          reportNonFatal(error, null, 'SceneSelector.projects'),
+        ),
       ),
     );
-    this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.projects'));
+    this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.projects'));
     this.#afterMicrotask(() => {
       this.#lastUserId = store.get(signedInUserIdProvider);
       if (this.options.restoreSavedScene) {
@@ -337,7 +323,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
 
   /** A gathering collaboration ended: today's dinner is chosen, announced and saved. */
   returnToDefaultDinner(): void {
-    this.resetToDefaultDailyContext();
+    this.selectDefaultDinner();
     this.#announceCurrent();
   }
 
@@ -359,7 +345,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     });
     if (!wasSelected && sessionProjects.length !== s.sessionProjects.length) {
       this.persistSceneContext().catch((error: unknown) =>
-        reportNonFatal(error, null, 'MealContext.persist'),
+        reportNonFatal(error, null, 'SceneSelector.persist'),
       );
     }
   }
@@ -480,7 +466,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     hidden.add(id);
     this.#set({ hiddenProjectIds: hidden }, { announce: false });
     if (this.isDisposed) return;
-    if (wasSelected) this.resetToDefaultDailyContext();
+    if (wasSelected) this.selectDefaultDinner();
     this.store.set(invalidateFamilyPlansOverviewProvider);
     if (wasSelected) this.#announceCurrent();
   }
@@ -501,7 +487,9 @@ export class MealContextSelector extends Notifier<SelectorState> {
       familyPlanId: project?.isFamilyPlan ? id : null,
       privateProjectId: project && !project.isFamilyPlan ? id : null,
     });
-    this.persistSceneContext().catch((error: unknown) => reportNonFatal(error, null, 'MealContext.persist'));
+    this.persistSceneContext().catch((error: unknown) =>
+      reportNonFatal(error, null, 'SceneSelector.persist'),
+    );
   }
 
   /** Saves the plan context (which the host has just set from the announcement) with the session projects. */
@@ -526,7 +514,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     }
   }
 
-  resetToDefaultDailyContext(): void {
+  selectDefaultDinner(): void {
     this.#set(DEFAULT_DAILY_SELECTION);
   }
 
@@ -576,110 +564,26 @@ export class MealContextSelector extends Notifier<SelectorState> {
     familyPlanId: string | null,
     privateProjectId: string | null,
   ): void {
-    const trimmed = label.trim();
-    const s = this.state;
-    const now = this.#now;
-    const dayMeal = dayMealOfLabel(trimmed, s.days);
-    if (dayMeal) {
-      this.#set({ selectedDayIndex: dayMeal.day, selectedMealIndex: dayMeal.meal, selectedProject: null });
-      return;
-    }
-    const pid = trimmedOrNull(privateProjectId);
-    const saved = pid === null ? undefined : s.sessionProjects.find((project) => project.id.trim() === pid);
-    if (saved) {
-      this.#set({ selectedProject: saved });
-      return;
-    }
-    const day = new Date(effectiveAtMs ?? effectiveAtMsFromLocalDate(now));
-    const fid = trimmedOrNull(familyPlanId);
-    if (fid !== null) {
-      const name = projectNameOfLabel(trimmed);
-      this.#set({ selectedProject: sceneProject({ id: fid, name, date: day, isFamilyPlan: true }, now) });
-      return;
-    }
-    const byLabel = s.sessionProjects.find((project) => projectLabel(project) === trimmed);
-    if (byLabel) {
-      this.#set({ selectedProject: byLabel });
-      return;
-    }
-    const parsed = parseContextLabel(trimmed);
-    if (trimmed === '' || parsed.dayWord !== null || !isGatheringSceneLabel(trimmed)) return;
-    const name = projectNameOfLabel(trimmed);
-    const dayMs = effectiveAtMsFromLocalDate(day);
-    const first = parsed.words[0] ?? '';
-    const project = sceneProject(
-      {
-        id: pid ?? `plan_restored_${dayMs}_${textHash(name)}_${textHash(trimmed)}`,
-        name,
-        emoji:
-          parsed.words.length >= 2 && codePointCount(first) <= 2
-            ? first
-            : gatheringProjectEmojiForPlanType(name),
-        date: day,
-        isFamilyPlan: (parsed.words.length >= 2 ? parsed.rest : first).includes(' · 🏠'),
-      },
-      now,
-    );
-    const sessionProjects =
-      project.isFamilyPlan || s.sessionProjects.some((entry) => entry.id === project.id)
-        ? s.sessionProjects
-        : [...s.sessionProjects, project];
-    this.#set({ selectedProject: project, sessionProjects });
+    const changes = selectionOfSavedScene(this.state, this.#now, {
+      label,
+      effectiveAtMs,
+      familyPlanId,
+      privateProjectId,
+    });
+    if (changes !== null) this.#set(changes);
   }
 
   /** Follows a plan context set elsewhere without announcing it. */
   applyExternalPlanState(state: PlanState): void {
     if (this.isDisposed) return;
-    const label = state.label.trim();
-    if (label === '') return;
-    const pid = state.privateProjectId?.trim() ?? '';
-    const fid = state.familyPlanId?.trim() ?? '';
-    const s = this.state;
-    const cur = s.selectedProject?.id.trim() ?? '';
-    if ((pid !== '' && pid === cur) || (fid !== '' && fid === cur)) return;
-    if (pid === '' && fid === '' && s.selectedProject === null && this.currentContextLabel === label) return;
-    const adopt = (changes: Partial<SelectorState>) => {
-      this.#lastAnnouncedLabel = label;
-      this.#set(changes, { announce: false });
-    };
-    const dayMeal = dayMealOfLabel(label, s.days);
-    if (dayMeal) {
-      adopt({ selectedDayIndex: dayMeal.day, selectedMealIndex: dayMeal.meal, selectedProject: null });
-      return;
-    }
-    const offered = this.offeredProjects;
-    if (pid !== '' || fid !== '') {
-      const key = pid !== '' ? pid : fid;
-      const match =
-        offered.find((project) => project.id === key) ??
-        s.sessionProjects.find((project) => project.id === key);
-      if (match) {
-        adopt({ selectedProject: match });
-        return;
-      }
-    }
-    const byLabel = offered.find((project) => projectLabel(project) === label);
-    if (byLabel) {
-      adopt({ selectedProject: byLabel });
-      return;
-    }
-    const parsed = parseContextLabel(label);
-    if (parsed.dayWord !== null || !isGatheringSceneLabel(label)) return;
-    const now = this.#now;
-    const name = projectNameOfLabel(label);
-    const day = new Date(state.effectiveAtMs ?? effectiveAtMsFromLocalDate(now));
-    adopt({
-      selectedProject: sceneProject(
-        {
-          id: pid || fid || `ext_${effectiveAtMsFromLocalDate(day)}_${textHash(name)}`,
-          name,
-          emoji: parsed.words.length >= 2 ? (parsed.words[0] ?? '') : gatheringProjectEmojiForPlanType(name),
-          date: day,
-          isFamilyPlan: fid !== '',
-        },
-        now,
-      ),
+    const changes = selectionOfPlanContext(this.state, state, {
+      currentLabel: this.currentContextLabel,
+      offered: () => this.offeredProjects,
+      now: () => this.#now,
     });
+    if (changes === null) return;
+    this.#lastAnnouncedLabel = state.label.trim();
+    this.#set(changes, { announce: false });
   }
 
   /** After midnight the selection keeps its calendar day: 明天 becomes 今天. */
@@ -762,7 +666,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
         upload = outcome.result;
       }
     } catch (error) {
-      reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering');
+      reportNonFatal(error, error instanceof Error ? error.stack : null, 'SceneSelector.createGathering');
       if (!this.isDisposed) showCreateGatheringFailureToast(store, error);
       return false;
     }
@@ -777,7 +681,11 @@ export class MealContextSelector extends Notifier<SelectorState> {
         `G:${id}`,
       );
     } catch (error) {
-      reportNonFatal(error, error instanceof Error ? error.stack : null, 'HeaderScene.createGathering.prefs');
+      reportNonFatal(
+        error,
+        error instanceof Error ? error.stack : null,
+        'SceneSelector.createGathering.prefs',
+      );
       bindFailed = true;
     }
     if (this.isDisposed) return true;
@@ -785,7 +693,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     this.#set({ sessionProjects: [...this.state.sessionProjects, project], projectsExpanded: true });
     this.selectProject(project);
     this.refreshProjects({ reload: true }).catch((error: unknown) =>
-      reportNonFatal(error, null, 'MealContext.projects'),
+      reportNonFatal(error, null, 'SceneSelector.projects'),
     );
     if (bindFailed) showToast(store, CREATE_GATHERING_FAILED, 'center');
     return true;
@@ -826,7 +734,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
     unhide();
     if (this.isDisposed) return;
     if (wasSelected) {
-      this.resetToDefaultDailyContext();
+      this.selectDefaultDinner();
       this.#announceCurrent();
     } else {
       await this.persistSceneContext();
@@ -860,9 +768,7 @@ export class MealContextSelector extends Notifier<SelectorState> {
 
   #restoreScene(): void {
     this.restoreSceneFromPrefs().catch((error: unknown) =>
-      reportNonFatal(error, null, 'MealContext.restore'),
+      reportNonFatal(error, null, 'SceneSelector.restore'),
     );
   }
 }
-
-export { DEFAULT_PLAN_CONTEXT_LABEL, formatCountdownForPlanDate };

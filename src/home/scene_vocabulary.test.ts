@@ -14,7 +14,7 @@ import {
   projectLabel,
   sceneProject,
   textHash,
-} from './meal_context.ts';
+} from './scene_vocabulary.ts';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -22,7 +22,7 @@ function plan(id: string, planType: string, date: Date, familyId: string | null 
   return new GatheringPlanRecord({ id, title: '', planType, dateMs: date.getTime(), createdAt: 1, familyId });
 }
 
-describeInTimeZones('meal-context vocabulary', () => {
+describeInTimeZones('scene vocabulary', () => {
   test('seven days from a Thursday read 今天, 明天, then weekdays, with month/day texts', () => {
     const days = computeNextDays(local(2026, 12, 31, 15));
     expect(days.map((day) => `${day.label} ${day.dateText}`)).toEqual([

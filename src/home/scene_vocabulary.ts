@@ -1,4 +1,4 @@
-// The vocabulary of the meal-context selector: the seven days ahead, the three meal slots, the
+// The vocabulary of the scene selector: the seven days ahead, the three meal slots, the
 // gathering projects it offers with their countdowns, and the grammar of the labels it shows
 // ("明天 午餐", "🎂 生日"). Days are calendar days: they are reached and compared by year, month
 // and day, never by adding 24 hours, so a daylight-saving change cannot skip or repeat a day.
