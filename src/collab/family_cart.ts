@@ -5,12 +5,13 @@
 // before the server is asked.
 //
 // A change of the shared cart (a dish added or removed) goes to the server, one change of a plan
-// at a time, with the version it builds on: the last one a write saw, else the shared cart's,
-// else a fresh read. A conflict reads the cart again and tries once more, unless the server's
-// cart already has the change. A change that cannot reach the server (no answer, a time-out, a
-// 5xx, 408 or 429: the server could not take it now) is queued in the user's outbox, shown at once
-// and replayed later in order; a change the server refused is dropped. A 403 means the user is no
-// longer in the family or the collaboration: the collaboration is left.
+// at a time, with the version it builds on: that of the newest shared cart this phone has read or
+// written (`shared_cart_reads.ts`), else a fresh read. A conflict reads the cart again and tries
+// once more, unless the server's cart already has the change. A change that cannot reach the
+// server (no answer, a time-out, a 5xx, 408 or 429: the server could not take it now) is queued in
+// the user's outbox, shown at once and replayed later in order; a change the server refused is
+// dropped. A 403 means the user is no longer in the family or the collaboration: the
+// collaboration is left.
 
 import { authTokenProvider, signedInUserIdProvider } from '../account/current_user.ts';
 import type { FamilyCollabCart, FamilyCollabPlan } from '../family/family_collab.ts';
@@ -27,7 +28,6 @@ import {
   familyCollabActiveProvider,
   familyCollabLastCartProvider,
   familyCollabPlanIdProvider,
-  familyCollabProvider,
   familyCollabStateProvider,
 } from '../family/family_collab_state.ts';
 import { appDatabaseProvider } from '../foundation/database/providers.ts';
@@ -57,6 +57,12 @@ import {
   type StoredOutboxEntry,
   withQueuedChanges,
 } from './family_cart_outbox.ts';
+import {
+  knownSharedCart,
+  readSharedCart,
+  recordSharedCart,
+  type SharedCartRead,
+} from './shared_cart_reads.ts';
 
 /**
  * How one change of a shared cart ended: on the server; queued after a transport failure; dropped;
@@ -83,8 +89,6 @@ export class FamilyCart implements SharedCartKind {
   readonly name = 'family';
   /** Family cart requests in flight per family plan. */
   readonly #requestsInFlight = new Map<string, number>();
-  /** The last shared-cart version a write saw, per family plan. */
-  readonly #knownVersions = new Map<string, number>();
   /** The last change started per family plan; the next one waits for it. */
   readonly #writeChains = new Map<string, Promise<unknown>>();
   readonly outbox: FamilyCartOutbox;
@@ -94,7 +98,6 @@ export class FamilyCart implements SharedCartKind {
       visibleFamilyPlanId: () => this.visiblePlanId,
       pendingSyncCount: () => host.current.pendingSyncCount,
       publishPendingSyncCount: (count) => host.publish(host.current.copyWith({ pendingSyncCount: count })),
-      forgetFamilyCartVersion: (planId) => this.#knownVersions.delete(planId),
     });
   }
 
@@ -342,18 +345,11 @@ export class FamilyCart implements SharedCartKind {
     const failure = (error: unknown, action: string) =>
       this.#transportOrLocalFailure(error, action, add, queueOnTransport, planId, recipeId);
 
-    let version = this.#knownVersions.get(planId);
-    if (version === undefined && this.canAdoptFamilyPlan(planId)) {
-      const last = this.#store.get(familyCollabLastCartProvider);
-      if (last !== null) {
-        version = last.version;
-        this.#knownVersions.set(planId, version);
-      }
-    }
+    let version = knownSharedCart(this.#store, planId)?.version;
     if (version === undefined) {
-      let read: { cart: FamilyCollabCart };
+      let read: SharedCartRead;
       try {
-        read = await this.#track(planId, () => api.getCart({ token }, planId));
+        read = await this.#track(planId, () => readSharedCart(this.#store, token, planId));
       } catch (error) {
         if (error instanceof AuthException) {
           this.#record('http', error, 'getVersion.auth', planId);
@@ -372,14 +368,7 @@ export class FamilyCart implements SharedCartKind {
         return 'failed';
       }
       if (!this.canAdoptFamilyPlan(planId)) return 'failed';
-      try {
-        this.#publishCartMeta(read.cart);
-      } catch (error) {
-        this.#record('localCache', error, 'getVersion.adopt', planId);
-        return 'failed';
-      }
       version = read.cart.version;
-      this.#knownVersions.set(planId, version);
     }
 
     for (let send = 1; send <= MAX_SENDS; send++) {
@@ -411,9 +400,9 @@ export class FamilyCart implements SharedCartKind {
         this.#record(kind, error, 'put', planId, recipeId);
         if (kind !== 'conflict') return 'failed';
 
-        let fresh: { cart: FamilyCollabCart };
+        let fresh: SharedCartRead;
         try {
-          fresh = await this.#track(planId, () => api.getCart({ token }, planId));
+          fresh = await this.#track(planId, () => readSharedCart(this.#store, token, planId));
         } catch (readError) {
           const lost = readError instanceof ApiException && isMembershipLostApi(readError);
           if (lost || isSessionRejection(readError)) {
@@ -427,19 +416,18 @@ export class FamilyCart implements SharedCartKind {
           return failure(readError, 'conflictRefresh');
         }
         try {
-          await this.#adoptFromServer(fresh.cart, planId);
+          await this.#showFromServer(fresh.cart, planId);
         } catch (adoptError) {
           this.#record('localCache', adoptError, 'conflictRefresh.adopt', planId, recipeId);
         }
         version = fresh.cart.version;
-        this.#knownVersions.set(planId, version);
         // Another member may have made the same change meanwhile.
         if (fresh.cart.recipeIds.includes(recipeId) === add) return 'ok';
         continue;
       }
-      this.#knownVersions.set(planId, answer.version);
       try {
-        await this.#adoptFromServer(answer, planId);
+        recordSharedCart(this.#store, planId, answer);
+        await this.#showFromServer(answer, planId);
       } catch (error) {
         this.#record('localCache', error, 'put.adopt', planId, recipeId);
       }
@@ -464,20 +452,18 @@ export class FamilyCart implements SharedCartKind {
     return (await this.outbox.enqueue(add, planId, recipeId)) ? 'queued' : 'failed';
   }
 
-  /** Shows a shared cart the server answered, while its collaboration is still the one on screen. */
-  async #adoptFromServer(cart: FamilyCollabCart, planId: string): Promise<void> {
+  /**
+   * Shows a shared cart the server answered (already recorded), while its collaboration is still
+   * the one on screen.
+   */
+  async #showFromServer(cart: FamilyCollabCart, planId: string): Promise<void> {
     if (!this.canAdoptFamilyPlan(planId)) return;
     const dishes = await loadDishesWithIngredientsByIds(
       await this.#store.get(appDatabaseProvider),
       cart.recipeIds,
     );
     if (!this.canAdoptFamilyPlan(planId)) return;
-    this.#publishCartMeta(cart);
     await this.replaceFromCollab(dishes, planId, { version: cart.version });
-  }
-
-  #publishCartMeta(cart: FamilyCollabCart): void {
-    this.#store.get(familyCollabProvider).applyCartMeta(cart);
   }
 
   #signalMembershipLost(): void {

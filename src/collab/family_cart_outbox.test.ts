@@ -19,14 +19,13 @@ const KEY = 'family_cart_outbox:u1';
 function outboxFor(userId: string | null = 'u1') {
   const { store, fakes } = createTestStore();
   if (userId !== null) store.set(currentUserProvider, { id: userId });
-  const host = { visible: 'p1', pending: 0, forgotten: [] as string[] };
+  const host = { visible: 'p1', pending: 0 };
   const outbox = new FamilyCartOutbox(store, {
     visibleFamilyPlanId: () => host.visible,
     pendingSyncCount: () => host.pending,
     publishPendingSyncCount: (count) => {
       host.pending = count;
     },
-    forgetFamilyCartVersion: (planId) => host.forgotten.push(planId),
   });
   const stored = async () => JSON.parse((await fakes.preferences.getString(KEY)) ?? 'null');
   const failures = () =>
@@ -63,7 +62,6 @@ describe('the family cart outbox', () => {
 
     await outbox.clearForPlan(' p1 ');
     expect(await stored()).toEqual([{ planId: 'p2', recipeId: 'r9', add: true, at: start + 1000 }]);
-    expect(host.forgotten).toEqual(['p1']);
     await outbox.clearForPlan('p2');
     expect(await fakes.preferences.getString(KEY)).toBeNull();
     expect(host.pending).toBe(0);

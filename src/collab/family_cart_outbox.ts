@@ -107,8 +107,6 @@ export interface FamilyCartOutboxHost {
   visibleFamilyPlanId(): string;
   pendingSyncCount(): number;
   publishPendingSyncCount(count: number): void;
-  /** Forgets the last known shared-cart version of a plan. */
-  forgetFamilyCartVersion(planId: string): void;
 }
 
 export class FamilyCartOutbox {
@@ -196,7 +194,6 @@ export class FamilyCartOutbox {
           entries.filter((entry) => textOf(entry.planId).trim() !== plan),
         );
       });
-      this.host.forgetFamilyCartVersion(plan);
     } catch (error) {
       this.recordFailure('localCache', error, 'outbox.clearPlan', plan);
     }

@@ -105,6 +105,30 @@ describe('versions and conflicts', () => {
     expect(cart(dad).isSyncing).toBe(false);
   });
 
+  test('a refresh that saw another member’s change is what the next change builds on: no conflict', async () => {
+    const dinner = await familyDinner(file);
+    const mum = await inCollab(dinner, dinner.mum);
+    const dad = await inCollab(dinner, dinner.dad);
+    const start = dinner.cart.version;
+    await dad.cart.addDish(dish('r2'));
+    await mum.cart.addDish(dish('r3'));
+
+    // Dad's phone reads the shared cart once and shows Mum's dish; his next change is on that read.
+    expect(await dad.store.get(familyCollabActionsProvider).refreshCartIfChanged()).toBe(true);
+    expect(dad.dishIds()).toEqual(['r1', 'r2', 'r3']);
+    await dad.cart.removeDishId('r1');
+    expect(sends(dad, dinner)).toEqual([
+      [['r2'], null, start],
+      [null, ['r1'], start + 2],
+    ]);
+    expect(reads(dad, dinner)).toBe(1);
+    expect(failures(dad)).toEqual([]);
+    expect(dad.dishIds()).toEqual(['r2', 'r3']);
+    expect(dad.store.get(familyCollabStateProvider).cart.version).toBe(start + 3);
+    // A refresh that finds nothing newer than what the phone wrote shows nothing again.
+    expect(await dad.store.get(familyCollabActionsProvider).refreshCartIfChanged()).toBe(false);
+  });
+
   test('a change another member already made ends after the conflict read with one send', async () => {
     const dinner = await familyDinner(file, ['r1', 'r2']);
     const dad = await inCollab(dinner, dinner.dad);

@@ -36,6 +36,7 @@ import {
 } from '../family/family_collab.ts';
 import type { FamilyCollabActions, FamilyMembershipHooks } from '../family/family_collab_actions.ts';
 import { collabCartProvider } from './collab_cart.ts';
+import { readSharedCart } from './shared_cart_reads.ts';
 import { dailySlotKey, FamilyCollabMarkers, familyPlanExitKey } from './family_collab_markers.ts';
 import { familyCollabMembershipLostEpochProvider } from '../family/family_collab_signals.ts';
 import {
@@ -378,12 +379,15 @@ export class FamilyCollabController implements FamilyCollabActions {
     return slot !== null && slot.dateMs === daily.dateMs && slot.mealSlot === daily.mealSlot;
   }
 
-  /** Fetches the shared cart and shows it while the collaboration and its scene still hold. */
+  /**
+   * Fetches the shared cart and shows it while the collaboration and its scene still hold (an
+   * answer overtaken by a newer read or write of this phone is not shown).
+   */
   async refreshCart(): Promise<void> {
     await this.#refreshCart(false);
   }
 
-  /** As `refreshCart`, applying only a cart of another version; answers whether it did. */
+  /** As `refreshCart`, applying only a cart newer than the one known; answers whether it did. */
   async refreshCartIfChanged(): Promise<boolean> {
     return this.#refreshCart(true);
   }
@@ -392,13 +396,9 @@ export class FamilyCollabController implements FamilyCollabActions {
     const token = this.token;
     const planId = this.state.plan?.id.trim() ?? '';
     if (token === null || planId === '' || !this.state.active) return false;
-    const versionBefore = this.state.cart.version;
-    const fetched = await this.store.get(familyCollabApiProvider).getCart({ token }, planId);
-    if (!this.state.active || (this.state.plan?.id.trim() ?? '') !== planId) return false;
-    if (!this.planMatchesCurrentScene(fetched.plan)) return false;
-    if (onlyChanged && fetched.cart.version === versionBefore) return false;
-    this.state = this.state.copyWith({ plan: fetched.plan, cart: fetched.cart });
-    await this.applyCartToLocal(fetched.cart, planId);
+    const read = await readSharedCart(this.store, token, planId, { onlyNewer: onlyChanged });
+    if (!read.recorded) return false;
+    await this.applyCartToLocal(read.cart, planId);
     return true;
   }
 
