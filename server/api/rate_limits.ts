@@ -6,29 +6,29 @@
 // password hash), so requests that arrive at once each see the places of the ones before.
 
 export class SlidingWindowCounter {
-  readonly #times = new Map<string, number[]>();
+  private readonly times = new Map<string, number[]>();
 
   constructor(
     private readonly now: () => number,
     private readonly windowMs: number,
   ) {}
 
-  #recent(key: string): number[] {
+  private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const recent = (this.#times.get(key) ?? []).filter((at) => at > since);
-    if (recent.length === 0) this.#times.delete(key);
-    else this.#times.set(key, recent);
+    const recent = (this.times.get(key) ?? []).filter((at) => at > since);
+    if (recent.length === 0) this.times.delete(key);
+    else this.times.set(key, recent);
     return recent;
   }
 
   /** Whether `key` was counted `limit` times or more within the window. */
   reached(key: string, limit: number): boolean {
-    return this.#recent(key).length >= limit;
+    return this.recent(key).length >= limit;
   }
 
   /** Counts `key` once more, now. */
   count(key: string): void {
-    this.#times.set(key, [...this.#recent(key), this.now()]);
+    this.times.set(key, [...this.recent(key), this.now()]);
   }
 
   /**
@@ -38,13 +38,13 @@ export class SlidingWindowCounter {
   take(key: string, limit: number): (() => void) | null {
     if (this.reached(key, limit)) return null;
     const at = this.now();
-    this.#times.set(key, [...this.#recent(key), at]);
+    this.times.set(key, [...this.recent(key), at]);
     return () => {
-      const times = this.#times.get(key);
+      const times = this.times.get(key);
       const index = times?.indexOf(at) ?? -1;
       if (times === undefined || index < 0) return;
       times.splice(index, 1);
-      if (times.length === 0) this.#times.delete(key);
+      if (times.length === 0) this.times.delete(key);
     };
   }
 }

@@ -411,8 +411,8 @@ describe('profile changes and deletion', () => {
 
 /** A secure store whose writes wait while held. */
 class HeldSecureStore extends MemorySecureStore {
-  #gate: Promise<void> | null = null;
-  #open = () => {};
+  private gate: Promise<void> | null = null;
+  private open = () => {};
   waiting = 0;
 
   constructor() {
@@ -420,18 +420,18 @@ class HeldSecureStore extends MemorySecureStore {
   }
 
   hold(): void {
-    this.#gate = new Promise((resolve) => {
-      this.#open = resolve;
+    this.gate = new Promise((resolve) => {
+      this.open = resolve;
     });
   }
 
   release(): void {
-    this.#gate = null;
-    this.#open();
+    this.gate = null;
+    this.open();
   }
 
   override async write(key: string, value: string): Promise<void> {
-    const gate = this.#gate;
+    const gate = this.gate;
     if (gate !== null) {
       this.waiting += 1;
       await gate;

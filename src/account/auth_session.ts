@@ -84,22 +84,22 @@ function ignore(): void {
 }
 
 export class AuthSessionNotifier extends Notifier<AuthSessionState> {
-  #sessionGeneration = 0;
-  #profileGeneration = 0;
-  #switchBackup: SwitchBackup | null = null;
+  private _sessionGeneration = 0;
+  private profileGeneration = 0;
+  private switchBackup: SwitchBackup | null = null;
   /** Raised by every publication, so a restore overtaken by another operation publishes nothing. */
-  #publications = 0;
-  #restoreRun: Promise<UserProfile | null>;
-  #mirroredUser: UserProfile | null = null;
+  private publications = 0;
+  private restoreRun: Promise<UserProfile | null>;
+  private mirroredUser: UserProfile | null = null;
   /**
    * The token whose session the user is ending (sign-out, deletion): the server's word that it
    * ended, which its own call causes, is no invalidation to announce.
    */
-  #endingByUser: string | null = null;
+  private endingByUser: string | null = null;
 
   constructor(store: AppStore) {
     super(store, asyncLoading());
-    this.#restoreRun = this.#startRestore();
+    this.restoreRun = this.startRestore();
   }
 
   // ---- what others read -----------------------------------------------------------------------
@@ -111,84 +111,84 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
 
   /** Settles when the restore at start (or its retry) has ended: the session value then, or its error. */
   get future(): Promise<UserProfile | null> {
-    return this.#restoreRun.then(() => this.currentProfile);
+    return this.restoreRun.then(() => this.currentProfile);
   }
 
   /** Grows whenever the identity behind the session changes. */
   get sessionGeneration(): number {
-    return this.#sessionGeneration;
+    return this._sessionGeneration;
   }
 
   /** Runs the restore again (the "重试" of the session-unavailable screen). */
   invalidate(): Promise<UserProfile | null> {
     this.setState(asyncReloading(this.state));
-    this.#mirrorUser();
-    this.#restoreRun = this.#startRestore();
+    this.mirrorUser();
+    this.restoreRun = this.startRestore();
     return this.future;
   }
 
-  get #hooks(): AccountSessionHooks {
+  private get hooks(): AccountSessionHooks {
     return this.store.get(accountSessionHooksProvider);
   }
-  get #tokens() {
+  private get tokens() {
     return this.store.get(authTokenNotifierProvider);
   }
-  get #storage() {
+  private get storage() {
     return this.store.get(authTokenStorageProvider);
   }
-  get #api() {
+  private get api() {
     return this.store.get(authApiProvider);
   }
-  get #clock() {
+  private get clock() {
     return this.store.get(clockProvider);
   }
 
   /** The server's confirmation that a failed call means the session is gone; null when it cannot say. */
-  async #confirmedRejection(token: string, error: unknown): Promise<unknown> {
+  private async confirmedRejection(token: string, error: unknown): Promise<unknown> {
     try {
-      return await this.#api.confirmSessionRejection({ token }, error);
+      return await this.api.confirmSessionRejection({ token }, error);
     } catch {
       return null;
     }
   }
 
-  #publish(profile: UserProfile | null): void {
-    this.#publications += 1;
+  private publish(profile: UserProfile | null): void {
+    this.publications += 1;
     this.setState(asyncData(profile));
-    this.#mirrorUser();
+    this.mirrorUser();
   }
 
   /** `currentUserProvider` follows the value; written only when the user changes. */
-  #mirrorUser(): void {
+  private mirrorUser(): void {
     const user = this.currentProfile;
-    if (user === this.#mirroredUser) return;
-    this.#mirroredUser = user;
+    if (user === this.mirroredUser) return;
+    this.mirroredUser = user;
     this.store.set(currentUserProvider, user);
   }
 
-  #isCurrentSession(token: string, generation: number): boolean {
-    return this.#tokens.isCurrent(token) && this.#sessionGeneration === generation;
+  private isCurrentSession(token: string, generation: number): boolean {
+    return this.tokens.isCurrent(token) && this._sessionGeneration === generation;
   }
 
-  #assertSessionIdentity(token: string, profile: UserProfile): void {
+  private assertSessionIdentity(token: string, profile: UserProfile): void {
     const subject = jwtSubject(token.trim());
     if (subject === null || subject !== profile.id.trim()) throw new SessionUnavailableException();
   }
 
   // ---- restore at start -----------------------------------------------------------------------
 
-  #startRestore(): Promise<UserProfile | null> {
-    const publications = this.#publications;
-    const run = this.#restore(() => this.#publications !== publications);
+  private startRestore(): Promise<UserProfile | null> {
+    const publications = this.publications;
+    const run = this.restore(() => this.publications !== publications);
     run.then(
       (value) => {
-        if (this.#publications === publications) this.#publish(value);
+        if (this.publications === publications) this.publish(value);
       },
       (error: unknown) => {
-        if (this.#publications !== publications) return;
-        this.#publications += 1;
+        if (this.publications !== publications) return;
+        this.publications += 1;
         this.setState(asyncError(error));
-        this.#mirrorUser();
+        this.mirrorUser();
       },
     );
     return run;
@@ -198,25 +198,25 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    * The restore; `overtaken` turns true once another operation (a sign-in, a sign-out) published,
    * after which the restore changes nothing: no token, no wipe, no message of its own.
    */
-  async #restore(overtaken: () => boolean): Promise<UserProfile | null> {
+  private async restore(overtaken: () => boolean): Promise<UserProfile | null> {
     await ensurePendingWipe(this.store);
-    const storage = this.#storage;
+    const storage = this.storage;
     const session = await storage.readSession();
     if (overtaken()) return null;
     if (session !== null) {
       let failure: unknown = null;
       try {
         await withTimeLimit(
-          this.#api.validateSession(session),
+          this.api.validateSession(session),
           RESTORE_VALIDATE_LIMIT_MS,
-          this.#clock,
+          this.clock,
           'session check at start',
         );
       } catch (error) {
         failure = error;
       }
       if (failure !== null && isSessionInvalidError(failure)) {
-        this.#tokens.reject(session.token);
+        this.tokens.reject(session.token);
         try {
           await storage.invalidateCurrentTokenIfMatches(session.token);
         } catch {
@@ -225,9 +225,9 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
         const userId = trimmedOrNull(session.profile.id);
         if (overtaken()) return null;
         queueMicrotask(() => {
-          this.#hooks.showMeTab();
+          this.hooks.showMeTab();
           this.publishSessionInvalidationMessage(sessionInvalidationReasonFromError(failure), session.token);
-          this.#hooks
+          this.hooks
             .clearLocalMealPlansOnSessionRejected(userId)
             .catch((error: unknown) => reportNonFatal(error, null, 'AuthSession.clearRejectedPlans'));
         });
@@ -235,28 +235,28 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       }
       // Offline, slow or answered: the stored session holds until the server says otherwise.
       if (overtaken() || sessionInvalidationPublishedFor(this.store, session.token)) return null;
-      this.#tokens.restoreSession(session);
-      if (!this.#tokens.isCurrent(session.token)) return null;
+      this.tokens.restoreSession(session);
+      if (!this.tokens.isCurrent(session.token)) return null;
       prepareLocalForUser(this.store, session.profile).catch(ignore);
-      this.#scheduleProfileRefresh(session.token);
+      this.scheduleProfileRefresh(session.token);
       return session.profile;
     }
     const token = (await storage.readToken())?.trim() ?? '';
     if (token === '' || overtaken()) return null;
     try {
-      const profile = await this.#api.getProfile({ token });
-      this.#assertSessionIdentity(token, profile);
-      if (overtaken() || !(await this.#commitSession(token, profile, null))) return null;
+      const profile = await this.api.getProfile({ token });
+      this.assertSessionIdentity(token, profile);
+      if (overtaken() || !(await this.commitSession(token, profile, null))) return null;
       await prepareLocalForUser(this.store, profile);
-      this.#hooks.scheduleSessionCloudSync();
+      this.hooks.scheduleSessionCloudSync();
       return profile;
     } catch (error) {
-      const confirmed = await this.#confirmedRejection(token, error);
+      const confirmed = await this.confirmedRejection(token, error);
       if (confirmed === null) throw new SessionUnavailableException();
-      this.#tokens.reject(token);
+      this.tokens.reject(token);
       if (overtaken()) return null;
-      this.#sessionGeneration += 1;
-      await this.#tokens.clear(false);
+      this._sessionGeneration += 1;
+      await this.tokens.clear(false);
       await clearCachedProfile(this.store);
       return null;
     }
@@ -265,17 +265,21 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   // ---- committing -----------------------------------------------------------------------------
 
   /** Makes (token, profile) the session; false when the token was refused or rejected meanwhile. */
-  async #commitSession(token: string, profile: UserProfile, authPhone: string | null): Promise<boolean> {
+  private async commitSession(
+    token: string,
+    profile: UserProfile,
+    authPhone: string | null,
+  ): Promise<boolean> {
     const trimmed = token.trim();
     if (
       trimmed === '' ||
       sessionInvalidationPublishedFor(this.store, trimmed) ||
-      this.#tokens.isRejectedToken(trimmed)
+      this.tokens.isRejectedToken(trimmed)
     )
       return false;
-    const previous = this.#tokens.current;
-    await this.#tokens.setSession(trimmed, profile, authPhone);
-    const committed = this.#tokens.isCurrent(trimmed) && !this.#tokens.isRejectedToken(trimmed);
+    const previous = this.tokens.current;
+    await this.tokens.setSession(trimmed, profile, authPhone);
+    const committed = this.tokens.isCurrent(trimmed) && !this.tokens.isRejectedToken(trimmed);
     if (committed && trimmed !== previous) {
       // A new identity: what was said about the previous session no longer applies.
       this.store.set(expectedSessionInvalidationProvider, null);
@@ -301,91 +305,91 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     await ensurePendingWipe(this.store);
     const switching = options.switchAccount ?? false;
     const previous: SwitchBackup | null = switching
-      ? (this.#switchBackup ?? { token: this.#tokens.current, profile: this.currentProfile })
+      ? (this.switchBackup ?? { token: this.tokens.current, profile: this.currentProfile })
       : null;
-    this.#assertSessionIdentity(token, profile);
+    this.assertSessionIdentity(token, profile);
     const userId = profile.id.trim();
     try {
-      await this.#hooks.prepareFavoritesForUser(userId);
+      await this.hooks.prepareFavoritesForUser(userId);
     } catch (error) {
       reportNonFatal(error, null, 'AuthSession.prepareFavorites');
-      if (switching) await this.#returnTo(previous);
+      if (switching) await this.returnTo(previous);
       else await this.logout();
       return false;
     }
     if (switching) {
       try {
-        await this.#hooks.flushLocalPlansToCloud();
+        await this.hooks.flushLocalPlansToCloud();
       } catch (error) {
         reportNonFatal(error, null, 'AuthSession.flushPreviousPlans');
       }
       try {
-        this.#hooks.resetFamilyCollabForAccountSwitch();
+        this.hooks.resetFamilyCollabForAccountSwitch();
       } catch (error) {
         reportNonFatal(error, null, 'AuthSession.resetCollab');
       }
     }
     let wiped = false;
     try {
-      wiped = await this.#hooks.prepareLocalPlanCacheForUser(userId);
+      wiped = await this.hooks.prepareLocalPlanCacheForUser(userId);
     } catch (error) {
       reportNonFatal(error, null, 'AuthSession.preparePlanCache');
     }
-    this.#sessionGeneration += 1;
-    if (!(await this.#commitSession(token, profile, options.authPhone ?? null))) {
-      if (switching) await this.#returnTo(previous);
+    this._sessionGeneration += 1;
+    if (!(await this.commitSession(token, profile, options.authPhone ?? null))) {
+      if (switching) await this.returnTo(previous);
       return false;
     }
-    this.#publish(profile);
+    this.publish(profile);
     await prepareLocalForUser(this.store, profile);
     if (switching) this.commitSwitchAccount();
     queueMicrotask(() => {
       try {
-        this.#hooks.resetMealPlanSelection();
+        this.hooks.resetMealPlanSelection();
       } catch (error) {
         reportNonFatal(error, null, 'AuthSession.resetSelection');
       }
     });
     if (switching || wiped) queueReloadAfterSignIn(this.store, userId, token.trim());
-    this.#hooks.scheduleSessionCloudSync();
+    this.hooks.scheduleSessionCloudSync();
     return true;
   }
 
-  async #returnTo(previous: SwitchBackup | null): Promise<void> {
+  private async returnTo(previous: SwitchBackup | null): Promise<void> {
     if (previous === null || previous.token === '') return;
     try {
-      await this.#applySession(previous.token, previous.profile);
+      await this.applySession(previous.token, previous.profile);
     } catch (error) {
       reportNonFatal(error, null, 'AuthSession.returnToPrevious');
     }
   }
 
   /** Returns to a known session (the previous account of a switch). */
-  async #applySession(token: string, profile: UserProfile | null): Promise<void> {
+  private async applySession(token: string, profile: UserProfile | null): Promise<void> {
     await ensurePendingWipe(this.store);
     let known = profile;
     if (known === null) {
       try {
-        known = await this.#api.getProfile({ token });
+        known = await this.api.getProfile({ token });
       } catch {
-        const stored = await this.#storage.readSession().catch(() => null);
+        const stored = await this.storage.readSession().catch(() => null);
         if (stored === null || stored.token !== token.trim()) return;
         known = stored.profile;
       }
     }
-    this.#assertSessionIdentity(token, known);
+    this.assertSessionIdentity(token, known);
     const userId = known.id.trim();
     try {
-      await this.#hooks.prepareFavoritesForUser(userId);
+      await this.hooks.prepareFavoritesForUser(userId);
     } catch {
       return;
     }
-    this.#sessionGeneration += 1;
-    if (!(await this.#commitSession(token, known, null))) return;
-    this.#publish(known);
+    this._sessionGeneration += 1;
+    if (!(await this.commitSession(token, known, null))) return;
+    this.publish(known);
     await prepareLocalForUser(this.store, known);
     try {
-      await this.#hooks.prepareMealPlansForUser(userId);
+      await this.hooks.prepareMealPlansForUser(userId);
     } catch (error) {
       reportNonFatal(error, null, 'AuthSession.preparePlans');
     }
@@ -393,21 +397,21 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
 
   /** Keeps the current session for a later return (the sign-in screen in add-account mode). */
   beginSwitchAccount(): void {
-    const token = this.#tokens.current;
+    const token = this.tokens.current;
     if (token === '') return;
-    this.#switchBackup = { token, profile: this.currentProfile };
+    this.switchBackup = { token, profile: this.currentProfile };
   }
 
   commitSwitchAccount(): void {
-    this.#switchBackup = null;
+    this.switchBackup = null;
   }
 
   /** Forgets the kept session and returns to it. */
   async cancelSwitchAccount(): Promise<void> {
-    const backup = this.#switchBackup;
+    const backup = this.switchBackup;
     if (backup === null) return;
-    this.#switchBackup = null;
-    if (backup.token !== '') await this.#applySession(backup.token, backup.profile);
+    this.switchBackup = null;
+    if (backup.token !== '') await this.applySession(backup.token, backup.profile);
   }
 
   /** Switches to a saved account: at once with its token, offline with its stored profile. */
@@ -416,18 +420,18 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     if (current !== null && current.id.trim() === account.userId) return SavedAccountSwitchResult.success;
     const token = account.token?.trim() ?? '';
     if (token === '') return SavedAccountSwitchResult.requiresLogin;
-    if (account.isExpired(this.#clock.now())) return this.#invalidateSavedAccount(account.userId, token);
+    if (account.isExpired(this.clock.now())) return this.invalidateSavedAccount(account.userId, token);
     let profile: UserProfile;
     try {
       profile = await withTimeLimit(
-        this.#api.getProfile({ token }),
+        this.api.getProfile({ token }),
         SWITCH_PROFILE_LIMIT_MS,
-        this.#clock,
+        this.clock,
         'profile of a saved account',
       );
     } catch (error) {
-      const confirmed = await this.#confirmedRejection(token, error);
-      if (confirmed !== null) return this.#invalidateSavedAccount(account.userId, token);
+      const confirmed = await this.confirmedRejection(token, error);
+      if (confirmed !== null) return this.invalidateSavedAccount(account.userId, token);
       profile = account.profile;
     }
     this.beginSwitchAccount();
@@ -445,53 +449,57 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     return SavedAccountSwitchResult.failed;
   }
 
-  async #invalidateSavedAccount(userId: string, token: string): Promise<SavedAccountSwitchResult> {
-    this.#tokens.reject(token);
-    const dropped = await this.#storage.invalidateAccount(userId, token);
+  private async invalidateSavedAccount(userId: string, token: string): Promise<SavedAccountSwitchResult> {
+    this.tokens.reject(token);
+    const dropped = await this.storage.invalidateAccount(userId, token);
     return dropped ? SavedAccountSwitchResult.requiresLogin : SavedAccountSwitchResult.failed;
   }
 
   // ---- profile refresh and publishing ---------------------------------------------------------
 
-  #scheduleProfileRefresh(token: string): void {
-    const sessionGeneration = this.#sessionGeneration;
-    const profileGeneration = this.#profileGeneration;
-    this.#refreshProfile(token, sessionGeneration, profileGeneration).catch((error: unknown) =>
+  private scheduleProfileRefresh(token: string): void {
+    const sessionGeneration = this._sessionGeneration;
+    const profileGeneration = this.profileGeneration;
+    this.refreshProfile(token, sessionGeneration, profileGeneration).catch((error: unknown) =>
       reportNonFatal(error, null, 'AuthSession.profileRefresh'),
     );
   }
 
-  async #refreshProfile(token: string, sessionGeneration: number, profileGeneration: number): Promise<void> {
+  private async refreshProfile(
+    token: string,
+    sessionGeneration: number,
+    profileGeneration: number,
+  ): Promise<void> {
     try {
-      const profile = await this.#api.getProfile({ token });
-      if (!(await this.#publishCurrentProfile(token, profile, sessionGeneration, profileGeneration))) return;
+      const profile = await this.api.getProfile({ token });
+      if (!(await this.publishCurrentProfile(token, profile, sessionGeneration, profileGeneration))) return;
       await prepareLocalForUser(this.store, profile);
-      if (this.#isCurrentSession(token, sessionGeneration)) this.#hooks.scheduleSessionCloudSync();
+      if (this.isCurrentSession(token, sessionGeneration)) this.hooks.scheduleSessionCloudSync();
     } catch (error) {
-      if (this.#isCurrentSession(token, sessionGeneration)) await this.handleSessionRejection(error, token);
+      if (this.isCurrentSession(token, sessionGeneration)) await this.handleSessionRejection(error, token);
     }
   }
 
-  #canPublishProfile(token: string, sessionGeneration: number, profileGeneration: number): boolean {
+  private canPublishProfile(token: string, sessionGeneration: number, profileGeneration: number): boolean {
     return (
-      this.#isCurrentSession(token, sessionGeneration) &&
-      this.#profileGeneration === profileGeneration &&
+      this.isCurrentSession(token, sessionGeneration) &&
+      this.profileGeneration === profileGeneration &&
       !sessionInvalidationPublishedFor(this.store, token) &&
-      !this.#tokens.isRejectedToken(token)
+      !this.tokens.isRejectedToken(token)
     );
   }
 
-  async #publishCurrentProfile(
+  private async publishCurrentProfile(
     token: string,
     profile: UserProfile,
     sessionGeneration: number,
     profileGeneration: number,
   ): Promise<boolean> {
-    if (!this.#canPublishProfile(token, sessionGeneration, profileGeneration)) return false;
-    this.#assertSessionIdentity(token, profile);
-    const written = await this.#storage.writeSession(token.trim(), profile, { onlyIfCurrent: true });
-    if (!written || !this.#canPublishProfile(token, sessionGeneration, profileGeneration)) return false;
-    this.#publish(profile);
+    if (!this.canPublishProfile(token, sessionGeneration, profileGeneration)) return false;
+    this.assertSessionIdentity(token, profile);
+    const written = await this.storage.writeSession(token.trim(), profile, { onlyIfCurrent: true });
+    if (!written || !this.canPublishProfile(token, sessionGeneration, profileGeneration)) return false;
+    this.publish(profile);
     return true;
   }
 
@@ -504,50 +512,50 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    */
   async logout(): Promise<void> {
     if (this.state.status === 'error') {
-      this.#sessionGeneration += 1;
-      await this.#clearQuietly();
-      this.#publish(null);
-      this.#afterSignOut();
+      this._sessionGeneration += 1;
+      await this.clearQuietly();
+      this.publish(null);
+      this.afterSignOut();
       return;
     }
-    const token = this.#tokens.current;
-    await this.#hooks.flushAndClearMealPlansOnLogout();
-    this.#endingByUser = token === '' ? null : token;
+    const token = this.tokens.current;
+    await this.hooks.flushAndClearMealPlansOnLogout();
+    this.endingByUser = token === '' ? null : token;
     try {
       if (token !== '') {
         try {
-          await this.#api.logout({ token });
+          await this.api.logout({ token });
         } catch {
           // The device signs out whatever the server answers.
         }
       }
-      this.#sessionGeneration += 1;
-      await this.#clearQuietly();
+      this._sessionGeneration += 1;
+      await this.clearQuietly();
       await clearCachedProfile(this.store);
-      this.#publish(null);
-      this.#afterSignOut();
+      this.publish(null);
+      this.afterSignOut();
     } finally {
-      if (this.#endingByUser === token) this.#endingByUser = null;
+      if (this.endingByUser === token) this.endingByUser = null;
     }
   }
 
-  async #clearQuietly(): Promise<void> {
+  private async clearQuietly(): Promise<void> {
     try {
-      await this.#tokens.clear(true);
+      await this.tokens.clear(true);
     } catch (error) {
       // Signed out in memory; the saved account keeps a token that the next start checks.
       reportNonFatal(error, null, 'AuthSession.clearToken');
     }
   }
 
-  #afterSignOut(): void {
+  private afterSignOut(): void {
     queueMicrotask(() => {
       try {
-        this.#hooks.resetMealPlanSelection();
+        this.hooks.resetMealPlanSelection();
       } catch (error) {
         reportNonFatal(error, null, 'AuthSession.resetSelection');
       }
-      this.#hooks.scheduleFavoriteUiRefresh();
+      this.hooks.scheduleFavoriteUiRefresh();
     });
   }
 
@@ -561,7 +569,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
   /** Announces that the current session is about to end by a password reset. */
   expectSessionInvalidation(token: string): void {
     const trimmed = token.trim();
-    if (!this.#tokens.isCurrent(trimmed)) return;
+    if (!this.tokens.isCurrent(trimmed)) return;
     this.store.set(
       expectedSessionInvalidationProvider,
       expectedSessionInvalidation(trimmed, SessionInvalidationReason.passwordReset),
@@ -579,29 +587,29 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    */
   async invalidateSession(token: string, reason: SessionInvalidationReason): Promise<boolean> {
     const trimmed = token.trim();
-    if (!this.#tokens.isCurrent(trimmed) || this.#endingByUser === trimmed) return false;
+    if (!this.tokens.isCurrent(trimmed) || this.endingByUser === trimmed) return false;
     let final = expectedSessionInvalidationReason(this.store, trimmed) ?? reason;
     const userId = this.currentProfile?.id.trim() ?? '';
     // At once, so the user learns of it even if the rest is cut short.
     this.publishSessionInvalidationMessage(final, trimmed);
-    if (!(await this.#tokens.invalidateIfCurrent(trimmed))) return false;
-    if (this.#tokens.current !== '') return false;
+    if (!(await this.tokens.invalidateIfCurrent(trimmed))) return false;
+    if (this.tokens.current !== '') return false;
     final = expectedSessionInvalidationReason(this.store, trimmed) ?? final;
-    this.#sessionGeneration += 1;
-    this.#publish(null);
-    this.#hooks.showMeTab();
+    this._sessionGeneration += 1;
+    this.publish(null);
+    this.hooks.showMeTab();
     this.store.set(expectedSessionInvalidationProvider, null);
     this.publishSessionInvalidationMessage(final, trimmed);
-    this.#hooks
+    this.hooks
       .clearLocalMealPlansOnSessionRejected(userId === '' ? null : userId)
       .catch((error: unknown) => reportNonFatal(error, null, 'AuthSession.clearRejectedPlans'));
     queueMicrotask(() => {
-      const current = this.#tokens.current;
-      if (current !== '' && this.#tokens.isRejectedToken(current)) {
-        this.#tokens.invalidateIfCurrent(current).catch(ignore);
-        this.#publish(null);
+      const current = this.tokens.current;
+      if (current !== '' && this.tokens.isRejectedToken(current)) {
+        this.tokens.invalidateIfCurrent(current).catch(ignore);
+        this.publish(null);
       }
-      if (this.#tokens.current === '') this.#hooks.scheduleFavoriteUiRefresh();
+      if (this.tokens.current === '') this.hooks.scheduleFavoriteUiRefresh();
     });
     return true;
   }
@@ -611,16 +619,16 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    * confirmed (a session code at once, a bare 401 by a session check within 3 s).
    */
   async handleSessionRejection(error: unknown, token: string): Promise<boolean> {
-    const generation = this.#sessionGeneration;
+    const generation = this._sessionGeneration;
     const trimmed = token.trim();
-    if (!this.#tokens.isCurrent(trimmed)) return false;
+    if (!this.tokens.isCurrent(trimmed)) return false;
     let confirmed: unknown = null;
     try {
-      confirmed = await this.#api.confirmSessionRejection({ token: trimmed }, error);
+      confirmed = await this.api.confirmSessionRejection({ token: trimmed }, error);
     } catch {
       return false;
     }
-    if (confirmed === null || !this.#isCurrentSession(trimmed, generation)) return false;
+    if (confirmed === null || !this.isCurrentSession(trimmed, generation)) return false;
     return this.invalidateSession(trimmed, sessionInvalidationReasonFromError(confirmed));
   }
 
@@ -631,7 +639,7 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    * road before it fails, as every area's call does: the session ends once the server confirms it,
    * and the caller reads that with `sessionEndedBy`.
    */
-  async #handingOverRejection<T>(token: string, change: () => Promise<T>): Promise<T> {
+  private async handingOverRejection<T>(token: string, change: () => Promise<T>): Promise<T> {
     try {
       return await change();
     } catch (error) {
@@ -646,38 +654,38 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
     }
   }
 
-  #requireToken(): string {
-    const token = this.#tokens.current;
+  private requireToken(): string {
+    const token = this.tokens.current;
     if (token === '') throw new AuthException(NOT_SIGNED_IN_MESSAGE);
     return token;
   }
 
   /** Saves profile fields; of overlapping saves the answer that arrives last is published. */
   async updateProfile(fields: Record<string, unknown>): Promise<UserProfile> {
-    const token = this.#requireToken();
-    const sessionGeneration = this.#sessionGeneration;
-    const profile = await this.#handingOverRejection(token, () => this.#api.updateProfile({ token }, fields));
-    if (this.#isCurrentSession(token, sessionGeneration)) {
-      this.#profileGeneration += 1;
-      const profileGeneration = this.#profileGeneration;
-      if (await this.#publishCurrentProfile(token, profile, sessionGeneration, profileGeneration))
+    const token = this.requireToken();
+    const sessionGeneration = this._sessionGeneration;
+    const profile = await this.handingOverRejection(token, () => this.api.updateProfile({ token }, fields));
+    if (this.isCurrentSession(token, sessionGeneration)) {
+      this.profileGeneration += 1;
+      const profileGeneration = this.profileGeneration;
+      if (await this.publishCurrentProfile(token, profile, sessionGeneration, profileGeneration))
         return profile;
       // Another change of the same session won meanwhile: this save may simply be tried again.
-      if (this.#isCurrentSession(token, sessionGeneration)) throw new ProfileChangedDuringSaveException();
+      if (this.isCurrentSession(token, sessionGeneration)) throw new ProfileChangedDuringSaveException();
     }
     throw new AuthException(SESSION_INVALID_MESSAGE);
   }
 
   uploadAvatar(bytes: Uint8Array): Promise<UserProfile> {
-    return this.#changeAccount(
-      (token) => this.#handingOverRejection(token, () => this.#api.uploadAvatar({ token }, bytes)),
+    return this.changeAccount(
+      (token) => this.handingOverRejection(token, () => this.api.uploadAvatar({ token }, bytes)),
       null,
     );
   }
 
   /** Binds the account to another phone; the saved account remembers it as its sign-in phone. */
   changeBoundPhone(code: string, phone: string): Promise<UserProfile> {
-    return this.#changeAccount((token) => this.#api.changePhone({ token }, phone, code), phone.trim());
+    return this.changeAccount((token) => this.api.changePhone({ token }, phone, code), phone.trim());
   }
 
   /**
@@ -685,22 +693,22 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    * asked under is still current, so a late answer never brings a signed-out or switched-away
    * account back.
    */
-  async #changeAccount(
+  private async changeAccount(
     call: (token: string) => Promise<UserProfile>,
     authPhone: string | null,
   ): Promise<UserProfile> {
-    const token = this.#requireToken();
-    const sessionGeneration = this.#sessionGeneration;
+    const token = this.requireToken();
+    const sessionGeneration = this._sessionGeneration;
     const profile = await call(token);
-    if (this.#isCurrentSession(token, sessionGeneration)) {
-      this.#assertSessionIdentity(token, profile);
+    if (this.isCurrentSession(token, sessionGeneration)) {
+      this.assertSessionIdentity(token, profile);
       // A refresh begun before this change must not overwrite it.
-      this.#profileGeneration += 1;
+      this.profileGeneration += 1;
       if (
-        (await this.#commitSession(token, profile, authPhone)) &&
-        this.#isCurrentSession(token, sessionGeneration)
+        (await this.commitSession(token, profile, authPhone)) &&
+        this.isCurrentSession(token, sessionGeneration)
       ) {
-        this.#publish(profile);
+        this.publish(profile);
         return profile;
       }
     }
@@ -714,32 +722,32 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
    */
   async deleteAccount(): Promise<void> {
     const userId = this.currentProfile?.id.trim() ?? '';
-    const token = this.#tokens.current;
+    const token = this.tokens.current;
     if (userId === '' || token === '') throw new AuthException(NOT_SIGNED_IN_MESSAGE);
-    const hooks = this.#hooks;
+    const hooks = this.hooks;
     try {
       hooks.disposeFavoriteSync();
       await withTimeLimit(
         hooks.favoriteSyncIdle(),
         FAVORITE_SYNC_IDLE_LIMIT_MS,
-        this.#clock,
+        this.clock,
         'favourites sync',
       );
     } catch {
       // A favourites sync still running is overtaken by the wipe.
     }
-    this.#endingByUser = token;
+    this.endingByUser = token;
     try {
-      await this.#deleteOnServerAndWipe(token, userId);
+      await this.deleteOnServerAndWipe(token, userId);
     } finally {
-      if (this.#endingByUser === token) this.#endingByUser = null;
+      if (this.endingByUser === token) this.endingByUser = null;
     }
   }
 
-  async #deleteOnServerAndWipe(token: string, userId: string): Promise<void> {
-    const hooks = this.#hooks;
+  private async deleteOnServerAndWipe(token: string, userId: string): Promise<void> {
+    const hooks = this.hooks;
     try {
-      await this.#api.deleteAccount({ token });
+      await this.api.deleteAccount({ token });
     } catch (error) {
       if (!(error instanceof ApiException && error.code === 'ACCOUNT_DELETED')) throw error;
     }
@@ -759,18 +767,18 @@ export class AuthSessionNotifier extends Notifier<AuthSessionState> {
       reportNonFatal(error, null, 'AccountDeletion.wipe');
     }
     try {
-      this.#sessionGeneration += 1;
-      await this.#tokens.clear(true);
+      this._sessionGeneration += 1;
+      await this.tokens.clear(true);
       await clearCachedProfile(this.store);
-      this.#publish(null);
+      this.publish(null);
       hooks.scheduleFavoriteUiRefresh();
       hooks.resetLikesForAuthIdentityChange();
     } catch (error) {
       debugLog(this.store, `[deleteAccount] session clear failed: ${String(error)}`);
-      this.#sessionGeneration += 1;
-      await this.#tokens.clear(true).catch(ignore);
+      this._sessionGeneration += 1;
+      await this.tokens.clear(true).catch(ignore);
       await clearCachedProfile(this.store);
-      this.#publish(null);
+      this.publish(null);
     }
   }
 }

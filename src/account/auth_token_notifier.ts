@@ -9,11 +9,11 @@ import { authTokenProvider } from './current_user.ts';
 import type { UserProfile } from './user_profile.ts';
 
 export class AuthTokenNotifier {
-  readonly #rejected = new Set<string>();
+  private readonly rejected = new Set<string>();
 
   constructor(private readonly store: AppStore) {}
 
-  get #storage() {
+  private get storage() {
     return this.store.get(authTokenStorageProvider);
   }
 
@@ -28,7 +28,7 @@ export class AuthTokenNotifier {
     return trimmed !== '' && trimmed === this.current;
   }
 
-  #set(token: string | null): void {
+  private set(token: string | null): void {
     this.store.set(authTokenProvider, token);
   }
 
@@ -36,45 +36,45 @@ export class AuthTokenNotifier {
   async setSession(token: string, profile: UserProfile, authPhone: string | null = null): Promise<void> {
     const trimmed = token.trim();
     if (this.isRejectedToken(trimmed)) return;
-    await this.#storage.writeSession(trimmed, profile, { authPhone });
+    await this.storage.writeSession(trimmed, profile, { authPhone });
     if (this.isRejectedToken(trimmed)) {
       // Rejected while the write ran: it must not stay the device's session either.
       try {
-        await this.#storage.invalidateCurrentTokenIfMatches(trimmed);
+        await this.storage.invalidateCurrentTokenIfMatches(trimmed);
       } catch {
         // The token is refused in memory for the rest of the process anyway.
       }
-      if (this.current === trimmed) this.#set(null);
+      if (this.current === trimmed) this.set(null);
       return;
     }
-    this.#set(trimmed);
+    this.set(trimmed);
   }
 
   /** Makes a stored session's token current without writing, unless it was rejected. */
   restoreSession(session: CachedAuthSession): void {
     const trimmed = session.token.trim();
     if (trimmed === '' || this.isRejectedToken(trimmed)) return;
-    this.#set(trimmed);
+    this.set(trimmed);
   }
 
   /** Signs the storage's current account out (dropped or kept without its token); then no token. */
   async clear(removeCurrentAccount = false): Promise<void> {
     try {
-      await this.#storage.clearToken(removeCurrentAccount);
+      await this.storage.clearToken(removeCurrentAccount);
     } finally {
-      this.#set(null);
+      this.set(null);
     }
   }
 
   isRejectedToken(token: string | null | undefined): boolean {
     const trimmed = token?.trim() ?? '';
-    return trimmed !== '' && this.#rejected.has(trimmed);
+    return trimmed !== '' && this.rejected.has(trimmed);
   }
 
   /** Refuses the token for the rest of the process without touching the current one. */
   reject(token: string): void {
     const trimmed = token.trim();
-    if (trimmed !== '') this.#rejected.add(trimmed);
+    if (trimmed !== '') this.rejected.add(trimmed);
   }
 
   /**
@@ -85,21 +85,21 @@ export class AuthTokenNotifier {
   async invalidateIfCurrent(token: string): Promise<boolean> {
     const trimmed = token.trim();
     if (!this.isCurrent(trimmed)) return false;
-    this.#rejected.add(trimmed);
+    this.rejected.add(trimmed);
     let dropped: boolean;
     try {
-      dropped = await this.#storage.invalidateCurrentTokenIfMatches(trimmed);
+      dropped = await this.storage.invalidateCurrentTokenIfMatches(trimmed);
     } catch {
       if (!this.isCurrent(trimmed)) return false;
-      this.#set(null);
+      this.set(null);
       return true;
     }
     if (dropped) {
       if (!this.isCurrent(trimmed) && this.current !== '') return false;
-      this.#set(null);
+      this.set(null);
       return true;
     }
-    if (this.isCurrent(trimmed)) this.#set(null);
+    if (this.isCurrent(trimmed)) this.set(null);
     return this.current === '';
   }
 }

@@ -111,27 +111,27 @@ export function phoneChangeFailureText(error: unknown): string {
 const apiCode = (error: unknown): string | null => (error instanceof ApiException ? error.code : null);
 
 export class BoundPhoneChange {
-  #state: BoundPhoneChangeState = START;
-  readonly #listeners = new Set<() => void>();
-  #disposed = false;
-  #checkGeneration = 0;
-  #debounce: TimerHandle | null = null;
-  #ticker: TimerHandle | null = null;
+  private _state: BoundPhoneChangeState = START;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private checkGeneration = 0;
+  private debounce: TimerHandle | null = null;
+  private ticker: TimerHandle | null = null;
 
   constructor(private readonly store: AppStore) {}
 
   // ---- what the screen reads ------------------------------------------------------------------
 
   get state(): BoundPhoneChangeState {
-    return this.#state;
+    return this._state;
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): BoundPhoneChangeState => this.#state;
+  getSnapshot = (): BoundPhoneChangeState => this._state;
 
   /** The signed-in profile's phone, trimmed. */
   get profilePhone(): string {
@@ -140,7 +140,7 @@ export class BoundPhoneChange {
 
   /** The full bound number when this device knows it. */
   get rawPhone(): string {
-    const plain = this.#state.plainPhone?.trim() ?? '';
+    const plain = this._state.plainPhone?.trim() ?? '';
     return mainlandPhonePattern.test(plain) ? plain : '';
   }
 
@@ -155,36 +155,36 @@ export class BoundPhoneChange {
   }
 
   get displayBound(): string {
-    return this.#state.revealPhone && this.rawPhone !== '' ? this.rawPhone : this.maskedBound;
+    return this._state.revealPhone && this.rawPhone !== '' ? this.rawPhone : this.maskedBound;
   }
 
   get canChange(): boolean {
     return this.profilePhone !== '' || this.rawPhone !== '';
   }
 
-  get #canNextNewPhone(): boolean {
-    const s = this.#state;
+  private get canNextNewPhone(): boolean {
+    const s = this._state;
     return (
       isValidMainlandPhone(s.newPhone) && s.phoneAvailable && !s.phoneTaken && !s.checkingPhone && !s.busy
     );
   }
 
-  get #canNextCode(): boolean {
-    return isValidSmsCode(this.#state.code) && !this.#state.busy;
+  private get canNextCode(): boolean {
+    return isValidSmsCode(this._state.code) && !this._state.busy;
   }
 
   get nextEnabled(): boolean {
-    if (this.#state.step === 'newPhone') return this.#canNextNewPhone;
-    if (this.#state.step === 'verifyNew') return this.#canNextCode;
+    if (this._state.step === 'newPhone') return this.canNextNewPhone;
+    if (this._state.step === 'verifyNew') return this.canNextCode;
     return false;
   }
 
   /** The inline hint under the new number. */
   get showTakenHint(): boolean {
-    return this.#state.phoneTaken && isValidMainlandPhone(this.#state.newPhone);
+    return this._state.phoneTaken && isValidMainlandPhone(this._state.newPhone);
   }
 
-  get #authToken(): string | null {
+  private get authToken(): string | null {
     const token = this.store.get(authTokenProvider)?.trim() ?? '';
     return token === '' ? null : token;
   }
@@ -194,202 +194,202 @@ export class BoundPhoneChange {
   /** Looks up the full bound number among the saved accounts; any failure leaves it unknown. */
   async start(): Promise<void> {
     // A screen shown again (React's development double mount) starts the same object anew.
-    this.#disposed = false;
+    this.disposed = false;
     try {
       const userId = this.store.get(currentUserProvider)?.id.trim() ?? '';
       const accounts = await this.store.get(authTokenStorageProvider).readAccounts();
       if (userId === '') return;
       const phone = accounts.find((account) => account.userId === userId)?.preferredLoginPhone ?? '';
-      if (phone !== '' && !this.#disposed) this.#set({ plainPhone: phone });
+      if (phone !== '' && !this.disposed) this.set({ plainPhone: phone });
     } catch {
       // The masked profile phone is shown instead.
     }
   }
 
   dispose(): void {
-    this.#disposed = true;
-    this.#debounce?.cancel();
-    this.#ticker?.cancel();
-    this.#debounce = null;
-    this.#ticker = null;
+    this.disposed = true;
+    this.debounce?.cancel();
+    this.ticker?.cancel();
+    this.debounce = null;
+    this.ticker = null;
   }
 
-  #set(patch: Partial<BoundPhoneChangeState>): void {
-    if (this.#disposed) return;
-    this.#state = Object.freeze({ ...this.#state, ...patch });
-    for (const listener of [...this.#listeners]) listener();
+  private set(patch: Partial<BoundPhoneChangeState>): void {
+    if (this.disposed) return;
+    this._state = Object.freeze({ ...this._state, ...patch });
+    for (const listener of [...this.listeners]) listener();
   }
 
-  #toast(text: string): void {
+  private toast(text: string): void {
     showAuthCenteredToast(this.store, text);
   }
 
-  get #api() {
+  private get api() {
     return this.store.get(authApiProvider);
   }
 
   // ---- the bound step -------------------------------------------------------------------------
 
   toggleReveal(): void {
-    if (this.canRevealFullPhone) this.#set({ revealPhone: !this.#state.revealPhone });
+    if (this.canRevealFullPhone) this.set({ revealPhone: !this._state.revealPhone });
   }
 
   beginChange(): void {
     if (!this.canChange) return;
-    this.#cancelCheck();
-    this.#set({ step: 'newPhone', pendingPhone: null, codeError: null, newPhone: '', code: '', ...NO_CHECK });
+    this.cancelCheck();
+    this.set({ step: 'newPhone', pendingPhone: null, codeError: null, newPhone: '', code: '', ...NO_CHECK });
   }
 
   // ---- the new number -------------------------------------------------------------------------
 
-  #cancelCheck(): void {
-    this.#debounce?.cancel();
-    this.#debounce = null;
-    this.#checkGeneration += 1;
+  private cancelCheck(): void {
+    this.debounce?.cancel();
+    this.debounce = null;
+    this.checkGeneration += 1;
   }
 
   /** Every edit of the new number: digits only, at most 11, and a fresh debounced check. */
   onNewPhoneChanged(value: string): void {
     const digits = value.replace(/\D/g, '').slice(0, 11);
-    this.#cancelCheck();
-    this.#set({ newPhone: digits, ...NO_CHECK });
+    this.cancelCheck();
+    this.set({ newPhone: digits, ...NO_CHECK });
     if (!isValidMainlandPhone(digits) || digits === this.rawPhone) return;
-    this.#checkGeneration += 1;
-    const generation = this.#checkGeneration;
-    this.#set({ checkingPhone: true });
-    this.#debounce = this.store
+    this.checkGeneration += 1;
+    const generation = this.checkGeneration;
+    this.set({ checkingPhone: true });
+    this.debounce = this.store
       .get(clockProvider)
-      .setTimeout(() => void this.#checkPhoneTaken(digits, generation), PHONE_CHECK_DEBOUNCE_MS);
+      .setTimeout(() => void this.checkPhoneTaken(digits, generation), PHONE_CHECK_DEBOUNCE_MS);
   }
 
-  #checkHolds(phone: string, generation: number): boolean {
-    return !this.#disposed && generation === this.#checkGeneration && this.#state.newPhone.trim() === phone;
+  private checkHolds(phone: string, generation: number): boolean {
+    return !this.disposed && generation === this.checkGeneration && this._state.newPhone.trim() === phone;
   }
 
-  async #checkPhoneTaken(phone: string, generation: number): Promise<void> {
-    if (!this.#checkHolds(phone, generation)) return;
-    this.#debounce = null;
+  private async checkPhoneTaken(phone: string, generation: number): Promise<void> {
+    if (!this.checkHolds(phone, generation)) return;
+    this.debounce = null;
     try {
-      const registered = await this.#api.checkPhoneRegistered(phone);
-      if (!this.#checkHolds(phone, generation)) return;
-      this.#set({ phoneTaken: registered, phoneAvailable: !registered, checkingPhone: false });
+      const registered = await this.api.checkPhoneRegistered(phone);
+      if (!this.checkHolds(phone, generation)) return;
+      this.set({ phoneTaken: registered, phoneAvailable: !registered, checkingPhone: false });
     } catch {
-      if (!this.#checkHolds(phone, generation)) return;
-      this.#set(NO_CHECK);
-      this.#toast(NETWORK_UNSTABLE_MESSAGE);
+      if (!this.checkHolds(phone, generation)) return;
+      this.set(NO_CHECK);
+      this.toast(NETWORK_UNSTABLE_MESSAGE);
     }
   }
 
   /** "下一步" on the new number: asks again (someone may have registered it since), then sends the code. */
   async goVerifyNewPhone(): Promise<void> {
-    if (!this.#canNextNewPhone) return;
-    const phone = this.#state.newPhone.trim();
+    if (!this.canNextNewPhone) return;
+    const phone = this._state.newPhone.trim();
     if (phone === this.rawPhone) {
-      this.#toast(BoundPhoneText.sameAsCurrent);
+      this.toast(BoundPhoneText.sameAsCurrent);
       return;
     }
-    if (this.#authToken === null) {
-      this.#toast(BoundPhoneText.sessionLost);
+    if (this.authToken === null) {
+      this.toast(BoundPhoneText.sessionLost);
       return;
     }
-    this.#set({ busy: true });
+    this.set({ busy: true });
     try {
-      const registered = await this.#api.checkPhoneRegistered(phone);
-      if (this.#disposed) return;
+      const registered = await this.api.checkPhoneRegistered(phone);
+      if (this.disposed) return;
       if (registered) {
-        this.#set({ phoneTaken: true, phoneAvailable: false, busy: false });
+        this.set({ phoneTaken: true, phoneAvailable: false, busy: false });
         return;
       }
-      await this.#api.sendSmsCode(phone);
-      if (this.#disposed) return;
-      this.#set({ pendingPhone: phone, step: 'verifyNew', codeError: null, code: '', busy: false });
-      this.#startCountdown();
+      await this.api.sendSmsCode(phone);
+      if (this.disposed) return;
+      this.set({ pendingPhone: phone, step: 'verifyNew', codeError: null, code: '', busy: false });
+      this.startCountdown();
     } catch (error) {
-      if (this.#disposed) return;
-      this.#set({ busy: false });
-      if (apiCode(error) === 'PHONE_EXISTS') this.#set({ phoneTaken: true, phoneAvailable: false });
-      else this.#toast(sendSmsCodeFailureMessage(error));
+      if (this.disposed) return;
+      this.set({ busy: false });
+      if (apiCode(error) === 'PHONE_EXISTS') this.set({ phoneTaken: true, phoneAvailable: false });
+      else this.toast(sendSmsCodeFailureMessage(error));
     }
   }
 
   // ---- the code -------------------------------------------------------------------------------
 
   onCodeChanged(value: string): void {
-    this.#set({ code: value.replace(/\D/g, '').slice(0, 4), codeError: null });
+    this.set({ code: value.replace(/\D/g, '').slice(0, 4), codeError: null });
   }
 
-  #startCountdown(): void {
-    this.#ticker?.cancel();
-    this.#set({ countdown: PHONE_CODE_RESEND_SECONDS });
-    this.#ticker = this.store.get(clockProvider).setInterval(() => {
-      if (this.#disposed) {
-        this.#ticker?.cancel();
+  private startCountdown(): void {
+    this.ticker?.cancel();
+    this.set({ countdown: PHONE_CODE_RESEND_SECONDS });
+    this.ticker = this.store.get(clockProvider).setInterval(() => {
+      if (this.disposed) {
+        this.ticker?.cancel();
         return;
       }
-      if (this.#state.countdown > 1) {
-        this.#set({ countdown: this.#state.countdown - 1 });
+      if (this._state.countdown > 1) {
+        this.set({ countdown: this._state.countdown - 1 });
       } else {
-        this.#ticker?.cancel();
-        this.#ticker = null;
-        this.#set({ countdown: 0 });
+        this.ticker?.cancel();
+        this.ticker = null;
+        this.set({ countdown: 0 });
       }
     }, 1000);
   }
 
   get canResend(): boolean {
-    return this.#state.countdown === 0 && !this.#state.busy;
+    return this._state.countdown === 0 && !this._state.busy;
   }
 
   async resendNewPhoneCode(): Promise<void> {
-    const phone = this.#state.pendingPhone?.trim() ?? '';
+    const phone = this._state.pendingPhone?.trim() ?? '';
     if (!this.canResend || !isValidMainlandPhone(phone)) return;
-    this.#set({ busy: true });
+    this.set({ busy: true });
     try {
-      await this.#api.sendSmsCode(phone);
-      if (this.#disposed) return;
-      this.#startCountdown();
-      this.#toast(BoundPhoneText.codeSent);
+      await this.api.sendSmsCode(phone);
+      if (this.disposed) return;
+      this.startCountdown();
+      this.toast(BoundPhoneText.codeSent);
     } catch (error) {
-      if (!this.#disposed) this.#toast(sendSmsCodeFailureMessage(error));
+      if (!this.disposed) this.toast(sendSmsCodeFailureMessage(error));
     } finally {
-      this.#set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
   /** "下一步" on the code; answers true once the phone was changed (the screen then closes). */
   async submitChangePhone(): Promise<boolean> {
-    if (!this.#canNextCode) return false;
-    const phone = this.#state.pendingPhone?.trim() ?? '';
-    if (this.#authToken === null) {
-      this.#toast(BoundPhoneText.sessionLost);
+    if (!this.canNextCode) return false;
+    const phone = this._state.pendingPhone?.trim() ?? '';
+    if (this.authToken === null) {
+      this.toast(BoundPhoneText.sessionLost);
       return false;
     }
     if (!isValidMainlandPhone(phone)) {
-      this.#toast(BoundPhoneText.reenterPhone);
-      this.#set({ step: 'newPhone' });
+      this.toast(BoundPhoneText.reenterPhone);
+      this.set({ step: 'newPhone' });
       return false;
     }
-    this.#set({ busy: true, codeError: null });
+    this.set({ busy: true, codeError: null });
     try {
-      await this.store.get(authSessionProvider).changeBoundPhone(this.#state.code.trim(), phone);
-      if (this.#disposed) return false;
-      this.#toast(BoundPhoneText.changed);
+      await this.store.get(authSessionProvider).changeBoundPhone(this._state.code.trim(), phone);
+      if (this.disposed) return false;
+      this.toast(BoundPhoneText.changed);
       return true;
     } catch (error) {
-      if (this.#disposed) return false;
+      if (this.disposed) return false;
       const code = apiCode(error);
       if (code === 'PHONE_EXISTS') {
-        this.#set({ step: 'newPhone', phoneTaken: true, phoneAvailable: false, pendingPhone: null });
+        this.set({ step: 'newPhone', phoneTaken: true, phoneAvailable: false, pendingPhone: null });
       } else if (code === 'INVALID_SMS_CODE' || code === 'SMS_VERIFY_LOCKED') {
-        this.#set({
+        this.set({
           codeError: code === 'SMS_VERIFY_LOCKED' ? BoundPhoneText.codeLocked : BoundPhoneText.wrongCode,
         });
       } else {
-        this.#toast(phoneChangeFailureText(error));
+        this.toast(phoneChangeFailureText(error));
       }
       return false;
     } finally {
-      this.#set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
@@ -397,14 +397,14 @@ export class BoundPhoneChange {
 
   /** One step back; answers true when the screen itself should close. */
   goBack(): boolean {
-    const step = this.#state.step;
+    const step = this._state.step;
     if (step === 'verifyNew') {
-      this.#set({ step: 'newPhone', codeError: null, code: '' });
+      this.set({ step: 'newPhone', codeError: null, code: '' });
       return false;
     }
     if (step === 'newPhone') {
-      this.#cancelCheck();
-      this.#set({ step: 'bound', pendingPhone: null, codeError: null, newPhone: '', code: '', ...NO_CHECK });
+      this.cancelCheck();
+      this.set({ step: 'bound', pendingPhone: null, codeError: null, newPhone: '', code: '', ...NO_CHECK });
       return false;
     }
     return true;

@@ -67,144 +67,141 @@ export function sessionEventReason(text: string | null): SessionInvalidationReas
 }
 
 export class SessionRealtimeMonitor {
-  #foreground = false;
-  #disposed = false;
-  #generation = 0;
-  #attempts = 0;
-  #socket: OpenSocket | null = null;
-  #timer: TimerHandle | null = null;
-  #lastToken: string;
-  readonly #unsubscribe: () => void;
+  private foreground = false;
+  private disposed = false;
+  private generation = 0;
+  private _attempts = 0;
+  private socket: OpenSocket | null = null;
+  private timer: TimerHandle | null = null;
+  private lastToken: string;
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly store: AppStore) {
-    this.#lastToken = this.#currentToken;
-    this.#unsubscribe = store.sub(authTokenProvider, () => {
-      const next = this.#currentToken;
-      if (next === this.#lastToken) return;
-      this.#lastToken = next;
-      this.#disconnect();
-      if (this.#foreground && next !== '') this.#validateAndConnect(next);
+    this.lastToken = this.currentToken;
+    this.unsubscribe = store.sub(authTokenProvider, () => {
+      const next = this.currentToken;
+      if (next === this.lastToken) return;
+      this.lastToken = next;
+      this.disconnect();
+      if (this.foreground && next !== '') this.validateAndConnect(next);
     });
   }
 
-  get #currentToken(): string {
+  private get currentToken(): string {
     return this.store.get(authTokenProvider)?.trim() ?? '';
   }
 
   /** Reconnect attempts since the last socket opened. */
   get attempts(): number {
-    return this.#attempts;
+    return this._attempts;
   }
 
   /** Whether a socket is open now. */
   get connected(): boolean {
-    return this.#socket !== null;
+    return this.socket !== null;
   }
 
   /** The app is shown: check the session and open the socket. */
   startForeground(): void {
-    if (this.#disposed) return;
-    this.#foreground = true;
-    const token = this.#currentToken;
-    if (token !== '') this.#validateAndConnect(token);
+    if (this.disposed) return;
+    this.foreground = true;
+    const token = this.currentToken;
+    if (token !== '') this.validateAndConnect(token);
   }
 
   /** The app is hidden: no socket and no pending reconnect until it is shown again. */
   stopForeground(): void {
-    this.#foreground = false;
-    this.#disconnect();
+    this.foreground = false;
+    this.disconnect();
   }
 
   dispose(): void {
-    this.#disposed = true;
-    this.#foreground = false;
-    this.#disconnect();
-    this.#unsubscribe();
+    this.disposed = true;
+    this.foreground = false;
+    this.disconnect();
+    this.unsubscribe();
   }
 
-  #disconnect(): void {
-    this.#generation += 1;
-    this.#timer?.cancel();
-    this.#timer = null;
-    const socket = this.#socket;
-    this.#socket = null;
+  private disconnect(): void {
+    this.generation += 1;
+    this.timer?.cancel();
+    this.timer = null;
+    const socket = this.socket;
+    this.socket = null;
     socket?.close();
   }
 
-  #isCurrent(generation: number, token: string): boolean {
-    return (
-      !this.#disposed && this.#foreground && this.#generation === generation && this.#currentToken === token
-    );
+  private isCurrent(generation: number, token: string): boolean {
+    return !this.disposed && this.foreground && this.generation === generation && this.currentToken === token;
   }
 
-  #validateAndConnect(token: string): void {
-    this.#disconnect();
-    const generation = this.#generation;
-    this.#connect(token, generation).catch((error: unknown) =>
+  private validateAndConnect(token: string): void {
+    this.disconnect();
+    const generation = this.generation;
+    this.connect(token, generation).catch((error: unknown) =>
       reportNonFatal(error, null, 'AuthSession.realtimeMonitor'),
     );
   }
 
-  async #connect(token: string, generation: number): Promise<void> {
+  private async connect(token: string, generation: number): Promise<void> {
     try {
       await this.store.get(authApiProvider).validateSession({ token });
     } catch (error) {
-      if (!this.#isCurrent(generation, token)) return;
+      if (!this.isCurrent(generation, token)) return;
       if (isSessionInvalidError(error))
-        this.#handleInvalidation(token, sessionInvalidationReasonFromError(error));
-      else this.#scheduleReconnect(token);
+        this.handleInvalidation(token, sessionInvalidationReasonFromError(error));
+      else this.scheduleReconnect(token);
       return;
     }
-    if (!this.#isCurrent(generation, token)) return;
+    if (!this.isCurrent(generation, token)) return;
     let opened: OpenSocket | null = null;
     try {
       opened = await this.store.get(webSocketConnectorProvider).open(sessionEventsUrl(), token, {
-        onMessage: (text) => this.#onMessage(token, text),
+        onMessage: (text) => this.onMessage(token, text),
         onEnd: () => {
-          if (opened === null || this.#socket !== opened) return;
-          this.#socket = null;
-          this.#scheduleReconnect(token);
+          if (opened === null || this.socket !== opened) return;
+          this.socket = null;
+          this.scheduleReconnect(token);
         },
       });
     } catch {
-      if (this.#isCurrent(generation, token)) this.#scheduleReconnect(token);
+      if (this.isCurrent(generation, token)) this.scheduleReconnect(token);
       return;
     }
-    if (!this.#isCurrent(generation, token)) {
+    if (!this.isCurrent(generation, token)) {
       opened.close();
       return;
     }
-    this.#socket = opened;
-    this.#attempts = 0;
+    this.socket = opened;
+    this._attempts = 0;
   }
 
-  #onMessage(token: string, text: string | null): void {
+  private onMessage(token: string, text: string | null): void {
     try {
       const reason = sessionEventReason(text);
-      if (reason !== null) this.#handleInvalidation(token, reason);
+      if (reason !== null) this.handleInvalidation(token, reason);
     } catch {
       // A frame that cannot be handled is ignored like any unreadable one.
     }
   }
 
-  #handleInvalidation(token: string, reason: SessionInvalidationReason): void {
-    if (this.#disposed || this.#currentToken !== token) return;
-    this.#disconnect();
+  private handleInvalidation(token: string, reason: SessionInvalidationReason): void {
+    if (this.disposed || this.currentToken !== token) return;
+    this.disconnect();
     this.store
       .get(authSessionProvider)
       .invalidateSession(token, reason)
       .catch((error: unknown) => reportNonFatal(error, null, 'AuthSession.invalidateFromMonitor'));
   }
 
-  #scheduleReconnect(token: string): void {
-    if (this.#disposed || !this.#foreground || this.#currentToken !== token) return;
-    this.#timer?.cancel();
-    this.#attempts += 1;
-    this.#timer = this.store.get(clockProvider).setTimeout(() => {
-      this.#timer = null;
-      if (!this.#disposed && this.#foreground && this.#currentToken === token)
-        this.#validateAndConnect(token);
-    }, reconnectDelayMs(this.#attempts));
+  private scheduleReconnect(token: string): void {
+    if (this.disposed || !this.foreground || this.currentToken !== token) return;
+    this.timer?.cancel();
+    this._attempts += 1;
+    this.timer = this.store.get(clockProvider).setTimeout(() => {
+      this.timer = null;
+      if (!this.disposed && this.foreground && this.currentToken === token) this.validateAndConnect(token);
+    }, reconnectDelayMs(this._attempts));
   }
 }
 

@@ -66,43 +66,43 @@ interface Gate {
  * (a dead network, answered late), `down()` fails them at once (no network at all).
  */
 export class SwitchableHttpClient implements HttpClient {
-  readonly #inner = new FetchHttpClient();
-  #gate: Gate | null = null;
-  #down = false;
+  private readonly inner = new FetchHttpClient();
+  private gate: Gate | null = null;
+  private _down = false;
   /** "METHOD /path" of every request sent (also those still waiting). */
   readonly sent: string[] = [];
 
   offline(only: string | null = null): void {
-    if (this.#gate !== null) return;
+    if (this.gate !== null) return;
     let open = () => {};
     const promise = new Promise<void>((resolve) => {
       open = resolve;
     });
-    this.#gate = { promise, open, only };
+    this.gate = { promise, open, only };
   }
 
   online(): void {
-    const gate = this.#gate;
-    this.#gate = null;
-    this.#down = false;
+    const gate = this.gate;
+    this.gate = null;
+    this._down = false;
     gate?.open();
   }
 
   down(): void {
-    this.#down = true;
+    this._down = true;
   }
 
   async send(request: HttpRequest) {
     const line = `${request.method} ${new URL(request.url).pathname}`;
     this.sent.push(line);
-    if (this.#down) throw new TransportException(request.url);
-    const gate = this.#gate;
+    if (this._down) throw new TransportException(request.url);
+    const gate = this.gate;
     if (gate !== null && (gate.only === null || gate.only === line)) await gate.promise;
-    return this.#inner.send(request);
+    return this.inner.send(request);
   }
 
   close(): void {
-    this.#inner.close();
+    this.inner.close();
   }
 }
 

@@ -21,7 +21,7 @@ export class CartApi implements PrivateCartCloud {
     private readonly now: () => number,
   ) {}
 
-  async #call(session: ApiSession, request: ApiRequest): Promise<CloudCartDraft> {
+  private async call(session: ApiSession, request: ApiRequest): Promise<CloudCartDraft> {
     const { data, statusCode } = await this.api.signedIn(session, request);
     if (!isJsonObject(data.cart)) throw new ApiResponseFormatException({ statusCode });
     try {
@@ -32,7 +32,7 @@ export class CartApi implements PrivateCartCloud {
   }
 
   getMyCart(session: ApiSession, dateMs: number, mealSlot: string): Promise<CloudCartDraft> {
-    return this.#call(session, {
+    return this.call(session, {
       method: 'GET',
       path: CartPaths.cart,
       query: { dateMs: String(dateMs), mealSlot },
@@ -48,6 +48,6 @@ export class CartApi implements PrivateCartCloud {
     if (change.recipeIds !== undefined) body.recipeIds = [...change.recipeIds];
     if (change.ifMatchVersion !== null) body.ifMatchVersion = change.ifMatchVersion;
     if (change.includeBoundPlanId) body.boundPlanId = change.boundPlanId;
-    return this.#call(session, { method: 'PUT', path: CartPaths.items, json: body });
+    return this.call(session, { method: 'PUT', path: CartPaths.items, json: body });
   }
 }

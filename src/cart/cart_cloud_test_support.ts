@@ -36,9 +36,9 @@ interface Hold {
 
 /** Fetch on loopback, recorded; `hold("GET /api/cart")` keeps the next such request back. */
 export class RecordingHttpClient implements HttpClient {
-  readonly #inner = new FetchHttpClient();
-  readonly #holds: Hold[] = [];
-  #down = false;
+  private readonly inner = new FetchHttpClient();
+  private readonly holds: Hold[] = [];
+  private _down = false;
   readonly requests: RecordedRequest[] = [];
   /** "start PUT /api/cart/items DINNER" and "end …" (a body's meal slot named) in the order they happened. */
   readonly events: string[] = [];
@@ -49,17 +49,17 @@ export class RecordingHttpClient implements HttpClient {
     const gate = new Promise<void>((resolve) => {
       open = resolve;
     });
-    this.#holds.push({ line, gate, open });
+    this.holds.push({ line, gate, open });
     return open;
   }
 
   /** No network: every request fails at once, as a transport failure. */
   down(): void {
-    this.#down = true;
+    this._down = true;
   }
 
   up(): void {
-    this.#down = false;
+    this._down = false;
   }
 
   /** Forgets what was recorded so far. */
@@ -84,23 +84,23 @@ export class RecordingHttpClient implements HttpClient {
       query: Object.fromEntries(url.searchParams),
       body,
     });
-    if (this.#down) throw new TransportException(request.url);
-    const held = this.#holds.findIndex((hold) => hold.line === line);
+    if (this._down) throw new TransportException(request.url);
+    const held = this.holds.findIndex((hold) => hold.line === line);
     if (held >= 0) {
-      const [hold] = this.#holds.splice(held, 1);
+      const [hold] = this.holds.splice(held, 1);
       await hold?.gate;
     }
     const named = typeof body?.mealSlot === 'string' ? `${line} ${body.mealSlot}` : line;
     this.events.push(`start ${named}`);
     try {
-      return await this.#inner.send(request);
+      return await this.inner.send(request);
     } finally {
       this.events.push(`end ${named}`);
     }
   }
 
   close(): void {
-    this.#inner.close();
+    this.inner.close();
   }
 }
 

@@ -291,28 +291,28 @@ export abstract class SlotStoredCart implements CartKind {
 /** A guest's cart: the draft per slot in preferences, never sent anywhere. */
 export class GuestCart extends SlotStoredCart {
   readonly name = 'guest';
-  readonly #draft: GuestCartDraft;
+  private readonly draft: GuestCartDraft;
 
   constructor(host: CartHost) {
     super(host);
-    this.#draft = new GuestCartDraft(host.store.get(preferencesProvider), host.store.get(clockProvider));
+    this.draft = new GuestCartDraft(host.store.get(preferencesProvider), host.store.get(clockProvider));
   }
 
   protected async readStored(slot: CartSlot, _load: CartLoad) {
-    const stored = await this.#draft.readStoredIds(slot);
+    const stored = await this.draft.readStoredIds(slot);
     return { ids: stored ?? [], version: 0, chosen: stored !== null };
   }
 
   protected readBinding(slot: CartSlot): Promise<string> {
-    return this.#draft.readBoundPlanId(slot);
+    return this.draft.readBoundPlanId(slot);
   }
 
   protected writeBinding(slot: CartSlot, planId: string | null): Promise<void> {
-    return this.#draft.writeBoundPlanId(slot, planId);
+    return this.draft.writeBoundPlanId(slot, planId);
   }
 
   protected keepKnownIds(slot: CartSlot, known: readonly string[]): void {
-    this.host.inBackground('build.dropUnknownDraftIds', () => this.#draft.writeIds(slot, known));
+    this.host.inBackground('build.dropUnknownDraftIds', () => this.draft.writeIds(slot, known));
   }
 
   async addDish(recipeId: string, dish: DishModel): Promise<void> {
@@ -322,7 +322,7 @@ export class GuestCart extends SlotStoredCart {
     if (slot === null) return;
     const next = this.publishEdit(slot, (dishes) => dishes.set(recipeId, dish));
     recordAddition(this.store, recipeId, null);
-    this.host.inBackground('addDish.guestDraft', () => this.#draft.writeIds(slot, next.keys));
+    this.host.inBackground('addDish.guestDraft', () => this.draft.writeIds(slot, next.keys));
   }
 
   async removeDish(recipeId: string): Promise<void> {
@@ -331,14 +331,14 @@ export class GuestCart extends SlotStoredCart {
     const slot = this.host.currentSlot;
     if (slot === null) return;
     const next = this.publishEdit(slot, (dishes) => dishes.delete(recipeId));
-    this.host.inBackground('removeDishId.guestDraft', () => this.#draft.writeIds(slot, next.keys));
+    this.host.inBackground('removeDishId.guestDraft', () => this.draft.writeIds(slot, next.keys));
   }
 
   /** Empties the cart, which stays empty (stored as an empty draft) until the guest adds again. */
   clear(): void {
     const slot = this.host.currentSlot;
     this.host.publish(this.host.current.copyWith({ selectedDishes: new Map(), isDirty: slot !== null }));
-    this.host.inBackground('clear.guestDraft', () => this.#draft.clear(slot));
+    this.host.inBackground('clear.guestDraft', () => this.draft.clear(slot));
   }
 
   /** A guest has no server cart. */

@@ -57,11 +57,11 @@ export class CartState implements CartStateFields {
   /** A copy with the given fields; `clearBoundPlanId` empties the binding whatever else says. */
   copyWith(changes: Partial<CartStateFields> & { clearBoundPlanId?: boolean } = {}): CartState {
     const { clearBoundPlanId = false, ...fields } = changes;
-    const next = new CartState({ ...this.#fields(), ...fields });
-    return clearBoundPlanId ? new CartState({ ...next.#fields(), boundPlanId: '' }) : next;
+    const next = new CartState({ ...this.fields(), ...fields });
+    return clearBoundPlanId ? new CartState({ ...next.fields(), boundPlanId: '' }) : next;
   }
 
-  #fields(): CartStateFields {
+  private fields(): CartStateFields {
     return {
       selectedDishes: this.selectedDishes,
       currentPlanId: this.currentPlanId,

@@ -42,22 +42,22 @@ export async function buildCartSeed(): Promise<Uint8Array> {
 
 /** Preferences whose list reads wait while `hold()` is in force. */
 export class HeldPreferences extends FakePreferences {
-  #gate: Promise<void> | null = null;
-  #open: (() => void) | null = null;
+  private gate: Promise<void> | null = null;
+  private open: (() => void) | null = null;
 
   hold(): void {
-    this.#gate = new Promise((resolve) => {
-      this.#open = resolve;
+    this.gate = new Promise((resolve) => {
+      this.open = resolve;
     });
   }
 
   release(): void {
-    this.#open?.();
-    this.#gate = null;
+    this.open?.();
+    this.gate = null;
   }
 
   override async getStringList(key: string): Promise<string[] | null> {
-    if (this.#gate) await this.#gate;
+    if (this.gate) await this.gate;
     return super.getStringList(key);
   }
 }

@@ -81,78 +81,78 @@ function totalMinutesOf(maps: readonly WireMap[]): number {
 }
 
 export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
-  #debounceTimer: TimerHandle | null = null;
-  #requestCounter = 0;
-  readonly #stepsCache = new LruMap<string, DishModel>(DRAFT_MAKESPAN_STEPS_CACHE_SIZE);
-  readonly #cart: Atom<DraftCart>;
-  readonly #stoveCount: Atom<number>;
-  readonly #loadSteps: (database: AppDatabase, dish: DishModel) => Promise<DishModel>;
+  private debounceTimer: TimerHandle | null = null;
+  private _requestCounter = 0;
+  private readonly stepsCache = new LruMap<string, DishModel>(DRAFT_MAKESPAN_STEPS_CACHE_SIZE);
+  private readonly cart: Atom<DraftCart>;
+  private readonly stoveCount: Atom<number>;
+  private readonly loadSteps: (database: AppDatabase, dish: DishModel) => Promise<DishModel>;
 
   constructor(
     store: AppStore,
     private readonly deps: DraftMakespanDependencies,
   ) {
     super(store, asyncData(0));
-    this.#cart = deps.cart ?? cartStateProvider;
-    this.#stoveCount = deps.stoveCount ?? cookingStoveCountProvider;
-    this.#loadSteps = deps.loadSteps ?? ((database, dish) => loadRecipeSteps(database, dish));
-    this.onDispose(() => this.#debounceTimer?.cancel());
+    this.cart = deps.cart ?? cartStateProvider;
+    this.stoveCount = deps.stoveCount ?? cookingStoveCountProvider;
+    this.loadSteps = deps.loadSteps ?? ((database, dish) => loadRecipeSteps(database, dish));
+    this.onDispose(() => this.debounceTimer?.cancel());
     let previous: DraftCart | null = null;
     const onCart = () => {
-      const next = store.get(this.#cart);
+      const next = store.get(this.cart);
       if (!_sameDishSelection(previous, next)) this._scheduleRecompute(next);
       previous = next;
     };
-    this.onDispose(store.sub(this.#cart, onCart));
+    this.onDispose(store.sub(this.cart, onCart));
     onCart();
-    this.onDispose(store.sub(this.#stoveCount, () => this._scheduleRecompute(store.get(this.#cart))));
+    this.onDispose(store.sub(this.stoveCount, () => this._scheduleRecompute(store.get(this.cart))));
     // A changed plan may carry steps the cart's dishes had not loaded yet: estimate again.
     this.onDispose(store.sub(planChangesRevisionProvider, () => this.invalidate()));
   }
 
   /** The id of the newest request; every scheduled recompute takes the next one. */
   get requestCounter(): number {
-    return this.#requestCounter;
+    return this._requestCounter;
   }
 
   /** Recomputes for the current cart, as after a change. */
   invalidate(): void {
-    this._scheduleRecompute(this.store.get(this.#cart));
+    this._scheduleRecompute(this.store.get(this.cart));
   }
 
   private _scheduleRecompute(cart: DraftCart): void {
-    this.#debounceTimer?.cancel();
-    this.#debounceTimer = null;
-    this.#requestCounter += 1;
-    const id = this.#requestCounter;
+    this.debounceTimer?.cancel();
+    this.debounceTimer = null;
+    this._requestCounter += 1;
+    const id = this._requestCounter;
     if (cart.selectedDishes.size > 0) {
       this.setState(asyncLoading());
-      const stoveCount = this.store.get(this.#stoveCount);
-      this.#debounceTimer = this.deps.clock.setTimeout(() => {
-        this.#debounceTimer = null;
+      const stoveCount = this.store.get(this.stoveCount);
+      this.debounceTimer = this.deps.clock.setTimeout(() => {
+        this.debounceTimer = null;
         this._runRecompute(cart, id, stoveCount).catch((error: unknown) =>
           reportNonFatal(error, null, 'Cart.draftMakespan'),
         );
       }, DRAFT_MAKESPAN_DEBOUNCE_MS);
       return;
     }
-    this.#stepsCache.clear();
+    this.stepsCache.clear();
     queueMicrotask(() => {
-      if (!this.isDisposed && this.#requestCounter === id) this.setState(asyncData(0));
+      if (!this.isDisposed && this._requestCounter === id) this.setState(asyncData(0));
     });
   }
 
-  #isCurrent(id: number): boolean {
-    return !this.isDisposed && id === this.#requestCounter;
+  private isCurrent(id: number): boolean {
+    return !this.isDisposed && id === this._requestCounter;
   }
 
   private async _runRecompute(cart: DraftCart, id: number, stoveCount: number): Promise<void> {
-    if (!this.#isCurrent(id)) return;
+    if (!this.isCurrent(id)) return;
     this.setState(asyncLoading());
     const selected = [...cart.selectedDishes.values()];
     try {
       const dishes = await this._ensureStepsLoaded(selected);
-      if (!this.#isCurrent(id)) return;
+      if (!this.isCurrent(id)) return;
       if (dishes.length === 0) {
         this.setState(asyncData(0));
         return;
@@ -167,7 +167,7 @@ export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
         limitStove: stoveCount,
         ingredientUnitCatalog: catalog.toWire(),
       });
-      if (!this.#isCurrent(id)) return;
+      if (!this.isCurrent(id)) return;
       this.setState(asyncData(totalMinutesOf(maps)));
     } catch (error) {
       this.deps.log.write({
@@ -177,7 +177,7 @@ export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
         error,
         stack: error instanceof Error ? (error.stack ?? null) : null,
       });
-      if (this.#isCurrent(id)) this.setState(asyncError(error));
+      if (this.isCurrent(id)) this.setState(asyncError(error));
     }
   }
 
@@ -198,7 +198,7 @@ export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
         out.push(cached);
         continue;
       }
-      const loaded = await this.#loadSteps(database, dish);
+      const loaded = await this.loadSteps(database, dish);
       this._putIntoCache(key, loaded);
       out.push(loaded);
     }
@@ -206,11 +206,11 @@ export class DraftMakespanNotifier extends Notifier<AsyncState<number>> {
   }
 
   private _takeFromCache(key: string): DishModel | undefined {
-    return this.#stepsCache.take(key);
+    return this.stepsCache.take(key);
   }
 
   private _putIntoCache(key: string, dish: DishModel): void {
-    this.#stepsCache.put(key, dish);
+    this.stepsCache.put(key, dish);
   }
 
   private _runTimelineComputeInIsolate(request: TimelineComputeRequest): Promise<WireMap[]> {

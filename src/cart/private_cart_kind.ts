@@ -40,21 +40,21 @@ import {
  */
 export class PrivateCart extends SlotStoredCart {
   readonly name = 'private';
-  readonly #snapshot: PrivateCartSnapshot;
+  private readonly snapshot: PrivateCartSnapshot;
 
   constructor(
     host: CartHost,
     private readonly userId: string,
   ) {
     super(host);
-    this.#snapshot = new PrivateCartSnapshot(
+    this.snapshot = new PrivateCartSnapshot(
       host.store.get(preferencesProvider),
       host.store.get(clockProvider),
       userId,
     );
   }
 
-  get #cloud(): PrivateCloudCartService {
+  private get cloud(): PrivateCloudCartService {
     return this.store.get(privateCloudCartServiceProvider);
   }
 
@@ -63,25 +63,25 @@ export class PrivateCart extends SlotStoredCart {
    * plan selected (then the phone's own snapshot or that plan decides).
    */
   protected async readStored(slot: CartSlot, { selectedPlanId, isCurrent }: CartLoad) {
-    let ids = await this.#snapshot.readIds(slot);
+    let ids = await this.snapshot.readIds(slot);
     if (!isCurrent()) return null;
-    let version = await this.#snapshot.readVersion(slot);
+    let version = await this.snapshot.readVersion(slot);
     if (
       ids.length === 0 &&
       isGatheringMealSlot(slot.mealSlot) &&
       !this.store.get(familyCollabActiveProvider)
     ) {
-      const moved = await this.#moveTitledGatheringSnapshot(slot);
+      const moved = await this.moveTitledGatheringSnapshot(slot);
       if (!isCurrent()) return null;
       if (moved !== null) ({ ids, version } = moved);
     }
     if (selectedPlanId === '') {
       let reconciled: string[] | null = null;
       try {
-        reconciled = await this.#cloud.reconcilePrivateCartWithCloud(this.userId, slot.dateMs, slot.mealSlot);
+        reconciled = await this.cloud.reconcilePrivateCartWithCloud(this.userId, slot.dateMs, slot.mealSlot);
         if (!isCurrent()) return null;
         ids = reconciled;
-        version = (await this.#snapshot.readStoredVersion(slot)) ?? version;
+        version = (await this.snapshot.readStoredVersion(slot)) ?? version;
         if (!isCurrent()) return null;
       } catch (error) {
         // The cart shows what the phone has; the next load asks again.
@@ -90,7 +90,7 @@ export class PrivateCart extends SlotStoredCart {
       }
     }
     // An empty snapshot that is stored is a cart emptied on purpose (here or on another phone).
-    const chosen = ids.length > 0 || (await this.#snapshot.readStoredIds(slot)) !== null;
+    const chosen = ids.length > 0 || (await this.snapshot.readStoredIds(slot)) !== null;
     return { ids, version, chosen };
   }
 
@@ -98,17 +98,19 @@ export class PrivateCart extends SlotStoredCart {
    * A gathering's cart kept under its title, before gatherings had a slot of their own, is
    * copied to the gathering's slot with its version and binding; the titled one stays.
    */
-  async #moveTitledGatheringSnapshot(slot: CartSlot): Promise<{ ids: string[]; version: number } | null> {
+  private async moveTitledGatheringSnapshot(
+    slot: CartSlot,
+  ): Promise<{ ids: string[]; version: number } | null> {
     const label = this.store.get(planStateProvider).label;
     const now = new Date(this.store.get(clockProvider).now());
     const title = PlanPersistFields.fromCurrentContext(label, now).planType.trim();
     if (title === '' || title === UNNAMED_PLAN_TYPE || title.startsWith(GATHERING_SLOT_PREFIX)) return null;
     const titled = cartSlot(slot.dateMs, title);
-    const ids = await this.#snapshot.readIds(titled);
+    const ids = await this.snapshot.readIds(titled);
     if (ids.length === 0) return null;
-    const version = await this.#snapshot.readVersion(titled);
-    const binding = await this.#snapshot.readBoundPlanId(titled);
-    await this.#cloud.writePrivateSnapshotIds(
+    const version = await this.snapshot.readVersion(titled);
+    const binding = await this.snapshot.readBoundPlanId(titled);
+    await this.cloud.writePrivateSnapshotIds(
       this.userId,
       binding === '' ? null : binding,
       slot.dateMs,
@@ -120,11 +122,11 @@ export class PrivateCart extends SlotStoredCart {
   }
 
   protected readBinding(slot: CartSlot): Promise<string> {
-    return this.#snapshot.readBoundPlanId(slot);
+    return this.snapshot.readBoundPlanId(slot);
   }
 
   protected writeBinding(slot: CartSlot, planId: string | null): Promise<void> {
-    return this.#snapshot.writeBoundPlanId(slot, planId);
+    return this.snapshot.writeBoundPlanId(slot, planId);
   }
 
   /** The snapshot follows the server, which keeps its own ids. */
@@ -133,21 +135,21 @@ export class PrivateCart extends SlotStoredCart {
   async addDish(recipeId: string, dish: DishModel): Promise<void> {
     if (!(await this.host.ensureCurrentSlotShown())) return;
     if (this.host.current.contains(recipeId)) return;
-    await this.#privateMutate(recipeId, dish);
+    await this.privateMutate(recipeId, dish);
     if (this.host.current.contains(recipeId)) recordAddition(this.store, recipeId, this.userId);
   }
 
   async removeDish(recipeId: string): Promise<void> {
     if (!(await this.host.ensureCurrentSlotShown())) return;
     if (!this.host.current.contains(recipeId)) return;
-    await this.#privateMutate(recipeId, null);
+    await this.privateMutate(recipeId, null);
   }
 
   /**
    * Adds the dish (or removes the recipe for none): shown at once and stored in the snapshot;
    * the change then goes to the server in the background.
    */
-  async #privateMutate(recipeId: string, dish: DishModel | null): Promise<void> {
+  private async privateMutate(recipeId: string, dish: DishModel | null): Promise<void> {
     if (!(await this.host.ensureCurrentSlotShown())) return;
     const slot = this.host.currentSlot;
     const cart = this.host.current;
@@ -168,7 +170,7 @@ export class PrivateCart extends SlotStoredCart {
     const generation = this.host.startMutation();
     const userId = this.userId;
     try {
-      await this.#cloud.writePrivateSnapshotIds(
+      await this.cloud.writePrivateSnapshotIds(
         userId,
         trimmedOrNull(next.boundPlanId),
         slot.dateMs,
@@ -180,12 +182,12 @@ export class PrivateCart extends SlotStoredCart {
       reportNonFatal(error, null, 'Cart.privateMutate.snapshot');
     }
     const ifMatchVersion = cart.cartVersion >= 1 ? cart.cartVersion : null;
-    this.#sendChange(slot, recipeId, add, ifMatchVersion, generation, userId).catch((error: unknown) =>
+    this.sendChange(slot, recipeId, add, ifMatchVersion, generation, userId).catch((error: unknown) =>
       reportNonFatal(error, null, 'Cart.privateMutate.cloud'),
     );
   }
 
-  async #sendChange(
+  private async sendChange(
     slot: CartSlot,
     recipeId: string,
     add: boolean,
@@ -193,21 +195,21 @@ export class PrivateCart extends SlotStoredCart {
     generation: number,
     userId: string,
   ): Promise<void> {
-    const cloud = this.#cloud;
+    const cloud = this.cloud;
     const answer = await cloud.mutatePrivateCart(slot.dateMs, slot.mealSlot, {
       ...(add ? { addRecipeIds: [recipeId] } : { removeRecipeIds: [recipeId] }),
       ifMatchVersion,
       persistSnapshot: false,
     });
     if (answer !== null) {
-      await this.#adopt(answer, generation, { preserveBinding: true });
+      await this.adopt(answer, generation, { preserveBinding: true });
       return;
     }
     // The server did not take the change: show its cart instead (a change it refused is then
     // undone on screen); without an answer at all the phone's cart stays.
     if (!this.host.isMutationCurrent(generation) || this.store.get(signedInUserIdProvider) !== userId) return;
     const pulled = await cloud.pullCartDraft(slot.dateMs, slot.mealSlot);
-    if (pulled !== null) await this.#adopt(pulled, generation, { preserveBinding: true });
+    if (pulled !== null) await this.adopt(pulled, generation, { preserveBinding: true });
   }
 
   /**
@@ -215,7 +217,7 @@ export class PrivateCart extends SlotStoredCart {
    * on screen, no newer change was made since its change began and it is not older than the
    * cart shown. With `preserveBinding`, a server cart without a binding keeps the stored one.
    */
-  async #adopt(
+  private async adopt(
     draft: CloudCartDraft,
     generation: number,
     options: { preserveBinding: boolean },
@@ -229,7 +231,7 @@ export class PrivateCart extends SlotStoredCart {
       slot !== null && slot.dateMs === draft.dateMs && slot.mealSlot === draft.mealSlot;
     const forCurrent = ofDraft(this.host.currentSlot);
     if (forCurrent && draft.version < this.host.current.cartVersion) return;
-    await this.#cloud.writePrivateSnapshotFromCloud(userId, draft, {
+    await this.cloud.writePrivateSnapshotFromCloud(userId, draft, {
       preserveExistingBoundPlanId: options.preserveBinding,
     });
     let binding = draft.boundPlanId ?? '';
@@ -273,12 +275,12 @@ export class PrivateCart extends SlotStoredCart {
    * server never heard of go up), stored and shown while no newer change was made and the slot is
    * still on screen; null when the server could not be read.
    */
-  async #readServerCart(slot: CartSlot, generation: number): Promise<string[] | null> {
-    const ids = await this.#cloud.reconcilePrivateCartWithCloud(this.userId, slot.dateMs, slot.mealSlot, {
+  private async readServerCart(slot: CartSlot, generation: number): Promise<string[] | null> {
+    const ids = await this.cloud.reconcilePrivateCartWithCloud(this.userId, slot.dateMs, slot.mealSlot, {
       force: true,
     });
-    if (!this.#cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) return null;
-    const version = await this.#snapshot.readVersion(slot);
+    if (!this.cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) return null;
+    const version = await this.snapshot.readVersion(slot);
     const binding = await this.readBinding(slot);
     const dishes = await loadDishesWithIngredientsByIds(await this.store.get(appDatabaseProvider), ids);
     const current = this.host.currentSlot;
@@ -313,21 +315,21 @@ export class PrivateCart extends SlotStoredCart {
   async seal(slot: CartSlot, ids: readonly string[]): Promise<string[]> {
     // A cart shown without the server's being read is no account of the slot's private cart:
     // the server's is, and it is sealed as it stands.
-    if (!this.#cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) {
-      const read = await this.#readServerCart(slot, this.host.startMutation());
+    if (!this.cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) {
+      const read = await this.readServerCart(slot, this.host.startMutation());
       if (read !== null) return read;
     }
     const cart = this.host.current;
     const generation = this.host.startMutation();
     const binding = trimmedText(cart.boundPlanId);
-    const answer = await this.#cloud.pushCartRecipeIds(ids, slot.dateMs, slot.mealSlot, {
+    const answer = await this.cloud.pushCartRecipeIds(ids, slot.dateMs, slot.mealSlot, {
       boundPlanId: binding === '' ? null : binding,
       includeBoundPlanId: true,
       ifMatchVersion: cart.cartVersion >= 1 ? cart.cartVersion : null,
       persistSnapshot: false,
     });
     if (answer !== null) {
-      await this.#adopt(answer, generation, { preserveBinding: false });
+      await this.adopt(answer, generation, { preserveBinding: false });
       return [...answer.recipeIds];
     }
     const preferences = this.store.get(preferencesProvider);
@@ -338,7 +340,7 @@ export class PrivateCart extends SlotStoredCart {
 
   /** The ids the slot's snapshot holds (what a sealed cart of an active collaboration is). */
   readSnapshotIds(slot: CartSlot): Promise<string[]> {
-    return this.#snapshot.readIds(slot);
+    return this.snapshot.readIds(slot);
   }
 
   /**
@@ -353,28 +355,28 @@ export class PrivateCart extends SlotStoredCart {
     let ids = [...sealedIds];
     let version = 0;
     try {
-      const reconciled = await this.#cloud.reconcilePrivateCartWithCloud(
+      const reconciled = await this.cloud.reconcilePrivateCartWithCloud(
         this.userId,
         slot.dateMs,
         slot.mealSlot,
         { force: true },
       );
       if (reconciled.length === 0 && ids.length > 0) {
-        const pushed = await this.#cloud.pushCartRecipeIds(ids, slot.dateMs, slot.mealSlot, {
+        const pushed = await this.cloud.pushCartRecipeIds(ids, slot.dateMs, slot.mealSlot, {
           persistSnapshot: false,
         });
         if (pushed !== null) {
-          await this.#cloud.writePrivateSnapshotFromCloud(this.userId, pushed);
+          await this.cloud.writePrivateSnapshotFromCloud(this.userId, pushed);
           ids = [...pushed.recipeIds];
           version = pushed.version;
         }
       } else {
         ids = reconciled;
       }
-      if (version === 0) version = await this.#snapshot.readVersion(slot);
+      if (version === 0) version = await this.snapshot.readVersion(slot);
     } catch (error) {
       reportNonFatal(error, null, 'Cart.restorePrivate.reconcile');
-      const stored = await this.#snapshot.readIds(slot);
+      const stored = await this.snapshot.readIds(slot);
       if (stored.length > 0) ids = stored;
       version = 0;
     }
@@ -394,7 +396,7 @@ export class PrivateCart extends SlotStoredCart {
     if (!pushToCloud) return;
     if (slot !== null) {
       this.host.inBackground('clear.privateSnapshot', () =>
-        this.#cloud.writePrivateSnapshotIds(
+        this.cloud.writePrivateSnapshotIds(
           this.userId,
           trimmedOrNull(cart.boundPlanId),
           slot.dateMs,
@@ -404,7 +406,7 @@ export class PrivateCart extends SlotStoredCart {
         ),
       );
     }
-    this.#pushCartCloud([], null);
+    this.pushCartCloud([], null);
   }
 
   /**
@@ -418,8 +420,8 @@ export class PrivateCart extends SlotStoredCart {
     const cart = this.host.current;
     if (slot === null || !cart.matchesSlot(slot)) return false;
     const generation = this.host.startMutation();
-    if (!this.#cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) {
-      return (await this.#readServerCart(slot, generation)) !== null;
+    if (!this.cloud.hasReadServerCart(slot.dateMs, slot.mealSlot)) {
+      return (await this.readServerCart(slot, generation)) !== null;
     }
     let binding = trimmedText(cart.boundPlanId);
     // A binding that became a family's is not sent; the slot's stored binding is, when there is one.
@@ -427,14 +429,14 @@ export class PrivateCart extends SlotStoredCart {
       const stored = await this.readBinding(slot);
       if (stored !== '') binding = stored;
     }
-    const answer = await this.#cloud.pushCartRecipeIds(cart.keys, slot.dateMs, slot.mealSlot, {
+    const answer = await this.cloud.pushCartRecipeIds(cart.keys, slot.dateMs, slot.mealSlot, {
       boundPlanId: binding === '' ? null : binding,
       includeBoundPlanId: true,
       ifMatchVersion: cart.cartVersion >= 1 ? cart.cartVersion : null,
       persistSnapshot: false,
     });
     if (answer === null) return false;
-    await this.#adopt(answer, generation, { preserveBinding: false });
+    await this.adopt(answer, generation, { preserveBinding: false });
     return true;
   }
 
@@ -450,7 +452,7 @@ export class PrivateCart extends SlotStoredCart {
     const slot = this.host.currentSlot;
     if (slot === null) return;
     const generation = this.host.startMutation();
-    const answer = await this.#cloud.pushCartRecipeIds(this.host.current.keys, slot.dateMs, slot.mealSlot, {
+    const answer = await this.cloud.pushCartRecipeIds(this.host.current.keys, slot.dateMs, slot.mealSlot, {
       boundPlanId: id,
       includeBoundPlanId: true,
       ifMatchVersion: before >= 1 ? before : null,
@@ -461,21 +463,21 @@ export class PrivateCart extends SlotStoredCart {
       return;
     }
     if (trimmedText(answer.boundPlanId) !== id) throw new StateError(PRIVATE_CART_BIND_FAILED_MESSAGE);
-    await this.#adopt(answer, generation, { preserveBinding: false });
+    await this.adopt(answer, generation, { preserveBinding: false });
   }
 
   storeGeneratedBinding(ids: readonly string[], binding: string): void {
-    this.#pushCartCloud(ids, binding === '' ? null : binding);
+    this.pushCartCloud(ids, binding === '' ? null : binding);
   }
 
   /** Replaces the server cart in the background; `boundPlanId` null sends the cart's own binding. */
-  #pushCartCloud(ids: readonly string[], boundPlanId: string | null): void {
+  private pushCartCloud(ids: readonly string[], boundPlanId: string | null): void {
     const slot = this.host.currentSlot;
     if (slot === null) return;
     const binding = boundPlanId ?? trimmedText(this.host.current.boundPlanId);
     const version = this.host.current.cartVersion;
     const generation = this.host.startMutation();
-    this.#cloud
+    this.cloud
       .pushCartRecipeIds(ids, slot.dateMs, slot.mealSlot, {
         boundPlanId: binding === '' ? null : binding,
         includeBoundPlanId: true,
@@ -483,7 +485,7 @@ export class PrivateCart extends SlotStoredCart {
         persistSnapshot: false,
       })
       .then((answer) =>
-        answer === null ? undefined : this.#adopt(answer, generation, { preserveBinding: false }),
+        answer === null ? undefined : this.adopt(answer, generation, { preserveBinding: false }),
       )
       .catch((error: unknown) => reportNonFatal(error, null, 'Cart.pushPrivateCloud'));
   }

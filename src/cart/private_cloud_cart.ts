@@ -103,33 +103,33 @@ function chained<T>(chains: Map<string, Promise<unknown>>, key: string, task: ()
 
 export class PrivateCloudCartService {
   /** One reconcile per slot at a time: a second one asked meanwhile shares it. */
-  readonly #reconciles = new KeyedSingleFlight<string, { userId: string; slot: CartSlot }, string[]>(
+  private readonly reconciles = new KeyedSingleFlight<string, { userId: string; slot: CartSlot }, string[]>(
     async (key, { userId, slot }) => {
-      const ids = await this.#reconcileNow(userId, slot);
-      this.#reconcileMemo.set(key, { atMs: this.#now, ids: Object.freeze([...ids]) });
+      const ids = await this.reconcileNow(userId, slot);
+      this.reconcileMemo.set(key, { atMs: this.now, ids: Object.freeze([...ids]) });
       return ids;
     },
   );
-  readonly #reconcileMemo = new Map<string, ReconcileMemo>();
-  readonly #mutationQueue = new Map<string, Promise<unknown>>();
-  readonly #lastKnownVersions = new Map<string, number>();
-  readonly #snapshotChains = new Map<string, Promise<unknown>>();
+  private readonly reconcileMemo = new Map<string, ReconcileMemo>();
+  private readonly mutationQueue = new Map<string, Promise<unknown>>();
+  private readonly lastKnownVersions = new Map<string, number>();
+  private readonly snapshotChains = new Map<string, Promise<unknown>>();
 
   constructor(private readonly store: AppStore) {}
 
-  get #now(): number {
+  private get now(): number {
     return this.store.get(clockProvider).now();
   }
 
-  get #token(): string | null {
+  private get token(): string | null {
     return trimmedOrNull(this.store.get(authTokenProvider));
   }
 
-  get #session(): SignedInSession | null {
+  private get session(): SignedInSession | null {
     return this.store.get(signedInSessionProvider);
   }
 
-  #snapshotOf(userId: string): PrivateCartSnapshot {
+  private snapshotOf(userId: string): PrivateCartSnapshot {
     return new PrivateCartSnapshot(
       this.store.get(preferencesProvider),
       this.store.get(clockProvider),
@@ -144,18 +144,18 @@ export class PrivateCloudCartService {
    * version is the one this phone's next change of the slot builds on.
    */
   async pullCartDraft(dateMs: number, mealSlot: string): Promise<CloudCartDraft | null> {
-    const session = this.#session;
+    const session = this.session;
     if (session === null) return null;
     const slot = mealSlot.trim();
     try {
       const cart = await this.store.get(privateCartCloudProvider).getMyCart(session, dateMs, slot);
-      if (cart !== null && this.#token === session.token)
-        this.#sawVersion(this.#mutationKey(session, dateMs, slot), cart.version);
+      if (cart !== null && this.token === session.token)
+        this.sawVersion(this.mutationKey(session, dateMs, slot), cart.version);
       return cart;
     } catch (error) {
       // The end of this session is the session's to announce, not a failure of the cart: the
       // account session ended it on this answer, or had ended it already.
-      const ended = sessionEndedBy(error) || (isSessionInvalidError(error) && this.#token !== session.token);
+      const ended = sessionEndedBy(error) || (isSessionInvalidError(error) && this.token !== session.token);
       if (!ended) reportNonFatal(error, null, 'MealPlan.pullCart');
       return null;
     }
@@ -169,14 +169,14 @@ export class PrivateCloudCartService {
     mealSlot: string,
     change: PrivateCartMutation,
   ): Promise<CloudCartDraft | null> {
-    const session = this.#session;
+    const session = this.session;
     if (session === null) return Promise.resolve(null);
     const slot = mealSlot.trim();
-    const key = this.#mutationKey(session, dateMs, slot);
-    return chained(this.#mutationQueue, key, async () => {
-      if (this.#token !== session.token) return null;
+    const key = this.mutationKey(session, dateMs, slot);
+    return chained(this.mutationQueue, key, async () => {
+      if (this.token !== session.token) return null;
       try {
-        return await this.#mutatePrivateCartNow(key, session, dateMs, slot, change);
+        return await this.mutatePrivateCartNow(key, session, dateMs, slot, change);
       } catch (error) {
         reportNonFatal(error, stackHere(), 'MealPlan.mutatePrivateCart');
         return null;
@@ -184,14 +184,14 @@ export class PrivateCloudCartService {
     });
   }
 
-  #mutationKey(session: SignedInSession, dateMs: number, mealSlot: string): string {
+  private mutationKey(session: SignedInSession, dateMs: number, mealSlot: string): string {
     return `${session.userId}::${dateMs}::${mealSlot}`;
   }
 
   /** Keeps the newest version seen of a slot's server cart. */
-  #sawVersion(key: string, version: number): void {
-    const known = this.#lastKnownVersions.get(key);
-    if (known === undefined || version > known) this.#lastKnownVersions.set(key, version);
+  private sawVersion(key: string, version: number): void {
+    const known = this.lastKnownVersions.get(key);
+    if (known === undefined || version > known) this.lastKnownVersions.set(key, version);
   }
 
   /**
@@ -200,10 +200,8 @@ export class PrivateCloudCartService {
    * the server's, and may replace it.
    */
   hasReadServerCart(dateMs: number, mealSlot: string): boolean {
-    const session = this.#session;
-    return (
-      session !== null && this.#lastKnownVersions.has(this.#mutationKey(session, dateMs, mealSlot.trim()))
-    );
+    const session = this.session;
+    return session !== null && this.lastKnownVersions.has(this.mutationKey(session, dateMs, mealSlot.trim()));
   }
 
   /** Replaces the whole server cart of the slot; the server cart afterwards, or null. */
@@ -216,7 +214,7 @@ export class PrivateCloudCartService {
     return this.mutatePrivateCart(dateMs, mealSlot, { ...options, recipeIds: [...recipeIds] });
   }
 
-  async #mutatePrivateCartNow(
+  private async mutatePrivateCartNow(
     key: string,
     session: SignedInSession,
     dateMs: number,
@@ -224,11 +222,11 @@ export class PrivateCloudCartService {
     change: PrivateCartMutation,
   ): Promise<CloudCartDraft | null> {
     const port = this.store.get(privateCartCloudProvider);
-    const sameToken = () => this.#token === session.token;
+    const sameToken = () => this.token === session.token;
     const includeBinding = change.includeBoundPlanId ?? false;
     const persist = change.persistSnapshot ?? true;
     let precondition = change.ifMatchVersion ?? null;
-    const known = this.#lastKnownVersions.get(key);
+    const known = this.lastKnownVersions.get(key);
     if (known !== undefined && (precondition === null || known > precondition)) precondition = known;
     if (precondition === null) {
       // A slot this phone never read: its change builds on the version read now, never on none.
@@ -255,13 +253,13 @@ export class PrivateCloudCartService {
           reportNonFatal(error, stackHere(), 'MealPlan.mutatePrivateCart');
           return null;
         }
-        let server = this.#cartOfConflict(error);
+        let server = this.cartOfConflict(error);
         if (!sameToken()) return null;
         if (server === null) server = await this.pullCartDraft(dateMs, mealSlot);
         if (server === null || !sameToken()) return null;
-        this.#lastKnownVersions.set(key, server.version);
+        this.lastKnownVersions.set(key, server.version);
         precondition = server.version;
-        if (persist) await this.#persistAnswer(server);
+        if (persist) await this.persistAnswer(server);
         if (change.recipeIds === undefined) {
           const adds = change.addRecipeIds ?? [];
           const removes = change.removeRecipeIds ?? [];
@@ -280,26 +278,26 @@ export class PrivateCloudCartService {
       }
       // The stand-in takes no change.
       if (answer === null || !sameToken()) return null;
-      this.#lastKnownVersions.set(key, answer.version);
-      if (persist) await this.#persistAnswer(answer);
+      this.lastKnownVersions.set(key, answer.version);
+      if (persist) await this.persistAnswer(answer);
       return answer;
     }
     return null;
   }
 
   /** The server's cart a conflict answer carries, or null. */
-  #cartOfConflict(error: ApiException): CloudCartDraft | null {
+  private cartOfConflict(error: ApiException): CloudCartDraft | null {
     const data = error.data;
     if (!isJsonObject(data) || !isJsonObject(data.cart)) return null;
     try {
-      return CloudCartDraft.fromJson(data.cart, this.#now);
+      return CloudCartDraft.fromJson(data.cart, this.now);
     } catch {
       return null;
     }
   }
 
   /** Writes a server answer as the signed-in user's snapshot; a failed write is only reported. */
-  async #persistAnswer(draft: CloudCartDraft): Promise<void> {
+  private async persistAnswer(draft: CloudCartDraft): Promise<void> {
     const userId = this.store.get(signedInUserIdProvider);
     if (userId === null) return;
     try {
@@ -324,7 +322,7 @@ export class PrivateCloudCartService {
     ids: readonly string[],
     options: { cartVersion: number; rejectOlderVersion?: boolean },
   ): Promise<void> {
-    return this.#writeSnapshot(userId, boundPlanId, dateMs, mealSlot, ids, {
+    return this.writeSnapshot(userId, boundPlanId, dateMs, mealSlot, ids, {
       cartVersion: options.cartVersion,
       rejectOlderVersion: options.rejectOlderVersion ?? false,
       unwritten: false,
@@ -350,14 +348,14 @@ export class PrivateCloudCartService {
         draft.mealSlot,
       );
     }
-    await this.#writeSnapshot(userId, binding, draft.dateMs, draft.mealSlot, draft.recipeIds, {
+    await this.writeSnapshot(userId, binding, draft.dateMs, draft.mealSlot, draft.recipeIds, {
       cartVersion: draft.version,
       rejectOlderVersion: true,
       unwritten: draft.isUnwritten,
     });
   }
 
-  #writeSnapshot(
+  private writeSnapshot(
     userId: string,
     boundPlanId: string | null,
     dateMs: number,
@@ -370,30 +368,30 @@ export class PrivateCloudCartService {
     if (user === '' || meal === '') return Promise.resolve();
     const slot = cartSlot(dateMs, meal);
     const copy = [...ids];
-    return chained(this.#snapshotChains, `${user}::${dateMs}::${meal}`, async () => {
-      const snapshot = this.#snapshotOf(user);
+    return chained(this.snapshotChains, `${user}::${dateMs}::${meal}`, async () => {
+      const snapshot = this.snapshotOf(user);
       // Before the version: the read of the ids drops the user's keys from before slots.
       const stored = await snapshot.readStoredIds(slot);
       if (options.unwritten && stored === null) {
-        this.#remember(user, slot, copy);
+        this.remember(user, slot, copy);
         return;
       }
       const version = await snapshot.readVersion(slot);
       if (options.rejectOlderVersion && options.cartVersion < version) return;
       await snapshot.write(slot, copy, trimmedText(boundPlanId), options.cartVersion);
-      this.#remember(user, slot, copy);
+      this.remember(user, slot, copy);
     });
   }
 
   // ---- reconciling --------------------------------------------------------------------------
 
-  #reconcileKey(userId: string, dateMs: number, mealSlot: string): string {
+  private reconcileKey(userId: string, dateMs: number, mealSlot: string): string {
     return `${userId.trim()}|${dateMs}|${mealSlot.trim()}`;
   }
 
-  #remember(userId: string, slot: CartSlot, ids: readonly string[]): void {
-    this.#reconcileMemo.set(this.#reconcileKey(userId, slot.dateMs, slot.mealSlot), {
-      atMs: this.#now,
+  private remember(userId: string, slot: CartSlot, ids: readonly string[]): void {
+    this.reconcileMemo.set(this.reconcileKey(userId, slot.dateMs, slot.mealSlot), {
+      atMs: this.now,
       ids: Object.freeze([...ids]),
     });
   }
@@ -413,31 +411,31 @@ export class PrivateCloudCartService {
     const user = userId.trim();
     if (user === '') return Promise.resolve([]);
     const meal = mealSlot.trim();
-    const key = this.#reconcileKey(user, dateMs, meal);
+    const key = this.reconcileKey(user, dateMs, meal);
     if (!(options.force ?? false)) {
-      const memo = this.#reconcileMemo.get(key);
-      const age = memo === undefined ? -1 : this.#now - memo.atMs;
+      const memo = this.reconcileMemo.get(key);
+      const age = memo === undefined ? -1 : this.now - memo.atMs;
       if (memo !== undefined && age >= 0 && age < PRIVATE_CART_RECONCILE_MEMO_MS)
         return Promise.resolve([...memo.ids]);
     }
-    return this.#reconciles.run(key, { userId: user, slot: cartSlot(dateMs, meal) }).then((ids) => [...ids]);
+    return this.reconciles.run(key, { userId: user, slot: cartSlot(dateMs, meal) }).then((ids) => [...ids]);
   }
 
-  async #reconcileNow(userId: string, slot: CartSlot): Promise<string[]> {
-    const snapshot = this.#snapshotOf(userId);
+  private async reconcileNow(userId: string, slot: CartSlot): Promise<string[]> {
+    const snapshot = this.snapshotOf(userId);
     const localIds = await snapshot.readIds(slot);
     const localVersion = (await snapshot.readStoredVersion(slot)) ?? 0;
     const syncedAt = await snapshot.readSyncedAt(slot);
-    const keepBinding = await this.#isValidLocalPrivateCartBinding(
+    const keepBinding = await this.isValidLocalPrivateCartBinding(
       await snapshot.readBoundPlanId(slot),
       slot.dateMs,
       slot.mealSlot,
     );
-    const session = this.#session;
+    const session = this.session;
     // Only the signed-in user's own server cart can say anything about this user's snapshot.
     if (session === null || session.userId !== userId) return localIds;
     const server = await this.pullCartDraft(slot.dateMs, slot.mealSlot);
-    if (server === null || this.#token !== session.token) return localIds;
+    if (server === null || this.token !== session.token) return localIds;
     const serverEmptied = server.version > localVersion && syncedAt < server.updatedAt.getTime();
     if (server.recipeIds.length === 0 && localIds.length > 0 && !serverEmptied) {
       // The phone chose dishes the server has not heard of: they go up. The answer is written
@@ -446,7 +444,7 @@ export class PrivateCloudCartService {
         ifMatchVersion: server.version,
         persistSnapshot: false,
       });
-      if (pushed === null || this.#token !== session.token) return localIds;
+      if (pushed === null || this.token !== session.token) return localIds;
       await this.writePrivateSnapshotFromCloud(userId, pushed, { preserveExistingBoundPlanId: keepBinding });
       return [...pushed.recipeIds];
     }
@@ -459,7 +457,7 @@ export class PrivateCloudCartService {
    * row of that day and plan type (a gathering's own project id among them), as the phone's row
    * tells it (`localPlanScopeOf`: a gathering the family took over keeps its slot's binding).
    */
-  async #isValidLocalPrivateCartBinding(
+  private async isValidLocalPrivateCartBinding(
     boundPlanId: string,
     dateMs: number,
     mealSlot: string,
@@ -481,8 +479,8 @@ export class PrivateCloudCartService {
    * changes queued and reconciles in flight go on.
    */
   invalidatePrivateCartReconcileCache(): void {
-    this.#reconcileMemo.clear();
-    this.#lastKnownVersions.clear();
+    this.reconcileMemo.clear();
+    this.lastKnownVersions.clear();
   }
 
   // ---- a deleted gathering ------------------------------------------------------------------
@@ -504,7 +502,7 @@ export class PrivateCloudCartService {
       await preferences.remove(guestCartUpdatedAtKey(dateMs, meal));
       return;
     }
-    await this.#snapshotOf(userId).remove(slot);
+    await this.snapshotOf(userId).remove(slot);
     try {
       await this.mutatePrivateCart(dateMs, meal, {
         recipeIds: [],

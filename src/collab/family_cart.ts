@@ -88,9 +88,9 @@ function isSessionRejection(error: unknown): boolean {
 export class FamilyCart implements SharedCartKind {
   readonly name = 'family';
   /** Family cart requests in flight per family plan. */
-  readonly #requestsInFlight = new Map<string, number>();
+  private readonly requestsInFlight = new Map<string, number>();
   /** The last change started per family plan; the next one waits for it. */
-  readonly #writeChains = new Map<string, Promise<unknown>>();
+  private readonly writeChains = new Map<string, Promise<unknown>>();
   readonly outbox: FamilyCartOutbox;
 
   constructor(private readonly host: CartHost) {
@@ -101,17 +101,17 @@ export class FamilyCart implements SharedCartKind {
     });
   }
 
-  get #store(): AppStore {
+  private get store(): AppStore {
     return this.host.store;
   }
 
-  get #userId(): string {
-    return this.#store.get(signedInUserIdProvider) ?? '';
+  private get userId(): string {
+    return this.store.get(signedInUserIdProvider) ?? '';
   }
 
   /** The plan of the active collaboration, trimmed; empty without one. */
   get visiblePlanId(): string {
-    return trimmedText(this.#store.get(familyCollabPlanIdProvider));
+    return trimmedText(this.store.get(familyCollabPlanIdProvider));
   }
 
   /**
@@ -120,13 +120,13 @@ export class FamilyCart implements SharedCartKind {
    */
   async load(slot: CartSlot | null, { selectedPlanId, isCurrent }: CartLoad): Promise<CartState | null> {
     const planId = this.visiblePlanId;
-    const userId = this.#userId;
-    let ids = [...(this.#store.get(familyCollabLastCartProvider)?.recipeIds ?? [])];
+    const userId = this.userId;
+    let ids = [...(this.store.get(familyCollabLastCartProvider)?.recipeIds ?? [])];
     if (ids.length === 0 && userId !== '' && planId !== '') {
-      ids = await readFamilyCartCacheIds(this.#store.get(preferencesProvider), userId, planId);
+      ids = await readFamilyCartCacheIds(this.store.get(preferencesProvider), userId, planId);
       if (!isCurrent()) return null;
     }
-    const view = await this.#withQueue(ids, new Map(), planId, isCurrent);
+    const view = await this.withQueue(ids, new Map(), planId, isCurrent);
     if (view === null) return null;
     return new CartState({
       selectedDishes: view.dishes,
@@ -145,13 +145,13 @@ export class FamilyCart implements SharedCartKind {
    * A change queued meanwhile is applied with the queue read again, so the cart shown right after
    * never lacks the change just queued.
    */
-  async #withQueue(
+  private async withQueue(
     ids: readonly string[],
     known: ReadonlyMap<string, DishModel>,
     planId: string,
     isCurrent: () => boolean,
   ): Promise<{ dishes: Map<string, DishModel>; queued: StoredOutboxEntry[] } | null> {
-    const userId = this.#userId;
+    const userId = this.userId;
     for (;;) {
       const revision = this.outbox.revision;
       const queued = userId === '' ? [] : await this.outbox.read(userId);
@@ -162,7 +162,7 @@ export class FamilyCart implements SharedCartKind {
         missing.length === 0
           ? new Map<string, DishModel>()
           : toDishMap(
-              await loadDishesWithIngredientsByIds(await this.#store.get(appDatabaseProvider), missing),
+              await loadDishesWithIngredientsByIds(await this.store.get(appDatabaseProvider), missing),
             );
       if (!isCurrent()) return null;
       if (revision !== this.outbox.revision) continue;
@@ -180,18 +180,18 @@ export class FamilyCart implements SharedCartKind {
 
   /** Whether the family plan has family cart requests in flight. */
   isSyncing(familyPlanId: string): boolean {
-    return familyPlanId !== '' && (this.#requestsInFlight.get(familyPlanId) ?? 0) >= 1;
+    return familyPlanId !== '' && (this.requestsInFlight.get(familyPlanId) ?? 0) >= 1;
   }
 
   /** Whether a collaboration plan is the scene on screen. */
   planMatchesCurrentScene(plan: FamilyCollabPlan): boolean {
-    const now = new Date(this.#store.get(clockProvider).now());
-    return collabPlanMatchesPlanContext(plan, this.#store.get(planStateProvider), now);
+    const now = new Date(this.store.get(clockProvider).now());
+    return collabPlanMatchesPlanContext(plan, this.store.get(planStateProvider), now);
   }
 
   /** Whether the shared cart of `familyPlanId` may be shown: its collaboration is on, and on screen. */
   canAdoptFamilyPlan(familyPlanId: string, requireSceneMatch = true): boolean {
-    const state = this.#store.get(familyCollabStateProvider);
+    const state = this.store.get(familyCollabStateProvider);
     const plan = state.plan;
     if (!state.active || plan === null || plan.id.trim() !== familyPlanId.trim()) return false;
     return !requireSceneMatch || this.planMatchesCurrentScene(plan);
@@ -211,7 +211,7 @@ export class FamilyCart implements SharedCartKind {
     if (!this.canAdoptFamilyPlan(familyPlanId, requireSceneMatch)) return false;
     this.host.bumpBuildGeneration();
     const generation = this.host.buildGeneration;
-    const map = await this.#withQueuedDishes(toDishMap(dishes), familyPlanId);
+    const map = await this.withQueuedDishes(toDishMap(dishes), familyPlanId);
     if (this.host.buildGeneration !== generation) return false;
     if (!this.canAdoptFamilyPlan(familyPlanId, requireSceneMatch)) return false;
     const cart = this.host.current;
@@ -233,10 +233,13 @@ export class FamilyCart implements SharedCartKind {
    * without them a dish added offline would vanish from the cart at the next refresh and come
    * back only with the replay.
    */
-  async #withQueuedDishes(map: Map<string, DishModel>, planId: string): Promise<Map<string, DishModel>> {
-    if (this.#userId === '') return map;
+  private async withQueuedDishes(
+    map: Map<string, DishModel>,
+    planId: string,
+  ): Promise<Map<string, DishModel>> {
+    if (this.userId === '') return map;
     try {
-      return (await this.#withQueue([...map.keys()], map, planId, () => true))?.dishes ?? map;
+      return (await this.withQueue([...map.keys()], map, planId, () => true))?.dishes ?? map;
     } catch (error) {
       reportNonFatal(error, null, 'Cart.familyCartQueuedOverlay');
       return map;
@@ -245,11 +248,11 @@ export class FamilyCart implements SharedCartKind {
 
   /** Caches the shared cart shown, with its version (else the last shared cart's, else 0). */
   async writeCacheFromUi(ids: readonly string[], version: number | null = null): Promise<void> {
-    const userId = this.#userId;
+    const userId = this.userId;
     const planId = this.visiblePlanId;
     if (userId === '' || planId === '') return;
-    const known = version ?? this.#store.get(familyCollabLastCartProvider)?.version ?? 0;
-    await writeFamilyCartCache(this.#store.get(preferencesProvider), planId, ids, userId, known);
+    const known = version ?? this.store.get(familyCollabLastCartProvider)?.version ?? 0;
+    await writeFamilyCartCache(this.store.get(preferencesProvider), planId, ids, userId, known);
   }
 
   /** Counts the queued changes of the plan on screen again (the plan changed). */
@@ -259,32 +262,32 @@ export class FamilyCart implements SharedCartKind {
 
   async addDish(recipeId: string, dish: DishModel): Promise<void> {
     if (this.host.current.contains(recipeId)) return;
-    await this.#collabMutate(true, recipeId, dish);
-    if (this.host.current.contains(recipeId)) recordAddition(this.#store, recipeId, this.#userId);
+    await this.collabMutate(true, recipeId, dish);
+    if (this.host.current.contains(recipeId)) recordAddition(this.store, recipeId, this.userId);
   }
 
   async removeDish(recipeId: string): Promise<void> {
     if (!this.host.current.contains(recipeId)) return;
-    await this.#collabMutate(false, recipeId, null);
+    await this.collabMutate(false, recipeId, null);
   }
 
   // ---- writes ---------------------------------------------------------------------------------
 
   /** One change from the user: sent, else queued and shown at once, else dropped with a message. */
-  async #collabMutate(add: boolean, recipeId: string, dish: DishModel | null): Promise<void> {
+  private async collabMutate(add: boolean, recipeId: string, dish: DishModel | null): Promise<void> {
     const plan = this.visiblePlanId;
-    const outcome = await this.#serializeWrite(plan, () => this.#push(add, true, plan, recipeId));
+    const outcome = await this.serializeWrite(plan, () => this.push(add, true, plan, recipeId));
     if (outcome === 'ok' || outcome === 'membershipLost') return;
     // A refresh of the shared cart may have landed meanwhile; the queued change is shown on top of
     // whatever cart of the same plan is on screen now (a refresh after the queueing has it already).
     const stillShown = plan !== '' && this.canAdoptFamilyPlan(plan);
     if (!stillShown) return;
     if (outcome !== 'queued') {
-      this.#message(COLLAB_EXPIRED_MESSAGE);
+      this.message(COLLAB_EXPIRED_MESSAGE);
       return;
     }
     if (add && dish === null) {
-      this.#message(NETWORK_UNSTABLE_MESSAGE);
+      this.message(NETWORK_UNSTABLE_MESSAGE);
       return;
     }
     const map = new Map(this.host.current.selectedDishes);
@@ -293,76 +296,76 @@ export class FamilyCart implements SharedCartKind {
     this.host.publish(this.host.current.copyWith({ selectedDishes: map, isDirty: true }));
     const ids = [...map.keys()];
     this.host.inBackground('collab.outboxOptimistic.familyCache', () => this.writeCacheFromUi(ids));
-    this.#message(NETWORK_UNSTABLE_MESSAGE);
+    this.message(NETWORK_UNSTABLE_MESSAGE);
   }
 
   /** Runs `action` after the change of the plan started before it, whether that succeeded or failed. */
-  #serializeWrite<T>(planId: string, action: () => Promise<T>): Promise<T> {
+  private serializeWrite<T>(planId: string, action: () => Promise<T>): Promise<T> {
     const key = planId.trim();
-    const previous = this.#writeChains.get(key) ?? Promise.resolve();
+    const previous = this.writeChains.get(key) ?? Promise.resolve();
     const run = previous.then(action, action);
     const settled = run.then(
       () => undefined,
       () => undefined,
     );
-    this.#writeChains.set(key, settled);
+    this.writeChains.set(key, settled);
     settled.then(() => {
-      if (this.#writeChains.get(key) === settled) this.#writeChains.delete(key);
+      if (this.writeChains.get(key) === settled) this.writeChains.delete(key);
     });
     return run;
   }
 
   /** One request of a plan's shared cart, counted while it runs (the cart shows "同步中…"). */
-  async #track<T>(planId: string, request: () => Promise<T>): Promise<T> {
-    this.#requestsInFlight.set(planId, (this.#requestsInFlight.get(planId) ?? 0) + 1);
-    this.#refreshSyncing();
+  private async track<T>(planId: string, request: () => Promise<T>): Promise<T> {
+    this.requestsInFlight.set(planId, (this.requestsInFlight.get(planId) ?? 0) + 1);
+    this.refreshSyncing();
     try {
       return await request();
     } finally {
-      const left = (this.#requestsInFlight.get(planId) ?? 0) - 1;
-      if (left <= 0) this.#requestsInFlight.delete(planId);
-      else this.#requestsInFlight.set(planId, left);
-      this.#refreshSyncing();
+      const left = (this.requestsInFlight.get(planId) ?? 0) - 1;
+      if (left <= 0) this.requestsInFlight.delete(planId);
+      else this.requestsInFlight.set(planId, left);
+      this.refreshSyncing();
     }
   }
 
-  #refreshSyncing(): void {
+  private refreshSyncing(): void {
     const syncing = this.isSyncing(this.visiblePlanId);
     const cart = this.host.current;
     if (cart.isSyncing !== syncing) this.host.publish(cart.copyWith({ isSyncing: syncing }));
   }
 
   /** One change on the server: at most two sends and three reads. */
-  async #push(
+  private async push(
     add: boolean,
     queueOnTransport: boolean,
     planId: string,
     recipeId: string,
   ): Promise<FamilyPushOutcome> {
-    const token = trimmedOrNull(this.#store.get(authTokenProvider));
+    const token = trimmedOrNull(this.store.get(authTokenProvider));
     if (token === null || planId === '') return 'failed';
-    const api = this.#store.get(familyCollabApiProvider);
+    const api = this.store.get(familyCollabApiProvider);
     const failure = (error: unknown, action: string) =>
-      this.#transportOrLocalFailure(error, action, add, queueOnTransport, planId, recipeId);
+      this.transportOrLocalFailure(error, action, add, queueOnTransport, planId, recipeId);
 
-    let version = knownSharedCart(this.#store, planId)?.version;
+    let version = knownSharedCart(this.store, planId)?.version;
     if (version === undefined) {
       let read: SharedCartRead;
       try {
-        read = await this.#track(planId, () => readSharedCart(this.#store, token, planId));
+        read = await this.track(planId, () => readSharedCart(this.store, token, planId));
       } catch (error) {
         if (error instanceof AuthException) {
-          this.#record('http', error, 'getVersion.auth', planId);
+          this.record('http', error, 'getVersion.auth', planId);
           return sessionEndedBy(error) ? 'membershipLost' : 'failed';
         }
         if (!(error instanceof ApiException)) return failure(error, 'getVersion');
         const kind = classifyFamilyCartSyncFailure(error);
         // A server that could not answer now is no refusal: the change waits for it.
         if (kind === 'transport') return failure(error, 'getVersion.http');
-        this.#record(kind, error, 'getVersion.http', planId);
+        this.record(kind, error, 'getVersion.http', planId);
         if (sessionEndedBy(error)) return 'membershipLost';
         if (isMembershipLostApi(error)) {
-          this.#signalMembershipLost();
+          this.signalMembershipLost();
           return 'membershipLost';
         }
         return 'failed';
@@ -375,7 +378,7 @@ export class FamilyCart implements SharedCartKind {
       let answer: FamilyCollabCart;
       try {
         const ifMatchVersion = version;
-        answer = await this.#track(planId, () =>
+        answer = await this.track(planId, () =>
           api.putCartItems(
             { token },
             planId,
@@ -386,29 +389,29 @@ export class FamilyCart implements SharedCartKind {
         );
       } catch (error) {
         if (error instanceof AuthException) {
-          this.#record('http', error, 'put.auth', planId, recipeId);
+          this.record('http', error, 'put.auth', planId, recipeId);
           return sessionEndedBy(error) ? 'membershipLost' : 'failed';
         }
         if (!(error instanceof ApiException)) return failure(error, 'put');
         if (sessionEndedBy(error)) return 'membershipLost';
         if (isMembershipLostApi(error)) {
-          this.#signalMembershipLost();
+          this.signalMembershipLost();
           return 'membershipLost';
         }
         const kind = classifyFamilyCartSyncFailure(error);
         if (kind === 'transport') return failure(error, 'put');
-        this.#record(kind, error, 'put', planId, recipeId);
+        this.record(kind, error, 'put', planId, recipeId);
         if (kind !== 'conflict') return 'failed';
 
         let fresh: SharedCartRead;
         try {
-          fresh = await this.#track(planId, () => readSharedCart(this.#store, token, planId));
+          fresh = await this.track(planId, () => readSharedCart(this.store, token, planId));
         } catch (readError) {
           const lost = readError instanceof ApiException && isMembershipLostApi(readError);
           if (lost || isSessionRejection(readError)) {
-            this.#record('http', readError, 'conflictRefresh.auth', planId, recipeId);
+            this.record('http', readError, 'conflictRefresh.auth', planId, recipeId);
             if (lost) {
-              this.#signalMembershipLost();
+              this.signalMembershipLost();
               return 'membershipLost';
             }
             return sessionEndedBy(readError) ? 'membershipLost' : 'failed';
@@ -416,9 +419,9 @@ export class FamilyCart implements SharedCartKind {
           return failure(readError, 'conflictRefresh');
         }
         try {
-          await this.#showFromServer(fresh.cart, planId);
+          await this.showFromServer(fresh.cart, planId);
         } catch (adoptError) {
-          this.#record('localCache', adoptError, 'conflictRefresh.adopt', planId, recipeId);
+          this.record('localCache', adoptError, 'conflictRefresh.adopt', planId, recipeId);
         }
         version = fresh.cart.version;
         // Another member may have made the same change meanwhile.
@@ -426,10 +429,10 @@ export class FamilyCart implements SharedCartKind {
         continue;
       }
       try {
-        recordSharedCart(this.#store, planId, answer);
-        await this.#showFromServer(answer, planId);
+        recordSharedCart(this.store, planId, answer);
+        await this.showFromServer(answer, planId);
       } catch (error) {
-        this.#record('localCache', error, 'put.adopt', planId, recipeId);
+        this.record('localCache', error, 'put.adopt', planId, recipeId);
       }
       return 'ok';
     }
@@ -437,7 +440,7 @@ export class FamilyCart implements SharedCartKind {
   }
 
   /** A change that met no server is queued (or, in a replay, kept); any other failure drops it. */
-  async #transportOrLocalFailure(
+  private async transportOrLocalFailure(
     error: unknown,
     action: string,
     add: boolean,
@@ -446,7 +449,7 @@ export class FamilyCart implements SharedCartKind {
     recipeId: string,
   ): Promise<FamilyPushOutcome> {
     const kind = classifyFamilyCartSyncFailure(error);
-    this.#record(kind, error, action, planId, recipeId);
+    this.record(kind, error, action, planId, recipeId);
     if (kind !== 'transport') return 'failed';
     if (!queueOnTransport) return 'retryableTransportFailure';
     return (await this.outbox.enqueue(add, planId, recipeId)) ? 'queued' : 'failed';
@@ -456,26 +459,26 @@ export class FamilyCart implements SharedCartKind {
    * Shows a shared cart the server answered (already recorded), while its collaboration is still
    * the one on screen.
    */
-  async #showFromServer(cart: FamilyCollabCart, planId: string): Promise<void> {
+  private async showFromServer(cart: FamilyCollabCart, planId: string): Promise<void> {
     if (!this.canAdoptFamilyPlan(planId)) return;
     const dishes = await loadDishesWithIngredientsByIds(
-      await this.#store.get(appDatabaseProvider),
+      await this.store.get(appDatabaseProvider),
       cart.recipeIds,
     );
     if (!this.canAdoptFamilyPlan(planId)) return;
     await this.replaceFromCollab(dishes, planId, { version: cart.version });
   }
 
-  #signalMembershipLost(): void {
-    bumpCounter(this.#store, familyCollabMembershipLostEpochProvider);
-    this.#message(MEMBERSHIP_CHANGED_MESSAGE);
+  private signalMembershipLost(): void {
+    bumpCounter(this.store, familyCollabMembershipLostEpochProvider);
+    this.message(MEMBERSHIP_CHANGED_MESSAGE);
   }
 
-  #message(text: string): void {
-    raiseFamilyCollabUserMessage(this.#store, text);
+  private message(text: string): void {
+    raiseFamilyCollabUserMessage(this.store, text);
   }
 
-  #record(
+  private record(
     kind: ReturnType<typeof classifyFamilyCartSyncFailure>,
     error: unknown,
     action: string,
@@ -494,11 +497,11 @@ export class FamilyCart implements SharedCartKind {
    * write does.
    */
   async flush(): Promise<void> {
-    if (!this.#store.get(familyCollabActiveProvider)) return;
-    const userId = this.#userId;
+    if (!this.store.get(familyCollabActiveProvider)) return;
+    const userId = this.userId;
     const plan = this.visiblePlanId;
     if (userId === '' || plan === '') return;
-    await this.#serializeWrite(plan, async () => {
+    await this.serializeWrite(plan, async () => {
       const entries = (await this.outbox.read(userId)).filter(
         (entry) => textOf(entry.planId).trim() === plan,
       );
@@ -513,7 +516,7 @@ export class FamilyCart implements SharedCartKind {
       for (const entry of entries) {
         const recipeId = textOf(entry.recipeId).trim();
         if (recipeId !== '') {
-          const outcome = await this.#push(entry.add === true, false, plan, recipeId);
+          const outcome = await this.push(entry.add === true, false, plan, recipeId);
           if (outcome === 'retryableTransportFailure' || outcome === 'membershipLost') break;
         }
         done.push(entry);
@@ -527,7 +530,7 @@ export class FamilyCart implements SharedCartKind {
 
   /** The shared cart is the server's: only the queued changes go up. */
   async syncWithCloud(): Promise<boolean> {
-    if (this.#userId === '') return false;
+    if (this.userId === '') return false;
     await this.flush().catch((error: unknown) => reportNonFatal(error, null, 'Cart.flushFamilyCartOutbox'));
     return true;
   }

@@ -110,13 +110,13 @@ export interface FamilyCartOutboxHost {
 }
 
 export class FamilyCartOutbox {
-  readonly #outbox: Outbox<StoredOutboxEntry>;
+  private readonly outbox: Outbox<StoredOutboxEntry>;
 
   constructor(
     private readonly store: AppStore,
     private readonly host: FamilyCartOutboxHost,
   ) {
-    this.#outbox = new Outbox(() => store.get(preferencesProvider), {
+    this.outbox = new Outbox(() => store.get(preferencesProvider), {
       key: familyCartOutboxKey,
       // Whatever keys an entry has are kept: the replay reads what it knows.
       decode: (element) => ({ ...element }),
@@ -127,7 +127,7 @@ export class FamilyCartOutbox {
     });
   }
 
-  #userId(): string {
+  private userId(): string {
     return this.store.get(currentUserProvider)?.id.trim() ?? '';
   }
 
@@ -136,28 +136,28 @@ export class FamilyCartOutbox {
    * or it would show a cart without the change just queued.
    */
   get revision(): number {
-    return this.#outbox.revision;
+    return this.outbox.revision;
   }
 
   /** The user's entries; an unreadable outbox counts as empty (and is reported). */
   read(userId: string): Promise<StoredOutboxEntry[]> {
-    return this.#outbox.read(userId);
+    return this.outbox.read(userId);
   }
 
   async write(userId: string, entries: readonly StoredOutboxEntry[]): Promise<void> {
-    await this.#outbox.write(userId, entries);
+    await this.outbox.write(userId, entries);
     const count = countFamilyCartOutboxForPlan(entries, this.host.visibleFamilyPlanId());
     if (count !== this.host.pendingSyncCount()) this.host.publishPendingSyncCount(count);
   }
 
   /** Runs `action` after every earlier change of the outbox, whether that succeeded or failed. */
   mutate<T>(action: () => Promise<T>): Promise<T> {
-    return this.#outbox.locked(action);
+    return this.outbox.locked(action);
   }
 
   /** Queues the latest intent for a plan's recipe; false when signed out or when it could not be stored. */
   async enqueue(add: boolean, planId: string, recipeId: string): Promise<boolean> {
-    const userId = this.#userId();
+    const userId = this.userId();
     if (userId === '') return false;
     const plan = planId.trim();
     const recipe = recipeId.trim();
@@ -184,7 +184,7 @@ export class FamilyCartOutbox {
   /** Drops every queued change of a plan, e.g. when its collaboration ends. */
   async clearForPlan(planId: string | null): Promise<void> {
     const plan = planId?.trim() ?? '';
-    const userId = this.#userId();
+    const userId = this.userId();
     if (plan === '' || userId === '') return;
     try {
       await this.mutate(async () => {
@@ -212,7 +212,7 @@ export class FamilyCartOutbox {
 
   /** Publishes the visible plan's count after it changed. */
   async refreshVisibleCount(): Promise<void> {
-    const userId = this.#userId();
+    const userId = this.userId();
     const plan = this.host.visibleFamilyPlanId();
     if (userId === '' || plan === '') return;
     const entries = await this.read(userId);

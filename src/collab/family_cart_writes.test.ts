@@ -362,7 +362,7 @@ describe('the outbox', () => {
 
 /** Preferences whose next read of one key answers only when the test lets it. */
 class HeldPreferences extends FakePreferences {
-  #held: { key: string; reached: () => void; gate: Promise<void> } | null = null;
+  private held: { key: string; reached: () => void; gate: Promise<void> } | null = null;
 
   holdNextRead(key: string): { reached: Promise<void>; release: () => void } {
     let reached = () => {};
@@ -373,15 +373,15 @@ class HeldPreferences extends FakePreferences {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    this.#held = { key, reached, gate };
+    this.held = { key, reached, gate };
     return { reached: reachedPromise, release };
   }
 
   override async getString(key: string): Promise<string | null> {
     const value = await super.getString(key);
-    const held = this.#held;
+    const held = this.held;
     if (held !== null && held.key === key) {
-      this.#held = null;
+      this.held = null;
       held.reached();
       await held.gate;
     }

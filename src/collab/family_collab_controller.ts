@@ -63,15 +63,15 @@ export interface CollabPlanContext {
 }
 
 export class FamilyCollabController implements FamilyCollabActions {
-  #epoch = 0;
-  #context: CollabPlanContext | null = null;
+  private epoch = 0;
+  private context: CollabPlanContext | null = null;
   /** Gatherings whose welcome toast was already considered in this process. */
-  readonly #welcomedGatheringPlanIds = new Set<string>();
+  private readonly _welcomedGatheringPlanIds = new Set<string>();
   readonly markers: FamilyCollabMarkers;
 
   constructor(private readonly store: AppStore) {
     this.markers = new FamilyCollabMarkers(store);
-    this.#entry = new FamilyCollabEntry(store, this);
+    this.entry = new FamilyCollabEntry(store, this);
   }
 
   /** Hears a lost membership and a sign-out for as long as the store lives. */
@@ -120,7 +120,7 @@ export class FamilyCollabController implements FamilyCollabActions {
   }
 
   get welcomedGatheringPlanIds(): ReadonlySet<string> {
-    return this.#welcomedGatheringPlanIds;
+    return this._welcomedGatheringPlanIds;
   }
 
   /** Whether a collaboration plan belongs to the current plan context. */
@@ -142,7 +142,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     const requireSceneMatch = options.requireSceneMatch ?? true;
     const database = await this.store.get(appDatabaseProvider);
     const dishes = await loadDishesWithIngredientsByIds(database, cart.recipeIds);
-    if (options.expectedContextEpoch !== undefined && options.expectedContextEpoch !== this.#epoch)
+    if (options.expectedContextEpoch !== undefined && options.expectedContextEpoch !== this.epoch)
       return false;
     const state = this.state;
     const plan = state.plan;
@@ -154,7 +154,7 @@ export class FamilyCollabController implements FamilyCollabActions {
 
   // ---- entering a collaboration -----------------------------------------------------------------
 
-  readonly #entry: FamilyCollabEntry;
+  private readonly entry: FamilyCollabEntry;
 
   inviteOrJoin(
     dateMs: number | null,
@@ -162,21 +162,21 @@ export class FamilyCollabController implements FamilyCollabActions {
     kind: FamilyCollabKind,
     title?: string | null,
   ): Promise<FamilyCollabInviteResult> {
-    return this.#entry.inviteOrJoin(dateMs, familyId, kind, title);
+    return this.entry.inviteOrJoin(dateMs, familyId, kind, title);
   }
 
   joinPlan(planId: string, options: { announceEntry?: boolean } = {}): Promise<FamilyCollabInviteResult> {
-    return this.#entry.joinPlan(planId, options);
+    return this.entry.joinPlan(planId, options);
   }
 
   announceGatheringFamilyCartOpenedIfNeeded(): Promise<void> {
-    return this.#entry.announceGatheringFamilyCartOpenedIfNeeded();
+    return this.entry.announceGatheringFamilyCartOpenedIfNeeded();
   }
 
   /** Notes that a gathering's welcome is considered now; false when it already was. */
   noteWelcomedGathering(planId: string): boolean {
-    if (this.#welcomedGatheringPlanIds.has(planId)) return false;
-    this.#welcomedGatheringPlanIds.add(planId);
+    if (this._welcomedGatheringPlanIds.has(planId)) return false;
+    this._welcomedGatheringPlanIds.add(planId);
     return true;
   }
 
@@ -216,11 +216,11 @@ export class FamilyCollabController implements FamilyCollabActions {
     familyPlanId: string | null,
     label: string,
   ): Promise<boolean> {
-    this.#epoch += 1;
-    const epoch = this.#epoch;
+    this.epoch += 1;
+    const epoch = this.epoch;
     const selectedId = familyPlanId?.trim() ?? '';
-    this.#context = Object.freeze({ day: dateMs, familyPlanId: selectedId || null, label });
-    const found = collabDailySlotFromPlanLabel(label, new Date(this.#now()));
+    this.context = Object.freeze({ day: dateMs, familyPlanId: selectedId || null, label });
+    const found = collabDailySlotFromPlanLabel(label, new Date(this.now()));
     const daily = found === null ? null : { dateMs: dateMs ?? found.dateMs, mealSlot: found.mealSlot };
     const state = this.state;
     if (state.active) {
@@ -233,7 +233,7 @@ export class FamilyCollabController implements FamilyCollabActions {
           await this.refreshCart();
           return true;
         }
-        await this.#leaveGatheringForContext(state);
+        await this.leaveGatheringForContext(state);
       } else {
         if (
           plan.kind === FamilyCollabKind.daily &&
@@ -248,16 +248,16 @@ export class FamilyCollabController implements FamilyCollabActions {
         this.store.get(collabCartProvider).reloadCart();
       }
     }
-    if (this.#epoch !== epoch) return false;
-    if (selectedId !== '') return this.#tryResumeSelectedGatheringCart(selectedId, epoch);
-    return this.#tryResumeDailyFamilyCart(daily, epoch);
+    if (this.epoch !== epoch) return false;
+    if (selectedId !== '') return this.tryResumeSelectedGatheringCart(selectedId, epoch);
+    return this.tryResumeDailyFamilyCart(daily, epoch);
   }
 
   /**
    * Leaves a gathering collaboration for another context. Going back to the private gathering it
    * was started from brings the sealed private cart back there; anywhere else the cart reloads.
    */
-  async #leaveGatheringForContext(state: FamilyCollabState): Promise<void> {
+  private async leaveGatheringForContext(state: FamilyCollabState): Promise<void> {
     const sealed = [...state.privateSnapshotRecipeIds];
     const sourceId = state.sourcePrivatePlanId?.trim() ?? '';
     const sourceDay = state.sourcePrivateDateMs;
@@ -274,22 +274,22 @@ export class FamilyCollabController implements FamilyCollabActions {
   }
 
   /** Resumes the selected family gathering unless the user left it on this phone. */
-  async #tryResumeSelectedGatheringCart(familyPlanId: string, epoch: number): Promise<boolean> {
+  private async tryResumeSelectedGatheringCart(familyPlanId: string, epoch: number): Promise<boolean> {
     const id = familyPlanId.trim();
     if (id === '' || this.token === null) return false;
     try {
       await this.markers.ensureModeExitedLoaded();
-      if (this.#epoch !== epoch) return false;
+      if (this.epoch !== epoch) return false;
       const exited = this.markers.locallyExitedCollabKeys.has(familyPlanExitKey(id));
       const gatherings = await this.store.get(allFamilyGatheringsProvider);
       const found = gatherings.some(
         (plan) =>
           plan.id.trim() === id && plan.kind === FamilyCollabKind.gathering && plan.status === 'ACTIVE',
       );
-      if (!shouldResumeSelectedGatheringCart(id, exited, found) || this.#epoch !== epoch) return false;
+      if (!shouldResumeSelectedGatheringCart(id, exited, found) || this.epoch !== epoch) return false;
       if ((this.store.get(planProvider).state.familyPlanId?.trim() ?? '') !== id) return false;
       await this.joinPlan(id, { announceEntry: false });
-      if (this.#epoch !== epoch) return false;
+      if (this.epoch !== epoch) return false;
       return this.state.active && (this.state.plan?.id.trim() ?? '') === id;
     } catch {
       return false;
@@ -300,12 +300,12 @@ export class FamilyCollabController implements FamilyCollabActions {
    * Resumes the family's running collaboration of a day meal without asking. Every step re-checks
    * that the context, the displayed family and the slot are still those it started with.
    */
-  async #tryResumeDailyFamilyCart(daily: CartSlot | null, epoch: number): Promise<boolean> {
+  private async tryResumeDailyFamilyCart(daily: CartSlot | null, epoch: number): Promise<boolean> {
     if (daily === null) return false;
     const familyId = this.store.get(familyDisplayGroupIdProvider)?.trim() ?? '';
     const token = this.token;
     if (token === null || familyId === '') return false;
-    const current = () => this.#isCurrentDailyContext(epoch, familyId, daily);
+    const current = () => this.isCurrentDailyContext(epoch, familyId, daily);
     try {
       await this.markers.ensureModeExitedLoaded();
       if (!current()) return false;
@@ -343,7 +343,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       if (!current()) return false;
       let source: SourceFields = NO_SOURCE;
       if (plan.isInitiator) {
-        source = await this.#entry.findSourcePrivatePlan(plan);
+        source = await this.entry.findSourcePrivatePlan(plan);
         if (!current()) return false;
         const sourceId = source.sourcePrivatePlanId ?? '';
         if (sourceId !== '' && sourceId === (plan.shoppingPlanId?.trim() ?? '')) {
@@ -364,7 +364,7 @@ export class FamilyCollabController implements FamilyCollabActions {
       });
       const applied = await this.applyCartToLocal(cart, plan.id, { expectedContextEpoch: epoch });
       if (!applied || !current()) return false;
-      this.#entry.flushOutbox(port);
+      this.entry.flushOutbox(port);
       return true;
     } catch {
       return false;
@@ -372,10 +372,10 @@ export class FamilyCollabController implements FamilyCollabActions {
   }
 
   /** The resume's context still holds: same epoch, same displayed family, same day and slot. */
-  #isCurrentDailyContext(epoch: number, familyId: string, daily: CartSlot): boolean {
-    if (this.#epoch !== epoch) return false;
+  private isCurrentDailyContext(epoch: number, familyId: string, daily: CartSlot): boolean {
+    if (this.epoch !== epoch) return false;
     if ((this.store.get(familyDisplayGroupIdProvider)?.trim() ?? '') !== familyId) return false;
-    const slot = slotOfPlanContext(this.store.get(planProvider).state, new Date(this.#now()));
+    const slot = slotOfPlanContext(this.store.get(planProvider).state, new Date(this.now()));
     return slot !== null && slot.dateMs === daily.dateMs && slot.mealSlot === daily.mealSlot;
   }
 
@@ -384,15 +384,15 @@ export class FamilyCollabController implements FamilyCollabActions {
    * answer overtaken by a newer read or write of this phone is not shown).
    */
   async refreshCart(): Promise<void> {
-    await this.#refreshCart(false);
+    await this._refreshCart(false);
   }
 
   /** As `refreshCart`, applying only a cart newer than the one known; answers whether it did. */
   async refreshCartIfChanged(): Promise<boolean> {
-    return this.#refreshCart(true);
+    return this._refreshCart(true);
   }
 
-  async #refreshCart(onlyChanged: boolean): Promise<boolean> {
+  private async _refreshCart(onlyChanged: boolean): Promise<boolean> {
     const token = this.token;
     const planId = this.state.plan?.id.trim() ?? '';
     if (token === null || planId === '' || !this.state.active) return false;
@@ -417,7 +417,7 @@ export class FamilyCollabController implements FamilyCollabActions {
     return fetched.plan;
   }
 
-  #now(): number {
+  private now(): number {
     return this.store.get(clockProvider).now();
   }
 
@@ -514,70 +514,70 @@ export class FamilyCollabController implements FamilyCollabActions {
 
   /** Raised by every account switch; work begun before it is stale. */
   get contextEpoch(): number {
-    return this.#epoch;
+    return this.epoch;
   }
 
   /** The plan context of the last sync, or null after a reset. */
   get lastPlanContext(): CollabPlanContext | null {
-    return this.#context;
+    return this.context;
   }
 
   /** Forgets the collaboration and its memory of the previous account; no server, no cart. */
   resetForAccountSwitch(): void {
-    this.#epoch += 1;
-    this.#context = null;
+    this.epoch += 1;
+    this.context = null;
     this.markers.forget();
-    this.#welcomedGatheringPlanIds.clear();
+    this._welcomedGatheringPlanIds.clear();
     this.state = INACTIVE_FAMILY_COLLAB_STATE;
   }
 
   // ---- the endings of a collaboration, remote mode changes and family changes ----------------
 
-  #exitOperations: FamilyCollabExit | null = null;
+  private exitOperations: FamilyCollabExit | null = null;
 
-  get #exit(): FamilyCollabExit {
-    this.#exitOperations ??= new FamilyCollabExit(this.store, this);
-    return this.#exitOperations;
+  private get exit(): FamilyCollabExit {
+    this.exitOperations ??= new FamilyCollabExit(this.store, this);
+    return this.exitOperations;
   }
 
   forgetWelcomedGathering(planId: string): void {
-    this.#welcomedGatheringPlanIds.delete(planId.trim());
+    this._welcomedGatheringPlanIds.delete(planId.trim());
   }
 
   exitCollabMode(options?: ExitCollabModeOptions): Promise<void> {
-    return this.#exit.exitCollabMode(options);
+    return this.exit.exitCollabMode(options);
   }
 
   leavePlan(planId: string): Promise<void> {
-    return this.#exit.leavePlan(planId);
+    return this.exit.leavePlan(planId);
   }
 
   dismissPlan(planId: string): Promise<void> {
-    return this.#exit.dismissPlan(planId);
+    return this.exit.dismissPlan(planId);
   }
 
   forceExitIfActive(): Promise<void> {
-    return this.#exit.forceExitIfActive();
+    return this.exit.forceExitIfActive();
   }
 
   applyRemoteModeExited(planId: string): Promise<void> {
-    return this.#exit.applyRemoteModeExited(planId);
+    return this.exit.applyRemoteModeExited(planId);
   }
 
   applyRemoteModeEntered(planId: string): Promise<void> {
-    return this.#exit.applyRemoteModeEntered(planId);
+    return this.exit.applyRemoteModeEntered(planId);
   }
 
   onJoinedFamily(familyId: string): Promise<void> {
-    return this.#exit.onJoinedFamily(familyId);
+    return this.exit.onJoinedFamily(familyId);
   }
 
   onLeftFamily(familyId: string): Promise<void> {
-    return this.#exit.onLeftFamily(familyId);
+    return this.exit.onLeftFamily(familyId);
   }
 
   handleActiveFamilyChanged(next: string | null, previous: string | null): Promise<void> {
-    return this.#exit.handleActiveFamilyChanged(next, previous);
+    return this.exit.handleActiveFamilyChanged(next, previous);
   }
 }
 

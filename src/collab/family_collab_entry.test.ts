@@ -51,17 +51,17 @@ const seeded = seededDatabasesOfFile(async (db) => {
 class RecordingClient implements HttpClient {
   readonly sent: { path: string; body: unknown }[] = [];
   before: (path: string) => void = () => undefined;
-  readonly #inner = new FetchHttpClient();
+  private readonly inner = new FetchHttpClient();
 
   async send(request: HttpRequest) {
     const path = new URL(request.url).pathname;
     this.sent.push({ path, body: typeof request.body === 'string' ? JSON.parse(request.body) : null });
     this.before(path);
-    return this.#inner.send(request);
+    return this.inner.send(request);
   }
 
   close(): void {
-    this.#inner.close();
+    this.inner.close();
   }
 
   bodiesTo(suffix: string): unknown[] {

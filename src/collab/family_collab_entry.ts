@@ -139,24 +139,24 @@ export class FamilyCollabEntry {
     if (!wasActive) await port.currentCart();
     const context = this.store.get(planProvider).state;
     const projectId = context.privateProjectId?.trim() ?? '';
-    const gatheringDay = () => dateMs ?? context.effectiveAtMs ?? this.#localMidnightToday();
+    const gatheringDay = () => dateMs ?? context.effectiveAtMs ?? this.localMidnightToday();
     const sealing =
       kind === FamilyCollabKind.gathering && projectId !== ''
         ? { dateMs: gatheringDay(), mealSlot: gatheringMealSlotFromProjectId(projectId) }
         : null;
-    const sealedSlot = wasActive ? this.host.state.sealedSlot : (sealing ?? this.#currentSlot());
+    const sealedSlot = wasActive ? this.host.state.sealedSlot : (sealing ?? this.currentSlot());
     const snapshot = wasActive
       ? [...this.host.state.privateSnapshotRecipeIds]
       : await port.sealPrivateSnapshotBeforeCollab(sealing ?? {});
     let sourceId: string | null = null;
     if (!wasActive) {
       sourceId = kind === FamilyCollabKind.gathering && projectId !== '' ? projectId : null;
-      sourceId ??= await this.#privateBoundPlanIdForInvite();
+      sourceId ??= await this.privateBoundPlanIdForInvite();
     }
     let day: number;
     let mealSlot: string | null = null;
     if (kind === FamilyCollabKind.daily) {
-      const slot = collabDailySlotFromPlanLabel(context.label, new Date(this.#now()));
+      const slot = collabDailySlotFromPlanLabel(context.label, new Date(this.now()));
       if (slot === null) throw new StateError(NOT_A_DAILY_SCENE);
       day = slot.dateMs;
       mealSlot = slot.mealSlot;
@@ -209,8 +209,8 @@ export class FamilyCollabEntry {
     const source: SourceFields = keepSource
       ? { sourcePrivatePlanId: sourceId, sourcePrivateDateMs: day, sourcePrivateMealSlot: mealSlot }
       : NO_SOURCE;
-    await this.#enter(answer, { ids: snapshot, slot: sealedSlot }, source);
-    this.#announceCollabEnterIfNeeded(answer, false);
+    await this.enter(answer, { ids: snapshot, slot: sealedSlot }, source);
+    this.announceCollabEnterIfNeeded(answer, false);
     return answer;
   }
 
@@ -226,7 +226,7 @@ export class FamilyCollabEntry {
     if (token === null) throw new StateError(NOT_SIGNED_IN);
     const before = this.host.state;
     const alreadyActiveOnPlan = before.active && (before.plan?.id.trim() ?? '') === planId.trim();
-    const sealedSlot = before.active ? before.sealedSlot : this.#currentSlot();
+    const sealedSlot = before.active ? before.sealedSlot : this.currentSlot();
     const snapshot = before.active
       ? [...before.privateSnapshotRecipeIds]
       : await this.store.get(collabCartProvider).sealPrivateSnapshotBeforeCollab();
@@ -246,8 +246,8 @@ export class FamilyCollabEntry {
       source = NO_SOURCE;
     }
     if (!isInitiator) source = NO_SOURCE;
-    await this.#enter(answer, { ids: snapshot, slot: sealedSlot }, source);
-    if (options.announceEntry ?? true) this.#announceCollabEnterIfNeeded(answer, alreadyActiveOnPlan);
+    await this.enter(answer, { ids: snapshot, slot: sealedSlot }, source);
+    if (options.announceEntry ?? true) this.announceCollabEnterIfNeeded(answer, alreadyActiveOnPlan);
     return answer;
   }
 
@@ -278,7 +278,7 @@ export class FamilyCollabEntry {
     const nickname = nowPlan.initiatorNickname?.trim() || FAMILY_FALLBACK_NAME;
     const noun = familyCollabSceneNoun(nowPlan);
     this.store.set(familyCollabParticipantToastProvider, {
-      atMs: this.#now(),
+      atMs: this.now(),
       message: participantEnterGatheringFamilyCollabMessage(nickname, noun),
       withAvatar: true,
       nickname,
@@ -292,7 +292,7 @@ export class FamilyCollabEntry {
    * Publishes the entered collaboration, shows its shared cart whatever the scene, refreshes the
    * shopping plan and the plan lists, and replays queued changes.
    */
-  async #enter(
+  private async enter(
     answer: FamilyCollabInviteResult,
     sealed: { readonly ids: readonly string[]; readonly slot: CartSlot | null },
     source: SourceFields,
@@ -308,7 +308,7 @@ export class FamilyCollabEntry {
     });
     const port = this.store.get(collabCartProvider);
     await this.host.applyCartToLocal(answer.cart, answer.plan.id, { requireSceneMatch: false });
-    await this.#syncJoinedShoppingPlan(answer.plan);
+    await this.syncJoinedShoppingPlan(answer.plan);
     this.store.set(invalidateFamilyPlansOverviewProvider);
     this.flushOutbox(port);
   }
@@ -346,7 +346,7 @@ export class FamilyCollabEntry {
   }
 
   /** The cart's bound plan when it is a private plan; a family's plan is never a source. */
-  async #privateBoundPlanIdForInvite(): Promise<string | null> {
+  private async privateBoundPlanIdForInvite(): Promise<string | null> {
     const bound = this.store.get(collabCartProvider).boundPlanId()?.trim() ?? '';
     if (bound === '') return null;
     try {
@@ -360,7 +360,7 @@ export class FamilyCollabEntry {
   }
 
   /** Brings the collaboration's shopping plan up to date on the phone; failures only get reported. */
-  async #syncJoinedShoppingPlan(plan: FamilyCollabPlan): Promise<void> {
+  private async syncJoinedShoppingPlan(plan: FamilyCollabPlan): Promise<void> {
     const id = plan.shoppingPlanId?.trim() ?? '';
     if (id === '') return;
     try {
@@ -372,11 +372,11 @@ export class FamilyCollabEntry {
   }
 
   /** The welcome of entering someone else's collaboration; a gathering's waits for its cart sheet. */
-  #announceCollabEnterIfNeeded(answer: FamilyCollabInviteResult, alreadyActiveOnPlan: boolean): void {
+  private announceCollabEnterIfNeeded(answer: FamilyCollabInviteResult, alreadyActiveOnPlan: boolean): void {
     if (alreadyActiveOnPlan || answer.created) return;
     const plan = answer.plan;
     const noun = familyCollabSceneNoun(plan);
-    const atMs = this.#now();
+    const atMs = this.now();
     if (isInitiatorOf(answer)) {
       if (plan.kind !== FamilyCollabKind.daily) return;
       this.store.set(familyCollabParticipantToastProvider, {
@@ -404,17 +404,17 @@ export class FamilyCollabEntry {
     });
   }
 
-  #now(): number {
+  private now(): number {
     return this.store.get(clockProvider).now();
   }
 
   /** The cart slot of the current plan context: the one a seal without a slot seals. */
-  #currentSlot(): CartSlot | null {
-    return slotOfPlanContext(this.store.get(planProvider).state, new Date(this.#now()));
+  private currentSlot(): CartSlot | null {
+    return slotOfPlanContext(this.store.get(planProvider).state, new Date(this.now()));
   }
 
-  #localMidnightToday(): number {
-    const midnight = new Date(this.#now());
+  private localMidnightToday(): number {
+    const midnight = new Date(this.now());
     midnight.setHours(0, 0, 0, 0);
     return midnight.getTime();
   }

@@ -120,7 +120,7 @@ export class FamilyCollabEventApplier {
     // Plan lists.
     if (listsChanged && deferUi) this.listRefreshDeferred = true;
     if ((listsChanged || this.listRefreshDeferred) && !deferUi) {
-      this.#invalidatePlanLists();
+      this.invalidatePlanLists();
       this.listRefreshDeferred = false;
     }
 
@@ -134,7 +134,7 @@ export class FamilyCollabEventApplier {
         })
         .catch(report('CollabSync.shoppingPublishedPlans'));
       this.store.set(invalidateFamilyPlansOverviewProvider);
-      await this.#actions().syncCurrentPlanContext().catch(report('CollabSync.shoppingPublishedContext'));
+      await this.actions().syncCurrentPlanContext().catch(report('CollabSync.shoppingPublishedContext'));
     }
 
     // Ticks first: a checks-only change never downloads a plan.
@@ -162,12 +162,12 @@ export class FamilyCollabEventApplier {
       ]),
     );
     if (deletedIds.size > 0) {
-      await this.#dropDeletedPlans(deletedIds).catch(report('CollabSync.deletePlanMirrors'));
+      await this.dropDeletedPlans(deletedIds).catch(report('CollabSync.deletePlanMirrors'));
     }
 
     // Changed plans the shopping screen knows are downloaded again.
     const targets = [...this.knownShoppingPlanIds()].filter((id) => contentIds.has(id));
-    const refreshed = targets.length === 0 ? new Set<string>() : await this.#refreshContents(targets);
+    const refreshed = targets.length === 0 ? new Set<string>() : await this.refreshContents(targets);
 
     const rest = new Set([...changedIds].filter((id) => !refreshed.has(id) && !priorityIds.has(id)));
     if (!checkAll && rest.size > 0) {
@@ -182,8 +182,8 @@ export class FamilyCollabEventApplier {
         const planId = entityIdOf(event);
         if (planId === '') continue;
         const action = actionOf(event);
-        if (action === MODE_EXITED_ACTION) await this.#actions().applyRemoteModeExited(planId);
-        else if (action === MODE_ENTERED_ACTION) await this.#actions().applyRemoteModeEntered(planId);
+        if (action === MODE_EXITED_ACTION) await this.actions().applyRemoteModeExited(planId);
+        else if (action === MODE_ENTERED_ACTION) await this.actions().applyRemoteModeEntered(planId);
       }
     }
 
@@ -198,10 +198,10 @@ export class FamilyCollabEventApplier {
           (event.type === FamilyEventType.planChanged && actionOf(event) === ARCHIVED_ACTION)),
     );
     if (ended) {
-      await this.#actions().forceExitIfActive();
+      await this.actions().forceExitIfActive();
       return;
     }
-    if (cartChanged && !deferUi) await this.#actions().refreshCartIfChanged();
+    if (cartChanged && !deferUi) await this.actions().refreshCartIfChanged();
     await this.store.get(collabCartProvider).flushFamilyCartOutbox().catch(report('CollabSync.flushOutbox'));
   }
 
@@ -213,7 +213,7 @@ export class FamilyCollabEventApplier {
     // The pull leaves alone a plan whose own ticks are still unsent here, so the others' ticks
     // would wait for that send, which nothing may bring soon: this phone's go up first (the
     // server merges ticks by name), then everyone's come down.
-    if (await this.#hasUnsentTicks(visible)) {
+    if (await this.hasUnsentTicks(visible)) {
       await cloud.flushLocalPlansToCloud().catch(report('CollabSync.sendOwnTicks'));
     }
     const changed = await cloud.pullAndMirrorShoppingChecks(visible);
@@ -225,7 +225,7 @@ export class FamilyCollabEventApplier {
       .catch(report('CollabSync.reloadBoughtFlags'));
   }
 
-  async #hasUnsentTicks(planIds: readonly string[]): Promise<boolean> {
+  private async hasUnsentTicks(planIds: readonly string[]): Promise<boolean> {
     const database = await this.store.get(appDatabaseProvider);
     const marks = planIds.map(() => '?').join(', ');
     const rows = await database.database.query(
@@ -235,16 +235,16 @@ export class FamilyCollabEventApplier {
     return rows.length > 0;
   }
 
-  #actions() {
+  private actions() {
     return this.store.get(familyCollabActionsProvider);
   }
 
-  #invalidatePlanLists(): void {
+  private invalidatePlanLists(): void {
     this.store.set(invalidateFamilyPlansOverviewProvider);
     this.store.set(invalidateAllGatheringPlansProvider);
   }
 
-  async #dropDeletedPlans(deletedIds: ReadonlySet<string>): Promise<void> {
+  private async dropDeletedPlans(deletedIds: ReadonlySet<string>): Promise<void> {
     await this.store.get(mealPlanCloudServiceProvider).deleteLocalPlanMirrors(deletedIds);
     const extras = this.store.get(extraMergedPlanIdsProvider);
     this.store.set(
@@ -261,7 +261,7 @@ export class FamilyCollabEventApplier {
    * mark it unsent, and a plan with unsent changes is not downloaded again: the next change of
    * its dishes would not reach this phone until the timeline went up.
    */
-  async #refreshContents(targets: readonly string[]): Promise<Set<string>> {
+  private async refreshContents(targets: readonly string[]): Promise<Set<string>> {
     let refreshed = new Set<string>();
     try {
       refreshed = await this.store.get(mealPlanCloudServiceProvider).pullAndMirrorPlanContents(targets);

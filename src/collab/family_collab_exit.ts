@@ -78,28 +78,28 @@ export class FamilyCollabExit {
     private readonly host: FamilyCollabExitHost,
   ) {}
 
-  get #port() {
+  private get port() {
     return this.store.get(collabCartProvider);
   }
 
-  get #api() {
+  private get api() {
     return this.store.get(familyCollabApiProvider);
   }
 
-  #refreshPlanLists(): void {
+  private refreshPlanLists(): void {
     this.store.set(invalidateFamilyPlansOverviewProvider);
     this.store.set(invalidateAllGatheringPlansProvider);
   }
 
   async exitCollabMode(options: ExitCollabModeOptions = {}): Promise<void> {
-    await this.#exit(options, null);
+    await this.exit(options, null);
   }
 
   /**
    * The exit itself. `gatheringRestoreSlot` names the slot a gathering's sealed cart goes back to;
    * without it a gathering's cart goes to the current slot, a day meal's always to its own slot.
    */
-  async #exit(options: ExitCollabModeOptions, gatheringRestoreSlot: CartSlot | null): Promise<void> {
+  private async exit(options: ExitCollabModeOptions, gatheringRestoreSlot: CartSlot | null): Promise<void> {
     const applySnapshotToCart = options.applySnapshotToCart ?? true;
     const userInitiated = options.userInitiated ?? false;
     const token = this.host.token;
@@ -111,7 +111,7 @@ export class FamilyCollabExit {
     }
     if (userInitiated && token !== null) {
       try {
-        await this.#api.exitCollab({ token }, planId);
+        await this.api.exitCollab({ token }, planId);
       } catch (error) {
         if (!EXIT_DONE_CODES.has(codeOf(error))) throw error;
       }
@@ -122,7 +122,7 @@ export class FamilyCollabExit {
       plan === null
         ? null
         : (privateRestoreSlotForFamilyCollab(plan.dateMs, plan.kind, plan.mealSlot) ?? gatheringRestoreSlot);
-    const port = this.#port;
+    const port = this.port;
     if (userInitiated && planId !== '') await port.clearFamilyCartOutboxForPlan(planId);
     if (planId !== '') this.host.forgetWelcomedGathering(planId);
     this.host.state = INACTIVE_FAMILY_COLLAB_STATE;
@@ -145,15 +145,18 @@ export class FamilyCollabExit {
   }
 
   leavePlan(planId: string): Promise<void> {
-    return this.#leaveOrDismiss(planId, (id, token) => this.#api.leave({ token }, id));
+    return this.leaveOrDismiss(planId, (id, token) => this.api.leave({ token }, id));
   }
 
   /** As leaving, for the initiator: the plan ends for everyone. */
   dismissPlan(planId: string): Promise<void> {
-    return this.#leaveOrDismiss(planId, (id, token) => this.#api.dismiss({ token }, id));
+    return this.leaveOrDismiss(planId, (id, token) => this.api.dismiss({ token }, id));
   }
 
-  async #leaveOrDismiss(planId: string, send: (id: string, token: string) => Promise<void>): Promise<void> {
+  private async leaveOrDismiss(
+    planId: string,
+    send: (id: string, token: string) => Promise<void>,
+  ): Promise<void> {
     const id = planId.trim();
     const token = this.host.token;
     if (token === null || id === '') return;
@@ -163,7 +166,7 @@ export class FamilyCollabExit {
     } catch (error) {
       if (!isPlanGone(error)) throw error;
     }
-    const port = this.#port;
+    const port = this.port;
     await port.clearFamilyCartOutboxForPlan(id);
     const plan = before.plan;
     // With no collaboration shown the cart of the current slot is reloaded all the same: it may
@@ -189,17 +192,17 @@ export class FamilyCollabExit {
   async forceExitIfActive(): Promise<void> {
     const state = this.host.state;
     if (!state.active) return;
-    await this.#port.clearFamilyCartOutboxForPlan(state.plan?.id.trim() ?? '');
-    await this.#endWithoutServer(state.plan);
+    await this.port.clearFamilyCartOutboxForPlan(state.plan?.id.trim() ?? '');
+    await this.endWithoutServer(state.plan);
   }
 
   /** A day meal's private cart comes back; a gathering's scene returns to today's dinner. */
-  async #endWithoutServer(plan: FamilyCollabPlan | null): Promise<void> {
+  private async endWithoutServer(plan: FamilyCollabPlan | null): Promise<void> {
     if (plan?.kind === FamilyCollabKind.gathering) {
-      await this.#exit({ applySnapshotToCart: false }, null);
-      await this.#port.returnToDefaultContext();
+      await this.exit({ applySnapshotToCart: false }, null);
+      await this.port.returnToDefaultContext();
     } else {
-      await this.#exit({ applySnapshotToCart: true }, null);
+      await this.exit({ applySnapshotToCart: true }, null);
     }
   }
 
@@ -210,8 +213,8 @@ export class FamilyCollabExit {
     const plan = state.plan;
     if (id === '' || !state.active || plan === null || plan.id.trim() !== id) return;
     await this.host.markers.markCollabModeExited(plan);
-    await this.#port.clearFamilyCartOutboxForPlan(id);
-    await this.#endWithoutServer(plan);
+    await this.port.clearFamilyCartOutboxForPlan(id);
+    await this.endWithoutServer(plan);
   }
 
   /**
@@ -224,8 +227,8 @@ export class FamilyCollabExit {
     const token = this.host.token;
     if (id === '' || token === null) return;
     try {
-      const { plan } = await this.#api.getPlan({ token }, id);
-      if (plan.collabModeExited || !this.#isCurrentContext(plan, id)) return;
+      const { plan } = await this.api.getPlan({ token }, id);
+      if (plan.collabModeExited || !this.isCurrentContext(plan, id)) return;
       await this.host.markers.clearCollabModeExited(plan);
       await this.host.syncCurrentPlanContext();
     } catch {
@@ -233,7 +236,7 @@ export class FamilyCollabExit {
     }
   }
 
-  #isCurrentContext(plan: FamilyCollabPlan, id: string): boolean {
+  private isCurrentContext(plan: FamilyCollabPlan, id: string): boolean {
     const context = this.store.get(planProvider).state;
     if (plan.kind === FamilyCollabKind.daily) {
       const slot = collabDailySlotFromPlanLabel(context.label, new Date(this.store.get(clockProvider).now()));
@@ -249,20 +252,20 @@ export class FamilyCollabExit {
   async onJoinedFamily(familyId: string): Promise<void> {
     const id = familyId.trim();
     if (id === '') return;
-    this.#refreshPlanLists();
+    this.refreshPlanLists();
     try {
-      await this.#dropLocalFamilyPlans(id);
+      await this.dropLocalFamilyPlans(id);
     } catch (error) {
       reportNonFatal(error, null, 'FamilyCollab.joinedFamilyPlanScope');
     }
-    await this.#pullFamilyPlans(id, 'FamilyCollab.joinedFamilyPlanScope');
+    await this.pullFamilyPlans(id, 'FamilyCollab.joinedFamilyPlanScope');
   }
 
   /**
    * Pulls a family's plans afresh; the plan lists read again once they are in. The family change
    * waits for it, so that the family's plans are on the phone when the change is done.
    */
-  async #pullFamilyPlans(familyId: string, failureSource: string): Promise<void> {
+  private async pullFamilyPlans(familyId: string, failureSource: string): Promise<void> {
     try {
       await this.store
         .get(mealPlanCloudServiceProvider)
@@ -280,17 +283,17 @@ export class FamilyCollabExit {
     const state = this.host.state;
     const plan = state.active ? state.plan : null;
     const belonged = plan !== null && plan.familyId.trim() === id;
-    this.#refreshPlanLists();
+    this.refreshPlanLists();
     try {
-      await this.#dropLocalFamilyPlans(id);
+      await this.dropLocalFamilyPlans(id);
     } catch (error) {
       reportNonFatal(error, null, 'FamilyCollab.leftFamilyPlanScope');
     }
     notePlansChanged(this.store, 'lists');
     if (!belonged) return;
-    await this.#port.clearFamilyCartOutboxForPlan(plan.id.trim());
+    await this.port.clearFamilyCartOutboxForPlan(plan.id.trim());
     if (plan.kind !== FamilyCollabKind.gathering) {
-      await this.#exit({ applySnapshotToCart: true }, null);
+      await this.exit({ applySnapshotToCart: true }, null);
       return;
     }
     // The private cart sealed for this collaboration goes back where it was sealed from: an
@@ -299,10 +302,10 @@ export class FamilyCollabExit {
     // sealed on this phone, never into the initiator's gathering (a slot of someone else's plan).
     // Without a known slot it stays where sealing stored it.
     const own = state.isInitiator ? (ownGatheringSlot(state, plan) ?? state.sealedSlot) : state.sealedSlot;
-    await this.#exit({ applySnapshotToCart: own !== null }, own);
+    await this.exit({ applySnapshotToCart: own !== null }, own);
     // The family gathering the scene showed left the phone with the family's plans.
     const scene = this.store.get(planProvider).state.familyPlanId?.trim() ?? '';
-    if (scene === plan.id.trim()) await this.#port.returnToDefaultContext();
+    if (scene === plan.id.trim()) await this.port.returnToDefaultContext();
   }
 
   /** The active family group changed (ids compared trimmed; none as empty). */
@@ -314,17 +317,17 @@ export class FamilyCollabExit {
       state.plan?.kind === FamilyCollabKind.gathering ||
       (this.store.get(planProvider).state.familyPlanId?.trim() ?? '') !== '';
     if (state.active && (state.plan?.familyId.trim() ?? '') !== nextId) {
-      await this.#exit({ applySnapshotToCart: state.plan?.kind !== FamilyCollabKind.gathering }, null);
+      await this.exit({ applySnapshotToCart: state.plan?.kind !== FamilyCollabKind.gathering }, null);
     }
-    this.#refreshPlanLists();
+    this.refreshPlanLists();
     notePlansChanged(this.store, 'lists');
-    if (nextId !== '') await this.#pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
-    if (wasGatheringScene) await this.#port.returnToDefaultContext();
+    if (nextId !== '') await this.pullFamilyPlans(nextId, 'FamilyCollab.activeFamilyPlanScope');
+    if (wasGatheringScene) await this.port.returnToDefaultContext();
     await this.host.syncCurrentPlanContext();
   }
 
   /** Deletes the phone's copies of a family's plans and takes them out of the shopping selection. */
-  async #dropLocalFamilyPlans(familyId: string): Promise<void> {
+  private async dropLocalFamilyPlans(familyId: string): Promise<void> {
     const cloud = this.store.get(mealPlanCloudServiceProvider);
     // Only a signed-in user's cache holds family plans.
     if (!cloud.hasAuthSession) return;

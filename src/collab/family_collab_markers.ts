@@ -40,63 +40,63 @@ export interface SourcePrivateMeta {
 const sourceKey = (collabPlanId: string) => `${COLLAB_SOURCE_PRIVATE_PLAN_PREFIX}${collabPlanId}`;
 
 export class FamilyCollabMarkers {
-  readonly #exited = new Set<string>();
-  #loadedUserId: string | null = null;
+  private readonly exited = new Set<string>();
+  private loadedUserId: string | null = null;
 
   constructor(private readonly store: AppStore) {}
 
-  #userId(): string | null {
+  private userId(): string | null {
     const id = this.store.get(currentUserProvider)?.id.trim() ?? '';
     return id === '' ? null : id;
   }
 
-  get #preferences() {
+  private get preferences() {
     return this.store.get(preferencesProvider);
   }
 
   /** A read-only view of the current user's exited keys (as far as loaded). */
   get locallyExitedCollabKeys(): ReadonlySet<string> {
-    return this.#exited;
+    return this.exited;
   }
 
   /** Drops what is held in memory; the stored lists stay. */
   forget(): void {
-    this.#exited.clear();
-    this.#loadedUserId = null;
+    this.exited.clear();
+    this.loadedUserId = null;
   }
 
   async ensureModeExitedLoaded(): Promise<void> {
-    const userId = this.#userId();
+    const userId = this.userId();
     if (userId === null) {
       this.forget();
       return;
     }
-    if (this.#loadedUserId === userId) return;
-    const stored = (await this.#preferences.getStringList(collabModeExitedSlotsKey(userId))) ?? [];
+    if (this.loadedUserId === userId) return;
+    const stored = (await this.preferences.getStringList(collabModeExitedSlotsKey(userId))) ?? [];
     // Another user may have signed in while the list was read.
-    if (this.#userId() !== userId) return;
-    this.#exited.clear();
-    for (const key of stored) this.#exited.add(key);
-    this.#loadedUserId = userId;
+    if (this.userId() !== userId) return;
+    this.exited.clear();
+    for (const key of stored) this.exited.add(key);
+    this.loadedUserId = userId;
   }
 
   async addModeExitedSlot(key: string): Promise<void> {
     await this.ensureModeExitedLoaded();
-    if (this.#exited.has(key)) return;
-    this.#exited.add(key);
-    await this.#write();
+    if (this.exited.has(key)) return;
+    this.exited.add(key);
+    await this.write();
   }
 
   async removeModeExitedSlot(key: string): Promise<void> {
     await this.ensureModeExitedLoaded();
-    if (!this.#exited.delete(key)) return;
-    await this.#write();
+    if (!this.exited.delete(key)) return;
+    await this.write();
   }
 
-  async #write(): Promise<void> {
-    const userId = this.#userId();
+  private async write(): Promise<void> {
+    const userId = this.userId();
     if (userId === null) return;
-    await this.#preferences.setStringList(collabModeExitedSlotsKey(userId), [...this.#exited]);
+    await this.preferences.setStringList(collabModeExitedSlotsKey(userId), [...this.exited]);
   }
 
   async markCollabModeExited(plan: FamilyCollabPlan): Promise<void> {
@@ -110,7 +110,7 @@ export class FamilyCollabMarkers {
   async loadSourcePrivatePlanId(collabPlanId: string): Promise<string | null> {
     const id = collabPlanId.trim();
     if (id === '') return null;
-    const stored = (await this.#preferences.getString(sourceKey(id)))?.trim() ?? '';
+    const stored = (await this.preferences.getString(sourceKey(id)))?.trim() ?? '';
     return stored === '' ? null : stored;
   }
 
@@ -118,13 +118,13 @@ export class FamilyCollabMarkers {
     const id = collabPlanId.trim();
     const source = privatePlanId.trim();
     if (id === '' || source === '') return;
-    await this.#preferences.setString(sourceKey(id), source);
+    await this.preferences.setString(sourceKey(id), source);
   }
 
   async clearSourcePrivatePlanId(collabPlanId: string): Promise<void> {
     const id = collabPlanId.trim();
     if (id === '') return;
-    await this.#preferences.remove(sourceKey(id));
+    await this.preferences.remove(sourceKey(id));
   }
 
   /** Finds the initiator's private plan when none was stored. */

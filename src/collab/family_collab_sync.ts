@@ -54,16 +54,16 @@ export interface PulseOptions {
 }
 
 export class FamilyCollabSyncController {
-  #pollTimer: TimerHandle | null = null;
-  #retryTimer: TimerHandle | null = null;
-  #currentPeriod: number | null = null;
-  #foreground = true;
+  private pollTimer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private currentPeriod: number | null = null;
+  private foreground = true;
   /**
    * The rounds, one at a time: requests during a round fold into one follow-up round, forced if
    * any of them was, allowed to refresh the shopping screen if any of them was. A failed round
    * still makes its follow-up.
    */
-  readonly #rounds = new SingleFlight<Round>((round) => this.#round(round), {
+  private readonly rounds = new SingleFlight<Round>((round) => this.round(round), {
     fold: (next, request) => ({
       force: (next?.force ?? false) || request.force,
       allowShoppingUiRefresh: (next?.allowShoppingUiRefresh ?? false) || request.allowShoppingUiRefresh,
@@ -71,11 +71,11 @@ export class FamilyCollabSyncController {
     rerunAfterFailure: 'always',
     settles: 'withOwnRun',
   });
-  #retryStep = 0;
+  private retryStep = 0;
   /** Timers run only between `start` and `stop`, so that reading the poller polls nothing. */
-  #started = false;
-  #homeTab: PollerHomeTab = 'canteen';
-  #pulses = 0;
+  private started = false;
+  private homeTab: PollerHomeTab = 'canteen';
+  private pulses = 0;
   readonly events: FamilyCollabEventApplier;
 
   constructor(private readonly store: AppStore) {
@@ -84,16 +84,16 @@ export class FamilyCollabSyncController {
 
   /** Requests made, for the screens' tests. */
   get pulseRequests(): number {
-    return this.#pulses;
+    return this.pulses;
   }
 
   /** The period of the running poll timer, or null when none runs. */
   get currentPeriodMs(): number | null {
-    return this.#pollTimer === null ? null : this.#currentPeriod;
+    return this.pollTimer === null ? null : this.currentPeriod;
   }
 
   get running(): boolean {
-    return this.#rounds.isRunning;
+    return this.rounds.isRunning;
   }
 
   /** Follows what the period depends on, and the sync-now counter, for as long as the store lives. */
@@ -125,50 +125,50 @@ export class FamilyCollabSyncController {
   /** Arms the poll timer and asks for a forced round. */
   /** Starts polling; answers the first, forced round. */
   start(): Promise<void> {
-    this.#started = true;
-    this.#ensureTimer();
-    return this.#request({ force: true });
+    this.started = true;
+    this.ensureTimer();
+    return this.request({ force: true });
   }
 
   stop(): void {
-    this.#started = false;
-    this.#cancelTimers();
+    this.started = false;
+    this.cancelTimers();
     this.events.listRefreshDeferred = false;
   }
 
   /** Answers the forced round of a return to the foreground (settled at once otherwise). */
   onAppLifecycle(state: AppLifecycleState): Promise<void> {
-    this.#foreground = state === 'resumed';
-    if (!this.#foreground) {
+    this.foreground = state === 'resumed';
+    if (!this.foreground) {
       // A round in progress finishes; its follow-up finds the app in the background.
-      this.#cancelTimers();
+      this.cancelTimers();
       return Promise.resolve();
     }
-    const round = this.#request({ force: true });
-    this.#ensureTimer();
+    const round = this.request({ force: true });
+    this.ensureTimer();
     return round;
   }
 
   /** The home screen's selected tab; a change may change the period. */
   onHomeTabChanged(tab: PollerHomeTab): void {
-    if (tab === this.#homeTab) return;
-    this.#homeTab = tab;
+    if (tab === this.homeTab) return;
+    this.homeTab = tab;
     this.updatePollingPeriod();
   }
 
   /** What the period depends on changed; with force, also the first-load retries start over. */
   onSyncContextChanged(force: boolean): void {
     if (force) {
-      this.#retryStep = 0;
-      this.#retryTimer?.cancel();
-      this.#retryTimer = null;
+      this.retryStep = 0;
+      this.retryTimer?.cancel();
+      this.retryTimer = null;
     }
-    this.#ensureTimer();
-    if (force) void this.#request({ force: true });
+    this.ensureTimer();
+    if (force) void this.request({ force: true });
   }
 
   updatePollingPeriod(): void {
-    this.#ensureTimer();
+    this.ensureTimer();
   }
 
   /**
@@ -177,14 +177,14 @@ export class FamilyCollabSyncController {
    * round settles at once. Never fails: what escapes a round is reported.
    */
   pulse(options: PulseOptions = {}): Promise<void> {
-    this.#pulses += 1;
-    return this.#request(options);
+    this.pulses += 1;
+    return this.request(options);
   }
 
-  #request(options: PulseOptions): Promise<void> {
-    if (!this.#shouldSync) return Promise.resolve();
-    const folded = this.#rounds.isRunning;
-    const round = this.#rounds.run({
+  private request(options: PulseOptions): Promise<void> {
+    if (!this.shouldSync) return Promise.resolve();
+    const folded = this.rounds.isRunning;
+    const round = this.rounds.run({
       force: options.force ?? false,
       allowShoppingUiRefresh: options.allowShoppingUiRefresh ?? false,
     });
@@ -192,16 +192,16 @@ export class FamilyCollabSyncController {
     return folded ? Promise.resolve() : round;
   }
 
-  get #shouldSync(): boolean {
-    return this.#foreground && this.store.get(authTokenProvider) !== null;
+  private get shouldSync(): boolean {
+    return this.foreground && this.store.get(authTokenProvider) !== null;
   }
 
-  get #desiredPeriod(): number {
+  private get desiredPeriod(): number {
     const collab = this.store.get(familyCollabStateProvider);
     if (collab.active || (collab.pendingShoppingPlanBindId?.trim() ?? '') !== '') return FAST_POLL_MS;
     if (this.store.get(familyStateProvider).groups.length === 0) return SLOW_POLL_MS;
     if (this.store.get(shoppingWorkspaceActiveProvider)) return FAST_POLL_MS;
-    switch (this.#homeTab) {
+    switch (this.homeTab) {
       case 'cooking':
       case 'me':
         return FAST_POLL_MS;
@@ -214,28 +214,28 @@ export class FamilyCollabSyncController {
     }
   }
 
-  #ensureTimer(): void {
-    if (!this.#foreground || !this.#started) return;
-    const period = this.#desiredPeriod;
-    if (this.#pollTimer !== null && this.#currentPeriod === period) return;
-    this.#pollTimer?.cancel();
-    this.#currentPeriod = period;
-    this.#pollTimer = this.store.get(clockProvider).setInterval(() => void this.#request({}), period);
+  private ensureTimer(): void {
+    if (!this.foreground || !this.started) return;
+    const period = this.desiredPeriod;
+    if (this.pollTimer !== null && this.currentPeriod === period) return;
+    this.pollTimer?.cancel();
+    this.currentPeriod = period;
+    this.pollTimer = this.store.get(clockProvider).setInterval(() => void this.request({}), period);
   }
 
-  #cancelTimers(): void {
-    this.#pollTimer?.cancel();
-    this.#retryTimer?.cancel();
-    this.#pollTimer = null;
-    this.#retryTimer = null;
-    this.#currentPeriod = null;
+  private cancelTimers(): void {
+    this.pollTimer?.cancel();
+    this.retryTimer?.cancel();
+    this.pollTimer = null;
+    this.retryTimer = null;
+    this.currentPeriod = null;
   }
 
   /** One round: the family feed, its events, and a shopping-plan bind still waiting. */
-  async #round({ force, allowShoppingUiRefresh }: Round): Promise<void> {
-    if (!this.#shouldSync) return;
-    this.#retryTimer?.cancel();
-    this.#retryTimer = null;
+  private async round({ force, allowShoppingUiRefresh }: Round): Promise<void> {
+    if (!this.shouldSync) return;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
     let pulse: FamilySyncPulse | null = null;
     try {
       pulse = await this.store.get(familyControllerProvider).refreshFromServer();
@@ -256,24 +256,24 @@ export class FamilyCollabSyncController {
       // The follow-up round still runs; this one's failure is reported on its own.
       reportNonFatal(error, null, 'CollabSync.pulse');
     } finally {
-      this.#ensureTimer();
+      this.ensureTimer();
       const succeeded = pulse?.succeeded === true;
-      if (succeeded) this.#retryStep = 0;
-      if (!succeeded && !this.#rounds.rerunPending) this.#scheduleInitialRetry();
+      if (succeeded) this.retryStep = 0;
+      if (!succeeded && !this.rounds.rerunPending) this.scheduleInitialRetry();
     }
   }
 
   /** Quick retries until the server has confirmed the family state once. */
-  #scheduleInitialRetry(): void {
-    if (!this.#foreground || !this.#started || this.store.get(authTokenProvider) === null) return;
+  private scheduleInitialRetry(): void {
+    if (!this.foreground || !this.started || this.store.get(authTokenProvider) === null) return;
     const family = this.store.get(familyStateProvider);
     if (family.groups.length > 0 || family.serverConfirmed) return;
-    if (this.#retryTimer !== null || this.#retryStep >= FIRST_LOAD_RETRY_DELAYS_MS.length) return;
-    const delay = FIRST_LOAD_RETRY_DELAYS_MS[this.#retryStep] as number;
-    this.#retryStep += 1;
-    this.#retryTimer = this.store.get(clockProvider).setTimeout(() => {
-      this.#retryTimer = null;
-      void this.#request({ force: true });
+    if (this.retryTimer !== null || this.retryStep >= FIRST_LOAD_RETRY_DELAYS_MS.length) return;
+    const delay = FIRST_LOAD_RETRY_DELAYS_MS[this.retryStep] as number;
+    this.retryStep += 1;
+    this.retryTimer = this.store.get(clockProvider).setTimeout(() => {
+      this.retryTimer = null;
+      void this.request({ force: true });
     }, delay);
   }
 }

@@ -217,48 +217,48 @@ function decodeCachedGroups(text: string): FamilyGroup[] {
 }
 
 export class FamilyController extends Notifier<FamilyState> {
-  #tracked: string | null = null;
+  private tracked: string | null = null;
   /** Raised by every change of the user and every reload: a pending user change is then stale. */
-  #userChanges = 0;
-  #pagingStopReported = false;
-  #background: Promise<void> = Promise.resolve();
+  private userChanges = 0;
+  private pagingStopReported = false;
+  private background: Promise<void> = Promise.resolve();
   /**
    * The loads, one per user at a time: a reload of the user whose load runs joins it, and a
    * forced one (the feed read from 0) makes it run once more when it ends.
    */
-  readonly #loads = new KeyedSingleFlight<string, { readonly forceFull: boolean }>(
-    (uid) => this.#loadForUser(uid),
+  private readonly loads = new KeyedSingleFlight<string, { readonly forceFull: boolean }>(
+    (uid) => this.loadForUser(uid),
     { fold: (next, request) => (request.forceFull ? request : next) },
   );
 
   constructor(store: AppStore) {
     super(store, FamilyState.initial());
-    this.onDispose(store.sub(signedInUserIdProvider, () => this.#onUserChanged()));
-    this.#tracked = store.get(signedInUserIdProvider);
-    const uid = this.#tracked;
+    this.onDispose(store.sub(signedInUserIdProvider, () => this.onUserChanged()));
+    this.tracked = store.get(signedInUserIdProvider);
+    const uid = this.tracked;
     if (uid === null) {
       queueMicrotask(() => {
-        if (this.#tracked === null) this.setState(FamilyState.emptyLoaded());
+        if (this.tracked === null) this.setState(FamilyState.emptyLoaded());
       });
     } else {
-      this.#loadInBackground(uid);
+      this.loadInBackground(uid);
     }
   }
 
   /** The user whose data the state holds and whose keys it writes. */
   get trackedUserId(): string | null {
-    return this.#tracked;
+    return this.tracked;
   }
 
   // ---- publishing -------------------------------------------------------------------------------
 
   protected override setState(next: FamilyState): void {
     super.setState(next);
-    this.#publishMembershipSeams();
+    this.publishMembershipSeams();
   }
 
   /** The shopping receipts, the plan tickets and the collaboration read the user's groups here. */
-  #publishMembershipSeams(): void {
+  private publishMembershipSeams(): void {
     const groups = this.state.groups;
     const key = groups
       .map((group) => group.id)
@@ -276,79 +276,79 @@ export class FamilyController extends Notifier<FamilyState> {
     }
   }
 
-  get #prefs(): Preferences {
+  private get prefs(): Preferences {
     return this.store.get(preferencesProvider);
   }
 
-  #token(): string | null {
+  private token(): string | null {
     const token = this.store.get(authTokenProvider)?.trim() ?? '';
     return token === '' ? null : token;
   }
 
-  #requireToken(): string {
-    const token = this.#token();
+  private requireToken(): string {
+    const token = this.token();
     if (token === null) throw new AuthException(NOT_SIGNED_IN_MESSAGE);
     return token;
   }
 
-  #api(): FamilyApi {
+  private api(): FamilyApi {
     return this.store.get(familyApiProvider);
   }
 
-  get #collab() {
+  private get collab() {
     return this.store.get(familyMembershipHooksProvider);
   }
 
   // ---- the user -------------------------------------------------------------------------------
 
-  #onUserChanged(): void {
+  private onUserChanged(): void {
     const next = this.store.get(signedInUserIdProvider);
-    if (next === this.#tracked) return;
-    this.#tracked = next;
-    const change = ++this.#userChanges;
+    if (next === this.tracked) return;
+    this.tracked = next;
+    const change = ++this.userChanges;
     queueMicrotask(() => {
-      if (this.#tracked !== next || this.#userChanges !== change) return;
+      if (this.tracked !== next || this.userChanges !== change) return;
       if (next === null) {
         this.setState(FamilyState.emptyLoaded());
         return;
       }
       this.setState(FamilyState.initial());
-      this.#loadInBackground(next);
+      this.loadInBackground(next);
     });
   }
 
-  #loadInBackground(uid: string): void {
-    this.#background = this.#startLoad(uid).catch((error: unknown) =>
+  private loadInBackground(uid: string): void {
+    this.background = this.startLoad(uid).catch((error: unknown) =>
       reportNonFatal(error, null, 'FamilyController.load'),
     );
   }
 
-  #startLoad(uid: string, forceFull = false): Promise<void> {
-    return this.#loads.run(uid, { forceFull });
+  private startLoad(uid: string, forceFull = false): Promise<void> {
+    return this.loads.run(uid, { forceFull });
   }
 
   /** The load (and its sync) the controller last started by itself on a change of the user. */
   get backgroundLoad(): Promise<void> {
-    return this.#background;
+    return this.background;
   }
 
   /** Switches to a user and loads and syncs that user's data; forceFull reads the feed from 0. */
   async reload(userId: string | null, forceFull = false): Promise<void> {
     const uid = userId?.trim() ?? '';
-    const previous = this.#tracked;
-    this.#tracked = uid === '' ? null : uid;
-    this.#userChanges += 1;
+    const previous = this.tracked;
+    this.tracked = uid === '' ? null : uid;
+    this.userChanges += 1;
     if (uid === '') {
       this.setState(FamilyState.emptyLoaded());
       return;
     }
     if (uid !== previous) this.setState(FamilyState.initial());
-    if (forceFull) await this.#prefs.remove(FamilyPrefsKeys.cursor(uid));
-    await this.#startLoad(uid, forceFull);
+    if (forceFull) await this.prefs.remove(FamilyPrefsKeys.cursor(uid));
+    await this.startLoad(uid, forceFull);
   }
 
-  async #loadForUser(uid: string): Promise<void> {
-    const prefs = this.#prefs;
+  private async loadForUser(uid: string): Promise<void> {
+    const prefs = this.prefs;
     let groups: FamilyGroup[] = [];
     const text = await prefs.getString(FamilyPrefsKeys.groups(uid));
     if (text !== null && text !== '') {
@@ -366,7 +366,7 @@ export class FamilyController extends Notifier<FamilyState> {
     }
     const storedActive = (await prefs.getString(FamilyPrefsKeys.activeId(uid)))?.trim() || null;
     const mode = dailyCollabJoinModeFromApi(await prefs.getString(FamilyPrefsKeys.joinMode(uid)));
-    if (this.#tracked !== uid) return;
+    if (this.tracked !== uid) return;
     this.setState(
       new FamilyState({
         groups: sortGroupsLatestJoinedFirst(groups),
@@ -378,7 +378,7 @@ export class FamilyController extends Notifier<FamilyState> {
         serverConfirmed: false,
       }),
     );
-    await this.#syncFromServer(uid, storedActive);
+    await this.syncFromServer(uid, storedActive);
   }
 
   /** Removes the five family keys of a user (account deletion); the state is left alone. */
@@ -400,27 +400,27 @@ export class FamilyController extends Notifier<FamilyState> {
 
   /** One sync of the tracked (or current) user now. */
   refreshFromServer(): Promise<FamilySyncPulse> {
-    const uid = this.#tracked ?? this.store.get(signedInUserIdProvider);
+    const uid = this.tracked ?? this.store.get(signedInUserIdProvider);
     if (uid === null) return Promise.resolve(EMPTY_FAMILY_SYNC_PULSE);
-    return this.#syncFromServer(uid, this.state.activeFamilyId);
+    return this.syncFromServer(uid, this.state.activeFamilyId);
   }
 
-  async #syncFromServer(uid: string, fallbackActiveId: string | null): Promise<FamilySyncPulse> {
-    const token = this.#token();
+  private async syncFromServer(uid: string, fallbackActiveId: string | null): Promise<FamilySyncPulse> {
+    const token = this.token();
     if (token === null) return EMPTY_FAMILY_SYNC_PULSE;
     const earlierFailure = this.state.syncFailed;
     const before = this.state;
     if (
       before.groups.length === 0 &&
       (!before.serverConfirmed || before.syncFailed) &&
-      this.#tracked === uid
+      this.tracked === uid
     ) {
       this.setState(before.copyWith({ syncing: true }));
     }
-    const stillCurrent = () => this.#tracked === uid && this.#token() === token;
+    const stillCurrent = () => this.tracked === uid && this.token() === token;
     try {
-      const prefs = this.#prefs;
-      const api = this.#api();
+      const prefs = this.prefs;
+      const api = this.api();
       let cursor = (await prefs.getNumber(FamilyPrefsKeys.cursor(uid))) ?? 0;
       const events: FamilySyncEvent[] = [];
       let reset = false;
@@ -448,11 +448,11 @@ export class FamilyController extends Notifier<FamilyState> {
         }
       }
       if (!stillCurrent()) return EMPTY_FAMILY_SYNC_PULSE;
-      if (stopped !== null && !this.#pagingStopReported) {
-        this.#pagingStopReported = true;
+      if (stopped !== null && !this.pagingStopReported) {
+        this.pagingStopReported = true;
         reportNonFatal(stopped, null, 'FamilyController.syncPaging');
       } else if (stopped === null) {
-        this.#pagingStopReported = false;
+        this.pagingStopReported = false;
       }
 
       const current = this.state;
@@ -482,15 +482,15 @@ export class FamilyController extends Notifier<FamilyState> {
       const previousActive = current.activeFamilyId;
       if (!familyStatesEqual(current, next)) {
         this.setState(next);
-        await this.#persist();
+        await this.persist();
       }
       const serverModeText = next.dailyCollabJoinMode;
       if ((await prefs.getString(FamilyPrefsKeys.joinMode(uid))) !== serverModeText) {
         await prefs.setString(FamilyPrefsKeys.joinMode(uid), serverModeText);
       }
-      if (previousActive !== active) await this.#collab?.handleActiveFamilyChanged(active, previousActive);
-      for (const familyId of left) await this.#collab?.onLeftFamily(familyId);
-      for (const familyId of joined) await this.#collab?.onJoinedFamily(familyId);
+      if (previousActive !== active) await this.collab?.handleActiveFamilyChanged(active, previousActive);
+      for (const familyId of left) await this.collab?.onLeftFamily(familyId);
+      for (const familyId of joined) await this.collab?.onJoinedFamily(familyId);
       await prefs.setNumber(FamilyPrefsKeys.cursor(uid), page.cursor);
       await prefs.setNumber(FamilyPrefsKeys.lastSyncedAt(uid), page.serverTime);
       return Object.freeze({ events: Object.freeze(events), reset, succeeded: true });
@@ -503,10 +503,10 @@ export class FamilyController extends Notifier<FamilyState> {
   }
 
   /** Writes the state under the tracked user's keys; passcodes never reach the device's copy. */
-  async #persist(): Promise<void> {
-    const uid = this.#tracked;
+  private async persist(): Promise<void> {
+    const uid = this.tracked;
     if (uid === null) return;
-    const prefs = this.#prefs;
+    const prefs = this.prefs;
     const groups = this.state.groups.map((group) =>
       group.copyWith({ passcode: '', passcodeExpiresAtMs: 0 }).toJson(),
     );
@@ -520,7 +520,7 @@ export class FamilyController extends Notifier<FamilyState> {
   // ---- the user's operations ------------------------------------------------------------------
 
   /** Puts the group in (in place, else at the front) and makes it active. */
-  #mergeGroup(group: FamilyGroup): void {
+  private mergeGroup(group: FamilyGroup): void {
     const groups = [...this.state.groups];
     const at = groups.findIndex((listed) => listed.id === group.id);
     if (at >= 0) groups[at] = group;
@@ -537,7 +537,7 @@ export class FamilyController extends Notifier<FamilyState> {
   }
 
   /** Replaces a listed group by the server's copy; answers whether it was listed. */
-  #replaceListed(group: FamilyGroup): boolean {
+  private replaceListed(group: FamilyGroup): boolean {
     const at = this.state.groups.findIndex((listed) => listed.id === group.id);
     if (at < 0) return false;
     const groups = [...this.state.groups];
@@ -548,55 +548,55 @@ export class FamilyController extends Notifier<FamilyState> {
 
   /** A blank name is left to the server, which names the group after the user. */
   async createFamily(name: string): Promise<FamilyGroup> {
-    const token = this.#requireToken();
-    const group = await this.#api().createFamily({ token }, name);
+    const token = this.requireToken();
+    const group = await this.api().createFamily({ token }, name);
     const previous = this.state.activeFamilyId;
-    this.#mergeGroup(group);
-    await this.#persist();
-    await this.#collab?.handleActiveFamilyChanged(group.id, previous);
+    this.mergeGroup(group);
+    await this.persist();
+    await this.collab?.handleActiveFamilyChanged(group.id, previous);
     return group;
   }
 
   /** Joins with the passcode as typed; "ALREADY_IN_FAMILY" fails with the group as its data. */
   async joinFamily(code: string): Promise<FamilyGroup> {
-    const token = this.#requireToken();
-    const { family } = await this.#api().joinFamily({ token }, code);
+    const token = this.requireToken();
+    const { family } = await this.api().joinFamily({ token }, code);
     const previous = this.state.activeFamilyId;
-    this.#mergeGroup(family);
-    await this.#persist();
-    await this.#collab?.handleActiveFamilyChanged(family.id, previous);
-    await this.#collab?.onJoinedFamily(family.id);
+    this.mergeGroup(family);
+    await this.persist();
+    await this.collab?.handleActiveFamilyChanged(family.id, previous);
+    await this.collab?.onJoinedFamily(family.id);
     bumpCounter(this.store, familyCollabSyncNowEpochProvider);
     return family;
   }
 
   /** Makes a group the server already counts the user in known and active. */
   async mergeRemoteFamily(group: FamilyGroup): Promise<void> {
-    const token = this.#requireToken();
+    const token = this.requireToken();
     const previous = this.state.activeFamilyId;
-    await this.#api().setActiveFamily({ token }, group.id);
-    this.#mergeGroup(group);
-    await this.#persist();
-    await this.#collab?.handleActiveFamilyChanged(group.id, previous);
+    await this.api().setActiveFamily({ token }, group.id);
+    this.mergeGroup(group);
+    await this.persist();
+    await this.collab?.handleActiveFamilyChanged(group.id, previous);
   }
 
   /** An id that is not listed does nothing, token or not. */
   async switchFamily(familyId: string): Promise<void> {
     if (!this.state.groups.some((group) => group.id === familyId)) return;
-    const token = this.#requireToken();
+    const token = this.requireToken();
     const previous = this.state.activeFamilyId;
-    await this.#api().setActiveFamily({ token }, familyId);
+    await this.api().setActiveFamily({ token }, familyId);
     this.setState(this.state.copyWith({ activeFamilyId: familyId }));
-    await this.#persist();
-    await this.#collab?.handleActiveFamilyChanged(familyId, previous);
+    await this.persist();
+    await this.collab?.handleActiveFamilyChanged(familyId, previous);
   }
 
   async leaveFamily(familyId: string): Promise<void> {
-    const token = this.#requireToken();
+    const token = this.requireToken();
     const id = familyId.trim();
-    const { activeFamilyId: serverNext } = await this.#api().leaveFamily({ token }, id);
+    const { activeFamilyId: serverNext } = await this.api().leaveFamily({ token }, id);
     const previous = this.state.activeFamilyId;
-    await this.#collab?.onLeftFamily(id);
+    await this.collab?.onLeftFamily(id);
     const current = this.state;
     const remaining = current.groups.filter((group) => group.id !== id);
     const has = (candidate: string | null) =>
@@ -617,37 +617,37 @@ export class FamilyController extends Notifier<FamilyState> {
         serverConfirmed: true,
       }),
     );
-    await this.#persist();
-    await this.#collab?.handleActiveFamilyChanged(next, previous);
+    await this.persist();
+    await this.collab?.handleActiveFamilyChanged(next, previous);
     await this.refreshFromServer();
     bumpCounter(this.store, familyCollabSyncNowEpochProvider);
   }
 
   /** Only the owner may; the server decides. A group no longer listed brings a full sync instead. */
   async removeMember(familyId: string, userId: string): Promise<FamilyGroup> {
-    const token = this.#requireToken();
-    const group = await this.#api().removeMember({ token }, familyId, userId);
-    if (this.#replaceListed(group)) await this.#persist();
+    const token = this.requireToken();
+    const group = await this.api().removeMember({ token }, familyId, userId);
+    if (this.replaceListed(group)) await this.persist();
     else await this.refreshFromServer();
     return group;
   }
 
   /** The group with its new passcode, which lives in the state only. */
   async refreshPasscode(familyId: string): Promise<FamilyGroup> {
-    const token = this.#requireToken();
-    const group = await this.#api().refreshPasscode({ token }, familyId);
-    if (this.#replaceListed(group)) await this.#persist();
+    const token = this.requireToken();
+    const group = await this.api().refreshPasscode({ token }, familyId);
+    if (this.replaceListed(group)) await this.persist();
     return group;
   }
 
   async setDailyCollabJoinMode(mode: DailyCollabJoinMode): Promise<void> {
-    const noted = this.#tracked;
+    const noted = this.tracked;
     if (noted === null) throw new AuthException(NOT_SIGNED_IN_MESSAGE);
-    const token = this.#requireToken();
-    const saved = await this.#api().setDailyCollabJoinMode({ token }, mode);
-    if (this.#tracked !== noted) return;
+    const token = this.requireToken();
+    const saved = await this.api().setDailyCollabJoinMode({ token }, mode);
+    if (this.tracked !== noted) return;
     this.setState(this.state.copyWith({ dailyCollabJoinMode: saved }));
-    await this.#persist();
+    await this.persist();
   }
 }
 

@@ -351,13 +351,13 @@ const NO_CARDS: readonly BrowseHistoryCardData[] = Object.freeze([]);
  * and disposes it when it closes, so every opening reads the history again and syncs once.
  */
 export class BrowseHistoryCardsNotifier extends Notifier<BrowseHistoryScreenState> {
-  #generation = 0;
-  #synced = false;
+  private generation = 0;
+  private synced = false;
   readonly firstCards: Promise<void>;
 
   constructor(store: AppStore) {
     super(store, { cards: asyncLoading(), syncError: null });
-    this.firstCards = this.#build();
+    this.firstCards = this.build();
     this.firstCards.catch(() => {
       // The failure is in the state; the screen waits on this only to start its sync.
     });
@@ -368,26 +368,26 @@ export class BrowseHistoryCardsNotifier extends Notifier<BrowseHistoryScreenStat
         const next = store.get(signedInSessionProvider);
         if (next?.token === session?.token && next?.userId === session?.userId) return;
         session = next;
-        this.#build().catch(() => undefined);
+        this.build().catch(() => undefined);
       }),
     );
   }
 
   /** With a user: the history made theirs, then its cards; none for a guest. */
-  #build(): Promise<void> {
-    const generation = ++this.#generation;
+  private build(): Promise<void> {
+    const generation = ++this.generation;
     const session = this.store.get(signedInSessionProvider);
     if (session === null) {
-      this.#publish(generation, NO_CARDS);
+      this.publish(generation, NO_CARDS);
       return Promise.resolve();
     }
     return (async () => {
       try {
         const repository = await this.store.get(browseHistoryRepositoryProvider);
         await repository.prepareForUser(session.userId, () => currentToken(this.store) === session.token);
-        this.#publish(generation, await this._loadCards(repository));
+        this.publish(generation, await this._loadCards(repository));
       } catch (error) {
-        if (generation === this.#generation) {
+        if (generation === this.generation) {
           this.update((state) => ({ ...state, cards: asyncError(error, state.cards.value) }));
         }
         throw error;
@@ -395,8 +395,8 @@ export class BrowseHistoryCardsNotifier extends Notifier<BrowseHistoryScreenStat
     })();
   }
 
-  #publish(generation: number, cards: readonly BrowseHistoryCardData[]): void {
-    if (generation !== this.#generation) return;
+  private publish(generation: number, cards: readonly BrowseHistoryCardData[]): void {
+    if (generation !== this.generation) return;
     this.update((state) => ({ ...state, cards: asyncData(cards) }));
   }
 
@@ -424,23 +424,23 @@ export class BrowseHistoryCardsNotifier extends Notifier<BrowseHistoryScreenStat
    * after a sign-out or another account meanwhile nothing more is published.
    */
   async syncOnOpen(): Promise<void> {
-    if (this.#synced) return;
-    this.#synced = true;
+    if (this.synced) return;
+    this.synced = true;
     const session = this.store.get(signedInSessionProvider);
     if (session === null) return;
     const { userId, token } = session;
     const isCurrent = () => currentToken(this.store) === token && !this.isDisposed;
-    const generation = ++this.#generation;
+    const generation = ++this.generation;
     try {
       const repository = await this.store.get(browseHistoryRepositoryProvider);
       await repository.prepareForUser(userId, isCurrent);
       if (!isCurrent()) return;
-      this.#publish(generation, await this._loadCards(repository));
+      this.publish(generation, await this._loadCards(repository));
       this.update((state) => ({ ...state, syncError: null }));
       const service = await this.store.get(browseHistorySyncServiceProvider);
       await service.sync(token, isCurrent);
       if (!isCurrent()) return;
-      this.#publish(generation, await this._loadCards(repository));
+      this.publish(generation, await this._loadCards(repository));
     } catch (error) {
       if (!isCurrent()) return;
       this.update((state) => ({ ...state, syncError: error }));

@@ -11,19 +11,19 @@ import { SingleFlight } from '../foundation/sync/single_flight.ts';
 export type SyncTask = () => Promise<void>;
 
 export class CloudSyncScheduler {
-  readonly #runs = new SingleFlight<SyncTask>((task) => task(), {
+  private readonly runs = new SingleFlight<SyncTask>((task) => task(), {
     fold: (_next, _request, running) => running,
     rerunAfterFailure: 'once',
   });
 
   get isRunning(): boolean {
-    return this.#runs.isRunning;
+    return this.runs.isRunning;
   }
 
   /** Runs the task, or joins the run in progress; settles when the run and its reruns end. */
   syncNow(task: SyncTask): Promise<void> {
     this.cancelPending();
-    return this.#runs.run(task);
+    return this.runs.run(task);
   }
 
   /** The same as `syncNow`; the caller does not wait for it. */
@@ -34,7 +34,7 @@ export class CloudSyncScheduler {
   /** Waits for the run in progress, whatever its outcome; at once when idle. */
   waitUntilIdle(): Promise<void> {
     this.cancelPending();
-    return this.#runs.idle();
+    return this.runs.idle();
   }
 
   /**

@@ -31,10 +31,10 @@ export class CookingFeedbackOutboxWriteError extends Error {
 }
 
 export class CookingFeedbackOutbox {
-  readonly #outbox: Outbox<CookingFeedbackOutboxEntry>;
+  private readonly outbox: Outbox<CookingFeedbackOutboxEntry>;
 
   constructor(preferences: Preferences) {
-    this.#outbox = new Outbox(() => preferences, {
+    this.outbox = new Outbox(() => preferences, {
       key: cookingFeedbackOutboxKey,
       decode: (element, userId) => {
         let entry: CookingFeedbackOutboxEntry;
@@ -56,22 +56,22 @@ export class CookingFeedbackOutbox {
 
   /** The user's entries in stored order (oldest first). Failures of the store reach the caller. */
   read(userId: string): Promise<CookingFeedbackOutboxEntry[]> {
-    return this.#outbox.read(userId);
+    return this.outbox.read(userId);
   }
 
   /** Stores the entries (the newest 100 of them); an empty list removes the key. */
   write(userId: string, entries: readonly CookingFeedbackOutboxEntry[]): Promise<void> {
-    return this.#outbox.write(userId, entries);
+    return this.outbox.write(userId, entries);
   }
 
   /** Runs `operation` after every one started before it, whether that succeeded or failed. */
   locked<T>(operation: () => Promise<T>): Promise<T> {
-    return this.#outbox.locked(operation);
+    return this.outbox.locked(operation);
   }
 
   /** Removes the user's outbox. */
   async clear(userId: string): Promise<void> {
-    await this.#outbox.clear(userId);
+    await this.outbox.clear(userId);
   }
 }
 

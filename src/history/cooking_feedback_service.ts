@@ -65,32 +65,32 @@ export class CookingFeedbackService {
 
   /** Stores the report in the user's outbox and uploads it at once. Upload failures are outcomes. */
   submit(draft: CookingFeedbackDraft, token: string, userId: string): Promise<CookingFeedbackSubmitResult> {
-    return this.#serialized(async () => {
+    return this.serialized(async () => {
       const list = await this.outbox.read(userId);
       const entry = new CookingFeedbackOutboxEntry({ userId, draft, createdAtMs: this.clock.now() });
       const index = list.findIndex((each) => each.draft.clientSubmissionId === draft.clientSubmissionId);
       if (index >= 0) list[index] = entry;
       else list.push(entry);
       await this.outbox.write(userId, list);
-      return this.#uploadOne(userId, token, entry, list);
+      return this.uploadOne(userId, token, entry, list);
     });
   }
 
   /** Uploads the user's due reports; with `force`, every report not rejected for good. */
   flushDue(token: string, userId: string, options: { force?: boolean } = {}): Promise<void> {
     const force = options.force ?? false;
-    return this.#serialized(async () => {
+    return this.serialized(async () => {
       let list = await this.outbox.read(userId);
       for (const entry of [...list]) {
         if (entry.permanentFailure) continue;
         if (!force && this.clock.now() < entry.nextAttemptAtMs) continue;
-        await this.#uploadOne(userId, token, entry, list);
+        await this.uploadOne(userId, token, entry, list);
         list = await this.outbox.read(userId);
       }
     });
   }
 
-  async #uploadOne(
+  private async uploadOne(
     userId: string,
     token: string,
     entry: CookingFeedbackOutboxEntry,
@@ -126,7 +126,7 @@ export class CookingFeedbackService {
   }
 
   /** Runs `operation` after every operation started before it; answers its own outcome. */
-  #serialized<T>(operation: () => Promise<T>): Promise<T> {
+  private serialized<T>(operation: () => Promise<T>): Promise<T> {
     return this.outbox.locked(operation);
   }
 }

@@ -334,27 +334,27 @@ export class CookingHistoryList {
   readonly view: PrimitiveAtom<CookingHistoryView> = atom<CookingHistoryView>({ status: 'loading' });
   /** The last failure of a further page, or null. */
   readonly loadMoreError: PrimitiveAtom<unknown> = atom<unknown>(null);
-  #beforeDateMs = 0;
-  #token: string | null = null;
+  private beforeDateMs = 0;
+  private token: string | null = null;
 
   constructor(private readonly store: AppStore) {}
 
   /** Loads the first page for the current token (a guest's list is empty at once). */
   async start(): Promise<void> {
     const token = this.store.get(authTokenProvider)?.trim() ?? '';
-    this.#token = token;
+    this.token = token;
     if (token === '') {
       this.store.set(this.view, { status: 'data', state: EMPTY_STATE });
       return;
     }
-    this.#beforeDateMs = startOfLocalDay(this.store.get(clockProvider).now());
+    this.beforeDateMs = startOfLocalDay(this.store.get(clockProvider).now());
     this.store.set(this.view, { status: 'loading' });
     try {
-      const state = await this.#loadPage(token, null);
-      if (this.#stale(token)) return;
+      const state = await this.loadPage(token, null);
+      if (this.stale(token)) return;
       this.store.set(this.view, { status: 'data', state });
     } catch (error) {
-      if (this.#stale(token)) return;
+      if (this.stale(token)) return;
       this.store.set(this.view, { status: 'error', error });
     }
   }
@@ -362,15 +362,15 @@ export class CookingHistoryList {
   /** Appends the next page; ignored while one loads, when nothing is left, or without a state. */
   async loadMore(): Promise<void> {
     const view = this.store.get(this.view);
-    const token = this.#token;
+    const token = this.token;
     if (view.status !== 'data' || token === null || token === '') return;
     const current = view.state;
     if (current.isLoadingMore || !current.hasMore) return;
     this.store.set(this.loadMoreError, null);
     this.store.set(this.view, { status: 'data', state: { ...current, isLoadingMore: true } });
     try {
-      const page = await this.#loadPage(token, current.nextCursor);
-      if (this.#stale(token)) return;
+      const page = await this.loadPage(token, current.nextCursor);
+      if (this.stale(token)) return;
       const merged = new Map<string, CookingHistoryRecord>();
       for (const record of current.records) merged.set(record.entry.planId, record);
       // A plan id seen before replaces its record in place.
@@ -380,18 +380,18 @@ export class CookingHistoryList {
         state: { ...page, records: [...merged.values()], isLoadingMore: false },
       });
     } catch (error) {
-      if (this.#stale(token)) return;
+      if (this.stale(token)) return;
       this.store.set(this.view, { status: 'data', state: { ...current, isLoadingMore: false } });
       this.store.set(this.loadMoreError, error);
     }
   }
 
-  #stale(token: string): boolean {
-    return (this.store.get(authTokenProvider)?.trim() ?? '') !== token || this.#token !== token;
+  private stale(token: string): boolean {
+    return (this.store.get(authTokenProvider)?.trim() ?? '') !== token || this.token !== token;
   }
 
-  async #loadPage(token: string, cursor: string | null): Promise<CookingHistoryState> {
-    const page = await this.store.get(cookingHistoryApiProvider).list({ token }, this.#beforeDateMs, cursor);
+  private async loadPage(token: string, cursor: string | null): Promise<CookingHistoryState> {
+    const page = await this.store.get(cookingHistoryApiProvider).list({ token }, this.beforeDateMs, cursor);
     const repository = new CookingHistoryRepository(await this.store.get(appDatabaseProvider));
     const records = await repository.enrich(page.items);
     // More pages with no cursor to reach them would ask for the first page again, forever.

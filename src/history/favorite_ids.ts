@@ -33,10 +33,10 @@ export async function favoriteRepositoryForUser(
 
 /** The active favourite ids of the signed-in user, newest first; built again for every new user. */
 export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly string[]>> {
-  #generation = 0;
+  private generation = 0;
   /** Toggles whose write of the store has not ended. */
-  #writes = 0;
-  #ready: Promise<void> = Promise.resolve();
+  private writes = 0;
+  private _ready: Promise<void> = Promise.resolve();
 
   constructor(store: AppStore) {
     // The first state is set here, not published: the notifier is made while an atom is read.
@@ -47,15 +47,15 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
         const next = store.get(signedInUserIdProvider);
         if (next === user) return;
         user = next;
-        this.#load(true).catch(() => undefined);
+        this.load(true).catch(() => undefined);
       }),
     );
-    this.#load(true, true).catch(() => undefined);
+    this.load(true, true).catch(() => undefined);
   }
 
   /** Settles when the latest load has published. */
   get ready(): Promise<void> {
-    return this.#ready;
+    return this._ready;
   }
 
   /** The ids as last published: the last list held while loading or after a failure. */
@@ -65,28 +65,28 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
 
   /** Settles once the ids of the user signed in have been read once (at once when they have). */
   async whenLoaded(): Promise<void> {
-    if (this.state.value === undefined) await this.#ready;
+    if (this.state.value === undefined) await this._ready;
   }
 
   /** Reads the ids again: none for a guest, else the store's active ids, or the read's error. */
   reload(): Promise<void> {
-    return this.#load(false);
+    return this.load(false);
   }
 
   /** Publishes a copy of `ids` at once; loads still running publish nothing of theirs. */
   setOptimistic(ids: readonly string[]): void {
-    this.#generation += 1;
+    this.generation += 1;
     this.setState(Object.freeze({ status: 'data', value: Object.freeze([...ids]) }));
   }
 
   /** Whether a toggle's write of the store is under way (its row may not be pending yet). */
   get isWriting(): boolean {
-    return this.#writes > 0;
+    return this.writes > 0;
   }
 
   /** A mark of the list as published now, for `publishRead`. */
   get mark(): number {
-    return this.#generation;
+    return this.generation;
   }
 
   /**
@@ -94,7 +94,7 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
    * is under way: the read may predate that toggle, and would take its heart back.
    */
   publishRead(mark: number, ids: readonly string[]): void {
-    if (mark !== this.#generation || this.#writes > 0) return;
+    if (mark !== this.generation || this.writes > 0) return;
     this.setOptimistic(ids);
   }
 
@@ -105,12 +105,12 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
    */
   async whileWriting<T>(ids: readonly string[], write: () => Promise<T>): Promise<T> {
     this.setOptimistic(ids);
-    this.#writes += 1;
+    this.writes += 1;
     try {
       return await write();
     } finally {
-      this.#writes -= 1;
-      this.#generation += 1;
+      this.writes -= 1;
+      this.generation += 1;
     }
   }
 
@@ -118,26 +118,26 @@ export class FavoriteRecipeIdsNotifier extends Notifier<AsyncState<readonly stri
    * A load of a new user starts from nothing, so another account's hearts never show while it
    * runs; a reload keeps the list on screen.
    */
-  #load(newUser: boolean, first = false): Promise<void> {
-    const generation = ++this.#generation;
+  private load(newUser: boolean, first = false): Promise<void> {
+    const generation = ++this.generation;
     const userId = this.store.get(signedInUserIdProvider);
     if (userId === null) {
       if (!first) this.setState(asyncData(NO_IDS));
-      this.#ready = Promise.resolve();
-      return this.#ready;
+      this._ready = Promise.resolve();
+      return this._ready;
     }
     const before = newUser ? undefined : this.state.value;
     if (!first) this.setState(newUser ? asyncLoading() : asyncReloading(this.state));
-    this.#ready = (async () => {
+    this._ready = (async () => {
       try {
         const repository = await favoriteRepositoryForUser(this.store, userId);
         const ids = Object.freeze(await repository.activeRecipeIdList());
-        if (generation === this.#generation && this.#writes === 0) this.setState(asyncData(ids));
+        if (generation === this.generation && this.writes === 0) this.setState(asyncData(ids));
       } catch (error) {
-        if (generation === this.#generation && this.#writes === 0) this.setState(asyncError(error, before));
+        if (generation === this.generation && this.writes === 0) this.setState(asyncError(error, before));
       }
     })();
-    return this.#ready;
+    return this._ready;
   }
 }
 

@@ -80,53 +80,53 @@ interface RunOptions {
 }
 
 export class FavoriteSyncScheduler {
-  readonly #runner = new CloudSyncScheduler();
+  private readonly runner = new CloudSyncScheduler();
   /** Whether the network notice was raised since the last successful sync. */
-  #noticeShown = false;
-  readonly #refreshes = new Set<Promise<void>>();
+  private noticeShown = false;
+  private readonly refreshes = new Set<Promise<void>>();
 
   constructor(private readonly store: AppStore) {}
 
   /** A quiet run when the app goes to the background; the caller need not wait. */
   onAppBackground(): Promise<void> {
-    return this.#runner.onAppBackground(() => this._runSync({ notifyFailure: false }));
+    return this.runner.onAppBackground(() => this._runSync({ notifyFailure: false }));
   }
 
   /** A run; `notifyFailure` (default true) raises the notice once until a sync succeeds. */
   syncNow(options: { notifyFailure?: boolean } = {}): Promise<void> {
     const notifyFailure = options.notifyFailure ?? true;
-    return this.#runner.syncNow(() => this._runSync({ notifyFailure }));
+    return this.runner.syncNow(() => this._runSync({ notifyFailure }));
   }
 
   /** The run after a toggle: its failure raises the notice every time. */
   syncAfterUserFavoriteChange(): Promise<void> {
-    return this.#runner.syncNow(() => this._runSync({ notifyEveryFailure: true }));
+    return this.runner.syncNow(() => this._runSync({ notifyEveryFailure: true }));
   }
 
   /** Waits for a run in progress and for the refreshes of the screens it started. */
   async waitUntilIdle(): Promise<void> {
-    await this.#runner.waitUntilIdle();
-    while (this.#refreshes.size > 0) await Promise.all([...this.#refreshes]);
+    await this.runner.waitUntilIdle();
+    while (this.refreshes.size > 0) await Promise.all([...this.refreshes]);
   }
 
   /** Counts a refresh of the screens as work of the sync until it ends. */
   trackRefresh(refresh: Promise<void>): void {
-    this.#refreshes.add(refresh);
-    refresh.finally(() => this.#refreshes.delete(refresh)).catch(() => undefined);
+    this.refreshes.add(refresh);
+    refresh.finally(() => this.refreshes.delete(refresh)).catch(() => undefined);
   }
 
   dispose(): void {
-    this.#runner.cancelPending();
+    this.runner.cancelPending();
   }
 
   /** Never fails: a failure becomes the notice, or nothing. */
   async _runSync({ notifyEveryFailure = false, notifyFailure = true }: RunOptions): Promise<void> {
     try {
       await runFavoriteCloudSync(this.store);
-      this.#noticeShown = false;
+      this.noticeShown = false;
     } catch {
-      if (notifyFailure && (notifyEveryFailure || !this.#noticeShown)) {
-        this.#noticeShown = true;
+      if (notifyFailure && (notifyEveryFailure || !this.noticeShown)) {
+        this.noticeShown = true;
         notifyFavoriteSyncError(this.store);
       }
     }

@@ -78,10 +78,10 @@ export class RecipeStatsApi {
 }
 
 export class RecipeStatsRepository {
-  readonly #cache = new Map<string, number>();
-  readonly #lazy = new Set<string>();
-  #timer: TimerHandle | null = null;
-  #flight: Promise<void> | null = null;
+  private readonly cache = new Map<string, number>();
+  private readonly lazy = new Set<string>();
+  private timer: TimerHandle | null = null;
+  private flight: Promise<void> | null = null;
 
   constructor(
     private readonly api: RecipeStatsApi,
@@ -91,11 +91,11 @@ export class RecipeStatsRepository {
   ) {}
 
   getCached(id: string): number {
-    return this.#cache.get(id) ?? 0;
+    return this.cache.get(id) ?? 0;
   }
 
   hasCached(id: string): boolean {
-    return this.#cache.has(id);
+    return this.cache.has(id);
   }
 
   /** Stores the counts (never below 0); one change call for the ids whose count changed. */
@@ -103,8 +103,8 @@ export class RecipeStatsRepository {
     const changed = new Set<string>();
     for (const [id, raw] of counts) {
       const count = Math.max(0, raw);
-      if (this.#cache.get(id) === count) continue;
-      this.#cache.set(id, count);
+      if (this.cache.get(id) === count) continue;
+      this.cache.set(id, count);
       changed.add(id);
     }
     if (changed.size > 0) this.onChanged(changed);
@@ -112,7 +112,7 @@ export class RecipeStatsRepository {
 
   /** Fetches the ids not cached yet, 500 per request; a failed request skips its chunk. Never raises. */
   async prefetchBatch(ids: Iterable<string>): Promise<void> {
-    const wanted = trimmedIds(ids).filter((id) => !this.#cache.has(id));
+    const wanted = trimmedIds(ids).filter((id) => !this.cache.has(id));
     for (const chunk of chunks(wanted, RECIPE_STATS_BATCH)) {
       try {
         this.putCache(await this.api.batchStats(chunk));
@@ -144,48 +144,48 @@ export class RecipeStatsRepository {
   schedulePrefetch(ids: Iterable<string>): void {
     let added = false;
     for (const id of trimmedIds(ids)) {
-      if (this.#cache.has(id) || this.#lazy.has(id)) continue;
-      this.#lazy.add(id);
+      if (this.cache.has(id) || this.lazy.has(id)) continue;
+      this.lazy.add(id);
       added = true;
     }
-    if (added) this.#arm();
+    if (added) this.arm();
   }
 
   /** Empties the cache, telling of every id that was cached. */
   clearCache(): void {
-    if (this.#cache.size === 0) return;
-    const ids = new Set(this.#cache.keys());
-    this.#cache.clear();
+    if (this.cache.size === 0) return;
+    const ids = new Set(this.cache.keys());
+    this.cache.clear();
     this.onChanged(ids);
   }
 
-  #arm(): void {
-    this.#timer?.cancel();
-    this.#timer = this.clock.setTimeout(() => {
-      this.#timer = null;
+  private arm(): void {
+    this.timer?.cancel();
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
       this._flushLazyPending().catch(() => undefined);
     }, LAZY_PREFETCH_DELAY_MS);
   }
 
   /** One deferred fetch at a time; ids that arrive during one go with the next. */
   async _flushLazyPending(): Promise<void> {
-    const running = this.#flight;
+    const running = this.flight;
     if (running !== null) {
       await running;
-      if (this.#lazy.size > 0) this.#arm();
+      if (this.lazy.size > 0) this.arm();
       return;
     }
-    const ids = [...this.#lazy];
-    this.#lazy.clear();
+    const ids = [...this.lazy];
+    this.lazy.clear();
     if (ids.length === 0) return;
     const flight = this.prefetchBatch(ids);
-    this.#flight = flight;
+    this.flight = flight;
     try {
       await flight;
     } finally {
-      this.#flight = null;
+      this.flight = null;
     }
-    if (this.#lazy.size > 0) this.#arm();
+    if (this.lazy.size > 0) this.arm();
   }
 }
 

@@ -50,19 +50,19 @@ export interface CartFollowPort {
 }
 
 export class CartFollower {
-  #requests = 0;
-  #live = true;
+  private requests = 0;
+  private live = true;
 
   constructor(private readonly port: CartFollowPort) {}
 
   /** The number of the newest request. */
   get requestNumber(): number {
-    return this.#requests;
+    return this.requests;
   }
 
   /** Ends the follower with its screen: running requests stop at their next check. */
   dispose(): void {
-    this.#live = false;
+    this.live = false;
   }
 
   /**
@@ -72,8 +72,8 @@ export class CartFollower {
    */
   async restoreCurrentCartAfterLogin(userId: string): Promise<void> {
     const user = trimmedText(userId);
-    const stillSignedIn = () => this.#live && this.port.currentUserId() === user;
-    if (this.#live) await this.port.recoverPlansIfCacheEmpty().catch(() => undefined);
+    const stillSignedIn = () => this.live && this.port.currentUserId() === user;
+    if (this.live) await this.port.recoverPlansIfCacheEmpty().catch(() => undefined);
     if (!stillSignedIn()) return;
     const handled = await this.port.syncFamilyForCurrentContext().catch(() => false);
     if (!stillSignedIn() || handled) return;
@@ -93,8 +93,8 @@ export class CartFollower {
     label: string,
     privateProjectId: string | null,
   ): Promise<void> {
-    this.#requests += 1;
-    const request = this.#requests;
+    this.requests += 1;
+    const request = this.requests;
     const port = this.port;
     const wanted = {
       label: trimmedText(label),
@@ -103,7 +103,7 @@ export class CartFollower {
       privateProjectId: trimmedText(privateProjectId),
     };
     const current = () => {
-      if (!this.#live || this.#requests !== request) return false;
+      if (!this.live || this.requests !== request) return false;
       const plan = port.planState();
       return (
         trimmedText(plan.label) === wanted.label &&

@@ -17,7 +17,7 @@ export const homeNavTabProvider = atom(HOME_TAB_CANTEEN);
 export const CANTEEN_REFRESH_BLOCK_MS = 800;
 
 export class CanteenNavRefreshGuard {
-  #blockedUntil: number | null = null;
+  private blockedUntil: number | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -25,11 +25,11 @@ export class CanteenNavRefreshGuard {
   ) {}
 
   get canRefreshNow(): boolean {
-    return this.#blockedUntil === null || this.clock.now() >= this.#blockedUntil;
+    return this.blockedUntil === null || this.clock.now() >= this.blockedUntil;
   }
 
   markReturnedToCanteen(): void {
-    this.#blockedUntil = this.clock.now() + this.blockMs;
+    this.blockedUntil = this.clock.now() + this.blockMs;
   }
 }
 

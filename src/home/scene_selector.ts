@@ -119,10 +119,10 @@ const DEFAULT_DAILY_SELECTION = {
 } as const satisfies Partial<SelectorState>;
 
 export class SceneSelector extends Notifier<SelectorState> {
-  #lastAnnouncedLabel: string | null = null;
-  #lastUserId: string | null | undefined = undefined;
-  #announcePending = false;
-  readonly #clearGatheringCart: GatheringCartClearer;
+  private _lastAnnouncedLabel: string | null = null;
+  private lastUserId: string | null | undefined = undefined;
+  private announcePending = false;
+  private readonly clearGatheringCart: GatheringCartClearer;
 
   constructor(
     store: AppStore,
@@ -147,17 +147,17 @@ export class SceneSelector extends Notifier<SelectorState> {
       initiatedSourceIds: new Set(),
       projectsExpanded: false,
     });
-    this.#clearGatheringCart =
+    this.clearGatheringCart =
       options.clearGatheringCart ??
       ((day, id) => store.get(privateCloudCartServiceProvider).clearPrivateGatheringCartForPlan(day, id));
   }
 
-  get #now(): Date {
+  private get now(): Date {
     return new Date(this.store.get(clockProvider).now());
   }
 
   get lastAnnouncedLabel(): string | null {
-    return this.#lastAnnouncedLabel;
+    return this._lastAnnouncedLabel;
   }
 
   get currentContextLabel(): string {
@@ -183,7 +183,7 @@ export class SceneSelector extends Notifier<SelectorState> {
       showPrivate: (id) =>
         shouldShowPrivateGatheringInDropdown(s.initiatedSourceIds, collab, s.familyGatherings, id),
       hiddenProjectIds: s.hiddenProjectIds,
-      now: this.#now,
+      now: this.now,
     });
   }
 
@@ -208,14 +208,14 @@ export class SceneSelector extends Notifier<SelectorState> {
       this.onDispose(
         store.sub(homeNavTabProvider, () => {
           if (store.get(homeNavTabProvider) !== HOME_TAB_CANTEEN) return;
-          this.#afterMicrotask(() => this.applyExternalPlanState(store.get(planStateProvider)));
+          this.afterMicrotask(() => this.applyExternalPlanState(store.get(planStateProvider)));
         }),
       );
-      this.#followSceneSignals();
+      this.followSceneSignals();
     }
     // The collaboration state decides which private gatherings are still the user's own.
-    this.onDispose(store.get(familyCollabProvider).subscribe(() => this.#set({}, { announce: false })));
-    this.onDispose(store.get(familyControllerProvider).subscribe(() => this.#set({}, { announce: false })));
+    this.onDispose(store.get(familyCollabProvider).subscribe(() => this.set({}, { announce: false })));
+    this.onDispose(store.get(familyControllerProvider).subscribe(() => this.set({}, { announce: false })));
     // A new overview (after a join, a leave or the poller) brings the family's gatherings in.
     this.onDispose(
       store.sub(familyPlansOverviewProvider, () =>
@@ -233,16 +233,16 @@ export class SceneSelector extends Notifier<SelectorState> {
       ),
     );
     this.refreshProjects().catch((error: unknown) => reportNonFatal(error, null, 'SceneSelector.projects'));
-    this.#afterMicrotask(() => {
-      this.#lastUserId = store.get(signedInUserIdProvider);
+    this.afterMicrotask(() => {
+      this.lastUserId = store.get(signedInUserIdProvider);
       if (this.options.restoreSavedScene) {
-        this.#restoreScene();
+        this.restoreScene();
         return;
       }
-      this.#set({ sceneReady: true });
+      this.set({ sceneReady: true });
       const plan = store.get(planStateProvider);
       this.applyExternalPlanState(plan);
-      this.#lastAnnouncedLabel = plan.label.trim();
+      this._lastAnnouncedLabel = plan.label.trim();
     });
   }
 
@@ -254,18 +254,18 @@ export class SceneSelector extends Notifier<SelectorState> {
    * scene saved, and the next start would bring it back. Each signal counts once, when it carries
    * a new time.
    */
-  #followSceneSignals(): void {
-    this.#onNewSignal(
+  private followSceneSignals(): void {
+    this.onNewSignal(
       familyGatheringPromoteSignalProvider,
       (signal) => signal.atMs,
       (signal) => this.applyFamilyGatheringPromote(signal),
     );
-    this.#onNewSignal(
+    this.onNewSignal(
       familyGatheringExitToDefaultSignalProvider,
       (at) => at,
       () => this.returnToDefaultDinner(),
     );
-    this.#onNewSignal(
+    this.onNewSignal(
       privateGatheringDeletedSignalProvider,
       (signal) => signal.atMs,
       (signal) => this.forgetDeletedGatherings(signal.planIds),
@@ -273,7 +273,11 @@ export class SceneSelector extends Notifier<SelectorState> {
   }
 
   /** Applies each value of a signal whose time differs from the last one seen. */
-  #onNewSignal<T>(provider: Atom<T | null>, timeOf: (value: T) => number, apply: (value: T) => void): void {
+  private onNewSignal<T>(
+    provider: Atom<T | null>,
+    timeOf: (value: T) => number,
+    apply: (value: T) => void,
+  ): void {
     const store = this.store;
     const current = store.get(provider);
     let lastAt = current === null ? null : timeOf(current);
@@ -304,11 +308,11 @@ export class SceneSelector extends Notifier<SelectorState> {
     const name = signal.displayName;
     const project = sceneProject(
       { id: planId, name, date: new Date(signal.dateMs), isFamilyPlan: true },
-      this.#now,
+      this.now,
     );
     const label = signal.contextLabel;
-    this.#lastAnnouncedLabel = label;
-    this.#set(
+    this._lastAnnouncedLabel = label;
+    this.set(
       {
         selectedProject: project,
         sessionProjects:
@@ -318,13 +322,13 @@ export class SceneSelector extends Notifier<SelectorState> {
       },
       { announce: false },
     );
-    this.#afterMicrotask(() => this.notifyPlanContextChanged(label));
+    this.afterMicrotask(() => this.notifyPlanContextChanged(label));
   }
 
   /** A gathering collaboration ended: today's dinner is chosen, announced and saved. */
   returnToDefaultDinner(): void {
     this.selectDefaultDinner();
-    this.#announceCurrent();
+    this.announceCurrent();
   }
 
   /**
@@ -338,7 +342,7 @@ export class SceneSelector extends Notifier<SelectorState> {
     const s = this.state;
     const sessionProjects = s.sessionProjects.filter((project) => !ids.has(project.id.trim()));
     const wasSelected = s.selectedProject !== null && ids.has(s.selectedProject.id.trim());
-    this.#set({
+    this.set({
       hiddenProjectIds: new Set([...s.hiddenProjectIds, ...ids]),
       sessionProjects,
       ...(wasSelected ? DEFAULT_DAILY_SELECTION : {}),
@@ -360,7 +364,7 @@ export class SceneSelector extends Notifier<SelectorState> {
     try {
       const records = await this.store.get(allGatheringPlansProvider);
       if (this.isDisposed) return;
-      this.#set({ records });
+      this.set({ records });
     } catch {
       // The last loaded plans stay.
     }
@@ -375,32 +379,32 @@ export class SceneSelector extends Notifier<SelectorState> {
         this.store.get(initiatedActiveGatheringSourceIdsProvider),
       ]);
       if (this.isDisposed) return;
-      this.#set({ familyGatherings, initiatedSourceIds });
+      this.set({ familyGatherings, initiatedSourceIds });
     } catch {
       // The last loaded family gatherings stay.
     }
   }
 
   setProjectsExpanded(expanded: boolean): void {
-    this.#set({ projectsExpanded: expanded });
+    this.set({ projectsExpanded: expanded });
   }
 
   selectDay(index: number): void {
     if (index < 0 || index >= this.state.days.length) return;
-    this.#set({ selectedDayIndex: index, selectedProject: null });
-    this.#announceCurrent();
+    this.set({ selectedDayIndex: index, selectedProject: null });
+    this.announceCurrent();
   }
 
   selectMeal(index: number): void {
     if (index < 0 || index >= MEAL_TYPES.length) return;
-    this.#set({ selectedMealIndex: index, selectedProject: null });
-    this.#announceCurrent();
+    this.set({ selectedMealIndex: index, selectedProject: null });
+    this.announceCurrent();
   }
 
   selectProject(project: SceneProjectContext): void {
     if (this.isDisposed) return;
-    this.#set({ selectedProject: project });
-    this.#announceCurrent();
+    this.set({ selectedProject: project });
+    this.announceCurrent();
   }
 
   /**
@@ -464,16 +468,16 @@ export class SceneSelector extends Notifier<SelectorState> {
     }
     const hidden = new Set(this.state.hiddenProjectIds);
     hidden.add(id);
-    this.#set({ hiddenProjectIds: hidden }, { announce: false });
+    this.set({ hiddenProjectIds: hidden }, { announce: false });
     if (this.isDisposed) return;
     if (wasSelected) this.selectDefaultDinner();
     this.store.set(invalidateFamilyPlansOverviewProvider);
-    if (wasSelected) this.#announceCurrent();
+    if (wasSelected) this.announceCurrent();
   }
 
-  #announceCurrent(): void {
+  private announceCurrent(): void {
     const label = this.currentContextLabel;
-    this.#lastAnnouncedLabel = label;
+    this._lastAnnouncedLabel = label;
     this.notifyPlanContextChanged(label);
   }
 
@@ -515,7 +519,7 @@ export class SceneSelector extends Notifier<SelectorState> {
   }
 
   selectDefaultDinner(): void {
-    this.#set(DEFAULT_DAILY_SELECTION);
+    this.set(DEFAULT_DAILY_SELECTION);
   }
 
   /** Restores the saved scene of the signed-in user or the guest. */
@@ -528,11 +532,11 @@ export class SceneSelector extends Notifier<SelectorState> {
     }
     if (this.isDisposed) return;
     if (scene === null) {
-      this.#set({ sceneReady: true });
-      this.#announceCurrent();
+      this.set({ sceneReady: true });
+      this.announceCurrent();
       return;
     }
-    const now = this.#now;
+    const now = this.now;
     const sessionProjects = scene.sessionProjects.map((saved) =>
       sceneProject(
         {
@@ -545,16 +549,16 @@ export class SceneSelector extends Notifier<SelectorState> {
         now,
       ),
     );
-    this.#set({ sessionProjects });
+    this.set({ sessionProjects });
     this.applyRestoredPlanLabel(scene.label, scene.effectiveAtMs, scene.familyPlanId, scene.privateProjectId);
     const label = scene.label.trim();
-    this.#lastAnnouncedLabel = label;
-    this.#set({
+    this._lastAnnouncedLabel = label;
+    this.set({
       sceneReady: true,
       projectsExpanded: sessionProjects.length > 0 || this.state.projectsExpanded,
     });
     this.notifyPlanContextChanged(label);
-    this.#checkAnnounceAfterChange();
+    this.checkAnnounceAfterChange();
   }
 
   /** Selects what a saved scene names; the first rule that applies wins. */
@@ -564,13 +568,13 @@ export class SceneSelector extends Notifier<SelectorState> {
     familyPlanId: string | null,
     privateProjectId: string | null,
   ): void {
-    const changes = selectionOfSavedScene(this.state, this.#now, {
+    const changes = selectionOfSavedScene(this.state, this.now, {
       label,
       effectiveAtMs,
       familyPlanId,
       privateProjectId,
     });
-    if (changes !== null) this.#set(changes);
+    if (changes !== null) this.set(changes);
   }
 
   /** Follows a plan context set elsewhere without announcing it. */
@@ -579,11 +583,11 @@ export class SceneSelector extends Notifier<SelectorState> {
     const changes = selectionOfPlanContext(this.state, state, {
       currentLabel: this.currentContextLabel,
       offered: () => this.offeredProjects,
-      now: () => this.#now,
+      now: () => this.now,
     });
     if (changes === null) return;
-    this.#lastAnnouncedLabel = state.label.trim();
-    this.#set(changes, { announce: false });
+    this._lastAnnouncedLabel = state.label.trim();
+    this.set(changes, { announce: false });
   }
 
   /** After midnight the selection keeps its calendar day: 明天 becomes 今天. */
@@ -593,9 +597,9 @@ export class SceneSelector extends Notifier<SelectorState> {
     if (next.getTime() === s.dayAnchor.getTime()) return;
     const selected = addLocalDays(s.dayAnchor, s.selectedDayIndex);
     const index = Math.min(6, Math.max(0, planEffectiveDayDiff(selected.getTime(), next)));
-    const now = this.#now;
+    const now = this.now;
     const refresh = (project: SceneProjectContext) => sceneProject(project, now);
-    this.#set(
+    this.set(
       {
         dayAnchor: next,
         days: computeNextDays(next),
@@ -606,23 +610,23 @@ export class SceneSelector extends Notifier<SelectorState> {
       { announce: false },
     );
     if (s.selectedProject === null && this.options.restoreSavedScene) {
-      this.#lastAnnouncedLabel = this.currentContextLabel;
-      this.#afterMicrotask(() => this.notifyPlanContextChanged(this.currentContextLabel));
+      this._lastAnnouncedLabel = this.currentContextLabel;
+      this.afterMicrotask(() => this.notifyPlanContextChanged(this.currentContextLabel));
     }
   }
 
   /** Another user (or the guest) gets their own scene. */
   onAccountChanged(userId: string | null | undefined): void {
     const id = trimmedOrNull(userId);
-    if (this.#lastUserId === undefined || id === this.#lastUserId) return;
-    this.#lastUserId = id;
-    this.#set({
+    if (this.lastUserId === undefined || id === this.lastUserId) return;
+    this.lastUserId = id;
+    this.set({
       ...DEFAULT_DAILY_SELECTION,
       sessionProjects: [],
       hiddenProjectIds: new Set(),
       sceneReady: false,
     });
-    this.#afterMicrotask(() => this.#restoreScene());
+    this.afterMicrotask(() => this.restoreScene());
   }
 
   /**
@@ -634,7 +638,7 @@ export class SceneSelector extends Notifier<SelectorState> {
     const title = result.title.trim();
     let id = newGatheringPlanId(store.get(clockProvider).now());
     const day = localDayOf(result.date);
-    const now = this.#now;
+    const now = this.now;
     const emoji = gatheringProjectEmojiForPlanType(title);
     const label = `${emoji} ${title}`;
     const dayMs = effectiveAtMsFromLocalDate(day);
@@ -690,7 +694,7 @@ export class SceneSelector extends Notifier<SelectorState> {
     }
     if (this.isDisposed) return true;
     const project = sceneProject({ id, name: title, emoji, date: day }, now);
-    this.#set({ sessionProjects: [...this.state.sessionProjects, project], projectsExpanded: true });
+    this.set({ sessionProjects: [...this.state.sessionProjects, project], projectsExpanded: true });
     this.selectProject(project);
     this.refreshProjects({ reload: true }).catch((error: unknown) =>
       reportNonFatal(error, null, 'SceneSelector.projects'),
@@ -706,7 +710,7 @@ export class SceneSelector extends Notifier<SelectorState> {
     if (project.isFamilyPlan) return this.deleteFamilyProject(project);
     const hidden = new Set(this.state.hiddenProjectIds);
     hidden.add(id);
-    this.#set({
+    this.set({
       hiddenProjectIds: hidden,
       sessionProjects: this.state.sessionProjects.filter((entry) => entry.id.trim() !== id),
     });
@@ -716,7 +720,7 @@ export class SceneSelector extends Notifier<SelectorState> {
     const unhide = () => {
       const next = new Set(this.state.hiddenProjectIds);
       next.delete(id);
-      this.#set({ hiddenProjectIds: next });
+      this.set({ hiddenProjectIds: next });
     };
     try {
       if (hasLocalPlan) {
@@ -726,7 +730,7 @@ export class SceneSelector extends Notifier<SelectorState> {
         await (await this.store.get(gatheringPlanRepositoryProvider)).deletePlanById(project.id);
         await this.refreshProjects({ reload: true });
       }
-      await this.#clearGatheringCart(dayMs, id);
+      await this.clearGatheringCart(dayMs, id);
     } catch {
       unhide();
       return;
@@ -735,38 +739,38 @@ export class SceneSelector extends Notifier<SelectorState> {
     if (this.isDisposed) return;
     if (wasSelected) {
       this.selectDefaultDinner();
-      this.#announceCurrent();
+      this.announceCurrent();
     } else {
       await this.persistSceneContext();
     }
   }
 
-  #set(changes: Partial<SelectorState>, options: { announce?: boolean } = {}): void {
+  private set(changes: Partial<SelectorState>, options: { announce?: boolean } = {}): void {
     if (this.isDisposed) return;
     this.setState({ ...this.state, ...changes });
-    if (options.announce ?? true) this.#checkAnnounceAfterChange();
+    if (options.announce ?? true) this.checkAnnounceAfterChange();
   }
 
   /** A selection changed without an announcement (a deletion, a reset) still reaches the host. */
-  #checkAnnounceAfterChange(): void {
-    if (!this.options.restoreSavedScene || !this.state.sceneReady || this.#announcePending) return;
-    if (this.#lastAnnouncedLabel === this.currentContextLabel) return;
-    this.#announcePending = true;
-    this.#afterMicrotask(() => {
-      this.#announcePending = false;
-      if (!this.state.sceneReady || this.#lastAnnouncedLabel === this.currentContextLabel) return;
-      this.#announceCurrent();
+  private checkAnnounceAfterChange(): void {
+    if (!this.options.restoreSavedScene || !this.state.sceneReady || this.announcePending) return;
+    if (this._lastAnnouncedLabel === this.currentContextLabel) return;
+    this.announcePending = true;
+    this.afterMicrotask(() => {
+      this.announcePending = false;
+      if (!this.state.sceneReady || this._lastAnnouncedLabel === this.currentContextLabel) return;
+      this.announceCurrent();
     });
   }
 
   /** Runs `step` a microtask later, once the change at hand has been published; never after disposal. */
-  #afterMicrotask(step: () => void): void {
+  private afterMicrotask(step: () => void): void {
     queueMicrotask(() => {
       if (!this.isDisposed) step();
     });
   }
 
-  #restoreScene(): void {
+  private restoreScene(): void {
     this.restoreSceneFromPrefs().catch((error: unknown) =>
       reportNonFatal(error, null, 'SceneSelector.restore'),
     );

@@ -18,7 +18,7 @@ import { addLocalDays, localDayOf } from './plan_persist_parsing.ts';
 const AFTER_MIDNIGHT_MS = 1000;
 
 export class PlanTitleAnchorNotifier extends Notifier<Date> {
-  #timer: TimerHandle | null = null;
+  private timer: TimerHandle | null = null;
 
   constructor(
     store: AppStore,
@@ -26,8 +26,8 @@ export class PlanTitleAnchorNotifier extends Notifier<Date> {
   ) {
     const now = clock.now();
     super(store, localDayOf(new Date(now)));
-    this.onDispose(() => this.#timer?.cancel());
-    this.#scheduleNextMidnight(this.state, now);
+    this.onDispose(() => this.timer?.cancel());
+    this.scheduleNextMidnight(this.state, now);
   }
 
   /** Moves the anchor to the day of `now` (the clock's time by default) and re-arms the timer. */
@@ -35,15 +35,15 @@ export class PlanTitleAnchorNotifier extends Notifier<Date> {
     const now = options.now ?? this.clock.now();
     const day = localDayOf(new Date(now));
     if (day.getTime() !== this.state.getTime()) this.setState(day);
-    this.#scheduleNextMidnight(day, now);
+    this.scheduleNextMidnight(day, now);
   }
 
-  #scheduleNextMidnight(day: Date, now: number): void {
-    this.#timer?.cancel();
+  private scheduleNextMidnight(day: Date, now: number): void {
+    this.timer?.cancel();
     if (this.isDisposed) return;
     const difference = addLocalDays(day, 1).getTime() - now;
     const delay = difference < 0 ? 0 : difference + AFTER_MIDNIGHT_MS;
-    this.#timer = this.clock.setTimeout(() => this.refresh(), delay);
+    this.timer = this.clock.setTimeout(() => this.refresh(), delay);
   }
 }
 

@@ -90,31 +90,31 @@ function maxEventEnd(events: readonly WireMap[]): number {
 }
 
 export class GatheringPlanRepository {
-  readonly #db: PlanDatabase;
-  readonly #timelines: TimelineComputer | undefined;
-  readonly #log: PlanRepositoryLog;
+  private readonly db: PlanDatabase;
+  private readonly timelines: TimelineComputer | undefined;
+  private readonly log: PlanRepositoryLog;
   /** Local midnight of the day plan titles and "today or later" lists are reckoned from. */
   readonly anchorDay: Date;
 
   constructor(db: PlanDatabase, anchorDay: Date, options: GatheringPlanRepositoryOptions = {}) {
-    this.#db = db;
+    this.db = db;
     this.anchorDay = localDayOf(anchorDay);
     const workers = options.workers;
-    this.#timelines =
+    this.timelines =
       options.timelines ??
       (workers ? { compute: (request) => computeTimelineEvents(workers, request) } : undefined);
-    this.#log = options.log ?? consoleLog;
+    this.log = options.log ?? consoleLog;
   }
 
-  get #sql(): SqlTransaction {
-    return this.#db.database;
+  private get sql(): SqlTransaction {
+    return this.db.database;
   }
 
-  #decodeFlags(text: string | null, operation: string, planId: string): Map<string, unknown> {
+  private decodeFlags(text: string | null, operation: string, planId: string): Map<string, unknown> {
     try {
       return decodeBoughtFlags(text);
     } catch (error) {
-      this.#log(
+      this.log(
         LOG_NAME,
         `shopping_checked_json decode failed (${operation}) planId=${planId} preview=${boughtFlagsPreview(text ?? '')}`,
         error,
@@ -128,7 +128,7 @@ export class GatheringPlanRepository {
     sortGatheringPlansInPlace(plans);
   }
 
-  #records(rows: readonly SqlRow[]): GatheringPlanRecord[] {
+  private records(rows: readonly SqlRow[]): GatheringPlanRecord[] {
     const records = rows.map((row) => GatheringPlanRecord.fromRow(row, this.anchorDay));
     sortGatheringPlansInPlace(records);
     return records;
@@ -136,25 +136,25 @@ export class GatheringPlanRepository {
 
   /** Plans from the anchor day on with at least one dish, with their dish prices. */
   async listGeneratedPlansOrderedForDisplay(): Promise<GatheringPlanRecord[]> {
-    const rows = await this.#sql.query(
+    const rows = await this.sql.query(
       `SELECT p.*, (SELECT COALESCE(SUM(CASE WHEN r.money > 0 THEN r.money ELSE 0 END), 0)
            FROM plan_recipes pr JOIN recipes r ON r.id = pr.recipe_id WHERE pr.plan_id = p.id) AS estimated_price_yuan
          FROM plans p
         WHERE p.date_ms >= ? AND EXISTS (SELECT 1 FROM plan_recipes pr WHERE pr.plan_id = p.id)`,
       [this.anchorDay.getTime()],
     );
-    return this.#records(rows);
+    return this.records(rows);
   }
 
   /** Every plan from the anchor day on, empty ones included. */
   async listAllPlansOrderedForDisplay(): Promise<GatheringPlanRecord[]> {
-    const rows = await this.#sql.query('SELECT * FROM plans WHERE date_ms >= ?', [this.anchorDay.getTime()]);
-    return this.#records(rows);
+    const rows = await this.sql.query('SELECT * FROM plans WHERE date_ms >= ?', [this.anchorDay.getTime()]);
+    return this.records(rows);
   }
 
   /** The id of every stored plan, whatever its day. */
   async allPlanIds(): Promise<string[]> {
-    const rows = await this.#sql.query('SELECT id FROM plans');
+    const rows = await this.sql.query('SELECT id FROM plans');
     return rows.map((row) => String(row.id));
   }
 
@@ -162,7 +162,7 @@ export class GatheringPlanRepository {
   async findLatestPlanIdByDateAndType(dayMs: number, planType: string): Promise<string | null> {
     const type = planType.trim();
     if (!(dayMs > 0) || type === '') return null;
-    const [row] = await this.#sql.query(
+    const [row] = await this.sql.query(
       `SELECT id FROM plans WHERE date_ms = ? AND plan_type = ? AND (family_id IS NULL OR TRIM(family_id) = '')
         ORDER BY created_at DESC LIMIT 1`,
       [dayMs, type],
@@ -171,19 +171,19 @@ export class GatheringPlanRepository {
   }
 
   loadPlanDishesForPlan(planId: string): Promise<DishModel[]> {
-    return loadPlanDishesWithIngredientsFromDb(this.#db, planId);
+    return loadPlanDishesWithIngredientsFromDb(this.db, planId);
   }
 
   /** The plan's shopping items, bought as its stored flags say. */
   async loadIngredientsForPlan(planId: string): Promise<IngredientModel[]> {
-    const [plan] = await this.#sql.query('SELECT shopping_checked_json FROM plans WHERE id = ?', [planId]);
+    const [plan] = await this.sql.query('SELECT shopping_checked_json FROM plans WHERE id = ?', [planId]);
     if (!plan) return [];
-    const flags = this.#decodeFlags(
+    const flags = this.decodeFlags(
       columnText(plan.shopping_checked_json) ?? null,
       'loadIngredientsForPlan',
       planId,
     );
-    const lines = await this.#sql.query(
+    const lines = await this.sql.query(
       `${PLAN_INGREDIENT_LINES_SQL} WHERE pr.plan_id = ? ORDER BY pr.sort_order ASC, ri.id ASC`,
       [planId],
     );
@@ -202,7 +202,7 @@ export class GatheringPlanRepository {
     if (ids.length === 0) return [];
     if (ids.length === 1) return this.loadIngredientsForPlan(ids[0] ?? '');
     const listKey = shoppingMergeKeyFromPlanIds(ids);
-    const plans = await this.#sql.query(
+    const plans = await this.sql.query(
       `SELECT id, shopping_checked_json FROM plans WHERE id IN (${placeholders(ids.length)})`,
       ids,
     );
@@ -211,7 +211,7 @@ export class GatheringPlanRepository {
     for (const plan of plans) {
       const id = columnText(plan.id)?.trim() ?? '';
       const byName = new Map<string, boolean>();
-      const flags = this.#decodeFlags(
+      const flags = this.decodeFlags(
         columnText(plan.shopping_checked_json) ?? null,
         'loadIngredientsForPlanIds',
         id,
@@ -223,7 +223,7 @@ export class GatheringPlanRepository {
       boughtByPlan.set(id, byName);
     }
     const found = [...boughtByPlan.keys()];
-    const lines = await this.#sql.query(
+    const lines = await this.sql.query(
       `${PLAN_INGREDIENT_LINES_SQL} WHERE pr.plan_id IN (${placeholders(found.length)})
         ORDER BY pr.plan_id ASC, pr.sort_order ASC, ri.id ASC`,
       found,
@@ -258,14 +258,14 @@ export class GatheringPlanRepository {
     const ids = trimmedIds(planIds, true);
     const names = new Set<string>();
     for (const chunk of slices(ids)) {
-      const rows = await this.#sql.query(
+      const rows = await this.sql.query(
         `SELECT id, shopping_checked_json FROM plans WHERE id IN (${placeholders(chunk.length)})`,
         chunk,
       );
       for (const row of rows) {
         const id = columnText(row.id) ?? '';
         if (id === '') continue;
-        const flags = this.#decodeFlags(
+        const flags = this.decodeFlags(
           columnText(row.shopping_checked_json) ?? null,
           'ingredientNamesWithExplicitChecks',
           id,
@@ -288,11 +288,11 @@ export class GatheringPlanRepository {
     const name = ingredientName.trim().toLowerCase();
     const ids = [...planIds].map((id) => id.trim()).filter((id) => id !== '');
     if (name === '' || ids.length === 0) return;
-    await this.#sql.transaction(async (tx) => {
+    await this.sql.transaction(async (tx) => {
       for (const id of ids) {
         const [row] = await tx.query('SELECT shopping_checked_json FROM plans WHERE id = ?', [id]);
         if (!row) continue;
-        const flags = this.#decodeFlags(
+        const flags = this.decodeFlags(
           columnText(row.shopping_checked_json) ?? null,
           'updateIngredientStatus',
           id,
@@ -318,7 +318,7 @@ export class GatheringPlanRepository {
     const unit = unitKey.trim();
     const ids = [...planIds].map((id) => id.trim()).filter((id) => id !== '');
     if (name === '' || unit === '' || ids.length === 0) return;
-    await this.#sql.transaction(async (tx) => {
+    await this.sql.transaction(async (tx) => {
       await tx.batch(
         ids.map((id) => ({
           sql: 'INSERT OR REPLACE INTO shopping_unit_preferences (plan_id, ingredient_name, unit_key) VALUES (?, ?, ?)',
@@ -335,7 +335,7 @@ export class GatheringPlanRepository {
     if (ids.length === 0) return result;
     const byPlan = new Map<string, Map<string, string>>();
     for (const chunk of slices([...new Set(ids)])) {
-      const rows = await this.#sql.query(
+      const rows = await this.sql.query(
         `SELECT plan_id, ingredient_name, unit_key FROM shopping_unit_preferences
           WHERE plan_id IN (${placeholders(chunk.length)})`,
         chunk,
@@ -366,7 +366,7 @@ export class GatheringPlanRepository {
    * repository already.
    */
   resolveIngredientsWikiForNames(names: Iterable<string>): Promise<Map<string, IngredientWiki>> {
-    return readIngredientWikiByNames(this.#db, names);
+    return readIngredientWikiByNames(this.db, names);
   }
 
   /**
@@ -378,7 +378,7 @@ export class GatheringPlanRepository {
   async getOrComputeTimeline(planId: string, dishes: readonly DishModel[]): Promise<TimelineEvent[]> {
     const id = planId.trim();
     if (id === '') throw new ArgumentError('planId must not be empty');
-    const [row] = await this.#sql.query('SELECT timeline_json, total_time FROM plans WHERE id = ?', [id]);
+    const [row] = await this.sql.query('SELECT timeline_json, total_time FROM plans WHERE id = ?', [id]);
     if (!row) throw new StateError(`计划不存在: ${id}`);
     const cached = columnText(row.timeline_json) ?? null;
     const cachedTotal =
@@ -388,25 +388,22 @@ export class GatheringPlanRepository {
       return Array.isArray(parsed) ? parsed.map((event) => TimelineEvent.fromJson(event as WireMap)) : [];
     }
     if (dishes.length === 0) {
-      await this.#storeTimeline(id, '[]', 0, cached, cachedTotal);
+      await this.storeTimeline(id, '[]', 0, cached, cachedTotal);
       return [];
     }
-    const timelines = this.#timelines;
+    const timelines = this.timelines;
     if (!timelines) throw new StateError('no worker runner for the timeline computation');
-    const catalog = await loadIngredientUnitConversionCatalog(
-      this.#db,
-      ingredientUnitNamesFromDishes(dishes),
-    );
+    const catalog = await loadIngredientUnitConversionCatalog(this.db, ingredientUnitNamesFromDishes(dishes));
     const events = await timelines.compute({
       dishes: dishesToScheduleWire(dishes),
       ingredientUnitCatalog: catalog.toWire(),
     });
     const total = events.length === 0 ? 0 : Math.ceil(maxEventEnd(events));
-    await this.#storeTimeline(id, JSON.stringify(events), total, cached, cachedTotal);
+    await this.storeTimeline(id, JSON.stringify(events), total, cached, cachedTotal);
     return events.map((event) => TimelineEvent.fromJson(event));
   }
 
-  async #storeTimeline(
+  private async storeTimeline(
     id: string,
     text: string,
     total: number,
@@ -414,7 +411,7 @@ export class GatheringPlanRepository {
     cachedTotal: number | null,
   ): Promise<void> {
     if (cached === text && cachedTotal === total) return;
-    await this.#sql.transaction(async (tx) => {
+    await this.sql.transaction(async (tx) => {
       await tx.execute('UPDATE plans SET timeline_json = ?, total_time = ? WHERE id = ?', [text, total, id]);
       await markPlanFieldsDirty(tx, PlanDirtyBits.timeline, id);
     });
@@ -423,7 +420,7 @@ export class GatheringPlanRepository {
   async clearPlanTimelineCache(planId: string): Promise<void> {
     const id = planId.trim();
     if (id === '') return;
-    await this.#sql.transaction(async (tx) => {
+    await this.sql.transaction(async (tx) => {
       await tx.execute('UPDATE plans SET timeline_json = NULL, total_time = NULL WHERE id = ?', [id]);
       await markPlanFieldsDirty(tx, PlanDirtyBits.timeline, id);
     });
@@ -431,14 +428,14 @@ export class GatheringPlanRepository {
 
   /** Deletes the plan and its dish links here only; its unit choices go with it. */
   async deletePlanById(planId: string): Promise<void> {
-    await this.#sql.transaction(async (tx) => {
+    await this.sql.transaction(async (tx) => {
       await tx.execute('DELETE FROM plan_recipes WHERE plan_id = ?', [planId]);
       await tx.execute('DELETE FROM plans WHERE id = ?', [planId]);
     });
   }
 
   async clearAllPlans(): Promise<void> {
-    await this.#sql.transaction(async (tx) => {
+    await this.sql.transaction(async (tx) => {
       await tx.execute('DELETE FROM plan_recipes');
       await tx.execute('DELETE FROM plans');
     });

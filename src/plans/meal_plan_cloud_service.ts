@@ -20,63 +20,63 @@ import { PlanUploader } from './plan_uploader.ts';
 import type { UpsertPlanResult } from './upsert_plan_result.ts';
 
 export class MealPlanCloudService {
-  readonly #context: PlanCloudContext;
-  readonly #owner: PlanCacheOwner;
-  readonly #uploader: PlanUploader;
-  readonly #ticks: PlanTickSync;
-  readonly #deletes: PlanCloudDeletes;
-  readonly #puller: PlanPuller;
+  private readonly context: PlanCloudContext;
+  private readonly owner: PlanCacheOwner;
+  private readonly uploader: PlanUploader;
+  private readonly ticks: PlanTickSync;
+  private readonly deletes: PlanCloudDeletes;
+  private readonly puller: PlanPuller;
 
   constructor(store: AppStore) {
     const context = new PlanCloudContext(store);
     const unsent = new PlanUnsentState(context);
-    this.#context = context;
-    this.#owner = new PlanCacheOwner(context);
-    this.#ticks = new PlanTickSync(context, unsent);
-    this.#deletes = new PlanCloudDeletes(context);
-    this.#uploader = new PlanUploader(context, unsent, this.#ticks, this.#deletes);
-    this.#puller = new PlanPuller(context, unsent, this.#uploader, this.#ticks, this.#deletes);
+    this.context = context;
+    this.owner = new PlanCacheOwner(context);
+    this.ticks = new PlanTickSync(context, unsent);
+    this.deletes = new PlanCloudDeletes(context);
+    this.uploader = new PlanUploader(context, unsent, this.ticks, this.deletes);
+    this.puller = new PlanPuller(context, unsent, this.uploader, this.ticks, this.deletes);
   }
 
   /** Raised by every wipe of the plan cache: work begun under an older value writes nothing. */
   get cacheGeneration(): number {
-    return this.#context.generation;
+    return this.context.generation;
   }
 
   get hasAuthSession(): boolean {
-    return this.#context.hasAuthSession;
+    return this.context.hasAuthSession;
   }
 
   // ---- who the cache belongs to (plan_cache_owner.ts) ----------------------------------------
 
   localCacheOwnerUserId(): Promise<string | null> {
-    return this.#owner.localCacheOwnerUserId();
+    return this.owner.localCacheOwnerUserId();
   }
 
   prepareLocalCacheForUser(userId: string): Promise<boolean> {
-    return this.#owner.prepareLocalCacheForUser(userId);
+    return this.owner.prepareLocalCacheForUser(userId);
   }
 
   ensureGuestWritableLocalCache(): Promise<boolean> {
-    return this.#owner.ensureGuestWritableLocalCache();
+    return this.owner.ensureGuestWritableLocalCache();
   }
 
   clearLocalCacheOnLogout(options: { userId?: string | null } = {}): Promise<void> {
-    return this.#owner.clearLocalCacheOnLogout(options);
+    return this.owner.clearLocalCacheOnLogout(options);
   }
 
   wipeDevicePlanCacheAfterAccountDeletion(): Promise<void> {
-    return this.#owner.wipeDevicePlanCacheAfterAccountDeletion();
+    return this.owner.wipeDevicePlanCacheAfterAccountDeletion();
   }
 
   // ---- sending up (plan_uploader.ts) ---------------------------------------------------------
 
   flushLocalPlansToCloud(): Promise<boolean> {
-    return this.#uploader.flushLocalPlansToCloud();
+    return this.uploader.flushLocalPlansToCloud();
   }
 
   sendPendingChanges(): Promise<boolean> {
-    return this.#uploader.sendPendingChanges();
+    return this.uploader.sendPendingChanges();
   }
 
   upsertPlanToCloud(
@@ -86,7 +86,7 @@ export class MealPlanCloudService {
     recipeIds: readonly string[],
     options: { familyId?: string | null; familyCollabPlanId?: string | null } = {},
   ): Promise<UpsertPlanResult> {
-    return this.#uploader.upsertPlanToCloud(dateMs, planId, planType, recipeIds, options);
+    return this.uploader.upsertPlanToCloud(dateMs, planId, planType, recipeIds, options);
   }
 
   putTimelineToCloud(
@@ -95,11 +95,11 @@ export class MealPlanCloudService {
     totalMinutes: number | null,
     options: { navCacheVersion?: number } = {},
   ): Promise<void> {
-    return this.#uploader.putTimelineToCloud(planId, timeline, totalMinutes, options);
+    return this.uploader.putTimelineToCloud(planId, timeline, totalMinutes, options);
   }
 
   markLocalPlanSynced(planId: string): Promise<void> {
-    return this.#uploader.markLocalPlanSynced(planId);
+    return this.uploader.markLocalPlanSynced(planId);
   }
 
   remapLocalPlanId(
@@ -109,41 +109,41 @@ export class MealPlanCloudService {
     clearedBits: number,
     toId: string,
   ): Promise<void> {
-    return this.#uploader.remapLocalPlanId(cloudPlan, expectedRevision, fromId, clearedBits, toId);
+    return this.uploader.remapLocalPlanId(cloudPlan, expectedRevision, fromId, clearedBits, toId);
   }
 
   // ---- bought flags (plan_tick_sync.ts) ------------------------------------------------------
 
   patchChecksToCloud(checks: ReadonlyMap<string, boolean>, planId: string): Promise<void> {
-    return this.#ticks.patchChecksToCloud(checks, planId);
+    return this.ticks.patchChecksToCloud(checks, planId);
   }
 
   pullAndMirrorShoppingChecks(planIds: Iterable<string>): Promise<boolean> {
-    return this.#ticks.pullAndMirrorShoppingChecks(planIds);
+    return this.ticks.pullAndMirrorShoppingChecks(planIds);
   }
 
   // ---- deletes (plan_cloud_deletes.ts) -------------------------------------------------------
 
   deletePlanFromCloud(planId: string): Promise<CloudPlanDeleteOutcome> {
-    return this.#deletes.deletePlanFromCloud(planId);
+    return this.deletes.deletePlanFromCloud(planId);
   }
 
   pendingPlanDeletes(userId: string): Promise<ReadonlySet<string>> {
-    return this.#deletes.pendingPlanDeletes(userId);
+    return this.deletes.pendingPlanDeletes(userId);
   }
 
   deleteLocalPlanMirrors(planIds: Iterable<string>): Promise<void> {
-    return this.#deletes.deleteLocalPlanMirrors(planIds);
+    return this.deletes.deleteLocalPlanMirrors(planIds);
   }
 
   deleteLocalFamilyPlanMirrors(familyId: string): Promise<Set<string>> {
-    return this.#deletes.deleteLocalFamilyPlanMirrors(familyId);
+    return this.deletes.deleteLocalFamilyPlanMirrors(familyId);
   }
 
   // ---- the pull and targeted refreshes (plan_puller.ts) --------------------------------------
 
   pullAndMirrorPlans(request: PlanPullRequest = {}): Promise<readonly CloudMealPlan[]> {
-    return this.#puller.pullAndMirrorPlans(request);
+    return this.puller.pullAndMirrorPlans(request);
   }
 
   mirrorPlansToSqliteBatch(
@@ -151,22 +151,22 @@ export class MealPlanCloudService {
     generation: number,
     expected?: ReadonlyMap<string, PlanRowSnapshot | null>,
   ): Promise<void> {
-    return this.#puller.mirrorPlansToSqliteBatch(plans, generation, expected);
+    return this.puller.mirrorPlansToSqliteBatch(plans, generation, expected);
   }
 
   pullAndMirrorPlansIfStale(
     activeFamilyId: string | null = null,
     familyIds: readonly string[] | null = null,
   ): Promise<boolean> {
-    return this.#puller.pullAndMirrorPlansIfStale(activeFamilyId, familyIds);
+    return this.puller.pullAndMirrorPlansIfStale(activeFamilyId, familyIds);
   }
 
   migrateLocalToCloudIfNeeded(userId: string): Promise<void> {
-    return this.#puller.migrateLocalToCloudIfNeeded(userId);
+    return this.puller.migrateLocalToCloudIfNeeded(userId);
   }
 
   pullAndMirrorPlanContents(planIds: Iterable<string>): Promise<Set<string>> {
-    return this.#puller.pullAndMirrorPlanContents(planIds);
+    return this.puller.pullAndMirrorPlanContents(planIds);
   }
 }
 

@@ -50,25 +50,25 @@ async function removeKeysWhere(preferences: Preferences, test: (key: string) => 
 /** Who the local plan tables belong to, and their wipes when that changes. */
 export class PlanCacheOwner {
   /** Whose plans the local tables hold. */
-  readonly #owner = planCacheOwnerMarker(() => this.#context.preferences);
+  private readonly owner = planCacheOwnerMarker(() => this.context.preferences);
 
-  readonly #context: PlanCloudContext;
+  private readonly context: PlanCloudContext;
 
   constructor(context: PlanCloudContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   /** The user recorded as the cache's owner, or null (the guest's cache). */
   async localCacheOwnerUserId(): Promise<string | null> {
-    return this.#owner.read();
+    return this.owner.read();
   }
 
   /** Raises the generation and empties the tables; the plan lists and the server meta follow. */
-  async #wipe(): Promise<void> {
-    this.#context.startNewGeneration();
-    const database = await this.#context.database();
+  private async wipe(): Promise<void> {
+    this.context.startNewGeneration();
+    const database = await this.context.database();
     await database.database.transaction(deleteAllPlanRowsInTxn);
-    this.#context.notifyPlanMirrorsChanged();
+    this.context.notifyPlanMirrorsChanged();
   }
 
   /**
@@ -78,14 +78,14 @@ export class PlanCacheOwner {
   async prepareLocalCacheForUser(userId: string): Promise<boolean> {
     const id = userId.trim();
     if (id === '') return false;
-    await this.#context.cart.clearGuestCartPrefs();
+    await this.context.cart.clearGuestCartPrefs();
     // What the cloud cart last knew of the server belongs to the session before.
-    this.#context.cart.invalidatePrivateCartReconcileCache();
-    const handed = await handOverTo(this.#owner, id, async () => {
-      await this.#wipe();
-      this.#context.publishEmptyMeta();
+    this.context.cart.invalidatePrivateCartReconcileCache();
+    const handed = await handOverTo(this.owner, id, async () => {
+      await this.wipe();
+      this.context.publishEmptyMeta();
     });
-    if (handed) await this.#clearPullCursors(id);
+    if (handed) await this.clearPullCursors(id);
     return handed;
   }
 
@@ -94,32 +94,32 @@ export class PlanCacheOwner {
    * failed, so it was kept) is wiped. Answers whether it wiped.
    */
   async ensureGuestWritableLocalCache(): Promise<boolean> {
-    if (this.#context.token !== null) return false;
+    if (this.context.token !== null) return false;
     const owner = await this.localCacheOwnerUserId();
     if (owner === null) return false;
-    await this.#wipe();
-    await this.#owner.clear();
-    await this.#clearPullCursors(owner);
-    await this.#context.cart.clearPrivateCartPrefsForUser(owner);
-    this.#context.publishEmptyMeta();
+    await this.wipe();
+    await this.owner.clear();
+    await this.clearPullCursors(owner);
+    await this.context.cart.clearPrivateCartPrefsForUser(owner);
+    this.context.publishEmptyMeta();
     return true;
   }
 
   /** Wipes the cache at sign-out (after a complete upload) or after a rejected session. */
   async clearLocalCacheOnLogout(options: { userId?: string | null } = {}): Promise<void> {
-    const userId = trimmedOrNull(options.userId) ?? this.#context.currentUserId;
-    await this.#wipe();
-    await this.#owner.clear();
-    if (userId !== null) await this.#clearPullCursors(userId);
-    await this.#context.cart.clearPrivateCartPrefsForUser(userId);
-    await this.#context.cart.clearFamilyCartPrefsForUser(userId);
-    this.#context.publishEmptyMeta();
+    const userId = trimmedOrNull(options.userId) ?? this.context.currentUserId;
+    await this.wipe();
+    await this.owner.clear();
+    if (userId !== null) await this.clearPullCursors(userId);
+    await this.context.cart.clearPrivateCartPrefsForUser(userId);
+    await this.context.cart.clearFamilyCartPrefsForUser(userId);
+    this.context.publishEmptyMeta();
   }
 
   /** After an account deletion: the tables, the owner, and the pull state of every user. */
   async wipeDevicePlanCacheAfterAccountDeletion(): Promise<void> {
-    this.#context.startNewGeneration();
-    const database = await this.#context.database();
+    this.context.startNewGeneration();
+    const database = await this.context.database();
     await database.database.transaction(async (tx) => {
       await deleteAllPlanRowsInTxn(tx);
       try {
@@ -136,26 +136,26 @@ export class PlanCacheOwner {
         // Cursors left behind only make the next pull a full one.
       }
     });
-    this.#context.notifyPlanMirrorsChanged();
-    await this.#owner.clear();
-    await removeKeysWhere(this.#context.preferences, (key) =>
+    this.context.notifyPlanMirrorsChanged();
+    await this.owner.clear();
+    await removeKeysWhere(this.context.preferences, (key) =>
       EVERY_USERS_PULL_PREFIXES.some((prefix) => key.startsWith(prefix)),
     );
-    this.#context.publishEmptyMeta();
+    this.context.publishEmptyMeta();
   }
 
   /** Forgets one user's cursors and pull time, so that user's next pull lists everything. */
-  async #clearPullCursors(userId: string): Promise<void> {
+  private async clearPullCursors(userId: string): Promise<void> {
     const id = userId.trim();
     if (id === '') return;
-    const preferences = this.#context.preferences;
+    const preferences = this.context.preferences;
     const own = `${MEAL_PLAN_PULL_SINCE_PREFIX}${id}`;
     await preferences.remove(own);
     await preferences.remove(`${MEAL_PLAN_LAST_PULL_AT_PREFIX}${id}`);
     const familyPrefix = `${MEAL_PLAN_FAMILY_PULL_SINCE_PREFIX}${id}:`;
     const families = await removeKeysWhere(preferences, (key) => key.startsWith(familyPrefix));
     try {
-      const database = await this.#context.database();
+      const database = await this.context.database();
       await database.database.transaction(async (tx) => {
         await tx.execute(ENSURE_PULL_CURSOR_META_TABLE_SQL);
         for (const key of [own, ...families]) {

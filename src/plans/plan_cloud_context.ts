@@ -37,7 +37,7 @@ export function stackOf(error: unknown): string | null {
 }
 
 export class PlanCloudContext {
-  #generation = 0;
+  private _generation = 0;
   /**
    * Rows the server refused for good, with the revision they were refused at: the flush leaves
    * them alone until a local change gives them another revision, so one plan the server never
@@ -77,7 +77,7 @@ export class PlanCloudContext {
 
   /** Raised by every wipe of the plan cache: work begun under an older value writes nothing. */
   get generation(): number {
-    return this.#generation;
+    return this._generation;
   }
 
   get hasAuthSession(): boolean {
@@ -86,7 +86,7 @@ export class PlanCloudContext {
 
   /** Whether the cache is still the one of `generation` and the session still has `token`. */
   isCurrentPlanSession(generation: number, token: string): boolean {
-    return this.#generation === generation && this.token === token;
+    return this._generation === generation && this.token === token;
   }
 
   notifyPlanMirrorsChanged(): void {
@@ -109,12 +109,12 @@ export class PlanCloudContext {
 
   /** The server's answer to an upload, unless the cache changed hands while it ran. */
   rememberUploaded(plan: CloudMealPlan, generation: number): void {
-    if (this.#generation !== generation) return;
+    if (this._generation !== generation) return;
     this.publishMeta((copy) => copy.set(plan.id, plan));
   }
 
   startNewGeneration(): void {
-    this.#generation += 1;
+    this._generation += 1;
     this.parked.clear();
     this.cart.invalidatePrivateCartReconcileCache();
   }

@@ -23,12 +23,12 @@ export type CloudPlanDeleteOutcome = 'deleted' | 'queued' | 'refused' | 'local';
 /** Deletes on the server, the deletes kept to be sent again, and the removal of local rows. */
 export class PlanCloudDeletes {
   /** The deletes kept to be sent again. */
-  readonly #outbox = new PlanDeleteOutbox(() => this.#context.preferences);
+  private readonly outbox = new PlanDeleteOutbox(() => this.context.preferences);
 
-  readonly #context: PlanCloudContext;
+  private readonly context: PlanCloudContext;
 
   constructor(context: PlanCloudContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   /**
@@ -38,19 +38,19 @@ export class PlanCloudDeletes {
    * deleted. Only a refusal for good is answered as such, so the caller can say so.
    */
   async deletePlanFromCloud(planId: string): Promise<CloudPlanDeleteOutcome> {
-    const token = this.#context.token;
+    const token = this.context.token;
     const id = planId.trim();
-    const userId = this.#context.currentUserId;
+    const userId = this.context.currentUserId;
     if (token === null || id === '') return 'local';
-    const outcome = await this.#sendPlanDelete(id, token);
+    const outcome = await this.sendPlanDelete(id, token);
     if (outcome === 'queued' && userId !== null)
-      await this.#changePendingDeletes(userId, (ids) => ids.add(id));
+      await this.changePendingDeletes(userId, (ids) => ids.add(id));
     return outcome;
   }
 
-  async #sendPlanDelete(id: string, token: string): Promise<CloudPlanDeleteOutcome> {
+  private async sendPlanDelete(id: string, token: string): Promise<CloudPlanDeleteOutcome> {
     try {
-      await this.#context.api.deletePlan({ token }, id);
+      await this.context.api.deletePlan({ token }, id);
       return 'deleted';
     } catch (error) {
       if (error instanceof ApiException && (error.statusCode === 404 || error.code === 'NOT_FOUND')) {
@@ -68,13 +68,13 @@ export class PlanCloudDeletes {
 
   /** The plans whose delete is still to reach the server for this user. */
   pendingPlanDeletes(userId: string): Promise<ReadonlySet<string>> {
-    return this.#outbox.pending(userId);
+    return this.outbox.pending(userId);
   }
 
   /** Changes the kept deletes; a change the storage refused is reported, never thrown. */
-  async #changePendingDeletes(userId: string, change: (ids: Set<string>) => void): Promise<void> {
+  private async changePendingDeletes(userId: string, change: (ids: Set<string>) => void): Promise<void> {
     try {
-      await this.#outbox.change(userId, change);
+      await this.outbox.change(userId, change);
     } catch (error) {
       reportNonFatal(error, stackOf(error), 'MealPlan.pendingDeletes');
     }
@@ -92,12 +92,12 @@ export class PlanCloudDeletes {
     if (waiting.size === 0) return waiting;
     const settled = new Set<string>();
     for (const id of waiting) {
-      if (this.#context.token !== token) break;
+      if (this.context.token !== token) break;
       // Refused for good: keeping it would only ask again at every pull.
-      if ((await this.#sendPlanDelete(id, token)) !== 'queued') settled.add(id);
+      if ((await this.sendPlanDelete(id, token)) !== 'queued') settled.add(id);
     }
     if (settled.size > 0) {
-      await this.#changePendingDeletes(userId, (ids) => {
+      await this.changePendingDeletes(userId, (ids) => {
         for (const id of settled) ids.delete(id);
       });
     }
@@ -108,13 +108,13 @@ export class PlanCloudDeletes {
   async deleteLocalPlanMirrors(planIds: Iterable<string>): Promise<void> {
     const ids = trimmedIds(planIds, true);
     if (ids.length === 0) return;
-    const generation = this.#context.generation;
-    const database = await this.#context.database();
+    const generation = this.context.generation;
+    const database = await this.context.database();
     await database.database.transaction(async (tx) => {
-      if (this.#context.generation === generation) await deleteLocalPlansInTxn(tx, ids);
+      if (this.context.generation === generation) await deleteLocalPlansInTxn(tx, ids);
     });
-    if (this.#context.generation === generation) this.#context.notifyPlanMirrorsChanged();
-    this.#context.publishMeta((copy) => {
+    if (this.context.generation === generation) this.context.notifyPlanMirrorsChanged();
+    this.context.publishMeta((copy) => {
       for (const id of ids) copy.delete(id);
     });
   }
@@ -123,7 +123,7 @@ export class PlanCloudDeletes {
   async deleteLocalFamilyPlanMirrors(familyId: string): Promise<Set<string>> {
     const id = familyId.trim();
     if (id === '') return new Set();
-    const database = await this.#context.database();
+    const database = await this.context.database();
     const rows = await database.database.query('SELECT id FROM plans WHERE family_id = ?', [id]);
     const ids = new Set(
       trimmedIds(

@@ -18,10 +18,10 @@ export const PLAN_DELETE_OUTBOX_WRITE_FAILED = 'Failed to persist the plan delet
 const legacyKey = (userId: string) => `${MEAL_PLAN_PENDING_DELETES_PREFIX}${userId.trim()}`;
 
 export class PlanDeleteOutbox {
-  readonly #outbox: Outbox<string>;
+  private readonly outbox: Outbox<string>;
 
   constructor(preferences: () => Preferences) {
-    this.#outbox = new Outbox(preferences, {
+    this.outbox = new Outbox(preferences, {
       key: (userId) => `${MEAL_PLAN_DELETE_OUTBOX_PREFIX}${userId.trim()}`,
       decode: (element) => (typeof element.planId === 'string' ? element.planId : null),
       encode: (planId) => ({ planId }),
@@ -36,12 +36,12 @@ export class PlanDeleteOutbox {
 
   /** The plans whose delete is still to reach the server for this user. */
   async pending(userId: string): Promise<ReadonlySet<string>> {
-    return new Set(trimmedIds(await this.#outbox.read(userId), true));
+    return new Set(trimmedIds(await this.outbox.read(userId), true));
   }
 
   /** Changes the user's set, one change after the other; a failed write reaches the caller. */
   async change(userId: string, change: (ids: Set<string>) => void): Promise<void> {
-    await this.#outbox.update(userId, (entries) => {
+    await this.outbox.update(userId, (entries) => {
       const ids = new Set(trimmedIds(entries, true));
       const before = ids.size;
       change(ids);

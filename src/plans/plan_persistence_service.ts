@@ -116,7 +116,7 @@ export class PlanPersistenceService {
     readonly clock: Clock,
   ) {}
 
-  get #sql(): SqlTransaction {
+  private get sql(): SqlTransaction {
     return this.database.database;
   }
 
@@ -142,7 +142,7 @@ export class PlanPersistenceService {
     const initiator = trimmedOrNull(options.initiatorUserId);
     const givenId = trimmedOrNull(options.planId);
     const keepTimeline = options.preserveTimelineCache === true;
-    const planId = await this.#sql.transaction(async (tx) => {
+    const planId = await this.sql.transaction(async (tx) => {
       await this._assertRecipesExist(tx, dishes);
       const id = givenId ?? this._newPlanId(now);
       const [existing] = await tx.query('SELECT id, shopping_checked_json FROM plans WHERE id = ?', [id]);
@@ -203,7 +203,7 @@ export class PlanPersistenceService {
       effectiveAtMsOverride: dayMs,
     });
     const planType = fields.planType === '' ? UNNAMED_PLAN_TYPE : fields.planType;
-    await this.#sql.transaction(async (tx) => {
+    await this.sql.transaction(async (tx) => {
       const [existing] = await tx.query('SELECT id FROM plans WHERE id = ?', [id]);
       if (existing) {
         await tx.execute('UPDATE plans SET plan_type = ?, date_ms = ? WHERE id = ?', [
@@ -235,7 +235,7 @@ export class PlanPersistenceService {
     const from = oldPlanId.trim();
     const to = newPlanId.trim();
     if (from === '' || to === '' || from === to) return;
-    await this.#sql.transaction(async (tx) => {
+    await this.sql.transaction(async (tx) => {
       const [row] = await tx.query('SELECT * FROM plans WHERE id = ?', [from]);
       if (!row) return;
       const [taken] = await tx.query('SELECT id FROM plans WHERE id = ?', [to]);

@@ -74,9 +74,9 @@ export class PlanPuller {
    * The pull, one pass at a time: a request during a pass makes it run once more with the merged
    * arguments (force if any asked, every family asked for, the newest active family and session).
    */
-  readonly #pulls = new SingleFlight<PullPass, readonly CloudMealPlan[]>(
+  private readonly pulls = new SingleFlight<PullPass, readonly CloudMealPlan[]>(
     (pass) =>
-      this.#pullAndMirrorPlansImpl({
+      this.pullAndMirrorPlansImpl({
         ...pass,
         familyIds: pass.familyIds.length === 0 ? null : pass.familyIds,
       }),
@@ -89,11 +89,11 @@ export class PlanPuller {
       }),
     },
   );
-  readonly #context: PlanCloudContext;
-  readonly #unsent: PlanUnsentState;
-  readonly #uploader: PlanUploader;
-  readonly #ticks: PlanTickSync;
-  readonly #deletes: PlanCloudDeletes;
+  private readonly context: PlanCloudContext;
+  private readonly unsent: PlanUnsentState;
+  private readonly uploader: PlanUploader;
+  private readonly ticks: PlanTickSync;
+  private readonly deletes: PlanCloudDeletes;
 
   constructor(
     context: PlanCloudContext,
@@ -102,11 +102,11 @@ export class PlanPuller {
     ticks: PlanTickSync,
     deletes: PlanCloudDeletes,
   ) {
-    this.#context = context;
-    this.#unsent = unsent;
-    this.#uploader = uploader;
-    this.#ticks = ticks;
-    this.#deletes = deletes;
+    this.context = context;
+    this.unsent = unsent;
+    this.uploader = uploader;
+    this.ticks = ticks;
+    this.deletes = deletes;
   }
 
   /**
@@ -115,7 +115,7 @@ export class PlanPuller {
    * merged arguments. Answers the cloud plans of the last pass (empty when it was skipped).
    */
   pullAndMirrorPlans(request: PlanPullRequest = {}): Promise<readonly CloudMealPlan[]> {
-    return this.#pulls.run({
+    return this.pulls.run({
       forceFull: request.forceFull === true,
       familyIds: trimmedIds(request.familyIds ?? [], true),
       activeFamilyId: trimmedOrNull(request.activeFamilyId),
@@ -123,17 +123,17 @@ export class PlanPuller {
     });
   }
 
-  async #pullAndMirrorPlansImpl(request: {
+  private async pullAndMirrorPlansImpl(request: {
     activeFamilyId: string | null;
     familyIds: readonly string[] | null;
     forceFull: boolean;
     sessionUserId: string | null;
   }): Promise<readonly CloudMealPlan[]> {
-    const token = this.#context.token;
+    const token = this.context.token;
     if (token === null) return [];
-    const uid = trimmedOrNull(request.sessionUserId) ?? this.#context.currentUserId;
-    const generation = this.#context.generation;
-    const preferences = this.#context.preferences;
+    const uid = trimmedOrNull(request.sessionUserId) ?? this.context.currentUserId;
+    const generation = this.context.generation;
+    const preferences = this.context.preferences;
     let forceFull = request.forceFull;
     if (uid !== null && !forceFull) {
       forceFull = (await preferences.getBoolean(`${MEAL_PLAN_SCOPE_REPAIR_PREFIX}${uid}`)) !== true;
@@ -141,22 +141,22 @@ export class PlanPuller {
 
     // Unsent changes first. A row that could not go up stays unsent and protected below; the
     // other plans still come down.
-    await this.#uploader.flushLocalPlansToCloud();
-    const current = () => this.#context.isCurrentPlanSession(generation, token);
+    await this.uploader.flushLocalPlansToCloud();
+    const current = () => this.context.isCurrentPlanSession(generation, token);
     if (!current()) return [];
     const stillDeleting =
-      uid === null ? new Set<string>() : await this.#deletes.flushPendingPlanDeletes(uid, token);
+      uid === null ? new Set<string>() : await this.deletes.flushPendingPlanDeletes(uid, token);
     if (!current()) return [];
 
-    const metaBefore = new Map(this.#context.meta());
-    const api = this.#context.api;
-    const database = await this.#context.database();
-    const since = forceFull || uid === null ? null : await this.#readPullSince(uid);
+    const metaBefore = new Map(this.context.meta());
+    const api = this.context.api;
+    const database = await this.context.database();
+    const since = forceFull || uid === null ? null : await this.readPullSince(uid);
     const own = await api.listMyPlansAllPages({ token }, since);
     if (!current()) return [];
     const ownIncremental = own.incremental && since !== null;
 
-    const asked = this.#familiesToPull(request.activeFamilyId, request.familyIds);
+    const asked = this.familiesToPull(request.activeFamilyId, request.familyIds);
     const familyPlans = new Map<string, CloudMealPlan>();
     const familyDeleted = new Map<string, string[]>();
     const leftIds = new Set<string>();
@@ -165,21 +165,21 @@ export class PlanPuller {
     let familiesIncomplete = false;
     for (const fid of asked) {
       try {
-        const cursor = forceFull || uid === null ? null : await this.#readFamilyPullSince(uid, fid);
+        const cursor = forceFull || uid === null ? null : await this.readFamilyPullSince(uid, fid);
         const list = await api.listFamilyPlansAllPages({ token }, fid, cursor);
         if (!current()) return [];
         for (const plan of list.plans) familyPlans.set(plan.id, plan);
         familyDeleted.set(fid, [...list.deletedIds]);
         if (cursor !== null && list.incremental) familiesIncomplete = true;
         pulled.push(fid);
-        if (uid !== null) familyCursors.set(fid, this.#cursorTimeOf(list));
+        if (uid !== null) familyCursors.set(fid, this.cursorTimeOf(list));
       } catch (error) {
         if (!current()) return [];
         reportError(error, stackOf(error), 'MealPlan.listFamilyPlans', false);
         continue;
       }
       try {
-        const left = await this.#context.store
+        const left = await this.context.store
           .get(planFamilySourceProvider)
           .listFamilyPlansWithLeft({ token }, fid);
         const ids = left.leftShoppingPlanIds.size > 0 ? left.leftShoppingPlanIds : left.leftPlanIds;
@@ -204,12 +204,12 @@ export class PlanPuller {
     if (!current()) return [];
 
     // Protection of unsent changes, read after the lists were fetched.
-    const dirty = await this.#unsent.loadDirtyPlanIds();
+    const dirty = await this.unsent.loadDirtyPlanIds();
     const { stamps, snapshots } = await localMirrorStampsByIds(database.database, [
       ...cloud.keys(),
       ...dirty,
     ]);
-    const attribution = await this.#attributionOf(
+    const attribution = await this.attributionOf(
       database.database,
       [...dirty].filter((id) => cloud.has(id)),
     );
@@ -234,7 +234,7 @@ export class PlanPuller {
       return dirty.has(id) || (snapshots.get(id)?.mask ?? 0) === 0;
     });
 
-    const reportedGone = await this.#reportedGone(database.database, cloud, own.deletedIds, familyDeleted);
+    const reportedGone = await this.reportedGone(database.database, cloud, own.deletedIds, familyDeleted);
     const forced = new Set<string>([...leftIds, ...reportedGone, ...stillDeleting]);
     const deletions = new Set<string>(forced);
     const expected = new Map<string, PlanRowSnapshot | null>();
@@ -246,13 +246,13 @@ export class PlanPuller {
           deletions.add(id);
         }
       }
-      for (const id of await this.#localIdsOfScope(database.database, null)) {
+      for (const id of await this.localIdsOfScope(database.database, null)) {
         if (!cloud.has(id) && !protectedIds.has(id)) deletions.add(id);
       }
     }
     if (pulled.length > 0 && !familiesIncomplete) {
       for (const fid of pulled) {
-        for (const id of await this.#localIdsOfScope(database.database, fid)) {
+        for (const id of await this.localIdsOfScope(database.database, fid)) {
           if (!cloud.has(id) && !protectedIds.has(id)) deletions.add(id);
         }
       }
@@ -262,18 +262,18 @@ export class PlanPuller {
     const absent = [...deletions].filter((id) => !forced.has(id));
     const absentSnapshots = (await localMirrorStampsByIds(database.database, absent)).snapshots;
 
-    const ownCursor = uid === null ? null : this.#cursorTimeOf(own);
+    const ownCursor = uid === null ? null : this.cursorTimeOf(own);
 
     let changed = false;
     try {
       changed = await database.database.transaction(async (tx) => {
-        if (this.#context.generation !== generation) throw new StateError(PULL_GENERATION_CHANGED_MESSAGE);
+        if (this.context.generation !== generation) throw new StateError(PULL_GENERATION_CHANGED_MESSAGE);
         const written = await mirrorPlansInTxn(tx, toMirror, { expected });
-        const removed = await this.#deleteUnchanged(tx, [...deletions], forced, absentSnapshots);
+        const removed = await this.deleteUnchanged(tx, [...deletions], forced, absentSnapshots);
         if (uid !== null) {
           const statements: SqlStatement[] = [];
           for (const [fid, instant] of familyCursors) {
-            statements.push(cursorWriteStatement(this.#familyCursorKey(uid, fid), instant));
+            statements.push(cursorWriteStatement(this.familyCursorKey(uid, fid), instant));
           }
           if (ownCursor !== null)
             statements.push(cursorWriteStatement(`${MEAL_PLAN_PULL_SINCE_PREFIX}${uid}`, ownCursor));
@@ -288,20 +288,20 @@ export class PlanPuller {
       reportNonFatal(error, stackOf(error), 'MealPlan.pullLocalApplyFailed');
       return [];
     }
-    if (changed) this.#context.notifyPlanMirrorsChanged();
+    if (changed) this.context.notifyPlanMirrorsChanged();
     if (!current()) return [];
     const meta = new Map(metaBefore);
     for (const plan of cloudList) meta.set(plan.id, plan);
     for (const id of deletions) meta.delete(id);
-    this.#context.store.set(cloudPlanMetaByIdProvider, meta);
+    this.context.store.set(cloudPlanMetaByIdProvider, meta);
 
     if (uid !== null) {
       for (const [fid, instant] of familyCursors) {
-        await preferences.setString(this.#familyCursorKey(uid, fid), instant.toIsoString());
+        await preferences.setString(this.familyCursorKey(uid, fid), instant.toIsoString());
       }
       if (ownCursor !== null) {
         await preferences.setString(`${MEAL_PLAN_PULL_SINCE_PREFIX}${uid}`, ownCursor.toIsoString());
-        await preferences.setNumber(`${MEAL_PLAN_LAST_PULL_AT_PREFIX}${uid}`, this.#context.now());
+        await preferences.setNumber(`${MEAL_PLAN_LAST_PULL_AT_PREFIX}${uid}`, this.context.now());
       }
       if (forceFull && (asked.length === 0 || pulled.length === asked.length)) {
         await preferences.setBoolean(`${MEAL_PLAN_SCOPE_REPAIR_PREFIX}${uid}`, true);
@@ -314,7 +314,7 @@ export class PlanPuller {
    * Deletes the rows in one go: ids the server deleted or that left the user's reach always;
    * the others (missing from a full list) only while their row is as it was read.
    */
-  async #deleteUnchanged(
+  private async deleteUnchanged(
     tx: SqlExecutor,
     ids: readonly string[],
     forced: ReadonlySet<string>,
@@ -348,7 +348,7 @@ export class PlanPuller {
    * (moved into another family the user belongs to) stays, and so does a local copy a family
    * reports gone while it already belongs to another family.
    */
-  async #reportedGone(
+  private async reportedGone(
     executor: SqlExecutor,
     cloud: ReadonlyMap<string, CloudMealPlan>,
     ownDeleted: readonly string[],
@@ -357,7 +357,7 @@ export class PlanPuller {
     const gone = new Set<string>();
     for (const id of ownDeleted) if (!cloud.has(id)) gone.add(id);
     const reported = [...familyDeleted.values()].flat().filter((id) => !cloud.has(id));
-    const local = await this.#attributionOf(executor, trimmedIds(reported, true));
+    const local = await this.attributionOf(executor, trimmedIds(reported, true));
     for (const [fid, ids] of familyDeleted) {
       for (const id of ids) {
         if (cloud.has(id)) continue;
@@ -369,14 +369,14 @@ export class PlanPuller {
   }
 
   /** The families of a pass: the active one, the ones asked for, else those of the family state. */
-  #familiesToPull(activeFamilyId: string | null, familyIds: readonly string[] | null): string[] {
+  private familiesToPull(activeFamilyId: string | null, familyIds: readonly string[] | null): string[] {
     const families = new Set<string>();
     const active = trimmedOrNull(activeFamilyId);
     if (active !== null) families.add(active);
     for (const id of trimmedIds(familyIds ?? [], false)) families.add(id);
     if (families.size > 0) return [...families];
     try {
-      for (const id of this.#context.store.get(planFamilySourceProvider).familyIds()) {
+      for (const id of this.context.store.get(planFamilySourceProvider).familyIds()) {
         const trimmed = id.trim();
         if (trimmed !== '') families.add(trimmed);
       }
@@ -387,36 +387,36 @@ export class PlanPuller {
   }
 
   /** The new cursor of a list: its server time, else its latest stamp, else now. */
-  #cursorTimeOf(list: PlanListResult): UtcInstant {
+  private cursorTimeOf(list: PlanListResult): UtcInstant {
     if (list.serverTime !== null) return list.serverTime;
     let latest: UtcInstant | null = null;
     for (const plan of list.plans)
       if (latest === null || plan.updatedAt.micros > latest.micros) latest = plan.updatedAt;
-    return latest ?? UtcInstant.fromMillis(this.#context.now());
+    return latest ?? UtcInstant.fromMillis(this.context.now());
   }
 
-  #familyCursorKey(uid: string, familyId: string): string {
+  private familyCursorKey(uid: string, familyId: string): string {
     return `${MEAL_PLAN_FAMILY_PULL_SINCE_PREFIX}${uid}:${familyId}`;
   }
 
-  async #readCursor(key: string): Promise<UtcInstant | null> {
-    const database = await this.#context.database();
+  private async readCursor(key: string): Promise<UtcInstant | null> {
+    const database = await this.context.database();
     return (
       (await readCursorRow(database.database, key)) ??
-      parseStoredCursor(await this.#context.preferences.getString(key))
+      parseStoredCursor(await this.context.preferences.getString(key))
     );
   }
 
-  #readPullSince(uid: string): Promise<UtcInstant | null> {
-    return this.#readCursor(`${MEAL_PLAN_PULL_SINCE_PREFIX}${uid}`);
+  private readPullSince(uid: string): Promise<UtcInstant | null> {
+    return this.readCursor(`${MEAL_PLAN_PULL_SINCE_PREFIX}${uid}`);
   }
 
-  #readFamilyPullSince(uid: string, familyId: string): Promise<UtcInstant | null> {
-    return this.#readCursor(this.#familyCursorKey(uid, familyId));
+  private readFamilyPullSince(uid: string, familyId: string): Promise<UtcInstant | null> {
+    return this.readCursor(this.familyCursorKey(uid, familyId));
   }
 
   /** The family and initiator of these rows. */
-  async #attributionOf(
+  private async attributionOf(
     executor: SqlExecutor,
     ids: readonly string[],
   ): Promise<Map<string, { familyId: string | null; initiatorUserId: string | null }>> {
@@ -437,7 +437,7 @@ export class PlanPuller {
   }
 
   /** The ids of one family's rows (or, for null, of the private rows). */
-  async #localIdsOfScope(executor: SqlExecutor, familyId: string | null): Promise<string[]> {
+  private async localIdsOfScope(executor: SqlExecutor, familyId: string | null): Promise<string[]> {
     const rows =
       familyId === null
         ? await executor.query(`SELECT id FROM plans WHERE family_id IS NULL OR TRIM(family_id) = ''`)
@@ -458,14 +458,13 @@ export class PlanPuller {
     expected?: ReadonlyMap<string, PlanRowSnapshot | null>,
   ): Promise<void> {
     if (plans.length === 0) return;
-    const database = await this.#context.database();
+    const database = await this.context.database();
     const written = await database.database.transaction(async (tx) =>
-      this.#context.generation === generation
+      this.context.generation === generation
         ? mirrorPlansInTxn(tx, plans, expected === undefined ? {} : { expected })
         : [],
     );
-    if (this.#context.generation === generation && written.length > 0)
-      this.#context.notifyPlanMirrorsChanged();
+    if (this.context.generation === generation && written.length > 0) this.context.notifyPlanMirrorsChanged();
   }
 
   /**
@@ -476,15 +475,15 @@ export class PlanPuller {
     activeFamilyId: string | null = null,
     familyIds: readonly string[] | null = null,
   ): Promise<boolean> {
-    if (this.#context.token === null) return false;
-    const uid = this.#context.currentUserId;
+    if (this.context.token === null) return false;
+    const uid = this.context.currentUserId;
     if (uid !== null) {
-      const last = await this.#context.preferences.getNumber(`${MEAL_PLAN_LAST_PULL_AT_PREFIX}${uid}`);
-      const age = last === null ? -1 : this.#context.now() - last;
+      const last = await this.context.preferences.getNumber(`${MEAL_PLAN_LAST_PULL_AT_PREFIX}${uid}`);
+      const age = last === null ? -1 : this.context.now() - last;
       if (last !== null && age >= 0 && age < PLAN_PULL_FRESH_MS) {
         let everyFamilyPulled = true;
         for (const fid of trimmedIds(familyIds ?? [], false)) {
-          if ((await this.#readFamilyPullSince(uid, fid)) === null) {
+          if ((await this.readFamilyPullSince(uid, fid)) === null) {
             everyFamilyPulled = false;
             break;
           }
@@ -502,12 +501,12 @@ export class PlanPuller {
    */
   async migrateLocalToCloudIfNeeded(userId: string): Promise<void> {
     const id = userId.trim();
-    if (this.#context.token === null || id === '') return;
+    if (this.context.token === null || id === '') return;
     const flag = `${MEAL_PLAN_CLOUD_MIGRATED_PREFIX}${id}`;
-    if ((await this.#context.preferences.getBoolean(flag)) === true) {
+    if ((await this.context.preferences.getBoolean(flag)) === true) {
       let count = 0;
       try {
-        const database = await this.#context.database();
+        const database = await this.context.database();
         const [row] = await database.database.query('SELECT COUNT(*) AS n FROM plans');
         count = storedInteger(row?.n);
       } catch {
@@ -517,8 +516,8 @@ export class PlanPuller {
       return;
     }
     try {
-      await this.#uploader.flushLocalPlansToCloud();
-      await this.#context.preferences.setBoolean(flag, true);
+      await this.uploader.flushLocalPlansToCloud();
+      await this.context.preferences.setBoolean(flag, true);
       await this.pullAndMirrorPlans({ forceFull: true, sessionUserId: id });
     } catch (error) {
       reportNonFatal(error, null, 'MealPlan.migrateLocal');
@@ -532,35 +531,35 @@ export class PlanPuller {
    */
   async pullAndMirrorPlanContents(planIds: Iterable<string>): Promise<Set<string>> {
     const ids = trimmedIds(planIds, true).slice(0, PLAN_CONTENT_REFRESH_LIMIT);
-    const token = this.#context.token;
+    const token = this.context.token;
     if (ids.length === 0 || token === null) return new Set();
-    const generation = this.#context.generation;
-    const database = await this.#context.database();
-    const repository = new GatheringPlanRepository(database, new Date(this.#context.now()));
+    const generation = this.context.generation;
+    const database = await this.context.database();
+    const repository = new GatheringPlanRepository(database, new Date(this.context.now()));
     const earlier = new Map<string, IngredientModel[]>();
     for (const id of ids) earlier.set(id, await repository.loadIngredientsForPlan(id));
 
-    const dirty = await this.#unsent.loadDirtyPlanIds();
+    const dirty = await this.unsent.loadDirtyPlanIds();
     const wanted = ids.filter((id) => !dirty.has(id));
     const { snapshots } = await localMirrorStampsByIds(database.database, wanted);
     const fetched: CloudMealPlan[] = [];
     for (const id of wanted) {
       try {
-        const plan = await this.#context.api.getPlan({ token }, id);
-        if (!this.#context.isCurrentPlanSession(generation, token)) return new Set();
+        const plan = await this.context.api.getPlan({ token }, id);
+        if (!this.context.isCurrentPlanSession(generation, token)) return new Set();
         fetched.push(plan);
       } catch (error) {
-        if (!this.#context.isCurrentPlanSession(generation, token)) return new Set();
+        if (!this.context.isCurrentPlanSession(generation, token)) return new Set();
         reportError(error, stackOf(error), 'MealPlan.pullPlanContents', false);
       }
     }
-    if (fetched.length === 0 || !this.#context.isCurrentPlanSession(generation, token)) return new Set();
+    if (fetched.length === 0 || !this.context.isCurrentPlanSession(generation, token)) return new Set();
     const expected = new Map<string, PlanRowSnapshot | null>(
       fetched.map((plan) => [plan.id.trim(), snapshots.get(plan.id.trim()) ?? null]),
     );
     await this.mirrorPlansToSqliteBatch(fetched, generation, expected);
-    if (!this.#context.isCurrentPlanSession(generation, token)) return new Set();
-    this.#context.publishMeta((copy) => {
+    if (!this.context.isCurrentPlanSession(generation, token)) return new Set();
+    this.context.publishMeta((copy) => {
       for (const plan of fetched) copy.set(plan.id, plan);
     });
 
@@ -590,7 +589,7 @@ export class PlanPuller {
       }
       if (untick.size > 0) {
         try {
-          await this.#ticks.patchChecksToCloud(untick, plan.id);
+          await this.ticks.patchChecksToCloud(untick, plan.id);
         } catch {
           // Reported there; the bought-flag bit stays set for the next flush.
         }

@@ -62,13 +62,13 @@ class RecordingClient implements HttpClient {
   readonly sent: string[] = [];
   /** Runs before a request goes out (and holds it while it runs). */
   beforeSend: ((line: string) => Promise<void>) | null = null;
-  readonly #inner = new FetchHttpClient();
+  private readonly inner = new FetchHttpClient();
   async send(request: HttpRequest) {
     const url = new URL(request.url);
     const line = `${request.method} ${url.pathname}${url.search}`;
     this.sent.push(line);
     await this.beforeSend?.(line);
-    return this.#inner.send(request);
+    return this.inner.send(request);
   }
   close(): void {}
 }

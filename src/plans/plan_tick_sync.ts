@@ -21,12 +21,12 @@ import type { PlanUnsentState } from './plan_unsent_state.ts';
 
 /** The bought flags: sent with their precondition, and fetched on their own. */
 export class PlanTickSync {
-  readonly #context: PlanCloudContext;
-  readonly #unsent: PlanUnsentState;
+  private readonly context: PlanCloudContext;
+  private readonly unsent: PlanUnsentState;
 
   constructor(context: PlanCloudContext, unsent: PlanUnsentState) {
-    this.#context = context;
-    this.#unsent = unsent;
+    this.context = context;
+    this.unsent = unsent;
   }
 
   /**
@@ -39,12 +39,12 @@ export class PlanTickSync {
    * changed here: an earlier tick that is still unsent keeps the plan unsent for the flush.
    */
   async patchChecksToCloud(checks: ReadonlyMap<string, boolean>, planId: string): Promise<void> {
-    const token = this.#context.token;
+    const token = this.context.token;
     const id = planId.trim();
     if (token === null || id === '') return;
-    const generation = this.#context.generation;
+    const generation = this.context.generation;
     try {
-      const database = await this.#context.database();
+      const database = await this.context.database();
       const [row] = await database.database.query(
         `SELECT cloud_updated_at_ms, local_revision, shopping_checked_json, cloud_shopping_checked_json
            FROM plans WHERE id = ?`,
@@ -57,7 +57,7 @@ export class PlanTickSync {
         row === undefined ? null : (columnText(row.shopping_checked_json) ?? null),
         id,
       );
-      const base = this.#unsent.syncedChecksOf(row, id);
+      const base = this.unsent.syncedChecksOf(row, id);
       // What this device changed and the server has not taken yet.
       const unsent = changedSince(stored, base);
       const covered = [...unsent].every(([name, bought]) => checks.get(name) === bought);
@@ -65,19 +65,19 @@ export class PlanTickSync {
       for (let attempt = 0; ; attempt += 1) {
         const ifMatch = stamp === null ? null : UtcInstant.fromMillis(stamp).toIsoString();
         try {
-          const plan = await this.#context.api.patchChecks({ token }, id, sending, ifMatch);
+          const plan = await this.context.api.patchChecks({ token }, id, sending, ifMatch);
           if (revision !== null) {
-            await this.#unsent.storeServerVersion(id, revision, covered ? PlanDirtyBits.checks : 0, plan);
+            await this.unsent.storeServerVersion(id, revision, covered ? PlanDirtyBits.checks : 0, plan);
           }
-          this.#context.rememberUploaded(plan, generation);
+          this.context.rememberUploaded(plan, generation);
           return;
         } catch (error) {
           if (attempt > 0 || !isConflict(error)) throw error;
           const data = error.data;
           const server =
             isJsonObject(data) && isJsonObject(data.plan)
-              ? CloudMealPlan.fromJson(data.plan, () => this.#context.now())
-              : await this.#context.api.getPlan({ token }, id);
+              ? CloudMealPlan.fromJson(data.plan, () => this.context.now())
+              : await this.context.api.getPlan({ token }, id);
           // Kept for the retry only: the row stores a stamp together with its flags.
           stamp = server.updatedAtMs;
           sending = changedSince(checks, base);
@@ -95,9 +95,9 @@ export class PlanTickSync {
    */
   async pullAndMirrorShoppingChecks(planIds: Iterable<string>): Promise<boolean> {
     const ids = trimmedIds(planIds, true);
-    const token = this.#context.token;
+    const token = this.context.token;
     if (ids.length === 0 || token === null) return false;
-    const database = await this.#context.database();
+    const database = await this.context.database();
     const candidates: string[] = [];
     const coreClean = new Set<string>();
     for (const id of ids) {
@@ -133,19 +133,19 @@ export class PlanTickSync {
       }
     };
     try {
-      for (const plan of await this.#context.api.getPlansChecks({ token }, candidates)) await mirrorOne(plan);
+      for (const plan of await this.context.api.getPlansChecks({ token }, candidates)) await mirrorOne(plan);
     } catch (error) {
       reportNonFatal(error, stackOf(error), 'MealPlan.pullShoppingChecksBatch');
       for (const id of candidates) {
         try {
-          await mirrorOne(await this.#context.api.getPlan({ token }, id));
+          await mirrorOne(await this.context.api.getPlan({ token }, id));
         } catch (single) {
           reportError(single, stackOf(single), 'MealPlan.pullShoppingChecks', false);
         }
       }
     }
     if (kept.length > 0) {
-      this.#context.publishMeta((copy) => {
+      this.context.publishMeta((copy) => {
         for (const plan of kept) copy.set(plan.id, plan);
       });
     }

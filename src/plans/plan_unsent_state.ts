@@ -22,16 +22,16 @@ export interface PlanSyncState {
 
 /** The unsent state of the rows: their dirty bits, revisions and the server stamps they took in. */
 export class PlanUnsentState {
-  readonly #context: PlanCloudContext;
+  private readonly context: PlanCloudContext;
 
   constructor(context: PlanCloudContext) {
-    this.#context = context;
+    this.context = context;
   }
 
   async readPlanSyncState(planId: string): Promise<PlanSyncState | null> {
     const id = planId.trim();
     if (id === '') return null;
-    const database = await this.#context.database();
+    const database = await this.context.database();
     const [row] = await database.database.query(
       'SELECT cloud_dirty_mask, local_revision FROM plans WHERE id = ?',
       [id],
@@ -49,7 +49,7 @@ export class PlanUnsentState {
     const id = planId.trim();
     if (id === '' || bits === 0) return;
     try {
-      const database = await this.#context.database();
+      const database = await this.context.database();
       await clearPlanDirtyBitsIfRevision(database.database, bits, revision, id);
     } catch (error) {
       reportNonFatal(error, null, 'MealPlan.clearDirtyBits');
@@ -69,7 +69,7 @@ export class PlanUnsentState {
     const id = planId.trim();
     if (id === '') return;
     try {
-      const database = await this.#context.database();
+      const database = await this.context.database();
       const flagsChanged = await storeServerVersionIfRevision(
         database.database,
         id,
@@ -78,7 +78,7 @@ export class PlanUnsentState {
         plan,
         this.knownServerChecks(id),
       );
-      if (flagsChanged) this.#context.notifyPlanMirrorsChanged();
+      if (flagsChanged) this.context.notifyPlanMirrorsChanged();
     } catch (error) {
       reportNonFatal(error, null, 'MealPlan.clearDirtyBits');
     }
@@ -86,7 +86,7 @@ export class PlanUnsentState {
 
   /** The flags of the server's version this process last saw: the base of a row that keeps none. */
   knownServerChecks(planId: string): ReadonlyMap<string, boolean> | null {
-    const known = this.#context.meta().get(planId);
+    const known = this.context.meta().get(planId);
     return known instanceof CloudMealPlan ? known.shoppingChecked : null;
   }
 
@@ -104,7 +104,7 @@ export class PlanUnsentState {
     const id = planId.trim();
     if (id === '' || bits === 0) return;
     try {
-      const database = await this.#context.database();
+      const database = await this.context.database();
       await database.database.execute(
         'UPDATE plans SET cloud_dirty_mask = cloud_dirty_mask | ?, cloud_sync_status = 1 WHERE id = ?',
         [bits, id],
@@ -116,7 +116,7 @@ export class PlanUnsentState {
 
   /** The ids of every row with unsent changes. */
   async loadDirtyPlanIds(): Promise<Set<string>> {
-    const database = await this.#context.database();
+    const database = await this.context.database();
     const rows = await database.database.query('SELECT id FROM plans WHERE cloud_dirty_mask != 0');
     return new Set(
       trimmedIds(

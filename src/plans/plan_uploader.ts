@@ -69,11 +69,11 @@ function timelinePayload(text: string | null): unknown {
 /** The upload of the rows' unsent changes, field group by field group. */
 export class PlanUploader {
   /** The running send of what waits on this device (`sendPendingChanges`). */
-  #sendingPending: Promise<boolean> | null = null;
-  readonly #context: PlanCloudContext;
-  readonly #unsent: PlanUnsentState;
-  readonly #ticks: PlanTickSync;
-  readonly #deletes: PlanCloudDeletes;
+  private sendingPending: Promise<boolean> | null = null;
+  private readonly context: PlanCloudContext;
+  private readonly unsent: PlanUnsentState;
+  private readonly ticks: PlanTickSync;
+  private readonly deletes: PlanCloudDeletes;
 
   constructor(
     context: PlanCloudContext,
@@ -81,10 +81,10 @@ export class PlanUploader {
     ticks: PlanTickSync,
     deletes: PlanCloudDeletes,
   ) {
-    this.#context = context;
-    this.#unsent = unsent;
-    this.#ticks = ticks;
-    this.#deletes = deletes;
+    this.context = context;
+    this.unsent = unsent;
+    this.ticks = ticks;
+    this.deletes = deletes;
   }
 
   /**
@@ -93,12 +93,12 @@ export class PlanUploader {
    * parked until its next local change; it still counts as unsent.
    */
   async flushLocalPlansToCloud(): Promise<boolean> {
-    const token = this.#context.token;
+    const token = this.context.token;
     if (token === null) return true;
-    const database = await this.#context.database();
+    const database = await this.context.database();
     const rows = await database.database.query('SELECT * FROM plans WHERE cloud_dirty_mask != 0');
     if (rows.length === 0) return true;
-    const generation = this.#context.generation;
+    const generation = this.context.generation;
     let ok = true;
     for (const row of rows) {
       const id = columnText(row.id) ?? '';
@@ -109,13 +109,13 @@ export class PlanUploader {
       const revision = planRevisionFromRow(row);
       const mask = planDirtyMaskFromRow(row);
       const familyId = trimmedOrNull(columnText(row.family_id));
-      if (this.#context.parked.get(id) === revision) {
+      if (this.context.parked.get(id) === revision) {
         ok = false;
         continue;
       }
-      this.#context.parked.delete(id);
+      this.context.parked.delete(id);
       try {
-        const currentId = await this.#flushRow(token, generation, row, {
+        const currentId = await this.flushRow(token, generation, row, {
           id,
           dateMs,
           planType,
@@ -123,17 +123,17 @@ export class PlanUploader {
           mask,
           familyId,
         });
-        const state = await this.#unsent.readPlanSyncState(currentId);
+        const state = await this.unsent.readPlanSyncState(currentId);
         if (state !== null && state.dirtyMask !== 0) ok = false;
       } catch (error) {
         if (familyId !== null && isNotFound(error)) {
           // The family plan is gone from the server, or out of this user's reach.
-          await this.#deletes.deleteLocalPlanMirrors([id]);
+          await this.deletes.deleteLocalPlanMirrors([id]);
           continue;
         }
         reportError(error, stackOf(error), 'MealPlan.flushLocalPlan', false);
-        await this.#unsent.markPlanCloudDirty(id, mask, 'MealPlan.flushLocalPlan.markDirty');
-        if (failsForGood(error)) this.#context.parked.set(id, revision);
+        await this.unsent.markPlanCloudDirty(id, mask, 'MealPlan.flushLocalPlan.markDirty');
+        if (failsForGood(error)) this.context.parked.set(id, revision);
         ok = false;
       }
     }
@@ -146,24 +146,23 @@ export class PlanUploader {
    * waiting; true when signed out. A call while one runs shares it.
    */
   sendPendingChanges(): Promise<boolean> {
-    if (this.#sendingPending !== null) return this.#sendingPending;
+    if (this.sendingPending !== null) return this.sendingPending;
     const run = (async () => {
-      const token = this.#context.token;
+      const token = this.context.token;
       if (token === null) return true;
       const sent = await this.flushLocalPlansToCloud();
-      const userId = this.#context.currentUserId;
-      const waiting =
-        userId === null ? new Set() : await this.#deletes.flushPendingPlanDeletes(userId, token);
+      const userId = this.context.currentUserId;
+      const waiting = userId === null ? new Set() : await this.deletes.flushPendingPlanDeletes(userId, token);
       return sent && waiting.size === 0;
     })().finally(() => {
-      if (this.#sendingPending === run) this.#sendingPending = null;
+      if (this.sendingPending === run) this.sendingPending = null;
     });
-    this.#sendingPending = run;
+    this.sendingPending = run;
     return run;
   }
 
   /** Sends one dirty row; answers the id it is known by afterwards. */
-  async #flushRow(
+  private async flushRow(
     token: string,
     generation: number,
     row: Readonly<Record<string, unknown>>,
@@ -177,7 +176,7 @@ export class PlanUploader {
     },
   ): Promise<string> {
     const { id, mask, revision } = fields;
-    const database = await this.#context.database();
+    const database = await this.context.database();
     const recipeRows = await database.database.query(
       'SELECT recipe_id FROM plan_recipes WHERE plan_id = ? ORDER BY sort_order ASC',
       [id],
@@ -187,7 +186,7 @@ export class PlanUploader {
     let currentId = id;
     let checksSent = false;
     if ((mask & PlanDirtyBits.core) !== 0) {
-      const plan = await this.#context.api.upsertPlan(
+      const plan = await this.context.api.upsertPlan(
         { token },
         {
           dateMs: fields.dateMs,
@@ -197,7 +196,7 @@ export class PlanUploader {
           // Only what changed here: the server keeps the other names as other devices left them.
           shoppingChecked:
             (mask & PlanDirtyBits.checks) !== 0
-              ? changedSince(checks, this.#unsent.syncedChecksOf(row, id))
+              ? changedSince(checks, this.unsent.syncedChecksOf(row, id))
               : null,
           familyId: fields.familyId,
         },
@@ -208,17 +207,17 @@ export class PlanUploader {
         await this.remapLocalPlanId(plan, revision, id, sent, cloudId);
         currentId = cloudId;
       }
-      await this.#unsent.storeServerVersion(currentId, revision, sent, plan);
-      this.#context.rememberUploaded(plan, generation);
+      await this.unsent.storeServerVersion(currentId, revision, sent, plan);
+      this.context.rememberUploaded(plan, generation);
       checksSent = (mask & PlanDirtyBits.checks) !== 0;
     } else if ((mask & PlanDirtyBits.recipes) !== 0) {
-      const plan = await this.#context.api.replaceRecipes({ token }, id, recipeIds);
-      await this.#unsent.storeServerVersion(id, revision, PlanDirtyBits.recipes, plan);
-      this.#context.rememberUploaded(plan, generation);
+      const plan = await this.context.api.replaceRecipes({ token }, id, recipeIds);
+      await this.unsent.storeServerVersion(id, revision, PlanDirtyBits.recipes, plan);
+      this.context.rememberUploaded(plan, generation);
     }
     if ((mask & PlanDirtyBits.checks) !== 0 && !checksSent) {
       try {
-        await this.#ticks.patchChecksToCloud(checks, currentId);
+        await this.ticks.patchChecksToCloud(checks, currentId);
       } catch {
         // Reported there; the bought-flag bit stays set for the next flush.
       }
@@ -242,13 +241,13 @@ export class PlanUploader {
     recipeIds: readonly string[],
     options: { familyId?: string | null; familyCollabPlanId?: string | null } = {},
   ): Promise<UpsertPlanResult> {
-    const token = this.#context.token;
+    const token = this.context.token;
     if (token === null) return new UpsertPlanNetworkFailure(new StateError('missing auth token'));
     const id = planId.trim();
-    const generation = this.#context.generation;
+    const generation = this.context.generation;
     try {
-      const state = await this.#unsent.readPlanSyncState(id);
-      const plan = await this.#context.api.upsertPlan(
+      const state = await this.unsent.readPlanSyncState(id);
+      const plan = await this.context.api.upsertPlan(
         { token },
         {
           dateMs,
@@ -264,18 +263,18 @@ export class PlanUploader {
         await this.remapLocalPlanId(plan, state?.revision ?? null, id, CORE_AND_RECIPES, returned);
       }
       if (state !== null) {
-        await this.#unsent.storeServerVersion(
+        await this.unsent.storeServerVersion(
           returned === '' ? id : returned,
           state.revision,
           CORE_AND_RECIPES,
           plan,
         );
       }
-      this.#context.rememberUploaded(plan, generation);
+      this.context.rememberUploaded(plan, generation);
       return new UpsertPlanOk(plan);
     } catch (error) {
       reportNonFatal(error, stackOf(error), 'MealPlan.upsertPlan');
-      await this.#unsent.markPlanCloudDirty(id, CORE_AND_RECIPES);
+      await this.unsent.markPlanCloudDirty(id, CORE_AND_RECIPES);
       if (error instanceof AuthException) return new UpsertPlanAuthFailure(error);
       if (isSessionInvalidError(error)) {
         return new UpsertPlanAuthFailure(
@@ -296,18 +295,18 @@ export class PlanUploader {
     totalMinutes: number | null,
     options: { navCacheVersion?: number } = {},
   ): Promise<void> {
-    const token = this.#context.token;
+    const token = this.context.token;
     if (token === null) return;
-    const generation = this.#context.generation;
+    const generation = this.context.generation;
     try {
-      const state = await this.#unsent.readPlanSyncState(planId);
-      const plan = await this.#context.api.putTimeline({ token }, planId, timeline, {
+      const state = await this.unsent.readPlanSyncState(planId);
+      const plan = await this.context.api.putTimeline({ token }, planId, timeline, {
         totalTime: totalMinutes,
         navCacheVersion: options.navCacheVersion ?? null,
       });
       if (state !== null)
-        await this.#unsent.storeServerVersion(planId, state.revision, PlanDirtyBits.timeline, plan);
-      this.#context.rememberUploaded(plan, generation);
+        await this.unsent.storeServerVersion(planId, state.revision, PlanDirtyBits.timeline, plan);
+      this.context.rememberUploaded(plan, generation);
     } catch (error) {
       reportNonFatal(error, stackOf(error), 'MealPlan.putTimeline');
     }
@@ -315,9 +314,9 @@ export class PlanUploader {
 
   /** Clears the plan's core and recipe bits unless it changed while this ran. */
   async markLocalPlanSynced(planId: string): Promise<void> {
-    const state = await this.#unsent.readPlanSyncState(planId);
+    const state = await this.unsent.readPlanSyncState(planId);
     if (state === null) return;
-    await this.#unsent.clearPlanBitsIfUnchanged(planId, state.revision, CORE_AND_RECIPES);
+    await this.unsent.clearPlanBitsIfUnchanged(planId, state.revision, CORE_AND_RECIPES);
   }
 
   /**
@@ -335,17 +334,17 @@ export class PlanUploader {
     const from = fromId.trim();
     const to = toId.trim();
     if (from === '' || to === '' || from === to) return;
-    const database = await this.#context.database();
+    const database = await this.context.database();
     await remapPlanRowsInTxn(database.database, cloudPlan, expectedRevision, from, clearedBits, to);
-    this.#context.publishMeta((copy) => {
+    this.context.publishMeta((copy) => {
       copy.delete(from);
       copy.set(to, cloudPlan);
     });
-    notePlansChanged(this.#context.store, [from, to]);
+    notePlansChanged(this.context.store, [from, to]);
     const slot = mealSlotFromPlanType(cloudPlan.planType) || cloudPlan.planType.trim();
     if (slot === '') return;
-    const userId = this.#context.currentUserId;
-    const cart = this.#context.cart;
+    const userId = this.context.currentUserId;
+    const cart = this.context.cart;
     if ((await cart.readBoundPlanId(userId, cloudPlan.dateMs, slot)) === from) {
       await cart.writeBoundPlanId(userId, to, cloudPlan.dateMs, slot);
     }

@@ -20,12 +20,12 @@ import { SchedulerWorker, type TimelineComputeRequest } from './worker/timeline_
 /** The real scheduling worker, keeping every request it computed. */
 export class CountingSchedulerWorker extends SchedulerWorker {
   readonly requests: TimelineComputeRequest[] = [];
-  #held: Promise<void> | null = null;
+  private held: Promise<void> | null = null;
 
   /** The next computation answers only after the returned function is called. */
   holdNext(): () => void {
     let release: () => void = () => undefined;
-    this.#held = new Promise<void>((resolve) => {
+    this.held = new Promise<void>((resolve) => {
       release = resolve;
     });
     return release;
@@ -33,8 +33,8 @@ export class CountingSchedulerWorker extends SchedulerWorker {
 
   override async compute(request: TimelineComputeRequest): Promise<WireMap[]> {
     this.requests.push(request);
-    const held = this.#held;
-    this.#held = null;
+    const held = this.held;
+    this.held = null;
     const answer = await super.compute(request);
     await held;
     return answer;

@@ -42,10 +42,10 @@ export class ShoppingListOrderNotifier extends Notifier<ShoppingListOrderState> 
     readonly orderKey: string,
   ) {
     super(store, asyncLoading());
-    this.ready = this.#build();
+    this.ready = this.build();
   }
 
-  async #build(): Promise<void> {
+  private async build(): Promise<void> {
     try {
       const stored = (await this.preferences.getStringList(this.orderKey)) ?? [];
       this.setState(asyncData(Object.freeze(new Set(stored))));

@@ -58,7 +58,7 @@ function imagePathsOf(entries: ReadonlyMap<string, IngredientWiki>): string[] {
 }
 
 export class ShoppingListNotifier extends RebuildingNotifier<readonly IngredientModel[]> {
-  #images: IngredientImagePrefetchCancellation | null = null;
+  private images: IngredientImagePrefetchCancellation | null = null;
 
   constructor(
     store: AppStore,
@@ -66,15 +66,15 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
   ) {
     super(store);
     this.rebuildOn([planChangesRevisionProvider, ingredientsRevisionProvider, allGatheringPlansProvider]);
-    this.onDispose(() => this.#images?.cancel());
+    this.onDispose(() => this.images?.cancel());
     this.rebuild();
   }
 
   protected async build(generation: number): Promise<readonly IngredientModel[]> {
-    return Object.freeze(await this.#build(generation));
+    return Object.freeze(await this._build(generation));
   }
 
-  async #build(generation: number): Promise<IngredientModel[]> {
+  private async _build(generation: number): Promise<IngredientModel[]> {
     const store = this.store;
     const revision = store.get(ingredientsRevisionProvider);
     await store.get(allGatheringPlansProvider);
@@ -86,15 +86,15 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
     );
     if (!this.isCurrentBuild(generation)) return items;
     store.get(ingredientWikiCacheNotifierProvider).mergeBatch(entries, revision);
-    this.#prefetchImages(entries);
+    this.prefetchImages(entries);
     const sorted = enrichAndSortShoppingIngredients(items, entries);
     return this._applyStapleDefaultsAndPersist(repository, sorted, planIdsOfListKey(this.listKey));
   }
 
-  #prefetchImages(entries: ReadonlyMap<string, IngredientWiki>): void {
-    this.#images?.cancel();
+  private prefetchImages(entries: ReadonlyMap<string, IngredientWiki>): void {
+    this.images?.cancel();
     const cancellation = new IngredientImagePrefetchCancellation();
-    this.#images = cancellation;
+    this.images = cancellation;
     const paths = imagePathsOf(entries);
     if (paths.length === 0) return;
     this.store
@@ -117,14 +117,14 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
     return after;
   }
 
-  #list(): readonly IngredientModel[] | undefined {
+  private list(): readonly IngredientModel[] | undefined {
     const state = this.state;
     if (state.value !== undefined) return state.value;
     if (state.status === 'error') throw state.error;
     return undefined;
   }
 
-  #publishList(items: readonly IngredientModel[]): void {
+  private publishList(items: readonly IngredientModel[]): void {
     const state = this.state;
     this.setState(state.status === 'loading' ? { ...state, value: items } : asyncData(items));
   }
@@ -140,9 +140,9 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
     await repository.updateIngredientStatus(planIds, name, bought);
     // A build that started before this write may have read the old flag: build once more.
     if (this.state.status === 'loading') this.queueRebuild();
-    const list = this.#list();
+    const list = this.list();
     if (list !== undefined) {
-      this.#publishList(
+      this.publishList(
         list.map((item) =>
           item.id === ingredientId && item.isBought !== bought ? item.copyWith({ isBought: bought }) : item,
         ),
@@ -166,7 +166,7 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
   /** Re-reads the stored flags (after checks changed underneath); amounts and order stay. */
   async reloadBoughtFlagsFromDb(): Promise<void> {
     if (this.listKey.trim() === '') return;
-    const current = this.#list();
+    const current = this.list();
     if (current === undefined || current.length === 0) return;
     const repository = await this.store.get(gatheringPlanRepositoryProvider);
     const planIds = planIdsOfListKey(this.listKey);
@@ -182,10 +182,10 @@ export class ShoppingListNotifier extends RebuildingNotifier<readonly Ingredient
     for (const item of stapleDefaultsNewlyBought(after, before)) {
       await repository.updateIngredientStatus(planIds, item.name, true);
     }
-    const latest = this.#list() ?? current;
+    const latest = this.list() ?? current;
     if (latest.length === after.length && latest.every((item, i) => item.isBought === after[i]?.isBought))
       return;
-    this.#publishList(after);
+    this.publishList(after);
   }
 }
 

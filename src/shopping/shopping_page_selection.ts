@@ -54,21 +54,21 @@ export function sameSelection(
 }
 
 export class ShoppingPageSelection {
-  #initializedOwner: string | null = null;
-  #loadingOwner: string | null = null;
-  #loadGeneration = 0;
-  #providerSelection: PersistedShoppingSelection | null = null;
-  #persistedSelection: PersistedShoppingSelection | null = null;
-  #committedSelection: PersistedShoppingSelection | null = null;
-  #offScreen = false;
-  #reentryRunning = false;
-  #pendingSaves: Promise<void> = Promise.resolve();
-  #listeners = new Set<() => void>();
+  private initializedOwner: string | null = null;
+  private loadingOwner: string | null = null;
+  private loadGeneration = 0;
+  private providerSelection: PersistedShoppingSelection | null = null;
+  private persistedSelection: PersistedShoppingSelection | null = null;
+  private committedSelection: PersistedShoppingSelection | null = null;
+  private offScreen = false;
+  private reentryRunning = false;
+  private pendingSaves: Promise<void> = Promise.resolve();
+  private listeners = new Set<() => void>();
 
-  readonly #selectionStore: ShoppingSelectionStore;
+  private readonly selectionStore: ShoppingSelectionStore;
 
   constructor(private readonly store: AppStore) {
-    this.#selectionStore = store.get(shoppingSelectionStoreProvider);
+    this.selectionStore = store.get(shoppingSelectionStoreProvider);
   }
 
   /** The signed-in user's id, or null for the guest. */
@@ -82,23 +82,23 @@ export class ShoppingPageSelection {
 
   /** Whether the selection is initialised for the user signed in now. */
   get isInitialized(): boolean {
-    return this.#initializedOwner === this.ownerKey;
+    return this.initializedOwner === this.ownerKey;
   }
 
   /** The parked groups the strip draws. */
   get parkedGroups(): readonly PersistedShoppingGroup[] {
-    return this.#providerSelection?.inactiveMergedGroups ?? NO_GROUPS;
+    return this.providerSelection?.inactiveMergedGroups ?? NO_GROUPS;
   }
 
   /** Settles when every save queued so far is written. */
   get saved(): Promise<void> {
-    return this.#pendingSaves;
+    return this.pendingSaves;
   }
 
   /** Called after the initialisation and every change of the parked groups. */
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /**
@@ -106,11 +106,11 @@ export class ShoppingPageSelection {
    * the screen sets it again when it is shown again.
    */
   setMounted(mounted: boolean): void {
-    this.#offScreen = !mounted;
+    this.offScreen = !mounted;
   }
 
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   /**
@@ -119,49 +119,49 @@ export class ShoppingPageSelection {
    * to the plans.
    */
   async ensureInitialized(plans: readonly GatheringPlanRecord[], beforeIntent?: () => void): Promise<void> {
-    if (plans.length === 0 || this.#offScreen) return;
+    if (plans.length === 0 || this.offScreen) return;
     const owner = this.ownerKey;
-    if (this.#initializedOwner === owner) {
-      const explicit = this.#consumeEntryIntent(plans);
+    if (this.initializedOwner === owner) {
+      const explicit = this.consumeEntryIntent(plans);
       if (explicit === null) {
-        this.#reconcile(plans);
+        this.reconcile(plans);
         return;
       }
       beforeIntent?.();
-      const base = this.#committedSelection ?? this.#providerSelection ?? explicit;
-      this.#commit(base.showSingle(explicit.anchorId));
+      const base = this.committedSelection ?? this.providerSelection ?? explicit;
+      this.commit(base.showSingle(explicit.anchorId));
       return;
     }
-    if (this.#loadingOwner === owner) return;
-    this.#loadingOwner = owner;
-    const generation = ++this.#loadGeneration;
+    if (this.loadingOwner === owner) return;
+    this.loadingOwner = owner;
+    const generation = ++this.loadGeneration;
     const userId = this.userId;
     let persisted: PersistedShoppingSelection | null = null;
     try {
-      persisted = await this.#selectionStore.load(userId);
+      persisted = await this.selectionStore.load(userId);
     } catch {
       persisted = null;
     }
-    if (this.#offScreen || generation !== this.#loadGeneration || this.ownerKey !== owner) {
-      if (this.#loadingOwner === owner) this.#loadingOwner = null;
+    if (this.offScreen || generation !== this.loadGeneration || this.ownerKey !== owner) {
+      if (this.loadingOwner === owner) this.loadingOwner = null;
       return;
     }
     const available = plans.map((plan) => plan.id);
-    const explicit = this.#consumeEntryIntent(plans);
+    const explicit = this.consumeEntryIntent(plans);
     let built: PersistedShoppingSelection | null =
       persisted === null ? null : normalizeShoppingSelection(persisted, available);
     if (explicit !== null) built = (persisted ?? explicit).showSingle(explicit.anchorId);
     if (built === null) built = new PersistedShoppingSelection(available[0] ?? '');
-    this.#initializedOwner = owner;
-    this.#loadingOwner = null;
-    this.#persistedSelection = persisted;
-    this.#committedSelection = persisted ?? built;
-    if (explicit !== null || persisted === null) this.#commit(built);
-    else this.#writeProviders(built);
-    this.#notify();
+    this.initializedOwner = owner;
+    this.loadingOwner = null;
+    this.persistedSelection = persisted;
+    this.committedSelection = persisted ?? built;
+    if (explicit !== null || persisted === null) this.commit(built);
+    else this.writeProviders(built);
+    this.notify();
   }
 
-  #consumeEntryIntent(plans: readonly GatheringPlanRecord[]): PersistedShoppingSelection | null {
+  private consumeEntryIntent(plans: readonly GatheringPlanRecord[]): PersistedShoppingSelection | null {
     const intent = this.store.get(shoppingSelectionEntryIntentProvider)?.trim() ?? '';
     if (intent === '') return null;
     const fitted = normalizeShoppingSelection(
@@ -173,37 +173,37 @@ export class ShoppingPageSelection {
     return fitted;
   }
 
-  #reconcile(plans: readonly GatheringPlanRecord[]): void {
+  private reconcile(plans: readonly GatheringPlanRecord[]): void {
     if (plans.length === 0 || !this.isInitialized) return;
     const available = plans.map((plan) => plan.id);
     const fitted =
-      (this.#committedSelection === null
+      (this.committedSelection === null
         ? null
-        : normalizeShoppingSelection(this.#committedSelection, available)) ??
+        : normalizeShoppingSelection(this.committedSelection, available)) ??
       new PersistedShoppingSelection(available[0] ?? '');
-    this.#writeProviders(fitted);
+    this.writeProviders(fitted);
   }
 
-  #commit(selection: PersistedShoppingSelection): void {
-    this.#committedSelection = selection;
-    this.#writeProviders(selection);
-    if (!sameSelection(selection, this.#persistedSelection)) {
-      this.#persistedSelection = selection;
+  private commit(selection: PersistedShoppingSelection): void {
+    this.committedSelection = selection;
+    this.writeProviders(selection);
+    if (!sameSelection(selection, this.persistedSelection)) {
+      this.persistedSelection = selection;
       const userId = this.userId;
-      this.#pendingSaves = this.#pendingSaves.then(() => this.#selectionStore.save(userId, selection));
+      this.pendingSaves = this.pendingSaves.then(() => this.selectionStore.save(userId, selection));
     }
   }
 
-  #writeProviders(selection: PersistedShoppingSelection): void {
+  private writeProviders(selection: PersistedShoppingSelection): void {
     const store = this.store;
     if (store.get(selectedPlanIdProvider) !== selection.anchorId)
       store.set(selectedPlanIdProvider, selection.anchorId);
     if (!sameStringSet(store.get(extraMergedPlanIdsProvider), selection.extraMergedIds)) {
       store.set(extraMergedPlanIdsProvider, new Set(selection.extraMergedIds));
     }
-    const groupsChanged = this.#providerSelection?.inactiveMergedGroups !== selection.inactiveMergedGroups;
-    this.#providerSelection = selection;
-    if (groupsChanged) this.#notify();
+    const groupsChanged = this.providerSelection?.inactiveMergedGroups !== selection.inactiveMergedGroups;
+    this.providerSelection = selection;
+    if (groupsChanged) this.notify();
   }
 
   /**
@@ -211,7 +211,7 @@ export class ShoppingPageSelection {
    * extras (the first plan alone when the anchor is not listed), with the parked groups, fitted
    * to the plans.
    */
-  #current(plans: readonly GatheringPlanRecord[]): PersistedShoppingSelection | null {
+  private current(plans: readonly GatheringPlanRecord[]): PersistedShoppingSelection | null {
     const available = plans.map((plan) => plan.id);
     const shown = shownShoppingSelection(
       available,
@@ -222,7 +222,7 @@ export class ShoppingPageSelection {
     const selection = new PersistedShoppingSelection(
       shown.anchorId,
       shown.extraMergedIds,
-      this.#providerSelection?.inactiveMergedGroups ?? [],
+      this.providerSelection?.inactiveMergedGroups ?? [],
     );
     return normalizeShoppingSelection(selection, available);
   }
@@ -233,8 +233,8 @@ export class ShoppingPageSelection {
    * family pulse, then the selection pass over the receipts read again.
    */
   async refreshOnReenter(beforeIntent?: () => void): Promise<void> {
-    if (this.#reentryRunning) return;
-    this.#reentryRunning = true;
+    if (this.reentryRunning) return;
+    this.reentryRunning = true;
     try {
       const steps = this.store.get(shoppingReentryStepsProvider);
       for (const step of [steps.recoverPlansIfCacheEmpty, steps.syncCurrentCart, steps.pullPlans]) {
@@ -245,11 +245,11 @@ export class ShoppingPageSelection {
         }
       }
       await steps.pulseFamilySync();
-      if (this.#offScreen) return;
+      if (this.offScreen) return;
       const plans = await this.store.get(shoppingNavPlansProvider);
       if (plans.length > 0) await this.ensureInitialized(plans, beforeIntent);
     } finally {
-      this.#reentryRunning = false;
+      this.reentryRunning = false;
     }
   }
 
@@ -259,31 +259,31 @@ export class ShoppingPageSelection {
    */
   commitAfterRemovingPlans(removedIds: ReadonlySet<string>, plans: readonly GatheringPlanRecord[]): void {
     const remaining = plans.map((plan) => plan.id).filter((id) => !removedIds.has(id));
-    const base = this.#committedSelection ?? this.#providerSelection;
+    const base = this.committedSelection ?? this.providerSelection;
     const fitted = base === null ? null : normalizeShoppingSelection(base, remaining);
     if (fitted !== null) {
-      this.#commit(fitted);
+      this.commit(fitted);
       return;
     }
-    this.#committedSelection = null;
-    this.#providerSelection = null;
-    this.#persistedSelection = null;
+    this.committedSelection = null;
+    this.providerSelection = null;
+    this.persistedSelection = null;
     this.store.set(extraMergedPlanIdsProvider, new Set<string>());
     this.store.set(selectedPlanIdProvider, null);
     const userId = this.userId;
-    this.#pendingSaves = this.#pendingSaves.then(() => this.#selectionStore.clear(userId));
-    this.#notify();
+    this.pendingSaves = this.pendingSaves.then(() => this.selectionStore.clear(userId));
+    this.notify();
   }
 
   /** The merge checkbox of a ticket. */
   onTicketCheckbox(planId: string, plans: readonly GatheringPlanRecord[]): void {
-    const current = this.#current(plans);
-    if (current !== null) this.#commit(current.toggle(planId));
+    const current = this.current(plans);
+    if (current !== null) this.commit(current.toggle(planId));
   }
 
   /** A tap on a ticket's body. */
   onTicketBody(planId: string, keepMerge: boolean, plans: readonly GatheringPlanRecord[]): void {
-    const current = this.#current(plans);
-    if (current !== null) this.#commit(current.selectAnchor(planId, keepMerge));
+    const current = this.current(plans);
+    if (current !== null) this.commit(current.selectAnchor(planId, keepMerge));
   }
 }

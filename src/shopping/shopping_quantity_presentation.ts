@@ -89,7 +89,7 @@ export class ShoppingQuantityPresentationsNotifier extends RebuildingNotifier<Sh
    * The shown anchor when it is one of several plans of the key, else the empty text: only then
    * does it decide whose stored choices the list shows, so only then does a change rebuild.
    */
-  readonly #keyAnchor: Atom<string>;
+  private readonly keyAnchor: Atom<string>;
 
   constructor(
     store: AppStore,
@@ -97,33 +97,33 @@ export class ShoppingQuantityPresentationsNotifier extends RebuildingNotifier<Sh
   ) {
     super(store);
     const ids = parseMergeShoppingPlanIds(listKey);
-    this.#keyAnchor = atom((get) => {
+    this.keyAnchor = atom((get) => {
       if (ids.length < 2) return '';
       const anchor = get(shownShoppingAnchorIdProvider);
       return ids.includes(anchor) ? anchor : '';
     });
-    this.rebuildOn([ingredientsRevisionProvider, shoppingListLayoutProvider(listKey), this.#keyAnchor]);
+    this.rebuildOn([ingredientsRevisionProvider, shoppingListLayoutProvider(listKey), this.keyAnchor]);
     this.rebuild();
   }
 
   /** The plans of the key: the anchor first when it is one of them, then the others in text order. */
   private _orderedPlanIds(listKey: string, anchor?: string | null): string[] {
     const ids = parseMergeShoppingPlanIds(listKey);
-    const first = (anchor ?? this.store.get(this.#keyAnchor)).trim();
+    const first = (anchor ?? this.store.get(this.keyAnchor)).trim();
     const others = ids.filter((id) => id !== first).sort(compareCodeUnits);
     return first !== '' && ids.includes(first) ? [first, ...others] : others;
   }
 
   protected build(): Promise<ShoppingQuantityPresentations> {
     this.builds += 1;
-    return this.#build();
+    return this._build();
   }
 
-  async #build(): Promise<ShoppingQuantityPresentations> {
+  private async _build(): Promise<ShoppingQuantityPresentations> {
     const layout: ShoppingListLayoutSnapshot = this.store.get(shoppingListLayoutProvider(this.listKey));
     if (layout.loading) return EMPTY;
     if (layout.error !== null) throw layout.error;
-    const anchor = this.store.get(this.#keyAnchor);
+    const anchor = this.store.get(this.keyAnchor);
     const repository = await this.store.get(gatheringPlanRepositoryProvider);
     const database = await this.store.get(appDatabaseProvider);
     const catalog = await loadIngredientUnitConversionCatalog(

@@ -70,7 +70,7 @@ export class ApiClient {
 
   /** A call without a session (sign-in, the like counts, a guest's report). */
   request(request: ApiRequest): Promise<ApiAnswer> {
-    return this.#send(request, null);
+    return this.send(request, null);
   }
 
   /**
@@ -79,7 +79,7 @@ export class ApiClient {
    */
   async signedIn(session: ApiSession, request: ApiRequest): Promise<ApiAnswer> {
     try {
-      return await this.#send(request, session.token);
+      return await this.send(request, session.token);
     } catch (error) {
       if (request.handsOverRejection !== false && isSessionRejection(error)) {
         await handOverRejection(this.rejections(), error, session.token);
@@ -88,7 +88,7 @@ export class ApiClient {
     }
   }
 
-  async #send(request: ApiRequest, token: string | null): Promise<ApiAnswer> {
+  private async send(request: ApiRequest, token: string | null): Promise<ApiAnswer> {
     const headers: Record<string, string> = {};
     const contentType = request.contentType === undefined ? JSON_CONTENT_TYPE : request.contentType;
     if (contentType !== null) headers['Content-Type'] = contentType;

@@ -9,9 +9,9 @@ import { Notifier } from './notifier.ts';
 import type { AppStore } from './store.ts';
 
 export abstract class RebuildingNotifier<T> extends Notifier<AsyncState<T>> {
-  #generation = 0;
-  #rebuildQueued = false;
-  #built: Promise<void> = Promise.resolve();
+  private generation = 0;
+  private rebuildQueued = false;
+  private built: Promise<void> = Promise.resolve();
 
   protected constructor(store: AppStore) {
     super(store, asyncLoading());
@@ -19,7 +19,7 @@ export abstract class RebuildingNotifier<T> extends Notifier<AsyncState<T>> {
 
   /** Settles when the latest build has published its state. */
   get ready(): Promise<void> {
-    return this.#built;
+    return this.built;
   }
 
   /** Builds the value; `generation` tells it whether it is still the newest build. */
@@ -27,7 +27,7 @@ export abstract class RebuildingNotifier<T> extends Notifier<AsyncState<T>> {
 
   /** Whether `generation` is the newest build and the notifier still lives. */
   protected isCurrentBuild(generation: number): boolean {
-    return generation === this.#generation && !this.isDisposed;
+    return generation === this.generation && !this.isDisposed;
   }
 
   /** Rebuilds whenever one of `sources` changes, until the notifier is disposed. */
@@ -37,10 +37,10 @@ export abstract class RebuildingNotifier<T> extends Notifier<AsyncState<T>> {
 
   /** Asks for one rebuild after the current turn; more requests meanwhile join it. */
   protected queueRebuild(): void {
-    if (this.#rebuildQueued || this.isDisposed) return;
-    this.#rebuildQueued = true;
+    if (this.rebuildQueued || this.isDisposed) return;
+    this.rebuildQueued = true;
     queueMicrotask(() => {
-      this.#rebuildQueued = false;
+      this.rebuildQueued = false;
       this.rebuild();
     });
   }
@@ -48,14 +48,14 @@ export abstract class RebuildingNotifier<T> extends Notifier<AsyncState<T>> {
   /** Starts a build now. */
   protected rebuild(): void {
     if (this.isDisposed) return;
-    const generation = ++this.#generation;
+    const generation = ++this.generation;
     this.setState(asyncReloading(this.state));
-    this.#built = this.build(generation).then(
+    this.built = this.build(generation).then(
       (value) => {
-        if (generation === this.#generation) this.setState(asyncData(value));
+        if (generation === this.generation) this.setState(asyncData(value));
       },
       (error: unknown) => {
-        if (generation === this.#generation) this.setState(asyncError(error));
+        if (generation === this.generation) this.setState(asyncError(error));
       },
     );
   }

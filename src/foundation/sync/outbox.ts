@@ -46,8 +46,8 @@ function isElement(value: unknown): value is OutboxElement {
 }
 
 export class Outbox<E> {
-  #lock: Promise<void> = Promise.resolve();
-  #revision = 0;
+  private lock: Promise<void> = Promise.resolve();
+  private _revision = 0;
 
   constructor(
     /** The preferences, read at each call. */
@@ -57,7 +57,7 @@ export class Outbox<E> {
 
   /** Raised by every write. */
   get revision(): number {
-    return this.#revision;
+    return this._revision;
   }
 
   /** The user's entries in stored order. Failures of the store reach the caller. */
@@ -68,7 +68,7 @@ export class Outbox<E> {
     if (text === null || text === '') {
       const legacy = (await this.format.legacy?.read(preferences, userId)) ?? null;
       // Rewritten in the current shape once every change begun before has ended.
-      if (legacy !== null) this.locked(() => this.#migrate(userId)).catch(() => undefined);
+      if (legacy !== null) this.locked(() => this.migrate(userId)).catch(() => undefined);
       elements = legacy ?? [];
     } else {
       let decoded: unknown;
@@ -101,14 +101,14 @@ export class Outbox<E> {
         ? await preferences.remove(key)
         : await preferences.setString(key, JSON.stringify(kept.map((entry) => this.format.encode(entry))));
     if (!written) throw this.format.writeRefused();
-    this.#revision += 1;
+    this._revision += 1;
     await this.format.legacy?.remove(preferences, userId);
   }
 
   /** Runs `action` after every earlier one of this outbox, whether that succeeded or failed. */
   locked<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.#lock.then(action);
-    this.#lock = run.then(
+    const run = this.lock.then(action);
+    this.lock = run.then(
       () => undefined,
       () => undefined,
     );
@@ -130,7 +130,7 @@ export class Outbox<E> {
   }
 
   /** Stores an outbox of the earlier shape in the current one, unless a write did already. */
-  async #migrate(userId: string): Promise<void> {
+  private async migrate(userId: string): Promise<void> {
     const preferences = this.preferences();
     const text = await preferences.getString(this.format.key(userId));
     if (text !== null && text !== '') return;

@@ -54,99 +54,99 @@ interface Run<A, R> {
 }
 
 export class SingleFlight<A = void, R = void> {
-  readonly #task: (args: A) => Promise<R>;
-  readonly #fold: SingleFlightOptions<A>['fold'];
-  readonly #rerunAfterFailure: RerunAfterFailure;
-  readonly #withOwnRun: boolean;
-  #chain: Promise<R> | null = null;
-  #current: Run<A, R> | null = null;
+  private readonly task: (args: A) => Promise<R>;
+  private readonly fold: SingleFlightOptions<A>['fold'];
+  private readonly rerunAfterFailure: RerunAfterFailure;
+  private readonly withOwnRun: boolean;
+  private chain: Promise<R> | null = null;
+  private current: Run<A, R> | null = null;
   /** The rerun asked for during the run in progress, if any. */
-  #next: Run<A, R> | null = null;
+  private next: Run<A, R> | null = null;
 
   constructor(task: (args: A) => Promise<R>, options: SingleFlightOptions<A> = {}) {
-    this.#task = task;
-    this.#fold = options.fold;
-    this.#rerunAfterFailure = options.rerunAfterFailure ?? 'never';
-    this.#withOwnRun = options.settles === 'withOwnRun';
+    this.task = task;
+    this.fold = options.fold;
+    this.rerunAfterFailure = options.rerunAfterFailure ?? 'never';
+    this.withOwnRun = options.settles === 'withOwnRun';
   }
 
   /** Whether a run (or a rerun of its chain) is in progress. */
   get isRunning(): boolean {
-    return this.#chain !== null;
+    return this.chain !== null;
   }
 
   /** Whether a request during the run in progress asked for one more run. */
   get rerunPending(): boolean {
-    return this.#next !== null;
+    return this.next !== null;
   }
 
   /** Starts a run now, or folds the request into the chain in progress (see `settles`). */
   run(args: A): Promise<R> {
-    const chain = this.#chain;
-    const current = this.#current;
+    const chain = this.chain;
+    const current = this.current;
     if (chain !== null && current !== null) {
-      const folded = this.#fold?.(this.#next?.args, args, current.args);
+      const folded = this.fold?.(this.next?.args, args, current.args);
       if (folded !== undefined) {
-        if (this.#next === null) this.#next = { args: folded, done: deferred() };
-        else this.#next.args = folded;
+        if (this.next === null) this.next = { args: folded, done: deferred() };
+        else this.next.args = folded;
       }
-      if (!this.#withOwnRun) return chain;
-      return (folded === undefined ? current : (this.#next as Run<A, R>)).done.promise;
+      if (!this.withOwnRun) return chain;
+      return (folded === undefined ? current : (this.next as Run<A, R>)).done.promise;
     }
     const first: Run<A, R> = { args, done: deferred() };
     const whole = deferred<R>();
     // Stored before the task starts: a request the task itself makes is folded into this chain.
-    this.#chain = whole.promise;
-    this.#current = first;
-    this.#runChain(first).then(whole.resolve, whole.reject);
-    return this.#withOwnRun ? first.done.promise : whole.promise;
+    this.chain = whole.promise;
+    this.current = first;
+    this.runChain(first).then(whole.resolve, whole.reject);
+    return this.withOwnRun ? first.done.promise : whole.promise;
   }
 
   /** Waits for the chain in progress, whatever its outcome; at once when idle. */
   async idle(): Promise<void> {
-    await this.#chain?.catch(() => undefined);
+    await this.chain?.catch(() => undefined);
   }
 
-  async #runChain(first: Run<A, R>): Promise<R> {
+  private async runChain(first: Run<A, R>): Promise<R> {
     let run = first;
     let failedBefore = false;
     try {
       for (;;) {
-        this.#current = run;
+        this.current = run;
         let result: R;
         try {
-          result = await this.#task(run.args);
+          result = await this.task(run.args);
         } catch (error) {
           run.done.reject(error);
-          const next = this.#next;
-          const policy = this.#rerunAfterFailure;
+          const next = this.next;
+          const policy = this.rerunAfterFailure;
           if (next === null || policy === 'never' || (policy === 'once' && failedBefore)) throw error;
           failedBefore = true;
-          this.#next = null;
+          this.next = null;
           run = next;
           continue;
         }
         run.done.resolve(result);
-        const next = this.#next;
+        const next = this.next;
         if (next === null) return result;
-        this.#next = null;
+        this.next = null;
         run = next;
       }
     } catch (error) {
       // A rerun the failure ends never runs: whoever was folded into it sees the failure.
-      this.#next?.done.reject(error);
+      this.next?.done.reject(error);
       throw error;
     } finally {
-      this.#next = null;
-      this.#current = null;
-      this.#chain = null;
+      this.next = null;
+      this.current = null;
+      this.chain = null;
     }
   }
 }
 
 /** A `SingleFlight` per key: made when a key is first asked for, dropped when its chain ends. */
 export class KeyedSingleFlight<K, A = void, R = void> {
-  readonly #runners = new Map<K, SingleFlight<A, R>>();
+  private readonly runners = new Map<K, SingleFlight<A, R>>();
 
   constructor(
     private readonly task: (key: K, args: A) => Promise<R>,
@@ -155,19 +155,19 @@ export class KeyedSingleFlight<K, A = void, R = void> {
 
   /** Whether a chain of this key is in progress. */
   isRunning(key: K): boolean {
-    return this.#runners.get(key)?.isRunning ?? false;
+    return this.runners.get(key)?.isRunning ?? false;
   }
 
   run(key: K, args: A): Promise<R> {
-    let runner = this.#runners.get(key);
+    let runner = this.runners.get(key);
     if (runner === undefined || !runner.isRunning) {
       runner = new SingleFlight((value: A) => this.task(key, value), this.options);
-      this.#runners.set(key, runner);
+      this.runners.set(key, runner);
     }
     const own = runner;
     const promise = own.run(args);
     const forget = () => {
-      if (this.#runners.get(key) === own && !own.isRunning) this.#runners.delete(key);
+      if (this.runners.get(key) === own && !own.isRunning) this.runners.delete(key);
     };
     promise.then(forget, forget);
     return promise;

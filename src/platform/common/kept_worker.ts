@@ -9,9 +9,9 @@ type Arguments<F> = F extends (...args: infer A) => unknown ? A : never;
 type Answer<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 
 export class KeptWorker<Api> {
-  #current: { worker: OpenWorker<Api>; answered: boolean } | null = null;
-  #starts = 0;
-  #closed = false;
+  private current: { worker: OpenWorker<Api>; answered: boolean } | null = null;
+  private _starts = 0;
+  private closed = false;
 
   constructor(
     private readonly runner: Pick<WorkerRunner, 'open'>,
@@ -20,16 +20,16 @@ export class KeptWorker<Api> {
 
   /** How many workers were started so far. */
   get starts(): number {
-    return this.#starts;
+    return this._starts;
   }
 
   /** Whether a worker is up now. */
   get isRunning(): boolean {
-    return this.#current !== null;
+    return this.current !== null;
   }
 
   async call<K extends keyof Api & string>(method: K, ...args: Arguments<Api[K]>): Promise<Answer<Api[K]>> {
-    const current = this.#ensure();
+    const current = this.ensure();
     const answer = await current.worker.call(method, ...args);
     current.answered = true;
     return answer;
@@ -37,32 +37,32 @@ export class KeptWorker<Api> {
 
   /** Starts the worker ahead of the first call, which then finds it warm; one that is up stays. */
   start(): void {
-    this.#ensure();
+    this.ensure();
   }
 
   /** Ends the worker; a later call starts a new one. */
   async close(): Promise<void> {
-    const current = this.#current;
-    this.#current = null;
+    const current = this.current;
+    this.current = null;
     if (current) {
-      this.#closed = true;
+      this.closed = true;
       try {
         await current.worker.close();
       } finally {
-        this.#closed = false;
+        this.closed = false;
       }
     }
   }
 
-  #ensure(): { worker: OpenWorker<Api>; answered: boolean } {
-    if (this.#current) return this.#current;
+  private ensure(): { worker: OpenWorker<Api>; answered: boolean } {
+    if (this.current) return this.current;
     const current = { worker: this.runner.open(this.entry), answered: false };
-    this.#starts += 1;
-    this.#current = current;
+    this._starts += 1;
+    this.current = current;
     current.worker.crashed.catch(() => {
-      if (this.#current !== current) return;
-      this.#current = null;
-      if (current.answered && !this.#closed) this.#ensure();
+      if (this.current !== current) return;
+      this.current = null;
+      if (current.answered && !this.closed) this.ensure();
     });
     return current;
   }

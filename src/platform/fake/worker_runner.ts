@@ -29,7 +29,7 @@ export class FakeWorkerRunner implements WorkerRunner {
     method: K,
     ...args: unknown[]
   ): Promise<never> {
-    return this.#call(entry, method, args);
+    return this.call(entry, method, args);
   }
 
   open<Api>(entry: WorkerEntry<Api>): OpenWorker<Api> {
@@ -52,7 +52,7 @@ export class FakeWorkerRunner implements WorkerRunner {
       crashed,
       call: async (method, ...args) => {
         if (ended) throw ended;
-        return (await Promise.race([this.#call(entry, method, args), crashed])) as never;
+        return (await Promise.race([this.call(entry, method, args), crashed])) as never;
       },
       close: async () => die(new WorkerCrashedError(entry.name, 'closed')),
     };
@@ -63,7 +63,7 @@ export class FakeWorkerRunner implements WorkerRunner {
     for (const die of this.crashOpen.get(name)?.splice(0) ?? []) die(new WorkerCrashedError(name, 'crashed'));
   }
 
-  async #call(entry: { name: string }, method: string, args: unknown[]): Promise<never> {
+  private async call(entry: { name: string }, method: string, args: unknown[]): Promise<never> {
     const fn = this.apis.get(entry.name)?.[method];
     if (!fn) throw new Error(`no fake registered for worker ${entry.name} function ${method}`);
     this.calls.push({ worker: entry.name, method, args });

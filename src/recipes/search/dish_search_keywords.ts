@@ -117,28 +117,28 @@ export function holdsInOrder(text: string, chars: readonly string[]): boolean {
 /** One ingredient row as search reads it, with the texts its LIKE tests look at. */
 class IngredientEntry {
   readonly name: string;
-  readonly #unique: string | undefined;
-  readonly #dora: string | undefined;
-  readonly #aliases: string | undefined;
-  readonly #foldedUnique: string | undefined;
-  readonly #foldedDora: string | undefined;
-  readonly #foldedAliases: string | undefined;
-  readonly #foldedNamePin: string | undefined;
-  readonly #foldedAliasesPinyin: string | undefined;
-  readonly #category: string | undefined;
+  private readonly unique: string | undefined;
+  private readonly dora: string | undefined;
+  private readonly aliases: string | undefined;
+  private readonly foldedUnique: string | undefined;
+  private readonly foldedDora: string | undefined;
+  private readonly foldedAliases: string | undefined;
+  private readonly foldedNamePin: string | undefined;
+  private readonly foldedAliasesPinyin: string | undefined;
+  private readonly category: string | undefined;
 
   constructor(readonly row: SqlRow) {
     this.name = trimmed(row.unique_name);
-    this.#unique = columnText(row.unique_name);
-    this.#dora = columnText(row.dora_name);
-    this.#aliases = columnText(row.aliases);
+    this.unique = columnText(row.unique_name);
+    this.dora = columnText(row.dora_name);
+    this.aliases = columnText(row.aliases);
     const fold = (value: string | undefined) => (value === undefined ? undefined : asciiFolded(value));
-    this.#foldedUnique = fold(this.#unique);
-    this.#foldedDora = fold(this.#dora);
-    this.#foldedAliases = fold(this.#aliases);
-    this.#foldedNamePin = fold(columnText(row.name_pin));
-    this.#foldedAliasesPinyin = fold(columnText(row.aliases_pinyin));
-    this.#category = columnText(row.category_l2);
+    this.foldedUnique = fold(this.unique);
+    this.foldedDora = fold(this.dora);
+    this.foldedAliases = fold(this.aliases);
+    this.foldedNamePin = fold(columnText(row.name_pin));
+    this.foldedAliasesPinyin = fold(columnText(row.aliases_pinyin));
+    this.category = columnText(row.category_l2);
   }
 
   /**
@@ -152,12 +152,12 @@ class IngredientEntry {
     const like = (raw: string | undefined, folded: string | undefined) =>
       raw !== undefined &&
       (folded!.includes(query.folded) || (query.hanChars.length >= 2 && holdsInOrder(raw, query.hanChars)));
-    if (like(this.#unique, this.#foldedUnique)) return true;
-    if (like(this.#dora, this.#foldedDora)) return true;
-    if (like(this.#aliases, this.#foldedAliases)) return true;
-    if (this.#foldedNamePin?.includes(query.foldedPinyin)) return true;
-    if (this.#foldedAliasesPinyin?.includes(query.foldedPinyin)) return true;
-    return query.meat !== null && this.#category === query.meat;
+    if (like(this.unique, this.foldedUnique)) return true;
+    if (like(this.dora, this.foldedDora)) return true;
+    if (like(this.aliases, this.foldedAliases)) return true;
+    if (this.foldedNamePin?.includes(query.foldedPinyin)) return true;
+    if (this.foldedAliasesPinyin?.includes(query.foldedPinyin)) return true;
+    return query.meat !== null && this.category === query.meat;
   }
 }
 
@@ -200,8 +200,8 @@ export function stampOf(count: SqlValue | undefined, last: SqlValue | undefined)
  * update: every writer of the table must mark (see "What search keeps of the recipes").
  */
 export class IngredientSnapshot {
-  readonly #names = new Map<string, string[]>();
-  readonly #segments = new Map<string, string[]>();
+  private readonly names = new Map<string, string[]>();
+  private readonly segments = new Map<string, string[]>();
 
   constructor(
     readonly entries: readonly IngredientEntry[],
@@ -212,7 +212,7 @@ export class IngredientSnapshot {
   namesFor(keyword: string): string[] {
     const k = keyword.trim();
     if (k === '') return [];
-    let names = this.#names.get(k);
+    let names = this.names.get(k);
     if (names === undefined) {
       const query = keywordQuery(k);
       const found = new Set<string>();
@@ -221,17 +221,17 @@ export class IngredientSnapshot {
         if (ingredientRowMatches(entry.row, entry.name, k, query.meat)) found.add(entry.name);
       }
       names = [...found];
-      this.#names.set(k, names);
+      this.names.set(k, names);
     }
     return names;
   }
 
   /** The split of one run of Chinese text into ingredient names (`_segmentConcatenatedIngredientKeywords`). */
   segmentsFor(keyword: string): string[] {
-    let segments = this.#segments.get(keyword);
+    let segments = this.segments.get(keyword);
     if (segments === undefined) {
       segments = _segmentConcatenatedIngredientKeywords(this, keyword);
-      this.#segments.set(keyword, segments);
+      this.segments.set(keyword, segments);
     }
     return segments;
   }

@@ -70,27 +70,27 @@ function cutAtNul(text: string): string {
  * for the trigrams.
  */
 export class RecipeSnapshot {
-  readonly #ids: SqlValue[] = [];
-  readonly #names: SqlValue[] = [];
-  readonly #covers: SqlValue[] = [];
+  private readonly ids: SqlValue[] = [];
+  private readonly names: SqlValue[] = [];
+  private readonly covers: SqlValue[] = [];
   /** The card of each place, made on its first use; null where the id or name is blank. */
-  readonly #dishes: (DishModel | null | undefined)[] = [];
+  private readonly dishes: (DishModel | null | undefined)[] = [];
   /** The lowered pinyin as LIKE reads it; null where there is none. */
-  readonly #pinyin: (string | null)[] = [];
-  #plain: PlainPinyin | undefined;
-  readonly #trigrams = new Map<string, readonly number[]>();
-  #ideographs: Map<number, number[]> | undefined;
+  private readonly pinyin: (string | null)[] = [];
+  private plain: PlainPinyin | undefined;
+  private readonly trigrams = new Map<string, readonly number[]>();
+  private ideographs: Map<number, number[]> | undefined;
 
   constructor(
     rows: readonly SqlRow[],
     readonly stamp: string,
   ) {
     for (const row of rows) {
-      this.#ids.push(row.id ?? null);
-      this.#names.push(row.standard_name ?? null);
-      this.#covers.push(row.cover_path ?? null);
+      this.ids.push(row.id ?? null);
+      this.names.push(row.standard_name ?? null);
+      this.covers.push(row.cover_path ?? null);
       const lowered = columnText(row.p);
-      this.#pinyin.push(lowered === undefined ? null : cutAtNul(lowered));
+      this.pinyin.push(lowered === undefined ? null : cutAtNul(lowered));
     }
   }
 
@@ -99,7 +99,7 @@ export class RecipeSnapshot {
    * whose name holds them in order, in the layer's order.
    */
   orderedNameDishes(chars: readonly string[]): DishModel[] {
-    const lists = this.#ideographs ?? this.#listIdeographs();
+    const lists = this.ideographs ?? this.listIdeographs();
     let fewest: readonly number[] | undefined;
     for (const char of chars) {
       const list = lists.get(char.charCodeAt(0)) ?? [];
@@ -107,10 +107,10 @@ export class RecipeSnapshot {
     }
     const found: number[] = [];
     for (const place of fewest ?? []) {
-      const name = cutAtNul(columnText(this.#names[place]) ?? '');
+      const name = cutAtNul(columnText(this.names[place]) ?? '');
       if (holdsInOrder(name, chars) && found.push(place) >= MAX_SEARCH_RESULTS) break;
     }
-    return this.#dishesAt(found);
+    return this.dishesAt(found);
   }
 
   /**
@@ -126,26 +126,26 @@ export class RecipeSnapshot {
       if (!PLAIN_ASCII.test(q)) plain = false;
     }
     if (!plain)
-      return this.#dishesAt(this.#firstPinyinMatches(queries, (this.#plain ?? this.#joinPlain()).unusual));
+      return this.dishesAt(this.firstPinyinMatches(queries, (this.plain ?? this.joinPlain()).unusual));
     let fewest: readonly number[] | undefined;
     for (const q of queries) {
       for (let at = 0; at + 3 <= q.length; at++) {
-        const list = this.#trigramList(q.slice(at, at + 3));
+        const list = this.trigramList(q.slice(at, at + 3));
         if (fewest === undefined || list.length < fewest.length) fewest = list;
       }
     }
     // Keywords too short for a trigram: every recipe is tested.
-    if (fewest === undefined) return this.#dishesAt(this.#firstPinyinMatches(queries, this.#pinyin.keys()));
-    const listed = this.#firstPinyinMatches(queries, fewest);
-    const others = this.#firstPinyinMatches(queries, (this.#plain ?? this.#joinPlain()).unusual);
-    return this.#dishesAt(others.length === 0 ? listed : [...listed, ...others].sort((a, b) => a - b));
+    if (fewest === undefined) return this.dishesAt(this.firstPinyinMatches(queries, this.pinyin.keys()));
+    const listed = this.firstPinyinMatches(queries, fewest);
+    const others = this.firstPinyinMatches(queries, (this.plain ?? this.joinPlain()).unusual);
+    return this.dishesAt(others.length === 0 ? listed : [...listed, ...others].sort((a, b) => a - b));
   }
 
   /** The first 50 places of `places` (in the layer's order) whose pinyin holds every keyword. */
-  #firstPinyinMatches(queries: readonly string[], places: Iterable<number>): number[] {
+  private firstPinyinMatches(queries: readonly string[], places: Iterable<number>): number[] {
     const found: number[] = [];
     for (const place of places) {
-      const pinyin = this.#pinyin[place];
+      const pinyin = this.pinyin[place];
       if (pinyin === null || pinyin === undefined) continue;
       let holds = true;
       for (const q of queries) {
@@ -164,29 +164,29 @@ export class RecipeSnapshot {
    * are: a blank id or name gives none. A card is immutable, so each is made once and handed
    * to every search that lists it.
    */
-  #dishesAt(places: readonly number[]): DishModel[] {
+  private dishesAt(places: readonly number[]): DishModel[] {
     const out: DishModel[] = [];
     const end = Math.min(places.length, MAX_SEARCH_RESULTS);
     for (let i = 0; i < end; i++) {
       const place = places[i]!;
-      let dish = this.#dishes[place];
+      let dish = this.dishes[place];
       if (dish === undefined) {
         const row = {
-          id: this.#ids[place]!,
-          standard_name: this.#names[place]!,
-          cover_path: this.#covers[place]!,
+          id: this.ids[place]!,
+          standard_name: this.names[place]!,
+          cover_path: this.covers[place]!,
         };
         dish = _rowsToDishCards([row])[0] ?? null;
-        this.#dishes[place] = dish;
+        this.dishes[place] = dish;
       }
       if (dish !== null) out.push(dish);
     }
     return out;
   }
 
-  #listIdeographs(): Map<number, number[]> {
+  private listIdeographs(): Map<number, number[]> {
     const lists = new Map<number, number[]>();
-    for (const [place, value] of this.#names.entries()) {
+    for (const [place, value] of this.names.entries()) {
       const name = cutAtNul(columnText(value) ?? '');
       for (let i = 0; i < name.length; i++) {
         const code = name.charCodeAt(i);
@@ -196,15 +196,15 @@ export class RecipeSnapshot {
         else if (list[list.length - 1] !== place) list.push(place);
       }
     }
-    this.#ideographs = lists;
+    this.ideographs = lists;
     return lists;
   }
 
   /** The places, in order, of the plain pinyin holding `trigram`. */
-  #trigramList(trigram: string): readonly number[] {
-    let list = this.#trigrams.get(trigram);
+  private trigramList(trigram: string): readonly number[] {
+    let list = this.trigrams.get(trigram);
     if (list !== undefined) return list;
-    const { text, starts, places } = this.#plain ?? this.#joinPlain();
+    const { text, starts, places } = this.plain ?? this.joinPlain();
     const found: number[] = [];
     let row = 0;
     for (let at = text.indexOf(trigram); at >= 0; at = text.indexOf(trigram, at + 1)) {
@@ -213,17 +213,17 @@ export class RecipeSnapshot {
       if (found[found.length - 1] !== places[row]) found.push(places[row]!);
     }
     list = found;
-    this.#trigrams.set(trigram, list);
+    this.trigrams.set(trigram, list);
     return list;
   }
 
-  #joinPlain(): PlainPinyin {
+  private joinPlain(): PlainPinyin {
     const texts: string[] = [];
     const starts: number[] = [];
     const places: number[] = [];
     const unusual: number[] = [];
     let length = 0;
-    for (const [place, pinyin] of this.#pinyin.entries()) {
+    for (const [place, pinyin] of this.pinyin.entries()) {
       if (pinyin === null) continue;
       if (!PLAIN_ASCII.test(pinyin)) {
         unusual.push(place);
@@ -235,8 +235,8 @@ export class RecipeSnapshot {
       length += pinyin.length + 1;
     }
     // NUL parts the rows: no keyword that reaches here holds one, so no match spans two rows.
-    this.#plain = { text: texts.join('\0'), starts, places, unusual };
-    return this.#plain;
+    this.plain = { text: texts.join('\0'), starts, places, unusual };
+    return this.plain;
   }
 }
 

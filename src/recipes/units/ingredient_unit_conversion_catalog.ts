@@ -51,7 +51,7 @@ const NO_PROFILE: IngredientProcessingResolution = Object.freeze({
 });
 
 export class IngredientUnitConversionCatalog {
-  #profiles: ReadonlyMap<string, IngredientUnitProfile>;
+  private _profiles: ReadonlyMap<string, IngredientUnitProfile>;
 
   /** A catalogue of profiles that hold only cooking units. */
   constructor(unitsByName: IngredientUnitsByName = new Map()) {
@@ -59,7 +59,7 @@ export class IngredientUnitConversionCatalog {
     for (const [name, units] of entriesOf(unitsByName)) {
       profiles.push([name, unitProfile({ cookName: name.trim(), cookingUnits: units })]);
     }
-    this.#profiles = trimmedKeys(profiles);
+    this._profiles = trimmedKeys(profiles);
   }
 
   static readonly empty = new IngredientUnitConversionCatalog();
@@ -69,7 +69,7 @@ export class IngredientUnitConversionCatalog {
     profiles: ReadonlyMap<string, IngredientUnitProfile> | Readonly<Record<string, IngredientUnitProfile>>,
   ): IngredientUnitConversionCatalog {
     const catalog = new IngredientUnitConversionCatalog();
-    catalog.#profiles = trimmedKeys(entriesOf(profiles));
+    catalog._profiles = trimmedKeys(entriesOf(profiles));
     return catalog;
   }
 
@@ -98,21 +98,21 @@ export class IngredientUnitConversionCatalog {
   }
 
   get profiles(): ReadonlyMap<string, IngredientUnitProfile> {
-    return this.#profiles;
+    return this._profiles;
   }
 
   toWire(): IngredientUnitCatalogWire {
     const wire: IngredientUnitCatalogWire = {};
-    for (const [name, profile] of this.#profiles) wire[name] = profileToWire(profile);
+    for (const [name, profile] of this._profiles) wire[name] = profileToWire(profile);
     return wire;
   }
 
   profileFor(name: string): IngredientUnitProfile | undefined {
-    return this.#profiles.get(name.trim());
+    return this._profiles.get(name.trim());
   }
 
   contains(name: string): boolean {
-    return this.#profiles.has(name.trim());
+    return this._profiles.has(name.trim());
   }
 
   /** Texts that step-text rewriting must keep whole: part names, then rule display names. */

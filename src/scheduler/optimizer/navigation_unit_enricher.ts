@@ -84,28 +84,28 @@ function allowedCookUnitNames(
 
 /** Catalogue reads of one enrichment, kept per ingredient name (a merged step repeats names). */
 class NameFacts {
-  readonly #catalog: IngredientUnitConversionCatalog;
-  readonly #cookNames = new Map<string, string>();
-  readonly #forms = new Map<string, readonly string[]>();
+  private readonly catalog: IngredientUnitConversionCatalog;
+  private readonly cookNames = new Map<string, string>();
+  private readonly forms = new Map<string, readonly string[]>();
 
   constructor(catalog: IngredientUnitConversionCatalog) {
-    this.#catalog = catalog;
+    this.catalog = catalog;
   }
 
   cookName(name: string): string {
-    let value = this.#cookNames.get(name);
+    let value = this.cookNames.get(name);
     if (value === undefined) {
-      value = this.#catalog.profileFor(name)?.cookName.trim() ?? '';
-      this.#cookNames.set(name, value);
+      value = this.catalog.profileFor(name)?.cookName.trim() ?? '';
+      this.cookNames.set(name, value);
     }
     return value;
   }
 
   protectedForms(name: string): readonly string[] {
-    let value = this.#forms.get(name);
+    let value = this.forms.get(name);
     if (value === undefined) {
-      value = [...this.#catalog.protectedFormNamesFor(name)];
-      this.#forms.set(name, value);
+      value = [...this.catalog.protectedFormNamesFor(name)];
+      this.forms.set(name, value);
     }
     return value;
   }

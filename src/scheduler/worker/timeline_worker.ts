@@ -41,22 +41,22 @@ export interface TimelineComputer {
  * crash, so only the first timeline pays for a worker start and a cold engine.
  */
 export class SchedulerWorker implements TimelineComputer {
-  readonly #worker: KeptWorker<TimelineWorkerApi>;
+  private readonly worker: KeptWorker<TimelineWorkerApi>;
 
   constructor(runner: Pick<WorkerRunner, 'open'>) {
-    this.#worker = new KeptWorker(runner, timelineWorker);
+    this.worker = new KeptWorker(runner, timelineWorker);
   }
 
   /** How many workers were started so far. */
   get starts(): number {
-    return this.#worker.starts;
+    return this.worker.starts;
   }
 
   compute(request: TimelineComputeRequest): Promise<WireMap[]> {
-    return this.#worker.call('computeTimelineEventsIsolate', request);
+    return this.worker.call('computeTimelineEventsIsolate', request);
   }
 
   close(): Promise<void> {
-    return this.#worker.close();
+    return this.worker.close();
   }
 }
